@@ -1,0 +1,68 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { JSON_BODY_LIMIT } from '../common/constants';
+import { type Ctx, type Feature, type Log, consoleLog } from './context';
+import { openDatabase } from './db';
+import { features as allFeatures } from './features';
+import { installErrorHandler } from './http/errors';
+import { installPageRoutes } from './http/pages';
+import { installPipeline } from './http/pipeline';
+import { attachFeatures, createRealtime } from './realtime';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  log?: Log;
+  /** Replaces the feature list (tests build a frame with only what they exercise). */
+  features?: readonly Feature[];
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: Ctx;
+  /** Ends timers, child processes, real-time connections, the listener and the database, in that order. */
+  close(): Promise<void>;
+}
+
+/** Builds the whole server without listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
+  const log = options.log ?? consoleLog;
+  const features = options.features ?? allFeatures;
+  const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
+
+  const app = Fastify({
+    // Exactly one reverse-proxy hop is trusted: the client is the last forwarded-for address.
+    trustProxy: (_address: string, hop: number) => hop < 1,
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: false,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  const io = createRealtime(app.server, settings);
+  const ctx: Ctx = { db, settings, log, io };
+
+  installErrorHandler(app, log);
+  try {
+    await installPipeline(app, settings);
+    for (const feature of features) await feature.register?.(app, ctx);
+    installPageRoutes(app, settings);
+    attachFeatures(ctx, features);
+    await app.ready();
+    for (const feature of features) await feature.start?.(ctx);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const feature of features) await feature.stop?.(ctx);
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

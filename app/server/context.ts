@@ -1,0 +1,114 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { Server, Socket } from 'socket.io';
+import type {
+  ClientToServerEvents,
+  InterServerEvents,
+  ServerToClientEvents,
+  SocketData,
+} from '../common/events';
+import type { Settings } from './settings';
+
+export type Db = Database.Database;
+
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+/** Log lines go to standard output and standard error, tagged by area ("[Socket]", "[EMAIL]"). */
+export interface Log {
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export const consoleLog: Log = {
+  info: (...parts) => console.log(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+/** The verified claims of a bearer token: who is calling a protected route. */
+export interface Caller {
+  id: string;
+  email: string;
+  name: string;
+  role: string;
+  iat: number;
+  exp: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `authenticateToken`; present on every protected route. */
+    caller: Caller;
+  }
+}
+
+/** A stage of a protected route's guard chain: answers the request itself (by throwing HttpError) or passes. */
+export type Guard = preHandlerAsyncHookHandler;
+
+export interface AuthService {
+  /** First stage of every protected route. */
+  authenticateToken: Guard;
+  /** The same check for real-time joins: signature, expiry and an active session row; null when any fails. */
+  verifyBearer(token: unknown): Promise<Caller | null>;
+}
+
+export interface PlanLimits {
+  slug?: string;
+  max_studios: number;
+  max_guests: number;
+  max_destinations: number;
+  max_stream_hours: number;
+  recording_enabled: number;
+  server_recording: number;
+  webinar_enabled: number;
+  conference_enabled: number;
+  custom_branding: number;
+  priority_support: number;
+}
+
+export interface PlanService {
+  getUserPlanLimits(userId: string): PlanLimits;
+  checkStudioLimit: Guard;
+  checkDestinationLimit: Guard;
+  checkServerRecording: Guard;
+  checkCustomBranding: Guard;
+  checkWebinarAccess: Guard;
+}
+
+export interface MailService {
+  /** True when SMTP_USER and SMTP_PASS are both set. */
+  readonly enabled: boolean;
+  /**
+   * Resolves true when the mail server accepted the mail, false otherwise; never rejects. Callers do not wait
+   * for it: a mail never fails or delays the request that caused it.
+   */
+  sendNotificationEmail(to: string, subject: string, bodyHtml: string): Promise<boolean>;
+  sendVerificationEmail(email: string, code: string, name: string): Promise<boolean>;
+}
+
+/**
+ * What features share. Services are made by factories in `app.ts` and handed in here; features reach one
+ * another only through this object.
+ */
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  log: Log;
+  io: IoServer;
+  mail: MailService;
+  auth: AuthService;
+  plans: PlanService;
+}
+
+/**
+ * A server feature: HTTP routes under the base path, real-time handlers per connection, and work to do once
+ * everything is registered (re-arming timers from the database).
+ */
+export interface Feature {
+  name: string;
+  register?(app: FastifyInstance, ctx: Ctx): Promise<void> | void;
+  attach?(socket: IoSocket, ctx: Ctx): void;
+  start?(ctx: Ctx): Promise<void> | void;
+  /** Cancels the feature's timers and child processes. */
+  stop?(ctx: Ctx): Promise<void> | void;
+}

@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse as parseEnv } from 'dotenv';
+import { DEFAULT_BASE_PATH, DEFAULT_PORT } from '../common/constants';
+
+/** Where the code runs from: `app/` holds `server/` (sources) and `dist/` (the bundle), one level down either way. */
+export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_PUBLIC_ADDRESS = 'https://zelvarin.app';
+export const DEFAULT_SMTP_FROM = 'Zelvarin <no-reply@zelvarin.app>';
+
+export interface Paths {
+  appDir: string;
+  publicDir: string;
+  dataDir: string;
+  dbFile: string;
+  uploadsDir: string;
+  recordingsDir: string;
+  translationsFile: string;
+}
+
+export interface Settings {
+  basePath: string;
+  port: number;
+  host: string;
+  jwtSecret: string;
+  /** True when JWT_SECRET was unset and a secret was made up for this run. */
+  jwtSecretGenerated: boolean;
+  smtp: { host: string; port: number; user: string; pass: string; from: string };
+  stripe: { secretKey?: string; webhookSecret?: string };
+  aiApiKey?: string;
+  baseUrl: string;
+  publicUrl: string;
+  admin: { email?: string; password?: string };
+  paths: Paths;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * Copies the KEY=VALUE lines of `<appDir>/.env` into `env` without touching keys that are already set,
+ * so the real environment always wins over the file.
+ */
+export function loadEnvFile(appDir: string, env: Env = process.env): void {
+  const file = join(appDir, '.env');
+  if (!existsSync(file)) return;
+  const parsed = parseEnv(readFileSync(file));
+  for (const [key, value] of Object.entries(parsed)) {
+    if (env[key] === undefined) env[key] = value;
+  }
+}
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return Number.parseInt(raw, 10);
+}
+
+/** "/studio/" and "studio" both mean "/studio"; "/" or "" mean the root. */
+export function normaliseBasePath(raw: string): string {
+  const trimmed = raw.trim().replace(/\/+$/, '');
+  if (trimmed === '') return '';
+  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+}
+
+export function resolvePaths(appDir: string, dataPath: string | undefined): Paths {
+  const dataDir = dataPath ? resolve(dataPath) : join(appDir, 'data');
+  const filesRoot = dataPath ? resolve(dataPath) : appDir;
+  return {
+    appDir,
+    publicDir: join(appDir, 'public'),
+    dataDir,
+    dbFile: join(dataDir, 'brimcast.db'),
+    uploadsDir: join(filesRoot, 'uploads'),
+    recordingsDir: join(filesRoot, 'recordings'),
+    translationsFile: join(appDir, 'translations.json'),
+  };
+}
+
+export function readSettings(env: Env = process.env, appDir: string = APP_DIR): Settings {
+  const basePath = normaliseBasePath(env.BASE_PATH ?? DEFAULT_BASE_PATH);
+  const jwtSecret = text(env, 'JWT_SECRET');
+  return {
+    basePath,
+    port: integer(env, 'PORT', DEFAULT_PORT),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    jwtSecret: jwtSecret ?? randomBytes(48).toString('base64url'),
+    jwtSecretGenerated: jwtSecret === undefined,
+    smtp: {
+      host: text(env, 'SMTP_HOST') ?? 'localhost',
+      port: integer(env, 'SMTP_PORT', 587),
+      user: env.SMTP_USER ?? '',
+      pass: env.SMTP_PASS ?? '',
+      from: text(env, 'SMTP_FROM') ?? DEFAULT_SMTP_FROM,
+    },
+    stripe: {
+      secretKey: text(env, 'STRIPE_SECRET_KEY'),
+      webhookSecret: text(env, 'STRIPE_WEBHOOK_SECRET'),
+    },
+    aiApiKey: text(env, 'AI_API_KEY'),
+    baseUrl: text(env, 'BASE_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
+    publicUrl: text(env, 'PUBLIC_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
+    admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
+    paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
+  };
+}

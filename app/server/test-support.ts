@@ -1,0 +1,62 @@
+// Shared by the server's integration tests: a real server on 127.0.0.1, port 0, with its own data directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BuildOptions, type BuiltApp, buildApp } from './app';
+import type { Ctx, Log } from './context';
+import { APP_DIR, type Env, readSettings } from './settings';
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** origin + base path, e.g. http://127.0.0.1:<port>/studio */
+  url: string;
+  port: number;
+  dataPath: string;
+  ctx: Ctx;
+  built: BuiltApp;
+  /** Every log line the server wrote, as text. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function captureLog(lines: string[], echo = false): Log {
+  const write = (parts: unknown[]) => {
+    const line = parts.map((p) => (p instanceof Error ? p.stack ?? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
+    lines.push(line);
+    if (echo) console.log(line);
+  };
+  return { info: (...p) => write(p), error: (...p) => write(p) };
+}
+
+/**
+ * Starts the app with the given settings (environment-style) on a random loopback port. DATA_PATH defaults
+ * to a fresh temporary directory, removed again by close() unless the caller supplied its own.
+ */
+export async function startTestServer(
+  env: Env = {},
+  options: Omit<BuildOptions, 'log'> & { dataPath?: string; keepData?: boolean } = {},
+): Promise<TestServer> {
+  const ownData = options.dataPath === undefined;
+  const dataPath = options.dataPath ?? mkdtempSync(join(tmpdir(), 'zelvarin-test-'));
+  const logs: string[] = [];
+  const settings = readSettings({ JWT_SECRET: 'test-secret', DATA_PATH: dataPath, ...env }, APP_DIR);
+  const built = await buildApp(settings, { ...options, log: captureLog(logs, process.env.TEST_LOG === '1') });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: `${origin}${settings.basePath}`,
+    port,
+    dataPath,
+    ctx: built.ctx,
+    built,
+    logs,
+    async close() {
+      await built.close();
+      if (ownData && !options.keepData) rmSync(dataPath, { recursive: true, force: true });
+    },
+  };
+}

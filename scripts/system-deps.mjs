@@ -1,0 +1,38 @@
+// Finds the system programs the tests need (ffmpeg, Chromium); installs Debian's packages when running as root.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const PROGRAMS = [
+  { name: 'ffmpeg', pkg: 'ffmpeg', candidates: ['ffmpeg'] },
+  { name: 'ffprobe', pkg: 'ffmpeg', candidates: ['ffprobe'] },
+  { name: 'chromium', pkg: 'chromium', candidates: [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser'] },
+];
+
+function onPath(command) {
+  if (!command) return undefined;
+  if (command.includes('/')) return existsSync(command) ? command : undefined;
+  const found = spawnSync('sh', ['-c', `command -v "${command}"`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : undefined;
+}
+
+export function findProgram(name) {
+  const entry = PROGRAMS.find((p) => p.name === name);
+  for (const candidate of entry?.candidates ?? [name]) {
+    const found = onPath(candidate);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export function ensureSystemDeps() {
+  const missing = [...new Set(PROGRAMS.filter((p) => !findProgram(p.name)).map((p) => p.pkg))];
+  if (missing.length === 0) return true;
+  const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing system programs (${missing.join(', ')}). Install them with:\n  sudo ${command}`);
+    return false;
+  }
+  console.log(`Installing ${missing.join(', ')} from Debian's packages...`);
+  execFileSync('sh', ['-c', command], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return PROGRAMS.every((p) => findProgram(p.name));
+}

@@ -1,0 +1,21 @@
+// npm test: system programs, type check, build, unit and integration tests, browser tests.
+import { spawnSync } from 'node:child_process';
+import { ensureSystemDeps } from './system-deps.mjs';
+
+if (!ensureSystemDeps()) process.exit(1);
+
+const steps = [
+  ['type check', 'npm', ['run', '--silent', 'typecheck']],
+  ['build', 'npm', ['run', '--silent', 'build']],
+  ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['browser tests', 'npx', ['playwright', 'test']],
+];
+
+for (const [label, command, args] of steps) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
