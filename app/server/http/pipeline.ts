@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
 import type { Settings } from '../settings';
+import { ClientPage } from './client-page';
 import { HttpError } from './errors';
+import { installSecurityHeaders } from './security-headers';
 
 export const API_WINDOW_MS = 900_000;
 export const API_LIMIT = 200;
@@ -33,15 +34,11 @@ function inertFileHeaders(reply: FastifyReply): void {
  * Stages 2 to 8 of every request: security headers, the two limiters, body parsing, the client's files,
  * uploads and recordings. (Stage 1, one trusted proxy hop, is a setting of the Fastify instance.)
  */
-export async function installPipeline(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function installPipeline(app: FastifyInstance, settings: Settings, page: ClientPage): Promise<void> {
   const base = settings.basePath;
   const { paths } = settings;
 
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  installSecurityHeaders(app);
 
   await app.register(rateLimit, { global: false });
   const apiLimiter = app.createRateLimit({
@@ -77,13 +74,12 @@ export async function installPipeline(app: FastifyInstance, settings: Settings):
   await app.register(fastifyStatic, {
     root: paths.publicDir,
     prefix: `${base}/`,
-    index: 'index.html',
+    index: false,
     redirect: false,
     wildcard: true,
   });
-  if (base !== '') {
-    app.get(base, (_request, reply) => reply.sendFile('index.html'));
-  }
+  app.get(`${base}/`, (request, reply) => page.send(request, reply));
+  if (base !== '') app.get(base, (request, reply) => page.send(request, reply));
 
   for (const [name, dir] of [
     ['uploads', paths.uploadsDir],

@@ -1,0 +1,76 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+let children: ChildProcess[] = [];
+let dirs: string[] = [];
+
+afterEach(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid!, 'SIGTERM');
+      await gone;
+    }
+  }
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  children = [];
+  dirs = [];
+});
+
+function run(command: string, args: string[], env: Record<string, string>) {
+  const dataPath = mkdtempSync(join(tmpdir(), 'zelvarin-start-'));
+  dirs.push(dataPath);
+  // Its own process group, so npm and the server it starts end together.
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, HOST: '127.0.0.1', DATA_PATH: dataPath, ADMIN_EMAIL: '', ADMIN_PASSWORD: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      if (/Dashboard: .*\n/.test(stdout)) resolve(stdout);
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+  return { child, ready, exited, dataPath, output: () => ({ stdout, stderr }) };
+}
+
+describe('the start command', () => {
+  it('builds, starts, prints the two ready lines and serves the page', { timeout: 60_000 }, async () => {
+    const server = run('npm', ['start'], { PORT: '0' });
+    const stdout = await server.ready;
+    const port = Number(/Zelvarin running on port (\d+)\n/.exec(stdout)?.[1]);
+    expect(port).toBeGreaterThan(0);
+    expect(stdout).toContain(`Dashboard: http://127.0.0.1:${port}/studio\n`);
+    const page = await fetch(`http://127.0.0.1:${port}/studio/`);
+    expect(page.status).toBe(200);
+    expect(existsSync(join(server.dataPath, 'brimcast.db'))).toBe(true);
+  });
+
+  it('ends with an error when the port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const server = run(process.execPath, ['app/dist/server.js'], { PORT: String(port) });
+      server.ready.catch(() => undefined);
+      expect(await server.exited).toBe(1);
+      expect(server.output().stderr).toContain(`Cannot listen on port ${port}`);
+      expect(server.output().stdout).not.toContain('running on port');
+    } finally {
+      blocker.close();
+    }
+  });
+});

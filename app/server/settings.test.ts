@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Env, loadEnvFile, readSettings } from './settings';
+
+const appDir = '/srv/zelvarin/app';
+let tmp: string | undefined;
+afterEach(() => {
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  tmp = undefined;
+});
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const s = readSettings({}, appDir);
+    expect(s).toMatchObject({
+      basePath: '/studio',
+      port: 3016,
+      smtp: { host: 'localhost', port: 587, user: '', pass: '', from: 'Zelvarin <no-reply@zelvarin.app>' },
+      stripe: { secretKey: undefined, webhookSecret: undefined },
+      aiApiKey: undefined,
+      baseUrl: 'https://zelvarin.app/studio',
+      publicUrl: 'https://zelvarin.app/studio',
+      admin: { email: undefined, password: undefined },
+      jwtSecretGenerated: true,
+    });
+  });
+
+  it('makes up a strong new secret at every start when JWT_SECRET is unset, and keeps a set one', () => {
+    const a = readSettings({}, appDir);
+    const b = readSettings({ JWT_SECRET: '' }, appDir);
+    expect(a.jwtSecret).not.toBe(b.jwtSecret);
+    expect(Buffer.from(a.jwtSecret, 'base64url').length).toBeGreaterThanOrEqual(32);
+    expect(readSettings({ JWT_SECRET: 'kept' }, appDir)).toMatchObject({ jwtSecret: 'kept', jwtSecretGenerated: false });
+  });
+
+  it.each<[Env, Partial<ReturnType<typeof readSettings>>]>([
+    [{ PORT: '8080', SMTP_PORT: '465' }, { port: 8080, smtp: expect.objectContaining({ port: 465 }) }],
+    [{ BASE_PATH: '/live/' }, { basePath: '/live', baseUrl: 'https://zelvarin.app/live' }],
+    [{ BASE_URL: 'https://example.test/studio', PUBLIC_URL: 'https://x.test/studio' }, { baseUrl: 'https://example.test/studio', publicUrl: 'https://x.test/studio' }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env, appDir)).toMatchObject(expected);
+  });
+
+  it('refuses a port that is not a number', () => {
+    expect(() => readSettings({ PORT: 'eighty' }, appDir)).toThrow(/PORT must be a whole number/);
+  });
+});
+
+describe('data directory rules', () => {
+  it('without DATA_PATH: the database in app/data, uploads and recordings in the app directory', () => {
+    expect(readSettings({}, appDir).paths).toMatchObject({
+      dbFile: '/srv/zelvarin/app/data/brimcast.db',
+      uploadsDir: '/srv/zelvarin/app/uploads',
+      recordingsDir: '/srv/zelvarin/app/recordings',
+      publicDir: '/srv/zelvarin/app/public',
+      translationsFile: '/srv/zelvarin/app/translations.json',
+    });
+  });
+
+  it('with DATA_PATH: all three in it, the client and translations still in the app directory', () => {
+    expect(readSettings({ DATA_PATH: '/var/lib/zelvarin' }, appDir).paths).toMatchObject({
+      dbFile: '/var/lib/zelvarin/brimcast.db',
+      uploadsDir: '/var/lib/zelvarin/uploads',
+      recordingsDir: '/var/lib/zelvarin/recordings',
+      publicDir: '/srv/zelvarin/app/public',
+      translationsFile: '/srv/zelvarin/app/translations.json',
+    });
+  });
+});
+
+describe('.env file', () => {
+  it('fills unset variables and never overrides the environment', () => {
+    tmp = mkdtempSync(join(tmpdir(), 'zelvarin-env-'));
+    writeFileSync(join(tmp, '.env'), 'PORT=4000\nSMTP_HOST=mail.example.test\n# comment\nBASE_PATH="/quoted"\n');
+    const env: Env = { PORT: '5000' };
+    loadEnvFile(tmp, env);
+    expect(env).toEqual({ PORT: '5000', SMTP_HOST: 'mail.example.test', BASE_PATH: '/quoted' });
+  });
+
+  it('is optional', () => {
+    const env: Env = {};
+    loadEnvFile('/nonexistent-dir', env);
+    expect(env).toEqual({});
+  });
+});
