@@ -24,6 +24,11 @@ export function pathOf(request: FastifyRequest): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** "isAllowed" only means "on the allow list"; the count is in isExceeded. */
+function exceeded(result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean }): boolean {
+  return !result.isAllowed && result.isExceeded;
+}
+
 /** Served files that users upload or record must never run as a page of our origin. */
 function inertFileHeaders(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', 'sandbox');
@@ -56,8 +61,8 @@ export async function installPipeline(app: FastifyInstance, settings: Settings, 
   app.addHook('onRequest', async (request) => {
     const path = pathOf(request);
     if (!path.startsWith(apiPrefix)) return;
-    if ((await apiLimiter(request)).isExceeded) throw new HttpError(429, API_LIMIT_MESSAGE);
-    if (signInPaths.has(path) && (await signInLimiter(request)).isExceeded) {
+    if (exceeded(await apiLimiter(request))) throw new HttpError(429, API_LIMIT_MESSAGE);
+    if (signInPaths.has(path) && exceeded(await signInLimiter(request))) {
       throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
     }
   });
