@@ -1,9 +1,50 @@
-// Builds the server bundle (app/dist) and the page's scripts (app/public/scripts).
+// Builds the server bundle (app/dist), the page's scripts (app/public/scripts) and copies the page's
+// libraries from installed packages into app/public/vendor, so the page never needs a CDN.
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 
 const watch = process.argv.includes('--watch');
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' };
+
+const VENDOR = 'app/public/vendor';
+const pkg = (name) => join('node_modules', name);
+
+/** Copies a font package's weight sheets and only the font files those sheets name. */
+function copyFontsource(name, weights) {
+  const from = pkg(`@fontsource/${name}`);
+  const to = join(VENDOR, 'fonts', name);
+  mkdirSync(join(to, 'files'), { recursive: true });
+  const files = new Set();
+  for (const weight of weights) {
+    const css = readFileSync(join(from, `${weight}.css`), 'utf8');
+    writeFileSync(join(to, `${weight}.css`), css);
+    for (const match of css.matchAll(/url\(\.\/files\/([^)]+)\)/g)) files.add(match[1]);
+  }
+  for (const file of files) cpSync(join(from, 'files', file), join(to, 'files', file));
+}
+
+function copyVendor() {
+  const fa = pkg('@fortawesome/fontawesome-free');
+  cpSync(join(fa, 'css', 'all.min.css'), join(VENDOR, 'fontawesome', 'css', 'all.min.css'));
+  cpSync(join(fa, 'webfonts'), join(VENDOR, 'fontawesome', 'webfonts'), { recursive: true });
+  cpSync(join(fa, 'LICENSE.txt'), join(VENDOR, 'fontawesome', 'LICENSE.txt'));
+
+  const fp = join(pkg('flatpickr'), 'dist');
+  for (const file of ['flatpickr.min.css', 'flatpickr.min.js', join('themes', 'dark.css')]) {
+    const target = join(VENDOR, 'flatpickr', file);
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(join(fp, file), target);
+  }
+
+  copyFontsource('noto-nastaliq-urdu', [400, 700]);
+  copyFontsource('noto-sans-devanagari', [400, 600, 700]);
+  copyFontsource('noto-sans-gurmukhi', [400, 600, 700]);
+  copyFontsource('noto-sans-arabic', [400, 600, 700]);
+}
+
+copyVendor();
 
 await Promise.all([
   build({

@@ -1,25 +1,67 @@
-// Page start-up. The screens are filled in by their own modules as they are built.
+// Page start-up: wires each screen's listener, then runs the start-up steps in order.
+import { backToLogin, handleAuth, handleVerifyCode, resendCode } from './account/auth';
+import { attachLanding } from './account/landing';
+import { currentAuthSection, hideLogin, switchAuthTab } from './account/loginDialog';
+import type { BillingCycle } from './account/plans';
+import { initLandingPricing } from './account/pricing';
+import { logout } from './account/session';
+import { handlePlanSelect, openBillingPortal } from './account/subscription';
+import { attachUsersTab } from './account/users';
 import { API } from './core/api';
+import { byId, delegate, onSubmit } from './core/dom';
+import { isSignedIn } from './core/state';
+import { installTestHook } from './core/testHook';
+import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
+import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/handoffs';
+import { detectLink } from './shell/links';
+import { attachPickers } from './shell/pickers';
 
-function scrollToFeatures(): void {
-  document.getElementById('features')?.scrollIntoView({ behavior: 'smooth' });
+function attachLoginDialog(): void {
+  const overlay = byId('login-overlay');
+  delegate(overlay, 'click', {
+    'hide-login': () => hideLogin(),
+    'switch-auth-tab': (el) => switchAuthTab(el.dataset.mode === 'register' ? 'register' : 'login'),
+    'resend-code': () => void resendCode(),
+    'back-to-login': () => backToLogin(),
+  });
+  onSubmit(byId<HTMLFormElement>('auth-form'), () => void handleAuth());
+  onSubmit(byId<HTMLFormElement>('verify-form'), () => void handleVerifyCode());
 }
 
-function onAction(event: Event): void {
-  const target = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-action]');
-  if (!target) return;
-  switch (target.dataset.action) {
-    case 'scroll-features':
-      scrollToFeatures();
-      break;
-    default:
-      break;
-  }
+function attachDashboard(): void {
+  const page = byId('dashboard-page');
+  delegate(page, 'click', {
+    'switch-tab': (el) => switchDashTab(el.dataset.tab ?? ''),
+    'dash-home': () => switchDashTab('studios'),
+    logout: () => logout(),
+    'select-plan': (el) => void handlePlanSelect(el.dataset.planId ?? '', (el.dataset.cycle as BillingCycle) ?? 'monthly'),
+    'manage-billing': () => void openBillingPortal(),
+  });
+  attachUsersTab(byId('tab-users'));
+}
+
+/** A link to another screen hands the page over; true when that screen took it. */
+async function handOverLink(): Promise<boolean> {
+  const link = detectLink(location.pathname);
+  if (link.kind === 'webinar') return showWebinarViewer(link.roomCode);
+  if (link.kind === 'conference') return showConferenceJoin(link.roomCode);
+  return checkGuestRoute();
+}
+
+async function startUp(): Promise<void> {
+  await initLandingPricing();
+  if (await handOverLink()) return;
+  attachPickers();
+  if (isSignedIn()) initApp();
 }
 
 function boot(): void {
-  document.addEventListener('click', onAction);
   document.documentElement.dataset.api = API;
+  attachLanding(byId('landing-page'));
+  attachLoginDialog();
+  attachDashboard();
+  installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
+  startUp().catch((err: unknown) => console.error('Start-up failed:', err));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot);

@@ -2,10 +2,14 @@
  * The real-time events each side sends, with their payloads. Features add their events here as they are built;
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
-export interface ClientToServerEvents {}
+import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 
-export interface ServerToClientEvents {
+export interface ClientToServerEvents extends StudioClientEvents {}
+
+export interface ServerToClientEvents extends StudioServerEvents {
   error: (payload: { message: string }) => void;
+  /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
+  'schedule:starting': (payload: { scheduleId: string }) => void;
 }
 
 export interface InterServerEvents {}

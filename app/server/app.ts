@@ -1,8 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { JSON_BODY_LIMIT } from '../common/constants';
-import { type Ctx, type Feature, type Log, consoleLog } from './context';
+import { createAuth } from './accounts/auth';
+import { createMail } from './accounts/mail';
+import { createPlans } from './accounts/plans';
+import { type Caller, type Ctx, type Feature, type Log, consoleLog } from './context';
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
+import { ClientPage } from './http/client-page';
 import { installErrorHandler } from './http/errors';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
@@ -33,16 +37,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: (_address: string, hop: number) => hop < 1,
     bodyLimit: JSON_BODY_LIMIT,
     logger: false,
+    // Closing means the process is done serving: open keep-alive connections must not hold it up.
+    forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: false },
   });
+  // Declared up front so setting it in the token check keeps every request object the same shape.
+  app.decorateRequest('caller', null as unknown as Caller);
   const io = createRealtime(app.server, settings);
-  const ctx: Ctx = { db, settings, log, io };
+  const mail = createMail({ settings, log });
+  const auth = createAuth({ db, settings, log });
+  const plans = createPlans({ db });
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans };
 
   installErrorHandler(app, log);
   try {
-    await installPipeline(app, settings);
+    const page = new ClientPage(settings.paths.publicDir);
+    await installPipeline(app, settings, page);
     for (const feature of features) await feature.register?.(app, ctx);
-    installPageRoutes(app, settings);
+    installPageRoutes(app, settings, page);
     attachFeatures(ctx, features);
     await app.ready();
     for (const feature of features) await feature.start?.(ctx);

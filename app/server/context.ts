@@ -84,6 +84,8 @@ export interface MailService {
    */
   sendNotificationEmail(to: string, subject: string, bodyHtml: string): Promise<boolean>;
   sendVerificationEmail(email: string, code: string, name: string): Promise<boolean>;
+  /** The notice that an administrator approved the account; a failure is reported as false and not logged. */
+  sendAccountApprovedEmail(email: string, name: string): Promise<boolean>;
 }
 
 /**
@@ -98,6 +100,14 @@ export interface Ctx {
   mail: MailService;
   auth: AuthService;
   plans: PlanService;
+  /** Set by the studio room feature when it registers; others only read who hosts an open room. */
+  studioRooms?: StudioRoomsView;
+}
+
+/** What other features may ask of the open studio rooms. */
+export interface StudioRoomsView {
+  /** The connection that hosts the studio's room, or undefined while the studio has no room. */
+  hostConnectionOf(studioId: string): string | undefined;
 }
 
 /**

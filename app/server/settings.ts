@@ -28,13 +28,32 @@ export interface Settings {
   jwtSecret: string;
   /** True when JWT_SECRET was unset and a secret was made up for this run. */
   jwtSecretGenerated: boolean;
-  smtp: { host: string; port: number; user: string; pass: string; from: string };
-  stripe: { secretKey?: string; webhookSecret?: string };
+  smtp: {
+    host: string;
+    port: number;
+    user: string;
+    pass: string;
+    from: string;
+    /** Extra certificate authority (PEM file) trusted for the mail server's TLS, beside the system's. */
+    tlsCaFile?: string;
+  };
+  stripe: {
+    secretKey?: string;
+    webhookSecret?: string;
+    /** Where the Stripe SDK sends its calls; unset means Stripe's own address. Only tests set these. */
+    apiHost?: string;
+    apiPort?: number;
+    apiProtocol?: 'http' | 'https';
+  };
+  /** Sign-in from a device not yet trusted asks for an e-mailed code (only when mail is configured). */
+  loginCodeRequired: boolean;
   aiApiKey?: string;
   baseUrl: string;
   publicUrl: string;
   admin: { email?: string; password?: string };
   paths: Paths;
+  /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
+  relay: { ffmpegPath: string; maxBufferedBytes: number };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -55,6 +74,22 @@ export function loadEnvFile(appDir: string, env: Env = process.env): void {
 function text(env: Env, key: string): string | undefined {
   const value = env[key];
   return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: Env, key: string): boolean {
+  const raw = text(env, key);
+  if (raw === undefined) return false;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${key} must be true or false, got "${raw}"`);
+}
+
+function protocol(env: Env, key: string): 'http' | 'https' | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  if (raw === 'http' || raw === 'https') return raw;
+  throw new Error(`${key} must be http or https, got "${raw}"`);
 }
 
 function integer(env: Env, key: string, fallback: number): number {
@@ -100,15 +135,24 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       user: env.SMTP_USER ?? '',
       pass: env.SMTP_PASS ?? '',
       from: text(env, 'SMTP_FROM') ?? DEFAULT_SMTP_FROM,
+      tlsCaFile: text(env, 'SMTP_TLS_CA_FILE'),
     },
     stripe: {
       secretKey: text(env, 'STRIPE_SECRET_KEY'),
       webhookSecret: text(env, 'STRIPE_WEBHOOK_SECRET'),
+      apiHost: text(env, 'STRIPE_API_HOST'),
+      apiPort: text(env, 'STRIPE_API_PORT') === undefined ? undefined : integer(env, 'STRIPE_API_PORT', 443),
+      apiProtocol: protocol(env, 'STRIPE_API_PROTOCOL'),
     },
+    loginCodeRequired: flag(env, 'LOGIN_CODE_REQUIRED'),
     aiApiKey: text(env, 'AI_API_KEY'),
     baseUrl: text(env, 'BASE_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     publicUrl: text(env, 'PUBLIC_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
     paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
+    relay: {
+      ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
+      maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
+    },
   };
 }

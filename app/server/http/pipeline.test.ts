@@ -180,13 +180,16 @@ describe('bodies', () => {
       body,
     });
 
-  it.each([
-    ['{bad json', 400, 'Malformed JSON body'],
-    ['', 400, 'Malformed JSON body'],
-  ])('JSON body %j is refused with %i', async (body, status, message) => {
+  it.each(['{bad json', '{"a":1,}', '[1, 2'])('malformed JSON body %j is refused with 400', async (body) => {
     const res = await send('/api/probe/echo', body);
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: message });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'Malformed JSON body' });
+  });
+
+  it('reads an empty body sent with the JSON type as an empty object', async () => {
+    const res = await send('/api/probe/echo', '');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ body: {} });
   });
 
   it('accepts a JSON body of exactly 52428800 bytes and refuses one byte more with 413', async () => {

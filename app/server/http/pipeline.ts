@@ -72,6 +72,8 @@ export async function installPipeline(app: FastifyInstance, settings: Settings, 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     if (request.url.includes(STRIPE_WEBHOOK_PATH)) return done(null, body);
+    // The page sends its JSON content type on every request, also on bodiless ones such as sign-out.
+    if ((body as Buffer).length === 0) return done(null, {});
     parseJson(request, (body as Buffer).toString('utf8'), done);
   });
   await app.register(formbody, { parser: (text) => qs.parse(text) });

@@ -1,0 +1,76 @@
+// The sign-in dialog as a screen: which section shows, which tab is chosen. The requests live in auth.ts.
+import { closeDialog, focusLater, openDialog } from '../core/dialog';
+import { byId } from '../core/dom';
+import { type AuthMode, state } from '../core/state';
+import { type AuthEvent, type AuthSection, nextAuthSection, SECTION_IDS } from './authFlow';
+
+let section: AuthSection = 'closed';
+
+export function currentAuthSection(): AuthSection {
+  return section;
+}
+
+/** Shows exactly one of the dialog's three sections. */
+export function showAuthSection(id: string): void {
+  for (const sectionId of Object.values(SECTION_IDS)) {
+    byId(sectionId).classList.toggle('hidden', sectionId !== id);
+  }
+  const found = (Object.entries(SECTION_IDS) as [AuthSection, string][]).find(([, v]) => v === id);
+  if (found) section = found[0];
+}
+
+/** Moves the dialog along its state machine. */
+export function authStep(event: AuthEvent): void {
+  const next = nextAuthSection(section, event);
+  if (next === 'closed') {
+    if (section !== 'closed') hideLogin();
+    return;
+  }
+  if (next === section) return;
+  showAuthSection(SECTION_IDS[next]);
+  // The control that had the focus may have just been hidden: move it into the section now shown.
+  if (next === 'form') firstFormField().focus();
+  else if (next === 'pending') byId('pending-back-btn').focus();
+}
+
+function firstFormField(): HTMLElement {
+  return state.authMode === 'register' ? byId('auth-name') : byId('auth-email');
+}
+
+export function showLogin(): void {
+  byId('auth-error').textContent = '';
+  showAuthSection(SECTION_IDS.form);
+  const overlay = byId('login-overlay');
+  openDialog(overlay, hideLogin);
+  firstFormField().focus();
+}
+
+export function hideLogin(): void {
+  byId('auth-error').textContent = '';
+  showAuthSection(SECTION_IDS.form);
+  section = 'closed';
+  closeDialog(byId('login-overlay'));
+}
+
+export function switchAuthTab(mode: AuthMode): void {
+  state.authMode = mode;
+  const register = mode === 'register';
+  for (const tab of document.querySelectorAll<HTMLElement>('[data-auth-tab]')) {
+    const chosen = tab.dataset.authTab === mode;
+    tab.classList.toggle('active', chosen);
+    tab.setAttribute('aria-pressed', String(chosen));
+  }
+  byId('auth-name-group').classList.toggle('hidden', !register);
+  byId<HTMLInputElement>('auth-name').required = register;
+  byId<HTMLInputElement>('auth-password').autocomplete = register ? 'new-password' : 'current-password';
+  byId('auth-submit-label').textContent = register ? 'Create Account' : 'Sign In';
+  byId('auth-subtitle').textContent = register ? 'Create a new account' : 'Sign in to your account';
+  byId('auth-error').textContent = '';
+}
+
+export function showCodeSection(message: string): void {
+  byId('verify-message').textContent = message;
+  byId<HTMLInputElement>('verify-code').value = '';
+  byId('verify-error').textContent = '';
+  focusLater(byId('verify-code'));
+}

@@ -1,0 +1,122 @@
+import { apiFetch } from '../core/api';
+import { escapeHtml } from '../core/escape';
+
+export interface Plan {
+  id: string;
+  name: string;
+  slug: string;
+  price_monthly: number;
+  price_yearly: number;
+  max_studios: number;
+  max_guests: number;
+  max_destinations: number;
+  max_stream_hours: number;
+  recording_enabled: number;
+  server_recording: number;
+  webinar_enabled: number;
+  custom_branding: number;
+  priority_support: number;
+  sort_order?: number;
+}
+
+export type BillingCycle = 'monthly' | 'yearly';
+
+/** One fetch per page, shared by everyone who asks at the same time; a failure is not kept. */
+export function createPlanCache(fetchPlans: () => Promise<Plan[]>, logError: (...parts: unknown[]) => void) {
+  let cached: Plan[] | null = null;
+  let pending: Promise<Plan[]> | null = null;
+  return {
+    load(): Promise<Plan[]> {
+      if (cached) return Promise.resolve(cached);
+      if (!pending) {
+        pending = fetchPlans()
+          .then((plans) => {
+            cached = plans;
+            return plans;
+          })
+          .catch((err: unknown) => {
+            logError('Failed to load plans:', err);
+            return [];
+          })
+          .finally(() => {
+            pending = null;
+          });
+      }
+      return pending;
+    },
+    /** The plans once loaded, else null. */
+    get current(): Plan[] | null {
+      return cached;
+    },
+  };
+}
+
+const planCache = createPlanCache(async () => {
+  const answer = await apiFetch<{ plans?: Plan[] }>('/api/plans');
+  return Array.isArray(answer?.plans) ? answer.plans : [];
+}, console.error);
+
+export function loadPlans(): Promise<Plan[]> {
+  return planCache.load();
+}
+
+export function loadedPlans(): Plan[] | null {
+  return planCache.current;
+}
+
+function counted(n: number, word: string): string {
+  return `${n} ${word}${n > 1 ? 's' : ''}`;
+}
+
+/** The feature lines of a pricing card, in their order. */
+export function planFeatureLines(plan: Plan): string[] {
+  const lines = [
+    plan.max_studios === -1 ? 'Unlimited studios' : counted(plan.max_studios, 'studio'),
+    `Up to ${plan.max_guests} guests`,
+    plan.max_destinations === -1 ? 'Unlimited destinations' : counted(plan.max_destinations, 'destination'),
+    plan.max_stream_hours === -1 ? 'Unlimited streaming' : `${plan.max_stream_hours}h streaming/month`,
+  ];
+  if (plan.recording_enabled) lines.push('Local recording');
+  if (plan.server_recording) lines.push('Cloud recording');
+  if (plan.webinar_enabled) lines.push('Webinar mode');
+  if (plan.custom_branding) lines.push('Custom branding');
+  if (plan.priority_support) lines.push('Priority support');
+  return lines;
+}
+
+export type PlanPrice = { free: true } | { free: false; amount: string; period: string };
+
+/** Yearly prices are shown whole, monthly prices as stored. */
+export function planPrice(plan: Plan, isYearly: boolean): PlanPrice {
+  if (plan.slug === 'free') return { free: true };
+  if (isYearly) return { free: false, amount: String(Math.round(Number(plan.price_yearly))), period: '/year' };
+  return { free: false, amount: String(Number(plan.price_monthly)), period: '/month' };
+}
+
+function cardHtml(plan: Plan, isYearly: boolean): string {
+  const price = planPrice(plan, isYearly);
+  const featured = plan.slug === 'professional';
+  const isFree = plan.slug === 'free';
+  const cycle: BillingCycle = isYearly ? 'yearly' : 'monthly';
+  const priceHtml = price.free
+    ? '<div class="price-amount">Free</div>'
+    : `<div class="price-amount"><span class="price-currency">$</span>${escapeHtml(price.amount)}<span class="price-period">${price.period}</span></div>`;
+  const lines = planFeatureLines(plan)
+    .map((line) => `<li><i class="fa-solid fa-check" aria-hidden="true"></i> ${escapeHtml(line)}</li>`)
+    .join('');
+  const button = isFree
+    ? '<button type="button" class="btn btn-outline btn-block" disabled>Current Plan</button>'
+    : `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">Get Started</button>`;
+  return `<article class="price-card${featured ? ' featured' : ''}" data-plan-slug="${escapeHtml(plan.slug)}">
+    ${featured ? '<span class="price-badge">Most Popular</span>' : ''}
+    <h3 class="price-name">${escapeHtml(plan.name)}</h3>
+    ${priceHtml}
+    <ul class="price-features">${lines}</ul>
+    ${button}
+  </article>`;
+}
+
+/** One card per plan, in the order the server gave them. */
+export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean): string {
+  return plans.map((plan) => cardHtml(plan, isYearly)).join('');
+}

@@ -1,0 +1,35 @@
+import { loadedPlans, loadPlans, type Plan, pricingCardsHtml } from './plans';
+
+export const LANDING_GRID_ID = 'pricing-grid';
+export const DASH_GRID_ID = 'dash-pricing-grid';
+
+export function renderPricingCards(plans: readonly Plan[], container: HTMLElement | null, isYearly: boolean): void {
+  if (!container) return;
+  container.innerHTML = pricingCardsHtml(plans, isYearly);
+}
+
+function yearlyChosen(): boolean {
+  return (document.getElementById('billing-toggle') as HTMLInputElement | null)?.checked ?? false;
+}
+
+function markCycle(isYearly: boolean): void {
+  document.getElementById('billing-monthly-label')?.classList.toggle('dimmed', isYearly);
+  document.getElementById('billing-yearly-label')?.classList.toggle('dimmed', !isYearly);
+}
+
+/** Redraws both grids for the cycle the landing switch shows. */
+export function toggleBilling(): void {
+  const isYearly = yearlyChosen();
+  markCycle(isYearly);
+  const plans = loadedPlans();
+  if (!plans) return;
+  renderPricingCards(plans, document.getElementById(LANDING_GRID_ID), isYearly);
+  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), isYearly);
+}
+
+export async function initLandingPricing(): Promise<void> {
+  const plans = await loadPlans();
+  const isYearly = yearlyChosen();
+  markCycle(isYearly);
+  renderPricingCards(plans, document.getElementById(LANDING_GRID_ID), isYearly);
+}

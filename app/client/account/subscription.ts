@@ -1,0 +1,66 @@
+import { apiFetch, messageOf } from '../core/api';
+import { escapeHtml } from '../core/escape';
+import { isSignedIn } from '../core/state';
+import { showToast } from '../core/toast';
+import { showLogin } from './loginDialog';
+import { type BillingCycle, loadPlans } from './plans';
+import { DASH_GRID_ID, renderPricingCards } from './pricing';
+import { isWebAddress, type SubscriptionAnswer, summariseSubscription } from './subscriptionView';
+
+function currentBox(): HTMLElement | null {
+  return document.getElementById('subscription-current');
+}
+
+export async function loadSubscription(): Promise<void> {
+  const box = currentBox();
+  const [answer, plans] = await Promise.all([
+    apiFetch<SubscriptionAnswer>('/api/subscription').then(
+      (value) => ({ ok: true as const, value }),
+      (err: unknown) => ({ ok: false as const, message: messageOf(err) }),
+    ),
+    loadPlans(),
+  ]);
+  if (box) {
+    if (answer.ok) {
+      const view = summariseSubscription(answer.value ?? { subscription: null, plan: null });
+      const renews = view.renews
+        ? ` &middot; Renews ${escapeHtml(view.renews.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }))}`
+        : '';
+      box.innerHTML = `
+        <div class="current-plan-text">
+          <div class="current-plan-name">Current Plan: <strong>${escapeHtml(view.planName)}</strong></div>
+          <div class="current-plan-status">Status: <span class="${view.isActive ? 'status-active' : 'status-other'}">${escapeHtml(view.status)}</span>${renews}</div>
+        </div>
+        ${view.canManageBilling ? '<button type="button" class="btn btn-outline" data-action="manage-billing"><i class="fa-solid fa-credit-card" aria-hidden="true"></i> Manage Billing</button>' : ''}`;
+    } else {
+      box.textContent = `Failed to load subscription: ${answer.message}`;
+    }
+  }
+  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), false);
+}
+
+export async function handlePlanSelect(planId: string, billingCycle: BillingCycle): Promise<void> {
+  if (!isSignedIn()) {
+    showLogin();
+    return;
+  }
+  try {
+    const answer = await apiFetch<{ url?: string }>('/api/subscription/checkout', {
+      method: 'POST',
+      body: { plan_id: planId, billing_cycle: billingCycle },
+    });
+    if (isWebAddress(answer?.url)) window.location.href = answer.url;
+    else showToast('Checkout session created', 'success');
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+export async function openBillingPortal(): Promise<void> {
+  try {
+    const answer = await apiFetch<{ url?: string }>('/api/subscription/portal', { method: 'POST' });
+    if (isWebAddress(answer?.url)) window.location.href = answer.url;
+  } catch (err) {
+    showToast(`Failed to open billing portal: ${messageOf(err)}`, 'error');
+  }
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { isWebAddress, parseDbUtc, summariseSubscription } from './subscriptionView';
+
+describe('parseDbUtc', () => {
+  it('reads the database text as UTC', () => {
+    expect(parseDbUtc('2025-03-01 23:30:00')?.toISOString()).toBe('2025-03-01T23:30:00.000Z');
+  });
+  it.each([null, undefined, '', 'soon'])('%j is no date', (text) => {
+    expect(parseDbUtc(text)).toBeNull();
+  });
+});
+
+describe('summariseSubscription', () => {
+  it('shows a subscription with its plan, status and renewal', () => {
+    const view = summariseSubscription({
+      subscription: { plan_name: 'Starter', status: 'active', current_period_end: '2025-04-01 10:00:00' },
+      plan: null,
+    });
+    expect(view).toMatchObject({ planName: 'Starter', status: 'active', isActive: true, canManageBilling: true });
+    expect(view.renews?.toISOString()).toBe('2025-04-01T10:00:00.000Z');
+  });
+
+  it.each([
+    [{ subscription: null, plan: { name: 'Free' } }, 'Free'],
+    [{ subscription: null, plan: { name: 'Gratis' } }, 'Gratis'],
+    [{ subscription: null, plan: null }, 'Free'],
+    [{ subscription: { plan_name: null }, plan: { name: 'Ignored' } }, 'Ignored'],
+  ])('plan name of %j is %s', (answer, name) => {
+    expect(summariseSubscription(answer).planName).toBe(name);
+  });
+
+  it('defaults the status to active and has no billing button or date without a subscription', () => {
+    expect(summariseSubscription({ subscription: null, plan: null })).toEqual({
+      planName: 'Free',
+      status: 'active',
+      isActive: true,
+      renews: null,
+      canManageBilling: false,
+    });
+  });
+
+  it('marks any other status as not active', () => {
+    const view = summariseSubscription({ subscription: { plan_name: 'Pro', status: 'trialing' }, plan: null });
+    expect(view.isActive).toBe(false);
+    expect(view.status).toBe('trialing');
+  });
+});
+
+describe('isWebAddress', () => {
+  it.each([
+    ['https://checkout.stripe.com/c/pay/cs_test_1', true],
+    ['http://127.0.0.1:1234/session', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['/relative', false],
+    [undefined, false],
+    [42, false],
+  ])('%j → %s', (url, ok) => {
+    expect(isWebAddress(url)).toBe(ok);
+  });
+});

@@ -1,0 +1,108 @@
+// The administrator's Users tab: the list, its selectors and the actions without a dialog.
+import { apiFetch, messageOf } from '../core/api';
+import { delegate } from '../core/dom';
+import { showToast } from '../core/toast';
+import { loadPlans } from './plans';
+import { onUsersChanged, showCreateUserModal, showEditUserModal, showResetPasswordModal } from './userDialogs';
+import { ADD_USER_BUTTON, type AdminUser, usersListHtml } from './usersView';
+
+function listArea(): HTMLElement | null {
+  return document.getElementById('admin-users-list');
+}
+
+export async function loadAdminUsers(): Promise<void> {
+  const area = listArea();
+  if (!area) return;
+  try {
+    const answer = await apiFetch<AdminUser[] | { users?: AdminUser[] }>('/api/admin/users');
+    const users = Array.isArray(answer) ? answer : (answer?.users ?? []);
+    const plans = users.length > 0 ? await loadPlans() : [];
+    const focused = focusedControl(area);
+    const toolbar = document.getElementById('admin-users-actions');
+    if (toolbar) toolbar.innerHTML = users.length > 0 ? ADD_USER_BUTTON : '';
+    area.innerHTML = usersListHtml(users, plans);
+    restoreFocus(area, focused);
+  } catch (err) {
+    console.error('Failed to load users:', err);
+  }
+}
+
+type FocusedControl = { action: string; userId: string } | null;
+
+function focusedControl(area: HTMLElement): FocusedControl {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !area.contains(active) || !active.dataset.action) return null;
+  return { action: active.dataset.action, userId: active.dataset.userId ?? '' };
+}
+
+/** A redrawn list keeps the keyboard where it was: the same control of the same row, else "Add User". */
+function restoreFocus(area: HTMLElement, focused: FocusedControl): void {
+  if (!focused || !(document.activeElement === document.body || document.activeElement === null)) return;
+  const same = [...area.querySelectorAll<HTMLElement>(`[data-action="${focused.action}"]`)].find(
+    (el) => (el.dataset.userId ?? '') === focused.userId,
+  );
+  (same ?? document.querySelector<HTMLElement>('#admin-users-actions [data-action="add-user"]'))?.focus();
+}
+
+async function act(request: () => Promise<unknown>, success: string, reload: boolean): Promise<void> {
+  try {
+    await request();
+    showToast(success, 'success');
+    if (reload) await loadAdminUsers();
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+const userPath = (id: string) => `/api/admin/users/${encodeURIComponent(id)}`;
+
+export function approveUser(id: string): Promise<void> {
+  return act(() => apiFetch(`${userPath(id)}/approve`, { method: 'POST' }), 'User approved', true);
+}
+
+export async function deleteUser(id: string): Promise<void> {
+  if (!window.confirm('Delete this user? This cannot be undone.')) return;
+  await act(() => apiFetch(userPath(id), { method: 'DELETE' }), 'User deleted', true);
+}
+
+export function forceLogoutUser(id: string): Promise<void> {
+  return act(
+    () => apiFetch(`${userPath(id)}/force-logout`, { method: 'POST' }),
+    'User logged out from all devices',
+    true,
+  );
+}
+
+export function updateUserSessions(id: string, maxSessions: number): Promise<void> {
+  return act(
+    () => apiFetch(userPath(id), { method: 'PUT', body: { max_sessions: Math.trunc(maxSessions) } }),
+    'Updated',
+    false,
+  );
+}
+
+export function assignUserPlan(userId: string, planId: string): Promise<void> {
+  return act(
+    () => apiFetch(`${userPath(userId)}/assign-plan`, { method: 'POST', body: { plan_id: planId } }),
+    'Plan updated',
+    false,
+  );
+}
+
+/** One listener for the tab's buttons and one for its selectors. */
+export function attachUsersTab(tab: HTMLElement): void {
+  onUsersChanged(loadAdminUsers);
+  delegate(tab, 'click', {
+    'add-user': () => showCreateUserModal(),
+    'approve-user': (el) => void approveUser(el.dataset.userId ?? ''),
+    'edit-user': (el) =>
+      showEditUserModal(el.dataset.userId ?? '', el.dataset.name ?? '', el.dataset.email ?? '', el.dataset.role ?? 'user'),
+    'reset-password': (el) => showResetPasswordModal(el.dataset.userId ?? '', el.dataset.name ?? ''),
+    'force-logout': (el) => void forceLogoutUser(el.dataset.userId ?? ''),
+    'delete-user': (el) => void deleteUser(el.dataset.userId ?? ''),
+  });
+  delegate(tab, 'change', {
+    'update-sessions': (el) => void updateUserSessions(el.dataset.userId ?? '', Number((el as HTMLSelectElement).value)),
+    'assign-plan': (el) => void assignUserPlan(el.dataset.userId ?? '', (el as HTMLSelectElement).value),
+  });
+}

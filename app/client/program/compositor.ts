@@ -1,0 +1,101 @@
+// The frame loop of the program canvas: gathers each frame from page state once, then draws it.
+import { state } from '../core/state';
+import { backgroundPicture } from './controls';
+import type { DrawSource } from './draw';
+import { type FrameSnapshot, drawFrame, type ProgramContent } from './frame';
+import { getVideoElement, releaseVideoElements } from './frameElements';
+import { programHooks } from './hooks';
+import { CANVAS_H, CANVAS_W, type Rect } from './layout';
+import { collectSources, hostCameraOn, type LocalCameraLike } from './sources';
+
+let lastRects: Rect[] = [];
+let reportedFailure = false;
+
+/** The rectangles the last frame laid its sources in; read by the test hook. */
+export function lastFrameRects(): readonly Rect[] {
+  return lastRects;
+}
+
+function localCameras(): LocalCameraLike<MediaStream>[] {
+  // Until the Local Studio keeps its own records, each extra camera is a bare stream, numbered after camera 1.
+  return state.localCameras.map((stream, i) => ({ id: stream.id, label: `Camera ${i + 2}`, stream }));
+}
+
+function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean }): DrawSource {
+  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame: getVideoElement(source.stream) };
+}
+
+function gatherContent(): ProgramContent {
+  const hooks = programHooks();
+  const clip = hooks.activeClip();
+  if (clip && !clip.paused && !clip.ended) return { kind: 'clip', clip };
+  const countdown = hooks.countdownScene();
+  if (countdown) return { kind: 'countdown', draw: countdown };
+  const image = hooks.activeImage();
+  const local = state.localStream;
+  if (image) {
+    const hostCamera =
+      local && hostCameraOn(local) ? withFrame({ stream: local, label: state.user?.name ?? 'Host', mirror: true }) : null;
+    return { kind: 'image', image, hostCamera };
+  }
+  const sources = collectSources({
+    screenStream: state.screenStream,
+    localStream: local,
+    localCameras: localCameras(),
+    remoteStreams: state.remoteStreams,
+    participants: state.participants,
+    userName: state.user?.name ?? null,
+  });
+  return { kind: 'sources', layout: state.currentLayout, sources: sources.map(withFrame) };
+}
+
+/** Everything one frame draws, read from page state once. */
+export function gatherFrame(): FrameSnapshot {
+  return {
+    w: CANVAS_W,
+    h: CANVAS_H,
+    bgMode: state.bgMode,
+    bgPicture: state.bgMode === 'custom' ? backgroundPicture() : null,
+    content: gatherContent(),
+    look: { showNames: state.showNames, mine: state.myNameSettings, byPeer: state.nameLabelSettings },
+    drawOverlays: programHooks().drawOverlays,
+  };
+}
+
+/** Draws one frame and schedules the next on the display's refresh; stops once the compositor is stopped. */
+export function renderCanvas(): void {
+  const ctx = state.canvasCtx;
+  if (!ctx) return;
+  try {
+    lastRects = drawFrame(ctx, gatherFrame());
+  } catch (err) {
+    // A fault in one drawing step must not freeze the program picture that is going out live.
+    if (!reportedFailure) console.error('Program frame failed:', err);
+    reportedFailure = true;
+  }
+  state.canvasAnimFrame = requestAnimationFrame(renderCanvas);
+}
+
+function cancelPendingFrame(): void {
+  if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
+  state.canvasAnimFrame = null;
+}
+
+/** Starts the frame loop on the program canvas; a loop already running is replaced, never doubled. */
+export function initCanvas(ctx: CanvasRenderingContext2D): void {
+  cancelPendingFrame();
+  const canvas = ctx.canvas;
+  if (canvas.width !== CANVAS_W) canvas.width = CANVAS_W;
+  if (canvas.height !== CANVAS_H) canvas.height = CANVAS_H;
+  state.canvasCtx = ctx;
+  reportedFailure = false;
+  renderCanvas();
+}
+
+/** Stops the frame loop and lets the cached frame elements go; a frame callback still queued returns at once. */
+export function stopCanvas(): void {
+  cancelPendingFrame();
+  state.canvasCtx = null;
+  lastRects = [];
+  releaseVideoElements();
+}

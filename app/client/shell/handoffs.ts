@@ -1,0 +1,20 @@
+// Screens that links and the landing page hand the page to. Each answers whether it took the page over;
+// until a screen is built here it answers false and the page starts as for a plain address.
+
+/** Guest invite link: reads its token from the address itself. */
+export async function checkGuestRoute(): Promise<boolean> {
+  return false;
+}
+
+export async function showConferenceJoin(_roomCode: string): Promise<boolean> {
+  return false;
+}
+
+export async function showWebinarViewer(_roomCode: string): Promise<boolean> {
+  return false;
+}
+
+/** The offline multi-camera studio, opened from the landing page without sign-in. */
+export async function enterLocalStudio(): Promise<boolean> {
+  return false;
+}

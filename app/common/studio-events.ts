@@ -1,0 +1,51 @@
+/** The studio room's and the live relay's real-time events. */
+
+/** A guest as the room lists it: the name the guest typed and its connection id. */
+export interface GuestEntry {
+  name: string;
+  id: string;
+}
+
+export interface StageParticipant {
+  id: string;
+  name: string;
+  role: 'host' | 'guest';
+}
+
+/** One chunk of the live WebM stream as the page sends it (raw bytes, never JSON). */
+export type LiveChunk = ArrayBuffer | ArrayBufferView;
+
+export interface StudioClientEvents {
+  'host:join': (payload: { studioId: string; token: string }) => void;
+  'guest:join': (payload: { studioId: string; guestName: string; inviteToken: string }) => void;
+  'host:admit': (payload: { guestId: string }) => void;
+  'host:backstage': (payload: { guestId: string }) => void;
+  'host:reject': (payload: { guestId: string }) => void;
+  'signal:offer': (payload: { to: string; offer: unknown }) => void;
+  'signal:answer': (payload: { to: string; answer: unknown }) => void;
+  'signal:ice': (payload: { to: string; candidate: unknown }) => void;
+  'chat:message': (payload: { message: string; name?: string }) => void;
+  'layout:change': (payload: { layout: string }) => void;
+  'stream:start-rtmp': (payload: { studioId: string }) => void;
+  'stream:data': (chunk: LiveChunk) => void;
+}
+
+export interface StudioServerEvents {
+  /** Both maps are keyed by connection id, in the room's order. */
+  'room:state': (payload: { guests: Record<string, GuestEntry>; backstage: Record<string, GuestEntry> }) => void;
+  'guest:waiting': (payload: { id: string; name: string }) => void;
+  'guest:backstage': (payload: { hostName: string }) => void;
+  'guest:admitted': (payload: { participants: StageParticipant[] }) => void;
+  'participant:joined': (payload: { id: string; name: string; role: 'guest' }) => void;
+  'participant:left': (payload: { id: string }) => void;
+  'guest:rejected': (payload: { message: string }) => void;
+  'signal:offer': (payload: { from: string; offer: unknown }) => void;
+  'signal:answer': (payload: { from: string; answer: unknown }) => void;
+  'signal:ice': (payload: { from: string; candidate: unknown }) => void;
+  'chat:message': (payload: { from: string; message: string; id: string; timestamp: number }) => void;
+  'layout:changed': (payload: { layout: string }) => void;
+  'host:disconnected': () => void;
+  'stream:live': (payload: { destinations: string[] }) => void;
+  'stream:error': (payload: { message: string }) => void;
+  'stream:stopped': () => void;
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context';
+import { generateCode, newId } from '../helpers';
+import { HttpError } from '../http/errors';
+import { bearerOf } from './auth';
+import { bodyOf, isUniqueViolation, text } from './input';
+import { checkPassword, hashPassword } from './passwords';
+import type { SessionUser, Sessions } from './sessions';
+
+export const REGISTERED_MESSAGE = 'Registration successful. Your account is pending admin approval.';
+export const PENDING_MESSAGE = 'Your account is pending admin approval. You will be notified when approved.';
+export const BAD_CODE_MESSAGE = 'Invalid or expired code. Please try again.';
+
+interface UserRow extends SessionUser {
+  password: string;
+  is_approved: number | null;
+}
+
+/** Registration, sign-in, the e-mailed code step and sign-out. */
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions): void {
+  const { db, settings, mail, auth } = ctx;
+  const base = settings.basePath;
+
+  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+  const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const emailTaken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?');
+  const insertUser = db.prepare<[string, string, string, string]>(
+    'INSERT INTO users (id, email, password, name) VALUES (?, ?, ?, ?)',
+  );
+  const isTrusted = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM trusted_devices WHERE user_id = ? AND device_hash = ?',
+  );
+  const trustDevice = db.prepare<[string, string, string, string]>(
+    'INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, ?, ?)',
+  );
+  const retireCodes = db.prepare<[string, string]>(
+    'UPDATE email_codes SET used = 1 WHERE user_id = ? AND device_hash = ? AND used = 0',
+  );
+  const insertCode = db.prepare<[string, string, string, string]>(
+    "INSERT INTO email_codes (id, user_id, code, device_hash, expires_at) VALUES (?, ?, ?, ?, datetime('now', '+10 minutes'))",
+  );
+  const findCode = db.prepare<[string, string, string], { id: string }>(
+    `SELECT id FROM email_codes
+     WHERE user_id = ? AND code = ? AND device_hash = ? AND used = 0 AND expires_at > datetime('now')
+     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
+  const useCode = db.prepare<[string]>('UPDATE email_codes SET used = 1 WHERE id = ?');
+
+  const deviceOf = (body: Record<string, unknown>) => ({
+    deviceHash: text(body, 'deviceHash') ?? 'unknown',
+    deviceInfo: text(body, 'deviceInfo') ?? '',
+  });
+
+  app.post(`${base}/api/register`, async (request) => {
+    const body = bodyOf(request);
+    const email = text(body, 'email');
+    const password = text(body, 'password');
+    const name = text(body, 'name');
+    if (!email || !password || !name) throw new HttpError(400, 'All fields required');
+    if (emailTaken.get(email)) throw new HttpError(409, 'Email already registered');
+    const hash = await hashPassword(password);
+    try {
+      insertUser.run(newId(), email, hash, name);
+    } catch (err) {
+      // Two registrations of one address racing through the hash: the second loses here.
+      if (isUniqueViolation(err)) throw new HttpError(409, 'Email already registered');
+      throw err;
+    }
+    return { message: REGISTERED_MESSAGE, pendingApproval: true };
+  });
+
+  app.post(`${base}/api/login`, async (request) => {
+    const body = bodyOf(request);
+    const email = text(body, 'email');
+    const user = email === undefined ? undefined : userByEmail.get(email);
+    const matches = await checkPassword(body.password, user?.password);
+    if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
+    if (!user.is_approved && user.role !== 'admin') throw new HttpError(403, PENDING_MESSAGE, 'PENDING_APPROVAL');
+
+    const { deviceHash, deviceInfo } = deviceOf(body);
+    // The code step needs a way to deliver the code: without mail it would lock every new device out.
+    if (settings.loginCodeRequired && mail.enabled && !isTrusted.get(user.id, deviceHash)) {
+      const code = generateCode();
+      db.transaction(() => {
+        // Asking again replaces the code: only the latest one mailed for this device works.
+        retireCodes.run(user.id, deviceHash);
+        insertCode.run(newId(), user.id, code, deviceHash);
+      })();
+      void mail.sendVerificationEmail(user.email, code, user.name);
+      return { requiresCode: true, userId: user.id };
+    }
+    return sessions.issueToken(user, deviceHash, deviceInfo, request.ip);
+  });
+
+  app.post(`${base}/api/verify-code`, async (request) => {
+    const body = bodyOf(request);
+    const userId = text(body, 'userId');
+    const rawCode = body.code;
+    const code = typeof rawCode === 'number' ? String(rawCode) : text(body, 'code');
+    if (!userId || !code) throw new HttpError(400, 'Missing userId or code');
+    const { deviceHash, deviceInfo } = deviceOf(body);
+
+    const row = findCode.get(userId, code, deviceHash);
+    if (!row) throw new HttpError(401, BAD_CODE_MESSAGE);
+    db.transaction(() => {
+      useCode.run(row.id);
+      if (!isTrusted.get(userId, deviceHash)) trustDevice.run(newId(), userId, deviceHash, deviceInfo);
+    })();
+    const user = userById.get(userId);
+    if (!user) throw new HttpError(404, 'User not found');
+    return sessions.issueToken(user, deviceHash, deviceInfo, request.ip);
+  });
+
+  app.post(`${base}/api/logout`, { preHandler: auth.authenticateToken }, async (request) => {
+    sessions.endToken(bearerOf(request)!);
+    return { success: true };
+  });
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type Stripe from 'stripe';
+import type { Ctx } from '../context';
+import { HttpError } from '../http/errors';
+import { STRIPE_WEBHOOK_PATH } from '../http/pipeline';
+import { bodyOf, text } from './input';
+import { applyStripeEvent } from './stripe';
+import type { Subscriptions } from './subscriptions';
+
+export const STRIPE_NOT_CONFIGURED = 'Stripe not configured';
+
+interface PlanRow {
+  id: string;
+  stripe_price_monthly: string | null;
+  stripe_price_yearly: string | null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Stripe request failed';
+}
+
+/** Plans, the caller's subscription, Stripe checkout and portal, and Stripe's signed event deliveries. */
+export function registerBillingRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  subscriptions: Subscriptions,
+  stripe: Stripe | undefined,
+): void {
+  const { db, settings, log, auth } = ctx;
+  const base = settings.basePath;
+  const activePlans = db.prepare('SELECT * FROM subscription_plans WHERE is_active = 1 ORDER BY sort_order');
+  const planById = db.prepare<[string], PlanRow>('SELECT * FROM subscription_plans WHERE id = ?');
+
+  /** Where Stripe sends the browser back: the page's own origin and the base path. */
+  const returnBase = (request: FastifyRequest): string => {
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && origin !== '' && origin !== 'null' ? `${origin}${base}` : settings.baseUrl;
+  };
+
+  app.get(`${base}/api/plans`, async () => ({ plans: activePlans.all() }));
+
+  app.get(`${base}/api/subscription`, { preHandler: auth.authenticateToken }, async (request) =>
+    subscriptions.standing(request.caller.id),
+  );
+
+  app.post(`${base}/api/subscription/checkout`, { preHandler: auth.authenticateToken }, async (request) => {
+    if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
+    const body = bodyOf(request);
+    const planId = text(body, 'plan_id');
+    const plan = planId === undefined ? undefined : planById.get(planId);
+    if (!plan) throw new HttpError(404, 'Plan not found');
+    const cycle = text(body, 'billing_cycle');
+    const price = cycle === 'yearly' ? plan.stripe_price_yearly : plan.stripe_price_monthly;
+    if (!price) throw new HttpError(400, 'Stripe price not configured for this plan');
+
+    const { caller } = request;
+    const knownCustomer = subscriptions.customerId(caller.id);
+    const back = returnBase(request);
+    try {
+      const customer =
+        knownCustomer ??
+        (await stripe.customers.create({ email: caller.email, name: caller.name, metadata: { user_id: caller.id } })).id;
+      const session = await stripe.checkout.sessions.create({
+        customer,
+        mode: 'subscription',
+        line_items: [{ price, quantity: 1 }],
+        success_url: `${back}/?subscription=success`,
+        cancel_url: `${back}/?subscription=cancelled`,
+        metadata: { user_id: caller.id, plan_id: plan.id, ...(cycle !== undefined ? { billing_cycle: cycle } : {}) },
+      });
+      return { url: session.url };
+    } catch (err) {
+      log.error('Stripe checkout error:', messageOf(err));
+      throw new HttpError(500, messageOf(err));
+    }
+  });
+
+  app.post(`${base}/api/subscription/portal`, { preHandler: auth.authenticateToken }, async (request) => {
+    if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
+    const customer = subscriptions.customerId(request.caller.id);
+    if (!customer) throw new HttpError(400, 'No active subscription');
+    try {
+      const session = await stripe.billingPortal.sessions.create({ customer, return_url: `${returnBase(request)}/` });
+      return { url: session.url };
+    } catch (err) {
+      log.error('Stripe portal error:', messageOf(err));
+      throw new HttpError(500, messageOf(err));
+    }
+  });
+
+  // Deliveries are verified against their exact bytes, so within this scope every content type arrives raw.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, raw, done) => done(null, raw));
+    scope.post(`${base}${STRIPE_WEBHOOK_PATH}`, async (request, reply) => {
+      if (!stripe) return reply.code(400).send();
+      const secret = settings.stripe.webhookSecret;
+      // Without a signing secret nothing can be trusted, so nothing is read or applied.
+      if (!secret) return reply.code(200).send();
+      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const signature = request.headers['stripe-signature'];
+      let event: Stripe.Event;
+      try {
+        event = stripe.webhooks.constructEvent(raw, typeof signature === 'string' ? signature : '', secret);
+      } catch (err) {
+        log.error('Webhook signature verification failed:', messageOf(err));
+        return reply.code(400).send();
+      }
+      applyStripeEvent(db, subscriptions, event, log);
+      return reply.code(200).send();
+    });
+  });
+}

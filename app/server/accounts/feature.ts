@@ -1,0 +1,19 @@
+import type { Feature } from '../context';
+import { registerAdminRoutes } from './admin-routes';
+import { registerAuthRoutes } from './auth-routes';
+import { registerBillingRoutes } from './billing-routes';
+import { Sessions } from './sessions';
+import { createStripeClient } from './stripe';
+import { Subscriptions } from './subscriptions';
+
+/** Sign-in and sessions, plans and billing, and the administration of accounts. */
+export const accountsFeature: Feature = {
+  name: 'accounts',
+  register(app, ctx) {
+    const sessions = new Sessions(ctx.db, ctx.settings.jwtSecret);
+    const subscriptions = new Subscriptions(ctx.db);
+    registerAuthRoutes(app, ctx, sessions);
+    registerBillingRoutes(app, ctx, subscriptions, createStripeClient(ctx.settings));
+    registerAdminRoutes(app, ctx, sessions, subscriptions);
+  },
+};

@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+
+export type Body = Record<string, unknown>;
+
+/** The request's body as an object; anything else (no body, an array, a bare value) reads as empty. */
+export function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) && !Buffer.isBuffer(body)
+    ? (body as Body)
+    : {};
+}
+
+/** The field when it is a non-empty text, else undefined: other types count as missing, never reach SQL. */
+export function text(body: Body, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function has(body: Body, key: string): boolean {
+  return Object.hasOwn(body, key) && body[key] !== undefined;
+}
+
+export function paramId(request: FastifyRequest): string {
+  return String((request.params as { id?: unknown }).id ?? '');
+}
+
+/** better-sqlite3 refuses a UNIQUE clash with this code. */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

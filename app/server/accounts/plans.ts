@@ -1,0 +1,126 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db, Guard, PlanLimits, PlanService } from '../context';
+import { HttpError } from '../http/errors';
+
+export interface PlanDeps {
+  db: Db;
+}
+
+export const LIMIT_FIELDS = [
+  'max_studios',
+  'max_guests',
+  'max_destinations',
+  'max_stream_hours',
+  'recording_enabled',
+  'server_recording',
+  'webinar_enabled',
+  'conference_enabled',
+  'custom_branding',
+  'priority_support',
+] as const;
+
+export const ADMIN_LIMITS: PlanLimits = {
+  slug: 'admin',
+  max_studios: -1,
+  max_guests: -1,
+  max_destinations: -1,
+  max_stream_hours: -1,
+  recording_enabled: 1,
+  server_recording: 1,
+  webinar_enabled: 1,
+  conference_enabled: 1,
+  custom_branding: 1,
+  priority_support: 1,
+};
+
+/** What applies when even the free plan has been removed from the catalogue. */
+export const BUILT_IN_LIMITS: PlanLimits = {
+  max_studios: 1,
+  max_guests: 2,
+  max_destinations: 1,
+  max_stream_hours: 5,
+  recording_enabled: 0,
+  server_recording: 0,
+  webinar_enabled: 0,
+  conference_enabled: 1,
+  custom_branding: 0,
+  priority_support: 0,
+};
+
+/** Statuses that make a subscription count; anything else Stripe reports (past due, unpaid) does not. */
+export const COUNTING_STATUSES = "('active', 'trialing')";
+
+export const STUDIO_LIMIT_MESSAGE = (n: number) => `Studio limit reached (${n}). Upgrade your plan.`;
+export const DESTINATION_LIMIT_MESSAGE = (n: number) => `Destination limit reached (${n}). Upgrade your plan.`;
+export const SERVER_RECORDING_MESSAGE =
+  'Cloud recording not available on your plan. Upgrade to Professional or higher.';
+export const CUSTOM_BRANDING_MESSAGE =
+  'Custom branding not available on your plan. Upgrade to Professional or higher.';
+export const WEBINAR_MESSAGE = 'Webinar requires Professional plan or above';
+
+type PlanRow = PlanLimits & { slug: string };
+
+function limitsOf(row: PlanRow): PlanLimits {
+  const limits = { slug: row.slug } as PlanLimits;
+  for (const field of LIMIT_FIELDS) limits[field] = row[field];
+  return limits;
+}
+
+function paramId(request: FastifyRequest): string | undefined {
+  const id = (request.params as Record<string, unknown> | undefined)?.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * The effective plan of a user, decided afresh on every check, and the checks that guard the routes creating
+ * limited things. Each check runs after `authenticateToken` and either refuses with 403 or changes nothing.
+ */
+export function createPlans({ db }: PlanDeps): PlanService {
+  const roleOf = db.prepare<[string], { role: string | null }>('SELECT role FROM users WHERE id = ?');
+  const counting = db.prepare<[string], PlanRow>(
+    `SELECT p.* FROM user_subscriptions s JOIN subscription_plans p ON p.id = s.plan_id
+     WHERE s.user_id = ? AND s.status IN ${COUNTING_STATUSES}
+     ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`,
+  );
+  const freePlan = db.prepare<[], PlanRow>("SELECT * FROM subscription_plans WHERE slug = 'free'");
+  const studioCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM studios WHERE user_id = ?');
+  const destinationCount = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?',
+  );
+
+  function getUserPlanLimits(userId: string): PlanLimits {
+    if (roleOf.get(userId)?.role === 'admin') return { ...ADMIN_LIMITS };
+    const row = counting.get(userId) ?? freePlan.get();
+    return row ? limitsOf(row) : { ...BUILT_IN_LIMITS };
+  }
+
+  const flagCheck =
+    (field: 'server_recording' | 'custom_branding' | 'webinar_enabled', message: string): Guard =>
+    async (request) => {
+      if (!getUserPlanLimits(request.caller.id)[field]) throw new HttpError(403, message);
+    };
+
+  return {
+    getUserPlanLimits,
+
+    async checkStudioLimit(request) {
+      const { max_studios } = getUserPlanLimits(request.caller.id);
+      if (max_studios === -1) return;
+      if (studioCount.get(request.caller.id)!.n >= max_studios) {
+        throw new HttpError(403, STUDIO_LIMIT_MESSAGE(max_studios));
+      }
+    },
+
+    async checkDestinationLimit(request) {
+      const { max_destinations } = getUserPlanLimits(request.caller.id);
+      if (max_destinations === -1) return;
+      const studioId = paramId(request);
+      const n = studioId === undefined ? 0 : destinationCount.get(studioId)!.n;
+      if (n >= max_destinations) throw new HttpError(403, DESTINATION_LIMIT_MESSAGE(max_destinations));
+    },
+
+    checkServerRecording: flagCheck('server_recording', SERVER_RECORDING_MESSAGE),
+    checkCustomBranding: flagCheck('custom_branding', CUSTOM_BRANDING_MESSAGE),
+    checkWebinarAccess: flagCheck('webinar_enabled', WEBINAR_MESSAGE),
+  };
+}

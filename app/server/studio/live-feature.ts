@@ -1,0 +1,99 @@
+import type { spawn } from 'node:child_process';
+import type { BroadcastOperator } from 'socket.io';
+import type { ServerToClientEvents, SocketData } from '../../common/events';
+import type { Ctx, Feature } from '../context';
+import type { Timers } from './live-timers';
+import { registerLiveRoutes } from './live-routes';
+import { LiveRelay } from './relay';
+import { attachStudioSocket } from './room-socket';
+import { type InviteRow, type Outgoing, StudioRooms } from './rooms';
+import { createRecordingStore } from './server-recording';
+
+export interface StudioLive {
+  rooms: StudioRooms;
+  relay: LiveRelay;
+}
+
+export interface StudioLiveOptions {
+  /** The clock of the host grace period. */
+  timers?: Timers;
+  /** How the encoder is started (the benchmark watches its input). */
+  spawn?: typeof spawn;
+}
+
+function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
+  (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
+}
+
+function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
+  const { db, io, log, settings } = ctx;
+  const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
+  const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
+  const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
+
+  const relay = new LiveRelay({
+    ffmpegPath: settings.relay.ffmpegPath,
+    maxBufferedBytes: settings.relay.maxBufferedBytes,
+    log,
+    toRoom,
+    recordings: createRecordingStore(db, settings.paths.recordingsDir, log),
+    spawn: options.spawn,
+  });
+  const rooms = new StudioRooms({
+    output: {
+      toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
+      toRoom,
+      joinGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.join(studioId),
+    },
+    directory: {
+      ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,
+      findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
+    },
+    timers: options.timers,
+    // The host did not come back: its stream ends as stop-live would end it.
+    onRoomClosed: (studioId) => {
+      relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));
+    },
+  });
+  return { rooms, relay };
+}
+
+/** The studio rooms and the live relay, one set per running app. */
+export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
+  const instances = new WeakMap<Ctx, StudioLive>();
+  const of = (ctx: Ctx): StudioLive => {
+    let live = instances.get(ctx);
+    if (!live) {
+      live = createStudioLive(ctx, options);
+      instances.set(ctx, live);
+    }
+    return live;
+  };
+
+  return {
+    name: 'studio-live',
+    of,
+    register(app, ctx) {
+      const live = of(ctx);
+      ctx.studioRooms = live.rooms;
+      registerLiveRoutes(app, ctx, live.relay);
+    },
+    attach(socket, ctx) {
+      const live = of(ctx);
+      attachStudioSocket(socket, {
+        rooms: live.rooms,
+        relay: live.relay,
+        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        log: ctx.log,
+      });
+    },
+    async stop(ctx) {
+      const live = instances.get(ctx);
+      if (!live) return;
+      live.rooms.stop();
+      await live.relay.stopAll();
+    },
+  };
+}
+
+export const studioLiveFeature = createStudioLiveFeature();

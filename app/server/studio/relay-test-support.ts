@@ -1,0 +1,123 @@
+// Real media parts for the relay's tests and benchmark: a WebM made by ffmpeg, RTMP listeners on loopback
+// (ffmpeg in listen mode) and ffprobe to read what arrived.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** A short VP8/Opus WebM, as a browser's media recorder would make it. */
+export async function makeWebmFixture(
+  dir: string,
+  seconds = 3,
+  name = 'fixture.webm',
+  { size = '320x240', videoBitrate = '600k' }: { size?: string; videoBitrate?: string } = {},
+): Promise<string> {
+  const file = join(dir, name);
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds),
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30',
+    '-c:a', 'libopus', '-f', 'webm', file,
+  ]);
+  return file;
+}
+
+/** Cuts bytes into `count` slices of nearly equal size, in order. */
+export function cutIntoChunks(bytes: Buffer, count: number): Buffer[] {
+  const size = Math.ceil(bytes.length / count);
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+  return chunks;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True when something listens on 127.0.0.1:port (read from the kernel's table, so no connection is used up). */
+export function isListening(port: number): boolean {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const table = readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1);
+  return table.some((row) => {
+    const cols = row.trim().split(/\s+/);
+    return cols[1] === `0100007F:${hexPort}` && cols[3] === '0A';
+  });
+}
+
+export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface RtmpListener {
+  /** The destination's address and key as a studio would store them. */
+  rtmpUrl: string;
+  rtmpKey: string;
+  output: string;
+  process: ChildProcess;
+  /** Resolves when the listener has exited (after its publisher went away). */
+  exited: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** One RTMP ingest on loopback that accepts one publisher and copies what it receives into an FLV file. */
+export async function startRtmpListener(dir: string, name: string, key = `key-${name}`): Promise<RtmpListener> {
+  const port = await freePort();
+  const output = join(dir, `${name}.flv`);
+  const child = spawn(
+    'ffmpeg',
+    // A short analysis lets the copy begin while the stream is still coming in.
+    ['-hide_banner', '-loglevel', 'error', '-y', '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  child.stderr?.resume();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await Promise.race([
+    waitUntil(() => isListening(port), `the RTMP listener on port ${port}`),
+    exited.then(() => {
+      throw new Error('The RTMP listener ended before it listened');
+    }),
+  ]);
+  return {
+    rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
+    rtmpKey: key,
+    output,
+    process: child,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** The codec names of a media file's streams, by type. */
+export async function probeCodecs(file: string): Promise<{ video: string[]; audio: string[] }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file]);
+  const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string }[] }).streams;
+  return {
+    video: streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
+    audio: streams.filter((s) => s.codec_type === 'audio').map((s) => s.codec_name),
+  };
+}
+
+/** A closed loopback port: a destination that refuses every connection. */
+export async function refusingRtmpUrl(): Promise<string> {
+  return `rtmp://127.0.0.1:${await freePort()}/live`;
+}

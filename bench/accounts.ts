@@ -1,0 +1,149 @@
+// Accounts: (a) a route behind the token check against a bare node:http route answering the same JSON;
+// (b) a sign-in storm against the same number of bcrypt hashes run in parallel directly, while GET /api/plans
+// is measured beside it and the server's event loop delay is recorded.
+import { join } from 'node:path';
+import bcrypt from 'bcrypt';
+import { BCRYPT_COST } from '../app/server/db';
+import { type Child, load, nextForwardedFor, ratioLine, startChild } from './support';
+
+const ROOT = join(import.meta.dirname, '..');
+const SERVER = join(ROOT, 'app/dist/server.js');
+const ADMIN = { email: 'bench-admin@example.test', password: 'bench-admin-pass' };
+const USER = { email: 'bench-user@example.test', password: 'bench-user-pass', name: 'Bench User' };
+
+const GOAL_AUTH_RPS = 0.5;
+const GOAL_AUTH_P99 = 2;
+const GOAL_STORM = 0.9;
+const GOAL_PLANS_P99 = 1.5;
+const GOAL_LOOP_P99_MS = 20;
+
+/** Sign-ins in the storm, and how many are in flight at once. */
+const STORM_SIGN_INS = 400;
+const STORM_IN_FLIGHT = 64;
+
+async function api(origin: string, path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  const res = await fetch(`${origin}/studio${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      // Every request from a new address: the sign-in limiter allows 15 and the API limiter 200 per address
+      // per 15 minutes, and the server trusts one proxy hop, so this header is what it keys them on.
+      'x-forwarded-for': nextForwardedFor(),
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+  return text;
+}
+
+async function signIn(origin: string, who: { email: string; password: string }): Promise<string> {
+  return (JSON.parse(await api(origin, '/api/login', { body: { ...who, deviceHash: 'bench' } })) as { token: string }).token;
+}
+
+/** The event loop figures since the previous call, printed by the child on SIGUSR2. */
+function loopDelay(child: Child): Promise<{ p99: number; max: number }> {
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer) => {
+      const m = /loop-delay p99=([\d.]+) max=([\d.]+)/.exec(String(chunk));
+      if (!m) return;
+      child.process.stdout!.off('data', onData);
+      resolve({ p99: Number(m[1]), max: Number(m[2]) });
+    };
+    child.process.stdout!.on('data', onData);
+    child.process.kill('SIGUSR2');
+  });
+}
+
+async function authenticatedRoute(lines: string[]): Promise<boolean> {
+  const server = await startChild(SERVER, [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+  let real;
+  let body: string;
+  try {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const adminToken = await signIn(origin, ADMIN);
+    await api(origin, '/api/admin/users', { token: adminToken, body: USER });
+    const token = await signIn(origin, USER);
+    body = await api(origin, '/api/subscription', { token });
+    real = await load(`${origin}/studio/api/subscription`, { headers: { authorization: `Bearer ${token}` }, varyClient: true });
+  } finally {
+    await server.stop();
+  }
+  const bare = await startChild(join(ROOT, 'bench/bare-json.mjs'), [body]);
+  const baseline = await load(`http://127.0.0.1:${bare.port}/studio/api/subscription`, { varyClient: true }).finally(() => bare.stop());
+
+  if (real.non2xx > 0 || real.errors > 0) throw new Error(`authenticated route: ${real.non2xx} refusals, ${real.errors} errors`);
+  lines.push(ratioLine('accounts authenticated route', real.rps, 'req/s', baseline.rps));
+  lines.push(ratioLine('accounts authenticated route p99', real.p99, 'ms', baseline.p99));
+  return real.rps >= GOAL_AUTH_RPS * baseline.rps && real.p99 <= GOAL_AUTH_P99 * Math.max(baseline.p99, 1);
+}
+
+/** `count` sign-ins, `inFlight` at a time; resolves to sign-ins per second. */
+async function storm(origin: string, count: number, inFlight: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < count) {
+      next++;
+      await signIn(origin, USER);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return count / ((performance.now() - started) / 1000);
+}
+
+/** The ceiling: as many hashes at the same cost, all started at once, on this process's thread pool. */
+async function hashCeiling(count: number): Promise<number> {
+  await bcrypt.hash('warm-up', BCRYPT_COST);
+  const started = performance.now();
+  await Promise.all(Array.from({ length: count }, (_, i) => bcrypt.hash(`password-${i}`, BCRYPT_COST)));
+  return count / ((performance.now() - started) / 1000);
+}
+
+async function signInStorm(lines: string[]): Promise<boolean> {
+  const ceiling = await hashCeiling(STORM_SIGN_INS);
+  const server = await startChild(join(ROOT, 'bench/accounts-server.mjs'), [SERVER], {
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+  });
+  try {
+    const origin = `http://127.0.0.1:${server.port}`;
+    const adminToken = await signIn(origin, ADMIN);
+    await api(origin, '/api/admin/users', { token: adminToken, body: USER });
+    await storm(origin, 16, 8); // warm-up
+
+    const plansUrl = `${origin}/studio/api/plans`;
+    const plansLoad = { connections: 4, seconds: 4, varyClient: true };
+    const idle = await load(plansUrl, plansLoad);
+    await loopDelay(server);
+    const [signInsPerSecond, busy] = await Promise.all([
+      storm(origin, STORM_SIGN_INS, STORM_IN_FLIGHT),
+      load(plansUrl, plansLoad),
+    ]);
+    const loop = await loopDelay(server);
+
+    lines.push(ratioLine('accounts sign-in storm', signInsPerSecond, 'sign-ins/s', ceiling));
+    lines.push(ratioLine('accounts GET /api/plans p99 during the storm', busy.p99, 'ms', idle.p99));
+    lines.push(`accounts event loop delay p99 during the storm: ${loop.p99.toFixed(2)} ms (max ${loop.max.toFixed(2)} ms, goal < ${GOAL_LOOP_P99_MS} ms)`);
+    return (
+      signInsPerSecond >= GOAL_STORM * ceiling &&
+      busy.p99 <= GOAL_PLANS_P99 * Math.max(idle.p99, 1) &&
+      loop.p99 < GOAL_LOOP_P99_MS
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const lines: string[] = [];
+  const authPass = await authenticatedRoute(lines);
+  const stormPass = await signInStorm(lines);
+  lines.push(
+    `accounts summary: ${authPass && stormPass ? 'pass' : 'fall-short'} ` +
+      `(authenticated route ${authPass ? 'pass' : 'fall-short'}: goal >= ${GOAL_AUTH_RPS} x req/s, p99 <= ${GOAL_AUTH_P99} x; ` +
+      `sign-in storm ${stormPass ? 'pass' : 'fall-short'}: goal >= ${GOAL_STORM} x ceiling, plans p99 <= ${GOAL_PLANS_P99} x idle, loop p99 < ${GOAL_LOOP_P99_MS} ms)`,
+  );
+  return lines;
+}
