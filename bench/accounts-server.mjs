@@ -9,4 +9,5 @@ process.on('SIGUSR2', () => {
   console.log(`loop-delay p99=${ms(histogram.percentile(99))} max=${ms(histogram.max)}`);
   histogram.reset();
 });
+process.on('SIGTERM', () => process.exit(0));
 await import(process.argv[2]);

@@ -1,10 +1,11 @@
 // Accounts: (a) a route behind the token check against a bare node:http route answering the same JSON;
 // (b) a sign-in storm against the same number of bcrypt hashes run in parallel directly, while GET /api/plans
 // is measured beside it and the server's event loop delay is recorded.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import { BCRYPT_COST } from '../app/server/db';
-import { type Child, load, nextForwardedFor, ratioLine, startChild } from './support';
+import { type Child, type Load, load, nextForwardedFor, ratioLine, startChild } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const SERVER = join(ROOT, 'app/dist/server.js');
@@ -17,6 +18,8 @@ const GOAL_STORM = 0.9;
 const GOAL_PLANS_P99 = 1.5;
 const GOAL_LOOP_P99_MS = 20;
 
+/** Seconds of plan reads, idle and during the storm, at most. */
+const PLANS_SECONDS = 4;
 /** Sign-ins in the storm, and how many are in flight at once. */
 const STORM_SIGN_INS = 400;
 const STORM_IN_FLIGHT = 64;
@@ -56,27 +59,55 @@ function loopDelay(child: Child): Promise<{ p99: number; max: number }> {
   });
 }
 
+/** The better of two measurements: on a shared machine a neighbour's burst should not decide the outcome. */
+function better(a: Load, b: Load): Load {
+  return a.rps >= b.rps ? a : b;
+}
+
 async function authenticatedRoute(lines: string[]): Promise<boolean> {
   const server = await startChild(SERVER, [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
-  let real;
-  let body: string;
+  let bare: Child | undefined;
   try {
     const origin = `http://127.0.0.1:${server.port}`;
     const adminToken = await signIn(origin, ADMIN);
     await api(origin, '/api/admin/users', { token: adminToken, body: USER });
     const token = await signIn(origin, USER);
-    body = await api(origin, '/api/subscription', { token });
-    real = await load(`${origin}/studio/api/subscription`, { headers: { authorization: `Bearer ${token}` }, varyClient: true });
+    const body = await api(origin, '/api/subscription', { token });
+    bare = await startChild(join(ROOT, 'bench/bare-json.mjs'), [body]);
+
+    const realUrl = `${origin}/studio/api/subscription`;
+    const bareUrl = `http://127.0.0.1:${bare.port}/studio/api/subscription`;
+    const headers = { authorization: `Bearer ${token}` };
+    // Alternate the two so that both meet the same conditions.
+    const results: Load[] = [];
+    for (let round = 0; round < 2; round++) {
+      results.push(await load(bareUrl, { headers, varyClient: true }));
+      results.push(await load(realUrl, { headers, varyClient: true }));
+    }
+    const baseline = better(results[0]!, results[2]!);
+    const real = better(results[1]!, results[3]!);
+    if (real.non2xx > 0 || real.errors > 0) throw new Error(`authenticated route: ${real.non2xx} refusals, ${real.errors} errors`);
+
+    lines.push(ratioLine('accounts authenticated route', real.rps, 'req/s', baseline.rps));
+    lines.push(ratioLine('accounts authenticated route p99', real.p99, 'ms', baseline.p99));
+    return real.rps >= GOAL_AUTH_RPS * baseline.rps && real.p99 <= GOAL_AUTH_P99 * baseline.p99;
   } finally {
+    await bare?.stop();
     await server.stop();
   }
-  const bare = await startChild(join(ROOT, 'bench/bare-json.mjs'), [body]);
-  const baseline = await load(`http://127.0.0.1:${bare.port}/studio/api/subscription`, { varyClient: true }).finally(() => bare.stop());
+}
 
-  if (real.non2xx > 0 || real.errors > 0) throw new Error(`authenticated route: ${real.non2xx} refusals, ${real.errors} errors`);
-  lines.push(ratioLine('accounts authenticated route', real.rps, 'req/s', baseline.rps));
-  lines.push(ratioLine('accounts authenticated route p99', real.p99, 'ms', baseline.p99));
-  return real.rps >= GOAL_AUTH_RPS * baseline.rps && real.p99 <= GOAL_AUTH_P99 * Math.max(baseline.p99, 1);
+/** The p99 latency of a light, steady stream of plan reads sent by a process of its own for `seconds`. */
+async function plansP99(origin: string, seconds: number): Promise<number> {
+  const child = spawn(process.execPath, [join(ROOT, 'bench/plans-probe.mjs'), origin, String(seconds)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const m = /plans p99=([\d.]+)/.exec(out);
+  if (code !== 0 || !m) throw new Error(`plans probe failed (${code}): ${out}`);
+  return Number(m[1]);
 }
 
 /** `count` sign-ins, `inFlight` at a time; resolves to sign-ins per second. */
@@ -113,22 +144,22 @@ async function signInStorm(lines: string[]): Promise<boolean> {
     await api(origin, '/api/admin/users', { token: adminToken, body: USER });
     await storm(origin, 16, 8); // warm-up
 
-    const plansUrl = `${origin}/studio/api/plans`;
-    const plansLoad = { connections: 4, seconds: 4, varyClient: true };
-    const idle = await load(plansUrl, plansLoad);
+    // Plan reads must not outlast the storm: it lasts about STORM_SIGN_INS / ceiling seconds.
+    const seconds = Math.min(PLANS_SECONDS, (0.7 * STORM_SIGN_INS) / ceiling);
+    const idle = await plansP99(origin, seconds);
     await loopDelay(server);
     const [signInsPerSecond, busy] = await Promise.all([
       storm(origin, STORM_SIGN_INS, STORM_IN_FLIGHT),
-      load(plansUrl, plansLoad),
+      plansP99(origin, seconds),
     ]);
     const loop = await loopDelay(server);
 
     lines.push(ratioLine('accounts sign-in storm', signInsPerSecond, 'sign-ins/s', ceiling));
-    lines.push(ratioLine('accounts GET /api/plans p99 during the storm', busy.p99, 'ms', idle.p99));
+    lines.push(ratioLine('accounts GET /api/plans p99 during the storm', busy, 'ms', idle));
     lines.push(`accounts event loop delay p99 during the storm: ${loop.p99.toFixed(2)} ms (max ${loop.max.toFixed(2)} ms, goal < ${GOAL_LOOP_P99_MS} ms)`);
     return (
       signInsPerSecond >= GOAL_STORM * ceiling &&
-      busy.p99 <= GOAL_PLANS_P99 * Math.max(idle.p99, 1) &&
+      busy <= GOAL_PLANS_P99 * idle &&
       loop.p99 < GOAL_LOOP_P99_MS
     );
   } finally {

@@ -8,7 +8,7 @@ import { ratioLine, startChild } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const SOURCES = 8;
-const FRAMES = Number(process.env.PROBE_FRAMES ?? 600);
+const FRAMES = 600;
 const GOAL_RATIO = 1.3;
 const CAPTURE_FPS = 30;
 const GOAL_FPS = 29;
@@ -32,29 +32,34 @@ export async function run(): Promise<string[]> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', ...(process.env.PROBE_ARGS ? process.env.PROBE_ARGS.split(' ') : [])],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
-  let result: Result;
+  let r: Result;
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
     await page.goto(`http://127.0.0.1:${server.port}/studio/`);
     await page.addScriptTag({ content: script });
-    result = await page.evaluate<Result>(`window.zelvarinCompositorBench.run(${SOURCES}, ${FRAMES})`);
+    r = await page.evaluate<Result>(`window.zelvarinCompositorBench.run(${SOURCES}, ${FRAMES})`);
   } finally {
     await browser.close();
     await server.stop();
   }
 
-  const ratio = result.renderP95 / result.floorP95;
-  const label = `${SOURCES} x ${result.sourceSizes[0]} sources, grid, name labels, ${result.frames} frames`;
-  const pass = ratio <= GOAL_RATIO && result.capturedFps >= GOAL_FPS && result.drawnRects === SOURCES;
+  const ratio = r.renderP95 / r.floorP95;
+  const pass = ratio <= GOAL_RATIO && r.capturedFps >= GOAL_FPS && r.drawnRects === SOURCES;
   return [
-    ratioLine(`compositor renderCanvas p95 (${label})`, result.renderP95, 'ms', result.floorP95),
-    ratioLine('compositor renderCanvas p50', result.renderP50, 'ms', result.floorP50),
-    ratioLine('compositor floor p95 (the same drawImage calls alone)', result.floorP95, 'ms', result.floorP95),
-    ratioLine(`compositor captured stream at ${CAPTURE_FPS} fps`, result.capturedFps, 'fps', CAPTURE_FPS),
+    ratioLine(
+      `compositor renderCanvas p95 (${SOURCES} x ${r.sourceSizes[0]} fake cameras, grid, name labels, ${r.frames} frames)`,
+      r.renderP95,
+      'ms',
+      r.floorP95,
+    ),
+    ratioLine('compositor renderCanvas p50', r.renderP50, 'ms', r.floorP50),
+    ratioLine('compositor floor p95 (the same drawImage calls alone)', r.floorP95, 'ms', r.floorP95),
+    ratioLine(`compositor captured stream at ${CAPTURE_FPS} fps`, r.capturedFps, 'fps', CAPTURE_FPS),
     `compositor summary: ${pass ? 'pass' : 'fall-short'} (p95 ${ratio.toFixed(2)} x floor, goal <= ${GOAL_RATIO}; ` +
-      `captured ${result.capturedFps.toFixed(1)} fps, goal >= ${GOAL_FPS}; ${result.drawnRects} of ${SOURCES} sources laid out)`,
+      `captured ${r.capturedFps.toFixed(1)} fps, goal >= ${GOAL_FPS}; ${r.drawnRects} of ${SOURCES} sources laid out; ` +
+      `floor p95 ${r.floorP95.toFixed(1)} ms against a ${(1000 / CAPTURE_FPS).toFixed(1)} ms frame)`,
   ];
 }

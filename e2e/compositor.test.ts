@@ -62,6 +62,7 @@ interface MediaHook {
   attachDevicesPanel(id: string): void;
   initCanvas(id: string): void;
   setLayout(layout: string, fromRemote?: boolean): void;
+  setBackground(mode: string): void;
   toggleCamera(): void;
   toggleMic(): void;
   addGuest(id: string, name: string): Promise<void>;
@@ -203,6 +204,47 @@ test.describe('program canvas and capture devices', () => {
     const before = (await snapshot(page)).frameElements.length;
     await media(page, (m) => m.removeGuest('guest-1'));
     expect((await snapshot(page)).frameElements).toHaveLength(before - 1);
+  });
+
+  test('backgrounds: gradient, a chosen picture, and the dark one while no picture has loaded', async ({ page }) => {
+    const canvasId = await setUpStudioBits(page);
+    await media(page, (m, id) => m.initCanvas(id), canvasId);
+    const corner = async () => (await pixels(page, canvasId, [OUTSIDE_EVERY_RECT]))[0]!;
+    expect(isDark(await corner())).toBe(true);
+
+    await media(page, (m) => m.setBackground('gradient'));
+    // Near the start of the gradient: its first stop, #0d1019.
+    await expect.poll(async () => (await corner()).every((c, i) => Math.abs(c - [13, 16, 25][i]!) <= 2)).toBe(true);
+
+    // "Image" with the chooser cancelled: no picture yet, so the dark background rather than a stale frame.
+    const cancelled = page.waitForEvent('filechooser');
+    await media(page, (m) => m.setBackground('custom'));
+    await (await cancelled).setFiles([]);
+    await expect.poll(async () => isDark(await corner())).toBe(true);
+
+    const red = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 16;
+      c.height = 9;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#ff0000';
+      g.fillRect(0, 0, 16, 9);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await media(page, (m) => m.setBackground('custom'));
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(false);
+    await fileChooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: Buffer.from(red, 'base64') });
+    await expect.poll(async () => await corner()).toEqual([255, 0, 0]);
+
+    // Back to dark and to the picture again: the picture is kept for the page.
+    await media(page, (m) => m.setBackground('dark'));
+    await expect.poll(async () => isDark(await corner())).toBe(true);
+    const again = page.waitForEvent('filechooser');
+    await media(page, (m) => m.setBackground('custom'));
+    await (await again).setFiles([]);
+    await expect.poll(async () => await corner()).toEqual([255, 0, 0]);
   });
 
   test('a camera or microphone switch reaches a connected peer without a new offer', async ({ page }) => {

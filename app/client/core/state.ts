@@ -65,6 +65,8 @@ export interface PageState {
   /** studio start dialog; read by capture */
   studioStartQuality: number;
   studioStartFps: number;
+  /** studio start dialog; read by screen share */
+  studioScreenShareQuality: number;
   /** capture devices: the level meter */
   audioContext: AudioContext | null;
   audioAnalyser: AnalyserNode | null;
@@ -143,6 +145,7 @@ export const state: PageState = {
   bgImage: null,
   studioStartQuality: 1080,
   studioStartFps: 30,
+  studioScreenShareQuality: 1080,
   audioContext: null,
   audioAnalyser: null,
   audioLevelInterval: null,

@@ -14,10 +14,19 @@ export interface TestSnapshot {
   socketOpen: boolean;
 }
 
+// Other screens add their own readers and test-only actions, each under its own name.
+const sections = new Map<string, unknown>();
+let installed: Record<string, unknown> | null = null;
+
+export function addTestHookSection(name: string, section: unknown): void {
+  sections.set(name, section);
+  if (installed) installed[name] = section;
+}
+
 export function installTestHook(read: () => Pick<TestSnapshot, 'authSection' | 'dashTab'>): void {
   const w = window as Window & { __ZELVARIN_TEST__?: boolean; zelvarinTest?: unknown };
   if (w.__ZELVARIN_TEST__ !== true) return;
-  w.zelvarinTest = {
+  const hook: Record<string, unknown> = {
     snapshot(): TestSnapshot {
       const u = state.user;
       return {
@@ -31,4 +40,7 @@ export function installTestHook(read: () => Pick<TestSnapshot, 'authSection' | '
     },
     showToast,
   };
+  for (const [name, section] of sections) hook[name] = section;
+  installed = hook;
+  w.zelvarinTest = hook;
 }

@@ -1,5 +1,5 @@
-// The compositor benchmark's page side, installed only under the test setting: renderCanvas with fake cameras
-// in "grid" with name labels, against the same drawImage calls alone, in the same page.
+// The compositor benchmark's page side, installed only under the test setting: renderCanvas with fake 720p
+// cameras in "grid" with name labels, against the same drawImage calls alone, in the same page.
 import { state } from '../core/state';
 import { initCanvas, lastFrameRects, renderCanvas, stopCanvas } from './compositor';
 import { setLayout } from './controls';
@@ -76,14 +76,15 @@ async function countFrames(track: MediaStreamTrack, ms: number): Promise<number>
 
 async function run(canvas: HTMLCanvasElement, sources: number, frames: number): Promise<CompositorBenchResult> {
   const ctx = canvas.getContext('2d')!;
-  const camera = () => navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } });
+  const source = () =>
+    navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } });
   const streams: MediaStream[] = [];
   try {
     // The first is the host's (mirrored) camera, the rest are guests on stage.
-    state.localStream = await camera();
+    state.localStream = await source();
     streams.push(state.localStream);
     for (let i = 1; i < sources; i++) {
-      const stream = await camera();
+      const stream = await source();
       state.participants.set(`bench-${i}`, { name: `Guest ${i}`, role: 'guest' });
       state.remoteStreams.set(`bench-${i}`, stream);
       streams.push(stream);

@@ -26,6 +26,11 @@ const tabLoaders: Partial<Record<DashTab, () => unknown>> = {
   users: loadAdminUsers,
 };
 
+/** A screen built elsewhere hands in its tab's loader. */
+export function setTabLoader(key: DashTab, loader: () => unknown): void {
+  tabLoaders[key] = loader;
+}
+
 let activeTab: DashTab = 'studios';
 
 export function currentDashTab(): DashTab {

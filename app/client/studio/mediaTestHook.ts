@@ -6,6 +6,7 @@ import { setBackground, setLayout } from '../program/controls';
 import { evictVideoElements } from '../program/frameElements';
 import { attachDevicesPanel, startStudioCapture } from './devicesPanel';
 import { stopLocalMedia, toggleCamera, toggleMic } from './devices';
+import { cancelDevicePrefsRestore } from './devicePrefs';
 import { stopAudioLevelMeter } from './levelMeter';
 
 type TestWindow = Window & { __ZELVARIN_TEST__?: boolean; zelvarinMedia?: unknown };
@@ -36,6 +37,7 @@ export function installMediaTestHook(): void {
     stopCanvas,
     /** Leaves the studio the way the session does: meter, capture, canvas. */
     leave() {
+      cancelDevicePrefsRestore();
       stopAudioLevelMeter();
       stopLocalMedia();
       stopCanvas();

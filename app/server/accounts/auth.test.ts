@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashStr, newId } from '../helpers';
 import { type TestServer, startTestServer } from '../test-support';
 import { accountsFeature } from './feature';
@@ -184,6 +184,18 @@ describe('token check', () => {
     expect(await api.post('/api/logout', undefined, ended)).toEqual({ status: 200, body: { success: true } });
     expect(await probe(ended)).toEqual({ status: 401, body: { error: 'Session expired. Please login again.', code: 'SESSION_EXPIRED' } });
     expect((await probe(kept)).status).toBe(200);
+  });
+
+  it('a token that worked stops working once its seven days are over', async () => {
+    const token = await api.login(user.email, user.password, 'ageing');
+    expect((await probe(token)).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + (TOKEN_LIFETIME_SECONDS + 1) * 1000);
+      expect(await probe(token)).toEqual({ status: 403, body: { error: 'Invalid token' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refreshes last_active on every passing check', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db, Guard, PlanLimits, PlanService } from '../context';
 import { HttpError } from '../http/errors';
+import { ensureAccountIndexes } from './indexes';
 
 export interface PlanDeps {
   db: Db;
@@ -76,6 +77,7 @@ function paramId(request: FastifyRequest): string | undefined {
  * limited things. Each check runs after `authenticateToken` and either refuses with 403 or changes nothing.
  */
 export function createPlans({ db }: PlanDeps): PlanService {
+  ensureAccountIndexes(db);
   const roleOf = db.prepare<[string], { role: string | null }>('SELECT role FROM users WHERE id = ?');
   const counting = db.prepare<[string], PlanRow>(
     `SELECT p.* FROM user_subscriptions s JOIN subscription_plans p ON p.id = s.plan_id

@@ -2,6 +2,7 @@ import type { webcrypto } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Caller, Db } from '../context';
 import { hashStr, newId } from '../helpers';
+import { ensureAccountIndexes } from './indexes';
 import { signToken, tokenKey, verifyToken } from './tokens';
 
 /** The user fields a sign-in needs. */
@@ -60,9 +61,7 @@ export class Sessions {
     secret: string,
   ) {
     this.key = tokenKey(secret);
-    // Every token check looks its row up by hash; without an index that is a scan of every session ever made.
-    db.exec('CREATE INDEX IF NOT EXISTS idx_user_sessions_token_hash ON user_sessions (token_hash)');
-    db.exec('CREATE INDEX IF NOT EXISTS idx_user_sessions_user ON user_sessions (user_id, is_active)');
+    ensureAccountIndexes(db);
     // Most recently active first; among equal times the newer row first, so the older one is the one to end.
     this.activeOfUser = db.prepare(
       'SELECT id FROM user_sessions WHERE user_id = ? AND is_active = 1 ORDER BY last_active DESC, created_at DESC, rowid DESC',

@@ -14,6 +14,7 @@ import {
   type DestinationRow,
   buildFfmpegArgs,
   buildTeeTargets,
+  credentialsOf,
   escapeTee,
   reportableLine,
   teeTarget,
@@ -109,6 +110,15 @@ describe('encoder error output', () => {
     ],
   ])('%s', (_label, line, expected) => {
     expect(reportableLine(line, secrets, ['Main', 'Backup'])).toBe(expected);
+  });
+
+  it.each([
+    ['rtmp://alice:s3cret@ingest.example/live', ['alice:s3cret', 'alice:s3cret']],
+    ['rtmps://token|x@ingest.example/live', ['token|x', 'token\\|x']],
+    ['rtmp://ingest.example/live', []],
+    ['rtmp://ingest.example/live/a@b', []],
+  ])('credentials in %s are kept secret too', (address, expected) => {
+    expect(credentialsOf(address)).toEqual(expected);
   });
 
   it('splits output into lines across pieces, at carriage returns too', () => {
@@ -257,6 +267,16 @@ describe('live relay with a real encoder', () => {
     expect(sent[0]?.event).toBe('stream:error');
     expect((sent[0]?.payload as { message: string }).message).toMatch(/^Encoder could not be started: .*ENOENT/);
     expect(events(sent).filter((e) => e === 'stream:stopped')).toHaveLength(1);
+    expect(relay.activeStreams.get(studioId)?.status).toBe('stopped');
+  });
+
+  it('an argument the system refuses to pass on is reported without the key', async () => {
+    const { relay, sent } = makeRelay();
+    relay.arm(studioId, [dest('Main', 'rtmp://127.0.0.1:1/live', 'secret-key\u0000x')]);
+    relay.startEncoder(studioId);
+    expect(events(sent)).toEqual(['stream:error', 'stream:stopped']);
+    const text = (sent[0]?.payload as { message: string }).message;
+    expect(text).toBe('Encoder could not be started (ERR_INVALID_ARG_VALUE)');
     expect(relay.activeStreams.get(studioId)?.status).toBe('stopped');
   });
 

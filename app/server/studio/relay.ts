@@ -90,6 +90,12 @@ export function reportableLine(line: string, secrets: readonly string[], names: 
 
 export const REDACTED = '***';
 
+/** A user name and password written into the address (rtmp://user:pass@host/app) are as secret as the key. */
+export function credentialsOf(address: string): string[] {
+  const userinfo = /^rtmps?:\/\/([^@/]+)@/i.exec(address)?.[1];
+  return userinfo ? [userinfo, escapeTee(userinfo)] : [];
+}
+
 export function redact(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
@@ -173,19 +179,23 @@ export class LiveRelay {
       return;
     }
 
+    const secrets = used.flatMap((d) => [d.rtmp_key, escapeTee(d.rtmp_key), ...credentialsOf(d.rtmp_url)]);
+    const failedToStart = (err: unknown) => `Encoder could not be started: ${redact((err as Error).message, secrets)}`;
     let child: ChildProcessWithoutNullStreams;
     try {
       child = this.spawn(this.deps.ffmpegPath, buildFfmpegArgs(targets), { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
+      // Node quotes a refused argument, key and all, in its message: only the code goes out.
+      const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
       stream.status = 'stopped';
-      toRoom(studioId, message('stream:error', { message: `Encoder could not be started: ${(err as Error).message}` }));
+      log.error(`[Stream] Encoder for studio ${studioId} could not be started (${code})`);
+      toRoom(studioId, message('stream:error', { message: `Encoder could not be started (${code})` }));
       toRoom(studioId, message('stream:stopped'));
       return;
     }
     stream.ffmpeg = child;
     stream.status = 'live';
 
-    const secrets = used.flatMap((d) => [d.rtmp_key, escapeTee(d.rtmp_key)]);
     const names = used.map((d) => d.name);
     const lines = new LineSplitter();
     const report = (line: string) => {
@@ -223,8 +233,8 @@ export class LiveRelay {
     });
     child.on('error', (err) => {
       if (spawned) return;
-      log.error(`[Stream] Encoder for studio ${studioId} could not be started: ${err.message}`);
-      toRoom(studioId, message('stream:error', { message: `Encoder could not be started: ${err.message}` }));
+      log.error(`[Stream] Studio ${studioId}: ${failedToStart(err)}`);
+      toRoom(studioId, message('stream:error', { message: failedToStart(err) }));
       end();
     });
     child.once('close', (code, signal) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from './live-test-support';
 import { waitUntil } from './relay-test-support';
+import { bytesOf, chatTextOf, idOf, nameOf } from './room-socket';
 import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
 
 let s: LiveServer;
@@ -36,6 +37,35 @@ async function guestJoin(guest: Page, studioId: string, inviteToken: string, gue
   guest.emit('guest:join', { studioId, guestName, inviteToken });
   return guest.next('guest:backstage');
 }
+
+describe('payload shapes', () => {
+  it.each([
+    ['a Buffer', Buffer.from([1, 2, 3]), [1, 2, 3]],
+    ['an ArrayBuffer', new Uint8Array([4, 5]).buffer, [4, 5]],
+    ['a view into part of a buffer', new Uint8Array([9, 6, 7, 9]).subarray(1, 3), [6, 7]],
+    ['text', 'abc', undefined],
+    ['a JSON object', { 0: 1 }, undefined],
+    ['nothing', undefined, undefined],
+  ])('%s as live data', (_label, chunk, bytes) => {
+    const out = bytesOf(chunk);
+    expect(out === undefined ? undefined : [...out]).toEqual(bytes);
+  });
+
+  it.each([
+    ['an id', idOf, 'abc', 'abc'],
+    ['an empty id', idOf, '', undefined],
+    ['an id that is a number', idOf, 12, undefined],
+    ['an overlong id', idOf, 'x'.repeat(201), undefined],
+    ['a name with spaces around', nameOf, ' Gus ', ' Gus '],
+    ['a blank name', nameOf, '   ', undefined],
+    ['an overlong name', nameOf, 'n'.repeat(101), undefined],
+    ['a chat line', chatTextOf, 'hi <b>', 'hi <b>'],
+    ['an empty chat line', chatTextOf, '', undefined],
+    ['a chat object', chatTextOf, { text: 'hi' }, undefined],
+  ] as const)('%s', (_label, read, value, expected) => {
+    expect((read as (v: unknown) => unknown)(value)).toBe(expected);
+  });
+});
 
 describe('a host and two guests', () => {
   let studioId: string;

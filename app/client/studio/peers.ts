@@ -1,0 +1,131 @@
+// WebRTC with the other pages of the studio room: one peer connection per peer, signalling through the room.
+// No DOM here: screens learn of streams and lost peers through `peerEvents`.
+import { state } from '../core/state';
+import { Emitter } from './emitter';
+import { currentIceServers } from './iceServers';
+
+export const peerEvents = new Emitter<{
+  /** A stream arrived from the peer (or gained a track); it is in `remoteStreams`. */
+  remoteStream: { peerId: string; stream: MediaStream };
+  /** The connection with the peer dropped or failed. */
+  peerLost: { peerId: string };
+}>();
+
+/** Offers this page sent, per peer; read by the test hook. */
+const offersSent = new Map<string, number>();
+
+export function offerCount(peerId: string): number {
+  return offersSent.get(peerId) ?? 0;
+}
+
+function description(d: RTCSessionDescription | RTCSessionDescriptionInit | null): RTCSessionDescriptionInit | null {
+  return d ? { type: d.type, sdp: d.sdp } : null;
+}
+
+function asDescription(value: unknown, type: 'offer' | 'answer'): RTCSessionDescriptionInit | null {
+  if (!value || typeof value !== 'object') return null;
+  const d = value as { type?: unknown; sdp?: unknown };
+  return d.type === type && typeof d.sdp === 'string' ? { type, sdp: d.sdp } : null;
+}
+
+function remoteStreamFor(peerId: string, event: RTCTrackEvent): MediaStream {
+  const first = event.streams[0];
+  if (first) return first;
+  // A track sent without a stream still belongs to that peer's one stream.
+  const existing = state.remoteStreams.get(peerId);
+  if (existing) {
+    if (!existing.getTracks().includes(event.track)) existing.addTrack(event.track);
+    return existing;
+  }
+  return new MediaStream([event.track]);
+}
+
+/** The connection with one peer, made once; the page's capture tracks are added only here. */
+export function createPeerConnection(peerId: string, isInitiator: boolean): RTCPeerConnection {
+  const existing = state.peerConnections.get(peerId);
+  if (existing) return existing;
+  const pc = new RTCPeerConnection({ iceServers: currentIceServers() });
+  state.peerConnections.set(peerId, pc);
+
+  const local = state.localStream;
+  if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
+
+  pc.onicecandidate = (event) => {
+    if (event.candidate) state.socket?.emit('signal:ice', { to: peerId, candidate: event.candidate.toJSON() });
+  };
+  pc.ontrack = (event) => {
+    if (state.peerConnections.get(peerId) !== pc) return;
+    const stream = remoteStreamFor(peerId, event);
+    state.remoteStreams.set(peerId, stream);
+    peerEvents.emit('remoteStream', { peerId, stream });
+  };
+  pc.onconnectionstatechange = () => {
+    if (state.peerConnections.get(peerId) !== pc) return;
+    if (pc.connectionState === 'disconnected' || pc.connectionState === 'failed') {
+      peerEvents.emit('peerLost', { peerId });
+    }
+  };
+
+  if (isInitiator) void sendOffer(peerId, pc);
+  return pc;
+}
+
+async function sendOffer(peerId: string, pc: RTCPeerConnection): Promise<void> {
+  try {
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (state.peerConnections.get(peerId) !== pc) return;
+    state.socket?.emit('signal:offer', { to: peerId, offer: description(pc.localDescription) });
+    offersSent.set(peerId, offerCount(peerId) + 1);
+  } catch (err) {
+    console.error(`Offer to ${peerId} failed:`, err);
+  }
+}
+
+export async function handleOffer(from: string, offer: unknown): Promise<void> {
+  const remote = asDescription(offer, 'offer');
+  if (!remote) return;
+  try {
+    const pc = createPeerConnection(from, false);
+    await pc.setRemoteDescription(remote);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (state.peerConnections.get(from) !== pc) return;
+    state.socket?.emit('signal:answer', { to: from, answer: description(pc.localDescription) });
+  } catch (err) {
+    console.error(`Answer to ${from} failed:`, err);
+  }
+}
+
+export async function handleAnswer(from: string, answer: unknown): Promise<void> {
+  const pc = state.peerConnections.get(from);
+  const remote = asDescription(answer, 'answer');
+  if (!pc || !remote) return;
+  try {
+    await pc.setRemoteDescription(remote);
+  } catch (err) {
+    console.error(`Answer from ${from} refused:`, err);
+  }
+}
+
+export async function handleIce(from: string, candidate: unknown): Promise<void> {
+  const pc = state.peerConnections.get(from);
+  if (!pc || !candidate || typeof candidate !== 'object') return;
+  try {
+    await pc.addIceCandidate(candidate as RTCIceCandidateInit);
+  } catch (err) {
+    console.warn(`Candidate from ${from} refused:`, err);
+  }
+}
+
+/** Closes and forgets the connection with one peer. */
+export function closePeer(peerId: string): void {
+  const pc = state.peerConnections.get(peerId);
+  state.peerConnections.delete(peerId);
+  offersSent.delete(peerId);
+  if (pc) pc.close();
+}
+
+export function closeAllPeers(): void {
+  for (const peerId of [...state.peerConnections.keys()]) closePeer(peerId);
+}
