@@ -88,8 +88,8 @@ async function authenticatedRoute(lines: string[]): Promise<boolean> {
     const real = better(results[1]!, results[3]!);
     if (real.non2xx > 0 || real.errors > 0) throw new Error(`authenticated route: ${real.non2xx} refusals, ${real.errors} errors`);
 
-    lines.push(ratioLine('accounts authenticated route', real.rps, 'req/s', baseline.rps));
-    lines.push(ratioLine('accounts authenticated route p99', real.p99, 'ms', baseline.p99));
+    lines.push(ratioLine('accounts authenticated route GET /api/subscription', real.rps, 'req/s', baseline.rps));
+    lines.push(ratioLine('accounts authenticated route GET /api/subscription p99', real.p99, 'ms', baseline.p99));
     return real.rps >= GOAL_AUTH_RPS * baseline.rps && real.p99 <= GOAL_AUTH_P99 * baseline.p99;
   } finally {
     await bare?.stop();

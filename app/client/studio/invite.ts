@@ -1,0 +1,65 @@
+// Invite links: each press makes a new one; the dialog and the People panel both show the newest.
+import { apiFetch, messageOf } from '../core/api';
+import { closeDialog, openDialog } from '../core/dialog';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+export function closeInviteModal(): void {
+  const modal = document.getElementById('invite-modal');
+  if (modal) closeDialog(modal);
+}
+
+export async function generateInviteLink(): Promise<void> {
+  const studioId = state.currentStudioId;
+  if (!studioId) return;
+  try {
+    const answer = await apiFetch<{ link?: string; token?: string }>(`/api/studios/${encodeURIComponent(studioId)}/invite`, {
+      method: 'POST',
+    });
+    const link = String(answer?.link ?? '');
+    const modalField = field('modal-invite-link');
+    const panelField = field('invite-link-input');
+    if (modalField) modalField.value = link;
+    if (panelField) panelField.value = link;
+    document.getElementById('invite-link-box')?.classList.remove('hidden');
+    const modal = document.getElementById('invite-modal');
+    if (modal) openDialog(modal, closeInviteModal);
+    modalField?.select();
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+/** Writes a field's text to the clipboard; success is claimed only when the text really got there. */
+async function copyField(id: string): Promise<void> {
+  const input = field(id);
+  const text = input?.value ?? '';
+  if (!input || !text) return;
+  let copied = false;
+  try {
+    await navigator.clipboard.writeText(text);
+    copied = true;
+  } catch {
+    // Without the clipboard API (or its permission) the older copy command still works on a selection.
+    input.select();
+    try {
+      copied = document.execCommand('copy');
+    } catch {
+      copied = false;
+    }
+  }
+  if (copied) showToast('Link copied!', 'success');
+  else showToast('Could not copy the link: select it and copy it by hand', 'error');
+}
+
+export function copyModalInvite(): Promise<void> {
+  return copyField('modal-invite-link');
+}
+
+export function copyInviteLink(): Promise<void> {
+  return copyField('invite-link-input');
+}
