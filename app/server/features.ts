@@ -1,5 +1,6 @@
 import { accountsFeature } from './accounts/feature';
 import type { Feature } from './context';
+import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
 import { studioResourcesFeature } from './studio/resources-feature';
 import { schedulesFeature } from './studio/schedules';
@@ -8,4 +9,10 @@ import { schedulesFeature } from './studio/schedules';
  * Every server feature, in registration order. A feature adds its HTTP routes in `register`, its real-time
  * handlers in `attach`, and re-arms its timers in `start`.
  */
-export const features: Feature[] = [accountsFeature, studioResourcesFeature, studioLiveFeature, schedulesFeature];
+export const features: Feature[] = [
+  accountsFeature,
+  iceServersFeature,
+  studioResourcesFeature,
+  studioLiveFeature,
+  schedulesFeature,
+];

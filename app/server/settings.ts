@@ -52,11 +52,56 @@ export interface Settings {
   publicUrl: string;
   admin: { email?: string; password?: string };
   paths: Paths;
+  /** STUN and TURN servers handed to the pages for their peer connections. */
+  iceServers: IceServer[];
   /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
   relay: { ffmpegPath: string; maxBufferedBytes: number };
 }
 
 export type Env = Record<string, string | undefined>;
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Two public STUN servers and no relay: enough for peers on open networks; relays are the operator's to add. */
+export const DEFAULT_ICE_SERVERS: readonly IceServer[] = Object.freeze([
+  { urls: 'stun:stun.l.google.com:19302' },
+  { urls: 'stun:stun1.l.google.com:19302' },
+]);
+
+const ICE_URL = /^(stun|stuns|turn|turns):\S+$/i;
+
+/** ICE_SERVERS is a JSON list of `{ urls, username?, credential? }`; anything else stops the start with a clear error. */
+export function parseIceServers(raw: string | undefined): IceServer[] {
+  if (raw === undefined) return DEFAULT_ICE_SERVERS.map((s) => ({ ...s }));
+  const fail = (why: string): never => {
+    throw new Error(`ICE_SERVERS must be a JSON list of { urls, username?, credential? }: ${why}`);
+  };
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    fail('it is not JSON');
+  }
+  if (!Array.isArray(list)) fail('it is not a list');
+  return (list as unknown[]).map((entry, i) => {
+    if (!entry || typeof entry !== 'object') fail(`entry ${i} is not an object`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const all = Array.isArray(urls) ? urls : [urls];
+    if (all.length === 0 || !all.every((u) => typeof u === 'string' && ICE_URL.test(u))) {
+      fail(`entry ${i} needs "urls" of stun:, stuns:, turn: or turns: addresses`);
+    }
+    if (username !== undefined && typeof username !== 'string') fail(`entry ${i} has a username that is not text`);
+    if (credential !== undefined && typeof credential !== 'string') fail(`entry ${i} has a credential that is not text`);
+    const server: IceServer = { urls: urls as string | string[] };
+    if (username !== undefined) server.username = username as string;
+    if (credential !== undefined) server.credential = credential as string;
+    return server;
+  });
+}
 
 /**
  * Copies the KEY=VALUE lines of `<appDir>/.env` into `env` without touching keys that are already set,
@@ -150,6 +195,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     publicUrl: text(env, 'PUBLIC_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
     paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
+    iceServers: parseIceServers(text(env, 'ICE_SERVERS')),
     relay: {
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
