@@ -30,6 +30,14 @@ const CANVAS_ID = 'program-canvas-under-test';
 async function setUpStudioBits(page: Page): Promise<string> {
   return page.evaluate(
     ({ id, panel }) => {
+      // The studio page carries the Devices tab, the toolbar and the canvas: use those, shown.
+      const studioPage = document.getElementById('studio-page');
+      const ownPanel = document.getElementById('panel-camera');
+      if (studioPage && ownPanel && document.getElementById('studio-canvas') instanceof HTMLCanvasElement) {
+        studioPage.classList.remove('hidden');
+        ownPanel.classList.remove('hidden');
+        return 'studio-canvas';
+      }
       const holder = document.createElement('div');
       holder.id = 'media-test-holder';
       holder.innerHTML = `${panel}

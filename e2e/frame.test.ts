@@ -1,7 +1,7 @@
 import { expect, test } from './support/server';
 
 test.describe('the page frame', () => {
-  for (const path of ['', '/', '/guest/abc123def456']) {
+  for (const path of ['', '/', '/some/client/path']) {
     test(`loads at the base path${path} without errors`, async ({ page, server }) => {
       const problems: string[] = [];
       page.on('pageerror', (err) => problems.push(err.message));

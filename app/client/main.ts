@@ -15,6 +15,8 @@ import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
 import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/handoffs';
 import { detectLink } from './shell/links';
 import { attachPickers } from './shell/pickers';
+import { attachStudioFeature } from './studio/feature';
+import { registerLiveShow } from './studio/liveShow';
 
 function attachLoginDialog(): void {
   const overlay = byId('login-overlay');
@@ -60,6 +62,8 @@ function boot(): void {
   attachLanding(byId('landing-page'));
   attachLoginDialog();
   attachDashboard();
+  attachStudioFeature();
+  registerLiveShow();
   installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
   startUp().catch((err: unknown) => console.error('Start-up failed:', err));
 }

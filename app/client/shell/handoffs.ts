@@ -2,9 +2,7 @@
 // until a screen is built here it answers false and the page starts as for a plain address.
 
 /** Guest invite link: reads its token from the address itself. */
-export async function checkGuestRoute(): Promise<boolean> {
-  return false;
-}
+export { checkGuestRoute } from '../studio/guest';
 
 export async function showConferenceJoin(_roomCode: string): Promise<boolean> {
   return false;

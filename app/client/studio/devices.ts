@@ -83,6 +83,14 @@ export function toggleMic(): void {
  * every guest. The stream object stays the same, so the canvas and the preview keep drawing it. The new track
  * takes over the old one's on/off state: switching a muted microphone must not open it.
  */
+type TrackSwapListener = (track: MediaStreamTrack) => void;
+const trackSwapListeners: TrackSwapListener[] = [];
+
+/** Whatever is built from the capture tracks (the show's sound mixes) hears of each swap and rebuilds. */
+export function onLocalTrackSwap(listener: TrackSwapListener): void {
+  trackSwapListeners.push(listener);
+}
+
 function swapTrack(stream: MediaStream, track: MediaStreamTrack): void {
   const old = track.kind === 'video' ? stream.getVideoTracks()[0] : stream.getAudioTracks()[0];
   if (old) {
@@ -93,6 +101,13 @@ function swapTrack(stream: MediaStream, track: MediaStreamTrack): void {
   stream.addTrack(track);
   replaceTrackOnPeers(state.peerConnections.values(), track);
   markButton(track.kind === 'video' ? 'btn-cam' : 'btn-mic', track.enabled);
+  for (const listener of trackSwapListeners) {
+    try {
+      listener(track);
+    } catch (err) {
+      console.error('Track swap listener failed:', err);
+    }
+  }
 }
 
 function firstTrack(stream: MediaStream, kind: 'video' | 'audio'): MediaStreamTrack {

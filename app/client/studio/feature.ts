@@ -1,0 +1,73 @@
+// The studio's screens on the page: the dashboard tabs, their dialogs and the studio page, wired once at boot.
+import { byId, delegate, onSubmit } from '../core/dom';
+import { showToast } from '../core/toast';
+import { setTabLoader } from '../shell/dashboard';
+import { enterLocalStudio } from '../shell/handoffs';
+import { attachDevicesPanel } from './devicesPanel';
+import { closeInviteModal, copyModalInvite } from './invite';
+import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './libraryTabs';
+import { registerRoomHandlers } from './roomClient';
+import { enterStudio, leaveStudio } from './session';
+import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './settingsDialog';
+import { attachStudioPage } from './studioPage';
+import {
+  confirmEnterStudio,
+  createStudio,
+  deleteStudioDirect,
+  hideCreateStudio,
+  hideStudioStart,
+  loadStudios,
+  setStudioEnter,
+  showCreateStudio,
+  showStudioStartSettings,
+} from './studiosTab';
+import { installStudioTestHook } from './studioTestHook';
+
+async function openLocalStudio(): Promise<void> {
+  if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
+}
+
+function form(id: string): HTMLFormElement {
+  return byId<HTMLFormElement>(id);
+}
+
+export function attachStudioFeature(): void {
+  registerRoomHandlers();
+  setStudioEnter(enterStudio);
+  setSettingsLeave(leaveStudio);
+  setTabLoader('studios', loadStudios);
+  setTabLoader('recordings', loadRecordings);
+  setTabLoader('media', loadMedia);
+
+  delegate(byId('tab-studios'), 'click', {
+    'show-create-studio': () => showCreateStudio(),
+    'local-studio': () => void openLocalStudio(),
+    'open-studio': (el) => showStudioStartSettings(el.dataset.studioId ?? ''),
+    'delete-studio-card': (el) => void deleteStudioDirect(el.dataset.studioId ?? ''),
+  });
+
+  const media = byId('tab-media');
+  delegate(media, 'click', {
+    'choose-media-file': () => byId<HTMLInputElement>('media-upload-input').click(),
+    'delete-media': (el) => void deleteMediaItem(el.dataset.mediaId ?? ''),
+  });
+  delegate(media, 'change', { 'upload-media': (el) => void uploadMedia(el as HTMLInputElement) });
+
+  delegate(byId('create-studio-modal'), 'click', { 'hide-create-studio': () => hideCreateStudio() });
+  onSubmit(form('create-studio-form'), () => void createStudio());
+  delegate(byId('studio-start-modal'), 'click', { 'hide-studio-start': () => hideStudioStart() });
+  onSubmit(form('studio-start-form'), () => void confirmEnterStudio());
+  delegate(byId('settings-modal'), 'click', {
+    'close-studio-settings': () => closeStudioSettings(),
+    'delete-studio': () => void deleteStudio(),
+  });
+  onSubmit(form('settings-form'), () => void saveStudioSettings());
+  delegate(byId('invite-modal'), 'click', {
+    'close-invite': () => closeInviteModal(),
+    'copy-modal-invite': () => void copyModalInvite(),
+  });
+
+  attachStudioPage(byId('studio-page'));
+  attachDevicesPanel(byId('panel-camera'));
+  installStudioTestHook();
+}

@@ -1,0 +1,245 @@
+// The guest's side: the invite link at start-up, the join page with its preview, the lobby while the guest waits
+// backstage, and the studio page once the host admits the guest.
+import type { StageParticipant } from '../../common/studio-events';
+import { apiFetch } from '../core/api';
+import { delegate, onSubmit } from '../core/dom';
+import { connectSocket } from '../core/socket';
+import { state } from '../core/state';
+import { addTestHookSection } from '../core/testHook';
+import { showToast } from '../core/toast';
+import { initCanvas, stopCanvas } from '../program/compositor';
+import { setPageScroll } from '../shell/screens';
+import { refreshDeviceList } from './deviceList';
+import { showCapturePreview, startLocalMedia } from './devices';
+import { startAudioLevelMeter } from './levelMeter';
+import { closeAllPeers } from './peers';
+import { addOnStageParticipant, resetPeopleLists } from './people';
+import { roomEvents } from './roomClient';
+import { resetShowSound } from './show-sound';
+
+export const INVITE_PATH = /\/guest\/([A-Za-z0-9]+)/;
+
+/** The invite's token in a page path, or null when the path is no invite link. */
+export function inviteTokenOf(pathname: string): string | null {
+  return INVITE_PATH.exec(pathname)?.[1] ?? null;
+}
+
+interface InviteAnswer {
+  studio_name?: string;
+  host_name?: string;
+  studio_id?: string;
+}
+
+let guestInviteToken: string | null = null;
+let guestStudioId: string | null = null;
+let guestName = '';
+/** Which of the guest's screens is showing; read by the test hook. */
+let screen: 'none' | 'join' | 'lobby' | 'stage' = 'none';
+
+function show(id: string, shown: boolean): void {
+  document.getElementById(id)?.classList.toggle('hidden', !shown);
+}
+
+function showScreen(next: 'join' | 'lobby' | 'stage'): void {
+  screen = next;
+  show('landing-page', false);
+  show('guest-page', next === 'join');
+  show('guest-backstage-page', next === 'lobby');
+  show('studio-page', next === 'stage');
+  setPageScroll(true);
+}
+
+function playPreview(id: string): void {
+  const video = document.getElementById(id) as HTMLVideoElement | null;
+  if (!video) return;
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = state.localStream;
+  video.play().catch(() => {});
+}
+
+function markButton(id: string, active: boolean): void {
+  const button = document.getElementById(id);
+  button?.classList.toggle('active', active);
+  button?.setAttribute('aria-pressed', String(active));
+}
+
+function flip(kind: 'video' | 'audio'): boolean | null {
+  const stream = state.localStream;
+  const track = kind === 'video' ? stream?.getVideoTracks()[0] : stream?.getAudioTracks()[0];
+  if (!track) return null;
+  track.enabled = !track.enabled;
+  return track.enabled;
+}
+
+export function guestToggleCam(): void {
+  const on = flip('video');
+  if (on !== null) markButton('guest-btn-cam', on);
+}
+
+export function guestToggleMic(): void {
+  const on = flip('audio');
+  if (on !== null) markButton('guest-btn-mic', on);
+}
+
+export function lobbyToggleCam(): void {
+  const on = flip('video');
+  if (on === null) return;
+  markButton('lobby-btn-cam', on);
+  show('lobby-cam-off', !on);
+}
+
+export function lobbyToggleMic(): void {
+  const on = flip('audio');
+  if (on !== null) markButton('lobby-btn-mic', on);
+}
+
+/** The lobby's buttons and camera-off layer as the tracks are now: a choice made on the join page carries over. */
+function showLobbyControls(): void {
+  const video = state.localStream?.getVideoTracks()[0];
+  const audio = state.localStream?.getAudioTracks()[0];
+  markButton('lobby-btn-cam', video?.enabled ?? true);
+  markButton('lobby-btn-mic', audio?.enabled ?? true);
+  show('lobby-cam-off', video ? !video.enabled : false);
+}
+
+async function openPreview(): Promise<void> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    state.localStream = stream;
+    playPreview('guest-preview-video');
+  } catch {
+    // A refusal leaves the preview empty; the camera is asked for again at admission.
+  }
+}
+
+/** True when the page was opened by a valid invite link and now shows the join page. */
+export async function checkGuestRoute(): Promise<boolean> {
+  const token = inviteTokenOf(location.pathname);
+  if (!token) return false;
+  let invite: InviteAnswer;
+  try {
+    invite = (await apiFetch<InviteAnswer>(`/api/invite/${encodeURIComponent(token)}`)) ?? {};
+  } catch {
+    showToast('Invalid or expired invite link', 'error');
+    return false;
+  }
+  const studioName = document.getElementById('guest-studio-name');
+  const hostLine = document.getElementById('guest-host-name');
+  if (studioName) studioName.textContent = String(invite.studio_name ?? 'Studio');
+  if (hostLine) hostLine.textContent = `${String(invite.host_name ?? '')} has invited you to join`;
+  showScreen('join');
+  // The preview is not waited for: the page is the guest's while the browser asks for the camera.
+  void openPreview();
+  guestInviteToken = token;
+  guestStudioId = String(invite.studio_id ?? '');
+  return true;
+}
+
+export function guestJoin(): void {
+  const input = document.getElementById('guest-name-input') as HTMLInputElement | null;
+  const name = input?.value.trim() ?? '';
+  if (!name) {
+    showToast('Please enter your name', 'error');
+    return;
+  }
+  guestName = name;
+  const socket = connectSocket();
+  const join = () =>
+    socket.emit('guest:join', { studioId: guestStudioId ?? '', guestName: name, inviteToken: guestInviteToken ?? '' });
+  // Only the first connection joins: a dropped one is not re-joined, the server has let the guest go by then.
+  if (socket.connected) join();
+  else socket.once('connect', join);
+  showScreen('lobby');
+  playPreview('lobby-preview-video');
+  showLobbyControls();
+}
+
+/** What the stage left behind when the host sends the guest back: the host will offer afresh on re-admission. */
+function leaveStage(): void {
+  closeAllPeers();
+  state.remoteStreams.clear();
+  state.participants.clear();
+  stopCanvas();
+  resetShowSound();
+  resetPeopleLists();
+}
+
+function onBackstage(): void {
+  if (screen === 'stage') leaveStage();
+  showScreen('lobby');
+  playPreview('lobby-preview-video');
+  showLobbyControls();
+}
+
+function onRejected(message: string): void {
+  showScreen('join');
+  playPreview('guest-preview-video');
+  showToast(message || 'The host has declined your request.', 'error');
+}
+
+async function onAdmitted(participants: StageParticipant[]): Promise<void> {
+  state.currentRole = 'guest';
+  showScreen('stage');
+  document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
+  showToast('You are now on stage!', 'success');
+  if (!state.localStream) await startLocalMedia();
+  const video = state.localStream?.getVideoTracks()[0];
+  const audio = state.localStream?.getAudioTracks()[0];
+  markButton('btn-cam', video?.enabled ?? false);
+  markButton('btn-mic', audio?.enabled ?? false);
+  showCapturePreview();
+  void refreshDeviceList();
+  startAudioLevelMeter();
+  // Not stored: a guest's page is not signed in by being named.
+  state.user ??= { id: '', email: '', name: guestName || 'Guest', role: 'guest' };
+  const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
+  const ctx = canvas?.getContext('2d');
+  if (ctx) initCanvas(ctx);
+  for (const p of participants) {
+    if (p && typeof p.id === 'string') addOnStageParticipant(p.id, String(p.name ?? ''), String(p.role ?? 'guest'));
+  }
+  // The host offers next; the page's offer handler answers it.
+}
+
+let registered = false;
+
+/** Wires the two guest screens and the guest's reactions to the room; once per page. */
+export function registerGuestFlow(): void {
+  if (registered) return;
+  registered = true;
+  const joinPage = document.getElementById('guest-page');
+  const lobby = document.getElementById('guest-backstage-page');
+  if (joinPage) {
+    delegate(joinPage, 'click', {
+      'guest-toggle-cam': () => guestToggleCam(),
+      'guest-toggle-mic': () => guestToggleMic(),
+    });
+    const form = joinPage.querySelector<HTMLFormElement>('#guest-join-form');
+    if (form) onSubmit(form, guestJoin);
+  }
+  if (lobby) {
+    delegate(lobby, 'click', {
+      'lobby-toggle-cam': () => lobbyToggleCam(),
+      'lobby-toggle-mic': () => lobbyToggleMic(),
+    });
+  }
+  roomEvents.on('guestBackstage', onBackstage);
+  roomEvents.on('guestRejected', ({ message }) => onRejected(message));
+  roomEvents.on('guestAdmitted', ({ participants }) => {
+    onAdmitted(participants).catch((err: unknown) => console.error('Admission failed:', err));
+  });
+  addTestHookSection('guest', {
+    snapshot: () => ({
+      screen,
+      inviteToken: guestInviteToken,
+      studioId: guestStudioId,
+      role: state.currentRole,
+      userName: state.user?.name ?? null,
+      participants: [...state.participants].map(([id, p]) => ({ id, ...p })),
+      remoteStreams: [...state.remoteStreams.keys()],
+      peers: [...state.peerConnections].map(([id, pc]) => ({ id, state: pc.connectionState })),
+      socketId: state.socket?.id ?? null,
+    }),
+  });
+}

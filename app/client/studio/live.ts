@@ -1,0 +1,207 @@
+// Going live from the page: the server arms the studio's stream, the page encodes the program canvas with the
+// show's sound as WebM and sends it in one-second chunks over the real-time channel; ending reverses it in order.
+import { apiFetch, messageOf } from '../core/api';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import {
+  CHUNK_MS,
+  clockText,
+  elapsedSeconds,
+  LIVE_FPS,
+  LIVE_MIME_TYPE,
+  LIVE_UNSUPPORTED_MESSAGE,
+  LIVE_VIDEO_BITS_PER_SECOND,
+} from './liveRules';
+import { stopRecording, toggleRecording } from './recording';
+import { programAudioTracks } from './show-sound';
+
+const GO_LIVE_HTML = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i> Go Live';
+const END_STREAM_HTML = '<i class="fa-solid fa-stop" aria-hidden="true"></i> End Stream';
+
+let liveRecorder: MediaRecorder | null = null;
+let liveVideoTrack: MediaStreamTrack | null = null;
+/** A press while the last one still waits on the server does nothing: no second go-live, no double end. */
+let busy = false;
+/** Chunks emitted since the last go-live; read by the test hook. */
+let chunksSent = 0;
+let bytesSent = 0;
+let liveAudioTracks = 0;
+
+function studioPath(studioId: string, action: string): string {
+  return `/api/studios/${encodeURIComponent(studioId)}/${action}`;
+}
+
+function checked(id: string): boolean {
+  return (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
+}
+
+/** The live state's looks: button, badges and the clock's colour. */
+function showLiveState(live: boolean): void {
+  const button = document.getElementById('btn-go-live');
+  if (button) {
+    button.innerHTML = live ? END_STREAM_HTML : GO_LIVE_HTML;
+    button.classList.toggle('pulsing', live);
+  }
+  const canvasBadge = document.getElementById('canvas-live-badge');
+  canvasBadge?.classList.toggle('visible', live);
+  canvasBadge?.classList.toggle('hidden', !live);
+  const badge = document.getElementById('studio-status-badge');
+  if (badge) {
+    badge.textContent = live ? 'LIVE' : 'Setup';
+    badge.classList.toggle('live', live);
+    badge.classList.toggle('offline', !live);
+  }
+  document.getElementById('studio-timer')?.classList.toggle('live', live);
+}
+
+function stopClock(): void {
+  if (state.timerInterval !== null) clearInterval(state.timerInterval);
+  state.timerInterval = null;
+}
+
+/** Ticks each second from the start; until the first tick the last value stays. */
+function startClock(startMs: number): void {
+  stopClock();
+  state.timerInterval = setInterval(() => {
+    const timer = document.getElementById('studio-timer');
+    if (timer) timer.textContent = clockText(elapsedSeconds(startMs, Date.now()));
+  }, 1000);
+}
+
+function liveTypeSupported(): boolean {
+  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(LIVE_MIME_TYPE);
+}
+
+/** The live sender. Throws when the encoder cannot be made; the caller goes back to set-up. */
+export function startCanvasStream(): void {
+  const studioId = state.currentStudioId;
+  const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
+  if (!studioId || !canvas) throw new Error('no open studio');
+  const stream = canvas.captureStream(LIVE_FPS);
+  const video = stream.getVideoTracks()[0] ?? null;
+  let recorder: MediaRecorder;
+  try {
+    for (const track of programAudioTracks()) stream.addTrack(track);
+    recorder = new MediaRecorder(stream, { mimeType: LIVE_MIME_TYPE, videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND });
+  } catch (err) {
+    video?.stop();
+    throw err;
+  }
+  chunksSent = 0;
+  bytesSent = 0;
+  liveAudioTracks = stream.getAudioTracks().length;
+  // Reading a chunk's bytes finishes in its own time; the chain keeps the chunks in the encoder's order.
+  let sending: Promise<void> = Promise.resolve();
+  recorder.ondataavailable = (event) => {
+    const chunk = event.data;
+    if (!chunk || chunk.size === 0 || !state.isLive || liveRecorder !== recorder || !state.socket) return;
+    sending = sending
+      .then(() => chunk.arrayBuffer())
+      .then((bytes) => {
+        const socket = state.socket;
+        if (!socket) return;
+        socket.emit('stream:data', bytes);
+        chunksSent++;
+        bytesSent += bytes.byteLength;
+      })
+      .catch((err: unknown) => console.error('A live chunk was lost:', err));
+  };
+  recorder.start(CHUNK_MS);
+  liveRecorder = recorder;
+  liveVideoTrack = video;
+  // Sent before the first chunk can exist, on the same connection: the server's encoder runs by then.
+  state.socket?.emit('stream:start-rtmp', { studioId });
+}
+
+function stopLiveSender(): void {
+  const recorder = liveRecorder;
+  liveRecorder = null;
+  if (recorder && recorder.state !== 'inactive') recorder.stop();
+  liveVideoTrack?.stop();
+  liveVideoTrack = null;
+}
+
+async function goLive(): Promise<void> {
+  const studioId = state.currentStudioId;
+  if (!studioId) return;
+  // Asked before the server is armed: a page that cannot encode the stream stays in set-up.
+  if (!liveTypeSupported()) {
+    showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
+    return;
+  }
+  try {
+    await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+    return;
+  }
+  state.isLive = true;
+  const start = Date.now();
+  state.liveStartTime = start;
+  showLiveState(true);
+  startClock(start);
+  try {
+    startCanvasStream();
+  } catch (err) {
+    state.isLive = false;
+    state.liveStartTime = null;
+    stopClock();
+    showLiveState(false);
+    await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});
+    showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
+    return;
+  }
+  if (checked('record-local-toggle') && !state.isRecording) toggleRecording();
+  if (checked('record-server-toggle')) {
+    await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch(() => {});
+  }
+  showToast('Going live...', 'success');
+}
+
+/** Ends the stream of the given studio: no chunk after this, then the server in order, then the recording. */
+async function endStream(studioId: string | null): Promise<void> {
+  state.isLive = false;
+  stopLiveSender();
+  showLiveState(false);
+  stopClock();
+  if (studioId) {
+    await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
+    await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});
+  }
+  if (state.isRecording) stopRecording();
+  showToast('Stream stopped', 'info');
+}
+
+export async function toggleLive(): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    if (state.isLive) await endStream(state.currentStudioId);
+    else await goLive();
+  } finally {
+    busy = false;
+  }
+}
+
+/** Leaving a studio while live: ends that studio's stream even when the page has already forgotten it. */
+export async function endLiveFor(studioId: string): Promise<void> {
+  if (!state.isLive) return;
+  busy = true;
+  try {
+    await endStream(studioId);
+  } finally {
+    busy = false;
+  }
+}
+
+export function liveSnapshot() {
+  return {
+    isLive: state.isLive,
+    liveStartTime: state.liveStartTime,
+    clockRunning: state.timerInterval !== null,
+    senderState: liveRecorder?.state ?? null,
+    chunksSent,
+    bytesSent,
+    audioTracks: liveAudioTracks,
+  };
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import {
+  audioPlan,
+  clockText,
+  elapsedSeconds,
+  formatInfoAccented,
+  formatInfoText,
+  getRecordingExtension,
+  pickRecordingType,
+  recordingBitrate,
+  recordingFileName,
+  recordingFps,
+  recordingSavedNotice,
+  recordingStartedNotice,
+} from './liveRules';
+
+const supports = (...types: string[]) => (type: string) => types.includes(type);
+
+describe('recording type for a format key', () => {
+  it.each<[string, string[], string]>([
+    ['mp4-h264', ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4'], 'video/mp4;codecs=avc1.42E01E,mp4a.40.2'],
+    ['mp4-h264', ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4'], 'video/mp4;codecs=avc1,mp4a.40.2'],
+    ['mp4-h264', ['video/mp4'], 'video/mp4'],
+    // No MP4 at all: the list's WebM entries, then the last resort.
+    ['mp4-h264', ['video/webm;codecs=h264', 'video/webm;codecs=vp8,opus'], 'video/webm;codecs=h264'],
+    ['mp4-h264', ['video/webm;codecs=vp8,opus'], 'video/webm'],
+    ['webm-vp9', ['video/webm;codecs=vp9', 'video/webm;codecs=vp8,opus'], 'video/webm;codecs=vp9'],
+    ['webm-vp9', ['video/webm;codecs=vp8,opus'], 'video/webm;codecs=vp8,opus'],
+    ['webm-vp8', ['video/webm'], 'video/webm'],
+    ['webm-vp8', [], 'video/webm'],
+    // A key outside the table falls back to the H.264 list, not to the first entry of the table by chance.
+    ['av1', ['video/webm;codecs=vp9,opus', 'video/mp4'], 'video/mp4'],
+    ['toString', ['video/mp4'], 'video/mp4'],
+  ])('%s with %j gives %s', (key, supported, expected) => {
+    expect(pickRecordingType(key, supports(...supported))).toBe(expected);
+  });
+
+  it('treats a query that throws as unsupported and goes on down the list', () => {
+    const type = pickRecordingType('webm-vp9', (t) => {
+      if (t === 'video/webm;codecs=vp9,opus') throw new Error('bad type');
+      return t === 'video/webm;codecs=vp9';
+    });
+    expect(type).toBe('video/webm;codecs=vp9');
+  });
+});
+
+describe('extension, format line and notices', () => {
+  it.each<[string, string, boolean]>([
+    ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'mp4', true],
+    ['video/mp4', 'mp4', true],
+    ['video/webm;codecs=vp9,opus', 'webm', true],
+    ['video/webm;codecs=vp8,opus', 'webm', false],
+    ['video/webm;codecs=h264', 'webm', false],
+    ['video/webm', 'webm', false],
+  ])('%s is .%s, accented: %s', (type, ext, accented) => {
+    expect(getRecordingExtension(type)).toBe(ext);
+    expect(formatInfoText(type)).toBe(`Will record as .${ext} (${type})`);
+    expect(formatInfoAccented(type)).toBe(accented);
+  });
+
+  it('writes the start and saved notices with the size in megabytes to one decimal', () => {
+    expect(recordingStartedNotice('video/mp4')).toBe('Recording started (.mp4)');
+    expect(recordingSavedNotice(1_572_864, 'video/mp4')).toBe('Recording saved (1.5 MB, .mp4)');
+    expect(recordingSavedNotice(52_000, 'video/webm;codecs=vp9')).toBe('Recording saved (0.0 MB, .webm)');
+    expect(recordingSavedNotice(10 * 1024 * 1024 + 60_000, 'video/webm')).toBe('Recording saved (10.1 MB, .webm)');
+  });
+});
+
+describe('bit rate and frame rate of a recording', () => {
+  it.each<[string | undefined, number]>([
+    ['2000000', 2_000_000],
+    ['50000000', 50_000_000],
+    ['8000000', 8_000_000],
+    ['7000000', 8_000_000],
+    ['', 8_000_000],
+    [undefined, 8_000_000],
+    ['fast', 8_000_000],
+  ])('bit rate select %j records at %i', (value, expected) => {
+    expect(recordingBitrate(value)).toBe(expected);
+  });
+
+  it.each<[string | undefined, number]>([
+    ['60', 60],
+    ['15', 15],
+    ['', 30],
+    [undefined, 30],
+    ['0', 30],
+  ])('frame rate select %j records at %i fps', (value, expected) => {
+    expect(recordingFps(value)).toBe(expected);
+  });
+});
+
+describe('download name', () => {
+  it.each<[string, string, string]>([
+    ['2026-12-21T16:05:09.412Z', 'mp4', 'recording-2026-12-21T16-05-09.mp4'],
+    ['2027-01-02T03:04:05.000Z', 'webm', 'recording-2027-01-02T03-04-05.webm'],
+    // The name is in UTC whatever the moment's offset was written with.
+    ['2026-06-30T23:59:59+02:00', 'mp4', 'recording-2026-06-30T21-59-59.mp4'],
+  ])('%s as .%s is %s', (moment, ext, expected) => {
+    expect(recordingFileName(new Date(moment), ext)).toBe(expected);
+  });
+});
+
+describe('on-air clock', () => {
+  it.each<[number, string]>([
+    [0, '00:00:00'],
+    [1, '00:00:01'],
+    [59, '00:00:59'],
+    [60, '00:01:00'],
+    [3599, '00:59:59'],
+    [3600, '01:00:00'],
+    [3661, '01:01:01'],
+    [36_000 + 754, '10:12:34'],
+    [360_000, '100:00:00'],
+    [-5, '00:00:00'],
+    [1.9, '00:00:01'],
+  ])('%d s shows %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+
+  it.each<[number, number, number]>([
+    [1_000, 1_999, 0],
+    [1_000, 2_000, 1],
+    [1_000, 3_601_000, 3600],
+    [5_000, 4_000, 0],
+  ])('from %d to %d counts %d whole seconds', (start, now, seconds) => {
+    expect(elapsedSeconds(start, now)).toBe(seconds);
+  });
+});
+
+describe('recording sound from the streams that carry audio', () => {
+  it.each<[number, string]>([
+    [0, 'none'],
+    [1, 'direct'],
+    [2, 'mix'],
+    [3, 'mix'],
+  ])('%d streams: %s', (count, plan) => {
+    expect(audioPlan(count)).toBe(plan);
+  });
+});

@@ -1,0 +1,114 @@
+// Rules of going live and of the local recorder that need no browser: the fixed live format, the recording
+// format table with its fall-backs, bit rates, the on-air clock, the download name and the notices.
+
+/** The server reads the live stream as WebM on its encoder's input; every page sends exactly this. */
+export const LIVE_MIME_TYPE = 'video/webm;codecs=vp8,opus';
+export const LIVE_VIDEO_BITS_PER_SECOND = 3_000_000;
+export const LIVE_FPS = 30;
+/** Both encoders hand over a chunk every second. */
+export const CHUNK_MS = 1000;
+
+export const LIVE_UNSUPPORTED_MESSAGE = `This browser cannot encode the live stream (${LIVE_MIME_TYPE})`;
+
+export const DEFAULT_RECORDING_FORMAT = 'mp4-h264';
+export const FALLBACK_RECORDING_TYPE = 'video/webm';
+
+export const RECORDING_FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'mp4-h264': [
+    'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
+    'video/mp4;codecs=avc1,mp4a.40.2',
+    'video/mp4;codecs=h264,aac',
+    'video/mp4;codecs=h264',
+    'video/mp4',
+    'video/webm;codecs=h264,opus',
+    'video/webm;codecs=h264',
+  ],
+  'webm-vp9': ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8,opus'],
+  'webm-vp8': ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'],
+});
+
+/** The first type of the key's list that the encoder supports; an unknown key uses the H.264 list. */
+export function pickRecordingType(key: string, isSupported: (type: string) => boolean): string {
+  const list = Object.hasOwn(RECORDING_FORMATS, key) ? RECORDING_FORMATS[key]! : RECORDING_FORMATS[DEFAULT_RECORDING_FORMAT]!;
+  for (const type of list) {
+    try {
+      if (isSupported(type)) return type;
+    } catch {
+      // A query that throws counts as "not supported".
+    }
+  }
+  return FALLBACK_RECORDING_TYPE;
+}
+
+export function getRecordingExtension(type: string): 'mp4' | 'webm' {
+  return type.startsWith('video/mp4') ? 'mp4' : 'webm';
+}
+
+export const RECORDING_BITRATES: ReadonlyArray<{ value: number; label: string }> = Object.freeze([
+  { value: 2_000_000, label: '2 Mbps (Small file)' },
+  { value: 5_000_000, label: '5 Mbps (Good quality)' },
+  { value: 8_000_000, label: '8 Mbps (High quality)' },
+  { value: 15_000_000, label: '15 Mbps (Full HD Pro)' },
+  { value: 30_000_000, label: '30 Mbps (4K)' },
+  { value: 50_000_000, label: '50 Mbps (4K Pro)' },
+]);
+export const DEFAULT_RECORDING_BITRATE = 8_000_000;
+
+/** The bit rate select's value; anything that is not one of its rates gives the preselected one. */
+export function recordingBitrate(value: string | undefined): number {
+  const n = Number(value);
+  return RECORDING_BITRATES.some((b) => b.value === n) ? n : DEFAULT_RECORDING_BITRATE;
+}
+
+/** The Frame Rate select's value as frames per second, 30 when it is missing or not a positive number. */
+export function recordingFps(value: string | undefined): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 30;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "recording-2026-12-21T16-05-09.mp4": the stop time in UTC. */
+export function recordingFileName(stoppedAt: Date, extension: string): string {
+  const d = stoppedAt;
+  const date = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  const time = `${two(d.getUTCHours())}-${two(d.getUTCMinutes())}-${two(d.getUTCSeconds())}`;
+  return `recording-${date}T${time}.${extension}`;
+}
+
+export function formatInfoText(type: string): string {
+  return `Will record as .${getRecordingExtension(type)} (${type})`;
+}
+
+/** The line stands out for the formats worth recommending: MP4, or VP9. */
+export function formatInfoAccented(type: string): boolean {
+  return getRecordingExtension(type) === 'mp4' || type.includes('vp9');
+}
+
+export function recordingStartedNotice(type: string): string {
+  return `Recording started (.${getRecordingExtension(type)})`;
+}
+
+export function recordingSavedNotice(bytes: number, type: string): string {
+  return `Recording saved (${(bytes / (1024 * 1024)).toFixed(1)} MB, .${getRecordingExtension(type)})`;
+}
+
+/** "HH:MM:SS" of whole seconds; hours keep counting past 99. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
+
+/** Whole seconds since the start; a clock that went backwards shows zero rather than a negative time. */
+export function elapsedSeconds(startMs: number, nowMs: number): number {
+  return Math.max(0, Math.floor((nowMs - startMs) / 1000));
+}
+
+/**
+ * How the recording's sound is put together from the streams that carry audio: none is silent, one stream's
+ * tracks go in directly, several are mixed into one track.
+ */
+export function audioPlan(streamsWithAudio: number): 'none' | 'direct' | 'mix' {
+  if (streamsWithAudio <= 0) return 'none';
+  return streamsWithAudio === 1 ? 'direct' : 'mix';
+}

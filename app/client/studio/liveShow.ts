@@ -1,0 +1,44 @@
+// Wires going live, recording, the show's sound and the guest's screens into the page, once at start-up.
+import { delegate } from '../core/dom';
+import { addTestHookSection } from '../core/testHook';
+import { setRecordingFormatInfo } from './devicePrefs';
+import { registerGuestFlow } from './guest';
+import { setLiveOutput } from './handovers';
+import { endLiveFor, liveSnapshot, toggleLive } from './live';
+import { recordingSnapshot, stopRecording, toggleRecording, updateRecordingFormatInfo } from './recording';
+import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
+
+let registered = false;
+
+export function registerLiveShow(): void {
+  if (registered) return;
+  registered = true;
+  setLiveOutput({ toggleLive, toggleRecording, endLiveFor, stopRecording });
+  setRecordingFormatInfo(updateRecordingFormatInfo);
+  registerShowSound();
+  registerGuestFlow();
+
+  const formatCard = document.getElementById('recording-format-card');
+  if (formatCard) {
+    delegate(formatCard, 'change', { 'update-recording-format': () => updateRecordingFormatInfo() });
+  }
+  const recordingCard = document.getElementById('recording-card');
+  if (recordingCard) {
+    delegate(recordingCard, 'change', {
+      'toggle-include-guests': (el) => setIncludeGuests((el as HTMLInputElement).checked),
+    });
+  }
+  const guestsSwitch = document.getElementById('include-guests-toggle') as HTMLInputElement | null;
+  if (guestsSwitch) setIncludeGuests(guestsSwitch.checked);
+  updateRecordingFormatInfo();
+
+  addTestHookSection('live', {
+    snapshot: () => ({ ...liveSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
+  });
+}
+
+/** Leaving the studio page: the show's audio graph goes, and the page is a host's page again until told otherwise. */
+export function leaveShow(): void {
+  resetShowSound();
+  document.getElementById('studio-page')?.removeAttribute('data-role');
+}

@@ -1,0 +1,141 @@
+// The local recorder: the program canvas with the show's sound, encoded in the best format the page supports
+// and downloaded when it stops. Independent of the live sender: each stop acts on its own encoder only.
+import { messageOf } from '../core/api';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import {
+  CHUNK_MS,
+  DEFAULT_RECORDING_FORMAT,
+  formatInfoAccented,
+  formatInfoText,
+  getRecordingExtension,
+  pickRecordingType,
+  recordingBitrate,
+  recordingFileName,
+  recordingFps,
+  recordingSavedNotice,
+  recordingStartedNotice,
+} from './liveRules';
+import { programAudioTracks } from './show-sound';
+
+const RECORD_IDLE_HTML = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i> Record';
+const RECORD_RUNNING_HTML = '<i class="fa-solid fa-stop" aria-hidden="true"></i> Stop Rec';
+
+const stopTimes = new WeakMap<MediaRecorder, Date>();
+
+/** What the test hook reports of the last recording this page made. */
+const last = { type: '', fileName: '', bytes: 0, audioTracks: 0, videoBitsPerSecond: 0, fps: 0 };
+
+function selectValue(id: string): string | undefined {
+  return (document.getElementById(id) as HTMLSelectElement | null)?.value;
+}
+
+function isSupported(type: string): boolean {
+  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type);
+}
+
+export function getRecordingMimeType(): string {
+  return pickRecordingType(selectValue('recording-format-select') || DEFAULT_RECORDING_FORMAT, isSupported);
+}
+
+export function updateRecordingFormatInfo(): void {
+  const line = document.getElementById('recording-format-status');
+  if (!line) return;
+  const type = getRecordingMimeType();
+  line.textContent = formatInfoText(type);
+  const accent = formatInfoAccented(type);
+  line.classList.toggle('format-accent', accent);
+  line.classList.toggle('format-muted', !accent);
+}
+
+function showRecordButton(recording: boolean): void {
+  const button = document.getElementById('btn-record');
+  if (!button) return;
+  button.innerHTML = recording ? RECORD_RUNNING_HTML : RECORD_IDLE_HTML;
+  button.classList.toggle('recording', recording);
+}
+
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+function startRecording(): void {
+  const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
+  state.isRecording = true;
+  showRecordButton(true);
+  // Each recording keeps its own list: a new one started before the last has handed over its file is no mix-up.
+  const chunks: Blob[] = [];
+  state.recordedChunks = chunks;
+  let videoTrack: MediaStreamTrack | undefined;
+  try {
+    if (!canvas) throw new Error('no program canvas');
+    const fps = recordingFps(selectValue('video-fps-select'));
+    const capture = canvas.captureStream(fps);
+    videoTrack = capture.getVideoTracks()[0];
+    for (const track of programAudioTracks()) capture.addTrack(track);
+    const type = getRecordingMimeType();
+    const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
+    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond });
+    recorder.ondataavailable = (event) => {
+      if (event.data && event.data.size > 0) chunks.push(event.data);
+    };
+    recorder.onstop = () => {
+      videoTrack?.stop();
+      if (state.mediaRecorder === recorder) state.mediaRecorder = null;
+      if (chunks.length === 0) return;
+      const blob = new Blob(chunks, { type });
+      // The stop time names the file, not the moment the last chunk arrived.
+      const fileName = recordingFileName(stopTimes.get(recorder) ?? new Date(), getRecordingExtension(type));
+      download(blob, fileName);
+      chunks.length = 0;
+      Object.assign(last, { fileName, bytes: blob.size });
+      showToast(recordingSavedNotice(blob.size, type), 'success');
+    };
+    recorder.start(CHUNK_MS);
+    state.mediaRecorder = recorder;
+    Object.assign(last, { type, fileName: '', bytes: 0, audioTracks: capture.getAudioTracks().length, videoBitsPerSecond, fps });
+    showToast(recordingStartedNotice(type), 'success');
+  } catch (err) {
+    videoTrack?.stop();
+    state.isRecording = false;
+    showRecordButton(false);
+    showToast(`Recording failed: ${messageOf(err)}`, 'error');
+  }
+}
+
+/** Stops the local recorder alone; its file downloads once the last chunk is in. */
+export function stopRecording(): void {
+  if (!state.isRecording && !state.mediaRecorder) return;
+  state.isRecording = false;
+  showRecordButton(false);
+  const recorder = state.mediaRecorder;
+  if (recorder && recorder.state !== 'inactive') {
+    stopTimes.set(recorder, new Date());
+    recorder.stop();
+  }
+}
+
+export function toggleRecording(): void {
+  if (state.isRecording) stopRecording();
+  else startRecording();
+}
+
+export function recordingSnapshot() {
+  return {
+    isRecording: state.isRecording,
+    recorderState: state.mediaRecorder?.state ?? null,
+    chunks: state.recordedChunks.length,
+    formatLine: document.getElementById('recording-format-status')?.textContent ?? '',
+    chosenType: getRecordingMimeType(),
+    last: { ...last },
+  };
+}

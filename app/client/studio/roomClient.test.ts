@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const offered: string[] = [];
+vi.mock('./peers', () => ({
+  createPeerConnection: (peerId: string, isInitiator: boolean) => {
+    if (isInitiator) offered.push(peerId);
+  },
+  handleOffer: async () => {},
+  handleAnswer: async () => {},
+  handleIce: async () => {},
+}));
+
+const { state } = await import('../core/state');
+const { attachRoomHandlers, cancelPendingOffers, OFFER_DELAY_MS, roomEvents } = await import('./roomClient');
+
+type Handler = (payload?: unknown) => void;
+
+/** The page socket's surface these handlers use: listeners by event, what was sent, the connection id. */
+function pageSocket(id: string) {
+  const handlers = new Map<string, Handler>();
+  const sent: [string, unknown][] = [];
+  const socket = {
+    id,
+    on(event: string, fn: Handler) {
+      handlers.set(event, fn);
+      return socket;
+    },
+    emit(event: string, payload: unknown) {
+      sent.push([event, payload]);
+      return socket;
+    },
+  };
+  attachRoomHandlers(socket as never);
+  const fire = (event: string, payload?: unknown) => handlers.get(event)!(payload);
+  return { fire, sent, handlers };
+}
+
+describe('the studio room on the host page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    offered.length = 0;
+    state.token = 'tok';
+    state.currentStudioId = 'studio-1';
+    state.currentRole = 'host';
+    state.participants.clear();
+  });
+
+  afterEach(() => {
+    cancelPendingOffers();
+    vi.useRealTimers();
+    state.currentStudioId = null;
+    state.currentRole = null;
+    state.token = null;
+  });
+
+  it('joins again as host on every (re)connection while a studio is open', () => {
+    const { fire, sent } = pageSocket('me');
+    fire('connect');
+    fire('connect');
+    expect(sent).toEqual([
+      ['host:join', { studioId: 'studio-1', token: 'tok' }],
+      ['host:join', { studioId: 'studio-1', token: 'tok' }],
+    ]);
+    state.currentStudioId = null;
+    fire('connect');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('offers to an admitted guest 1500 ms after it joined the stage, not before', () => {
+    const { fire } = pageSocket('me');
+    const stop = roomEvents.on('participantJoined', ({ id, name, role }) => state.participants.set(id, { name, role }));
+    fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
+    vi.advanceTimersByTime(OFFER_DELAY_MS - 1);
+    expect(offered).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(offered).toEqual(['g1']);
+    stop();
+  });
+
+  it.each([
+    ['its own connection', (fire: (e: string, p?: unknown) => void) => fire('participant:joined', { id: 'me', name: 'Me', role: 'guest' })],
+    [
+      'a guest who left before the offer',
+      (fire: (e: string, p?: unknown) => void) => {
+        fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
+        fire('participant:left', { id: 'g1' });
+      },
+    ],
+    [
+      'a studio that was left meanwhile',
+      (fire: (e: string, p?: unknown) => void) => {
+        fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
+        state.currentStudioId = null;
+      },
+    ],
+    [
+      'a page that is a guest',
+      (fire: (e: string, p?: unknown) => void) => {
+        state.currentRole = 'guest';
+        fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
+      },
+    ],
+  ])('makes no offer to %s', (_case, act) => {
+    const { fire } = pageSocket('me');
+    const stop = roomEvents.on('participantJoined', ({ id, name, role }) => state.participants.set(id, { name, role }));
+    const stopLeft = roomEvents.on('participantLeft', ({ id }) => state.participants.delete(id));
+    act(fire);
+    vi.advanceTimersByTime(OFFER_DELAY_MS * 2);
+    expect(offered).toEqual([]);
+    stop();
+    stopLeft();
+  });
+
+  it('lists the waiting guests of room:state in order and ignores the ones on stage', () => {
+    const { fire } = pageSocket('me');
+    const seen: unknown[] = [];
+    const stop = roomEvents.on('lobbyState', ({ backstage }) => seen.push(backstage));
+    fire('room:state', {
+      guests: { s1: { id: 's1', name: 'On Stage' } },
+      backstage: { b1: { id: 'b1', name: 'First' }, b2: { id: 'b2', name: 'Second' } },
+    });
+    expect(seen).toEqual([[{ id: 'b1', name: 'First' }, { id: 'b2', name: 'Second' }]]);
+    stop();
+  });
+
+  it.each([
+    ['stream:live', { destinations: ['YouTube', 'Twitch'] }, 'Live on YouTube, Twitch!', 'success'],
+    ['stream:stopped', undefined, 'Stream ended', 'info'],
+    ['stream:error', { message: 'Encoder gone' }, 'Stream error: Encoder gone', 'error'],
+    ['host:disconnected', undefined, 'Host disconnected', 'error'],
+    ['error', { message: 'Invalid token' }, 'Invalid token', 'error'],
+  ])('%s gives the notice %j', (event, payload, message, type) => {
+    const { fire } = pageSocket('me');
+    const notices: unknown[] = [];
+    const stop = roomEvents.on('notice', (n) => notices.push(n));
+    fire(event, payload);
+    expect(notices).toEqual([{ message, type }]);
+    stop();
+  });
+
+  it('drops a malformed payload without throwing into the channel', () => {
+    const { fire } = pageSocket('me');
+    expect(() => fire('participant:joined', null)).not.toThrow();
+    expect(() => fire('stream:live', { destinations: 'not a list' })).not.toThrow();
+    expect(() => fire('room:state', 42)).not.toThrow();
+  });
+});

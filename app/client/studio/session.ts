@@ -1,0 +1,151 @@
+// Entering and leaving a studio as its host, in their fixed order.
+import { apiFetch, messageOf } from '../core/api';
+import { isSignedIn, state } from '../core/state';
+import { showToast } from '../core/toast';
+import { initCanvas, stopCanvas } from '../program/compositor';
+import { showDashboardScreen, showLandingScreen } from '../shell/screens';
+import { resetChat } from './chat';
+import { loadDestinations } from './destinationsCard';
+import { cancelDevicePrefsRestore } from './devicePrefs';
+import { showQualityStatus, stopLocalMedia } from './devices';
+import { startStudioCapture } from './devicesPanel';
+import { live, studioExtras } from './handovers';
+import { loadIceServers } from './iceServers';
+import { stopAudioLevelMeter } from './levelMeter';
+import { closeAllPeers } from './peers';
+import { resetPeopleLists } from './people';
+import { cancelPendingOffers, joinAsHost } from './roomClient';
+import { loadSchedules } from './schedules';
+import { setStudioSettingsValues } from './settingsDialog';
+import { loadStudios } from './studiosTab';
+import { leaveShow } from './liveShow';
+
+interface StudioRecord {
+  id: string;
+  name: string;
+  brand_color?: string | null;
+  destinations?: unknown;
+}
+
+// Each entry gets a number; an entry overtaken by a leave (or another entry) stops where it is.
+let entry = 0;
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+function showStudioScreen(): void {
+  document.getElementById('dashboard-page')?.classList.add('hidden');
+  document.getElementById('landing-page')?.classList.add('hidden');
+  document.getElementById('studio-page')?.classList.remove('hidden');
+  document.body.classList.add('no-scroll');
+}
+
+function releaseCapture(): void {
+  stopAudioLevelMeter();
+  cancelDevicePrefsRestore();
+  stopLocalMedia();
+  stopCanvas();
+}
+
+export async function enterStudio(id: string): Promise<void> {
+  const mine = ++entry;
+  const stillMine = () => entry === mine && state.currentStudioId === id;
+  state.currentStudioId = id;
+  state.currentRole = 'host';
+  void loadIceServers();
+
+  let studio: StudioRecord;
+  try {
+    studio = await apiFetch<StudioRecord>(`/api/studios/${encodeURIComponent(id)}`);
+  } catch (err) {
+    // The studio was never opened: nothing may re-join it after a reconnect.
+    if (stillMine()) {
+      state.currentStudioId = null;
+      state.currentRole = null;
+    }
+    showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
+    return;
+  }
+  if (!stillMine()) return;
+
+  try {
+    const name = String(studio.name ?? '');
+    setText('studio-title', name);
+    setStudioSettingsValues(name, studio.brand_color || '#00d4ff');
+    setText('host-name-display', state.user?.name ?? '');
+    resetPeopleLists();
+    resetChat();
+    showStudioScreen();
+
+    loadDestinations(studio.destinations);
+    void loadSchedules();
+    void Promise.resolve(studioExtras().loadBrandProfiles()).catch((err: unknown) => console.error('Brand profiles:', err));
+
+    await startStudioCapture();
+    if (!stillMine()) {
+      // Left while the camera was opening: it must not stay on.
+      if (state.currentStudioId === null) releaseCapture();
+      return;
+    }
+    showQualityStatus(true);
+
+    const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
+    const ctx = canvas?.getContext('2d');
+    if (ctx) initCanvas(ctx);
+
+    joinAsHost();
+  } catch (err) {
+    showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
+  }
+}
+
+let leaving = false;
+
+export async function leaveStudio(): Promise<void> {
+  if (leaving) return;
+  leaving = true;
+  entry++;
+  const studioId = state.currentStudioId;
+  try {
+    releaseCapture();
+    // The studio's stream on the server ends before the page forgets which studio it was.
+    if (state.isLive && studioId) {
+      try {
+        await live().endLiveFor(studioId);
+      } catch (err) {
+        showToast(messageOf(err), 'error');
+      }
+    }
+    if (state.isRecording) {
+      try {
+        await live().stopRecording();
+      } catch (err) {
+        showToast(messageOf(err), 'error');
+      }
+    }
+    studioExtras().leaveLocalStudio();
+    for (const id of ['btn-go-live', 'btn-invite']) document.getElementById(id)?.classList.remove('hidden');
+
+    cancelPendingOffers();
+    state.currentStudioId = null;
+    state.currentRole = null;
+    state.participants.clear();
+    state.remoteStreams.clear();
+    closeAllPeers();
+    document.getElementById('remote-audio')?.replaceChildren();
+    leaveShow();
+
+    document.getElementById('studio-page')?.classList.add('hidden');
+    document.getElementById('local-cameras-panel')?.classList.add('hidden');
+    if (isSignedIn()) {
+      showDashboardScreen();
+      void loadStudios();
+    } else {
+      showLandingScreen();
+    }
+  } finally {
+    leaving = false;
+  }
+}
