@@ -7,6 +7,7 @@ import type {
   ServerToClientEvents,
   SocketData,
 } from '../common/events';
+import type { PlanLimits } from '../common/plans';
 import type { Settings } from './settings';
 
 export type Db = Database.Database;
@@ -52,19 +53,7 @@ export interface AuthService {
   verifyBearer(token: unknown): Promise<Caller | null>;
 }
 
-export interface PlanLimits {
-  slug?: string;
-  max_studios: number;
-  max_guests: number;
-  max_destinations: number;
-  max_stream_hours: number;
-  recording_enabled: number;
-  server_recording: number;
-  webinar_enabled: number;
-  conference_enabled: number;
-  custom_branding: number;
-  priority_support: number;
-}
+export type { PlanLimits };
 
 export interface PlanService {
   getUserPlanLimits(userId: string): PlanLimits;

@@ -14,6 +14,7 @@ const base: Plan = {
   recording_enabled: 0,
   server_recording: 0,
   webinar_enabled: 0,
+  conference_enabled: 1,
   custom_branding: 0,
   priority_support: 0,
 };

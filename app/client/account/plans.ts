@@ -1,23 +1,8 @@
 import { apiFetch } from '../core/api';
 import { escapeHtml } from '../core/escape';
+import type { Plan } from '../../common/plans';
 
-export interface Plan {
-  id: string;
-  name: string;
-  slug: string;
-  price_monthly: number;
-  price_yearly: number;
-  max_studios: number;
-  max_guests: number;
-  max_destinations: number;
-  max_stream_hours: number;
-  recording_enabled: number;
-  server_recording: number;
-  webinar_enabled: number;
-  custom_branding: number;
-  priority_support: number;
-  sort_order?: number;
-}
+export type { Plan };
 
 export type BillingCycle = 'monthly' | 'yearly';
 
