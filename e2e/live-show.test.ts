@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { api, withTestHook } from './support/accounts';
 import { chromiumPath } from './support/chromium';
+import type { RunningServer } from './support/server';
 import { meanVolume, probeStreams, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
-import { expect, test } from './support/accounts';
+import { api, expect, test, withTestHook } from './support/accounts';
 import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
 
 // No tone is a harmonic of another, so what the codecs add to one never lands on another.
@@ -73,8 +73,8 @@ function launchWithMicrophone(wav?: string): Promise<Browser> {
   });
 }
 
-async function addDestination(app: { url: string }, host: Host, studioId: string, listener: RtmpListener): Promise<void> {
-  const answer = await api(app as never, `/api/studios/${studioId}/destinations`, {
+async function addDestination(app: RunningServer, host: Host, studioId: string, listener: RtmpListener): Promise<void> {
+  const answer = await api(app, `/api/studios/${studioId}/destinations`, {
     token: host.token,
     body: { name: 'Loopback ingest', platform: 'custom', rtmp_url: listener.rtmpUrl, rtmp_key: listener.rtmpKey },
   });
@@ -152,7 +152,7 @@ test.describe('a live show with a guest', () => {
     await expect.poll(async () => (await studioSnapshot(hostPage)).canvasRunning).toBe(true);
     await guestPage.reload();
     await joinFromInvite(guestPage, 'Gia Guest');
-    const guestId = (await guestSnapshot(guestPage)).socketId!;
+    const guestId = await connectionIdOf(guestPage);
     const card = hostPage.locator(`#backstage-${guestId}`);
     await expect(card).toContainText('Gia Guest');
 
@@ -228,7 +228,7 @@ test.describe('a live show with a guest', () => {
     // The listener got the program as H.264 at 1280x720 with AAC sound; it ends once the relay lets go.
     await listener.exited;
     const sent = await probeStreams(listener.output);
-    expect(sent.video).toEqual([expect.objectContaining({ codec_name: 'h264', width: 1280, height: 720 })]);
+    expect(sent.video).toEqual([expect.objectContaining({ codec_name: 'h264', width: 1280, height: 720, r_frame_rate: '30/1' })]);
     expect(sent.audio).toEqual([expect.objectContaining({ codec_name: 'aac' })]);
 
     // The downloaded recording: named by its stop time, read by ffprobe with picture and sound, both voices in it.
@@ -271,7 +271,7 @@ test.describe('a live show with a guest', () => {
 
     const guestPage = await openInvite(await guestBrowser.newContext(), `${app.url}/guest/${await createInvite(app, host, studioId)}`);
     await joinFromInvite(guestPage, 'Gia Guest');
-    const guestId = (await guestSnapshot(guestPage)).socketId!;
+    const guestId = await connectionIdOf(guestPage);
     await hostPage.locator(`#backstage-${guestId}`).getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
     await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
@@ -323,7 +323,7 @@ test.describe('a live show with a guest', () => {
     await expect(page(guestPage, '#toast-container')).toContainText('The host has declined your request to join.');
     await page(guestPage, '#guest-page').getByRole('button', { name: 'Join Studio' }).click();
     await expect(page(guestPage, '#guest-backstage-page')).toBeVisible();
-    const again = (await guestSnapshot(guestPage)).socketId!;
+    const again = await connectionIdOf(guestPage);
     await expect(hostPage.locator(`#backstage-${again}`)).toContainText('Gia Guest');
   });
 
@@ -400,7 +400,7 @@ test.describe('a live show with a guest', () => {
     for (const [name, b] of [['Ana', aBrowser], ['Ben', bBrowser]] as const) {
       const guestPage = await openInvite(await b.newContext(), `${app.url}/guest/${await createInvite(app, host, studioId)}`);
       await joinFromInvite(guestPage, name);
-      const id = (await guestSnapshot(guestPage)).socketId!;
+      const id = await connectionIdOf(guestPage);
       await hostPage.locator(`#backstage-${id}`).getByRole('button', { name: 'Admit' }).click();
       await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
       guests.push({ page: guestPage, id });
@@ -465,6 +465,12 @@ async function heard(p: Page, frequencies: number[]): Promise<Record<number, num
     await ctx.close();
     return Object.fromEntries(freqs.map((f, k) => [f, sums[k]! / reads]));
   }, frequencies);
+}
+
+/** The guest page's connection id, once its connection is up: the host's lobby card is named by it. */
+async function connectionIdOf(p: Page): Promise<string> {
+  await expect.poll(async () => (await guestSnapshot(p)).socketId).not.toBeNull();
+  return (await guestSnapshot(p)).socketId!;
 }
 
 function page(p: Page, selector: string) {

@@ -92,10 +92,11 @@ export interface ProbedStream {
   codec_name: string;
   width?: number;
   height?: number;
+  r_frame_rate?: string;
 }
 
 export async function probeStreams(file: string): Promise<{ video: ProbedStream[]; audio: ProbedStream[] }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height', '-of', 'json', file]);
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate', '-of', 'json', file]);
   const streams = (JSON.parse(stdout) as { streams: ProbedStream[] }).streams;
   return { video: streams.filter((s) => s.codec_type === 'video'), audio: streams.filter((s) => s.codec_type === 'audio') };
 }

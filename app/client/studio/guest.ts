@@ -12,17 +12,11 @@ import { setPageScroll } from '../shell/screens';
 import { refreshDeviceList } from './deviceList';
 import { showCapturePreview, startLocalMedia } from './devices';
 import { startAudioLevelMeter } from './levelMeter';
+import { inviteTokenOf } from './guestRules';
 import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from './show-sound';
-
-export const INVITE_PATH = /\/guest\/([A-Za-z0-9]+)/;
-
-/** The invite's token in a page path, or null when the path is no invite link. */
-export function inviteTokenOf(pathname: string): string | null {
-  return INVITE_PATH.exec(pathname)?.[1] ?? null;
-}
 
 interface InviteAnswer {
   studio_name?: string;
@@ -106,8 +100,18 @@ function showLobbyControls(): void {
 async function openPreview(): Promise<void> {
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    // Admitted meanwhile with a stream of its own: this late one is not needed.
+    if (state.localStream) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
     state.localStream = stream;
     playPreview('guest-preview-video');
+    // The guest may have pressed "Join Studio" while the browser was still asking.
+    if (screen === 'lobby') {
+      playPreview('lobby-preview-video');
+      showLobbyControls();
+    }
   } catch {
     // A refusal leaves the preview empty; the camera is asked for again at admission.
   }
@@ -124,6 +128,9 @@ export async function checkGuestRoute(): Promise<boolean> {
     showToast('Invalid or expired invite link', 'error');
     return false;
   }
+  // Remembered before the page shows, so a quick "Join Studio" already has them.
+  guestInviteToken = token;
+  guestStudioId = String(invite.studio_id ?? '');
   const studioName = document.getElementById('guest-studio-name');
   const hostLine = document.getElementById('guest-host-name');
   if (studioName) studioName.textContent = String(invite.studio_name ?? 'Studio');
@@ -131,8 +138,6 @@ export async function checkGuestRoute(): Promise<boolean> {
   showScreen('join');
   // The preview is not waited for: the page is the guest's while the browser asks for the camera.
   void openPreview();
-  guestInviteToken = token;
-  guestStudioId = String(invite.studio_id ?? '');
   return true;
 }
 

@@ -5,6 +5,7 @@
 // connected to one another. No DOM beyond the audio elements; rebuilt whenever the stage or a microphone changes.
 import { state } from '../core/state';
 import { onLocalTrackSwap } from './devices';
+import { audioPlan } from './liveRules';
 import { peerEvents } from './peers';
 import { roomEvents } from './roomClient';
 import { edgeChanges, edgeKey, type GuestSound, mixMinusMembers, programMembers } from './soundRules';
@@ -214,15 +215,20 @@ export function queueShowSoundSync(): void {
 }
 
 /**
- * The sound an encoder records: the program mix as one track. Without an audio graph the page's own microphone
- * goes in as it is.
+ * The sound an encoder records: the program mix as one track, which follows guests and microphone switches while
+ * the encoder runs. Without an audio graph nothing can be mixed: one stream's tracks go in as they are, and of
+ * several only the page's own microphone.
  */
 export function programAudioTracks(): MediaStreamTrack[] {
   programInUse = true;
   syncShowSound();
   const track = graph?.mixes.get(PROGRAM_MIX)?.stream.getAudioTracks()[0];
   if (track) return [track];
-  return liveAudio(state.localStream);
+  const withSound = [state.localStream, ...state.localCameras].filter((s): s is MediaStream => liveAudio(s).length > 0);
+  const plan = audioPlan(withSound.length);
+  if (plan === 'none') return [];
+  if (plan === 'mix') console.warn('No audio graph: the recording carries the first microphone only');
+  return liveAudio(withSound[0]);
 }
 
 export function guestsIncluded(): boolean {

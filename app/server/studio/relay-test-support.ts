@@ -13,14 +13,24 @@ export async function makeWebmFixture(
   dir: string,
   seconds = 3,
   name = 'fixture.webm',
-  { size = '320x240', videoBitrate = '600k' }: { size?: string; videoBitrate?: string } = {},
+  {
+    size = '320x240',
+    videoBitrate = '600k',
+    browserTiming = false,
+  }: { size?: string; videoBitrate?: string; browserTiming?: boolean } = {},
 ): Promise<string> {
   const file = join(dir, name);
+  // A page's recorder stamps frames in milliseconds at uneven intervals, drops some, and declares no rate
+  // (which reads as 1000 frames a second).
+  const timing = browserTiming
+    ? ['-vf', "settb=1/1000,setpts='(T+0.02*random(1))/TB',select='gt(random(0),0.3)'", '-r', '1000', '-fps_mode', 'passthrough']
+    : [];
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-t', String(seconds),
+    ...timing,
     '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30',
     '-c:a', 'libopus', '-f', 'webm', file,
   ]);
@@ -115,6 +125,15 @@ export async function probeCodecs(file: string): Promise<{ video: string[]; audi
     video: streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
     audio: streams.filter((s) => s.codec_type === 'audio').map((s) => s.codec_name),
   };
+}
+
+/** The video stream's declared rate and its number of frames, counted by decoding. */
+export async function probeVideoFrames(file: string): Promise<{ rate: string; frames: number }> {
+  const { stdout } = await run('ffprobe', [
+    '-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate,nb_read_frames', '-of', 'json', file,
+  ]);
+  const stream = (JSON.parse(stdout) as { streams: { r_frame_rate: string; nb_read_frames: string }[] }).streams[0]!;
+  return { rate: stream.r_frame_rate, frames: Number(stream.nb_read_frames) };
 }
 
 /** A closed loopback port: a destination that refuses every connection. */

@@ -24,6 +24,7 @@ import {
   cutIntoChunks,
   makeWebmFixture,
   probeCodecs,
+  probeVideoFrames,
   refusingRtmpUrl,
   startRtmpListener,
 } from './relay-test-support';
@@ -80,7 +81,7 @@ describe('encoder command line', () => {
   it('is the fixed argument list with the tee list last, as one argument', () => {
     expect(buildFfmpegArgs('[f=flv:onfail=ignore]rtmp://a/b|[f=flv:onfail=ignore]rtmp://c/d')).toEqual([
       '-f', 'webm', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-      '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-keyint_min', '60',
+      '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-keyint_min', '60', '-r', '30',
       '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-f', 'tee', '-map', '0:v', '-map', '0:a?',
       '[f=flv:onfail=ignore]rtmp://a/b|[f=flv:onfail=ignore]rtmp://c/d',
     ]);
@@ -200,6 +201,30 @@ describe('live relay with a real encoder', () => {
     expect(sent[0]).toEqual({ event: 'stream:live', payload: { destinations: ['Main'] } });
     expect(events(sent)).toContain('stream:stopped');
     expect(relay.activeStreams.has(studioId)).toBe(false);
+  });
+
+  it('holds the output at 30 frames a second when the input is stamped as a page records it', async () => {
+    const ingest = await startRtmpListener(dir, 'browser-timed');
+    listeners.push(ingest);
+    const seconds = 8;
+    const uneven = readFileSync(await makeWebmFixture(dir, seconds, 'browser-timed.webm', { browserTiming: true }));
+    expect((await probeVideoFrames(join(dir, 'browser-timed.webm'))).rate).toBe('1000/1');
+    const { relay } = makeRelay();
+    relay.arm(studioId, [dest('Main', ingest.rtmpUrl, ingest.rtmpKey)]);
+    relay.startEncoder(studioId);
+    for (const chunk of cutIntoChunks(uneven, seconds)) relay.write(studioId, chunk);
+
+    await vi.waitFor(() => expect(hasBytes(ingest.output)()).toBe(true), { timeout: 20_000, interval: 50 });
+    await relay.stop(studioId);
+    await ingest.exited;
+    await relay.idle();
+
+    const out = await probeVideoFrames(ingest.output);
+    expect(out.rate).toBe('30/1');
+    // The start waits for about five seconds of input and stopping cuts the end, so some seconds are missing;
+    // what matters is never more than 30 frames a second (unfixed, the encoder sends about 1000).
+    expect(out.frames).toBeGreaterThan(30 * 3);
+    expect(out.frames).toBeLessThanOrEqual(30 * seconds + 1);
   });
 
   it('feeds two destinations from one encoder', async () => {

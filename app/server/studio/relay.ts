@@ -58,12 +58,19 @@ export function buildTeeTargets<D extends DestinationRow>(destinations: readonly
   return { targets: used.map(teeTarget).join('|'), used, skipped };
 }
 
+/**
+ * The program's frame rate. A browser's recorder stamps frames in milliseconds at uneven intervals and declares
+ * no rate, so the encoder would guess 1000 frames a second and repeat every frame to fill them; the output is
+ * held at the rate the page captures instead (and the 60-frame key interval stays two seconds).
+ */
+export const LIVE_FRAME_RATE = '30';
+
 export function buildFfmpegArgs(teeTargets: string): string[] {
   return [
     '-f', 'webm', '-i', 'pipe:0',
     '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
     '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
-    '-g', '60', '-keyint_min', '60',
+    '-g', '60', '-keyint_min', '60', '-r', LIVE_FRAME_RATE,
     '-c:a', 'aac', '-b:a', '128k', '-ar', '44100',
     '-f', 'tee', '-map', '0:v', '-map', '0:a?',
     teeTargets,

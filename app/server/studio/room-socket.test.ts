@@ -201,10 +201,12 @@ describe('joins that are refused', () => {
     const [page] = await open(1);
     page.emit('host:join', { studioId, token: 'not-a-token' });
     expect(await page.next('error')).toEqual({ message: 'Invalid token' });
+    page.emit('host:join', { token: 'not-a-token' });
+    expect(await page.next('error')).toEqual({ message: 'Invalid token' });
     page.emit('host:join', { studioId, token });
     page.emit('host:join', { studioId: 'local', token });
     await page.flush();
-    expect(page.events()).toEqual(['error']);
+    expect(page.events()).toEqual(['error', 'error']);
     expect(s.live.rooms.rooms.has(studioId)).toBe(false);
   });
 });

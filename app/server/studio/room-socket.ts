@@ -59,12 +59,14 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
 
   on('host:join', async (payload) => {
     const f = fieldsOf(payload);
-    const studioId = idOf(f?.studioId);
-    if (!f || !studioId) return;
+    if (!f) return;
+    // The token is judged first: a bad one is answered even when the studio id is unusable.
     const caller = await verifyBearer(f.token);
     // The connection may have ended while the token was being checked: it must not become a host.
     if (!socket.connected) return;
-    rooms.hostJoin(me, studioId, caller);
+    const studioId = idOf(f.studioId);
+    if (caller && !studioId) return;
+    rooms.hostJoin(me, studioId ?? '', caller);
   });
 
   on('guest:join', (payload) => {
