@@ -7,9 +7,9 @@
 // SHOW_DELAY_SECONDS sets the length of each run (25 by default; 60 for the full minute).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { freePort, isListening } from '../app/server/studio/relay-test-support';
 import { ratioLine, startChild } from './support';
 
 const RUN_SECONDS = Number(process.env.SHOW_DELAY_SECONDS ?? 25);
@@ -70,28 +70,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function isListening(port: number): boolean {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  return readFileSync('/proc/net/tcp', 'utf8')
-    .split('\n')
-    .some((row) => {
-      const cols = row.trim().split(/\s+/);
-      return cols[1] === `0100007F:${hexPort}` && cols[3] === '0A';
-    });
 }
 
 function cpuMs(pid: number): number {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
-import type { RunningServer } from './support/server';
+import { type RunningServer, startServer } from './support/server';
 import { meanVolume, probeStreams, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
-import { api, expect, test, withTestHook } from './support/accounts';
+import { ADMIN, api, expect, signInByApi, test, withTestHook } from './support/accounts';
 import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
 
 // No tone is a harmonic of another, so what the codecs add to one never lands on another.
@@ -44,6 +44,7 @@ interface GuestSnapshot {
   participants: { id: string; name: string; role: string }[];
   remoteStreams: string[];
   peers: { id: string; state: string }[];
+  iceServers: { urls: string | string[] }[];
   socketId: string | null;
 }
 
@@ -336,10 +337,15 @@ test.describe('a live show with a guest', () => {
     await openHostPage(hostPage, app, host);
     await enterThroughStartDialog(hostPage, studioId);
     await expect.poll(async () => (await studioSnapshot(hostPage)).canvasRunning).toBe(true);
+    // The top bar before anything went live: the red dot of "Record" and the captions' translation keys.
+    await expect(hostPage.locator('#btn-record .fa-circle-dot')).toHaveCSS('color', 'rgb(255, 59, 92)');
+    await expect(hostPage.locator('#btn-record')).toHaveAttribute('data-i18n', 'record');
+    await expect(hostPage.locator('#btn-go-live')).toHaveAttribute('data-i18n', 'goLive');
 
     const inSetUp = async () => {
       await expect(hostPage.locator('#btn-go-live')).toHaveText('Go Live');
       await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
+      await expect(hostPage.locator('#studio-status-badge')).toHaveClass(/\boffline\b/);
       await expect(hostPage.locator('#canvas-live-badge')).toBeHidden();
       await expect(hostPage.locator('#btn-record')).toHaveText('Record');
       await expect(hostPage.locator('#studio-timer')).toHaveText('00:00:00');
@@ -476,3 +482,23 @@ async function connectionIdOf(p: Page): Promise<string> {
 function page(p: Page, selector: string) {
   return p.locator(selector);
 }
+
+test.describe('the guest page and the deployment\'s ICE servers', () => {
+  test('a guest opened by an invite link makes its peer connection with the servers the deployment names', async ({ browser }) => {
+    // A relay address on this machine: nothing listens there, and nothing leaves 127.0.0.1.
+    const iceServers = [{ urls: 'stun:127.0.0.1:3478' }];
+    const server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: JSON.stringify(iceServers) });
+    const context = await browser.newContext();
+    try {
+      const app = { ...server, adminToken: (await signInByApi(server, ADMIN.email, ADMIN.password)).token };
+      const host = await newHost(app, 'Hana Host');
+      const studioId = await newStudio(app, host, 'Relay Show');
+      const guestPage = await openInvite(context, `${app.url}/guest/${await createInvite(app, host, studioId)}`);
+      await expect(guestPage.locator('#guest-page')).toBeVisible();
+      await expect.poll(async () => (await guestSnapshot(guestPage)).iceServers).toEqual(iceServers);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});

@@ -1,10 +1,9 @@
 // Real media for the live-show tests: tone files for the fake microphones, an RTMP listener on loopback
 // (ffmpeg in listen mode), and ffprobe / ffmpeg filters to read what arrived.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { type RtmpListener, startRtmpListener as startListener } from '../../app/server/studio/relay-test-support';
 
 const run = promisify(execFile);
 
@@ -19,72 +18,11 @@ export async function toneWav(dir: string, name: string, frequency: number, seco
   return file;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export type { RtmpListener };
 
-/** True when something listens on 127.0.0.1:port, read from the kernel's table so no connection is used up. */
-function isListening(port: number): boolean {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  return readFileSync('/proc/net/tcp', 'utf8')
-    .split('\n')
-    .slice(1)
-    .some((row) => {
-      const cols = row.trim().split(/\s+/);
-      return cols[1] === `0100007F:${hexPort}` && cols[3] === '0A';
-    });
-}
-
-export interface RtmpListener {
-  rtmpUrl: string;
-  rtmpKey: string;
-  output: string;
-  process: ChildProcess;
-  /** Resolves when the listener has ended (its publisher went away, or it was stopped). */
-  exited: Promise<void>;
-  stop(): Promise<void>;
-}
-
-/** One RTMP ingest on 127.0.0.1 that takes one publisher and copies what it receives into an FLV file. */
-export async function startRtmpListener(dir: string, key = 'show'): Promise<RtmpListener> {
-  const port = await freePort();
-  const output = join(dir, `${key}.flv`);
-  const child = spawn(
-    'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-y', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  child.stderr?.resume();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const started = Date.now();
-  let ended = false;
-  void exited.then(() => {
-    ended = true;
-  });
-  while (!isListening(port)) {
-    if (ended) throw new Error('The RTMP listener ended before it listened');
-    if (Date.now() - started > 20_000) throw new Error(`Nothing listens on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return {
-    rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
-    rtmpKey: key,
-    output,
-    process: child,
-    exited,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
+/** One RTMP ingest on 127.0.0.1 that takes one publisher and copies what it receives into `<key>.flv`. */
+export function startRtmpListener(dir: string, key = 'show'): Promise<RtmpListener> {
+  return startListener(dir, key, key);
 }
 
 export interface ProbedStream {

@@ -13,6 +13,7 @@ import { refreshDeviceList } from './deviceList';
 import { showCapturePreview, startLocalMedia } from './devices';
 import { startAudioLevelMeter } from './levelMeter';
 import { inviteTokenOf } from './guestRules';
+import { currentIceServers, loadIceServers } from './iceServers';
 import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
@@ -136,6 +137,8 @@ export async function checkGuestRoute(): Promise<boolean> {
   if (studioName) studioName.textContent = String(invite.studio_name ?? 'Studio');
   if (hostLine) hostLine.textContent = `${String(invite.host_name ?? '')} has invited you to join`;
   showScreen('join');
+  // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does.
+  void loadIceServers();
   // The preview is not waited for: the page is the guest's while the browser asks for the camera.
   void openPreview();
   return true;
@@ -244,6 +247,7 @@ export function registerGuestFlow(): void {
       participants: [...state.participants].map(([id, p]) => ({ id, ...p })),
       remoteStreams: [...state.remoteStreams.keys()],
       peers: [...state.peerConnections].map(([id, pc]) => ({ id, state: pc.connectionState })),
+      iceServers: currentIceServers(),
       socketId: state.socket?.id ?? null,
     }),
   });
