@@ -29,7 +29,8 @@ export function ensureSystemDeps() {
   if (missing.length === 0) return true;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
-    console.error(`Missing system programs (${missing.join(', ')}). Install them with:\n  sudo ${command}`);
+    const withSudo = `sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`;
+    console.error(`Missing system programs (${missing.join(', ')}). Install them with:\n  ${withSudo}`);
     return false;
   }
   console.log(`Installing ${missing.join(', ')} from Debian's packages...`);
