@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEVICES_PANEL_HTML, openMediaPage } from './support/mediaHarness';
+import { openMediaPage } from './support/mediaHarness';
 import { expect, test } from './support/server';
 
 interface Rect {
@@ -24,37 +24,19 @@ const DARK = [10, 13, 20];
 const EMPTY_STATE_MAX = 60;
 // The dark background alone, grid lines included, and not the empty state's text.
 const BACKGROUND_MAX = 30;
-const CANVAS_ID = 'program-canvas-under-test';
 
-/** The page's own program canvas when it has one, otherwise one made for the test; plus the toolbar's buttons. */
+/** The studio page's Devices tab, toolbar and program canvas, shown without entering a studio. */
 async function setUpStudioBits(page: Page): Promise<string> {
-  return page.evaluate(
-    ({ id, panel }) => {
-      // The studio page carries the Devices tab, the toolbar and the canvas: use those, shown.
-      const studioPage = document.getElementById('studio-page');
-      const ownPanel = document.getElementById('panel-camera');
-      if (studioPage && ownPanel && document.getElementById('studio-canvas') instanceof HTMLCanvasElement) {
-        studioPage.classList.remove('hidden');
-        ownPanel.classList.remove('hidden');
-        return 'studio-canvas';
-      }
-      const holder = document.createElement('div');
-      holder.id = 'media-test-holder';
-      holder.innerHTML = `${panel}
-        <button id="btn-cam" type="button"></button><button id="btn-mic" type="button"></button>
-        ${['single', 'side-by-side', 'grid', 'pip'].map((l) => `<button type="button" data-layout="${l}"></button>`).join('')}`;
-      document.body.append(holder);
-      const existing = document.getElementById('studio-canvas');
-      if (existing instanceof HTMLCanvasElement) return existing.id;
-      const canvas = document.createElement('canvas');
-      canvas.id = id;
-      canvas.width = 1280;
-      canvas.height = 720;
-      holder.append(canvas);
-      return id;
-    },
-    { id: CANVAS_ID, panel: DEVICES_PANEL_HTML },
-  );
+  const found = await page.evaluate(() => {
+    const studioPage = document.getElementById('studio-page');
+    const panel = document.getElementById('panel-camera');
+    if (!studioPage || !panel || !(document.getElementById('studio-canvas') instanceof HTMLCanvasElement)) return false;
+    studioPage.classList.remove('hidden');
+    panel.classList.remove('hidden');
+    return true;
+  });
+  if (!found) throw new Error('the page lacks the studio page, its Devices tab or its program canvas');
+  return 'studio-canvas';
 }
 
 interface PeerState {
