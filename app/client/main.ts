@@ -16,7 +16,7 @@ import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/
 import { detectLink } from './shell/links';
 import { attachPickers } from './shell/pickers';
 import { attachStudioFeature } from './studio/feature';
-import { registerLiveShow } from './studio/liveShow';
+import { registerLiveShow } from './studio/live/liveShow';
 
 function attachLoginDialog(): void {
   const overlay = byId('login-overlay');

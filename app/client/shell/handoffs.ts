@@ -2,7 +2,7 @@
 // until a screen is built here it answers false and the page starts as for a plain address.
 
 /** Guest invite link: reads its token from the address itself. */
-export { checkGuestRoute } from '../studio/guest';
+export { checkGuestRoute } from '../studio/room/guest';
 
 export async function showConferenceJoin(_roomCode: string): Promise<boolean> {
   return false;

@@ -3,12 +3,12 @@ import { byId, delegate, onSubmit } from '../core/dom';
 import { showToast } from '../core/toast';
 import { setTabLoader } from '../shell/dashboard';
 import { enterLocalStudio } from '../shell/handoffs';
-import { attachDevicesPanel } from './devicesPanel';
-import { closeInviteModal, copyModalInvite } from './invite';
-import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './libraryTabs';
-import { registerRoomHandlers } from './roomClient';
-import { enterStudio, leaveStudio } from './session';
-import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './settingsDialog';
+import { attachDevicesPanel } from './devices/devicesPanel';
+import { closeInviteModal, copyModalInvite } from './room/invite';
+import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
+import { registerRoomHandlers } from './room/roomClient';
+import { enterStudio, leaveStudio } from './room/session';
+import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
 import { attachStudioPage } from './studioPage';
 import {
   confirmEnterStudio,
@@ -20,7 +20,7 @@ import {
   setStudioEnter,
   showCreateStudio,
   showStudioStartSettings,
-} from './studiosTab';
+} from './manage/studiosTab';
 import { installStudioTestHook } from './studioTestHook';
 
 async function openLocalStudio(): Promise<void> {

@@ -4,12 +4,12 @@ import { delegate, onSubmit } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { setBackground, setLayout, setLayoutEmitter } from '../program/controls';
-import { addChatMessage, sendChat } from './chat';
-import { hideAddDestination, removeDestination, saveDestination, showAddDestination, toggleDestination, updateDestFields } from './destinationsCard';
-import { toggleCamera, toggleMic } from './devices';
+import { addChatMessage, sendChat } from './room/chat';
+import { hideAddDestination, removeDestination, saveDestination, showAddDestination, toggleDestination, updateDestFields } from './manage/destinationsCard';
+import { toggleCamera, toggleMic } from './devices/devices';
 import { live, studioExtras } from './handovers';
-import { copyInviteLink, generateInviteLink } from './invite';
-import { peerEvents } from './peers';
+import { copyInviteLink, generateInviteLink } from './room/invite';
+import { peerEvents } from './room/peers';
 import {
   addBackstageGuest,
   addOnStageParticipant,
@@ -19,11 +19,11 @@ import {
   removeParticipant,
   sendToBackstage,
   setPanelSwitcher,
-} from './people';
-import { roomEvents } from './roomClient';
-import { deleteSchedule, onScheduleStarting, createSchedule } from './schedules';
-import { leaveStudio } from './session';
-import { openStudioSettings } from './settingsDialog';
+} from './room/people';
+import { roomEvents } from './room/roomClient';
+import { deleteSchedule, onScheduleStarting, createSchedule } from './manage/schedules';
+import { leaveStudio } from './room/session';
+import { openStudioSettings } from './manage/settingsDialog';
 
 export const PANEL_KEYS = ['participants', 'chat', 'overlays', 'camera', 'destinations', 'sfx'] as const;
 

@@ -3,7 +3,7 @@
 import { addTestHookSection } from '../core/testHook';
 import { state } from '../core/state';
 import { lastFrameRects } from '../program/compositor';
-import { offerCount } from './peers';
+import { offerCount } from './room/peers';
 
 export function installStudioTestHook(): void {
   addTestHookSection('studio', {

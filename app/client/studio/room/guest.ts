@@ -1,23 +1,23 @@
 // The guest's side: the invite link at start-up, the join page with its preview, the lobby while the guest waits
 // backstage, and the studio page once the host admits the guest.
-import type { StageParticipant } from '../../common/studio-events';
-import { apiFetch } from '../core/api';
-import { delegate, onSubmit } from '../core/dom';
-import { connectSocket } from '../core/socket';
-import { state } from '../core/state';
-import { addTestHookSection } from '../core/testHook';
-import { showToast } from '../core/toast';
-import { initCanvas, stopCanvas } from '../program/compositor';
-import { setPageScroll } from '../shell/screens';
-import { refreshDeviceList } from './deviceList';
-import { showCapturePreview, startLocalMedia } from './devices';
-import { startAudioLevelMeter } from './levelMeter';
+import type { StageParticipant } from '../../../common/studio-events';
+import { apiFetch } from '../../core/api';
+import { delegate, onSubmit } from '../../core/dom';
+import { connectSocket } from '../../core/socket';
+import { state } from '../../core/state';
+import { addTestHookSection } from '../../core/testHook';
+import { showToast } from '../../core/toast';
+import { initCanvas, stopCanvas } from '../../program/compositor';
+import { setPageScroll } from '../../shell/screens';
+import { refreshDeviceList } from '../devices/deviceList';
+import { showCapturePreview, startLocalMedia } from '../devices/devices';
+import { startAudioLevelMeter } from '../devices/levelMeter';
 import { inviteTokenOf } from './guestRules';
 import { currentIceServers, loadIceServers } from './iceServers';
 import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
-import { resetShowSound } from './show-sound';
+import { resetShowSound } from '../live/show-sound';
 
 interface InviteAnswer {
   studio_name?: string;

@@ -1,5 +1,5 @@
 // Markup of the studio page's lists: lobby cards, on-stage cards, chat lines and scheduled streams.
-import { escapeHtml } from '../core/escape';
+import { escapeHtml } from '../../core/escape';
 
 const attr = escapeHtml;
 

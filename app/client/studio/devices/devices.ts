@@ -1,8 +1,8 @@
 // The page's own camera and microphone: the main capture stream, switching devices and quality in place, and
 // sending each new track to every guest without a new offer.
-import { messageOf } from '../core/api';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import {
   ENTRY_FALLBACK,
   PANEL_FALLBACK,

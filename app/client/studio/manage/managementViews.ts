@@ -1,6 +1,6 @@
 // Markup of the studio management screens, built from server rows. Every text from a user or the server goes
 // through escapeHtml; stream keys are never part of any of it.
-import { escapeHtml } from '../core/escape';
+import { escapeHtml } from '../../core/escape';
 
 export interface StudioRow {
   id: string;

@@ -3,11 +3,11 @@
 // microphones and, unless switched off, every guest on stage) for the live stream and the recording, and for each
 // guest a mix-minus (the host and every other guest) sent in place of the bare microphone, since guests are not
 // connected to one another. No DOM beyond the audio elements; rebuilt whenever the stage or a microphone changes.
-import { state } from '../core/state';
-import { onLocalTrackSwap } from './devices';
+import { state } from '../../core/state';
+import { onLocalTrackSwap } from '../devices/devices';
 import { audioPlan } from './liveRules';
-import { peerEvents } from './peers';
-import { roomEvents } from './roomClient';
+import { peerEvents } from '../room/peers';
+import { roomEvents } from '../room/roomClient';
 import { edgeChanges, edgeKey, type GuestSound, mixMinusMembers, programMembers } from './soundRules';
 
 export const PROGRAM_MIX = 'program';

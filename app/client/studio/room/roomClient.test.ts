@@ -10,7 +10,7 @@ vi.mock('./peers', () => ({
   handleIce: async () => {},
 }));
 
-const { state } = await import('../core/state');
+const { state } = await import('../../core/state');
 const { attachRoomHandlers, cancelPendingOffers, OFFER_DELAY_MS, roomEvents } = await import('./roomClient');
 
 type Handler = (payload?: unknown) => void;

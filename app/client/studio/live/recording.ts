@@ -1,8 +1,8 @@
 // The local recorder: the program canvas with the show's sound, encoded in the best format the page supports
 // and downloaded when it stops. Independent of the live sender: each stop acts on its own encoder only.
-import { messageOf } from '../core/api';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   DEFAULT_RECORDING_FORMAT,

@@ -1,8 +1,8 @@
 // Going live from the page: the server arms the studio's stream, the page encodes the program canvas with the
 // show's sound as WebM and sends it in one-second chunks over the real-time channel; ending reverses it in order.
-import { apiFetch, messageOf } from '../core/api';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { apiFetch, messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   clockText,

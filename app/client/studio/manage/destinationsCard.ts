@@ -1,8 +1,8 @@
 // The Stream panel's destinations card. The list is refilled from a fresh read of the studio after each change;
 // stream keys are sent once, when a destination is added, and never come back into the page.
-import { apiFetch, messageOf } from '../core/api';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { apiFetch, messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import { destinationPlaceholders, destinationsHtml, destinationView } from './managementViews';
 
 function input(id: string): HTMLInputElement | null {

@@ -1,10 +1,10 @@
 // The studio room as the page hears it: every handler of the page's connection, without DOM. Screens
 // subscribe to `roomEvents`; the peer connections follow the room here.
-import type { GuestEntry, StageParticipant } from '../../common/studio-events';
-import { onSocketOpened } from '../core/socket';
-import { type PageSocket, state } from '../core/state';
-import type { ToastType } from '../core/toast';
-import { Emitter } from './emitter';
+import type { GuestEntry, StageParticipant } from '../../../common/studio-events';
+import { onSocketOpened } from '../../core/socket';
+import { type PageSocket, state } from '../../core/state';
+import type { ToastType } from '../../core/toast';
+import { Emitter } from '../emitter';
 import { createPeerConnection, handleAnswer, handleIce, handleOffer } from './peers';
 
 /** How long the host waits after a guest's `participant:joined` before offering: the guest's page switches first. */

@@ -1,6 +1,6 @@
 // The Devices tab's camera, microphone and output lists, and the choice of the output device.
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import { type DeviceOption, deviceOptions } from './capture';
 import { saveDevicePrefs } from './devicePrefs';
 

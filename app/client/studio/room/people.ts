@@ -1,7 +1,7 @@
 // The People panel: the lobby of waiting guests and the on-stage list.
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
-import { evictVideoElements } from '../program/frameElements';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
 import { LOBBY_EMPTY_HTML, lobbyCardHtml, participantCardHtml } from './sessionViews';

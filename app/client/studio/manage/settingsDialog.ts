@@ -1,8 +1,8 @@
 // The studio settings dialog: the studio's name and record colour, and deleting the studio.
-import { apiFetch, messageOf } from '../core/api';
-import { closeDialog, focusLater, openDialog } from '../core/dialog';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { apiFetch, messageOf } from '../../core/api';
+import { closeDialog, focusLater, openDialog } from '../../core/dialog';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 
 type Leave = () => Promise<void>;
 let leave: Leave = async () => {};

@@ -1,6 +1,6 @@
 // The microphone level bar and the speaker test tone.
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import { audioLevel, levelColour } from './capture';
 
 export function stopAudioLevelMeter(): void {

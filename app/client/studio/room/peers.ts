@@ -1,7 +1,7 @@
 // WebRTC with the other pages of the studio room: one peer connection per peer, signalling through the room.
 // No DOM here: screens learn of streams and lost peers through `peerEvents`.
-import { state } from '../core/state';
-import { Emitter } from './emitter';
+import { state } from '../../core/state';
+import { Emitter } from '../emitter';
 import { currentIceServers } from './iceServers';
 
 export const peerEvents = new Emitter<{

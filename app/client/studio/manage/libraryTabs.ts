@@ -1,7 +1,7 @@
 // The dashboard's Recordings and Media tabs.
-import { API, apiFetch, messageOf } from '../core/api';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { API, apiFetch, messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import { type MediaRow, mediaHtml, type RecordingRow, recordingsHtml, uploadPercent } from './managementViews';
 
 export async function loadRecordings(): Promise<void> {

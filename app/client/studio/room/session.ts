@@ -1,24 +1,24 @@
 // Entering and leaving a studio as its host, in their fixed order.
-import { apiFetch, messageOf } from '../core/api';
-import { isSignedIn, state } from '../core/state';
-import { showToast } from '../core/toast';
-import { initCanvas, stopCanvas } from '../program/compositor';
-import { showDashboardScreen, showLandingScreen } from '../shell/screens';
+import { apiFetch, messageOf } from '../../core/api';
+import { isSignedIn, state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { initCanvas, stopCanvas } from '../../program/compositor';
+import { showDashboardScreen, showLandingScreen } from '../../shell/screens';
 import { resetChat } from './chat';
-import { loadDestinations } from './destinationsCard';
-import { cancelDevicePrefsRestore } from './devicePrefs';
-import { showQualityStatus, stopLocalMedia } from './devices';
-import { startStudioCapture } from './devicesPanel';
-import { live, studioExtras } from './handovers';
+import { loadDestinations } from '../manage/destinationsCard';
+import { cancelDevicePrefsRestore } from '../devices/devicePrefs';
+import { showQualityStatus, stopLocalMedia } from '../devices/devices';
+import { startStudioCapture } from '../devices/devicesPanel';
+import { live, studioExtras } from '../handovers';
 import { loadIceServers } from './iceServers';
-import { stopAudioLevelMeter } from './levelMeter';
+import { stopAudioLevelMeter } from '../devices/levelMeter';
 import { closeAllPeers } from './peers';
 import { resetPeopleLists } from './people';
 import { cancelPendingOffers, joinAsHost } from './roomClient';
-import { loadSchedules } from './schedules';
-import { setStudioSettingsValues } from './settingsDialog';
-import { loadStudios } from './studiosTab';
-import { leaveShow } from './liveShow';
+import { loadSchedules } from '../manage/schedules';
+import { setStudioSettingsValues } from '../manage/settingsDialog';
+import { loadStudios } from '../manage/studiosTab';
+import { leaveShow } from '../live/liveShow';
 
 interface StudioRecord {
   id: string;

@@ -1,8 +1,8 @@
 // The dashboard's Studios tab, the create studio dialog and the studio start dialog.
-import { apiFetch, messageOf } from '../core/api';
-import { closeDialog, focusLater, openDialog } from '../core/dialog';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { apiFetch, messageOf } from '../../core/api';
+import { closeDialog, focusLater, openDialog } from '../../core/dialog';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 import { type StudioRow, studiosGridHtml } from './managementViews';
 
 type Enter = (id: string) => Promise<void>;

@@ -1,5 +1,5 @@
 // The Devices tab's one listener, and opening capture with its controls in their fixed order.
-import { delegate } from '../core/dom';
+import { delegate } from '../../core/dom';
 import { refreshDeviceList, switchSpeaker } from './deviceList';
 import { restoreDevicePrefs } from './devicePrefs';
 import {

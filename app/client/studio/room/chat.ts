@@ -1,5 +1,5 @@
 // The Chat panel.
-import { state } from '../core/state';
+import { state } from '../../core/state';
 import { CHAT_EMPTY_HTML, chatMessageHtml } from './sessionViews';
 
 export function sendChat(): void {

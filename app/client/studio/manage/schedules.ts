@@ -1,9 +1,9 @@
 // The Schedule card of the Stream panel, and the page's reaction when a schedule's moment comes.
-import { apiFetch, messageOf } from '../core/api';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
-import { goLiveForSchedule } from './handovers';
-import { checkScheduleMoment, type ScheduleRow, scheduleListHtml } from './sessionViews';
+import { apiFetch, messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { goLiveForSchedule } from '../handovers';
+import { checkScheduleMoment, type ScheduleRow, scheduleListHtml } from '../room/sessionViews';
 
 type PickerField = HTMLInputElement & { _flatpickr?: { clear(): void } };
 

@@ -1,9 +1,9 @@
 // Wires going live, recording, the show's sound and the guest's screens into the page, once at start-up.
-import { delegate } from '../core/dom';
-import { addTestHookSection } from '../core/testHook';
-import { setRecordingFormatInfo } from './devicePrefs';
-import { registerGuestFlow } from './guest';
-import { setLiveOutput } from './handovers';
+import { delegate } from '../../core/dom';
+import { addTestHookSection } from '../../core/testHook';
+import { setRecordingFormatInfo } from '../devices/devicePrefs';
+import { registerGuestFlow } from '../room/guest';
+import { setLiveOutput } from '../handovers';
 import { endLiveFor, liveSnapshot, toggleLive } from './live';
 import { recordingSnapshot, stopRecording, toggleRecording, updateRecordingFormatInfo } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';

@@ -1,8 +1,8 @@
 // Invite links: each press makes a new one; the dialog and the People panel both show the newest.
-import { apiFetch, messageOf } from '../core/api';
-import { closeDialog, openDialog } from '../core/dialog';
-import { state } from '../core/state';
-import { showToast } from '../core/toast';
+import { apiFetch, messageOf } from '../../core/api';
+import { closeDialog, openDialog } from '../../core/dialog';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
 
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
