@@ -21,8 +21,8 @@ import {
   cutIntoChunks,
   makeWebmFixture,
   startRtmpListener,
-} from '../app/server/studio/relay-test-support';
-import { type TestServer, startTestServer } from '../app/server/test-support';
+} from '../app/server/testing/relay-test-support';
+import { type TestServer, startTestServer } from '../app/server/testing/test-support';
 import { ratioLine } from './support';
 
 const GOAL_CPU = 1.1;

@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
-import { freePort, isListening } from '../app/server/studio/relay-test-support';
+import { freePort, isListening } from '../app/server/testing/relay-test-support';
 import { ratioLine, startChild } from './support';
 
 const RUN_SECONDS = Number(process.env.SHOW_DELAY_SECONDS ?? 25);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './context';
 import { openDatabase } from './db';
 import { SEED_PLANS } from './schema';
-import { captureLog } from './test-support';
+import { captureLog } from './testing/test-support';
 
 let dir: string;
 let file: string;

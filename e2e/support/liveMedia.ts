@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type RtmpListener, startRtmpListener as startListener } from '../../app/server/studio/relay-test-support';
+import { type RtmpListener, startRtmpListener as startListener } from '../../app/server/testing/relay-test-support';
 
 const run = promisify(execFile);
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../helpers';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { accountsFeature } from './feature';
-import { type Api, addUser, apiOf, planId, subscribe } from './test-fixtures';
+import { type Api, addUser, apiOf, planId, subscribe } from '../testing/test-fixtures';
 
 let server: TestServer;
 let api: Api;

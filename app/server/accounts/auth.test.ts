@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashStr, newId } from '../helpers';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { accountsFeature } from './feature';
 import { PENDING_MESSAGE, REGISTERED_MESSAGE } from './auth-routes';
-import { type Api, addUser, apiOf } from './test-fixtures';
+import { type Api, addUser, apiOf } from '../testing/test-fixtures';
 import { TOKEN_LIFETIME_SECONDS, signToken, tokenKey } from './tokens';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../helpers';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { accountsFeature } from './feature';
 import {
   type Api,
@@ -13,7 +13,7 @@ import {
   planId,
   startStripeStandIn,
   subscribe,
-} from './test-fixtures';
+} from '../testing/test-fixtures';
 
 const signer = new Stripe('sk_test_signer');
 const ORIGIN = 'https://studio.example.test';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { BAD_CODE_MESSAGE } from './auth-routes';
 import { accountsFeature } from './feature';
-import { type Api, type MailSink, addUser, apiOf, mailEnv, startMailSink } from './test-fixtures';
+import { type Api, type MailSink, addUser, apiOf, mailEnv, startMailSink } from '../testing/test-fixtures';
 
 let sink: MailSink;
 let server: TestServer;

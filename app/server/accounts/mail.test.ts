@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { captureLog, startTestServer } from '../test-support';
+import { captureLog, startTestServer } from '../testing/test-support';
 import { type Env, readSettings } from '../settings';
 import { accountsFeature } from './feature';
 import { createMail } from './mail';
@@ -14,7 +14,7 @@ import {
   mailEnv,
   makeLoopbackCertificate,
   startMailSink,
-} from './test-fixtures';
+} from '../testing/test-fixtures';
 
 /** Implicit TLS is chosen by the port number itself, so that case needs 465 free (and the right to bind it). */
 const port465Free = await new Promise<boolean>((resolve) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Feature, Guard } from '../context';
 import { newId } from '../helpers';
 import { SEED_PLANS } from '../schema';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { accountsFeature } from './feature';
 import {
   ADMIN_LIMITS,
@@ -12,7 +12,7 @@ import {
   SERVER_RECORDING_MESSAGE,
   WEBINAR_MESSAGE,
 } from './plans';
-import { type Api, addUser, apiOf, planId, subscribe } from './test-fixtures';
+import { type Api, addUser, apiOf, planId, subscribe } from '../testing/test-fixtures';
 
 /** Routes guarded exactly as the creating routes are: the token check, then one plan check. */
 const probe: Feature = {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import type { Feature } from '../context';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { HttpError } from './errors';
 import { API_LIMIT_MESSAGE, SIGN_IN_LIMIT_MESSAGE } from './pipeline';
 

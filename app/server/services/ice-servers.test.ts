@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ICE_SERVERS, parseIceServers } from '../settings';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { iceServersFeature } from './ice-servers';
 
 let server: TestServer | undefined;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { brandFields } from './brand-profiles';
-import { type SignedIn, call, signUp } from './test-users';
+import { type SignedIn, call, signUp } from '../testing/test-users';
 
 const BRANDING_MESSAGE = 'Custom branding not available on your plan. Upgrade to Professional or higher.';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { features } from '../features';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { INVITE_LIFETIME_MS, inviteLink, isExpired, newInviteToken } from './invites';
 import { createStudioResourcesFeature, studioResourcesFeature } from './resources-feature';
-import { type SignedIn, call, signUp } from './test-users';
+import { type SignedIn, call, signUp } from '../testing/test-users';
 
 describe('invite rules', () => {
   it('makes tokens of 12 lower-case hex digits, different every time', () => {

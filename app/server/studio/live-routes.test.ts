@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from './live-test-support';
+import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../testing/live-test-support';
 import {
   type RtmpListener,
   cutIntoChunks,
@@ -11,7 +11,7 @@ import {
   refusingRtmpUrl,
   startRtmpListener,
   waitUntil,
-} from './relay-test-support';
+} from '../testing/relay-test-support';
 import { HOST_GRACE_MS } from './rooms';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';

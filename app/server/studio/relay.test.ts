@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../context';
 import { openDatabase } from '../db';
-import { captureLog } from '../test-support';
+import { captureLog } from '../testing/test-support';
 import {
   ENCODER_BEHIND_MESSAGE,
   LineSplitter,
@@ -27,7 +27,7 @@ import {
   probeVideoFrames,
   refusingRtmpUrl,
   startRtmpListener,
-} from './relay-test-support';
+} from '../testing/relay-test-support';
 import type { Outgoing } from './rooms';
 import { createRecordingStore } from './server-recording';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from './live-test-support';
-import { waitUntil } from './relay-test-support';
+import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../testing/live-test-support';
+import { waitUntil } from '../testing/relay-test-support';
 import { bytesOf, chatTextOf, idOf, nameOf } from './room-socket';
 import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
 

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../context';
 import { openDatabase } from '../db';
 import { newId } from '../helpers';
-import { captureLog } from '../test-support';
-import { ManualClock } from './manual-clock';
+import { captureLog } from '../testing/test-support';
+import { ManualClock } from '../testing/manual-clock';
 import { LONGEST_SINGLE_WAIT_MS, type ScheduleTimers, createScheduleTimers } from './schedule-timers';
 
 const START = '2031-03-05T10:00:00.000Z';

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Socket, io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type MailSink, SMTP_PASS, SMTP_USER, startMailSink } from '../accounts/test-fixtures';
+import { type MailSink, SMTP_PASS, SMTP_USER, startMailSink } from '../testing/test-fixtures';
 import type { Feature } from '../context';
 import { features } from '../features';
-import { type TestServer, startTestServer } from '../test-support';
-import { ManualClock } from './manual-clock';
+import { type TestServer, startTestServer } from '../testing/test-support';
+import { ManualClock } from '../testing/manual-clock';
 import { escapeHtml, formatMoment, scheduledMailBody, scheduledMailSubject } from './schedule-mail';
 import { createSchedulesFeature, schedulesFeature } from './schedules';
-import { type SignedIn, call, signUp } from './test-users';
+import { type SignedIn, call, signUp } from '../testing/test-users';
 
 const START = '2031-03-05T10:00:00.000Z';
 const MINUTE = 60_000;

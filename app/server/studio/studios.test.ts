@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../helpers';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
 import { DESTINATION_ADDRESS_MESSAGE, isRtmpAddress } from './destinations';
 import { updatedStudio } from './studios';
-import { type SignedIn, call, signUp } from './test-users';
+import { type SignedIn, call, signUp } from '../testing/test-users';
 
 describe('studio rules', () => {
   const stored = { name: 'Old', description: 'Kept', layout: 'pip', brand_color: '#123456', background: 'stars' };

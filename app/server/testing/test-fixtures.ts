@@ -10,8 +10,8 @@ import qs from 'qs';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import type { Db } from '../context';
 import { newId } from '../helpers';
-import type { TestServer } from '../test-support';
-import { hashPassword } from './passwords';
+import type { TestServer } from './test-support';
+import { hashPassword } from '../accounts/passwords';
 
 let nextAddress = 1;
 /** Every request gets its own client address, so the sign-in limiter of one case never touches another. */

@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BuildOptions, type BuiltApp, buildApp } from './app';
-import type { Ctx, Log } from './context';
-import { APP_DIR, type Env, readSettings } from './settings';
+import { type BuildOptions, type BuiltApp, buildApp } from '../app';
+import type { Ctx, Log } from '../context';
+import { APP_DIR, type Env, readSettings } from '../settings';
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */

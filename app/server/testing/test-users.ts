@@ -1,5 +1,5 @@
 // Shared by the studio tests: people signed in through the real API of a running test server.
-import type { TestServer } from '../test-support';
+import type { TestServer } from './test-support';
 import { newId } from '../helpers';
 
 export interface Answer<T = any> {
