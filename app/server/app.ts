@@ -8,9 +8,11 @@ import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
 import { installErrorHandler } from './http/errors';
+import { createLinkBuilder } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
 import { attachFeatures, createRealtime } from './realtime';
+import { createWebhooks } from './services/webhooks';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -47,7 +49,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans };
+  const webhooks = createWebhooks();
+  const links = createLinkBuilder(settings);
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links };
 
   installErrorHandler(app, log);
   try {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type {
   ClientToServerEvents,
@@ -77,6 +77,29 @@ export interface MailService {
   sendAccountApprovedEmail(email: string, name: string): Promise<boolean>;
 }
 
+export type WebhookEvent =
+  | 'conference.started'
+  | 'conference.scheduled'
+  | 'webinar.started'
+  | 'webinar.scheduled'
+  | 'test';
+
+export interface WebhookService {
+  /** `fireWebhook`: delivers to the user's matching webhooks in the background; never throws, never waits. */
+  fire(userId: string, event: WebhookEvent, data: Record<string, unknown>): void;
+}
+
+/**
+ * Absolute links to this server's pages. With a request, the link is one shown in the page (it may follow the
+ * address the request came to); without, it is one that goes into a mail (never built from a request).
+ */
+export interface LinkBuilder {
+  studioInvite(token: string, request?: FastifyRequest): string;
+  conference(roomCode: string, request?: FastifyRequest): string;
+  webinar(roomCode: string, request?: FastifyRequest): string;
+  panelist(roomCode: string, panelistToken: string, request?: FastifyRequest): string;
+}
+
 /**
  * What features share. Services are made by factories in `app.ts` and handed in here; features reach one
  * another only through this object.
@@ -89,6 +112,8 @@ export interface Ctx {
   mail: MailService;
   auth: AuthService;
   plans: PlanService;
+  webhooks: WebhookService;
+  links: LinkBuilder;
   /** Set by the studio room feature when it registers; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
 }

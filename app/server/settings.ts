@@ -56,6 +56,11 @@ export interface Settings {
   iceServers: IceServer[];
   /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
   relay: { ffmpegPath: string; maxBufferedBytes: number };
+  /**
+   * Lets addresses that users give (RTMP destinations, webhooks) reach loopback, private and link-local space.
+   * Off by default, so a signed-in user cannot probe the server's own network.
+   */
+  allowPrivateAddresses: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -200,5 +205,6 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
     },
+    allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { features } from '../features';
 import { type TestServer, startTestServer } from '../testing/test-support';
-import { INVITE_LIFETIME_MS, inviteLink, isExpired, newInviteToken } from './invites';
+import { INVITE_LIFETIME_MS, isExpired, newInviteToken } from './invites';
 import { createStudioResourcesFeature, studioResourcesFeature } from './resources-feature';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 
@@ -10,14 +10,6 @@ describe('invite rules', () => {
     const tokens = new Set(Array.from({ length: 200 }, newInviteToken));
     expect(tokens.size).toBe(200);
     for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{12}$/);
-  });
-
-  it.each([
-    ['https://live.example.test/studio', 'https://live.example.test/studio/guest/abc'],
-    ['https://live.example.test/studio/', 'https://live.example.test/studio/guest/abc'],
-    ['http://127.0.0.1:3016', 'http://127.0.0.1:3016/guest/abc'],
-  ])('links %s to %s', (publicUrl, link) => {
-    expect(inviteLink(publicUrl, 'abc')).toBe(link);
   });
 
   const at = Date.parse('2031-03-05T10:00:00.000Z');

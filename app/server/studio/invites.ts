@@ -12,11 +12,6 @@ export function newInviteToken(): string {
   return randomUUID().replace(/-/g, '').slice(0, 12);
 }
 
-/** `PUBLIC_URL` + "/guest/" + token; a trailing slash on the setting would give a double one. */
-export function inviteLink(publicUrl: string, token: string): string {
-  return `${publicUrl.replace(/\/+$/, '')}/guest/${token}`;
-}
-
 export interface InviteRow {
   id: string;
   studio_id: string;
@@ -69,7 +64,7 @@ export function registerInviteRoutes(app: FastifyInstance, { ctx, ownership, now
   app.post(`${api}/studios/:id/invite`, { preHandler: [ctx.auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     const { token } = invites.create(studio.id, now());
-    return { link: inviteLink(ctx.settings.publicUrl, token), token };
+    return { link: ctx.links.studioInvite(token, request), token };
   });
 
   // Public: the guest page asks before it shows the join screen.
