@@ -9,6 +9,7 @@ import { DEFAULT_BASE_PATH, DEFAULT_PORT } from '../common/constants';
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_PUBLIC_ADDRESS = 'https://zelvarin.app';
+export const DEFAULT_AI_API_BASE_URL = 'https://api.anthropic.com';
 export const DEFAULT_SMTP_FROM = 'Zelvarin <no-reply@zelvarin.app>';
 
 export interface Paths {
@@ -48,6 +49,8 @@ export interface Settings {
   /** Sign-in from a device not yet trusted asks for an e-mailed code (only when mail is configured). */
   loginCodeRequired: boolean;
   aiApiKey?: string;
+  /** Base address of the AI Messages API; tests point it at a local stand-in. */
+  aiApiBaseUrl: string;
   baseUrl: string;
   publicUrl: string;
   admin: { email?: string; password?: string };
@@ -196,6 +199,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     },
     loginCodeRequired: flag(env, 'LOGIN_CODE_REQUIRED'),
     aiApiKey: text(env, 'AI_API_KEY'),
+    aiApiBaseUrl: (text(env, 'AI_API_BASE_URL') ?? DEFAULT_AI_API_BASE_URL).replace(/\/+$/, ''),
     baseUrl: text(env, 'BASE_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     publicUrl: text(env, 'PUBLIC_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
