@@ -38,6 +38,11 @@ function copyVendor() {
     cpSync(join(fp, file), target);
   }
 
+  const up = join(pkg('uplot'), 'dist');
+  mkdirSync(join(VENDOR, 'uplot'), { recursive: true });
+  for (const file of ['uPlot.iife.min.js', 'uPlot.min.css']) cpSync(join(up, file), join(VENDOR, 'uplot', file));
+  cpSync(join(pkg('uplot'), 'LICENSE'), join(VENDOR, 'uplot', 'LICENSE'));
+
   copyFontsource('noto-nastaliq-urdu', [400, 700]);
   copyFontsource('noto-sans-devanagari', [400, 600, 700]);
   copyFontsource('noto-sans-gurmukhi', [400, 600, 700]);
