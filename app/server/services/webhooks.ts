@@ -7,7 +7,7 @@ import { WebhookStore, parseEvents, wantsEvent } from './webhook-store';
 
 export const TEST_MESSAGE = 'Test webhook from Zelvarin';
 /** Events being delivered at once; later ones wait their turn, so a burst cannot flood the event loop. */
-const PARALLEL_EVENTS = 16;
+const PARALLEL_EVENTS = 4;
 
 /** The body of every delivery: event, timestamp (ISO 8601, UTC, milliseconds), data, in that order. */
 export function envelope(event: string, data: Record<string, unknown>, now: Date = new Date()): string {
