@@ -116,6 +116,11 @@ export class Encoder {
     return true;
   }
 
+  /** The process id while it runs (the benchmark reads its CPU time). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get running(): boolean {
     return this.child !== undefined;
   }

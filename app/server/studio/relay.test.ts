@@ -8,7 +8,6 @@ import { openDatabase } from '../db';
 import { checkPublicHost } from '../net/address-guard';
 import { captureLog } from '../testing/test-support';
 import {
-  type RtmpListener,
   cutIntoChunks,
   makeWebmFixture,
   probeCodecs,

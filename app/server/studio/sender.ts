@@ -44,10 +44,14 @@ export const SENDER_DEFAULTS = {
   killAfterMs: 3_000,
 };
 
+/**
+ * Half a second of analysis is enough to know the streams (the join bytes start at a key frame); ffmpeg's default of
+ * five would keep a returning destination off the air for five more seconds.
+ */
 export function buildSenderArgs(url: string): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
-    '-f', 'mpegts', '-i', 'pipe:0',
+    '-analyzeduration', '500000', '-f', 'mpegts', '-i', 'pipe:0',
     '-map', '0', '-c', 'copy',
     '-f', 'flv', url,
   ];
