@@ -74,5 +74,5 @@ export function retryDelay(attempt: number, delays: readonly number[] = RETRY_DE
 }
 
 export function retrySentence(ms: number): string {
-  return `Trying again in ${Math.round(ms / 1000)} s.`;
+  return `Trying again in ${Math.max(1, Math.round(ms / 1000))} s.`;
 }
