@@ -361,8 +361,8 @@ export async function run(): Promise<string[]> {
 
     const drained = [...one.drained, ...three.drained];
     lines.push(
-      ratioLine('relay encoder CPU, 1 destination', cpuOne, 'ms per stream second', cpuBase),
-      ratioLine('relay encoder CPU, 3 destinations vs 1', cpuThree, 'ms per stream second', cpuOne),
+      ratioLine('relay CPU of encoder and senders, 1 destination', cpuOne, 'ms per stream second', cpuBase),
+      ratioLine('relay CPU of encoder and senders, 3 destinations vs 1', cpuThree, 'ms per stream second', cpuOne),
       ratioLine('relay frames encoded, 1 destination', one.frames, 'frames', baseline.frames),
       ratioLine('relay chunk arrival to encoder input p50', percentile(delays, 50), 'ms', percentile(direct, 50)),
       ratioLine('relay chunk arrival to encoder input p99', p99, 'ms', directP99),
