@@ -5,6 +5,7 @@ import { setRecordingFormatInfo } from '../devices/devicePrefs';
 import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
 import { endLiveFor, liveSnapshot, toggleLive } from './live';
+import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
 import { recordingSnapshot, stopRecording, toggleRecording, updateRecordingFormatInfo } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
 
@@ -16,6 +17,7 @@ export function registerLiveShow(): void {
   setLiveOutput({ toggleLive, toggleRecording, endLiveFor, stopRecording });
   setRecordingFormatInfo(updateRecordingFormatInfo);
   registerShowSound();
+  registerLiveStatus();
   registerGuestFlow();
 
   const formatCard = document.getElementById('recording-format-card');
@@ -33,7 +35,7 @@ export function registerLiveShow(): void {
   updateRecordingFormatInfo();
 
   addTestHookSection('live', {
-    snapshot: () => ({ ...liveSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
+    snapshot: () => ({ ...liveSnapshot(), ...liveStatusSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
   });
 }
 

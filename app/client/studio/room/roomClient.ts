@@ -124,15 +124,6 @@ export function attachRoomHandlers(socket: PageSocket): void {
   socket.on('layout:changed', guarded('layout:changed', (p) => roomEvents.emit('layoutChanged', { layout: text(p?.layout) })));
 
   const notice = (message: string, type: ToastType) => roomEvents.emit('notice', { message, type });
-  socket.on(
-    'stream:live',
-    guarded('stream:live', (p) => {
-      const names = Array.isArray(p?.destinations) ? p.destinations.map((d) => String(d)) : [];
-      notice(`Live on ${names.join(', ')}!`, 'success');
-    }),
-  );
-  socket.on('stream:stopped', guarded('stream:stopped', () => notice('Stream ended', 'info')));
-  socket.on('stream:error', guarded('stream:error', (p) => notice(`Stream error: ${text(p?.message)}`, 'error')));
   socket.on('host:disconnected', guarded('host:disconnected', () => notice('Host disconnected', 'error')));
   socket.on('error', guarded('error', (p) => notice(text(p?.message) || 'Request failed', 'error')));
   socket.on(
