@@ -16,7 +16,7 @@ export interface WebinarViewerEntry {
 }
 
 export type WebinarJoined =
-  | { role: 'host'; viewerCount: number; viewers: WebinarViewerEntry[] }
+  | { role: 'host'; viewerCount: number; viewers: WebinarViewerEntry[]; panelists: WebinarPanelistEntry[] }
   | { role: 'panelist'; panelists: WebinarPanelistEntry[]; viewers: WebinarViewerEntry[] }
   | { role: 'viewer'; panelists: WebinarPanelistEntry[]; viewerCount: number };
 
@@ -55,7 +55,8 @@ export interface WebinarClientEvents {
 export interface WebinarServerEvents {
   'webinar:joined': (payload: WebinarJoined) => void;
   'webinar:viewer-count': (count: number) => void;
-  'webinar:panelist-joined': (payload: { id: string; name: string; peerId: string }) => void;
+  /** `isHost` marks the host coming back to panelists already in the room. */
+  'webinar:panelist-joined': (payload: { id: string; name: string; peerId: string; isHost?: boolean }) => void;
   /** To the host and the panelists: they open their send-only connections to `id`. */
   'webinar:viewer-joined': (payload: { name: string; count: number; id: string }) => void;
   'webinar:viewer-left': (payload: { id: string }) => void;

@@ -102,7 +102,13 @@ export class WebinarRooms {
     this.enter(connectionId, current.code, 'host');
 
     const count = current.viewers.size;
-    this.output.toConnection(connectionId, message('webinar:joined', { role: 'host', viewerCount: count, viewers: viewersOf(current) }));
+    const others = panelistsOf(current).filter((p) => p.id !== connectionId);
+    // Panelists already there learn of the (returning) host, who calls them; viewers are not told.
+    for (const p of others) this.output.toConnection(p.id, message('webinar:panelist-joined', { id: connectionId, name, peerId, isHost: true }));
+    this.output.toConnection(
+      connectionId,
+      message('webinar:joined', { role: 'host', viewerCount: count, viewers: viewersOf(current), panelists: others }),
+    );
     this.output.toGroup(groupOf(current.code), message('webinar:viewer-count', count));
   }
 

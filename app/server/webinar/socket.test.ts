@@ -60,7 +60,7 @@ describe('joining', () => {
     expect(await viewer!.next('webinar:joined')).toEqual({ role: 'viewer', panelists: [], viewerCount: 1 });
 
     hostJoin(hostPage!, code);
-    expect(await hostPage!.next('webinar:joined')).toEqual({ role: 'host', viewerCount: 1, viewers: [{ id: viewer!.id, name: 'Vera' }] });
+    expect(await hostPage!.next('webinar:joined')).toEqual({ role: 'host', viewerCount: 1, viewers: [{ id: viewer!.id, name: 'Vera' }], panelists: [] });
     expect(await hostPage!.next('webinar:viewer-count')).toBe(1);
     await viewer!.flush();
     expect(viewer!.events()).not.toContain('webinar:panelist-joined');
@@ -216,6 +216,17 @@ describe('panelists', () => {
     p2!.emit('webinar:leave');
     expect(await viewer!.next('webinar:panelist-left')).toEqual({ id: p2!.id });
     expect(storedCount(id)).toBe(2);
+
+    // The host comes back: the panelist still there is told, and the host is given the panel to call.
+    hostPage!.close();
+    await p1!.next('webinar:host-left');
+    const [back] = await open(1);
+    hostJoin(back!, code);
+    const rejoined = await back!.next('webinar:joined');
+    expect(rejoined.panelists).toEqual([{ id: p1!.id, name: 'Pat', peerId: 'peer-1' }]);
+    expect(await p1!.next('webinar:panelist-joined')).toEqual({ id: back!.id, name: 'Hana Host', peerId: back!.id, isHost: true });
+    await viewer!.flush();
+    expect(viewer!.all('webinar:panelist-joined')).toEqual([]);
   });
 });
 
@@ -328,7 +339,7 @@ describe('the host leaving, coming back and ending', () => {
 
     // The room stays for the waiting viewer; the host comes back from a new page and is told who watches.
     hostJoin(second!, code);
-    expect(await second!.next('webinar:joined')).toEqual({ role: 'host', viewerCount: 1, viewers: [{ id: viewer!.id, name: 'Vera' }] });
+    expect(await second!.next('webinar:joined')).toEqual({ role: 'host', viewerCount: 1, viewers: [{ id: viewer!.id, name: 'Vera' }], panelists: [] });
     second!.emit('webinar:stream-offer', { viewerId: viewer!.id, offer: { sdp: 'again' } });
     expect(await viewer!.next('webinar:stream-offer')).toMatchObject({ from: second!.id, role: 'host' });
 
