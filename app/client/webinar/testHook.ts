@@ -27,6 +27,15 @@ function current() {
   return null;
 }
 
+interface TrafficSecond {
+  sent: number;
+  sentBytes: number;
+  received: number;
+  receivedBytes: number;
+}
+
+const traffic = new Map<number, TrafficSecond>();
+
 export function installWebinarTestHook(): void {
   addTestHookSection('webinar', {
     snapshot(): WebinarTestSnapshot {
@@ -43,6 +52,28 @@ export function installWebinarTestHook(): void {
       };
     },
     /** Bytes sent so far and each video sender's frame rate, for the host's upload in the benchmark. */
-    sendStats: () => current()?.path?.sendStats() ?? Promise.resolve({ bytesSent: 0, fps: [] }),
+    sendStats: () => current()?.path?.sendStats() ?? Promise.resolve({ bytesSent: 0, fps: [], widths: [] }),
+    /** Counts, per second, the events and payload bytes (as JSON text) this page's connection sends and receives. */
+    countTraffic() {
+      traffic.clear();
+      const bucket = () => {
+        const at = Math.floor(performance.now() / 1000);
+        let b = traffic.get(at);
+        if (!b) traffic.set(at, (b = { sent: 0, sentBytes: 0, received: 0, receivedBytes: 0 }));
+        return b;
+      };
+      const size = (event: string, args: unknown[]) => event.length + JSON.stringify(args).length;
+      state.socket?.onAnyOutgoing((event: string, ...args: unknown[]) => {
+        const b = bucket();
+        b.sent += 1;
+        b.sentBytes += size(event, args);
+      });
+      state.socket?.onAny((event: string, ...args: unknown[]) => {
+        const b = bucket();
+        b.received += 1;
+        b.receivedBytes += size(event, args);
+      });
+    },
+    traffic: () => [...traffic.values()],
   });
 }

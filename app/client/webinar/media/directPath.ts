@@ -3,7 +3,7 @@
 // each other with two-way connections over `webinar:signal`. The server sees only the signalling.
 import type { WebinarPanelSignal } from '../../../common/webinar-events';
 import type { PageSocket } from '../../core/state';
-import type { MediaPathEvents, MediaPathSnapshot, SenderRole, WebinarMediaPath } from './mediaPath';
+import type { MediaPathEvents, MediaPathSnapshot, SendStats, SenderRole, WebinarMediaPath } from './mediaPath';
 import { Peer, candidateOf, descriptionOf } from './peer';
 
 interface Receiving {
@@ -218,19 +218,22 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
       if (received || linked) events.onRemoteGone(peerId);
     },
 
-    async sendStats() {
+    async sendStats(): Promise<SendStats> {
       let bytesSent = 0;
       const fps: number[] = [];
+      const widths: number[] = [];
       const pcs = [...viewers.values(), ...[...panel.values()].map((l) => l.peer)].map((p) => p.pc);
       for (const pc of pcs) {
         const report = await pc.getStats().catch(() => null);
-        report?.forEach((s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number }) => {
+        report?.forEach((s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number; frameWidth?: number }) => {
           if (s.type !== 'outbound-rtp') return;
           bytesSent += s.bytesSent ?? 0;
-          if (s.kind === 'video' && typeof s.framesPerSecond === 'number') fps.push(s.framesPerSecond);
+          if (s.kind !== 'video') return;
+          fps.push(s.framesPerSecond ?? 0);
+          if (typeof s.frameWidth === 'number') widths.push(s.frameWidth);
         });
       }
-      return { bytesSent, fps };
+      return { bytesSent, fps, widths };
     },
 
     snapshot(): MediaPathSnapshot {

@@ -31,6 +31,12 @@ export interface MediaPathSnapshot {
   videoTrack: string | null;
 }
 
+export interface SendStats {
+  bytesSent: number;
+  fps: number[];
+  widths: number[];
+}
+
 export interface WebinarMediaPath {
   /** What this page sends, to viewers and to the panel; either track may be missing. */
   setOutgoing(audio: MediaStreamTrack | null, video: MediaStreamTrack | null): void;
@@ -45,8 +51,8 @@ export interface WebinarMediaPath {
   expectPanel(memberId: string, name: string, role: SenderRole): void;
   /** A sender or panel member that left: its connection is closed. */
   dropPeer(peerId: string): void;
-  /** The bytes sent so far on every outgoing connection, and the frames per second of each video sender. */
-  sendStats(): Promise<{ bytesSent: number; fps: number[] }>;
+  /** The bytes sent so far on every outgoing connection, and the frame rate and width of each video sender. */
+  sendStats(): Promise<SendStats>;
   snapshot(): MediaPathSnapshot;
   close(): void;
 }
