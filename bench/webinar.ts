@@ -100,8 +100,15 @@ const BARE_PAGE = `<!doctype html><title>bare</title><body><script>
 const waitIce = (pc) => new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
 window.bare = {
   pcs: [],
-  async send(n, constraints) {
+  async send(n, constraints, preview) {
     this.stream ??= await navigator.mediaDevices.getUserMedia(constraints);
+    if (preview) {
+      const video = document.createElement('video');
+      video.muted = true; video.autoplay = true; video.playsInline = true;
+      video.style.cssText = 'max-width:100%;max-height:60vh;object-fit:contain';
+      video.srcObject = this.stream;
+      document.body.append(video);
+    }
     const offers = [];
     for (let i = 0; i < n; i++) {
       const pc = new RTCPeerConnection();
@@ -142,12 +149,12 @@ window.bare = {
 };
 </script></body>`;
 
-async function bareRun(hostPid: number, host: Browser, viewers: Browser, bareUrl: string, n: number): Promise<Sample> {
+async function bareRun(hostPid: number, host: Browser, viewers: Browser, bareUrl: string, n: number, preview = false): Promise<Sample> {
   const sender = await host.newPage();
   const context = await viewers.newContext();
   try {
     await sender.goto(bareUrl);
-    const offers = (await hook(sender)(`window.bare.send(${n}, ${JSON.stringify(CONSTRAINTS)})`)) as string[];
+    const offers = (await hook(sender)(`window.bare.send(${n}, ${JSON.stringify(CONSTRAINTS)}, ${preview})`)) as string[];
     const answers: string[] = [];
     for (const offer of offers) {
       const receiver = await context.newPage();
@@ -230,6 +237,7 @@ export async function run(): Promise<string[]> {
   const lines: string[] = [];
   const results: { n: number; real: Sample; bare: Sample }[] = [];
   let peak: { events: number; bytes: number; receivedEvents: number; receivedBytes: number } | null = null;
+  let previewFloor: { n: number; sample: Sample } | null = null;
   try {
     const login = await fetch(`${url}/api/login`, {
       method: 'POST',
@@ -249,6 +257,8 @@ export async function run(): Promise<string[]> {
 
     for (const n of SIZES) {
       const bareSample = await bareRun(hostPid, hostBrowser, viewerBrowser, bareUrl, n);
+      // What the host page's own preview of the camera costs, measured once: the bare page with that preview.
+      if (!previewFloor) previewFloor = { n, sample: await bareRun(hostPid, hostBrowser, viewerBrowser, bareUrl, n, true) };
       const hostPage = await openHost(hostBrowser, url, login.token, login.user);
       await goLive(hostPage);
       const { sample, viewerContext } = await realRun(hostPid, hostPage, viewerBrowser, url, made.room_code, n);
@@ -291,6 +301,12 @@ export async function run(): Promise<string[]> {
     lines.push(
       ratioLine(`webinar host video, ${n} viewer${n === 1 ? '' : 's'} (mean sender frame rate; min ${real.minFps.toFixed(1)}, width ${real.width.toFixed(0)} px; bare ${b.fps.toFixed(1)} fps at ${b.width.toFixed(0)} px)`, real.fps, 'fps', b.fps),
     );
+  }
+  if (previewFloor) {
+    const first = results.find((r) => r.n === previewFloor!.n);
+    if (first) {
+      lines.push(ratioLine(`webinar bare page with the host's camera preview, ${previewFloor.n} viewer${previewFloor.n === 1 ? '' : 's'} (CPU)`, previewFloor.sample.cpu, '% of a core', first.bare.cpu));
+    }
   }
   if (peak) {
     lines.push(`webinar host real-time peak, offering to ${Math.max(...SIZES)} viewers at once: ${peak.events} events/s, ${peak.bytes} bytes/s sent; ${peak.receivedEvents} events/s, ${peak.receivedBytes} bytes/s received`);

@@ -7,7 +7,18 @@ import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
 import { createDirectMediaPath } from './media/directPath';
 import type { WebinarMediaPath } from './media/mediaPath';
-import { appendChat, captureCamera, connectedSocket, hideWebinarScreen, listen, onReconnect, showWebinarScreen, stopTracks, videoTile } from './pageKit';
+import {
+  appendChat,
+  captureCamera,
+  connectedSocket,
+  hideWebinarScreen,
+  listen,
+  onReconnect,
+  playWithSound,
+  showWebinarScreen,
+  stopTracks,
+  videoTile,
+} from './pageKit';
 import type { WebinarInfo } from './viewerPage';
 
 interface PanelistSession {
@@ -36,6 +47,21 @@ function placeOwnTile(camera: MediaStream | null): void {
   }
 }
 
+/** A page opened straight from a link may not play sound before the person acts: the first click lets it. */
+function unmuteOnFirstClick(): void {
+  const page = byId('webinar-panelist-page');
+  page?.addEventListener(
+    'click',
+    () => {
+      for (const video of page.querySelectorAll<HTMLVideoElement>('.webinar-tile video:not(#webinar-panelist-local-video)')) {
+        video.muted = false;
+        void video.play().catch(() => {});
+      }
+    },
+    { once: true },
+  );
+}
+
 export async function openPanelistPage(roomCode: string, token: string, info: WebinarInfo): Promise<boolean> {
   const current: PanelistSession = { roomCode, camera: null, path: null, stopListening: [] };
   session = current;
@@ -53,9 +79,15 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
     iceServers: await loadIceServers(),
     events: {
       onRemote: (remote) => {
-        const existing = byId(`webinar-tile-${remote.id}`);
-        if (existing) existing.querySelector('video')!.srcObject = remote.stream;
-        else byId('webinar-panelist-grid')?.append(videoTile(remote.id, remote.role === 'host' ? `${remote.name} (Host)` : remote.name, remote.stream, false));
+        let tile = byId(`webinar-tile-${remote.id}`);
+        if (tile) tile.querySelector('video')!.srcObject = remote.stream;
+        else {
+          tile = videoTile(remote.id, remote.role === 'host' ? `${remote.name} (Host)` : remote.name, remote.stream, false);
+          byId('webinar-panelist-grid')?.append(tile);
+        }
+        void playWithSound(tile.querySelector('video')!).then((withSound) => {
+          if (!withSound) unmuteOnFirstClick();
+        });
       },
       onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
     },
