@@ -14,7 +14,7 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('#auth-subtitle')).toHaveText('Create a new account');
     await page.getByLabel('Full Name').fill('Rita Reporter');
     await page.getByLabel('Email').fill('rita@zelvarin.test');
-    await page.getByLabel('Password').fill('rita-pass');
+    await page.getByLabel('Password', { exact: true }).fill('rita-pass');
     await dialog.getByRole('button', { name: 'Create Account' }).click();
 
     const pending = page.locator('#pending-approval-section');
@@ -27,9 +27,9 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('#auth-form-section')).toBeVisible();
     await dialog.getByRole('button', { name: 'Sign In', exact: true }).first().click();
     await page.getByLabel('Email').fill('rita@zelvarin.test');
-    await page.getByLabel('Password').fill('rita-pass');
+    await page.getByLabel('Password', { exact: true }).fill('rita-pass');
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     expect((await refused).status()).toBe(403);
     await expect(pending).toBeVisible();
     expect((await snapshot(page)).signedIn).toBe(false);
@@ -38,8 +38,8 @@ test.describe('registration and sign-in', () => {
     expect((await api(app, `/api/admin/users/${id}/approve`, { method: 'POST', token: app.adminToken })).status).toBe(200);
 
     await pending.getByRole('button', { name: 'Back to Login' }).click();
-    await page.getByLabel('Password').fill('rita-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('rita-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#dashboard-page')).toBeVisible();
     await expect(page.locator('#landing-page')).toBeHidden();
     await expect(dialog).not.toHaveClass(/active/);
@@ -54,8 +54,8 @@ test.describe('registration and sign-in', () => {
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill(ADMIN.email);
-    await page.getByLabel('Password').fill('not-the-password');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#auth-error')).toHaveText('Invalid credentials');
     await expect(page.locator('#auth-form-section')).toBeVisible();
     await expect(page.locator('#dashboard-page')).toBeHidden();
@@ -107,8 +107,8 @@ test.describe('registration and sign-in', () => {
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill('una@zelvarin.test');
-    await page.getByLabel('Password').fill('una-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('una-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#dashboard-page')).toBeVisible();
     await expect(tabs.getByRole('button', { name: 'Subscription' })).toBeVisible();
     await expect(tabs.getByRole('button', { name: 'Branding' })).toBeHidden();
@@ -117,8 +117,8 @@ test.describe('registration and sign-in', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill(ADMIN.email);
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#user-name')).toHaveText('Admin');
     await expect(tabs.getByRole('button', { name: 'Branding' })).toBeVisible();
     await expect(tabs.getByRole('button', { name: 'Users' })).toBeVisible();
@@ -129,8 +129,8 @@ test.describe('registration and sign-in', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill('una@zelvarin.test');
-    await page.getByLabel('Password').fill('una-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('una-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#user-name')).toHaveText('Una');
     await expect(tabs.getByRole('button', { name: 'Users' })).toBeHidden();
     await expect(page.locator('#tab-users')).toBeHidden();

@@ -19,6 +19,7 @@ import { detectLink } from './shell/links';
 import { attachPickers } from './shell/pickers';
 import { attachStudioFeature } from './studio/feature';
 import { registerLiveShow } from './studio/live/liveShow';
+import { attachWebinarFeature } from './webinar/feature';
 
 function attachLoginDialog(): void {
   const overlay = byId('login-overlay');
@@ -68,6 +69,7 @@ function boot(): void {
   attachStudioFeature();
   registerLiveShow();
   attachPlatformServices();
+  attachWebinarFeature();
   installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
   startUp().catch((err: unknown) => console.error('Start-up failed:', err));
 }

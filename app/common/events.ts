@@ -3,10 +3,11 @@
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
+import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 
-export interface ClientToServerEvents extends StudioClientEvents {}
+export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents {
+export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;
