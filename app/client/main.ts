@@ -9,6 +9,7 @@ import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
 import { API } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
+import { attachLanguages, startLanguages } from './i18n/feature';
 import { isSignedIn } from './core/state';
 import { installTestHook } from './core/testHook';
 import { applyBranding } from './services/branding';
@@ -16,6 +17,7 @@ import { attachPlatformServices } from './services/feature';
 import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
 import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/handoffs';
 import { detectLink } from './shell/links';
+import { registerServiceWorker } from './shell/offline';
 import { attachPickers } from './shell/pickers';
 import { attachStudioFeature } from './studio/feature';
 import { registerLiveShow } from './studio/live/liveShow';
@@ -54,15 +56,18 @@ async function handOverLink(): Promise<boolean> {
 }
 
 async function startUp(): Promise<void> {
+  await startLanguages();
   await initLandingPricing();
   if (await handOverLink()) return;
   attachPickers();
   await applyBranding();
+  await registerServiceWorker();
   if (isSignedIn()) initApp();
 }
 
 function boot(): void {
   document.documentElement.dataset.api = API;
+  attachLanguages();
   attachLanding(byId('landing-page'));
   attachLoginDialog();
   attachDashboard();

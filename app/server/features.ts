@@ -1,5 +1,6 @@
 import { accountsFeature } from './accounts/feature';
 import type { Feature } from './context';
+import { translationsFeature } from './i18n/feature';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
@@ -19,4 +20,5 @@ export const features: Feature[] = [
   schedulesFeature,
   platformServicesFeature,
   webinarFeature,
+  translationsFeature,
 ];

@@ -159,7 +159,7 @@ export function normaliseBasePath(raw: string): string {
   return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
 }
 
-export function resolvePaths(appDir: string, dataPath: string | undefined): Paths {
+export function resolvePaths(appDir: string, dataPath: string | undefined, translationsFile?: string): Paths {
   const dataDir = dataPath ? resolve(dataPath) : join(appDir, 'data');
   const filesRoot = dataPath ? resolve(dataPath) : appDir;
   return {
@@ -169,7 +169,7 @@ export function resolvePaths(appDir: string, dataPath: string | undefined): Path
     dbFile: join(dataDir, 'brimcast.db'),
     uploadsDir: join(filesRoot, 'uploads'),
     recordingsDir: join(filesRoot, 'recordings'),
-    translationsFile: join(appDir, 'translations.json'),
+    translationsFile: translationsFile ? resolve(translationsFile) : join(appDir, 'translations.json'),
   };
 }
 
@@ -203,7 +203,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     baseUrl: text(env, 'BASE_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     publicUrl: text(env, 'PUBLIC_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
-    paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
+    paths: resolvePaths(appDir, text(env, 'DATA_PATH'), text(env, 'TRANSLATIONS_FILE')),
     iceServers: parseIceServers(text(env, 'ICE_SERVERS')),
     relay: {
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
