@@ -70,7 +70,8 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { main: 'app/client/main.ts' },
+    // The language admin page has its own script; both import the one built-in translation table.
+    entryPoints: { main: 'app/client/main.ts', 'lang-admin': 'app/client/langAdmin/main.ts' },
     outdir: 'app/public/scripts',
     platform: 'browser',
     format: 'iife',

@@ -13,9 +13,10 @@ import {
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, toggleRecording } from './recording';
 import { programAudioTracks } from './show-sound';
+import { setCaption } from '../../i18n/switching';
 
-const GO_LIVE_HTML = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i> Go Live';
-const END_STREAM_HTML = '<i class="fa-solid fa-stop" aria-hidden="true"></i> End Stream';
+const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
+const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 let liveRecorder: MediaRecorder | null = null;
 let liveVideoTrack: MediaStreamTrack | null = null;
@@ -41,7 +42,9 @@ function checked(id: string): boolean {
 function showLiveState(live: boolean): void {
   const button = document.getElementById('btn-go-live');
   if (button) {
-    button.innerHTML = live ? END_STREAM_HTML : GO_LIVE_HTML;
+    // "End Stream" has no translation key: while it shows, the button names none, so a switch leaves it be.
+    if (live) setCaption(button, null, 'End Stream', END_STREAM_ICON);
+    else setCaption(button, 'goLive', 'Go Live', GO_LIVE_ICON);
     button.classList.toggle('pulsing', live);
   }
   if (live) beginStreamStatus();

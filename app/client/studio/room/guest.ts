@@ -18,6 +18,7 @@ import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
+import { setCaption } from '../../i18n/switching';
 
 interface InviteAnswer {
   studio_name?: string;
@@ -135,7 +136,8 @@ export async function checkGuestRoute(): Promise<boolean> {
   const studioName = document.getElementById('guest-studio-name');
   const hostLine = document.getElementById('guest-host-name');
   if (studioName) studioName.textContent = String(invite.studio_name ?? 'Studio');
-  if (hostLine) hostLine.textContent = `${String(invite.host_name ?? '')} has invited you to join`;
+  // The line now names the host, a text the table has not: it drops its key so a switch keeps the name.
+  if (hostLine) setCaption(hostLine, null, `${String(invite.host_name ?? '')} has invited you to join`);
   showScreen('join');
   // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does.
   void loadIceServers();
