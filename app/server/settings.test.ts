@@ -68,6 +68,12 @@ describe('data directory rules', () => {
       translationsFile: '/srv/zelvarin/app/translations.json',
     });
   });
+
+  it('TRANSLATIONS_FILE moves the custom translations file', () => {
+    expect(readSettings({ TRANSLATIONS_FILE: '/etc/zelvarin/translations.json' }, appDir).paths.translationsFile).toBe(
+      '/etc/zelvarin/translations.json',
+    );
+  });
 });
 
 describe('.env file', () => {

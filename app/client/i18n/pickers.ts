@@ -102,7 +102,7 @@ function landingDropdown(): HTMLElement {
   toggle.setAttribute('aria-label', 'Language');
   toggle.title = 'Language';
   toggle.innerHTML =
-    '<span id="lang-current-flag" class="lang-flag" aria-hidden="true"></span><i class="fa-solid fa-chevron-down lang-caret" aria-hidden="true"></i>';
+    '<span id="lang-current-flag" class="lang-flag" aria-hidden="true"></span><span id="lang-current-code" class="lang-code"></span><i class="fa-solid fa-chevron-down lang-caret" aria-hidden="true"></i>';
   const menu = entries('select-lang');
   menu.id = 'lang-dropdown-menu';
   wrap.append(toggle, menu);
@@ -126,9 +126,12 @@ function globePicker(id: string): HTMLElement {
   return wrap;
 }
 
+/** The flag, and beside it the code: flags are letters or boxes where the system has no emoji font. */
 function showCurrentFlag(): void {
   const flag = document.getElementById('lang-current-flag');
   if (flag) flag.textContent = flagOf(currentZelLang);
+  const code = document.getElementById('lang-current-code');
+  if (code) code.textContent = currentZelLang.toUpperCase();
 }
 
 /** Puts the pickers into their slots and answers their clicks; a click outside any picker closes them all. */
@@ -138,6 +141,9 @@ export function attachLanguagePickers(): void {
   document.getElementById(SLOTS.studio)?.replaceChildren(globePicker('studio-lang-picker'));
   showCurrentFlag();
   onLanguageChange(showCurrentFlag);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeAll();
+  });
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const control = target?.closest<HTMLElement>('[data-action]');
