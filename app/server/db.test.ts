@@ -74,6 +74,8 @@ describe('a fresh start', () => {
     expect(row).toMatchObject({ email: admin.email, name: 'Admin', role: 'admin', is_approved: 1, max_sessions: 1 });
     expect(String(row.password)).toMatch(/^\$2[aby]\$10\$/);
     expect(await bcrypt.compare(admin.password, String(row.password))).toBe(true);
+    expect(logs).toContain('[DB] Administrator account seeded: admin@example.test');
+    expect(logs.join('\n')).not.toContain(admin.password);
   });
 
   it.each([
@@ -166,6 +168,7 @@ describe('a later start', () => {
     expect(after.users).toEqual([{ ...adminBefore, is_approved: 1 }]);
     expect({ ...after, users: before.users }).toEqual(before);
     expect(logs).not.toContain('Seeded 4 subscription plans');
+    expect(logs).toContain('[DB] Administrator account admin@example.test already exists: approved, password unchanged');
   });
 
   it('keeps a plans table that an operator reduced to one row', async () => {

@@ -54,6 +54,9 @@ describe('the start command', () => {
     const port = Number(/Zelvarin running on port (\d+)\n/.exec(stdout)?.[1]);
     expect(port).toBeGreaterThan(0);
     expect(stdout).toContain(`Dashboard: http://127.0.0.1:${port}/studio\n`);
+    await expect.poll(() => server.output().stderr).toContain(
+      `PUBLIC_URL and BASE_URL are not set: links in mails will point to http://127.0.0.1:${port}/studio`,
+    );
     const page = await fetch(`http://127.0.0.1:${port}/studio/`);
     expect(page.status).toBe(200);
     expect(existsSync(join(server.dataPath, 'brimcast.db'))).toBe(true);
