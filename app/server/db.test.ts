@@ -46,7 +46,7 @@ const dump = (db: Db) => Object.fromEntries(tables(db).map((t) => [t, db.prepare
 describe('a fresh start', () => {
   it('creates the file with its directories, 23 tables, WAL and enforced references', async () => {
     const db = await start();
-    expect(tables(db)).toHaveLength(23);
+    expect(tables(db)).toHaveLength(24);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });
@@ -110,6 +110,7 @@ describe('a fresh start', () => {
         'conference_rooms.host_id -> users NO ACTION',
         'email_codes.user_id -> users CASCADE',
         'invite_links.studio_id -> studios CASCADE',
+        'password_resets.user_id -> users CASCADE',
         'media_library.user_id -> users NO ACTION',
         'overlays.studio_id -> studios CASCADE',
         'recordings.studio_id -> studios CASCADE',

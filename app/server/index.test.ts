@@ -29,7 +29,7 @@ function run(command: string, args: string[], env: Record<string, string>) {
   const child = spawn(command, args, {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', DATA_PATH: dataPath, ADMIN_EMAIL: '', ADMIN_PASSWORD: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', DATA_PATH: dataPath, ADMIN_EMAIL: '', ADMIN_PASSWORD: '', PUBLIC_URL: '', BASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -27,6 +27,7 @@ export function createLinkBuilder(settings: Settings, startupAddress: () => stri
     conference: (code, request) => `${roomBase(request)}/conference/${code}`,
     webinar: (code, request) => `${roomBase(request)}/webinar/${code}`,
     panelist: (code, token, request) => `${roomBase(request)}/webinar/${code}?panelist=${token}`,
+    passwordReset: (token) => `${roomBase()}/reset-password?token=${token}`,
   };
 }
 
