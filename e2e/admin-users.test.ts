@@ -132,7 +132,7 @@ test.describe('user administration', () => {
       await expect(modal).toContainText('This will log the user out of all sessions.');
       await page.locator('#reset-user-password').fill('abc');
       await page.locator('#reset-user-password').press('Enter');
-      await expect(toast(page, 'Password must be at least 4 characters')).toBeVisible();
+      await expect(toast(page, 'Password must be at least 8 characters')).toBeVisible();
       await page.locator('#reset-user-password').fill('len-new-pass');
       await modal.getByRole('button', { name: 'Reset Password' }).click();
       await expect(toast(page, 'Password reset. User logged out from all sessions.')).toBeVisible();
