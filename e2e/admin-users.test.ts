@@ -140,9 +140,9 @@ test.describe('user administration', () => {
 
       // Len's page meets the ended session at its next request.
       await lenPage.locator('#dash-tabs').getByRole('button', { name: 'Subscription' }).click();
-      await expect(lenPage.locator('#subscription-current')).toHaveText(
-        'Failed to load subscription: Session expired. Please login again.',
-      );
+      await expect(lenPage.locator('#landing-page')).toBeVisible();
+      await expect(lenPage.locator('#login-overlay')).toHaveClass(/active/);
+      await expect(lenPage.locator('#toast-container')).toContainText('Your session has ended');
       expect((await api(app, '/api/login', { body: { email: 'len@zelvarin.test', password: 'len-pass' } })).status).toBe(401);
 
       // Signed in again with the new password, then forced out everywhere.
