@@ -28,10 +28,25 @@ test.describe('user administration', () => {
     await expect(adminRow.getByRole('button', { name: 'Delete' })).toHaveCount(0);
     await expect(adminRow.getByLabel('Plan').locator('option')).toHaveText(['Admin (Unlimited)']);
 
+    // Two accounts wait: the tab says so, and the filter shows only them.
+    const waitingBadge = page.locator('#dash-tabs [data-tab="users"] .tab-count');
+    await expect(waitingBadge).toHaveText('2');
+    await page.getByRole('button', { name: 'Waiting for approval (2)' }).click();
+    await expect(page.locator('#admin-users-list .user-row')).toHaveCount(2);
+    await expect(rowOf(page, ADMIN.email)).toHaveCount(0);
+
     const pat = rowOf(page, 'pat@zelvarin.test');
     await expect(pat.locator('.badge')).toHaveText(['user', 'Pending']);
-    await pat.getByRole('button', { name: 'Approve' }).click();
+    const approve = pat.getByRole('button', { name: 'Approve: Pat', exact: true });
+    await expect(approve).toHaveAttribute('data-tooltip', 'Approve');
+    await approve.focus();
+    const tooltip = await approve.evaluate((el) => getComputedStyle(el, '::after').content);
+    expect(tooltip).toBe('"Approve"');
+    await approve.click();
     await expect(toast(page, 'User approved')).toBeVisible();
+    await expect(waitingBadge).toHaveText('1');
+    await expect(page.locator('#admin-users-list .user-row')).toHaveCount(1);
+    await page.getByRole('button', { name: 'All (3)' }).click();
     await expect(rowOf(page, 'pat@zelvarin.test').locator('.badge')).toHaveText(['user', 'Approved']);
     await expect(rowOf(page, 'pat@zelvarin.test').getByRole('button', { name: 'Approve' })).toHaveCount(0);
     expect((await listed(app, 'pat@zelvarin.test')).is_approved).toBe(1);
