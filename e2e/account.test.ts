@@ -219,4 +219,27 @@ test.describe('subscription', () => {
     await again;
     expect(fetched).toBe(2);
   });
+
+  test('a paying user sees the actual plan marked and Free not; a paid choice without Stripe gives one notice', async ({ page, app }) => {
+    const id = await approvedUser(app, app.adminToken, 'pia@zelvarin.test', 'Pia', 'pia-pass-1');
+    const plans = await api<{ plans: { id: string; slug: string }[] }>(app, '/api/plans');
+    const professional = plans.body.plans.find((p) => p.slug === 'professional')!;
+    const assigned = await api(app, `/api/admin/users/${id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional.id } });
+    expect(assigned.status).toBe(200);
+    const { token, user } = await signInByApi(app, 'pia@zelvarin.test', 'pia-pass-1');
+    await storeSignIn(page, token, user);
+    await page.goto(`${app.url}/`);
+    await page.locator('#dash-tabs').getByRole('button', { name: 'Subscription' }).click();
+    await expect(page.locator('#subscription-current')).toContainText('Current Plan: Professional');
+
+    const grid = page.locator('#dash-pricing-grid');
+    await expect(grid.locator('[data-plan-slug="professional"] button')).toHaveText('Current Plan');
+    await expect(grid.locator('[data-plan-slug="professional"] button')).toBeDisabled();
+    await expect(grid.getByText('Current Plan', { exact: true })).toHaveCount(1);
+    await expect(grid.locator('[data-plan-slug="free"] button')).toHaveCount(0);
+
+    await grid.locator('[data-plan-slug="business"]').getByRole('button', { name: 'Get Started' }).dblclick();
+    await expect(page.locator('#toast-container .toast')).toHaveCount(1);
+    await expect(page.locator('#toast-container .toast')).toHaveText('Stripe not configured');
+  });
 });
