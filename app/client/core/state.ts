@@ -21,6 +21,8 @@ export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export interface Participant {
   name: string;
   role: string;
+  /** A guest who switched the camera off: the program shows the name instead of a black picture. */
+  cameraOff?: boolean;
 }
 
 export interface PageState {

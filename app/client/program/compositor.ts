@@ -21,8 +21,30 @@ function localCameras(): LocalCameraLike<MediaStream>[] {
   return state.localCameras.map((stream, i) => ({ id: stream.id, label: `Camera ${i + 2}`, stream }));
 }
 
-function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean }): DrawSource {
-  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame: getVideoElement(source.stream) };
+function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean; cameraOff?: boolean }): DrawSource {
+  // A guest's switched-off camera still sends black frames: the placeholder with the name says more.
+  const frame = source.cameraOff ? null : getVideoElement(source.stream);
+  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame };
+}
+
+/** Who the last frame showed: participant ids, "self" for this page's own camera, "screen" for a share. */
+let programKey = '';
+const programListeners: Array<(shown: ReadonlySet<string>) => void> = [];
+
+/** Called whenever the set of people the program shows changes (a layout, a join, a camera switch). */
+export function onProgramPeople(listener: (shown: ReadonlySet<string>) => void): void {
+  programListeners.push(listener);
+}
+
+function reportProgramPeople(content: ProgramContent, rects: readonly Rect[]): void {
+  let shown: string[] = [];
+  if (content.kind === 'sources') shown = content.sources.slice(0, rects.length).map((s) => s.peerId ?? (s.mirror ? 'self' : 'screen'));
+  else if (content.kind === 'image' && content.hostCamera) shown = ['self'];
+  const key = shown.join('|');
+  if (key === programKey) return;
+  programKey = key;
+  const set = new Set(shown);
+  for (const listener of programListeners) listener(set);
 }
 
 function gatherContent(): ProgramContent {
@@ -67,7 +89,9 @@ export function renderCanvas(): void {
   const ctx = state.canvasCtx;
   if (!ctx) return;
   try {
-    lastRects = drawFrame(ctx, gatherFrame());
+    const frame = gatherFrame();
+    lastRects = drawFrame(ctx, frame);
+    reportProgramPeople(frame.content, lastRects);
   } catch (err) {
     // A fault in one drawing step must not freeze the program picture that is going out live.
     if (!reportedFailure) console.error('Program frame failed:', err);
@@ -97,5 +121,6 @@ export function stopCanvas(): void {
   cancelPendingFrame();
   state.canvasCtx = null;
   lastRects = [];
+  programKey = '';
   releaseVideoElements();
 }

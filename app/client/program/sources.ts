@@ -24,6 +24,8 @@ export interface Source<S> {
   label: string;
   peerId?: string;
   mirror?: boolean;
+  /** The guest switched the camera off: drawn as the placeholder with the name. */
+  cameraOff?: boolean;
 }
 
 export interface SourceInputs<S extends StreamLike> {
@@ -31,7 +33,7 @@ export interface SourceInputs<S extends StreamLike> {
   localStream: S | null;
   localCameras: readonly LocalCameraLike<S>[];
   remoteStreams: ReadonlyMap<string, S>;
-  participants: ReadonlyMap<string, { name: string }>;
+  participants: ReadonlyMap<string, { name: string; cameraOff?: boolean }>;
   userName: string | null;
 }
 
@@ -60,7 +62,10 @@ export function collectSources<S extends StreamLike>(inputs: SourceInputs<S>): S
   }
   for (const [peerId, stream] of inputs.remoteStreams) {
     if (stream.getVideoTracks().length === 0) continue;
-    sources.push({ stream, label: inputs.participants.get(peerId)?.name ?? 'Guest', peerId });
+    const participant = inputs.participants.get(peerId);
+    const source: Source<S> = { stream, label: participant?.name ?? 'Guest', peerId };
+    if (participant?.cameraOff) source.cameraOff = true;
+    sources.push(source);
   }
   return sources;
 }
