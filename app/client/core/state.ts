@@ -41,6 +41,8 @@ export interface PageState {
   /** capture devices, screen share */
   localStream: MediaStream | null;
   screenStream: MediaStream | null;
+  /** Devices panel's "Mirror my camera": this page's camera is drawn flipped, as in a mirror. */
+  mirrorCamera: boolean;
   /** program compositor */
   canvasCtx: CanvasRenderingContext2D | null;
   canvasAnimFrame: number | null;
@@ -126,6 +128,7 @@ export const state: PageState = {
   participants: new Map(),
   localStream: null,
   screenStream: null,
+  mirrorCamera: true,
   canvasCtx: null,
   canvasAnimFrame: null,
   currentLayout: 'single',

@@ -36,10 +36,12 @@ export function onProgramPeople(listener: (shown: ReadonlySet<string>) => void):
   programListeners.push(listener);
 }
 
-function reportProgramPeople(content: ProgramContent, rects: readonly Rect[]): void {
-  let shown: string[] = [];
-  if (content.kind === 'sources') shown = content.sources.slice(0, rects.length).map((s) => s.peerId ?? (s.mirror ? 'self' : 'screen'));
-  else if (content.kind === 'image' && content.hostCamera) shown = ['self'];
+/** Who each source of the frame being drawn is, in order. */
+let frameWho: string[] = [];
+
+/** `drawn`: how many of the frame's sources got a place (a source without a rectangle is not drawn). */
+function reportProgramPeople(drawn: number): void {
+  const shown = frameWho.slice(0, drawn);
   const key = shown.join('|');
   if (key === programKey) return;
   programKey = key;
@@ -49,6 +51,7 @@ function reportProgramPeople(content: ProgramContent, rects: readonly Rect[]): v
 
 function gatherContent(): ProgramContent {
   const hooks = programHooks();
+  frameWho = [];
   const clip = hooks.activeClip();
   if (clip && !clip.paused && !clip.ended) return { kind: 'clip', clip };
   const countdown = hooks.countdownScene();
@@ -57,7 +60,10 @@ function gatherContent(): ProgramContent {
   const local = state.localStream;
   if (image) {
     const hostCamera =
-      local && hostCameraOn(local) ? withFrame({ stream: local, label: state.user?.name ?? 'Host', mirror: true }) : null;
+      local && hostCameraOn(local)
+        ? withFrame({ stream: local, label: state.user?.name ?? 'Host', mirror: state.mirrorCamera })
+        : null;
+    frameWho = hostCamera ? ['self'] : [];
     return { kind: 'image', image, hostCamera };
   }
   const sources = collectSources({
@@ -67,7 +73,9 @@ function gatherContent(): ProgramContent {
     remoteStreams: state.remoteStreams,
     participants: state.participants,
     userName: state.user?.name ?? null,
+    mirrorLocal: state.mirrorCamera,
   });
+  frameWho = sources.map((s) => s.peerId ?? (s.stream === local ? 'self' : 'screen'));
   return { kind: 'sources', layout: state.currentLayout, sources: sources.map(withFrame) };
 }
 
@@ -91,7 +99,7 @@ export function renderCanvas(): void {
   try {
     const frame = gatherFrame();
     lastRects = drawFrame(ctx, frame);
-    reportProgramPeople(frame.content, lastRects);
+    reportProgramPeople(frame.content.kind === 'image' ? frameWho.length : lastRects.length);
   } catch (err) {
     // A fault in one drawing step must not freeze the program picture that is going out live.
     if (!reportedFailure) console.error('Program frame failed:', err);

@@ -19,6 +19,15 @@ const summary = (sources: ReturnType<typeof collectSources>) =>
   sources.map((s) => [s.stream.id, s.label, s.peerId ?? null, s.mirror ?? false]);
 
 describe('collectSources', () => {
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('with mirrorLocal %s the host camera is mirrored: %s', (mirrorLocal, mirrored) => {
+    const sources = collectSources({ ...none, localStream: stream('cam', {}), mirrorLocal });
+    expect(sources.map((s) => s.mirror)).toEqual([mirrored]);
+  });
+
   it('marks a guest who said its camera is off, keeping its tile and name', () => {
     const sources = collectSources({
       ...none,

@@ -35,6 +35,8 @@ export interface SourceInputs<S extends StreamLike> {
   remoteStreams: ReadonlyMap<string, S>;
   participants: ReadonlyMap<string, { name: string; cameraOff?: boolean }>;
   userName: string | null;
+  /** This page's own camera drawn as in a mirror (the default). */
+  mirrorLocal?: boolean;
 }
 
 function firstVideoLive(stream: StreamLike | null): boolean {
@@ -55,7 +57,7 @@ export function collectSources<S extends StreamLike>(inputs: SourceInputs<S>): S
   const { screenStream, localStream } = inputs;
   if (screenStream && firstVideoLive(screenStream)) sources.push({ stream: screenStream, label: 'Screen' });
   if (localStream && hostCameraOn(localStream)) {
-    sources.push({ stream: localStream, label: inputs.userName ?? 'You', mirror: true });
+    sources.push({ stream: localStream, label: inputs.userName ?? 'You', mirror: inputs.mirrorLocal !== false });
   }
   for (const camera of inputs.localCameras) {
     if (firstVideoLive(camera.stream)) sources.push({ stream: camera.stream, label: camera.label, peerId: camera.id });
