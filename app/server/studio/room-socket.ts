@@ -111,6 +111,11 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (text !== undefined) rooms.chat(me, text);
   });
 
+  on('participant:camera', (payload) => {
+    const on = fieldsOf(payload)?.on;
+    if (typeof on === 'boolean') rooms.cameraChanged(me, on);
+  });
+
   on('layout:change', (payload) => {
     const layout = fieldsOf(payload)?.layout;
     if (typeof layout === 'string' && layout.length <= MAX_ID) rooms.changeLayout(me, layout);
