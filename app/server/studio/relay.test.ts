@@ -323,7 +323,7 @@ describe('live relay with a real encoder', () => {
     expect(await relay.setServerRecording(studioId, true)).toEqual({ recording: true });
     const row = () => db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened!.id) as { filename: string; status: string; size: number };
     expect(row().status).toBe('recording');
-    expect(row().filename).toMatch(/^rec_\d+\.webm$/);
+    expect(row().filename).toMatch(/^rec_[0-9a-f]{32}\.webm$/);
     for (const chunk of chunks.slice(1, 4)) relay.write(studioId, chunk);
     expect(await relay.setServerRecording(studioId, false)).toEqual({ recording: false });
     relay.write(studioId, chunks[4]!);

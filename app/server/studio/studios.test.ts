@@ -111,7 +111,7 @@ describe('studio resources over HTTP', () => {
   it.each([
     ['GET', '/api/studios/:id', undefined],
     ['GET', '/api/studios/:id/destinations', undefined],
-    ['POST', '/api/studios/:id/destinations', { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' }],
+    ['POST', '/api/studios/:id/destinations', { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' }],
     ['GET', '/api/studios/:id/brand-profiles', undefined],
     ['POST', '/api/studios/:id/brand-profiles', { name: 'Look' }],
     ['POST', '/api/studios/:id/invite', {}],
@@ -129,7 +129,7 @@ describe('studio resources over HTTP', () => {
     for (const key of ['k1', 'k2', 'k3']) {
       await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
         token: business.token,
-        body: { name: key, rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: key },
+        body: { name: key, rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: key },
       });
     }
     const overlayIds: string[] = [];
@@ -170,7 +170,7 @@ describe('studio resources over HTTP', () => {
     const { db, settings } = server.ctx;
     await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
       token: business.token,
-      body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+      body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
     });
     await call(server, 'POST', `/api/studios/${studio.id}/invite`, { token: business.token });
     await call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body: { type: 'ticker' } });
@@ -214,7 +214,7 @@ describe('studio resources over HTTP', () => {
     });
 
     it.each([
-      [{ rtmp_url: 'rtmp://127.0.0.1/live' }, 'RTMP URL and key required'],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live' }, 'RTMP URL and key required'],
       [{ rtmp_key: 'k' }, 'RTMP URL and key required'],
       [{ rtmp_url: '', rtmp_key: 'k' }, 'RTMP URL and key required'],
       [{ rtmp_url: 'http://127.0.0.1/live', rtmp_key: 'k' }, DESTINATION_ADDRESS_MESSAGE],
@@ -232,7 +232,7 @@ describe('studio resources over HTTP', () => {
       const add = (user: SignedIn) =>
         call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
           token: user.token,
-          body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+          body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
         });
       const first = await add(starter);
       await call(server, 'PATCH', `/api/destinations/${first.body.id}/toggle`, { token: starter.token });
@@ -246,7 +246,7 @@ describe('studio resources over HTTP', () => {
       const studio = await createStudio(business);
       const { body: destination } = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
         token: business.token,
-        body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+        body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
       });
       const toggle = (user: SignedIn, id = destination.id) =>
         call(server, 'PATCH', `/api/destinations/${id}/toggle`, { token: user.token });
