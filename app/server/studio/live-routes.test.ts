@@ -171,8 +171,8 @@ describe('a live show through the real encoder', () => {
     expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
   });
 
-  it('an unreachable destination ends the encoder: the room hears stream:stopped, and go-live waits for stop-live', async () => {
-    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Gone', rtmp_url: await refusingRtmpUrl(), rtmp_key: 'secret-gone-key' }]);
+  it.each(['secret-gone-key', 'k2'])('an unreachable destination (key %s) ends the encoder: the room hears stream:stopped, and go-live waits for stop-live', async (key) => {
+    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Gone', rtmp_url: await refusingRtmpUrl(), rtmp_key: key }]);
     const { host, guest } = await room(studioId, invite);
     const path = `/api/studios/${studioId}`;
     await post(`${path}/go-live`);
@@ -181,7 +181,9 @@ describe('a live show through the real encoder', () => {
 
     await guest.next('stream:stopped');
     expect(guest.all('stream:error').length).toBeGreaterThan(0);
-    expect(JSON.stringify(guest.all('stream:error'))).not.toContain('secret-gone-key');
+    // However short the key, the guest never reads it after its address.
+    expect(JSON.stringify(guest.all('stream:error'))).not.toContain(`/live/${key}`);
+    if (key.length > 2) expect(JSON.stringify(guest.all('stream:error'))).not.toContain(key);
     expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'stopped' });
     expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'Already live' } });
     await post(`${path}/stop-live`);

@@ -10,8 +10,11 @@ export interface OutputAddress {
   rtmp_key: string;
 }
 
-/** An rtmp address in running text ends at white space, a quote, or the tee muxer's separators. */
-const RTMP_ADDRESS = /rtmps?:\/\/[^\s"'<>|]*/gi;
+/**
+ * An rtmp address in running text ends at white space, a quote or the tee muxer's separator, and a colon or
+ * stop right before that belongs to the sentence ("Error opening rtmp://h/app/key: refused").
+ */
+const RTMP_ADDRESS = /rtmps?:\/\/[^\s"'<>|]*?(?=[:,;.]?(?:[\s"'<>|]|$))/gi;
 const USERINFO = /^(rtmps?:\/\/)([^@/]*)@/i;
 /** Shorter keys could blank out ordinary words when masked wherever they stand; they are masked in place. */
 const LOOSE_KEY_MIN = 3;
@@ -37,9 +40,6 @@ export function maskAddress(address: string): string {
   return `${shown.slice(0, slash + 1)}${MASK}`;
 }
 
-function replaceAllInsensitive(text: string, find: string, by: string): string {
-  return find === '' ? text : text.replace(new RegExp(escapeRegExp(find), 'gi'), () => by);
-}
 
 /**
  * `text` with every output address masked, in four passes: each known output whole (its key may hold what an
@@ -51,9 +51,10 @@ export function redactOutputs(text: string, outputs: readonly OutputAddress[] = 
   let out = text;
   for (const { rtmp_url: url, rtmp_key: key } of outputs) {
     const base = url.endsWith('/') ? url.slice(0, -1) : url;
-    const shown = `${maskUserinfo(base)}/${MASK}`;
-    for (const form of new Set([`${base}/${key}`, `${teeEscaped(base)}/${teeEscaped(key)}`])) {
-      out = replaceAllInsensitive(out, form, shown);
+    for (const [b, k] of [[base, key], [teeEscaped(base), teeEscaped(key)]]) {
+      // Matched without regard to case (the encoder writes the scheme in lower case); shown as written.
+      const whole = new RegExp(escapeRegExp(`${b}/${k}`), 'gi');
+      out = out.replace(whole, (found) => `${maskUserinfo(found.slice(0, b.length))}/${MASK}`);
     }
   }
   out = out.replace(RTMP_ADDRESS, maskAddress);
