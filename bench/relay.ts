@@ -143,7 +143,7 @@ async function startHarness(): Promise<Harness> {
   }) as typeof spawn;
   const feature = createStudioLiveFeature({ spawn: watchedSpawn });
   const server = await startTestServer(
-    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password },
+    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' },
     { features: features.map((f) => (f.name === feature.name ? feature : f)) },
   );
   server.ctx.io.on('connection', (socket) => {
