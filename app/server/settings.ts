@@ -65,6 +65,11 @@ export interface Settings {
    * Off by default, so a signed-in user cannot probe the server's own network.
    */
   allowPrivateAddresses: boolean;
+  /**
+   * Peers whose X-Forwarded-For is believed: addresses, CIDR ranges or the names loopback, linklocal and
+   * uniquelocal. Everyone else is known by the address of the connection itself.
+   */
+  trustedProxies: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -110,6 +115,24 @@ export function parseIceServers(raw: string | undefined): IceServer[] {
     if (credential !== undefined) server.credential = credential as string;
     return server;
   });
+}
+
+/** A reverse proxy on the same machine keeps working; a client reaching the server directly cannot pick its address. */
+export const DEFAULT_TRUSTED_PROXIES: readonly string[] = Object.freeze(['loopback']);
+
+const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9a-f:.]+(\/\d{1,3})?)$/i;
+
+/** TRUSTED_PROXIES: a comma-separated list; "none" trusts no proxy at all. */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  if (raw === undefined) return [...DEFAULT_TRUSTED_PROXIES];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length === 1 && entries[0].toLowerCase() === 'none') return [];
+  for (const entry of entries) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new Error(`TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal, uniquelocal or none, got "${entry}"`);
+    }
+  }
+  return entries.map((entry) => (/^[a-z]+$/i.test(entry) ? entry.toLowerCase() : entry));
 }
 
 /**
@@ -211,5 +234,6 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
+    trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
   };
 }
