@@ -3,7 +3,7 @@ import { DEFAULT_ICE_SERVERS, parseIceServers, readSettings } from '../settings'
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type TurnServer, startTurnServer, turnAllocate } from '../testing/turn-test-support';
 import { signUp } from '../testing/test-users';
-import { iceServersFeature, withoutRelays } from './ice-servers';
+import { withoutRelays } from './ice-servers';
 import { makeTurnCredential, turnCredentialFor } from './turn-credentials';
 
 let server: TestServer | undefined;
