@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IceRecovery, likelyCause, mediaFailureMessage } from './iceRecovery';
 
-function harness(recover: () => void | Promise<void> = () => {}) {
+function harness(recover: () => void | Promise<void> = () => {}, connectWithinMs?: number) {
   const calls: string[] = [];
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
   const recovery = new IceRecovery({
@@ -12,6 +12,7 @@ function harness(recover: () => void | Promise<void> = () => {}) {
     giveUp: () => calls.push('giveUp'),
     recovered: () => calls.push('recovered'),
     waitMs: 5000,
+    connectWithinMs,
     setTimer: (fn, ms) => {
       const timer = { fn, ms, cleared: false };
       timers.push(timer);
@@ -21,8 +22,13 @@ function harness(recover: () => void | Promise<void> = () => {}) {
       (t as { cleared: boolean }).cleared = true;
     },
   });
+  /** Runs the timers still pending, each once. */
   const fire = () => {
-    for (const t of timers) if (!t.cleared) t.fn();
+    for (const t of [...timers]) {
+      if (t.cleared) continue;
+      t.cleared = true;
+      t.fn();
+    }
   };
   return { calls, timers, recovery, fire };
 }
@@ -56,6 +62,23 @@ describe('IceRecovery', () => {
     quick.recovery.update('connected');
     quick.fire();
     expect(quick.calls).toEqual(['recover', 'recovered']);
+  });
+
+  it('a connection that never gets going counts as failed at the deadline; one that connects in time does not', () => {
+    const stuck = harness(undefined, 8000);
+    stuck.recovery.update('new');
+    expect(stuck.timers.map((t) => t.ms)).toEqual([8000]);
+    stuck.fire();
+    expect(stuck.calls).toEqual(['recover']);
+    expect(stuck.timers.map((t) => t.ms)).toEqual([8000, 5000]);
+    stuck.fire();
+    expect(stuck.calls).toEqual(['recover', 'giveUp']);
+
+    const fine = harness(undefined, 8000);
+    fine.recovery.update('checking');
+    fine.recovery.update('connected');
+    fine.fire();
+    expect(fine.calls).toEqual([]);
   });
 
   it.each([

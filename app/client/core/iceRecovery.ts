@@ -3,7 +3,13 @@
 // connect instead of leaving a dark tile. No DOM here: pages draw the message themselves.
 
 /** How long a recovery may take before the page stops waiting for it. */
-export const RECOVERY_WAIT_MS = 15_000;
+export const RECOVERY_WAIT_MS = 12_000;
+
+/**
+ * How long a new connection may take to connect before it counts as failed. A page with no usable candidate at
+ * all (relays only, and none reachable) never reaches "failed" by itself: its ICE stays "new".
+ */
+export const CONNECT_DEADLINE_MS = 12_000;
 
 export type MediaFailureCause = 'no-relay' | 'relay-unreachable';
 
@@ -33,6 +39,8 @@ export interface IceRecoveryOptions {
   /** The connection works again after all (for example the other side restarted it). */
   recovered?(): void;
   waitMs?: number;
+  /** When given, a connection not connected this long after the start is handled as failed. */
+  connectWithinMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -52,6 +60,12 @@ export class IceRecovery {
   constructor(private readonly options: IceRecoveryOptions) {
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+    if (options.connectWithinMs !== undefined) {
+      this.timer = this.setTimer(() => {
+        this.timer = null;
+        if (this.phase === 'watching') this.startRecovery();
+      }, options.connectWithinMs);
+    }
   }
 
   update(state: RTCIceConnectionState): void {
@@ -76,6 +90,7 @@ export class IceRecovery {
   }
 
   private startRecovery(): void {
+    this.stopTimer();
     this.phase = 'recovering';
     this.attempts++;
     this.timer = this.setTimer(() => {
@@ -107,7 +122,7 @@ export class IceRecovery {
 
 /** Watches a connection the page holds itself; the answer is disposed of when the connection closes. */
 export function watchIceConnection(pc: RTCPeerConnection, options: IceRecoveryOptions): IceRecovery {
-  const recovery = new IceRecovery(options);
+  const recovery = new IceRecovery({ connectWithinMs: CONNECT_DEADLINE_MS, ...options });
   const onChange = () => {
     recovery.update(pc.iceConnectionState);
     if (pc.iceConnectionState === 'closed') pc.removeEventListener('iceconnectionstatechange', onChange);
