@@ -64,7 +64,7 @@ describe('IceRecovery', () => {
     expect(quick.calls).toEqual(['recover', 'recovered']);
   });
 
-  it('a connection that never gets going counts as failed at the deadline; one that connects in time does not', () => {
+  it('a connection that never gets going counts as failed at the deadline; one that checks or connects does not', () => {
     const stuck = harness(undefined, 8000);
     stuck.recovery.update('new');
     expect(stuck.timers.map((t) => t.ms)).toEqual([8000]);
@@ -79,6 +79,14 @@ describe('IceRecovery', () => {
     fine.recovery.update('connected');
     fine.fire();
     expect(fine.calls).toEqual([]);
+
+    // Slow checks are the browser's to judge: it says "failed" itself when they come to nothing.
+    const slow = harness(undefined, 8000);
+    slow.recovery.update('checking');
+    slow.fire();
+    expect(slow.calls).toEqual([]);
+    slow.recovery.update('failed');
+    expect(slow.calls).toEqual(['recover']);
   });
 
   it.each([

@@ -6,8 +6,9 @@
 export const RECOVERY_WAIT_MS = 12_000;
 
 /**
- * How long a new connection may take to connect before it counts as failed. A page with no usable candidate at
- * all (relays only, and none reachable) never reaches "failed" by itself: its ICE stays "new".
+ * How long a new connection may stay without any candidate pair before it counts as failed. A page with no
+ * usable candidate at all (relays only, and none reachable) never reaches "failed" by itself: its ICE stays
+ * "new". Once checks run, the browser decides by itself.
  */
 export const CONNECT_DEADLINE_MS = 12_000;
 
@@ -39,7 +40,7 @@ export interface IceRecoveryOptions {
   /** The connection works again after all (for example the other side restarted it). */
   recovered?(): void;
   waitMs?: number;
-  /** When given, a connection not connected this long after the start is handled as failed. */
+  /** When given, a connection whose ICE is still "new" this long after the start is handled as failed. */
   connectWithinMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -53,6 +54,7 @@ export interface IceRecoveryOptions {
 export class IceRecovery {
   phase: RecoveryPhase = 'watching';
   attempts = 0;
+  private last: RTCIceConnectionState = 'new';
   private timer: unknown = null;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
@@ -63,12 +65,13 @@ export class IceRecovery {
     if (options.connectWithinMs !== undefined) {
       this.timer = this.setTimer(() => {
         this.timer = null;
-        if (this.phase === 'watching') this.startRecovery();
+        if (this.phase === 'watching' && this.last === 'new') this.startRecovery();
       }, options.connectWithinMs);
     }
   }
 
   update(state: RTCIceConnectionState): void {
+    this.last = state;
     if (state === 'connected' || state === 'completed') {
       this.stopTimer();
       const was = this.phase;
