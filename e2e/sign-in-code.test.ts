@@ -96,7 +96,9 @@ test('"Back to login" returns from the code section to the form, and signing in 
     await expect(page.locator('#verify-code-section')).toBeHidden();
     expect((await snapshot(page)).authSection).toBe('form');
     await expect(page.getByLabel('Email')).toHaveValue(ADMIN.email);
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
     await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#verify-code-section')).toBeVisible();
     const second = await sink.nextCode(first.index);

@@ -4,10 +4,11 @@ import { attachLanding } from './account/landing';
 import { currentAuthSection, hideLogin, switchAuthTab } from './account/loginDialog';
 import type { BillingCycle } from './account/plans';
 import { initLandingPricing } from './account/pricing';
-import { logout } from './account/session';
+import { initForgotPassword, openPasswordReset, requestPasswordReset, resetTokenOf, showForgotPassword, submitNewPassword } from './account/passwordReset';
+import { logout, sessionEnded } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
-import { API } from './core/api';
+import { API, setSessionEndedHandler } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
 import { attachLanguages, startLanguages } from './i18n/feature';
 import { isSignedIn } from './core/state';
@@ -30,9 +31,12 @@ function attachLoginDialog(): void {
     'switch-auth-tab': (el) => switchAuthTab(el.dataset.mode === 'register' ? 'register' : 'login'),
     'resend-code': () => void resendCode(),
     'back-to-login': () => backToLogin(),
+    'show-forgot-password': () => showForgotPassword(),
   });
   onSubmit(byId<HTMLFormElement>('auth-form'), () => void handleAuth());
   onSubmit(byId<HTMLFormElement>('verify-form'), () => void handleVerifyCode());
+  onSubmit(byId<HTMLFormElement>('forgot-form'), () => void requestPasswordReset());
+  onSubmit(byId<HTMLFormElement>('reset-form'), () => void submitNewPassword());
 }
 
 function attachDashboard(): void {
@@ -57,7 +61,13 @@ async function handOverLink(): Promise<boolean> {
 
 async function startUp(): Promise<void> {
   await startLanguages();
-  await initLandingPricing();
+  await Promise.all([initLandingPricing(), initForgotPassword()]);
+  const resetToken = resetTokenOf(location.pathname, location.search);
+  if (resetToken) {
+    openPasswordReset(resetToken, API);
+    attachPickers();
+    return;
+  }
   if (await handOverLink()) return;
   attachPickers();
   await applyBranding();
@@ -67,6 +77,7 @@ async function startUp(): Promise<void> {
 
 function boot(): void {
   document.documentElement.dataset.api = API;
+  setSessionEndedHandler(sessionEnded);
   attachLanguages();
   attachLanding(byId('landing-page'));
   attachLoginDialog();

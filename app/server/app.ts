@@ -8,7 +8,7 @@ import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
 import { installErrorHandler } from './http/errors';
-import { createLinkBuilder } from './http/links';
+import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
 import { attachFeatures, createRealtime } from './realtime';
@@ -28,6 +28,12 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+/** The port the server listens on, once it does; the configured one before. */
+export function listeningPort(app: FastifyInstance, settings: Settings): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
 /** Builds the whole server without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? consoleLog;
@@ -35,8 +41,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
 
   const app = Fastify({
-    // Exactly one reverse-proxy hop is trusted: the client is the last forwarded-for address.
-    trustProxy: (_address: string, hop: number) => hop < 1,
+    // Forwarded headers count only from the proxies the setting names; the client is the nearest address
+    // in the chain that is not one of them.
+    trustProxy: settings.trustedProxies,
     bodyLimit: JSON_BODY_LIMIT,
     logger: false,
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
@@ -45,12 +52,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Declared up front so setting it in the token check keeps every request object the same shape.
   app.decorateRequest('caller', null as unknown as Caller);
-  const io = createRealtime(app.server, settings);
+  const io = createRealtime(app.server, settings, log);
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });
   const webhooks = createWebhooks({ db, settings, log });
-  const links = createLinkBuilder(settings);
+  const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
   const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links };
 
   installErrorHandler(app, log);

@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { deleteUser, describeOwnedContent, listUsers, normaliseEmail } from './admin-users';
+import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { type Body, bodyOf, has, isUniqueViolation, paramId, text } from './input';
 import { hashPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -11,7 +12,10 @@ import type { Subscriptions } from './subscriptions';
 export const ADMIN_ONLY = 'Admin only';
 const ROLES = new Set(['user', 'admin']);
 
-/** The role in the token decides, and before anything about the request is looked at. */
+/**
+ * The account's role decides (the token check reads it from the database on every request, so a demoted
+ * administrator is refused at once), and before anything about the request is looked at.
+ */
 function requireAdmin(request: FastifyRequest): void {
   if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
 }
@@ -41,7 +45,13 @@ function priceId(value: unknown, field: string): string | null {
 }
 
 /** Every administration route: users, their sign-ins and plans, the plan catalogue, the subscriptions. */
-export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions, subscriptions: Subscriptions): void {
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  sessions: Sessions,
+  subscriptions: Subscriptions,
+  accounts: AccountLookup,
+): void {
   const { db, settings, mail, auth } = ctx;
   const base = `${settings.basePath}/api/admin`;
   const guarded = { preHandler: auth.authenticateToken };
@@ -49,9 +59,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
   const userById = db.prepare<[string], { id: string; email: string; name: string }>(
     'SELECT id, email, name FROM users WHERE id = ?',
   );
-  const userByEmail = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?');
   const planExists = db.prepare<[string], { id: string }>('SELECT id FROM subscription_plans WHERE id = ?');
   const endTrust = db.prepare<[string]>('DELETE FROM trusted_devices WHERE user_id = ?');
+  const accessOf = db.prepare<[string], { role: string | null; is_approved: number | null }>(
+    'SELECT role, is_approved FROM users WHERE id = ?',
+  );
 
   app.get(`${base}/users`, guarded, async (request) => {
     requireAdmin(request);
@@ -61,7 +73,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
   app.post(`${base}/users/:id/approve`, guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    db.prepare('UPDATE users SET is_approved = 1 WHERE id = ?').run(id);
+    db.transaction(() => {
+      const before = accessOf.get(id);
+      db.prepare('UPDATE users SET is_approved = 1 WHERE id = ?').run(id);
+      if (before && !before.is_approved) sessions.endAllOfUser(id);
+    })();
     const user = userById.get(id);
     if (user && mail.enabled) void mail.sendAccountApprovedEmail(user.email, user.name);
     return { success: true };
@@ -89,9 +105,18 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
     if (role !== undefined) changes.push(['role', role]);
     if (has(body, 'is_approved')) changes.push(['is_approved', body.is_approved ? 1 : 0]);
     if (changes.length > 0) {
+      const id = paramId(request);
       // Column names come from the fixed list above, never from the request.
       const set = changes.map(([column]) => `${column} = ?`).join(', ');
-      db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...changes.map(([, value]) => value), paramId(request));
+      db.transaction(() => {
+        const before = accessOf.get(id);
+        db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...changes.map(([, value]) => value), id);
+        const after = accessOf.get(id);
+        // What a session may do follows the role and the approval: a change to either signs the user out.
+        if (before && after && (before.role !== after.role || before.is_approved !== after.is_approved)) {
+          sessions.endAllOfUser(id);
+        }
+      })();
     }
     return { success: true };
   });
@@ -104,8 +129,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
     const password = text(body, 'password');
     if (!email || !name || !password) throw new HttpError(400, 'Email, name and password are required');
     const role = roleOf(body) ?? 'user';
+    if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const exists = 'User with this email already exists';
-    if (userByEmail.get(email)) throw new HttpError(400, exists);
+    if (accounts.holderIgnoringCase(email)) throw new HttpError(400, exists);
     const hash = await hashPassword(password);
     const id = newId();
     try {
@@ -128,8 +154,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
     if (email) {
-      const holder = userByEmail.get(email);
-      if (holder && holder.id !== id) throw new HttpError(400, 'Email already in use');
+      if (accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
       db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id);
     }
     if (name) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
@@ -139,9 +164,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
   app.post(`${base}/users/:id/reset-password`, guarded, async (request) => {
     requireAdmin(request);
     const password = bodyOf(request).password;
-    if (typeof password !== 'string' || password.length < 4) {
-      throw new HttpError(400, 'Password must be at least 4 characters');
-    }
+    if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const id = paramId(request);
     if (!userById.get(id)) throw new HttpError(404, 'User not found');
     const hash = await hashPassword(password);

@@ -57,16 +57,30 @@ describe('role check', () => {
     expect(await api.call(method, `/api/admin${path}`, { token, body })).toEqual({ status: 403, body: { error: 'Admin only' } });
   });
 
-  it('trusts the role in the token until a forced sign-out ends it', async () => {
-    const demoted = await addUser(db(), { role: 'admin' });
-    const token = await api.login(demoted.email, demoted.password);
-    expect((await as(admin.token).send('PUT', `/users/${demoted.id}`, { role: 'user' })).status).toBe(200);
-    expect((await as(token).get('/plans')).status).toBe(200);
-    await as(admin.token).send('POST', `/users/${demoted.id}/force-logout`);
-    expect(await as(token).get('/plans')).toEqual({
+  it.each([
+    ['a demoted administrator', { role: 'admin' }, { role: 'user' }],
+    ['an un-approved user', { role: 'user' }, { is_approved: false }],
+  ] as const)('%s is refused at once, whatever the token says', async (_label, before, change) => {
+    const user = await addUser(db(), before);
+    const token = await api.login(user.email, user.password);
+    const probe = before.role === 'admin' ? () => as(token).get('/plans') : () => api.get('/api/subscription', token);
+    expect((await probe()).status).toBe(200);
+    expect((await as(admin.token).send('PUT', `/users/${user.id}`, change)).status).toBe(200);
+    expect(await probe()).toEqual({
       status: 401,
       body: { error: 'Session expired. Please login again.', code: 'SESSION_EXPIRED' },
     });
+    expect(activeCount(user.id)).toBe(0);
+  });
+
+  it('reads the role from the account even while the session row stays active', async () => {
+    const user = await addUser(db(), { role: 'admin' });
+    const token = await api.login(user.email, user.password);
+    // A change made behind the routes' back (another process, a repair by hand) still counts.
+    db().prepare("UPDATE users SET role = 'user' WHERE id = ?").run(user.id);
+    expect(await as(token).get('/plans')).toEqual({ status: 403, body: { error: 'Admin only' } });
+    db().prepare('UPDATE users SET is_approved = 0 WHERE id = ?').run(user.id);
+    expect((await api.get('/api/subscription', token)).body.code).toBe('SESSION_EXPIRED');
   });
 });
 
@@ -90,16 +104,22 @@ describe('users', () => {
   });
 
   it('creates users with a normalised address and refuses one that differs only in capitals and spaces', async () => {
-    const created = await as(admin.token).send('POST', '/users', { email: '  New.Person@Example.TEST ', name: '  New Person ', password: 'pw12', role: 'admin' });
+    const created = await as(admin.token).send('POST', '/users', { email: '  New.Person@Example.TEST ', name: '  New Person ', password: 'pw12pw12', role: 'admin' });
     expect(created.body).toEqual({ success: true, id: expect.any(String) });
     expect(userRow(created.body.id)).toMatchObject({ email: 'new.person@example.test', name: 'New Person', role: 'admin', is_approved: 1 });
     expect(userRow(created.body.id).password).toMatch(/^\$2b\$10\$/);
-    expect((await api.post('/api/login', { email: 'new.person@example.test', password: 'pw12' })).status).toBe(200);
+    expect((await api.post('/api/login', { email: 'new.person@example.test', password: 'pw12pw12' })).status).toBe(200);
 
-    const again = await as(admin.token).send('POST', '/users', { email: 'NEW.person@example.test  ', name: 'X', password: 'pw' });
+    const again = await as(admin.token).send('POST', '/users', { email: 'NEW.person@example.test  ', name: 'X', password: 'long-enough' });
     expect(again).toEqual({ status: 400, body: { error: 'User with this email already exists' } });
-    const plain = await as(admin.token).send('POST', '/users', { email: 'plain@example.test', name: 'Plain', password: 'pw' });
+    const plain = await as(admin.token).send('POST', '/users', { email: 'plain@example.test', name: 'Plain', password: 'long-enough' });
     expect(userRow(plain.body.id).role).toBe('user');
+    // A row stored before addresses were compared ignoring case still blocks its variants.
+    await addUser(db(), { email: 'Old.Mixed@Example.test' });
+    const variant = await as(admin.token).send('POST', '/users', { email: 'old.mixed@example.test', name: 'V', password: 'long-enough' });
+    expect(variant).toEqual({ status: 400, body: { error: 'User with this email already exists' } });
+    const short = await as(admin.token).send('POST', '/users', { email: 'short@example.test', name: 'S', password: 'seven77' });
+    expect(short).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
   });
 
   it.each([
@@ -107,7 +127,7 @@ describe('users', () => {
     [{ email: 'e@example.test', password: 'p' }, 'Email, name and password are required'],
     [{ email: 'e@example.test', name: 'n' }, 'Email, name and password are required'],
     [{ email: 'e@example.test', name: '   ', password: 'p' }, 'Email, name and password are required'],
-    [{ email: 'e@example.test', name: 'n', password: 'p', role: 'owner' }, 'Role must be user or admin'],
+    [{ email: 'e@example.test', name: 'n', password: 'long-enough', role: 'owner' }, 'Role must be user or admin'],
   ])('refuses to create %j', async (body, error) => {
     expect(await as(admin.token).send('POST', '/users', body)).toEqual({ status: 400, body: { error } });
   });
@@ -117,6 +137,8 @@ describe('users', () => {
     const other = await addUser(db(), { email: 'taken@example.test' });
     const edit = (body: unknown) => as(admin.token).send('PATCH', `/users/${user.id}`, body);
     expect(await edit({ email: ' TAKEN@example.test', name: 'After' })).toEqual({ status: 400, body: { error: 'Email already in use' } });
+    await addUser(db(), { email: 'Stored.Mixed@Example.test' });
+    expect(await edit({ email: 'stored.mixed@example.test' })).toEqual({ status: 400, body: { error: 'Email already in use' } });
     expect(userRow(user.id).name).toBe('Before');
     expect(await edit({ email: ' Moved@Example.test ', name: '  After ' })).toEqual({ status: 200, body: { success: true } });
     expect(userRow(user.id)).toMatchObject({ email: 'moved@example.test', name: 'After' });
@@ -126,12 +148,15 @@ describe('users', () => {
     expect(await as(admin.token).send('PATCH', '/users/no-such-id', { name: 'x' })).toEqual({ status: 404, body: { error: 'User not found' } });
   });
 
-  it('PUT writes the settings present, and lowering max_sessions ends no sign-in at once', async () => {
-    const user = await signedInUser({ approved: false, role: 'admin' });
+  it('PUT writes the settings present; lowering max_sessions ends no sign-in, a change of role or approval ends all', async () => {
+    const user = await signedInUser({ approved: true });
     const put = (body: unknown) => as(admin.token).send('PUT', `/users/${user.id}`, body);
-    expect(await put({ max_sessions: 1, role: 'user', is_approved: 'yes' })).toEqual({ status: 200, body: { success: true } });
+    expect(await put({ max_sessions: 1, is_approved: 'yes' })).toEqual({ status: 200, body: { success: true } });
     expect(userRow(user.id)).toMatchObject({ max_sessions: 1, role: 'user', is_approved: 1 });
     expect(activeCount(user.id)).toBe(2);
+    expect(await put({ role: 'admin' })).toEqual({ status: 200, body: { success: true } });
+    expect(activeCount(user.id)).toBe(0);
+    await put({ role: 'user' });
     await put({ is_approved: 0 });
     expect(userRow(user.id)).toMatchObject({ max_sessions: 1, role: 'user', is_approved: 0 });
     expect(await put({ max_sessions: -1 })).toEqual({ status: 400, body: { error: 'max_sessions must be a whole number of 0 or more' } });
@@ -143,8 +168,8 @@ describe('users', () => {
     const user = await signedInUser();
     db().prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)').run(newId(), user.id, 'one');
     const reset = (id: string, body: unknown) => as(admin.token).send('POST', `/users/${id}/reset-password`, body);
-    expect(await reset(user.id, { password: 'abc' })).toEqual({ status: 400, body: { error: 'Password must be at least 4 characters' } });
-    expect(await reset('no-such-id', { password: 'abcd' })).toEqual({ status: 404, body: { error: 'User not found' } });
+    expect(await reset(user.id, { password: 'abcdefg' })).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
+    expect(await reset('no-such-id', { password: 'abcdefgh' })).toEqual({ status: 404, body: { error: 'User not found' } });
     expect(await reset(user.id, { password: 'new-pass' })).toEqual({ status: 200, body: { success: true } });
     for (const token of user.tokens) expect((await api.get('/api/subscription', token)).body.code).toBe('SESSION_EXPIRED');
     expect(count('trusted_devices', user.id)).toBe(1);

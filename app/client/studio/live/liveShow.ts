@@ -6,7 +6,7 @@ import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
 import { endLiveFor, liveSnapshot, toggleLive } from './live';
 import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
-import { recordingSnapshot, stopRecording, toggleRecording, updateRecordingFormatInfo } from './recording';
+import { pressRecord, recordingSnapshot, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
 
 let registered = false;
@@ -14,7 +14,7 @@ let registered = false;
 export function registerLiveShow(): void {
   if (registered) return;
   registered = true;
-  setLiveOutput({ toggleLive, toggleRecording, endLiveFor, stopRecording });
+  setLiveOutput({ toggleLive, toggleRecording: pressRecord, endLiveFor, stopRecording });
   setRecordingFormatInfo(updateRecordingFormatInfo);
   registerShowSound();
   registerLiveStatus();
@@ -28,6 +28,7 @@ export function registerLiveShow(): void {
   if (recordingCard) {
     delegate(recordingCard, 'change', {
       'toggle-include-guests': (el) => setIncludeGuests((el as HTMLInputElement).checked),
+      'toggle-server-recording': (el) => void serverSwitchChanged((el as HTMLInputElement).checked),
     });
   }
   const guestsSwitch = document.getElementById('include-guests-toggle') as HTMLInputElement | null;

@@ -16,6 +16,8 @@ export const roomEvents = new Emitter<{
   guestWaiting: GuestEntry;
   participantJoined: { id: string; name: string; role: string };
   participantLeft: { id: string };
+  /** A guest on stage switched its camera (host only). */
+  participantCamera: { id: string; on: boolean };
   chat: { from: string; message: string; timestamp: number };
   layoutChanged: { layout: string };
   notice: { message: string; type: ToastType };
@@ -107,6 +109,14 @@ export function attachRoomHandlers(socket: PageSocket): void {
       if (!id) return;
       cancelPendingOffer(id);
       roomEvents.emit('participantLeft', { id });
+    }),
+  );
+
+  socket.on(
+    'participant:camera',
+    guarded('participant:camera', (p) => {
+      const id = text(p?.id);
+      if (id && typeof p?.on === 'boolean') roomEvents.emit('participantCamera', { id, on: p.on });
     }),
   );
 
