@@ -29,7 +29,7 @@ export const es = withLegacy({
   email: 'Correo electrónico',
   password: 'Contraseña',
   signInBtn: 'Iniciar sesión',
-  logIn: 'Iniciar sesión',
+  logIn: 'Acceder',
   verificationCode: 'Código de verificación',
   verifyLogin: 'Verificar e iniciar sesión',
   resendCode: 'Reenviar código',

@@ -29,7 +29,7 @@ export const fr = withLegacy({
   email: 'E-mail',
   password: 'Mot de passe',
   signInBtn: 'Se connecter',
-  logIn: 'Se connecter',
+  logIn: 'Connexion',
   verificationCode: 'Code de vérification',
   verifyLogin: 'Vérifier et se connecter',
   resendCode: 'Renvoyer le code',
