@@ -30,7 +30,7 @@ test.describe('offline and installable', () => {
 
   test('after one online visit the page opens with the network cut; the API is never answered from the cache', async ({ browser }) => {
     const own = await startServer();
-    const context = await browser.newContext();
+    const context = await browser.newContext({ serviceWorkers: 'allow' });
     let stopped = false;
     try {
       const page = await context.newPage();

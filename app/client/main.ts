@@ -71,7 +71,7 @@ async function startUp(): Promise<void> {
   if (await handOverLink()) return;
   attachPickers();
   await applyBranding();
-  await registerServiceWorker();
+  registerServiceWorker();
   if (isSignedIn()) initApp();
 }
 

@@ -15,14 +15,15 @@ function handOverLoadedFiles(worker: ServiceWorker | null | undefined): void {
   worker?.postMessage({ type: 'cache-urls', urls: loadedFiles() });
 }
 
-export async function registerServiceWorker(): Promise<void> {
+/**
+ * Starts the registration and returns at once: a browser that holds a registration back (or a worker that never
+ * activates) must not keep the dashboard from opening. A failure leaves the page working online only.
+ */
+export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  try {
-    await navigator.serviceWorker.register(`${API}/sw.js`, { scope: `${API}/` });
-  } catch {
-    // Without the worker the page works online only.
-    return;
-  }
-  // Not waited for: a worker that never activates must not hold up the rest of the start.
-  void navigator.serviceWorker.ready.then((ready) => handOverLoadedFiles(ready.active));
+  navigator.serviceWorker
+    .register(`${API}/sw.js`, { scope: `${API}/` })
+    .then(() => navigator.serviceWorker.ready)
+    .then((ready) => handOverLoadedFiles(ready.active))
+    .catch(() => {});
 }
