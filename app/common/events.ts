@@ -2,11 +2,14 @@
  * The real-time events each side sends, with their payloads. Features add their events here as they are built;
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
+import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 
-export interface ClientToServerEvents extends StudioClientEvents {}
+export interface ClientToServerEvents extends StudioClientEvents,
+  ConferenceClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents {
+export interface ServerToClientEvents extends StudioServerEvents,
+  ConferenceServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

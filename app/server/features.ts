@@ -1,4 +1,5 @@
 import { accountsFeature } from './accounts/feature';
+import { conferenceFeature } from './conference/feature';
 import type { Feature } from './context';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
@@ -15,4 +16,5 @@ export const features: Feature[] = [
   studioResourcesFeature,
   studioLiveFeature,
   schedulesFeature,
+  conferenceFeature,
 ];
