@@ -7,6 +7,7 @@ import { initLandingPricing } from './account/pricing';
 import { logout } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
+import { attachConferenceFeature } from './conference/feature';
 import { API } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
 import { isSignedIn } from './core/state';
@@ -63,6 +64,7 @@ function boot(): void {
   attachLoginDialog();
   attachDashboard();
   attachStudioFeature();
+  attachConferenceFeature();
   registerLiveShow();
   installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
   startUp().catch((err: unknown) => console.error('Start-up failed:', err));
