@@ -4,6 +4,7 @@ import { API } from '../core/api';
 import { connectSocket } from '../core/socket';
 import { type PageSocket, isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
+import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
 import { currentIceServers, loadIceServers } from '../studio/room/iceServers';
 import { closeConfAi } from './ai';
@@ -283,6 +284,7 @@ export function leaveConference(): void {
   conf.roomCode = null;
   conf.isHost = false;
   conf.password = '';
-  if (isSignedIn()) showDashboardScreen();
+  // A page opened from a join link never built its dashboard: going to the start address builds it.
+  if (isSignedIn() && detectLink(location.pathname).kind !== 'conference') showDashboardScreen();
   else location.href = `${API}/`;
 }
