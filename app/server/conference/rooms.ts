@@ -128,7 +128,8 @@ export class ConferenceRooms {
     this.joined.set(connectionId, roomCode);
 
     this.output.toConnection(connectionId, message('conf:lobby-waiting', { message: LOBBY_WAITING_MESSAGE }));
-    if (room.hostSocketId !== null) {
+    // A host that has left (its connection may still be open elsewhere on the page) is told of no one.
+    if (room.hostSocketId !== null && room.participants.has(room.hostSocketId)) {
       this.output.toConnection(room.hostSocketId, message('conf:lobby-request', { id: connectionId, name: entry.name }));
     }
     return true;
