@@ -23,6 +23,8 @@ const TICK_MS = 1000 / 100;
 
 interface Measured {
   connectMs: number;
+  /** The busiest second of any one page's real-time connection, from the page to the server and back. */
+  peak?: { upEvents: number; upBytes: number; downEvents: number; downBytes: number };
   cpuPerParticipant: number;
   /** Lowest received frame rate of any remote video on any page, and the cameras' own rate. */
   minReceivedFps: number;
@@ -132,12 +134,19 @@ async function conferenceRun(url: string, token: string, user: object, n: number
   });
   const { room_code: code } = (await created.json()) as { room_code: string };
   const { server, browser } = await launch();
+  const traffic: Frame[][] = [];
   try {
     const pages: Page[] = [];
     for (let i = 0; i < n; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
       await page.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
+      const frames: Frame[] = [];
+      traffic.push(frames);
+      page.on('websocket', (ws) => {
+        ws.on('framesent', (f) => frames.push({ at: Date.now(), up: true, bytes: Buffer.byteLength(f.payload) }));
+        ws.on('framereceived', (f) => frames.push({ at: Date.now(), up: false, bytes: Buffer.byteLength(f.payload) }));
+      });
       pages.push(page);
     }
     const [host, ...guests] = pages as [Page, ...Page[]];
@@ -169,11 +178,41 @@ async function conferenceRun(url: string, token: string, user: object, n: number
       `a conference of ${n} fully connected`,
     );
     const connectMs = Date.now() - started;
-    return { connectMs, ...(await measureWindow(server.process().pid!, pages, n)) };
+    const peak = busiestSecond(traffic, started);
+    return { connectMs, peak, ...(await measureWindow(server.process().pid!, pages, n)) };
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+interface Frame {
+  at: number;
+  up: boolean;
+  bytes: number;
+}
+
+/** The most events and bytes any one connection carried in one second from `from` on, each way. */
+function busiestSecond(traffic: Frame[][], from: number): NonNullable<Measured['peak']> {
+  const peak = { upEvents: 0, upBytes: 0, downEvents: 0, downBytes: 0 };
+  for (const frames of traffic) {
+    const seen = frames.filter((f) => f.at >= from);
+    for (const start of seen) {
+      const window = seen.filter((f) => f.at >= start.at && f.at < start.at + 1000);
+      for (const up of [true, false]) {
+        const some = window.filter((f) => f.up === up);
+        const bytes = some.reduce((sum, f) => sum + f.bytes, 0);
+        if (up) {
+          peak.upEvents = Math.max(peak.upEvents, some.length);
+          peak.upBytes = Math.max(peak.upBytes, bytes);
+        } else {
+          peak.downEvents = Math.max(peak.downEvents, some.length);
+          peak.downBytes = Math.max(peak.downBytes, bytes);
+        }
+      }
+    }
+  }
+  return peak;
 }
 
 /** The bare mesh: the same connections and streams, signalled by the benchmark itself, nothing else. */
@@ -266,6 +305,7 @@ async function harnessRun(url: string, n: number): Promise<Measured> {
 
 function best(runs: Measured[]): Measured {
   return {
+    peak: runs.find((r) => r.peak)?.peak,
     connectMs: Math.min(...runs.map((r) => r.connectMs)),
     cpuPerParticipant: Math.min(...runs.map((r) => r.cpuPerParticipant)),
     minReceivedFps: Math.max(...runs.map((r) => r.minReceivedFps)),
@@ -311,6 +351,13 @@ export async function run(): Promise<string[]> {
         ratioLine(`conference ${n} participants: lowest received frame rate`, real.minReceivedFps, 'fps', real.captureFps),
         ratioLine(`harness ${n} participants: lowest received frame rate`, bare.minReceivedFps, 'fps', bare.captureFps),
       );
+      if (real.peak) {
+        const p = real.peak;
+        lines.push(
+          `conference ${n} participants: busiest second of one connection while connecting: ` +
+            `${p.upEvents} frames / ${p.upBytes} bytes to the server, ${p.downEvents} frames / ${p.downBytes} bytes from it`,
+        );
+      }
     }
   } finally {
     await child.stop();
