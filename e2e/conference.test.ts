@@ -208,16 +208,26 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   expect(sending[0]).not.toBe(camera);
   await expect(ann.locator('#conf-btn-screen')).toHaveClass(/\bon\b/);
   for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('green');
-  await ann.locator('#conf-btn-screen').click();
+  // The browser's own stop control ends the shared track: the camera comes back for everyone.
+  await ann.evaluate(() => {
+    const shown = document.querySelector<HTMLVideoElement>('#conf-tile-local video')?.srcObject as MediaStream;
+    shown.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+  });
   await expect.poll(async () => (await snap(ann)).peers.map((p) => p.sendingVideo)).toEqual([camera, camera]);
   for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
   await expect(ann.locator('#conf-btn-screen')).not.toHaveClass(/\bon\b/);
 
-  // The host removes Bob: he is told and leaves, the others drop his tile.
+  // The host removes Bob: he is told and leaves to the start address, the others drop his tile. His toast
+  // shows just before his page goes, so the test keeps what it said.
+  await bob.evaluate(() => {
+    new MutationObserver(() => {
+      sessionStorage.setItem('toasts', document.getElementById('toast-container')?.textContent ?? '');
+    }).observe(document.getElementById('toast-container')!, { childList: true, subtree: true });
+  });
   hostPage.once('dialog', (dialog) => void dialog.accept());
   await hostPage.locator(`button[data-action="conf-remove"][data-participant-id="${bobId}"]`).click();
-  await expect(bob.locator('#toast-container')).toContainText('You have been removed from the conference by the host.');
-  await expect(bob.locator('#conference-page')).toBeHidden();
+  await expect(bob).toHaveURL(`${app.url}/`);
+  expect(await bob.evaluate(() => sessionStorage.getItem('toasts'))).toContain('You have been removed from the conference by the host.');
   await expect(ann.locator(`#conf-tile-${bobId}`)).toHaveCount(0);
   await expect(hostPage.locator('#conf-participant-count')).toHaveText('2 participants');
 
