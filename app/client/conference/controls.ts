@@ -6,7 +6,7 @@ import { LOCAL, conf } from './confState';
 import { AUDIO_CONSTRAINTS, cameraConstraints, qualityAnnouncement, qualityOf, screenConstraints } from './media';
 import { refreshPeople } from './people';
 import { inviteLink } from './rules';
-import { ensureTile, ownLabel, playIn, setBanner, setTileLabel, tileOf } from './tiles';
+import { ownLabel, playIn, setBanner, setTileLabel, tileOf } from './tiles';
 
 const ICONS = { mic: ['microphone', 'microphone-slash'], cam: ['video', 'video-slash'] } as const;
 
@@ -198,7 +198,3 @@ export function toggleConfSidebar(tab: string): void {
 export const toggleConfParticipants = () => toggleConfSidebar('people');
 export const toggleConfChat = () => toggleConfSidebar('chat');
 export const toggleConfSettings = () => toggleConfSidebar('settings');
-
-export function ensureOwnTile(): void {
-  ensureTile(LOCAL, ownLabel(conf.myName), conf.localStream);
-}

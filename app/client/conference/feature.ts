@@ -17,8 +17,8 @@ import {
   toggleConfParticipants,
   toggleConfScreen,
   toggleConfSettings,
+  updateConfName,
 } from './controls';
-import { updateConfName } from './controls';
 import { closeConferenceModal, createConference, setConferencesReload, showScheduleConference, startConference, startConferenceNow } from './create';
 import { downloadConfLog, viewConfAI, viewConfMessages } from './history';
 import { showConferenceJoin } from './join';
