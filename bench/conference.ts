@@ -218,10 +218,13 @@ function busiestSecond(traffic: Frame[][], from: number): NonNullable<Measured['
 /** The bare mesh: the same connections and streams, signalled by the benchmark itself, nothing else. */
 const HARNESS = `
 // Shown at about the size of a conference tile, so both draw the same pixels.
-const SIZE = 'width:300px;height:169px;object-fit:contain;background:#000';
+const SIZE = 'width:356px;height:200px;object-fit:contain;background:#000';
 window.harness = {
   pcs: new Map(), pending: new Map(), stream: null,
   async media() {
+    // The text of the answer goes, so every video is in view as the tiles of a conference are.
+    document.body.replaceChildren();
+    document.body.style.cssText = 'margin:0;display:flex;flex-wrap:wrap;gap:12px;padding:12px;background:#0b0f14';
     this.stream = await navigator.mediaDevices.getUserMedia({
       video: { width: { ideal: 1920 }, height: { ideal: 1080 } },
       audio: { echoCancellation: true, noiseSuppression: true },
