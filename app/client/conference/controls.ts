@@ -170,11 +170,11 @@ export async function copyConfLink(): Promise<void> {
 export function switchConfSidebarTab(tab: string): void {
   conf.sidebarTab = tab;
   for (const button of document.querySelectorAll<HTMLElement>('#conf-sidebar .conf-side-tab')) {
-    button.classList.toggle('active', button.dataset.tab === tab);
-    button.setAttribute('aria-selected', String(button.dataset.tab === tab));
+    button.classList.toggle('active', button.dataset.confTab === tab);
+    button.setAttribute('aria-selected', String(button.dataset.confTab === tab));
   }
   for (const panel of document.querySelectorAll<HTMLElement>('#conf-sidebar .conf-side-panel')) {
-    panel.classList.toggle('hidden', panel.dataset.panel !== tab);
+    panel.classList.toggle('hidden', panel.dataset.confPanel !== tab);
   }
 }
 

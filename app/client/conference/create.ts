@@ -4,6 +4,7 @@ import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { conf } from './confState';
+import { ensureScreen } from './markup';
 import { qualityOf } from './media';
 import { enterConference } from './room';
 import { oneHourAhead, scheduleOf } from './rules';
@@ -30,7 +31,7 @@ function fillPicker(id: string, value: string): void {
 
 function openCreateDialog(startNow: boolean): void {
   conf.startNow = startNow;
-  const modal = document.getElementById('conference-modal');
+  const modal = ensureScreen('conference-modal');
   if (!modal) return;
   for (const id of ['conf-room-name', 'conf-room-password']) {
     const el = field(id);

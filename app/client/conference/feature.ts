@@ -2,6 +2,7 @@
 import { byId, delegate, onSubmit } from '../core/dom';
 import { setTabLoader } from '../shell/dashboard';
 import { registerHandoff } from '../shell/handoffs';
+import { attachPicker } from '../shell/pickers';
 import { closeConfAi, runConfAi } from './ai';
 import { sendConfChat } from './chat';
 import {
@@ -23,7 +24,7 @@ import { closeConferenceModal, createConference, setConferencesReload, showSched
 import { downloadConfLog, viewConfAI, viewConfMessages } from './history';
 import { showConferenceJoin } from './join';
 import { admitGuest, denyGuest } from './lobby';
-import { renderConferenceMarkup } from './markup';
+import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
 import { leaveConference } from './room';
 import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
@@ -37,7 +38,7 @@ export function setConferenceLanguagePicker(pick: (code: string) => void): void 
 }
 
 export function attachConferenceFeature(): void {
-  renderConferenceMarkup();
+  renderConferencesTab();
   registerHandoff('conference', showConferenceJoin);
   setTabLoader('conferences', loadConferencesTab);
   setConferencesReload(loadConferencesTab);
@@ -56,10 +57,16 @@ export function attachConferenceFeature(): void {
     'conf-download': (el) => void downloadConfLog(room(el)),
   });
 
-  delegate(byId('conference-modal'), 'click', { 'close-conference-modal': () => closeConferenceModal() });
-  onSubmit(byId<HTMLFormElement>('conference-form'), () => void createConference());
+  onScreenBuilt('conference-modal', (modal) => {
+    delegate(modal, 'click', { 'close-conference-modal': () => closeConferenceModal() });
+    onSubmit(byId<HTMLFormElement>('conference-form'), () => void createConference());
+    for (const id of ['conf-scheduled-date', 'conf-scheduled-time']) attachPicker(byId(id));
+  });
+  onScreenBuilt('conference-page', wireConferencePage);
+  installConferenceTestHook();
+}
 
-  const page = byId('conference-page');
+function wireConferencePage(page: HTMLElement): void {
   const guest = (el: HTMLElement) => el.dataset.guestId ?? '';
   const participant = (el: HTMLElement) => el.dataset.participantId ?? '';
   delegate(page, 'click', {
@@ -75,7 +82,7 @@ export function attachConferenceFeature(): void {
     'conf-ai-actions': () => void runConfAi('actions'),
     'conf-ai-close': () => closeConfAi(),
     'conf-leave': () => leaveConference(),
-    'conf-side-tab': (el) => switchConfSidebarTab(el.dataset.tab ?? 'chat'),
+    'conf-side-tab': (el) => switchConfSidebarTab(el.dataset.confTab ?? 'chat'),
     'conf-apply-lt': () => applyConfLowerThird(),
     'conf-clear-lt': () => clearConfLowerThird(),
     'conf-save-name': () => updateConfName(),
@@ -89,5 +96,4 @@ export function attachConferenceFeature(): void {
     void changeConfQuality((e.target as HTMLSelectElement).value);
   });
   byId<HTMLSelectElement>('conf-language').addEventListener('change', (e) => pickLanguage((e.target as HTMLSelectElement).value));
-  installConferenceTestHook();
 }

@@ -115,15 +115,15 @@ export const CONFERENCE_PAGE = `
   </div>
   <aside id="conf-sidebar" class="conf-sidebar hidden" aria-label="Conference sidebar">
     <div class="conf-side-tabs" role="tablist">
-      <button type="button" class="conf-side-tab host-conf-only" data-action="conf-side-tab" data-tab="lobby" role="tab">Lobby</button>
-      <button type="button" class="conf-side-tab" data-action="conf-side-tab" data-tab="chat" role="tab">Chat</button>
-      <button type="button" class="conf-side-tab" data-action="conf-side-tab" data-tab="people" role="tab">People</button>
-      <button type="button" class="conf-side-tab" data-action="conf-side-tab" data-tab="settings" role="tab">Settings</button>
+      <button type="button" class="conf-side-tab host-conf-only" data-action="conf-side-tab" data-conf-tab="lobby" role="tab">Lobby</button>
+      <button type="button" class="conf-side-tab" data-action="conf-side-tab" data-conf-tab="chat" role="tab">Chat</button>
+      <button type="button" class="conf-side-tab" data-action="conf-side-tab" data-conf-tab="people" role="tab">People</button>
+      <button type="button" class="conf-side-tab" data-action="conf-side-tab" data-conf-tab="settings" role="tab">Settings</button>
     </div>
-    <section class="conf-side-panel" data-panel="lobby">
+    <section class="conf-side-panel" data-conf-panel="lobby">
       <div id="conf-sidebar-lobby-list" class="conf-lobby-list"><p class="muted conf-lobby-empty">No guests waiting</p></div>
     </section>
-    <section class="conf-side-panel" data-panel="chat">
+    <section class="conf-side-panel" data-conf-panel="chat">
       <label class="conf-chat-to">To: <select id="conf-chat-mode" class="field-select"><option value="all">Everyone</option></select></label>
       <div id="conf-chat-messages" class="conf-chat-messages" aria-live="polite"></div>
       <form id="conf-chat-form" class="conf-chat-form">
@@ -131,11 +131,11 @@ export const CONFERENCE_PAGE = `
         <button type="submit" class="btn-icon" title="Send" aria-label="Send">${icon('paper-plane')}</button>
       </form>
     </section>
-    <section class="conf-side-panel" data-panel="people">
+    <section class="conf-side-panel" data-conf-panel="people">
       <div id="conf-participants-list" class="conf-people-list"></div>
       <p class="muted">Participants: <span id="conf-p-count">1</span></p>
     </section>
-    <section class="conf-side-panel" data-panel="settings">
+    <section class="conf-side-panel" data-conf-panel="settings">
       <label class="field"><span>Video Quality</span><select id="conf-quality-live" class="field-select">${qualityOptions('full-hd')}</select></label>
       <label class="field"><span>Your Display Name</span>
         <span class="input-with-button"><input id="conf-display-name" class="field-input" type="text" maxlength="100">
@@ -174,13 +174,32 @@ export const JOIN_SCREEN = `
   </div>
 </section>`;
 
-/** Puts each screen into its place; the places are in the page from load. */
-export function renderConferenceMarkup(): void {
-  const fill = (id: string, html: string) => {
-    const el = document.getElementById(id);
-    if (el && el.childElementCount === 0) el.innerHTML = html;
-  };
-  fill('conference-modal', CONFERENCE_MODAL);
-  fill('tab-conferences', CONFERENCES_TAB);
-  fill('conference-page', CONFERENCE_PAGE);
+/**
+ * The conference screens go into their places in the page when first used, not at load: the page carries many
+ * screens, and the conference's labelled fields are not among the page's until a conference is opened.
+ */
+const SCREENS = { 'conference-modal': CONFERENCE_MODAL, 'conference-page': CONFERENCE_PAGE } as const;
+
+export type ConferenceScreen = keyof typeof SCREENS;
+
+const wiring = new Map<ConferenceScreen, (el: HTMLElement) => void>();
+
+/** What to wire once the screen's markup is in place. */
+export function onScreenBuilt(id: ConferenceScreen, wire: (el: HTMLElement) => void): void {
+  wiring.set(id, wire);
+}
+
+export function ensureScreen(id: ConferenceScreen): HTMLElement | null {
+  const el = document.getElementById(id);
+  if (!el) return null;
+  if (el.childElementCount === 0) {
+    el.innerHTML = SCREENS[id];
+    wiring.get(id)?.(el);
+  }
+  return el;
+}
+
+export function renderConferencesTab(): void {
+  const tab = document.getElementById('tab-conferences');
+  if (tab && tab.childElementCount === 0) tab.innerHTML = CONFERENCES_TAB;
 }

@@ -12,6 +12,7 @@ import { clearChat, refreshChatChoice, showChatMessage } from './chat';
 import { LOCAL, conf } from './confState';
 import { closeSidebar, markMedia, openSidebar } from './controls';
 import { clearLobby, showLobbyRequest } from './lobby';
+import { ensureScreen } from './markup';
 import { captureLocal } from './media';
 import { loadPeerHelper, peerHelper } from './peerHelper';
 import { refreshPeople } from './people';
@@ -62,7 +63,7 @@ export async function enterConference(roomCode: string, roomName: string): Promi
   conf.roomName = roomName;
   document.getElementById('landing-page')?.classList.add('hidden');
   document.getElementById('dashboard-page')?.classList.add('hidden');
-  const page = byIdOrNull('conference-page');
+  const page = ensureScreen('conference-page');
   page?.classList.remove('hidden');
   setPageScroll(false);
   const title = byIdOrNull('conf-title');
