@@ -8,9 +8,11 @@ import { initForgotPassword, openPasswordReset, requestPasswordReset, resetToken
 import { logout, sessionEnded } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
+import { attachConferenceFeature, setConferenceLanguagePicker } from './conference/feature';
 import { API, setSessionEndedHandler } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
 import { attachLanguages, startLanguages } from './i18n/feature';
+import { pickLang } from './i18n/pickers';
 import { isSignedIn } from './core/state';
 import { installTestHook } from './core/testHook';
 import { applyBranding } from './services/branding';
@@ -83,6 +85,8 @@ function boot(): void {
   attachLoginDialog();
   attachDashboard();
   attachStudioFeature();
+  attachConferenceFeature();
+  setConferenceLanguagePicker(pickLang);
   registerLiveShow();
   attachPlatformServices();
   attachWebinarFeature();

@@ -1,4 +1,5 @@
 import { accountsFeature } from './accounts/feature';
+import { conferenceFeature } from './conference/feature';
 import type { Feature } from './context';
 import { translationsFeature } from './i18n/feature';
 import { platformServicesFeature } from './services/feature';
@@ -20,5 +21,6 @@ export const features: Feature[] = [
   schedulesFeature,
   platformServicesFeature,
   webinarFeature,
+  conferenceFeature,
   translationsFeature,
 ];
