@@ -162,6 +162,30 @@ test.describe('languages', () => {
     await expect(page.locator('body')).not.toHaveClass(/rtl/);
   });
 
+  test("the conference settings' language choice switches the page and follows the other pickers", async ({ page, app }) => {
+    const email = `conf-host-${Date.now()}@zelvarin.test`;
+    await approvedUser(app, app.adminToken, email, 'Cora Host', 'host-pass-1');
+    const host = await signInByApi(app, email, 'host-pass-1');
+    await page.context().grantPermissions(['camera', 'microphone']);
+    await storeSignIn(page, host.token, host.user);
+    await page.goto(`${app.url}/`);
+    await page.locator('#dash-lang-picker .lang-toggle').click();
+    await page.locator('#dash-lang-picker .lang-option[data-lang="de"]').click();
+    await page.locator('.dash-tab[data-tab="conferences"]').click();
+    await page.getByRole('button', { name: 'Start Now' }).click();
+    await page.locator('#conf-room-name').fill('Runde');
+    await page.getByRole('button', { name: 'Start / Schedule' }).click();
+    await expect(page.locator('#conference-page')).toBeVisible();
+    await page.locator('[data-conf-tab="settings"]').click();
+    const choice = page.locator('#conf-language');
+    await expect(choice).toHaveValue('de');
+    await expect(choice.locator('option')).toHaveText(['🇬🇧 English', '🇸🇪 Svenska', '🇳🇴 Norsk', '🇩🇰 Dansk', '🇫🇮 Suomi', '🇩🇪 Deutsch', '🇫🇷 Français', '🇪🇸 Español', '🇸🇦 العربية', '🇵🇰 اردو', '🇮🇳 हिन्दी', '🇮🇳 ਪੰਜਾਬੀ', '🏔️ پہاڑی']);
+    await choice.selectOption('phr');
+    await expect(page.locator('body')).toHaveClass(/\brtl\b/);
+    await expect(page.locator('body')).toHaveClass(/font-pahari/);
+    expect(await page.evaluate(() => localStorage.getItem('zel_lang'))).toBe('phr');
+  });
+
   test('the language admin page signs in, saves Swedish whole and resets it', async ({ page, app }) => {
     const dialogs: string[] = [];
     let acceptDialogs = false;
