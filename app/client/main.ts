@@ -11,6 +11,8 @@ import { API } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
 import { isSignedIn } from './core/state';
 import { installTestHook } from './core/testHook';
+import { applyBranding } from './services/branding';
+import { attachPlatformServices } from './services/feature';
 import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
 import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/handoffs';
 import { detectLink } from './shell/links';
@@ -54,6 +56,7 @@ async function startUp(): Promise<void> {
   await initLandingPricing();
   if (await handOverLink()) return;
   attachPickers();
+  await applyBranding();
   if (isSignedIn()) initApp();
 }
 
@@ -64,6 +67,7 @@ function boot(): void {
   attachDashboard();
   attachStudioFeature();
   registerLiveShow();
+  attachPlatformServices();
   installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
   startUp().catch((err: unknown) => console.error('Start-up failed:', err));
 }

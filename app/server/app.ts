@@ -49,7 +49,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });
-  const webhooks = createWebhooks();
+  const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings);
   const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links };
 

@@ -1,5 +1,6 @@
 import { accountsFeature } from './accounts/feature';
 import type { Feature } from './context';
+import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
 import { studioResourcesFeature } from './studio/resources-feature';
@@ -15,4 +16,5 @@ export const features: Feature[] = [
   studioResourcesFeature,
   studioLiveFeature,
   schedulesFeature,
+  platformServicesFeature,
 ];

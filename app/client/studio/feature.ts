@@ -22,6 +22,7 @@ import {
   showStudioStartSettings,
 } from './manage/studiosTab';
 import { installStudioTestHook } from './studioTestHook';
+import { registerProduction } from './production';
 
 async function openLocalStudio(): Promise<void> {
   if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
@@ -69,5 +70,6 @@ export function attachStudioFeature(): void {
 
   attachStudioPage(byId('studio-page'));
   attachDevicesPanel(byId('panel-camera'));
+  registerProduction();
   installStudioTestHook();
 }
