@@ -12,7 +12,5 @@ export async function showWebinarViewer(_roomCode: string): Promise<boolean> {
   return false;
 }
 
-/** The offline multi-camera studio, opened from the landing page without sign-in. */
-export async function enterLocalStudio(): Promise<boolean> {
-  return false;
-}
+/** The offline multi-camera studio, opened from the landing page or the dashboard, signed in or not. */
+export { enterLocalStudio } from '../studio/local/localStudio';

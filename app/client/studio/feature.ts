@@ -9,6 +9,7 @@ import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manag
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
+import { attachLocalStudio } from './local/localStudio';
 import { attachStudioPage } from './studioPage';
 import {
   confirmEnterStudio,
@@ -68,6 +69,7 @@ export function attachStudioFeature(): void {
     'copy-modal-invite': () => void copyModalInvite(),
   });
 
+  attachLocalStudio();
   attachStudioPage(byId('studio-page'));
   attachDevicesPanel(byId('panel-camera'));
   registerProduction();
