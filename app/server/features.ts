@@ -5,6 +5,7 @@ import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
 import { studioResourcesFeature } from './studio/resources-feature';
 import { schedulesFeature } from './studio/schedules';
+import { webinarFeature } from './webinar/feature';
 
 /**
  * Every server feature, in registration order. A feature adds its HTTP routes in `register`, its real-time
@@ -17,4 +18,5 @@ export const features: Feature[] = [
   studioLiveFeature,
   schedulesFeature,
   platformServicesFeature,
+  webinarFeature,
 ];
