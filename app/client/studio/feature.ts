@@ -5,6 +5,7 @@ import { setTabLoader } from '../shell/dashboard';
 import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
+import { attachMediaNotice } from './room/mediaNotice';
 import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
@@ -71,6 +72,7 @@ export function attachStudioFeature(): void {
 
   attachLocalStudio();
   attachStudioPage(byId('studio-page'));
+  attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));
   registerProduction();
   installStudioTestHook();
