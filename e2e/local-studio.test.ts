@@ -38,6 +38,7 @@ test('the Local Studio records two cameras without an account and goes back to t
     await expect(page.locator('#host-name-display')).toHaveText('Host');
     await expect(page.locator('#btn-go-live')).toBeHidden();
     await expect(page.locator('#btn-invite')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Generate Link' })).toBeHidden();
 
     const panel = page.locator('#local-cameras-panel');
     await expect(panel).toContainText('Cameras');
@@ -56,9 +57,12 @@ test('the Local Studio records two cameras without an account and goes back to t
     await page.locator('[data-action="set-layout"][data-layout="side-by-side"]').click();
     await expect.poll(async () => (await studioSnapshot(page)).rects.length).toBe(2);
 
-    await page.locator('#btn-record').click();
+    await page.screenshot({ path: '/tmp/local-before-record.png' }); await page.locator('#btn-record').click({ timeout: 5000 });
+    await expect(page.locator('#btn-record')).toHaveClass(/recording/);
     await page.waitForTimeout(3000);
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#btn-record').click()]);
+    const downloading = page.waitForEvent('download', { timeout: 20_000 });
+    await page.locator('#btn-record').click();
+    const download = await downloading;
     const file = join(dir, download.suggestedFilename());
     await download.saveAs(file);
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file]);
@@ -69,6 +73,7 @@ test('the Local Studio records two cameras without an account and goes back to t
     page.on('request', (request) => {
       if (request.url().includes('/api/')) uploads.push(request.url());
     });
+    await page.locator('[data-panel="overlays"]').click();
     await page.locator('#video-clip-upload').setInputFiles(await colourClip(dir, 'Local Clip', '0xff00ff', 1.5));
     await page.locator('#video-clips-list .clip-tile', { hasText: 'Local Clip' }).click();
     await expect.poll(async () => (await productionSnapshot(page)).clip.playing).toBe('Local Clip');

@@ -46,7 +46,8 @@ export function showLocalCamerasPanel(): void {
       if (target.dataset.action === 'add-local-camera') void addLocalCamera();
       if (target.dataset.action === 'remove-local-camera') removeLocalCamera(Number(target.dataset.index));
     });
-    el('studio-page')?.append(panel);
+    // Over the stage's top right corner: the side panel's tabs stay free.
+    (document.querySelector('#studio-page .studio-stage') ?? el('studio-page'))?.append(panel);
   }
   panel.classList.remove('hidden');
   void renderLocalCamerasPanel();
@@ -172,6 +173,7 @@ export function leaveLocalStudio(): void {
   guestUser = false;
   state.isLocalStudio = false;
   el(PANEL_ID)?.classList.add('hidden');
+  el('studio-page')?.classList.remove('local-studio');
 }
 
 export async function enterLocalStudio(): Promise<boolean> {
@@ -189,6 +191,7 @@ export async function enterLocalStudio(): Promise<boolean> {
   el('landing-page')?.classList.add('hidden');
   el('dashboard-page')?.classList.add('hidden');
   el('studio-page')?.classList.remove('hidden');
+  el('studio-page')?.classList.add('local-studio');
   document.body.classList.add('no-scroll');
   for (const id of ['btn-go-live', 'btn-invite']) el(id)?.classList.add('hidden');
 
