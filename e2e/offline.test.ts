@@ -55,6 +55,11 @@ test.describe('offline and installable', () => {
           return [...needed.filter((p) => !paths.includes(p)), ...(paths.some((p) => p.includes('/webfonts/')) ? [] : ['a webfont'])];
         }, { timeout: 15_000 })
         .toEqual([]);
+      // Urdu chosen online: its web font is fetched through the worker and kept.
+      await page.locator('#lang-dropdown-toggle').click();
+      await page.locator('#lang-dropdown-menu .lang-option[data-lang="ur"]').click();
+      await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو'))).toBe(true);
+      await expect.poll(async () => (await cachedPaths(page)).some((p) => p.includes('/vendor/fonts/noto-nastaliq-urdu/files/'))).toBe(true);
       const online = await page.evaluate(async () => (await fetch('/studio/api/translations')).status);
       expect(online).toBe(200);
       expect((await cachedPaths(page)).filter((p) => p.includes('/api/') || p.includes('/socket.io/'))).toEqual([]);
@@ -64,7 +69,9 @@ test.describe('offline and installable', () => {
       await context.setOffline(true);
       await page.reload();
       await expect(page.locator('#landing-page')).toBeVisible();
-      await expect(page.locator('.hero-badge')).toHaveText('Live Production Platform');
+      await expect(page.locator('.hero-badge')).toHaveText('لائیو پروڈکشن پلیٹ فارم');
+      await expect(page.locator('body')).toHaveClass(/font-nastaleeq/);
+      await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو'))).toBe(true);
       // Styled from the cache, not a bare page.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 15, 20)');
       const offline = await page.evaluate(() =>
@@ -81,6 +88,12 @@ test.describe('offline and installable', () => {
         ),
       );
       expect(posted).toBe('failed');
+
+      // What needs no server works: the Local Studio opens, in the language chosen before.
+      await page.locator('#landing-page').getByRole('button', { name: 'Local Studio' }).click();
+      await expect(page.locator('#studio-page')).toBeVisible();
+      await expect(page.locator('#studio-title')).toHaveText('Local Studio');
+      await expect.poll(() => page.evaluate(() => document.querySelector('#studio-canvas') !== null)).toBe(true);
     } finally {
       await context.close();
       if (!stopped) await own.stop();

@@ -92,5 +92,16 @@ await Promise.all([
     target: ['chrome110', 'firefox110', 'safari16'],
     minify: true,
   }),
+  // The desktop shell and its bridge; Electron itself comes from the desktop build, never from this one.
+  build({
+    ...common,
+    entryPoints: { main: 'app/main.ts', preload: 'app/preload.ts' },
+    outdir: 'app/dist/desktop',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+  }),
 ]);
 cpSync(pkg('@thaunknown/simple-peer/LICENSE'), join(VENDOR, 'simple-peer', 'LICENSE'));

@@ -1,5 +1,6 @@
-// Draws the installed application's icons (app/public/icons/icon-192.png, icon-512.png): a camera in the
-// accent colour on the dark background, kept inside the central safe zone so maskable crops never cut it.
+// Draws the installed application's icons (app/public/icons/icon-192.png, icon-512.png, and icon.png for the
+// desktop shell's window and tray): a camera in the accent colour on the dark background, kept inside the
+// central safe zone so maskable crops never cut it.
 // Run again only when the design changes; the PNGs are committed.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -85,3 +86,4 @@ function png(size) {
 }
 
 for (const size of [192, 512]) writeFileSync(`app/public/icons/icon-${size}.png`, png(size));
+writeFileSync('app/public/icons/icon.png', png(256));

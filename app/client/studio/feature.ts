@@ -10,6 +10,7 @@ import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manag
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
+import { attachLocalStudio } from './local/localStudio';
 import { attachStudioPage } from './studioPage';
 import {
   confirmEnterStudio,
@@ -69,6 +70,7 @@ export function attachStudioFeature(): void {
     'copy-modal-invite': () => void copyModalInvite(),
   });
 
+  attachLocalStudio();
   attachStudioPage(byId('studio-page'));
   attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));
