@@ -5,10 +5,11 @@
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
+import type { WebinarMediaClientEvents, WebinarMediaServerEvents } from './webinar-media-events';
 
-export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents {}
+export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents, WebinarMediaClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents {
+export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents, WebinarMediaServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

@@ -1,5 +1,6 @@
 import { accountsFeature } from './accounts/feature';
 import type { Feature } from './context';
+import { mediaServerFeature } from './media/feature';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
@@ -18,5 +19,6 @@ export const features: Feature[] = [
   studioLiveFeature,
   schedulesFeature,
   platformServicesFeature,
+  mediaServerFeature,
   webinarFeature,
 ];
