@@ -57,6 +57,8 @@ export class JanusChild {
   private restartTimer: NodeJS.Timeout | null = null;
   private output: string[] = [];
   private lastFailure: string | null = null;
+  /** The last start failed for a reason a quick retry will not mend (no program, no plugin). */
+  private hopeless = false;
   private readonly upListeners = new Set<(url: string) => void>();
   private readonly downListeners = new Set<(reason: string) => void>();
   private readonly killOnExit = () => this.child?.kill('SIGKILL');
@@ -96,7 +98,7 @@ export class JanusChild {
   /** The API's address once Janus answers, or null when it does not within `waitMs`. */
   async whenUp(waitMs: number): Promise<string | null> {
     if (this.url) return this.url;
-    if (this.state === 'stopped') return null;
+    if (this.state === 'stopped' || (this.state === 'down' && this.hopeless)) return null;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         off();
@@ -129,9 +131,10 @@ export class JanusChild {
     this.state = 'starting';
     const { log } = this.options;
     const program = findProgram(this.options.program);
-    if (!program) return this.failed(`the program "${this.options.program}" was not found`);
+    if (!program) return this.failed(`the program "${this.options.program}" was not found`, true);
     const folders = findJanusFolders(program);
-    if (!folders) return this.failed(`no VideoRoom plugin and HTTP transport were found beside ${program}`);
+    if (!folders) return this.failed(`no VideoRoom plugin and HTTP transport were found beside ${program}`, true);
+    this.hopeless = false;
     const configDir = join(this.options.dataDir, 'janus');
     let port: number;
     try {
@@ -164,7 +167,8 @@ export class JanusChild {
         if (!text.trim()) continue;
         this.output.push(text);
         if (this.output.length > KEPT_OUTPUT_LINES) this.output.shift();
-        if (/\[(ERR|FATAL)\]/.test(text)) log.error(`[Janus] ${text}`);
+        // A poll still open when we end a session is refused: that is no fault worth a line.
+        if (/\[(ERR|FATAL)\]/.test(text) && !/Couldn't find any session/.test(text)) log.error(`[Janus] ${text}`);
       }
     };
     child.stdout?.on('data', keep);
@@ -218,11 +222,13 @@ export class JanusChild {
     this.scheduleRestart();
   }
 
-  private failed(reason: string): void {
+  private failed(reason: string, hopeless = false): void {
     if (this.state === 'stopped') return;
     this.state = 'down';
+    // The same reason again (the program still missing) is not repeated in the log every half minute.
+    if (this.lastFailure !== reason) this.options.log.error(`[Janus] Cannot start: ${reason}`);
     this.lastFailure = reason;
-    this.options.log.error(`[Janus] Cannot start: ${reason}`);
+    this.hopeless = hopeless;
     this.scheduleRestart();
   }
 

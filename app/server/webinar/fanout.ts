@@ -28,6 +28,8 @@ interface Publisher {
   name: string;
   handle: JanusHandle | null;
   feedId: number | null;
+  /** Janus takes subscriptions to a feed only once its peer connection is up. */
+  up: boolean;
   /** Candidates that came before the handle did; null marks the end of gathering. */
   early: (Candidate | null)[];
 }
@@ -106,7 +108,7 @@ export class WebinarFanout {
     if (!room) return null;
     return {
       janusRoom: room.janusRoom,
-      publishers: [...room.publishers].filter(([, p]) => p.feedId !== null).map(([id]) => id),
+      publishers: [...room.publishers].filter(([, p]) => p.up).map(([id]) => id),
       viewers: [...room.viewers],
       subscriptions: Object.fromEntries(
         [...room.subscriptions].map(([viewer, subs]) => [viewer, [...subs].filter(([, s]) => s.handle).map(([sender]) => sender)]),
@@ -135,11 +137,20 @@ export class WebinarFanout {
     if (!room) throw new JanusError('the webinar has no media server room');
     const session = await this.ready(room, this.lostFallbackMs);
     this.unpublish(room, senderId);
-    const publisher: Publisher = { role, name, handle: null, feedId: null, early: [] };
+    const publisher: Publisher = { role, name, handle: null, feedId: null, up: false, early: [] };
     room.publishers.set(senderId, publisher);
     const stale = () => this.rooms.get(roomCode) !== room || room.session !== session || room.publishers.get(senderId) !== publisher;
 
-    const handle = await session.attach(VIDEOROOM);
+    const handle = await session.attach(VIDEOROOM, {
+      onWebrtcUp: () => {
+        if (stale() || publisher.up) return;
+        publisher.up = true;
+        for (const viewerId of room.viewers) void this.subscribe(room, session, viewerId, senderId, publisher);
+      },
+      onHangup: (reason) => {
+        if (!stale()) this.log.info(`[Webinar] The media server hung up on ${senderId} in ${roomCode}: ${reason}`);
+      },
+    });
     if (stale()) {
       await handle.detach();
       throw new JanusError('the publication was replaced');
@@ -154,7 +165,6 @@ export class WebinarFanout {
       if (stale()) throw new JanusError('the publication was replaced');
       if (!published.jsep || published.jsep.type !== 'answer') throw new JanusError('Janus answered the offer without a description');
       publisher.feedId = feedId;
-      for (const viewerId of room.viewers) void this.subscribe(room, session, viewerId, senderId, publisher);
       return { type: 'answer', sdp: published.jsep.sdp };
     } catch (err) {
       if (room.publishers.get(senderId) === publisher) room.publishers.delete(senderId);
@@ -178,7 +188,7 @@ export class WebinarFanout {
     const session = room.session;
     if (!session) return;
     for (const [senderId, publisher] of room.publishers) {
-      if (publisher.feedId !== null) void this.subscribe(room, session, viewerId, senderId, publisher);
+      if (publisher.up) void this.subscribe(room, session, viewerId, senderId, publisher);
     }
   }
 
