@@ -16,19 +16,22 @@ export interface WebinarSessionDescription {
 export type WebinarMediaState = 'reconnecting' | 'live';
 
 export interface WebinarMediaClientEvents {
-  /** A sender (host or panelist) offers its one outgoing stream. */
-  'webinar:publish': (payload: { offer: WebinarSessionDescription }) => void;
+  /** A sender (host or panelist) offers its one outgoing stream; `attempt` comes back with the answer. */
+  'webinar:publish': (payload: { offer: WebinarSessionDescription; attempt: number }) => void;
   /** A candidate of the sender's outgoing stream; null when gathering is done. */
   'webinar:publish-ice': (payload: { candidate: unknown }) => void;
-  /** A viewer's answer to the offer of sender `from`. */
-  'webinar:feed-answer': (payload: { from: string; answer: WebinarSessionDescription }) => void;
+  /** A viewer's answer to the offer `id` of sender `from`. */
+  'webinar:feed-answer': (payload: { from: string; id: string; answer: WebinarSessionDescription }) => void;
   'webinar:feed-ice': (payload: { from: string; candidate: unknown }) => void;
 }
 
 export interface WebinarMediaServerEvents {
-  'webinar:publish-answer': (payload: { answer: WebinarSessionDescription }) => void;
-  /** To a viewer: the stream of sender `from`, with the sender's role and name as the room knows them. */
-  'webinar:feed-offer': (payload: { from: string; role: 'host' | 'panelist'; name: string; offer: WebinarSessionDescription }) => void;
+  'webinar:publish-answer': (payload: { answer: WebinarSessionDescription; attempt: number }) => void;
+  /**
+   * To a viewer: the stream of sender `from`, with the sender's role and name as the room knows them. A new
+   * offer from the same sender replaces the one before; `id` names this one.
+   */
+  'webinar:feed-offer': (payload: { from: string; id: string; role: 'host' | 'panelist'; name: string; offer: WebinarSessionDescription }) => void;
   /** To the room's group. */
   'webinar:media-state': (payload: { state: WebinarMediaState }) => void;
   /** The room's senders change how they reach viewers (the media server was lost for good: `direct`). */

@@ -58,12 +58,13 @@ export function attachFanoutSocket(socket: IoSocket, { rooms, fanout, log }: Fan
   };
 
   on('webinar:publish', async (payload) => {
-    const offer = descriptionOf(fieldsOf(payload)?.offer, 'offer');
+    const f = fieldsOf(payload);
+    const offer = descriptionOf(f?.offer, 'offer');
+    const attempt = f?.attempt;
     const sender = asSender();
-    if (!offer || !sender) return;
+    if (!offer || !sender || typeof attempt !== 'number' || !Number.isSafeInteger(attempt)) return;
     const answer = await fanout.publish(sender.code, me, sender.role, sender.name, offer);
-    // The sender may have left or published again meanwhile: an answer to a stale offer is not sent.
-    if (socket.connected && rooms.membershipOf(me)?.roomCode === sender.code) socket.emit('webinar:publish-answer', { answer });
+    if (socket.connected && rooms.membershipOf(me)?.roomCode === sender.code) socket.emit('webinar:publish-answer', { answer, attempt });
   });
 
   on('webinar:publish-ice', (payload) => {
@@ -75,9 +76,10 @@ export function attachFanoutSocket(socket: IoSocket, { rooms, fanout, log }: Fan
   on('webinar:feed-answer', async (payload) => {
     const f = fieldsOf(payload);
     const from = idOf(f?.from);
+    const id = idOf(f?.id);
     const answer = descriptionOf(f?.answer, 'answer');
     const code = asViewer();
-    if (from && answer && code) await fanout.feedAnswer(code, me, from, answer);
+    if (from && id && answer && code) await fanout.feedAnswer(code, me, from, id, answer);
   });
 
   on('webinar:feed-ice', (payload) => {

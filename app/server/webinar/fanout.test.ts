@@ -65,7 +65,7 @@ async function publish(page: Page): Promise<NodeSender> {
   const sender = new NodeSender();
   peers.push(sender);
   sender.onCandidate((candidate) => page.emit('webinar:publish-ice', { candidate }));
-  page.emit('webinar:publish', { offer: await sender.offer() });
+  page.emit('webinar:publish', { offer: await sender.offer(), attempt: 1 });
   const { answer } = await page.next('webinar:publish-answer');
   expect(answer.type).toBe('answer');
   await sender.accept(answer);
@@ -78,7 +78,7 @@ async function receive(page: Page): Promise<{ receiver: NodeReceiver; from: stri
   const receiver = new NodeReceiver({ decode: true });
   peers.push(receiver);
   receiver.onCandidate((candidate) => page.emit('webinar:feed-ice', { from: offer.from, candidate }));
-  page.emit('webinar:feed-answer', { from: offer.from, answer: await receiver.answer(offer.offer) });
+  page.emit('webinar:feed-answer', { from: offer.from, id: offer.id, answer: await receiver.answer(offer.offer) });
   return { receiver, from: offer.from };
 }
 
@@ -108,8 +108,9 @@ describe('a webinar through Janus', () => {
     // The room is full: the third viewer is refused and gets no offer, nor does a forged answer do anything.
     late!.emit('webinar:viewer-join', { roomCode: code, name: 'Lars', password: '' });
     expect(await late!.next('webinar:error')).toEqual({ message: WEBINAR_FULL_MESSAGE });
-    late!.emit('webinar:feed-answer', { from: hostPage!.id, answer: { type: 'answer', sdp: 'v=0\r\n' } });
-    late!.emit('webinar:publish', { offer: { type: 'offer', sdp: 'v=0\r\n' } });
+    const offerId = vera!.all('webinar:feed-offer').map((o) => (o as { id: string }).id)[0];
+    late!.emit('webinar:feed-answer', { from: hostPage!.id, id: offerId, answer: { type: 'answer', sdp: 'v=0\r\n' } });
+    late!.emit('webinar:publish', { offer: { type: 'offer', sdp: 'v=0\r\n' }, attempt: 1 });
     await late!.flush();
     expect(late!.events()).not.toContain('webinar:feed-offer');
     expect(late!.events()).not.toContain('webinar:publish-answer');

@@ -35,6 +35,8 @@ interface Publisher {
 }
 
 interface Subscription {
+  /** Names the offer, so an answer to one that was replaced is not taken for the new one. */
+  id: string;
   handle: JanusHandle | null;
 }
 
@@ -192,10 +194,10 @@ export class WebinarFanout {
     }
   }
 
-  async feedAnswer(roomCode: string, viewerId: string, senderId: string, answer: WebinarSessionDescription): Promise<void> {
-    const handle = this.rooms.get(roomCode)?.subscriptions.get(viewerId)?.get(senderId)?.handle;
-    if (!handle) return;
-    await handle.message({ request: 'start' }, jsepOf(answer));
+  async feedAnswer(roomCode: string, viewerId: string, senderId: string, offerId: string, answer: WebinarSessionDescription): Promise<void> {
+    const sub = this.rooms.get(roomCode)?.subscriptions.get(viewerId)?.get(senderId);
+    if (!sub?.handle || sub.id !== offerId) return;
+    await sub.handle.message({ request: 'start' }, jsepOf(answer));
   }
 
   feedCandidate(roomCode: string, viewerId: string, senderId: string, candidate: Candidate | null): void {
@@ -311,7 +313,7 @@ export class WebinarFanout {
     let subs = room.subscriptions.get(viewerId);
     if (!subs) room.subscriptions.set(viewerId, (subs = new Map()));
     void subs.get(senderId)?.handle?.detach();
-    const sub: Subscription = { handle: null };
+    const sub: Subscription = { id: token(), handle: null };
     subs.set(senderId, sub);
     const stale = () =>
       this.rooms.get(room.code) !== room ||
@@ -335,7 +337,7 @@ export class WebinarFanout {
       if (!attached.jsep || attached.jsep.type !== 'offer') throw new JanusError('Janus offered no description');
       this.output.toConnection(viewerId, {
         event: 'webinar:feed-offer',
-        args: [{ from: senderId, role: publisher.role, name: publisher.name, offer: { type: 'offer', sdp: attached.jsep.sdp } }],
+        args: [{ from: senderId, id: sub.id, role: publisher.role, name: publisher.name, offer: { type: 'offer', sdp: attached.jsep.sdp } }],
       });
     } catch (err) {
       if (room.subscriptions.get(viewerId)?.get(senderId) === sub) room.subscriptions.get(viewerId)!.delete(senderId);

@@ -29,6 +29,9 @@ export interface MediaPathSnapshot {
   /** Two-way connections among the host and panelists. */
   panel: (PeerSnapshot & { tracks: string[] })[];
   videoTrack: string | null;
+  /** Through a media server: how the room reaches viewers, and the state of this page's one publication. */
+  media?: 'direct' | 'server';
+  publisher?: RTCPeerConnectionState | null;
 }
 
 export interface SendStats {
