@@ -23,7 +23,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  const pid = server?.ctx.mediaServer?.childPid;
   await server?.close();
+  // Closing the server ends its Janus.
+  if (pid) expect(() => process.kill(pid, 0)).toThrow();
 });
 
 afterEach(() => {
