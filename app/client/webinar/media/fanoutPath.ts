@@ -193,10 +193,12 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
     async sendStats(): Promise<SendStats> {
       const stats = await direct.sendStats();
       const report = await publisher?.pc.getStats().catch(() => null);
-      report?.forEach((s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number; frameWidth?: number }) => {
+      stats.keyFrameRequests = 0;
+      report?.forEach((s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number; frameWidth?: number; pliCount?: number; firCount?: number }) => {
         if (s.type !== 'outbound-rtp') return;
         stats.bytesSent += s.bytesSent ?? 0;
         if (s.kind !== 'video') return;
+        stats.keyFrameRequests! += (s.pliCount ?? 0) + (s.firCount ?? 0);
         stats.fps.push(s.framesPerSecond ?? 0);
         if (typeof s.frameWidth === 'number') stats.widths.push(s.frameWidth);
       });

@@ -38,6 +38,8 @@ export interface SendStats {
   bytesSent: number;
   fps: number[];
   widths: number[];
+  /** Key-frame requests (PLI and FIR) the page's senders have had, where the path counts them. */
+  keyFrameRequests?: number;
 }
 
 export interface WebinarMediaPath {
