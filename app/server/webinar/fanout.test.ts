@@ -1,14 +1,19 @@
 // The fan-out through a real Janus child: senders publish once, admitted viewers subscribe, the room's checks
 // decide who receives, the end destroys the room, and a killed Janus comes back with the senders publishing
 // again. Peers are real WebRTC stacks in Node talking to Janus over loopback.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_SERVER_UNAVAILABLE } from './fanout';
+import { features } from '../features';
+import { JanusChild } from '../media/janus-process';
+import { MEDIA_SERVER_LOST, MEDIA_SERVER_UNAVAILABLE } from './fanout';
 import { WEBINAR_FULL_MESSAGE } from './rooms';
 import { type Page, openPages } from '../testing/live-test-support';
 import { NodeReceiver, NodeSender } from '../testing/node-webrtc';
-import { type TestServer, startTestServer } from '../testing/test-support';
+import { type TestServer, captureLog, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
-import { webinarFeature } from './feature';
+import { createWebinarFeature, webinarFeature } from './feature';
 
 const JANUS_ENV = { MEDIA_SERVER: 'janus', JANUS_PATH: 'janus', JANUS_ICE_INTERFACES: '127.0.0.1' };
 
@@ -64,9 +69,9 @@ async function goLive(page: Page, code: string): Promise<NodeSender> {
   return publish(page);
 }
 
-async function publish(page: Page): Promise<NodeSender> {
+async function publish(page: Page, tracked = peers): Promise<NodeSender> {
   const sender = new NodeSender();
-  peers.push(sender);
+  tracked.push(sender);
   sender.onCandidate((candidate) => page.emit('webinar:publish-ice', { candidate }));
   page.emit('webinar:publish', { offer: await sender.offer(), attempt: 1 });
   const { answer } = await page.next('webinar:publish-answer');
@@ -204,4 +209,49 @@ describe('without a working Janus', () => {
       await broken.close();
     }
   }, 30_000);
+});
+
+describe('a Janus the deployment runs', () => {
+  it('is reached with its secrets, and a webinar goes on over the direct path when it stays away', async () => {
+    // A real Janus with secrets of its own, standing for one the deployment runs beside the server.
+    const dir = mkdtempSync(join(tmpdir(), 'zelvarin-janus-url-'));
+    const janus = new JanusChild({ program: 'janus', dataDir: dir, iceInterfaces: '127.0.0.1', log: captureLog([]) });
+    janus.start();
+    const own: { close(): void }[] = [];
+    let remote: TestServer | null = null;
+    try {
+      const url = await janus.whenUp(10_000);
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/janus$/);
+      const feature = createWebinarFeature({ lostFallbackMs: 1_500 });
+      remote = await startTestServer(
+        { MEDIA_SERVER: 'janus', JANUS_URL: url!, JANUS_API_SECRET: janus.apiSecret, JANUS_ADMIN_KEY: janus.adminKey },
+        { features: features.map((f) => (f.name === feature.name ? feature : f)) },
+      );
+      const owner = await signUp(remote, { name: 'Olga', plan: 'professional' });
+      const made = await call(remote, 'POST', '/api/webinars', { token: owner.token, body: { name: 'Remote' } });
+      const [hostPage, vera] = await openPages(remote, 2);
+      own.push(hostPage!, vera!);
+      hostPage!.emit('webinar:host-join', { roomCode: made.body.room_code, name: 'Olga', peerId: hostPage!.id, token: owner.token });
+      expect((await hostPage!.next('webinar:joined')).media).toBe('server');
+      await publish(hostPage!, own);
+      vera!.emit('webinar:viewer-join', { roomCode: made.body.room_code, name: 'Vera', password: '' });
+      const offer = await vera!.next('webinar:feed-offer');
+      expect(offer.from).toBe(hostPage!.id);
+
+      // The deployment's Janus goes away for good: after the wait the room goes on without it.
+      await janus.stop();
+      expect(await vera!.next('webinar:media-state')).toEqual({ state: 'reconnecting' });
+      expect(await hostPage!.next('webinar:media-path')).toEqual({ media: 'direct' });
+      expect(await hostPage!.next('webinar:media-notice')).toEqual({ message: MEDIA_SERVER_LOST });
+      expect(await vera!.next('webinar:media-path')).toEqual({ media: 'direct' });
+      hostPage!.emit('webinar:stream-offer', { viewerId: vera!.id, offer: { type: 'offer', sdp: 'v=0' } });
+      expect(await vera!.next('webinar:stream-offer')).toMatchObject({ from: hostPage!.id });
+      expect(remote.logs.join('\n')).toMatch(/\[Webinar\] The media server of [0-9a-f]{8} did not come back; using the direct path/);
+    } finally {
+      for (const p of own) p.close();
+      await remote?.close();
+      await janus.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

@@ -3,7 +3,7 @@ import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
 import { type PasswordGate, type ViewerTokens, createPasswordGate, createViewerTokens } from './access';
 import { registerWebinarRoutes } from './routes';
-import { WebinarFanout } from './fanout';
+import { type FanoutDeps, WebinarFanout } from './fanout';
 import { attachFanoutSocket } from './fanout-socket';
 import { type Outgoing, WebinarRooms } from './rooms';
 import { attachWebinarSocket } from './socket';
@@ -22,7 +22,10 @@ function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgo
   (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
 }
 
-function createWebinarLive(ctx: Ctx): WebinarLive {
+/** How long the fan-out waits for Janus; tests shorten it. */
+export type FanoutTiming = Pick<FanoutDeps, 'goLiveWaitMs' | 'lostFallbackMs'>;
+
+function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
   const { io, db, log, mediaServer } = ctx;
   const store = createWebinarStore(db);
   const toConnection = (id: string, outgoing: Outgoing) => send(io.to(id), outgoing);
@@ -40,6 +43,7 @@ function createWebinarLive(ctx: Ctx): WebinarLive {
           },
         },
         log,
+        ...timing,
       })
     : null;
   const rooms = new WebinarRooms({
@@ -63,12 +67,12 @@ function createWebinarLive(ctx: Ctx): WebinarLive {
 }
 
 /** Webinars: their routes, their live rooms and the relays of their media path. One set per running app. */
-export function createWebinarFeature(): Feature & { of(ctx: Ctx): WebinarLive } {
+export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(ctx: Ctx): WebinarLive } {
   const instances = new WeakMap<Ctx, WebinarLive>();
   const of = (ctx: Ctx): WebinarLive => {
     let live = instances.get(ctx);
     if (!live) {
-      live = createWebinarLive(ctx);
+      live = createWebinarLive(ctx, timing);
       instances.set(ctx, live);
     }
     return live;
