@@ -205,6 +205,8 @@ export async function run(): Promise<string[]> {
     MEDIA_SERVER: 'janus',
     JANUS_PATH: 'janus',
     JANUS_ICE_INTERFACES: '127.0.0.1',
+    // As many media threads as Janus has cores here.
+    JANUS_EVENT_LOOPS: String(JANUS_CORES),
   });
   const url = new URL(`http://127.0.0.1:${server.port}/studio`);
   let browser: BrowserServer | null = null;

@@ -91,7 +91,10 @@ describe('media server settings', () => {
     [{}, { kind: 'off' }],
     [{ MEDIA_SERVER: 'off', JANUS_URL: 'http://127.0.0.1:8088/janus' }, { kind: 'off' }],
     [{ MEDIA_SERVER: 'janus' }, { kind: 'janus', path: 'janus' }],
-    [{ MEDIA_SERVER: 'Janus', JANUS_PATH: '/opt/janus/bin/janus', JANUS_ICE_INTERFACES: 'eth0,10.0.0.', JANUS_RTP_PORTS: '20000-20999' }, { kind: 'janus', path: '/opt/janus/bin/janus', iceInterfaces: 'eth0,10.0.0.', rtpPorts: '20000-20999' }],
+    [
+      { MEDIA_SERVER: 'Janus', JANUS_PATH: '/opt/janus/bin/janus', JANUS_ICE_INTERFACES: 'eth0,10.0.0.', JANUS_RTP_PORTS: '20000-20999', JANUS_EVENT_LOOPS: '8' },
+      { kind: 'janus', path: '/opt/janus/bin/janus', iceInterfaces: 'eth0,10.0.0.', rtpPorts: '20000-20999', eventLoops: 8 },
+    ],
     [{ MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.5:8088/janus/', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' }, { kind: 'janus', url: 'http://10.0.0.5:8088/janus', apiSecret: 's', adminKey: 'k' }],
   ])('%o', (env, expected) => {
     const read = parseMediaServer(env);

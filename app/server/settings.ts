@@ -86,6 +86,8 @@ export type MediaServerSettings =
       iceInterfaces?: string;
       publicIp?: string;
       rtpPorts?: string;
+      /** Media threads of the child, shared by all its handles; unset: one per core. */
+      eventLoops?: number;
     };
 
 export type Env = Record<string, string | undefined>;
@@ -202,6 +204,7 @@ export function parseMediaServer(env: Env): MediaServerSettings {
     iceInterfaces: configValue('JANUS_ICE_INTERFACES'),
     publicIp: configValue('JANUS_PUBLIC_IP'),
     rtpPorts,
+    eventLoops: text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
   };
 }
 

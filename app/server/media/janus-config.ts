@@ -1,7 +1,8 @@
 // The configuration of the Janus the server starts as its child: only the VideoRoom plugin and the HTTP
 // transport, the API on loopback with a secret of its own, the admin API off, and room creation behind a key.
+import { spawnSync } from 'node:child_process';
 import { constants, accessSync, existsSync, readdirSync, realpathSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface JanusFolders {
   plugins: string;
@@ -20,26 +21,25 @@ export interface JanusChildConfig {
   iceInterfaces?: string;
   publicIp?: string;
   rtpPorts?: string;
+  eventLoops?: number;
 }
 
 const VIDEOROOM = 'libjanus_videoroom.so';
 const HTTP_TRANSPORT = 'libjanus_http.so';
 
-/** The program itself: a path as given, or the first match on PATH. */
-export function findProgram(command: string, pathVariable = process.env.PATH ?? ''): string | null {
-  const isRunnable = (file: string) => {
+/** The program itself: a path as given, or what the shell finds on its PATH (as spawning it would). */
+export function findProgram(command: string): string | null {
+  if (command.includes('/')) {
     try {
-      accessSync(file, constants.X_OK);
-      return true;
+      accessSync(command, constants.X_OK);
+      return command;
     } catch {
-      return false;
+      return null;
     }
-  };
-  if (command.includes('/')) return isRunnable(command) ? command : null;
-  for (const dir of pathVariable.split(delimiter)) {
-    if (dir && isRunnable(join(dir, command))) return join(dir, command);
   }
-  return null;
+  const found = spawnSync('sh', ['-c', 'command -v -- "$1"', 'sh', command], { encoding: 'utf8' });
+  const path = found.status === 0 ? found.stdout.trim() : '';
+  return path.startsWith('/') ? path : null;
 }
 
 /** Where the plugins of an installed Janus lie, from where its program lies (`<prefix>/bin/janus`). */
@@ -78,6 +78,8 @@ export function janusConfigFiles(c: JanusChildConfig): Record<string, string> {
     line('admin_secret', c.adminSecret),
     line('session_timeout', 60),
     line('hide_dependencies', true),
+    // One media thread per core shared by all handles, rather than a thread per viewer.
+    ...(c.eventLoops ? [line('event_loops', c.eventLoops)] : []),
   ];
   const media = c.rtpPorts ? [line('rtp_port_range', c.rtpPorts)] : [];
   // Viewers' candidates arrive as checks; name lookups of .local candidates only slow the server down.

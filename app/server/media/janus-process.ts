@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../context';
 import { terminate } from '../studio/child';
@@ -17,6 +18,8 @@ export interface JanusChildOptions {
   iceInterfaces?: string;
   publicIp?: string;
   rtpPorts?: string;
+  /** Media threads shared by all handles; one per core when unset. */
+  eventLoops?: number;
   log: Log;
   /** How long a start may take before it counts as failed. */
   startTimeoutMs?: number;
@@ -151,6 +154,7 @@ export class JanusChild {
         iceInterfaces: this.options.iceInterfaces,
         publicIp: this.options.publicIp,
         rtpPorts: this.options.rtpPorts,
+        eventLoops: this.options.eventLoops ?? Math.max(2, availableParallelism()),
       });
       // The files hold the secrets: readable by this user only.
       for (const [name, text] of Object.entries(files)) writeFileSync(join(configDir, name), text, { mode: 0o600 });

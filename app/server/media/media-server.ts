@@ -33,6 +33,7 @@ export function createMediaServer(settings: Extract<MediaServerSettings, { kind:
         iceInterfaces: settings.iceInterfaces,
         publicIp: settings.publicIp,
         rtpPorts: settings.rtpPorts,
+        eventLoops: settings.eventLoops,
         log,
       });
   const apiSecret = child ? child.apiSecret : settings.apiSecret;
