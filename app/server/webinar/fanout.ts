@@ -3,7 +3,7 @@
 // offers and answers over their own real-time events. The room core decides who is a sender and who is an
 // admitted viewer; this module only asks Janus for what those decisions allow. Knows nothing of sockets.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { WebinarMediaKind, WebinarSessionDescription } from '../../common/webinar-media-events';
+import type { WebinarSessionDescription } from '../../common/webinar-media-events';
 import type { Log } from '../context';
 import { JanusError, type JanusHandle, type JanusSession, type Jsep } from '../media/janus-api';
 import type { MediaServer } from '../media/media-server';
@@ -405,5 +405,3 @@ export class WebinarFanout {
     this.output.useDirect(room.code, MEDIA_SERVER_LOST);
   }
 }
-
-export type { WebinarMediaKind };
