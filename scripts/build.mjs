@@ -77,4 +77,30 @@ await Promise.all([
     target: ['chrome110', 'firefox110', 'safari16'],
     minify: !watch,
   }),
+  // The conference page's peer helper, its own script so the page can tell whether it loaded.
+  build({
+    ...common,
+    entryPoints: { 'simple-peer.min': 'node_modules/@thaunknown/simple-peer/index.js' },
+    outdir: join(VENDOR, 'simple-peer'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: 'SimplePeer',
+    // Its stream library asks for Node's "events"; the portable emitter it ships with stands in.
+    alias: { events: 'bare-events' },
+    footer: { js: 'SimplePeer = SimplePeer.default;' },
+    target: ['chrome110', 'firefox110', 'safari16'],
+    minify: true,
+  }),
+  // The desktop shell and its bridge; Electron itself comes from the desktop build, never from this one.
+  build({
+    ...common,
+    entryPoints: { main: 'app/main.ts', preload: 'app/preload.ts' },
+    outdir: 'app/dist/desktop',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+  }),
 ]);
+cpSync(pkg('@thaunknown/simple-peer/LICENSE'), join(VENDOR, 'simple-peer', 'LICENSE'));

@@ -3,13 +3,24 @@
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
+import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 import type { WebinarMediaClientEvents, WebinarMediaServerEvents } from './webinar-media-events';
 
-export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents, WebinarMediaClientEvents {}
+export interface ClientToServerEvents
+  extends StudioClientEvents,
+    WebinarClientEvents,
+    CameraClientEvents,
+    ConferenceClientEvents,
+    WebinarMediaClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents, WebinarMediaServerEvents {
+export interface ServerToClientEvents
+  extends StudioServerEvents,
+    WebinarServerEvents,
+    CameraServerEvents,
+    ConferenceServerEvents,
+    WebinarMediaServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

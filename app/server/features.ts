@@ -1,4 +1,5 @@
 import { accountsFeature } from './accounts/feature';
+import { conferenceFeature } from './conference/feature';
 import type { Feature } from './context';
 import { mediaServerFeature } from './media/feature';
 import { platformServicesFeature } from './services/feature';
@@ -21,4 +22,5 @@ export const features: Feature[] = [
   platformServicesFeature,
   mediaServerFeature,
   webinarFeature,
+  conferenceFeature,
 ];

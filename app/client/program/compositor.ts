@@ -17,8 +17,7 @@ export function lastFrameRects(): readonly Rect[] {
 }
 
 function localCameras(): LocalCameraLike<MediaStream>[] {
-  // Until the Local Studio keeps its own records, each extra camera is a bare stream, numbered after camera 1.
-  return state.localCameras.map((stream, i) => ({ id: stream.id, label: `Camera ${i + 2}`, stream }));
+  return state.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
 }
 
 function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean; cameraOff?: boolean }): DrawSource {

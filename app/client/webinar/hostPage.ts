@@ -87,7 +87,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
     if (!current.camera) showToast('Camera access denied', 'error');
     showPreview(current.camera);
 
-    const iceServers = await loadIceServers();
+    const iceServers = await loadIceServers({ room: roomCode });
     const events: MediaPathEvents = {
       onRemote: (remote) => {
         const grid = byId('webinar-video-grid');

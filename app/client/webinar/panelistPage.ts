@@ -74,7 +74,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
   if (!current.camera) showToast('Camera access denied', 'error');
   placeOwnTile(current.camera);
 
-  const iceServers = await loadIceServers();
+  const iceServers = await loadIceServers({ room: roomCode });
   const events: MediaPathEvents = {
       onRemote: (remote) => {
         let tile = byId(`webinar-tile-${remote.id}`);

@@ -151,7 +151,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   showWebinarScreen('webinar-viewer-page');
 
   const socket = await connectedSocket();
-  const iceServers = await loadIceServers();
+  const iceServers = await loadIceServers({ room: roomCode });
   const events: MediaPathEvents = {
     onRemote: (remote) => void show(current, remote),
     onRemoteGone: (id) => gone(current, id),

@@ -1,4 +1,5 @@
 import { type WriteStream, closeSync, createWriteStream, openSync, statSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db, Log } from '../context';
 import { newId } from '../helpers';
@@ -57,15 +58,21 @@ export class ServerRecording {
   }
 }
 
+/** Bytes of randomness in a recording's name: the files are served without sign-in, so the name is the secret. */
+export const RECORDING_NAME_BYTES = 16;
+
+/** `rec_` and 128 random bits in hex, then the extension; names never say when a show began. */
+export function newRecordingFilename(): string {
+  return `rec_${randomBytes(RECORDING_NAME_BYTES).toString('hex')}.webm`;
+}
+
 export interface RecordingStore {
   open(studioId: string): ServerRecording;
 }
 
-export function createRecordingStore(db: Db, recordingsDir: string, log: Log, now: () => number = Date.now): RecordingStore {
+export function createRecordingStore(db: Db, recordingsDir: string, log: Log): RecordingStore {
   const insert = db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'recording')");
   const update = db.prepare('UPDATE recordings SET status = ?, size = ? WHERE id = ?');
-  // Two recordings started in the same millisecond must not share (and overwrite) one file.
-  let lastStamp = 0;
 
   const finish = (recording: ServerRecording, failed: boolean) => {
     let size = 0;
@@ -81,11 +88,10 @@ export function createRecordingStore(db: Db, recordingsDir: string, log: Log, no
 
   return {
     open(studioId) {
-      const stamp = Math.max(now(), lastStamp + 1);
-      lastStamp = stamp;
-      const filename = `rec_${stamp}.webm`;
+      const filename = newRecordingFilename();
       const path = join(recordingsDir, filename);
-      const fd = openSync(path, 'w');
+      // 'wx': a name that somehow exists already is never overwritten.
+      const fd = openSync(path, 'wx');
       const id = newId();
       try {
         insert.run(id, studioId, filename);

@@ -1,8 +1,10 @@
 // The webinar events on one connection: parse, settle the token or password, call the room core. A payload of
 // the wrong shape is dropped; a refused join is answered with `webinar:error`; nothing escapes into socket.io.
 import type { IoSocket, Log } from '../context';
+import type { WebinarRole } from '../../common/webinar-events';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import type { WebinarMediaKind } from '../../common/webinar-media-events';
+import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
 import type { PasswordGate } from './access';
 import { MEDIA_SERVER_UNAVAILABLE, type WebinarFanout } from './fanout';
 import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
@@ -33,6 +35,12 @@ export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
   return last || socket.handshake.address;
 }
 
+const BUDGET_ROLE: Record<WebinarRole, ConnectionRole> = {
+  host: ROLE.webinarHost,
+  panelist: ROLE.webinarPanelist,
+  viewer: ROLE.webinarViewer,
+};
+
 export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): void {
   const { rooms, store, gate, verifyBearer, fanout, log } = deps;
   const me = socket.id;
@@ -55,6 +63,11 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (opened.media === 'direct') socket.emit('webinar:media-notice', { message: MEDIA_SERVER_UNAVAILABLE });
     return opened.media;
   };
+  // What the connection may send each second follows what the room made of it.
+  const syncRole = () => {
+    const membership = rooms.membershipOf(me);
+    setConnectionRole(socket, membership ? BUDGET_ROLE[membership.role] : ROLE.notJoined);
+  };
   const webinarOf = (payload: unknown) => {
     const code = idOf(fieldsOf(payload)?.roomCode);
     return code === undefined ? undefined : store.byCode(code);
@@ -72,6 +85,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     const media = await goLive(webinar.room_code);
     if (!socket.connected) return;
     rooms.hostJoin(me, webinar, name, idOf(f.peerId) ?? me, media);
+    syncRole();
   });
 
   on('webinar:panelist-join', async (payload) => {
@@ -89,6 +103,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     const media = await goLive(webinar.room_code);
     if (!socket.connected) return;
     rooms.panelistJoin(me, webinar, invitation.name, idOf(f.peerId) ?? me, media);
+    syncRole();
   });
 
   on('webinar:viewer-join', async (payload) => {
@@ -103,6 +118,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);
     // Only a viewer the room admitted (password, room size) is given the senders' streams.
     if (rooms.viewerJoin(me, webinar, name)) fanout?.viewerAdmitted(webinar.room_code, me);
+    syncRole();
   });
 
   on('webinar:chat', (payload) => {
@@ -126,7 +142,10 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     });
   }
 
-  on('webinar:leave', () => rooms.leave(me));
+  on('webinar:leave', () => {
+    rooms.leave(me);
+    syncRole();
+  });
   socket.on('disconnect', () => {
     try {
       rooms.leave(me);

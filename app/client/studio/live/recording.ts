@@ -84,7 +84,7 @@ function startRecording(): void {
     for (const track of programAudioTracks()) capture.addTrack(track);
     const type = getRecordingMimeType();
     const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
-    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond });
+    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
     recorder.ondataavailable = (event) => {
       if (event.data && event.data.size > 0) chunks.push(event.data);
     };
