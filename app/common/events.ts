@@ -6,18 +6,21 @@ import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
+import type { WebinarMediaClientEvents, WebinarMediaServerEvents } from './webinar-media-events';
 
 export interface ClientToServerEvents
   extends StudioClientEvents,
     WebinarClientEvents,
     CameraClientEvents,
-    ConferenceClientEvents {}
+    ConferenceClientEvents,
+    WebinarMediaClientEvents {}
 
 export interface ServerToClientEvents
   extends StudioServerEvents,
     WebinarServerEvents,
     CameraServerEvents,
-    ConferenceServerEvents {
+    ConferenceServerEvents,
+    WebinarMediaServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

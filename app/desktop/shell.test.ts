@@ -72,6 +72,15 @@ async function startShell(setup: Setup = {}) {
   return { runtime, shell, win: runtime.windows[0], shellDir };
 }
 
+/** Waits until the check holds (the shell answers dialogs and starts servers on later turns). */
+async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 function fixture(source: string): string {
   const dir = tempDir();
   const file = join(dir, 'server.mjs');
@@ -226,7 +235,7 @@ describe('desktop shell', () => {
 
     runtime.answers.push(1, 2, 0);
     win.failLoad(-106);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => runtime.questions.length === 1 && win.loads.length === 2, 'the retry');
     expect(runtime.questions[0]).toMatchObject({
       title: 'Connection Failed',
       message: 'Cannot connect to remote server.',
@@ -238,17 +247,19 @@ describe('desktop shell', () => {
     );
     expect(win.loads).toEqual([REMOTE, REMOTE]);
 
+    // Cancel leaves the window on the failed page.
     win.failLoad(-106);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => runtime.questions.length === 2, 'the second question');
+    await new Promise((r) => setTimeout(r, 50));
     expect(win.loads).toEqual([REMOTE, REMOTE]);
 
     win.failLoad(-106);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(shell.mode).toBe('local');
+    await until(() => shell.mode === 'local', 'offline mode');
     expect(win.loads.at(-1)).toBe(shell.localUrl);
 
+    // Offline, a failed load asks nothing.
     win.failLoad(-106);
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
     expect(runtime.questions).toHaveLength(3);
   }, 15_000);
 

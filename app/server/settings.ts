@@ -74,7 +74,30 @@ export interface Settings {
    * uniquelocal. Everyone else is known by the address of the connection itself.
    */
   trustedProxies: string[];
+  /** The media server behind large webinars; off: senders reach each viewer directly. */
+  mediaServer: MediaServerSettings;
 }
+
+/**
+ * Janus, either one the deployment runs (`url`) or one the server starts as its child (`path`, with a
+ * configuration of its own). The ICE settings apply to the child only.
+ */
+export type MediaServerSettings =
+  | { kind: 'off' }
+  | {
+      kind: 'janus';
+      url?: string;
+      path?: string;
+      /** The API secret of a Janus at `url`; the child gets a new one at every start. */
+      apiSecret?: string;
+      /** The VideoRoom `admin_key` of a Janus at `url`, when it asks for one to create rooms. */
+      adminKey?: string;
+      iceInterfaces?: string;
+      publicIp?: string;
+      rtpPorts?: string;
+      /** Media threads of the child, shared by all its handles; unset: one per core. */
+      eventLoops?: number;
+    };
 
 export type Env = Record<string, string | undefined>;
 
@@ -191,6 +214,52 @@ function flag(env: Env, key: string): boolean {
   throw new Error(`${key} must be true or false, got "${raw}"`);
 }
 
+/** MEDIA_SERVER and the JANUS_ settings; a setting that cannot work stops the start with a clear error. */
+export function parseMediaServer(env: Env): MediaServerSettings {
+  const kind = text(env, 'MEDIA_SERVER')?.trim().toLowerCase();
+  if (kind === undefined || ['off', 'none', 'direct', '0', 'false', 'no'].includes(kind)) return { kind: 'off' };
+  if (kind !== 'janus') throw new Error(`MEDIA_SERVER must be janus or off, got "${env.MEDIA_SERVER}"`);
+  const url = text(env, 'JANUS_URL')?.trim().replace(/\/+$/, '');
+  const path = text(env, 'JANUS_PATH')?.trim();
+  if (url && path) throw new Error('Set JANUS_URL (a Janus you run) or JANUS_PATH (a Janus the server starts), not both');
+  if (url !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`JANUS_URL must be the http:// or https:// address of Janus's API, got "${url}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`JANUS_URL must be the http:// or https:// address of Janus's API, got "${url}"`);
+    }
+  }
+  const rtpPorts = text(env, 'JANUS_RTP_PORTS')?.trim();
+  if (rtpPorts !== undefined) {
+    const m = /^(\d+)-(\d+)$/.exec(rtpPorts);
+    if (!m || Number(m[1]) < 1024 || Number(m[2]) > 65535 || Number(m[1]) >= Number(m[2])) {
+      throw new Error(`JANUS_RTP_PORTS must be a range such as 20000-40000, got "${rtpPorts}"`);
+    }
+  }
+  // These go into the child's configuration file: a quote or a line break would change what it says.
+  const configValue = (key: string) => {
+    const value = text(env, key)?.trim();
+    if (value !== undefined && !/^[A-Za-z0-9.,:_-]+$/.test(value)) {
+      throw new Error(`${key} may hold only interface names and addresses separated by commas, got "${value}"`);
+    }
+    return value;
+  };
+  return {
+    kind: 'janus',
+    ...(url === undefined ? { path: path ?? 'janus' } : { url }),
+    apiSecret: text(env, 'JANUS_API_SECRET'),
+    adminKey: text(env, 'JANUS_ADMIN_KEY'),
+    iceInterfaces: configValue('JANUS_ICE_INTERFACES'),
+    publicIp: configValue('JANUS_PUBLIC_IP'),
+    rtpPorts,
+    eventLoops: text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
+  };
+}
+
 function protocol(env: Env, key: string): 'http' | 'https' | undefined {
   const raw = text(env, key);
   if (raw === undefined) return undefined;
@@ -266,5 +335,6 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
+    mediaServer: parseMediaServer(env),
   };
 }

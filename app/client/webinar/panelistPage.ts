@@ -5,8 +5,8 @@ import { API } from '../core/api';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
-import { createDirectMediaPath } from './media/directPath';
-import type { WebinarMediaPath } from './media/mediaPath';
+import { isFanout, pathFor } from './media/choosePath';
+import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
 import {
   appendChat,
   captureCamera,
@@ -74,10 +74,8 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
   if (!current.camera) showToast('Camera access denied', 'error');
   placeOwnTile(current.camera);
 
-  const path = createDirectMediaPath({
-    socket,
-    iceServers: await loadIceServers({ room: roomCode }),
-    events: {
+  const iceServers = await loadIceServers({ room: roomCode });
+  const events: MediaPathEvents = {
       onRemote: (remote) => {
         let tile = byId(`webinar-tile-${remote.id}`);
         if (tile) tile.querySelector('video')!.srcObject = remote.stream;
@@ -90,23 +88,28 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
         });
       },
       onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
-    },
-  });
-  current.path = path;
-  path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+  };
   const chat = byId('webinar-panelist-chat');
 
   current.stopListening.push(
     listen(socket, {
       'webinar:joined': (joined: WebinarJoined) => {
         if (joined.role !== 'panelist') return;
+        // As on the host's page: the server's word at join picks the path.
+        const { path, fresh } = pathFor(current.path, joined.media, { socket, iceServers, events });
+        current.path = path;
+        if (fresh) path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+        else if (isFanout(path)) path.republish();
         for (const member of joined.panelists) path.callPanel(member.id, member.name, member.isHost ? 'host' : 'panelist');
         for (const viewer of joined.viewers) path.addViewer(viewer.id);
       },
-      'webinar:panelist-joined': ({ id, name, isHost }) => path.expectPanel(id, name, isHost ? 'host' : 'panelist'),
-      'webinar:panelist-left': ({ id }) => path.dropPeer(id),
-      'webinar:viewer-joined': ({ id }) => path.addViewer(id),
-      'webinar:viewer-left': ({ id }) => path.removeViewer(id),
+      'webinar:panelist-joined': ({ id, name, isHost }) => current.path?.expectPanel(id, name, isHost ? 'host' : 'panelist'),
+      'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
+      'webinar:viewer-joined': ({ id }) => current.path?.addViewer(id),
+      'webinar:viewer-left': ({ id }) => current.path?.removeViewer(id),
+      'webinar:media-path': ({ media }) => {
+        if (isFanout(current.path)) current.path.setMedia(media);
+      },
       'webinar:chat': (message) => chat && appendChat(chat, message),
       'webinar:ended': () => {
         showToast('The webinar has ended', 'info');

@@ -4,9 +4,9 @@ import { API, apiFetch } from '../core/api';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
-import { createDirectMediaPath } from './media/directPath';
+import { pathFor } from './media/choosePath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
-import type { RemoteMedia, WebinarMediaPath } from './media/mediaPath';
+import type { MediaPathEvents, RemoteMedia, WebinarMediaPath } from './media/mediaPath';
 import {
   type StoredMessage,
   appendChat,
@@ -61,11 +61,17 @@ function soundBlocked(current: ViewerSession): void {
   byId('webinar-unmute-btn')?.classList.remove('hidden');
 }
 
+/** "Reconnecting..." over the last picture while the media server comes back. */
+function setReconnecting(on: boolean): void {
+  byId('webinar-viewer-reconnecting')?.classList.toggle('hidden', !on);
+}
+
 async function show(current: ViewerSession, remote: RemoteMedia): Promise<void> {
   current.meter.watch(remote.id, remote.stream);
   let video: HTMLVideoElement | null;
   if (remote.role === 'host') {
     current.hostId = remote.id;
+    setReconnecting(false);
     const area = byId('webinar-viewer-video');
     video = byId<HTMLVideoElement>('webinar-host-video');
     if (!video && area) {
@@ -146,15 +152,13 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
 
   const socket = await connectedSocket();
   const iceServers = await loadIceServers({ room: roomCode });
-  const path = createDirectMediaPath({
-    socket,
-    iceServers,
-    events: {
-      onRemote: (remote) => void show(current, remote),
-      onRemoteGone: (id) => gone(current, id),
-    },
-  });
-  current.path = path;
+  const events: MediaPathEvents = {
+    onRemote: (remote) => void show(current, remote),
+    onRemoteGone: (id) => gone(current, id),
+  };
+  const onMediaState = (mediaState: 'reconnecting' | 'live') => {
+    if (mediaState === 'reconnecting' && current.hostId) setReconnecting(true);
+  };
   const chat = byId('webinar-viewer-chat');
   const headers: Record<string, string> = viewerToken ? { 'X-Webinar-Token': viewerToken } : {};
   const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`, { headers }).catch(() => null);
@@ -164,14 +168,18 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   current.stopListening.push(
     listen(socket, {
       'webinar:joined': (joined: WebinarJoined) => {
-        if (joined.role === 'viewer') setCount(joined.viewerCount);
+        if (joined.role !== 'viewer') return;
+        setCount(joined.viewerCount);
+        // Offers come after this answer: through the server's media server, or straight from each sender.
+        current.path = pathFor(current.path, joined.media, { socket, iceServers, events, onMediaState }).path;
       },
       'webinar:viewer-count': (count) => setCount(count),
       'webinar:chat': (message) => chat && appendChat(chat, message),
-      'webinar:panelist-left': ({ id }) => path.dropPeer(id),
+      'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
       'webinar:host-left': () => {
-        if (current.hostId) path.dropPeer(current.hostId);
+        if (current.hostId) current.path?.dropPeer(current.hostId);
         current.hostId = null;
+        setReconnecting(false);
         const area = byId('webinar-viewer-video');
         if (area) area.innerHTML = HOST_GONE_HTML;
       },
@@ -209,6 +217,7 @@ export function leaveWebinarViewer(): void {
   byId('webinar-viewer-chat')?.replaceChildren();
   byId('webinar-viewer-panelists')?.replaceChildren();
   byId('webinar-unmute-btn')?.classList.add('hidden');
+  setReconnecting(false);
   const area = byId('webinar-viewer-video');
   if (area) area.innerHTML = WAITING_HTML;
   location.href = `${API}/`;

@@ -8,26 +8,12 @@ import {
   ROOM_NOT_FOUND_MESSAGE,
 } from './rooms';
 import type { ConferenceRow } from './store';
+import { fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
 
-const MAX_ID = 200;
-const MAX_NAME = 100;
+export { fieldsOf, idOf, nameOf };
+
 const MAX_TITLE = 200;
 const MAX_CHAT = 10_000;
-
-type Fields = Record<string, unknown>;
-
-export function fieldsOf(payload: unknown): Fields | undefined {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : undefined;
-}
-
-export function idOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
-}
-
-/** A display name: not blank, and not longer than a name can be. */
-export function nameOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_NAME ? value : undefined;
-}
 
 /** A banner field: may be empty (empty fields clear the banner). */
 export function bannerTextOf(value: unknown, max: number): string | undefined {

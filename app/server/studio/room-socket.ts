@@ -2,10 +2,11 @@ import type { IoSocket, Log } from '../context';
 import { ROLE, setConnectionRole } from '../realtime-budget';
 import type { LiveRelay } from './relay';
 import type { StudioRooms } from './rooms';
+import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
 
-/** Longest text accepted for ids, names and chat lines; longer payloads are taken as malformed. */
-const MAX_ID = 200;
-const MAX_NAME = 100;
+export { fieldsOf, idOf, nameOf };
+
+/** Longest chat line accepted; longer payloads are taken as malformed. */
 const MAX_CHAT = 10_000;
 /** An SDP is a few kilobytes and a candidate a few hundred bytes; anything far larger is not a signal. */
 export const MAX_SIGNAL_BYTES = 64 * 1024;
@@ -34,19 +35,7 @@ export function signalBytes(value: unknown): number | undefined {
   }
 }
 
-type Fields = Record<string, unknown>;
 
-export function fieldsOf(payload: unknown): Fields | undefined {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : undefined;
-}
-
-export function idOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
-}
-
-export function nameOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_NAME ? value : undefined;
-}
 
 export function chatTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_CHAT ? value : undefined;
