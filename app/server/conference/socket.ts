@@ -13,6 +13,8 @@ const MAX_ID = 200;
 const MAX_NAME = 100;
 const MAX_TITLE = 200;
 const MAX_CHAT = 10_000;
+/** A page makes one fresh peer per failure; anything far above that is not a page of ours. */
+const MAX_PEER_ATTEMPT = 1000;
 
 type Fields = Record<string, unknown>;
 
@@ -135,7 +137,9 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
     const f = fieldsOf(payload);
     const to = idOf(f?.to);
     if (!f || !to || f.signal === undefined) return;
-    rooms.signal(me, to, f.signal);
+    const attempt = f.attempt;
+    if (attempt !== undefined && !(Number.isInteger(attempt) && (attempt as number) >= 1 && (attempt as number) <= MAX_PEER_ATTEMPT)) return;
+    rooms.signal(me, to, f.signal, attempt as number | undefined);
   });
 
   on('conf:chat', (payload) => {
