@@ -8,6 +8,7 @@ import { showDashboardScreen } from '../shell/screens';
 import { loadIceServers } from '../studio/room/iceServers';
 import { createDirectMediaPath } from './media/directPath';
 import type { WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   type StoredMessage,
   appendChat,
@@ -29,6 +30,7 @@ interface HostSession {
   camera: MediaStream | null;
   screen: MediaStream | null;
   path: WebinarMediaPath | null;
+  notices: MediaNotices;
   stopListening: (() => void)[];
 }
 
@@ -64,7 +66,7 @@ function setBadge(count: number): void {
 
 export async function joinWebinarAsHost(roomCode: string, name: string): Promise<void> {
   if (session) leaveWebinar();
-  const current: HostSession = { roomCode, camera: null, screen: null, path: null, stopListening: [] };
+  const current: HostSession = { roomCode, camera: null, screen: null, path: null, notices: mediaNotices('webinar-host-page'), stopListening: [] };
   session = current;
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || 'Webinar';
@@ -91,6 +93,8 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
         },
         onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
       },
+      onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+      onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
     });
     current.path = path;
     path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
@@ -105,11 +109,17 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
         'webinar:joined': (joined: WebinarJoined) => {
           if (joined.role !== 'host') return;
           setBadge(joined.viewerCount);
-          for (const viewer of joined.viewers) path.addViewer(viewer.id);
+          for (const viewer of joined.viewers) {
+            current.notices.nameViewer(viewer.id, viewer.name);
+            path.addViewer(viewer.id);
+          }
           for (const member of joined.panelists ?? []) path.callPanel(member.id, member.name, 'panelist');
         },
         'webinar:viewer-count': (count) => setBadge(count),
-        'webinar:viewer-joined': ({ id }) => path.addViewer(id),
+        'webinar:viewer-joined': ({ id, name: viewerName }) => {
+          current.notices.nameViewer(id, viewerName);
+          path.addViewer(id);
+        },
         'webinar:viewer-left': ({ id }) => path.removeViewer(id),
         'webinar:panelist-joined': ({ id, name: panelistName }) => {
           path.expectPanel(id, panelistName, 'panelist');
@@ -214,6 +224,7 @@ export function leaveWebinar(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   stopTracks(current.camera);
   stopTracks(current.screen);
   hideWebinarScreen('webinar-host-page');

@@ -7,6 +7,7 @@ import { loadIceServers } from '../studio/room/iceServers';
 import { createDirectMediaPath } from './media/directPath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
 import type { RemoteMedia, WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   type StoredMessage,
   appendChat,
@@ -36,6 +37,7 @@ interface ViewerSession {
   hostId: string | null;
   stopListening: (() => void)[];
   soundBlocked: boolean;
+  notices: MediaNotices;
 }
 
 let session: ViewerSession | null = null;
@@ -137,7 +139,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   }
   const name = window.prompt('Enter your name:')?.trim() || 'Viewer';
 
-  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false };
+  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false, notices: mediaNotices('webinar-viewer-page') };
   session = current;
   const title = byId('webinar-viewer-title');
   if (title) title.textContent = info.name;
@@ -153,6 +155,8 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
       onRemote: (remote) => void show(current, remote),
       onRemoteGone: (id) => gone(current, id),
     },
+    onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+    onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
   });
   current.path = path;
   const chat = byId('webinar-viewer-chat');
@@ -204,6 +208,7 @@ export function leaveWebinarViewer(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   current.meter.close();
   hideWebinarScreen('webinar-viewer-page');
   byId('webinar-viewer-chat')?.replaceChildren();
