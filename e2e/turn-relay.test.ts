@@ -1,11 +1,10 @@
 // A studio show through the deployment's own relay: a real turnserver on 127.0.0.1, and pages told to use relay
 // candidates only, as a guest behind a network that blocks direct connections must.
-import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { type TurnServer, startTurnServer } from '../app/server/testing/turn-test-support';
 import { ADMIN, expect, signInByApi, test, withTestHook } from './support/accounts';
 import { chromiumPath } from './support/chromium';
+import { type DeafRelay, deafRelay } from './support/deafRelay';
 import { type RunningServer, startServer } from './support/server';
 import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
 
@@ -27,28 +26,6 @@ type MediaHook = { zelvarinTest: { media: { snapshot(): MediaSnapshot; selectedP
 const media = (p: Page) => p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.media.snapshot());
 const pairs = (p: Page) => p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.media.selectedPairs());
 const socketIdOf = (p: Page) => p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.guest.snapshot().socketId);
-
-/**
- * A relay address where nothing answers: TCP connections are dropped and UDP goes unread. The port stays held
- * for the test, so no other test's listener can take it meanwhile.
- */
-async function deafRelay(): Promise<{ port: number; close(): Promise<void> }> {
-  const tcp = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
-  const port = (tcp.address() as { port: number }).port;
-  const udp = createSocket('udp4');
-  await new Promise<void>((resolve, reject) => {
-    udp.once('error', reject);
-    udp.bind(port, '127.0.0.1', resolve);
-  });
-  return {
-    port,
-    close: async () => {
-      udp.close();
-      await new Promise((resolve) => tcp.close(resolve));
-    },
-  };
-}
 
 type App = RunningServer & { adminToken: string; stop(): Promise<void> };
 
@@ -99,7 +76,7 @@ test.describe('guests behind strict networks', () => {
   let browser: Browser | null = null;
   let turn: TurnServer | null = null;
   let app: App | null = null;
-  let deaf: { port: number; close(): Promise<void> } | null = null;
+  let deaf: DeafRelay | null = null;
 
   test.afterEach(async () => {
     await browser?.close().catch(() => {});
@@ -133,8 +110,7 @@ test.describe('guests behind strict networks', () => {
 
   test('when the relay cannot be reached either, one restart is tried and then both pages say why', async () => {
     deaf = await deafRelay();
-    const { port } = deaf;
-    app = await startApp({ TURN_URLS: `turn:127.0.0.1:${port}?transport=udp,turn:127.0.0.1:${port}?transport=tcp`, TURN_SECRET: 'unused-secret' });
+    app = await startApp({ TURN_URLS: deaf.urls, TURN_SECRET: 'unused-secret' });
     browser = await launch();
     const host = await newHost(app, 'Hana Host');
     const { hostPage, guestPage, guestId } = await showWithGuest(browser, app, host);

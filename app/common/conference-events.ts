@@ -36,7 +36,8 @@ export interface ConferenceClientEvents {
   'conf:admit': (payload: { roomCode: string; guestId: string; editedName?: string }) => void;
   'conf:deny': (payload: { roomCode: string; guestId: string }) => void;
   'conf:remove': (payload: { roomCode: string; targetId: string }) => void;
-  'conf:signal': (payload: { to: string; signal: unknown }) => void;
+  /** `attempt` numbers the peers made for one participant; a later one replaces the earlier. */
+  'conf:signal': (payload: { to: string; signal: unknown; attempt?: number }) => void;
   'conf:chat': (payload: ConfChatIn) => void;
   'conf:update-name': (payload: { roomCode: string; name: string }) => void;
   'conf:lower-third': (payload: { roomCode: string; id?: string; name: string; title: string }) => void;
@@ -56,7 +57,7 @@ export interface ConferenceServerEvents {
   'conf:denied': (payload: { message: string }) => void;
   'conf:removed': (payload: { message: string }) => void;
   'conf:user-left': (payload: { id: string }) => void;
-  'conf:signal': (payload: { from: string; signal: unknown }) => void;
+  'conf:signal': (payload: { from: string; signal: unknown; attempt?: number }) => void;
   'conf:chat': (payload: ConfChatOut) => void;
   'conf:lower-third': (payload: { id: string; name: string; title: string }) => void;
   'conf:stage-status': (payload: { onStage: boolean }) => void;

@@ -11,6 +11,11 @@ export interface ConfPeer {
   /** What goes out to this peer right now, by kind. */
   sent: { video: MediaStreamTrack | null; audio: MediaStreamTrack | null };
   connected: boolean;
+  /** Which of the peers made for this participant it is, from 1. */
+  attempt: number;
+  initiator: boolean;
+  /** Its connection failed (as opposed to being closed): the tile stays for the next attempt or the message. */
+  failed: boolean;
 }
 
 export interface ConfParticipant {

@@ -18,6 +18,7 @@ export interface PeerInstance {
   on(event: 'stream', listener: (stream: MediaStream) => void): this;
   on(event: 'connect' | 'close', listener: () => void): this;
   on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'iceStateChange', listener: (ice: RTCIceConnectionState, gathering: RTCIceGatheringState) => void): this;
 }
 
 export type PeerConstructor = new (options: PeerOptions) => PeerInstance;

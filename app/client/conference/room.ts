@@ -6,6 +6,7 @@ import { type PageSocket, isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
+import { likelyCause, mediaFailureMessage } from '../core/iceRecovery';
 import { currentRtcConfiguration, loadIceServers } from '../studio/room/iceServers';
 import { closeConfAi } from './ai';
 import { clearChat, refreshChatChoice, showChatMessage } from './chat';
@@ -16,8 +17,21 @@ import { ensureScreen } from './markup';
 import { captureLocal } from './media';
 import { loadPeerHelper, peerHelper } from './peerHelper';
 import { refreshPeople } from './people';
+import {
+  attemptOf,
+  forgetAllParticipants,
+  forgetParticipant,
+  isConnectionFailure,
+  otherSideRenewed,
+  participantAttempt,
+  participantIceState,
+  recordFailure,
+  routeSignal,
+  setParticipantAttempt,
+  watchParticipant,
+} from './recovery';
 import { participantCountText } from './rules';
-import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, tileOf } from './tiles';
+import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
 
 type Handlers = { [E in keyof ConferenceServerEvents]: ConferenceServerEvents[E] };
 let installed: { socket: PageSocket; handlers: Handlers } | null = null;
@@ -135,9 +149,19 @@ function installHandlers(socket: PageSocket): void {
       refreshLists();
       showToast(`${user.name} joined the conference`, 'success');
     },
-    'conf:signal': ({ from, signal }) => {
+    'conf:signal': ({ from, signal, attempt: sent }) => {
+      const attempt = attemptOf(sent);
+      const participant = conf.participants.get(from);
+      const route = routeSignal(participantAttempt(from), attempt, signal, participant !== undefined);
+      if (route === 'drop') return;
+      if (route === 'replace') {
+        otherSideRenewed(from);
+        const old = conf.peers.get(from);
+        if (old) old.failed = true;
+        createPeerConnection({ id: from, name: participant!.name, peerId: from }, false, attempt);
+      }
       const entry = conf.peers.get(from);
-      if (!entry) return;
+      if (!entry || entry.attempt !== attempt) return;
       try {
         entry.peer.signal(signal);
       } catch (err) {
@@ -147,6 +171,7 @@ function installHandlers(socket: PageSocket): void {
     'conf:user-left': ({ id }) => {
       const name = conf.participants.get(id)?.name ?? conf.peers.get(id)?.name;
       closePeer(id);
+      forgetParticipant(id);
       conf.participants.delete(id);
       removeTile(id);
       refreshLists();
@@ -198,14 +223,19 @@ export function adoptOwnName(name: string): void {
   refreshPeople();
 }
 
-/** `createPeerConnection`: one peer of the mesh, its signalling over the room, its stream in a tile. */
-export function createPeerConnection(user: ConfUser, initiator: boolean): void {
+/**
+ * `createPeerConnection`: one peer of the mesh, its signalling over the room, its stream in a tile. `attempt`
+ * above 1 is a fresh peer in place of one that could not connect.
+ */
+export function createPeerConnection(user: ConfUser, initiator: boolean, attempt = 1): void {
   const Peer = peerHelper();
   if (!Peer) {
     showToast('Video peer library not available', 'error');
     return;
   }
   closePeer(user.id);
+  if (attempt === 1 || !participantAttempt(user.id)) watchMedia(user.id, initiator);
+  setParticipantAttempt(user.id, attempt);
   const stream = conf.localStream;
   const peer = new Peer({
     initiator,
@@ -220,6 +250,9 @@ export function createPeerConnection(user: ConfUser, initiator: boolean): void {
     sentStream: stream,
     sent: { video: stream?.getVideoTracks()[0] ?? null, audio: stream?.getAudioTracks()[0] ?? null },
     connected: false,
+    attempt,
+    initiator,
+    failed: false,
   };
   conf.peers.set(user.id, entry);
   // A newcomer during a screen share sees the screen like everyone else.
@@ -233,7 +266,17 @@ export function createPeerConnection(user: ConfUser, initiator: boolean): void {
     }
   }
 
-  peer.on('signal', (signal) => state.socket?.emit('conf:signal', { to: user.id, signal }));
+  peer.on('signal', (signal) => state.socket?.emit('conf:signal', { to: user.id, signal, attempt }));
+  const iceState = (ice: RTCIceConnectionState) => {
+    if (conf.peers.get(user.id) !== entry) return;
+    if (ice === 'failed') {
+      // The helper reports one failure twice (the state, then an error): it counts once.
+      if (entry.failed) return;
+      entry.failed = true;
+    }
+    participantIceState(user.id, ice);
+  };
+  peer.on('iceStateChange', (ice) => iceState(ice));
   peer.on('connect', () => {
     entry.connected = true;
   });
@@ -245,9 +288,40 @@ export function createPeerConnection(user: ConfUser, initiator: boolean): void {
   peer.on('close', () => {
     if (conf.peers.get(user.id) !== entry) return;
     conf.peers.delete(user.id);
+    // A failed peer leaves its tile to the next attempt or to the message; a closed one goes at once.
+    if (entry.failed) return;
+    forgetParticipant(user.id);
     removeTile(user.id);
   });
-  peer.on('error', (err) => console.error(`Conference peer ${user.id}:`, err));
+  peer.on('error', (err) => {
+    if (isConnectionFailure(err)) iceState('failed');
+    console.error(`Conference peer ${user.id}:`, err);
+  });
+}
+
+/** One recovery per participant, across the peers made for it. */
+function watchMedia(id: string, initiator: boolean): void {
+  watchParticipant(id, initiator, {
+    async renew() {
+      await loadIceServers({ fresh: true });
+      const participant = conf.participants.get(id);
+      const current = participantAttempt(id);
+      if (!initiator || !participant || !current) return;
+      createPeerConnection({ id, name: participant.name, peerId: id }, true, current.attempt + 1);
+    },
+    failed() {
+      const participant = conf.participants.get(id);
+      if (!participant) return;
+      const cause = likelyCause(currentRtcConfiguration());
+      recordFailure(id, cause);
+      if (participant.onStage === false) return;
+      ensureTile(id, participant.name, conf.peers.get(id)?.remoteStream ?? null);
+      setTileNotice(id, mediaFailureMessage(cause, participant.name));
+    },
+    restored() {
+      setTileNotice(id, null);
+    },
+  });
 }
 
 function closePeer(id: string): void {
@@ -266,6 +340,7 @@ export function leaveConference(): void {
   state.socket?.emit('conf:leave');
   removeHandlers();
   for (const id of [...conf.peers.keys()]) closePeer(id);
+  forgetAllParticipants();
   conf.participants.clear();
   for (const track of [...(conf.localStream?.getTracks() ?? []), ...(conf.screenStream?.getTracks() ?? [])]) track.stop();
   conf.localStream = null;

@@ -73,3 +73,21 @@ export function setBanner(id: string, name: string, title: string): void {
 export function ownLabel(name: string): string {
   return `${name} (You)`;
 }
+
+/** Why the participant's media is missing, over its tile; null takes it away. */
+export function setTileNotice(id: string, text: string | null): void {
+  const tile = tileOf(id);
+  if (!tile) return;
+  let notice = tile.querySelector<HTMLElement>('.conf-tile-notice');
+  if (text === null) {
+    notice?.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('p');
+    notice.className = 'conf-tile-notice';
+    notice.setAttribute('role', 'alert');
+    tile.append(notice);
+  }
+  notice.textContent = text;
+}

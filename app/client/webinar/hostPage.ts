@@ -8,6 +8,7 @@ import { showDashboardScreen } from '../shell/screens';
 import { loadIceServers } from '../studio/room/iceServers';
 import { isFanout, pathFor } from './media/choosePath';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   type StoredMessage,
   appendChat,
@@ -29,6 +30,7 @@ interface HostSession {
   camera: MediaStream | null;
   screen: MediaStream | null;
   path: WebinarMediaPath | null;
+  notices: MediaNotices;
   stopListening: (() => void)[];
 }
 
@@ -73,7 +75,7 @@ function setBadge(count: number): void {
 
 export async function joinWebinarAsHost(roomCode: string, name: string): Promise<void> {
   if (session) leaveWebinar();
-  const current: HostSession = { roomCode, camera: null, screen: null, path: null, stopListening: [] };
+  const current: HostSession = { roomCode, camera: null, screen: null, path: null, notices: mediaNotices('webinar-host-page'), stopListening: [] };
   session = current;
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || 'Webinar';
@@ -110,16 +112,28 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
           setBadge(joined.viewerCount);
           if (joined.media === 'server') showMediaNotice(null);
           // The server says at join how this page reaches viewers: directly, or once through its media server.
-          const { path, fresh } = pathFor(current.path, joined.media, { socket, iceServers, events });
+          const { path, fresh } = pathFor(current.path, joined.media, {
+            socket,
+            iceServers,
+            events,
+            onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+            onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
+          });
           current.path = path;
           const picture = current.screen?.getVideoTracks()[0] ?? current.camera?.getVideoTracks()[0] ?? null;
           if (fresh) path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, picture);
           else if (isFanout(path)) path.republish();
-          for (const viewer of joined.viewers) path.addViewer(viewer.id);
+          for (const viewer of joined.viewers) {
+            current.notices.nameViewer(viewer.id, viewer.name);
+            path.addViewer(viewer.id);
+          }
           for (const member of joined.panelists ?? []) path.callPanel(member.id, member.name, 'panelist');
         },
         'webinar:viewer-count': (count) => setBadge(count),
-        'webinar:viewer-joined': ({ id }) => current.path?.addViewer(id),
+        'webinar:viewer-joined': ({ id, name: viewerName }) => {
+          current.notices.nameViewer(id, viewerName);
+          current.path?.addViewer(id);
+        },
         'webinar:viewer-left': ({ id }) => current.path?.removeViewer(id),
         'webinar:panelist-joined': ({ id, name: panelistName }) => {
           current.path?.expectPanel(id, panelistName, 'panelist');
@@ -228,6 +242,7 @@ export function leaveWebinar(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   stopTracks(current.camera);
   stopTracks(current.screen);
   hideWebinarScreen('webinar-host-page');

@@ -7,6 +7,7 @@ import { loadIceServers } from '../studio/room/iceServers';
 import { pathFor } from './media/choosePath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
 import type { MediaPathEvents, RemoteMedia, WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   type StoredMessage,
   appendChat,
@@ -36,6 +37,7 @@ interface ViewerSession {
   hostId: string | null;
   stopListening: (() => void)[];
   soundBlocked: boolean;
+  notices: MediaNotices;
 }
 
 let session: ViewerSession | null = null;
@@ -143,7 +145,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   }
   const name = window.prompt('Enter your name:')?.trim() || 'Viewer';
 
-  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false };
+  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false, notices: mediaNotices('webinar-viewer-page') };
   session = current;
   const title = byId('webinar-viewer-title');
   if (title) title.textContent = info.name;
@@ -171,7 +173,14 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
         if (joined.role !== 'viewer') return;
         setCount(joined.viewerCount);
         // Offers come after this answer: through the server's media server, or straight from each sender.
-        current.path = pathFor(current.path, joined.media, { socket, iceServers, events, onMediaState }).path;
+        current.path = pathFor(current.path, joined.media, {
+          socket,
+          iceServers,
+          events,
+          onMediaState,
+          onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+          onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
+        }).path;
       },
       'webinar:viewer-count': (count) => setCount(count),
       'webinar:chat': (message) => chat && appendChat(chat, message),
@@ -212,6 +221,7 @@ export function leaveWebinarViewer(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   current.meter.close();
   hideWebinarScreen('webinar-viewer-page');
   byId('webinar-viewer-chat')?.replaceChildren();

@@ -254,6 +254,10 @@ describe('the conference room over real connections', () => {
     await admitted(hostPage!, b!, code, 'Bob');
     b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' } });
     expect(await a!.next('conf:signal')).toEqual({ from: b!.id, signal: { type: 'offer', sdp: 'v=0' } });
+    // A fresh peer's signals carry its attempt number; a number no page makes is not passed on.
+    for (const attempt of [0, 1.5, 'two', 1001]) b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' }, attempt });
+    b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=1' }, attempt: 2 });
+    expect(await a!.next('conf:signal')).toEqual({ from: b!.id, signal: { type: 'offer', sdp: 'v=1' }, attempt: 2 });
 
     hostPage!.emit('conf:remove', { roomCode: code, targetId: b!.id });
     expect(await b!.next('conf:removed')).toEqual({ message: REMOVED_MESSAGE });
@@ -265,7 +269,7 @@ describe('the conference room over real connections', () => {
     b!.emit('conf:leave');
     expect(await hostPage!.next('conf:user-left')).toEqual({ id: b!.id });
     await flush(a!);
-    expect(a!.all('conf:signal')).toHaveLength(1);
+    expect(a!.all('conf:signal')).toHaveLength(2);
   });
 
   it('answers a denied guest, and forgets the room once the last person is gone', async () => {

@@ -173,10 +173,10 @@ export class ConferenceRooms {
   }
 
   /** Passed on unread, and only between two participants of one room. */
-  signal(connectionId: string, to: string, signal: unknown): void {
+  signal(connectionId: string, to: string, signal: unknown, attempt?: number): void {
     const room = this.participantRoom(connectionId);
     if (!room || to === connectionId || !room.room.participants.has(to)) return;
-    this.output.toConnection(to, message('conf:signal', { from: connectionId, signal }));
+    this.output.toConnection(to, message('conf:signal', attempt === undefined ? { from: connectionId, signal } : { from: connectionId, signal, attempt }));
   }
 
   /**

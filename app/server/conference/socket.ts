@@ -14,6 +14,8 @@ export { fieldsOf, idOf, nameOf };
 
 const MAX_TITLE = 200;
 const MAX_CHAT = 10_000;
+/** A page makes one fresh peer per failure; anything far above that is not a page of ours. */
+const MAX_PEER_ATTEMPT = 1000;
 
 /** A banner field: may be empty (empty fields clear the banner). */
 export function bannerTextOf(value: unknown, max: number): string | undefined {
@@ -121,7 +123,9 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
     const f = fieldsOf(payload);
     const to = idOf(f?.to);
     if (!f || !to || f.signal === undefined) return;
-    rooms.signal(me, to, f.signal);
+    const attempt = f.attempt;
+    if (attempt !== undefined && !(Number.isInteger(attempt) && (attempt as number) >= 1 && (attempt as number) <= MAX_PEER_ATTEMPT)) return;
+    rooms.signal(me, to, f.signal, attempt as number | undefined);
   });
 
   on('conf:chat', (payload) => {
