@@ -4,11 +4,12 @@
  */
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
+import type { VideoScaleClientEvents, VideoScaleServerEvents } from './video-scale-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 
-export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents {}
+export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents, VideoScaleClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents {
+export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents, VideoScaleServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;
