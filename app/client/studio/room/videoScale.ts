@@ -99,13 +99,20 @@ interface VideoStats {
   bytes: number;
   scaleResolutionDownBy: number | null;
   maxBitrate: number | null;
+  /** The size of the camera track itself. */
+  trackWidth: number;
+  trackHeight: number;
+  /** What holds the sender below its asked size, if anything: "cpu", "bandwidth" or "none". */
+  limitation: string;
 }
 
 /** The video each peer connection sends (guest) or receives (host), from the connections' own statistics. */
 async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoStats[]> {
   const out: VideoStats[] = [];
   for (const [peerId, pc] of state.peerConnections) {
-    const encoding = pc.getSenders().find((s) => s.track?.kind === 'video')?.getParameters().encodings?.[0];
+    const sender = pc.getSenders().find((s) => s.track?.kind === 'video');
+    const encoding = sender?.getParameters().encodings?.[0];
+    const track = sender?.track?.getSettings();
     for (const report of (await pc.getStats()).values()) {
       if (report.type !== kind || report.kind !== 'video') continue;
       out.push({
@@ -115,6 +122,9 @@ async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoSt
         bytes: (kind === 'outbound-rtp' ? report.bytesSent : report.bytesReceived) ?? 0,
         scaleResolutionDownBy: encoding?.scaleResolutionDownBy ?? null,
         maxBitrate: encoding?.maxBitrate ?? null,
+        trackWidth: track?.width ?? 0,
+        trackHeight: track?.height ?? 0,
+        limitation: report.qualityLimitationReason ?? 'none',
       });
     }
   }
