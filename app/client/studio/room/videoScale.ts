@@ -7,7 +7,8 @@ import { addTestHookSection } from '../../core/testHook';
 import { onProgramTiles } from '../../program/compositor';
 import { peerEvents } from './peers';
 import { roomEvents } from './roomClient';
-import { type SenderScale, senderScaleFor, tileAsks, type VideoSize } from './videoScaleRules';
+import { scaleVideoSenders } from './senderScale';
+import { tileAsks, type VideoSize } from './videoScaleRules';
 
 /** The host's side: what each guest was last asked for, so only a change is sent. */
 const asked = new Map<string, string>();
@@ -29,32 +30,9 @@ function askGuests(peerIds: readonly (string | undefined)[], rects: Parameters<t
 let wanted: VideoSize | null = null;
 const watched = new WeakSet<RTCPeerConnection>();
 
-/** Answers whether the sender now sends as asked; a sender that cannot scale keeps sending as it did. */
-export async function applySenderScale(sender: RTCRtpSender, scale: SenderScale): Promise<boolean> {
-  try {
-    const params = sender.getParameters();
-    const encoding = params.encodings?.[0];
-    if (!encoding) return false;
-    if (encoding.scaleResolutionDownBy === scale.scaleResolutionDownBy && encoding.maxBitrate === scale.maxBitrate) return true;
-    encoding.scaleResolutionDownBy = scale.scaleResolutionDownBy;
-    if (scale.maxBitrate === undefined) delete encoding.maxBitrate;
-    else encoding.maxBitrate = scale.maxBitrate;
-    await sender.setParameters(params);
-    return true;
-  } catch (err) {
-    console.warn('The camera cannot be scaled for its tile:', err);
-    return false;
-  }
-}
-
 function applyTo(pc: RTCPeerConnection): void {
   if (!wanted) return;
-  for (const sender of pc.getSenders()) {
-    const track = sender.track;
-    if (track?.kind !== 'video') continue;
-    const { width, height } = track.getSettings();
-    void applySenderScale(sender, senderScaleFor({ width: width ?? 0, height: height ?? 0 }, wanted));
-  }
+  scaleVideoSenders(pc, wanted);
   if (watched.has(pc)) return;
   watched.add(pc);
   // Some browsers take new encodings only once the connection stands: ask again when it does.
