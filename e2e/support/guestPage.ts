@@ -94,7 +94,8 @@ const guest = {
   },
   /** What the camera's sender puts on the wire, from its statistics. */
   async sent() {
-    const out = { bytes: 0, width: 0, height: 0, limitation: 'none', estimate: 0 };
+    const encoding = pc?.getSenders().find((x) => x.track?.kind === 'video')?.getParameters().encodings?.[0];
+    const out = { bytes: 0, width: 0, height: 0, limitation: 'none', estimate: 0, scale: encoding?.scaleResolutionDownBy ?? 1, capped: encoding?.maxBitrate !== undefined };
     for (const report of (await pc?.getStats())?.values() ?? []) {
       if (report.type === 'outbound-rtp' && report.kind === 'video') {
         Object.assign(out, { bytes: report.bytesSent ?? 0, width: report.frameWidth ?? 0, height: report.frameHeight ?? 0, limitation: report.qualityLimitationReason ?? 'none' });

@@ -5,13 +5,18 @@ import { type SenderScale, senderScaleFor, type VideoSize } from './videoScaleRu
 /** Answers whether the sender now sends as asked; a sender that cannot scale keeps sending as it did. */
 export async function applySenderScale(sender: RTCRtpSender, scale: SenderScale): Promise<boolean> {
   try {
-    const params = sender.getParameters();
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
     const encoding = params.encodings?.[0];
     if (!encoding) return false;
     if (encoding.scaleResolutionDownBy === scale.scaleResolutionDownBy && encoding.maxBitrate === scale.maxBitrate) return true;
     encoding.scaleResolutionDownBy = scale.scaleResolutionDownBy;
     if (scale.maxBitrate === undefined) delete encoding.maxBitrate;
     else encoding.maxBitrate = scale.maxBitrate;
+    // A scaled picture is already the size its tile needs and cheap to encode: under pressure the encoder drops
+    // a frame rather than shrink it further, and a switch to a larger tile takes effect at once. At full size the
+    // browser chooses, as when nothing was asked.
+    if (scale.scaleResolutionDownBy > 1) params.degradationPreference = 'maintain-resolution';
+    else delete params.degradationPreference;
     await sender.setParameters(params);
     return true;
   } catch (err) {
