@@ -95,26 +95,30 @@ describe('the source layer', () => {
     expect(t.layer.lastDrawn).toEqual([1, 2]);
   });
 
-  it('a full-size local camera in a small tile is scaled into a copy once per new frame and drawn from it', () => {
+  it('a full-size camera in a thumbnail, redrawn for the half under it, is drawn from a copy made once per new frame', () => {
     const t = setup();
     const camera = video('camera');
-    const sources: DrawSource[] = [{ label: 'You', mirror: true, frame: camera, serial: 7 }, ...guests(7)];
-    t.layer.paint(input('grid', sources));
-    const copy = t.surfaces.find((s) => s.size === '416x234')!;
-    expect(copy.calls.filter((c) => c.op === 'drawImage').map((c) => [(c.args[0] as { name: string }).name, ...c.args.slice(1)])).toEqual([
-      ['camera', 0, 0, 416, 234],
-    ]);
-    expect(t.drawnOnLayer()[1]).toBe(copy.canvas.name);
+    const sources: DrawSource[] = [...guests(2), { label: 'Camera 2', peerId: 'cam-2', frame: camera, serial: 7 }];
+    t.layer.paint(input('side-by-side', sources));
+    // Its own first draw is straight from the camera.
+    expect(t.drawnOnLayer()).toEqual(['surface-1', 'g1', 'g2', 'camera']);
 
-    // Its label grows into nothing new, but the camera's tile is redrawn: from the copy, not the camera.
-    t.layer.paint(input('grid', sources, { look: { showNames: true, mine: { ...mine, displayName: 'Host of the show' }, byPeer: new Map() } }));
-    expect(t.layer.lastDrawn).toEqual([0]);
-    expect(t.drawnOnLayer()).toEqual(['surface-1', copy.canvas.name]);
-    expect(copy.calls.filter((c) => c.op === 'drawImage')).toHaveLength(1);
+    const copies = () => t.surfaces.find((s) => s.size === '160x90')?.calls.filter((c) => c.op === 'drawImage') ?? [];
+    for (const serial of [2, 3, 4]) {
+      sources[1] = { ...sources[1]!, serial };
+      t.layer.paint(input('side-by-side', sources));
+      expect(t.layer.lastDrawn).toEqual([1, 2]);
+    }
+    expect(copies().map((c) => [(c.args[0] as { name: string }).name, ...c.args.slice(1)])).toEqual([['camera', 0, 0, 160, 90]]);
+    const copyName = t.surfaces.find((s) => s.size === '160x90')!.canvas.name;
+    expect(t.drawnOnLayer().filter((name) => name !== 'surface-1')).toEqual(['g2', copyName, 'g2', copyName, 'g2', copyName]);
 
-    sources[0] = { ...sources[0]!, serial: 8 };
-    t.layer.paint(input('grid', sources, { look: { showNames: true, mine: { ...mine, displayName: 'Host of the show' }, byPeer: new Map() } }));
-    expect(copy.calls.filter((c) => c.op === 'drawImage')).toHaveLength(2);
+    // A new frame of the camera is drawn straight; the next redraw for the half makes one fresh copy.
+    sources[2] = { ...sources[2]!, serial: 8 };
+    t.layer.paint(input('side-by-side', sources));
+    sources[1] = { ...sources[1]!, serial: 5 };
+    t.layer.paint(input('side-by-side', sources));
+    expect(copies()).toHaveLength(2);
   });
 
   it('a camera in a tile almost its size is drawn directly', () => {

@@ -23,7 +23,7 @@ export interface Region {
   y1: number;
 }
 
-/** A frame this much larger than its drawn box is first copied at the box's size, once per new video frame. */
+/** A frame this much larger than its drawn box is copied at the box's size for redraws a neighbour causes. */
 export const COPY_AREA_RATIO = 2;
 /** Room around a name label's box for glyphs that reach past it. */
 const LABEL_MARGIN = 4;
@@ -134,16 +134,17 @@ export class SourceLayer {
     if (sceneKey !== this.sceneKey) {
       ctx.drawImage(this.background!.canvas, 0, 0, w, h);
       this.regions = [];
-      for (let i = 0; i < count; i++) this.regions.push(this.drawTile(i, f.sources[i]!, rects[i]!, f.look));
+      for (let i = 0; i < count; i++) this.regions.push(this.drawTile(i, f.sources[i]!, rects[i]!, f.look, true));
       this.sceneKey = sceneKey;
       this.tileKeys = keys;
       return rects;
     }
+    const changed = keys.map((key, i) => key !== this.tileKeys[i]);
     for (let i = 0; i < count; i++) {
-      if (keys[i] === this.tileKeys[i]) continue;
+      if (!changed[i]) continue;
       // Where the tile was and where it will be: a label that shrank leaves pixels that must be painted over.
       const region = clampTo(union(this.regions[i]!, this.regionOf(f.sources[i]!, rects[i]!, f.look)), w, h);
-      this.redrawRegion(region, f, rects, count);
+      this.redrawRegion(region, f, rects, count, changed);
     }
     this.tileKeys = keys;
     return rects;
@@ -181,7 +182,7 @@ export class SourceLayer {
   }
 
   /** Background, then every tile that reaches into the region, in frame order, all cut to the region. */
-  private redrawRegion(region: Region, f: LayerInput, rects: readonly Rect[], count: number): void {
+  private redrawRegion(region: Region, f: LayerInput, rects: readonly Rect[], count: number, changed: readonly boolean[]): void {
     const ctx = this.surface!.ctx;
     const rw = region.x1 - region.x0;
     const rh = region.y1 - region.y0;
@@ -192,20 +193,22 @@ export class SourceLayer {
     ctx.clip();
     ctx.drawImage(this.background!.canvas, region.x0, region.y0, rw, rh, region.x0, region.y0, rw, rh);
     for (let j = 0; j < count; j++) {
-      if (overlaps(this.regions[j]!, region)) this.regions[j] = this.drawTile(j, f.sources[j]!, rects[j]!, f.look);
+      if (overlaps(this.regions[j]!, region)) this.regions[j] = this.drawTile(j, f.sources[j]!, rects[j]!, f.look, changed[j]!);
     }
     ctx.restore();
   }
 
-  private drawTile(index: number, src: DrawSource, rect: Rect, look: LabelLook): Region {
+  /** `changed`: the tile itself changed; otherwise it is redrawn only because a changed neighbour reaches into it. */
+  private drawTile(index: number, src: DrawSource, rect: Rect, look: LabelLook, changed: boolean): Region {
     this.lastDrawn.push(index);
-    drawVideoSource(this.surface!.ctx, this.withCopy(src, rect), rect, look);
+    drawVideoSource(this.surface!.ctx, changed ? src : this.withCopy(src, rect), rect, look);
     return this.regionOf(src, rect, look);
   }
 
   /**
-   * A frame much larger than its tile is scaled down once per new video frame into a copy at the tile's size, so
-   * redrawing the tile for any other reason costs a small copy, not a full-size scaling.
+   * A tile redrawn for a neighbour's sake shows the same frame as before: a frame much larger than the tile is
+   * scaled down into a copy at the tile's size at most once per new video frame, and drawn from the copy, so the
+   * neighbour's every new frame does not cost a full-size scaling of this one.
    */
   private withCopy(src: DrawSource, rect: Rect): DrawSource {
     const frame = src.frame;
