@@ -5,6 +5,7 @@
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
+import type { VideoScaleClientEvents, VideoScaleServerEvents } from './video-scale-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 import type { WebinarMediaClientEvents, WebinarMediaServerEvents } from './webinar-media-events';
 
@@ -13,14 +14,16 @@ export interface ClientToServerEvents
     WebinarClientEvents,
     CameraClientEvents,
     ConferenceClientEvents,
-    WebinarMediaClientEvents {}
+    WebinarMediaClientEvents,
+    VideoScaleClientEvents {}
 
 export interface ServerToClientEvents
   extends StudioServerEvents,
     WebinarServerEvents,
     CameraServerEvents,
     ConferenceServerEvents,
-    WebinarMediaServerEvents {
+    WebinarMediaServerEvents,
+    VideoScaleServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

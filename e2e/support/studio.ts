@@ -117,6 +117,7 @@ export interface GuestState {
   layouts: string[];
   errors: string[];
   admitted: { id: string; name: string; role: string }[];
+  scales: string[];
   connectionState: string;
   signalingState: string;
   receivedKinds: string[];

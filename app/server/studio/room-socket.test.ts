@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../testing/live-test-support';
 import { waitUntil } from '../testing/relay-test-support';
-import { bytesOf, chatTextOf, idOf, nameOf } from './room-socket';
+import { bytesOf, chatTextOf, idOf, nameOf, videoSideOf } from './room-socket';
 import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
 
 let s: LiveServer;
@@ -65,6 +65,20 @@ describe('payload shapes', () => {
   ] as const)('%s', (_label, read, value, expected) => {
     expect((read as (v: unknown) => unknown)(value)).toBe(expected);
   });
+
+  it.each([
+    [1, 1],
+    [4096, 4096],
+    [0, undefined],
+    [4097, undefined],
+    [-5, undefined],
+    [229.5, undefined],
+    [Number.NaN, undefined],
+    ['320', undefined],
+    [null, undefined],
+  ])('a video side of %s', (value, expected) => {
+    expect(videoSideOf(value)).toBe(expected);
+  });
 });
 
 describe('a host and two guests', () => {
@@ -116,6 +130,36 @@ describe('a host and two guests', () => {
     host.emit('layout:change', { layout: 'pip' });
     for (const page of [host, gus, gina]) expect(await page.next('layout:changed')).toEqual({ layout: 'pip' });
     expect(host.all('layout:changed')).toEqual([{ layout: 'pip' }]);
+  });
+
+  it('a size the host asks for reaches only the guest named, and only with whole sizes in range', async () => {
+    await guestJoin(gus, studioId, invite, 'Gus');
+    host.emit('host:admit', { guestId: gus.id });
+    await gus.next('guest:admitted');
+    await guestJoin(gina, studioId, invite, 'Gina');
+    await host.next('guest:waiting');
+
+    for (const junk of [
+      { to: gus.id, width: 0, height: 230 },
+      { to: gus.id, width: 416.5, height: 230 },
+      { to: gus.id, width: '416', height: 230 },
+      { to: gus.id, width: 416, height: 4097 },
+      { to: gus.id, width: 416 },
+      { width: 416, height: 230 },
+      { to: gina.id, width: 416, height: 230 },
+    ]) {
+      host.emit('guest:video-scale', junk);
+    }
+    gina.emit('guest:video-scale', { to: gus.id, width: 160, height: 90 });
+    gus.emit('guest:video-scale', { to: gus.id, width: 160, height: 90 });
+    host.emit('guest:video-scale', { to: gus.id, width: 416, height: 230 });
+    expect(await gus.next('guest:video-scale')).toEqual({ from: host.id, width: 416, height: 230 });
+    await Promise.all([gina.flush(), host.flush()]);
+    // Anything relayed for the others' emits was on its way to Gus before his own round trip ends.
+    await gus.flush();
+    expect(gus.all('guest:video-scale')).toHaveLength(1);
+    expect(gina.all('guest:video-scale')).toEqual([]);
+    expect(host.all('guest:video-scale')).toEqual([]);
   });
 
   it('a guest sent back waits in the lobby again and can be admitted again; reject of a guest on stage does nothing', async () => {

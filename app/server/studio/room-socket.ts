@@ -1,3 +1,4 @@
+import { VIDEO_SCALE_MAX_SIDE } from '../../common/video-scale-events';
 import type { IoSocket, Log } from '../context';
 import { ROLE, setConnectionRole } from '../realtime-budget';
 import type { LiveRelay } from './relay';
@@ -39,6 +40,11 @@ export function signalBytes(value: unknown): number | undefined {
 
 export function chatTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_CHAT ? value : undefined;
+}
+
+/** A tile's side as the host asks a guest for it: a whole number of program pixels. */
+export function videoSideOf(value: unknown): number | undefined {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= VIDEO_SCALE_MAX_SIDE ? (value as number) : undefined;
 }
 
 /** The live data arrives as raw bytes; anything else (text, JSON) is not a chunk. */
@@ -137,6 +143,14 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
   on('participant:camera', (payload) => {
     const on = fieldsOf(payload)?.on;
     if (typeof on === 'boolean') rooms.cameraChanged(me, on);
+  });
+
+  on('guest:video-scale', (payload) => {
+    const f = fieldsOf(payload);
+    const to = idOf(f?.to);
+    const width = videoSideOf(f?.width);
+    const height = videoSideOf(f?.height);
+    if (to && width !== undefined && height !== undefined) rooms.videoScale(me, to, width, height);
   });
 
   on('layout:change', (payload) => {

@@ -319,6 +319,31 @@ describe('signalling, chat and layout', () => {
     t.rooms.cameraChanged(sender, false);
     expect(t.take()).toEqual(expected);
   });
+
+  it.each([
+    ['the host to a guest on stage', 'h1', 'g1', [{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1', width: 416, height: 230 } }]],
+    ['the host to a guest in the lobby', 'h1', 'g2', []],
+    ['the host to itself', 'h1', 'h1', []],
+    ['the host to a stranger', 'h1', 'conf-1', []],
+    ['a guest to another guest', 'g1', 'g1', []],
+    ['a guest in the lobby to a guest on stage', 'g2', 'g1', []],
+    ['a stranger to a guest on stage', 'conf-1', 'g1', []],
+  ])('a size asked by %s', (_label, sender, to, expected) => {
+    t.rooms.videoScale(sender, to, 416, 230);
+    expect(t.take()).toEqual(expected);
+  });
+
+  it('a size asked by a replaced host connection, or for a guest of another studio, is dropped', () => {
+    t.rooms.admit('hb', 'gb');
+    t.rooms.hostJoin('h1b', 'studio-a', HOST);
+    t.take();
+    t.rooms.videoScale('h1', 'g1', 320, 180);
+    t.rooms.videoScale('hb', 'g1', 320, 180);
+    t.rooms.videoScale('h1b', 'gb', 320, 180);
+    expect(t.take()).toEqual([]);
+    t.rooms.videoScale('h1b', 'g1', 320, 180);
+    expect(t.take()).toEqual([{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1b', width: 320, height: 180 } }]);
+  });
 });
 
 describe('end of a connection and the host grace period', () => {

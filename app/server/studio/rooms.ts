@@ -258,6 +258,13 @@ export class StudioRooms {
     this.output.toConnection(room.host, message('participant:camera', { id: connectionId, on }));
   }
 
+  /** From the room's current host to a guest on its stage only; the sizes were checked by the caller. */
+  videoScale(connectionId: string, guestId: string, width: number, height: number): void {
+    const found = this.hostedRoom(connectionId);
+    if (!found?.room.guests.has(guestId)) return;
+    this.output.toConnection(guestId, message('guest:video-scale', { from: connectionId, width, height }));
+  }
+
   changeLayout(connectionId: string, layout: string): void {
     const membership = this.memberships.get(connectionId);
     if (membership?.role !== 'host') return;
