@@ -48,4 +48,6 @@ export interface StudioServerEvents {
   'stream:live': (payload: { destinations: string[] }) => void;
   'stream:error': (payload: { message: string }) => void;
   'stream:stopped': () => void;
+  /** The server recording ended by itself (the disk refused its bytes); the stream goes on. To the host only. */
+  'recording:stopped': (payload: { message: string }) => void;
 }

@@ -3,10 +3,14 @@ import { buildApp } from './app';
 import { consoleLog } from './context';
 import { APP_DIR, loadEnvFile, readSettings } from './settings';
 
+/** Past this, a stop that hangs (a child that ignores its signals) ends the process anyway. */
+const SHUTDOWN_LIMIT_MS = 8000;
+
 async function main(): Promise<void> {
   loadEnvFile(APP_DIR);
   const settings = readSettings(process.env, APP_DIR);
-  const { app } = await buildApp(settings, { log: consoleLog });
+  const built = await buildApp(settings, { log: consoleLog });
+  const { app } = built;
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -17,6 +21,27 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`${PRODUCT_NAME} running on port ${port}`);
   console.log(`Dashboard: http://127.0.0.1:${port}${settings.basePath}`);
+
+  // A clean stop: open recordings are closed as ready and every encoder and sender ends before the exit.
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    consoleLog.info(`[Server] ${signal} received, stopping`);
+    setTimeout(() => {
+      consoleLog.error('[Server] Stopping took too long; exiting now');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    built.close().then(
+      () => process.exit(0),
+      (err) => {
+        consoleLog.error('[Server] Stopping failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
 }
 
 main().catch((err) => {

@@ -64,6 +64,8 @@ export interface Settings {
    * Off by default, so a signed-in user cannot probe the server's own network.
    */
   allowPrivateAddresses: boolean;
+  /** A server recording does not start with less free space than this on the recordings disk. */
+  recordingMinFreeBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -210,5 +212,6 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
+    recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
   };
 }

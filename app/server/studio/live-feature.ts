@@ -7,6 +7,7 @@ import { registerLiveRoutes } from './live-routes';
 import { LiveRelay } from './relay';
 import { attachStudioSocket } from './room-socket';
 import { type InviteRow, type Outgoing, StudioRooms } from './rooms';
+import { recoverOpenRecordings } from './recording-recovery';
 import { createRecordingStore } from './server-recording';
 
 export interface StudioLive {
@@ -36,7 +37,13 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     maxBufferedBytes: settings.relay.maxBufferedBytes,
     log,
     toRoom,
-    recordings: createRecordingStore(db, settings.paths.recordingsDir, log),
+    recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
+      minFreeBytes: settings.recordingMinFreeBytes,
+      onStopped: (studioId, message) => {
+        const host = rooms.hostConnectionOf(studioId);
+        if (host) io.to(host).emit('recording:stopped', { message });
+      },
+    }),
     spawn: options.spawn,
   });
   const rooms = new StudioRooms({
@@ -86,6 +93,15 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
         verifyBearer: (token) => ctx.auth.verifyBearer(token),
         log: ctx.log,
       });
+    },
+    start(ctx) {
+      // Rows are read at once, before anything new can open; the remuxing goes on in the background.
+      void recoverOpenRecordings({
+        db: ctx.db,
+        recordingsDir: ctx.settings.paths.recordingsDir,
+        ffmpegPath: ctx.settings.relay.ffmpegPath,
+        log: ctx.log,
+      }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
     },
     async stop(ctx) {
       const live = instances.get(ctx);

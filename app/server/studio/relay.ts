@@ -273,7 +273,8 @@ export class LiveRelay {
   async setServerRecording(studioId: string, enable: unknown): Promise<{ recording: boolean; id?: string } | undefined> {
     const stream = this.activeStreams.get(studioId);
     if (!stream) return undefined;
-    if (enable === true && !stream.recorder) {
+    // A recording the disk stopped is replaced by a new one.
+    if (enable === true && !stream.recorder?.open) {
       stream.recorder = this.deps.recordings.open(studioId);
       return { recording: true, id: stream.recorder.id };
     }
@@ -284,7 +285,7 @@ export class LiveRelay {
       await recorder.close();
       return { recording: false };
     }
-    return { recording: stream.recorder !== undefined };
+    return { recording: stream.recorder?.open === true };
   }
 
   /** Ends the studio's stream: encoder terminated, recording closed, active stream discarded. */
