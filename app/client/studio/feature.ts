@@ -5,11 +5,12 @@ import { setTabLoader } from '../shell/dashboard';
 import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
-import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
+import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
 import { attachStudioPage } from './studioPage';
+import { attachRecordingRecovery } from './live/recordingRecovery';
 import {
   confirmEnterStudio,
   createStudio,
@@ -46,6 +47,10 @@ export function attachStudioFeature(): void {
     'delete-studio-card': (el) => void deleteStudioDirect(el.dataset.studioId ?? ''),
   });
 
+  delegate(byId('tab-recordings'), 'click', {
+    'delete-recording': (el) => void deleteRecordingItem(el.dataset.recordingId ?? ''),
+  });
+
   const media = byId('tab-media');
   delegate(media, 'click', {
     'choose-media-file': () => byId<HTMLInputElement>('media-upload-input').click(),
@@ -67,6 +72,7 @@ export function attachStudioFeature(): void {
     'copy-modal-invite': () => void copyModalInvite(),
   });
 
+  attachRecordingRecovery();
   attachStudioPage(byId('studio-page'));
   attachDevicesPanel(byId('panel-camera'));
   installStudioTestHook();

@@ -153,7 +153,10 @@ async function goLive(): Promise<void> {
   }
   if (checked('record-local-toggle') && !state.isRecording) toggleRecording();
   if (checked('record-server-toggle')) {
-    await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch(() => {});
+    // The live show goes on without it, but the host must know that nothing is being recorded on the server.
+    await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch((err) =>
+      showToast(`Server recording did not start: ${messageOf(err)}`, 'error'),
+    );
   }
   showToast('Going live...', 'success');
 }

@@ -16,6 +16,8 @@ import {
   recordingSavedNotice,
   recordingStartedNotice,
 } from './liveRules';
+import { downloadBlob } from './download';
+import { appendChunk, beginRecording, minutesOfRoom, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
 
 const RECORD_IDLE_HTML = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i> Record';
@@ -55,17 +57,33 @@ function showRecordButton(recording: boolean): void {
   button.classList.toggle('recording', recording);
 }
 
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+/**
+ * The recording's copy in the browser's storage, chunk by chunk. A failing store costs the safety net, never the
+ * recording: the page says so once and records on.
+ */
+function keepInBrowser(mimeType: string) {
+  const id = crypto.randomUUID();
+  let seq = 0;
+  let warned = false;
+  const warn = (err: unknown) => {
+    if (warned) return;
+    warned = true;
+    showToast(`This recording is not being kept in the browser as it goes: ${messageOf(err)}`, 'error');
+  };
+  void beginRecording({ id, studioId: state.currentStudioId, mimeType, startedAt: Date.now() }).catch(warn);
+  return {
+    append: (data: Blob) => void appendChunk(id, seq++, data).catch(warn),
+    discard: () => void removeRecording(id).catch(() => {}),
+  };
+}
+
+async function warnWhenStorageIsShort(videoBitsPerSecond: number): Promise<void> {
+  const minutes = await minutesOfRoom(videoBitsPerSecond).catch(() => null);
+  if (minutes === null || minutes >= 60) return;
+  showToast(
+    `The browser's storage holds only about ${minutes} minutes of this recording; if the page closes after that, the rest cannot be recovered`,
+    'error',
+  );
 }
 
 function startRecording(): void {
@@ -85,8 +103,12 @@ function startRecording(): void {
     const type = getRecordingMimeType();
     const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
     const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond });
+    const kept = keepInBrowser(type);
     recorder.ondataavailable = (event) => {
-      if (event.data && event.data.size > 0) chunks.push(event.data);
+      if (event.data && event.data.size > 0) {
+        chunks.push(event.data);
+        kept.append(event.data);
+      }
     };
     recorder.onstop = () => {
       videoTrack?.stop();
@@ -95,13 +117,15 @@ function startRecording(): void {
       const blob = new Blob(chunks, { type });
       // The stop time names the file, not the moment the last chunk arrived.
       const fileName = recordingFileName(stopTimes.get(recorder) ?? new Date(), getRecordingExtension(type));
-      download(blob, fileName);
+      downloadBlob(blob, fileName);
+      kept.discard();
       chunks.length = 0;
       Object.assign(last, { fileName, bytes: blob.size });
       showToast(recordingSavedNotice(blob.size, type), 'success');
     };
     recorder.start(CHUNK_MS);
     state.mediaRecorder = recorder;
+    void warnWhenStorageIsShort(videoBitsPerSecond);
     Object.assign(last, { type, fileName: '', bytes: 0, audioTracks: capture.getAudioTracks().length, videoBitsPerSecond, fps });
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {

@@ -127,6 +127,7 @@ describe('the studio room on the host page', () => {
     ['stream:live', { destinations: ['YouTube', 'Twitch'] }, 'Live on YouTube, Twitch!', 'success'],
     ['stream:stopped', undefined, 'Stream ended', 'info'],
     ['stream:error', { message: 'Encoder gone' }, 'Stream error: Encoder gone', 'error'],
+    ['recording:stopped', { message: 'Server recording stopped: the disk is full' }, 'Server recording stopped: the disk is full', 'error'],
     ['host:disconnected', undefined, 'Host disconnected', 'error'],
     ['error', { message: 'Invalid token' }, 'Invalid token', 'error'],
   ])('%s gives the notice %j', (event, payload, message, type) => {

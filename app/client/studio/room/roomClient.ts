@@ -133,6 +133,7 @@ export function attachRoomHandlers(socket: PageSocket): void {
   );
   socket.on('stream:stopped', guarded('stream:stopped', () => notice('Stream ended', 'info')));
   socket.on('stream:error', guarded('stream:error', (p) => notice(`Stream error: ${text(p?.message)}`, 'error')));
+  socket.on('recording:stopped', guarded('recording:stopped', (p) => notice(text(p?.message) || 'Server recording stopped', 'error')));
   socket.on('host:disconnected', guarded('host:disconnected', () => notice('Host disconnected', 'error')));
   socket.on('error', guarded('error', (p) => notice(text(p?.message) || 'Request failed', 'error')));
   socket.on(
