@@ -24,6 +24,7 @@ const RECORD_IDLE_HTML = '<i class="fa-solid fa-circle-dot" aria-hidden="true"><
 const RECORD_RUNNING_HTML = '<i class="fa-solid fa-stop" aria-hidden="true"></i> Stop Rec';
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
+const KEY_FRAME_INTERVAL_MS = 1000;
 
 /** What the test hook reports of the last recording this page made. */
 const last = { type: '', fileName: '', bytes: 0, audioTracks: 0, videoBitsPerSecond: 0, fps: 0 };
@@ -102,7 +103,13 @@ function startRecording(): void {
     for (const track of programAudioTracks()) capture.addTrack(track);
     const type = getRecordingMimeType();
     const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
-    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond });
+    // Regular key frames let the recorder hand over data every chunk, so a closed tab loses at most one chunk
+    // (browsers without the option ignore it).
+    const recorder = new MediaRecorder(capture, {
+      mimeType: type,
+      videoBitsPerSecond,
+      videoKeyFrameIntervalDuration: KEY_FRAME_INTERVAL_MS,
+    } as MediaRecorderOptions);
     const kept = keepInBrowser(type);
     recorder.ondataavailable = (event) => {
       if (event.data && event.data.size > 0) {
