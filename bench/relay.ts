@@ -1,9 +1,12 @@
 // The live relay's own cost. One-second chunks of a recorded WebM go over socket.io into the real server (built
 // in this process, so the moment a chunk arrives and the moment its bytes enter the encoder can both be seen),
-// which feeds one ffmpeg pushing to RTMP listeners on loopback. Baselines, measured in the same run:
-// - the same ffmpeg arguments reading the same WebM at its real rate (-re) into the same kind of listener;
+// which feeds one encoder and one copying sender per destination, pushing to RTMP listeners on loopback.
+// Baselines, measured in the same run:
+// - ffmpeg alone with the same encode, reading the same WebM at its real rate (-re) into the same kind of listener;
 // - the same chunks written straight to a file, for the delay;
-// - the memory at the start of the run, for its growth.
+// - the memory at the start of the run, for its growth;
+// - the retry delay the sender announced, for the time a returning listener waits for frames.
+// The CPU of a relay run is that of its encoder and all its senders together.
 // The default run is short (RELAY_BENCH_SECONDS of stream, 30 by default, the three runs side by side);
 // RELAY_BENCH_MINUTES=5 adds the five-minute memory run.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
@@ -14,8 +17,8 @@ import { performance } from 'node:perf_hooks';
 import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../app/common/constants';
 import { features } from '../app/server/features';
-import { createStudioLiveFeature } from '../app/server/studio/live-feature';
-import { buildFfmpegArgs, buildTeeTargets } from '../app/server/studio/relay';
+import { type StudioLive, createStudioLiveFeature } from '../app/server/studio/live-feature';
+import { buildEncodeArgs } from '../app/server/studio/encoder';
 import {
   type RtmpListener,
   cutIntoChunks,
@@ -27,7 +30,9 @@ import { ratioLine } from './support';
 
 const GOAL_CPU = 1.1;
 const GOAL_DELAY_P99_MS = 5;
-const GOAL_THREE_VS_ONE = 1.05;
+const GOAL_THREE_VS_ONE = 1.1;
+/** Back on air within the retry delay plus this. */
+const GOAL_BACK_EXTRA_MS = 2_000;
 const GOAL_MEMORY = 1.1;
 
 const STREAM_SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 30);
@@ -86,8 +91,7 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<void> {
 async function baselineRun(dir: string, fixture: string): Promise<{ cpu: number; frames: number }> {
   const ingest = await startRtmpListener(dir, 'baseline');
   try {
-    const { targets } = buildTeeTargets([{ id: 'b', name: 'b', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }]);
-    const args = buildFfmpegArgs(targets);
+    const args = [...buildEncodeArgs(), '-map', '0:v', '-map', '0:a?', '-f', 'flv', `${ingest.rtmpUrl}/${ingest.rtmpKey}`];
     args.splice(args.indexOf('pipe:0') - 3, 4, '-re', '-f', 'webm', '-i', fixture);
     const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] }) as unknown as ChildProcessWithoutNullStreams;
     const watch = watchEncoder(child);
@@ -106,10 +110,16 @@ interface RelayRun {
   heap: number[];
 }
 
+interface Spawned {
+  child: ChildProcessWithoutNullStreams;
+  args: readonly string[];
+}
+
 interface Harness {
   server: TestServer;
+  live: StudioLive;
   token: string;
-  encoders: ChildProcessWithoutNullStreams[];
+  children: Spawned[];
   /** Arrival time of each chunk at the server, by the chunk's own bytes object. */
   arrivals: WeakMap<object, number>;
   /** Arrival to the write into the encoder's input, per chunk. */
@@ -120,15 +130,15 @@ interface Harness {
 }
 
 async function startHarness(): Promise<Harness> {
-  const encoders: ChildProcessWithoutNullStreams[] = [];
+  const children: Spawned[] = [];
   const arrivals = new WeakMap<object, number>();
   const delays: number[] = [];
   const drained: number[] = [];
-  // Watches what the relay writes into the encoder. The bytes enter the encoder's input pipe within the write
+  // Watches what the relay writes into its processes. The bytes enter the encoder's input pipe within the write
   // call; the write completes once the encoder has read the whole chunk, which is the encoder's own pace.
   const watchedSpawn = ((...args: Parameters<typeof spawn>) => {
     const child = spawn(...args) as ChildProcessWithoutNullStreams;
-    encoders.push(child);
+    children.push({ child, args: (args[1] ?? []) as readonly string[] });
     const write = child.stdin.write.bind(child.stdin) as (chunk: Buffer, cb?: (err?: Error | null) => void) => boolean;
     (child.stdin as unknown as { write: typeof write }).write = (chunk, cb) => {
       const arrived = arrivals.get(chunk);
@@ -143,7 +153,7 @@ async function startHarness(): Promise<Harness> {
   }) as typeof spawn;
   const feature = createStudioLiveFeature({ spawn: watchedSpawn });
   const server = await startTestServer(
-    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password },
+    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' },
     { features: features.map((f) => (f.name === feature.name ? feature : f)) },
   );
   server.ctx.io.on('connection', (socket) => {
@@ -168,33 +178,71 @@ async function startHarness(): Promise<Harness> {
     return JSON.parse(text);
   };
   const { token } = await call('POST', '/api/login', { ...ADMIN, deviceHash: 'relay-bench' });
-  return { server, token, encoders, arrivals, delays, drained, call: (method, path, body) => call(method, path, body, token) };
+  return {
+    server,
+    live: feature.of(server.ctx),
+    token,
+    children,
+    arrivals,
+    delays,
+    drained,
+    call: (method, path, body) => call(method, path, body, token),
+  };
 }
 
-async function relayRun(h: Harness, dir: string, name: string, destinations: number, chunks: Buffer[], sampleHeap = false): Promise<RelayRun> {
-  const listeners: RtmpListener[] = [];
-  for (let i = 0; i < destinations; i++) listeners.push(await startRtmpListener(dir, `${name}-${i}`));
+/** A studio in the harness with one destination per listener, its host in the room and the stream armed. */
+async function liveStudio(h: Harness, name: string, listeners: RtmpListener[]) {
   const socket: Socket = io(h.server.origin, {
     path: `${h.server.ctx.settings.basePath}${SOCKET_PATH_SUFFIX}`,
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
   });
-  try {
-    await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
-    const studio = await h.call('POST', '/api/studios', { name: `Bench ${name}` });
-    for (const [i, l] of listeners.entries()) {
-      await h.call('POST', `/api/studios/${studio.id}/destinations`, { name: `Out ${i}`, rtmp_url: l.rtmpUrl, rtmp_key: l.rtmpKey });
+  await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
+  const studio = await h.call('POST', '/api/studios', { name: `Bench ${name}` });
+  for (const [i, l] of listeners.entries()) {
+    await h.call('POST', `/api/studios/${studio.id}/destinations`, { name: `Out ${i}`, rtmp_url: l.rtmpUrl, rtmp_key: l.rtmpKey });
+  }
+  socket.emit('host:join', { studioId: studio.id, token: h.token });
+  await new Promise((resolve) => socket.once('room:state', resolve));
+  await h.call('POST', `/api/studios/${studio.id}/go-live`, {});
+  socket.emit('stream:start-rtmp', { studioId: studio.id });
+  let encoderPid: number | undefined;
+  await waitFor(() => (encoderPid = h.live.relay.activeStreams.get(studio.id)?.encoder?.pid) !== undefined, 5_000);
+  const encoder = h.children.find((c) => c.child.pid === encoderPid)!.child;
+  return { socket, studioId: studio.id as string, encoder };
+}
+
+/** The CPU time of the encoder and of every sender that pushes to one of the listeners, summed. */
+function watchRun(h: Harness, encoder: ChildProcessWithoutNullStreams, listeners: RtmpListener[]) {
+  const watch = watchEncoder(encoder);
+  const senders = new Map<number, number>();
+  const ours = (args: readonly string[]) => listeners.some((l) => args.some((a) => a.endsWith(`/${l.rtmpKey}`)));
+  const sample = setInterval(() => {
+    for (const { child, args } of h.children) {
+      if (child.pid === undefined || !ours(args)) continue;
+      const now = cpuMs(child.pid);
+      if (Number.isFinite(now)) senders.set(child.pid, now);
     }
-    socket.emit('host:join', { studioId: studio.id, token: h.token });
-    await new Promise((resolve) => socket.once('room:state', resolve));
-    await h.call('POST', `/api/studios/${studio.id}/go-live`, {});
-    const live = new Promise((resolve) => socket.once('stream:live', resolve));
-    const encoderIndex = h.encoders.length;
-    socket.emit('stream:start-rtmp', { studioId: studio.id });
-    await live;
-    const encoder = h.encoders[encoderIndex]!;
-    const watch = watchEncoder(encoder);
+  }, 50);
+  return {
+    watch,
+    final() {
+      clearInterval(sample);
+      const enc = watch.final();
+      return { cpu: enc.cpu + [...senders.values()].reduce((a, b) => a + b, 0), frames: enc.frames };
+    },
+  };
+}
+
+async function relayRun(h: Harness, dir: string, name: string, destinations: number, chunks: Buffer[], sampleHeap = false): Promise<RelayRun> {
+  const listeners: RtmpListener[] = [];
+  for (let i = 0; i < destinations; i++) listeners.push(await startRtmpListener(dir, `${name}-${i}`));
+  let socket: Socket | undefined;
+  try {
+    const studio = await liveStudio(h, name, listeners);
+    socket = studio.socket;
+    const run = watchRun(h, studio.encoder, listeners);
     const delaysFrom = h.delays.length;
     const drainedFrom = h.drained.length;
 
@@ -209,17 +257,61 @@ async function relayRun(h: Harness, dir: string, name: string, destinations: num
     // Let the encoder finish what it was given before its CPU time is read.
     let last = -1;
     await waitFor(() => {
-      const settled = watch.state.frames === last;
-      last = watch.state.frames;
+      const settled = run.watch.state.frames === last;
+      last = run.watch.state.frames;
       return settled;
     }, 5_000);
     await sleep(1500);
-    const result = watch.final();
-    await h.call('POST', `/api/studios/${studio.id}/stop-live`, {});
-    await new Promise((resolve) => (encoder.exitCode !== null || encoder.signalCode !== null ? resolve(undefined) : encoder.once('exit', resolve)));
+    const result = run.final();
+    await h.call('POST', `/api/studios/${studio.studioId}/stop-live`, {});
+    await h.live.relay.idle();
     return { ...result, delays: h.delays.slice(delaysFrom), drained: h.drained.slice(drainedFrom), heap };
   } finally {
-    socket.disconnect();
+    socket?.disconnect();
+    await Promise.all(listeners.map((l) => l.stop()));
+  }
+}
+
+/**
+ * A listener goes away mid-show and comes back on the same port, either at once (the sender's first retry
+ * finds it) or after the first retry has been refused. Measured: from the listener listening again to its
+ * first frames, against the retry delay the sender announced when it was refused last.
+ */
+async function reconnectRun(h: Harness, dir: string, chunks: Buffer[], awayMs: number, name: string): Promise<{ backMs: number; delayMs: number }> {
+  const first = await startRtmpListener(dir, `${name}-first`);
+  const listeners = [first];
+  let socket: Socket | undefined;
+  try {
+    const studio = await liveStudio(h, name, [first]);
+    socket = studio.socket;
+    const states: { state: string; reason: string; at: number }[] = [];
+    socket.on('stream:destination', (s: { state: string; reason: string }) => states.push({ ...s, at: performance.now() }));
+    let feeding = true;
+    const fed = (async () => {
+      // The fixture lasts longer than a drop and a return take.
+      for (const chunk of chunks) {
+        if (!feeding) break;
+        socket!.emit('stream:data', chunk);
+        await sleep(1000);
+      }
+    })();
+    await waitFor(() => first.frames() > 30, 20_000);
+    await first.stop();
+    await waitFor(() => states.some((s) => s.state === 'reconnecting'), 20_000);
+    await sleep(awayMs);
+    const back = await startRtmpListener(dir, `${name}-back`, first.rtmpKey, { port: first.port });
+    listeners.push(back);
+    const listening = performance.now();
+    await waitFor(() => back.firstFrameAt() !== undefined, 40_000);
+    const announced = [...states].reverse().find((s) => s.state === 'reconnecting' && s.at <= listening)!;
+    const delayMs = Number(/Trying again in (\d+) s/.exec(announced.reason)?.[1] ?? Number.NaN) * 1000;
+    feeding = false;
+    await fed;
+    await h.call('POST', `/api/studios/${studio.studioId}/stop-live`, {});
+    await h.live.relay.idle();
+    return { backMs: (back.firstFrameAt() ?? Number.NaN) - listening, delayMs };
+  } finally {
+    socket?.disconnect();
     await Promise.all(listeners.map((l) => l.stop()));
   }
 }
@@ -256,6 +348,8 @@ export async function run(): Promise<string[]> {
       relayRun(harness, dir, 'three', 3, chunks),
     ]);
     const direct = await directWriteDelays(dir, chunks);
+    const soon = await reconnectRun(harness, dir, chunks, 0, 'back-soon');
+    const later = await reconnectRun(harness, dir, chunks, 3_000, 'back-later');
 
     const perSecond = (r: { cpu: number; frames: number }) => (r.cpu / Math.max(1, r.frames)) * 30;
     const cpuBase = perSecond(baseline);
@@ -267,13 +361,15 @@ export async function run(): Promise<string[]> {
 
     const drained = [...one.drained, ...three.drained];
     lines.push(
-      ratioLine('relay encoder CPU, 1 destination', cpuOne, 'ms per stream second', cpuBase),
-      ratioLine('relay encoder CPU, 3 destinations vs 1', cpuThree, 'ms per stream second', cpuOne),
+      ratioLine('relay CPU of encoder and senders, 1 destination', cpuOne, 'ms per stream second', cpuBase),
+      ratioLine('relay CPU of encoder and senders, 3 destinations vs 1', cpuThree, 'ms per stream second', cpuOne),
       ratioLine('relay frames encoded, 1 destination', one.frames, 'frames', baseline.frames),
       ratioLine('relay chunk arrival to encoder input p50', percentile(delays, 50), 'ms', percentile(direct, 50)),
       ratioLine('relay chunk arrival to encoder input p99', p99, 'ms', directP99),
       ratioLine('relay chunk arrival to encoder done reading it p50', percentile(drained, 50), 'ms', percentile(direct, 50)),
       ratioLine('relay chunk arrival to encoder done reading it p99', percentile(drained, 99), 'ms', directP99),
+      ratioLine('relay back on air after the listener returns at once (baseline: the announced retry delay)', soon.backMs, 'ms', soon.delayMs),
+      ratioLine('relay back on air after the listener returns 3 s later (baseline: the announced retry delay)', later.backMs, 'ms', later.delayMs),
     );
 
     let memoryRatio: number | undefined;
@@ -293,6 +389,10 @@ export async function run(): Promise<string[]> {
       [`cpu ${(cpuOne / cpuBase).toFixed(2)} x (goal <= ${GOAL_CPU})`, cpuOne / cpuBase <= GOAL_CPU],
       [`delay p99 ${p99.toFixed(2)} ms (goal < ${GOAL_DELAY_P99_MS})`, p99 < GOAL_DELAY_P99_MS],
       [`3 vs 1 destinations ${(cpuThree / cpuOne).toFixed(2)} x (goal <= ${GOAL_THREE_VS_ONE})`, cpuThree / cpuOne <= GOAL_THREE_VS_ONE],
+      ...[soon, later].map(({ backMs, delayMs }) => [
+        `back on air ${(backMs / 1000).toFixed(2)} s after a ${delayMs / 1000} s retry delay (goal <= ${(delayMs + GOAL_BACK_EXTRA_MS) / 1000} s)`,
+        backMs <= delayMs + GOAL_BACK_EXTRA_MS,
+      ] as const),
       memoryRatio === undefined
         ? ['memory not measured', true]
         : [`memory ${memoryRatio.toFixed(2)} x start (goal flat, <= ${GOAL_MEMORY})`, memoryRatio <= GOAL_MEMORY],

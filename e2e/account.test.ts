@@ -14,7 +14,7 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('#auth-subtitle')).toHaveText('Create a new account');
     await page.getByLabel('Full Name').fill('Rita Reporter');
     await page.getByLabel('Email').fill('rita@zelvarin.test');
-    await page.getByLabel('Password').fill('rita-pass');
+    await page.getByLabel('Password', { exact: true }).fill('rita-pass');
     await dialog.getByRole('button', { name: 'Create Account' }).click();
 
     const pending = page.locator('#pending-approval-section');
@@ -22,24 +22,34 @@ test.describe('registration and sign-in', () => {
     await expect(pending.getByRole('heading', { name: 'Pending Approval' })).toBeVisible();
     await expect(page.locator('#auth-form-section')).toBeHidden();
 
-    // The same account signing in before approval meets the 403 and lands on the same section.
+    // "Back to Login" returns to the Sign In tab with the address kept and the password cleared, so the
+    // next submit signs in rather than registering again.
+    let registrations = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/register')) registrations += 1;
+    });
     await pending.getByRole('button', { name: 'Back to Login' }).click();
     await expect(page.locator('#auth-form-section')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Sign In', exact: true }).first().click();
-    await page.getByLabel('Email').fill('rita@zelvarin.test');
-    await page.getByLabel('Password').fill('rita-pass');
+    await expect(dialog.locator('[data-auth-tab="login"]')).toHaveClass(/active/);
+    await expect(page.locator('#auth-name-group')).toBeHidden();
+    await expect(page.locator('#auth-submit-label')).toHaveText('Sign In');
+    await expect(page.getByLabel('Email')).toHaveValue('rita@zelvarin.test');
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+    // The same account signing in before approval meets the 403 and lands on the same section.
+    await page.getByLabel('Password', { exact: true }).fill('rita-pass');
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     expect((await refused).status()).toBe(403);
     await expect(pending).toBeVisible();
     expect((await snapshot(page)).signedIn).toBe(false);
+    expect(registrations).toBe(0);
 
     const id = await userIdOf(app, app.adminToken, 'rita@zelvarin.test');
     expect((await api(app, `/api/admin/users/${id}/approve`, { method: 'POST', token: app.adminToken })).status).toBe(200);
 
     await pending.getByRole('button', { name: 'Back to Login' }).click();
-    await page.getByLabel('Password').fill('rita-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('rita-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#dashboard-page')).toBeVisible();
     await expect(page.locator('#landing-page')).toBeHidden();
     await expect(dialog).not.toHaveClass(/active/);
@@ -54,8 +64,8 @@ test.describe('registration and sign-in', () => {
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill(ADMIN.email);
-    await page.getByLabel('Password').fill('not-the-password');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#auth-error')).toHaveText('Invalid credentials');
     await expect(page.locator('#auth-form-section')).toBeVisible();
     await expect(page.locator('#dashboard-page')).toBeHidden();
@@ -107,8 +117,8 @@ test.describe('registration and sign-in', () => {
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill('una@zelvarin.test');
-    await page.getByLabel('Password').fill('una-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('una-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#dashboard-page')).toBeVisible();
     await expect(tabs.getByRole('button', { name: 'Subscription' })).toBeVisible();
     await expect(tabs.getByRole('button', { name: 'Branding' })).toBeHidden();
@@ -117,8 +127,8 @@ test.describe('registration and sign-in', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill(ADMIN.email);
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#user-name')).toHaveText('Admin');
     await expect(tabs.getByRole('button', { name: 'Branding' })).toBeVisible();
     await expect(tabs.getByRole('button', { name: 'Users' })).toBeVisible();
@@ -129,13 +139,48 @@ test.describe('registration and sign-in', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill('una@zelvarin.test');
-    await page.getByLabel('Password').fill('una-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('una-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#user-name')).toHaveText('Una');
     await expect(tabs.getByRole('button', { name: 'Users' })).toBeHidden();
     await expect(page.locator('#tab-users')).toBeHidden();
     await expect(page.locator('#tab-studios')).toBeVisible();
     await expect(page.locator('#admin-users-list')).not.toContainText('una@zelvarin.test');
+  });
+});
+
+test.describe('a session ended elsewhere', () => {
+  test('a sign-in on another device takes this page back to the sign-in with one notice', async ({ page, browser, app }) => {
+    await approvedUser(app, app.adminToken, 'desk@zelvarin.test', 'Desk', 'desk-pass-1');
+    const { token, user } = await signInByApi(app, 'desk@zelvarin.test', 'desk-pass-1');
+    await storeSignIn(page, token, user);
+    await page.goto(`${app.url}/`);
+    await expect(page.locator('#dashboard-page')).toBeVisible();
+
+    // The phone signs in through the page as a person would; with one session allowed, the desk's ends.
+    const phone = await browser.newContext();
+    try {
+      const phonePage = await phone.newPage();
+      await phonePage.goto(`${app.url}/`);
+      await phonePage.getByRole('button', { name: 'Log In' }).click();
+      await phonePage.getByLabel('Email').fill('desk@zelvarin.test');
+      await phonePage.getByLabel('Password', { exact: true }).fill('desk-pass-1');
+      await phonePage.getByLabel('Password', { exact: true }).press('Enter');
+      await expect(phonePage.locator('#dashboard-page')).toBeVisible();
+    } finally {
+      await phone.close();
+    }
+
+    await page.locator('#dash-tabs').getByRole('button', { name: 'Subscription' }).click();
+    await expect(page.locator('#landing-page')).toBeVisible();
+    await expect(page.locator('#dashboard-page')).toBeHidden();
+    await expect(page.locator('#login-overlay')).toHaveClass(/active/);
+    await expect(page.locator('#auth-form-section')).toBeVisible();
+    const toasts = page.locator('#toast-container .toast');
+    await expect(toasts).toHaveCount(1);
+    await expect(toasts).toContainText('Your session has ended, for example because you signed in on another device.');
+    await expect(page.locator('#toast-container')).not.toContainText('Failed to load subscription');
+    expect(await page.evaluate(() => localStorage.getItem('studio_token'))).toBeNull();
   });
 });
 
@@ -173,5 +218,28 @@ test.describe('subscription', () => {
     await subscriptionTab.click();
     await again;
     expect(fetched).toBe(2);
+  });
+
+  test('a paying user sees the actual plan marked and Free not; a paid choice without Stripe gives one notice', async ({ page, app }) => {
+    const id = await approvedUser(app, app.adminToken, 'pia@zelvarin.test', 'Pia', 'pia-pass-1');
+    const plans = await api<{ plans: { id: string; slug: string }[] }>(app, '/api/plans');
+    const professional = plans.body.plans.find((p) => p.slug === 'professional')!;
+    const assigned = await api(app, `/api/admin/users/${id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional.id } });
+    expect(assigned.status).toBe(200);
+    const { token, user } = await signInByApi(app, 'pia@zelvarin.test', 'pia-pass-1');
+    await storeSignIn(page, token, user);
+    await page.goto(`${app.url}/`);
+    await page.locator('#dash-tabs').getByRole('button', { name: 'Subscription' }).click();
+    await expect(page.locator('#subscription-current')).toContainText('Current Plan: Professional');
+
+    const grid = page.locator('#dash-pricing-grid');
+    await expect(grid.locator('[data-plan-slug="professional"] button')).toHaveText('Current Plan');
+    await expect(grid.locator('[data-plan-slug="professional"] button')).toBeDisabled();
+    await expect(grid.getByText('Current Plan', { exact: true })).toHaveCount(1);
+    await expect(grid.locator('[data-plan-slug="free"] button')).toHaveCount(0);
+
+    await grid.locator('[data-plan-slug="business"]').getByRole('button', { name: 'Get Started' }).dblclick();
+    await expect(page.locator('#toast-container .toast')).toHaveCount(1);
+    await expect(page.locator('#toast-container .toast')).toHaveText('Stripe not configured');
   });
 });

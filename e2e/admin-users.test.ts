@@ -28,10 +28,25 @@ test.describe('user administration', () => {
     await expect(adminRow.getByRole('button', { name: 'Delete' })).toHaveCount(0);
     await expect(adminRow.getByLabel('Plan').locator('option')).toHaveText(['Admin (Unlimited)']);
 
+    // Two accounts wait: the tab says so, and the filter shows only them.
+    const waitingBadge = page.locator('#dash-tabs [data-tab="users"] .tab-count');
+    await expect(waitingBadge).toHaveText('2');
+    await page.getByRole('button', { name: 'Waiting for approval (2)' }).click();
+    await expect(page.locator('#admin-users-list .user-row')).toHaveCount(2);
+    await expect(rowOf(page, ADMIN.email)).toHaveCount(0);
+
     const pat = rowOf(page, 'pat@zelvarin.test');
     await expect(pat.locator('.badge')).toHaveText(['user', 'Pending']);
-    await pat.getByRole('button', { name: 'Approve' }).click();
+    const approve = pat.getByRole('button', { name: 'Approve: Pat', exact: true });
+    await expect(approve).toHaveAttribute('data-tooltip', 'Approve');
+    await approve.focus();
+    const tooltip = await approve.evaluate((el) => getComputedStyle(el, '::after').content);
+    expect(tooltip).toBe('"Approve"');
+    await approve.click();
     await expect(toast(page, 'User approved')).toBeVisible();
+    await expect(waitingBadge).toHaveText('1');
+    await expect(page.locator('#admin-users-list .user-row')).toHaveCount(1);
+    await page.getByRole('button', { name: 'All (3)' }).click();
     await expect(rowOf(page, 'pat@zelvarin.test').locator('.badge')).toHaveText(['user', 'Approved']);
     await expect(rowOf(page, 'pat@zelvarin.test').getByRole('button', { name: 'Approve' })).toHaveCount(0);
     expect((await listed(app, 'pat@zelvarin.test')).is_approved).toBe(1);
@@ -132,7 +147,7 @@ test.describe('user administration', () => {
       await expect(modal).toContainText('This will log the user out of all sessions.');
       await page.locator('#reset-user-password').fill('abc');
       await page.locator('#reset-user-password').press('Enter');
-      await expect(toast(page, 'Password must be at least 4 characters')).toBeVisible();
+      await expect(toast(page, 'Password must be at least 8 characters')).toBeVisible();
       await page.locator('#reset-user-password').fill('len-new-pass');
       await modal.getByRole('button', { name: 'Reset Password' }).click();
       await expect(toast(page, 'Password reset. User logged out from all sessions.')).toBeVisible();
@@ -140,9 +155,9 @@ test.describe('user administration', () => {
 
       // Len's page meets the ended session at its next request.
       await lenPage.locator('#dash-tabs').getByRole('button', { name: 'Subscription' }).click();
-      await expect(lenPage.locator('#subscription-current')).toHaveText(
-        'Failed to load subscription: Session expired. Please login again.',
-      );
+      await expect(lenPage.locator('#landing-page')).toBeVisible();
+      await expect(lenPage.locator('#login-overlay')).toHaveClass(/active/);
+      await expect(lenPage.locator('#toast-container')).toContainText('Your session has ended');
       expect((await api(app, '/api/login', { body: { email: 'len@zelvarin.test', password: 'len-pass' } })).status).toBe(401);
 
       // Signed in again with the new password, then forced out everywhere.

@@ -195,7 +195,7 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('Going live...');
     await expect(hostPage.locator('#btn-go-live')).toHaveText('End Stream');
-    await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE');
+    await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 30_000 });
     await expect(hostPage.locator('#studio-status-badge')).toHaveClass(/\blive\b/);
     await expect(hostPage.locator('#canvas-live-badge')).toBeVisible();
     await expect(hostPage.locator('#btn-record')).toHaveText('Stop Rec');

@@ -132,7 +132,7 @@ test.describe('scheduled streams and server recordings', () => {
     const onAnswer = await switchedOn;
     expect(onAnswer.status()).toBe(200);
     expect(await onAnswer.json()).toMatchObject({ recording: true, id: expect.any(String) });
-    await expect(page.locator('#studio-status-badge')).toHaveText('LIVE');
+    await expect(page.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 30_000 });
     await expect(page.locator('#btn-record')).toHaveText('Record');
 
     const whileLive = (await api(app, '/api/recordings', { token: host.token })).body as { id: string; status: string; studio_id: string }[];

@@ -36,8 +36,8 @@ test('a new device enters the mailed code; a wrong code and a resend keep the co
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill('cody@zelvarin.test');
-    await page.getByLabel('Password').fill('cody-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('cody-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
 
     const section = page.locator('#verify-code-section');
     await expect(section).toBeVisible();
@@ -69,8 +69,8 @@ test('a new device enters the mailed code; a wrong code and a resend keep the co
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill('cody@zelvarin.test');
-    await page.getByLabel('Password').fill('cody-pass');
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill('cody-pass');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#dashboard-page')).toBeVisible();
     expect(sink.mails).toHaveLength(mailsBefore);
   } finally {
@@ -86,8 +86,8 @@ test('"Back to login" returns from the code section to the form, and signing in 
     await page.goto(`${server.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill(ADMIN.email);
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#verify-code-section')).toBeVisible();
     const first = await sink.nextCode(0);
 
@@ -96,8 +96,10 @@ test('"Back to login" returns from the code section to the form, and signing in 
     await expect(page.locator('#verify-code-section')).toBeHidden();
     expect((await snapshot(page)).authSection).toBe('form');
     await expect(page.getByLabel('Email')).toHaveValue(ADMIN.email);
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await expect(page.locator('#verify-code-section')).toBeVisible();
     const second = await sink.nextCode(first.index);
     await page.getByLabel('Verification Code').fill(second.code);

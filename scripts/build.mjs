@@ -38,6 +38,18 @@ function copyVendor() {
     cpSync(join(fp, file), target);
   }
 
+  const up = join(pkg('uplot'), 'dist');
+  mkdirSync(join(VENDOR, 'uplot'), { recursive: true });
+  for (const file of ['uPlot.iife.min.js', 'uPlot.min.css']) cpSync(join(up, file), join(VENDOR, 'uplot', file));
+  cpSync(join(pkg('uplot'), 'LICENSE'), join(VENDOR, 'uplot', 'LICENSE'));
+  // PDF.js renders a document's first page in the studio; its module and worker are loaded from here.
+  const pdf = pkg('pdfjs-dist');
+  const pdfTo = join(VENDOR, 'pdfjs');
+  mkdirSync(pdfTo, { recursive: true });
+  for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) cpSync(join(pdf, 'build', file), join(pdfTo, file));
+  for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) cpSync(join(pdf, dir), join(pdfTo, dir), { recursive: true });
+  cpSync(join(pdf, 'LICENSE'), join(pdfTo, 'LICENSE'));
+
   copyFontsource('noto-nastaliq-urdu', [400, 700]);
   copyFontsource('noto-sans-devanagari', [400, 600, 700]);
   copyFontsource('noto-sans-gurmukhi', [400, 600, 700]);

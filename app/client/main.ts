@@ -4,19 +4,23 @@ import { attachLanding } from './account/landing';
 import { currentAuthSection, hideLogin, switchAuthTab } from './account/loginDialog';
 import type { BillingCycle } from './account/plans';
 import { initLandingPricing } from './account/pricing';
-import { logout } from './account/session';
+import { initForgotPassword, openPasswordReset, requestPasswordReset, resetTokenOf, showForgotPassword, submitNewPassword } from './account/passwordReset';
+import { logout, sessionEnded } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
-import { API } from './core/api';
+import { API, setSessionEndedHandler } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
 import { isSignedIn } from './core/state';
 import { installTestHook } from './core/testHook';
+import { applyBranding } from './services/branding';
+import { attachPlatformServices } from './services/feature';
 import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
 import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/handoffs';
 import { detectLink } from './shell/links';
 import { attachPickers } from './shell/pickers';
 import { attachStudioFeature } from './studio/feature';
 import { registerLiveShow } from './studio/live/liveShow';
+import { attachWebinarFeature } from './webinar/feature';
 
 function attachLoginDialog(): void {
   const overlay = byId('login-overlay');
@@ -25,9 +29,12 @@ function attachLoginDialog(): void {
     'switch-auth-tab': (el) => switchAuthTab(el.dataset.mode === 'register' ? 'register' : 'login'),
     'resend-code': () => void resendCode(),
     'back-to-login': () => backToLogin(),
+    'show-forgot-password': () => showForgotPassword(),
   });
   onSubmit(byId<HTMLFormElement>('auth-form'), () => void handleAuth());
   onSubmit(byId<HTMLFormElement>('verify-form'), () => void handleVerifyCode());
+  onSubmit(byId<HTMLFormElement>('forgot-form'), () => void requestPasswordReset());
+  onSubmit(byId<HTMLFormElement>('reset-form'), () => void submitNewPassword());
 }
 
 function attachDashboard(): void {
@@ -51,19 +58,29 @@ async function handOverLink(): Promise<boolean> {
 }
 
 async function startUp(): Promise<void> {
-  await initLandingPricing();
+  await Promise.all([initLandingPricing(), initForgotPassword()]);
+  const resetToken = resetTokenOf(location.pathname, location.search);
+  if (resetToken) {
+    openPasswordReset(resetToken, API);
+    attachPickers();
+    return;
+  }
   if (await handOverLink()) return;
   attachPickers();
+  await applyBranding();
   if (isSignedIn()) initApp();
 }
 
 function boot(): void {
   document.documentElement.dataset.api = API;
+  setSessionEndedHandler(sessionEnded);
   attachLanding(byId('landing-page'));
   attachLoginDialog();
   attachDashboard();
   attachStudioFeature();
   registerLiveShow();
+  attachPlatformServices();
+  attachWebinarFeature();
   installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
   startUp().catch((err: unknown) => console.error('Start-up failed:', err));
 }

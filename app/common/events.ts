@@ -2,11 +2,13 @@
  * The real-time events each side sends, with their payloads. Features add their events here as they are built;
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
+import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
+import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 
-export interface ClientToServerEvents extends StudioClientEvents {}
+export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents {
+export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

@@ -15,6 +15,17 @@ export interface StageParticipant {
 /** One chunk of the live WebM stream as the page sends it (raw bytes, never JSON). */
 export type LiveChunk = ArrayBuffer | ArrayBufferView;
 
+/** Where one destination of a running stream stands; "live" only while data is actually flowing to it. */
+export type DestinationState = 'connecting' | 'live' | 'reconnecting' | 'failed';
+
+export interface DestinationStatus {
+  id: string;
+  name: string;
+  state: DestinationState;
+  /** A sentence for the host, naming the destination. */
+  reason: string;
+}
+
 export interface StudioClientEvents {
   'host:join': (payload: { studioId: string; token: string }) => void;
   'guest:join': (payload: { studioId: string; guestName: string; inviteToken: string }) => void;
@@ -45,9 +56,13 @@ export interface StudioServerEvents {
   'chat:message': (payload: { from: string; message: string; id: string; timestamp: number }) => void;
   'layout:changed': (payload: { layout: string }) => void;
   'host:disconnected': () => void;
+  /** The destinations that are receiving the stream, sent each time one more of them does. */
   'stream:live': (payload: { destinations: string[] }) => void;
   'stream:error': (payload: { message: string }) => void;
-  'stream:stopped': () => void;
+  /** The encoder has ended; `reason` says why when the server ended it by itself. */
+  'stream:stopped': (payload?: { reason?: string }) => void;
+  /** To the host's connection only. */
+  'stream:destination': (payload: DestinationStatus) => void;
   /** The server recording ended by itself (the disk refused its bytes); the stream goes on. To the host only. */
   'recording:stopped': (payload: { message: string }) => void;
 }

@@ -8,7 +8,7 @@ import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
 import { installErrorHandler } from './http/errors';
-import { createLinkBuilder } from './http/links';
+import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
 import { attachFeatures, createRealtime } from './realtime';
@@ -26,6 +26,12 @@ export interface BuiltApp {
   ctx: Ctx;
   /** Ends timers, child processes, real-time connections, the listener and the database, in that order. */
   close(): Promise<void>;
+}
+
+/** The port the server listens on, once it does; the configured one before. */
+export function listeningPort(app: FastifyInstance, settings: Settings): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
 }
 
 /** Builds the whole server without listening. */
@@ -49,8 +55,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });
-  const webhooks = createWebhooks();
-  const links = createLinkBuilder(settings);
+  const webhooks = createWebhooks({ db, settings, log });
+  const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
   const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links };
 
   installErrorHandler(app, log);

@@ -73,6 +73,8 @@ export interface MailService {
    */
   sendNotificationEmail(to: string, subject: string, bodyHtml: string): Promise<boolean>;
   sendVerificationEmail(email: string, code: string, name: string): Promise<boolean>;
+  /** The link to set a new password; the link carries the only copy of the reset token. */
+  sendPasswordResetEmail(email: string, name: string, link: string): Promise<boolean>;
   /** The notice that an administrator approved the account; a failure is reported as false and not logged. */
   sendAccountApprovedEmail(email: string, name: string): Promise<boolean>;
 }
@@ -98,6 +100,8 @@ export interface LinkBuilder {
   conference(roomCode: string, request?: FastifyRequest): string;
   webinar(roomCode: string, request?: FastifyRequest): string;
   panelist(roomCode: string, panelistToken: string, request?: FastifyRequest): string;
+  /** The page that sets a new password; only ever mailed, so never built from a request. */
+  passwordReset(token: string): string;
 }
 
 /**

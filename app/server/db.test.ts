@@ -46,7 +46,7 @@ const dump = (db: Db) => Object.fromEntries(tables(db).map((t) => [t, db.prepare
 describe('a fresh start', () => {
   it('creates the file with its directories, 23 tables, WAL and enforced references', async () => {
     const db = await start();
-    expect(tables(db)).toHaveLength(23);
+    expect(tables(db)).toHaveLength(24);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });
@@ -74,6 +74,8 @@ describe('a fresh start', () => {
     expect(row).toMatchObject({ email: admin.email, name: 'Admin', role: 'admin', is_approved: 1, max_sessions: 1 });
     expect(String(row.password)).toMatch(/^\$2[aby]\$10\$/);
     expect(await bcrypt.compare(admin.password, String(row.password))).toBe(true);
+    expect(logs).toContain('[DB] Administrator account seeded: admin@example.test');
+    expect(logs.join('\n')).not.toContain(admin.password);
   });
 
   it.each([
@@ -108,6 +110,7 @@ describe('a fresh start', () => {
         'conference_rooms.host_id -> users NO ACTION',
         'email_codes.user_id -> users CASCADE',
         'invite_links.studio_id -> studios CASCADE',
+        'password_resets.user_id -> users CASCADE',
         'media_library.user_id -> users NO ACTION',
         'overlays.studio_id -> studios CASCADE',
         'recordings.studio_id -> studios CASCADE',
@@ -166,6 +169,7 @@ describe('a later start', () => {
     expect(after.users).toEqual([{ ...adminBefore, is_approved: 1 }]);
     expect({ ...after, users: before.users }).toEqual(before);
     expect(logs).not.toContain('Seeded 4 subscription plans');
+    expect(logs).toContain('[DB] Administrator account admin@example.test already exists: approved, password unchanged');
   });
 
   it('keeps a plans table that an operator reduced to one row', async () => {

@@ -47,12 +47,14 @@ async function seedAdmin(db: Db, admin: DbOptions['admin'], log: Log): Promise<v
   if (existing) {
     // Re-approve at every start; the password may have been changed since and stays as it is.
     db.prepare('UPDATE users SET is_approved = 1 WHERE id = ?').run(existing.id);
+    log.info(`[DB] Administrator account ${email} already exists: approved, password unchanged`);
     return;
   }
   const hash = await bcrypt.hash(password, BCRYPT_COST);
   db.prepare(
     "INSERT INTO users (id, email, password, name, role, is_approved) VALUES (?, ?, ?, 'Admin', 'admin', 1)",
   ).run(newId(), email, hash);
+  log.info(`[DB] Administrator account seeded: ${email}`);
 }
 
 function seedPlans(db: Db, log: Log): void {

@@ -1,9 +1,11 @@
 import { accountsFeature } from './accounts/feature';
 import type { Feature } from './context';
+import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
 import { studioResourcesFeature } from './studio/resources-feature';
 import { schedulesFeature } from './studio/schedules';
+import { webinarFeature } from './webinar/feature';
 
 /**
  * Every server feature, in registration order. A feature adds its HTTP routes in `register`, its real-time
@@ -15,4 +17,6 @@ export const features: Feature[] = [
   studioResourcesFeature,
   studioLiveFeature,
   schedulesFeature,
+  platformServicesFeature,
+  webinarFeature,
 ];

@@ -29,7 +29,7 @@ function run(command: string, args: string[], env: Record<string, string>) {
   const child = spawn(command, args, {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', DATA_PATH: dataPath, ADMIN_EMAIL: '', ADMIN_PASSWORD: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', DATA_PATH: dataPath, ADMIN_EMAIL: '', ADMIN_PASSWORD: '', PUBLIC_URL: '', BASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -54,6 +54,9 @@ describe('the start command', () => {
     const port = Number(/Zelvarin running on port (\d+)\n/.exec(stdout)?.[1]);
     expect(port).toBeGreaterThan(0);
     expect(stdout).toContain(`Dashboard: http://127.0.0.1:${port}/studio\n`);
+    await expect.poll(() => server.output().stderr).toContain(
+      `PUBLIC_URL and BASE_URL are not set: links in mails will point to http://127.0.0.1:${port}/studio`,
+    );
     const page = await fetch(`http://127.0.0.1:${port}/studio/`);
     expect(page.status).toBe(200);
     expect(existsSync(join(server.dataPath, 'brimcast.db'))).toBe(true);

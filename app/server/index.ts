@@ -1,6 +1,7 @@
 import { PRODUCT_NAME } from '../common/constants';
-import { buildApp } from './app';
+import { buildApp, listeningPort } from './app';
 import { consoleLog } from './context';
+import { dashboardAddress, mailLinkWarning } from './http/links';
 import { APP_DIR, loadEnvFile, readSettings } from './settings';
 
 /** Past this, a stop that hangs (a child that ignores its signals) ends the process anyway. */
@@ -17,10 +18,12 @@ async function main(): Promise<void> {
     consoleLog.error(`Cannot listen on port ${settings.port}: ${(err as Error).message}`);
     process.exit(1);
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const port = listeningPort(app, settings);
+  const dashboard = dashboardAddress(settings.basePath, port);
   console.log(`${PRODUCT_NAME} running on port ${port}`);
-  console.log(`Dashboard: http://127.0.0.1:${port}${settings.basePath}`);
+  console.log(`Dashboard: ${dashboard}`);
+  const warning = mailLinkWarning(settings, dashboard);
+  if (warning) consoleLog.error(warning);
 
   // A clean stop: open recordings are closed as ready and every encoder and sender ends before the exit.
   let stopping = false;

@@ -269,6 +269,15 @@ CREATE TABLE IF NOT EXISTS webinar_panelists (
   token TEXT UNIQUE NOT NULL,
   joined_at DATETIME
 );
+
+CREATE TABLE IF NOT EXISTS password_resets (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT UNIQUE NOT NULL,
+  expires_at DATETIME NOT NULL,
+  used INTEGER DEFAULT 0,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
 `;
 
 /** Columns that older conference tables lack; added at every start when missing. */

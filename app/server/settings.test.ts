@@ -20,8 +20,8 @@ describe('settings', () => {
       smtp: { host: 'localhost', port: 587, user: '', pass: '', from: 'Zelvarin <no-reply@zelvarin.app>' },
       stripe: { secretKey: undefined, webhookSecret: undefined },
       aiApiKey: undefined,
-      baseUrl: 'https://zelvarin.app/studio',
-      publicUrl: 'https://zelvarin.app/studio',
+      baseUrl: undefined,
+      publicUrl: undefined,
       admin: { email: undefined, password: undefined },
       jwtSecretGenerated: true,
     });
@@ -37,7 +37,7 @@ describe('settings', () => {
 
   it.each<[Env, Partial<ReturnType<typeof readSettings>>]>([
     [{ PORT: '8080', SMTP_PORT: '465' }, { port: 8080, smtp: expect.objectContaining({ port: 465 }) }],
-    [{ BASE_PATH: '/live/' }, { basePath: '/live', baseUrl: 'https://zelvarin.app/live' }],
+    [{ BASE_PATH: '/live/' }, { basePath: '/live' }],
     [{ BASE_URL: 'https://example.test/studio', PUBLIC_URL: 'https://x.test/studio' }, { baseUrl: 'https://example.test/studio', publicUrl: 'https://x.test/studio' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, appDir)).toMatchObject(expected);

@@ -8,7 +8,6 @@ import { DEFAULT_BASE_PATH, DEFAULT_PORT } from '../common/constants';
 /** Where the code runs from: `app/` holds `server/` (sources) and `dist/` (the bundle), one level down either way. */
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_PUBLIC_ADDRESS = 'https://zelvarin.app';
 export const DEFAULT_AI_API_BASE_URL = 'https://api.anthropic.com';
 export const DEFAULT_SMTP_FROM = 'Zelvarin <no-reply@zelvarin.app>';
 
@@ -51,8 +50,10 @@ export interface Settings {
   aiApiKey?: string;
   /** Base address of the AI Messages API; tests point it at a local stand-in. */
   aiApiBaseUrl: string;
-  baseUrl: string;
-  publicUrl: string;
+  /** Prefix of conference and webinar links; unset: see the link builder. */
+  baseUrl?: string;
+  /** Prefix of guest invite links; unset: see the link builder. */
+  publicUrl?: string;
   admin: { email?: string; password?: string };
   paths: Paths;
   /** STUN and TURN servers handed to the pages for their peer connections. */
@@ -202,8 +203,8 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     loginCodeRequired: flag(env, 'LOGIN_CODE_REQUIRED'),
     aiApiKey: text(env, 'AI_API_KEY'),
     aiApiBaseUrl: (text(env, 'AI_API_BASE_URL') ?? DEFAULT_AI_API_BASE_URL).replace(/\/+$/, ''),
-    baseUrl: text(env, 'BASE_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
-    publicUrl: text(env, 'PUBLIC_URL') ?? `${DEFAULT_PUBLIC_ADDRESS}${basePath}`,
+    baseUrl: text(env, 'BASE_URL'),
+    publicUrl: text(env, 'PUBLIC_URL'),
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
     paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
     iceServers: parseIceServers(text(env, 'ICE_SERVERS')),

@@ -16,7 +16,8 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataPath = mkdtempSync(join(tmpdir(), 'zelvarin-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['app/dist/server.js'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_PATH: dataPath, JWT_SECRET: 'e2e-secret', ...env },
+    // Private addresses allowed: the tests' RTMP listeners are on 127.0.0.1.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_PATH: dataPath, JWT_SECRET: 'e2e-secret', ALLOW_PRIVATE_ADDRESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -6,7 +6,7 @@ import { state, storeSignIn } from '../core/state';
 import { initApp } from '../shell/dashboard';
 import { codeSentMessage, isPendingRefusal, readSignInAnswer, type SignInAnswer } from './authFlow';
 import { getDeviceHash, getDeviceInfo } from './device';
-import { authStep, showCodeSection } from './loginDialog';
+import { authStep, showCodeSection, switchAuthTab } from './loginDialog';
 
 // Kept for the resend action only, never stored.
 let pendingUserId: string | null = null;
@@ -134,7 +134,10 @@ export async function resendCode(): Promise<void> {
   }
 }
 
+/** Back to the Sign In tab from any other section, with the address kept and the password cleared. */
 export function backToLogin(): void {
   pendingUserId = null;
+  switchAuthTab('login');
+  byId<HTMLInputElement>('auth-password').value = '';
   authStep('back');
 }

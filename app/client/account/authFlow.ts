@@ -1,7 +1,7 @@
 import type { SessionUser } from '../core/state';
 
 /** The sign-in dialog's sections, with "closed" for the dialog put away. */
-export type AuthSection = 'closed' | 'form' | 'code' | 'pending';
+export type AuthSection = 'closed' | 'form' | 'code' | 'pending' | 'forgot' | 'reset';
 
 export type AuthEvent =
   | 'open'
@@ -14,19 +14,25 @@ export type AuthEvent =
   | 'code-refused'
   | 'resend'
   | 'back'
+  | 'forgot'
+  | 'reset-link'
+  | 'reset-done'
   | 'close';
 
 const TRANSITIONS: Record<AuthSection, Partial<Record<AuthEvent, AuthSection>>> = {
-  closed: { open: 'form' },
+  closed: { open: 'form', 'reset-link': 'reset' },
   form: {
     registered: 'pending',
     'signed-in': 'closed',
     'requires-code': 'code',
     'pending-refusal': 'pending',
     refusal: 'form',
+    forgot: 'forgot',
   },
   code: { 'code-accepted': 'closed', 'code-refused': 'code', resend: 'code', back: 'form' },
   pending: { back: 'form' },
+  forgot: { back: 'form' },
+  reset: { 'reset-done': 'form', back: 'form' },
 };
 
 /** Where the dialog goes on an event; an event that does not apply leaves it where it is. */
@@ -39,6 +45,8 @@ export const SECTION_IDS: Record<Exclude<AuthSection, 'closed'>, string> = {
   form: 'auth-form-section',
   code: 'verify-code-section',
   pending: 'pending-approval-section',
+  forgot: 'forgot-password-section',
+  reset: 'reset-password-section',
 };
 
 export type SignInAnswer =

@@ -5,6 +5,13 @@ import { type AuthMode, state } from '../core/state';
 import { type AuthEvent, type AuthSection, nextAuthSection, SECTION_IDS } from './authFlow';
 
 let section: AuthSection = 'closed';
+let forgotOffered = false;
+
+/** "Forgot password?" shows on the Sign In tab once the server says it can mail reset links. */
+export function offerForgotPassword(offered: boolean): void {
+  forgotOffered = offered;
+  byId('forgot-password-link').classList.toggle('hidden', state.authMode === 'register' || !offered);
+}
 
 export function currentAuthSection(): AuthSection {
   return section;
@@ -13,7 +20,11 @@ export function currentAuthSection(): AuthSection {
 /** Shows exactly one of the dialog's three sections. */
 export function showAuthSection(id: string): void {
   for (const sectionId of Object.values(SECTION_IDS)) {
-    byId(sectionId).classList.toggle('hidden', sectionId !== id);
+    const el = byId(sectionId);
+    el.classList.toggle('hidden', sectionId !== id);
+    // A second "Email" or "Password" field exists only while its section shows, so the form's own fields
+    // stay the only ones by those names.
+    if (sectionId !== id) for (const field of el.querySelectorAll('[data-transient-field]')) field.remove();
   }
   const found = (Object.entries(SECTION_IDS) as [AuthSection, string][]).find(([, v]) => v === id);
   if (found) section = found[0];
@@ -29,8 +40,34 @@ export function authStep(event: AuthEvent): void {
   if (next === section) return;
   showAuthSection(SECTION_IDS[next]);
   // The control that had the focus may have just been hidden: move it into the section now shown.
+  if (next === 'forgot') mountField('forgot', 'forgot-email', 'Email', 'email', 'email');
+  else if (next === 'reset') mountField('reset', 'reset-password', 'New Password', 'password', 'new-password', 'At least 8 characters');
   if (next === 'form') firstFormField().focus();
   else if (next === 'pending') byId('pending-back-btn').focus();
+  else if (next === 'forgot') byId('forgot-email').focus();
+  else if (next === 'reset') byId('reset-password').focus();
+}
+
+function mountField(slot: string, id: string, label: string, type: string, autocomplete: string, placeholder = ''): void {
+  const holder = document.querySelector(`[data-field-slot="${slot}"]`);
+  if (!holder || document.getElementById(id)) return;
+  const wrap = document.createElement('label');
+  wrap.className = 'field';
+  wrap.dataset.transientField = '';
+  const caption = document.createElement('span');
+  caption.textContent = label;
+  const input = document.createElement('input');
+  Object.assign(input, { id, type, required: true, autocomplete, placeholder });
+  input.className = 'field-input';
+  wrap.append(caption, input);
+  holder.append(wrap);
+}
+
+/** Opens the dialog straight on a section other than the form (a mailed reset link). */
+export function showLoginAt(event: 'reset-link'): void {
+  section = 'closed';
+  openDialog(byId('login-overlay'), hideLogin);
+  authStep(event);
 }
 
 function firstFormField(): HTMLElement {
@@ -61,6 +98,7 @@ export function switchAuthTab(mode: AuthMode): void {
     tab.setAttribute('aria-pressed', String(chosen));
   }
   byId('auth-name-group').classList.toggle('hidden', !register);
+  byId('forgot-password-link').classList.toggle('hidden', register || !forgotOffered);
   byId<HTMLInputElement>('auth-name').required = register;
   byId<HTMLInputElement>('auth-password').autocomplete = register ? 'new-password' : 'current-password';
   byId('auth-submit-label').textContent = register ? 'Create Account' : 'Sign In';

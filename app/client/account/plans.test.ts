@@ -59,6 +59,27 @@ describe('planPrice', () => {
   });
 });
 
+describe('the current plan on the cards', () => {
+  const all = [free, starter, professional, business];
+  const buttonOf = (html: string, slug: string) => {
+    const card = html.slice(html.indexOf(`data-plan-slug="${slug}"`));
+    return /<button[^>]*>[^<]*<\/button>|<p class="price-note[^>]*>[^<]*<\/p>/.exec(card.slice(0, card.indexOf('</article>')))![0];
+  };
+  it.each([
+    // Nobody signed in: only Free, as the cards always showed.
+    [undefined, { free: 'Current Plan', starter: 'Get Started', professional: 'Get Started', business: 'Get Started' }],
+    ['free', { free: 'Current Plan', starter: 'Get Started', professional: 'Get Started', business: 'Get Started' }],
+    ['professional', { free: 'Change or cancel a paid plan with Manage Billing', starter: 'Get Started', professional: 'Current Plan', business: 'Get Started' }],
+  ] as const)('user on %s', (current, expected) => {
+    const html = pricingCardsHtml(all, false, current);
+    for (const [slug, text] of Object.entries(expected)) {
+      const button = buttonOf(html, slug);
+      expect(button).toContain(`>${text}<`);
+      expect(button.includes('disabled')).toBe(text === 'Current Plan');
+    }
+  });
+});
+
 describe('pricingCardsHtml', () => {
   const html = pricingCardsHtml([free, starter, professional, business], true);
 

@@ -78,10 +78,22 @@ export function planPrice(plan: Plan, isYearly: boolean): PlanPrice {
   return { free: false, amount: String(Number(plan.price_monthly)), period: '/month' };
 }
 
-function cardHtml(plan: Plan, isYearly: boolean): string {
+/**
+ * The card's button. `currentSlug` is the signed-in user's actual plan: that card reads "Current Plan",
+ * disabled, and Free is then never marked for someone who pays. Without it (nobody signed in, or the
+ * subscription not loaded) only the Free card is marked, as it always was.
+ */
+function cardButton(plan: Plan, cycle: BillingCycle, featured: boolean, currentSlug: string | undefined): string {
+  const isFree = plan.slug === 'free';
+  const current = currentSlug === undefined ? isFree : plan.slug === currentSlug;
+  if (current) return '<button type="button" class="btn btn-outline btn-block" disabled>Current Plan</button>';
+  if (isFree) return '<p class="price-note muted">Change or cancel a paid plan with Manage Billing</p>';
+  return `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">Get Started</button>`;
+}
+
+function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined): string {
   const price = planPrice(plan, isYearly);
   const featured = plan.slug === 'professional';
-  const isFree = plan.slug === 'free';
   const cycle: BillingCycle = isYearly ? 'yearly' : 'monthly';
   const priceHtml = price.free
     ? '<div class="price-amount">Free</div>'
@@ -89,10 +101,9 @@ function cardHtml(plan: Plan, isYearly: boolean): string {
   const lines = planFeatureLines(plan)
     .map((line) => `<li><i class="fa-solid fa-check" aria-hidden="true"></i> ${escapeHtml(line)}</li>`)
     .join('');
-  const button = isFree
-    ? '<button type="button" class="btn btn-outline btn-block" disabled>Current Plan</button>'
-    : `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">Get Started</button>`;
-  return `<article class="price-card${featured ? ' featured' : ''}" data-plan-slug="${escapeHtml(plan.slug)}">
+  const button = cardButton(plan, cycle, featured, currentSlug);
+  const marked = currentSlug !== undefined && plan.slug === currentSlug;
+  return `<article class="price-card${featured ? ' featured' : ''}${marked ? ' current' : ''}" data-plan-slug="${escapeHtml(plan.slug)}">
     ${featured ? '<span class="price-badge">Most Popular</span>' : ''}
     <h3 class="price-name">${escapeHtml(plan.name)}</h3>
     ${priceHtml}
@@ -102,6 +113,6 @@ function cardHtml(plan: Plan, isYearly: boolean): string {
 }
 
 /** One card per plan, in the order the server gave them. */
-export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean): string {
-  return plans.map((plan) => cardHtml(plan, isYearly)).join('');
+export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean, currentSlug?: string): string {
+  return plans.map((plan) => cardHtml(plan, isYearly, currentSlug)).join('');
 }

@@ -3,9 +3,21 @@ import { loadedPlans, loadPlans, type Plan, pricingCardsHtml } from './plans';
 export const LANDING_GRID_ID = 'pricing-grid';
 export const DASH_GRID_ID = 'dash-pricing-grid';
 
-export function renderPricingCards(plans: readonly Plan[], container: HTMLElement | null, isYearly: boolean): void {
+/** The signed-in user's plan as the Subscription tab last read it; the dashboard grid marks it. */
+let dashboardPlanSlug: string | undefined;
+
+export function setDashboardPlan(slug: string | undefined): void {
+  dashboardPlanSlug = slug;
+}
+
+export function renderPricingCards(
+  plans: readonly Plan[],
+  container: HTMLElement | null,
+  isYearly: boolean,
+  currentSlug?: string,
+): void {
   if (!container) return;
-  container.innerHTML = pricingCardsHtml(plans, isYearly);
+  container.innerHTML = pricingCardsHtml(plans, isYearly, currentSlug);
 }
 
 function yearlyChosen(): boolean {
@@ -24,7 +36,7 @@ export function toggleBilling(): void {
   const plans = loadedPlans();
   if (!plans) return;
   renderPricingCards(plans, document.getElementById(LANDING_GRID_ID), isYearly);
-  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), isYearly);
+  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), isYearly, dashboardPlanSlug);
 }
 
 export async function initLandingPricing(): Promise<void> {

@@ -1,8 +1,13 @@
 import { apiFetch } from '../core/api';
+import { showToast } from '../core/toast';
 import { closeSocket } from '../core/socket';
 import { storeSignIn } from '../core/state';
 import { showLandingScreen } from '../shell/screens';
+import { showLogin } from './loginDialog';
 import { closeUserModal } from './userDialogs';
+
+export const SESSION_ENDED_NOTICE =
+  'Your session has ended, for example because you signed in on another device. Please sign in again.';
 
 /** What the signed-in account saw stays out of the page for whoever signs in next. */
 function clearAccountScreens(): void {
@@ -15,11 +20,22 @@ function clearAccountScreens(): void {
   }
 }
 
-/** Signs out here whatever the server answers: the request carries the token, then it is forgotten. */
-export function logout(): void {
-  apiFetch('/api/logout', { method: 'POST' }).catch(() => undefined);
+function leaveSignedInScreens(): void {
   storeSignIn(null, null);
   closeSocket();
   clearAccountScreens();
   showLandingScreen();
+}
+
+/** Signs out here whatever the server answers: the request carries the token, then it is forgotten. */
+export function logout(): void {
+  apiFetch('/api/logout', { method: 'POST' }).catch(() => undefined);
+  leaveSignedInScreens();
+}
+
+/** The server no longer accepts this page's token: back to the landing page, signed out, with the sign-in open. */
+export function sessionEnded(): void {
+  leaveSignedInScreens();
+  showLogin();
+  showToast(SESSION_ENDED_NOTICE, 'error');
 }

@@ -4,7 +4,7 @@ import { isSignedIn } from '../core/state';
 import { showToast } from '../core/toast';
 import { showLogin } from './loginDialog';
 import { type BillingCycle, loadPlans } from './plans';
-import { DASH_GRID_ID, renderPricingCards } from './pricing';
+import { DASH_GRID_ID, renderPricingCards, setDashboardPlan } from './pricing';
 import { isWebAddress, type SubscriptionAnswer, summariseSubscription } from './subscriptionView';
 
 function currentBox(): HTMLElement | null {
@@ -20,9 +20,10 @@ export async function loadSubscription(): Promise<void> {
     ),
     loadPlans(),
   ]);
+  const view = answer.ok ? summariseSubscription(answer.value ?? { subscription: null, plan: null }) : undefined;
+  setDashboardPlan(view?.planSlug);
   if (box) {
-    if (answer.ok) {
-      const view = summariseSubscription(answer.value ?? { subscription: null, plan: null });
+    if (view) {
       const renews = view.renews
         ? ` &middot; Renews ${escapeHtml(view.renews.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }))}`
         : '';
@@ -33,17 +34,22 @@ export async function loadSubscription(): Promise<void> {
         </div>
         ${view.canManageBilling ? '<button type="button" class="btn btn-outline" data-action="manage-billing"><i class="fa-solid fa-credit-card" aria-hidden="true"></i> Manage Billing</button>' : ''}`;
     } else {
-      box.textContent = `Failed to load subscription: ${answer.message}`;
+      box.textContent = `Failed to load subscription: ${answer.ok ? 'Request failed' : answer.message}`;
     }
   }
-  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), false);
+  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), false, view?.planSlug);
 }
+
+let checkoutPending = false;
 
 export async function handlePlanSelect(planId: string, billingCycle: BillingCycle): Promise<void> {
   if (!isSignedIn()) {
     showLogin();
     return;
   }
+  // A second click while the first checkout is asked for would only repeat its notice.
+  if (checkoutPending) return;
+  checkoutPending = true;
   try {
     const answer = await apiFetch<{ url?: string }>('/api/subscription/checkout', {
       method: 'POST',
@@ -53,6 +59,8 @@ export async function handlePlanSelect(planId: string, billingCycle: BillingCycl
     else showToast('Checkout session created', 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
+  } finally {
+    checkoutPending = false;
   }
 }
 

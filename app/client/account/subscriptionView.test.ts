@@ -36,7 +36,18 @@ describe('summariseSubscription', () => {
       isActive: true,
       renews: null,
       canManageBilling: false,
+      planSlug: 'free',
     });
+  });
+
+  it.each([
+    [{ subscription: { plan_name: 'Professional', plan_slug: 'professional' }, plan: null }, 'professional'],
+    [{ subscription: null, plan: { name: 'Free', slug: 'free' } }, 'free'],
+    [{ subscription: null, plan: null }, 'free'],
+    // A subscription whose plan the answer does not name marks no card rather than Free.
+    [{ subscription: { plan_name: 'Odd' }, plan: null }, undefined],
+  ])('the plan to mark for %j is %s', (answer, slug) => {
+    expect(summariseSubscription(answer).planSlug).toBe(slug);
   });
 
   it('marks any other status as not active', () => {

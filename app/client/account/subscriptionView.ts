@@ -2,6 +2,7 @@ import type { Plan } from './plans';
 
 export interface SubscriptionRow {
   plan_name?: string | null;
+  plan_slug?: string | null;
   status?: string | null;
   current_period_end?: string | null;
 }
@@ -17,6 +18,8 @@ export interface SubscriptionSummary {
   isActive: boolean;
   renews: Date | null;
   canManageBilling: boolean;
+  /** The plan the user is on, to mark its card; undefined when the answer does not say. */
+  planSlug: string | undefined;
 }
 
 /** A time the database wrote ("YYYY-MM-DD HH:MM:SS", UTC) as a Date; null when it is not one. */
@@ -36,6 +39,7 @@ export function summariseSubscription(answer: SubscriptionAnswer): SubscriptionS
     isActive: status === 'active',
     renews: parseDbUtc(sub?.current_period_end),
     canManageBilling: Boolean(sub),
+    planSlug: (sub ? sub.plan_slug : answer.plan?.slug) || (sub ? undefined : 'free'),
   };
 }
 

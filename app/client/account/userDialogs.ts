@@ -4,6 +4,7 @@ import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { delegate } from '../core/dom';
 import { escapeHtml } from '../core/escape';
 import { showToast } from '../core/toast';
+import { PASSWORD_TOO_SHORT, isLongEnough } from './passwordRule';
 
 const MODAL_ID = 'admin-user-modal';
 let reloadList: () => Promise<void> = async () => undefined;
@@ -90,6 +91,10 @@ export async function createUserManual(): Promise<void> {
     showToast('All fields are required', 'error');
     return;
   }
+  if (!isLongEnough(password)) {
+    showToast(PASSWORD_TOO_SHORT, 'error');
+    return;
+  }
   try {
     await apiFetch('/api/admin/users', { method: 'POST', body: { name, email, password, role } });
     showToast('User created successfully', 'success');
@@ -147,8 +152,8 @@ export function showResetPasswordModal(id: string, name: string): void {
 
 export async function resetUserPassword(id: string): Promise<void> {
   const password = field('reset-user-password').value;
-  if (password.length < 4) {
-    showToast('Password must be at least 4 characters', 'error');
+  if (!isLongEnough(password)) {
+    showToast(PASSWORD_TOO_SHORT, 'error');
     return;
   }
   try {

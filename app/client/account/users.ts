@@ -4,7 +4,46 @@ import { delegate } from '../core/dom';
 import { showToast } from '../core/toast';
 import { loadPlans } from './plans';
 import { onUsersChanged, showCreateUserModal, showEditUserModal, showResetPasswordModal } from './userDialogs';
-import { ADD_USER_BUTTON, type AdminUser, usersListHtml } from './usersView';
+import type { Plan } from './plans';
+import { ADD_USER_BUTTON, type AdminUser, type UsersFilter, isWaiting, usersListHtml } from './usersView';
+
+let filter: UsersFilter = 'all';
+let shown: { users: AdminUser[]; plans: Plan[] } = { users: [], plans: [] };
+
+/** The Users tab in the bar carries the number of accounts waiting for approval. */
+function showWaitingCount(users: readonly AdminUser[]): void {
+  const tab = document.querySelector<HTMLElement>('#dash-tabs [data-tab="users"]');
+  if (!tab) return;
+  const waiting = users.filter(isWaiting).length;
+  let badge = tab.querySelector<HTMLElement>('.tab-count');
+  if (waiting === 0) {
+    badge?.remove();
+    return;
+  }
+  if (!badge) {
+    badge = document.createElement('span');
+    badge.className = 'tab-count';
+    tab.append(badge);
+  }
+  badge.textContent = String(waiting);
+  badge.setAttribute('aria-label', `${waiting} waiting for approval`);
+}
+
+function render(area: HTMLElement): void {
+  const focused = focusedControl(area);
+  area.innerHTML = usersListHtml(shown.users, shown.plans, filter);
+  restoreFocus(area, focused);
+}
+
+/** Fills the tab's count at sign-in, before the tab is opened. */
+export async function refreshWaitingCount(): Promise<void> {
+  try {
+    const answer = await apiFetch<AdminUser[] | { users?: AdminUser[] }>('/api/admin/users');
+    showWaitingCount(Array.isArray(answer) ? answer : (answer?.users ?? []));
+  } catch {
+    // Only a hint: the tab loads the list itself when opened.
+  }
+}
 
 function listArea(): HTMLElement | null {
   return document.getElementById('admin-users-list');
@@ -17,29 +56,29 @@ export async function loadAdminUsers(): Promise<void> {
     const answer = await apiFetch<AdminUser[] | { users?: AdminUser[] }>('/api/admin/users');
     const users = Array.isArray(answer) ? answer : (answer?.users ?? []);
     const plans = users.length > 0 ? await loadPlans() : [];
-    const focused = focusedControl(area);
     const toolbar = document.getElementById('admin-users-actions');
     if (toolbar) toolbar.innerHTML = users.length > 0 ? ADD_USER_BUTTON : '';
-    area.innerHTML = usersListHtml(users, plans);
-    restoreFocus(area, focused);
+    shown = { users, plans };
+    render(area);
+    showWaitingCount(users);
   } catch (err) {
     console.error('Failed to load users:', err);
   }
 }
 
-type FocusedControl = { action: string; userId: string } | null;
+type FocusedControl = { action: string; userId: string; filter: string } | null;
 
 function focusedControl(area: HTMLElement): FocusedControl {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !area.contains(active) || !active.dataset.action) return null;
-  return { action: active.dataset.action, userId: active.dataset.userId ?? '' };
+  return { action: active.dataset.action, userId: active.dataset.userId ?? '', filter: active.dataset.filter ?? '' };
 }
 
 /** A redrawn list keeps the keyboard where it was: the same control of the same row, else "Add User". */
 function restoreFocus(area: HTMLElement, focused: FocusedControl): void {
   if (!focused || !(document.activeElement === document.body || document.activeElement === null)) return;
   const same = [...area.querySelectorAll<HTMLElement>(`[data-action="${focused.action}"]`)].find(
-    (el) => (el.dataset.userId ?? '') === focused.userId,
+    (el) => (el.dataset.userId ?? '') === focused.userId && (el.dataset.filter ?? '') === focused.filter,
   );
   (same ?? document.querySelector<HTMLElement>('#admin-users-actions [data-action="add-user"]'))?.focus();
 }
@@ -94,6 +133,11 @@ export function attachUsersTab(tab: HTMLElement): void {
   onUsersChanged(loadAdminUsers);
   delegate(tab, 'click', {
     'add-user': () => showCreateUserModal(),
+    'filter-users': (el) => {
+      filter = el.dataset.filter === 'pending' ? 'pending' : 'all';
+      const area = listArea();
+      if (area) render(area);
+    },
     'approve-user': (el) => void approveUser(el.dataset.userId ?? ''),
     'edit-user': (el) =>
       showEditUserModal(el.dataset.userId ?? '', el.dataset.name ?? '', el.dataset.email ?? '', el.dataset.role ?? 'user'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Plan } from './plans';
-import { type AdminUser, userRowHtml, usersListHtml } from './usersView';
+import { type AdminUser, filterUsers, userRowHtml, usersListHtml } from './usersView';
 
 const plans = [
   { id: 'free-id', name: 'Free', slug: 'free' },
@@ -85,5 +85,34 @@ describe('usersListHtml', () => {
     const html = usersListHtml([user, admin], plans);
     const ids = [...html.matchAll(/<div class="user-row" data-user-id="([^"]+)"/g)].map((m) => m[1]);
     expect(ids).toEqual(['u1', 'a1']);
+  });
+});
+
+describe('row actions and the approval filter', () => {
+  it('names every action with a tooltip and an accessible name that says whose row it is', () => {
+    const html = userRowHtml({ ...user, name: 'Ada "A" <b>' }, plans);
+    const buttons = [...html.matchAll(/<button[^>]*>/g)].map((m) => m[0]);
+    expect(buttons).toHaveLength(5);
+    for (const button of buttons) {
+      expect(button).toMatch(/data-tooltip="[A-Z][a-z ]+"/);
+      expect(button).toMatch(/aria-label="[A-Z][a-z ]+: Ada &quot;A&quot; &lt;b&gt;"/);
+    }
+  });
+
+  const waiting = { ...user, id: 'w1', is_approved: 0 };
+  const approved = { ...user, id: 'ok', is_approved: 1 };
+  const pendingAdmin = { ...admin, id: 'pa', is_approved: 0 };
+  it.each([
+    ['all', ['w1', 'ok', 'pa']],
+    ['pending', ['w1']],
+  ] as const)('the %s filter shows %j', (filter, ids) => {
+    expect(filterUsers([waiting, approved, pendingAdmin], filter).map((u) => u.id)).toEqual(ids);
+  });
+
+  it('counts on each filter and says so when nobody waits', () => {
+    const html = usersListHtml([waiting, approved, pendingAdmin], plans, 'pending');
+    expect(html).toContain('All (3)');
+    expect(html).toMatch(/aria-pressed="true">Waiting for approval \(1\)</);
+    expect(usersListHtml([approved], plans, 'pending')).toContain('No accounts are waiting for approval');
   });
 });

@@ -36,8 +36,13 @@ function sessionsSelectHtml(user: AdminUser): string {
   return `<select class="field-select" aria-label="Session limit" data-action="update-sessions" data-user-id="${escapeHtml(user.id)}">${options}</select>`;
 }
 
+/**
+ * An icon button with a tooltip that shows on hover and on keyboard focus, and an accessible name that says
+ * whose row it acts on.
+ */
 function actionButton(action: string, icon: string, label: string, user: AdminUser, extra = ''): string {
-  return `<button type="button" class="btn-icon${action === 'delete-user' ? ' btn-icon-danger' : ''}" data-action="${action}" data-user-id="${escapeHtml(user.id)}"${extra} title="${label}" aria-label="${label}"><i class="fa-solid ${icon}" aria-hidden="true"></i></button>`;
+  const danger = action === 'delete-user' ? ' btn-icon-danger' : '';
+  return `<button type="button" class="btn-icon has-tooltip${danger}" data-action="${action}" data-user-id="${escapeHtml(user.id)}"${extra} data-tooltip="${label}" aria-label="${label}: ${escapeHtml(user.name)}"><i class="fa-solid ${icon}" aria-hidden="true"></i></button>`;
 }
 
 export function userRowHtml(user: AdminUser, plans: readonly Plan[]): string {
@@ -68,11 +73,34 @@ export function userRowHtml(user: AdminUser, plans: readonly Plan[]): string {
   </div>`;
 }
 
-export function usersListHtml(users: readonly AdminUser[], plans: readonly Plan[]): string {
+export type UsersFilter = 'all' | 'pending';
+
+/** Accounts that wait for an administrator: unapproved, and not administrators (who sign in regardless). */
+export function isWaiting(user: AdminUser): boolean {
+  return !user.is_approved && user.role !== 'admin';
+}
+
+export function filterUsers(users: readonly AdminUser[], filter: UsersFilter): AdminUser[] {
+  return filter === 'pending' ? users.filter(isWaiting) : [...users];
+}
+
+export function usersFilterHtml(users: readonly AdminUser[], filter: UsersFilter): string {
+  const waiting = users.filter(isWaiting).length;
+  const button = (value: UsersFilter, label: string) =>
+    `<button type="button" class="filter-chip${value === filter ? ' active' : ''}" data-action="filter-users" data-filter="${value}" aria-pressed="${value === filter}">${label}</button>`;
+  return `<div class="users-filter" role="group" aria-label="Show accounts">${button('all', `All (${users.length})`)}${button('pending', `Waiting for approval (${waiting})`)}</div>`;
+}
+
+export function usersListHtml(users: readonly AdminUser[], plans: readonly Plan[], filter: UsersFilter = 'all'): string {
   if (users.length === 0) {
     return '<div class="empty-state"><i class="fa-solid fa-users" aria-hidden="true"></i><p>No users found</p></div>';
   }
-  return `<div class="user-rows">${users.map((u) => userRowHtml(u, plans)).join('')}</div>`;
+  const shown = filterUsers(users, filter);
+  const rows =
+    shown.length === 0
+      ? '<div class="empty-state"><i class="fa-solid fa-user-check" aria-hidden="true"></i><p>No accounts are waiting for approval</p></div>'
+      : `<div class="user-rows">${shown.map((u) => userRowHtml(u, plans)).join('')}</div>`;
+  return usersFilterHtml(users, filter) + rows;
 }
 
 export const ADD_USER_BUTTON =

@@ -46,16 +46,35 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** True for the answer the server gives a token whose session was ended (signed out, or in elsewhere). */
+export function isSessionEnded(status: number, body: unknown): boolean {
+  return status === 401 && !!body && typeof body === 'object' && (body as { code?: unknown }).code === 'SESSION_EXPIRED';
+}
+
+let onSessionEnded: (() => void) | undefined;
+
+/** Who takes the page back to the sign-in when the session ends under it. */
+export function setSessionEndedHandler(handler: () => void): void {
+  onSessionEnded = handler;
+}
+
 /** A JSON request with the bearer token; rejects with the server's message. Shows nothing itself. */
 export async function apiFetch<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
   const method = (options.method ?? 'GET').toUpperCase();
+  const sentToken = state.token;
   const init: RequestInit = {
     method,
-    headers: requestHeaders(state.token, options.headers),
+    headers: requestHeaders(sentToken, options.headers),
   };
   init.body = requestBody(method, options.body);
   const response = await fetch(API + path, init);
   const body = parseJson(await response.text());
+  if (sentToken !== null && isSessionEnded(response.status, body)) {
+    // The page leaves the signed-in screens with one notice; the caller's own error message would only repeat
+    // it, so its request is left unanswered (the screens that waited on it are gone).
+    if (state.token === sentToken) onSessionEnded?.();
+    return new Promise<T>(() => undefined);
+  }
   if (!response.ok) throw new Error(refusalMessage(body));
   return body as T;
 }

@@ -21,6 +21,8 @@ export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export interface Participant {
   name: string;
   role: string;
+  /** A guest who switched the camera off: the program shows the name instead of a black picture. */
+  cameraOff?: boolean;
 }
 
 export interface PageState {
@@ -39,6 +41,8 @@ export interface PageState {
   /** capture devices, screen share */
   localStream: MediaStream | null;
   screenStream: MediaStream | null;
+  /** Devices panel's "Mirror my camera": this page's camera is drawn flipped, as in a mirror. */
+  mirrorCamera: boolean;
   /** program compositor */
   canvasCtx: CanvasRenderingContext2D | null;
   canvasAnimFrame: number | null;
@@ -124,6 +128,7 @@ export const state: PageState = {
   participants: new Map(),
   localStream: null,
   screenStream: null,
+  mirrorCamera: true,
   canvasCtx: null,
   canvasAnimFrame: null,
   currentLayout: 'single',

@@ -21,12 +21,37 @@ function localCameras(): LocalCameraLike<MediaStream>[] {
   return state.localCameras.map((stream, i) => ({ id: stream.id, label: `Camera ${i + 2}`, stream }));
 }
 
-function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean }): DrawSource {
-  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame: getVideoElement(source.stream) };
+function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean; cameraOff?: boolean }): DrawSource {
+  // A guest's switched-off camera still sends black frames: the placeholder with the name says more.
+  const frame = source.cameraOff ? null : getVideoElement(source.stream);
+  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame };
+}
+
+/** Who the last frame showed: participant ids, "self" for this page's own camera, "screen" for a share. */
+let programKey = '';
+const programListeners: Array<(shown: ReadonlySet<string>) => void> = [];
+
+/** Called whenever the set of people the program shows changes (a layout, a join, a camera switch). */
+export function onProgramPeople(listener: (shown: ReadonlySet<string>) => void): void {
+  programListeners.push(listener);
+}
+
+/** Who each source of the frame being drawn is, in order. */
+let frameWho: string[] = [];
+
+/** `drawn`: how many of the frame's sources got a place (a source without a rectangle is not drawn). */
+function reportProgramPeople(drawn: number): void {
+  const shown = frameWho.slice(0, drawn);
+  const key = shown.join('|');
+  if (key === programKey) return;
+  programKey = key;
+  const set = new Set(shown);
+  for (const listener of programListeners) listener(set);
 }
 
 function gatherContent(): ProgramContent {
   const hooks = programHooks();
+  frameWho = [];
   const clip = hooks.activeClip();
   if (clip && !clip.paused && !clip.ended) return { kind: 'clip', clip };
   const countdown = hooks.countdownScene();
@@ -35,7 +60,10 @@ function gatherContent(): ProgramContent {
   const local = state.localStream;
   if (image) {
     const hostCamera =
-      local && hostCameraOn(local) ? withFrame({ stream: local, label: state.user?.name ?? 'Host', mirror: true }) : null;
+      local && hostCameraOn(local)
+        ? withFrame({ stream: local, label: state.user?.name ?? 'Host', mirror: state.mirrorCamera })
+        : null;
+    frameWho = hostCamera ? ['self'] : [];
     return { kind: 'image', image, hostCamera };
   }
   const sources = collectSources({
@@ -45,7 +73,9 @@ function gatherContent(): ProgramContent {
     remoteStreams: state.remoteStreams,
     participants: state.participants,
     userName: state.user?.name ?? null,
+    mirrorLocal: state.mirrorCamera,
   });
+  frameWho = sources.map((s) => s.peerId ?? (s.stream === local ? 'self' : 'screen'));
   return { kind: 'sources', layout: state.currentLayout, sources: sources.map(withFrame) };
 }
 
@@ -67,7 +97,9 @@ export function renderCanvas(): void {
   const ctx = state.canvasCtx;
   if (!ctx) return;
   try {
-    lastRects = drawFrame(ctx, gatherFrame());
+    const frame = gatherFrame();
+    lastRects = drawFrame(ctx, frame);
+    reportProgramPeople(frame.content.kind === 'image' ? frameWho.length : lastRects.length);
   } catch (err) {
     // A fault in one drawing step must not freeze the program picture that is going out live.
     if (!reportedFailure) console.error('Program frame failed:', err);
@@ -97,5 +129,6 @@ export function stopCanvas(): void {
   cancelPendingFrame();
   state.canvasCtx = null;
   lastRects = [];
+  programKey = '';
   releaseVideoElements();
 }

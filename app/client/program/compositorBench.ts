@@ -1,5 +1,6 @@
 // The compositor benchmark's page side, installed only under the test setting: renderCanvas with fake 720p
-// cameras in "grid" with name labels, against the same drawImage calls alone, in the same page.
+// cameras in "grid" with name labels, bare and with a lower third, a moving ticker and a logo on, against the
+// same drawImage calls alone, in the same page.
 import { state } from '../core/state';
 import { initCanvas, lastFrameRects, renderCanvas, stopCanvas } from './compositor';
 import { setLayout } from './controls';
@@ -13,6 +14,10 @@ export interface CompositorBenchResult {
   floorP95: number;
   renderP50: number;
   renderP95: number;
+  overlaysP50: number;
+  overlaysP95: number;
+  /** How far the ticker travelled while the overlays were timed: it must move. */
+  tickerTravel: number;
   drawnRects: number;
   sourceSizes: string[];
   capturedFps: number;
@@ -74,7 +79,14 @@ async function countFrames(track: MediaStreamTrack, ms: number): Promise<number>
   return count > 1 ? ((count - 1) * 1000) / (last - first) : 0;
 }
 
-async function run(canvas: HTMLCanvasElement, sources: number, frames: number): Promise<CompositorBenchResult> {
+/** Switches the overlays on (through the real overlay hook) and off; handed in by the bench's page entry. */
+export interface BenchOverlaySwitch {
+  on(): Promise<void>;
+  off(): void;
+  tickerX(): number;
+}
+
+async function run(canvas: HTMLCanvasElement, sources: number, frames: number, overlays: BenchOverlaySwitch): Promise<CompositorBenchResult> {
   const ctx = canvas.getContext('2d')!;
   const source = () =>
     navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } });
@@ -109,14 +121,23 @@ async function run(canvas: HTMLCanvasElement, sources: number, frames: number): 
       if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
       state.canvasAnimFrame = null;
     };
+    await overlays.on();
+    overlays.off();
     await timeFrames(ctx, 60, floor);
     await timeFrames(ctx, 60, render);
     const floorTimes: number[] = [];
     const renderTimes: number[] = [];
+    const overlayTimes: number[] = [];
+    let tickerTravel = 0;
     const rounds = 6;
     for (let r = 0; r < rounds; r++) {
       floorTimes.push(...(await timeFrames(ctx, Math.ceil(frames / rounds), floor)));
       renderTimes.push(...(await timeFrames(ctx, Math.ceil(frames / rounds), render)));
+      await overlays.on();
+      const x0 = overlays.tickerX();
+      overlayTimes.push(...(await timeFrames(ctx, Math.ceil(frames / rounds), render)));
+      tickerTravel += Math.abs(x0 - overlays.tickerX());
+      overlays.off();
     }
     const drawnRects = lastFrameRects().length;
     // The captured stream at 30 fps while the real loop runs on the display's refresh.
@@ -131,6 +152,9 @@ async function run(canvas: HTMLCanvasElement, sources: number, frames: number): 
       floorP95: percentile(floorTimes, 95),
       renderP50: percentile(renderTimes, 50),
       renderP95: percentile(renderTimes, 95),
+      overlaysP50: percentile(overlayTimes, 50),
+      overlaysP95: percentile(overlayTimes, 95),
+      tickerTravel,
       drawnRects,
       sourceSizes: elements.map((v) => `${v.videoWidth}x${v.videoHeight}`),
       capturedFps,
@@ -145,7 +169,7 @@ async function run(canvas: HTMLCanvasElement, sources: number, frames: number): 
   }
 }
 
-export function installCompositorBench(): void {
+export function installCompositorBench(overlays: BenchOverlaySwitch): void {
   const w = window as Window & { __ZELVARIN_TEST__?: boolean; zelvarinCompositorBench?: unknown };
   if (w.__ZELVARIN_TEST__ !== true) return;
   w.zelvarinCompositorBench = {
@@ -156,7 +180,7 @@ export function installCompositorBench(): void {
       // On screen, scaled as the studio page shows it, so frames are composited as they would be there.
       canvas.style.cssText = 'position:fixed;left:0;top:0;width:960px;height:540px;z-index:99999';
       document.body.append(canvas);
-      return run(canvas, sources, frames).finally(() => canvas.remove());
+      return run(canvas, sources, frames, overlays).finally(() => canvas.remove());
     },
   };
 }

@@ -38,14 +38,17 @@ function roundedPath(ctx: CanvasRenderingContext2D, r: Rect): void {
   ctx.roundRect(r.x, r.y, r.w, r.h, r.r);
 }
 
+/** A source without a picture (loading, or its camera off): its name, readable, in the middle of its tile. */
 function drawPlaceholder(ctx: CanvasRenderingContext2D, label: string, rect: Rect): void {
   ctx.fillStyle = '#111622';
   ctx.fillRect(rect.x, rect.y, rect.w, rect.h);
-  ctx.font = '600 16px Outfit, sans-serif';
-  ctx.fillStyle = 'rgba(255,255,255,0.06)';
+  const px = Math.max(14, Math.min(36, Math.round(rect.h / 10)));
+  ctx.font = `600 ${px}px Outfit, sans-serif`;
+  ctx.fillStyle = 'rgba(255,255,255,0.75)';
   ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label || 'No Video', rect.x + rect.w / 2, rect.y + rect.h / 2, rect.w - 16);
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText(label || 'No Video', rect.x + rect.w / 2, rect.y + rect.h / 2);
 }
 
 function drawNameLabel(ctx: CanvasRenderingContext2D, src: DrawSource, rect: Rect, look: LabelLook): void {

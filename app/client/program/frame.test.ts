@@ -94,7 +94,7 @@ describe('drawFrame', () => {
     expect(texts).toEqual(['Ana', 'Ana', 'OVERLAY']);
     expect(calls.find((c) => c.op === 'fillRect' && c.fillStyle === '#111622')!.args).toEqual([8, 8, 1264, 704]);
     const [placeholder, label] = calls.filter((c) => c.op === 'fillText');
-    expect(placeholder).toMatchObject({ args: ['Ana', 640, 360], font: '600 16px Outfit, sans-serif', textAlign: 'center' });
+    expect(placeholder).toMatchObject({ args: ['Ana', 640, 360, 1248], font: '600 36px Outfit, sans-serif', textAlign: 'center' });
     expect(label).toMatchObject({ args: ['Ana', 20, 704], font: '500 14px DM Sans, sans-serif', fillStyle: '#fff', textAlign: 'left' });
   });
 

@@ -11,13 +11,18 @@ export interface DrawCall {
 
 export function recordingContext(): { ctx: CanvasRenderingContext2D; calls: DrawCall[] } {
   const calls: DrawCall[] = [];
-  const styles: Record<string, unknown> = { fillStyle: '#000', strokeStyle: '#000', font: '10px sans-serif', textAlign: 'start' };
+  const styles: Record<string, unknown> = { fillStyle: '#000', strokeStyle: '#000', font: '10px sans-serif', textAlign: 'start', globalAlpha: 1 };
   const target: Record<string | symbol, unknown> = {
     canvas: { width: 1280, height: 720 },
     measureText: (text: string) => ({ width: text.length * 7 }),
     createLinearGradient: (...args: unknown[]) => {
       const gradient = { stops: [] as unknown[], args, addColorStop: (at: number, c: string) => gradient.stops.push([at, c]) };
       calls.push({ op: 'createLinearGradient', args, fillStyle: styles.fillStyle, font: String(styles.font), textAlign: String(styles.textAlign) });
+      return gradient;
+    },
+    createRadialGradient: (...args: unknown[]) => {
+      const gradient = { stops: [] as unknown[], args, addColorStop: (at: number, c: string) => gradient.stops.push([at, c]) };
+      calls.push({ op: 'createRadialGradient', args, fillStyle: styles.fillStyle, font: String(styles.font), textAlign: String(styles.textAlign) });
       return gradient;
     },
   };

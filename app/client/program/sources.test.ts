@@ -19,6 +19,33 @@ const summary = (sources: ReturnType<typeof collectSources>) =>
   sources.map((s) => [s.stream.id, s.label, s.peerId ?? null, s.mirror ?? false]);
 
 describe('collectSources', () => {
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('with mirrorLocal %s the host camera is mirrored: %s', (mirrorLocal, mirrored) => {
+    const sources = collectSources({ ...none, localStream: stream('cam', {}), mirrorLocal });
+    expect(sources.map((s) => s.mirror)).toEqual([mirrored]);
+  });
+
+  it('marks a guest who said its camera is off, keeping its tile and name', () => {
+    const sources = collectSources({
+      ...none,
+      remoteStreams: new Map([
+        ['off', stream('o', {})],
+        ['on', stream('n', {})],
+      ]),
+      participants: new Map([
+        ['off', { name: 'Olga', cameraOff: true }],
+        ['on', { name: 'Nina', cameraOff: false }],
+      ]),
+    });
+    expect(sources.map((s) => [s.label, s.cameraOff ?? false])).toEqual([
+      ['Olga', true],
+      ['Nina', false],
+    ]);
+  });
+
   it('orders screen, host camera, extra cameras, then guests in insertion order', () => {
     const sources = collectSources({
       screenStream: stream('screen', {}),

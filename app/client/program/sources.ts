@@ -24,6 +24,8 @@ export interface Source<S> {
   label: string;
   peerId?: string;
   mirror?: boolean;
+  /** The guest switched the camera off: drawn as the placeholder with the name. */
+  cameraOff?: boolean;
 }
 
 export interface SourceInputs<S extends StreamLike> {
@@ -31,8 +33,10 @@ export interface SourceInputs<S extends StreamLike> {
   localStream: S | null;
   localCameras: readonly LocalCameraLike<S>[];
   remoteStreams: ReadonlyMap<string, S>;
-  participants: ReadonlyMap<string, { name: string }>;
+  participants: ReadonlyMap<string, { name: string; cameraOff?: boolean }>;
   userName: string | null;
+  /** This page's own camera drawn as in a mirror (the default). */
+  mirrorLocal?: boolean;
 }
 
 function firstVideoLive(stream: StreamLike | null): boolean {
@@ -53,14 +57,17 @@ export function collectSources<S extends StreamLike>(inputs: SourceInputs<S>): S
   const { screenStream, localStream } = inputs;
   if (screenStream && firstVideoLive(screenStream)) sources.push({ stream: screenStream, label: 'Screen' });
   if (localStream && hostCameraOn(localStream)) {
-    sources.push({ stream: localStream, label: inputs.userName ?? 'You', mirror: true });
+    sources.push({ stream: localStream, label: inputs.userName ?? 'You', mirror: inputs.mirrorLocal !== false });
   }
   for (const camera of inputs.localCameras) {
     if (firstVideoLive(camera.stream)) sources.push({ stream: camera.stream, label: camera.label, peerId: camera.id });
   }
   for (const [peerId, stream] of inputs.remoteStreams) {
     if (stream.getVideoTracks().length === 0) continue;
-    sources.push({ stream, label: inputs.participants.get(peerId)?.name ?? 'Guest', peerId });
+    const participant = inputs.participants.get(peerId);
+    const source: Source<S> = { stream, label: participant?.name ?? 'Guest', peerId };
+    if (participant?.cameraOff) source.cameraOff = true;
+    sources.push(source);
   }
   return sources;
 }

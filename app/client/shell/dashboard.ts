@@ -1,6 +1,6 @@
 // The dashboard: header, tab bar and the tab loaders.
 import { loadSubscription } from '../account/subscription';
-import { loadAdminUsers } from '../account/users';
+import { loadAdminUsers, refreshWaitingCount } from '../account/users';
 import { connectSocket } from '../core/socket';
 import { isAdmin, state } from '../core/state';
 import { showDashboardScreen } from './screens';
@@ -77,6 +77,7 @@ export function initApp(): void {
   if (avatarEl) avatarEl.textContent = avatarLetter(name);
   const admin = isAdmin();
   for (const el of document.querySelectorAll('.admin-only')) el.classList.toggle('hidden', !admin);
+  if (admin) void refreshWaitingCount();
   // A new sign-in starts on the studios tab, so nobody lands on a tab left open by the previous user.
   markTab('studios');
   void tabLoaders.studios?.();

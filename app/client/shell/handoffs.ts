@@ -8,9 +8,8 @@ export async function showConferenceJoin(_roomCode: string): Promise<boolean> {
   return false;
 }
 
-export async function showWebinarViewer(_roomCode: string): Promise<boolean> {
-  return false;
-}
+/** Webinar viewer and panelist links. */
+export { showWebinarViewer } from '../webinar/entry';
 
 /** The offline multi-camera studio, opened from the landing page without sign-in. */
 export async function enterLocalStudio(): Promise<boolean> {

@@ -23,6 +23,7 @@ import {
   showStudioStartSettings,
 } from './manage/studiosTab';
 import { installStudioTestHook } from './studioTestHook';
+import { registerProduction } from './production';
 
 async function openLocalStudio(): Promise<void> {
   if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
@@ -75,5 +76,6 @@ export function attachStudioFeature(): void {
   attachRecordingRecovery();
   attachStudioPage(byId('studio-page'));
   attachDevicesPanel(byId('panel-camera'));
+  registerProduction();
   installStudioTestHook();
 }

@@ -3,6 +3,7 @@
 import { delegate, onSubmit } from '../core/dom';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
+import { onProgramPeople } from '../program/compositor';
 import { setBackground, setLayout, setLayoutEmitter } from '../program/controls';
 import { addChatMessage, sendChat } from './room/chat';
 import { hideAddDestination, removeDestination, saveDestination, showAddDestination, toggleDestination, updateDestFields } from './manage/destinationsCard';
@@ -15,10 +16,12 @@ import {
   addOnStageParticipant,
   admitGuest,
   hasLobbyCard,
+  markProgramPresence,
   rejectGuest,
   removeParticipant,
   sendToBackstage,
   setPanelSwitcher,
+  setParticipantCamera,
 } from './room/people';
 import { roomEvents } from './room/roomClient';
 import { deleteSchedule, onScheduleStarting, createSchedule } from './manage/schedules';
@@ -64,12 +67,14 @@ function subscribe(): void {
   roomEvents.on('guestWaiting', ({ id, name }) => addBackstageGuest(id, name));
   roomEvents.on('participantJoined', ({ id, name, role }) => addOnStageParticipant(id, name, role));
   roomEvents.on('participantLeft', ({ id }) => removeParticipant(id));
+  roomEvents.on('participantCamera', ({ id, on }) => setParticipantCamera(id, on));
   roomEvents.on('chat', ({ from, message, timestamp }) => addChatMessage(from, message, timestamp));
   roomEvents.on('layoutChanged', ({ layout }) => setLayout(layout, true));
   roomEvents.on('notice', ({ message, type }) => showToast(message, type));
   roomEvents.on('scheduleStarting', () => void onScheduleStarting());
   peerEvents.on('remoteStream', ({ peerId, stream }) => playRemoteSound(peerId, stream));
   peerEvents.on('peerLost', ({ peerId }) => removeParticipant(peerId));
+  onProgramPeople(markProgramPresence);
 }
 
 export function attachStudioPage(page: HTMLElement): void {

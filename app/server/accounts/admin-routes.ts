@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { deleteUser, describeOwnedContent, listUsers, normaliseEmail } from './admin-users';
+import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { type Body, bodyOf, has, isUniqueViolation, paramId, text } from './input';
 import { hashPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -41,7 +42,13 @@ function priceId(value: unknown, field: string): string | null {
 }
 
 /** Every administration route: users, their sign-ins and plans, the plan catalogue, the subscriptions. */
-export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions, subscriptions: Subscriptions): void {
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  sessions: Sessions,
+  subscriptions: Subscriptions,
+  accounts: AccountLookup,
+): void {
   const { db, settings, mail, auth } = ctx;
   const base = `${settings.basePath}/api/admin`;
   const guarded = { preHandler: auth.authenticateToken };
@@ -49,7 +56,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
   const userById = db.prepare<[string], { id: string; email: string; name: string }>(
     'SELECT id, email, name FROM users WHERE id = ?',
   );
-  const userByEmail = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?');
   const planExists = db.prepare<[string], { id: string }>('SELECT id FROM subscription_plans WHERE id = ?');
   const endTrust = db.prepare<[string]>('DELETE FROM trusted_devices WHERE user_id = ?');
 
@@ -104,8 +110,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
     const password = text(body, 'password');
     if (!email || !name || !password) throw new HttpError(400, 'Email, name and password are required');
     const role = roleOf(body) ?? 'user';
+    if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const exists = 'User with this email already exists';
-    if (userByEmail.get(email)) throw new HttpError(400, exists);
+    if (accounts.holderIgnoringCase(email)) throw new HttpError(400, exists);
     const hash = await hashPassword(password);
     const id = newId();
     try {
@@ -128,8 +135,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
     if (email) {
-      const holder = userByEmail.get(email);
-      if (holder && holder.id !== id) throw new HttpError(400, 'Email already in use');
+      if (accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
       db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id);
     }
     if (name) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
@@ -139,9 +145,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Ctx, sessions: Se
   app.post(`${base}/users/:id/reset-password`, guarded, async (request) => {
     requireAdmin(request);
     const password = bodyOf(request).password;
-    if (typeof password !== 'string' || password.length < 4) {
-      throw new HttpError(400, 'Password must be at least 4 characters');
-    }
+    if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const id = paramId(request);
     if (!userById.get(id)) throw new HttpError(404, 'User not found');
     const hash = await hashPassword(password);

@@ -90,16 +90,22 @@ describe('users', () => {
   });
 
   it('creates users with a normalised address and refuses one that differs only in capitals and spaces', async () => {
-    const created = await as(admin.token).send('POST', '/users', { email: '  New.Person@Example.TEST ', name: '  New Person ', password: 'pw12', role: 'admin' });
+    const created = await as(admin.token).send('POST', '/users', { email: '  New.Person@Example.TEST ', name: '  New Person ', password: 'pw12pw12', role: 'admin' });
     expect(created.body).toEqual({ success: true, id: expect.any(String) });
     expect(userRow(created.body.id)).toMatchObject({ email: 'new.person@example.test', name: 'New Person', role: 'admin', is_approved: 1 });
     expect(userRow(created.body.id).password).toMatch(/^\$2b\$10\$/);
-    expect((await api.post('/api/login', { email: 'new.person@example.test', password: 'pw12' })).status).toBe(200);
+    expect((await api.post('/api/login', { email: 'new.person@example.test', password: 'pw12pw12' })).status).toBe(200);
 
-    const again = await as(admin.token).send('POST', '/users', { email: 'NEW.person@example.test  ', name: 'X', password: 'pw' });
+    const again = await as(admin.token).send('POST', '/users', { email: 'NEW.person@example.test  ', name: 'X', password: 'long-enough' });
     expect(again).toEqual({ status: 400, body: { error: 'User with this email already exists' } });
-    const plain = await as(admin.token).send('POST', '/users', { email: 'plain@example.test', name: 'Plain', password: 'pw' });
+    const plain = await as(admin.token).send('POST', '/users', { email: 'plain@example.test', name: 'Plain', password: 'long-enough' });
     expect(userRow(plain.body.id).role).toBe('user');
+    // A row stored before addresses were compared ignoring case still blocks its variants.
+    await addUser(db(), { email: 'Old.Mixed@Example.test' });
+    const variant = await as(admin.token).send('POST', '/users', { email: 'old.mixed@example.test', name: 'V', password: 'long-enough' });
+    expect(variant).toEqual({ status: 400, body: { error: 'User with this email already exists' } });
+    const short = await as(admin.token).send('POST', '/users', { email: 'short@example.test', name: 'S', password: 'seven77' });
+    expect(short).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
   });
 
   it.each([
@@ -107,7 +113,7 @@ describe('users', () => {
     [{ email: 'e@example.test', password: 'p' }, 'Email, name and password are required'],
     [{ email: 'e@example.test', name: 'n' }, 'Email, name and password are required'],
     [{ email: 'e@example.test', name: '   ', password: 'p' }, 'Email, name and password are required'],
-    [{ email: 'e@example.test', name: 'n', password: 'p', role: 'owner' }, 'Role must be user or admin'],
+    [{ email: 'e@example.test', name: 'n', password: 'long-enough', role: 'owner' }, 'Role must be user or admin'],
   ])('refuses to create %j', async (body, error) => {
     expect(await as(admin.token).send('POST', '/users', body)).toEqual({ status: 400, body: { error } });
   });
@@ -117,6 +123,8 @@ describe('users', () => {
     const other = await addUser(db(), { email: 'taken@example.test' });
     const edit = (body: unknown) => as(admin.token).send('PATCH', `/users/${user.id}`, body);
     expect(await edit({ email: ' TAKEN@example.test', name: 'After' })).toEqual({ status: 400, body: { error: 'Email already in use' } });
+    await addUser(db(), { email: 'Stored.Mixed@Example.test' });
+    expect(await edit({ email: 'stored.mixed@example.test' })).toEqual({ status: 400, body: { error: 'Email already in use' } });
     expect(userRow(user.id).name).toBe('Before');
     expect(await edit({ email: ' Moved@Example.test ', name: '  After ' })).toEqual({ status: 200, body: { success: true } });
     expect(userRow(user.id)).toMatchObject({ email: 'moved@example.test', name: 'After' });
@@ -143,8 +151,8 @@ describe('users', () => {
     const user = await signedInUser();
     db().prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)').run(newId(), user.id, 'one');
     const reset = (id: string, body: unknown) => as(admin.token).send('POST', `/users/${id}/reset-password`, body);
-    expect(await reset(user.id, { password: 'abc' })).toEqual({ status: 400, body: { error: 'Password must be at least 4 characters' } });
-    expect(await reset('no-such-id', { password: 'abcd' })).toEqual({ status: 404, body: { error: 'User not found' } });
+    expect(await reset(user.id, { password: 'abcdefg' })).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
+    expect(await reset('no-such-id', { password: 'abcdefgh' })).toEqual({ status: 404, body: { error: 'User not found' } });
     expect(await reset(user.id, { password: 'new-pass' })).toEqual({ status: 200, body: { success: true } });
     for (const token of user.tokens) expect((await api.get('/api/subscription', token)).body.code).toBe('SESSION_EXPIRED');
     expect(count('trusted_devices', user.id)).toBe(1);

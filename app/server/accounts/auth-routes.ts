@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { generateCode, newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { bearerOf } from './auth';
+import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { bodyOf, isUniqueViolation, text } from './input';
 import { checkPassword, hashPassword } from './passwords';
 import type { SessionUser, Sessions } from './sessions';
@@ -17,13 +18,11 @@ interface UserRow extends SessionUser {
 }
 
 /** Registration, sign-in, the e-mailed code step and sign-out. */
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions): void {
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions, accounts: AccountLookup): void {
   const { db, settings, mail, auth } = ctx;
   const base = settings.basePath;
 
-  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
   const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const emailTaken = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?');
   const insertUser = db.prepare<[string, string, string, string]>(
     'INSERT INTO users (id, email, password, name) VALUES (?, ?, ?, ?)',
   );
@@ -57,7 +56,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     const password = text(body, 'password');
     const name = text(body, 'name');
     if (!email || !password || !name) throw new HttpError(400, 'All fields required');
-    if (emailTaken.get(email)) throw new HttpError(409, 'Email already registered');
+    if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
+    if (accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
     const hash = await hashPassword(password);
     try {
       insertUser.run(newId(), email, hash, name);
@@ -72,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
   app.post(`${base}/api/login`, async (request) => {
     const body = bodyOf(request);
     const email = text(body, 'email');
-    const user = email === undefined ? undefined : userByEmail.get(email);
+    const user: UserRow | undefined = email === undefined ? undefined : accounts.forSignIn(email);
     const matches = await checkPassword(body.password, user?.password);
     if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
     if (!user.is_approved && user.role !== 'admin') throw new HttpError(403, PENDING_MESSAGE, 'PENDING_APPROVAL');

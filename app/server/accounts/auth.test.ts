@@ -27,26 +27,35 @@ const activeSessions = (userId: string) =>
 const probe = (token: string) => api.get('/api/subscription', token);
 
 describe('registration', () => {
-  it('stores the address as sent, waits for approval, and refuses only the exact same address', async () => {
-    const first = await api.post('/api/register', { email: 'Mixed.Case@Example.test', password: 'pw-one', name: 'First' });
+  it('stores the address as sent, waits for approval, and refuses one that differs only in case', async () => {
+    const first = await api.post('/api/register', { email: 'Mixed.Case@Example.test', password: 'pw-one-long', name: 'First' });
     expect(first).toEqual({ status: 200, body: { message: REGISTERED_MESSAGE, pendingApproval: true } });
-    const again = await api.post('/api/register', { email: 'Mixed.Case@Example.test', password: 'other', name: 'Again' });
-    expect(again).toEqual({ status: 409, body: { error: 'Email already registered' } });
-    const lower = await api.post('/api/register', { email: 'mixed.case@example.test', password: 'pw-two', name: 'Second' });
-    expect(lower.status).toBe(200);
-
-    const rows = db().prepare("SELECT email, role, is_approved, max_sessions, password FROM users WHERE lower(email) = 'mixed.case@example.test' ORDER BY email").all() as any[];
-    expect(rows.map((r) => [r.email, r.role, r.is_approved, r.max_sessions])).toEqual([
-      ['Mixed.Case@Example.test', 'user', 0, 1],
-      ['mixed.case@example.test', 'user', 0, 1],
-    ]);
+    for (const email of ['Mixed.Case@Example.test', 'mixed.case@example.test', 'MIXED.CASE@EXAMPLE.TEST']) {
+      const again = await api.post('/api/register', { email, password: 'another-pass', name: 'Again' });
+      expect(again).toEqual({ status: 409, body: { error: 'Email already registered' } });
+    }
+    const rows = db().prepare("SELECT email, role, is_approved, max_sessions, password FROM users WHERE lower(email) = 'mixed.case@example.test'").all() as any[];
+    expect(rows.map((r) => [r.email, r.role, r.is_approved, r.max_sessions])).toEqual([['Mixed.Case@Example.test', 'user', 0, 1]]);
     expect(rows[0].password).toMatch(/^\$2b\$10\$/);
+  });
 
-    // Signing in needs the address exactly as stored.
-    db().prepare("UPDATE users SET is_approved = 1 WHERE email = 'Mixed.Case@Example.test'").run();
-    expect((await api.post('/api/login', { email: 'Mixed.Case@Example.test', password: 'pw-one' })).status).toBe(200);
-    expect((await api.post('/api/login', { email: 'MIXED.CASE@EXAMPLE.TEST', password: 'pw-one' })).status).toBe(401);
-    expect((await api.post('/api/login', { email: 'mixed.case@example.test', password: 'pw-two' })).body.code).toBe('PENDING_APPROVAL');
+  it.each([
+    ['a', 'pw'],
+    ['seven', '1234567'],
+    ['four characters in eight UTF-16 units', '\u{1F642}'.repeat(4)],
+  ])('refuses a short password (%s) and stores nothing', async (_label, password) => {
+    const email = `${newId()}@example.test`;
+    expect(await api.post('/api/register', { email, password, name: 'Short' })).toEqual({
+      status: 400,
+      body: { error: 'Password must be at least 8 characters' },
+    });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
+  });
+
+  it('accepts eight characters, and a stored short password still signs in', async () => {
+    expect((await api.post('/api/register', { email: `${newId()}@example.test`, password: '12345678', name: 'Eight' })).status).toBe(200);
+    const { email } = await addUser(db(), { approved: true, password: 'ab' });
+    expect((await api.post('/api/login', { email, password: 'ab' })).status).toBe(200);
   });
 
   it.each([
@@ -61,6 +70,23 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
+  it('ignores case when one account matches, and needs the exact address when rows differ only in case', async () => {
+    const id = newId().slice(0, 8);
+    const single = await addUser(db(), { email: `Nora.${id}@Example.test`, approved: true, password: 'nora-pass' });
+    // Two rows stored before addresses were compared ignoring case.
+    const upper = await addUser(db(), { email: `TWIN.${id}@example.test`, approved: true, password: 'upper-pass' });
+    const lower = await addUser(db(), { email: `twin.${id}@example.test`, approved: true, password: 'lower-pass' });
+    const signIn = async (email: string, password: string) => {
+      const res = await api.post('/api/login', { email, password });
+      return res.status === 200 ? res.body.user.id : res.status;
+    };
+    expect(await signIn(`nora.${id}@example.test`, 'nora-pass')).toBe(single.id);
+    expect(await signIn(`NORA.${id}@EXAMPLE.TEST`, 'nora-pass')).toBe(single.id);
+    expect(await signIn(`TWIN.${id}@example.test`, 'upper-pass')).toBe(upper.id);
+    expect(await signIn(`twin.${id}@example.test`, 'lower-pass')).toBe(lower.id);
+    expect(await signIn(`Twin.${id}@example.test`, 'lower-pass')).toBe(401);
+  });
+
   it.each([
     ['right password, approved', { approved: true }, 'secret-password', 200, undefined],
     ['wrong password, approved', { approved: true }, 'wrong', 401, 'Invalid credentials'],

@@ -34,7 +34,8 @@ export function registerBillingRoutes(
   /** Where Stripe sends the browser back: the page's own origin and the base path. */
   const returnBase = (request: FastifyRequest): string => {
     const origin = request.headers.origin;
-    return typeof origin === 'string' && origin !== '' && origin !== 'null' ? `${origin}${base}` : settings.baseUrl;
+    if (typeof origin === 'string' && origin !== '' && origin !== 'null') return `${origin}${base}`;
+    return settings.baseUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}${base}`;
   };
 
   app.get(`${base}/api/plans`, async () => ({ plans: activePlans.all() }));

@@ -2,6 +2,8 @@ import type { Feature } from '../context';
 import { registerAdminRoutes } from './admin-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { registerBillingRoutes } from './billing-routes';
+import { createAccountLookup } from './credentials';
+import { registerPasswordResetRoutes } from './password-reset';
 import { Sessions } from './sessions';
 import { createStripeClient } from './stripe';
 import { Subscriptions } from './subscriptions';
@@ -12,8 +14,10 @@ export const accountsFeature: Feature = {
   register(app, ctx) {
     const sessions = new Sessions(ctx.db, ctx.settings.jwtSecret);
     const subscriptions = new Subscriptions(ctx.db);
-    registerAuthRoutes(app, ctx, sessions);
+    const accounts = createAccountLookup(ctx.db);
+    registerAuthRoutes(app, ctx, sessions, accounts);
+    registerPasswordResetRoutes(app, ctx, sessions, accounts);
     registerBillingRoutes(app, ctx, subscriptions, createStripeClient(ctx.settings));
-    registerAdminRoutes(app, ctx, sessions, subscriptions);
+    registerAdminRoutes(app, ctx, sessions, subscriptions, accounts);
   },
 };

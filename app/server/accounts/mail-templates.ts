@@ -3,6 +3,7 @@ import { PRODUCT_NAME } from '../../common/constants';
 export const ACCENT = '#00d4ff';
 export const VERIFICATION_SUBJECT = `${PRODUCT_NAME} - Your Login Verification Code`;
 export const APPROVED_SUBJECT = `${PRODUCT_NAME} - Account Approved`;
+export const RESET_SUBJECT = `${PRODUCT_NAME} - Reset Your Password`;
 export const FOOTER_TEXT = `${PRODUCT_NAME} Live Studio`;
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -55,4 +56,14 @@ export function approvedHtml(name: string): string {
     `<p>Hi ${escapeHtml(name)},</p>` +
     `<p>Your account has been approved! You can now log in to ${PRODUCT_NAME}.</p>`;
   return frameMail(body, { footer: false });
+}
+
+export function passwordResetHtml(name: string, link: string): string {
+  const body =
+    `<p>Hi ${escapeHtml(name)},</p>` +
+    `<p>Someone asked to set a new password for your ${PRODUCT_NAME} account. Follow this link to choose one:</p>` +
+    `<p><a href="${escapeHtml(link)}" style="color:${ACCENT};">${escapeHtml(link)}</a></p>` +
+    `<p style="color:#888888;font-size:13px;">The link works once and expires in 1 hour. ` +
+    `If you did not ask for it, ignore this email: your password stays as it is.</p>`;
+  return frameMail(body, { maxWidth: 480, footer: true });
 }

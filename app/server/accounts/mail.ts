@@ -4,9 +4,11 @@ import type { Log, MailService } from '../context';
 import type { Settings } from '../settings';
 import {
   APPROVED_SUBJECT,
+  RESET_SUBJECT,
   VERIFICATION_SUBJECT,
   approvedHtml,
   notificationHtml,
+  passwordResetHtml,
   verificationHtml,
 } from './mail-templates';
 
@@ -74,6 +76,17 @@ export function createMail({ settings, log }: MailDeps): MailService {
         return true;
       } catch (err) {
         log.error('[EMAIL] Send error:', err);
+        return false;
+      }
+    },
+
+    async sendPasswordResetEmail(email, name, link) {
+      if (!transporter) return false;
+      try {
+        await send(email, RESET_SUBJECT, passwordResetHtml(name, link));
+        return true;
+      } catch (err) {
+        log.error('[EMAIL] Password reset error:', err);
         return false;
       }
     },

@@ -114,3 +114,28 @@ describe('invite links over HTTP', () => {
     });
   });
 });
+
+describe('invite links without PUBLIC_URL', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('point the page at the address it asked and mails at the listening address', async () => {
+    const host = await signUp(server, { plan: 'business' });
+    const studio = await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Own Server' } });
+    const invite = await call(server, 'POST', `/api/studios/${studio.body.id}/invite`, { token: host.token });
+    expect(invite.body.link).toBe(`${server.url}/guest/${invite.body.token}`);
+    const forged = await server.built.app.inject({
+      method: 'POST',
+      url: `/studio/api/studios/${studio.body.id}/invite`,
+      headers: { authorization: `Bearer ${host.token}`, host: 'lan-box:3016' },
+    });
+    expect(forged.json().link).toMatch(/^http:\/\/lan-box:3016\/studio\/guest\/[0-9a-f]{12}$/);
+    expect(server.ctx.links.studioInvite('abc')).toBe(`${server.url}/guest/abc`);
+    expect(server.ctx.links.conference('ab12cd34', undefined)).toBe(`${server.url}/conference/ab12cd34`);
+  });
+});

@@ -2,9 +2,10 @@ import type { spawn } from 'node:child_process';
 import type { BroadcastOperator } from 'socket.io';
 import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
+import { checkPublicHost } from '../net/address-guard';
 import type { Timers } from './live-timers';
 import { registerLiveRoutes } from './live-routes';
-import { LiveRelay } from './relay';
+import { LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from './room-socket';
 import { type InviteRow, type Outgoing, StudioRooms } from './rooms';
 import { recoverOpenRecordings } from './recording-recovery';
@@ -18,8 +19,10 @@ export interface StudioLive {
 export interface StudioLiveOptions {
   /** The clock of the host grace period. */
   timers?: Timers;
-  /** How the encoder is started (the benchmark watches its input). */
+  /** How the encoder and the senders are started (the benchmark watches them). */
   spawn?: typeof spawn;
+  /** Shorter retry delays and time limits for the senders (tests). */
+  sender?: SenderTuning;
 }
 
 function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
@@ -32,21 +35,28 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
   const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
 
+  let rooms: StudioRooms | undefined;
   const relay = new LiveRelay({
     ffmpegPath: settings.relay.ffmpegPath,
     maxBufferedBytes: settings.relay.maxBufferedBytes,
     log,
     toRoom,
+    toHost: (studioId, outgoing) => {
+      const host = rooms?.hostConnectionOf(studioId);
+      if (host) send(io.to(host), outgoing);
+    },
     recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
       minFreeBytes: settings.recordingMinFreeBytes,
       onStopped: (studioId, message) => {
-        const host = rooms.hostConnectionOf(studioId);
+        const host = rooms?.hostConnectionOf(studioId);
         if (host) io.to(host).emit('recording:stopped', { message });
       },
     }),
+    checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
+    sender: options.sender,
   });
-  const rooms = new StudioRooms({
+  rooms = new StudioRooms({
     output: {
       toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
       toRoom,

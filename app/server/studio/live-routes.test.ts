@@ -24,7 +24,7 @@ const pages: Page[] = [];
 const listeners: RtmpListener[] = [];
 
 beforeAll(async () => {
-  s = await startLiveServer();
+  s = await startLiveServer({ ALLOW_PRIVATE_ADDRESSES: '1' });
   token = await s.login(ADMIN.email, ADMIN.password);
   dir = mkdtempSync(join(tmpdir(), 'zelvarin-live-'));
   // The encoder reads about five seconds of input before it starts, so the fixture is longer than that.
@@ -135,7 +135,6 @@ describe('a live show through the real encoder', () => {
     expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting' });
 
     host.emit('stream:start-rtmp', { studioId });
-    for (const page of [host, guest]) expect(await page.next('stream:live')).toEqual({ destinations: ['Main'] });
     host.emit('stream:data', chunks[0]);
     // Chat travels the same connection: once it is back, every chunk before it has been handled.
     host.emit('chat:message', { message: 'first chunk sent' });
@@ -163,6 +162,10 @@ describe('a live show through the real encoder', () => {
     expect(readFileSync(join(s.server.dataPath, 'recordings', row.filename)).equals(expected)).toBe(true);
 
     await waitUntil(() => existsSync(ingest.output) && readFileSync(ingest.output).length > 20_000, 'the stream at the listener');
+    // "Live" once data flows: the room hears the names, only the host hears the destination's state.
+    for (const page of [host, guest]) expect(await page.next('stream:live')).toEqual({ destinations: ['Main'] });
+    expect(host.all('stream:destination').map((d: any) => d.state)).toEqual(['connecting', 'live']);
+    expect(guest.all('stream:destination')).toEqual([]);
     expect(await post(`${path}/stop-live`)).toEqual({ status: 200, body: { success: true } });
     await guest.next('stream:stopped');
     await ingest.exited;
@@ -170,7 +173,7 @@ describe('a live show through the real encoder', () => {
     expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
   });
 
-  it('an unreachable destination ends the encoder: the room hears stream:stopped, and go-live waits for stop-live', async () => {
+  it('a refused destination: only the host hears its state, in plain words, and the stream stays live', async () => {
     const { studioId, invite } = await makeStudio(s, token, [{ name: 'Gone', rtmp_url: await refusingRtmpUrl(), rtmp_key: 'secret-gone-key' }]);
     const { host, guest } = await room(studioId, invite);
     const path = `/api/studios/${studioId}`;
@@ -178,9 +181,37 @@ describe('a live show through the real encoder', () => {
     host.emit('stream:start-rtmp', { studioId });
     for (const chunk of chunks) host.emit('stream:data', chunk);
 
-    await guest.next('stream:stopped');
-    expect(guest.all('stream:error').length).toBeGreaterThan(0);
-    expect(JSON.stringify(guest.all('stream:error'))).not.toContain('secret-gone-key');
+    expect(await host.next('stream:destination')).toEqual({ id: expect.any(String), name: 'Gone', state: 'connecting', reason: 'Connecting to "Gone"...' });
+    const second = await host.nth('stream:destination', 2, 20_000);
+    expect(second).toMatchObject({ name: 'Gone', state: 'reconnecting' });
+    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 2 s\.$/);
+    // A host back on a new connection is told at once.
+    const [again] = await open(1);
+    again!.emit('host:join', { studioId, token });
+    expect(await again!.next('stream:destination')).toMatchObject({ name: 'Gone', state: 'reconnecting' });
+
+    await guest.flush();
+    expect(guest.all('stream:destination')).toEqual([]);
+    expect(guest.events()).not.toContain('stream:stopped');
+    const everything = JSON.stringify([host.received, guest.received, again!.received]);
+    expect(everything).not.toContain('secret-gone-key');
+    expect(everything).not.toMatch(/\[tee @|Connection refused|rtmp:\/\//);
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live' });
+  });
+
+  it('a destination that can never be used ends the stream with its reason, and go-live waits for stop-live', async () => {
+    const { studioId, invite, destinationIds } = await makeStudio(s, token, [{ name: 'Old', rtmp_url: 'rtmp://127.0.0.1:1/x', rtmp_key: 'k' }]);
+    // A row saved before addresses were checked.
+    s.server.ctx.db.prepare('UPDATE studio_destinations SET rtmp_url = ? WHERE id = ?').run('http://127.0.0.1:1/live', destinationIds[0]);
+    const { host, guest } = await room(studioId, invite);
+    const path = `/api/studios/${studioId}`;
+    await post(`${path}/go-live`);
+    host.emit('stream:start-rtmp', { studioId });
+    for (const chunk of chunks) host.emit('stream:data', chunk);
+
+    const reason = '"Old" is not an RTMP address: it must begin with rtmp:// or rtmps://.';
+    expect(await host.nth('stream:destination', 2)).toMatchObject({ state: 'failed', reason });
+    for (const page of [host, guest]) expect(await page.next('stream:stopped')).toEqual({ reason: `${reason} The stream was stopped.` });
     expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'stopped' });
     expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'Already live' } });
     await post(`${path}/stop-live`);
@@ -194,12 +225,12 @@ describe('a live show through the real encoder', () => {
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
     host.emit('stream:start-rtmp', { studioId });
-    await guest.next('stream:live');
-    const encoder = s.live.relay.activeStreams.get(studioId)?.ffmpeg;
-    expect(encoder?.pid).toBeGreaterThan(0);
     for (const chunk of chunks) host.emit('stream:data', chunk);
     host.emit('chat:message', { message: 'bye' });
     await guest.next('chat:message');
+    const encoder = s.live.relay.activeStreams.get(studioId)?.encoder;
+    expect(encoder?.running).toBe(true);
+    await guest.nth('stream:live', 1, 20_000);
 
     host.close();
     await waitUntil(() => s.live.rooms.hostDisconnectTimers.has(studioId), 'the grace period');
@@ -210,7 +241,7 @@ describe('a live show through the real encoder', () => {
     await guest.next('host:disconnected');
     await guest.next('stream:stopped');
     await s.live.relay.idle();
-    expect(encoder?.exitCode !== null || encoder?.signalCode !== null).toBe(true);
+    expect(encoder?.running).toBe(false);
     expect(s.live.relay.activeStreams.has(studioId)).toBe(false);
     const row = s.server.ctx.db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(opened.body.id);
     expect(row).toEqual({ status: 'ready', size: Buffer.concat(chunks).length });

@@ -1,7 +1,14 @@
-import { type ChildProcessWithoutNullStreams, spawn as spawnProcess } from 'node:child_process';
+// `activeStreams`: one per live studio, armed by go-live, fed by the host's chunks, ended by stop-live, by the
+// host grace period or by the encoder itself. The picture is encoded once; each destination has its own
+// copying sender that reconnects by itself, and only the host hears how each destination is doing.
+import { spawn as spawnProcess } from 'node:child_process';
+import type { DestinationStatus } from '../../common/studio-events';
 import type { Log } from '../context';
+import { Encoder } from './encoder';
 import { type Outgoing, message } from './rooms';
+import { DestinationSender, type SenderOptions } from './sender';
 import type { RecordingStore, ServerRecording } from './server-recording';
+import { TsJoinPoint } from './ts-join';
 
 export interface DestinationRow {
   id: string;
@@ -17,123 +24,14 @@ export interface ActiveStream {
   status: StreamStatus;
   /** Fixed at go-live; later changes to the studio's destinations do not reach a running stream. */
   destinations: DestinationRow[];
-  ffmpeg?: ChildProcessWithoutNullStreams;
+  encoder?: Encoder;
+  senders: DestinationSender[];
   recorder?: ServerRecording;
 }
 
-/**
- * Each output of the tee muxer gives up on its own: one destination refusing or dropping does not end the
- * stream to the others. The encoder ends only when every output has failed.
- */
-export const TEE_OUTPUT_OPTIONS = '[f=flv:onfail=ignore]';
+export const NO_DESTINATION_LEFT_MESSAGE = 'No destination can receive the stream, so it was stopped.';
 
-export const ENCODER_BEHIND_MESSAGE = 'The encoder cannot keep up with the stream: the live output was stopped';
-
-const RTMP_SCHEME = /^rtmps?:\/\//i;
-
-export function isRtmpAddress(address: string): boolean {
-  return RTMP_SCHEME.test(address);
-}
-
-/** Escapes the characters the tee muxer's syntax treats specially: | [ ] \ and '. */
-export function escapeTee(text: string): string {
-  return text.replace(/[\\|[\]']/g, (c) => `\\${c}`);
-}
-
-export function teeTarget(destination: Pick<DestinationRow, 'rtmp_url' | 'rtmp_key'>): string {
-  // Schemes are case-insensitive, but the encoder only knows them in lower case.
-  const address = destination.rtmp_url.replace(RTMP_SCHEME, (scheme) => scheme.toLowerCase());
-  const url = address.endsWith('/') ? address.slice(0, -1) : address;
-  return `${TEE_OUTPUT_OPTIONS}${escapeTee(url)}/${escapeTee(destination.rtmp_key)}`;
-}
-
-/** The tee list of every RTMP destination, in order; anything else never reaches the encoder. */
-export function buildTeeTargets<D extends DestinationRow>(destinations: readonly D[]): {
-  targets: string;
-  used: D[];
-  skipped: D[];
-} {
-  const used = destinations.filter((d) => isRtmpAddress(d.rtmp_url));
-  const skipped = destinations.filter((d) => !isRtmpAddress(d.rtmp_url));
-  return { targets: used.map(teeTarget).join('|'), used, skipped };
-}
-
-/**
- * The program's frame rate. A browser's recorder stamps frames in milliseconds at uneven intervals and declares
- * no rate, so the encoder would guess 1000 frames a second and repeat every frame to fill them; the output is
- * held at the rate the page captures instead (and the 60-frame key interval stays two seconds).
- */
-export const LIVE_FRAME_RATE = '30';
-
-export function buildFfmpegArgs(teeTargets: string): string[] {
-  return [
-    '-f', 'webm', '-i', 'pipe:0',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-    '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
-    '-g', '60', '-keyint_min', '60', '-r', LIVE_FRAME_RATE,
-    '-c:a', 'aac', '-b:a', '128k', '-ar', '44100',
-    '-f', 'tee', '-map', '0:v', '-map', '0:a?',
-    teeTargets,
-  ];
-}
-
-const TEE_OUTPUT_FAILED = /Slave muxer #(\d+) failed: (.*)$/;
-
-/**
- * The encoder's error output rule: a line that mentions "Error" or "error" goes to the room, trimmed; so does
- * the tee muxer's notice that one output failed, named by its destination. Stream keys never leave the server.
- */
-export function reportableLine(line: string, secrets: readonly string[], names: readonly string[] = []): string | undefined {
-  const text = redact(line, secrets).trim();
-  if (text === '') return undefined;
-  const failed = TEE_OUTPUT_FAILED.exec(text);
-  if (failed) {
-    const name = names[Number(failed[1])];
-    return name === undefined ? text : `Destination "${name}" failed: ${failed[2]}`;
-  }
-  if (text.includes('All tee outputs failed')) return text;
-  return text.includes('Error') || text.includes('error') ? text : undefined;
-}
-
-export const REDACTED = '***';
-
-/** A user name and password written into the address (rtmp://user:pass@host/app) are as secret as the key. */
-export function credentialsOf(address: string): string[] {
-  const userinfo = /^rtmps?:\/\/([^@/]+)@/i.exec(address)?.[1];
-  return userinfo ? [userinfo, escapeTee(userinfo)] : [];
-}
-
-export function redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
-    // Very short keys would blank out ordinary words; they protect nothing anyway.
-    if (secret.length < 3) continue;
-    out = out.split(secret).join(REDACTED);
-  }
-  return out;
-}
-
-/** Splits the encoder's output into lines; its progress line is ended by a carriage return. */
-export class LineSplitter {
-  private rest = '';
-  constructor(private readonly maxLine = 16_384) {}
-
-  push(text: string): string[] {
-    const parts = (this.rest + text).split(/\r\n|\r|\n/);
-    this.rest = parts.pop() ?? '';
-    if (this.rest.length > this.maxLine) {
-      parts.push(this.rest);
-      this.rest = '';
-    }
-    return parts;
-  }
-
-  flush(): string[] {
-    const last = this.rest;
-    this.rest = '';
-    return last === '' ? [] : [last];
-  }
-}
+export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
 
 export interface LiveRelayDeps {
   ffmpegPath: string;
@@ -141,19 +39,20 @@ export interface LiveRelayDeps {
   maxBufferedBytes: number;
   log: Log;
   toRoom(studioId: string, outgoing: Outgoing): void;
+  /** To the connection that hosts the studio's room now, if any. */
+  toHost(studioId: string, outgoing: Outgoing): void;
   recordings: RecordingStore;
+  /** Resolves a destination's host before each connection; rejects a private one unless allowed. */
+  checkHost(host: string): Promise<unknown>;
   spawn?: typeof spawnProcess;
-  /** How long a terminated encoder may take before it is killed outright. */
+  /** How long a terminated process may take before it is killed outright. */
   killAfterMs?: number;
+  sender?: SenderTuning;
 }
 
-/**
- * `activeStreams`: one per live studio, armed by go-live, fed by the host's chunks, ended by stop-live, by the
- * host grace period or by the encoder itself.
- */
 export class LiveRelay {
   readonly activeStreams = new Map<string, ActiveStream>();
-  private readonly exits = new Map<ChildProcessWithoutNullStreams, Promise<void>>();
+  private readonly pending = new Set<Promise<void>>();
   private readonly spawn: typeof spawnProcess;
   private readonly killAfterMs: number;
   private stopped = false;
@@ -166,104 +65,57 @@ export class LiveRelay {
   /** False when the studio already has an active stream, in any status. */
   arm(studioId: string, destinations: DestinationRow[]): boolean {
     if (this.stopped || this.activeStreams.has(studioId)) return false;
-    this.activeStreams.set(studioId, { studioId, status: 'waiting', destinations });
+    this.activeStreams.set(studioId, { studioId, status: 'waiting', destinations, senders: [] });
     return true;
   }
 
-  /** Starts the one encoder of an armed stream; the caller has checked that the sender hosts the room. */
+  /** Starts the encoder and the senders of an armed stream; the caller has checked that the sender hosts the room. */
   startEncoder(studioId: string): void {
     const stream = this.activeStreams.get(studioId);
-    if (!stream || stream.status !== 'waiting' || stream.ffmpeg) return;
-    const { toRoom, log } = this.deps;
-    const { targets, used, skipped } = buildTeeTargets(stream.destinations);
-    for (const d of skipped) {
-      toRoom(studioId, message('stream:error', { message: `Destination "${d.name}" skipped: not an RTMP address` }));
-    }
-    if (used.length === 0) {
-      stream.status = 'stopped';
-      toRoom(studioId, message('stream:error', { message: 'No RTMP destination to stream to' }));
-      toRoom(studioId, message('stream:stopped'));
-      return;
-    }
-
-    const secrets = used.flatMap((d) => [d.rtmp_key, escapeTee(d.rtmp_key), ...credentialsOf(d.rtmp_url)]);
-    const failedToStart = (err: unknown) => `Encoder could not be started: ${redact((err as Error).message, secrets)}`;
-    let child: ChildProcessWithoutNullStreams;
-    try {
-      child = this.spawn(this.deps.ffmpegPath, buildFfmpegArgs(targets), { stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch (err) {
-      // Node quotes a refused argument, key and all, in its message: only the code goes out.
-      const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
-      stream.status = 'stopped';
-      log.error(`[Stream] Encoder for studio ${studioId} could not be started (${code})`);
-      toRoom(studioId, message('stream:error', { message: `Encoder could not be started (${code})` }));
-      toRoom(studioId, message('stream:stopped'));
-      return;
-    }
-    stream.ffmpeg = child;
+    if (!stream || stream.status !== 'waiting' || stream.encoder) return;
+    const { log } = this.deps;
+    const join = new TsJoinPoint();
+    const senderOptions: SenderOptions = {
+      ffmpegPath: this.deps.ffmpegPath,
+      spawn: this.spawn,
+      log,
+      checkHost: this.deps.checkHost,
+      ...this.deps.sender,
+    };
+    stream.senders = stream.destinations.map(
+      (d) => new DestinationSender(d, join, senderOptions, (status) => this.destinationChanged(stream, status)),
+    );
+    const encoder = new Encoder(`studio ${studioId}`, { ffmpegPath: this.deps.ffmpegPath, spawn: this.spawn, log, maxBufferedBytes: this.deps.maxBufferedBytes, killAfterMs: this.killAfterMs }, {
+      started: () => {
+        log.info(`[Stream] Studio ${studioId}: sending to ${stream.senders.length} destination(s)`);
+        for (const sender of stream.senders) sender.start();
+      },
+      output: (chunk) => {
+        const wasReady = join.ready;
+        const packets = join.push(chunk);
+        if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
+        for (const sender of stream.senders) sender.write(packets);
+      },
+      ended: (reason) => this.encoderEnded(stream, encoder, reason),
+    });
+    stream.encoder = encoder;
     stream.status = 'live';
-
-    const names = used.map((d) => d.name);
-    const lines = new LineSplitter();
-    const report = (line: string) => {
-      const text = reportableLine(line, secrets, names);
-      if (text !== undefined) toRoom(studioId, message('stream:error', { message: text }));
-    };
-
-    let spawned = false;
-    let ended = false;
-    let resolveExit!: () => void;
-    this.exits.set(child, new Promise((resolve) => (resolveExit = resolve)));
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      lines.flush().forEach(report);
-      this.exits.delete(child);
-      resolveExit();
-      if (this.activeStreams.get(studioId) === stream && stream.ffmpeg === child) {
-        stream.status = 'stopped';
-        stream.ffmpeg = undefined;
-      }
-      toRoom(studioId, message('stream:stopped'));
-    };
-
-    child.stdin.on('error', () => {
-      // The encoder's end is reported when it exits.
-    });
-    child.stdout.resume();
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => lines.push(text).forEach(report));
-    child.once('spawn', () => {
-      spawned = true;
-      log.info(`[Stream] Encoder started for studio ${studioId} with ${used.length} destination(s)`);
-      toRoom(studioId, message('stream:live', { destinations: names }));
-    });
-    child.on('error', (err) => {
-      if (spawned) return;
-      log.error(`[Stream] Studio ${studioId}: ${failedToStart(err)}`);
-      toRoom(studioId, message('stream:error', { message: failedToStart(err) }));
-      end();
-    });
-    child.once('close', (code, signal) => {
-      if (spawned) log.info(`[Stream] Encoder for studio ${studioId} ended (${signal ?? `code ${code}`})`);
-      end();
-    });
+    this.track(encoder.exited);
+    encoder.start();
   }
 
-  /** One chunk of the host's live data: to the encoder while its input is open, and to an open recording. */
+  /** One chunk of the host's live data: to the encoder while it runs, and to an open recording. */
   write(studioId: string, chunk: Buffer): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || chunk.length === 0) return;
     stream.recorder?.write(chunk);
-    const child = stream.ffmpeg;
-    if (!child || !child.stdin.writable) return;
-    if (child.stdin.writableLength + chunk.length > this.deps.maxBufferedBytes) {
-      this.deps.log.error(`[Stream] Encoder for studio ${studioId} fell behind; live output stopped`);
-      this.deps.toRoom(studioId, message('stream:error', { message: ENCODER_BEHIND_MESSAGE }));
-      this.terminate(child);
-      return;
-    }
-    child.stdin.write(chunk);
+    stream.encoder?.write(chunk);
+  }
+
+  /** Each destination's state, for a host that (re)joins while the stream runs. */
+  destinationStates(studioId: string): DestinationStatus[] {
+    const stream = this.activeStreams.get(studioId);
+    return stream?.status === 'live' ? stream.senders.map((s) => s.state) : [];
   }
 
   /**
@@ -288,37 +140,62 @@ export class LiveRelay {
     return { recording: stream.recorder?.open === true };
   }
 
-  /** Ends the studio's stream: encoder terminated, recording closed, active stream discarded. */
+  /** Ends the studio's stream: encoder and senders terminated, recording closed, active stream discarded. */
   async stop(studioId: string): Promise<void> {
     const stream = this.activeStreams.get(studioId);
     if (!stream) return;
     this.activeStreams.delete(studioId);
-    if (stream.ffmpeg) this.terminate(stream.ffmpeg);
+    stream.encoder?.stop();
+    this.stopSenders(stream);
     const recorder = stream.recorder;
     stream.recorder = undefined;
     if (recorder) await recorder.close();
   }
 
-  /** Resolves once every encoder this relay started has exited. */
+  /** Resolves once every process this relay started has exited. */
   async idle(): Promise<void> {
-    await Promise.all([...this.exits.values()]);
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
-  /** Ends every stream and waits for the encoders to exit. */
+  /** Ends every stream and waits for its processes to exit. */
   async stopAll(): Promise<void> {
     this.stopped = true;
     await Promise.all([...this.activeStreams.keys()].map((studioId) => this.stop(studioId)));
     await this.idle();
   }
 
-  private terminate(child: ChildProcessWithoutNullStreams): void {
-    child.stdin.destroy();
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }, this.killAfterMs);
-    killer.unref();
-    child.once('exit', () => clearTimeout(killer));
+  private track(done: Promise<void>): void {
+    this.pending.add(done);
+    void done.finally(() => this.pending.delete(done));
+  }
+
+  private stopSenders(stream: ActiveStream): void {
+    for (const sender of stream.senders) this.track(sender.stop());
+  }
+
+  private destinationChanged(stream: ActiveStream, status: DestinationStatus): void {
+    const { studioId } = stream;
+    if (this.activeStreams.get(studioId) !== stream || stream.status !== 'live') return;
+    this.deps.toHost(studioId, message('stream:destination', status));
+    const states = stream.senders.map((s) => s.state);
+    if (status.state === 'live') {
+      const live = states.filter((s) => s.state === 'live').map((s) => s.name);
+      this.deps.toRoom(studioId, message('stream:live', { destinations: live }));
+    }
+    if (states.every((s) => s.state === 'failed')) {
+      const only = states.length === 1 ? states[0] : undefined;
+      stream.encoder?.stop(only ? `${only.reason} The stream was stopped.` : NO_DESTINATION_LEFT_MESSAGE);
+    }
+  }
+
+  private encoderEnded(stream: ActiveStream, encoder: Encoder, reason: string | undefined): void {
+    const { studioId } = stream;
+    this.stopSenders(stream);
+    if (this.activeStreams.get(studioId) === stream && stream.encoder === encoder) {
+      stream.status = 'stopped';
+      stream.encoder = undefined;
+    }
+    if (reason !== undefined) this.deps.log.info(`[Stream] Studio ${studioId}: ${reason}`);
+    this.deps.toRoom(studioId, reason === undefined ? message('stream:stopped') : message('stream:stopped', { reason }));
   }
 }

@@ -67,6 +67,10 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     const studioId = idOf(f.studioId);
     if (caller && !studioId) return;
     rooms.hostJoin(me, studioId ?? '', caller);
+    // A host back on a new connection sees at once how each destination of a running stream is doing.
+    if (studioId && rooms.isCurrentHost(me, studioId)) {
+      for (const status of relay.destinationStates(studioId)) socket.emit('stream:destination', status);
+    }
   });
 
   on('guest:join', (payload) => {
@@ -105,6 +109,11 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
   on('chat:message', (payload) => {
     const text = chatTextOf(fieldsOf(payload)?.message);
     if (text !== undefined) rooms.chat(me, text);
+  });
+
+  on('participant:camera', (payload) => {
+    const on = fieldsOf(payload)?.on;
+    if (typeof on === 'boolean') rooms.cameraChanged(me, on);
   });
 
   on('layout:change', (payload) => {

@@ -291,6 +291,16 @@ describe('signalling, chat and layout', () => {
     t.rooms.changeLayout('h1', 'pip');
     expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'layout:changed', payload: { layout: 'pip' } }]);
   });
+
+  it.each([
+    ['a guest on stage', 'g1', [{ to: 'h1', event: 'participant:camera', payload: { id: 'g1', on: false } }]],
+    ['a guest in the lobby', 'g2', []],
+    ['the host', 'h1', []],
+    ['a stranger', 'conf-1', []],
+  ])('a camera switch from %s reaches only its host', (_label, sender, expected) => {
+    t.rooms.cameraChanged(sender, false);
+    expect(t.take()).toEqual(expected);
+  });
 });
 
 describe('end of a connection and the host grace period', () => {

@@ -233,6 +233,14 @@ export class StudioRooms {
     );
   }
 
+  /** Only a guest on stage has a picture on the host's program; its switch goes to the host alone. */
+  cameraChanged(connectionId: string, on: boolean): void {
+    const membership = this.memberships.get(connectionId);
+    const room = membership && this.rooms.get(membership.studioId);
+    if (membership?.role !== 'guest' || !room?.guests.has(connectionId)) return;
+    this.output.toConnection(room.host, message('participant:camera', { id: connectionId, on }));
+  }
+
   changeLayout(connectionId: string, layout: string): void {
     const membership = this.memberships.get(connectionId);
     if (membership?.role !== 'host') return;

@@ -4,6 +4,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -79,24 +80,47 @@ export interface RtmpListener {
   /** The destination's address and key as a studio would store them. */
   rtmpUrl: string;
   rtmpKey: string;
+  port: number;
   output: string;
   process: ChildProcess;
+  /** Video frames received so far, as the listener's own progress report counts them. */
+  frames(): number;
+  /** When the first frame was counted (performance.now()), or undefined. */
+  firstFrameAt(): number | undefined;
   /** Resolves when the listener has exited (after its publisher went away). */
   exited: Promise<void>;
   stop(): Promise<void>;
 }
 
-/** One RTMP ingest on loopback that accepts one publisher and copies what it receives into an FLV file. */
-export async function startRtmpListener(dir: string, name: string, key = `key-${name}`): Promise<RtmpListener> {
-  const port = await freePort();
+/**
+ * One RTMP ingest on loopback that accepts one publisher and copies what it receives into an FLV file. Given a
+ * port, it listens there (to stand in for an ingest server that comes back after a restart).
+ */
+export async function startRtmpListener(
+  dir: string,
+  name: string,
+  key = `key-${name}`,
+  { port: wanted }: { port?: number } = {},
+): Promise<RtmpListener> {
+  const port = wanted ?? (await freePort());
   const output = join(dir, `${name}.flv`);
   const child = spawn(
     'ffmpeg',
     // A short analysis lets the copy begin while the stream is still coming in.
-    ['-hide_banner', '-loglevel', 'error', '-y', '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    [
+      '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
+      '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stderr?.resume();
+  let frames = 0;
+  let firstFrameAt: number | undefined;
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => {
+    for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
+    if (frames > 0) firstFrameAt ??= performance.now();
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await Promise.race([
     waitUntil(() => isListening(port), `the RTMP listener on port ${port}`),
@@ -107,14 +131,46 @@ export async function startRtmpListener(dir: string, name: string, key = `key-${
   return {
     rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
     rtmpKey: key,
+    port,
     output,
     process: child,
+    frames: () => frames,
+    firstFrameAt: () => firstFrameAt,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },
   };
+}
+
+/** A listener that takes connections and never says a word: an ingest server that has hung. */
+export async function startSilentListener(): Promise<{ rtmpUrl: string; stop(): Promise<void> }> {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Every video packet's time in seconds, in order. */
+export async function probeVideoTimes(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout.split('\n').map((l) => l.trim()).filter((l) => l !== '' && l !== 'N/A').map(Number).sort((a, b) => a - b);
 }
 
 /** The codec names of a media file's streams, by type. */

@@ -87,7 +87,9 @@ describe('device preferences', () => {
       speakerId: 'out-2',
       recordingFormat: 'mp4-h264',
       recordingBitrate: '8000000',
+      mirrorCamera: 'on',
     });
+    expect(buildDevicePrefs((id) => (id === 'mirror-camera-toggle' ? 'off' : undefined)).mirrorCamera).toBe('off');
   });
 
   it.each<[string, string | null, unknown]>([
@@ -96,8 +98,8 @@ describe('device preferences', () => {
     ['not an object', '"720"', null],
     ['a list', '["720"]', null],
     ['fields that are not strings are left out', '{"resolution":720,"fps":"24","cameraId":null}', { fps: '24' }],
-    ['a whole record', '{"cameraId":"c","resolution":"720","fps":"60","audioId":"a","speakerId":"s","recordingFormat":"webm-vp9","recordingBitrate":"4000000"}', {
-      cameraId: 'c', resolution: '720', fps: '60', audioId: 'a', speakerId: 's', recordingFormat: 'webm-vp9', recordingBitrate: '4000000',
+    ['a whole record', '{"cameraId":"c","resolution":"720","fps":"60","audioId":"a","speakerId":"s","recordingFormat":"webm-vp9","recordingBitrate":"4000000","mirrorCamera":"off"}', {
+      cameraId: 'c', resolution: '720', fps: '60', audioId: 'a', speakerId: 's', recordingFormat: 'webm-vp9', recordingBitrate: '4000000', mirrorCamera: 'off',
     }],
   ])('reading: %s', (_name, text, expected) => {
     expect(parseDevicePrefs(text)).toEqual(expected);

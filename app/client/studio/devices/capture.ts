@@ -88,6 +88,8 @@ export interface DevicePrefs {
   speakerId: string;
   recordingFormat: string;
   recordingBitrate: string;
+  /** "on" or "off": the "Mirror my camera" switch. */
+  mirrorCamera: string;
 }
 
 /** Each field's control and the value stored when the control is missing or empty. */
@@ -99,6 +101,7 @@ export const PREF_CONTROLS: ReadonlyArray<readonly [keyof DevicePrefs, string, s
   ['speakerId', 'speaker-select', ''],
   ['recordingFormat', 'recording-format-select', 'mp4-h264'],
   ['recordingBitrate', 'recording-bitrate-select', '8000000'],
+  ['mirrorCamera', 'mirror-camera-toggle', 'on'],
 ];
 
 /** The record from the controls' current values; `valueOf` answers undefined for a missing control. */

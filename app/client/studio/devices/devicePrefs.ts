@@ -1,4 +1,5 @@
 // The saved device choices: written from the Devices tab's controls, read back into them.
+import { state } from '../../core/state';
 import { buildDevicePrefs, DEVICE_PREFS_KEY, type DevicePrefs, parseDevicePrefs } from './capture';
 
 /** How long the device selects wait for the device list to fill them before a restore sets them. */
@@ -12,12 +13,28 @@ export function setRecordingFormatInfo(refresh: (() => void) | null): void {
   refreshRecordingFormatInfo = refresh;
 }
 
-function control(id: string): HTMLSelectElement | null {
-  return document.getElementById(id) as HTMLSelectElement | null;
+function control(id: string): HTMLSelectElement | HTMLInputElement | null {
+  return document.getElementById(id) as HTMLSelectElement | HTMLInputElement | null;
+}
+
+/** A switch stores "on" or "off"; a select its value. */
+function valueOf(id: string): string | undefined {
+  const el = control(id);
+  if (el instanceof HTMLInputElement && el.type === 'checkbox') return el.checked ? 'on' : 'off';
+  return el?.value;
+}
+
+/** "Mirror my camera": the program draws this page's camera flipped or as the camera sees it. */
+export function setMirrorCamera(on: boolean): void {
+  state.mirrorCamera = on;
+  const box = control('mirror-camera-toggle');
+  if (box instanceof HTMLInputElement) box.checked = on;
+  // The self-view in the Devices tab shows what the program does.
+  document.getElementById('camera-preview')?.classList.toggle('unmirrored', !on);
 }
 
 export function saveDevicePrefs(): void {
-  const prefs = buildDevicePrefs((id) => control(id)?.value);
+  const prefs = buildDevicePrefs(valueOf);
   try {
     localStorage.setItem(DEVICE_PREFS_KEY, JSON.stringify(prefs));
   } catch {
@@ -53,6 +70,7 @@ export function restoreDevicePrefs(): void {
   }, DEVICE_RESTORE_DELAY_MS);
   set('recording-format-select', prefs.recordingFormat);
   set('recording-bitrate-select', prefs.recordingBitrate);
+  setMirrorCamera(prefs.mirrorCamera !== 'off');
   refreshRecordingFormatInfo?.();
 }
 

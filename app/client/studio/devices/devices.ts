@@ -69,6 +69,8 @@ export function toggleCamera(): void {
   if (!track) return;
   track.enabled = !track.enabled;
   markButton('btn-cam', track.enabled);
+  // A guest's host cannot tell a disabled camera from a black one: the guest says so.
+  if (state.currentRole === 'guest') state.socket?.emit('participant:camera', { on: track.enabled });
 }
 
 export function toggleMic(): void {

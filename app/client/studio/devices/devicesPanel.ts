@@ -1,7 +1,7 @@
 // The Devices tab's one listener, and opening capture with its controls in their fixed order.
 import { delegate } from '../../core/dom';
 import { refreshDeviceList, switchSpeaker } from './deviceList';
-import { restoreDevicePrefs } from './devicePrefs';
+import { restoreDevicePrefs, saveDevicePrefs, setMirrorCamera } from './devicePrefs';
 import {
   showCapturePreview,
   showQualityStatus,
@@ -19,6 +19,10 @@ export function attachDevicesPanel(panel: HTMLElement): void {
     'switch-video-quality': () => void switchVideoQuality(),
     'switch-audio-source': () => void switchAudioSource(),
     'switch-speaker': () => void switchSpeaker(),
+    'toggle-mirror': (el) => {
+      setMirrorCamera((el as HTMLInputElement).checked);
+      saveDevicePrefs();
+    },
   });
   delegate(panel, 'click', {
     'refresh-devices': () => void refreshDeviceList(),

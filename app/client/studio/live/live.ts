@@ -5,13 +5,12 @@ import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
-  clockText,
-  elapsedSeconds,
   LIVE_FPS,
   LIVE_MIME_TYPE,
   LIVE_UNSUPPORTED_MESSAGE,
   LIVE_VIDEO_BITS_PER_SECOND,
 } from './liveRules';
+import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, toggleRecording } from './recording';
 import { programAudioTracks } from './show-sound';
 
@@ -35,37 +34,18 @@ function checked(id: string): boolean {
   return (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
 }
 
-/** The live state's looks: button, badges and the clock's colour. */
+/**
+ * The Go Live button follows this page's sending; the badges and the clock follow what the server reports of
+ * the destinations (liveStatus), so "LIVE" is only shown while the program reaches one.
+ */
 function showLiveState(live: boolean): void {
   const button = document.getElementById('btn-go-live');
   if (button) {
     button.innerHTML = live ? END_STREAM_HTML : GO_LIVE_HTML;
     button.classList.toggle('pulsing', live);
   }
-  const canvasBadge = document.getElementById('canvas-live-badge');
-  canvasBadge?.classList.toggle('visible', live);
-  canvasBadge?.classList.toggle('hidden', !live);
-  const badge = document.getElementById('studio-status-badge');
-  if (badge) {
-    badge.textContent = live ? 'LIVE' : 'Setup';
-    badge.classList.toggle('live', live);
-    badge.classList.toggle('offline', !live);
-  }
-  document.getElementById('studio-timer')?.classList.toggle('live', live);
-}
-
-function stopClock(): void {
-  if (state.timerInterval !== null) clearInterval(state.timerInterval);
-  state.timerInterval = null;
-}
-
-/** Ticks each second from the start; until the first tick the last value stays. */
-function startClock(startMs: number): void {
-  stopClock();
-  state.timerInterval = setInterval(() => {
-    const timer = document.getElementById('studio-timer');
-    if (timer) timer.textContent = clockText(elapsedSeconds(startMs, Date.now()));
-  }, 1000);
+  if (live) beginStreamStatus();
+  else endStreamStatus();
 }
 
 function liveTypeSupported(): boolean {
@@ -136,16 +116,11 @@ async function goLive(): Promise<void> {
     return;
   }
   state.isLive = true;
-  const start = Date.now();
-  state.liveStartTime = start;
   showLiveState(true);
-  startClock(start);
   try {
     startCanvasStream();
   } catch (err) {
     state.isLive = false;
-    state.liveStartTime = null;
-    stopClock();
     showLiveState(false);
     await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});
     showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
@@ -166,7 +141,6 @@ async function endStream(studioId: string | null): Promise<void> {
   state.isLive = false;
   stopLiveSender();
   showLiveState(false);
-  stopClock();
   if (studioId) {
     await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
     await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});

@@ -5,7 +5,8 @@ import { setRecordingFormatInfo } from '../devices/devicePrefs';
 import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
 import { endLiveFor, liveSnapshot, toggleLive } from './live';
-import { recordingSnapshot, stopRecording, toggleRecording, updateRecordingFormatInfo } from './recording';
+import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
+import { pressRecord, recordingSnapshot, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
 
 let registered = false;
@@ -13,9 +14,10 @@ let registered = false;
 export function registerLiveShow(): void {
   if (registered) return;
   registered = true;
-  setLiveOutput({ toggleLive, toggleRecording, endLiveFor, stopRecording });
+  setLiveOutput({ toggleLive, toggleRecording: pressRecord, endLiveFor, stopRecording });
   setRecordingFormatInfo(updateRecordingFormatInfo);
   registerShowSound();
+  registerLiveStatus();
   registerGuestFlow();
 
   const formatCard = document.getElementById('recording-format-card');
@@ -26,6 +28,7 @@ export function registerLiveShow(): void {
   if (recordingCard) {
     delegate(recordingCard, 'change', {
       'toggle-include-guests': (el) => setIncludeGuests((el as HTMLInputElement).checked),
+      'toggle-server-recording': (el) => void serverSwitchChanged((el as HTMLInputElement).checked),
     });
   }
   const guestsSwitch = document.getElementById('include-guests-toggle') as HTMLInputElement | null;
@@ -33,7 +36,7 @@ export function registerLiveShow(): void {
   updateRecordingFormatInfo();
 
   addTestHookSection('live', {
-    snapshot: () => ({ ...liveSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
+    snapshot: () => ({ ...liveSnapshot(), ...liveStatusSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
   });
 }
 

@@ -1,6 +1,6 @@
 // The local recorder: the program canvas with the show's sound, encoded in the best format the page supports
 // and downloaded when it stops. Independent of the live sender: each stop acts on its own encoder only.
-import { messageOf } from '../../core/api';
+import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import {
@@ -158,6 +158,44 @@ export function stopRecording(): void {
 export function toggleRecording(): void {
   if (state.isRecording) stopRecording();
   else startRecording();
+}
+
+function switchOn(id: string): boolean {
+  return (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
+}
+
+export const SERVER_ONLY_IDLE_NOTICE = 'Server recording runs while you are live: it starts when you go live.';
+export const SERVER_ONLY_LIVE_NOTICE = 'Server recording runs while you are live, and it is on now.';
+export const NO_RECORDING_NOTICE = 'Turn on "Record locally" or "Record on server" in the Recording card first.';
+
+/** What "Record" does with the two switches as they stand: a local file only when "Record locally" is on. */
+export function recordPressOutcome(local: boolean, server: boolean, live: boolean): 'local' | string {
+  if (local) return 'local';
+  if (server) return live ? SERVER_ONLY_LIVE_NOTICE : SERVER_ONLY_IDLE_NOTICE;
+  return NO_RECORDING_NOTICE;
+}
+
+/** The Record button. A recording already running always stops, whatever the switches say now. */
+export function pressRecord(): void {
+  if (state.isRecording) {
+    stopRecording();
+    return;
+  }
+  const outcome = recordPressOutcome(switchOn('record-local-toggle'), switchOn('record-server-toggle'), state.isLive);
+  if (outcome === 'local') startRecording();
+  else showToast(outcome, 'info');
+}
+
+/** "Record on server" switched while live takes effect at once, as it would have at going live. */
+export async function serverSwitchChanged(on: boolean): Promise<void> {
+  const studioId = state.currentStudioId;
+  if (!state.isLive || !studioId) return;
+  try {
+    await apiFetch(`/api/studios/${encodeURIComponent(studioId)}/record-server`, { method: 'POST', body: { enable: on } });
+    showToast(on ? 'Server recording started' : 'Server recording stopped', 'info');
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
 }
 
 export function recordingSnapshot() {

@@ -2,7 +2,9 @@
 // microphone). The host's page builds one audio graph: a program mix (its microphone, the Local Studio's extra
 // microphones and, unless switched off, every guest on stage) for the live stream and the recording, and for each
 // guest a mix-minus (the host and every other guest) sent in place of the bare microphone, since guests are not
-// connected to one another. No DOM beyond the audio elements; rebuilt whenever the stage or a microphone changes.
+// connected to one another. What the host puts on the show (sound effects, a playing clip, the screen share's
+// sound) joins the program mix whatever "Include guests' sound" says, and is not sent to the guests.
+// No DOM beyond the audio elements; rebuilt whenever the stage or a microphone changes.
 import { state } from '../../core/state';
 import { onLocalTrackSwap } from '../devices/devices';
 import { audioPlan } from './liveRules';
@@ -36,6 +38,8 @@ let includeGuests = true;
 /** An encoder reads the program mix; until then only the guests' mixes need a graph. */
 let programInUse = false;
 let syncQueued = false;
+/** Sounds the production controls add to the program, by their key ("sfx", "clip", "screen"). */
+const showSounds = new Map<string, MediaStreamTrack>();
 
 type SinkAudio = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void>; sinkId?: string };
 const askedSink = new WeakMap<HTMLAudioElement, string>();
@@ -138,14 +142,16 @@ export function syncShowSound(): void {
   const guests = role === 'host' ? stageGuests() : [];
   const hostTracks = liveAudio(state.localStream);
   const extraTracks = state.localCameras.flatMap((s) => liveAudio(s));
+  const showTracks = [...showSounds.values()].filter((t) => t.readyState === 'live');
   const tracks = new Map<string, MediaStreamTrack>();
-  for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks)]) tracks.set(t.id, t);
+  for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks), ...showTracks]) tracks.set(t.id, t);
   const input = {
     role,
     hostTracks: hostTracks.map((t) => t.id),
     extraTracks: extraTracks.map((t) => t.id),
     guests: guests.map((g): GuestSound => ({ peerId: g.peerId, tracks: g.tracks.map((t) => t.id) })),
     includeGuests,
+    showTracks: showTracks.map((t) => t.id),
   };
   const mixMinus = mixMinusMembers(input);
   if (!graph && !programInUse && mixMinus.size === 0) return;
@@ -231,6 +237,13 @@ export function programAudioTracks(): MediaStreamTrack[] {
   return liveAudio(withSound[0]);
 }
 
+/** Puts a sound on the show's program track, or takes it off (null); takes effect at once, also while live. */
+export function setProgramSound(key: string, track: MediaStreamTrack | null): void {
+  if (track) showSounds.set(key, track);
+  else if (!showSounds.delete(key)) return;
+  syncShowSound();
+}
+
 export function guestsIncluded(): boolean {
   return includeGuests;
 }
@@ -265,6 +278,8 @@ export interface ShowSoundSnapshot {
   localAudio: string[];
   /** The audio tracks received from each guest on stage. */
   stage: Record<string, string[]>;
+  /** The production sounds on the program track, by key. */
+  showSounds: Record<string, string>;
 }
 
 export function showSoundSnapshot(): ShowSoundSnapshot {
@@ -295,6 +310,7 @@ export function showSoundSnapshot(): ShowSoundSnapshot {
     localStreamId: state.localStream?.id ?? null,
     localAudio: liveAudio(state.localStream).map((t) => t.id),
     stage: Object.fromEntries(stageGuests().map((g) => [g.peerId, g.tracks.map((t) => t.id)])),
+    showSounds: Object.fromEntries([...showSounds].filter(([, t]) => t.readyState === 'live').map(([k, t]) => [k, t.id])),
   };
 }
 

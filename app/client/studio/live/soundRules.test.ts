@@ -15,6 +15,10 @@ describe('program sound', () => {
     ['a guest whose stream has no sound', { guests: [{ peerId: 'g1', tracks: [] }] }, ['mic']],
     // A guest's page never puts the host (its only peer) into a program of its own.
     ['on a guest page', { role: 'guest', guests: guests('host') }, ['mic']],
+    // Effects, a clip and the screen share are the show's own sound: the guests switch leaves them in.
+    ['effects, clip and screen with guests', { guests: guests('g1'), showTracks: ['sfx', 'clip', 'screen'] }, ['mic', 'g1-a', 'sfx', 'clip', 'screen']],
+    ['effects with guests switched off', { guests: guests('g1'), includeGuests: false, showTracks: ['sfx'] }, ['mic', 'sfx']],
+    ['effects in the Local Studio, outside a room', { role: null, showTracks: ['sfx'] }, ['mic', 'sfx']],
   ])('%s', (_name, change, expected) => {
     expect(programMembers({ ...base, ...change })).toEqual(expected);
   });
@@ -35,6 +39,11 @@ describe('mix-minus per guest', () => {
     const after = mixMinusMembers({ ...base, guests: guests('g2') });
     expect([...after.keys()]).toEqual(['g2']);
     expect(after.get('g2')).toEqual(['mic']);
+  });
+
+  it('sends no effect, clip or screen sound to the guests', () => {
+    const mixes = mixMinusMembers({ ...base, showTracks: ['sfx', 'clip'], guests: guests('g1', 'g2') });
+    expect(Object.fromEntries(mixes)).toEqual({ g1: ['mic', 'g2-a'], g2: ['mic', 'g1-a'] });
   });
 
   it('does not depend on the program switch: guests always hear one another', () => {

@@ -16,6 +16,8 @@ export interface SoundInput {
   /** Guests on stage whose streams have arrived, in stage order. */
   guests: readonly GuestSound[];
   includeGuests: boolean;
+  /** Sound the host puts on the show (effects, a playing clip, the screen share): always in the program. */
+  showTracks?: readonly string[];
 }
 
 function unique(ids: Iterable<string>): string[] {
@@ -26,6 +28,7 @@ function unique(ids: Iterable<string>): string[] {
 export function programMembers(input: SoundInput): string[] {
   const ids = [...input.hostTracks, ...input.extraTracks];
   if (input.includeGuests && input.role === 'host') for (const g of input.guests) ids.push(...g.tracks);
+  if (input.role !== 'guest') ids.push(...(input.showTracks ?? []));
   return unique(ids);
 }
 

@@ -3,6 +3,7 @@
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
+import { applyDestinationStates } from '../live/liveStatus';
 import { destinationPlaceholders, destinationsHtml, destinationView } from './managementViews';
 
 function input(id: string): HTMLInputElement | null {
@@ -17,6 +18,8 @@ export function loadDestinations(list: unknown): void {
   if (!box) return;
   const rows = Array.isArray(list) ? list.filter((r) => r && typeof r === 'object').map((r) => destinationView(r)) : [];
   box.innerHTML = destinationsHtml(rows);
+  // A running stream's states survive the list being refilled.
+  applyDestinationStates();
 }
 
 async function refill(): Promise<void> {

@@ -3,7 +3,7 @@
 import type { StageParticipant } from '../../../common/studio-events';
 import { apiFetch } from '../../core/api';
 import { delegate, onSubmit } from '../../core/dom';
-import { connectSocket } from '../../core/socket';
+import { closeSocket, connectSocket } from '../../core/socket';
 import { state } from '../../core/state';
 import { addTestHookSection } from '../../core/testHook';
 import { showToast } from '../../core/toast';
@@ -28,19 +28,22 @@ interface InviteAnswer {
 let guestInviteToken: string | null = null;
 let guestStudioId: string | null = null;
 let guestName = '';
+let guestStudioName = 'Studio';
+type GuestScreen = 'join' | 'lobby' | 'stage' | 'left';
 /** Which of the guest's screens is showing; read by the test hook. */
-let screen: 'none' | 'join' | 'lobby' | 'stage' = 'none';
+let screen: 'none' | GuestScreen = 'none';
 
 function show(id: string, shown: boolean): void {
   document.getElementById(id)?.classList.toggle('hidden', !shown);
 }
 
-function showScreen(next: 'join' | 'lobby' | 'stage'): void {
+function showScreen(next: GuestScreen): void {
   screen = next;
   show('landing-page', false);
   show('guest-page', next === 'join');
   show('guest-backstage-page', next === 'lobby');
   show('studio-page', next === 'stage');
+  show('guest-left-page', next === 'left');
   setPageScroll(true);
 }
 
@@ -134,7 +137,8 @@ export async function checkGuestRoute(): Promise<boolean> {
   guestStudioId = String(invite.studio_id ?? '');
   const studioName = document.getElementById('guest-studio-name');
   const hostLine = document.getElementById('guest-host-name');
-  if (studioName) studioName.textContent = String(invite.studio_name ?? 'Studio');
+  guestStudioName = String(invite.studio_name || 'Studio');
+  if (studioName) studioName.textContent = guestStudioName;
   if (hostLine) hostLine.textContent = `${String(invite.host_name ?? '')} has invited you to join`;
   showScreen('join');
   // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does.
@@ -190,12 +194,19 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   state.currentRole = 'guest';
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
+  const title = document.getElementById('studio-title');
+  if (title) title.textContent = guestStudioName;
+  const back = document.querySelector<HTMLElement>('#studio-page [data-action="leave-studio"]');
+  back?.setAttribute('aria-label', 'Leave studio');
+  back?.setAttribute('title', 'Leave studio');
   showToast('You are now on stage!', 'success');
   if (!state.localStream) await startLocalMedia();
   const video = state.localStream?.getVideoTracks()[0];
   const audio = state.localStream?.getAudioTracks()[0];
   markButton('btn-cam', video?.enabled ?? false);
   markButton('btn-mic', audio?.enabled ?? false);
+  // The host learns of a camera switched off in the lobby, or it would draw the black frames.
+  state.socket?.emit('participant:camera', { on: video?.enabled ?? false });
   showCapturePreview();
   void refreshDeviceList();
   startAudioLevelMeter();
@@ -208,6 +219,28 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
     if (p && typeof p.id === 'string') addOnStageParticipant(p.id, String(p.name ?? ''), String(p.role ?? 'guest'));
   }
   // The host offers next; the page's offer handler answers it.
+}
+
+/**
+ * The guest's leave: the connection closes, so the room lets the guest go at once and the host's page drops
+ * the tile, then the page says so and offers to come back.
+ */
+export function leaveAsGuest(): void {
+  closeSocket();
+  leaveStage();
+  state.currentRole = null;
+  document.getElementById('remote-audio')?.replaceChildren();
+  document.getElementById('studio-page')?.removeAttribute('data-role');
+  const line = document.getElementById('guest-left-line');
+  if (line) line.textContent = `You are no longer on stage in ${guestStudioName}.`;
+  showScreen('left');
+}
+
+function joinAgain(): void {
+  const input = document.getElementById('guest-name-input') as HTMLInputElement | null;
+  if (input && guestName) input.value = guestName;
+  showScreen('join');
+  void openPreview();
 }
 
 let registered = false;
@@ -226,6 +259,8 @@ export function registerGuestFlow(): void {
     const form = joinPage.querySelector<HTMLFormElement>('#guest-join-form');
     if (form) onSubmit(form, guestJoin);
   }
+  const left = document.getElementById('guest-left-page');
+  if (left) delegate(left, 'click', { 'guest-join-again': () => joinAgain() });
   if (lobby) {
     delegate(lobby, 'click', {
       'lobby-toggle-cam': () => lobbyToggleCam(),

@@ -61,7 +61,8 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
   };
   pc.onconnectionstatechange = () => {
     if (state.peerConnections.get(peerId) !== pc) return;
-    if (pc.connectionState === 'disconnected' || pc.connectionState === 'failed') {
+    const gone = pc.connectionState === 'disconnected' || pc.connectionState === 'failed' || pc.connectionState === 'closed';
+    if (gone) {
       peerEvents.emit('peerLost', { peerId });
     }
   };

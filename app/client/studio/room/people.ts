@@ -90,9 +90,39 @@ export function addBackstageGuest(id: string, name: string): void {
   playLobbyChime();
 }
 
+/** What the host is told on admitting a guest into a layout that has no place for them. */
+export function hiddenOnAdmitNotice(name: string, layout: string): string | null {
+  if (layout !== 'single') return null;
+  return `${name || 'The guest'} is on stage but not on the program: Single shows one picture. Choose Side by Side, Grid or Picture in Picture to show them.`;
+}
+
 export function admitGuest(id: string): void {
+  const name = cardOf('backstage-', id)?.querySelector('.person-name')?.textContent ?? '';
   state.socket?.emit('host:admit', { guestId: id });
   removeLobbyCard(id);
+  const notice = hiddenOnAdmitNotice(name, state.currentLayout);
+  if (notice) showToast(notice, 'info');
+}
+
+let onProgram: ReadonlySet<string> = new Set();
+
+function markCard(card: HTMLElement): void {
+  const key = card.id === 'participant-self' ? 'self' : card.id.slice('participant-'.length);
+  const shown = onProgram.has(key);
+  let mark = card.querySelector<HTMLElement>('.program-mark');
+  if (!mark) {
+    mark = document.createElement('span');
+    mark.className = 'program-mark';
+    (card.querySelector('.person-main') ?? card).append(mark);
+  }
+  mark.classList.toggle('shown', shown);
+  mark.textContent = shown ? 'On program' : 'Not on program';
+}
+
+/** The People panel says of each person on stage whether the program shows them now. */
+export function markProgramPresence(shown: ReadonlySet<string>): void {
+  onProgram = shown;
+  for (const card of document.querySelectorAll<HTMLElement>('#on-stage-list [id^="participant-"]')) markCard(card);
 }
 
 export function rejectGuest(id: string): void {
@@ -109,6 +139,13 @@ export function addOnStageParticipant(id: string, name: string, role: string): v
   const existing = cardOf('participant-', id);
   if (existing) existing.outerHTML = participantCardHtml(id, name, role);
   else list.insertAdjacentHTML('beforeend', participantCardHtml(id, name, role));
+  const card = cardOf('participant-', id);
+  if (card) markCard(card);
+}
+
+export function setParticipantCamera(id: string, on: boolean): void {
+  const participant = state.participants.get(id);
+  if (participant) participant.cameraOff = !on;
 }
 
 export function sendToBackstage(id: string): void {

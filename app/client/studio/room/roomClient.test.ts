@@ -124,10 +124,6 @@ describe('the studio room on the host page', () => {
   });
 
   it.each([
-    ['stream:live', { destinations: ['YouTube', 'Twitch'] }, 'Live on YouTube, Twitch!', 'success'],
-    ['stream:stopped', undefined, 'Stream ended', 'info'],
-    ['stream:error', { message: 'Encoder gone' }, 'Stream error: Encoder gone', 'error'],
-    ['recording:stopped', { message: 'Server recording stopped: the disk is full' }, 'Server recording stopped: the disk is full', 'error'],
     ['host:disconnected', undefined, 'Host disconnected', 'error'],
     ['error', { message: 'Invalid token' }, 'Invalid token', 'error'],
   ])('%s gives the notice %j', (event, payload, message, type) => {
@@ -142,7 +138,6 @@ describe('the studio room on the host page', () => {
   it('drops a malformed payload without throwing into the channel', () => {
     const { fire } = pageSocket('me');
     expect(() => fire('participant:joined', null)).not.toThrow();
-    expect(() => fire('stream:live', { destinations: 'not a list' })).not.toThrow();
     expect(() => fire('room:state', 42)).not.toThrow();
   });
 });

@@ -16,6 +16,8 @@ export const roomEvents = new Emitter<{
   guestWaiting: GuestEntry;
   participantJoined: { id: string; name: string; role: string };
   participantLeft: { id: string };
+  /** A guest on stage switched its camera (host only). */
+  participantCamera: { id: string; on: boolean };
   chat: { from: string; message: string; timestamp: number };
   layoutChanged: { layout: string };
   notice: { message: string; type: ToastType };
@@ -110,6 +112,14 @@ export function attachRoomHandlers(socket: PageSocket): void {
     }),
   );
 
+  socket.on(
+    'participant:camera',
+    guarded('participant:camera', (p) => {
+      const id = text(p?.id);
+      if (id && typeof p?.on === 'boolean') roomEvents.emit('participantCamera', { id, on: p.on });
+    }),
+  );
+
   socket.on('signal:offer', guarded('signal:offer', (p) => void (text(p?.from) && handleOffer(p.from, p.offer))));
   socket.on('signal:answer', guarded('signal:answer', (p) => void (text(p?.from) && handleAnswer(p.from, p.answer))));
   socket.on('signal:ice', guarded('signal:ice', (p) => void (text(p?.from) && handleIce(p.from, p.candidate))));
@@ -124,16 +134,6 @@ export function attachRoomHandlers(socket: PageSocket): void {
   socket.on('layout:changed', guarded('layout:changed', (p) => roomEvents.emit('layoutChanged', { layout: text(p?.layout) })));
 
   const notice = (message: string, type: ToastType) => roomEvents.emit('notice', { message, type });
-  socket.on(
-    'stream:live',
-    guarded('stream:live', (p) => {
-      const names = Array.isArray(p?.destinations) ? p.destinations.map((d) => String(d)) : [];
-      notice(`Live on ${names.join(', ')}!`, 'success');
-    }),
-  );
-  socket.on('stream:stopped', guarded('stream:stopped', () => notice('Stream ended', 'info')));
-  socket.on('stream:error', guarded('stream:error', (p) => notice(`Stream error: ${text(p?.message)}`, 'error')));
-  socket.on('recording:stopped', guarded('recording:stopped', (p) => notice(text(p?.message) || 'Server recording stopped', 'error')));
   socket.on('host:disconnected', guarded('host:disconnected', () => notice('Host disconnected', 'error')));
   socket.on('error', guarded('error', (p) => notice(text(p?.message) || 'Request failed', 'error')));
   socket.on(

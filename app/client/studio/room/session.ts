@@ -10,6 +10,7 @@ import { cancelDevicePrefsRestore } from '../devices/devicePrefs';
 import { showQualityStatus, stopLocalMedia } from '../devices/devices';
 import { startStudioCapture } from '../devices/devicesPanel';
 import { live, studioExtras } from '../handovers';
+import { leaveAsGuest } from './guest';
 import { loadIceServers } from './iceServers';
 import { stopAudioLevelMeter } from '../devices/levelMeter';
 import { closeAllPeers } from './peers';
@@ -112,6 +113,10 @@ export async function leaveStudio(): Promise<void> {
   const studioId = state.currentStudioId;
   try {
     releaseCapture();
+    if (state.currentRole === 'guest') {
+      leaveAsGuest();
+      return;
+    }
     // The studio's stream on the server ends before the page forgets which studio it was.
     if (state.isLive && studioId) {
       try {

@@ -1,0 +1,8 @@
+// The rule the server applies to new passwords, checked here first for a message without a round trip.
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+
+/** Characters, not UTF-16 units, as the server counts them. */
+export function isLongEnough(password: string): boolean {
+  return [...password].length >= MIN_PASSWORD_LENGTH;
+}

@@ -1,0 +1,176 @@
+// Brand profiles: named snapshots of the look, kept on the server per studio.
+import { apiFetch, messageOf } from '../../core/api';
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { setBrandColor, setOverlayFont, setShowHeadline, setShowNames, setTextSize, setTheme } from './brandLook';
+import { renderLogoGallery } from './logos';
+import { renderLowerThirdList } from './lowerThirds';
+import { saved, TEXT_LIMITS } from './overlayState';
+import { field } from './panelDom';
+import { gatherProfile, type ProfileBody, readProfile } from './profileData';
+import { renderTickerList } from './tickers';
+
+export interface BrandProfile {
+  id: string;
+  name: string;
+  [key: string]: unknown;
+}
+
+let brandProfiles: BrandProfile[] = [];
+let currentBrandProfileId: string | null = null;
+
+function renderProfileSelect(): void {
+  const select = field<HTMLSelectElement>('brand-profile-select');
+  if (!select) return;
+  const none = document.createElement('option');
+  none.value = '';
+  none.textContent = '-- No profile --';
+  const options = [none];
+  for (const p of brandProfiles) {
+    const option = document.createElement('option');
+    option.value = p.id;
+    option.textContent = p.name;
+    options.push(option);
+  }
+  select.replaceChildren(...options);
+  select.value = currentBrandProfileId && brandProfiles.some((p) => p.id === currentBrandProfileId) ? currentBrandProfileId : '';
+}
+
+export async function loadBrandProfiles(): Promise<void> {
+  const studioId = state.currentStudioId;
+  if (!studioId || state.currentRole !== 'host') return;
+  try {
+    const list = await apiFetch<BrandProfile[]>(`/api/studios/${encodeURIComponent(studioId)}/brand-profiles`);
+    if (state.currentStudioId !== studioId) return;
+    brandProfiles = Array.isArray(list) ? list.filter((p) => p && typeof p.id === 'string') : [];
+    renderProfileSelect();
+  } catch (err) {
+    console.error('Brand profiles could not be loaded:', err);
+  }
+}
+
+export function gatherBrandState(): { body: ProfileBody; picturesLeftOut: number } {
+  return gatherProfile(
+    {
+      brandColor: state.brandColor,
+      studioTheme: state.studioTheme,
+      showNames: state.showNames,
+      showHeadline: state.showHeadline,
+      textSize: state.textSize,
+      overlayFont: state.overlayFont,
+      bgMode: state.bgMode,
+    },
+    { tickers: saved.tickers, lowerThirds: saved.lowerThirds, logos: saved.logos },
+  );
+}
+
+/** Puts a profile into the page; answers what of it could not be used. What is on the program stays on it. */
+export function applyBrandState(profile: Record<string, unknown>): string[] {
+  const { look, lists, skipped } = readProfile(profile);
+  setBrandColor(look.brandColor);
+  setTheme(look.studioTheme);
+  setShowNames(look.showNames);
+  setShowHeadline(look.showHeadline);
+  setTextSize(look.textSize);
+  setOverlayFont(look.overlayFont);
+  // "custom" keeps whatever background picture this page has.
+  state.bgMode = look.bgMode;
+  saved.tickers = lists.tickers;
+  saved.lowerThirds = lists.lowerThirds;
+  saved.logos = lists.logos;
+  renderTickerList();
+  renderLowerThirdList();
+  renderLogoGallery();
+  return skipped;
+}
+
+export function loadBrandProfile(id: string): void {
+  if (!id) {
+    currentBrandProfileId = null;
+    return;
+  }
+  const profile = brandProfiles.find((p) => p.id === id);
+  if (!profile) return;
+  currentBrandProfileId = id;
+  const skipped = applyBrandState(profile);
+  showToast(`Loaded profile: ${profile.name}`, 'success');
+  if (skipped.length > 0) showToast(`Some of the profile could not be read and was left out: ${skipped.join(', ')}`, 'info');
+}
+
+function tellPicturesLeftOut(count: number): void {
+  if (count > 0) {
+    showToast(`${count} lower-third picture${count === 1 ? ' was' : 's were'} too large for the profile and left out`, 'info');
+  }
+}
+
+export async function saveBrandProfile(): Promise<void> {
+  const answer = window.prompt('Enter a name for this brand profile:');
+  const name = answer?.trim() ?? '';
+  if (!name) return;
+  if (name.length > TEXT_LIMITS.profileName) {
+    showToast(`Profile names are at most ${TEXT_LIMITS.profileName} characters`, 'error');
+    return;
+  }
+  const studioId = state.currentStudioId;
+  if (!studioId) {
+    showToast('Enter a studio first', 'error');
+    return;
+  }
+  const { body, picturesLeftOut } = gatherBrandState();
+  try {
+    const created = await apiFetch<{ id: string }>(`/api/studios/${encodeURIComponent(studioId)}/brand-profiles`, {
+      method: 'POST',
+      body: { ...body, name },
+    });
+    currentBrandProfileId = created.id;
+    await loadBrandProfiles();
+    showToast('Brand profile saved', 'success');
+    tellPicturesLeftOut(picturesLeftOut);
+  } catch (err) {
+    showToast(`Failed to save profile: ${messageOf(err)}`, 'error');
+  }
+}
+
+function selectedProfileId(): string {
+  return field<HTMLSelectElement>('brand-profile-select')?.value ?? '';
+}
+
+export async function updateBrandProfile(): Promise<void> {
+  const id = selectedProfileId();
+  if (!id) {
+    showToast('Select a profile to update', 'error');
+    return;
+  }
+  const profile = brandProfiles.find((p) => p.id === id);
+  if (!profile) return;
+  const { body, picturesLeftOut } = gatherBrandState();
+  try {
+    await apiFetch(`/api/brand-profiles/${encodeURIComponent(id)}`, { method: 'PUT', body: { ...body, name: profile.name } });
+    await loadBrandProfiles();
+    showToast('Brand profile updated', 'success');
+    tellPicturesLeftOut(picturesLeftOut);
+  } catch (err) {
+    showToast(`Failed to update profile: ${messageOf(err)}`, 'error');
+  }
+}
+
+export async function deleteBrandProfile(): Promise<void> {
+  const id = selectedProfileId();
+  if (!id) {
+    showToast('Select a profile to delete', 'error');
+    return;
+  }
+  if (!window.confirm('Delete this brand profile?')) return;
+  try {
+    await apiFetch(`/api/brand-profiles/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    if (currentBrandProfileId === id) currentBrandProfileId = null;
+    await loadBrandProfiles();
+    showToast('Brand profile deleted', 'success');
+  } catch (err) {
+    showToast(`Failed to delete profile: ${messageOf(err)}`, 'error');
+  }
+}
+
+export function brandProfilesSnapshot(): { ids: string[]; names: string[]; current: string | null } {
+  return { ids: brandProfiles.map((p) => p.id), names: brandProfiles.map((p) => p.name), current: currentBrandProfileId };
+}

@@ -1,0 +1,191 @@
+// The truth about a running stream on the page: the status badge, the canvas badge and the on-air clock follow
+// what the server reports of each destination, the Stream panel shows each destination's state, and the
+// server's stream events become notices in plain words.
+import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
+import { onSocketOpened } from '../../core/socket';
+import { type PageSocket, state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { clockText, elapsedSeconds } from './liveRules';
+import {
+  BADGE_CLASSES,
+  badgeView,
+  destinationLabel,
+  destinationNotice,
+  destinationStatusOf,
+  liveNotice,
+  stoppedNotice,
+} from './statusRules';
+
+const statuses = new Map<string, DestinationStatus>();
+let serverStopped = false;
+
+const isHost = () => state.currentRole === 'host';
+
+function stopClock(): void {
+  if (state.timerInterval !== null) clearInterval(state.timerInterval);
+  state.timerInterval = null;
+}
+
+/** Ticks each second from the start; until the first tick the last value stays. */
+function startClock(startMs: number): void {
+  stopClock();
+  state.timerInterval = setInterval(() => {
+    const timer = document.getElementById('studio-timer');
+    if (timer) timer.textContent = clockText(elapsedSeconds(startMs, Date.now()));
+  }, 1000);
+}
+
+function currentView() {
+  return badgeView({ sending: state.isLive, serverStopped, states: [...statuses.values()].map((s) => s.state) });
+}
+
+/** Badges and clock from the page's state: the clock starts when the program first reaches a destination. */
+function render(): void {
+  const view = currentView();
+  const badge = document.getElementById('studio-status-badge');
+  if (badge) {
+    badge.textContent = view.text;
+    for (const cls of BADGE_CLASSES) badge.classList.toggle(cls, cls === view.cls);
+  }
+  const canvasBadge = document.getElementById('canvas-live-badge');
+  canvasBadge?.classList.toggle('visible', view.onAir);
+  canvasBadge?.classList.toggle('hidden', !view.onAir);
+  if (view.onAir && state.liveStartTime === null) {
+    state.liveStartTime = Date.now();
+    startClock(state.liveStartTime);
+  }
+  // A destination trying again does not stop the show's clock; the server ending the stream does.
+  const running = state.isLive && !serverStopped && state.liveStartTime !== null;
+  if (!running) stopClock();
+  document.getElementById('studio-timer')?.classList.toggle('live', running && view.onAir);
+}
+
+/** Each row of the Stream panel's destinations card shows its destination's state while the stream runs. */
+export function applyDestinationStates(): void {
+  const list = document.getElementById('destinations-list');
+  if (!list) return;
+  for (const row of list.querySelectorAll<HTMLElement>('.dest-row[data-dest-id]')) {
+    const status = statuses.get(row.dataset.destId ?? '');
+    const main = row.querySelector('.dest-main') ?? row;
+    let chip = main.querySelector<HTMLElement>('.dest-status');
+    if (!status) {
+      chip?.remove();
+      continue;
+    }
+    if (!chip) {
+      chip = document.createElement('div');
+      chip.className = 'dest-status';
+      chip.setAttribute('role', 'status');
+      const label = document.createElement('span');
+      label.className = 'dest-state';
+      const reason = document.createElement('span');
+      reason.className = 'dest-reason';
+      chip.append(label, reason);
+      main.append(chip);
+    }
+    chip.dataset.state = status.state;
+    const label = chip.querySelector<HTMLElement>('.dest-state')!;
+    label.textContent = destinationLabel(status.state);
+    label.className = `dest-state dest-state-${status.state}`;
+    // The reason is worth a line when something is wrong; while live the label says it all.
+    chip.querySelector<HTMLElement>('.dest-reason')!.textContent = status.state === 'live' ? '' : status.reason;
+    chip.title = status.reason;
+  }
+}
+
+/** Go Live accepted: the page waits for the destinations to report. */
+export function beginStreamStatus(): void {
+  statuses.clear();
+  serverStopped = false;
+  state.liveStartTime = null;
+  render();
+  applyDestinationStates();
+}
+
+/** The stream is over on this page: set-up looks, the clock keeps its last value. */
+export function endStreamStatus(): void {
+  statuses.clear();
+  serverStopped = false;
+  render();
+  applyDestinationStates();
+}
+
+function onDestination(payload: unknown): void {
+  const status = destinationStatusOf(payload);
+  if (!status || !isHost() || !state.isLive) return;
+  const before: DestinationState | undefined = statuses.get(status.id)?.state;
+  statuses.set(status.id, status);
+  const notice = destinationNotice(before, status);
+  if (notice) showToast(notice, status.state === 'failed' ? 'error' : 'info');
+  render();
+  applyDestinationStates();
+}
+
+function onStopped(payload: unknown): void {
+  const reason = payload && typeof payload === 'object' ? (payload as { reason?: unknown }).reason : undefined;
+  if (!isHost()) {
+    showToast('Stream ended', 'info');
+    return;
+  }
+  // After End Stream the page has already said "Stream stopped".
+  if (!state.isLive) return;
+  serverStopped = true;
+  render();
+  showToast(stoppedNotice(typeof reason === 'string' && reason !== '' ? reason : undefined), 'error');
+}
+
+function guarded(name: string, fn: (payload: unknown) => void): (payload?: unknown) => void {
+  return (payload) => {
+    try {
+      fn(payload);
+    } catch (err) {
+      console.error(`Handling ${name} failed:`, err);
+    }
+  };
+}
+
+function attach(socket: PageSocket): void {
+  socket.on('stream:destination', guarded('stream:destination', onDestination));
+  socket.on(
+    'stream:live',
+    guarded('stream:live', (p) => {
+      const list = (p as { destinations?: unknown } | undefined)?.destinations;
+      const names = Array.isArray(list) ? list.map((d) => String(d)) : [];
+      if (names.length > 0) showToast(liveNotice(names), 'success');
+    }),
+  );
+  socket.on('stream:stopped', guarded('stream:stopped', onStopped));
+  socket.on(
+    'stream:error',
+    guarded('stream:error', (p) => {
+      const message = (p as { message?: unknown } | undefined)?.message;
+      showToast(`Stream error: ${typeof message === 'string' ? message : ''}`, 'error');
+    }),
+  );
+  // The disk refused the server recording: it has ended, the stream goes on.
+  socket.on(
+    'recording:stopped',
+    guarded('recording:stopped', (p) => {
+      const message = (p as { message?: unknown } | undefined)?.message;
+      showToast(typeof message === 'string' && message !== '' ? message : 'Server recording stopped', 'error');
+    }),
+  );
+}
+
+let registered = false;
+
+export function registerLiveStatus(): void {
+  if (registered) return;
+  registered = true;
+  onSocketOpened(attach);
+}
+
+export function liveStatusSnapshot() {
+  const view = currentView();
+  return {
+    badge: { text: view.text, cls: view.cls },
+    onAir: view.onAir,
+    serverStopped,
+    destinations: [...statuses.values()].map((s) => ({ ...s })),
+  };
+}

@@ -1,0 +1,36 @@
+// Countdown scenes: started from the SFX panel, drawn by the compositor as a takeover, ended by the clock.
+import { state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { type CountdownScene, countdownMinutes, countdownTitle, drawCountdownScene } from '../../program/countdown';
+import type { Painter } from '../../program/hooks';
+import { showEl, valueOf } from '../brand/panelDom';
+
+let countdownScene: CountdownScene | null = null;
+
+export function startCountdownScene(type: string): void {
+  const minutes = countdownMinutes(valueOf('countdown-minutes'));
+  const title = valueOf('countdown-custom-title').trim().slice(0, 80) || countdownTitle(type);
+  countdownScene = { type, endTime: Date.now() + minutes * 60000, title };
+  showEl('countdown-stop-btn', true);
+  showToast(`${title} - ${minutes} min`, 'info');
+}
+
+export function stopCountdownScene(): void {
+  countdownScene = null;
+  showEl('countdown-stop-btn', false);
+}
+
+const paint: Painter = (ctx, w, h) => {
+  const scene = countdownScene;
+  if (!scene) return;
+  if (drawCountdownScene(ctx, scene, state.brandColor, Date.now(), w, h)) stopCountdownScene();
+};
+
+/** The compositor's countdown hook: the painter while a scene runs. */
+export function countdownPainter(): Painter | null {
+  return countdownScene ? paint : null;
+}
+
+export function countdownSnapshot(): CountdownScene | null {
+  return countdownScene ? { ...countdownScene } : null;
+}

@@ -1,0 +1,225 @@
+// The host's live page: the own camera or screen, sent to every viewer and to the panel; the viewer count,
+// the panelists' pictures and the chat.
+import type { WebinarJoined } from '../../common/webinar-events';
+import { apiFetch, messageOf } from '../core/api';
+import { isSignedIn, state } from '../core/state';
+import { showToast } from '../core/toast';
+import { showDashboardScreen } from '../shell/screens';
+import { loadIceServers } from '../studio/room/iceServers';
+import { createDirectMediaPath } from './media/directPath';
+import type { WebinarMediaPath } from './media/mediaPath';
+import {
+  type StoredMessage,
+  appendChat,
+  appendHistory,
+  captureCamera,
+  connectedSocket,
+  hideWebinarScreen,
+  listen,
+  onReconnect,
+  showWebinarScreen,
+  stopTracks,
+  videoTile,
+} from './pageKit';
+import { loadWebinarsTab } from './tab';
+import { viewerCountText } from './views';
+
+interface HostSession {
+  roomCode: string;
+  camera: MediaStream | null;
+  screen: MediaStream | null;
+  path: WebinarMediaPath | null;
+  stopListening: (() => void)[];
+}
+
+let session: HostSession | null = null;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function hostSession(): Readonly<HostSession> | null {
+  return session;
+}
+
+function showPreview(stream: MediaStream | null): void {
+  const grid = byId('webinar-video-grid');
+  if (!grid) return;
+  let video = byId<HTMLVideoElement>('webinar-local-video');
+  if (!video) {
+    video = document.createElement('video');
+    video.id = 'webinar-local-video';
+    video.autoplay = true;
+    video.muted = true;
+    video.playsInline = true;
+    grid.replaceChildren(video);
+  }
+  video.srcObject = stream;
+}
+
+function setBadge(count: number): void {
+  const badge = byId('webinar-viewer-count-badge');
+  if (!badge) return;
+  badge.innerHTML = '<i class="fa-solid fa-eye" aria-hidden="true"></i> ';
+  badge.append(viewerCountText(count, 'host'));
+}
+
+export async function joinWebinarAsHost(roomCode: string, name: string): Promise<void> {
+  if (session) leaveWebinar();
+  const current: HostSession = { roomCode, camera: null, screen: null, path: null, stopListening: [] };
+  session = current;
+  const title = byId('webinar-host-title');
+  if (title) title.textContent = name || 'Webinar';
+  setBadge(0);
+  showWebinarScreen('webinar-host-page');
+
+  try {
+    const socket = await connectedSocket();
+    current.camera = await captureCamera();
+    if (session !== current) return void stopTracks(current.camera);
+    if (!current.camera) showToast('Camera access denied', 'error');
+    showPreview(current.camera);
+
+    const iceServers = await loadIceServers();
+    const path = createDirectMediaPath({
+      socket,
+      iceServers,
+      events: {
+        onRemote: (remote) => {
+          const grid = byId('webinar-video-grid');
+          const existing = byId(`webinar-tile-${remote.id}`);
+          if (existing) existing.querySelector('video')!.srcObject = remote.stream;
+          else grid?.append(videoTile(remote.id, remote.name, remote.stream, false));
+        },
+        onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
+      },
+    });
+    current.path = path;
+    path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+
+    const chat = byId('webinar-chat-messages');
+    const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`).catch(() => null);
+    if (session !== current) return;
+    if (chat && history) appendHistory(chat, history.messages);
+
+    current.stopListening.push(
+      listen(socket, {
+        'webinar:joined': (joined: WebinarJoined) => {
+          if (joined.role !== 'host') return;
+          setBadge(joined.viewerCount);
+          for (const viewer of joined.viewers) path.addViewer(viewer.id);
+          for (const member of joined.panelists ?? []) path.callPanel(member.id, member.name, 'panelist');
+        },
+        'webinar:viewer-count': (count) => setBadge(count),
+        'webinar:viewer-joined': ({ id }) => path.addViewer(id),
+        'webinar:viewer-left': ({ id }) => path.removeViewer(id),
+        'webinar:panelist-joined': ({ id, name: panelistName }) => {
+          path.expectPanel(id, panelistName, 'panelist');
+          showToast(`Panelist ${panelistName} joined`, 'success');
+        },
+        'webinar:panelist-left': ({ id }) => path.dropPeer(id),
+        'webinar:chat': (message) => chat && appendChat(chat, message),
+        'webinar:error': ({ message }) => showToast(message, 'error'),
+      }),
+    );
+    const join = () =>
+      socket.emit('webinar:host-join', { roomCode, name: state.user?.name ?? '', peerId: socket.id ?? '', token: state.token ?? '' });
+    current.stopListening.push(onReconnect(socket, join));
+    join();
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+function toggleTrack(kind: 'audio' | 'video', buttonId: string): void {
+  const stream = session?.camera;
+  const track = kind === 'audio' ? stream?.getAudioTracks()[0] : stream?.getVideoTracks()[0];
+  if (!track) return;
+  track.enabled = !track.enabled;
+  byId(buttonId)?.classList.toggle('active', !track.enabled);
+}
+
+export function toggleWebinarMic(): void {
+  toggleTrack('audio', 'webinar-mic-btn');
+}
+
+export function toggleWebinarCam(): void {
+  toggleTrack('video', 'webinar-cam-btn');
+}
+
+/** The screen takes the camera's place for viewers and panel alike; when the share ends, the camera is back. */
+export async function toggleWebinarScreen(): Promise<void> {
+  const current = session;
+  if (!current) return;
+  let screen: MediaStream;
+  try {
+    screen = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 } } });
+  } catch (err) {
+    console.log('[Webinar] Screen capture cancelled:', err);
+    return;
+  }
+  if (session !== current) return void stopTracks(screen);
+  stopTracks(current.screen);
+  current.screen = screen;
+  const track = screen.getVideoTracks()[0] ?? null;
+  showPreview(screen);
+  await current.path?.replaceVideo(track);
+  track?.addEventListener('ended', () => {
+    if (session !== current || current.screen !== screen) return;
+    current.screen = null;
+    showPreview(current.camera);
+    void current.path?.replaceVideo(current.camera?.getVideoTracks()[0] ?? null);
+  });
+}
+
+export async function showAddPanelist(): Promise<void> {
+  const current = session;
+  if (!current) return;
+  const name = window.prompt('Panelist name:');
+  if (!name) return;
+  try {
+    const made = await apiFetch<{ invite_url: string }>(`/api/webinar/${encodeURIComponent(current.roomCode)}/panelists`, {
+      method: 'POST',
+      body: { name },
+    });
+    showToast('Panelist invite created', 'success');
+    window.prompt('Share this link with the panelist:', made.invite_url);
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+export function sendWebinarChat(): void {
+  const input = byId<HTMLInputElement>('webinar-chat-input');
+  const message = input?.value.trim() ?? '';
+  if (!session || !message || !state.socket) return;
+  state.socket.emit('webinar:chat', { roomCode: session.roomCode, userName: state.user?.name ?? '', message });
+  if (input) input.value = '';
+}
+
+export async function endWebinar(): Promise<void> {
+  const current = session;
+  if (!current || !window.confirm('End this webinar for all viewers?')) return;
+  try {
+    await apiFetch(`/api/webinar/${encodeURIComponent(current.roomCode)}/end`, { method: 'POST' });
+    leaveWebinar();
+    showToast('Webinar ended', 'success');
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+export function leaveWebinar(): void {
+  const current = session;
+  session = null;
+  if (!current) return;
+  state.socket?.emit('webinar:leave');
+  for (const stop of current.stopListening) stop();
+  current.path?.close();
+  stopTracks(current.camera);
+  stopTracks(current.screen);
+  hideWebinarScreen('webinar-host-page');
+  byId('webinar-video-grid')?.replaceChildren();
+  byId('webinar-chat-messages')?.replaceChildren();
+  for (const id of ['webinar-mic-btn', 'webinar-cam-btn']) byId(id)?.classList.remove('active');
+  if (isSignedIn()) showDashboardScreen();
+  void loadWebinarsTab();
+}

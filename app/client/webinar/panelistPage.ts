@@ -1,0 +1,161 @@
+// The panelist's page, opened by a panelist link: the own camera, the host and the other panelists, and the
+// chat. The panelist sends to every viewer directly, as the host does.
+import type { WebinarJoined } from '../../common/webinar-events';
+import { API } from '../core/api';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import { loadIceServers } from '../studio/room/iceServers';
+import { createDirectMediaPath } from './media/directPath';
+import type { WebinarMediaPath } from './media/mediaPath';
+import {
+  appendChat,
+  captureCamera,
+  connectedSocket,
+  hideWebinarScreen,
+  listen,
+  onReconnect,
+  playWithSound,
+  showWebinarScreen,
+  stopTracks,
+  videoTile,
+} from './pageKit';
+import type { WebinarInfo } from './viewerPage';
+
+interface PanelistSession {
+  roomCode: string;
+  camera: MediaStream | null;
+  path: WebinarMediaPath | null;
+  stopListening: (() => void)[];
+}
+
+let session: PanelistSession | null = null;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function panelistSession(): Readonly<PanelistSession> | null {
+  return session;
+}
+
+function placeOwnTile(camera: MediaStream | null): void {
+  const grid = byId('webinar-panelist-grid');
+  if (!grid) return;
+  grid.replaceChildren();
+  if (camera) {
+    const own = videoTile('self', 'You', camera, true);
+    own.querySelector('video')!.id = 'webinar-panelist-local-video';
+    grid.append(own);
+  }
+}
+
+/** A page opened straight from a link may not play sound before the person acts: the first click lets it. */
+function unmuteOnFirstClick(): void {
+  const page = byId('webinar-panelist-page');
+  page?.addEventListener(
+    'click',
+    () => {
+      for (const video of page.querySelectorAll<HTMLVideoElement>('.webinar-tile video:not(#webinar-panelist-local-video)')) {
+        video.muted = false;
+        void video.play().catch(() => {});
+      }
+    },
+    { once: true },
+  );
+}
+
+export async function openPanelistPage(roomCode: string, token: string, info: WebinarInfo): Promise<boolean> {
+  const current: PanelistSession = { roomCode, camera: null, path: null, stopListening: [] };
+  session = current;
+  const title = byId('webinar-panelist-title');
+  if (title) title.textContent = info.name;
+  showWebinarScreen('webinar-panelist-page');
+
+  const socket = await connectedSocket();
+  current.camera = await captureCamera();
+  if (!current.camera) showToast('Camera access denied', 'error');
+  placeOwnTile(current.camera);
+
+  const path = createDirectMediaPath({
+    socket,
+    iceServers: await loadIceServers(),
+    events: {
+      onRemote: (remote) => {
+        let tile = byId(`webinar-tile-${remote.id}`);
+        if (tile) tile.querySelector('video')!.srcObject = remote.stream;
+        else {
+          tile = videoTile(remote.id, remote.role === 'host' ? `${remote.name} (Host)` : remote.name, remote.stream, false);
+          byId('webinar-panelist-grid')?.append(tile);
+        }
+        void playWithSound(tile.querySelector('video')!).then((withSound) => {
+          if (!withSound) unmuteOnFirstClick();
+        });
+      },
+      onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
+    },
+  });
+  current.path = path;
+  path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+  const chat = byId('webinar-panelist-chat');
+
+  current.stopListening.push(
+    listen(socket, {
+      'webinar:joined': (joined: WebinarJoined) => {
+        if (joined.role !== 'panelist') return;
+        for (const member of joined.panelists) path.callPanel(member.id, member.name, member.isHost ? 'host' : 'panelist');
+        for (const viewer of joined.viewers) path.addViewer(viewer.id);
+      },
+      'webinar:panelist-joined': ({ id, name, isHost }) => path.expectPanel(id, name, isHost ? 'host' : 'panelist'),
+      'webinar:panelist-left': ({ id }) => path.dropPeer(id),
+      'webinar:viewer-joined': ({ id }) => path.addViewer(id),
+      'webinar:viewer-left': ({ id }) => path.removeViewer(id),
+      'webinar:chat': (message) => chat && appendChat(chat, message),
+      'webinar:ended': () => {
+        showToast('The webinar has ended', 'info');
+        leaveWebinarPanelist();
+      },
+      'webinar:error': ({ message }) => showToast(message, 'error'),
+    }),
+  );
+  // The invitation's stored name is the one the room uses; the page sends none of its own.
+  const join = () => socket.emit('webinar:panelist-join', { roomCode, peerId: socket.id ?? '', token });
+  current.stopListening.push(onReconnect(socket, join));
+  join();
+  return true;
+}
+
+function toggleTrack(kind: 'audio' | 'video', buttonId: string): void {
+  const stream = session?.camera;
+  const track = kind === 'audio' ? stream?.getAudioTracks()[0] : stream?.getVideoTracks()[0];
+  if (!track) return;
+  track.enabled = !track.enabled;
+  byId(buttonId)?.classList.toggle('active', !track.enabled);
+}
+
+export function togglePanelistMic(): void {
+  toggleTrack('audio', 'webinar-panelist-mic-btn');
+}
+
+export function togglePanelistCam(): void {
+  toggleTrack('video', 'webinar-panelist-cam-btn');
+}
+
+export function sendWebinarPanelistChat(): void {
+  const input = byId<HTMLInputElement>('webinar-panelist-chat-input');
+  const message = input?.value.trim() ?? '';
+  if (!session || !message || !state.socket) return;
+  state.socket.emit('webinar:chat', { roomCode: session.roomCode, message });
+  if (input) input.value = '';
+}
+
+export function leaveWebinarPanelist(): void {
+  const current = session;
+  session = null;
+  if (!current) return;
+  state.socket?.emit('webinar:leave');
+  for (const stop of current.stopListening) stop();
+  current.path?.close();
+  stopTracks(current.camera);
+  hideWebinarScreen('webinar-panelist-page');
+  byId('webinar-panelist-grid')?.replaceChildren();
+  byId('webinar-panelist-chat')?.replaceChildren();
+  location.href = `${API}/`;
+}

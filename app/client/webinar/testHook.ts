@@ -1,0 +1,79 @@
+// What browser tests and the benchmark read of the webinar pages, installed only under the test setting.
+import { addTestHookSection } from '../core/testHook';
+import { state } from '../core/state';
+import { hostSession } from './hostPage';
+import type { MediaPathSnapshot } from './media/mediaPath';
+import { panelistSession } from './panelistPage';
+import { viewerSession } from './viewerPage';
+
+export interface WebinarTestSnapshot {
+  page: 'host' | 'viewer' | 'panelist' | null;
+  roomCode: string | null;
+  socketId: string | null;
+  media: MediaPathSnapshot | null;
+  /** Level of each received stream in the page's audio graph (viewer page). */
+  levels: Record<string, number>;
+  soundBlocked: boolean;
+  hostId: string | null;
+}
+
+function current() {
+  const host = hostSession();
+  if (host) return { page: 'host' as const, roomCode: host.roomCode, path: host.path };
+  const viewer = viewerSession();
+  if (viewer) return { page: 'viewer' as const, roomCode: viewer.roomCode, path: viewer.path };
+  const panelist = panelistSession();
+  if (panelist) return { page: 'panelist' as const, roomCode: panelist.roomCode, path: panelist.path };
+  return null;
+}
+
+interface TrafficSecond {
+  sent: number;
+  sentBytes: number;
+  received: number;
+  receivedBytes: number;
+}
+
+const traffic = new Map<number, TrafficSecond>();
+
+export function installWebinarTestHook(): void {
+  addTestHookSection('webinar', {
+    snapshot(): WebinarTestSnapshot {
+      const c = current();
+      const viewer = viewerSession();
+      return {
+        page: c?.page ?? null,
+        roomCode: c?.roomCode ?? null,
+        socketId: state.socket?.id ?? null,
+        media: c?.path?.snapshot() ?? null,
+        levels: viewer?.meter.levels() ?? {},
+        soundBlocked: viewer?.soundBlocked ?? false,
+        hostId: viewer?.hostId ?? null,
+      };
+    },
+    /** Bytes sent so far and each video sender's frame rate, for the host's upload in the benchmark. */
+    sendStats: () => current()?.path?.sendStats() ?? Promise.resolve({ bytesSent: 0, fps: [], widths: [] }),
+    /** Counts, per second, the events and payload bytes (as JSON text) this page's connection sends and receives. */
+    countTraffic() {
+      traffic.clear();
+      const bucket = () => {
+        const at = Math.floor(performance.now() / 1000);
+        let b = traffic.get(at);
+        if (!b) traffic.set(at, (b = { sent: 0, sentBytes: 0, received: 0, receivedBytes: 0 }));
+        return b;
+      };
+      const size = (event: string, args: unknown[]) => event.length + JSON.stringify(args).length;
+      state.socket?.onAnyOutgoing((event: string, ...args: unknown[]) => {
+        const b = bucket();
+        b.sent += 1;
+        b.sentBytes += size(event, args);
+      });
+      state.socket?.onAny((event: string, ...args: unknown[]) => {
+        const b = bucket();
+        b.received += 1;
+        b.receivedBytes += size(event, args);
+      });
+    },
+    traffic: () => [...traffic.values()],
+  });
+}

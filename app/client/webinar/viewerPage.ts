@@ -1,0 +1,215 @@
+// The public viewer page: the host's picture with sound, the panelists beside it, the count and the chat.
+import type { WebinarJoined } from '../../common/webinar-events';
+import { API, apiFetch } from '../core/api';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import { loadIceServers } from '../studio/room/iceServers';
+import { createDirectMediaPath } from './media/directPath';
+import { type LevelMeter, createLevelMeter } from './media/levels';
+import type { RemoteMedia, WebinarMediaPath } from './media/mediaPath';
+import {
+  type StoredMessage,
+  appendChat,
+  appendHistory,
+  connectedSocket,
+  hideWebinarScreen,
+  listen,
+  onReconnect,
+  playWithSound,
+  showWebinarScreen,
+  videoTile,
+} from './pageKit';
+
+export interface WebinarInfo {
+  id: string;
+  name: string;
+  room_code: string;
+  has_password: boolean;
+  status: string;
+}
+
+interface ViewerSession {
+  roomCode: string;
+  name: string;
+  path: WebinarMediaPath | null;
+  meter: LevelMeter;
+  hostId: string | null;
+  stopListening: (() => void)[];
+  soundBlocked: boolean;
+}
+
+let session: ViewerSession | null = null;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function viewerSession(): Readonly<ViewerSession> | null {
+  return session;
+}
+
+const WAITING_HTML = '<div class="webinar-waiting"><div class="lobby-spinner" aria-hidden="true"></div><p>Waiting for host to start...</p></div>';
+const HOST_GONE_HTML = '<div class="webinar-waiting"><i class="fa-solid fa-pause" aria-hidden="true"></i><p>Host has disconnected. Waiting...</p></div>';
+
+function setCount(count: number): void {
+  const badge = byId('webinar-viewer-count');
+  if (!badge) return;
+  badge.innerHTML = '<i class="fa-solid fa-eye" aria-hidden="true"></i> ';
+  badge.append(`${count} viewers`);
+}
+
+function soundBlocked(current: ViewerSession): void {
+  current.soundBlocked = true;
+  byId('webinar-unmute-btn')?.classList.remove('hidden');
+}
+
+async function show(current: ViewerSession, remote: RemoteMedia): Promise<void> {
+  current.meter.watch(remote.id, remote.stream);
+  let video: HTMLVideoElement | null;
+  if (remote.role === 'host') {
+    current.hostId = remote.id;
+    const area = byId('webinar-viewer-video');
+    video = byId<HTMLVideoElement>('webinar-host-video');
+    if (!video && area) {
+      video = document.createElement('video');
+      video.id = 'webinar-host-video';
+      video.autoplay = true;
+      video.playsInline = true;
+      area.replaceChildren(video);
+    }
+    if (video && video.srcObject !== remote.stream) video.srcObject = remote.stream;
+  } else {
+    const strip = byId('webinar-viewer-panelists');
+    let tile = byId(`webinar-tile-${remote.id}`);
+    if (!tile && strip) {
+      tile = videoTile(remote.id, remote.name, remote.stream, true);
+      strip.append(tile);
+    }
+    video = tile?.querySelector('video') ?? null;
+  }
+  if (!video) return;
+  if (current.soundBlocked) {
+    video.muted = true;
+    await video.play().catch(() => {});
+    return;
+  }
+  if (!(await playWithSound(video)) || !current.meter.running) soundBlocked(current);
+}
+
+function gone(current: ViewerSession, id: string): void {
+  current.meter.unwatch(id);
+  byId(`webinar-tile-${id}`)?.remove();
+  if (id === current.hostId) {
+    current.hostId = null;
+    const area = byId('webinar-viewer-video');
+    if (area) area.innerHTML = HOST_GONE_HTML;
+  }
+}
+
+/** The person's click lets the page play sound. */
+export async function unmuteWebinar(): Promise<void> {
+  const current = session;
+  if (!current) return;
+  current.soundBlocked = false;
+  byId('webinar-unmute-btn')?.classList.add('hidden');
+  await current.meter.resume().catch(() => {});
+  for (const video of document.querySelectorAll<HTMLVideoElement>('#webinar-viewer-page video')) {
+    video.muted = false;
+    await video.play().catch(() => {});
+  }
+}
+
+/** Opens the viewer page for a viewer link; false when the link leads nowhere and the page starts as usual. */
+export async function openViewerPage(roomCode: string, info: WebinarInfo): Promise<boolean> {
+  let password = '';
+  let viewerToken: string | undefined;
+  if (info.has_password) {
+    const typed = window.prompt('This webinar requires a password:');
+    if (typed === null || typed === '') return false;
+    const check = await apiFetch<{ verified: boolean; viewerToken?: string }>(`/api/webinar/${encodeURIComponent(roomCode)}/verify`, {
+      method: 'POST',
+      body: { password: typed },
+    });
+    if (!check.verified) {
+      showToast('Incorrect password', 'error');
+      return false;
+    }
+    password = typed;
+    viewerToken = check.viewerToken;
+  }
+  const name = window.prompt('Enter your name:')?.trim() || 'Viewer';
+
+  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false };
+  session = current;
+  const title = byId('webinar-viewer-title');
+  if (title) title.textContent = info.name;
+  setCount(0);
+  showWebinarScreen('webinar-viewer-page');
+
+  const socket = await connectedSocket();
+  const iceServers = await loadIceServers();
+  const path = createDirectMediaPath({
+    socket,
+    iceServers,
+    events: {
+      onRemote: (remote) => void show(current, remote),
+      onRemoteGone: (id) => gone(current, id),
+    },
+  });
+  current.path = path;
+  const chat = byId('webinar-viewer-chat');
+  const headers: Record<string, string> = viewerToken ? { 'X-Webinar-Token': viewerToken } : {};
+  const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`, { headers }).catch(() => null);
+  if (session !== current) return true;
+  if (chat && history) appendHistory(chat, history.messages);
+
+  current.stopListening.push(
+    listen(socket, {
+      'webinar:joined': (joined: WebinarJoined) => {
+        if (joined.role === 'viewer') setCount(joined.viewerCount);
+      },
+      'webinar:viewer-count': (count) => setCount(count),
+      'webinar:chat': (message) => chat && appendChat(chat, message),
+      'webinar:panelist-left': ({ id }) => path.dropPeer(id),
+      'webinar:host-left': () => {
+        if (current.hostId) path.dropPeer(current.hostId);
+        current.hostId = null;
+        const area = byId('webinar-viewer-video');
+        if (area) area.innerHTML = HOST_GONE_HTML;
+      },
+      'webinar:ended': () => {
+        showToast('The webinar has ended', 'info');
+        leaveWebinarViewer();
+      },
+      'webinar:error': ({ message }) => showToast(message, 'error'),
+    }),
+  );
+  const join = () => socket.emit('webinar:viewer-join', { roomCode, name, password });
+  current.stopListening.push(onReconnect(socket, join));
+  join();
+  return true;
+}
+
+export function sendWebinarViewerChat(): void {
+  const input = byId<HTMLInputElement>('webinar-viewer-chat-input');
+  const message = input?.value.trim() ?? '';
+  if (!session || !message || !state.socket) return;
+  state.socket.emit('webinar:chat', { roomCode: session.roomCode, userName: session.name, message });
+  if (input) input.value = '';
+}
+
+/** Leaves the room and goes to the landing page. */
+export function leaveWebinarViewer(): void {
+  const current = session;
+  session = null;
+  if (!current) return;
+  state.socket?.emit('webinar:leave');
+  for (const stop of current.stopListening) stop();
+  current.path?.close();
+  current.meter.close();
+  hideWebinarScreen('webinar-viewer-page');
+  byId('webinar-viewer-chat')?.replaceChildren();
+  byId('webinar-viewer-panelists')?.replaceChildren();
+  byId('webinar-unmute-btn')?.classList.add('hidden');
+  const area = byId('webinar-viewer-video');
+  if (area) area.innerHTML = WAITING_HTML;
+  location.href = `${API}/`;
+}

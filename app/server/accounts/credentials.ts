@@ -1,0 +1,47 @@
+// Rules for the addresses and passwords of accounts, shared by registration, administration and the reset.
+import type { Db } from '../context';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+
+/** Only new passwords are measured: stored ones of any length keep signing in. */
+export function isAcceptablePassword(password: unknown): password is string {
+  return typeof password === 'string' && [...password].length >= MIN_PASSWORD_LENGTH;
+}
+
+export interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  role: string | null;
+  password: string;
+  is_approved: number | null;
+  max_sessions?: number | null;
+}
+
+export interface AccountLookup {
+  /** Another account whose address equals this one ignoring letter case (rows stored before the rule may clash). */
+  holderIgnoringCase(email: string, exceptId?: string): { id: string } | undefined;
+  /**
+   * The account an address signs in to: the one account that matches ignoring case, or, when several stored
+   * rows differ only in case, the one that matches exactly.
+   */
+  forSignIn(email: string): AccountRow | undefined;
+}
+
+export function createAccountLookup(db: Db): AccountLookup {
+  // SQLite's lower() folds ASCII only; the expression index keeps the look-up off a table scan.
+  db.exec('CREATE INDEX IF NOT EXISTS idx_users_email_lower ON users (lower(email))');
+  const byFolded = db.prepare<[string], AccountRow>('SELECT * FROM users WHERE lower(email) = lower(?) LIMIT 2');
+  const otherFolded = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM users WHERE lower(email) = lower(?) AND id != ? LIMIT 1',
+  );
+  return {
+    holderIgnoringCase: (email, exceptId = '') => otherFolded.get(email, exceptId),
+    forSignIn(email) {
+      const matches = byFolded.all(email);
+      if (matches.length === 1) return matches[0];
+      return matches.find((row) => row.email === email);
+    },
+  };
+}

@@ -1,0 +1,145 @@
+// The webinar routes: create, list, start, end and delete for the host; the public look-up, password check and
+// chat history for the viewer page; panelist invitations.
+import bcrypt from 'bcrypt';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { HttpError } from '../http/errors';
+import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { BCRYPT_COST, type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
+import { MAX_DESCRIPTION, MAX_NAME, MAX_PERSON_NAME, bodyOf, maxViewersOf, scheduleOf, textField } from './input';
+import { webinarCreatedBody, webinarCreatedSubject } from './mail';
+import type { WebinarRow, WebinarStore } from './store';
+
+export const NAME_REQUIRED = 'Webinar name is required';
+export const PASSWORD_REQUIRED = 'This webinar requires its password';
+const MAX_PASSWORD = 200;
+
+export interface WebinarRouteDeps {
+  ctx: Ctx;
+  store: WebinarStore;
+  gate: PasswordGate;
+  viewerTokens: ViewerTokens;
+  /** Tells the live room that its webinar has ended. */
+  announceEnded(roomCode: string): void;
+}
+
+function codeOf(request: FastifyRequest): string {
+  const code = (request.params as { roomCode?: unknown }).roomCode;
+  return typeof code === 'string' ? code : '';
+}
+
+export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDeps): void {
+  const { ctx, store, gate, viewerTokens } = deps;
+  const api = `${ctx.settings.basePath}/api`;
+  const signedIn = { preHandler: [ctx.auth.authenticateToken] };
+
+  const hosted = (request: FastifyRequest): WebinarRow => {
+    const row = store.hostedByCode(codeOf(request), request.caller.id);
+    if (!row) throw new HttpError(404, 'Not found');
+    return row;
+  };
+  const anyByCode = (request: FastifyRequest, message = 'Not found'): WebinarRow => {
+    const row = store.byCode(codeOf(request));
+    if (!row) throw new HttpError(404, message);
+    return row;
+  };
+
+  app.get(`${api}/webinars`, signedIn, async (request) => store.listFor(request.caller.id));
+
+  app.post(
+    `${api}/webinars`,
+    { preHandler: [ctx.auth.authenticateToken, ctx.plans.checkWebinarAccess] },
+    async (request) => {
+      const body = bodyOf(request);
+      const name = textField(body, 'name', MAX_NAME)?.trim();
+      if (!name) throw new HttpError(400, NAME_REQUIRED);
+      const description = textField(body, 'description', MAX_DESCRIPTION) ?? '';
+      const maxViewers = maxViewersOf(body);
+      const password = textField(body, 'password', MAX_PASSWORD);
+      const scheduledAt = scheduleOf(body);
+      const passwordHash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+      const hostId = request.caller.id;
+      const made = store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
+
+      const user = store.userOf(hostId);
+      if (user?.email && user.name) {
+        const body = webinarCreatedBody(user.name, name, ctx.links.webinar(made.room_code));
+        void ctx.mail.sendNotificationEmail(user.email, webinarCreatedSubject(name), body);
+      }
+      ctx.webhooks.fire(hostId, made.status === 'scheduled' ? 'webinar.scheduled' : 'webinar.started', {
+        name,
+        room_code: made.room_code,
+        status: made.status,
+      });
+      return { id: made.id, room_code: made.room_code, name, status: made.status };
+    },
+  );
+
+  app.get(`${api}/webinar/:roomCode`, async (request) => {
+    const w = anyByCode(request, 'Webinar not found');
+    return {
+      id: w.id,
+      name: w.name,
+      description: w.description ?? '',
+      room_code: w.room_code,
+      max_viewers: w.max_viewers,
+      status: w.status,
+      viewer_count: w.viewer_count,
+      scheduled_at: w.scheduled_at,
+      created_at: w.created_at,
+      has_password: w.password_hash !== null,
+    };
+  });
+
+  app.post(`${api}/webinar/:roomCode/verify`, async (request) => {
+    const w = anyByCode(request);
+    const password = bodyOf(request).password;
+    const verdict = await gate.check(w.room_code, w.password_hash, password, request.ip);
+    if (verdict === 'limited') throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    if (verdict === 'wrong') return { verified: false };
+    // The token opens the chat history of a protected webinar, which is as private as its picture.
+    return w.password_hash ? { verified: true, viewerToken: viewerTokens.issue(w.room_code) } : { verified: true };
+  });
+
+  app.post(`${api}/webinar/:roomCode/start`, signedIn, async (request) => {
+    const w = hosted(request);
+    store.start(w.id);
+    return { success: true, room_code: w.room_code };
+  });
+
+  app.post(`${api}/webinar/:roomCode/end`, signedIn, async (request) => {
+    const w = hosted(request);
+    store.end(w.id);
+    deps.announceEnded(w.room_code);
+    return { success: true };
+  });
+
+  app.delete(`${api}/webinar/:roomCode`, signedIn, async (request) => {
+    store.remove(hosted(request).id);
+    return { success: true };
+  });
+
+  app.get(`${api}/webinar/:roomCode/messages`, async (request) => {
+    const w = anyByCode(request);
+    if (w.password_hash && !(await mayReadProtected(request, w))) throw new HttpError(401, PASSWORD_REQUIRED);
+    return { messages: store.messages(w.id) };
+  });
+
+  /** A viewer token for this webinar, or the bearer token of its host. */
+  async function mayReadProtected(request: FastifyRequest, w: WebinarRow): Promise<boolean> {
+    if (viewerTokens.valid(w.room_code, request.headers[VIEWER_TOKEN_HEADER])) return true;
+    const auth = request.headers.authorization;
+    if (typeof auth !== 'string' || !auth.startsWith('Bearer ')) return false;
+    const caller = await ctx.auth.verifyBearer(auth.slice('Bearer '.length));
+    return caller?.id === w.host_id;
+  }
+
+  app.post(`${api}/webinar/:roomCode/panelists`, signedIn, async (request) => {
+    const w = hosted(request);
+    const sent = textField(bodyOf(request), 'name', MAX_PERSON_NAME)?.trim();
+    const { id, token } = store.invite(w.id, sent || 'Panelist');
+    return { id, name: sent || undefined, token, invite_url: ctx.links.panelist(w.room_code, token, request) };
+  });
+
+  app.get(`${api}/webinar/:roomCode/panelists`, signedIn, async (request) => store.panelists(hosted(request).id));
+}

@@ -1,0 +1,120 @@
+// The webinar events on one connection: parse, settle the token or password, call the room core. A payload of
+// the wrong shape is dropped; a refused join is answered with `webinar:error`; nothing escapes into socket.io.
+import type { IoSocket, Log } from '../context';
+import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import type { PasswordGate } from './access';
+import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
+import type { RelayKind, WebinarRooms } from './rooms';
+import type { WebinarStore } from './store';
+
+export const NOT_FOUND_MESSAGE = 'Webinar not found';
+export const INVALID_TOKEN_MESSAGE = 'Invalid token';
+export const INVALID_INVITE_MESSAGE = 'Invalid panelist invite';
+export const WRONG_PASSWORD_MESSAGE = 'Incorrect password';
+export const NAME_REQUIRED_MESSAGE = 'Please enter your name';
+
+export interface WebinarSocketDeps {
+  rooms: WebinarRooms;
+  store: WebinarStore;
+  gate: PasswordGate;
+  verifyBearer(token: unknown): Promise<{ id: string; name: string } | null>;
+  log: Log;
+}
+
+/** The client's address as the HTTP side reads it: one trusted proxy hop, so the last forwarded-for entry. */
+export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
+  const forwarded = socket.handshake.headers['x-forwarded-for'];
+  const text = Array.isArray(forwarded) ? forwarded[forwarded.length - 1] : forwarded;
+  const last = text?.split(',').pop()?.trim();
+  return last || socket.handshake.address;
+}
+
+export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): void {
+  const { rooms, store, gate, verifyBearer, log } = deps;
+  const me = socket.id;
+  const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
+    (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
+      try {
+        const pending = handler(payload);
+        if (pending) pending.catch((err) => log.error(`[Socket] ${event} from ${me} failed:`, err));
+      } catch (err) {
+        log.error(`[Socket] ${event} from ${me} failed:`, err);
+      }
+    });
+  };
+  const refuse = (text: string) => socket.emit('webinar:error', { message: text });
+  const webinarOf = (payload: unknown) => {
+    const code = idOf(fieldsOf(payload)?.roomCode);
+    return code === undefined ? undefined : store.byCode(code);
+  };
+
+  on('webinar:host-join', async (payload) => {
+    const f = fieldsOf(payload) ?? {};
+    const webinar = webinarOf(payload);
+    if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
+    const caller = await verifyBearer(f.token);
+    // The connection may have ended while the token was checked: it must not become the host.
+    if (!socket.connected) return;
+    if (!caller || caller.id !== webinar.host_id) return void refuse(INVALID_TOKEN_MESSAGE);
+    const name = personNameOf(f.name) ?? caller.name;
+    rooms.hostJoin(me, webinar, name, idOf(f.peerId) ?? me);
+  });
+
+  on('webinar:panelist-join', (payload) => {
+    const f = fieldsOf(payload) ?? {};
+    const webinar = webinarOf(payload);
+    if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
+    const token = idOf(f.token);
+    const invitation = token === undefined ? undefined : store.invitation(webinar.id, token);
+    if (!invitation) return void refuse(INVALID_INVITE_MESSAGE);
+    try {
+      store.markJoined(invitation.id);
+    } catch (err) {
+      log.error(`[Webinar] Marking panelist ${invitation.id} as joined failed:`, err);
+    }
+    rooms.panelistJoin(me, webinar, invitation.name, idOf(f.peerId) ?? me);
+  });
+
+  on('webinar:viewer-join', async (payload) => {
+    const f = fieldsOf(payload) ?? {};
+    const webinar = webinarOf(payload);
+    if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
+    const name = personNameOf(f.name);
+    if (!name) return void refuse(NAME_REQUIRED_MESSAGE);
+    const verdict = await gate.check(webinar.room_code, webinar.password_hash, f.password, clientAddressOf(socket));
+    if (!socket.connected) return;
+    if (verdict === 'limited') return void refuse(SIGN_IN_LIMIT_MESSAGE);
+    if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);
+    rooms.viewerJoin(me, webinar, name);
+  });
+
+  on('webinar:chat', (payload) => {
+    const f = fieldsOf(payload);
+    const code = idOf(f?.roomCode);
+    const text = chatTextOf(f?.message);
+    if (code !== undefined && text !== undefined) rooms.chat(me, code, text);
+  });
+
+  for (const [event, kind, target, field] of [
+    ['webinar:signal', 'signal', 'to', 'signal'],
+    ['webinar:stream-offer', 'stream-offer', 'viewerId', 'offer'],
+    ['webinar:stream-answer', 'stream-answer', 'hostId', 'answer'],
+    ['webinar:stream-ice', 'stream-ice', 'to', 'candidate'],
+  ] as const satisfies readonly (readonly [string, RelayKind, string, string])[]) {
+    on(event, (payload) => {
+      const f = fieldsOf(payload);
+      const to = idOf(f?.[target]);
+      const value = signalOf(f?.[field]);
+      if (to !== undefined && value !== undefined) rooms.relay(me, kind, to, value);
+    });
+  }
+
+  on('webinar:leave', () => rooms.leave(me));
+  socket.on('disconnect', () => {
+    try {
+      rooms.leave(me);
+    } catch (err) {
+      log.error(`[Socket] webinar leave of ${me} failed:`, err);
+    }
+  });
+}
