@@ -1,14 +1,16 @@
 // `activeStreams`: one per live studio, armed by go-live, fed by the host's chunks, ended by stop-live, by the
 // host grace period or by the encoder itself. The picture is encoded once; each destination has its own
-// copying sender that reconnects by itself, and only the host hears how each destination is doing.
+// copying sender that reconnects by itself, and only the host hears how each destination is doing. An encoder
+// that dies is started again on the stream's saved header, up to a few times a minute.
 import { spawn as spawnProcess } from 'node:child_process';
 import type { DestinationStatus } from '../../common/studio-events';
 import type { Log } from '../context';
-import { Encoder } from './encoder';
+import { ENCODER_GAVE_UP_MESSAGE, Encoder } from './encoder';
 import { type Outgoing, message } from './rooms';
 import { DestinationSender, type SenderOptions } from './sender';
 import type { RecordingStore, ServerRecording } from './server-recording';
 import { TsJoinPoint } from './ts-join';
+import { WebmResume } from './webm-resume';
 
 export interface DestinationRow {
   id: string;
@@ -27,7 +29,21 @@ export interface ActiveStream {
   encoder?: Encoder;
   senders: DestinationSender[];
   recorder?: ServerRecording;
+  /** The running encoder's output as senders join it; a new one per encoder. */
+  join?: TsJoinPoint;
+  /** The page's header and where a new encoder can pick the live bytes up. */
+  resume: WebmResume;
+  /** When the encoder died by itself lately. */
+  encoderFailures: number[];
+  /** How often the encoder has been started again in this stream. */
+  encoderRestarts: number;
 }
+
+/** An encoder that dies this often within the window ends the stream instead of being started again. */
+export const ENCODER_RESTART_LIMIT = { failures: 3, windowMs: 60_000 };
+
+export const encoderRestartReason = (name: string) =>
+  `The encoder stopped and is being started again; "${name}" reconnects once it is back.`;
 
 export const NO_DESTINATION_LEFT_MESSAGE = 'No destination can receive the stream, so it was stopped.';
 
@@ -48,6 +64,7 @@ export interface LiveRelayDeps {
   /** How long a terminated process may take before it is killed outright. */
   killAfterMs?: number;
   sender?: SenderTuning;
+  now?: () => number;
 }
 
 export class LiveRelay {
@@ -65,7 +82,15 @@ export class LiveRelay {
   /** False when the studio already has an active stream, in any status. */
   arm(studioId: string, destinations: DestinationRow[]): boolean {
     if (this.stopped || this.activeStreams.has(studioId)) return false;
-    this.activeStreams.set(studioId, { studioId, status: 'waiting', destinations, senders: [] });
+    this.activeStreams.set(studioId, {
+      studioId,
+      status: 'waiting',
+      destinations,
+      senders: [],
+      resume: new WebmResume(),
+      encoderFailures: [],
+      encoderRestarts: 0,
+    });
     return true;
   }
 
@@ -73,35 +98,46 @@ export class LiveRelay {
   startEncoder(studioId: string): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || stream.status !== 'waiting' || stream.encoder) return;
-    const { log } = this.deps;
-    const join = new TsJoinPoint();
     const senderOptions: SenderOptions = {
       ffmpegPath: this.deps.ffmpegPath,
       spawn: this.spawn,
-      log,
+      log: this.deps.log,
       checkHost: this.deps.checkHost,
       ...this.deps.sender,
     };
+    // Senders always join whichever encoder runs now.
+    const source = { joinBytes: () => stream.join?.joinBytes() };
     stream.senders = stream.destinations.map(
-      (d) => new DestinationSender(d, join, senderOptions, (status) => this.destinationChanged(stream, status)),
+      (d) => new DestinationSender(d, source, senderOptions, (status) => this.destinationChanged(stream, status)),
     );
+    stream.status = 'live';
+    this.runEncoder(stream);
+  }
+
+  /** Starts the stream's encoder; `first` (a restart) is what it is given before the live bytes. */
+  private runEncoder(stream: ActiveStream, first?: Buffer): void {
+    const { studioId } = stream;
+    const { log } = this.deps;
+    const join = new TsJoinPoint();
+    stream.join = join;
     const encoder = new Encoder(`studio ${studioId}`, { ffmpegPath: this.deps.ffmpegPath, spawn: this.spawn, log, maxBufferedBytes: this.deps.maxBufferedBytes, killAfterMs: this.killAfterMs }, {
       started: () => {
+        if (first !== undefined) return;
         log.info(`[Stream] Studio ${studioId}: sending to ${stream.senders.length} destination(s)`);
         for (const sender of stream.senders) sender.start();
       },
       output: (chunk) => {
+        if (stream.join !== join) return;
         const wasReady = join.ready;
         const packets = join.push(chunk);
         if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
         for (const sender of stream.senders) sender.write(packets);
       },
-      ended: (reason) => this.encoderEnded(stream, encoder, reason),
+      ended: (reason, died) => this.encoderEnded(stream, encoder, reason, died),
     });
     stream.encoder = encoder;
-    stream.status = 'live';
     this.track(encoder.exited);
-    encoder.start();
+    if (encoder.start() && first !== undefined && first.length > 0) encoder.write(first);
   }
 
   /** One chunk of the host's live data: to the encoder while it runs, and to an open recording. */
@@ -109,7 +145,9 @@ export class LiveRelay {
     const stream = this.activeStreams.get(studioId);
     if (!stream || chunk.length === 0) return;
     stream.recorder?.write(chunk);
-    stream.encoder?.write(chunk);
+    // Seen even while no encoder runs: the header is kept, and a restarted encoder waits for the next Cluster.
+    const live = stream.resume.take(chunk);
+    if (live.length > 0) stream.encoder?.write(live);
   }
 
   /** Each destination's state, for a host that (re)joins while the stream runs. */
@@ -188,10 +226,26 @@ export class LiveRelay {
     }
   }
 
-  private encoderEnded(stream: ActiveStream, encoder: Encoder, reason: string | undefined): void {
+  private encoderEnded(stream: ActiveStream, encoder: Encoder, endReason: string | undefined, died: boolean): void {
     const { studioId } = stream;
+    const current = this.activeStreams.get(studioId) === stream && stream.encoder === encoder;
+    let reason = endReason;
+    if (current && died && !this.stopped) {
+      const now = (this.deps.now ?? Date.now)();
+      const { failures, windowMs } = ENCODER_RESTART_LIMIT;
+      stream.encoderFailures = [...stream.encoderFailures.filter((at) => now - at < windowMs), now];
+      const first = stream.resume.resume();
+      if (stream.encoderFailures.length >= failures) reason = ENCODER_GAVE_UP_MESSAGE;
+      else if (first !== undefined) {
+        stream.encoderRestarts++;
+        this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
+        for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
+        this.runEncoder(stream, first);
+        return;
+      }
+    }
     this.stopSenders(stream);
-    if (this.activeStreams.get(studioId) === stream && stream.encoder === encoder) {
+    if (current) {
       stream.status = 'stopped';
       stream.encoder = undefined;
     }
