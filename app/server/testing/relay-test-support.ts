@@ -203,6 +203,8 @@ export interface ReopeningListener {
   port: number;
   /** Frames received over every connection so far. */
   frames(): number;
+  /** Frames received over the connection open now (0 while none is). */
+  latestFrames(): number;
   /** How many publishers have connected and gone. */
   sessions(): number;
   /** The file of each connection, in order. */
@@ -242,6 +244,7 @@ export async function startReopeningListener(dir: string, name: string): Promise
     port,
     outputs,
     frames: () => done + (current?.frames() ?? 0),
+    latestFrames: () => current?.frames() ?? 0,
     sessions: () => outputs.length - (current ? 1 : 0),
     async stop() {
       stopped = true;
