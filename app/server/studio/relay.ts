@@ -10,7 +10,7 @@ import { type Outgoing, message } from './rooms';
 import { DestinationSender, type SenderOptions } from './sender';
 import type { RecordingStore, ServerRecording } from './server-recording';
 import { TsJoinPoint } from './ts-join';
-import { WebmResume } from './webm-resume';
+import { type ClusterGate, WebmHeader } from './webm-resume';
 
 export interface DestinationRow {
   id: string;
@@ -31,8 +31,11 @@ export interface ActiveStream {
   recorder?: ServerRecording;
   /** The running encoder's output as senders join it; a new one per encoder. */
   join?: TsJoinPoint;
-  /** The page's header and where a new encoder can pick the live bytes up. */
-  resume: WebmResume;
+  /** The page's WebM header, for an encoder or a recording that starts in the middle of the stream. */
+  header: WebmHeader;
+  /** Hold the live bytes back from a restarted encoder, or a recording opened mid-stream, until a Cluster starts. */
+  encoderGate?: ClusterGate;
+  recorderGate?: ClusterGate;
   /** When the encoder died by itself lately. */
   encoderFailures: number[];
   /** How often the encoder has been started again in this stream. */
@@ -87,7 +90,7 @@ export class LiveRelay {
       status: 'waiting',
       destinations,
       senders: [],
-      resume: new WebmResume(),
+      header: new WebmHeader(),
       encoderFailures: [],
       encoderRestarts: 0,
     });
@@ -144,9 +147,13 @@ export class LiveRelay {
   write(studioId: string, chunk: Buffer): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || chunk.length === 0) return;
-    stream.recorder?.write(chunk);
-    // Seen even while no encoder runs: the header is kept, and a restarted encoder waits for the next Cluster.
-    const live = stream.resume.take(chunk);
+    // Seen even while no encoder runs, so the header is there for whatever starts later.
+    stream.header.take(chunk);
+    if (stream.recorder) {
+      const kept = stream.recorderGate ? stream.recorderGate.pass(chunk) : chunk;
+      if (kept.length > 0) stream.recorder.write(kept);
+    }
+    const live = stream.encoderGate ? stream.encoderGate.pass(chunk) : chunk;
     if (live.length > 0) stream.encoder?.write(live);
   }
 
@@ -165,8 +172,13 @@ export class LiveRelay {
     if (!stream) return undefined;
     // A recording the disk stopped is replaced by a new one.
     if (enable === true && !stream.recorder?.open) {
-      stream.recorder = this.deps.recordings.open(studioId);
-      return { recording: true, id: stream.recorder.id };
+      const recorder = this.deps.recordings.open(studioId);
+      // Opened in the middle of the stream, the file still starts as a playable WebM: the header first.
+      const join = stream.header.join();
+      stream.recorder = recorder;
+      stream.recorderGate = join?.gate;
+      if (join && join.first.length > 0) recorder.write(join.first);
+      return { recording: true, id: recorder.id };
     }
     if (enable === false && stream.recorder) {
       const recorder = stream.recorder;
@@ -234,13 +246,14 @@ export class LiveRelay {
       const now = (this.deps.now ?? Date.now)();
       const { failures, windowMs } = ENCODER_RESTART_LIMIT;
       stream.encoderFailures = [...stream.encoderFailures.filter((at) => now - at < windowMs), now];
-      const first = stream.resume.resume();
+      const join = stream.header.join();
       if (stream.encoderFailures.length >= failures) reason = ENCODER_GAVE_UP_MESSAGE;
-      else if (first !== undefined) {
+      else if (join) {
         stream.encoderRestarts++;
         this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
         for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
-        this.runEncoder(stream, first);
+        stream.encoderGate = join.gate;
+        this.runEncoder(stream, join.first);
         return;
       }
     }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutIntoChunks, makeWebmFixture } from '../testing/relay-test-support';
-import { CLUSTER_ID, MAX_HEADER_BYTES, WebmResume, findCluster } from './webm-resume';
+import { CLUSTER_ID, MAX_HEADER_BYTES, WebmHeader, findCluster } from './webm-resume';
 
 let dir: string;
 let webm: Buffer;
@@ -60,14 +60,19 @@ describe('finding a Cluster in live bytes', () => {
   });
 });
 
-describe('resuming a live WebM for a new encoder', () => {
-  /** Feeds the chunks, asks for a resume after `resumeAfter` of them, and collects what a new encoder gets. */
-  function resumeAt(chunks: Buffer[], resumeAfter: number): { first: Buffer | undefined; after: Buffer } {
-    const resume = new WebmResume();
-    chunks.slice(0, resumeAfter).forEach((c) => resume.take(c));
-    const first = resume.resume();
-    const after = Buffer.concat(chunks.slice(resumeAfter).map((c) => resume.take(c)));
-    return { first, after };
+describe('joining a live WebM in the middle (a new encoder, a recording opened late)', () => {
+  /** Feeds the chunks, joins after `joinAfter` of them, and collects what the new reader gets. */
+  function resumeAt(chunks: Buffer[], joinAfter: number): { first: Buffer | undefined; after: Buffer } {
+    const header = new WebmHeader();
+    chunks.slice(0, joinAfter).forEach((c) => header.take(c));
+    const join = header.join();
+    const after = Buffer.concat(
+      chunks.slice(joinAfter).map((c) => {
+        header.take(c);
+        return join?.gate ? join.gate.pass(c) : c;
+      }),
+    );
+    return { first: join?.first, after };
   }
 
   it.each([1, 3, 7, 1000, 4093, 65_536])('in chunks of %d bytes: the header, then the live bytes from the next Cluster', (size) => {
@@ -87,19 +92,17 @@ describe('resuming a live WebM for a new encoder', () => {
     expect(Buffer.concat([first!, after]).equals(webm)).toBe(true);
   });
 
-  it('keeps the header whatever came before the restart, and gives it again at each one', () => {
-    const resume = new WebmResume();
-    for (const chunk of cutIntoChunks(webm, 6)) resume.take(chunk);
-    expect(resume.initSegment?.equals(webm.subarray(0, clusters[0]))).toBe(true);
-    expect(resume.resume()?.equals(resume.initSegment!)).toBe(true);
-    expect(resume.resume()?.equals(resume.initSegment!)).toBe(true);
+  it('keeps the first header, and hands it to each reader that joins later', () => {
+    const header = new WebmHeader();
+    for (const chunk of cutIntoChunks(webm, 6)) header.take(chunk);
+    expect(header.initSegment?.equals(webm.subarray(0, clusters[0]))).toBe(true);
+    expect(header.join()?.first.equals(header.initSegment!)).toBe(true);
+    expect(header.join()?.first.equals(header.initSegment!)).toBe(true);
   });
 
-  it('cannot resume a stream that never shows a Cluster within the header limit', () => {
-    const resume = new WebmResume();
-    for (let i = 0; i < 5; i++) resume.take(Buffer.alloc(MAX_HEADER_BYTES / 4, 0x11));
-    expect(resume.resume()).toBeUndefined();
-    // Live bytes still pass to the running encoder untouched.
-    expect(resume.take(Buffer.from([1, 2, 3]))).toEqual(Buffer.from([1, 2, 3]));
+  it('cannot be joined when no Cluster shows within the header limit', () => {
+    const header = new WebmHeader();
+    for (let i = 0; i < 5; i++) header.take(Buffer.alloc(MAX_HEADER_BYTES / 4, 0x11));
+    expect(header.join()).toBeUndefined();
   });
 });

@@ -40,54 +40,49 @@ export function findCluster(data: Buffer, from = 0): { at: number; complete: boo
   return { at: -1, complete: false };
 }
 
-export class WebmResume {
+/** Passes live bytes on from the next Cluster start: a reader that joins a stream in the middle. */
+export class ClusterGate {
+  private open = false;
+  private held: Buffer = Buffer.alloc(0);
+
+  /** The part of `chunk` (with any bytes held back before) this reader is given. */
+  pass(chunk: Buffer): Buffer {
+    if (this.open) return chunk;
+    const data = this.held.length > 0 ? Buffer.concat([this.held, chunk]) : chunk;
+    const found = findCluster(data);
+    if (found.complete) {
+      this.open = true;
+      this.held = Buffer.alloc(0);
+      return data.subarray(found.at);
+    }
+    // Only a possible start of a Cluster is kept, a few bytes at most.
+    this.held = found.at < 0 ? Buffer.alloc(0) : Buffer.from(data.subarray(found.at));
+    return Buffer.alloc(0);
+  }
+}
+
+export interface WebmJoin {
+  /** What the new reader is given first. */
+  first: Buffer;
+  /** Set when the live bytes must wait for the next Cluster. */
+  gate?: ClusterGate;
+}
+
+/** The stream's initialisation bytes as they go by, for readers that join it later. */
+export class WebmHeader {
   private head: Buffer[] = [];
   private headBytes = 0;
   private header: Buffer | undefined;
   private tooLong = false;
-  /** While true, live bytes are held back until a Cluster starts. */
-  private seeking = false;
-  private held: Buffer = Buffer.alloc(0);
 
-  /** Takes the page's next bytes; answers what the running encoder is given of them. */
-  take(chunk: Buffer): Buffer {
-    if (!this.header && !this.tooLong) this.collect(chunk);
-    if (!this.seeking) return chunk;
-    const data = this.held.length > 0 ? Buffer.concat([this.held, chunk]) : chunk;
-    const found = findCluster(data);
-    if (found.complete) {
-      this.seeking = false;
-      this.held = Buffer.alloc(0);
-      return data.subarray(found.at);
-    }
-    this.held = found.at < 0 ? Buffer.alloc(0) : Buffer.from(data.subarray(found.at));
-    return Buffer.alloc(0);
-  }
-
-  /**
-   * What a new encoder is given first; undefined when the stream cannot be resumed. Before the first Cluster
-   * has arrived that is everything so far, and the stream simply goes on; after it, the header, and the live
-   * bytes are held back until the next Cluster.
-   */
-  resume(): Buffer | undefined {
-    if (this.tooLong) return undefined;
-    if (!this.header) return Buffer.concat(this.head);
-    this.seeking = true;
-    this.held = Buffer.alloc(0);
-    return this.header;
-  }
-
-  /** The saved initialisation bytes, once the first Cluster has been seen. */
-  get initSegment(): Buffer | undefined {
-    return this.header;
-  }
-
-  private collect(chunk: Buffer): void {
+  /** Sees the page's next bytes, in order. */
+  take(chunk: Buffer): void {
+    if (this.header || this.tooLong) return;
     const before = this.headBytes;
     this.head.push(chunk);
     this.headBytes += chunk.length;
     const data = Buffer.concat(this.head);
-    // Search again from a few bytes back: the id or what follows it may have been cut by the last chunk.
+    // Searched again from a few bytes back: the id or what follows it may have been cut by the last chunk.
     const found = findCluster(data, Math.max(0, before - 16));
     if (found.complete) {
       this.header = Buffer.from(data.subarray(0, found.at));
@@ -98,5 +93,21 @@ export class WebmResume {
       this.head = [];
       this.headBytes = 0;
     } else this.head = [data];
+  }
+
+  /**
+   * How a reader joining now gets a well-formed stream; undefined when it cannot (no header within the limit).
+   * Before the first Cluster that is everything so far, and the stream simply goes on; after it, the header,
+   * then the live bytes from the next Cluster.
+   */
+  join(): WebmJoin | undefined {
+    if (this.tooLong) return undefined;
+    if (!this.header) return { first: Buffer.concat(this.head) };
+    return { first: this.header, gate: new ClusterGate() };
+  }
+
+  /** The saved initialisation bytes, once the first Cluster has been seen. */
+  get initSegment(): Buffer | undefined {
+    return this.header;
   }
 }

@@ -205,10 +205,14 @@ export interface ReopeningListener {
   frames(): number;
   /** Frames received over the connection open now (0 while none is). */
   latestFrames(): number;
+  /** Connections that have carried frames, the open one included. */
+  connections(): number;
   /** How many publishers have connected and gone. */
   sessions(): number;
   /** The file of each connection, in order. */
   outputs: string[];
+  /** The ingest drops its publisher (its process killed outright); a new listener opens right after. */
+  drop(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -220,6 +224,7 @@ export async function startReopeningListener(dir: string, name: string): Promise
   const port = await freePort();
   const key = `key-${name}`;
   let done = 0;
+  let carried = 0;
   let current: RtmpListener | undefined;
   let stopped = false;
   const outputs: string[] = [];
@@ -232,6 +237,7 @@ export async function startReopeningListener(dir: string, name: string): Promise
     current = listener;
     void listener.exited.then(() => {
       done += listener.frames();
+      if (listener.frames() > 0) carried++;
       if (current === listener) current = undefined;
       // The port is free again at once: ffmpeg closes it when its publisher has gone.
       if (!stopped) opening = open().catch(() => {});
@@ -245,6 +251,10 @@ export async function startReopeningListener(dir: string, name: string): Promise
     outputs,
     frames: () => done + (current?.frames() ?? 0),
     latestFrames: () => current?.frames() ?? 0,
+    connections: () => carried + ((current?.frames() ?? 0) > 0 ? 1 : 0),
+    async drop() {
+      await current?.stop();
+    },
     sessions: () => outputs.length - (current ? 1 : 0),
     async stop() {
       stopped = true;

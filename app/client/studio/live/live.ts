@@ -6,6 +6,7 @@ import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   LIVE_FPS,
+  LIVE_KEY_FRAME_INTERVAL_MS,
   LIVE_MIME_TYPE,
   LIVE_UNSUPPORTED_MESSAGE,
   LIVE_VIDEO_BITS_PER_SECOND,
@@ -62,7 +63,12 @@ export function startCanvasStream(): void {
   let recorder: MediaRecorder;
   try {
     for (const track of programAudioTracks()) stream.addTrack(track);
-    recorder = new MediaRecorder(stream, { mimeType: LIVE_MIME_TYPE, videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND });
+    // Browsers without the key frame option ignore it.
+    recorder = new MediaRecorder(stream, {
+      mimeType: LIVE_MIME_TYPE,
+      videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND,
+      videoKeyFrameIntervalDuration: LIVE_KEY_FRAME_INTERVAL_MS,
+    } as MediaRecorderOptions);
   } catch (err) {
     video?.stop();
     throw err;
