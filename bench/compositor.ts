@@ -46,7 +46,8 @@ export async function run(): Promise<string[]> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
     await page.goto(`http://127.0.0.1:${server.port}/studio/`);
-    await page.addScriptTag({ content: script });
+    // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+    await page.evaluate(script);
     r = await page.evaluate<Result>(`window.zelvarinCompositorBench.run(${SOURCES}, ${FRAMES})`);
   } finally {
     await browser.close();

@@ -370,10 +370,11 @@ export async function run(): Promise<string[]> {
 
       if (kind === 'server-kill') {
         const killedId = recordingId;
-        const sentBefore = sent;
         session = frontSession();
-        sending?.stop();
+        // Killed while the chunks flow: the one in flight may be lost, and counts as lost.
         server.child.kill('SIGKILL');
+        const sentBefore = sent;
+        sending?.stop();
         await server.exited;
         // What the kill left on disk, and the database as the kill left it.
         const onDisk = (() => {
@@ -459,7 +460,9 @@ export async function run(): Promise<string[]> {
       const last = await checkRecording(lastId, sentLast);
       outcome.recordingsChecked += 2;
       outcome.recordingsLost += last.lost + (await stopLocal());
-      if (kind !== 'server-kill' && kind !== 'tab-close') outcome.lostChunks = Math.max(outcome.lostChunks, last.lostChunks);
+      // The recording a full disk stopped keeps what reached the disk (checked above); the one started after it
+      // joins the show at its next Cluster, by design, so neither counts here.
+      if (kind === 'encoder-kill' || kind === 'destination-drop') outcome.lostChunks = last.lostChunks;
       outcomes.push(outcome);
       console.log(`  fault ${n + 1}/${COUNT} ${kind}: lost ${outcome.lostChunks.toFixed(2)} chunks, down ${outcome.downtimeMs} ms${outcome.integrity ? `, integrity ${outcome.integrity}` : ''}`);
     }

@@ -200,7 +200,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The page's run: sign in, enter a studio, draw the code on the canvas every frame, go live. */
 async function pageRun(): Promise<RunResult> {
-  const server = await startChild('app/dist/server.js', [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+  // Its listener is on 127.0.0.1.
+  const server = await startChild('app/dist/server.js', [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' });
   const base = `http://127.0.0.1:${server.port}/studio`;
   const listener = await startListener('page');
   const browser = await chromium.launch({

@@ -150,7 +150,7 @@ test.describe('scheduled streams and server recordings', () => {
     expect(listed).toHaveLength(1);
     expect(listed[0]!.id).toBe(whileLive[0]!.id);
     expect(listed[0]!.size).toBeGreaterThan(0);
-    expect(listed[0]!.filename).toMatch(/^rec_\d+\.webm$/);
+    expect(listed[0]!.filename).toMatch(/^rec_[0-9a-f]{32}\.webm$/);
 
     // The file itself, in the deployment's recordings directory, is a video ffprobe reads.
     const recorded = await probeStreams(join(app.dataPath, 'recordings', listed[0]!.filename));

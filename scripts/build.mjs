@@ -77,4 +77,19 @@ await Promise.all([
     target: ['chrome110', 'firefox110', 'safari16'],
     minify: !watch,
   }),
+  // The conference page's peer helper, its own script so the page can tell whether it loaded.
+  build({
+    ...common,
+    entryPoints: { 'simple-peer.min': 'node_modules/@thaunknown/simple-peer/index.js' },
+    outdir: join(VENDOR, 'simple-peer'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: 'SimplePeer',
+    // Its stream library asks for Node's "events"; the portable emitter it ships with stands in.
+    alias: { events: 'bare-events' },
+    footer: { js: 'SimplePeer = SimplePeer.default;' },
+    target: ['chrome110', 'firefox110', 'safari16'],
+    minify: true,
+  }),
 ]);
+cpSync(pkg('@thaunknown/simple-peer/LICENSE'), join(VENDOR, 'simple-peer', 'LICENSE'));

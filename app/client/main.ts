@@ -8,6 +8,7 @@ import { initForgotPassword, openPasswordReset, requestPasswordReset, resetToken
 import { logout, sessionEnded } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
+import { attachConferenceFeature } from './conference/feature';
 import { API, setSessionEndedHandler } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
 import { isSignedIn } from './core/state';
@@ -78,6 +79,7 @@ function boot(): void {
   attachLoginDialog();
   attachDashboard();
   attachStudioFeature();
+  attachConferenceFeature();
   registerLiveShow();
   attachPlatformServices();
   attachWebinarFeature();

@@ -3,12 +3,21 @@
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
+import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 
-export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents {}
+export interface ClientToServerEvents
+  extends StudioClientEvents,
+    WebinarClientEvents,
+    CameraClientEvents,
+    ConferenceClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents {
+export interface ServerToClientEvents
+  extends StudioServerEvents,
+    WebinarServerEvents,
+    CameraServerEvents,
+    ConferenceServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

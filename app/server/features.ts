@@ -1,4 +1,5 @@
 import { accountsFeature } from './accounts/feature';
+import { conferenceFeature } from './conference/feature';
 import type { Feature } from './context';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
@@ -19,4 +20,5 @@ export const features: Feature[] = [
   schedulesFeature,
   platformServicesFeature,
   webinarFeature,
+  conferenceFeature,
 ];

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Env, loadEnvFile, readSettings } from './settings';
+import { type Env, loadEnvFile, parseTrustedProxies, readSettings } from './settings';
 
 const appDir = '/srv/zelvarin/app';
 let tmp: string | undefined;
@@ -25,6 +25,22 @@ describe('settings', () => {
       admin: { email: undefined, password: undefined },
       jwtSecretGenerated: true,
     });
+  });
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['loopback']],
+    ['none', []],
+    ['NONE', []],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.0/8 , loopback, ::1 ', ['10.0.0.0/8', 'loopback', '::1']],
+    ['UniqueLocal,fd00::/8', ['uniquelocal', 'fd00::/8']],
+  ])('TRUSTED_PROXIES %j trusts %j', (raw, expected) => {
+    expect(parseTrustedProxies(raw)).toEqual(expected);
+    if (raw !== undefined) expect(readSettings({ TRUSTED_PROXIES: raw }, appDir).trustedProxies).toEqual(expected);
+  });
+
+  it.each(['everyone', '10.0.0.0/8; rm', 'proxy.example.test'])('TRUSTED_PROXIES %j stops the start with a clear error', (raw) => {
+    expect(() => readSettings({ TRUSTED_PROXIES: raw }, appDir)).toThrow(/^TRUSTED_PROXIES must list addresses/);
   });
 
   it('makes up a strong new secret at every start when JWT_SECRET is unset, and keeps a set one', () => {

@@ -58,6 +58,10 @@ export interface Settings {
   paths: Paths;
   /** STUN and TURN servers handed to the pages for their peer connections. */
   iceServers: IceServer[];
+  /** The deployment's own relay: short-lived credentials are made from the shared secret for each caller. */
+  turn: TurnSettings;
+  /** Test setting: the pages use relay candidates only. Never on in production. */
+  iceRelayOnly: boolean;
   /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
   relay: { ffmpegPath: string; maxBufferedBytes: number };
   /**
@@ -65,6 +69,11 @@ export interface Settings {
    * Off by default, so a signed-in user cannot probe the server's own network.
    */
   allowPrivateAddresses: boolean;
+  /**
+   * Peers whose X-Forwarded-For is believed: addresses, CIDR ranges or the names loopback, linklocal and
+   * uniquelocal. Everyone else is known by the address of the connection itself.
+   */
+  trustedProxies: string[];
   /** A server recording does not start with less free space than this on the recordings disk. */
   recordingMinFreeBytes: number;
 }
@@ -75,6 +84,12 @@ export interface IceServer {
   urls: string | string[];
   username?: string;
   credential?: string;
+}
+
+export interface TurnSettings {
+  urls: string[];
+  secret?: string;
+  ttlSeconds: number;
 }
 
 /** Two public STUN servers and no relay: enough for peers on open networks; relays are the operator's to add. */
@@ -112,6 +127,43 @@ export function parseIceServers(raw: string | undefined): IceServer[] {
     if (credential !== undefined) server.credential = credential as string;
     return server;
   });
+}
+
+/** A reverse proxy on the same machine keeps working; a client reaching the server directly cannot pick its address. */
+export const DEFAULT_TRUSTED_PROXIES: readonly string[] = Object.freeze(['loopback']);
+
+const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9a-f:.]+(\/\d{1,3})?)$/i;
+
+/** TRUSTED_PROXIES: a comma-separated list; "none" trusts no proxy at all. */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  if (raw === undefined) return [...DEFAULT_TRUSTED_PROXIES];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length === 1 && entries[0].toLowerCase() === 'none') return [];
+  for (const entry of entries) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new Error(`TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal, uniquelocal or none, got "${entry}"`);
+    }
+  }
+  return entries.map((entry) => (/^[a-z]+$/i.test(entry) ? entry.toLowerCase() : entry));
+}
+
+const TURN_URL = /^turns?:[^\s,]+$/i;
+
+/** TURN_URLS, TURN_SECRET and TURN_CREDENTIAL_TTL_HOURS: both of the first two or neither. */
+export function readTurnSettings(env: Env): TurnSettings {
+  const urls = (text(env, 'TURN_URLS') ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  for (const url of urls) {
+    if (!TURN_URL.test(url)) throw new Error(`TURN_URLS must be a comma-separated list of turn: or turns: addresses, got "${url}"`);
+  }
+  const secret = text(env, 'TURN_SECRET');
+  if (urls.length > 0 && !secret) throw new Error('TURN_URLS is set but TURN_SECRET is not: the relay cannot be used without it');
+  if (secret && urls.length === 0) throw new Error('TURN_SECRET is set but TURN_URLS is not: say where the relay listens');
+  const hours = integer(env, 'TURN_CREDENTIAL_TTL_HOURS', 24);
+  if (hours < 1) throw new Error('TURN_CREDENTIAL_TTL_HOURS must be at least 1');
+  return { urls, secret, ttlSeconds: hours * 3600 };
 }
 
 /**
@@ -208,11 +260,14 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
     paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
     iceServers: parseIceServers(text(env, 'ICE_SERVERS')),
+    turn: readTurnSettings(env),
+    iceRelayOnly: flag(env, 'ICE_RELAY_ONLY'),
     relay: {
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
+    trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
     recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
   };
 }

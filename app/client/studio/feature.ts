@@ -5,6 +5,7 @@ import { setTabLoader } from '../shell/dashboard';
 import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
+import { attachMediaNotice } from './room/mediaNotice';
 import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
@@ -75,6 +76,7 @@ export function attachStudioFeature(): void {
 
   attachRecordingRecovery();
   attachStudioPage(byId('studio-page'));
+  attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));
   registerProduction();
   installStudioTestHook();

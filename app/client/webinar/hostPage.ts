@@ -78,7 +78,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
     if (!current.camera) showToast('Camera access denied', 'error');
     showPreview(current.camera);
 
-    const iceServers = await loadIceServers();
+    const iceServers = await loadIceServers({ room: roomCode });
     const path = createDirectMediaPath({
       socket,
       iceServers,

@@ -76,7 +76,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
 
   const path = createDirectMediaPath({
     socket,
-    iceServers: await loadIceServers(),
+    iceServers: await loadIceServers({ room: roomCode }),
     events: {
       onRemote: (remote) => {
         let tile = byId(`webinar-tile-${remote.id}`);

@@ -145,7 +145,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   showWebinarScreen('webinar-viewer-page');
 
   const socket = await connectedSocket();
-  const iceServers = await loadIceServers();
+  const iceServers = await loadIceServers({ room: roomCode });
   const path = createDirectMediaPath({
     socket,
     iceServers,

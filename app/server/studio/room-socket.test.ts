@@ -290,8 +290,6 @@ describe('signalling and bad payloads', () => {
       ['host:join', 'studio'],
       ['host:join', [studioId, token]],
       ['host:join', { studioId: 42, token }],
-      ['guest:join', { studioId, guestName: { html: 1 }, inviteToken: invite }],
-      ['guest:join', { studioId, guestName: 'x'.repeat(101), inviteToken: invite }],
       ['host:admit', undefined],
       ['host:admit', { guestId: ['a'] }],
       ['signal:offer', { offer: {} }],
@@ -312,5 +310,21 @@ describe('signalling and bad payloads', () => {
     await guestJoin(guest, studioId, invite, 'Gus');
     expect(await host.next('guest:waiting')).toEqual({ id: guest.id, name: 'Gus' });
     expect(s.server.logs.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+
+  it.each([
+    ['a name that is not text', { guestName: { html: 1 } }, 'Please enter your name'],
+    ['a blank name', { guestName: '   ' }, 'Please enter your name'],
+    ['a name of 101 characters', { guestName: 'x'.repeat(101) }, 'Name is too long (at most 100 characters)'],
+    ['no studio id', { studioId: undefined }, 'Invalid invite'],
+    ['no payload at all', null, 'Invalid invite'],
+  ])('a guest:join with %s is answered with an error', async (_label, change, message) => {
+    const { studioId, invite } = await makeStudio(s, token);
+    const [host, guest] = await open(2);
+    await hostJoin(host, studioId);
+    guest.emit('guest:join', change === null ? null : { studioId, guestName: 'Gus', inviteToken: invite, ...change });
+    expect(await guest.next('error')).toEqual({ message });
+    await host.flush();
+    expect(host.all('guest:waiting')).toEqual([]);
   });
 });

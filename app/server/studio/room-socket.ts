@@ -1,4 +1,5 @@
 import type { IoSocket, Log } from '../context';
+import { ROLE, setConnectionRole } from '../realtime-budget';
 import type { LiveRelay } from './relay';
 import type { StudioRooms } from './rooms';
 
@@ -6,6 +7,32 @@ import type { StudioRooms } from './rooms';
 const MAX_ID = 200;
 const MAX_NAME = 100;
 const MAX_CHAT = 10_000;
+/** An SDP is a few kilobytes and a candidate a few hundred bytes; anything far larger is not a signal. */
+export const MAX_SIGNAL_BYTES = 64 * 1024;
+
+export const NAME_REQUIRED_MESSAGE = 'Please enter your name';
+export const NAME_TOO_LONG_MESSAGE = `Name is too long (at most ${MAX_NAME} characters)`;
+export const SIGNAL_TOO_LARGE_MESSAGE = 'Signal is too large';
+export const INVALID_INVITE_MESSAGE = 'Invalid invite';
+
+/** The refusal of a `guest:join` payload, or undefined when it can be handed to the room. */
+export function guestJoinProblem(f: Fields | undefined): string | undefined {
+  if (!idOf(f?.studioId)) return INVALID_INVITE_MESSAGE;
+  const name = f?.guestName;
+  if (typeof name !== 'string' || name.trim() === '') return NAME_REQUIRED_MESSAGE;
+  if (name.length > MAX_NAME) return NAME_TOO_LONG_MESSAGE;
+  return undefined;
+}
+
+/** Bytes of a signal's payload as it would be passed on; undefined for what cannot be serialised. */
+export function signalBytes(value: unknown): number | undefined {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : Buffer.byteLength(text);
+  } catch {
+    return undefined;
+  }
+}
 
 type Fields = Record<string, unknown>;
 
@@ -70,16 +97,18 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     // A host back on a new connection sees at once how each destination of a running stream is doing.
     if (studioId && rooms.isCurrentHost(me, studioId)) {
       for (const status of relay.destinationStates(studioId)) socket.emit('stream:destination', status);
+      if (relay.activeStreams.has(studioId)) setConnectionRole(socket, ROLE.liveHost);
     }
   });
 
   on('guest:join', (payload) => {
     const f = fieldsOf(payload);
-    const studioId = idOf(f?.studioId);
-    const guestName = nameOf(f?.guestName);
-    const inviteToken = idOf(f?.inviteToken);
-    if (!studioId || !guestName) return;
-    rooms.guestJoin(me, studioId, guestName, inviteToken ?? '');
+    const problem = guestJoinProblem(f);
+    if (problem) {
+      socket.emit('error', { message: problem });
+      return;
+    }
+    rooms.guestJoin(me, idOf(f!.studioId)!, nameOf(f!.guestName)!, idOf(f!.inviteToken) ?? '');
   });
 
   for (const [event, act] of [
@@ -102,6 +131,11 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
       const f = fieldsOf(payload);
       const to = idOf(f?.to);
       if (!f || !to || f[field] === undefined) return;
+      const bytes = signalBytes(f[field]);
+      if (bytes === undefined || bytes > MAX_SIGNAL_BYTES) {
+        socket.emit('error', { message: SIGNAL_TOO_LARGE_MESSAGE });
+        return;
+      }
       rooms.signal(me, kind, to, f[field]);
     });
   }
@@ -123,7 +157,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
 
   on('stream:start-rtmp', (payload) => {
     const studioId = idOf(fieldsOf(payload)?.studioId);
-    if (studioId && rooms.isCurrentHost(me, studioId)) relay.startEncoder(studioId);
+    if (!studioId || !rooms.isCurrentHost(me, studioId)) return;
+    setConnectionRole(socket, ROLE.liveHost);
+    relay.startEncoder(studioId);
   });
 
   on('stream:data', (chunk) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type WriteStream, closeSync, createWriteStream, openSync, statfsSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db, Log } from '../context';
@@ -75,12 +76,19 @@ export class ServerRecording {
   }
 }
 
+/** Bytes of randomness in a recording's name: the files are served without sign-in, so the name is the secret. */
+export const RECORDING_NAME_BYTES = 16;
+
+/** `rec_` and 128 random bits in hex, then the extension; names never say when a show began. */
+export function newRecordingFilename(): string {
+  return `rec_${randomBytes(RECORDING_NAME_BYTES).toString('hex')}.webm`;
+}
+
 export interface RecordingStore {
   open(studioId: string): ServerRecording;
 }
 
 export interface RecordingStoreOptions {
-  now?: () => number;
   /** A recording does not start with less free space than this on the recordings disk. */
   minFreeBytes?: number;
   /** Told when a recording stopped by itself (the disk refused its bytes). */
@@ -106,14 +114,11 @@ export function createRecordingStore(
   log: Log,
   options: RecordingStoreOptions = {},
 ): RecordingStore {
-  const now = options.now ?? Date.now;
   const minFree = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const freeBytes = options.freeBytes ?? diskFreeBytes;
   const openStream = options.openStream ?? ((path: string, fd: number) => createWriteStream(path, { fd }));
   const insert = db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'recording')");
   const update = db.prepare('UPDATE recordings SET status = ?, size = ?, failure_reason = ? WHERE id = ?');
-  // Two recordings started in the same millisecond must not share (and overwrite) one file.
-  let lastStamp = 0;
 
   const finish = (recording: ServerRecording, failure: string | undefined): RecordingResult => {
     let size = 0;
@@ -142,11 +147,10 @@ export function createRecordingStore(
           `Not enough free disk space to record on the server: ${mb(free)} MB free, at least ${mb(minFree)} MB needed`,
         );
       }
-      const stamp = Math.max(now(), lastStamp + 1);
-      lastStamp = stamp;
-      const filename = `rec_${stamp}.webm`;
+      const filename = newRecordingFilename();
       const path = join(recordingsDir, filename);
-      const fd = openSync(path, 'w');
+      // 'wx': a name that somehow exists already is never overwritten.
+      const fd = openSync(path, 'wx');
       const id = newId();
       try {
         insert.run(id, studioId, filename);

@@ -1,7 +1,9 @@
 // The webinar events on one connection: parse, settle the token or password, call the room core. A payload of
 // the wrong shape is dropped; a refused join is answered with `webinar:error`; nothing escapes into socket.io.
 import type { IoSocket, Log } from '../context';
+import type { WebinarRole } from '../../common/webinar-events';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
 import type { PasswordGate } from './access';
 import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
 import type { RelayKind, WebinarRooms } from './rooms';
@@ -29,6 +31,12 @@ export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
   return last || socket.handshake.address;
 }
 
+const BUDGET_ROLE: Record<WebinarRole, ConnectionRole> = {
+  host: ROLE.webinarHost,
+  panelist: ROLE.webinarPanelist,
+  viewer: ROLE.webinarViewer,
+};
+
 export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): void {
   const { rooms, store, gate, verifyBearer, log } = deps;
   const me = socket.id;
@@ -43,6 +51,11 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     });
   };
   const refuse = (text: string) => socket.emit('webinar:error', { message: text });
+  // What the connection may send each second follows what the room made of it.
+  const syncRole = () => {
+    const membership = rooms.membershipOf(me);
+    setConnectionRole(socket, membership ? BUDGET_ROLE[membership.role] : ROLE.notJoined);
+  };
   const webinarOf = (payload: unknown) => {
     const code = idOf(fieldsOf(payload)?.roomCode);
     return code === undefined ? undefined : store.byCode(code);
@@ -58,6 +71,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (!caller || caller.id !== webinar.host_id) return void refuse(INVALID_TOKEN_MESSAGE);
     const name = personNameOf(f.name) ?? caller.name;
     rooms.hostJoin(me, webinar, name, idOf(f.peerId) ?? me);
+    syncRole();
   });
 
   on('webinar:panelist-join', (payload) => {
@@ -73,6 +87,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
       log.error(`[Webinar] Marking panelist ${invitation.id} as joined failed:`, err);
     }
     rooms.panelistJoin(me, webinar, invitation.name, idOf(f.peerId) ?? me);
+    syncRole();
   });
 
   on('webinar:viewer-join', async (payload) => {
@@ -86,6 +101,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (verdict === 'limited') return void refuse(SIGN_IN_LIMIT_MESSAGE);
     if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);
     rooms.viewerJoin(me, webinar, name);
+    syncRole();
   });
 
   on('webinar:chat', (payload) => {
@@ -109,7 +125,10 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     });
   }
 
-  on('webinar:leave', () => rooms.leave(me));
+  on('webinar:leave', () => {
+    rooms.leave(me);
+    syncRole();
+  });
   socket.on('disconnect', () => {
     try {
       rooms.leave(me);

@@ -25,6 +25,7 @@ let busy = false;
 /** Chunks emitted since the last go-live; read by the test hook. */
 let chunksSent = 0;
 let bytesSent = 0;
+let largestChunk = 0;
 let liveAudioTracks = 0;
 
 function studioPath(studioId: string, action: string): string {
@@ -75,6 +76,7 @@ export function startCanvasStream(): void {
   }
   chunksSent = 0;
   bytesSent = 0;
+  largestChunk = 0;
   liveAudioTracks = stream.getAudioTracks().length;
   // Reading a chunk's bytes finishes in its own time; the chain keeps the chunks in the encoder's order.
   let sending: Promise<void> = Promise.resolve();
@@ -89,6 +91,7 @@ export function startCanvasStream(): void {
         socket.emit('stream:data', bytes);
         chunksSent++;
         bytesSent += bytes.byteLength;
+        largestChunk = Math.max(largestChunk, bytes.byteLength);
       })
       .catch((err: unknown) => console.error('A live chunk was lost:', err));
   };
@@ -185,6 +188,7 @@ export function liveSnapshot() {
     senderState: liveRecorder?.state ?? null,
     chunksSent,
     bytesSent,
+    largestChunk,
     audioTracks: liveAudioTracks,
   };
 }

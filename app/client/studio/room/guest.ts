@@ -141,8 +141,9 @@ export async function checkGuestRoute(): Promise<boolean> {
   if (studioName) studioName.textContent = guestStudioName;
   if (hostLine) hostLine.textContent = `${String(invite.host_name ?? '')} has invited you to join`;
   showScreen('join');
-  // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does.
-  void loadIceServers();
+  // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does;
+  // the invite is what entitles a guest who is not signed in to them.
+  void loadIceServers({ invite: token });
   // The preview is not waited for: the page is the guest's while the browser asks for the camera.
   void openPreview();
   return true;
