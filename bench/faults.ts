@@ -10,7 +10,8 @@
 // opened again and the recording recovered).
 // Baselines, measured in the same run: the first go-live's time to air, and the longest pause in frames at the
 // ingest while nothing fails.
-// FAULTS_COUNT sets the number of faults (100 by default), FAULTS_SEED the draw.
+// FAULTS_COUNT sets the number of faults (100 by default), FAULTS_SEED the draw, FAULTS_KINDS (comma-separated)
+// narrows it to some kinds.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,10 @@ const SEED = Number(process.env.FAULTS_SEED ?? 22);
 const ADMIN = { email: 'faults@example.test', password: 'faults-pass-1' };
 const KINDS = ['server-kill', 'encoder-kill', 'destination-drop', 'disk-full', 'tab-close'] as const;
 type Kind = (typeof KINDS)[number];
+/** FAULTS_KINDS narrows the draw to some kinds, for a closer look at one. */
+const DRAWN: readonly Kind[] = process.env.FAULTS_KINDS
+  ? KINDS.filter((k) => process.env.FAULTS_KINDS!.split(',').includes(k))
+  : KINDS;
 const CHUNK_MS = 1000;
 const TMPFS_MB = 48;
 
@@ -62,6 +67,7 @@ interface Outcome {
   recordingsChecked: number;
   recordingsLost: number;
   integrity?: string;
+  shortSeconds?: number;
 }
 
 async function probeDuration(file: string): Promise<{ streams: number; seconds: number }> {
@@ -309,9 +315,11 @@ export async function run(): Promise<string[]> {
     context = await browser.newContext({ acceptDownloads: true });
     await context.addInitScript(
       ([t, u]) => {
-        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
-        storage.setItem('studio_token', t as string);
-        storage.setItem('studio_user', u as string);
+        const page = globalThis as unknown as { localStorage: { setItem(k: string, v: string): void }; __ZELVARIN_TEST__?: boolean };
+        page.localStorage.setItem('studio_token', t as string);
+        page.localStorage.setItem('studio_user', u as string);
+        // The page's test hook: how many chunks its recorder has handed over.
+        page.__ZELVARIN_TEST__ = true;
       },
       [token, JSON.stringify(login.user)],
     );
@@ -359,7 +367,7 @@ export async function run(): Promise<string[]> {
     await checkRecording(recordingId, undefined);
 
     for (let n = 0; n < COUNT; n++) {
-      const kind = KINDS[Math.floor(random() * KINDS.length)]!;
+      const kind = DRAWN[Math.floor(random() * DRAWN.length)]!;
       const outcome: Outcome = { kind, lostChunks: 0, downtimeMs: 0, recordingsChecked: 0, recordingsLost: 0 };
       session = frontSession();
       await goLive();
@@ -430,10 +438,23 @@ export async function run(): Promise<string[]> {
         outcome.recordingsLost += full.lost;
         await recordOnServer();
       } else {
+        // What the tab had: the chunks its recorder had handed over when it closed.
+        const delivered = await page.evaluate(
+          () => (globalThis as unknown as { zelvarinTest: { live: { snapshot(): { recording: { chunks: number } } } } }).zelvarinTest.live.snapshot().recording.chunks,
+        );
         const recordedMs = Date.now() - localStartedAt;
         await page.close({ runBeforeUnload: false });
         page = await openTab();
         await page.locator('#recording-recovery-modal.active').waitFor({ timeout: 20_000 });
+        // What the browser's storage kept of them.
+        const kept = await page.evaluate<number>(`new Promise((resolve, reject) => {
+          const open = indexedDB.open('zelvarin-recordings');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('recordings').objectStore('recordings').getAll();
+            all.onsuccess = () => resolve(Math.max(0, ...all.result.map((r) => r.chunks)));
+          };
+        })`);
         const [download] = await Promise.all([
           page.waitForEvent('download'),
           page.getByRole('button', { name: 'Recover recording' }).click(),
@@ -444,7 +465,10 @@ export async function run(): Promise<string[]> {
         rmSync(file, { force: true });
         outcome.recordingsChecked++;
         outcome.recordingsLost += probe.streams === 0 ? 1 : 0;
-        outcome.lostChunks = Math.max(0, recordedMs / 1000 - probe.seconds) / (CHUNK_MS / 1000);
+        outcome.lostChunks = Math.max(0, delivered - kept);
+        // Beside it, the seconds the file is short of the wall clock: the chunk still inside the recorder and the
+        // recorder's start included.
+        outcome.shortSeconds = Math.max(0, recordedMs / 1000 - probe.seconds);
         await page.locator('#recording-recovery-modal.active').waitFor({ state: 'hidden' });
         await startLocal();
         outcome.downtimeMs = Date.now() - at;
@@ -505,6 +529,8 @@ function report(outcomes: Outcome[], coldMs: number, quietPauseMs: number): stri
     lines.push(`| ${kind} | ${list.length} | ${max(lostValues).toFixed(2)} | ${mean(lostValues).toFixed(2)} | ${mean(down).toFixed(0)} | ${max(down).toFixed(0)} |`);
   }
   lines.push('');
+  const short = of('tab-close').map((o) => o.shortSeconds ?? 0);
+  lines.push(`tab closed: the recovered file is short of the wall clock by ${mean(short).toFixed(2)} s on average, ${max(short).toFixed(2)} s at most (the chunk inside the recorder when the tab closed, and the recorder's start)`);
   const encoderBack = of('encoder-kill').map((o) => o.downtimeMs);
   lines.push(ratioLine('back on air after an encoder kill, mean', mean(encoderBack), 'ms', coldMs));
   lines.push(ratioLine('back on air after an encoder kill, max', max(encoderBack), 'ms', coldMs));
