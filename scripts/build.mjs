@@ -61,7 +61,7 @@ copyVendor();
 await Promise.all([
   build({
     ...common,
-    entryPoints: { server: 'app/server/index.ts' },
+    entryPoints: { server: 'app/server/index.ts', backup: 'app/server/backup.ts' },
     outdir: 'app/dist',
     platform: 'node',
     format: 'esm',

@@ -63,4 +63,6 @@ export interface StudioServerEvents {
   'stream:stopped': (payload?: { reason?: string }) => void;
   /** To the host's connection only. */
   'stream:destination': (payload: DestinationStatus) => void;
+  /** The server recording ended by itself (the disk refused its bytes); the stream goes on. To the host only. */
+  'recording:stopped': (payload: { message: string }) => void;
 }

@@ -29,6 +29,7 @@ export async function openDatabase({ file, admin, log }: DbOptions): Promise<Db>
     seedPlans(db, log);
     migrateConferenceRooms(db);
     db.exec(SECOND_GROUP);
+    migrateRecordings(db);
     return db;
   } catch (err) {
     db.close();
@@ -70,6 +71,14 @@ function seedPlans(db: Db, log: Log): void {
     for (const plan of SEED_PLANS) insert.run({ id: newId(), ...plan });
   })();
   log.info(`Seeded ${SEED_PLANS.length} subscription plans`);
+}
+
+/** Why a recording failed, shown to its owner beside the "failed" status. */
+function migrateRecordings(db: Db): void {
+  const present = (db.prepare('PRAGMA table_info(recordings)').all() as { name: string }[]).some(
+    (c) => c.name === 'failure_reason',
+  );
+  if (!present) db.exec('ALTER TABLE recordings ADD COLUMN failure_reason TEXT');
 }
 
 function migrateConferenceRooms(db: Db): void {

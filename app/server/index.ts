@@ -4,30 +4,41 @@ import { consoleLog } from './context';
 import { dashboardAddress, mailLinkWarning } from './http/links';
 import { APP_DIR, loadEnvFile, readSettings } from './settings';
 
+/** Past this, a stop that hangs (a child that ignores its signals) ends the process anyway. */
+const SHUTDOWN_LIMIT_MS = 8000;
+
 async function main(): Promise<void> {
   loadEnvFile(APP_DIR);
   const settings = readSettings(process.env, APP_DIR);
-  const { app, close } = await buildApp(settings, { log: consoleLog });
-  // Ended by the system or a terminal: children such as the media server end with the server.
+  const built = await buildApp(settings, { log: consoleLog });
+  const { app } = built;
+  // A clean stop: open recordings are closed as ready and every encoder and sender ends before the exit.
   let stopping = false;
-  const shutdown = () => {
+  const shutdown = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(1), 10_000).unref();
-    close().then(
+    consoleLog.info(`[Server] ${signal} received, stopping`);
+    setTimeout(() => {
+      consoleLog.error('[Server] Stopping took too long; exiting now');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    built.close().then(
       () => process.exit(0),
       (err) => {
-        consoleLog.error('Stopping the server failed:', err);
+        consoleLog.error('[Server] Stopping failed:', err);
         process.exit(1);
       },
     );
   };
   process.once('SIGTERM', shutdown);
   process.once('SIGINT', shutdown);
+
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     consoleLog.error(`Cannot listen on port ${settings.port}: ${(err as Error).message}`);
+    // Children started while building (the media server) must not outlive a start that failed.
+    await built.close().catch(() => {});
     process.exit(1);
   }
   const port = listeningPort(app, settings);

@@ -76,6 +76,8 @@ export interface Settings {
   trustedProxies: string[];
   /** The media server behind large webinars; off: senders reach each viewer directly. */
   mediaServer: MediaServerSettings;
+  /** A server recording does not start with less free space than this on the recordings disk. */
+  recordingMinFreeBytes: number;
 }
 
 /**
@@ -336,5 +338,6 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
     mediaServer: parseMediaServer(env),
+    recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
   };
 }

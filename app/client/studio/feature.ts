@@ -6,12 +6,13 @@ import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
 import { attachMediaNotice } from './room/mediaNotice';
-import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
+import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
 import { attachLocalStudio } from './local/localStudio';
 import { attachStudioPage } from './studioPage';
+import { attachRecordingRecovery } from './live/recordingRecovery';
 import {
   confirmEnterStudio,
   createStudio,
@@ -49,6 +50,10 @@ export function attachStudioFeature(): void {
     'delete-studio-card': (el) => void deleteStudioDirect(el.dataset.studioId ?? ''),
   });
 
+  delegate(byId('tab-recordings'), 'click', {
+    'delete-recording': (el) => void deleteRecordingItem(el.dataset.recordingId ?? ''),
+  });
+
   const media = byId('tab-media');
   delegate(media, 'click', {
     'choose-media-file': () => byId<HTMLInputElement>('media-upload-input').click(),
@@ -71,6 +76,7 @@ export function attachStudioFeature(): void {
   });
 
   attachLocalStudio();
+  attachRecordingRecovery();
   attachStudioPage(byId('studio-page'));
   attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));

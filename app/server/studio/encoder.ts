@@ -32,6 +32,7 @@ export function buildEncoderArgs(): string[] {
 
 export const ENCODER_BEHIND_MESSAGE = 'The server could not keep up with encoding the stream, so the stream was stopped.';
 export const ENCODER_ENDED_MESSAGE = 'The encoder stopped unexpectedly, so the stream was stopped.';
+export const ENCODER_GAVE_UP_MESSAGE = 'The encoder stopped three times within a minute, so the stream was stopped.';
 export const encoderNotStartedMessage = (code: string) => `The encoder could not be started on this server (${code}).`;
 
 export interface EncoderOptions {
@@ -46,8 +47,11 @@ export interface EncoderOptions {
 export interface EncoderEvents {
   started(): void;
   output(chunk: Buffer): void;
-  /** Once, however it ended; `reason` is set unless it was ended by `stop`. */
-  ended(reason: string | undefined): void;
+  /**
+   * Once, however it ended; `reason` is set unless it was ended by `stop`. `died` is true when the process ran
+   * and went away without being asked (killed from outside, crashed): the one end worth starting it again for.
+   */
+  ended(reason: string | undefined, died: boolean): void;
 }
 
 export class Encoder {
@@ -75,7 +79,7 @@ export class Encoder {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
       log.error(`[Stream] Encoder for ${this.label} could not be started (${code})`);
-      this.finish(encoderNotStartedMessage(code));
+      this.finish(encoderNotStartedMessage(code), false);
       return false;
     }
     this.child = child;
@@ -111,7 +115,7 @@ export class Encoder {
       if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
       for (const line of last) log.info(`[Stream] Encoder for ${this.label}: ${line}`);
       this.child = undefined;
-      this.finish(this.stopping && this.reason === undefined ? undefined : (this.reason ?? ENCODER_ENDED_MESSAGE));
+      this.finish(this.stopping && this.reason === undefined ? undefined : (this.reason ?? ENCODER_ENDED_MESSAGE), spawned && !this.stopping);
     });
     return true;
   }
@@ -146,10 +150,10 @@ export class Encoder {
 
   private ended = false;
 
-  private finish(reason: string | undefined): void {
+  private finish(reason: string | undefined, died: boolean): void {
     if (this.ended) return;
     this.ended = true;
     this.resolveExit();
-    this.events.ended(reason);
+    this.events.ended(reason, died);
   }
 }

@@ -10,6 +10,7 @@ import { redactOutputs } from './redact';
 import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from './room-socket';
 import { type InviteRow, type Outgoing, type RoomRole, StudioRooms, message } from './rooms';
+import { recoverOpenRecordings } from './recording-recovery';
 import { createRecordingStore } from './server-recording';
 
 export interface StudioLive {
@@ -63,7 +64,13 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
       const host = rooms?.hostConnectionOf(studioId);
       if (host) send(io.to(host), outgoing);
     },
-    recordings: createRecordingStore(db, settings.paths.recordingsDir, log),
+    recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
+      minFreeBytes: settings.recordingMinFreeBytes,
+      onStopped: (studioId, reason) => {
+        const host = rooms?.hostConnectionOf(studioId);
+        if (host) io.to(host).emit('recording:stopped', { message: reason });
+      },
+    }),
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
     sender: options.sender,
@@ -117,6 +124,15 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
         verifyBearer: (token) => ctx.auth.verifyBearer(token),
         log: ctx.log,
       });
+    },
+    start(ctx) {
+      // Rows are read at once, before anything new can open; the remuxing goes on in the background.
+      void recoverOpenRecordings({
+        db: ctx.db,
+        recordingsDir: ctx.settings.paths.recordingsDir,
+        ffmpegPath: ctx.settings.relay.ffmpegPath,
+        log: ctx.log,
+      }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
     },
     async stop(ctx) {
       const live = instances.get(ctx);

@@ -14,6 +14,7 @@ import {
 } from '../testing/relay-test-support';
 import { LARGEST_LIVE_CHUNK_BYTES } from '../realtime-budget';
 import { HOST_GRACE_MS } from './rooms';
+import { CLUSTER_ID } from './webm-resume';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
 
@@ -120,7 +121,7 @@ describe('arming and reporting a live stream', () => {
 });
 
 describe('a live show through the real encoder', () => {
-  it('goes out as H.264 and AAC, with a server recording of exactly the bytes sent while it was open', async () => {
+  it('goes out as H.264 and AAC, with a server recording opened mid-show that plays: the header, then the bytes from the next Cluster', async () => {
     const ingest = await listener('show');
     const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: `${ingest.rtmpUrl}/`, rtmp_key: ingest.rtmpKey }]);
     const { host, guest } = await room(studioId, invite);
@@ -158,9 +159,18 @@ describe('a live show through the real encoder', () => {
       size: number;
       studio_id: string;
     };
-    const expected = Buffer.concat(chunks.slice(1));
-    expect(row).toMatchObject({ status: 'ready', size: expected.length, studio_id: studioId });
-    expect(readFileSync(join(s.server.dataPath, 'recordings', row.filename)).equals(expected)).toBe(true);
+    const file = join(s.server.dataPath, 'recordings', row.filename);
+    const recorded = readFileSync(file);
+    const whole = Buffer.concat(chunks);
+    const sent = Buffer.concat(chunks.slice(1));
+    // ffmpeg names no Cluster in its SeekHead: the first occurrence of the id is the first Cluster.
+    const header = whole.subarray(0, whole.indexOf(CLUSTER_ID));
+    const rest = recorded.subarray(header.length);
+    expect(recorded.subarray(0, header.length).equals(header)).toBe(true);
+    expect(rest.subarray(0, 4).equals(CLUSTER_ID) && sent.subarray(sent.length - rest.length).equals(rest)).toBe(true);
+    expect(sent.length - rest.length).toBeLessThan(chunks[1]!.length * 1.5);
+    expect(row).toMatchObject({ status: 'ready', size: recorded.length, studio_id: studioId });
+    expect(await probeCodecs(file)).toEqual({ video: ['vp8'], audio: ['opus'] });
 
     await waitUntil(() => existsSync(ingest.output) && readFileSync(ingest.output).length > 20_000, 'the stream at the listener');
     // "Live" once data flows: the room hears the names, only the host hears the destination's state.

@@ -21,6 +21,7 @@ import { ENCODER_BEHIND_MESSAGE, buildEncoderArgs } from './encoder';
 import { LiveRelay, type DestinationRow, type SenderTuning } from './relay';
 import type { Outgoing } from './rooms';
 import { createRecordingStore } from './server-recording';
+import { CLUSTER_ID } from './webm-resume';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -252,7 +253,7 @@ describe('live relay with a real encoder and real senders', () => {
     expect(existsSync(join(dir, filename)) && readFileSync(join(dir, filename)).equals(expected)).toBe(true);
   });
 
-  it('the server recording holds exactly the bytes sent while it was open, and stopping marks it "ready"', async () => {
+  it('a server recording opened mid-stream starts with the header, then holds the bytes from the next Cluster; stopping marks it "ready"', async () => {
     const { relay } = makeRelay();
     relay.arm(studioId, [dest('Main', 'rtmp://127.0.0.1:1/live')]);
     relay.write(studioId, chunks[0]!);
@@ -264,9 +265,18 @@ describe('live relay with a real encoder and real senders', () => {
     for (const chunk of chunks.slice(1, 4)) relay.write(studioId, chunk);
     await relay.stop(studioId);
     relay.write(studioId, chunks[4]!);
-    const expected = Buffer.concat(chunks.slice(1, 4));
-    expect(readFileSync(join(dir, row().filename)).equals(expected)).toBe(true);
-    expect(row()).toMatchObject({ status: 'ready', size: expected.length });
+    const sent = Buffer.concat(chunks.slice(1, 4));
+    const file = readFileSync(join(dir, row().filename));
+    // ffmpeg names no Cluster in its SeekHead: the first occurrence of the id is the first Cluster.
+    const header = fixture.subarray(0, fixture.indexOf(CLUSTER_ID));
+    expect(file.subarray(0, header.length).equals(header)).toBe(true);
+    const rest = file.subarray(header.length);
+    expect(rest.subarray(0, 4).equals(CLUSTER_ID)).toBe(true);
+    expect(sent.subarray(sent.length - rest.length).equals(rest)).toBe(true);
+    // Only the part of a cluster before the first whole one is left out.
+    expect(sent.length - rest.length).toBeLessThan(chunks[1]!.length * 1.5);
+    expect(row()).toMatchObject({ status: 'ready', size: file.length });
+    expect(await probeCodecs(join(dir, row().filename))).toEqual({ video: ['vp8'], audio: ['opus'] });
     expect(relay.activeStreams.has(studioId)).toBe(false);
     expect(await relay.setServerRecording(studioId, true)).toBeUndefined();
   });

@@ -1,14 +1,16 @@
 // `activeStreams`: one per live studio, armed by go-live, fed by the host's chunks, ended by stop-live, by the
 // host grace period or by the encoder itself. The picture is encoded once; each destination has its own
-// copying sender that reconnects by itself, and only the host hears how each destination is doing.
+// copying sender that reconnects by itself, and only the host hears how each destination is doing. An encoder
+// that dies is started again on the stream's saved header, up to a few times a minute.
 import { spawn as spawnProcess } from 'node:child_process';
 import type { DestinationStatus } from '../../common/studio-events';
 import type { Log } from '../context';
-import { Encoder } from './encoder';
+import { ENCODER_GAVE_UP_MESSAGE, Encoder } from './encoder';
 import { type Outgoing, message } from './rooms';
 import { DestinationSender, type SenderOptions } from './sender';
 import type { RecordingStore, ServerRecording } from './server-recording';
 import { TsJoinPoint } from './ts-join';
+import { type ClusterGate, WebmHeader } from './webm-resume';
 
 export interface DestinationRow {
   id: string;
@@ -27,7 +29,24 @@ export interface ActiveStream {
   encoder?: Encoder;
   senders: DestinationSender[];
   recorder?: ServerRecording;
+  /** The running encoder's output as senders join it; a new one per encoder. */
+  join?: TsJoinPoint;
+  /** The page's WebM header, for an encoder or a recording that starts in the middle of the stream. */
+  header: WebmHeader;
+  /** Hold the live bytes back from a restarted encoder, or a recording opened mid-stream, until a Cluster starts. */
+  encoderGate?: ClusterGate;
+  recorderGate?: ClusterGate;
+  /** When the encoder died by itself lately. */
+  encoderFailures: number[];
+  /** How often the encoder has been started again in this stream. */
+  encoderRestarts: number;
 }
+
+/** An encoder that dies this often within the window ends the stream instead of being started again. */
+export const ENCODER_RESTART_LIMIT = { failures: 3, windowMs: 60_000 };
+
+export const encoderRestartReason = (name: string) =>
+  `The encoder stopped and is being started again; "${name}" reconnects once it is back.`;
 
 export const NO_DESTINATION_LEFT_MESSAGE = 'No destination can receive the stream, so it was stopped.';
 
@@ -48,6 +67,7 @@ export interface LiveRelayDeps {
   /** How long a terminated process may take before it is killed outright. */
   killAfterMs?: number;
   sender?: SenderTuning;
+  now?: () => number;
 }
 
 export class LiveRelay {
@@ -65,7 +85,15 @@ export class LiveRelay {
   /** False when the studio already has an active stream, in any status. */
   arm(studioId: string, destinations: DestinationRow[]): boolean {
     if (this.stopped || this.activeStreams.has(studioId)) return false;
-    this.activeStreams.set(studioId, { studioId, status: 'waiting', destinations, senders: [] });
+    this.activeStreams.set(studioId, {
+      studioId,
+      status: 'waiting',
+      destinations,
+      senders: [],
+      header: new WebmHeader(),
+      encoderFailures: [],
+      encoderRestarts: 0,
+    });
     return true;
   }
 
@@ -73,43 +101,60 @@ export class LiveRelay {
   startEncoder(studioId: string): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || stream.status !== 'waiting' || stream.encoder) return;
-    const { log } = this.deps;
-    const join = new TsJoinPoint();
     const senderOptions: SenderOptions = {
       ffmpegPath: this.deps.ffmpegPath,
       spawn: this.spawn,
-      log,
+      log: this.deps.log,
       checkHost: this.deps.checkHost,
       ...this.deps.sender,
     };
+    // Senders always join whichever encoder runs now.
+    const source = { joinBytes: () => stream.join?.joinBytes() };
     stream.senders = stream.destinations.map(
-      (d) => new DestinationSender(d, join, senderOptions, (status) => this.destinationChanged(stream, status)),
+      (d) => new DestinationSender(d, source, senderOptions, (status) => this.destinationChanged(stream, status)),
     );
+    stream.status = 'live';
+    this.runEncoder(stream);
+  }
+
+  /** Starts the stream's encoder; `first` (a restart) is what it is given before the live bytes. */
+  private runEncoder(stream: ActiveStream, first?: Buffer): void {
+    const { studioId } = stream;
+    const { log } = this.deps;
+    const join = new TsJoinPoint();
+    stream.join = join;
     const encoder = new Encoder(`studio ${studioId}`, { ffmpegPath: this.deps.ffmpegPath, spawn: this.spawn, log, maxBufferedBytes: this.deps.maxBufferedBytes, killAfterMs: this.killAfterMs }, {
       started: () => {
+        if (first !== undefined) return;
         log.info(`[Stream] Studio ${studioId}: sending to ${stream.senders.length} destination(s)`);
         for (const sender of stream.senders) sender.start();
       },
       output: (chunk) => {
+        if (stream.join !== join) return;
         const wasReady = join.ready;
         const packets = join.push(chunk);
         if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
         for (const sender of stream.senders) sender.write(packets);
       },
-      ended: (reason) => this.encoderEnded(stream, encoder, reason),
+      ended: (reason, died) => this.encoderEnded(stream, encoder, reason, died),
     });
     stream.encoder = encoder;
-    stream.status = 'live';
     this.track(encoder.exited);
-    encoder.start();
+    if (encoder.start() && first !== undefined && first.length > 0) encoder.write(first);
   }
 
   /** One chunk of the host's live data: to the encoder while it runs, and to an open recording. */
   write(studioId: string, chunk: Buffer): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || chunk.length === 0) return;
-    stream.recorder?.write(chunk);
-    stream.encoder?.write(chunk);
+    // Seen even while no encoder runs, so the header is there for whatever starts later.
+    stream.header.take(chunk);
+    if (stream.recorder) {
+      const kept = stream.recorderGate ? stream.recorderGate.pass(chunk) : chunk;
+      if (kept.length > 0) stream.recorder.write(kept);
+    }
+    const live = stream.encoderGate ? stream.encoderGate.pass(chunk) : chunk;
+    if (live.length > 0) stream.encoder?.write(live);
   }
 
   /** Each destination's state, for a host that (re)joins while the stream runs. */
@@ -125,9 +170,15 @@ export class LiveRelay {
   async setServerRecording(studioId: string, enable: unknown): Promise<{ recording: boolean; id?: string } | undefined> {
     const stream = this.activeStreams.get(studioId);
     if (!stream) return undefined;
-    if (enable === true && !stream.recorder) {
-      stream.recorder = this.deps.recordings.open(studioId);
-      return { recording: true, id: stream.recorder.id };
+    // A recording the disk stopped is replaced by a new one.
+    if (enable === true && !stream.recorder?.open) {
+      const recorder = this.deps.recordings.open(studioId);
+      // Opened in the middle of the stream, the file still starts as a playable WebM: the header first.
+      const join = stream.header.join();
+      stream.recorder = recorder;
+      stream.recorderGate = join?.gate;
+      if (join && join.first.length > 0) recorder.write(join.first);
+      return { recording: true, id: recorder.id };
     }
     if (enable === false && stream.recorder) {
       const recorder = stream.recorder;
@@ -136,7 +187,7 @@ export class LiveRelay {
       await recorder.close();
       return { recording: false };
     }
-    return { recording: stream.recorder !== undefined };
+    return { recording: stream.recorder?.open === true };
   }
 
   /** Ends the studio's stream: encoder and senders terminated, recording closed, active stream discarded. */
@@ -187,10 +238,27 @@ export class LiveRelay {
     }
   }
 
-  private encoderEnded(stream: ActiveStream, encoder: Encoder, reason: string | undefined): void {
+  private encoderEnded(stream: ActiveStream, encoder: Encoder, endReason: string | undefined, died: boolean): void {
     const { studioId } = stream;
+    const current = this.activeStreams.get(studioId) === stream && stream.encoder === encoder;
+    let reason = endReason;
+    if (current && died && !this.stopped) {
+      const now = (this.deps.now ?? Date.now)();
+      const { failures, windowMs } = ENCODER_RESTART_LIMIT;
+      stream.encoderFailures = [...stream.encoderFailures.filter((at) => now - at < windowMs), now];
+      const join = stream.header.join();
+      if (stream.encoderFailures.length >= failures) reason = ENCODER_GAVE_UP_MESSAGE;
+      else if (join) {
+        stream.encoderRestarts++;
+        this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
+        for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
+        stream.encoderGate = join.gate;
+        this.runEncoder(stream, join.first);
+        return;
+      }
+    }
     this.stopSenders(stream);
-    if (this.activeStreams.get(studioId) === stream && stream.encoder === encoder) {
+    if (current) {
       stream.status = 'stopped';
       stream.encoder = undefined;
     }

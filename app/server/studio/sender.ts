@@ -73,6 +73,8 @@ export class DestinationSender {
   private failure: FailureKind | undefined;
   /** True once the running connection has been given the join bytes; live packets follow only after them. */
   private joined = false;
+  /** The running connection is being ended because its source starts over; a new one opens without a delay. */
+  private restarting = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly exits = new Set<Promise<void>>();
@@ -107,6 +109,22 @@ export class DestinationSender {
       this.waitingForSource = false;
       this.launch();
     }
+  }
+
+  /**
+   * The stream this sender copies starts over with new timestamps (a new encoder): the open connection is ended
+   * and a new one opens as soon as the new stream can be joined. A destination that has failed for good, or
+   * waits to try again, is left as it is.
+   */
+  restart(reason: string): void {
+    if (this.stopped || this.current.state === 'failed') return;
+    const child = this.child;
+    if (!child) return;
+    this.restarting = true;
+    this.joined = false;
+    this.attempt = 0;
+    this.set(this.status('reconnecting', reason));
+    terminate(child, this.options.killAfterMs ?? SENDER_DEFAULTS.killAfterMs);
   }
 
   /** The next whole packets of the stream; dropped while no connection is open (a newcomer starts afresh). */
@@ -195,7 +213,7 @@ export class DestinationSender {
           lastGrowth = Date.now();
         }
         // Live means frames are actually going out on this connection, not that a process runs.
-        if (entry.key === 'progress' && !live && frames > 0 && bytes > 0 && this.child === child && !this.stopped) {
+        if (entry.key === 'progress' && !live && frames > 0 && bytes > 0 && this.child === child && !this.stopped && !this.restarting) {
           live = true;
           this.attempt = 0;
           log.info(`[Stream] Destination "${name}" is live`);
@@ -243,6 +261,11 @@ export class DestinationSender {
       errors.push(...lines.flush());
       for (const line of errors.slice(-5)) log.info(`[Stream] Destination "${name}": ${redact(line, this.secrets)}`);
       if (this.stopped) return;
+      if (this.restarting) {
+        this.restarting = false;
+        void this.connect();
+        return;
+      }
       const kind = failure ?? classifyFailure(errors);
       log.info(`[Stream] Sender for "${name}" ended (${signal ?? `code ${code}`}): ${kind}`);
       if (PERMANENT.has(kind)) this.giveUp(kind);

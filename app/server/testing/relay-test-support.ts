@@ -196,3 +196,70 @@ export async function probeVideoFrames(file: string): Promise<{ rate: string; fr
 export async function refusingRtmpUrl(): Promise<string> {
   return `rtmp://127.0.0.1:${await freePort()}/live`;
 }
+
+export interface ReopeningListener {
+  rtmpUrl: string;
+  rtmpKey: string;
+  port: number;
+  /** Frames received over every connection so far. */
+  frames(): number;
+  /** Frames received over the connection open now (0 while none is). */
+  latestFrames(): number;
+  /** Connections that have carried frames, the open one included. */
+  connections(): number;
+  /** How many publishers have connected and gone. */
+  sessions(): number;
+  /** The file of each connection, in order. */
+  outputs: string[];
+  /** The ingest drops its publisher (its process killed outright); a new listener opens right after. */
+  drop(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * An ingest that takes a publisher back whenever it comes: each time one goes away a new listener opens on the
+ * same port, as a real ingest server keeps accepting. Frames are counted across connections.
+ */
+export async function startReopeningListener(dir: string, name: string): Promise<ReopeningListener> {
+  const port = await freePort();
+  const key = `key-${name}`;
+  let done = 0;
+  let carried = 0;
+  let current: RtmpListener | undefined;
+  let stopped = false;
+  const outputs: string[] = [];
+  let opening: Promise<void> = Promise.resolve();
+  const open = async (): Promise<void> => {
+    if (stopped) return;
+    const listener = await startRtmpListener(dir, `${name}-${outputs.length}`, key, { port });
+    if (stopped) return void (await listener.stop());
+    outputs.push(listener.output);
+    current = listener;
+    void listener.exited.then(() => {
+      done += listener.frames();
+      if (listener.frames() > 0) carried++;
+      if (current === listener) current = undefined;
+      // The port is free again at once: ffmpeg closes it when its publisher has gone.
+      if (!stopped) opening = open().catch(() => {});
+    });
+  };
+  await open();
+  return {
+    rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
+    rtmpKey: key,
+    port,
+    outputs,
+    frames: () => done + (current?.frames() ?? 0),
+    latestFrames: () => current?.frames() ?? 0,
+    connections: () => carried + ((current?.frames() ?? 0) > 0 ? 1 : 0),
+    async drop() {
+      await current?.stop();
+    },
+    sessions: () => outputs.length - (current ? 1 : 0),
+    async stop() {
+      stopped = true;
+      await opening;
+      await current?.stop();
+    },
+  };
+}

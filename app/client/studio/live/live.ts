@@ -6,6 +6,7 @@ import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   LIVE_FPS,
+  LIVE_KEY_FRAME_INTERVAL_MS,
   LIVE_MIME_TYPE,
   LIVE_UNSUPPORTED_MESSAGE,
   LIVE_VIDEO_BITS_PER_SECOND,
@@ -66,7 +67,12 @@ export function startCanvasStream(): void {
   let recorder: MediaRecorder;
   try {
     for (const track of programAudioTracks()) stream.addTrack(track);
-    recorder = new MediaRecorder(stream, { mimeType: LIVE_MIME_TYPE, videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND });
+    // Browsers without the key frame option ignore it.
+    recorder = new MediaRecorder(stream, {
+      mimeType: LIVE_MIME_TYPE,
+      videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND,
+      videoKeyFrameIntervalDuration: LIVE_KEY_FRAME_INTERVAL_MS,
+    } as MediaRecorderOptions);
   } catch (err) {
     video?.stop();
     throw err;
@@ -134,7 +140,10 @@ async function goLive(): Promise<void> {
   }
   if (checked('record-local-toggle') && !state.isRecording) toggleRecording();
   if (checked('record-server-toggle')) {
-    await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch(() => {});
+    // The live show goes on without it, but the host must know that nothing is being recorded on the server.
+    await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch((err) =>
+      showToast(`Server recording did not start: ${messageOf(err)}`, 'error'),
+    );
   }
   showToast('Going live...', 'success');
 }

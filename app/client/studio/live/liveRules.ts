@@ -7,6 +7,11 @@ export const LIVE_VIDEO_BITS_PER_SECOND = 3_000_000;
 export const LIVE_FPS = 30;
 /** Both encoders hand over a chunk every second. */
 export const CHUNK_MS = 1000;
+/**
+ * A key frame, and so a new Cluster, every two seconds (the server's own key interval): an encoder started again,
+ * or a server recording opened in the middle of a show, picks the stream up at the next Cluster.
+ */
+export const LIVE_KEY_FRAME_INTERVAL_MS = 2000;
 
 export const LIVE_UNSUPPORTED_MESSAGE = `This browser cannot encode the live stream (${LIVE_MIME_TYPE})`;
 

@@ -162,6 +162,17 @@ function attach(socket: PageSocket): void {
       showToast(`Stream error: ${typeof message === 'string' ? message : ''}`, 'error');
     }),
   );
+  // The disk refused the server recording: it has ended, the stream goes on.
+  socket.on(
+    'recording:stopped',
+    guarded('recording:stopped', (p) => {
+      const message = (p as { message?: unknown } | undefined)?.message;
+      showToast(typeof message === 'string' && message !== '' ? message : 'Server recording stopped', 'error');
+      // The switch shows the truth: off, until the host turns it on again for a new recording.
+      const serverSwitch = document.getElementById('record-server-toggle') as HTMLInputElement | null;
+      if (serverSwitch) serverSwitch.checked = false;
+    }),
+  );
 }
 
 let registered = false;

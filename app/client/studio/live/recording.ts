@@ -16,6 +16,8 @@ import {
   recordingSavedNotice,
   recordingStartedNotice,
 } from './liveRules';
+import { downloadBlob } from './download';
+import { appendChunk, beginRecording, minutesOfRoom, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
 
@@ -23,6 +25,7 @@ const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"><
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
+const KEY_FRAME_INTERVAL_MS = 1000;
 
 /** What the test hook reports of the last recording this page made. */
 const last = { type: '', fileName: '', bytes: 0, audioTracks: 0, videoBitsPerSecond: 0, fps: 0 };
@@ -58,17 +61,33 @@ function showRecordButton(recording: boolean): void {
   button.classList.toggle('recording', recording);
 }
 
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+/**
+ * The recording's copy in the browser's storage, chunk by chunk. A failing store costs the safety net, never the
+ * recording: the page says so once and records on.
+ */
+function keepInBrowser(mimeType: string) {
+  const id = crypto.randomUUID();
+  let seq = 0;
+  let warned = false;
+  const warn = (err: unknown) => {
+    if (warned) return;
+    warned = true;
+    showToast(`This recording is not being kept in the browser as it goes: ${messageOf(err)}`, 'error');
+  };
+  void beginRecording({ id, studioId: state.currentStudioId, mimeType, startedAt: Date.now() }).catch(warn);
+  return {
+    append: (data: Blob) => void appendChunk(id, seq++, data).catch(warn),
+    discard: () => void removeRecording(id).catch(() => {}),
+  };
+}
+
+async function warnWhenStorageIsShort(videoBitsPerSecond: number): Promise<void> {
+  const minutes = await minutesOfRoom(videoBitsPerSecond).catch(() => null);
+  if (minutes === null || minutes >= 60) return;
+  showToast(
+    `The browser's storage holds only about ${minutes} minutes of this recording; if the page closes after that, the rest cannot be recovered`,
+    'error',
+  );
 }
 
 function startRecording(): void {
@@ -87,9 +106,19 @@ function startRecording(): void {
     for (const track of programAudioTracks()) capture.addTrack(track);
     const type = getRecordingMimeType();
     const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
-    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
+    // Regular key frames let the recorder hand over data every chunk, so a closed tab loses at most one chunk
+    // (browsers without the option ignore it).
+    const recorder = new MediaRecorder(capture, {
+      mimeType: type,
+      videoBitsPerSecond,
+      videoKeyFrameIntervalDuration: KEY_FRAME_INTERVAL_MS,
+    } as MediaRecorderOptions);
+    const kept = keepInBrowser(type);
     recorder.ondataavailable = (event) => {
-      if (event.data && event.data.size > 0) chunks.push(event.data);
+      if (event.data && event.data.size > 0) {
+        chunks.push(event.data);
+        kept.append(event.data);
+      }
     };
     recorder.onstop = () => {
       videoTrack?.stop();
@@ -98,13 +127,15 @@ function startRecording(): void {
       const blob = new Blob(chunks, { type });
       // The stop time names the file, not the moment the last chunk arrived.
       const fileName = recordingFileName(stopTimes.get(recorder) ?? new Date(), getRecordingExtension(type));
-      download(blob, fileName);
+      downloadBlob(blob, fileName);
+      kept.discard();
       chunks.length = 0;
       Object.assign(last, { fileName, bytes: blob.size });
       showToast(recordingSavedNotice(blob.size, type), 'success');
     };
     recorder.start(CHUNK_MS);
     state.mediaRecorder = recorder;
+    void warnWhenStorageIsShort(videoBitsPerSecond);
     Object.assign(last, { type, fileName: '', bytes: 0, audioTracks: capture.getAudioTracks().length, videoBitsPerSecond, fps });
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {

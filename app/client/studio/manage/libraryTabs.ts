@@ -15,6 +15,17 @@ export async function loadRecordings(): Promise<void> {
   }
 }
 
+export async function deleteRecordingItem(id: string): Promise<void> {
+  if (!window.confirm('Delete this recording? The file is removed from the server and cannot be recovered.')) return;
+  try {
+    await apiFetch(`/api/recordings/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    await loadRecordings();
+    showToast('Recording deleted', 'success');
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
 export async function loadMedia(): Promise<void> {
   const box = document.getElementById('media-list');
   if (!box) return;

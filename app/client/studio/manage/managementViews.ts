@@ -16,6 +16,8 @@ export interface RecordingRow {
   filename: string;
   status?: string | null;
   created_at?: string | null;
+  size?: number | null;
+  failure_reason?: string | null;
 }
 
 export interface MediaRow {
@@ -90,11 +92,19 @@ export function recordingsHtml(list: readonly RecordingRow[], api: string, f: Ti
   return list
     .map((r) => {
       const href = `${api}/recordings/${encodeURIComponent(r.filename)}`;
+      const reason = r.status === 'failed' && r.failure_reason ? `<div class="file-meta file-failure">${escapeHtml(r.failure_reason)}</div>` : '';
+      const size = r.size ? ` - ${sizeInMb(r.size)}` : '';
+      // A recording still being written can be neither downloaded whole nor deleted.
+      const actions =
+        r.status === 'recording'
+          ? ''
+          : `<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
+  <button type="button" class="btn-icon btn-icon-danger" data-action="delete-recording" data-recording-id="${attr(r.id)}" title="Delete" aria-label="Delete recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`;
       return `<article class="file-card">
   <span class="file-icon" aria-hidden="true"><i class="fa-solid fa-circle-play"></i></span>
   <div class="file-main"><div class="file-name">${escapeHtml(r.studio_name ?? '')}</div>
-  <div class="file-meta">${escapeHtml(`${formatDbDateTime(r.created_at, f)} - ${r.status ?? ''}`)}</div></div>
-  <a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
+  <div class="file-meta">${escapeHtml(`${formatDbDateTime(r.created_at, f)} - ${r.status ?? ''}${size}`)}</div>${reason}</div>
+  ${actions}
 </article>`;
     })
     .join('');

@@ -20,6 +20,7 @@ import { loadSchedules } from '../manage/schedules';
 import { setStudioSettingsValues } from '../manage/settingsDialog';
 import { loadStudios } from '../manage/studiosTab';
 import { leaveShow } from '../live/liveShow';
+import { offerRecordingRecovery } from '../live/recordingRecovery';
 
 interface StudioRecord {
   id: string;
@@ -79,6 +80,7 @@ export async function enterStudio(id: string): Promise<void> {
     resetPeopleLists();
     resetChat();
     showStudioScreen();
+    void offerRecordingRecovery();
 
     loadDestinations(studio.destinations);
     void loadSchedules();

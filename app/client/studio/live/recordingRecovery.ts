@@ -1,0 +1,83 @@
+// When a studio page opens and finds a local recording that its page never finished (the tab closed, the
+// browser crashed, the page reloaded), it offers to download it or to discard it, one recording at a time.
+import { closeDialog, openDialog } from '../../core/dialog';
+import { delegate } from '../../core/dom';
+import { messageOf } from '../../core/api';
+import { showToast } from '../../core/toast';
+import { sizeInMb } from '../manage/managementViews';
+import { getRecordingExtension, recordingFileName } from './liveRules';
+import { downloadBlob } from './download';
+import { recordingBlob, removeRecording, unfinishedRecordings, type VaultRecording } from './recordingVault';
+
+let current: VaultRecording | null = null;
+
+function modal(): HTMLElement | null {
+  return document.getElementById('recording-recovery-modal');
+}
+
+function describe(r: VaultRecording): string {
+  const when = new Date(r.startedAt).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+  const seconds = Math.max(0, Math.round((r.updatedAt - r.startedAt) / 1000));
+  const length = seconds >= 60 ? `${Math.floor(seconds / 60)} min ${seconds % 60} s` : `${seconds} s`;
+  return `A local recording started ${when} (${sizeInMb(r.bytes)}, about ${length}) was not finished: its page closed while it was recording. Download what was recorded, or discard it.`;
+}
+
+function close(): void {
+  const el = modal();
+  if (el) closeDialog(el);
+  current = null;
+}
+
+/** Shows the oldest unfinished recording, if any. */
+export async function offerRecordingRecovery(): Promise<void> {
+  const el = modal();
+  if (!el || current) return;
+  let found: VaultRecording[];
+  try {
+    found = await unfinishedRecordings();
+  } catch {
+    return;
+  }
+  const next = found.find((r) => r.chunks > 0);
+  // Recordings that never got a chunk hold nothing to recover.
+  for (const empty of found.filter((r) => r.chunks === 0)) void removeRecording(empty.id).catch(() => {});
+  if (!next) return;
+  current = next;
+  const text = document.getElementById('recording-recovery-text');
+  if (text) text.textContent = describe(next);
+  openDialog(el, close);
+}
+
+async function recover(): Promise<void> {
+  const r = current;
+  if (!r) return;
+  try {
+    const blob = await recordingBlob(r.id);
+    downloadBlob(blob, recordingFileName(new Date(r.updatedAt), getRecordingExtension(r.mimeType)));
+    await removeRecording(r.id);
+    showToast(`Recording recovered: ${sizeInMb(blob.size)}`, 'success');
+  } catch (err) {
+    showToast(`The recording could not be recovered: ${messageOf(err)}`, 'error');
+    return;
+  }
+  close();
+  void offerRecordingRecovery();
+}
+
+async function discard(): Promise<void> {
+  const r = current;
+  if (!r) return;
+  if (!window.confirm('Discard this recording? It cannot be recovered afterwards.')) return;
+  await removeRecording(r.id).catch(() => {});
+  close();
+  void offerRecordingRecovery();
+}
+
+export function attachRecordingRecovery(): void {
+  const el = modal();
+  if (!el) return;
+  delegate(el, 'click', {
+    'recover-recording': () => void recover(),
+    'discard-recording': () => void discard(),
+  });
+}

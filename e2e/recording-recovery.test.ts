@@ -1,0 +1,85 @@
+// A local recording survives its tab: closed in the middle of recording, the studio offers it on the next visit,
+// and the recovered file plays with what was recorded before the close.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, test } from './support/studio';
+
+const run = promisify(execFile);
+
+async function probe(file: string): Promise<{ duration: number; kinds: string[] }> {
+  // A recorder's file declares no duration; reading every packet gives the real length.
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:packet=pts_time', '-of', 'json', file]);
+  const info = JSON.parse(stdout) as { streams: { codec_type: string }[]; packets: { pts_time?: string }[] };
+  const times = info.packets.map((p) => Number(p.pts_time)).filter((t) => Number.isFinite(t));
+  return { duration: Math.max(...times), kinds: info.streams.map((s) => s.codec_type).sort() };
+}
+
+test('a local recording whose tab closed is offered again, recovered and playable, or discarded', async ({ app, browser }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvarin-recover-'));
+  try {
+    const host = await newHost(app);
+    const studioId = await newStudio(app, host, 'Recovery Show');
+    const context = await browser.newContext({ acceptDownloads: true });
+    const first = await context.newPage();
+    await openHostPage(first, app, host);
+    await enterThroughStartDialog(first, studioId);
+    await first.locator('#btn-record').click();
+    await expect(first.locator('#btn-record')).toHaveClass(/recording/);
+    await first.waitForTimeout(4500);
+    await first.close({ runBeforeUnload: false });
+
+    const second = await context.newPage();
+    await openHostPage(second, app, host);
+    await enterThroughStartDialog(second, studioId);
+    const dialog = second.locator('#recording-recovery-modal.active');
+    await expect(dialog).toBeVisible();
+    await expect(second.locator('#recording-recovery-text')).toContainText('was not finished');
+    const [download] = await Promise.all([
+      second.waitForEvent('download'),
+      second.getByRole('button', { name: 'Recover recording' }).click(),
+    ]);
+    const file = join(dir, download.suggestedFilename());
+    await download.saveAs(file);
+    expect(download.suggestedFilename()).toMatch(/\.(webm|mp4)$/);
+    const probed = await probe(file);
+    expect(probed.kinds).toEqual(['audio', 'video']);
+    expect(probed.duration).toBeGreaterThanOrEqual(3);
+    await expect(dialog).toBeHidden();
+
+    // Recovered means gone from the browser's storage: the next visit offers nothing.
+    await second.reload();
+    await second.locator('#dashboard-page').waitFor({ state: 'visible' });
+    await enterThroughStartDialog(second, studioId);
+    await second.waitForTimeout(500);
+    await expect(dialog).toBeHidden();
+
+    // A second unfinished recording, discarded this time.
+    await second.locator('#btn-record').click();
+    await second.waitForTimeout(2500);
+    await second.close({ runBeforeUnload: false });
+    const third = await context.newPage();
+    third.on('dialog', (d) => void d.accept());
+    await openHostPage(third, app, host);
+    await enterThroughStartDialog(third, studioId);
+    await expect(third.locator('#recording-recovery-modal.active')).toBeVisible();
+    await third.getByRole('button', { name: 'Discard' }).click();
+    await expect(third.locator('#recording-recovery-modal.active')).toBeHidden();
+    const left = await third.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('zelvarin-recordings');
+          req.onsuccess = () => {
+            const count = req.result.transaction('chunks').objectStore('chunks').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    expect(left).toBe(0);
+    await context.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
