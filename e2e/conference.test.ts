@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AiStandIn, startAiStandIn } from '../app/server/testing/ai-stand-in';
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions } from './support/chromium';
 import { ADMIN, api, signInByApi, withTestHook } from './support/accounts';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { type Host, newHost, openHostPage } from './support/studio';
@@ -64,19 +64,7 @@ const redCamera = join(mediaDir, 'red.y4m');
 const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=10', '-t', '1', '-pix_fmt', 'yuv420p', redCamera]);
 if (made.status !== 0) throw new Error(`the red camera file was not made: ${made.stderr}`);
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${redCamera}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  },
+  launchOptions: browserLaunchOptions([`--use-file-for-fake-video-capture=${redCamera}`]),
 });
 
 test.beforeAll(async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
 import { type RunningServer, startServer } from './support/server';
 import { meanVolume, probeStreams, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
 import { ADMIN, api, expect, signInByApi, test, withTestHook } from './support/accounts';
@@ -58,20 +58,7 @@ function guestSnapshot(page: Page): Promise<GuestSnapshot> {
 
 /** A person's own browser; its fake microphone plays the given tone file, when there is one. */
 function launchWithMicrophone(wav?: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
-      '--allow-loopback-in-peer-connection',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch(browserLaunchOptions([LOOPBACK_PEERS, ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : [])]));
 }
 
 async function addDestination(app: RunningServer, host: Host, studioId: string, listener: RtmpListener): Promise<void> {

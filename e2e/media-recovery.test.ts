@@ -2,7 +2,7 @@
 // address where nothing answers. Each connection gets its one recovery, then both pages say why.
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { ADMIN, signInByApi, storeSignIn, withTestHook } from './support/accounts';
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions } from './support/chromium';
 import { type DeafRelay, deafRelay } from './support/deafRelay';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { newHost, openHostPage } from './support/studio';
@@ -44,18 +44,7 @@ test.beforeAll(async () => {
     TURN_SECRET: 'unused-secret',
   });
   app = { ...server, adminToken: (await signInByApi(server, ADMIN.email, ADMIN.password)).token };
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  browser = await chromium.launch(browserLaunchOptions());
 });
 
 test.afterAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, test as base } from '@playwright/test';
 import { ADMIN, api, signInByApi, withTestHook } from './support/accounts';
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions } from './support/chromium';
 import { meanVolume, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
 import { productionSnapshot } from './support/production';
 import { type RunningServer, startServer } from './support/server';
@@ -33,17 +33,7 @@ test('a sound effect is in the live stream at the RTMP listener, with guests\' s
   let browser: Browser | null = null;
   let listener: RtmpListener | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${await toneWav(dir, 'host', HOST_TONE)}`,
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-background-networking',
-        '--no-first-run',
-      ],
-    });
+    browser = await chromium.launch(browserLaunchOptions([`--use-file-for-fake-audio-capture=${await toneWav(dir, 'host', HOST_TONE)}`, '--autoplay-policy=no-user-gesture-required']));
     const host = await newHost(app, 'Sam Sound');
     const studioId = await newStudio(app, host, 'Sound Show');
     listener = await startRtmpListener(dir);

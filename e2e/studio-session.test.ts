@@ -1,4 +1,4 @@
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
 import {
   canvasPixels,
   expect,
@@ -17,21 +17,7 @@ import {
 } from './support/studio';
 
 // The same browser as every other test, plus loopback candidates: the two people's media stays on 127.0.0.1.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  },
-});
+test.use({ launchOptions: browserLaunchOptions([LOOPBACK_PEERS]) });
 
 const GAP_BETWEEN_HALVES: [number, number] = [637, 301];
 const RIGHT_HALF: [number, number] = [961, 341];

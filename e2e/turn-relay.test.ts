@@ -3,7 +3,7 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { type TurnServer, startTurnServer } from '../app/server/testing/turn-test-support';
 import { ADMIN, expect, signInByApi, test, withTestHook } from './support/accounts';
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions } from './support/chromium';
 import { type DeafRelay, deafRelay } from './support/deafRelay';
 import { type RunningServer, startServer } from './support/server';
 import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
@@ -35,18 +35,7 @@ async function startApp(env: Record<string, string>): Promise<App> {
 }
 
 function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch(browserLaunchOptions());
 }
 
 /** The host in the studio, the guest through the invite link into the lobby, then admitted. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { withTestHook } from './support/accounts';
-import { chromiumPath } from './support/chromium';
+import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
 import {
   canvasPixels,
   createInvite,
@@ -14,21 +14,7 @@ import {
   test,
 } from './support/studio';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  },
-});
+test.use({ launchOptions: browserLaunchOptions([LOOPBACK_PEERS]) });
 
 interface Sent {
   frameWidth: number;

@@ -11,3 +11,22 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
+
+/** What every test browser is started with: fake devices, and none of Chromium's own calls to the network. */
+export const BASE_BROWSER_ARGS: readonly string[] = Object.freeze([
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+]);
+
+/** Launch options for a test browser; `extra` adds flags (peer connections over loopback, a tone file). */
+export function browserLaunchOptions(extra: readonly string[] = []): { executablePath: string; args: string[] } {
+  return { executablePath: chromiumPath(), args: [...BASE_BROWSER_ARGS, ...extra] };
+}
+
+/** Peer connections between two pages of this machine need loopback candidates. */
+export const LOOPBACK_PEERS = '--allow-loopback-in-peer-connection';

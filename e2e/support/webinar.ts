@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type Page, chromium } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { browserLaunchOptions } from './chromium';
 
 const run = promisify(execFile);
 
@@ -63,19 +63,11 @@ export async function magentaCamera(dir: string): Promise<string> {
 }
 
 export function launch(wav?: string, y4m?: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
-      ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const files = [
+    ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : []),
+    ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
+  ];
+  return chromium.launch(browserLaunchOptions(files));
 }
 
 /** Answers every prompt of the page with `answer` and accepts every confirmation. */
