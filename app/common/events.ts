@@ -3,12 +3,13 @@
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
+import type { LiveFormatServerEvents } from './live-format-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
 
 export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents {
+export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents, LiveFormatServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

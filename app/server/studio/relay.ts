@@ -2,12 +2,13 @@
 // host grace period or by the encoder itself. The picture is encoded once; each destination has its own
 // copying sender that reconnects by itself, and only the host hears how each destination is doing.
 import { spawn as spawnProcess } from 'node:child_process';
+import { type LiveVideoCodec, liveVideoCodecOf } from '../../common/live-format';
 import type { DestinationStatus } from '../../common/studio-events';
 import type { Log } from '../context';
-import { Encoder } from './encoder';
+import { Encoder, buildCopyArgs, buildEncoderArgs, buildReencodeArgs } from './encoder';
 import { type Outgoing, message } from './rooms';
 import { DestinationSender, type SenderOptions } from './sender';
-import type { RecordingStore, ServerRecording } from './server-recording';
+import { type RecordingStore, type ServerRecording, recordingExtension } from './server-recording';
 import { TsJoinPoint } from './ts-join';
 
 export interface DestinationRow {
@@ -24,12 +25,23 @@ export interface ActiveStream {
   status: StreamStatus;
   /** Fixed at go-live; later changes to the studio's destinations do not reach a running stream. */
   destinations: DestinationRow[];
+  /** What the page said it sends, once its encoder has started. */
+  codec?: LiveVideoCodec;
+  /** The stage the page's chunks go into: the live encode, or for H.264 the copying stage. */
   encoder?: Encoder;
+  /** For H.264 whose key frames came too far apart: the encode of the copying stage's output. */
+  reencoder?: Encoder;
   senders: DestinationSender[];
   recorder?: ServerRecording;
 }
 
 export const NO_DESTINATION_LEFT_MESSAGE = 'No destination can receive the stream, so it was stopped.';
+
+/** Platforms refuse a stream whose key frames are further apart than this (most ask for two seconds). */
+export const MAX_KEY_FRAME_GAP_SECONDS = 4;
+export const REENCODING_MESSAGE =
+  `This browser's H.264 has key frames more than ${MAX_KEY_FRAME_GAP_SECONDS} seconds apart, which streaming platforms refuse, ` +
+  'so the server now encodes the stream itself. The destinations reconnect once.';
 
 export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
 
@@ -69,39 +81,98 @@ export class LiveRelay {
     return true;
   }
 
-  /** Starts the encoder and the senders of an armed stream; the caller has checked that the sender hosts the room. */
-  startEncoder(studioId: string): void {
+  /**
+   * Starts the encoding stage and the senders of an armed stream; the caller has checked that the sender hosts the
+   * room. `mimeType` is the page's recorder type: H.264 is copied, anything else takes the live encode.
+   */
+  startEncoder(studioId: string, mimeType?: string): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || stream.status !== 'waiting' || stream.encoder) return;
     const { log } = this.deps;
+    stream.codec = liveVideoCodecOf(mimeType);
+    const copying = stream.codec === 'h264';
     const join = new TsJoinPoint();
-    const senderOptions: SenderOptions = {
-      ffmpegPath: this.deps.ffmpegPath,
-      spawn: this.spawn,
-      log,
-      checkHost: this.deps.checkHost,
-      ...this.deps.sender,
-    };
-    stream.senders = stream.destinations.map(
-      (d) => new DestinationSender(d, join, senderOptions, (status) => this.destinationChanged(stream, status)),
-    );
-    const encoder = new Encoder(`studio ${studioId}`, { ffmpegPath: this.deps.ffmpegPath, spawn: this.spawn, log, maxBufferedBytes: this.deps.maxBufferedBytes, killAfterMs: this.killAfterMs }, {
+    stream.senders = this.makeSenders(stream, join);
+    const encoder = this.makeStage(stream, copying ? buildCopyArgs() : buildEncoderArgs(), {
       started: () => {
-        log.info(`[Stream] Studio ${studioId}: sending to ${stream.senders.length} destination(s)`);
+        log.info(`[Stream] Studio ${studioId}: ${copying ? 'copying the page\'s H.264' : 'encoding'}, sending to ${stream.senders.length} destination(s)`);
         for (const sender of stream.senders) sender.start();
       },
       output: (chunk) => {
         const wasReady = join.ready;
         const packets = join.push(chunk);
-        if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
-        for (const sender of stream.senders) sender.write(packets);
+        if (stream.reencoder) {
+          stream.reencoder.write(packets);
+          return;
+        }
+        if (copying && join.longestKeyFrameGap > MAX_KEY_FRAME_GAP_SECONDS) {
+          this.reencode(stream, join);
+          return;
+        }
+        this.feed(stream, join, packets, wasReady);
       },
-      ended: (reason) => this.encoderEnded(stream, encoder, reason),
     });
     stream.encoder = encoder;
     stream.status = 'live';
-    this.track(encoder.exited);
     encoder.start();
+  }
+
+  private makeSenders(stream: ActiveStream, join: TsJoinPoint): DestinationSender[] {
+    const senderOptions: SenderOptions = {
+      ffmpegPath: this.deps.ffmpegPath,
+      spawn: this.spawn,
+      log: this.deps.log,
+      checkHost: this.deps.checkHost,
+      ...this.deps.sender,
+    };
+    return stream.destinations.map(
+      (d) => new DestinationSender(d, join, senderOptions, (status) => this.destinationChanged(stream, status)),
+    );
+  }
+
+  private makeStage(stream: ActiveStream, args: string[], events: { started(): void; output(chunk: Buffer): void }): Encoder {
+    const stage: Encoder = new Encoder(
+      `studio ${stream.studioId}`,
+      { ffmpegPath: this.deps.ffmpegPath, spawn: this.spawn, log: this.deps.log, maxBufferedBytes: this.deps.maxBufferedBytes, killAfterMs: this.killAfterMs, args },
+      { ...events, ended: (reason) => this.encoderEnded(stream, stage, reason) },
+    );
+    this.track(stage.exited);
+    return stage;
+  }
+
+  /** Whole MPEG-TS packets of the stage that feeds the senders, to every sender. */
+  private feed(stream: ActiveStream, join: TsJoinPoint, packets: Buffer, wasReady: boolean): void {
+    if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
+    for (const sender of stream.senders) sender.write(packets);
+  }
+
+  /**
+   * The page's key frames are too sparse for the platforms: the copying stage's output is encoded from its last key
+   * frame on, and each destination starts again on the encoded stream (its timestamps and picture settings differ
+   * from the copied ones, which a running connection could not take).
+   */
+  private reencode(stream: ActiveStream, copied: TsJoinPoint): void {
+    const { studioId } = stream;
+    const { log } = this.deps;
+    log.info(`[Stream] Studio ${studioId}: key frames more than ${MAX_KEY_FRAME_GAP_SECONDS} s apart; encoding the stream`);
+    this.stopSenders(stream);
+    const join = new TsJoinPoint();
+    stream.senders = this.makeSenders(stream, join);
+    const reencoder = this.makeStage(stream, buildReencodeArgs(), {
+      started: () => {
+        for (const sender of stream.senders) sender.start();
+      },
+      output: (chunk) => {
+        const wasReady = join.ready;
+        this.feed(stream, join, join.push(chunk), wasReady);
+      },
+    });
+    stream.reencoder = reencoder;
+    this.deps.toHost(studioId, message('stream:reencoding', { message: REENCODING_MESSAGE }));
+    if (reencoder.start()) {
+      const start = copied.joinBytes();
+      if (start) reencoder.write(start);
+    }
   }
 
   /** One chunk of the host's live data: to the encoder while it runs, and to an open recording. */
@@ -126,7 +197,7 @@ export class LiveRelay {
     const stream = this.activeStreams.get(studioId);
     if (!stream) return undefined;
     if (enable === true && !stream.recorder) {
-      stream.recorder = this.deps.recordings.open(studioId);
+      stream.recorder = this.deps.recordings.open(studioId, recordingExtension(stream.codec));
       return { recording: true, id: stream.recorder.id };
     }
     if (enable === false && stream.recorder) {
@@ -145,6 +216,7 @@ export class LiveRelay {
     if (!stream) return;
     this.activeStreams.delete(studioId);
     stream.encoder?.stop();
+    stream.reencoder?.stop();
     this.stopSenders(stream);
     const recorder = stream.recorder;
     stream.recorder = undefined;
@@ -183,17 +255,22 @@ export class LiveRelay {
     }
     if (states.every((s) => s.state === 'failed')) {
       const only = states.length === 1 ? states[0] : undefined;
-      stream.encoder?.stop(only ? `${only.reason} The stream was stopped.` : NO_DESTINATION_LEFT_MESSAGE);
+      const reason = only ? `${only.reason} The stream was stopped.` : NO_DESTINATION_LEFT_MESSAGE;
+      stream.encoder?.stop(reason);
+      stream.reencoder?.stop(reason);
     }
   }
 
-  private encoderEnded(stream: ActiveStream, encoder: Encoder, reason: string | undefined): void {
+  /** The first stage to end ends the stream; the other is stopped and its own end goes unreported. */
+  private encoderEnded(stream: ActiveStream, stage: Encoder, reason: string | undefined): void {
     const { studioId } = stream;
+    if (stream.encoder !== stage && stream.reencoder !== stage) return;
+    const other = stream.encoder === stage ? stream.reencoder : stream.encoder;
+    stream.encoder = undefined;
+    stream.reencoder = undefined;
+    other?.stop();
     this.stopSenders(stream);
-    if (this.activeStreams.get(studioId) === stream && stream.encoder === encoder) {
-      stream.status = 'stopped';
-      stream.encoder = undefined;
-    }
+    if (this.activeStreams.get(studioId) === stream) stream.status = 'stopped';
     if (reason !== undefined) this.deps.log.info(`[Stream] Studio ${studioId}: ${reason}`);
     this.deps.toRoom(studioId, reason === undefined ? message('stream:stopped') : message('stream:stopped', { reason }));
   }

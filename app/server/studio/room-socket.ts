@@ -122,8 +122,11 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
   });
 
   on('stream:start-rtmp', (payload) => {
-    const studioId = idOf(fieldsOf(payload)?.studioId);
-    if (studioId && rooms.isCurrentHost(me, studioId)) relay.startEncoder(studioId);
+    const f = fieldsOf(payload);
+    const studioId = idOf(f?.studioId);
+    // A type that is not text (or absurdly long) is no type: the stream takes the live encode.
+    const mimeType = typeof f?.mimeType === 'string' && f.mimeType.length <= MAX_ID ? f.mimeType : undefined;
+    if (studioId && rooms.isCurrentHost(me, studioId)) relay.startEncoder(studioId, mimeType);
   });
 
   on('stream:data', (chunk) => {

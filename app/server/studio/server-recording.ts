@@ -2,6 +2,7 @@ import { type WriteStream, closeSync, createWriteStream, openSync, statSync, unl
 import { join } from 'node:path';
 import type { Db, Log } from '../context';
 import { newId } from '../helpers';
+import type { LiveVideoCodec } from '../../common/live-format';
 
 export type RecordingStatus = 'recording' | 'ready' | 'failed';
 
@@ -57,8 +58,14 @@ export class ServerRecording {
   }
 }
 
+/** The file's extension names what it holds: the page's H.264 comes in Matroska, VP8 in WebM. */
+export function recordingExtension(codec: LiveVideoCodec | undefined): 'mkv' | 'webm' {
+  return codec === 'h264' ? 'mkv' : 'webm';
+}
+
 export interface RecordingStore {
-  open(studioId: string): ServerRecording;
+  /** `extension` without its dot; "webm" unless given. */
+  open(studioId: string, extension?: string): ServerRecording;
 }
 
 export function createRecordingStore(db: Db, recordingsDir: string, log: Log, now: () => number = Date.now): RecordingStore {
@@ -80,10 +87,10 @@ export function createRecordingStore(db: Db, recordingsDir: string, log: Log, no
   };
 
   return {
-    open(studioId) {
+    open(studioId, extension = 'webm') {
       const stamp = Math.max(now(), lastStamp + 1);
       lastStamp = stamp;
-      const filename = `rec_${stamp}.webm`;
+      const filename = `rec_${stamp}.${extension}`;
       const path = join(recordingsDir, filename);
       const fd = openSync(path, 'w');
       const id = newId();
