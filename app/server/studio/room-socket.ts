@@ -25,6 +25,11 @@ export function chatTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_CHAT ? value : undefined;
 }
 
+/** A recorder type as the page names it; anything else (not text, absurdly long) is no type. */
+export function mimeTypeOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
+}
+
 /** The live data arrives as raw bytes; anything else (text, JSON) is not a chunk. */
 export function bytesOf(chunk: unknown): Buffer | undefined {
   if (Buffer.isBuffer(chunk)) return chunk;
@@ -124,9 +129,8 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
   on('stream:start-rtmp', (payload) => {
     const f = fieldsOf(payload);
     const studioId = idOf(f?.studioId);
-    // A type that is not text (or absurdly long) is no type: the stream takes the live encode.
-    const mimeType = typeof f?.mimeType === 'string' && f.mimeType.length <= MAX_ID ? f.mimeType : undefined;
-    if (studioId && rooms.isCurrentHost(me, studioId)) relay.startEncoder(studioId, mimeType);
+    // Without a usable type the stream takes the live encode.
+    if (studioId && rooms.isCurrentHost(me, studioId)) relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
   });
 
   on('stream:data', (chunk) => {
