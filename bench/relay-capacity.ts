@@ -2,7 +2,7 @@
 // a second. A trial takes N studios live at once (each with one RTMP listener on loopback, which runs on the same
 // machine and so counts against it), feeds each the same one-second chunks at the real pace, and reads every
 // listener's frame count just before each chunk is sent. An output holds 30 fps when its lag behind the frames sent
-// so far does not grow: over the window, it falls behind by less than half a frame a second. The count doubles
+// so far does not grow: the trend of that lag over the window is under half a frame a second. The count doubles
 // until a trial misses, then is narrowed between the last trial held and the first missed.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -43,6 +43,17 @@ function memAvailable(): number {
   return m ? Number(m[1]) * 1024 : Number.POSITIVE_INFINITY;
 }
 
+/** Resident memory of a process, in bytes (0 once it has gone). */
+function rss(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function loadavg(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 }
@@ -66,13 +77,36 @@ async function framesByChunk(file: string, chunks: Buffer[]): Promise<number[]> 
   return out;
 }
 
+/** The least-squares slope of y over x. */
+function slope(x: number[], y: number[]): number {
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const mx = mean(x);
+  const my = mean(y);
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < x.length; i++) {
+    num += (x[i]! - mx) * (y[i]! - my);
+    den += (x[i]! - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
+
 async function inBatches<T, R>(items: T[], fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
   for (let at = 0; at < items.length; at += BATCH) out.push(...(await Promise.all(items.slice(at, at + BATCH).map((x, i) => fn(x, at + i)))));
   return out;
 }
 
-async function trial(h: Harness, dir: string, path: string, shows: number, fixture: PathFixture, expected: number[], mimeType: string): Promise<Trial> {
+async function trial(
+  h: Harness,
+  dir: string,
+  path: string,
+  shows: number,
+  fixture: PathFixture,
+  expected: number[],
+  mimeType: string,
+  listenerMemory: (bytes: number) => void,
+): Promise<Trial> {
   const chunks = fixture.chunks.slice(0, TRIAL_SECONDS);
   const ids = Array.from({ length: shows }, (_, i) => i);
   const listeners: RtmpListener[] = [];
@@ -86,13 +120,13 @@ async function trial(h: Harness, dir: string, path: string, shows: number, fixtu
       await sleep(Math.max(0, started + k * 1000 - performance.now()));
       listeners.forEach((l, i) => seen[i]!.push(l.frames()));
       for (const s of studios) s.socket.emit('stream:data', chunk);
+      if (k === WARM_UP_CHUNKS) listenerMemory(rss(listeners[0]!.process.pid));
     }
     await sleep(Math.max(0, started + chunks.length * 1000 - performance.now()));
     listeners.forEach((l, i) => seen[i]!.push(l.frames()));
-    const last = chunks.length;
-    const window = last - WARM_UP_CHUNKS;
-    const lag = (i: number, k: number) => expected[k]! - seen[i]![k]!;
-    const rates = listeners.map((_, i) => 30 - (lag(i, last) - lag(i, WARM_UP_CHUNKS)) / window);
+    // The trend of each output's lag over the window (least squares), so one late burst does not read as a slowdown.
+    const ks = Array.from({ length: chunks.length + 1 - WARM_UP_CHUNKS }, (_, j) => WARM_UP_CHUNKS + j);
+    const rates = listeners.map((_, i) => 30 - slope(ks, ks.map((k) => expected[k]! - seen[i]![k]!)));
     const slowestFps = Math.min(...rates);
     // An output that never started counts as missed, whatever its lag says.
     const allStarted = seen.every((s) => s[WARM_UP_CHUNKS]! > 0);
@@ -117,15 +151,19 @@ async function findCapacity(h: Harness, dir: string, path: string, fixture: Path
   const expected = await framesByChunk(fixture.file, fixture.chunks.slice(0, TRIAL_SECONDS));
   const trials: Trial[] = [];
   let perShow = 0;
+  let listenerRss = 0;
   const attempt = async (n: number): Promise<boolean | string> => {
-    const before = memAvailable();
-    if (perShow > 0 && before - perShow * n < MEMORY_RESERVE_BYTES) return `memory: ${n} shows would leave under 3 GB to the machine`;
-    let lowest = before;
-    const sampler = setInterval(() => (lowest = Math.min(lowest, memAvailable())), 500);
+    if (perShow > 0 && memAvailable() - perShow * n < MEMORY_RESERVE_BYTES) return `memory: ${n} shows would leave under 3 GB to the machine`;
+    // The processes of this trial only (relay stages, senders, listeners): others' use of the machine is not ours.
+    let peak = 0;
+    const sampler = setInterval(() => {
+      const relay = h.children.filter((c) => c.child.exitCode === null).reduce((sum, c) => sum + rss(c.child.pid), 0);
+      peak = Math.max(peak, relay + n * listenerRss);
+    }, 1000);
     try {
-      const t = await trial(h, dir, path, n, fixture, expected, mimeType);
+      const t = await trial(h, dir, path, n, fixture, expected, mimeType, (bytes) => (listenerRss = Math.max(listenerRss, bytes)));
       trials.push(t);
-      perShow = Math.max(perShow, (before - lowest) / n);
+      perShow = Math.max(perShow, peak / n);
       return t.held;
     } finally {
       clearInterval(sampler);
