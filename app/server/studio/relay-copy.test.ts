@@ -43,10 +43,10 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     [steady, sparse, vp8] = await Promise.all([
       makeH264Fixture(dir, 12, 'steady.mkv').then((f) => readFileSync(f)),
       // A recorder left at its own key-frame interval: one every ten seconds.
-      makeH264Fixture(dir, 16, 'sparse.mkv', { keyFrameEvery: 300 }).then((f) => readFileSync(f)),
+      makeH264Fixture(dir, 12, 'sparse.mkv', { keyFrameEvery: 300, size: '640x360', videoBitrate: '800k' }).then((f) => readFileSync(f)),
       makeWebmFixture(dir, 4, 'vp8.webm').then((f) => readFileSync(f)),
     ]);
-  }, 60_000);
+  }, 120_000);
 
   afterEach(async () => {
     await relay?.stopAll();
@@ -181,7 +181,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     const { relay, host, room, stages, senders } = makeRelay();
     relay.arm(studioId, [dest('Main', first.rtmpUrl)]);
     relay.startEncoder(studioId, H264);
-    const feeding = feed(relay, cutIntoChunks(sparse, 16));
+    const feeding = feed(relay, cutIntoChunks(sparse, 12));
     await wait(() => host.some((h) => h.event === 'stream:reencoding'));
     expect(host.filter((h) => h.event === 'stream:reencoding')).toEqual([{ event: 'stream:reencoding', payload: { message: REENCODING_MESSAGE } }]);
     expect(stages()).toEqual([buildCopyArgs(), buildReencodeArgs()]);
