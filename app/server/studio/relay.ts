@@ -1,6 +1,7 @@
 // `activeStreams`: one per live studio, armed by go-live, fed by the host's chunks, ended by stop-live, by the
-// host grace period or by the encoder itself. The picture is encoded once; each destination has its own
-// copying sender that reconnects by itself, and only the host hears how each destination is doing.
+// host grace period or by the encoder itself. The picture is encoded once (by the page itself when it sends
+// H.264, which is then only copied here); each destination has its own copying sender that reconnects by itself,
+// and only the host hears how each destination is doing.
 import { spawn as spawnProcess } from 'node:child_process';
 import { type LiveVideoCodec, liveVideoCodecOf } from '../../common/live-format';
 import type { DestinationStatus } from '../../common/studio-events';
