@@ -16,7 +16,7 @@ import { ratioLine } from './support';
 
 const run = promisify(execFile);
 
-const TRIAL_SECONDS = Number(process.env.RELAY_BENCH_CAPACITY_SECONDS ?? 20);
+const TRIAL_SECONDS = Number(process.env.RELAY_BENCH_CAPACITY_SECONDS ?? 30);
 /** The first seconds of a trial are start-up; the window runs from here to the last chunk. */
 const WARM_UP_CHUNKS = 4;
 const HOLD_FPS = 29.5;
@@ -36,6 +36,8 @@ interface Trial {
   /** The slowest output's rate over the window. */
   slowestFps: number;
   load: string;
+  /** This process's CPU over the feeding (server and feeding clients together), in % of one core. */
+  serverCpu: number;
 }
 
 function memAvailable(): number {
@@ -77,18 +79,17 @@ async function framesByChunk(file: string, chunks: Buffer[]): Promise<number[]> 
   return out;
 }
 
-/** The least-squares slope of y over x. */
+/**
+ * The slope of y over x as the median of the slopes between every two points (Theil-Sen): a listener that reports
+ * its count late once, as a listener on a busy machine does, moves it no more than any other point.
+ */
 function slope(x: number[], y: number[]): number {
-  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
-  const mx = mean(x);
-  const my = mean(y);
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < x.length; i++) {
-    num += (x[i]! - mx) * (y[i]! - my);
-    den += (x[i]! - mx) ** 2;
-  }
-  return den === 0 ? 0 : num / den;
+  const slopes: number[] = [];
+  for (let i = 0; i < x.length; i++) for (let j = i + 1; j < x.length; j++) slopes.push((y[j]! - y[i]!) / (x[j]! - x[i]!));
+  if (slopes.length === 0) return 0;
+  slopes.sort((a, b) => a - b);
+  const mid = Math.floor(slopes.length / 2);
+  return slopes.length % 2 ? slopes[mid]! : (slopes[mid - 1]! + slopes[mid]!) / 2;
 }
 
 async function inBatches<T, R>(items: T[], fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
@@ -116,6 +117,7 @@ async function trial(
     studios.push(...(await inBatches(ids, (i) => liveStudio(h, `cap ${path} ${shows}-${i}`, [listeners[i]!], mimeType))));
     const seen: number[][] = listeners.map(() => []);
     const started = performance.now();
+    const cpuFrom = process.cpuUsage();
     for (const [k, chunk] of chunks.entries()) {
       await sleep(Math.max(0, started + k * 1000 - performance.now()));
       listeners.forEach((l, i) => seen[i]!.push(l.frames()));
@@ -124,13 +126,15 @@ async function trial(
     }
     await sleep(Math.max(0, started + chunks.length * 1000 - performance.now()));
     listeners.forEach((l, i) => seen[i]!.push(l.frames()));
-    // The trend of each output's lag over the window (least squares), so one late burst does not read as a slowdown.
+    const cpu = process.cpuUsage(cpuFrom);
+    const serverCpu = ((cpu.user + cpu.system) / 1000 / (performance.now() - started)) * 100;
+    // The trend of each output's lag over the window, so one late report does not read as a slowdown.
     const ks = Array.from({ length: chunks.length + 1 - WARM_UP_CHUNKS }, (_, j) => WARM_UP_CHUNKS + j);
     const rates = listeners.map((_, i) => 30 - slope(ks, ks.map((k) => expected[k]! - seen[i]![k]!)));
     const slowestFps = Math.min(...rates);
     // An output that never started counts as missed, whatever its lag says.
     const allStarted = seen.every((s) => s[WARM_UP_CHUNKS]! > 0);
-    return { shows, held: allStarted && slowestFps >= HOLD_FPS, slowestFps, load: loadavg() };
+    return { shows, held: allStarted && slowestFps >= HOLD_FPS, slowestFps, load: loadavg(), serverCpu };
   } finally {
     await inBatches(studios, (s) => h.call('POST', `/api/studios/${s.studioId}/stop-live`, {}).catch(() => undefined));
     for (const s of studios) s.socket.disconnect();
@@ -208,7 +212,7 @@ export async function capacityRuns(
   const copying = await findCapacity(h, dir, 'copying', fixtures.copying, LIVE_H264_TYPES[0]!, 8);
   const describe = (name: string, f: Found) => [
     `relay simultaneous 720p30 shows, ${name}: ${f.carried} shows${f.firstMiss !== undefined ? ` (missed at ${f.firstMiss})` : ''}${f.limit ? ` (stopped by ${f.limit})` : ''}`,
-    `  trials, ${name}: ${f.trials.map((t) => `${t.shows} ${t.held ? 'held' : 'missed'} (slowest ${t.slowestFps.toFixed(1)} fps, load ${t.load})`).join('; ')}`,
+    `  trials, ${name}: ${f.trials.map((t) => `${t.shows} ${t.held ? 'held' : 'missed'} (slowest ${t.slowestFps.toFixed(1)} fps, server process ${t.serverCpu.toFixed(0)} % of a core, load ${t.load})`).join('; ')}`,
   ];
   return {
     lines: [
