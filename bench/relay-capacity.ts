@@ -45,11 +45,14 @@ function memAvailable(): number {
   return m ? Number(m[1]) * 1024 : Number.POSITIVE_INFINITY;
 }
 
-/** Resident memory of a process, in bytes (0 once it has gone). */
+/**
+ * A process's proportional share of memory, in bytes (0 once it has gone): pages it shares with the other ffmpeg
+ * processes (the program and its libraries) count once among them all, not once each.
+ */
 function rss(pid: number | undefined): number {
   if (pid === undefined) return 0;
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
   } catch {
     return 0;
