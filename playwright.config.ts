@@ -9,6 +9,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     headless: true,
+    // The offline cache would answer the pages of every other test; the offline tests allow it in their own context.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

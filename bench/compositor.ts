@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { pageBundle } from '../e2e/support/mediaHarness';
+import { run as runStage } from './compositor-stage';
 import { ratioLine, startChild } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -46,7 +47,8 @@ export async function run(): Promise<string[]> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
     await page.goto(`http://127.0.0.1:${server.port}/studio/`);
-    await page.addScriptTag({ content: script });
+    // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+    await page.evaluate(script);
     r = await page.evaluate<Result>(`window.zelvarinCompositorBench.run(${SOURCES}, ${FRAMES})`);
   } finally {
     await browser.close();
@@ -57,7 +59,7 @@ export async function run(): Promise<string[]> {
   const overlayRatio = r.overlaysP95 / r.floorP95;
   const pass = ratio <= GOAL_RATIO && r.capturedFps >= GOAL_FPS && r.drawnRects === SOURCES;
   const overlayPass = overlayRatio <= OVERLAY_GOAL_RATIO && r.tickerTravel > 0;
-  return [
+  const lines = [
     ratioLine(
       `compositor renderCanvas p95 (${SOURCES} x ${r.sourceSizes[0]} fake cameras, grid, name labels, ${r.frames} frames)`,
       r.renderP95,
@@ -80,4 +82,7 @@ export async function run(): Promise<string[]> {
     `compositor overlays summary: ${overlayPass ? 'pass' : 'fall-short'} (p95 with lower third, ticker and logo ` +
       `${overlayRatio.toFixed(2)} x floor, goal <= ${OVERLAY_GOAL_RATIO}; ticker moved ${r.tickerTravel.toFixed(0)} px while timed)`,
   ];
+  // The full stage: guests on real peer connections (STAGE_BENCH_GUESTS=0 leaves it out).
+  if (Number(process.env.STAGE_BENCH_GUESTS ?? 8) > 0) lines.push(...(await runStage()));
+  return lines;
 }

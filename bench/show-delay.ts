@@ -207,7 +207,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * otherwise the page sends H.264, which the server copies.
  */
 async function pageRun(withoutH264: boolean): Promise<RunResult & { liveType: string }> {
-  // The listener is on loopback, which the server streams to only when private addresses are allowed.
+  // Its listener is on 127.0.0.1.
   const server = await startChild('app/dist/server.js', [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' });
   const base = `http://127.0.0.1:${server.port}/studio`;
   const listener = await startListener('page');

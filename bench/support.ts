@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: child servers, load runs and the printed lines.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -80,4 +80,34 @@ export async function load(
 export function ratioLine(name: string, value: number, unit: string, baseline: number): string {
   const ratio = baseline === 0 ? 0 : value / baseline;
   return `${name}: ${value.toFixed(value < 10 ? 2 : 0)} ${unit} (${ratio.toFixed(2)} x baseline)`;
+}
+
+/** Linux counts process CPU time in ticks of 1/100 s. */
+export const TICKS_PER_SECOND = 100;
+
+/** CPU ticks (user and system) of a process and all its descendants. */
+export function treeTicks(rootPid: number): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  let total = 0;
+  for (const [pid, t] of ticks) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === rootPid) {
+        total += t;
+        break;
+      }
+    }
+  }
+  return total;
 }

@@ -1,12 +1,11 @@
 // The webinar host's upload and CPU with 1, 5, 10 and 20 viewers on the direct media path, against a bare page
 // that opens the same send-only connections with the same camera stream to bare receivers. Also the host's
 // real-time traffic when it offers to the largest audience at once (a host coming back to a full room).
-import { readFileSync, readdirSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { join } from 'node:path';
 import { type Browser, type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
-import { ratioLine, startChild } from './support';
+import { ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const SIZES = (process.env.WEBINAR_BENCH_SIZES ?? '1,5,10,20').split(',').map(Number).filter((n) => n > 0);
@@ -18,36 +17,8 @@ const FPS_GOAL = 30;
 const FPS_FLOOR = 28.5;
 const ADMIN = { email: 'bench-admin@zelvarin.test', password: 'bench-admin-pass' };
 const CONSTRAINTS = { video: { width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: true };
-const TICKS_PER_SECOND = 100;
 
 const ARGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
-
-/** CPU ticks (user and system) of a process and all its descendants. */
-function treeTicks(rootPid: number): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  let total = 0;
-  for (const [pid, t] of ticks) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === rootPid) {
-        total += t;
-        break;
-      }
-    }
-  }
-  return total;
-}
 
 interface Sample {
   cpu: number;

@@ -20,7 +20,7 @@ let adminToken: string;
 
 test.beforeAll(async () => {
   ai = await startMessagesStandIn();
-  server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, AI_API_KEY: STAND_IN_KEY, AI_API_BASE_URL: ai.url });
+  server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, AI_API_KEY: STAND_IN_KEY, AI_API_BASE_URL: ai.url, ALLOW_PRIVATE_ADDRESSES: '0' });
   adminToken = (await signInByApi(server, ADMIN.email, ADMIN.password)).token;
 });
 test.afterAll(async () => {

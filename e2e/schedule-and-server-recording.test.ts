@@ -160,7 +160,7 @@ test.describe('scheduled streams and server recordings', () => {
     expect(listed[0]!.id).toBe(whileLive[0]!.id);
     expect(listed[0]!.size).toBeGreaterThan(0);
     // The page sent H.264, so the recording is named for the Matroska it holds.
-    expect(listed[0]!.filename).toMatch(/^rec_\d+\.mkv$/);
+    expect(listed[0]!.filename).toMatch(/^rec_[0-9a-f]{32}\.mkv$/);
 
     // The file itself, in the deployment's recordings directory, is a video ffprobe reads.
     const recorded = await probeStreams(join(app.dataPath, 'recordings', listed[0]!.filename));

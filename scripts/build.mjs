@@ -70,11 +70,38 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { main: 'app/client/main.ts' },
+    // The language admin page has its own script; both import the one built-in translation table.
+    entryPoints: { main: 'app/client/main.ts', 'lang-admin': 'app/client/langAdmin/main.ts' },
     outdir: 'app/public/scripts',
     platform: 'browser',
     format: 'iife',
     target: ['chrome110', 'firefox110', 'safari16'],
     minify: !watch,
   }),
+  // The conference page's peer helper, its own script so the page can tell whether it loaded.
+  build({
+    ...common,
+    entryPoints: { 'simple-peer.min': 'node_modules/@thaunknown/simple-peer/index.js' },
+    outdir: join(VENDOR, 'simple-peer'),
+    platform: 'browser',
+    format: 'iife',
+    globalName: 'SimplePeer',
+    // Its stream library asks for Node's "events"; the portable emitter it ships with stands in.
+    alias: { events: 'bare-events' },
+    footer: { js: 'SimplePeer = SimplePeer.default;' },
+    target: ['chrome110', 'firefox110', 'safari16'],
+    minify: true,
+  }),
+  // The desktop shell and its bridge; Electron itself comes from the desktop build, never from this one.
+  build({
+    ...common,
+    entryPoints: { main: 'app/main.ts', preload: 'app/preload.ts' },
+    outdir: 'app/dist/desktop',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+  }),
 ]);
+cpSync(pkg('@thaunknown/simple-peer/LICENSE'), join(VENDOR, 'simple-peer', 'LICENSE'));

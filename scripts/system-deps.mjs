@@ -1,4 +1,4 @@
-// Finds the system programs the tests need (ffmpeg, Chromium); installs Debian's packages when running as root.
+// Finds the system programs the tests need (ffmpeg, Chromium, the TURN relay, Janus); installs Debian's packages when running as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -6,6 +6,8 @@ const PROGRAMS = [
   { name: 'ffmpeg', pkg: 'ffmpeg', candidates: ['ffmpeg'] },
   { name: 'ffprobe', pkg: 'ffmpeg', candidates: ['ffprobe'] },
   { name: 'chromium', pkg: 'chromium', candidates: [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser'] },
+  { name: 'turnserver', pkg: 'coturn', candidates: [process.env.TURNSERVER_PATH, 'turnserver'] },
+  { name: 'janus', pkg: 'janus', candidates: ['janus'] },
 ];
 
 function onPath(command) {

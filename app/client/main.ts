@@ -8,8 +8,11 @@ import { initForgotPassword, openPasswordReset, requestPasswordReset, resetToken
 import { logout, sessionEnded } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
+import { attachConferenceFeature, setConferenceLanguagePicker } from './conference/feature';
 import { API, setSessionEndedHandler } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
+import { attachLanguages, startLanguages } from './i18n/feature';
+import { pickLang } from './i18n/pickers';
 import { isSignedIn } from './core/state';
 import { installTestHook } from './core/testHook';
 import { applyBranding } from './services/branding';
@@ -17,6 +20,7 @@ import { attachPlatformServices } from './services/feature';
 import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
 import { checkGuestRoute, showConferenceJoin, showWebinarViewer } from './shell/handoffs';
 import { detectLink } from './shell/links';
+import { registerServiceWorker } from './shell/offline';
 import { attachPickers } from './shell/pickers';
 import { attachStudioFeature } from './studio/feature';
 import { registerLiveShow } from './studio/live/liveShow';
@@ -58,6 +62,7 @@ async function handOverLink(): Promise<boolean> {
 }
 
 async function startUp(): Promise<void> {
+  await startLanguages();
   await Promise.all([initLandingPricing(), initForgotPassword()]);
   const resetToken = resetTokenOf(location.pathname, location.search);
   if (resetToken) {
@@ -68,16 +73,20 @@ async function startUp(): Promise<void> {
   if (await handOverLink()) return;
   attachPickers();
   await applyBranding();
+  registerServiceWorker();
   if (isSignedIn()) initApp();
 }
 
 function boot(): void {
   document.documentElement.dataset.api = API;
   setSessionEndedHandler(sessionEnded);
+  attachLanguages();
   attachLanding(byId('landing-page'));
   attachLoginDialog();
   attachDashboard();
   attachStudioFeature();
+  attachConferenceFeature();
+  setConferenceLanguagePicker(pickLang);
   registerLiveShow();
   attachPlatformServices();
   attachWebinarFeature();

@@ -4,12 +4,28 @@
  */
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { LiveFormatServerEvents } from './live-format-events';
+import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
+import type { VideoScaleClientEvents, VideoScaleServerEvents } from './video-scale-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
+import type { WebinarMediaClientEvents, WebinarMediaServerEvents } from './webinar-media-events';
 
-export interface ClientToServerEvents extends StudioClientEvents, WebinarClientEvents, CameraClientEvents {}
+export interface ClientToServerEvents
+  extends StudioClientEvents,
+    WebinarClientEvents,
+    CameraClientEvents,
+    ConferenceClientEvents,
+    WebinarMediaClientEvents,
+    VideoScaleClientEvents {}
 
-export interface ServerToClientEvents extends StudioServerEvents, WebinarServerEvents, CameraServerEvents, LiveFormatServerEvents {
+export interface ServerToClientEvents
+  extends StudioServerEvents,
+    WebinarServerEvents,
+    CameraServerEvents,
+    ConferenceServerEvents,
+    WebinarMediaServerEvents,
+    VideoScaleServerEvents,
+    LiveFormatServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

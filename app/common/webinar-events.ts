@@ -1,4 +1,5 @@
 /** The webinar room's real-time events: joins in three roles, chat, and the relays of the media path. */
+import type { WebinarMediaKind } from './webinar-media-events';
 
 export type WebinarRole = 'host' | 'panelist' | 'viewer';
 
@@ -15,10 +16,12 @@ export interface WebinarViewerEntry {
   name: string;
 }
 
-export type WebinarJoined =
+/** `media` is there only when the server has a media server: how the room's senders reach its viewers. */
+export type WebinarJoined = (
   | { role: 'host'; viewerCount: number; viewers: WebinarViewerEntry[]; panelists: WebinarPanelistEntry[] }
   | { role: 'panelist'; panelists: WebinarPanelistEntry[]; viewers: WebinarViewerEntry[] }
-  | { role: 'viewer'; panelists: WebinarPanelistEntry[]; viewerCount: number };
+  | { role: 'viewer'; panelists: WebinarPanelistEntry[]; viewerCount: number }
+) & { media?: WebinarMediaKind };
 
 /** What travels between the host and panelists over `webinar:signal`; the server does not look into it. */
 export type WebinarPanelSignal =

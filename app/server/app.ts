@@ -41,8 +41,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
 
   const app = Fastify({
-    // Exactly one reverse-proxy hop is trusted: the client is the last forwarded-for address.
-    trustProxy: (_address: string, hop: number) => hop < 1,
+    // Forwarded headers count only from the proxies the setting names; the client is the nearest address
+    // in the chain that is not one of them.
+    trustProxy: settings.trustedProxies,
     bodyLimit: JSON_BODY_LIMIT,
     logger: false,
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
@@ -51,7 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Declared up front so setting it in the token check keeps every request object the same shape.
   app.decorateRequest('caller', null as unknown as Caller);
-  const io = createRealtime(app.server, settings);
+  const io = createRealtime(app.server, settings, log);
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });

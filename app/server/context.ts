@@ -8,6 +8,7 @@ import type {
   SocketData,
 } from '../common/events';
 import type { PlanLimits } from '../common/plans';
+import type { MediaServer } from './media/media-server';
 import type { Settings } from './settings';
 
 export type Db = Database.Database;
@@ -120,6 +121,8 @@ export interface Ctx {
   links: LinkBuilder;
   /** Set by the studio room feature when it registers; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
+  /** Set by the media server feature when MEDIA_SERVER asks for one. */
+  mediaServer?: MediaServer;
 }
 
 /** What other features may ask of the open studio rooms. */

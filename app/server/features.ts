@@ -1,5 +1,8 @@
 import { accountsFeature } from './accounts/feature';
+import { conferenceFeature } from './conference/feature';
 import type { Feature } from './context';
+import { translationsFeature } from './i18n/feature';
+import { mediaServerFeature } from './media/feature';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
@@ -18,5 +21,8 @@ export const features: Feature[] = [
   studioLiveFeature,
   schedulesFeature,
   platformServicesFeature,
+  mediaServerFeature,
   webinarFeature,
+  conferenceFeature,
+  translationsFeature,
 ];

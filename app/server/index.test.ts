@@ -62,6 +62,25 @@ describe('the start command', () => {
     expect(existsSync(join(server.dataPath, 'brimcast.db'))).toBe(true);
   });
 
+  it('ends its Janus child when it is ended itself', { timeout: 30_000 }, async () => {
+    const server = run(process.execPath, ['app/dist/server.js'], { PORT: '0', MEDIA_SERVER: 'janus', JANUS_PATH: 'janus' });
+    await server.ready;
+    await expect.poll(() => /\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)?.[1], { timeout: 15_000 }).toBeDefined();
+    const janus = Number(/\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)![1]);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive(janus)).toBe(true);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(alive(janus)).toBe(false);
+  });
+
   it('ends with an error when the port is taken', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

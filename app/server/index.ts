@@ -7,7 +7,23 @@ import { APP_DIR, loadEnvFile, readSettings } from './settings';
 async function main(): Promise<void> {
   loadEnvFile(APP_DIR);
   const settings = readSettings(process.env, APP_DIR);
-  const { app } = await buildApp(settings, { log: consoleLog });
+  const { app, close } = await buildApp(settings, { log: consoleLog });
+  // Ended by the system or a terminal: children such as the media server end with the server.
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), 10_000).unref();
+    close().then(
+      () => process.exit(0),
+      (err) => {
+        consoleLog.error('Stopping the server failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

@@ -1,18 +1,21 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { SOCKET_PATH_SUFFIX } from '../common/constants';
-import type { Ctx, Feature, IoServer } from './context';
+import type { Ctx, Feature, IoServer, Log } from './context';
+import { REALTIME_MAX_MESSAGE_BYTES, installBudgets } from './realtime-budget';
 import type { Settings } from './settings';
 
-/** A browser's encoder can emit large one-second slices of the live stream; socket.io's 1 MB default is too small. */
-export const REALTIME_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+export { REALTIME_MAX_MESSAGE_BYTES };
 
-export function createRealtime(server: HttpServer, settings: Settings): IoServer {
-  return new Server(server, {
+/** The channel, with a message cap sized to the live chunks and a per-second budget on every connection. */
+export function createRealtime(server: HttpServer, settings: Settings, log: Log): IoServer {
+  const io: IoServer = new Server(server, {
     path: `${settings.basePath}${SOCKET_PATH_SUFFIX}`,
     cors: { origin: '*' },
     maxHttpBufferSize: REALTIME_MAX_MESSAGE_BYTES,
   });
+  installBudgets(io, log);
+  return io;
 }
 
 /** Hands every new connection to each feature; one feature's failure never stops the others. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Env, loadEnvFile, readSettings } from './settings';
+import { type Env, loadEnvFile, parseMediaServer, parseTrustedProxies, readSettings } from './settings';
 
 const appDir = '/srv/zelvarin/app';
 let tmp: string | undefined;
@@ -25,6 +25,22 @@ describe('settings', () => {
       admin: { email: undefined, password: undefined },
       jwtSecretGenerated: true,
     });
+  });
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['loopback']],
+    ['none', []],
+    ['NONE', []],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.0/8 , loopback, ::1 ', ['10.0.0.0/8', 'loopback', '::1']],
+    ['UniqueLocal,fd00::/8', ['uniquelocal', 'fd00::/8']],
+  ])('TRUSTED_PROXIES %j trusts %j', (raw, expected) => {
+    expect(parseTrustedProxies(raw)).toEqual(expected);
+    if (raw !== undefined) expect(readSettings({ TRUSTED_PROXIES: raw }, appDir).trustedProxies).toEqual(expected);
+  });
+
+  it.each(['everyone', '10.0.0.0/8; rm', 'proxy.example.test'])('TRUSTED_PROXIES %j stops the start with a clear error', (raw) => {
+    expect(() => readSettings({ TRUSTED_PROXIES: raw }, appDir)).toThrow(/^TRUSTED_PROXIES must list addresses/);
   });
 
   it('makes up a strong new secret at every start when JWT_SECRET is unset, and keeps a set one', () => {
@@ -68,6 +84,12 @@ describe('data directory rules', () => {
       translationsFile: '/srv/zelvarin/app/translations.json',
     });
   });
+
+  it('TRANSLATIONS_FILE moves the custom translations file', () => {
+    expect(readSettings({ TRANSLATIONS_FILE: '/etc/zelvarin/translations.json' }, appDir).paths.translationsFile).toBe(
+      '/etc/zelvarin/translations.json',
+    );
+  });
 });
 
 describe('.env file', () => {
@@ -83,5 +105,33 @@ describe('.env file', () => {
     const env: Env = {};
     loadEnvFile('/nonexistent-dir', env);
     expect(env).toEqual({});
+  });
+});
+
+describe('media server settings', () => {
+  it.each<[Env, ReturnType<typeof parseMediaServer>]>([
+    [{}, { kind: 'off' }],
+    [{ MEDIA_SERVER: 'off', JANUS_URL: 'http://127.0.0.1:8088/janus' }, { kind: 'off' }],
+    [{ MEDIA_SERVER: 'janus' }, { kind: 'janus', path: 'janus' }],
+    [
+      { MEDIA_SERVER: 'Janus', JANUS_PATH: '/opt/janus/bin/janus', JANUS_ICE_INTERFACES: 'eth0,10.0.0.', JANUS_RTP_PORTS: '20000-20999', JANUS_EVENT_LOOPS: '8' },
+      { kind: 'janus', path: '/opt/janus/bin/janus', iceInterfaces: 'eth0,10.0.0.', rtpPorts: '20000-20999', eventLoops: 8 },
+    ],
+    [{ MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.5:8088/janus/', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' }, { kind: 'janus', url: 'http://10.0.0.5:8088/janus', apiSecret: 's', adminKey: 'k' }],
+  ])('%o', (env, expected) => {
+    const read = parseMediaServer(env);
+    expect(Object.fromEntries(Object.entries(read).filter(([, v]) => v !== undefined))).toEqual(expected);
+  });
+
+  it.each<[Env, RegExp]>([
+    [{ MEDIA_SERVER: 'mediasoup' }, /MEDIA_SERVER must be janus or off/],
+    [{ MEDIA_SERVER: 'janus', JANUS_URL: 'http://127.0.0.1:8088/janus', JANUS_PATH: 'janus' }, /not both/],
+    [{ MEDIA_SERVER: 'janus', JANUS_URL: 'ws://127.0.0.1:8188' }, /JANUS_URL must be the http/],
+    [{ MEDIA_SERVER: 'janus', JANUS_URL: 'not a url' }, /JANUS_URL must be the http/],
+    [{ MEDIA_SERVER: 'janus', JANUS_RTP_PORTS: '40000-30000' }, /JANUS_RTP_PORTS must be a range/],
+    // Written into the child's configuration: a quote would end the value and start a setting of its own.
+    [{ MEDIA_SERVER: 'janus', JANUS_PUBLIC_IP: '1.2.3.4"\nadmin_http = true' }, /JANUS_PUBLIC_IP may hold only/],
+  ])('refuses %o', (env, message) => {
+    expect(() => parseMediaServer(env)).toThrow(message);
   });
 });

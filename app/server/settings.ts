@@ -58,6 +58,10 @@ export interface Settings {
   paths: Paths;
   /** STUN and TURN servers handed to the pages for their peer connections. */
   iceServers: IceServer[];
+  /** The deployment's own relay: short-lived credentials are made from the shared secret for each caller. */
+  turn: TurnSettings;
+  /** Test setting: the pages use relay candidates only. Never on in production. */
+  iceRelayOnly: boolean;
   /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
   relay: { ffmpegPath: string; maxBufferedBytes: number };
   /**
@@ -65,7 +69,35 @@ export interface Settings {
    * Off by default, so a signed-in user cannot probe the server's own network.
    */
   allowPrivateAddresses: boolean;
+  /**
+   * Peers whose X-Forwarded-For is believed: addresses, CIDR ranges or the names loopback, linklocal and
+   * uniquelocal. Everyone else is known by the address of the connection itself.
+   */
+  trustedProxies: string[];
+  /** The media server behind large webinars; off: senders reach each viewer directly. */
+  mediaServer: MediaServerSettings;
 }
+
+/**
+ * Janus, either one the deployment runs (`url`) or one the server starts as its child (`path`, with a
+ * configuration of its own). The ICE settings apply to the child only.
+ */
+export type MediaServerSettings =
+  | { kind: 'off' }
+  | {
+      kind: 'janus';
+      url?: string;
+      path?: string;
+      /** The API secret of a Janus at `url`; the child gets a new one at every start. */
+      apiSecret?: string;
+      /** The VideoRoom `admin_key` of a Janus at `url`, when it asks for one to create rooms. */
+      adminKey?: string;
+      iceInterfaces?: string;
+      publicIp?: string;
+      rtpPorts?: string;
+      /** Media threads of the child, shared by all its handles; unset: one per core. */
+      eventLoops?: number;
+    };
 
 export type Env = Record<string, string | undefined>;
 
@@ -73,6 +105,12 @@ export interface IceServer {
   urls: string | string[];
   username?: string;
   credential?: string;
+}
+
+export interface TurnSettings {
+  urls: string[];
+  secret?: string;
+  ttlSeconds: number;
 }
 
 /** Two public STUN servers and no relay: enough for peers on open networks; relays are the operator's to add. */
@@ -112,6 +150,43 @@ export function parseIceServers(raw: string | undefined): IceServer[] {
   });
 }
 
+/** A reverse proxy on the same machine keeps working; a client reaching the server directly cannot pick its address. */
+export const DEFAULT_TRUSTED_PROXIES: readonly string[] = Object.freeze(['loopback']);
+
+const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9a-f:.]+(\/\d{1,3})?)$/i;
+
+/** TRUSTED_PROXIES: a comma-separated list; "none" trusts no proxy at all. */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  if (raw === undefined) return [...DEFAULT_TRUSTED_PROXIES];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length === 1 && entries[0].toLowerCase() === 'none') return [];
+  for (const entry of entries) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new Error(`TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal, uniquelocal or none, got "${entry}"`);
+    }
+  }
+  return entries.map((entry) => (/^[a-z]+$/i.test(entry) ? entry.toLowerCase() : entry));
+}
+
+const TURN_URL = /^turns?:[^\s,]+$/i;
+
+/** TURN_URLS, TURN_SECRET and TURN_CREDENTIAL_TTL_HOURS: both of the first two or neither. */
+export function readTurnSettings(env: Env): TurnSettings {
+  const urls = (text(env, 'TURN_URLS') ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  for (const url of urls) {
+    if (!TURN_URL.test(url)) throw new Error(`TURN_URLS must be a comma-separated list of turn: or turns: addresses, got "${url}"`);
+  }
+  const secret = text(env, 'TURN_SECRET');
+  if (urls.length > 0 && !secret) throw new Error('TURN_URLS is set but TURN_SECRET is not: the relay cannot be used without it');
+  if (secret && urls.length === 0) throw new Error('TURN_SECRET is set but TURN_URLS is not: say where the relay listens');
+  const hours = integer(env, 'TURN_CREDENTIAL_TTL_HOURS', 24);
+  if (hours < 1) throw new Error('TURN_CREDENTIAL_TTL_HOURS must be at least 1');
+  return { urls, secret, ttlSeconds: hours * 3600 };
+}
+
 /**
  * Copies the KEY=VALUE lines of `<appDir>/.env` into `env` without touching keys that are already set,
  * so the real environment always wins over the file.
@@ -139,6 +214,52 @@ function flag(env: Env, key: string): boolean {
   throw new Error(`${key} must be true or false, got "${raw}"`);
 }
 
+/** MEDIA_SERVER and the JANUS_ settings; a setting that cannot work stops the start with a clear error. */
+export function parseMediaServer(env: Env): MediaServerSettings {
+  const kind = text(env, 'MEDIA_SERVER')?.trim().toLowerCase();
+  if (kind === undefined || ['off', 'none', 'direct', '0', 'false', 'no'].includes(kind)) return { kind: 'off' };
+  if (kind !== 'janus') throw new Error(`MEDIA_SERVER must be janus or off, got "${env.MEDIA_SERVER}"`);
+  const url = text(env, 'JANUS_URL')?.trim().replace(/\/+$/, '');
+  const path = text(env, 'JANUS_PATH')?.trim();
+  if (url && path) throw new Error('Set JANUS_URL (a Janus you run) or JANUS_PATH (a Janus the server starts), not both');
+  if (url !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`JANUS_URL must be the http:// or https:// address of Janus's API, got "${url}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`JANUS_URL must be the http:// or https:// address of Janus's API, got "${url}"`);
+    }
+  }
+  const rtpPorts = text(env, 'JANUS_RTP_PORTS')?.trim();
+  if (rtpPorts !== undefined) {
+    const m = /^(\d+)-(\d+)$/.exec(rtpPorts);
+    if (!m || Number(m[1]) < 1024 || Number(m[2]) > 65535 || Number(m[1]) >= Number(m[2])) {
+      throw new Error(`JANUS_RTP_PORTS must be a range such as 20000-40000, got "${rtpPorts}"`);
+    }
+  }
+  // These go into the child's configuration file: a quote or a line break would change what it says.
+  const configValue = (key: string) => {
+    const value = text(env, key)?.trim();
+    if (value !== undefined && !/^[A-Za-z0-9.,:_-]+$/.test(value)) {
+      throw new Error(`${key} may hold only interface names and addresses separated by commas, got "${value}"`);
+    }
+    return value;
+  };
+  return {
+    kind: 'janus',
+    ...(url === undefined ? { path: path ?? 'janus' } : { url }),
+    apiSecret: text(env, 'JANUS_API_SECRET'),
+    adminKey: text(env, 'JANUS_ADMIN_KEY'),
+    iceInterfaces: configValue('JANUS_ICE_INTERFACES'),
+    publicIp: configValue('JANUS_PUBLIC_IP'),
+    rtpPorts,
+    eventLoops: text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
+  };
+}
+
 function protocol(env: Env, key: string): 'http' | 'https' | undefined {
   const raw = text(env, key);
   if (raw === undefined) return undefined;
@@ -160,7 +281,7 @@ export function normaliseBasePath(raw: string): string {
   return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
 }
 
-export function resolvePaths(appDir: string, dataPath: string | undefined): Paths {
+export function resolvePaths(appDir: string, dataPath: string | undefined, translationsFile?: string): Paths {
   const dataDir = dataPath ? resolve(dataPath) : join(appDir, 'data');
   const filesRoot = dataPath ? resolve(dataPath) : appDir;
   return {
@@ -170,7 +291,7 @@ export function resolvePaths(appDir: string, dataPath: string | undefined): Path
     dbFile: join(dataDir, 'brimcast.db'),
     uploadsDir: join(filesRoot, 'uploads'),
     recordingsDir: join(filesRoot, 'recordings'),
-    translationsFile: join(appDir, 'translations.json'),
+    translationsFile: translationsFile ? resolve(translationsFile) : join(appDir, 'translations.json'),
   };
 }
 
@@ -204,12 +325,16 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     baseUrl: text(env, 'BASE_URL'),
     publicUrl: text(env, 'PUBLIC_URL'),
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
-    paths: resolvePaths(appDir, text(env, 'DATA_PATH')),
+    paths: resolvePaths(appDir, text(env, 'DATA_PATH'), text(env, 'TRANSLATIONS_FILE')),
     iceServers: parseIceServers(text(env, 'ICE_SERVERS')),
+    turn: readTurnSettings(env),
+    iceRelayOnly: flag(env, 'ICE_RELAY_ONLY'),
     relay: {
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
+    trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
+    mediaServer: parseMediaServer(env),
   };
 }

@@ -34,5 +34,6 @@ export async function openMediaPage(page: Page, baseUrl: string): Promise<void> 
   await page.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
   await page.goto(`${baseUrl}/`);
   const hooked = await page.evaluate<boolean>("'zelvarinMedia' in window");
-  if (!hooked) await page.addScriptTag({ content: await mediaHarnessScript() });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  if (!hooked) await page.evaluate(await mediaHarnessScript());
 }

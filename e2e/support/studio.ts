@@ -117,6 +117,7 @@ export interface GuestState {
   layouts: string[];
   errors: string[];
   admitted: { id: string; name: string; role: string }[];
+  scales: string[];
   connectionState: string;
   signalingState: string;
   receivedKinds: string[];
@@ -146,7 +147,8 @@ export async function joinAsGuest(browser: Browser, app: RunningServer, studioId
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${app.url}/`);
-  await page.addScriptTag({ content: await guestBundle() });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(await guestBundle());
   const path = `${new URL(app.url).pathname}/socket.io`;
   const id = await page.evaluate(
     ([p, s, n, t]) => (window as unknown as GuestWindow).zelvarinGuest.join(p!, s!, n!, t!),

@@ -3,6 +3,7 @@ import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { byId } from '../core/dom';
 import { type AuthMode, state } from '../core/state';
 import { type AuthEvent, type AuthSection, nextAuthSection, SECTION_IDS } from './authFlow';
+import { setCaption } from '../i18n/switching';
 
 let section: AuthSection = 'closed';
 let forgotOffered = false;
@@ -101,8 +102,9 @@ export function switchAuthTab(mode: AuthMode): void {
   byId('forgot-password-link').classList.toggle('hidden', register || !forgotOffered);
   byId<HTMLInputElement>('auth-name').required = register;
   byId<HTMLInputElement>('auth-password').autocomplete = register ? 'new-password' : 'current-password';
-  byId('auth-submit-label').textContent = register ? 'Create Account' : 'Sign In';
-  byId('auth-subtitle').textContent = register ? 'Create a new account' : 'Sign in to your account';
+  // The table has texts for the sign-in captions only; the registration ones stay English and carry no key.
+  setCaption(byId('auth-submit-label'), register ? null : 'signInBtn', register ? 'Create Account' : 'Sign In');
+  setCaption(byId('auth-subtitle'), register ? null : 'signInSubtitle', register ? 'Create a new account' : 'Sign in to your account');
   byId('auth-error').textContent = '';
 }
 

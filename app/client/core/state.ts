@@ -56,7 +56,7 @@ export interface PageState {
   timerInterval: ReturnType<typeof setInterval> | null;
   /** Local Studio */
   isLocalStudio: boolean;
-  localCameras: MediaStream[];
+  localCameras: LocalCamera[];
   /** studio look */
   brandColor: string;
   studioTheme: string;
@@ -158,6 +158,14 @@ export const state: PageState = {
   nameLabelSettings: new Map(),
   myNameSettings: { displayName: '', font: 'default', size: 'medium' },
 };
+
+/** An extra camera of the Local Studio; its label is the one it was given when added. */
+export interface LocalCamera {
+  id: string;
+  stream: MediaStream;
+  label: string;
+  deviceId: string;
+}
 
 export function isSignedIn(): boolean {
   return Boolean(state.token && state.user);

@@ -3,9 +3,10 @@ import { state } from '../core/state';
 import { backgroundPicture } from './controls';
 import type { DrawSource } from './draw';
 import { type FrameSnapshot, drawFrame, type ProgramContent } from './frame';
-import { getVideoElement, releaseVideoElements } from './frameElements';
+import { frameSerial, getVideoElement, releaseVideoElements } from './frameElements';
 import { programHooks } from './hooks';
 import { CANVAS_H, CANVAS_W, type Rect } from './layout';
+import { SourceLayer, type Surface } from './sourceLayer';
 import { collectSources, hostCameraOn, type LocalCameraLike } from './sources';
 
 let lastRects: Rect[] = [];
@@ -17,14 +18,56 @@ export function lastFrameRects(): readonly Rect[] {
 }
 
 function localCameras(): LocalCameraLike<MediaStream>[] {
-  // Until the Local Studio keeps its own records, each extra camera is a bare stream, numbered after camera 1.
-  return state.localCameras.map((stream, i) => ({ id: stream.id, label: `Camera ${i + 2}`, stream }));
+  return state.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
 }
 
 function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean; cameraOff?: boolean }): DrawSource {
   // A guest's switched-off camera still sends black frames: the placeholder with the name says more.
   const frame = source.cameraOff ? null : getVideoElement(source.stream);
-  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame };
+  return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame, serial: frameSerial(frame) };
+}
+
+let layer: SourceLayer | null = null;
+
+function makeSurface(w: number, h: number): Surface {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  return { canvas, ctx: canvas.getContext('2d')! };
+}
+
+/** The layer lives as long as the page: a font that loads later changes every label drawn on it. */
+function sourceLayer(): SourceLayer | undefined {
+  if (layer) return layer;
+  if (typeof document === 'undefined') return undefined;
+  const made = new SourceLayer(makeSurface);
+  document.fonts?.addEventListener('loadingdone', () => made.invalidate());
+  layer = made;
+  return made;
+}
+
+/** The tiles of the last frame that laid out sources: participant ids in order, with their rectangles. */
+let tilesKey = '';
+const tileListeners: Array<(peerIds: readonly (string | undefined)[], rects: readonly Rect[]) => void> = [];
+
+/**
+ * Called when the sources with a participant id, or the size of any tile, change. Takeovers leave the tiles as
+ * they were: the sources come back in them when the takeover ends.
+ */
+export function onProgramTiles(listener: (peerIds: readonly (string | undefined)[], rects: readonly Rect[]) => void): void {
+  tileListeners.push(listener);
+}
+
+function reportProgramTiles(sources: readonly DrawSource[], rects: readonly Rect[]): void {
+  let key = '';
+  for (let i = 0; i < sources.length; i++) {
+    const r = rects[i];
+    key += `${sources[i]!.peerId ?? ''}:${r ? `${r.w}x${r.h}` : '-'};`;
+  }
+  if (key === tilesKey) return;
+  tilesKey = key;
+  const peerIds = sources.map((s) => s.peerId);
+  for (const listener of tileListeners) listener(peerIds, rects);
 }
 
 /** Who the last frame showed: participant ids, "self" for this page's own camera, "screen" for a share. */
@@ -98,8 +141,9 @@ export function renderCanvas(): void {
   if (!ctx) return;
   try {
     const frame = gatherFrame();
-    lastRects = drawFrame(ctx, frame);
+    lastRects = drawFrame(ctx, frame, sourceLayer());
     reportProgramPeople(frame.content.kind === 'image' ? frameWho.length : lastRects.length);
+    if (frame.content.kind === 'sources') reportProgramTiles(frame.content.sources, lastRects);
   } catch (err) {
     // A fault in one drawing step must not freeze the program picture that is going out live.
     if (!reportedFailure) console.error('Program frame failed:', err);
@@ -130,5 +174,6 @@ export function stopCanvas(): void {
   state.canvasCtx = null;
   lastRects = [];
   programKey = '';
+  tilesKey = '';
   releaseVideoElements();
 }

@@ -36,7 +36,7 @@ export function percentile(values: readonly number[], p: number): number {
  * Each frame's time: the draw, then a one-pixel read, which waits until the canvas has done the drawing work
  * rather than only queued it. Both sides pay the same read.
  */
-async function timeFrames(ctx: CanvasRenderingContext2D, frames: number, draw: () => void): Promise<number[]> {
+export async function timeFrames(ctx: CanvasRenderingContext2D, frames: number, draw: () => void): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < frames; i++) {
     await nextFrame();
@@ -48,7 +48,7 @@ async function timeFrames(ctx: CanvasRenderingContext2D, frames: number, draw: (
   return times;
 }
 
-async function framesReady(elements: HTMLVideoElement[]): Promise<void> {
+export async function framesReady(elements: HTMLVideoElement[]): Promise<void> {
   for (let i = 0; i < 600; i++) {
     if (elements.every((v) => v.readyState >= 2 && v.videoWidth > 0)) return;
     await nextFrame();
@@ -59,7 +59,7 @@ async function framesReady(elements: HTMLVideoElement[]): Promise<void> {
 type ProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<{ close(): void }> };
 
 /** Frames per second a video track delivers over `ms`, counted frame by frame. */
-async function countFrames(track: MediaStreamTrack, ms: number): Promise<number> {
+export async function countFrames(track: MediaStreamTrack, ms: number): Promise<number> {
   const Processor = (window as unknown as { MediaStreamTrackProcessor?: ProcessorCtor }).MediaStreamTrackProcessor;
   if (!Processor) throw new Error('MediaStreamTrackProcessor is not available');
   const reader = new Processor({ track }).readable.getReader();

@@ -6,7 +6,7 @@ import { nameLabelFont, nameLabelGeometry, nameLabelText } from './labels';
 import { labelSettingsFor } from './sources';
 
 /** HTMLMediaElement.HAVE_CURRENT_DATA: the frame at the playback position is there. */
-const HAVE_CURRENT_DATA = 2;
+export const HAVE_CURRENT_DATA = 2;
 
 export type VideoFrameLike = CanvasImageSource & {
   readonly readyState: number;
@@ -25,6 +25,10 @@ export interface DrawSource {
   peerId?: string;
   mirror?: boolean;
   frame: VideoFrameLike | null;
+  /** Counts the frame element's new video frames; null or absent when the browser cannot tell. */
+  serial?: number | null;
+  /** The current frame already scaled to the drawn box, drawn in place of the frame. */
+  picture?: CanvasImageSource;
 }
 
 export interface LabelLook {
@@ -79,7 +83,7 @@ export function drawVideoSource(ctx: CanvasRenderingContext2D, src: DrawSource, 
       ctx.translate(mirrorOffset(rect), 0);
       ctx.scale(-1, 1);
     }
-    ctx.drawImage(frame, box.x, box.y, box.w, box.h);
+    ctx.drawImage(src.picture ?? frame, box.x, box.y, box.w, box.h);
   } else {
     drawPlaceholder(ctx, src.label, rect);
   }

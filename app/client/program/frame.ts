@@ -12,6 +12,7 @@ import {
 } from './draw';
 import type { Painter } from './hooks';
 import { getLayoutRects, type Rect } from './layout';
+import type { SourceLayer } from './sourceLayer';
 
 /** What fills the canvas between the background and the overlays; a takeover hides the sources. */
 export type ProgramContent =
@@ -30,9 +31,18 @@ export interface FrameSnapshot {
   drawOverlays: Painter;
 }
 
-/** Draws the frame; answers the rectangles the sources were laid out in (none for a takeover). */
-export function drawFrame(ctx: CanvasRenderingContext2D, f: FrameSnapshot): Rect[] {
+/**
+ * Draws the frame; answers the rectangles the sources were laid out in (none for a takeover). With a layer, the
+ * background and the sources come from it, redrawn there only where something changed.
+ */
+export function drawFrame(ctx: CanvasRenderingContext2D, f: FrameSnapshot, layer?: SourceLayer): Rect[] {
   const { w, h, content } = f;
+  if (layer && content.kind === 'sources' && content.sources.length > 0) {
+    const rects = layer.paint({ ...f, layout: content.layout, sources: content.sources });
+    ctx.drawImage(layer.canvas!, 0, 0, w, h);
+    f.drawOverlays(ctx, w, h);
+    return rects;
+  }
   drawBackground(ctx, f.bgMode, f.bgPicture, w, h);
   let rects: Rect[] = [];
   switch (content.kind) {

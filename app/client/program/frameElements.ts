@@ -14,7 +14,26 @@ export function getVideoElement(stream: MediaStream | null): HTMLVideoElement | 
     // A refused play leaves the placeholder showing; nothing to tell anyone.
   });
   state.videoElements.set(stream.id, video);
+  countFrames(video);
   return video;
+}
+
+const serials = new WeakMap<HTMLVideoElement, number>();
+
+/** Counts the element's new video frames as the browser presents them, until the element leaves the cache. */
+function countFrames(video: HTMLVideoElement): void {
+  if (typeof video.requestVideoFrameCallback !== 'function') return;
+  serials.set(video, 0);
+  const tick = (): void => {
+    serials.set(video, (serials.get(video) ?? 0) + 1);
+    if (video.srcObject !== null) video.requestVideoFrameCallback(tick);
+  };
+  video.requestVideoFrameCallback(tick);
+}
+
+/** How many new frames the element has shown; null when the browser cannot tell, so it is redrawn every frame. */
+export function frameSerial(video: HTMLVideoElement | null): number | null {
+  return video ? (serials.get(video) ?? null) : null;
 }
 
 interface Pausable {

@@ -9,6 +9,14 @@ const FIELDS: Record<string, Record<string, unknown>> = {
   'schedule-datetime': { enableTime: true, dateFormat: 'Y-m-d H:i', time_24hr: true, minDate: 'today' },
 };
 
+/** One field of the table, for a screen whose fields come into the page after start-up. */
+export function attachPicker(el: HTMLElement): void {
+  const flatpickr = (window as Window & { flatpickr?: PickerFactory }).flatpickr;
+  const options = FIELDS[el.id];
+  if (typeof flatpickr !== 'function' || !options || '_flatpickr' in el) return;
+  flatpickr(el, { ...COMMON, ...options });
+}
+
 export function attachPickers(): void {
   const flatpickr = (window as Window & { flatpickr?: PickerFactory }).flatpickr;
   if (typeof flatpickr !== 'function') return;

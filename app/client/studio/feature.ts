@@ -5,10 +5,12 @@ import { setTabLoader } from '../shell/dashboard';
 import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
+import { attachMediaNotice } from './room/mediaNotice';
 import { deleteMediaItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
+import { attachLocalStudio } from './local/localStudio';
 import { attachStudioPage } from './studioPage';
 import {
   confirmEnterStudio,
@@ -68,7 +70,9 @@ export function attachStudioFeature(): void {
     'copy-modal-invite': () => void copyModalInvite(),
   });
 
+  attachLocalStudio();
   attachStudioPage(byId('studio-page'));
+  attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));
   registerProduction();
   installStudioTestHook();

@@ -41,11 +41,7 @@ const extras: StudioExtras = {
   loadBrandProfiles: () => {},
   editParticipantName: notAvailable,
   toggleScreenShare: notAvailable,
-  leaveLocalStudio: () => {
-    for (const stream of state.localCameras) for (const track of stream.getTracks()) track.stop();
-    state.localCameras = [];
-    state.isLocalStudio = false;
-  },
+  leaveLocalStudio: () => {},
 };
 
 export function setLiveOutput(fns: Partial<LiveOutput>): void {

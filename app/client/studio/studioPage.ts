@@ -24,6 +24,7 @@ import {
   setParticipantCamera,
 } from './room/people';
 import { roomEvents } from './room/roomClient';
+import { registerVideoScale } from './room/videoScale';
 import { deleteSchedule, onScheduleStarting, createSchedule } from './manage/schedules';
 import { leaveStudio } from './room/session';
 import { openStudioSettings } from './manage/settingsDialog';
@@ -75,6 +76,7 @@ function subscribe(): void {
   peerEvents.on('remoteStream', ({ peerId, stream }) => playRemoteSound(peerId, stream));
   peerEvents.on('peerLost', ({ peerId }) => removeParticipant(peerId));
   onProgramPeople(markProgramPresence);
+  registerVideoScale();
 }
 
 export function attachStudioPage(page: HTMLElement): void {

@@ -1,4 +1,6 @@
 // The webinar screens on the page: the dashboard tab, its dialog and the three live pages, wired once at boot.
+import { registerHandoff } from '../shell/handoffs';
+import { showWebinarViewer } from './entry';
 import { byId, delegate, onSubmit } from '../core/dom';
 import { setTabLoader } from '../shell/dashboard';
 import {
@@ -27,6 +29,7 @@ import { installWebinarTestHook } from './testHook';
 import { leaveWebinarViewer, sendWebinarViewerChat, unmuteWebinar } from './viewerPage';
 
 export function attachWebinarFeature(): void {
+  registerHandoff('webinar', showWebinarViewer);
   setTabLoader('webinars', loadWebinarsTab);
   setGoLive(joinWebinarAsHost);
   const code = (el: HTMLElement) => el.dataset.roomCode ?? '';

@@ -6,8 +6,9 @@ import { isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { showDashboardScreen } from '../shell/screens';
 import { loadIceServers } from '../studio/room/iceServers';
-import { createDirectMediaPath } from './media/directPath';
-import type { WebinarMediaPath } from './media/mediaPath';
+import { isFanout, pathFor } from './media/choosePath';
+import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   type StoredMessage,
   appendChat,
@@ -29,6 +30,7 @@ interface HostSession {
   camera: MediaStream | null;
   screen: MediaStream | null;
   path: WebinarMediaPath | null;
+  notices: MediaNotices;
   stopListening: (() => void)[];
 }
 
@@ -55,6 +57,15 @@ function showPreview(stream: MediaStream | null): void {
   video.srcObject = stream;
 }
 
+/** Why the room does not use the media server (or no longer does), kept in view under the header. */
+function showMediaNotice(message: string | null): void {
+  const notice = byId('webinar-media-notice');
+  if (!notice) return;
+  notice.textContent = message ?? '';
+  notice.classList.toggle('hidden', message === null);
+  if (message) showToast(message, 'info');
+}
+
 function setBadge(count: number): void {
   const badge = byId('webinar-viewer-count-badge');
   if (!badge) return;
@@ -64,7 +75,7 @@ function setBadge(count: number): void {
 
 export async function joinWebinarAsHost(roomCode: string, name: string): Promise<void> {
   if (session) leaveWebinar();
-  const current: HostSession = { roomCode, camera: null, screen: null, path: null, stopListening: [] };
+  const current: HostSession = { roomCode, camera: null, screen: null, path: null, notices: mediaNotices('webinar-host-page'), stopListening: [] };
   session = current;
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || 'Webinar';
@@ -78,22 +89,16 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
     if (!current.camera) showToast('Camera access denied', 'error');
     showPreview(current.camera);
 
-    const iceServers = await loadIceServers();
-    const path = createDirectMediaPath({
-      socket,
-      iceServers,
-      events: {
-        onRemote: (remote) => {
-          const grid = byId('webinar-video-grid');
-          const existing = byId(`webinar-tile-${remote.id}`);
-          if (existing) existing.querySelector('video')!.srcObject = remote.stream;
-          else grid?.append(videoTile(remote.id, remote.name, remote.stream, false));
-        },
-        onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
+    const iceServers = await loadIceServers({ room: roomCode });
+    const events: MediaPathEvents = {
+      onRemote: (remote) => {
+        const grid = byId('webinar-video-grid');
+        const existing = byId(`webinar-tile-${remote.id}`);
+        if (existing) existing.querySelector('video')!.srcObject = remote.stream;
+        else grid?.append(videoTile(remote.id, remote.name, remote.stream, false));
       },
-    });
-    current.path = path;
-    path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+      onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
+    };
 
     const chat = byId('webinar-chat-messages');
     const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`).catch(() => null);
@@ -105,17 +110,40 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
         'webinar:joined': (joined: WebinarJoined) => {
           if (joined.role !== 'host') return;
           setBadge(joined.viewerCount);
-          for (const viewer of joined.viewers) path.addViewer(viewer.id);
+          if (joined.media === 'server') showMediaNotice(null);
+          // The server says at join how this page reaches viewers: directly, or once through its media server.
+          const { path, fresh } = pathFor(current.path, joined.media, {
+            socket,
+            iceServers,
+            events,
+            onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+            onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
+          });
+          current.path = path;
+          const picture = current.screen?.getVideoTracks()[0] ?? current.camera?.getVideoTracks()[0] ?? null;
+          if (fresh) path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, picture);
+          else if (isFanout(path)) path.republish();
+          for (const viewer of joined.viewers) {
+            current.notices.nameViewer(viewer.id, viewer.name);
+            path.addViewer(viewer.id);
+          }
           for (const member of joined.panelists ?? []) path.callPanel(member.id, member.name, 'panelist');
         },
         'webinar:viewer-count': (count) => setBadge(count),
-        'webinar:viewer-joined': ({ id }) => path.addViewer(id),
-        'webinar:viewer-left': ({ id }) => path.removeViewer(id),
+        'webinar:viewer-joined': ({ id, name: viewerName }) => {
+          current.notices.nameViewer(id, viewerName);
+          current.path?.addViewer(id);
+        },
+        'webinar:viewer-left': ({ id }) => current.path?.removeViewer(id),
         'webinar:panelist-joined': ({ id, name: panelistName }) => {
-          path.expectPanel(id, panelistName, 'panelist');
+          current.path?.expectPanel(id, panelistName, 'panelist');
           showToast(`Panelist ${panelistName} joined`, 'success');
         },
-        'webinar:panelist-left': ({ id }) => path.dropPeer(id),
+        'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
+        'webinar:media-path': ({ media }) => {
+          if (isFanout(current.path)) current.path.setMedia(media);
+        },
+        'webinar:media-notice': ({ message }) => showMediaNotice(message),
         'webinar:chat': (message) => chat && appendChat(chat, message),
         'webinar:error': ({ message }) => showToast(message, 'error'),
       }),
@@ -214,11 +242,13 @@ export function leaveWebinar(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   stopTracks(current.camera);
   stopTracks(current.screen);
   hideWebinarScreen('webinar-host-page');
   byId('webinar-video-grid')?.replaceChildren();
   byId('webinar-chat-messages')?.replaceChildren();
+  byId('webinar-media-notice')?.classList.add('hidden');
   for (const id of ['webinar-mic-btn', 'webinar-cam-btn']) byId(id)?.classList.remove('active');
   if (isSignedIn()) showDashboardScreen();
   void loadWebinarsTab();

@@ -135,3 +135,33 @@ export async function captureCamera(): Promise<MediaStream | null> {
     return null;
   }
 }
+
+/**
+ * Says over the page's stage why one peer's media cannot connect (one line per peer); null takes the line
+ * away, and the notice goes with its last line.
+ */
+export function setMediaNotice(pageId: string, peerId: string, text: string | null): void {
+  const stage = document.querySelector<HTMLElement>(`#${pageId} .webinar-stage`);
+  if (!stage) return;
+  let notice = stage.querySelector<HTMLElement>('.webinar-media-notice');
+  const line = [...(notice?.children ?? [])].find((p) => (p as HTMLElement).dataset.peerId === peerId) as HTMLElement | undefined;
+  if (text === null) {
+    line?.remove();
+    if (notice && notice.childElementCount === 0) notice.remove();
+    return;
+  }
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.className = 'webinar-media-notice';
+    notice.setAttribute('role', 'alert');
+    stage.prepend(notice);
+  }
+  const p = line ?? document.createElement('p');
+  p.dataset.peerId = peerId;
+  p.textContent = text;
+  if (!line) notice.append(p);
+}
+
+export function clearMediaNotices(pageId: string): void {
+  document.querySelector(`#${pageId} .webinar-media-notice`)?.remove();
+}

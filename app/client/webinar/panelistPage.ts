@@ -5,8 +5,9 @@ import { API } from '../core/api';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
-import { createDirectMediaPath } from './media/directPath';
-import type { WebinarMediaPath } from './media/mediaPath';
+import { isFanout, pathFor } from './media/choosePath';
+import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   appendChat,
   captureCamera,
@@ -25,6 +26,7 @@ interface PanelistSession {
   roomCode: string;
   camera: MediaStream | null;
   path: WebinarMediaPath | null;
+  notices: MediaNotices;
   stopListening: (() => void)[];
 }
 
@@ -63,7 +65,7 @@ function unmuteOnFirstClick(): void {
 }
 
 export async function openPanelistPage(roomCode: string, token: string, info: WebinarInfo): Promise<boolean> {
-  const current: PanelistSession = { roomCode, camera: null, path: null, stopListening: [] };
+  const current: PanelistSession = { roomCode, camera: null, path: null, notices: mediaNotices('webinar-panelist-page'), stopListening: [] };
   session = current;
   const title = byId('webinar-panelist-title');
   if (title) title.textContent = info.name;
@@ -74,10 +76,8 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
   if (!current.camera) showToast('Camera access denied', 'error');
   placeOwnTile(current.camera);
 
-  const path = createDirectMediaPath({
-    socket,
-    iceServers: await loadIceServers(),
-    events: {
+  const iceServers = await loadIceServers({ room: roomCode });
+  const events: MediaPathEvents = {
       onRemote: (remote) => {
         let tile = byId(`webinar-tile-${remote.id}`);
         if (tile) tile.querySelector('video')!.srcObject = remote.stream;
@@ -90,23 +90,40 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
         });
       },
       onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
-    },
-  });
-  current.path = path;
-  path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+  };
   const chat = byId('webinar-panelist-chat');
 
   current.stopListening.push(
     listen(socket, {
       'webinar:joined': (joined: WebinarJoined) => {
         if (joined.role !== 'panelist') return;
+        // As on the host's page: the server's word at join picks the path.
+        const { path, fresh } = pathFor(current.path, joined.media, {
+          socket,
+          iceServers,
+          events,
+          onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+          onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
+        });
+        current.path = path;
+        if (fresh) path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
+        else if (isFanout(path)) path.republish();
         for (const member of joined.panelists) path.callPanel(member.id, member.name, member.isHost ? 'host' : 'panelist');
-        for (const viewer of joined.viewers) path.addViewer(viewer.id);
+        for (const viewer of joined.viewers) {
+          current.notices.nameViewer(viewer.id, viewer.name);
+          path.addViewer(viewer.id);
+        }
       },
-      'webinar:panelist-joined': ({ id, name, isHost }) => path.expectPanel(id, name, isHost ? 'host' : 'panelist'),
-      'webinar:panelist-left': ({ id }) => path.dropPeer(id),
-      'webinar:viewer-joined': ({ id }) => path.addViewer(id),
-      'webinar:viewer-left': ({ id }) => path.removeViewer(id),
+      'webinar:panelist-joined': ({ id, name, isHost }) => current.path?.expectPanel(id, name, isHost ? 'host' : 'panelist'),
+      'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
+      'webinar:viewer-joined': ({ id, name }) => {
+        current.notices.nameViewer(id, name);
+        current.path?.addViewer(id);
+      },
+      'webinar:viewer-left': ({ id }) => current.path?.removeViewer(id),
+      'webinar:media-path': ({ media }) => {
+        if (isFanout(current.path)) current.path.setMedia(media);
+      },
       'webinar:chat': (message) => chat && appendChat(chat, message),
       'webinar:ended': () => {
         showToast('The webinar has ended', 'info');
@@ -153,6 +170,7 @@ export function leaveWebinarPanelist(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   stopTracks(current.camera);
   hideWebinarScreen('webinar-panelist-page');
   byId('webinar-panelist-grid')?.replaceChildren();

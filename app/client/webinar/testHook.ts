@@ -15,15 +15,17 @@ export interface WebinarTestSnapshot {
   levels: Record<string, number>;
   soundBlocked: boolean;
   hostId: string | null;
+  /** Connections the one restart did not bring back, with the page's message for each. */
+  mediaFailures: { peerId: string; kind: string; cause: string; attempts: number; message: string }[];
 }
 
 function current() {
   const host = hostSession();
-  if (host) return { page: 'host' as const, roomCode: host.roomCode, path: host.path };
+  if (host) return { page: 'host' as const, roomCode: host.roomCode, path: host.path, notices: host.notices };
   const viewer = viewerSession();
-  if (viewer) return { page: 'viewer' as const, roomCode: viewer.roomCode, path: viewer.path };
+  if (viewer) return { page: 'viewer' as const, roomCode: viewer.roomCode, path: viewer.path, notices: viewer.notices };
   const panelist = panelistSession();
-  if (panelist) return { page: 'panelist' as const, roomCode: panelist.roomCode, path: panelist.path };
+  if (panelist) return { page: 'panelist' as const, roomCode: panelist.roomCode, path: panelist.path, notices: panelist.notices };
   return null;
 }
 
@@ -49,6 +51,7 @@ export function installWebinarTestHook(): void {
         levels: viewer?.meter.levels() ?? {},
         soundBlocked: viewer?.soundBlocked ?? false,
         hostId: viewer?.hostId ?? null,
+        mediaFailures: (c?.notices.failures() ?? []).map(({ peerId, kind, cause, attempts, message }) => ({ peerId, kind, cause, attempts, message })),
       };
     },
     /** Bytes sent so far and each video sender's frame rate, for the host's upload in the benchmark. */

@@ -4,9 +4,10 @@ import { API, apiFetch } from '../core/api';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
-import { createDirectMediaPath } from './media/directPath';
+import { pathFor } from './media/choosePath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
-import type { RemoteMedia, WebinarMediaPath } from './media/mediaPath';
+import type { MediaPathEvents, RemoteMedia, WebinarMediaPath } from './media/mediaPath';
+import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
   type StoredMessage,
   appendChat,
@@ -36,6 +37,7 @@ interface ViewerSession {
   hostId: string | null;
   stopListening: (() => void)[];
   soundBlocked: boolean;
+  notices: MediaNotices;
 }
 
 let session: ViewerSession | null = null;
@@ -61,11 +63,17 @@ function soundBlocked(current: ViewerSession): void {
   byId('webinar-unmute-btn')?.classList.remove('hidden');
 }
 
+/** "Reconnecting..." over the last picture while the media server comes back. */
+function setReconnecting(on: boolean): void {
+  byId('webinar-viewer-reconnecting')?.classList.toggle('hidden', !on);
+}
+
 async function show(current: ViewerSession, remote: RemoteMedia): Promise<void> {
   current.meter.watch(remote.id, remote.stream);
   let video: HTMLVideoElement | null;
   if (remote.role === 'host') {
     current.hostId = remote.id;
+    setReconnecting(false);
     const area = byId('webinar-viewer-video');
     video = byId<HTMLVideoElement>('webinar-host-video');
     if (!video && area) {
@@ -137,7 +145,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   }
   const name = window.prompt('Enter your name:')?.trim() || 'Viewer';
 
-  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false };
+  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false, notices: mediaNotices('webinar-viewer-page') };
   session = current;
   const title = byId('webinar-viewer-title');
   if (title) title.textContent = info.name;
@@ -145,16 +153,14 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   showWebinarScreen('webinar-viewer-page');
 
   const socket = await connectedSocket();
-  const iceServers = await loadIceServers();
-  const path = createDirectMediaPath({
-    socket,
-    iceServers,
-    events: {
-      onRemote: (remote) => void show(current, remote),
-      onRemoteGone: (id) => gone(current, id),
-    },
-  });
-  current.path = path;
+  const iceServers = await loadIceServers({ room: roomCode });
+  const events: MediaPathEvents = {
+    onRemote: (remote) => void show(current, remote),
+    onRemoteGone: (id) => gone(current, id),
+  };
+  const onMediaState = (mediaState: 'reconnecting' | 'live') => {
+    if (mediaState === 'reconnecting' && current.hostId) setReconnecting(true);
+  };
   const chat = byId('webinar-viewer-chat');
   const headers: Record<string, string> = viewerToken ? { 'X-Webinar-Token': viewerToken } : {};
   const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`, { headers }).catch(() => null);
@@ -164,14 +170,25 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   current.stopListening.push(
     listen(socket, {
       'webinar:joined': (joined: WebinarJoined) => {
-        if (joined.role === 'viewer') setCount(joined.viewerCount);
+        if (joined.role !== 'viewer') return;
+        setCount(joined.viewerCount);
+        // Offers come after this answer: through the server's media server, or straight from each sender.
+        current.path = pathFor(current.path, joined.media, {
+          socket,
+          iceServers,
+          events,
+          onMediaState,
+          onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
+          onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
+        }).path;
       },
       'webinar:viewer-count': (count) => setCount(count),
       'webinar:chat': (message) => chat && appendChat(chat, message),
-      'webinar:panelist-left': ({ id }) => path.dropPeer(id),
+      'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
       'webinar:host-left': () => {
-        if (current.hostId) path.dropPeer(current.hostId);
+        if (current.hostId) current.path?.dropPeer(current.hostId);
         current.hostId = null;
+        setReconnecting(false);
         const area = byId('webinar-viewer-video');
         if (area) area.innerHTML = HOST_GONE_HTML;
       },
@@ -204,11 +221,13 @@ export function leaveWebinarViewer(): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();
+  current.notices.clear();
   current.meter.close();
   hideWebinarScreen('webinar-viewer-page');
   byId('webinar-viewer-chat')?.replaceChildren();
   byId('webinar-viewer-panelists')?.replaceChildren();
   byId('webinar-unmute-btn')?.classList.add('hidden');
+  setReconnecting(false);
   const area = byId('webinar-viewer-video');
   if (area) area.innerHTML = WAITING_HTML;
   location.href = `${API}/`;

@@ -12,7 +12,10 @@ import type { Subscriptions } from './subscriptions';
 export const ADMIN_ONLY = 'Admin only';
 const ROLES = new Set(['user', 'admin']);
 
-/** The role in the token decides, and before anything about the request is looked at. */
+/**
+ * The account's role decides (the token check reads it from the database on every request, so a demoted
+ * administrator is refused at once), and before anything about the request is looked at.
+ */
 function requireAdmin(request: FastifyRequest): void {
   if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
 }
@@ -58,6 +61,9 @@ export function registerAdminRoutes(
   );
   const planExists = db.prepare<[string], { id: string }>('SELECT id FROM subscription_plans WHERE id = ?');
   const endTrust = db.prepare<[string]>('DELETE FROM trusted_devices WHERE user_id = ?');
+  const accessOf = db.prepare<[string], { role: string | null; is_approved: number | null }>(
+    'SELECT role, is_approved FROM users WHERE id = ?',
+  );
 
   app.get(`${base}/users`, guarded, async (request) => {
     requireAdmin(request);
@@ -67,7 +73,11 @@ export function registerAdminRoutes(
   app.post(`${base}/users/:id/approve`, guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    db.prepare('UPDATE users SET is_approved = 1 WHERE id = ?').run(id);
+    db.transaction(() => {
+      const before = accessOf.get(id);
+      db.prepare('UPDATE users SET is_approved = 1 WHERE id = ?').run(id);
+      if (before && !before.is_approved) sessions.endAllOfUser(id);
+    })();
     const user = userById.get(id);
     if (user && mail.enabled) void mail.sendAccountApprovedEmail(user.email, user.name);
     return { success: true };
@@ -95,9 +105,18 @@ export function registerAdminRoutes(
     if (role !== undefined) changes.push(['role', role]);
     if (has(body, 'is_approved')) changes.push(['is_approved', body.is_approved ? 1 : 0]);
     if (changes.length > 0) {
+      const id = paramId(request);
       // Column names come from the fixed list above, never from the request.
       const set = changes.map(([column]) => `${column} = ?`).join(', ');
-      db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...changes.map(([, value]) => value), paramId(request));
+      db.transaction(() => {
+        const before = accessOf.get(id);
+        db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...changes.map(([, value]) => value), id);
+        const after = accessOf.get(id);
+        // What a session may do follows the role and the approval: a change to either signs the user out.
+        if (before && after && (before.role !== after.role || before.is_approved !== after.is_approved)) {
+          sessions.endAllOfUser(id);
+        }
+      })();
     }
     return { success: true };
   });

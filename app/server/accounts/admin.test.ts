@@ -57,16 +57,30 @@ describe('role check', () => {
     expect(await api.call(method, `/api/admin${path}`, { token, body })).toEqual({ status: 403, body: { error: 'Admin only' } });
   });
 
-  it('trusts the role in the token until a forced sign-out ends it', async () => {
-    const demoted = await addUser(db(), { role: 'admin' });
-    const token = await api.login(demoted.email, demoted.password);
-    expect((await as(admin.token).send('PUT', `/users/${demoted.id}`, { role: 'user' })).status).toBe(200);
-    expect((await as(token).get('/plans')).status).toBe(200);
-    await as(admin.token).send('POST', `/users/${demoted.id}/force-logout`);
-    expect(await as(token).get('/plans')).toEqual({
+  it.each([
+    ['a demoted administrator', { role: 'admin' }, { role: 'user' }],
+    ['an un-approved user', { role: 'user' }, { is_approved: false }],
+  ] as const)('%s is refused at once, whatever the token says', async (_label, before, change) => {
+    const user = await addUser(db(), before);
+    const token = await api.login(user.email, user.password);
+    const probe = before.role === 'admin' ? () => as(token).get('/plans') : () => api.get('/api/subscription', token);
+    expect((await probe()).status).toBe(200);
+    expect((await as(admin.token).send('PUT', `/users/${user.id}`, change)).status).toBe(200);
+    expect(await probe()).toEqual({
       status: 401,
       body: { error: 'Session expired. Please login again.', code: 'SESSION_EXPIRED' },
     });
+    expect(activeCount(user.id)).toBe(0);
+  });
+
+  it('reads the role from the account even while the session row stays active', async () => {
+    const user = await addUser(db(), { role: 'admin' });
+    const token = await api.login(user.email, user.password);
+    // A change made behind the routes' back (another process, a repair by hand) still counts.
+    db().prepare("UPDATE users SET role = 'user' WHERE id = ?").run(user.id);
+    expect(await as(token).get('/plans')).toEqual({ status: 403, body: { error: 'Admin only' } });
+    db().prepare('UPDATE users SET is_approved = 0 WHERE id = ?').run(user.id);
+    expect((await api.get('/api/subscription', token)).body.code).toBe('SESSION_EXPIRED');
   });
 });
 
@@ -134,12 +148,15 @@ describe('users', () => {
     expect(await as(admin.token).send('PATCH', '/users/no-such-id', { name: 'x' })).toEqual({ status: 404, body: { error: 'User not found' } });
   });
 
-  it('PUT writes the settings present, and lowering max_sessions ends no sign-in at once', async () => {
-    const user = await signedInUser({ approved: false, role: 'admin' });
+  it('PUT writes the settings present; lowering max_sessions ends no sign-in, a change of role or approval ends all', async () => {
+    const user = await signedInUser({ approved: true });
     const put = (body: unknown) => as(admin.token).send('PUT', `/users/${user.id}`, body);
-    expect(await put({ max_sessions: 1, role: 'user', is_approved: 'yes' })).toEqual({ status: 200, body: { success: true } });
+    expect(await put({ max_sessions: 1, is_approved: 'yes' })).toEqual({ status: 200, body: { success: true } });
     expect(userRow(user.id)).toMatchObject({ max_sessions: 1, role: 'user', is_approved: 1 });
     expect(activeCount(user.id)).toBe(2);
+    expect(await put({ role: 'admin' })).toEqual({ status: 200, body: { success: true } });
+    expect(activeCount(user.id)).toBe(0);
+    await put({ role: 'user' });
     await put({ is_approved: 0 });
     expect(userRow(user.id)).toMatchObject({ max_sessions: 1, role: 'user', is_approved: 0 });
     expect(await put({ max_sessions: -1 })).toEqual({ status: 400, body: { error: 'max_sessions must be a whole number of 0 or more' } });

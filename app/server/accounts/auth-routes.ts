@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { generateCode, newId } from '../helpers';
+import { createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
+import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { bodyOf, isUniqueViolation, text } from './input';
@@ -45,6 +48,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
   );
   const useCode = db.prepare<[string]>('UPDATE email_codes SET used = 1 WHERE id = ?');
 
+  // Failed passwords per account, whatever address they come from. A success clears nothing: the person who
+  // knows the password must not wipe the count of someone guessing it.
+  const accountGuesses = createAttemptCounter();
+
   const deviceOf = (body: Record<string, unknown>) => ({
     deviceHash: text(body, 'deviceHash') ?? 'unknown',
     deviceInfo: text(body, 'deviceInfo') ?? '',
@@ -72,9 +79,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
   app.post(`${base}/api/login`, async (request) => {
     const body = bodyOf(request);
     const email = text(body, 'email');
+    const account = email === undefined ? undefined : normaliseEmail(email);
+    if (account !== undefined && accountGuesses.blocked(account)) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
     const user: UserRow | undefined = email === undefined ? undefined : accounts.forSignIn(email);
     const matches = await checkPassword(body.password, user?.password);
-    if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
+    if (!user || !matches) {
+      if (account !== undefined) accountGuesses.fail(account);
+      throw new HttpError(401, 'Invalid credentials');
+    }
     if (!user.is_approved && user.role !== 'admin') throw new HttpError(403, PENDING_MESSAGE, 'PENDING_APPROVAL');
 
     const { deviceHash, deviceInfo } = deviceOf(body);

@@ -5,6 +5,7 @@ import { accountsFeature } from './feature';
 import { PENDING_MESSAGE, REGISTERED_MESSAGE } from './auth-routes';
 import { type Api, addUser, apiOf } from '../testing/test-fixtures';
 import { TOKEN_LIFETIME_SECONDS, signToken, tokenKey } from './tokens';
+import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 
 let server: TestServer;
 let api: Api;
@@ -132,6 +133,55 @@ describe('sign-in', () => {
       device_hash: 'unknown',
       device_info: '',
     });
+  });
+});
+
+describe('guesses at one account', () => {
+  const guess = (email: string, password: string) => api.post('/api/login', { email, password });
+  const limited = { status: 429, body: { error: SIGN_IN_LIMIT_MESSAGE } };
+
+  it('fifteen wrong passwords from fifteen addresses lock the account, whatever its capitals', async () => {
+    const user = await addUser(db(), { email: 'target@example.test' });
+    const other = await addUser(db());
+    // Every request of the api helper comes from a new address: the per-address limit never applies here.
+    for (let i = 0; i < 15; i++) expect((await guess(user.email, `wrong-${i}`)).status).toBe(401);
+    expect(await guess(user.email, user.password)).toEqual(limited);
+    expect(await guess(' TARGET@Example.TEST', user.password)).toEqual(limited);
+    expect(await guess(user.email, 'wrong-again')).toEqual(limited);
+    expect((await guess(other.email, other.password)).status).toBe(200);
+  });
+
+  it("a correct password in between does not reset the guesser's count", async () => {
+    const user = await addUser(db());
+    for (let i = 0; i < 10; i++) await guess(user.email, `wrong-${i}`);
+    expect((await guess(user.email, user.password)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await guess(user.email, `wrong-${i}`)).status).toBe(401);
+    expect(await guess(user.email, user.password)).toEqual(limited);
+  });
+
+  it('guesses at an address no account has are counted the same way', async () => {
+    const ghost = `ghost-${newId()}@example.test`;
+    for (let i = 0; i < 15; i++) expect((await guess(ghost, 'x')).status).toBe(401);
+    expect(await guess(ghost, 'x')).toEqual(limited);
+  });
+});
+
+describe('the address a session records', () => {
+  it.each([
+    ['a loopback proxy', '127.0.0.1', '192.0.2.45'],
+    ['a peer that is not a trusted proxy', '198.51.100.9', '198.51.100.9'],
+  ])('from %s is %s', async (_label, peer, expected) => {
+    const user = await addUser(db());
+    const res = await server.built.app.inject({
+      method: 'POST',
+      url: '/studio/api/login',
+      remoteAddress: peer,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.45' },
+      payload: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    expect(res.statusCode).toBe(200);
+    const row = db().prepare('SELECT ip_address FROM user_sessions WHERE user_id = ?').get(user.id);
+    expect(row).toEqual({ ip_address: expected });
   });
 });
 

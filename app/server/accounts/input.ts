@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { withinLimit } from '../http/text-limits';
 
 export type Body = Record<string, unknown>;
 
@@ -10,10 +11,13 @@ export function bodyOf(request: FastifyRequest): Body {
     : {};
 }
 
-/** The field when it is a non-empty text, else undefined: other types count as missing, never reach SQL. */
+/**
+ * The field when it is a non-empty text, else undefined: other types count as missing, never reach SQL.
+ * A text longer than the field's limit is refused with a 400 that names it.
+ */
 export function text(body: Body, key: string): string | undefined {
   const value = body[key];
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return typeof value === 'string' && value !== '' ? withinLimit(key, value) : undefined;
 }
 
 export function has(body: Body, key: string): boolean {

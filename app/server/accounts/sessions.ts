@@ -51,7 +51,10 @@ export class Sessions {
   private readonly activeOfUser: Statement<[string], { id: string }>;
   private readonly deactivateOne: Statement<[string]>;
   private readonly insertRow: Statement<[string, string, string, string, string, string]>;
-  private readonly findActive: Statement<[string], { id: string; last_active: string }>;
+  private readonly findActive: Statement<
+    [string],
+    { id: string; last_active: string; role: string | null; is_approved: number | null }
+  >;
   private readonly touch: Statement<[string]>;
   private readonly deactivateByHash: Statement<[string]>;
   private readonly deactivateAll: Statement<[string]>;
@@ -70,7 +73,11 @@ export class Sessions {
     this.insertRow = db.prepare(
       'INSERT INTO user_sessions (id, user_id, device_hash, device_info, ip_address, token_hash) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.findActive = db.prepare('SELECT id, last_active FROM user_sessions WHERE token_hash = ? AND is_active = 1');
+    // The account's current role and approval come with the row: a token never outlives a change to either.
+    this.findActive = db.prepare(
+      `SELECT s.id, s.last_active, u.role, u.is_approved FROM user_sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.is_active = 1`,
+    );
     this.touch = db.prepare('UPDATE user_sessions SET last_active = CURRENT_TIMESTAMP WHERE id = ?');
     this.deactivateByHash = db.prepare('UPDATE user_sessions SET is_active = 0 WHERE token_hash = ?');
     this.deactivateAll = db.prepare('UPDATE user_sessions SET is_active = 0 WHERE user_id = ? AND is_active = 1');
@@ -95,7 +102,10 @@ export class Sessions {
     return { token, user: { id: user.id, email: user.email, name: user.name, role } };
   }
 
-  /** Signature, expiry, then an active row; a passing check refreshes the row's `last_active`. */
+  /**
+   * Signature, expiry, then an active row of an account that may still sign in; a passing check refreshes the
+   * row's `last_active`. The caller's role is the account's role now, not the one written into the token.
+   */
   async check(token: string): Promise<TokenCheck> {
     const tokenHash = hashStr(token);
     const caller = this.verified.get(tokenHash) ?? (await this.verify(token, tokenHash));
@@ -105,9 +115,11 @@ export class Sessions {
     }
     const row = this.findActive.get(tokenHash);
     if (!row) return { ok: false, reason: 'expired' };
+    const role = row.role ?? 'user';
+    if (!row.is_approved && role !== 'admin') return { ok: false, reason: 'expired' };
     // The column holds whole seconds: a second write within the same second would store the same value.
     if (row.last_active !== utcSecond()) this.touch.run(row.id);
-    return { ok: true, caller, sessionId: row.id };
+    return { ok: true, caller: role === caller.role ? caller : { ...caller, role }, sessionId: row.id };
   }
 
   private async verify(token: string, tokenHash: string): Promise<Caller | null> {

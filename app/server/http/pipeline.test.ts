@@ -6,7 +6,8 @@ import { io as connect } from 'socket.io-client';
 import type { Feature } from '../context';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { HttpError } from './errors';
-import { API_LIMIT_MESSAGE, SIGN_IN_LIMIT_MESSAGE } from './pipeline';
+import { CONTENT_SECURITY_POLICY } from './security-headers';
+import { API_LIMIT_MESSAGE, JSON_TOO_DEEP_MESSAGE, SIGN_IN_LIMIT_MESSAGE, limitsOf, nestsDeeperThan } from './pipeline';
 
 /** Routes that expose what the pipeline hands a route: the parsed body, the raw bytes, the client address. */
 const probe: Feature = {
@@ -17,6 +18,9 @@ const probe: Feature = {
       return { isBuffer: Buffer.isBuffer(body), sha256: createHash('sha256').update(body).digest('hex') };
     });
     app.post('/studio/api/probe/echo', async (request) => ({ body: request.body }));
+    // Stand-ins at the sign-in paths: what matters is whether a spelling reaches them unlimited.
+    app.post('/studio/api/login', async () => ({ reached: 'login' }));
+    app.post('/studio/api/register', async () => ({ reached: 'register' }));
     app.get('/studio/api/probe/ip', async (request) => ({ ip: request.ip }));
     app.get('/studio/api/probe/refuse', async () => {
       throw new HttpError(400, 'Already live');
@@ -104,10 +108,12 @@ describe('uploaded and recorded files', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/studio/', '/studio/api/unknown'])('%s carries the hardening set without CSP or COEP', async (path) => {
+  it.each(['/studio/', '/studio/guest/a1b2c3d4e5f6', '/studio/api/unknown'])('%s carries the hardening set and the page policy, without COEP', async (path) => {
     const res = await get(path);
     const h = res.headers;
-    expect(h.get('content-security-policy')).toBeNull();
+    expect(h.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/script-src[^;]*unsafe/);
     expect(h.get('cross-origin-embedder-policy')).toBeNull();
     expect(h.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(h.get('x-content-type-options')).toBe('nosniff');
@@ -130,6 +136,104 @@ describe('client address', () => {
     const headers: Record<string, string> = forwarded ? { 'x-forwarded-for': forwarded } : {};
     const res = await fetch(`${server.url}/api/probe/ip`, { headers });
     expect(await res.json()).toEqual({ ip: expected });
+  });
+});
+
+describe('limiter membership', () => {
+  it.each([
+    [undefined, '/studio/api/x', { api: true, signIn: false }],
+    ['/studio/api/login', '/studio/api/login', { api: true, signIn: true }],
+    ['/studio/api/login', '/studio/%61pi/login', { api: true, signIn: true }],
+    ['/studio/api/register', '/studio/api/register', { api: true, signIn: true }],
+    [undefined, '/studio/api/login', { api: true, signIn: true }],
+    ['/studio/*', '/studio/css/style.css', { api: false, signIn: false }],
+    ['/studio/*', '/studio/api/x', { api: true, signIn: false }],
+    [undefined, '/elsewhere/api/login', { api: false, signIn: false }],
+  ])('route %s, path %s', (route, path, expected) => {
+    expect(limitsOf(route, path, '/studio')).toEqual(expected);
+  });
+
+  it.each([
+    ['/studio/%61pi/login', 'login'],
+    ['/%73tudio/api/login', 'login'],
+    ['/studio/api/%6Cogin', 'login'],
+    ['/studio/api/%6cogin', 'login'],
+    ['/%73%74%75%64%69%6f/%61%70%69/%6c%6f%67%69%6e', 'login'],
+    ['/studio/api/%72egister', 'register'],
+  ])('%s reaches the sign-in handler and counts against both limits', async (spelling, reached) => {
+    const address = freshAddress();
+    const post = (path: string) =>
+      fetch(`${server.origin}${path}`, { method: 'POST', headers: { 'x-forwarded-for': address } });
+    // Spellings mix: the plain path and the encoded one share one count.
+    for (let i = 0; i < 15; i++) {
+      const res = await post(i % 2 ? spelling : `/studio/api/${reached}`);
+      expect(await res.json()).toEqual({ reached });
+    }
+    const refused = await post(spelling);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: SIGN_IN_LIMIT_MESSAGE });
+  });
+
+  it('API paths written with escapes count against the API limit', async () => {
+    const address = freshAddress();
+    const spellings = ['/studio/%61pi/probe/ip', '/%73tudio/api/probe/ip', '/studio/api/%70robe/ip', '/studio/api/nothing-here'];
+    for (let i = 0; i < 200; i++) {
+      const res = await get(spellings[i % spellings.length], { 'x-forwarded-for': address });
+      expect(res.status).not.toBe(429);
+    }
+    const refused = await get('/studio/%61pi/probe/ip', { 'x-forwarded-for': address });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: API_LIMIT_MESSAGE });
+  });
+});
+
+describe('trusted proxies', () => {
+  const ipFrom = async (app: TestServer, remoteAddress: string, forwarded?: string) => {
+    const res = await app.built.app.inject({
+      method: 'GET',
+      url: '/studio/api/probe/ip',
+      remoteAddress,
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    });
+    return (res.json() as { ip: string }).ip;
+  };
+
+  it.each([
+    ['a loopback peer (a proxy on this machine)', '127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['the IPv6 loopback', '::1', '203.0.113.7', '203.0.113.7'],
+    ['a peer elsewhere', '198.51.100.77', '203.0.113.7', '198.51.100.77'],
+    ['a peer elsewhere naming loopback', '198.51.100.77', '127.0.0.1', '198.51.100.77'],
+    ['a private peer', '10.1.2.3', '203.0.113.7', '10.1.2.3'],
+  ])('by default, forwarded-for from %s is believed only from loopback', async (_label, peer, forwarded, expected) => {
+    expect(await ipFrom(server, peer, forwarded)).toBe(expected);
+  });
+
+  it('a client that reaches the server directly cannot pick a new address for each guess', async () => {
+    let refused = 0;
+    for (let i = 0; i < 60; i++) {
+      const res = await server.built.app.inject({
+        method: 'POST',
+        url: '/studio/api/login',
+        remoteAddress: '198.51.100.200',
+        headers: { 'x-forwarded-for': `203.0.113.${i + 1}` },
+      });
+      if (res.statusCode === 429) refused++;
+    }
+    expect(refused).toBe(45);
+  });
+
+  it.each([
+    ['198.51.100.0/24', '198.51.100.77', '203.0.113.7', '203.0.113.7'],
+    ['198.51.100.0/24', '127.0.0.1', '203.0.113.7', '127.0.0.1'],
+    ['198.51.100.0/24', '198.51.100.77', '203.0.113.7, 198.51.100.5', '203.0.113.7'],
+    ['none', '127.0.0.1', '203.0.113.7', '127.0.0.1'],
+  ])('TRUSTED_PROXIES=%s: peer %s forwarding %s is %s', async (setting, peer, forwarded, expected) => {
+    const app = await startTestServer({ TRUSTED_PROXIES: setting }, { features: [probe] });
+    try {
+      expect(await ipFrom(app, peer, forwarded)).toBe(expected);
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -184,6 +288,28 @@ describe('bodies', () => {
     const res = await send('/api/probe/echo', body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: 'Malformed JSON body' });
+  });
+
+  it.each([
+    ['32 levels of arrays', `${'['.repeat(32)}${']'.repeat(32)}`, 200],
+    ['33 levels of arrays', `${'['.repeat(33)}${']'.repeat(33)}`, 400],
+    ['a deep object', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`, 400],
+    ['brackets inside strings', JSON.stringify({ a: '['.repeat(100), b: '\\"{{{' }), 200],
+  ])('a JSON body of %s answers %s', async (_label, body, status) => {
+    const res = await send('/api/probe/echo', body);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(await res.json()).toEqual({ body: JSON.parse(body) });
+    else expect(await res.json()).toEqual({ error: JSON_TOO_DEEP_MESSAGE });
+  });
+
+  it.each([
+    ['[[1]]', 1, true],
+    ['[[1]]', 2, false],
+    ['{"a":"[[[["}', 1, false],
+    ['{"a":"\\"}', 0, true],
+    ['["\\"[", [[]]]', 2, true],
+  ])('%s nests deeper than %s: %s', (text, max, expected) => {
+    expect(nestsDeeperThan(text, max)).toBe(expected);
   });
 
   it('reads an empty body sent with the JSON type as an empty object', async () => {

@@ -140,13 +140,13 @@ describe('GET /api/analytics', () => {
     expect(after.dailyAll.days).toHaveLength(30);
   });
 
-  it('reads the role from the token: a promoted user sees the platform figures only after signing in again', async () => {
+  it('reads the role from the account, not the token: a demoted administrator loses the platform figures at once', async () => {
     const user = await signedIn();
-    db().prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
     expect((await api.get('/api/analytics', user.token)).body.totalUsers).toBeUndefined();
-    db().prepare('UPDATE user_sessions SET is_active = 0 WHERE user_id = ?').run(user.id);
-    const again = await api.login(user.email, user.password);
-    expect((await api.get('/api/analytics', again)).body.totalUsers).toEqual(expect.any(Number));
+    db().prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
+    expect((await api.get('/api/analytics', user.token)).body.totalUsers).toEqual(expect.any(Number));
+    db().prepare("UPDATE users SET role = 'user' WHERE id = ?").run(user.id);
+    expect((await api.get('/api/analytics', user.token)).body.totalUsers).toBeUndefined();
   });
 });
 

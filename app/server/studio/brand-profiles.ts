@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../helpers';
+import { withinLimit } from '../http/text-limits';
 import { type Body, bodyOf, flag, paramId, requiredText, textOr } from './input';
 import { DEFAULT_BRAND_COLOR } from './studios';
 import type { ResourceDeps } from './resource-deps';
@@ -18,8 +19,8 @@ export interface BrandFields {
   logos: string;
 }
 
-function listText(value: unknown): string {
-  return Array.isArray(value) ? JSON.stringify(value) : '[]';
+function listText(value: unknown, field: string): string {
+  return Array.isArray(value) ? withinLimit(field, JSON.stringify(value)) : '[]';
 }
 
 /** The stored form of a sent profile. A missing flag stores 0, whatever the column's own default says. */
@@ -33,9 +34,9 @@ export function brandFields(body: Body): BrandFields {
     text_size: textOr(body, 'text_size', 'default'),
     overlay_font: textOr(body, 'overlay_font', 'default'),
     bg_mode: textOr(body, 'bg_mode', 'dark'),
-    tickers: listText(body.tickers),
-    lower_thirds: listText(body.lower_thirds),
-    logos: listText(body.logos),
+    tickers: listText(body.tickers, 'tickers'),
+    lower_thirds: listText(body.lower_thirds, 'lower_thirds'),
+    logos: listText(body.logos, 'logos'),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import { STREAM_KEY_MESSAGE, destinationHostProblem, isCleanStreamKey } from './destination-guard';
 import { bodyOf, optionalText, paramId } from './input';
 import { ownStudioGuard } from './owner';
 import type { ResourceDeps } from './resource-deps';
@@ -16,7 +17,7 @@ export function isRtmpAddress(url: string): boolean {
 }
 
 export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership, api }: ResourceDeps): void {
-  const { db, auth, plans } = ctx;
+  const { db, auth, plans, settings } = ctx;
   const list = db.prepare('SELECT * FROM studio_destinations WHERE studio_id = ? ORDER BY rowid');
   const insert = db.prepare(
     'INSERT INTO studio_destinations (id, studio_id, name, platform, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, ?, ?, ?, ?, 1)',
@@ -48,6 +49,9 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
       const rtmpKey = optionalText(body, 'rtmp_key');
       if (!rtmpUrl || !rtmpKey) throw new HttpError(400, 'RTMP URL and key required');
       if (!isRtmpAddress(rtmpUrl)) throw new HttpError(400, DESTINATION_ADDRESS_MESSAGE);
+      if (!isCleanStreamKey(rtmpKey)) throw new HttpError(400, STREAM_KEY_MESSAGE);
+      const hostProblem = await destinationHostProblem(rtmpUrl, settings.allowPrivateAddresses);
+      if (hostProblem) throw new HttpError(400, hostProblem);
       const id = newId();
       insert.run(id, studioId, name || 'Custom', platform || 'custom', rtmpUrl, rtmpKey);
       // The answer echoes what was sent: defaults the row took are not reported.

@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import { withinLimit } from '../http/text-limits';
 
 /** A request body as the routes read it: a plain object, or nothing. */
 export type Body = Record<string, unknown>;
@@ -17,12 +18,12 @@ export function carries(body: Body, key: string): boolean {
 
 /**
  * A text field: undefined when absent or null, the text when it is one; numbers are taken as their text,
- * anything else is refused so that no object ever reaches a statement.
+ * anything else is refused so that no object ever reaches a statement. Longer than the field's limit is a 400.
  */
 export function optionalText(body: Body, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withinLimit(key, value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new HttpError(400, `${key} must be text`);
 }

@@ -3,11 +3,13 @@ import type { BroadcastOperator } from 'socket.io';
 import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
 import { checkPublicHost } from '../net/address-guard';
+import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
 import type { Timers } from './live-timers';
 import { registerLiveRoutes } from './live-routes';
-import { LiveRelay, type SenderTuning } from './relay';
+import { redactOutputs } from './redact';
+import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from './room-socket';
-import { type InviteRow, type Outgoing, StudioRooms } from './rooms';
+import { type InviteRow, type Outgoing, type RoomRole, StudioRooms, message } from './rooms';
 import { createRecordingStore } from './server-recording';
 
 export interface StudioLive {
@@ -24,6 +26,13 @@ export interface StudioLiveOptions {
   sender?: SenderTuning;
 }
 
+const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
+  host: ROLE.host,
+  lobby: ROLE.lobbyGuest,
+  stage: ROLE.stageGuest,
+  none: ROLE.notJoined,
+};
+
 function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
   (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
 }
@@ -33,13 +42,23 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
   const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
   const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
+  // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
+  // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
+  const lastOutputs = new Map<string, DestinationRow[]>();
+  const streamToRoom = (studioId: string, outgoing: Outgoing) => {
+    const current = relay.activeStreams.get(studioId)?.destinations;
+    if (current) lastOutputs.set(studioId, current);
+    if (outgoing.event !== 'stream:error') return toRoom(studioId, outgoing);
+    const destinations = current ?? lastOutputs.get(studioId);
+    toRoom(studioId, message('stream:error', { message: redactOutputs(outgoing.args[0].message, destinations) }));
+  };
 
   let rooms: StudioRooms | undefined;
   const relay = new LiveRelay({
     ffmpegPath: settings.relay.ffmpegPath,
     maxBufferedBytes: settings.relay.maxBufferedBytes,
     log,
-    toRoom,
+    toRoom: streamToRoom,
     toHost: (studioId, outgoing) => {
       const host = rooms?.hostConnectionOf(studioId);
       if (host) send(io.to(host), outgoing);
@@ -54,6 +73,8 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
       toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
       toRoom,
       joinGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.join(studioId),
+      leaveGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.leave(studioId),
+      roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
     },
     directory: {
       ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,

@@ -12,6 +12,7 @@ import {
   startRtmpListener,
   waitUntil,
 } from '../testing/relay-test-support';
+import { LARGEST_LIVE_CHUNK_BYTES } from '../realtime-budget';
 import { HOST_GRACE_MS } from './rooms';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
@@ -247,12 +248,14 @@ describe('a live show through the real encoder', () => {
     expect(row).toEqual({ status: 'ready', size: Buffer.concat(chunks).length });
   });
 
-  it('takes a 16 MB chunk over the real-time channel', async () => {
+  it('takes the largest chunk the live recorder emits over the real-time channel', async () => {
     const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
     const { host } = await room(studioId, invite);
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
-    const big = Buffer.alloc(16 * 1024 * 1024, 7);
+    // As the page does: the encoder is asked for first, then the chunks come on the same connection.
+    host.emit('stream:start-rtmp', { studioId });
+    const big = Buffer.alloc(LARGEST_LIVE_CHUNK_BYTES, 7);
     host.emit('stream:data', big);
     host.emit('chat:message', { message: 'sent' });
     await host.next('chat:message');

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
+import { destinationHostProblem } from './destination-guard';
 import type { DestinationRow, LiveRelay } from './relay';
 
 /** go-live, stop-live, live-status and record-server: each on a studio of the caller only. */
@@ -25,6 +26,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRe
     const studioId = ownStudio(request);
     const destinations = enabledDestinations.all(studioId) as DestinationRow[];
     if (destinations.length === 0) throw new HttpError(400, 'No streaming destinations configured');
+    // Saved addresses are checked again on what their names resolve to now.
+    for (const destination of destinations) {
+      const problem = await destinationHostProblem(destination.rtmp_url, ctx.settings.allowPrivateAddresses);
+      if (problem) throw new HttpError(400, `Destination "${destination.name}": ${problem}`);
+    }
     if (!relay.arm(studioId, destinations)) throw new HttpError(400, 'Already live');
     return { success: true, message: 'Ready for stream data' };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import { withinLimit } from '../http/text-limits';
 import { bodyOf, optionalText, paramId, requiredText } from './input';
 import type { ResourceDeps } from './resource-deps';
 
@@ -25,7 +26,8 @@ export function registerOverlayRoutes(app: FastifyInstance, { ctx, ownership, ap
     const position = optionalText(body, 'position');
     const style = body.style;
     const id = newId();
-    insert.run(id, studio.id, type, content ?? '', position || 'bottom', JSON.stringify(style ?? {}));
+    const styleText = withinLimit('style', JSON.stringify(style ?? {}));
+    insert.run(id, studio.id, type, content ?? '', position || 'bottom', styleText);
     // Echo of what was sent, `style` as the value itself rather than its stored text.
     return { id, type, content, position, style };
   });

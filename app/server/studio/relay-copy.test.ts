@@ -156,7 +156,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
 
     // The server recording of an H.264 stream is Matroska by name, and holds the page's bytes.
     const row = db.prepare('SELECT filename, status FROM recordings WHERE id = ?').get(recording!.id) as { filename: string; status: string };
-    expect(row).toEqual({ filename: expect.stringMatching(/^rec_\d+\.mkv$/), status: 'ready' });
+    expect(row).toEqual({ filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.mkv$/), status: 'ready' });
     expect(readFileSync(join(dir, row.filename)).equals(steady)).toBe(true);
   }, 60_000);
 
@@ -173,7 +173,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     expect(stages()).toEqual([buildEncoderArgs()]);
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
     const row = db.prepare('SELECT filename FROM recordings WHERE id = ?').get(recording!.id) as { filename: string };
-    expect(row.filename).toMatch(/^rec_\d+\.webm$/);
+    expect(row.filename).toMatch(/^rec_[0-9a-f]{32}\.webm$/);
   });
 
   it('key frames more than four seconds apart: the stream is encoded after all, the host hears why, the destination comes back', async () => {

@@ -260,7 +260,7 @@ describe('live relay with a real encoder and real senders', () => {
     expect(opened).toEqual({ recording: true, id: expect.any(String) });
     expect(await relay.setServerRecording(studioId, true)).toEqual({ recording: true });
     const row = () => db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened!.id) as { filename: string; status: string; size: number };
-    expect(row()).toMatchObject({ status: 'recording', filename: expect.stringMatching(/^rec_\d+\.webm$/) });
+    expect(row()).toMatchObject({ status: 'recording', filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.webm$/) });
     for (const chunk of chunks.slice(1, 4)) relay.write(studioId, chunk);
     await relay.stop(studioId);
     relay.write(studioId, chunks[4]!);

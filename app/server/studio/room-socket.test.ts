@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../testing/live-test-support';
 import { waitUntil } from '../testing/relay-test-support';
-import { bytesOf, chatTextOf, idOf, mimeTypeOf, nameOf } from './room-socket';
+import { bytesOf, chatTextOf, idOf, mimeTypeOf, nameOf, videoSideOf } from './room-socket';
 import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
 
 let s: LiveServer;
@@ -68,6 +68,20 @@ describe('payload shapes', () => {
   ] as const)('%s', (_label, read, value, expected) => {
     expect((read as (v: unknown) => unknown)(value)).toBe(expected);
   });
+
+  it.each([
+    [1, 1],
+    [4096, 4096],
+    [0, undefined],
+    [4097, undefined],
+    [-5, undefined],
+    [229.5, undefined],
+    [Number.NaN, undefined],
+    ['320', undefined],
+    [null, undefined],
+  ])('a video side of %s', (value, expected) => {
+    expect(videoSideOf(value)).toBe(expected);
+  });
 });
 
 describe('a host and two guests', () => {
@@ -119,6 +133,36 @@ describe('a host and two guests', () => {
     host.emit('layout:change', { layout: 'pip' });
     for (const page of [host, gus, gina]) expect(await page.next('layout:changed')).toEqual({ layout: 'pip' });
     expect(host.all('layout:changed')).toEqual([{ layout: 'pip' }]);
+  });
+
+  it('a size the host asks for reaches only the guest named, and only with whole sizes in range', async () => {
+    await guestJoin(gus, studioId, invite, 'Gus');
+    host.emit('host:admit', { guestId: gus.id });
+    await gus.next('guest:admitted');
+    await guestJoin(gina, studioId, invite, 'Gina');
+    await host.next('guest:waiting');
+
+    for (const junk of [
+      { to: gus.id, width: 0, height: 230 },
+      { to: gus.id, width: 416.5, height: 230 },
+      { to: gus.id, width: '416', height: 230 },
+      { to: gus.id, width: 416, height: 4097 },
+      { to: gus.id, width: 416 },
+      { width: 416, height: 230 },
+      { to: gina.id, width: 416, height: 230 },
+    ]) {
+      host.emit('guest:video-scale', junk);
+    }
+    gina.emit('guest:video-scale', { to: gus.id, width: 160, height: 90 });
+    gus.emit('guest:video-scale', { to: gus.id, width: 160, height: 90 });
+    host.emit('guest:video-scale', { to: gus.id, width: 416, height: 230 });
+    expect(await gus.next('guest:video-scale')).toEqual({ from: host.id, width: 416, height: 230 });
+    await Promise.all([gina.flush(), host.flush()]);
+    // Anything relayed for the others' emits was on its way to Gus before his own round trip ends.
+    await gus.flush();
+    expect(gus.all('guest:video-scale')).toHaveLength(1);
+    expect(gina.all('guest:video-scale')).toEqual([]);
+    expect(host.all('guest:video-scale')).toEqual([]);
   });
 
   it('a guest sent back waits in the lobby again and can be admitted again; reject of a guest on stage does nothing', async () => {
@@ -293,8 +337,6 @@ describe('signalling and bad payloads', () => {
       ['host:join', 'studio'],
       ['host:join', [studioId, token]],
       ['host:join', { studioId: 42, token }],
-      ['guest:join', { studioId, guestName: { html: 1 }, inviteToken: invite }],
-      ['guest:join', { studioId, guestName: 'x'.repeat(101), inviteToken: invite }],
       ['host:admit', undefined],
       ['host:admit', { guestId: ['a'] }],
       ['signal:offer', { offer: {} }],
@@ -315,5 +357,21 @@ describe('signalling and bad payloads', () => {
     await guestJoin(guest, studioId, invite, 'Gus');
     expect(await host.next('guest:waiting')).toEqual({ id: guest.id, name: 'Gus' });
     expect(s.server.logs.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+
+  it.each([
+    ['a name that is not text', { guestName: { html: 1 } }, 'Please enter your name'],
+    ['a blank name', { guestName: '   ' }, 'Please enter your name'],
+    ['a name of 101 characters', { guestName: 'x'.repeat(101) }, 'Name is too long (at most 100 characters)'],
+    ['no studio id', { studioId: undefined }, 'Invalid invite'],
+    ['no payload at all', null, 'Invalid invite'],
+  ])('a guest:join with %s is answered with an error', async (_label, change, message) => {
+    const { studioId, invite } = await makeStudio(s, token);
+    const [host, guest] = await open(2);
+    await hostJoin(host, studioId);
+    guest.emit('guest:join', change === null ? null : { studioId, guestName: 'Gus', inviteToken: invite, ...change });
+    expect(await guest.next('error')).toEqual({ message });
+    await host.flush();
+    expect(host.all('guest:waiting')).toEqual([]);
   });
 });

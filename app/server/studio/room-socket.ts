@@ -1,25 +1,42 @@
+import { VIDEO_SCALE_MAX_SIDE } from '../../common/video-scale-events';
 import type { IoSocket, Log } from '../context';
+import { ROLE, setConnectionRole } from '../realtime-budget';
 import type { LiveRelay } from './relay';
 import type { StudioRooms } from './rooms';
+import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
 
-/** Longest text accepted for ids, names and chat lines; longer payloads are taken as malformed. */
-const MAX_ID = 200;
-const MAX_NAME = 100;
+export { fieldsOf, idOf, nameOf };
+
+/** Longest chat line accepted; longer payloads are taken as malformed. */
 const MAX_CHAT = 10_000;
+/** An SDP is a few kilobytes and a candidate a few hundred bytes; anything far larger is not a signal. */
+export const MAX_SIGNAL_BYTES = 64 * 1024;
 
-type Fields = Record<string, unknown>;
+export const NAME_REQUIRED_MESSAGE = 'Please enter your name';
+export const NAME_TOO_LONG_MESSAGE = `Name is too long (at most ${MAX_NAME} characters)`;
+export const SIGNAL_TOO_LARGE_MESSAGE = 'Signal is too large';
+export const INVALID_INVITE_MESSAGE = 'Invalid invite';
 
-export function fieldsOf(payload: unknown): Fields | undefined {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : undefined;
+/** The refusal of a `guest:join` payload, or undefined when it can be handed to the room. */
+export function guestJoinProblem(f: Fields | undefined): string | undefined {
+  if (!idOf(f?.studioId)) return INVALID_INVITE_MESSAGE;
+  const name = f?.guestName;
+  if (typeof name !== 'string' || name.trim() === '') return NAME_REQUIRED_MESSAGE;
+  if (name.length > MAX_NAME) return NAME_TOO_LONG_MESSAGE;
+  return undefined;
 }
 
-export function idOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
+/** Bytes of a signal's payload as it would be passed on; undefined for what cannot be serialised. */
+export function signalBytes(value: unknown): number | undefined {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : Buffer.byteLength(text);
+  } catch {
+    return undefined;
+  }
 }
 
-export function nameOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_NAME ? value : undefined;
-}
+
 
 export function chatTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_CHAT ? value : undefined;
@@ -28,6 +45,11 @@ export function chatTextOf(value: unknown): string | undefined {
 /** A recorder type as the page names it; anything else (not text, absurdly long) is no type. */
 export function mimeTypeOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
+}
+
+/** A tile's side as the host asks a guest for it: a whole number of program pixels. */
+export function videoSideOf(value: unknown): number | undefined {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= VIDEO_SCALE_MAX_SIDE ? (value as number) : undefined;
 }
 
 /** The live data arrives as raw bytes; anything else (text, JSON) is not a chunk. */
@@ -75,16 +97,18 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     // A host back on a new connection sees at once how each destination of a running stream is doing.
     if (studioId && rooms.isCurrentHost(me, studioId)) {
       for (const status of relay.destinationStates(studioId)) socket.emit('stream:destination', status);
+      if (relay.activeStreams.has(studioId)) setConnectionRole(socket, ROLE.liveHost);
     }
   });
 
   on('guest:join', (payload) => {
     const f = fieldsOf(payload);
-    const studioId = idOf(f?.studioId);
-    const guestName = nameOf(f?.guestName);
-    const inviteToken = idOf(f?.inviteToken);
-    if (!studioId || !guestName) return;
-    rooms.guestJoin(me, studioId, guestName, inviteToken ?? '');
+    const problem = guestJoinProblem(f);
+    if (problem) {
+      socket.emit('error', { message: problem });
+      return;
+    }
+    rooms.guestJoin(me, idOf(f!.studioId)!, nameOf(f!.guestName)!, idOf(f!.inviteToken) ?? '');
   });
 
   for (const [event, act] of [
@@ -107,6 +131,11 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
       const f = fieldsOf(payload);
       const to = idOf(f?.to);
       if (!f || !to || f[field] === undefined) return;
+      const bytes = signalBytes(f[field]);
+      if (bytes === undefined || bytes > MAX_SIGNAL_BYTES) {
+        socket.emit('error', { message: SIGNAL_TOO_LARGE_MESSAGE });
+        return;
+      }
       rooms.signal(me, kind, to, f[field]);
     });
   }
@@ -121,6 +150,14 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (typeof on === 'boolean') rooms.cameraChanged(me, on);
   });
 
+  on('guest:video-scale', (payload) => {
+    const f = fieldsOf(payload);
+    const to = idOf(f?.to);
+    const width = videoSideOf(f?.width);
+    const height = videoSideOf(f?.height);
+    if (to && width !== undefined && height !== undefined) rooms.videoScale(me, to, width, height);
+  });
+
   on('layout:change', (payload) => {
     const layout = fieldsOf(payload)?.layout;
     if (typeof layout === 'string' && layout.length <= MAX_ID) rooms.changeLayout(me, layout);
@@ -129,8 +166,10 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
   on('stream:start-rtmp', (payload) => {
     const f = fieldsOf(payload);
     const studioId = idOf(f?.studioId);
+    if (!studioId || !rooms.isCurrentHost(me, studioId)) return;
+    setConnectionRole(socket, ROLE.liveHost);
     // Without a usable type the stream takes the live encode.
-    if (studioId && rooms.isCurrentHost(me, studioId)) relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
+    relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
   });
 
   on('stream:data', (chunk) => {

@@ -5,6 +5,7 @@ import {
   type InviteRow,
   type Outgoing,
   REJECTED_MESSAGE,
+  type RoomRole,
   StudioRooms,
   inviteUsable,
 } from './rooms';
@@ -18,6 +19,7 @@ function setup() {
   const sent: Sent[] = [];
   const groups = new Map<string, Set<string>>();
   const closed: string[] = [];
+  const roles = new Map<string, RoomRole>();
   const timers = new ManualTimers();
   const studios = new Map([
     ['studio-a', 'user-1'],
@@ -38,6 +40,8 @@ function setup() {
         if (!groups.has(studioId)) groups.set(studioId, new Set());
         groups.get(studioId)!.add(id);
       },
+      leaveGroup: (id, studioId) => void groups.get(studioId)?.delete(id),
+      roleChanged: (id, role) => roles.set(id, role),
     },
     directory: {
       ownsStudio: (studioId, userId) => studios.get(studioId) === userId,
@@ -49,7 +53,7 @@ function setup() {
   });
   /** What was sent since the last call. */
   const take = () => sent.splice(0, sent.length);
-  return { rooms, take, groups, closed, timers };
+  return { rooms, take, groups, closed, timers, roles };
 }
 
 describe('inviteUsable', () => {
@@ -204,11 +208,25 @@ describe('admit, send back, turn away', () => {
     expect([...room.guests.keys()]).toEqual(['g1']);
   });
 
-  it('turning away removes the guest from the lobby; the guest keeps its membership', () => {
+  it('turning away removes the guest from the lobby and the broadcast group; it may ask again', () => {
+    expect(t.groups.get('studio-a')?.has('g2')).toBe(true);
     t.rooms.reject('h1', 'g2');
     expect(t.take()).toEqual([{ to: 'g2', event: 'guest:rejected', payload: { message: REJECTED_MESSAGE } }]);
     expect(t.rooms.rooms.get('studio-a')!.backstage.has('g2')).toBe(false);
-    expect(t.rooms.membershipOf('g2')).toEqual({ studioId: 'studio-a', role: 'guest' });
+    expect(t.rooms.membershipOf('g2')).toBeUndefined();
+    expect(t.groups.get('studio-a')?.has('g2')).toBe(false);
+    expect(t.roles.get('g2')).toBe('none');
+    t.rooms.guestJoin('g2', 'studio-a', 'Gina', 'inv-a');
+    expect(t.groups.get('studio-a')?.has('g2')).toBe(true);
+    expect(t.roles.get('g2')).toBe('lobby');
+  });
+
+  it('each accepted step tells what the connection now is', () => {
+    expect([t.roles.get('h1'), t.roles.get('g1'), t.roles.get('g2')]).toEqual(['host', 'lobby', 'lobby']);
+    t.rooms.admit('h1', 'g1');
+    expect(t.roles.get('g1')).toBe('stage');
+    t.rooms.sendBack('h1', 'g1');
+    expect(t.roles.get('g1')).toBe('lobby');
   });
 
   type Step = ((r: StudioRooms) => void) | null;
@@ -300,6 +318,31 @@ describe('signalling, chat and layout', () => {
   ])('a camera switch from %s reaches only its host', (_label, sender, expected) => {
     t.rooms.cameraChanged(sender, false);
     expect(t.take()).toEqual(expected);
+  });
+
+  it.each([
+    ['the host to a guest on stage', 'h1', 'g1', [{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1', width: 416, height: 230 } }]],
+    ['the host to a guest in the lobby', 'h1', 'g2', []],
+    ['the host to itself', 'h1', 'h1', []],
+    ['the host to a stranger', 'h1', 'conf-1', []],
+    ['a guest to another guest', 'g1', 'g1', []],
+    ['a guest in the lobby to a guest on stage', 'g2', 'g1', []],
+    ['a stranger to a guest on stage', 'conf-1', 'g1', []],
+  ])('a size asked by %s', (_label, sender, to, expected) => {
+    t.rooms.videoScale(sender, to, 416, 230);
+    expect(t.take()).toEqual(expected);
+  });
+
+  it('a size asked by a replaced host connection, or for a guest of another studio, is dropped', () => {
+    t.rooms.admit('hb', 'gb');
+    t.rooms.hostJoin('h1b', 'studio-a', HOST);
+    t.take();
+    t.rooms.videoScale('h1', 'g1', 320, 180);
+    t.rooms.videoScale('hb', 'g1', 320, 180);
+    t.rooms.videoScale('h1b', 'gb', 320, 180);
+    expect(t.take()).toEqual([]);
+    t.rooms.videoScale('h1b', 'g1', 320, 180);
+    expect(t.take()).toEqual([{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1b', width: 320, height: 180 } }]);
   });
 });
 

@@ -36,11 +36,17 @@ export function message<E extends keyof ServerToClientEvents>(
   return { event, args } as Outgoing;
 }
 
+/** What a connection is in a studio room; its real-time budget follows it. `none`: turned away. */
+export type RoomRole = 'host' | 'lobby' | 'stage' | 'none';
+
 /** Where the room's messages go: one connection, or the studio's broadcast group. */
 export interface RoomOutput {
   toConnection(connectionId: string, outgoing: Outgoing): void;
   toRoom(studioId: string, outgoing: Outgoing): void;
   joinGroup(connectionId: string, studioId: string): void;
+  leaveGroup(connectionId: string, studioId: string): void;
+  /** Told whenever an accepted join, an admission, a send-back or a refusal changes what a connection is. */
+  roleChanged?(connectionId: string, role: RoomRole): void;
 }
 
 export interface InviteRow {
@@ -139,6 +145,7 @@ export class StudioRooms {
     }
 
     this.output.joinGroup(connectionId, studioId);
+    this.output.roleChanged?.(connectionId, 'host');
     this.output.toConnection(
       connectionId,
       message('room:state', { guests: entries(room.guests), backstage: entries(room.backstage) }),
@@ -164,6 +171,7 @@ export class StudioRooms {
     room.backstage.set(connectionId, { name: guestName, id: connectionId });
 
     this.output.joinGroup(connectionId, studioId);
+    this.output.roleChanged?.(connectionId, 'lobby');
     if (wasOnStage) this.output.toRoom(studioId, message('participant:left', { id: connectionId }));
     this.output.toConnection(room.host, message('guest:waiting', { id: connectionId, name: guestName }));
     this.output.toConnection(connectionId, message('guest:backstage', { hostName: room.hostName }));
@@ -182,6 +190,7 @@ export class StudioRooms {
       if (guest.id !== guestId) participants.push({ id: guest.id, name: guest.name, role: 'guest' });
     }
 
+    this.output.roleChanged?.(guestId, 'stage');
     this.output.toConnection(guestId, message('guest:admitted', { participants }));
     this.output.toRoom(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
   }
@@ -195,16 +204,24 @@ export class StudioRooms {
     room.guests.delete(guestId);
     room.backstage.set(guestId, entry);
 
+    this.output.roleChanged?.(guestId, 'lobby');
     this.output.toConnection(guestId, message('guest:backstage', { hostName: room.hostName }));
     this.output.toRoom(studioId, message('participant:left', { id: guestId }));
     this.output.toConnection(room.host, message('guest:waiting', { id: entry.id, name: entry.name }));
   }
 
+  /** A guest turned away leaves the room altogether: no more chat, no more of the room's messages. */
   reject(connectionId: string, guestId: string): void {
     const found = this.hostedRoom(connectionId);
     if (!found || !found.room.backstage.has(guestId)) return;
+    const { studioId, room } = found;
 
-    found.room.backstage.delete(guestId);
+    room.backstage.delete(guestId);
+    const membership = this.memberships.get(guestId);
+    if (membership?.role === 'guest' && membership.studioId === studioId) this.memberships.delete(guestId);
+
+    this.output.leaveGroup(guestId, studioId);
+    this.output.roleChanged?.(guestId, 'none');
     this.output.toConnection(guestId, message('guest:rejected', { message: REJECTED_MESSAGE }));
   }
 
@@ -239,6 +256,13 @@ export class StudioRooms {
     const room = membership && this.rooms.get(membership.studioId);
     if (membership?.role !== 'guest' || !room?.guests.has(connectionId)) return;
     this.output.toConnection(room.host, message('participant:camera', { id: connectionId, on }));
+  }
+
+  /** From the room's current host to a guest on its stage only; the sizes were checked by the caller. */
+  videoScale(connectionId: string, guestId: string, width: number, height: number): void {
+    const found = this.hostedRoom(connectionId);
+    if (!found?.room.guests.has(guestId)) return;
+    this.output.toConnection(guestId, message('guest:video-scale', { from: connectionId, width, height }));
   }
 
   changeLayout(connectionId: string, layout: string): void {

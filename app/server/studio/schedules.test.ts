@@ -59,12 +59,12 @@ describe('scheduled streams over HTTP', () => {
     studioId = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Live' } })).body.id;
     await call(server, 'POST', `/api/studios/${studioId}/destinations`, {
       token: host.token,
-      body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+      body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
     });
     bareStudioId = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Bare' } })).body.id;
     const off = await call(server, 'POST', `/api/studios/${bareStudioId}/destinations`, {
       token: host.token,
-      body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+      body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
     });
     await call(server, 'PATCH', `/api/destinations/${off.body.id}/toggle`, { token: host.token });
   });
@@ -192,7 +192,7 @@ describe('scheduled streams across a restart', () => {
         studioId = (await call(before, 'POST', '/api/studios', { token: host.token, body: { name: 'S' } })).body.id;
         await call(before, 'POST', `/api/studios/${studioId}/destinations`, {
           token: host.token,
-          body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+          body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
         });
         id = (await call(before, 'POST', `/api/studios/${studioId}/schedules`, { token: host.token, body: { scheduled_at: inMs(first, 3 * DAY) } })).body.id;
         missedId = (await call(before, 'POST', `/api/studios/${studioId}/schedules`, { token: host.token, body: { scheduled_at: inMs(first, DAY / 2) } })).body.id;
@@ -256,7 +256,7 @@ describe('the scheduled start on the studio page', () => {
     const studioId = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Live' } })).body.id;
     await call(server, 'POST', `/api/studios/${studioId}/destinations`, {
       token: host.token,
-      body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+      body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
     });
     const invite = (await call(server, 'POST', `/api/studios/${studioId}/invite`, { token: host.token })).body.token;
 

@@ -1,4 +1,5 @@
 import { type WriteStream, closeSync, createWriteStream, openSync, statSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db, Log } from '../context';
 import { newId } from '../helpers';
@@ -58,21 +59,29 @@ export class ServerRecording {
   }
 }
 
+export type RecordingExtension = 'mkv' | 'webm';
+
 /** The file's extension names what it holds: the page's H.264 comes in Matroska, VP8 in WebM. */
-export function recordingExtension(codec: LiveVideoCodec | undefined): 'mkv' | 'webm' {
+export function recordingExtension(codec: LiveVideoCodec | undefined): RecordingExtension {
   return codec === 'h264' ? 'mkv' : 'webm';
 }
 
-export interface RecordingStore {
-  /** `extension` without its dot; "webm" unless given. */
-  open(studioId: string, extension?: string): ServerRecording;
+/** Bytes of randomness in a recording's name: the files are served without sign-in, so the name is the secret. */
+export const RECORDING_NAME_BYTES = 16;
+
+/** `rec_` and 128 random bits in hex, then the extension; names never say when a show began. */
+export function newRecordingFilename(extension: RecordingExtension = 'webm'): string {
+  return `rec_${randomBytes(RECORDING_NAME_BYTES).toString('hex')}.${extension}`;
 }
 
-export function createRecordingStore(db: Db, recordingsDir: string, log: Log, now: () => number = Date.now): RecordingStore {
+export interface RecordingStore {
+  /** "webm" unless given. */
+  open(studioId: string, extension?: RecordingExtension): ServerRecording;
+}
+
+export function createRecordingStore(db: Db, recordingsDir: string, log: Log): RecordingStore {
   const insert = db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'recording')");
   const update = db.prepare('UPDATE recordings SET status = ?, size = ? WHERE id = ?');
-  // Two recordings started in the same millisecond must not share (and overwrite) one file.
-  let lastStamp = 0;
 
   const finish = (recording: ServerRecording, failed: boolean) => {
     let size = 0;
@@ -88,11 +97,10 @@ export function createRecordingStore(db: Db, recordingsDir: string, log: Log, no
 
   return {
     open(studioId, extension = 'webm') {
-      const stamp = Math.max(now(), lastStamp + 1);
-      lastStamp = stamp;
-      const filename = `rec_${stamp}.${extension}`;
+      const filename = newRecordingFilename(extension);
       const path = join(recordingsDir, filename);
-      const fd = openSync(path, 'w');
+      // 'wx': a name that somehow exists already is never overwritten.
+      const fd = openSync(path, 'wx');
       const id = newId();
       try {
         insert.run(id, studioId, filename);

@@ -4,7 +4,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../helpers';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { DESTINATION_ADDRESS_MESSAGE, isRtmpAddress } from './destinations';
+import { JSON_TOO_DEEP_MESSAGE } from '../http/pipeline';
+import { PRIVATE_ADDRESS_MESSAGE } from '../net/address-guard';
+import { STREAM_KEY_MESSAGE } from './destination-guard';
 import { updatedStudio } from './studios';
+
+/** Loopback, private, link-local and unspecified space, by literal and by name. */
+const PRIVATE_DESTINATIONS = [
+  'rtmp://127.0.0.1:1935/live',
+  'rtmp://localhost/live',
+  'rtmp://10.0.0.5/live',
+  'rtmp://172.16.3.4/live',
+  'rtmp://192.168.1.20:1935/app',
+  'rtmp://169.254.169.254/live',
+  'rtmp://0.0.0.0/live',
+  'rtmp://[::1]/live',
+  'rtmp://[fe80::1]/live',
+  'rtmps://user:pass@10.1.1.1/live',
+];
 import { type SignedIn, call, signUp } from '../testing/test-users';
 
 describe('studio rules', () => {
@@ -37,6 +54,26 @@ describe('studio rules', () => {
     ['rtmp://example.test/li\nve', false],
   ])('destination address %j acceptable: %s', (url, ok) => {
     expect(isRtmpAddress(url)).toBe(ok);
+  });
+});
+
+describe('private destinations with ALLOW_PRIVATE_ADDRESSES on', () => {
+  let server: TestServer;
+  let host: SignedIn;
+  beforeAll(async () => {
+    server = await startTestServer({ ALLOW_PRIVATE_ADDRESSES: '1' });
+    host = await signUp(server, { plan: 'business' });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each(PRIVATE_DESTINATIONS)('%s is accepted and can go live', async (url) => {
+    const studio = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Inside' } })).body;
+    const saved = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: host.token, body: { rtmp_url: url, rtmp_key: 'k' } });
+    expect(saved.status).toBe(200);
+    expect((await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: host.token })).status).toBe(200);
+    await call(server, 'POST', `/api/studios/${studio.id}/stop-live`, { token: host.token });
   });
 });
 
@@ -111,7 +148,7 @@ describe('studio resources over HTTP', () => {
   it.each([
     ['GET', '/api/studios/:id', undefined],
     ['GET', '/api/studios/:id/destinations', undefined],
-    ['POST', '/api/studios/:id/destinations', { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' }],
+    ['POST', '/api/studios/:id/destinations', { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' }],
     ['GET', '/api/studios/:id/brand-profiles', undefined],
     ['POST', '/api/studios/:id/brand-profiles', { name: 'Look' }],
     ['POST', '/api/studios/:id/invite', {}],
@@ -124,12 +161,58 @@ describe('studio resources over HTTP', () => {
     expect(answer).toEqual({ status: 404, body: { error: 'Studio not found' } });
   });
 
+  describe('bounded fields', () => {
+    type Target = 'studio' | 'update' | 'overlay' | 'brand';
+    const send = async (target: Target, body: object) => {
+      if (target === 'studio') return call(server, 'POST', '/api/studios', { token: business.token, body });
+      const studio = await createStudio(business);
+      if (target === 'update') return call(server, 'PUT', `/api/studios/${studio.id}`, { token: business.token, body });
+      if (target === 'overlay') return call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body });
+      return call(server, 'POST', `/api/studios/${studio.id}/brand-profiles`, { token: business.token, body });
+    };
+
+    it.each<[string, Target, object, string]>([
+      ['a 10 MB studio name', 'studio', { name: 'n'.repeat(10 * 1024 * 1024) }, 'name'],
+      ['a studio name of 101 characters', 'studio', { name: 'n'.repeat(101) }, 'name'],
+      ['a long description', 'studio', { name: 'S', description: 'd'.repeat(2001) }, 'description'],
+      ['a long name in an update', 'update', { name: 'n'.repeat(101) }, 'name'],
+      ['a long layout in an update', 'update', { name: 'S', layout: 'l'.repeat(51) }, 'layout'],
+      ['a long background', 'update', { name: 'S', background: 'b'.repeat(2049) }, 'background'],
+      ['long overlay content', 'overlay', { type: 'text', content: 'c'.repeat(5001) }, 'content'],
+      ['a large overlay style', 'overlay', { type: 'text', style: { css: 's'.repeat(10_000) } }, 'style'],
+      ['a long brand profile name', 'brand', { name: 'n'.repeat(101) }, 'name'],
+      ['a large ticker list', 'brand', { name: 'B', tickers: ['t'.repeat(64_000)] }, 'tickers'],
+    ])('%s is refused by its field name', async (_label, target, body, field) => {
+      const answer = await send(target, body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(new RegExp(`^${field} is too long \\(at most \\d+ characters\\)$`));
+    });
+
+    it.each<[string, Target, object]>([
+      ['a studio name of 100 characters', 'studio', { name: 'n'.repeat(100) }],
+      ['overlay content of 5000 characters', 'overlay', { type: 'text', content: 'c'.repeat(5000) }],
+    ])('%s is taken', async (_label, target, body) => {
+      expect((await send(target, body)).status).toBe(200);
+    });
+
+    it('a deeply nested overlay style is refused with 400, not 500', async () => {
+      const studio = await createStudio(business);
+      const res = await fetch(`${server.url}/api/studios/${studio.id}/overlays`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${business.token}`, 'x-forwarded-for': '198.18.0.1' },
+        body: `{"type":"text","style":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}`,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: JSON_TOO_DEEP_MESSAGE });
+    });
+  });
+
   it('reads one studio with its destinations in insertion order and overlays by sort order', async () => {
     const studio = await createStudio(business);
     for (const key of ['k1', 'k2', 'k3']) {
       await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
         token: business.token,
-        body: { name: key, rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: key },
+        body: { name: key, rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: key },
       });
     }
     const overlayIds: string[] = [];
@@ -170,7 +253,7 @@ describe('studio resources over HTTP', () => {
     const { db, settings } = server.ctx;
     await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
       token: business.token,
-      body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+      body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
     });
     await call(server, 'POST', `/api/studios/${studio.id}/invite`, { token: business.token });
     await call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body: { type: 'ticker' } });
@@ -213,12 +296,20 @@ describe('studio resources over HTTP', () => {
       ]);
     });
 
-    it.each([
-      [{ rtmp_url: 'rtmp://127.0.0.1/live' }, 'RTMP URL and key required'],
+    it.each<[Record<string, string>, string]>([
+      [{ rtmp_url: 'rtmp://203.0.113.10/live' }, 'RTMP URL and key required'],
       [{ rtmp_key: 'k' }, 'RTMP URL and key required'],
       [{ rtmp_url: '', rtmp_key: 'k' }, 'RTMP URL and key required'],
       [{ rtmp_url: 'http://127.0.0.1/live', rtmp_key: 'k' }, DESTINATION_ADDRESS_MESSAGE],
       [{ rtmp_url: '/tmp/out.flv', rtmp_key: 'k' }, DESTINATION_ADDRESS_MESSAGE],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'abc\ndef' }, STREAM_KEY_MESSAGE],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'abc\r' }, STREAM_KEY_MESSAGE],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'ab cd' }, STREAM_KEY_MESSAGE],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'ab\tcd' }, STREAM_KEY_MESSAGE],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'ab\u0000cd' }, STREAM_KEY_MESSAGE],
+      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'x'.repeat(513) }, 'rtmp_key is too long (at most 512 characters)'],
+      [{ name: 'n'.repeat(101), rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' }, 'name is too long (at most 100 characters)'],
+      ...PRIVATE_DESTINATIONS.map((url): [Record<string, string>, string] => [{ rtmp_url: url, rtmp_key: 'k' }, PRIVATE_ADDRESS_MESSAGE]),
     ])('refuses %j with 400', async (body, message) => {
       const studio = await createStudio(business);
       const answer = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: business.token, body });
@@ -227,12 +318,24 @@ describe('studio resources over HTTP', () => {
       expect(list.body).toEqual([]);
     });
 
+    it('go-live checks the saved addresses again and names the destination it refuses', async () => {
+      const studio = await createStudio(business);
+      // Saved while private addresses were allowed, or before they were checked at all.
+      server.ctx.db
+        .prepare("INSERT INTO studio_destinations (id, studio_id, name, platform, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, 'Inside', 'custom', 'rtmp://10.0.0.5/live', 'k', 1)")
+        .run(newId(), studio.id);
+      const answer = await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: business.token });
+      expect(answer).toEqual({ status: 400, body: { error: `Destination "Inside": ${PRIVATE_ADDRESS_MESSAGE}` } });
+      const status = await call(server, 'GET', `/api/studios/${studio.id}/live-status`, { token: business.token });
+      expect(status.body).toEqual({ live: false, status: 'offline' });
+    });
+
     it('counts disabled destinations against the limit, and checks the owner before the limit', async () => {
       const studio = await createStudio(starter);
       const add = (user: SignedIn) =>
         call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
           token: user.token,
-          body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+          body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
         });
       const first = await add(starter);
       await call(server, 'PATCH', `/api/destinations/${first.body.id}/toggle`, { token: starter.token });
@@ -246,7 +349,7 @@ describe('studio resources over HTTP', () => {
       const studio = await createStudio(business);
       const { body: destination } = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
         token: business.token,
-        body: { rtmp_url: 'rtmp://127.0.0.1/live', rtmp_key: 'k' },
+        body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
       });
       const toggle = (user: SignedIn, id = destination.id) =>
         call(server, 'PATCH', `/api/destinations/${id}/toggle`, { token: user.token });

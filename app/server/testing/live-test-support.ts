@@ -26,7 +26,8 @@ export async function startLiveServer(env: Record<string, string> = {}): Promise
   const timers = new ManualTimers();
   const feature = createStudioLiveFeature({ timers });
   const server = await startTestServer(
-    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ...env },
+    // The relay's listeners are on 127.0.0.1.
+    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1', ...env },
     { features: features.map((f) => (f.name === feature.name ? feature : f)) },
   );
   const call: LiveServer['call'] = async (method, path, token, body) => {

@@ -3,6 +3,7 @@
 // changes first, then the list of whom to tell is taken, then the messages go out.
 import type { ServerToClientEvents } from '../../common/events';
 import type { WebinarPanelistEntry, WebinarRole, WebinarViewerEntry } from '../../common/webinar-events';
+import type { WebinarMediaKind } from '../../common/webinar-media-events';
 import type { Log } from '../context';
 
 export const WEBINAR_FULL_MESSAGE = 'This webinar is full';
@@ -20,6 +21,8 @@ export interface WebinarRoom {
   /** Connection id to entry, in the order they joined; the host is listed here too. */
   panelists: Map<string, PanelEntry>;
   viewers: Map<string, { name: string }>;
+  /** How the senders reach viewers; unset when the server has no media server. */
+  media?: WebinarMediaKind;
 }
 
 export interface Membership {
@@ -60,10 +63,19 @@ export type RelayKind = 'signal' | 'stream-offer' | 'stream-answer' | 'stream-ic
 
 export const groupOf = (roomCode: string) => `webinar:${roomCode}`;
 
+/** What the media server's fan-out is told of the rooms; absent when there is none. */
+export interface WebinarMediaHooks {
+  /** A member left or was replaced: its publication or its subscriptions end. */
+  left(roomCode: string, connectionId: string): void;
+  /** The room emptied or the webinar ended. */
+  closed(roomCode: string): void;
+}
+
 export interface WebinarRoomsDeps {
   output: WebinarOutput;
   records: WebinarRecords;
   log: Log;
+  media?: WebinarMediaHooks;
   now?: () => number;
 }
 
@@ -73,13 +85,27 @@ export class WebinarRooms {
   private readonly output: WebinarOutput;
   private readonly records: WebinarRecords;
   private readonly log: Log;
+  private readonly media?: WebinarMediaHooks;
   private readonly now: () => number;
 
   constructor(deps: WebinarRoomsDeps) {
     this.output = deps.output;
     this.records = deps.records;
     this.log = deps.log;
+    this.media = deps.media;
     this.now = deps.now ?? Date.now;
+  }
+
+  mediaOf(roomCode: string): WebinarMediaKind | undefined {
+    return this.rooms.get(roomCode)?.media;
+  }
+
+  /** How the room's senders reach viewers from now on; the room hears of a change. */
+  setMedia(roomCode: string, media: WebinarMediaKind): void {
+    const room = this.rooms.get(roomCode);
+    if (!room || !this.media || room.media === media) return;
+    room.media = media;
+    this.output.toGroup(groupOf(roomCode), message('webinar:media-path', { media }));
   }
 
   membershipOf(connectionId: string): Membership | undefined {
@@ -90,13 +116,17 @@ export class WebinarRooms {
     return this.rooms.get(roomCode)?.viewers.size ?? 0;
   }
 
-  /** The host's token was verified for this webinar by the caller. */
-  hostJoin(connectionId: string, webinar: JoinTarget, name: string, peerId: string): void {
+  /**
+   * The host's token was verified for this webinar by the caller; `media` is what going live with the media
+   * server gave (the room hears of a change).
+   */
+  hostJoin(connectionId: string, webinar: JoinTarget, name: string, peerId: string, media?: WebinarMediaKind): void {
     this.leave(connectionId);
     const room = this.roomFor(webinar);
     // A host who comes back from another page takes the role from the connection that still holds it.
     if (room.host && room.host !== connectionId) this.leave(room.host);
     const current = this.roomFor(webinar);
+    if (media) this.setMedia(current.code, media);
     current.host = connectionId;
     current.panelists.set(connectionId, { name, peerId, isHost: true });
     this.enter(connectionId, current.code, 'host');
@@ -107,15 +137,16 @@ export class WebinarRooms {
     for (const p of others) this.output.toConnection(p.id, message('webinar:panelist-joined', { id: connectionId, name, peerId, isHost: true }));
     this.output.toConnection(
       connectionId,
-      message('webinar:joined', { role: 'host', viewerCount: count, viewers: viewersOf(current), panelists: others }),
+      message('webinar:joined', { role: 'host', viewerCount: count, viewers: viewersOf(current), panelists: others, ...mediaOf(current) }),
     );
     this.output.toGroup(groupOf(current.code), message('webinar:viewer-count', count));
   }
 
   /** The invitation was found for this webinar by the caller; its stored name is the panelist's name. */
-  panelistJoin(connectionId: string, webinar: JoinTarget, name: string, peerId: string): void {
+  panelistJoin(connectionId: string, webinar: JoinTarget, name: string, peerId: string, media?: WebinarMediaKind): void {
     this.leave(connectionId);
     const room = this.roomFor(webinar);
+    if (media) this.setMedia(room.code, media);
     room.panelists.set(connectionId, { name, peerId });
     this.enter(connectionId, room.code, 'panelist');
 
@@ -127,6 +158,7 @@ export class WebinarRooms {
         role: 'panelist',
         panelists: panelistsOf(room).filter((p) => p.id !== connectionId),
         viewers: viewersOf(room),
+        ...mediaOf(room),
       }),
     );
   }
@@ -152,7 +184,7 @@ export class WebinarRooms {
 
     const senders = [...room.panelists.keys()];
     this.output.toGroup(groupOf(room.code), message('webinar:viewer-count', count));
-    this.output.toConnection(connectionId, message('webinar:joined', { role: 'viewer', panelists: panelistsOf(room), viewerCount: count }));
+    this.output.toConnection(connectionId, message('webinar:joined', { role: 'viewer', panelists: panelistsOf(room), viewerCount: count, ...mediaOf(room) }));
     for (const id of senders) {
       this.output.toConnection(id, message('webinar:viewer-joined', { name, count, id: connectionId }));
     }
@@ -212,6 +244,7 @@ export class WebinarRooms {
     this.output.leaveGroup(connectionId, groupOf(membership.roomCode));
     if (!room) return;
     const group = groupOf(room.code);
+    this.media?.left(room.code, connectionId);
 
     if (membership.role === 'viewer') {
       room.viewers.delete(connectionId);
@@ -233,6 +266,7 @@ export class WebinarRooms {
 
   /** The end route: every page in the room closes. */
   announceEnded(roomCode: string): void {
+    this.media?.closed(roomCode);
     this.output.toGroup(groupOf(roomCode), message('webinar:ended'));
   }
 
@@ -240,6 +274,8 @@ export class WebinarRooms {
     let room = this.rooms.get(webinar.room_code);
     if (!room) {
       room = { code: webinar.room_code, webinarId: webinar.id, host: null, panelists: new Map(), viewers: new Map() };
+      // With a media server a room uses it until going live says otherwise.
+      if (this.media) room.media = 'server';
       this.rooms.set(webinar.room_code, room);
     }
     return room;
@@ -251,9 +287,13 @@ export class WebinarRooms {
   }
 
   private dropIfEmpty(room: WebinarRoom): void {
-    if (room.panelists.size === 0 && room.viewers.size === 0) this.rooms.delete(room.code);
+    if (room.panelists.size !== 0 || room.viewers.size !== 0) return;
+    this.rooms.delete(room.code);
+    this.media?.closed(room.code);
   }
 }
+
+const mediaOf = (room: WebinarRoom) => (room.media ? { media: room.media } : {});
 
 function panelistsOf(room: WebinarRoom): WebinarPanelistEntry[] {
   return [...room.panelists].map(([id, p]) => ({ id, name: p.name, peerId: p.peerId, ...(p.isHost ? { isHost: true } : {}) }));

@@ -1,8 +1,12 @@
 // The webinar events on one connection: parse, settle the token or password, call the room core. A payload of
 // the wrong shape is dropped; a refused join is answered with `webinar:error`; nothing escapes into socket.io.
 import type { IoSocket, Log } from '../context';
+import type { WebinarRole } from '../../common/webinar-events';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import type { WebinarMediaKind } from '../../common/webinar-media-events';
+import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
 import type { PasswordGate } from './access';
+import { MEDIA_SERVER_UNAVAILABLE, type WebinarFanout } from './fanout';
 import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
 import type { RelayKind, WebinarRooms } from './rooms';
 import type { WebinarStore } from './store';
@@ -18,6 +22,8 @@ export interface WebinarSocketDeps {
   store: WebinarStore;
   gate: PasswordGate;
   verifyBearer(token: unknown): Promise<{ id: string; name: string } | null>;
+  /** The fan-out through the media server, when the server has one. */
+  fanout?: WebinarFanout | null;
   log: Log;
 }
 
@@ -29,8 +35,14 @@ export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
   return last || socket.handshake.address;
 }
 
+const BUDGET_ROLE: Record<WebinarRole, ConnectionRole> = {
+  host: ROLE.webinarHost,
+  panelist: ROLE.webinarPanelist,
+  viewer: ROLE.webinarViewer,
+};
+
 export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): void {
-  const { rooms, store, gate, verifyBearer, log } = deps;
+  const { rooms, store, gate, verifyBearer, fanout, log } = deps;
   const me = socket.id;
   const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
     (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
@@ -43,6 +55,19 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     });
   };
   const refuse = (text: string) => socket.emit('webinar:error', { message: text });
+  // A sender going live makes the webinar's room on the media server; when that fails the room goes on over
+  // the direct path and the sender is told why.
+  const goLive = async (roomCode: string): Promise<WebinarMediaKind | undefined> => {
+    if (!fanout) return undefined;
+    const opened = await fanout.open(roomCode, rooms.rooms.get(roomCode)?.viewers.keys() ?? []);
+    if (opened.media === 'direct') socket.emit('webinar:media-notice', { message: MEDIA_SERVER_UNAVAILABLE });
+    return opened.media;
+  };
+  // What the connection may send each second follows what the room made of it.
+  const syncRole = () => {
+    const membership = rooms.membershipOf(me);
+    setConnectionRole(socket, membership ? BUDGET_ROLE[membership.role] : ROLE.notJoined);
+  };
   const webinarOf = (payload: unknown) => {
     const code = idOf(fieldsOf(payload)?.roomCode);
     return code === undefined ? undefined : store.byCode(code);
@@ -57,10 +82,13 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (!socket.connected) return;
     if (!caller || caller.id !== webinar.host_id) return void refuse(INVALID_TOKEN_MESSAGE);
     const name = personNameOf(f.name) ?? caller.name;
-    rooms.hostJoin(me, webinar, name, idOf(f.peerId) ?? me);
+    const media = await goLive(webinar.room_code);
+    if (!socket.connected) return;
+    rooms.hostJoin(me, webinar, name, idOf(f.peerId) ?? me, media);
+    syncRole();
   });
 
-  on('webinar:panelist-join', (payload) => {
+  on('webinar:panelist-join', async (payload) => {
     const f = fieldsOf(payload) ?? {};
     const webinar = webinarOf(payload);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
@@ -72,7 +100,10 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     } catch (err) {
       log.error(`[Webinar] Marking panelist ${invitation.id} as joined failed:`, err);
     }
-    rooms.panelistJoin(me, webinar, invitation.name, idOf(f.peerId) ?? me);
+    const media = await goLive(webinar.room_code);
+    if (!socket.connected) return;
+    rooms.panelistJoin(me, webinar, invitation.name, idOf(f.peerId) ?? me, media);
+    syncRole();
   });
 
   on('webinar:viewer-join', async (payload) => {
@@ -85,7 +116,9 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (!socket.connected) return;
     if (verdict === 'limited') return void refuse(SIGN_IN_LIMIT_MESSAGE);
     if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);
-    rooms.viewerJoin(me, webinar, name);
+    // Only a viewer the room admitted (password, room size) is given the senders' streams.
+    if (rooms.viewerJoin(me, webinar, name)) fanout?.viewerAdmitted(webinar.room_code, me);
+    syncRole();
   });
 
   on('webinar:chat', (payload) => {
@@ -109,7 +142,10 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     });
   }
 
-  on('webinar:leave', () => rooms.leave(me));
+  on('webinar:leave', () => {
+    rooms.leave(me);
+    syncRole();
+  });
   socket.on('disconnect', () => {
     try {
       rooms.leave(me);

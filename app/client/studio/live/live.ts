@@ -15,9 +15,10 @@ import {
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, toggleRecording } from './recording';
 import { programAudioTracks } from './show-sound';
+import { setCaption } from '../../i18n/switching';
 
-const GO_LIVE_HTML = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i> Go Live';
-const END_STREAM_HTML = '<i class="fa-solid fa-stop" aria-hidden="true"></i> End Stream';
+const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
+const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 let liveRecorder: MediaRecorder | null = null;
 let liveVideoTrack: MediaStreamTrack | null = null;
@@ -26,6 +27,7 @@ let busy = false;
 /** Chunks emitted since the last go-live; read by the test hook. */
 let chunksSent = 0;
 let bytesSent = 0;
+let largestChunk = 0;
 let liveAudioTracks = 0;
 /** The live recorder's type and whether the browser took the key-frame interval; read by the test hook. */
 let liveType: string | null = null;
@@ -46,7 +48,9 @@ function checked(id: string): boolean {
 function showLiveState(live: boolean): void {
   const button = document.getElementById('btn-go-live');
   if (button) {
-    button.innerHTML = live ? END_STREAM_HTML : GO_LIVE_HTML;
+    // "End Stream" has no translation key: while it shows, the button names none, so a switch leaves it be.
+    if (live) setCaption(button, null, 'End Stream', END_STREAM_ICON);
+    else setCaption(button, 'goLive', 'Go Live', GO_LIVE_ICON);
     button.classList.toggle('pulsing', live);
   }
   if (live) beginStreamStatus();
@@ -97,6 +101,7 @@ export function startCanvasStream(): void {
   keyFrameIntervalTaken = made.keyFrameIntervalRead();
   chunksSent = 0;
   bytesSent = 0;
+  largestChunk = 0;
   liveAudioTracks = stream.getAudioTracks().length;
   // Reading a chunk's bytes finishes in its own time; the chain keeps the chunks in the encoder's order.
   let sending: Promise<void> = Promise.resolve();
@@ -111,6 +116,7 @@ export function startCanvasStream(): void {
         socket.emit('stream:data', bytes);
         chunksSent++;
         bytesSent += bytes.byteLength;
+        largestChunk = Math.max(largestChunk, bytes.byteLength);
       })
       .catch((err: unknown) => console.error('A live chunk was lost:', err));
   };
@@ -205,6 +211,7 @@ export function liveSnapshot() {
     senderState: liveRecorder?.state ?? null,
     chunksSent,
     bytesSent,
+    largestChunk,
     audioTracks: liveAudioTracks,
     liveType,
     keyFrameIntervalTaken,

@@ -17,9 +17,10 @@ import {
   recordingStartedNotice,
 } from './liveRules';
 import { programAudioTracks } from './show-sound';
+import { setCaption } from '../../i18n/switching';
 
-const RECORD_IDLE_HTML = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i> Record';
-const RECORD_RUNNING_HTML = '<i class="fa-solid fa-stop" aria-hidden="true"></i> Stop Rec';
+const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
+const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
 
@@ -51,7 +52,9 @@ export function updateRecordingFormatInfo(): void {
 function showRecordButton(recording: boolean): void {
   const button = document.getElementById('btn-record');
   if (!button) return;
-  button.innerHTML = recording ? RECORD_RUNNING_HTML : RECORD_IDLE_HTML;
+  // "Stop Rec" has no translation key: the button drops its key while it shows.
+  if (recording) setCaption(button, null, 'Stop Rec', RECORD_RUNNING_ICON);
+  else setCaption(button, 'record', 'Record', RECORD_IDLE_ICON);
   button.classList.toggle('recording', recording);
 }
 
@@ -84,7 +87,7 @@ function startRecording(): void {
     for (const track of programAudioTracks()) capture.addTrack(track);
     const type = getRecordingMimeType();
     const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
-    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond });
+    const recorder = new MediaRecorder(capture, { mimeType: type, videoBitsPerSecond, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
     recorder.ondataavailable = (event) => {
       if (event.data && event.data.size > 0) chunks.push(event.data);
     };

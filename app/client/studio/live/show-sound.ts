@@ -141,7 +141,7 @@ export function syncShowSound(): void {
   const role = state.currentRole;
   const guests = role === 'host' ? stageGuests() : [];
   const hostTracks = liveAudio(state.localStream);
-  const extraTracks = state.localCameras.flatMap((s) => liveAudio(s));
+  const extraTracks = state.localCameras.flatMap((c) => liveAudio(c.stream));
   const showTracks = [...showSounds.values()].filter((t) => t.readyState === 'live');
   const tracks = new Map<string, MediaStreamTrack>();
   for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks), ...showTracks]) tracks.set(t.id, t);
@@ -230,7 +230,7 @@ export function programAudioTracks(): MediaStreamTrack[] {
   syncShowSound();
   const track = graph?.mixes.get(PROGRAM_MIX)?.stream.getAudioTracks()[0];
   if (track) return [track];
-  const withSound = [state.localStream, ...state.localCameras].filter((s): s is MediaStream => liveAudio(s).length > 0);
+  const withSound = [state.localStream, ...state.localCameras.map((c) => c.stream)].filter((s): s is MediaStream => liveAudio(s).length > 0);
   const plan = audioPlan(withSound.length);
   if (plan === 'none') return [];
   if (plan === 'mix') console.warn('No audio graph: the recording carries the first microphone only');

@@ -1,6 +1,7 @@
 // Markup of the studio management screens, built from server rows. Every text from a user or the server goes
 // through escapeHtml; stream keys are never part of any of it.
 import { escapeHtml } from '../../core/escape';
+import { textFor } from '../../i18n/switching';
 
 export interface StudioRow {
   id: string;
@@ -60,8 +61,10 @@ export function formatDbDateTime(text: string | null | undefined, f: TimeFormat 
 
 const attr = escapeHtml;
 
-export const CREATE_STUDIO_CARD = `<button type="button" class="studio-card studio-card-new" data-action="show-create-studio">
-  <i class="fa-solid fa-plus" aria-hidden="true"></i><span>Create New Studio</span></button>`;
+function createStudioCard(): string {
+  return `<button type="button" class="studio-card studio-card-new" data-action="show-create-studio">
+  <i class="fa-solid fa-plus" aria-hidden="true"></i><span data-i18n="createNewStudio">${escapeHtml(textFor('createNewStudio', 'Create New Studio'))}</span></button>`;
+}
 
 export function studioCardHtml(s: StudioRow, f: TimeFormat = {}): string {
   const description = s.description ? s.description : 'No description';
@@ -76,11 +79,14 @@ export function studioCardHtml(s: StudioRow, f: TimeFormat = {}): string {
 }
 
 export function studiosGridHtml(studios: readonly StudioRow[], f: TimeFormat = {}): string {
-  return studios.map((s) => studioCardHtml(s, f)).join('') + CREATE_STUDIO_CARD;
+  return studios.map((s) => studioCardHtml(s, f)).join('') + createStudioCard();
 }
 
 export function recordingsHtml(list: readonly RecordingRow[], api: string, f: TimeFormat = {}): string {
-  if (list.length === 0) return '<div class="empty-state"><i class="fa-solid fa-film" aria-hidden="true"></i><p>No recordings yet</p></div>';
+  if (list.length === 0) {
+    const empty = escapeHtml(textFor('noRecordings', 'No recordings yet'));
+    return `<div class="empty-state"><i class="fa-solid fa-film" aria-hidden="true"></i><p data-i18n="noRecordings">${empty}</p></div>`;
+  }
   return list
     .map((r) => {
       const href = `${api}/recordings/${encodeURIComponent(r.filename)}`;
@@ -107,7 +113,8 @@ export function mediaIcon(type: string | null | undefined): string {
 
 export function mediaHtml(list: readonly MediaRow[]): string {
   if (list.length === 0) {
-    return '<div class="empty-state"><i class="fa-solid fa-photo-film" aria-hidden="true"></i><p>Upload logos, backgrounds, and media for your broadcasts.</p></div>';
+    const empty = escapeHtml(textFor('mediaEmptyState', 'Upload logos, backgrounds, and media for your broadcasts.'));
+    return `<div class="empty-state"><i class="fa-solid fa-photo-film" aria-hidden="true"></i><p data-i18n="mediaEmptyState">${empty}</p></div>`;
   }
   return list
     .map(

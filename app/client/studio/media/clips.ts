@@ -67,6 +67,13 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
     showToast('Please select a video file', 'error');
     return;
   }
+  // The Local Studio has no account or network to upload to: the clip plays from the chosen file itself.
+  if (state.isLocalStudio) {
+    videoClips.push({ id: `local-${Date.now()}`, name: baseName(file.name), url: URL.createObjectURL(file), duration: '' });
+    renderVideoClipsList();
+    showToast('Video clip added', 'success');
+    return;
+  }
   if (uploading) return;
   uploading = true;
   showToast('Uploading video...', 'info');
@@ -167,7 +174,8 @@ export function toggleClipLoop(): void {
 export function deleteVideoClip(idx: number): void {
   if (!videoClips[idx]) return;
   if (activeClipVideo) stopVideoClip();
-  videoClips.splice(idx, 1);
+  const [removed] = videoClips.splice(idx, 1);
+  if (removed?.url.startsWith('blob:')) URL.revokeObjectURL(removed.url);
   renderVideoClipsList();
 }
 

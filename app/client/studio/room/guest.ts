@@ -18,6 +18,7 @@ import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
+import { setCaption } from '../../i18n/switching';
 
 interface InviteAnswer {
   studio_name?: string;
@@ -139,10 +140,12 @@ export async function checkGuestRoute(): Promise<boolean> {
   const hostLine = document.getElementById('guest-host-name');
   guestStudioName = String(invite.studio_name || 'Studio');
   if (studioName) studioName.textContent = guestStudioName;
-  if (hostLine) hostLine.textContent = `${String(invite.host_name ?? '')} has invited you to join`;
+  // The line now names the host, a text the table has not: it drops its key so a switch keeps the name.
+  if (hostLine) setCaption(hostLine, null, `${String(invite.host_name ?? '')} has invited you to join`);
   showScreen('join');
-  // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does.
-  void loadIceServers();
+  // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does;
+  // the invite is what entitles a guest who is not signed in to them.
+  void loadIceServers({ invite: token });
   // The preview is not waited for: the page is the guest's while the browser asks for the camera.
   void openPreview();
   return true;

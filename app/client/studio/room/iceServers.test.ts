@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentIceServers, FALLBACK_ICE_SERVERS, loadIceServers, parseIceServers, resetIceServers } from './iceServers';
+import {
+  currentIceServers,
+  currentRtcConfiguration,
+  FALLBACK_ICE_SERVERS,
+  ICE_LIST_MAX_AGE_MS,
+  loadIceServers,
+  parseIceConfig,
+  parseIceServers,
+  resetIceServers,
+} from './iceServers';
 
 describe('parseIceServers', () => {
   it.each([
@@ -19,23 +28,63 @@ describe('parseIceServers', () => {
   it.each([null, 'stun:a', 42, { servers: [] }])('%j is no list', (body) => {
     expect(parseIceServers(body)).toBeNull();
   });
+
+  it.each([
+    [{ iceServers: [], iceTransportPolicy: 'relay' }, { iceServers: [], iceTransportPolicy: 'relay' }],
+    [{ iceServers: [], iceTransportPolicy: 'all' }, { iceServers: [] }],
+    [{ iceServers: [], iceTransportPolicy: 'none' }, { iceServers: [] }],
+    [[{ urls: 'stun:a' }], { iceServers: [{ urls: 'stun:a' }] }],
+  ])('the answer %j configures %j', (body, config) => {
+    expect(parseIceConfig(body)).toEqual(config);
+  });
 });
 
 describe('loadIceServers', () => {
   afterEach(() => resetIceServers());
 
-  it('reads the list once and uses it for every connection after', async () => {
+  function recorder(body: unknown = [{ urls: 'stun:s.example.org' }]) {
     const asked: string[] = [];
-    const list = [{ urls: 'stun:s.example.org' }];
-    const fetcher = async (path: string) => {
-      asked.push(path);
-      return list;
+    return {
+      asked,
+      fetch: async (path: string) => {
+        asked.push(path);
+        return body;
+      },
     };
+  }
+
+  it('reads the list once and uses it for every connection while it is young', async () => {
+    const server = recorder();
+    let clock = 1_000;
+    const now = () => clock;
     expect(currentIceServers()).toEqual([...FALLBACK_ICE_SERVERS]);
-    expect(await loadIceServers(fetcher)).toEqual(list);
-    expect(await loadIceServers(fetcher)).toEqual(list);
-    expect(asked).toEqual(['/api/ice-servers']);
-    expect(currentIceServers()).toEqual(list);
+    expect(await loadIceServers({}, server.fetch, now)).toEqual([{ urls: 'stun:s.example.org' }]);
+    clock += ICE_LIST_MAX_AGE_MS - 1;
+    await loadIceServers({}, server.fetch, now);
+    expect(server.asked).toEqual(['/api/ice-servers']);
+    expect(currentIceServers()).toEqual([{ urls: 'stun:s.example.org' }]);
+    // Older than that, its relay credentials may be near their end: read again.
+    clock += 1;
+    await loadIceServers({}, server.fetch, now);
+    expect(server.asked).toHaveLength(2);
+  });
+
+  it('asks with the invite or room code it was given, and a fresh read for a recovery asks the same way', async () => {
+    const server = recorder({ iceServers: [{ urls: 'turn:t.example.org', username: 'u', credential: 'c' }], iceTransportPolicy: 'relay' });
+    await loadIceServers({ invite: 'abc123' }, server.fetch);
+    await loadIceServers({ fresh: true }, server.fetch);
+    await loadIceServers({ room: 'R&D 1' }, server.fetch);
+    expect(server.asked).toEqual(['/api/ice-servers?invite=abc123', '/api/ice-servers?invite=abc123', '/api/ice-servers?room=R%26D+1']);
+    expect(currentRtcConfiguration()).toEqual({
+      iceServers: [{ urls: 'turn:t.example.org', username: 'u', credential: 'c' }],
+      iceTransportPolicy: 'relay',
+    });
+  });
+
+  it('asks once for calls made while the first is on its way', async () => {
+    const server = recorder();
+    await Promise.all([loadIceServers({}, server.fetch), loadIceServers({}, server.fetch)]);
+    expect(server.asked).toHaveLength(1);
   });
 
   it('keeps the fallback when the server cannot answer, and tries again next time', async () => {
@@ -44,10 +93,13 @@ describe('loadIceServers', () => {
       calls++;
       throw new Error('Request failed');
     };
-    expect(await loadIceServers(failing)).toEqual([...FALLBACK_ICE_SERVERS]);
+    expect(await loadIceServers({}, failing)).toEqual([...FALLBACK_ICE_SERVERS]);
     expect(currentIceServers()).toEqual([...FALLBACK_ICE_SERVERS]);
-    await loadIceServers(failing);
+    await loadIceServers({}, failing);
     expect(calls).toBe(2);
+    // A list read before stays in use when a fresh read fails.
+    await loadIceServers({}, recorder().fetch);
+    expect(await loadIceServers({ fresh: true }, failing)).toEqual([{ urls: 'stun:s.example.org' }]);
   });
 
   it('the fallback names no outside server', () => {

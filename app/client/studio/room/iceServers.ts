@@ -45,32 +45,83 @@ export function parseIceServers(body: unknown): RTCIceServer[] | null {
   return servers;
 }
 
-let loaded: RTCIceServer[] | null = null;
-let loading: Promise<RTCIceServer[]> | null = null;
+/** The whole answer: the list, and the relay-only policy when the deployment's test setting asks for it. */
+export function parseIceConfig(body: unknown): RTCConfiguration | null {
+  const iceServers = parseIceServers(body);
+  if (!iceServers) return null;
+  const config: RTCConfiguration = { iceServers };
+  if (body && typeof body === 'object' && (body as { iceTransportPolicy?: unknown }).iceTransportPolicy === 'relay') {
+    config.iceTransportPolicy = 'relay';
+  }
+  return config;
+}
 
-/** Reads the list once per page; a failure leaves the fallback in use and lets a later call try again. */
-export function loadIceServers(fetchList: (path: string) => Promise<unknown> = apiFetch): Promise<RTCIceServer[]> {
-  if (loaded) return Promise.resolve(loaded);
-  loading ??= fetchList(ICE_SERVERS_PATH)
+/** What entitles this page to the deployment's relay besides a sign-in: a studio invite or a room code. */
+export interface IceAccess {
+  invite?: string;
+  room?: string;
+}
+
+/** Relay credentials are short-lived: a list older than this is read again before the next connection. */
+export const ICE_LIST_MAX_AGE_MS = 30 * 60_000;
+
+let loaded: { config: RTCConfiguration; at: number; key: string } | null = null;
+let loading: { promise: Promise<RTCIceServer[]>; key: string } | null = null;
+let access: IceAccess = {};
+
+function pathFor(a: IceAccess): string {
+  const query = new URLSearchParams();
+  if (a.invite) query.set('invite', a.invite);
+  if (a.room) query.set('room', a.room);
+  const text = query.toString();
+  return text ? `${ICE_SERVERS_PATH}?${text}` : ICE_SERVERS_PATH;
+}
+
+/**
+ * Reads the list for this page; a list already read for the same access is kept while it is young, unless
+ * `fresh` asks for new credentials. The access given is remembered, so a later call without it (a recovery)
+ * asks as the page did. A failure keeps what was there (or the fallback) and lets a later call try again.
+ */
+export function loadIceServers(
+  options: IceAccess & { fresh?: boolean } = {},
+  fetchList: (path: string) => Promise<unknown> = apiFetch,
+  now: () => number = Date.now,
+): Promise<RTCIceServer[]> {
+  if (options.invite !== undefined || options.room !== undefined) access = { invite: options.invite, room: options.room };
+  const path = pathFor(access);
+  if (!options.fresh && loaded && loaded.key === path && now() - loaded.at < ICE_LIST_MAX_AGE_MS) {
+    return Promise.resolve(currentIceServers());
+  }
+  if (loading && loading.key === path) return loading.promise;
+  const promise = fetchList(path)
     .then((body) => {
-      const parsed = parseIceServers(body);
-      if (parsed) loaded = parsed;
-      return loaded ?? [...FALLBACK_ICE_SERVERS];
+      const config = parseIceConfig(body);
+      if (config) loaded = { config, at: now(), key: path };
+      return currentIceServers();
     })
-    .catch(() => [...FALLBACK_ICE_SERVERS])
+    .catch(() => currentIceServers())
     .finally(() => {
-      loading = null;
+      if (loading?.promise === promise) loading = null;
     });
-  return loading;
+  loading = { promise, key: path };
+  return promise;
 }
 
 /** The list a peer connection is made with right now. */
 export function currentIceServers(): RTCIceServer[] {
-  return loaded ? loaded.map((s) => ({ ...s })) : [...FALLBACK_ICE_SERVERS];
+  return loaded ? (loaded.config.iceServers ?? []).map((s) => ({ ...s })) : [...FALLBACK_ICE_SERVERS];
 }
 
-/** Forgets the list read (tests). */
+/** The configuration a peer connection is made (or restarted) with right now. */
+export function currentRtcConfiguration(): RTCConfiguration {
+  const config: RTCConfiguration = { iceServers: currentIceServers() };
+  if (loaded?.config.iceTransportPolicy) config.iceTransportPolicy = loaded.config.iceTransportPolicy;
+  return config;
+}
+
+/** Forgets the list read and the access it was read with (tests). */
 export function resetIceServers(): void {
   loaded = null;
   loading = null;
+  access = {};
 }

@@ -2,12 +2,13 @@
 // No DOM here: screens learn of streams and lost peers through `peerEvents`.
 import { state } from '../../core/state';
 import { Emitter } from '../emitter';
-import { currentIceServers } from './iceServers';
+import { currentRtcConfiguration } from './iceServers';
+import { forgetPeerRecovery, watchPeerRecovery } from './peerRecovery';
 
 export const peerEvents = new Emitter<{
   /** A stream arrived from the peer (or gained a track); it is in `remoteStreams`. */
   remoteStream: { peerId: string; stream: MediaStream };
-  /** The connection with the peer dropped or failed. */
+  /** The connection with the peer dropped. */
   peerLost: { peerId: string };
 }>();
 
@@ -44,8 +45,9 @@ function remoteStreamFor(peerId: string, event: RTCTrackEvent): MediaStream {
 export function createPeerConnection(peerId: string, isInitiator: boolean): RTCPeerConnection {
   const existing = state.peerConnections.get(peerId);
   if (existing) return existing;
-  const pc = new RTCPeerConnection({ iceServers: currentIceServers() });
+  const pc = new RTCPeerConnection(currentRtcConfiguration());
   state.peerConnections.set(peerId, pc);
+  watchPeerRecovery(peerId, pc, isInitiator ? () => sendOffer(peerId, pc) : undefined);
 
   const local = state.localStream;
   if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
@@ -61,8 +63,9 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
   };
   pc.onconnectionstatechange = () => {
     if (state.peerConnections.get(peerId) !== pc) return;
-    const gone = pc.connectionState === 'disconnected' || pc.connectionState === 'failed' || pc.connectionState === 'closed';
-    if (gone) {
+    // Only a closed connection is gone: "disconnected" often comes back by itself, and a failed one is first
+    // given its recovery (peerRecovery); a guest who leaves is removed by participant:left.
+    if (pc.connectionState === 'closed') {
       peerEvents.emit('peerLost', { peerId });
     }
   };
@@ -124,6 +127,7 @@ export function closePeer(peerId: string): void {
   const pc = state.peerConnections.get(peerId);
   state.peerConnections.delete(peerId);
   offersSent.delete(peerId);
+  forgetPeerRecovery(peerId);
   if (pc) pc.close();
 }
 

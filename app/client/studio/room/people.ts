@@ -4,7 +4,7 @@ import { showToast } from '../../core/toast';
 import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
-import { LOBBY_EMPTY_HTML, lobbyCardHtml, participantCardHtml } from './sessionViews';
+import { lobbyCardHtml, lobbyEmptyHtml, participantCardHtml } from './sessionViews';
 
 function lobbyList(): HTMLElement | null {
   return document.getElementById('backstage-list');
@@ -34,7 +34,7 @@ export function updateLobbyCount(): void {
 function lobbyChanged(): void {
   const list = lobbyList();
   if (list && lobbyCards().length === 0 && !list.querySelector('[data-placeholder="lobby"]')) {
-    list.innerHTML = LOBBY_EMPTY_HTML;
+    list.innerHTML = lobbyEmptyHtml();
   }
   updateLobbyCount();
 }
@@ -172,7 +172,7 @@ export function resetPeopleLists(): void {
     if (card.id !== 'participant-self') card.remove();
   }
   const list = lobbyList();
-  if (list) list.innerHTML = LOBBY_EMPTY_HTML;
+  if (list) list.innerHTML = lobbyEmptyHtml();
   updateLobbyCount();
   const box = document.getElementById('invite-link-box');
   box?.classList.add('hidden');

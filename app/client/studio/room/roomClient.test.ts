@@ -135,6 +135,22 @@ describe('the studio room on the host page', () => {
     stop();
   });
 
+  it.each<[string, unknown, unknown[]]>([
+    ['a whole size', { from: 'h1', width: 416, height: 230 }, [{ from: 'h1', width: 416, height: 230 }]],
+    ['a fractional size', { from: 'h1', width: 416.5, height: 230 }, []],
+    ['a size of nothing', { from: 'h1', width: 0, height: 230 }, []],
+    ['a size as text', { from: 'h1', width: '416', height: 230 }, []],
+    ['no sender', { width: 416, height: 230 }, []],
+    ['no payload', undefined, []],
+  ])('a size asked by the host: %s', (_case, payload, expected) => {
+    const { fire } = pageSocket('me');
+    const seen: unknown[] = [];
+    const stop = roomEvents.on('videoScaleAsked', (ask) => seen.push(ask));
+    expect(() => fire('guest:video-scale', payload)).not.toThrow();
+    expect(seen).toEqual(expected);
+    stop();
+  });
+
   it('drops a malformed payload without throwing into the channel', () => {
     const { fire } = pageSocket('me');
     expect(() => fire('participant:joined', null)).not.toThrow();

@@ -18,6 +18,8 @@ export const roomEvents = new Emitter<{
   participantLeft: { id: string };
   /** A guest on stage switched its camera (host only). */
   participantCamera: { id: string; on: boolean };
+  /** The host asks this guest's page for a picture of its tile's size (guest only). */
+  videoScaleAsked: { from: string; width: number; height: number };
   chat: { from: string; message: string; timestamp: number };
   layoutChanged: { layout: string };
   notice: { message: string; type: ToastType };
@@ -117,6 +119,17 @@ export function attachRoomHandlers(socket: PageSocket): void {
     guarded('participant:camera', (p) => {
       const id = text(p?.id);
       if (id && typeof p?.on === 'boolean') roomEvents.emit('participantCamera', { id, on: p.on });
+    }),
+  );
+
+  socket.on(
+    'guest:video-scale',
+    guarded('guest:video-scale', (p) => {
+      const from = text(p?.from);
+      const { width, height } = p ?? {};
+      if (from && Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) {
+        roomEvents.emit('videoScaleAsked', { from, width, height });
+      }
     }),
   );
 

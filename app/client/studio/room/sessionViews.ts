@@ -1,5 +1,6 @@
 // Markup of the studio page's lists: lobby cards, on-stage cards, chat lines and scheduled streams.
 import { escapeHtml } from '../../core/escape';
+import { textFor } from '../../i18n/switching';
 
 const attr = escapeHtml;
 
@@ -31,7 +32,10 @@ export function participantCardHtml(id: string, name: string, role: string): str
 </div>`;
 }
 
-export const LOBBY_EMPTY_HTML = '<p class="panel-empty" data-placeholder="lobby">No one waiting in lobby</p>';
+export function lobbyEmptyHtml(): string {
+  const text = escapeHtml(textFor('noOneInLobby', 'No one waiting in lobby'));
+  return `<p class="panel-empty" data-placeholder="lobby" data-i18n="noOneInLobby">${text}</p>`;
+}
 export const CHAT_EMPTY_HTML = '<p class="panel-empty" data-placeholder="chat">Chat with your guests</p>';
 
 /** Two-digit hours and minutes of a moment, in the page's time zone (or the one given). */

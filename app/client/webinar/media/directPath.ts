@@ -1,8 +1,12 @@
 // The direct media path: every sender (the host and each panelist) opens one send-only connection to each
 // viewer through the server's relays (`webinar:stream-offer`, `-answer`, `-ice`); the host and panelists reach
-// each other with two-way connections over `webinar:signal`. The server sees only the signalling.
+// each other with two-way connections over `webinar:signal`. The server sees only the signalling. A connection
+// whose ICE fails is restarted once with fresh servers by the side that offered; when that does not help, the
+// page is told so.
 import type { WebinarPanelSignal } from '../../../common/webinar-events';
+import { applyIceConfiguration, type IceRecovery, likelyCause, type MediaFailureCause, watchIceConnection } from '../../core/iceRecovery';
 import type { PageSocket } from '../../core/state';
+import { currentIceServers, currentRtcConfiguration, loadIceServers } from '../../studio/room/iceServers';
 import type { MediaPathEvents, MediaPathSnapshot, SendStats, SenderRole, WebinarMediaPath } from './mediaPath';
 import { Peer, candidateOf, descriptionOf } from './peer';
 
@@ -20,14 +24,32 @@ interface PanelLink {
   stream: MediaStream;
 }
 
+/** Which connection could not be brought back: to a viewer, from a sender (on a viewer page), or in the panel. */
+export interface MediaFailure {
+  peerId: string;
+  kind: 'viewer' | 'sender' | 'panel';
+  /** The other side's name where this path knows it (senders and panel members). */
+  name: string | null;
+  cause: MediaFailureCause;
+  /** Restarts tried before giving up. */
+  attempts: number;
+}
+
 export interface DirectPathOptions {
   socket: PageSocket;
   iceServers: RTCIceServer[];
   events: MediaPathEvents;
   log?: (what: string, err: unknown) => void;
+  /** A connection the one restart did not bring back. */
+  onMediaFailed?: (failure: MediaFailure) => void;
+  /** The failed connection works after all, or is gone: its message goes. */
+  onMediaFailureCleared?: (peerId: string) => void;
 }
 
-export function createDirectMediaPath({ socket, iceServers, events, log }: DirectPathOptions): WebinarMediaPath {
+type Link = MediaFailure['kind'];
+
+export function createDirectMediaPath({ socket, iceServers: firstServers, events, log, onMediaFailed, onMediaFailureCleared }: DirectPathOptions): WebinarMediaPath {
+  let iceServers = firstServers;
   const report = log ?? ((what: string, err: unknown) => console.warn(`[Webinar] ${what} failed:`, err));
   const outgoing = new MediaStream();
   let audio: MediaStreamTrack | null = null;
@@ -36,6 +58,56 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
   const receiving = new Map<string, Receiving>();
   const panel = new Map<string, PanelLink>();
   const expected = new Map<string, { name: string; role: SenderRole }>();
+  const recoveries = new Map<string, IceRecovery>();
+  const failed = new Set<string>();
+
+  /** The deployment's relay-only test setting holds for these connections too. */
+  const newPeer = (id: string): Peer => {
+    const peer = new Peer(id, iceServers, report);
+    if (currentRtcConfiguration().iceTransportPolicy === 'relay') {
+      peer.pc.setConfiguration({ ...peer.pc.getConfiguration(), iceTransportPolicy: 'relay' });
+    }
+    return peer;
+  };
+
+  const peerOf = (kind: Link, id: string): Peer | undefined =>
+    kind === 'viewer' ? viewers.get(id) : kind === 'sender' ? receiving.get(id)?.peer : panel.get(id)?.peer;
+
+  const forget = (kind: Link, id: string) => {
+    const key = `${kind}:${id}`;
+    recoveries.get(key)?.dispose();
+    recoveries.delete(key);
+    if (failed.delete(key)) onMediaFailureCleared?.(id);
+  };
+
+  /** `reoffer` on the side that offered: it restarts ICE; the other side takes fresh servers and waits. */
+  const watch = (kind: Link, peer: Peer, reoffer?: () => void) => {
+    forget(kind, peer.id);
+    const key = `${kind}:${peer.id}`;
+    const current = () => peerOf(kind, peer.id) === peer;
+    const recovery = watchIceConnection(peer.pc, {
+      async recover() {
+        await loadIceServers({ fresh: true });
+        if (!current()) return;
+        iceServers = currentIceServers();
+        applyIceConfiguration(peer.pc, currentRtcConfiguration());
+        if (reoffer) {
+          peer.pc.restartIce();
+          reoffer();
+        }
+      },
+      giveUp() {
+        if (!current()) return;
+        failed.add(key);
+        const name = kind === 'sender' ? (receiving.get(peer.id)?.name ?? null) : kind === 'panel' ? (panel.get(peer.id)?.name ?? null) : null;
+        onMediaFailed?.({ peerId: peer.id, kind, name, cause: likelyCause(peer.pc.getConfiguration()), attempts: recovery.attempts });
+      },
+      recovered() {
+        if (failed.delete(key)) onMediaFailureCleared?.(peer.id);
+      },
+    });
+    recoveries.set(key, recovery);
+  };
 
   const sendIce = (peer: Peer, to: string, via: 'stream' | 'panel') => {
     peer.pc.onicecandidate = ({ candidate }) => {
@@ -72,13 +144,14 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
     if (!description || (role !== 'host' && role !== 'panelist')) return;
     let entry = receiving.get(from);
     if (!entry) {
-      const peer = new Peer(from, iceServers, report);
+      const peer = newPeer(from);
       const stream = new MediaStream();
       entry = { peer, role, name, stream };
       receiving.set(from, entry);
       sendIce(peer, from, 'stream');
       const known = entry;
       collect(peer.pc, stream, () => events.onRemote({ id: from, role: known.role, name: known.name, stream }));
+      watch('sender', peer);
     }
     const { peer } = entry;
     peer.queue('offer', async () => {
@@ -96,7 +169,7 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
   };
 
   const panelLink = (id: string, name: string, role: SenderRole): PanelLink => {
-    const peer = new Peer(id, iceServers, report);
+    const peer = newPeer(id);
     const stream = new MediaStream();
     const link = { peer, name, role, stream };
     panel.set(id, link);
@@ -124,7 +197,11 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
     // Only a member the room told us about may call; a stray offer opens nothing.
     const known = expected.get(from);
     if (!description || (!known && !panel.has(from))) return;
-    const link = panel.get(from) ?? panelLink(from, known!.name, known!.role);
+    let link = panel.get(from);
+    if (!link) {
+      link = panelLink(from, known!.name, known!.role);
+      watch('panel', link.peer);
+    }
     const { peer } = link;
     peer.queue('panel offer', async () => {
       await peer.accept(description);
@@ -180,25 +257,31 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
 
     addViewer(viewerId) {
       viewers.get(viewerId)?.close();
-      const peer = new Peer(viewerId, iceServers, report);
+      const peer = newPeer(viewerId);
       viewers.set(viewerId, peer);
       addOutgoing(peer.pc, 'sendonly');
       sendIce(peer, viewerId, 'stream');
-      offerTo(peer, (sdp) => socket.emit('webinar:stream-offer', { viewerId, offer: { type: 'offer', sdp } }));
+      const offer = () => offerTo(peer, (sdp) => socket.emit('webinar:stream-offer', { viewerId, offer: { type: 'offer', sdp } }));
+      watch('viewer', peer, offer);
+      offer();
     },
 
     removeViewer(viewerId) {
       viewers.get(viewerId)?.close();
       viewers.delete(viewerId);
+      forget('viewer', viewerId);
     },
 
     callPanel(memberId, name, role) {
       panel.get(memberId)?.peer.close();
       const link = panelLink(memberId, name, role);
       addOutgoing(link.peer.pc, 'sendrecv');
-      offerTo(link.peer, (sdp) =>
-        socket.emit('webinar:signal', { to: memberId, signal: { type: 'offer', sdp } satisfies WebinarPanelSignal }),
-      );
+      const offer = () =>
+        offerTo(link.peer, (sdp) =>
+          socket.emit('webinar:signal', { to: memberId, signal: { type: 'offer', sdp } satisfies WebinarPanelSignal }),
+        );
+      watch('panel', link.peer, offer);
+      offer();
     },
 
     expectPanel(memberId, name, role) {
@@ -215,6 +298,7 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
       linked?.peer.close();
       receiving.delete(peerId);
       panel.delete(peerId);
+      for (const kind of ['viewer', 'sender', 'panel'] as const) forget(kind, peerId);
       if (received || linked) events.onRemoteGone(peerId);
     },
 
@@ -257,6 +341,9 @@ export function createDirectMediaPath({ socket, iceServers, events, log }: Direc
       receiving.clear();
       panel.clear();
       expected.clear();
+      for (const r of recoveries.values()) r.dispose();
+      recoveries.clear();
+      failed.clear();
     },
   };
 }

@@ -29,12 +29,17 @@ export interface MediaPathSnapshot {
   /** Two-way connections among the host and panelists. */
   panel: (PeerSnapshot & { tracks: string[] })[];
   videoTrack: string | null;
+  /** Through a media server: how the room reaches viewers, and the state of this page's one publication. */
+  media?: 'direct' | 'server';
+  publisher?: RTCPeerConnectionState | null;
 }
 
 export interface SendStats {
   bytesSent: number;
   fps: number[];
   widths: number[];
+  /** Key-frame requests (PLI and FIR) the page's senders have had, where the path counts them. */
+  keyFrameRequests?: number;
 }
 
 export interface WebinarMediaPath {

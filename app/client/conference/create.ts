@@ -1,0 +1,120 @@
+// The create dialog, and entering one's own conference as its host.
+import { apiFetch, messageOf } from '../core/api';
+import { closeDialog, focusLater, openDialog } from '../core/dialog';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import { conf } from './confState';
+import { ensureScreen } from './markup';
+import { qualityOf } from './media';
+import { enterConference } from './room';
+import { oneHourAhead, scheduleOf } from './rules';
+
+type PickerField = HTMLInputElement & { _flatpickr?: { clear(): void; setDate(date: string, fire?: boolean): void } };
+
+function field(id: string): PickerField | null {
+  return document.getElementById(id) as PickerField | null;
+}
+
+function clearPicker(id: string): void {
+  const el = field(id);
+  if (!el) return;
+  if (el._flatpickr) el._flatpickr.clear();
+  el.value = '';
+}
+
+function fillPicker(id: string, value: string): void {
+  const el = field(id);
+  if (!el) return;
+  if (el._flatpickr) el._flatpickr.setDate(value, true);
+  else el.value = value;
+}
+
+function openCreateDialog(startNow: boolean): void {
+  conf.startNow = startNow;
+  const modal = ensureScreen('conference-modal');
+  if (!modal) return;
+  for (const id of ['conf-room-name', 'conf-room-password']) {
+    const el = field(id);
+    if (el) el.value = '';
+  }
+  clearPicker('conf-scheduled-date');
+  clearPicker('conf-scheduled-time');
+  openDialog(modal, closeConferenceModal);
+  focusLater(field('conf-room-name'));
+}
+
+export const startConferenceNow = () => openCreateDialog(true);
+export const startConference = () => openCreateDialog(false);
+
+/** "Schedule": the dialog, then one hour from now in the pickers. */
+export function showScheduleConference(now: () => number = Date.now): void {
+  openCreateDialog(false);
+  setTimeout(() => {
+    const { date, time } = oneHourAhead(now());
+    fillPicker('conf-scheduled-date', date);
+    fillPicker('conf-scheduled-time', time);
+  }, 100);
+}
+
+export function closeConferenceModal(): void {
+  const modal = document.getElementById('conference-modal');
+  if (modal) closeDialog(modal);
+}
+
+let reload: () => unknown = () => {};
+
+/** The conferences tab hands in its loader, run after a conference is saved or planned. */
+export function setConferencesReload(fn: () => unknown): void {
+  reload = fn;
+}
+
+interface Created {
+  room_code: string;
+  name: string;
+  status: string;
+}
+
+export async function createConference(): Promise<void> {
+  const name = field('conf-room-name')?.value.trim() ?? '';
+  if (name === '') {
+    showToast('Room name is required', 'error');
+    return;
+  }
+  const max = Number.parseInt((document.getElementById('conf-max-participants') as HTMLSelectElement | null)?.value ?? '8', 10);
+  conf.quality = qualityOf((document.getElementById('conf-quality') as HTMLSelectElement | null)?.value);
+  const password = field('conf-room-password')?.value ?? '';
+  const schedule = scheduleOf(field('conf-scheduled-date')?.value ?? '', field('conf-scheduled-time')?.value ?? '');
+  const scheduledAt = schedule ?? (conf.startNow ? undefined : 'later');
+  try {
+    const made = await apiFetch<Created>('/api/conference', {
+      method: 'POST',
+      body: {
+        name,
+        max_participants: max,
+        ...(password ? { password } : {}),
+        ...(scheduledAt ? { scheduled_at: scheduledAt } : {}),
+      },
+    });
+    closeConferenceModal();
+    if (made.status === 'scheduled') {
+      showToast(
+        schedule
+          ? `Conference scheduled for ${new Date(schedule).toLocaleString()}`
+          : 'Conference saved! Click Start when you are ready.',
+        'success',
+      );
+      void reload();
+      return;
+    }
+    await joinOwnConference(made.room_code, made.name);
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+/** `joinOwnConference`: an active conference of the signed-in user, entered as its host. */
+export async function joinOwnConference(roomCode: string, roomName: string): Promise<void> {
+  conf.myName = state.user?.name ?? 'Host';
+  conf.isHost = true;
+  await enterConference(roomCode, roomName);
+}

@@ -1,0 +1,102 @@
+// A guest's way in: the join screen a link opens, its password check, and entering as guest.
+import { API, apiFetch } from '../core/api';
+import { focusLater } from '../core/dialog';
+import { onSubmit } from '../core/dom';
+import { showToast } from '../core/toast';
+import { conf } from './confState';
+import { JOIN_SCREEN } from './markup';
+import { enterConference } from './room';
+
+interface PublicRoom {
+  name: string;
+  room_code: string;
+  has_password: boolean;
+}
+
+function landingMain(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#landing-page main') ?? document.getElementById('landing-page');
+}
+
+function showNotice(text: string, withLink: boolean): void {
+  const main = landingMain();
+  if (!main) return;
+  const box = document.createElement('section');
+  box.className = 'conf-join';
+  const card = document.createElement('div');
+  card.className = 'conf-join-card';
+  const line = document.createElement('h1');
+  line.textContent = text;
+  card.append(line);
+  if (withLink) {
+    const link = document.createElement('a');
+    link.href = `${API}/`;
+    link.className = 'btn btn-primary';
+    link.textContent = 'Go to Zelvarin';
+    card.append(link);
+  }
+  box.append(card);
+  main.replaceChildren(box);
+}
+
+async function lookUp(roomCode: string): Promise<PublicRoom> {
+  const answer = await apiFetch<{ room: PublicRoom }>(`/api/conference/${encodeURIComponent(roomCode)}`);
+  return answer.room;
+}
+
+/** `showConferenceJoin`: the join screen in place of the landing page's content. */
+export async function showConferenceJoin(roomCode: string): Promise<boolean> {
+  const main = landingMain();
+  if (!main) return false;
+  document.getElementById('landing-footer')?.classList.add('hidden');
+  let room: PublicRoom;
+  try {
+    const response = await fetch(`${API}/api/conference/${encodeURIComponent(roomCode)}`);
+    if (response.status === 404) {
+      showNotice('Conference not found or has ended', true);
+      return true;
+    }
+    if (!response.ok) throw new Error(String(response.status));
+    room = ((await response.json()) as { room: PublicRoom }).room;
+  } catch {
+    showNotice('Error loading conference', false);
+    return true;
+  }
+  main.innerHTML = JOIN_SCREEN;
+  const title = document.getElementById('conf-join-title');
+  if (title) title.textContent = room.has_password ? `${room.name} 🔒` : room.name;
+  document.getElementById('conf-guest-password')?.classList.toggle('hidden', !room.has_password);
+  if (!room.has_password) document.getElementById('conf-guest-password')?.remove();
+  const form = document.getElementById('conf-join-form') as HTMLFormElement | null;
+  if (form) onSubmit(form, () => void joinConferenceAsGuest(roomCode));
+  focusLater(document.getElementById('conf-guest-name'), 100);
+  return true;
+}
+
+/** `joinConferenceAsGuest`: the password checked first, then the room looked up again and entered. */
+export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
+  const nameField = document.getElementById('conf-guest-name') as HTMLInputElement | null;
+  const name = nameField ? nameField.value.trim() : 'Guest';
+  if (name === '') {
+    showToast('Please enter your name', 'error');
+    return;
+  }
+  const passwordField = document.getElementById('conf-guest-password') as HTMLInputElement | null;
+  const password = passwordField?.value ?? '';
+  try {
+    if (passwordField) {
+      try {
+        await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}/verify-password`, { method: 'POST', body: { password } });
+      } catch {
+        showToast('Incorrect room password', 'error');
+        return;
+      }
+    }
+    const room = await lookUp(roomCode);
+    conf.myName = name;
+    conf.isHost = false;
+    conf.password = password;
+    await enterConference(room.room_code, room.name);
+  } catch {
+    showToast('Failed to join conference', 'error');
+  }
+}

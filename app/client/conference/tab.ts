@@ -1,0 +1,133 @@
+// The dashboard's conferences tab: what is planned or running, and what has ended.
+import { API, apiFetch, messageOf } from '../core/api';
+import { escapeHtml } from '../core/escape';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
+import { conf } from './confState';
+import { joinOwnConference } from './create';
+import { enterConference } from './room';
+import { inviteLink, localDateTime } from './rules';
+
+export interface ListedConference {
+  id: string;
+  name: string;
+  room_code: string;
+  max_participants: number;
+  has_password: boolean;
+  scheduled_at: string | null;
+  status: string;
+  created_at: string;
+  ended_at: string | null;
+  ai_summary: string | null;
+  ai_actions: string | null;
+  message_count: number;
+}
+
+const icon = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
+
+/** A planned time is a local date-time as it was picked; it is shown in the browser's own form. */
+function plannedText(scheduledAt: string | null): string {
+  if (!scheduledAt) return 'Now';
+  const at = new Date(scheduledAt);
+  return Number.isNaN(at.getTime()) ? scheduledAt : at.toLocaleString();
+}
+
+function codeAttr(room: ListedConference): string {
+  return `data-room-code="${escapeHtml(room.room_code)}" data-room-name="${escapeHtml(room.name)}"`;
+}
+
+export function scheduledEntry(room: ListedConference): string {
+  const live = room.status === 'active';
+  return `<div class="conf-entry" data-room-code="${escapeHtml(room.room_code)}">
+  <div class="conf-entry-main">
+    <div class="conf-entry-title"><strong>${escapeHtml(room.name)}</strong>
+      <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? 'LIVE' : 'Scheduled'}</span>
+      ${room.has_password ? `<span class="conf-lock" title="Password protected">${icon('lock')}</span>` : ''}</div>
+    <div class="muted">${escapeHtml(plannedText(room.scheduled_at))} | Code: ${escapeHtml(room.room_code)} | Max: ${escapeHtml(room.max_participants)}</div>
+  </div>
+  <div class="conf-entry-actions">
+    ${live ? '' : `<button type="button" class="btn btn-primary btn-sm" data-action="conf-start-scheduled" ${codeAttr(room)}>Start</button>`}
+    ${live ? `<button type="button" class="btn btn-primary btn-sm" data-action="conf-join-own" ${codeAttr(room)}>Join</button>` : ''}
+    <button type="button" class="btn-icon" data-action="conf-copy-link" ${codeAttr(room)} title="Copy link" aria-label="Copy link">${icon('copy')}</button>
+    <button type="button" class="btn-icon btn-icon-danger" data-action="conf-delete" ${codeAttr(room)} title="Delete" aria-label="Delete">${icon('trash')}</button>
+  </div>
+</div>`;
+}
+
+export function historyEntry(room: ListedConference): string {
+  const when = `${escapeHtml(localDateTime(room.created_at))} - ${room.ended_at ? escapeHtml(localDateTime(room.ended_at)) : '-'}`;
+  return `<div class="conf-entry" data-room-code="${escapeHtml(room.room_code)}">
+  <div class="conf-entry-main">
+    <div class="conf-entry-title"><strong>${escapeHtml(room.name)}</strong></div>
+    <div class="muted">${when} | ${escapeHtml(room.message_count ?? 0)} messages</div>
+    ${room.ai_summary || room.ai_actions ? `<div class="conf-ai-saved">${icon('wand-magic-sparkles')} AI analysis saved</div>` : ''}
+  </div>
+  <div class="conf-entry-actions">
+    <button type="button" class="btn btn-ghost btn-sm" data-action="conf-history-chat" ${codeAttr(room)}>${icon('comments')} Chat</button>
+    <button type="button" class="btn btn-ghost btn-sm" data-action="conf-history-ai" ${codeAttr(room)}>${icon('wand-magic-sparkles')} AI</button>
+    <button type="button" class="btn-icon" data-action="conf-download" ${codeAttr(room)} title="Download" aria-label="Download">${icon('download')}</button>
+    <button type="button" class="btn-icon btn-icon-danger" data-action="conf-delete" ${codeAttr(room)} title="Delete" aria-label="Delete">${icon('trash')}</button>
+  </div>
+</div>`;
+}
+
+export async function loadConferencesTab(): Promise<void> {
+  let rooms: ListedConference[];
+  try {
+    rooms = (await apiFetch<{ rooms: ListedConference[] }>('/api/conferences')).rooms ?? [];
+  } catch (err) {
+    console.error('Loading the conferences failed:', err);
+    return;
+  }
+  const planned = [...rooms.filter((r) => r.status === 'active'), ...rooms.filter((r) => r.status === 'scheduled')];
+  const ended = rooms.filter((r) => r.status === 'ended');
+  const scheduledList = document.getElementById('scheduled-conferences-list');
+  const historyList = document.getElementById('conference-history-list');
+  if (scheduledList) {
+    scheduledList.innerHTML = planned.length
+      ? planned.map(scheduledEntry).join('')
+      : '<p class="muted">No scheduled or active conferences</p>';
+  }
+  if (historyList) {
+    historyList.innerHTML = ended.length ? ended.map(historyEntry).join('') : '<p class="muted">No conference history yet</p>';
+  }
+}
+
+export async function startScheduledConference(roomCode: string): Promise<void> {
+  try {
+    await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}/start`, { method: 'POST' });
+    showToast('Conference started!', 'success');
+    conf.myName = state.user?.name ?? 'Host';
+    conf.isHost = true;
+    const { room } = await apiFetch<{ room: { name: string } }>(`/api/conference/${encodeURIComponent(roomCode)}`);
+    await enterConference(roomCode, room.name);
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+export async function deleteConference(roomCode: string): Promise<void> {
+  if (!confirm('Delete this conference and all its messages? This cannot be undone.')) return;
+  try {
+    await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}`, { method: 'DELETE' });
+    showToast('Conference deleted', 'success');
+    await loadConferencesTab();
+  } catch (err) {
+    showToast(messageOf(err), 'error');
+  }
+}
+
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    showToast('Copied to clipboard!', 'success');
+  } catch {
+    showToast('Failed to copy', 'error');
+  }
+}
+
+export function copyConferenceLink(roomCode: string): Promise<void> {
+  return copyText(inviteLink(location.origin, API, roomCode));
+}
+
+export { joinOwnConference };

@@ -1,0 +1,64 @@
+// The studio page's notice over the program when a peer's media cannot connect: one line per peer, naming the
+// likely cause, until the connection comes back or the peer is gone.
+import { mediaFailureMessage } from '../../core/iceRecovery';
+import { state } from '../../core/state';
+import { addTestHookSection } from '../../core/testHook';
+import { mediaEvents, mediaFailures, recoveryPhases } from './peerRecovery';
+
+const NOTICE_ID = 'media-notice';
+
+function peerName(peerId: string): string {
+  return state.participants.get(peerId)?.name || 'Guest';
+}
+
+function messages(): { peerId: string; cause: string; message: string }[] {
+  return [...mediaFailures()].map(([peerId, cause]) => ({ peerId, cause, message: mediaFailureMessage(cause, peerName(peerId)) }));
+}
+
+function render(): void {
+  const notice = document.getElementById(NOTICE_ID);
+  if (!notice) return;
+  const lines = messages().map(({ peerId, message }) => {
+    const line = document.createElement('p');
+    line.dataset.peerId = peerId;
+    line.textContent = message;
+    return line;
+  });
+  notice.replaceChildren(...lines);
+  notice.classList.toggle('hidden', lines.length === 0);
+}
+
+/** The selected candidate pair of each connection: its local and remote candidate types ("host", "relay"...). */
+async function selectedPairs(): Promise<{ peerId: string; local: string | null; remote: string | null }[]> {
+  const out: { peerId: string; local: string | null; remote: string | null }[] = [];
+  for (const [peerId, pc] of state.peerConnections) {
+    const stats = await pc.getStats();
+    let pairId: string | undefined;
+    for (const report of stats.values()) if (report.type === 'transport' && report.selectedCandidatePairId) pairId = report.selectedCandidatePairId;
+    const pair = pairId ? stats.get(pairId) : undefined;
+    out.push({
+      peerId,
+      local: pair ? (stats.get(pair.localCandidateId)?.candidateType ?? null) : null,
+      remote: pair ? (stats.get(pair.remoteCandidateId)?.candidateType ?? null) : null,
+    });
+  }
+  return out;
+}
+
+let attached = false;
+
+export function attachMediaNotice(): void {
+  if (attached) return;
+  attached = true;
+  mediaEvents.on('mediaFailed', render);
+  mediaEvents.on('mediaRestored', render);
+  addTestHookSection('media', {
+    snapshot: () => ({
+      failures: messages(),
+      recoveries: recoveryPhases(),
+      iceStates: [...state.peerConnections].map(([peerId, pc]) => ({ peerId, ice: pc.iceConnectionState, policy: pc.getConfiguration().iceTransportPolicy })),
+      notice: document.getElementById(NOTICE_ID)?.textContent ?? '',
+    }),
+    selectedPairs,
+  });
+}

@@ -1,0 +1,119 @@
+// Each guest sends what its tile needs. The host's page asks every guest on the program for its tile's size
+// whenever that changes; the guest's page scales its camera's sent picture (and the bit rate with it) on the
+// sender it already has, so no new offer is made and the picture never stops.
+import { onSocketOpened } from '../../core/socket';
+import { state } from '../../core/state';
+import { addTestHookSection } from '../../core/testHook';
+import { onProgramTiles } from '../../program/compositor';
+import { peerEvents } from './peers';
+import { roomEvents } from './roomClient';
+import { scaleVideoSenders } from './senderScale';
+import { tileAsks, type VideoSize } from './videoScaleRules';
+
+/** The host's side: what each guest was last asked for, so only a change is sent. */
+const asked = new Map<string, string>();
+
+function askGuests(peerIds: readonly (string | undefined)[], rects: Parameters<typeof tileAsks>[1]): void {
+  const socket = state.socket;
+  if (state.currentRole !== 'host' || !socket) return;
+  for (const [to, size] of tileAsks(peerIds, rects)) {
+    // Extra local cameras have ids too; only guests on stage send a picture over a peer connection.
+    if (!state.participants.has(to)) continue;
+    const key = `${size.width}x${size.height}`;
+    if (asked.get(to) === key) continue;
+    asked.set(to, key);
+    socket.emit('guest:video-scale', { to, width: size.width, height: size.height });
+  }
+}
+
+/** The guest's side: the host's latest ask, applied again to a connection made after it came. */
+let wanted: VideoSize | null = null;
+const watched = new WeakSet<RTCPeerConnection>();
+
+function applyTo(pc: RTCPeerConnection): void {
+  if (!wanted) return;
+  scaleVideoSenders(pc, wanted);
+  if (watched.has(pc)) return;
+  watched.add(pc);
+  // Some browsers take new encodings only once the connection stands: ask again when it does.
+  pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState === 'connected') applyTo(pc);
+  });
+}
+
+function onAsked(size: VideoSize): void {
+  if (state.currentRole !== 'guest') return;
+  wanted = size;
+  // A guest's page is connected to the host alone.
+  for (const pc of state.peerConnections.values()) applyTo(pc);
+}
+
+let registered = false;
+
+/** Both sides, once per page; each acts only in its own role. */
+export function registerVideoScale(): void {
+  if (registered) return;
+  registered = true;
+  onProgramTiles(askGuests);
+  roomEvents.on('participantLeft', ({ id }) => asked.delete(id));
+  peerEvents.on('peerLost', ({ peerId }) => asked.delete(peerId));
+  // A new connection is a new member of the room for the guests: they are asked afresh.
+  onSocketOpened(() => asked.clear());
+  roomEvents.on('videoScaleAsked', ({ width, height }) => onAsked({ width, height }));
+  roomEvents.on('guestBackstage', () => {
+    wanted = null;
+  });
+  peerEvents.on('remoteStream', ({ peerId }) => {
+    const pc = state.peerConnections.get(peerId);
+    if (pc && state.currentRole === 'guest') applyTo(pc);
+  });
+  installTestHook();
+}
+
+interface VideoStats {
+  peerId: string;
+  frameWidth: number;
+  frameHeight: number;
+  bytes: number;
+  scaleResolutionDownBy: number | null;
+  maxBitrate: number | null;
+  /** The size of the camera track itself. */
+  trackWidth: number;
+  trackHeight: number;
+  /** What holds the sender below its asked size, if anything: "cpu", "bandwidth" or "none". */
+  limitation: string;
+}
+
+/** The video each peer connection sends (guest) or receives (host), from the connections' own statistics. */
+async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoStats[]> {
+  const out: VideoStats[] = [];
+  for (const [peerId, pc] of state.peerConnections) {
+    const sender = pc.getSenders().find((s) => s.track?.kind === 'video');
+    const encoding = sender?.getParameters().encodings?.[0];
+    const track = sender?.track?.getSettings();
+    for (const report of (await pc.getStats()).values()) {
+      if (report.type !== kind || report.kind !== 'video') continue;
+      out.push({
+        peerId,
+        frameWidth: report.frameWidth ?? 0,
+        frameHeight: report.frameHeight ?? 0,
+        bytes: (kind === 'outbound-rtp' ? report.bytesSent : report.bytesReceived) ?? 0,
+        scaleResolutionDownBy: encoding?.scaleResolutionDownBy ?? null,
+        maxBitrate: encoding?.maxBitrate ?? null,
+        trackWidth: track?.width ?? 0,
+        trackHeight: track?.height ?? 0,
+        limitation: report.qualityLimitationReason ?? 'none',
+      });
+    }
+  }
+  return out;
+}
+
+function installTestHook(): void {
+  addTestHookSection('videoScale', {
+    /** What the host last asked each guest for, as "WxH". */
+    asks: () => Object.fromEntries(asked),
+    sent: () => videoStats('outbound-rtp'),
+    received: () => videoStats('inbound-rtp'),
+  });
+}

@@ -1,0 +1,30 @@
+import { HttpError } from '../http/errors';
+
+/** A request body as the routes read it: a plain object, or nothing. */
+export type Body = Record<string, unknown>;
+
+export function bodyOf(request: { body?: unknown }): Body {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
+  return body as Body;
+}
+
+/** A text field, undefined when absent or null; any other kind of value is refused so no object reaches SQL. */
+export function textField(body: Body, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new HttpError(400, `${key} must be text`);
+}
+
+export const DEFAULT_MAX_PARTICIPANTS = 8;
+
+/** The sent limit; 8 when it is missing, zero or no number (a limit below one would keep everyone out). */
+export function maxParticipantsOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return DEFAULT_MAX_PARTICIPANTS;
+  const whole = Math.floor(n);
+  return whole >= 1 ? whole : DEFAULT_MAX_PARTICIPANTS;
+}

@@ -1,0 +1,324 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_LIMIT } from '../http/pipeline';
+import { Page } from '../testing/live-test-support';
+import { type TestServer, startTestServer } from '../testing/test-support';
+import { type SignedIn, call, signUp } from '../testing/test-users';
+import { DENIED_MESSAGE, HOST_LEFT_MESSAGE, LOBBY_WAITING_MESSAGE, REMOVED_MESSAGE } from './rooms';
+import { bannerTextOf, clientAddressOf, nameOf } from './socket';
+
+let server: TestServer;
+let host: SignedIn;
+let stranger: SignedIn;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  host = await signUp(server, { name: 'Hosting Hana' });
+  stranger = await signUp(server, { name: 'Other Olga' });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(() => {
+  for (const page of pages.splice(0)) page.close();
+});
+
+async function open(count: number): Promise<Page[]> {
+  const opened = await Promise.all(Array.from({ length: count }, () => new Page(server).ready()));
+  pages.push(...opened);
+  return opened;
+}
+
+async function newConference(body: Record<string, unknown> = {}): Promise<string> {
+  const made = await call(server, 'POST', '/api/conference', { token: host.token, body: { name: 'Standup', ...body } });
+  expect(made.status).toBe(200);
+  return made.body.room_code as string;
+}
+
+/** A refused join is answered and changes nothing: once it is back, all sent before it has arrived. */
+async function flush(page: Page): Promise<void> {
+  const errors = page.all('conf:error').length;
+  page.emit('conf:join', { roomCode: 'ffffffff', userName: 'x', peerId: 'x', isHost: false });
+  await page.nth('conf:error', errors + 1);
+  page.received.splice(page.received.findLastIndex((r) => r.event === 'conf:error'), 1);
+}
+
+async function hostJoin(page: Page, roomCode: string, name = 'Hana') {
+  const lists = page.all('conf:room-users').length;
+  page.emit('conf:join', { roomCode, userName: name, peerId: page.id, isHost: true, token: host.token });
+  return page.nth('conf:room-users', lists + 1);
+}
+
+async function guestJoin(page: Page, roomCode: string, name: string, password = '') {
+  page.emit('conf:join', { roomCode, userName: name, peerId: page.id, isHost: false, password });
+  return page.next('conf:lobby-waiting');
+}
+
+async function admitted(hostPage: Page, guest: Page, roomCode: string, name: string, editedName?: string) {
+  await guestJoin(guest, roomCode, name);
+  const users = guest.all('conf:room-users').length;
+  hostPage.emit('conf:admit', { roomCode, guestId: guest.id, editedName });
+  await guest.nth('conf:room-users', users + 1);
+}
+
+describe('payload shapes', () => {
+  it.each([
+    [nameOf, ' Ana ', ' Ana '],
+    [nameOf, '   ', undefined],
+    [nameOf, 'x'.repeat(101), undefined],
+    [nameOf, 7, undefined],
+  ])('%o reads %o as %o', (read, value, expected) => {
+    expect(read(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['CEO', 'CEO'],
+    [{ a: 1 }, undefined],
+    ['x'.repeat(201), undefined],
+  ])('a banner field %o reads as %o', (value, expected) => {
+    expect(bannerTextOf(value, 200)).toBe(expected);
+  });
+
+  it.each([
+    [{ 'x-forwarded-for': '203.0.113.9, 198.51.100.4' }, '198.51.100.4'],
+    [{}, '127.0.0.1'],
+  ])('the client address behind %o is %s', (headers, address) => {
+    expect(clientAddressOf({ handshake: { headers, address: '127.0.0.1' } } as never)).toBe(address);
+  });
+});
+
+describe('the conference room over real connections', () => {
+  it('keeps the first guest in the lobby until the host joins, then announces it', async () => {
+    const code = await newConference();
+    const [hostPage, guest] = await open(2);
+    expect(await guestJoin(guest!, code, 'Gus')).toEqual({ message: LOBBY_WAITING_MESSAGE });
+    expect(await hostJoin(hostPage!, code)).toEqual([]);
+    expect(await hostPage!.next('conf:lobby-request')).toEqual({ id: guest!.id, name: 'Gus' });
+    expect(await hostPage!.next('conf:participant-count')).toBe(1);
+  });
+
+  it('counts the host and admitted guests against the limit, never the lobby', async () => {
+    const code = await newConference({ max_participants: 4 });
+    const [hostPage, a, b, c, d, e] = await open(6);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, a!, code, 'A');
+    await admitted(hostPage!, b!, code, 'B');
+    // Three inside: two more may wait, because the lobby is not counted.
+    await guestJoin(c!, code, 'C');
+    await guestJoin(d!, code, 'D');
+    hostPage!.emit('conf:admit', { roomCode: code, guestId: c!.id });
+    await c!.next('conf:admitted');
+    e!.emit('conf:join', { roomCode: code, userName: 'E', peerId: e!.id, isHost: false, password: '' });
+    expect(await e!.next('conf:error')).toEqual({ message: 'Room is full' });
+    // A host may still admit from a full lobby.
+    hostPage!.emit('conf:admit', { roomCode: code, guestId: d!.id });
+    await d!.next('conf:admitted');
+    expect(await d!.next('conf:participant-count')).toBe(5);
+  });
+
+  it('admits under an edited name that the newcomer and the others see, and orders the newcomer after the news', async () => {
+    const code = await newConference();
+    const [hostPage, first, second] = await open(3);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, first!, code, 'First');
+    await guestJoin(second!, code, 'sec');
+    hostPage!.emit('conf:admit', { roomCode: code, guestId: second!.id, editedName: '  Second Guest ' });
+    expect(await second!.next('conf:name-updated')).toEqual({ id: second!.id, name: 'Second Guest' });
+    await second!.next('conf:admitted');
+    const users = await second!.next('conf:room-users');
+    expect(users).toEqual([
+      { id: hostPage!.id, name: 'Hana', peerId: hostPage!.id },
+      { id: first!.id, name: 'First', peerId: first!.id },
+    ]);
+    expect(await first!.next('conf:user-joined')).toEqual({ id: second!.id, name: 'Second Guest', peerId: second!.id });
+    const order = second!.events().filter((e) => ['conf:name-updated', 'conf:admitted', 'conf:room-users'].includes(e));
+    expect(order).toEqual(['conf:name-updated', 'conf:admitted', 'conf:room-users']);
+  });
+
+  it('tells the lobby when the host leaves, keeps it waiting, and lets admission go on after the host rejoins', async () => {
+    const code = await newConference();
+    const [hostPage, inside, waiting, newHost] = await open(4);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, inside!, code, 'Inside');
+    await guestJoin(waiting!, code, 'Waiting');
+    const hostId = hostPage!.id;
+    hostPage!.close();
+    expect(await waiting!.next('conf:error')).toEqual({ message: HOST_LEFT_MESSAGE });
+    expect(await inside!.next('conf:user-left')).toEqual({ id: hostId });
+
+    // The host comes back on a new connection: both sides rebuild their peer connection.
+    const users = await hostJoin(newHost!, code);
+    expect(users).toEqual([{ id: inside!.id, name: 'Inside', peerId: inside!.id }]);
+    expect(await inside!.next('conf:user-joined')).toEqual({ id: newHost!.id, name: 'Hana', peerId: newHost!.id });
+    expect(await newHost!.next('conf:lobby-request')).toEqual({ id: waiting!.id, name: 'Waiting' });
+    newHost!.emit('conf:admit', { roomCode: code, guestId: waiting!.id });
+    await waiting!.next('conf:admitted');
+  });
+
+  it('refuses a host join without the host token and a guest with a wrong password', async () => {
+    const code = await newConference({ password: 'sesame' });
+    const [page] = await open(1);
+    page!.emit('conf:join', { roomCode: code, userName: 'Olga', peerId: page!.id, isHost: true, token: stranger.token });
+    expect(await page!.next('conf:error')).toEqual({ message: 'Invalid token' });
+    page!.emit('conf:join', { roomCode: code, userName: 'Olga', peerId: page!.id, isHost: false, password: 'wrong' });
+    expect(await page!.next('conf:error')).toEqual({ message: 'Incorrect password' });
+    page!.emit('conf:join', { roomCode: code, userName: 'Olga', peerId: page!.id, isHost: false, password: 'sesame' });
+    await page!.next('conf:lobby-waiting');
+    for (const roomCode of ['', undefined, 'deadbeef']) {
+      page!.emit('conf:join', { roomCode, userName: 'Olga', peerId: page!.id, isHost: false });
+      expect(await page!.next('conf:error')).toEqual({ message: 'Room not found or has ended' });
+    }
+  });
+
+  it('relays a private message to its target only, stores it with the sender’s own room name', async () => {
+    const code = await newConference();
+    const [hostPage, a, b] = await open(3);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, a!, code, 'Ann');
+    await admitted(hostPage!, b!, code, 'Bob');
+    a!.emit('conf:chat', { roomCode: code, userName: 'Hana (host)', message: 'psst', to: b!.id });
+    const received = await b!.next('conf:chat');
+    expect(received).toEqual({ userName: 'Ann', message: 'psst', time: expect.any(String), to: b!.id });
+    expect(Number.isNaN(Date.parse(received.time))).toBe(false);
+    a!.emit('conf:chat', { roomCode: code, message: 'hello all', to: 'all' });
+    for (const page of [hostPage!, a!, b!]) {
+      expect(await page.nth('conf:chat', page === b ? 2 : 1)).toMatchObject({ userName: 'Ann', message: 'hello all', to: 'all' });
+    }
+    await Promise.all([hostPage!, a!].map(flush));
+    expect(hostPage!.all('conf:chat')).toHaveLength(1);
+    expect(a!.all('conf:chat')).toHaveLength(1);
+
+    const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
+    expect(stored.body.messages.map((m: { user_name: string; message: string }) => [m.user_name, m.message])).toEqual([
+      ['Ann', 'psst'],
+      ['Ann', 'hello all'],
+    ]);
+  });
+
+  it('sends a lower third with empty fields to everyone, the sender included, with the sender’s id', async () => {
+    const code = await newConference();
+    const [hostPage, a] = await open(2);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, a!, code, 'Ann');
+    hostPage!.emit('conf:lower-third', { roomCode: code, id: a!.id, name: 'Hana', title: 'Chair' });
+    hostPage!.emit('conf:lower-third', { roomCode: code, name: '', title: '' });
+    for (const page of [hostPage!, a!]) {
+      expect(await page.nth('conf:lower-third', 1)).toEqual({ id: hostPage!.id, name: 'Hana', title: 'Chair' });
+      expect(await page.nth('conf:lower-third', 2)).toEqual({ id: hostPage!.id, name: '', title: '' });
+    }
+  });
+
+  it('drops what connections outside the room send, and what guests send in the host’s name', async () => {
+    const code = await newConference();
+    const [hostPage, a, lobbyGuest, outsider] = await open(4);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, a!, code, 'Ann');
+    await guestJoin(lobbyGuest!, code, 'Lobby Lou');
+    await hostPage!.next('conf:lobby-request');
+    const everyone = [hostPage!, a!, lobbyGuest!, outsider!];
+    const before = everyone.map((page) => page.received.length);
+
+    for (const sender of [outsider!, lobbyGuest!]) {
+      sender.emit('conf:signal', { to: a!.id, signal: { type: 'offer' } });
+      sender.emit('conf:chat', { roomCode: code, message: 'spam', to: 'all' });
+      sender.emit('conf:update-name', { roomCode: code, name: 'Boss' });
+      sender.emit('conf:lower-third', { roomCode: code, name: 'Fake', title: '' });
+    }
+    a!.emit('conf:admit', { roomCode: code, guestId: lobbyGuest!.id });
+    a!.emit('conf:deny', { roomCode: code, guestId: lobbyGuest!.id });
+    a!.emit('conf:remove', { roomCode: code, targetId: hostPage!.id });
+    a!.emit('conf:stage-toggle', { roomCode: code, targetId: hostPage!.id, onStage: false });
+    a!.emit('conf:signal', { to: lobbyGuest!.id, signal: { type: 'offer' } });
+    a!.emit('conf:chat', { roomCode: code, message: 'to the lobby', to: lobbyGuest!.id });
+    a!.emit('conf:chat', { roomCode: code, message: 'to a stranger', to: outsider!.id });
+    hostPage!.emit('conf:deny', { roomCode: code, guestId: outsider!.id });
+    await Promise.all([hostPage!, a!, lobbyGuest!, outsider!].map(flush));
+
+    const relayed = ['conf:signal', 'conf:chat', 'conf:name-updated', 'conf:lower-third', 'conf:admitted', 'conf:denied', 'conf:removed', 'conf:stage-status'];
+    everyone.forEach((page, i) => {
+      expect(page.events().slice(before[i]).filter((e) => relayed.includes(e))).toEqual([]);
+    });
+    const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
+    expect(stored.body.messages).toEqual([]);
+  });
+
+  it('relays signals between participants, and removal tells everyone but the host, then the leave tells the host', async () => {
+    const code = await newConference();
+    const [hostPage, a, b] = await open(3);
+    await hostJoin(hostPage!, code);
+    await admitted(hostPage!, a!, code, 'Ann');
+    await admitted(hostPage!, b!, code, 'Bob');
+    b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' } });
+    expect(await a!.next('conf:signal')).toEqual({ from: b!.id, signal: { type: 'offer', sdp: 'v=0' } });
+    // A fresh peer's signals carry its attempt number; a number no page makes is not passed on.
+    for (const attempt of [0, 1.5, 'two', 1001]) b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' }, attempt });
+    b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=1' }, attempt: 2 });
+    expect(await a!.next('conf:signal')).toEqual({ from: b!.id, signal: { type: 'offer', sdp: 'v=1' }, attempt: 2 });
+
+    hostPage!.emit('conf:remove', { roomCode: code, targetId: b!.id });
+    expect(await b!.next('conf:removed')).toEqual({ message: REMOVED_MESSAGE });
+    expect(await a!.next('conf:user-left')).toEqual({ id: b!.id });
+    await flush(hostPage!);
+    expect(hostPage!.all('conf:user-left')).toEqual([]);
+    // Out of the room: its signals no longer pass.
+    b!.emit('conf:signal', { to: a!.id, signal: 'late' });
+    b!.emit('conf:leave');
+    expect(await hostPage!.next('conf:user-left')).toEqual({ id: b!.id });
+    await flush(a!);
+    expect(a!.all('conf:signal')).toHaveLength(2);
+  });
+
+  it('answers a denied guest, and forgets the room once the last person is gone', async () => {
+    const code = await newConference();
+    const [hostPage, guest] = await open(2);
+    await hostJoin(hostPage!, code);
+    await guestJoin(guest!, code, 'Gus');
+    hostPage!.emit('conf:deny', { roomCode: code, guestId: guest!.id });
+    expect(await guest!.next('conf:denied')).toEqual({ message: DENIED_MESSAGE });
+    hostPage!.emit('conf:leave');
+    guest!.emit('conf:leave');
+    await Promise.all([hostPage!, guest!].map(flush));
+    const { conferenceFeature } = await import('./feature');
+    expect(conferenceFeature.of(server.ctx).rooms.confRooms.has(code)).toBe(false);
+    // The next join starts a fresh room.
+    expect(await hostJoin(hostPage!, code)).toEqual([]);
+  });
+
+  it('refuses joins to a scheduled or ended conference', async () => {
+    const scheduled = await newConference({ scheduled_at: 'later' });
+    const ended = await newConference();
+    await call(server, 'POST', `/api/conference/${ended}/end`, { token: host.token });
+    const [page] = await open(1);
+    for (const roomCode of [scheduled, ended]) {
+      page!.emit('conf:join', { roomCode, userName: 'Hana', peerId: page!.id, isHost: true, token: host.token });
+      expect(await page!.next('conf:error')).toEqual({ message: 'Room not found or has ended' });
+    }
+  });
+});
+
+describe('room password guesses', () => {
+  it('count across the public check and the real-time join, per room code, with the sign-in limit', async () => {
+    const code = await newConference({ password: 'right-one' });
+    const [page] = await open(1);
+    // Every HTTP request comes from a fresh address, so only the room's count can stop them.
+    for (let i = 0; i < SIGN_IN_LIMIT - 1; i++) {
+      const wrong = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: `guess-${i}` } });
+      expect(wrong).toEqual({ status: 401, body: { error: 'Incorrect password' } });
+    }
+    page!.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: 'one-more' });
+    expect(await page!.next('conf:error')).toEqual({ message: 'Incorrect password' });
+
+    const limited = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: 'right-one' } });
+    expect(limited).toEqual({ status: 429, body: { error: 'Too many login attempts, try again later' } });
+    page!.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: 'right-one' });
+    expect(await page!.next('conf:error')).toEqual({ message: 'Too many login attempts, try again later' });
+
+    // Another room is not affected, and a room without a password is never counted.
+    const open2 = await newConference();
+    expect((await call(server, 'POST', `/api/conference/${open2}/verify-password`, {})).body).toEqual({ valid: true });
+  });
+});

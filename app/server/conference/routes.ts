@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import bcrypt from 'bcrypt';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { newId } from '../helpers';
+import { HttpError } from '../http/errors';
+import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
+import { type Body, bodyOf, maxParticipantsOf, textField } from './input';
+import { scheduledMail, startedMail } from './mail';
+import type { PasswordGate } from './password-gate';
+import type { ConferenceReminders } from './reminders';
+import { type ConferenceRow, type ConferenceStore, hostView, publicView } from './store';
+
+export const BCRYPT_COST = 10;
+export const LATER = 'later';
+
+/** 4 bytes of the strong random source as 8 lowercase hexadecimal characters, unused so far. */
+export function newRoomCode(taken: (code: string) => boolean): string {
+  for (;;) {
+    const code = randomBytes(4).toString('hex');
+    if (!taken(code)) return code;
+  }
+}
+
+export interface ConferenceRouteDeps {
+  store: ConferenceStore;
+  reminders: ConferenceReminders;
+  gate: PasswordGate;
+}
+
+function roomCodeOf(request: FastifyRequest): string {
+  const code = (request.params as { roomCode?: unknown }).roomCode;
+  return typeof code === 'string' ? code : '';
+}
+
+export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate }: ConferenceRouteDeps): void {
+  const { auth, db, log, mail, settings } = ctx;
+  const api = `${settings.basePath}/api`;
+  const signedIn = { preHandler: [auth.authenticateToken] };
+  const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
+
+  /** The caller's own conference with the path's code, or 404 with `missing`. */
+  const hosted = (request: FastifyRequest, missing: string): ConferenceRow => {
+    const row = store.ofHost(roomCodeOf(request), request.caller.id);
+    if (!row) throw new HttpError(404, missing);
+    return row;
+  };
+
+  app.post(`${api}/conference`, signedIn, async (request) => {
+    const body = bodyOf(request);
+    const name = textField(body, 'name');
+    if (name === undefined || name.trim() === '') throw new HttpError(400, 'Room name is required');
+    const password = textField(body, 'password');
+    const sentSchedule = textField(body, 'scheduled_at');
+    const scheduled = sentSchedule !== undefined && sentSchedule !== '';
+    const scheduledAt = scheduled && sentSchedule !== LATER ? sentSchedule : null;
+    const status = scheduled ? 'scheduled' : 'active';
+    const passwordHash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    const id = newId();
+    const roomCode = newRoomCode(store.codeTaken);
+    store.insert({
+      id,
+      host_id: request.caller.id,
+      name,
+      room_code: roomCode,
+      max_participants: maxParticipantsOf(body.max_participants),
+      password_hash: passwordHash,
+      scheduled_at: scheduledAt,
+      status,
+    });
+
+    const host = userOf.get(request.caller.id) as { email: string; name: string } | undefined;
+    if (host) {
+      const parts = { hostName: host.name, roomName: name, roomCode, link: ctx.links.conference(roomCode) };
+      const notice = !scheduled ? startedMail(parts) : scheduledAt !== null ? scheduledMail({ ...parts, scheduledAt }) : null;
+      // Not awaited: a mail never delays or fails the answer.
+      if (notice) {
+        mail.sendNotificationEmail(host.email, notice.subject, notice.html).catch((err) => log.error('[EMAIL]', err));
+      }
+      if (scheduledAt !== null) {
+        reminders.schedule({ id, roomCode, hostEmail: host.email, hostName: host.name, roomName: name, scheduledAt });
+      }
+    }
+    ctx.webhooks.fire(request.caller.id, scheduled ? 'conference.scheduled' : 'conference.started', {
+      name,
+      room_code: roomCode,
+      status,
+      scheduled_at: scheduledAt,
+    });
+    return { id, room_code: roomCode, name, has_password: passwordHash !== null, scheduled_at: sentSchedule, status };
+  });
+
+  app.get(`${api}/conferences`, signedIn, async (request) => ({
+    rooms: store.listOfHost(request.caller.id).map((row) => ({ ...hostView(row), message_count: row.message_count })),
+  }));
+
+  app.get(`${api}/conference/:roomCode`, async (request) => {
+    const row = store.byCode(roomCodeOf(request));
+    if (!row || row.status !== 'active') throw new HttpError(404, 'Room not found or ended');
+    return { room: publicView(row) };
+  });
+
+  app.post(`${api}/conference/:roomCode/verify-password`, async (request) => {
+    const row = store.byCode(roomCodeOf(request));
+    if (!row || row.status !== 'active') throw new HttpError(404, 'Room not found');
+    const sent = bodyOf(request).password;
+    const verdict = await gate.check(row, typeof sent === 'string' ? sent : undefined, request.ip);
+    if (verdict === 'blocked') throw new HttpError(429, gate.limitMessage);
+    if (verdict === 'wrong') throw new HttpError(401, 'Incorrect password');
+    return { valid: true };
+  });
+
+  app.post(`${api}/conference/:roomCode/start`, signedIn, async (request) => {
+    const row = hosted(request, 'Not found');
+    store.setStatus(row.id, 'active');
+    return { success: true, room_code: row.room_code };
+  });
+
+  app.post(`${api}/conference/:roomCode/end`, signedIn, async (request) => {
+    const row = hosted(request, 'Room not found');
+    store.end(row.id);
+    return { success: true };
+  });
+
+  app.get(`${api}/conference/:roomCode/messages`, signedIn, async (request) => {
+    const row = hosted(request, 'Not found');
+    return { messages: store.messages(row.id) };
+  });
+
+  app.post(`${api}/conference/:roomCode/save-analysis`, signedIn, async (request) => {
+    const row = hosted(request, 'Not found');
+    const body = bodyOf(request);
+    const summary = textField(body, 'summary');
+    const actions = textField(body, 'actions');
+    if (summary) store.setSummary(row.id, summary);
+    if (actions) store.setActions(row.id, actions);
+    return { success: true };
+  });
+
+  app.delete(`${api}/conference/:roomCode`, signedIn, async (request) => {
+    const row = hosted(request, 'Not found');
+    store.remove(row.id);
+    reminders.cancel(row.id);
+    return { success: true };
+  });
+
+  const analyse = async (request: FastifyRequest, kind: AnalysisKind): Promise<string> => {
+    const apiKey = settings.aiApiKey;
+    if (!apiKey) throw new HttpError(500, 'AI not configured');
+    const body: Body = bodyOf(request);
+    const code = textField(body, 'roomCode');
+    const row = code ? store.ofHost(code, request.caller.id) : undefined;
+    const transcript = row ? transcriptOf(store.messages(row.id)) : '';
+    const conversation = conversationOf(transcript, textField(body, 'chatMessages') ?? '');
+    const prompt = promptOf(kind, textField(body, 'roomName') ?? '', textField(body, 'participants') ?? '', conversation);
+    const text = await requestAnalysis({ baseUrl: settings.aiApiBaseUrl, apiKey, log }, kind, prompt);
+    if (text === null) return ANALYSIS[kind].failure;
+    if (row) {
+      // The conference may have been deleted while the service was writing; an update then changes nothing.
+      if (kind === 'summary') store.setSummary(row.id, text);
+      else store.setActions(row.id, text);
+    }
+    return text;
+  };
+
+  app.post(`${api}/conference/ai/summarize`, signedIn, async (request) => ({ summary: await analyse(request, 'summary') }));
+  app.post(`${api}/conference/ai/actions`, signedIn, async (request) => ({ actions: await analyse(request, 'actions') }));
+}

@@ -1,0 +1,171 @@
+import type { IoSocket, Log } from '../context';
+import type { PasswordGate } from './password-gate';
+import {
+  type ConferenceRooms,
+  INCORRECT_PASSWORD_MESSAGE,
+  INVALID_TOKEN_MESSAGE,
+  ROOM_FULL_MESSAGE,
+  ROOM_NOT_FOUND_MESSAGE,
+} from './rooms';
+import type { ConferenceRow } from './store';
+import { fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
+
+export { fieldsOf, idOf, nameOf };
+
+const MAX_TITLE = 200;
+const MAX_CHAT = 10_000;
+/** A page makes one fresh peer per failure; anything far above that is not a page of ours. */
+const MAX_PEER_ATTEMPT = 1000;
+
+/** A banner field: may be empty (empty fields clear the banner). */
+export function bannerTextOf(value: unknown, max: number): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' && value.length <= max ? value : undefined;
+}
+
+/** The client's address as the HTTP side reads it: one proxy hop is trusted, so the last forwarded-for entry. */
+export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
+  const forwarded = socket.handshake.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim());
+  const last = list.filter((s) => s !== '').pop();
+  return last ?? socket.handshake.address;
+}
+
+export interface ConferenceSocketDeps {
+  rooms: ConferenceRooms;
+  findRoom(roomCode: string): ConferenceRow | undefined;
+  verifyBearer(token: unknown): Promise<{ id: string } | null>;
+  gate: PasswordGate;
+  log: Log;
+}
+
+/**
+ * The conference events on one connection: parse the payload, check the records, call the room core. A payload
+ * of the wrong shape is dropped; no handler lets an exception reach socket.io.
+ */
+export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, gate, log }: ConferenceSocketDeps): void {
+  const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
+    (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
+      try {
+        const pending = handler(payload);
+        if (pending) pending.catch((err) => log.error(`[Socket] ${event} from ${socket.id} failed:`, err));
+      } catch (err) {
+        log.error(`[Socket] ${event} from ${socket.id} failed:`, err);
+      }
+    });
+  };
+  const me = socket.id;
+  const address = clientAddressOf(socket);
+
+  on('conf:join', async (payload) => {
+    const f = fieldsOf(payload);
+    if (!f) return;
+    const roomCode = idOf(f.roomCode);
+    const row = roomCode ? findRoom(roomCode) : undefined;
+    if (!roomCode || !row || row.status !== 'active') {
+      rooms.refuse(me, ROOM_NOT_FOUND_MESSAGE);
+      return;
+    }
+    const userName = nameOf(f.userName);
+    if (userName === undefined) {
+      rooms.refuse(me, 'Name is required');
+      return;
+    }
+    const entry = { name: userName, peerId: typeof f.peerId === 'string' && f.peerId.length <= MAX_ID ? f.peerId : '' };
+
+    if (f.isHost === true) {
+      const caller = await verifyBearer(f.token);
+      // The connection may have ended while the token was checked: it must not become a host.
+      if (!socket.connected) return;
+      if (!caller || caller.id !== row.host_id) {
+        rooms.refuse(me, INVALID_TOKEN_MESSAGE);
+        return;
+      }
+      rooms.hostJoin(me, roomCode, entry);
+      return;
+    }
+
+    if (rooms.participantCount(roomCode) >= row.max_participants) {
+      rooms.refuse(me, ROOM_FULL_MESSAGE);
+      return;
+    }
+    const verdict = await gate.check(row, typeof f.password === 'string' ? f.password : undefined, address);
+    if (!socket.connected) return;
+    if (verdict === 'blocked') rooms.refuse(me, gate.limitMessage);
+    else if (verdict === 'wrong') rooms.refuse(me, INCORRECT_PASSWORD_MESSAGE);
+    else rooms.guestJoin(me, roomCode, entry, row.max_participants);
+  });
+
+  on('conf:admit', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const guestId = idOf(f?.guestId);
+    if (!f || !roomCode || !guestId) return;
+    const edited = typeof f.editedName === 'string' ? f.editedName.trim() : '';
+    rooms.admit(me, roomCode, guestId, edited !== '' && edited.length <= MAX_NAME ? edited : undefined);
+  });
+
+  on('conf:deny', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const guestId = idOf(f?.guestId);
+    if (roomCode && guestId) rooms.deny(me, roomCode, guestId);
+  });
+
+  on('conf:remove', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const targetId = idOf(f?.targetId);
+    if (roomCode && targetId) rooms.remove(me, roomCode, targetId);
+  });
+
+  on('conf:signal', (payload) => {
+    const f = fieldsOf(payload);
+    const to = idOf(f?.to);
+    if (!f || !to || f.signal === undefined) return;
+    const attempt = f.attempt;
+    if (attempt !== undefined && !(Number.isInteger(attempt) && (attempt as number) >= 1 && (attempt as number) <= MAX_PEER_ATTEMPT)) return;
+    rooms.signal(me, to, f.signal, attempt as number | undefined);
+  });
+
+  on('conf:chat', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const text = f?.message;
+    if (!f || !roomCode || typeof text !== 'string' || text.trim() === '' || text.length > MAX_CHAT) return;
+    const to = f.to === undefined || f.to === null ? undefined : idOf(f.to);
+    if (f.to !== undefined && f.to !== null && to === undefined) return;
+    rooms.chat(me, roomCode, text, to);
+  });
+
+  on('conf:update-name', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const name = nameOf(typeof f?.name === 'string' ? f.name.trim() : undefined);
+    if (roomCode && name) rooms.updateName(me, roomCode, name);
+  });
+
+  on('conf:lower-third', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const name = bannerTextOf(f?.name, MAX_NAME);
+    const title = bannerTextOf(f?.title, MAX_TITLE);
+    if (roomCode && name !== undefined && title !== undefined) rooms.lowerThird(me, roomCode, name, title);
+  });
+
+  on('conf:stage-toggle', (payload) => {
+    const f = fieldsOf(payload);
+    const roomCode = idOf(f?.roomCode);
+    const targetId = idOf(f?.targetId);
+    if (roomCode && targetId && typeof f?.onStage === 'boolean') rooms.stageToggle(me, roomCode, targetId, f.onStage);
+  });
+
+  on('conf:leave', () => rooms.leave(me));
+  socket.on('disconnect', () => {
+    try {
+      rooms.leave(me);
+    } catch (err) {
+      log.error(`[Socket] conference cleanup of ${me} failed:`, err);
+    }
+  });
+}

@@ -1,0 +1,170 @@
+// WebRTC peers in Node for the fan-out's tests and benchmark (the `@roamhq/wrtc` package, whose binary ships in
+// the registry package): a sender that publishes generated frames, and a receiver that answers an offer and
+// counts what arrives. Typed here by the little the tests use, so the server's build needs no DOM types.
+import { createRequire } from 'node:module';
+
+export interface SessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface CandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+interface NodeTrack {
+  kind: string;
+  stop(): void;
+}
+
+interface NodePeerConnection {
+  connectionState: string;
+  iceConnectionState: string;
+  addTransceiver(trackOrKind: NodeTrack | string, init?: { direction?: string }): unknown;
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(d: SessionDescription): Promise<void>;
+  setRemoteDescription(d: SessionDescription): Promise<void>;
+  addIceCandidate(c: CandidateInit): Promise<void>;
+  getStats(): Promise<Map<string, Record<string, unknown>>>;
+  close(): void;
+  onicecandidate: ((e: { candidate: { toJSON(): CandidateInit } | null }) => void) | null;
+  ontrack: ((e: { track: NodeTrack }) => void) | null;
+  onconnectionstatechange: (() => void) | null;
+}
+
+interface VideoFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+interface Wrtc {
+  RTCPeerConnection: new (config?: { iceServers?: unknown[] }) => NodePeerConnection;
+  nonstandard: {
+    RTCVideoSource: new () => { createTrack(): NodeTrack; onFrame(frame: VideoFrame): void };
+    RTCVideoSink: new (track: NodeTrack) => { onframe: ((e: { frame: VideoFrame }) => void) | null; stop(): void };
+  };
+}
+
+const require = createRequire(import.meta.url);
+let loaded: Wrtc | null = null;
+export function wrtc(): Wrtc {
+  loaded ??= require('@roamhq/wrtc') as Wrtc;
+  return loaded;
+}
+
+/** Draws into the luma plane of each frame before it is sent. */
+export type Painter = (luma: Uint8Array, width: number, height: number, frameNumber: number) => void;
+
+/** A send-only peer with a generated picture (I420), for the part of a webinar's host. */
+export class NodeSender {
+  readonly pc: NodePeerConnection;
+  private readonly timer: NodeJS.Timeout;
+  private frameNumber = 0;
+  private readonly track: NodeTrack;
+
+  constructor({ width = 320, height = 180, fps = 15, paint }: { width?: number; height?: number; fps?: number; paint?: Painter } = {}) {
+    const { RTCPeerConnection, nonstandard } = wrtc();
+    this.pc = new RTCPeerConnection({ iceServers: [] });
+    const source = new nonstandard.RTCVideoSource();
+    this.track = source.createTrack();
+    this.pc.addTransceiver(this.track, { direction: 'sendonly' });
+    const data = new Uint8Array((width * height * 3) / 2);
+    data.fill(128);
+    this.timer = setInterval(() => {
+      this.frameNumber += 1;
+      const luma = data.subarray(0, width * height);
+      if (paint) paint(luma, width, height, this.frameNumber);
+      else luma.fill((this.frameNumber * 7) % 256);
+      source.onFrame({ width, height, data });
+    }, 1000 / fps);
+  }
+
+  onCandidate(send: (candidate: CandidateInit | null) => void): void {
+    this.pc.onicecandidate = ({ candidate }) => send(candidate ? candidate.toJSON() : null);
+  }
+
+  async offer(): Promise<SessionDescription> {
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    return { type: 'offer', sdp: offer.sdp };
+  }
+
+  accept(answer: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(answer);
+  }
+
+  async bytesSent(): Promise<number> {
+    let total = 0;
+    for (const s of (await this.pc.getStats()).values()) if (s.type === 'outbound-rtp') total += Number(s.bytesSent ?? 0);
+    return total;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.track.stop();
+    this.pc.close();
+  }
+}
+
+export interface ReceiveStats {
+  packetsReceived: number;
+  packetsLost: number;
+  bytesReceived: number;
+  framesDecoded: number;
+}
+
+/**
+ * A receive-only peer: answers the offer it is given. With `decode`, each picture is handed to `onFrame`;
+ * without, nothing reads the picture and only the transport's counters are kept.
+ */
+export class NodeReceiver {
+  readonly pc: NodePeerConnection;
+  private sink: { stop(): void } | null = null;
+  frames = 0;
+
+  constructor(private readonly options: { decode?: boolean; onFrame?: (frame: VideoFrame, at: number) => void } = { decode: true }) {
+    const { RTCPeerConnection, nonstandard } = wrtc();
+    this.pc = new RTCPeerConnection({ iceServers: [] });
+    this.pc.ontrack = ({ track }) => {
+      if (track.kind !== 'video' || !this.options.decode) return;
+      const sink = new nonstandard.RTCVideoSink(track);
+      this.sink = sink;
+      sink.onframe = ({ frame }) => {
+        this.frames += 1;
+        this.options.onFrame?.(frame, Date.now());
+      };
+    };
+  }
+
+  onCandidate(send: (candidate: CandidateInit | null) => void): void {
+    this.pc.onicecandidate = ({ candidate }) => send(candidate ? candidate.toJSON() : null);
+  }
+
+  async answer(offer: SessionDescription): Promise<SessionDescription> {
+    await this.pc.setRemoteDescription(offer);
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    return { type: 'answer', sdp: answer.sdp };
+  }
+
+  async stats(): Promise<ReceiveStats> {
+    const total: ReceiveStats = { packetsReceived: 0, packetsLost: 0, bytesReceived: 0, framesDecoded: 0 };
+    for (const s of (await this.pc.getStats()).values()) {
+      if (s.type !== 'inbound-rtp' || s.kind !== 'video') continue;
+      total.packetsReceived += Number(s.packetsReceived ?? 0);
+      total.packetsLost += Number(s.packetsLost ?? 0);
+      total.bytesReceived += Number(s.bytesReceived ?? 0);
+      total.framesDecoded += Number(s.framesDecoded ?? 0);
+    }
+    return total;
+  }
+
+  close(): void {
+    this.sink?.stop();
+    this.pc.close();
+  }
+}
