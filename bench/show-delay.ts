@@ -220,7 +220,8 @@ async function pageRun(withoutH264: boolean): Promise<RunResult & { liveType: st
     const studio = await json(`${base}/api/studios`, { name: 'Delay bench', description: '' }, login.token);
     await json(`${base}/api/studios/${studio.id}/destinations`, { name: 'Loopback', platform: 'custom', rtmp_url: listener.rtmpUrl, rtmp_key: listener.key }, login.token);
 
-    const page = await (await browser.newContext()).newPage();
+    // The benchmark's own painter goes in as text, which the page's content policy would refuse.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     if (withoutH264) {
       await page.addInitScript({
         content: `(() => { const has = MediaRecorder.isTypeSupported.bind(MediaRecorder); const h264 = ${JSON.stringify(LIVE_H264_TYPES)};
