@@ -1,12 +1,13 @@
 // The largest one-second chunk the page's live recorder emits, which sizes the real-time channel's message cap.
-// Chromium records a 1280x720 canvas exactly as the studio goes live (same type, bit rate, frame rate and chunk
-// length, with a sound track) in two scenes: the fake camera drawn full frame with moving text, and fresh noise
+// Chromium records a 1280x720 canvas exactly as the studio goes live (each live type, H.264 and VP8, with the same
+// bit rate, key-frame interval, frame rate and chunk length, with a sound track) in two scenes: the fake camera drawn full frame with moving text, and fresh noise
 // every frame, the worst picture an encoder can be given. Baseline, in the same run: the mean chunk of the scene.
 // LIVE_CHUNK_SECONDS sets the length of each recording (12 by default).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
-import { CHUNK_MS, LIVE_FPS, LIVE_MIME_TYPE, LIVE_VIDEO_BITS_PER_SECOND } from '../app/client/studio/live/liveRules';
+import { LIVE_H264_TYPES, LIVE_KEY_FRAME_INTERVAL_MS, LIVE_VP8_TYPE } from '../app/common/live-format';
+import { CHUNK_MS, LIVE_FPS, LIVE_VIDEO_BITS_PER_SECOND } from '../app/client/studio/live/liveRules';
 import { LARGEST_LIVE_CHUNK_BYTES, REALTIME_MAX_MESSAGE_BYTES } from '../app/server/realtime-budget';
 import { chromiumPath } from '../e2e/support/chromium';
 import { ratioLine } from './support';
@@ -18,7 +19,7 @@ interface Chunks {
 }
 
 /** Runs in the page: records `seconds` of the scene and hands back every chunk's size. */
-const RECORD = `async ({ scene, seconds, mime, bits, fps, chunkMs }) => {
+const RECORD = `async ({ scene, seconds, mime, bits, fps, chunkMs, keyMs }) => {
   const canvas = document.createElement('canvas');
   canvas.width = 1280;
   canvas.height = 720;
@@ -62,7 +63,7 @@ const RECORD = `async ({ scene, seconds, mime, bits, fps, chunkMs }) => {
   tone.start();
   const stream = canvas.captureStream(fps);
   stream.addTrack(sink.stream.getAudioTracks()[0]);
-  const recorder = new MediaRecorder(stream, { mimeType: mime, videoBitsPerSecond: bits });
+  const recorder = new MediaRecorder(stream, { mimeType: mime, videoBitsPerSecond: bits, videoKeyFrameIntervalDuration: keyMs });
   const sizes = [];
   recorder.ondataavailable = (e) => { if (e.data.size > 0) sizes.push(e.data.size); };
   recorder.start(chunkMs);
@@ -84,12 +85,16 @@ export async function run(): Promise<string[]> {
   });
   const results: Array<[string, Chunks]> = [];
   try {
-    for (const scene of ['camera', 'noise']) {
-      const page = await browser.newPage();
-      await page.goto(origin);
-      const args = { scene, seconds: SECONDS, mime: LIVE_MIME_TYPE, bits: LIVE_VIDEO_BITS_PER_SECOND, fps: LIVE_FPS, chunkMs: CHUNK_MS };
-      results.push([scene, await page.evaluate<Chunks>(`(${RECORD})(${JSON.stringify(args)})`)]);
-      await page.close();
+    // Both live types the page may send: H.264 where the browser has it, VP8 otherwise.
+    for (const mime of [LIVE_H264_TYPES[0]!, LIVE_VP8_TYPE]) {
+      for (const scene of ['camera', 'noise']) {
+        const page = await browser.newPage();
+        await page.goto(origin);
+        if (!(await page.evaluate(`MediaRecorder.isTypeSupported(${JSON.stringify(mime)})`))) continue;
+        const args = { scene, seconds: SECONDS, mime, bits: LIVE_VIDEO_BITS_PER_SECOND, fps: LIVE_FPS, chunkMs: CHUNK_MS, keyMs: LIVE_KEY_FRAME_INTERVAL_MS };
+        results.push([`${scene}, ${mime}`, await page.evaluate<Chunks>(`(${RECORD})(${JSON.stringify(args)})`)]);
+        await page.close();
+      }
     }
   } finally {
     await browser.close();

@@ -6,7 +6,8 @@
 // - the same chunks written straight to a file, for the delay;
 // - the memory at the start of the run, for its growth;
 // - the retry delay the sender announced, for the time a returning listener waits for frames.
-// The CPU of a relay run is that of its encoder and all its senders together.
+// The CPU of a relay run is that of its encoder and all its senders together. Beside it, the same show sent by a
+// page as H.264 through the copying stage, and how many 720p30 shows at once each path carries (relay-capacity).
 // The default run is short (RELAY_BENCH_SECONDS of stream, 30 by default, the three runs side by side);
 // RELAY_BENCH_MINUTES=5 adds the five-minute memory run.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
@@ -14,18 +15,18 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Socket, io } from 'socket.io-client';
-import { SOCKET_PATH_SUFFIX } from '../app/common/constants';
-import { features } from '../app/server/features';
-import { type StudioLive, createStudioLiveFeature } from '../app/server/studio/live-feature';
+import type { Socket } from 'socket.io-client';
+import { LIVE_H264_TYPES } from '../app/common/live-format';
 import { buildEncodeArgs } from '../app/server/studio/encoder';
 import {
   type RtmpListener,
   cutIntoChunks,
+  makeH264Fixture,
   makeWebmFixture,
   startRtmpListener,
 } from '../app/server/testing/relay-test-support';
-import { type TestServer, startTestServer } from '../app/server/testing/test-support';
+import { capacityRuns } from './relay-capacity';
+import { type Harness, liveStudio, percentile, sleep, startHarness, waitFor, watchEncoder, watchRun } from './relay-harness';
 import { ratioLine } from './support';
 
 const GOAL_CPU = 1.1;
@@ -35,58 +36,15 @@ const GOAL_THREE_VS_ONE = 1.1;
 const GOAL_BACK_EXTRA_MS = 2_000;
 const GOAL_MEMORY = 1.1;
 
+/** The copying relay's CPU per stream second against the encoding relay's. */
+const GOAL_COPY_CPU = 0.1;
+/** Simultaneous shows the copying relay carries against the encoding relay. */
+const GOAL_COPY_SHOWS = 8;
+
 const STREAM_SECONDS = Number(process.env.RELAY_BENCH_SECONDS ?? 30);
 const MEMORY_MINUTES = Number(process.env.RELAY_BENCH_MINUTES ?? 0);
-const ADMIN = { email: 'relay-bench@example.test', password: 'relay-bench-pass' };
-const CLOCK_TICKS_PER_SECOND = 100;
-
-/** User plus system CPU time of a running process, in milliseconds. */
-function cpuMs(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-/** Follows an encoder: its CPU time (sampled until it exits) and the frames its progress line reports. */
-function watchEncoder(child: ChildProcessWithoutNullStreams) {
-  const state = { cpu: 0, frames: 0 };
-  const sample = setInterval(() => {
-    const now = cpuMs(child.pid!);
-    if (Number.isFinite(now)) state.cpu = now;
-  }, 50);
-  child.stderr.on('data', (text: Buffer | string) => {
-    const all = [...String(text).matchAll(/frame=\s*(\d+)/g)];
-    if (all.length > 0) state.frames = Number(all[all.length - 1]![1]);
-  });
-  child.once('exit', () => clearInterval(sample));
-  return {
-    state,
-    /** The last sample, taken now while the process still runs. */
-    final() {
-      const now = cpuMs(child.pid!);
-      if (Number.isFinite(now)) state.cpu = now;
-      clearInterval(sample);
-      return { ...state };
-    },
-  };
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(check: () => boolean, limitMs: number): Promise<void> {
-  const started = Date.now();
-  while (!check() && Date.now() - started < limitMs) await sleep(50);
-}
+/** RELAY_BENCH_CAPACITY=0 leaves out the runs that find how many shows the machine carries. */
+const CAPACITY = process.env.RELAY_BENCH_CAPACITY !== '0';
 
 async function baselineRun(dir: string, fixture: string): Promise<{ cpu: number; frames: number }> {
   const ingest = await startRtmpListener(dir, 'baseline');
@@ -110,137 +68,20 @@ interface RelayRun {
   heap: number[];
 }
 
-interface Spawned {
-  child: ChildProcessWithoutNullStreams;
-  args: readonly string[];
-}
-
-interface Harness {
-  server: TestServer;
-  live: StudioLive;
-  token: string;
-  children: Spawned[];
-  /** Arrival time of each chunk at the server, by the chunk's own bytes object. */
-  arrivals: WeakMap<object, number>;
-  /** Arrival to the write into the encoder's input, per chunk. */
-  delays: number[];
-  /** Arrival to the encoder having read the whole chunk, per chunk. */
-  drained: number[];
-  call(method: string, path: string, body?: unknown): Promise<any>;
-}
-
-async function startHarness(): Promise<Harness> {
-  const children: Spawned[] = [];
-  const arrivals = new WeakMap<object, number>();
-  const delays: number[] = [];
-  const drained: number[] = [];
-  // Watches what the relay writes into its processes. The bytes enter the encoder's input pipe within the write
-  // call; the write completes once the encoder has read the whole chunk, which is the encoder's own pace.
-  const watchedSpawn = ((...args: Parameters<typeof spawn>) => {
-    const child = spawn(...args) as ChildProcessWithoutNullStreams;
-    children.push({ child, args: (args[1] ?? []) as readonly string[] });
-    const write = child.stdin.write.bind(child.stdin) as (chunk: Buffer, cb?: (err?: Error | null) => void) => boolean;
-    (child.stdin as unknown as { write: typeof write }).write = (chunk, cb) => {
-      const arrived = arrivals.get(chunk);
-      const accepted = write(chunk, (err) => {
-        if (arrived !== undefined && !err) drained.push(performance.now() - arrived);
-        cb?.(err);
-      });
-      if (arrived !== undefined) delays.push(performance.now() - arrived);
-      return accepted;
-    };
-    return child;
-  }) as typeof spawn;
-  const feature = createStudioLiveFeature({ spawn: watchedSpawn });
-  const server = await startTestServer(
-    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' },
-    { features: features.map((f) => (f.name === feature.name ? feature : f)) },
-  );
-  server.ctx.io.on('connection', (socket) => {
-    socket.prependAny((event: string, chunk: unknown) => {
-      if (event === 'stream:data' && chunk !== null && typeof chunk === 'object') arrivals.set(chunk, performance.now());
-    });
-  });
-  let n = 0;
-  const call = async (method: string, path: string, body?: unknown, token?: string) => {
-    n++;
-    const res = await fetch(`${server.url}${path}`, {
-      method,
-      headers: {
-        'x-forwarded-for': `10.9.${(n >> 8) & 255}.${n & 255}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-    return JSON.parse(text);
-  };
-  const { token } = await call('POST', '/api/login', { ...ADMIN, deviceHash: 'relay-bench' });
-  return {
-    server,
-    live: feature.of(server.ctx),
-    token,
-    children,
-    arrivals,
-    delays,
-    drained,
-    call: (method, path, body) => call(method, path, body, token),
-  };
-}
-
-/** A studio in the harness with one destination per listener, its host in the room and the stream armed. */
-async function liveStudio(h: Harness, name: string, listeners: RtmpListener[]) {
-  const socket: Socket = io(h.server.origin, {
-    path: `${h.server.ctx.settings.basePath}${SOCKET_PATH_SUFFIX}`,
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-  });
-  await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
-  const studio = await h.call('POST', '/api/studios', { name: `Bench ${name}` });
-  for (const [i, l] of listeners.entries()) {
-    await h.call('POST', `/api/studios/${studio.id}/destinations`, { name: `Out ${i}`, rtmp_url: l.rtmpUrl, rtmp_key: l.rtmpKey });
-  }
-  socket.emit('host:join', { studioId: studio.id, token: h.token });
-  await new Promise((resolve) => socket.once('room:state', resolve));
-  await h.call('POST', `/api/studios/${studio.id}/go-live`, {});
-  socket.emit('stream:start-rtmp', { studioId: studio.id });
-  let encoderPid: number | undefined;
-  await waitFor(() => (encoderPid = h.live.relay.activeStreams.get(studio.id)?.encoder?.pid) !== undefined, 5_000);
-  const encoder = h.children.find((c) => c.child.pid === encoderPid)!.child;
-  return { socket, studioId: studio.id as string, encoder };
-}
-
-/** The CPU time of the encoder and of every sender that pushes to one of the listeners, summed. */
-function watchRun(h: Harness, encoder: ChildProcessWithoutNullStreams, listeners: RtmpListener[]) {
-  const watch = watchEncoder(encoder);
-  const senders = new Map<number, number>();
-  const ours = (args: readonly string[]) => listeners.some((l) => args.some((a) => a.endsWith(`/${l.rtmpKey}`)));
-  const sample = setInterval(() => {
-    for (const { child, args } of h.children) {
-      if (child.pid === undefined || !ours(args)) continue;
-      const now = cpuMs(child.pid);
-      if (Number.isFinite(now)) senders.set(child.pid, now);
-    }
-  }, 50);
-  return {
-    watch,
-    final() {
-      clearInterval(sample);
-      const enc = watch.final();
-      return { cpu: enc.cpu + [...senders.values()].reduce((a, b) => a + b, 0), frames: enc.frames };
-    },
-  };
-}
-
-async function relayRun(h: Harness, dir: string, name: string, destinations: number, chunks: Buffer[], sampleHeap = false): Promise<RelayRun> {
+async function relayRun(
+  h: Harness,
+  dir: string,
+  name: string,
+  destinations: number,
+  chunks: Buffer[],
+  sampleHeap = false,
+  mimeType?: string,
+): Promise<RelayRun> {
   const listeners: RtmpListener[] = [];
   for (let i = 0; i < destinations; i++) listeners.push(await startRtmpListener(dir, `${name}-${i}`));
   let socket: Socket | undefined;
   try {
-    const studio = await liveStudio(h, name, listeners);
+    const studio = await liveStudio(h, name, listeners, mimeType);
     socket = studio.socket;
     const run = watchRun(h, studio.encoder, listeners);
     const delaysFrom = h.delays.length;
@@ -339,13 +180,17 @@ export async function run(): Promise<string[]> {
     const fixture = await makeWebmFixture720p(dir, seconds);
     const bytes = readFileSync(fixture);
     const chunks = cutIntoChunks(bytes, seconds);
+    const h264File = await makeH264Fixture720p(dir, seconds);
+    const h264Chunks = cutIntoChunks(readFileSync(h264File), seconds);
 
     harness = await startHarness();
-    // Side by side, so that all three meet the same machine.
-    const [baseline, one, three] = await Promise.all([
+    const loadBefore = loadavg();
+    // Side by side, so that all of them meet the same machine.
+    const [baseline, one, three, copied] = await Promise.all([
       baselineRun(dir, fixture),
       relayRun(harness, dir, 'one', 1, chunks),
       relayRun(harness, dir, 'three', 3, chunks),
+      relayRun(harness, dir, 'copy', 1, h264Chunks, false, LIVE_H264_TYPES[0]),
     ]);
     const direct = await directWriteDelays(dir, chunks);
     const soon = await reconnectRun(harness, dir, chunks, 0, 'back-soon');
@@ -355,6 +200,7 @@ export async function run(): Promise<string[]> {
     const cpuBase = perSecond(baseline);
     const cpuOne = perSecond(one);
     const cpuThree = perSecond(three);
+    const cpuCopy = perSecond(copied);
     const delays = [...one.delays, ...three.delays];
     const p99 = percentile(delays, 99);
     const directP99 = percentile(direct, 99);
@@ -364,6 +210,9 @@ export async function run(): Promise<string[]> {
       ratioLine('relay CPU of encoder and senders, 1 destination', cpuOne, 'ms per stream second', cpuBase),
       ratioLine('relay CPU of encoder and senders, 3 destinations vs 1', cpuThree, 'ms per stream second', cpuOne),
       ratioLine('relay frames encoded, 1 destination', one.frames, 'frames', baseline.frames),
+      ratioLine('relay CPU of the copying stage and sender, H.264 stream, 1 destination (baseline: the encoding relay)', cpuCopy, 'ms per stream second', cpuOne),
+      ratioLine('relay frames copied, H.264 stream, 1 destination', copied.frames, 'frames', one.frames),
+      `load average during the side-by-side runs: ${loadBefore} before, ${loadavg()} after (15 cores)`,
       ratioLine('relay chunk arrival to encoder input p50', percentile(delays, 50), 'ms', percentile(direct, 50)),
       ratioLine('relay chunk arrival to encoder input p99', p99, 'ms', directP99),
       ratioLine('relay chunk arrival to encoder done reading it p50', percentile(drained, 50), 'ms', percentile(direct, 50)),
@@ -385,8 +234,24 @@ export async function run(): Promise<string[]> {
       lines.push('relay server heap over 5 min: not measured (set RELAY_BENCH_MINUTES=5)');
     }
 
+    let shows: { copying: number; encoding: number; capped: boolean } | undefined;
+    if (CAPACITY) {
+      const found = await capacityRuns(harness, dir, { encoding: { file: fixture, chunks }, copying: { file: h264File, chunks: h264Chunks } });
+      lines.push(...found.lines);
+      shows = found;
+    } else {
+      lines.push('relay simultaneous shows: not measured (RELAY_BENCH_CAPACITY=0)');
+    }
+
     const results = [
       [`cpu ${(cpuOne / cpuBase).toFixed(2)} x (goal <= ${GOAL_CPU})`, cpuOne / cpuBase <= GOAL_CPU],
+      [`H.264 copied ${(cpuCopy / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`, cpuCopy / cpuOne <= GOAL_COPY_CPU],
+      shows === undefined
+        ? ['shows not measured', true]
+        : [
+            `shows ${shows.copying}${shows.capped ? '+' : ''} copying vs ${shows.encoding} encoding, ${(shows.copying / Math.max(1, shows.encoding)).toFixed(1)} x (goal >= ${GOAL_COPY_SHOWS})`,
+            shows.copying >= GOAL_COPY_SHOWS * shows.encoding,
+          ],
       [`delay p99 ${p99.toFixed(2)} ms (goal < ${GOAL_DELAY_P99_MS})`, p99 < GOAL_DELAY_P99_MS],
       [`3 vs 1 destinations ${(cpuThree / cpuOne).toFixed(2)} x (goal <= ${GOAL_THREE_VS_ONE})`, cpuThree / cpuOne <= GOAL_THREE_VS_ONE],
       ...[soon, later].map(({ backMs, delayMs }) => [
@@ -404,6 +269,15 @@ export async function run(): Promise<string[]> {
     await harness?.server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function loadavg(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+}
+
+/** The same program as the page's H.264 recorder makes it: Matroska, a key frame every two seconds. */
+async function makeH264Fixture720p(dir: string, seconds: number, name = 'program.mkv'): Promise<string> {
+  return makeH264Fixture(dir, seconds, name, { size: '1280x720', videoBitrate: '2500k' });
 }
 
 /** A program-sized WebM: 1280 x 720 at 30 frames per second, as the studio canvas is captured. */

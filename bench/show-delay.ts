@@ -4,12 +4,15 @@
 // arrives, frame by frame, and each frame's time code is compared with the moment it came out. Baseline, in the
 // same run: ffmpeg alone encoding a live source (frames carrying the same code, made here at 30 fps) into the same
 // kind of listener, read the same way. Also the output's frame rate and the CPU share of the server's encoder.
+// The page runs twice: once as a browser without H.264 (VP8, encoded by the server: the path of old), once sending
+// H.264, which the server copies; the second's delay is set against the first's.
 // SHOW_DELAY_SECONDS sets the length of each run (25 by default; 60 for the full minute).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { freePort, isListening } from '../app/server/testing/relay-test-support';
+import { LIVE_H264_TYPES } from '../app/common/live-format';
 import { ratioLine, startChild } from './support';
 
 const RUN_SECONDS = Number(process.env.SHOW_DELAY_SECONDS ?? 25);
@@ -198,8 +201,12 @@ async function json(url: string, body?: unknown, token?: string): Promise<any> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The page's run: sign in, enter a studio, draw the code on the canvas every frame, go live. */
-async function pageRun(): Promise<RunResult> {
+/**
+ * The page's run: sign in, enter a studio, draw the code on the canvas every frame, go live. With `withoutH264` the
+ * browser answers that it cannot record H.264, so the page sends VP8 and the server encodes it (the path of old);
+ * otherwise the page sends H.264, which the server copies.
+ */
+async function pageRun(withoutH264: boolean): Promise<RunResult & { liveType: string }> {
   // Its listener is on 127.0.0.1.
   const server = await startChild('app/dist/server.js', [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' });
   const base = `http://127.0.0.1:${server.port}/studio`;
@@ -213,10 +220,17 @@ async function pageRun(): Promise<RunResult> {
     const studio = await json(`${base}/api/studios`, { name: 'Delay bench', description: '' }, login.token);
     await json(`${base}/api/studios/${studio.id}/destinations`, { name: 'Loopback', platform: 'custom', rtmp_url: listener.rtmpUrl, rtmp_key: listener.key }, login.token);
 
-    const page = await (await browser.newContext()).newPage();
+    // The benchmark's own painter goes in as text, which the page's content policy would refuse.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+    if (withoutH264) {
+      await page.addInitScript({
+        content: `(() => { const has = MediaRecorder.isTypeSupported.bind(MediaRecorder); const h264 = ${JSON.stringify(LIVE_H264_TYPES)};
+          MediaRecorder.isTypeSupported = (type) => !h264.includes(type) && has(type); })();`,
+      });
+    }
     // Page code goes in as text: it runs in the browser, not in this process.
     await page.addInitScript({
-      content: `localStorage.setItem('studio_token', ${JSON.stringify(login.token)}); localStorage.setItem('studio_user', ${JSON.stringify(JSON.stringify(login.user))});`,
+      content: `window.__ZELVARIN_TEST__ = true; localStorage.setItem('studio_token', ${JSON.stringify(login.token)}); localStorage.setItem('studio_user', ${JSON.stringify(JSON.stringify(login.user))});`,
     });
     await page.goto(`${base}/`);
     await page.locator(`.studio-card-open[data-studio-id="${studio.id}"]`).click();
@@ -256,9 +270,10 @@ async function pageRun(): Promise<RunResult> {
     const to = Date.now();
     const cpuTo = cpuMs(encoder);
     const decoded = listener.frames() - framesFrom;
+    const liveType = await page.evaluate(() => (globalThis as unknown as { zelvarinTest?: { live?: { snapshot(): { liveType: string } } } }).zelvarinTest?.live?.snapshot().liveType ?? 'unknown');
     await page.locator('#btn-go-live').click();
     await page.locator('#btn-go-live', { hasText: 'Go Live' }).waitFor();
-    return summarise(listener, from, to, cpuTo - cpuFrom, decoded);
+    return { ...summarise(listener, from, to, cpuTo - cpuFrom, decoded), liveType };
   } finally {
     await browser.close();
     await listener.stop();
@@ -319,17 +334,26 @@ async function baselineRun(): Promise<RunResult> {
 
 export async function run(): Promise<string[]> {
   const baseline = await baselineRun();
-  const show = await pageRun();
+  const show = await pageRun(true);
+  const h264 = await pageRun(false);
   const goalMs = CHUNKING_MS + baseline.medianDelayMs + GOAL_EXTRA_MS;
   const delayOk = show.medianDelayMs <= goalMs;
   // 30 held: thirty frames a second come out, and they are thirty different pictures, not repeats.
   const fpsOk = show.fps >= GOAL_FPS && show.fps <= 30.5 && show.pictureRate >= GOAL_FPS;
+  // The copied path passes on the page's own frames: what the page's recorder delivers is what comes out.
+  const h264Ok = h264.medianDelayMs < show.medianDelayMs;
   return [
+    `page recorder types: ${show.liveType} (encoding path), ${h264.liveType} (copying path)`,
     ratioLine('show delay, median (canvas to RTMP listener)', show.medianDelayMs, 'ms', baseline.medianDelayMs),
     ratioLine('output frame rate', show.fps, 'fps', baseline.fps),
     ratioLine('different pictures in the output', show.pictureRate, 'per s', baseline.pictureRate),
     ratioLine('relay encoder CPU share', show.cpuShare, '% of one core', baseline.cpuShare),
     `frames read with their time code: ${show.framesRead} of ${show.framesDecoded} decoded in ${RUN_SECONDS - WARM_UP_SECONDS} s (baseline ${baseline.framesRead} of ${baseline.framesDecoded})`,
-    `${delayOk && fpsOk ? 'pass' : 'fall short'}: delay ${show.medianDelayMs.toFixed(0)} ms against at most ${goalMs.toFixed(0)} ms (1 s chunking + baseline ${baseline.medianDelayMs.toFixed(0)} ms + ${GOAL_EXTRA_MS} ms)${delayOk ? '' : ' missed'}; ${show.fps.toFixed(1)} fps out with ${show.pictureRate.toFixed(1)} different pictures a second against 30 held${fpsOk ? '' : ' missed'}`,
+    ratioLine('show delay of the H.264 path, median (baseline: the encoding path)', h264.medianDelayMs, 'ms', show.medianDelayMs),
+    ratioLine('output frame rate of the H.264 path (baseline: the encoding path)', h264.fps, 'fps', show.fps),
+    ratioLine('different pictures in the output of the H.264 path (baseline: the encoding path)', h264.pictureRate, 'per s', show.pictureRate),
+    ratioLine('relay copying stage CPU share of the H.264 path (baseline: the encoder)', h264.cpuShare, '% of one core', show.cpuShare),
+    `frames read with their time code, H.264 path: ${h264.framesRead} of ${h264.framesDecoded} decoded`,
+    `${delayOk && fpsOk && h264Ok ? 'pass' : 'fall short'}: delay ${show.medianDelayMs.toFixed(0)} ms against at most ${goalMs.toFixed(0)} ms (1 s chunking + baseline ${baseline.medianDelayMs.toFixed(0)} ms + ${GOAL_EXTRA_MS} ms)${delayOk ? '' : ' missed'}; ${show.fps.toFixed(1)} fps out with ${show.pictureRate.toFixed(1)} different pictures a second against 30 held${fpsOk ? '' : ' missed'}; H.264 path delay ${h264.medianDelayMs.toFixed(0)} ms against lower than ${show.medianDelayMs.toFixed(0)} ms${h264Ok ? '' : ' missed'}`,
   ];
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
 import { type RunningServer, startServer } from './support/server';
-import { meanVolume, probeStreams, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
+import { keyFrameTimes, meanVolume, playedFrames, probeStreams, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
+import { LIVE_TYPES, liveVideoCodecOf } from '../app/common/live-format';
 import { ADMIN, api, expect, signInByApi, test, withTestHook } from './support/accounts';
 import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
 
@@ -23,6 +24,9 @@ interface LiveSnapshot {
   chunksSent: number;
   bytesSent: number;
   audioTracks: number;
+  liveType: string | null;
+  keyFrameIntervalTaken: boolean;
+  reencodingNotice: string | null;
   recording: { isRecording: boolean; recorderState: string | null; chunks: number; formatLine: string; chosenType: string; last: { type: string; audioTracks: number } };
   sound: {
     includeGuests: boolean;
@@ -189,6 +193,10 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('Live on Loopback ingest!');
     await expect(page(guestPage, '#toast-container')).toContainText('Live on Loopback ingest!');
     const live = await liveSnapshot(hostPage);
+    // This browser encodes H.264, so it sends it, with a key frame every two seconds; the server only copies it.
+    expect(liveVideoCodecOf(live.liveType)).toBe('h264');
+    expect(live.keyFrameIntervalTaken).toBe(true);
+    await expect.poll(() => app.output.join('')).toContain(`Studio ${studioId}: copying the page's H.264`);
     expect(live.audioTracks).toBe(1);
     expect(live.recording.last.audioTracks).toBe(1);
     // One program track: the host's microphone and the guest's sound.
@@ -213,17 +221,23 @@ test.describe('a live show with a guest', () => {
     const status = await api(app, `/api/studios/${studioId}/live-status`, { token: host.token });
     expect(status.body).toEqual({ live: false, status: 'offline' });
 
-    // The listener got the program as H.264 at 1280x720 with AAC sound; it ends once the relay lets go.
+    // The listener got the page's H.264 at 1280x720 with AAC sound, as it came (no encoding on the way, so no
+    // key frames further apart than the page's two seconds), and it plays; it ends once the relay lets go.
     await listener.exited;
     const sent = await probeStreams(listener.output);
-    expect(sent.video).toEqual([expect.objectContaining({ codec_name: 'h264', width: 1280, height: 720, r_frame_rate: '30/1' })]);
+    expect(sent.video).toEqual([expect.objectContaining({ codec_name: 'h264', width: 1280, height: 720 })]);
     expect(sent.audio).toEqual([expect.objectContaining({ codec_name: 'aac' })]);
+    expect(await playedFrames(listener.output)).toBeGreaterThan(60);
+    const keys = await keyFrameTimes(listener.output);
+    expect(Math.max(...keys.slice(1).map((t, i) => t - keys[i]!))).toBeLessThanOrEqual(2.1);
+    expect((await liveSnapshot(hostPage)).reencodingNotice).toBeNull();
 
     // The downloaded recording: named by its stop time, read by ffprobe with picture and sound, both voices in it.
     expect(recording.name).toMatch(/^recording-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.(mp4|webm)$/);
     const recorded = await probeStreams(recording.path);
     expect(recorded.video).toHaveLength(1);
     expect(recorded.audio).toHaveLength(1);
+    expect(await playedFrames(recording.path)).toBeGreaterThan(60);
     expect(await meanVolume(recording.path)).toBeGreaterThan(-40);
     const withGuests = { host: await meanVolume(recording.path, HOST_TONE), guest: await meanVolume(recording.path, GUEST_TONE) };
     expect(withGuests.host).toBeGreaterThan(-35);
@@ -347,19 +361,21 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('No streaming destinations configured');
     await inSetUp();
 
-    // A destination now, but an encoder without the live type: the server is never armed.
+    // A destination now, but an encoder without any live type (neither H.264 nor VP8): the server is never armed.
     const unused = await api(app, `/api/studios/${studioId}/destinations`, {
       token: host.token,
       body: { name: 'Nowhere', platform: 'custom', rtmp_url: 'rtmp://127.0.0.1:9/live', rtmp_key: 'k' },
     });
     expect(unused.status).toBe(200);
-    await hostPage.evaluate(() => {
+    const withoutLiveTypes = await hostPage.evaluateHandle((live) => {
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-      MediaRecorder.isTypeSupported = (type: string) => type !== 'video/webm;codecs=vp8,opus' && supported(type);
-    });
+      MediaRecorder.isTypeSupported = (type: string) => !live.includes(type) && supported(type);
+      return supported;
+    }, [...LIVE_TYPES]);
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('This browser cannot encode the live stream (video/webm;codecs=vp8,opus)');
     await inSetUp();
+    await hostPage.evaluate((supported) => void (MediaRecorder.isTypeSupported = supported), withoutLiveTypes);
 
     // The format line follows the select and falls back along its list when the encoder lacks a type.
     await hostPage.locator('[data-panel="camera"]').click();

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { probeStreams, type RtmpListener, startRtmpListener } from './support/liveMedia';
+import { LIVE_H264_TYPES } from '../app/common/live-format';
+import { playedFrames, probeStreams, type RtmpListener, startRtmpListener } from './support/liveMedia';
 import { api } from './support/accounts';
 import { enterThroughStartDialog, expect, type Host, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
 import type { RunningServer } from './support/server';
@@ -10,6 +11,7 @@ import type { RunningServer } from './support/server';
 interface LiveState {
   isLive: boolean;
   chunksSent: number;
+  liveType: string | null;
 }
 
 function liveState(page: Page): Promise<LiveState> {
@@ -49,6 +51,11 @@ test.describe('scheduled streams and server recordings', () => {
   });
 
   test('a schedule whose moment comes takes the open studio page live to its destination', async ({ app, page }) => {
+    // This page's browser encodes no H.264: it sends VP8, which the server encodes as before.
+    await page.addInitScript((h264: string[]) => {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type: string) => !h264.includes(type) && supported(type);
+    }, [...LIVE_H264_TYPES]);
     const host = await newHost(app, 'Sami Scheduler');
     const studioId = await newStudio(app, host, 'Morning Show');
     listener = await startRtmpListener(dir);
@@ -74,6 +81,7 @@ test.describe('scheduled streams and server recordings', () => {
     await expect(page.locator('#studio-status-badge')).toHaveClass(/\blive\b/);
     await expect(page.locator('#btn-go-live')).toHaveText('End Stream');
     expect((await liveState(page)).isLive).toBe(true);
+    expect((await liveState(page)).liveType).toBe('video/webm;codecs=vp8,opus');
     await expect.poll(async () => (await api(app, `/api/studios/${studioId}/live-status`, { token: host.token })).body.live).toBe(true);
     const after = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as { id: string; status: string }[];
     expect(after).toHaveLength(1);
@@ -96,10 +104,11 @@ test.describe('scheduled streams and server recordings', () => {
     const status = await api(app, `/api/studios/${studioId}/live-status`, { token: host.token });
     expect(status.body).toEqual({ live: false, status: 'offline' });
 
-    // What the listener received is H.264 video.
+    // What the listener received is H.264 video, encoded by the server at its fixed 30 frames a second.
     await listener.exited;
     const sent = await probeStreams(listener.output);
-    expect(sent.video).toEqual([expect.objectContaining({ codec_name: 'h264' })]);
+    expect(sent.video).toEqual([expect.objectContaining({ codec_name: 'h264', width: 1280, height: 720, r_frame_rate: '30/1' })]);
+    expect(app.output.join('')).toMatch(new RegExp(`Studio ${studioId}: encoding, sending to 1 destination`));
   });
 
   test('"Record on server" keeps a ready recording of the show, listed and readable', async ({ app, page }) => {
@@ -150,12 +159,24 @@ test.describe('scheduled streams and server recordings', () => {
     expect(listed).toHaveLength(1);
     expect(listed[0]!.id).toBe(whileLive[0]!.id);
     expect(listed[0]!.size).toBeGreaterThan(0);
-    expect(listed[0]!.filename).toMatch(/^rec_[0-9a-f]{32}\.webm$/);
+    // The page sent H.264, so the recording is named for the Matroska it holds.
+    expect(listed[0]!.filename).toMatch(/^rec_[0-9a-f]{32}\.mkv$/);
 
     // The file itself, in the deployment's recordings directory, is a video ffprobe reads.
     const recorded = await probeStreams(join(app.dataPath, 'recordings', listed[0]!.filename));
-    expect(recorded.video).toHaveLength(1);
+    expect(recorded.video).toEqual([expect.objectContaining({ codec_name: 'h264' })]);
     expect(recorded.audio).toHaveLength(1);
     await listener.exited;
+
+    // Downloaded from the Recordings tab, it plays.
+    await page.goto(`${app.url}/`);
+    await page.locator('#dash-tabs [data-tab="recordings"]').click();
+    const card = page.locator('#recordings-list .file-card');
+    await expect(card).toHaveCount(1);
+    const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('link', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toBe(listed[0]!.filename);
+    const saved = join(dir, download.suggestedFilename());
+    await download.saveAs(saved);
+    expect(await playedFrames(saved)).toBeGreaterThan(60);
   });
 });

@@ -3,6 +3,7 @@
  * the server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's socket share these types.
  */
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
+import type { LiveFormatServerEvents } from './live-format-events';
 import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { VideoScaleClientEvents, VideoScaleServerEvents } from './video-scale-events';
@@ -23,7 +24,8 @@ export interface ServerToClientEvents
     CameraServerEvents,
     ConferenceServerEvents,
     WebinarMediaServerEvents,
-    VideoScaleServerEvents {
+    VideoScaleServerEvents,
+    LiveFormatServerEvents {
   error: (payload: { message: string }) => void;
   /** A scheduled stream's moment has come; sent to the host connection of the studio's room. */
   'schedule:starting': (payload: { scheduleId: string }) => void;

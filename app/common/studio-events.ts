@@ -12,7 +12,7 @@ export interface StageParticipant {
   role: 'host' | 'guest';
 }
 
-/** One chunk of the live WebM stream as the page sends it (raw bytes, never JSON). */
+/** One chunk of the live stream (WebM or Matroska) as the page sends it (raw bytes, never JSON). */
 export type LiveChunk = ArrayBuffer | ArrayBufferView;
 
 /** Where one destination of a running stream stands; "live" only while data is actually flowing to it. */
@@ -37,7 +37,8 @@ export interface StudioClientEvents {
   'signal:ice': (payload: { to: string; candidate: unknown }) => void;
   'chat:message': (payload: { message: string; name?: string }) => void;
   'layout:change': (payload: { layout: string }) => void;
-  'stream:start-rtmp': (payload: { studioId: string }) => void;
+  /** `mimeType`: the live recorder's type, which tells the relay what it receives. */
+  'stream:start-rtmp': (payload: { studioId: string; mimeType?: string }) => void;
   'stream:data': (chunk: LiveChunk) => void;
 }
 

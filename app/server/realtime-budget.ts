@@ -19,11 +19,12 @@ import type { Socket as EngineSocket } from 'engine.io';
 import type { IoServer, IoSocket, Log } from './context';
 
 /**
- * The largest one-second chunk of the page's live recorder (`npm run bench -- live-chunks`), rounded up: about
- * 240 KB for a camera picture, and 3,270,899 bytes for fresh noise in every frame, where the encoder cannot hold
- * its 3 Mbit/s and runs at its coarsest quality. No picture costs it more.
+ * The largest one-second chunk of the page's live recorder (`npm run bench -- live-chunks`), rounded up: under
+ * 270 KB for a camera picture in either live type; for fresh noise in every frame, where the encoder cannot hold its
+ * 3 Mbit/s, 3,268,540 bytes as VP8 and 9,498,910 bytes as H.264 (Chromium's H.264 encoder gives up far more bits at
+ * its coarsest quality). No picture costs it more.
  */
-export const LARGEST_LIVE_CHUNK_BYTES = 3.5 * 1024 * 1024;
+export const LARGEST_LIVE_CHUNK_BYTES = 10 * 1024 * 1024;
 /** Cap on one message: three times the largest live chunk. */
 export const REALTIME_MAX_MESSAGE_BYTES = 3 * LARGEST_LIVE_CHUNK_BYTES;
 

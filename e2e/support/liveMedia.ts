@@ -39,6 +39,19 @@ export async function probeStreams(file: string): Promise<{ video: ProbedStream[
   return { video: streams.filter((s) => s.codec_type === 'video'), audio: streams.filter((s) => s.codec_type === 'audio') };
 }
 
+/** Plays the whole file as a player would (every frame decoded, stopping at the first error); answers the frames. */
+export async function playedFrames(file: string): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-hide_banner', '-v', 'error', '-xerror', '-i', file, '-map', '0:v', '-f', 'null', '-progress', 'pipe:1', '-']);
+  const counts = [...stdout.matchAll(/^frame=(\d+)/gm)].map((m) => Number(m[1]));
+  return counts.at(-1) ?? 0;
+}
+
+/** Key frames of the video, in seconds from its start. */
+export async function keyFrameTimes(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-skip_frame', 'nokey', '-show_entries', 'frame=best_effort_timestamp_time', '-of', 'csv=p=0', file]);
+  return stdout.split('\n').map((l) => l.replace(/,+$/, '').trim()).filter((l) => l !== '' && l !== 'N/A').map(Number);
+}
+
 /** The mean level in dB of a file's sound, or of the narrow band around `frequency` when one is given. */
 export async function meanVolume(file: string, frequency?: number): Promise<number> {
   const filter = frequency ? `bandpass=f=${frequency}:width_type=q:w=8,volumedetect` : 'volumedetect';

@@ -1,5 +1,6 @@
-// The one encoder of a live stream: the page's WebM on its input, re-encoded once, and MPEG-TS on its output
-// that any number of senders can copy from. Its arguments up to the output are the fixed live encode.
+// The one encoding stage of a live stream: the page's stream on its input and MPEG-TS on its output that any
+// number of senders can copy from. For VP8 its arguments up to the output are the fixed live encode; for H.264
+// the same stage copies the video and encodes only the sound.
 import type { ChildProcessWithoutNullStreams, spawn as spawnProcess } from 'node:child_process';
 import type { Log } from '../context';
 import { terminate } from './child';
@@ -12,15 +13,16 @@ import { LineSplitter } from './stream-text';
  */
 export const LIVE_FRAME_RATE = '30';
 
+const VIDEO_ENCODE_ARGS: readonly string[] = [
+  '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
+  '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
+  '-g', '60', '-keyint_min', '60', '-r', LIVE_FRAME_RATE,
+];
+const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+
 /** The live encode: WebM from standard input to H.264 and AAC, tuned for low latency. */
 export function buildEncodeArgs(): string[] {
-  return [
-    '-f', 'webm', '-i', 'pipe:0',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-    '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
-    '-g', '60', '-keyint_min', '60', '-r', LIVE_FRAME_RATE,
-    '-c:a', 'aac', '-b:a', '128k', '-ar', '44100',
-  ];
+  return ['-f', 'webm', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, ...AUDIO_ENCODE_ARGS];
 }
 
 /** One stream a reader can join at any moment: MPEG-TS on standard output; the audio is optional. */
@@ -28,6 +30,22 @@ export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0
 
 export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
+}
+
+/**
+ * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on as it is: the frames keep
+ * the page's own timestamps, and only the Opus sound is encoded, to the same AAC as the live encode's.
+ */
+export function buildCopyArgs(): string[] {
+  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
+}
+
+/**
+ * The copying stage's MPEG-TS encoded after all (its key frames are too far apart for the platforms): the live
+ * encode's video, the sound already AAC and kept as it is.
+ */
+export function buildReencodeArgs(): string[] {
+  return ['-f', 'mpegts', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, '-c:a', 'copy', ...ENCODER_OUTPUT_ARGS];
 }
 
 export const ENCODER_BEHIND_MESSAGE = 'The server could not keep up with encoding the stream, so the stream was stopped.';
@@ -42,6 +60,8 @@ export interface EncoderOptions {
   /** Input the encoder has not taken yet, past which it is judged unable to keep up. */
   maxBufferedBytes: number;
   killAfterMs: number;
+  /** The stage's command line; the live encode unless given. */
+  args?: readonly string[];
 }
 
 export interface EncoderEvents {
@@ -75,7 +95,7 @@ export class Encoder {
     const { log } = this.options;
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = this.options.spawn(this.options.ffmpegPath, buildEncoderArgs(), { stdio: ['pipe', 'pipe', 'pipe'] });
+      child = this.options.spawn(this.options.ffmpegPath, [...(this.options.args ?? buildEncoderArgs())], { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
       log.error(`[Stream] Encoder for ${this.label} could not be started (${code})`);

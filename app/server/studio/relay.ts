@@ -1,14 +1,16 @@
 // `activeStreams`: one per live studio, armed by go-live, fed by the host's chunks, ended by stop-live, by the
-// host grace period or by the encoder itself. The picture is encoded once; each destination has its own
-// copying sender that reconnects by itself, and only the host hears how each destination is doing. An encoder
-// that dies is started again on the stream's saved header, up to a few times a minute.
+// host grace period or by the encoder itself. The picture is encoded once (by the page itself when it sends
+// H.264, which is then only copied here); each destination has its own copying sender that reconnects by itself,
+// and only the host hears how each destination is doing. A stage that dies is started again on the stream's saved
+// header, up to a few times a minute.
 import { spawn as spawnProcess } from 'node:child_process';
+import { type LiveVideoCodec, liveVideoCodecOf } from '../../common/live-format';
 import type { DestinationStatus } from '../../common/studio-events';
 import type { Log } from '../context';
-import { ENCODER_GAVE_UP_MESSAGE, Encoder } from './encoder';
+import { ENCODER_GAVE_UP_MESSAGE, Encoder, buildCopyArgs, buildEncoderArgs, buildReencodeArgs } from './encoder';
 import { type Outgoing, message } from './rooms';
 import { DestinationSender, type SenderOptions } from './sender';
-import type { RecordingStore, ServerRecording } from './server-recording';
+import { type RecordingStore, type ServerRecording, recordingExtension } from './server-recording';
 import { TsJoinPoint } from './ts-join';
 import { type ClusterGate, WebmHeader } from './webm-resume';
 
@@ -26,7 +28,12 @@ export interface ActiveStream {
   status: StreamStatus;
   /** Fixed at go-live; later changes to the studio's destinations do not reach a running stream. */
   destinations: DestinationRow[];
+  /** What the page said it sends, once its encoder has started. */
+  codec?: LiveVideoCodec;
+  /** The stage the page's chunks go into: the live encode, or for H.264 the copying stage. */
   encoder?: Encoder;
+  /** For H.264 whose key frames came too far apart: the encode of the copying stage's output. */
+  reencoder?: Encoder;
   senders: DestinationSender[];
   recorder?: ServerRecording;
   /** The running encoder's output as senders join it; a new one per encoder. */
@@ -49,6 +56,15 @@ export const encoderRestartReason = (name: string) =>
   `The encoder stopped and is being started again; "${name}" reconnects once it is back.`;
 
 export const NO_DESTINATION_LEFT_MESSAGE = 'No destination can receive the stream, so it was stopped.';
+
+/** Platforms refuse a stream whose key frames are further apart than this (most ask for two seconds). */
+export const MAX_KEY_FRAME_GAP_SECONDS = 4;
+export const REENCODING_MESSAGE =
+  `This browser's H.264 has key frames more than ${MAX_KEY_FRAME_GAP_SECONDS} seconds apart, which streaming platforms refuse, ` +
+  'so the server now encodes the stream itself. The destinations reconnect once.';
+
+export const reencodeRestartReason = (name: string) =>
+  `The server now encodes the stream itself; "${name}" reconnects once the encoded picture starts.`;
 
 export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
 
@@ -97,10 +113,14 @@ export class LiveRelay {
     return true;
   }
 
-  /** Starts the encoder and the senders of an armed stream; the caller has checked that the sender hosts the room. */
-  startEncoder(studioId: string): void {
+  /**
+   * Starts the encoding stage and the senders of an armed stream; the caller has checked that the sender hosts the
+   * room. `mimeType` is the page's recorder type: H.264 is copied, anything else takes the live encode.
+   */
+  startEncoder(studioId: string, mimeType?: string): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || stream.status !== 'waiting' || stream.encoder) return;
+    stream.codec = liveVideoCodecOf(mimeType);
     const senderOptions: SenderOptions = {
       ffmpegPath: this.deps.ffmpegPath,
       spawn: this.spawn,
@@ -117,30 +137,86 @@ export class LiveRelay {
     this.runEncoder(stream);
   }
 
-  /** Starts the stream's encoder; `first` (a restart) is what it is given before the live bytes. */
+  /** Starts the stream's first stage; `first` (a restart) is what it is given before the live bytes. */
   private runEncoder(stream: ActiveStream, first?: Buffer): void {
     const { studioId } = stream;
     const { log } = this.deps;
+    const copying = stream.codec === 'h264';
     const join = new TsJoinPoint();
     stream.join = join;
-    const encoder = new Encoder(`studio ${studioId}`, { ffmpegPath: this.deps.ffmpegPath, spawn: this.spawn, log, maxBufferedBytes: this.deps.maxBufferedBytes, killAfterMs: this.killAfterMs }, {
+    const encoder = this.makeStage(stream, copying ? buildCopyArgs() : buildEncoderArgs(), {
       started: () => {
         if (first !== undefined) return;
-        log.info(`[Stream] Studio ${studioId}: sending to ${stream.senders.length} destination(s)`);
+        log.info(`[Stream] Studio ${studioId}: ${copying ? "copying the page's H.264" : 'encoding'}, sending to ${stream.senders.length} destination(s)`);
         for (const sender of stream.senders) sender.start();
       },
       output: (chunk) => {
-        if (stream.join !== join) return;
         const wasReady = join.ready;
         const packets = join.push(chunk);
-        if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
-        for (const sender of stream.senders) sender.write(packets);
+        if (stream.encoder !== encoder) return;
+        if (stream.reencoder) {
+          stream.reencoder.write(packets);
+          return;
+        }
+        if (copying && join.longestKeyFrameGap > MAX_KEY_FRAME_GAP_SECONDS) {
+          this.reencode(stream, join);
+          return;
+        }
+        this.feed(stream, join, packets, wasReady);
       },
-      ended: (reason, died) => this.encoderEnded(stream, encoder, reason, died),
     });
     stream.encoder = encoder;
-    this.track(encoder.exited);
     if (encoder.start() && first !== undefined && first.length > 0) encoder.write(first);
+  }
+
+  private makeStage(stream: ActiveStream, args: string[], events: { started(): void; output(chunk: Buffer): void }): Encoder {
+    const stage: Encoder = new Encoder(
+      `studio ${stream.studioId}`,
+      {
+        ffmpegPath: this.deps.ffmpegPath,
+        spawn: this.spawn,
+        log: this.deps.log,
+        maxBufferedBytes: this.deps.maxBufferedBytes,
+        killAfterMs: this.killAfterMs,
+        args,
+      },
+      { ...events, ended: (reason, died) => this.encoderEnded(stream, stage, reason, died) },
+    );
+    this.track(stage.exited);
+    return stage;
+  }
+
+  /** Whole MPEG-TS packets of the stage that feeds the senders now, to every sender. */
+  private feed(stream: ActiveStream, join: TsJoinPoint, packets: Buffer, wasReady: boolean): void {
+    if (stream.join !== join) return;
+    if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
+    for (const sender of stream.senders) sender.write(packets);
+  }
+
+  /**
+   * The page's key frames are too sparse for the platforms: the copying stage's output is encoded from its last key
+   * frame on, and each destination starts again on the encoded stream (its timestamps and picture settings differ
+   * from the copied ones, which a running connection could not take).
+   */
+  private reencode(stream: ActiveStream, copied: TsJoinPoint): void {
+    const { studioId } = stream;
+    this.deps.log.info(`[Stream] Studio ${studioId}: key frames more than ${MAX_KEY_FRAME_GAP_SECONDS} s apart; encoding the stream`);
+    const join = new TsJoinPoint();
+    stream.join = join;
+    for (const sender of stream.senders) sender.restart(reencodeRestartReason(sender.state.name));
+    const reencoder = this.makeStage(stream, buildReencodeArgs(), {
+      started: () => {},
+      output: (chunk) => {
+        const wasReady = join.ready;
+        this.feed(stream, join, join.push(chunk), wasReady);
+      },
+    });
+    stream.reencoder = reencoder;
+    this.deps.toHost(studioId, message('stream:reencoding', { message: REENCODING_MESSAGE }));
+    if (reencoder.start()) {
+      const start = copied.joinBytes();
+      if (start) reencoder.write(start);
+    }
   }
 
   /** One chunk of the host's live data: to the encoder while it runs, and to an open recording. */
@@ -172,7 +248,7 @@ export class LiveRelay {
     if (!stream) return undefined;
     // A recording the disk stopped is replaced by a new one.
     if (enable === true && !stream.recorder?.open) {
-      const recorder = this.deps.recordings.open(studioId);
+      const recorder = this.deps.recordings.open(studioId, recordingExtension(stream.codec));
       // Opened in the middle of the stream, the file still starts as a playable WebM: the header first.
       const join = stream.header.join();
       stream.recorder = recorder;
@@ -196,6 +272,7 @@ export class LiveRelay {
     if (!stream) return;
     this.activeStreams.delete(studioId);
     stream.encoder?.stop();
+    stream.reencoder?.stop();
     this.stopSenders(stream);
     const recorder = stream.recorder;
     stream.recorder = undefined;
@@ -234,13 +311,21 @@ export class LiveRelay {
     }
     if (states.every((s) => s.state === 'failed')) {
       const only = states.length === 1 ? states[0] : undefined;
-      stream.encoder?.stop(only ? `${only.reason} The stream was stopped.` : NO_DESTINATION_LEFT_MESSAGE);
+      const reason = only ? `${only.reason} The stream was stopped.` : NO_DESTINATION_LEFT_MESSAGE;
+      stream.encoder?.stop(reason);
+      stream.reencoder?.stop(reason);
     }
   }
 
-  private encoderEnded(stream: ActiveStream, encoder: Encoder, endReason: string | undefined, died: boolean): void {
+  /**
+   * A stage ended. The first stage dying by itself is started again on the saved header; otherwise the first stage
+   * to end ends the stream, the other is stopped and its own end goes unreported.
+   */
+  private encoderEnded(stream: ActiveStream, stage: Encoder, endReason: string | undefined, died: boolean): void {
     const { studioId } = stream;
-    const current = this.activeStreams.get(studioId) === stream && stream.encoder === encoder;
+    const isFirst = stream.encoder === stage;
+    if (!isFirst && stream.reencoder !== stage) return;
+    const current = this.activeStreams.get(studioId) === stream && isFirst;
     let reason = endReason;
     if (current && died && !this.stopped) {
       const now = (this.deps.now ?? Date.now)();
@@ -252,16 +337,21 @@ export class LiveRelay {
         stream.encoderRestarts++;
         this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
         for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
+        // The new stage's timestamps start again: an encode of the old one's output starts afresh if still needed.
+        const reencoder = stream.reencoder;
+        stream.reencoder = undefined;
+        reencoder?.stop();
         stream.encoderGate = join.gate;
         this.runEncoder(stream, join.first);
         return;
       }
     }
+    const other = isFirst ? stream.reencoder : stream.encoder;
+    stream.encoder = undefined;
+    stream.reencoder = undefined;
+    other?.stop();
     this.stopSenders(stream);
-    if (current) {
-      stream.status = 'stopped';
-      stream.encoder = undefined;
-    }
+    if (this.activeStreams.get(studioId) === stream) stream.status = 'stopped';
     if (reason !== undefined) this.deps.log.info(`[Stream] Studio ${studioId}: ${reason}`);
     this.deps.toRoom(studioId, reason === undefined ? message('stream:stopped') : message('stream:stopped', { reason }));
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../testing/live-test-support';
 import { waitUntil } from '../testing/relay-test-support';
-import { bytesOf, chatTextOf, idOf, nameOf, videoSideOf } from './room-socket';
+import { bytesOf, chatTextOf, idOf, mimeTypeOf, nameOf, videoSideOf } from './room-socket';
 import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
 
 let s: LiveServer;
@@ -62,6 +62,9 @@ describe('payload shapes', () => {
     ['a chat line', chatTextOf, 'hi <b>', 'hi <b>'],
     ['an empty chat line', chatTextOf, '', undefined],
     ['a chat object', chatTextOf, { text: 'hi' }, undefined],
+    ['a recorder type', mimeTypeOf, 'video/webm;codecs=h264,opus', 'video/webm;codecs=h264,opus'],
+    ['a recorder type that is an object', mimeTypeOf, { type: 'video/webm' }, undefined],
+    ['an overlong recorder type', mimeTypeOf, `video/webm;codecs=${'h264,'.repeat(50)}`, undefined],
   ] as const)('%s', (_label, read, value, expected) => {
     expect((read as (v: unknown) => unknown)(value)).toBe(expected);
   });

@@ -42,6 +42,11 @@ export function chatTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_CHAT ? value : undefined;
 }
 
+/** A recorder type as the page names it; anything else (not text, absurdly long) is no type. */
+export function mimeTypeOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
+}
+
 /** A tile's side as the host asks a guest for it: a whole number of program pixels. */
 export function videoSideOf(value: unknown): number | undefined {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= VIDEO_SCALE_MAX_SIDE ? (value as number) : undefined;
@@ -159,10 +164,12 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
   });
 
   on('stream:start-rtmp', (payload) => {
-    const studioId = idOf(fieldsOf(payload)?.studioId);
+    const f = fieldsOf(payload);
+    const studioId = idOf(f?.studioId);
     if (!studioId || !rooms.isCurrentHost(me, studioId)) return;
     setConnectionRole(socket, ROLE.liveHost);
-    relay.startEncoder(studioId);
+    // Without a usable type the stream takes the live encode.
+    relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
   });
 
   on('stream:data', (chunk) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Db, Log } from '../context';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import type { LiveVideoCodec } from '../../common/live-format';
 
 export type RecordingStatus = 'recording' | 'ready' | 'failed';
 
@@ -76,16 +77,24 @@ export class ServerRecording {
   }
 }
 
+export type RecordingExtension = 'mkv' | 'webm';
+
+/** The file's extension names what it holds: the page's H.264 comes in Matroska, VP8 in WebM. */
+export function recordingExtension(codec: LiveVideoCodec | undefined): RecordingExtension {
+  return codec === 'h264' ? 'mkv' : 'webm';
+}
+
 /** Bytes of randomness in a recording's name: the files are served without sign-in, so the name is the secret. */
 export const RECORDING_NAME_BYTES = 16;
 
 /** `rec_` and 128 random bits in hex, then the extension; names never say when a show began. */
-export function newRecordingFilename(): string {
-  return `rec_${randomBytes(RECORDING_NAME_BYTES).toString('hex')}.webm`;
+export function newRecordingFilename(extension: RecordingExtension = 'webm'): string {
+  return `rec_${randomBytes(RECORDING_NAME_BYTES).toString('hex')}.${extension}`;
 }
 
 export interface RecordingStore {
-  open(studioId: string): ServerRecording;
+  /** "webm" unless given. */
+  open(studioId: string, extension?: RecordingExtension): ServerRecording;
 }
 
 export interface RecordingStoreOptions {
@@ -134,7 +143,7 @@ export function createRecordingStore(
   };
 
   return {
-    open(studioId) {
+    open(studioId, extension = 'webm') {
       let free = Number.POSITIVE_INFINITY;
       try {
         free = freeBytes(recordingsDir);
@@ -147,7 +156,7 @@ export function createRecordingStore(
           `Not enough free disk space to record on the server: ${mb(free)} MB free, at least ${mb(minFree)} MB needed`,
         );
       }
-      const filename = newRecordingFilename();
+      const filename = newRecordingFilename(extension);
       const path = join(recordingsDir, filename);
       // 'wx': a name that somehow exists already is never overwritten.
       const fd = openSync(path, 'wx');

@@ -24,6 +24,29 @@ describe('joining the encoder output at any moment', () => {
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  it.each([
+    // Key frames every two seconds: the longest gap is two seconds, and it grows no further.
+    [60, 5, 1.99, 2.01],
+    // One key frame at the start of six seconds: the gap grows with every frame, before any next key frame.
+    [600, 6, 5.9, 6.0],
+  ])('measures the stretch without a key frame (a key frame every %i frames, %i s)', async (every, seconds, low, high) => {
+    const file = join(dir, `gap-${every}.ts`);
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=30',
+      '-t', String(seconds), '-c:v', 'libx264', '-bf', '0', '-g', String(every), '-keyint_min', String(every), '-sc_threshold', '0',
+      '-f', 'mpegts', file,
+    ]);
+    const point = new TsJoinPoint();
+    const bytes = readFileSync(file);
+    const half = Math.floor(bytes.length / 2 / TS_PACKET) * TS_PACKET;
+    point.push(bytes.subarray(0, half));
+    const midway = point.longestKeyFrameGap;
+    point.push(bytes.subarray(half));
+    expect(point.longestKeyFrameGap).toBeGreaterThanOrEqual(low);
+    expect(point.longestKeyFrameGap).toBeLessThan(high);
+    if (every > seconds * 30) expect(midway).toBeLessThan(point.longestKeyFrameGap - 2);
+  });
+
   /** The first video frame of some MPEG-TS bytes, as ffprobe decodes it. */
   async function firstFrame(bytes: Buffer): Promise<{ key_frame: number; pict_type: string }> {
     const file = join(dir, `join-${Math.random()}.ts`);

@@ -23,6 +23,20 @@ function randomAccess(packet: Buffer): boolean {
   return (control === 2 || control === 3) && packet[4]! > 0 && (packet[5]! & 0x40) !== 0;
 }
 
+const PTS_WRAP = 2 ** 33;
+
+/** The presentation time (90 kHz) of a PES packet that begins in this TS packet, when it carries one. */
+export function ptsOf(packet: Buffer): number | undefined {
+  let at = 4;
+  const control = (packet[3]! >> 4) & 3;
+  if (control === 2) return undefined;
+  if (control === 3) at += 1 + packet[4]!;
+  if (at + 14 > TS_PACKET || packet[at] !== 0 || packet[at + 1] !== 0 || packet[at + 2] !== 1) return undefined;
+  if ((packet[at + 7]! & 0x80) === 0) return undefined;
+  const p = packet.subarray(at + 9, at + 14);
+  return ((p[0]! >> 1) & 7) * 2 ** 30 + (p[1]! << 22) + ((p[2]! >> 1) << 15) + (p[3]! << 7) + (p[4]! >> 1);
+}
+
 /** Where a table section begins: after the header, the adaptation field and the pointer field. */
 function sectionOf(packet: Buffer): Buffer | undefined {
   let at = 4;
@@ -70,6 +84,9 @@ export class TsJoinPoint {
   private group: Buffer[] = [];
   private groupBytes = 0;
   private keyed = false;
+  private keyPts: number | undefined;
+  private firstPts: number | undefined;
+  private gap = 0;
 
   /** Takes the next bytes; answers the whole packets among them (with any held back before), in order. */
   push(chunk: Buffer): Buffer {
@@ -97,6 +114,25 @@ export class TsJoinPoint {
     return this.keyed && this.pat !== undefined && this.pmts.size > 0 && [...this.pmts.values()].every((t) => t.length > 0);
   }
 
+  /**
+   * The longest stretch of video seen without a key frame, in seconds: between two key frames, or from the last
+   * one (or the first frame) to the latest frame. Grows while a key frame is overdue, so it is known before it comes.
+   */
+  get longestKeyFrameGap(): number {
+    return this.gap;
+  }
+
+  private timeVideo(packet: Buffer, key: boolean): void {
+    const pts = ptsOf(packet);
+    if (pts === undefined) return;
+    this.firstPts ??= pts;
+    const from = this.keyPts ?? this.firstPts;
+    const since = (((pts - from) % PTS_WRAP) + PTS_WRAP) % PTS_WRAP;
+    // A frame stamped before the key frame (reordered pictures) says nothing of the gap.
+    if (since < PTS_WRAP / 2) this.gap = Math.max(this.gap, since / 90_000);
+    if (key) this.keyPts = pts;
+  }
+
   private take(packet: Buffer): void {
     if (packet[0] !== SYNC) return;
     const pid = pidOf(packet);
@@ -112,7 +148,9 @@ export class TsJoinPoint {
       }
       return;
     }
-    if (this.videoPids.has(pid) && startsUnit(packet) && randomAccess(packet)) {
+    const key = this.videoPids.has(pid) && startsUnit(packet) && randomAccess(packet);
+    if (this.videoPids.has(pid) && startsUnit(packet)) this.timeVideo(packet, key);
+    if (key) {
       this.group = [];
       this.groupBytes = 0;
       this.keyed = true;

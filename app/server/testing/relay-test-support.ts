@@ -38,6 +38,31 @@ export async function makeWebmFixture(
   return file;
 }
 
+/**
+ * A short H.264/Opus Matroska as a browser's recorder makes it when asked for H.264: no B-frames, frames stamped in
+ * milliseconds with a few milliseconds of jitter, a key frame every `keyFrameEvery` frames (the recorder's
+ * key-frame interval). Made with libx264 here only: the relay itself never encodes such a stream.
+ */
+export async function makeH264Fixture(
+  dir: string,
+  seconds: number,
+  name = 'fixture.mkv',
+  { size = '1280x720', keyFrameEvery = 60, videoBitrate = '2500k' }: { size?: string; keyFrameEvery?: number; videoBitrate?: string } = {},
+): Promise<string> {
+  const file = join(dir, name);
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds),
+    '-vf', "settb=1/1000,setpts='(T+0.006*random(1))/TB'", '-fps_mode', 'passthrough',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-b:v', videoBitrate,
+    '-g', String(keyFrameEvery), '-keyint_min', String(keyFrameEvery), '-sc_threshold', '0',
+    '-c:a', 'libopus', '-f', 'matroska', file,
+  ]);
+  return file;
+}
+
 /** Cuts bytes into `count` slices of nearly equal size, in order. */
 export function cutIntoChunks(bytes: Buffer, count: number): Buffer[] {
   const size = Math.ceil(bytes.length / count);
@@ -190,6 +215,26 @@ export async function probeVideoFrames(file: string): Promise<{ rate: string; fr
   ]);
   const stream = (JSON.parse(stdout) as { streams: { r_frame_rate: string; nb_read_frames: string }[] }).streams[0]!;
   return { rate: stream.r_frame_rate, frames: Number(stream.nb_read_frames) };
+}
+
+/** Each decoded video frame's time in seconds and whether it is a key frame, in order. */
+export async function probeVideoFrameList(file: string): Promise<{ time: number; key: boolean }[]> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time,key_frame', '-of', 'csv=p=0', file],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout
+    .split('\n')
+    .map((l) => l.trim().split(','))
+    .filter((cols) => cols.length >= 2 && cols[1] !== 'N/A')
+    .map(([key, time]) => ({ key: key === '1', time: Number(time) }));
+}
+
+/** The video stream's size. */
+export async function probeVideoSize(file: string): Promise<{ width: number; height: number }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=width,height', '-of', 'json', file]);
+  return (JSON.parse(stdout) as { streams: { width: number; height: number }[] }).streams[0]!;
 }
 
 /** A closed loopback port: a destination that refuses every connection. */

@@ -1,15 +1,16 @@
 // Going live from the page: the server arms the studio's stream, the page encodes the program canvas with the
-// show's sound as WebM and sends it in one-second chunks over the real-time channel; ending reverses it in order.
+// show's sound (H.264 where the browser can, else VP8) and sends it in one-second chunks over the real-time
+// channel; ending reverses it in order.
+import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   LIVE_FPS,
-  LIVE_KEY_FRAME_INTERVAL_MS,
-  LIVE_MIME_TYPE,
   LIVE_UNSUPPORTED_MESSAGE,
   LIVE_VIDEO_BITS_PER_SECOND,
+  pickLiveType,
 } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, toggleRecording } from './recording';
@@ -28,6 +29,9 @@ let chunksSent = 0;
 let bytesSent = 0;
 let largestChunk = 0;
 let liveAudioTracks = 0;
+/** The live recorder's type and whether the browser took the key-frame interval; read by the test hook. */
+let liveType: string | null = null;
+let keyFrameIntervalTaken = false;
 
 function studioPath(studioId: string, action: string): string {
   return `/api/studios/${encodeURIComponent(studioId)}/${action}`;
@@ -53,8 +57,25 @@ function showLiveState(live: boolean): void {
   else endStreamStatus();
 }
 
-function liveTypeSupported(): boolean {
-  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(LIVE_MIME_TYPE);
+function liveTypeOf(): string | undefined {
+  return typeof MediaRecorder === 'undefined' ? undefined : pickLiveType((type) => MediaRecorder.isTypeSupported(type));
+}
+
+/**
+ * The recorder's options. A browser reads each option it knows while it makes the recorder, so the key-frame
+ * interval counts as offered only when the browser has read it.
+ */
+function recorderOptions(mimeType: string): { options: MediaRecorderOptions; keyFrameIntervalRead: () => boolean } {
+  let read = false;
+  const options: MediaRecorderOptions = { mimeType, videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND };
+  Object.defineProperty(options, 'videoKeyFrameIntervalDuration', {
+    enumerable: true,
+    get: () => {
+      read = true;
+      return LIVE_KEY_FRAME_INTERVAL_MS;
+    },
+  });
+  return { options, keyFrameIntervalRead: () => read };
 }
 
 /** The live sender. Throws when the encoder cannot be made; the caller goes back to set-up. */
@@ -65,18 +86,19 @@ export function startCanvasStream(): void {
   const stream = canvas.captureStream(LIVE_FPS);
   const video = stream.getVideoTracks()[0] ?? null;
   let recorder: MediaRecorder;
+  let made: ReturnType<typeof recorderOptions>;
   try {
+    const mimeType = liveTypeOf();
+    if (!mimeType) throw new Error('no live type');
     for (const track of programAudioTracks()) stream.addTrack(track);
-    // Browsers without the key frame option ignore it.
-    recorder = new MediaRecorder(stream, {
-      mimeType: LIVE_MIME_TYPE,
-      videoBitsPerSecond: LIVE_VIDEO_BITS_PER_SECOND,
-      videoKeyFrameIntervalDuration: LIVE_KEY_FRAME_INTERVAL_MS,
-    } as MediaRecorderOptions);
+    made = recorderOptions(mimeType);
+    recorder = new MediaRecorder(stream, made.options);
   } catch (err) {
     video?.stop();
     throw err;
   }
+  liveType = recorder.mimeType || made.options.mimeType || null;
+  keyFrameIntervalTaken = made.keyFrameIntervalRead();
   chunksSent = 0;
   bytesSent = 0;
   largestChunk = 0;
@@ -101,8 +123,9 @@ export function startCanvasStream(): void {
   recorder.start(CHUNK_MS);
   liveRecorder = recorder;
   liveVideoTrack = video;
-  // Sent before the first chunk can exist, on the same connection: the server's encoder runs by then.
-  state.socket?.emit('stream:start-rtmp', { studioId });
+  // Sent before the first chunk can exist, on the same connection: the server's encoder runs by then. The type
+  // tells the server whether it copies the picture (H.264) or encodes it.
+  state.socket?.emit('stream:start-rtmp', { studioId, mimeType: liveType ?? undefined });
 }
 
 function stopLiveSender(): void {
@@ -117,7 +140,7 @@ async function goLive(): Promise<void> {
   const studioId = state.currentStudioId;
   if (!studioId) return;
   // Asked before the server is armed: a page that cannot encode the stream stays in set-up.
-  if (!liveTypeSupported()) {
+  if (!liveTypeOf()) {
     showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
     return;
   }
@@ -193,5 +216,7 @@ export function liveSnapshot() {
     bytesSent,
     largestChunk,
     audioTracks: liveAudioTracks,
+    liveType,
+    keyFrameIntervalTaken,
   };
 }

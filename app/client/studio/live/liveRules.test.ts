@@ -6,6 +6,7 @@ import {
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
+  pickLiveType,
   pickRecordingType,
   recordingBitrate,
   recordingFileName,
@@ -15,6 +16,26 @@ import {
 } from './liveRules';
 
 const supports = (...types: string[]) => (type: string) => types.includes(type);
+
+describe('live recorder type', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['both H.264 types', ['video/webm;codecs=h264,opus', 'video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'], 'video/webm;codecs=h264,opus'],
+    ['H.264 in Matroska only', ['video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'], 'video/x-matroska;codecs=avc1,opus'],
+    ['no H.264', ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus'], 'video/webm;codecs=vp8,opus'],
+    ['nothing the server reads', ['video/mp4'], undefined],
+  ])('a browser with %s', (_label, types, expected) => {
+    expect(pickLiveType(supports(...types))).toBe(expected);
+  });
+
+  it('a query that throws counts as unsupported', () => {
+    expect(
+      pickLiveType((type) => {
+        if (type.includes('h264')) throw new Error('unknown');
+        return true;
+      }),
+    ).toBe('video/x-matroska;codecs=avc1,opus');
+  });
+});
 
 describe('recording type for a format key', () => {
   it.each<[string, string[], string]>([

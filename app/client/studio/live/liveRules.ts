@@ -1,19 +1,28 @@
-// Rules of going live and of the local recorder that need no browser: the fixed live format, the recording
+// Rules of going live and of the local recorder that need no browser: the live format, the recording
 // format table with its fall-backs, bit rates, the on-air clock, the download name and the notices.
 
-/** The server reads the live stream as WebM on its encoder's input; every page sends exactly this. */
-export const LIVE_MIME_TYPE = 'video/webm;codecs=vp8,opus';
+import { LIVE_TYPES, LIVE_VP8_TYPE } from '../../../common/live-format';
+
 export const LIVE_VIDEO_BITS_PER_SECOND = 3_000_000;
 export const LIVE_FPS = 30;
 /** Both encoders hand over a chunk every second. */
 export const CHUNK_MS = 1000;
-/**
- * A key frame, and so a new Cluster, every two seconds (the server's own key interval): an encoder started again,
- * or a server recording opened in the middle of a show, picks the stream up at the next Cluster.
- */
-export const LIVE_KEY_FRAME_INTERVAL_MS = 2000;
+/** Even VP8, the type every page can send, is missing. */
+export const LIVE_UNSUPPORTED_MESSAGE = `This browser cannot encode the live stream (${LIVE_VP8_TYPE})`;
 
-export const LIVE_UNSUPPORTED_MESSAGE = `This browser cannot encode the live stream (${LIVE_MIME_TYPE})`;
+/**
+ * The live recorder's type: H.264 where the browser encodes it (the server then only copies the picture), else
+ * VP8; undefined when the browser has none of them.
+ */
+export function pickLiveType(isSupported: (type: string) => boolean): string | undefined {
+  return LIVE_TYPES.find((type) => {
+    try {
+      return isSupported(type);
+    } catch {
+      return false;
+    }
+  });
+}
 
 export const DEFAULT_RECORDING_FORMAT = 'mp4-h264';
 export const FALLBACK_RECORDING_TYPE = 'video/webm';

@@ -18,6 +18,8 @@ import {
 
 const statuses = new Map<string, DestinationStatus>();
 let serverStopped = false;
+/** Why the server encodes this stream itself, when it does. */
+let reencodingNotice: string | null = null;
 
 const isHost = () => state.currentRole === 'host';
 
@@ -97,6 +99,7 @@ export function applyDestinationStates(): void {
 export function beginStreamStatus(): void {
   statuses.clear();
   serverStopped = false;
+  reencodingNotice = null;
   state.liveStartTime = null;
   render();
   applyDestinationStates();
@@ -105,6 +108,7 @@ export function beginStreamStatus(): void {
 /** The stream is over on this page: set-up looks, the clock keeps its last value. */
 export function endStreamStatus(): void {
   statuses.clear();
+  reencodingNotice = null;
   serverStopped = false;
   render();
   applyDestinationStates();
@@ -155,6 +159,17 @@ function attach(socket: PageSocket): void {
     }),
   );
   socket.on('stream:stopped', guarded('stream:stopped', onStopped));
+  // The server encodes the page's H.264 after all: the host hears why (the destinations reconnect once).
+  socket.on(
+    'stream:reencoding',
+    guarded('stream:reencoding', (p) => {
+      const message = (p as { message?: unknown } | undefined)?.message;
+      if (isHost() && state.isLive && typeof message === 'string') {
+        reencodingNotice = message;
+        showToast(message, 'info');
+      }
+    }),
+  );
   socket.on(
     'stream:error',
     guarded('stream:error', (p) => {
@@ -189,6 +204,7 @@ export function liveStatusSnapshot() {
     badge: { text: view.text, cls: view.cls },
     onAir: view.onAir,
     serverStopped,
+    reencodingNotice,
     destinations: [...statuses.values()].map((s) => ({ ...s })),
   };
 }
