@@ -8,7 +8,7 @@ import type { DestinationStatus } from '../../common/studio-events';
 import type { Db } from '../context';
 import { openDatabase } from '../db';
 import { diskThatFillsAfter } from '../testing/full-disk';
-import { type ReopeningListener, cutIntoChunks, makeWebmFixture, probeCodecs, startReopeningListener } from '../testing/relay-test-support';
+import { type ReopeningListener, cutIntoChunks, makeH264Fixture, makeWebmFixture, probeCodecs, startReopeningListener } from '../testing/relay-test-support';
 import { captureLog } from '../testing/test-support';
 import { ENCODER_GAVE_UP_MESSAGE } from './encoder';
 import { LiveRelay, encoderRestartReason } from './relay';
@@ -22,6 +22,7 @@ const studioId = 'studio-1';
 let dir: string;
 let db: Db;
 let chunks: Buffer[];
+let h264Chunks: Buffer[];
 let relay: LiveRelay | undefined;
 let feeding: { stop(): void } | undefined;
 const listeners: ReopeningListener[] = [];
@@ -33,7 +34,9 @@ beforeAll(async () => {
   db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(studioId);
   // One-second chunks of a 40-second show, fed in real time.
   chunks = cutIntoChunks(readFileSync(await makeWebmFixture(dir, 40)), 40);
-}, 60_000);
+  // The same show as a page that encodes H.264 itself sends it: the relay only copies the picture.
+  h264Chunks = cutIntoChunks(readFileSync(await makeH264Fixture(dir, 40, 'show.mkv', { size: '640x360', videoBitrate: '800k' })), 40);
+}, 90_000);
 
 afterEach(async () => {
   feeding?.stop();
@@ -70,16 +73,17 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
   });
   const r = relay;
   const stream = () => r.activeStreams.get(studioId)!;
-  const start = async (name: string) => {
+  const start = async (name: string, codec: 'vp8' | 'h264' = 'vp8') => {
     const ingest = await startReopeningListener(dir, name);
     listeners.push(ingest);
     r.arm(studioId, [{ id: 'main', name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }]);
-    r.startEncoder(studioId);
+    r.startEncoder(studioId, codec === 'h264' ? 'video/x-matroska;codecs=avc1,opus' : undefined);
+    const show = codec === 'h264' ? h264Chunks : chunks;
     let stop = false;
     let sent = 0;
     feeding = { stop: () => void (stop = true) };
     void (async () => {
-      for (const chunk of chunks) {
+      for (const chunk of show) {
         if (stop) return;
         r.write(studioId, chunk);
         sent++;
@@ -114,6 +118,26 @@ describe('an encoder that dies in the middle of a show', () => {
     expect(stream()).toMatchObject({ status: 'live', encoderRestarts: 1 });
     expect(room.some((r) => r.event === 'stream:stopped')).toBe(false);
     expect(host.map((s) => s.state)).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+    await relay!.stop(studioId);
+    await relay!.idle();
+    await ingest.stop();
+    expect(await probeCodecs(ingest.outputs[1]!)).toEqual({ video: ['h264'], audio: ['aac'] });
+  }, 60_000);
+
+  it('a copying stage of an H.264 show comes back as a copying stage, and the destination receives frames again', async () => {
+    const { room, host, stream, start, killEncoder } = show();
+    const { ingest } = await start('copy-restart', 'h264');
+    await wait(() => ingest.frames() > 60);
+    const killedAt = Date.now();
+    await killEncoder();
+    await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0, 5_000 - (Date.now() - killedAt));
+    await wait(() => host.at(-1)?.state === 'live');
+    expect(stream()).toMatchObject({ status: 'live', codec: 'h264', encoderRestarts: 1 });
+    // Still only copying: no encoder of ours runs on the page's H.264.
+    const args = readFileSync(`/proc/${stream().encoder!.pid}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain('copy');
+    expect(args).not.toContain('libx264');
+    expect(room.some((r) => r.event === 'stream:stopped')).toBe(false);
     await relay!.stop(studioId);
     await relay!.idle();
     await ingest.stop();
