@@ -203,7 +203,7 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     const host = await hostBrowser.newPage({ viewport: { width: 1400, height: 900 } });
     await host.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
     await host.goto(`${url}/`);
-    await host.addScriptTag({ content: hostScript });
+    await host.evaluate(hostScript);
     await inPage(host, `window.zelvarinStageBench.host(${JSON.stringify(studio.id)}, ${JSON.stringify(login.token)}, ${JSON.stringify(login.user)})`);
 
     guestBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: guestArgs });
@@ -213,7 +213,7 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
       const invite = await api(url, `/api/studios/${studio.id}/invite`, login.token);
       const page = await (await guestBrowser.newContext()).newPage();
       await page.goto(`${url}/`);
-      await page.addScriptTag({ content: guestScript });
+      await page.evaluate(guestScript);
       const args = [socketPath, studio.id, `Guest ${i + 1}`, invite.token, CAMERA, true].map((a) => JSON.stringify(a)).join(', ');
       await inPage(page, `window.zelvarinGuest.join(${args})`);
       guests.push(page);

@@ -284,7 +284,7 @@ async function harnessRun(url: string, n: number): Promise<Measured> {
       });
       // A plain text answer of this server: a secure origin with nothing of the app in it.
       await page.goto(`${url}/css/conference.css`);
-      await page.addScriptTag({ content: HARNESS });
+      await page.evaluate(HARNESS);
       await page.evaluate('window.harness.media()');
       pages.push(page);
     }

@@ -4,14 +4,13 @@
 // credentials, so every packet passes the relay twice, as between a relay-only host and guest. Measured: the
 // time from the offer until both ends are connected, and, while the media flows, the relay's CPU per stream
 // against the browser's own (capture, encoding, decoding) per stream in the direct run.
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { pageBundle } from '../e2e/support/mediaHarness';
 import { makeTurnCredential } from '../app/server/services/turn-credentials';
 import { startTurnServer } from '../app/server/testing/turn-test-support';
-import { ratioLine, startChild } from './support';
+import { cpuMs, ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const STREAMS = Number(process.env.ICE_BENCH_STREAMS ?? 4);
@@ -19,38 +18,12 @@ const ROUNDS = 3;
 const WINDOW_MS = Number(process.env.ICE_BENCH_SECONDS ?? 10) * 1000;
 /** The encoder's bitrate ramps up over the first seconds; the window starts after it. */
 const WARM_UP_MS = 8000;
-const CLOCK_TICKS_PER_SECOND = 100;
 /** Through the relay, connecting may take at most this long over direct (allocations are two more round trips). */
 const GOAL_EXTRA_CONNECT_MS = 500;
 /** A relay of one core should carry at least twenty such streams. */
 const GOAL_CPU_PER_STREAM = 5;
 
-function cpuMs(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
-  } catch {
-    return 0;
-  }
-}
-
-function treeOf(pid: number): number[] {
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) {
-    try {
-      for (const tid of readdirSync(`/proc/${out[i]}/task`)) {
-        const kids = readFileSync(`/proc/${out[i]}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-        out.push(...kids.map(Number));
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
-
-const treeCpuMs = (pid: number) => treeOf(pid).reduce((sum, p) => sum + cpuMs(p), 0);
+const treeCpuMs = (pid: number) => (treeTicks(pid) * 1000) / TICKS_PER_SECOND;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,7 +65,8 @@ export async function run(): Promise<string[]> {
     const browser = await chromium.connect(browserServer.wsEndpoint());
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${server.port}/studio/`);
-    await page.addScriptTag({ content: await pageBundle("import './e2e/support/iceBenchPage';\n") });
+    // Evaluated, not injected: the page's policy allows no inline script.
+    await page.evaluate(await pageBundle("import './e2e/support/iceBenchPage';\n"));
     const bench = <T>(call: string) => page.evaluate<T>(`window.zelvarinIceBench.${call}`);
     const relayConfig = (): PeerConfig => {
       const { username, credential } = makeTurnCredential(turn.secret, 3600);

@@ -1,7 +1,6 @@
 // The relay benchmark's harness: the real server built in this process, with its processes watched (their
 // arguments, their CPU time, what is written into them), and studios taken live over socket.io.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../app/common/constants';
@@ -9,20 +8,9 @@ import { features } from '../app/server/features';
 import { type StudioLive, createStudioLiveFeature } from '../app/server/studio/live-feature';
 import type { RtmpListener } from '../app/server/testing/relay-test-support';
 import { type TestServer, startTestServer } from '../app/server/testing/test-support';
+import { cpuMs } from './support';
 
 const ADMIN = { email: 'relay-bench@example.test', password: 'relay-bench-pass' };
-const CLOCK_TICKS_PER_SECOND = 100;
-
-/** User plus system CPU time of a running process, in milliseconds. */
-export function cpuMs(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
-  } catch {
-    return Number.NaN;
-  }
-}
 
 /** Follows an encoder: its CPU time (sampled until it exits) and the frames its progress line reports. */
 export function watchEncoder(child: ChildProcessWithoutNullStreams) {

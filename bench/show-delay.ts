@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { freePort, isListening } from '../app/server/testing/relay-test-support';
 import { LIVE_H264_TYPES } from '../app/common/live-format';
-import { ratioLine, startChild } from './support';
+import { cpuMs, ratioLine, startChild } from './support';
 
 const RUN_SECONDS = Number(process.env.SHOW_DELAY_SECONDS ?? 25);
 /** The first seconds of a run are start-up (probing, the first key frame), not the show's steady delay. */
@@ -32,7 +32,6 @@ const OUT_H = CANVAS_H / SCALE;
 const BITS = 24;
 const CELL = 48;
 const MOD = 2 ** BITS;
-const CLOCK_TICKS_PER_SECOND = 100;
 
 /** Cell i of row 0 is bit i of the code (white = 1); row 1 holds the inverse, so a torn or smeared frame is refused. */
 export function drawCode(frame: Uint8Array, width: number, code: number): void {
@@ -73,16 +72,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function cpuMs(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
-  } catch {
-    return Number.NaN;
-  }
 }
 
 /** Child process ids of a process, every thread's children included. */

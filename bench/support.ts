@@ -85,6 +85,17 @@ export function ratioLine(name: string, value: number, unit: string, baseline: n
 /** Linux counts process CPU time in ticks of 1/100 s. */
 export const TICKS_PER_SECOND = 100;
 
+/** User plus system CPU time of a running process, in milliseconds; NaN once it is gone. */
+export function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** CPU ticks (user and system) of a process and all its descendants. */
 export function treeTicks(rootPid: number): number {
   const parents = new Map<number, number>();

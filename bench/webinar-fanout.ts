@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
-import { ratioLine, startChild } from './support';
+import { ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const SIZES = (process.env.FANOUT_BENCH_SIZES ?? '50,100,200,400').split(',').map(Number).filter((n) => n > 0);
@@ -22,7 +22,6 @@ const JANUS_CORES = Number(process.env.FANOUT_BENCH_JANUS_CORES ?? 4);
 const VIEWERS_PER_WORKER = 25;
 const PROBES_PER_WORKER = 1;
 const ADMIN = { email: 'fanout-bench@zelvarin.test', password: 'fanout-bench-pass' };
-const TICKS_PER_SECOND = 100;
 const GOAL_P95_MS = 500;
 const GOAL_AUDIENCE = 1_000;
 const GOAL_FLAT = 1.2;
@@ -31,33 +30,6 @@ const WIDTH = 640;
 const HEIGHT = 360;
 const CELL = 24;
 const BITS = 24;
-
-/** CPU ticks of a process (all its threads) and of every process below it. */
-function treeTicks(rootPid: number): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // Ended while the list was read.
-    }
-  }
-  let total = 0;
-  for (const [pid, t] of ticks) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === rootPid) {
-        total += t;
-        break;
-      }
-    }
-  }
-  return total;
-}
 
 function descendants(pid: number): number[] {
   const out: number[] = [];

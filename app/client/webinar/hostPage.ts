@@ -19,6 +19,8 @@ import {
   listen,
   onReconnect,
   showWebinarScreen,
+  sendChatFrom,
+  leaveRoom,
   stopTracks,
   videoTile,
 } from './pageKit';
@@ -216,11 +218,7 @@ export async function showAddPanelist(): Promise<void> {
 }
 
 export function sendWebinarChat(): void {
-  const input = byId<HTMLInputElement>('webinar-chat-input');
-  const message = input?.value.trim() ?? '';
-  if (!session || !message || !state.socket) return;
-  state.socket.emit('webinar:chat', { roomCode: session.roomCode, userName: state.user?.name ?? '', message });
-  if (input) input.value = '';
+  sendChatFrom('webinar-chat-input', session && { roomCode: session.roomCode, userName: state.user?.name ?? '' });
 }
 
 export async function endWebinar(): Promise<void> {
@@ -239,10 +237,7 @@ export function leaveWebinar(): void {
   const current = session;
   session = null;
   if (!current) return;
-  state.socket?.emit('webinar:leave');
-  for (const stop of current.stopListening) stop();
-  current.path?.close();
-  current.notices.clear();
+  leaveRoom(current);
   stopTracks(current.camera);
   stopTracks(current.screen);
   hideWebinarScreen('webinar-host-page');

@@ -165,3 +165,20 @@ export function setMediaNotice(pageId: string, peerId: string, text: string | nu
 export function clearMediaNotices(pageId: string): void {
   document.querySelector(`#${pageId} .webinar-media-notice`)?.remove();
 }
+
+/** Sends the line typed in the chat input to the room and empties the input; an empty line sends nothing. */
+export function sendChatFrom(inputId: string, room: { roomCode: string; userName?: string } | null): void {
+  const input = document.getElementById(inputId) as HTMLInputElement | null;
+  const message = input?.value.trim() ?? '';
+  if (!room || !message || !state.socket) return;
+  state.socket.emit('webinar:chat', { ...room, message });
+  if (input) input.value = '';
+}
+
+/** What every webinar page does on leaving: out of the room, its listeners, media path and notices gone. */
+export function leaveRoom(current: { stopListening: (() => void)[]; path: { close(): void } | null; notices: { clear(): void } }): void {
+  state.socket?.emit('webinar:leave');
+  for (const stop of current.stopListening) stop();
+  current.path?.close();
+  current.notices.clear();
+}

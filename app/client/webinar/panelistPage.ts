@@ -2,7 +2,6 @@
 // chat. The panelist sends to every viewer directly, as the host does.
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API } from '../core/api';
-import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
 import { isFanout, pathFor } from './media/choosePath';
@@ -17,6 +16,8 @@ import {
   onReconnect,
   playWithSound,
   showWebinarScreen,
+  sendChatFrom,
+  leaveRoom,
   stopTracks,
   videoTile,
 } from './pageKit';
@@ -156,21 +157,14 @@ export function togglePanelistCam(): void {
 }
 
 export function sendWebinarPanelistChat(): void {
-  const input = byId<HTMLInputElement>('webinar-panelist-chat-input');
-  const message = input?.value.trim() ?? '';
-  if (!session || !message || !state.socket) return;
-  state.socket.emit('webinar:chat', { roomCode: session.roomCode, message });
-  if (input) input.value = '';
+  sendChatFrom('webinar-panelist-chat-input', session && { roomCode: session.roomCode });
 }
 
 export function leaveWebinarPanelist(): void {
   const current = session;
   session = null;
   if (!current) return;
-  state.socket?.emit('webinar:leave');
-  for (const stop of current.stopListening) stop();
-  current.path?.close();
-  current.notices.clear();
+  leaveRoom(current);
   stopTracks(current.camera);
   hideWebinarScreen('webinar-panelist-page');
   byId('webinar-panelist-grid')?.replaceChildren();

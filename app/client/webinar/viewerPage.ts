@@ -1,7 +1,6 @@
 // The public viewer page: the host's picture with sound, the panelists beside it, the count and the chat.
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch } from '../core/api';
-import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../studio/room/iceServers';
 import { pathFor } from './media/choosePath';
@@ -16,7 +15,9 @@ import {
   hideWebinarScreen,
   listen,
   onReconnect,
+  leaveRoom,
   playWithSound,
+  sendChatFrom,
   showWebinarScreen,
   videoTile,
 } from './pageKit';
@@ -206,11 +207,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
 }
 
 export function sendWebinarViewerChat(): void {
-  const input = byId<HTMLInputElement>('webinar-viewer-chat-input');
-  const message = input?.value.trim() ?? '';
-  if (!session || !message || !state.socket) return;
-  state.socket.emit('webinar:chat', { roomCode: session.roomCode, userName: session.name, message });
-  if (input) input.value = '';
+  sendChatFrom('webinar-viewer-chat-input', session && { roomCode: session.roomCode, userName: session.name });
 }
 
 /** Leaves the room and goes to the landing page. */
@@ -218,10 +215,7 @@ export function leaveWebinarViewer(): void {
   const current = session;
   session = null;
   if (!current) return;
-  state.socket?.emit('webinar:leave');
-  for (const stop of current.stopListening) stop();
-  current.path?.close();
-  current.notices.clear();
+  leaveRoom(current);
   current.meter.close();
   hideWebinarScreen('webinar-viewer-page');
   byId('webinar-viewer-chat')?.replaceChildren();

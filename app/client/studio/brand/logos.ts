@@ -3,7 +3,7 @@ import { showToast } from '../../core/toast';
 import { newEntryId, overlayState, saved } from './overlayState';
 import { logoGalleryHtml } from './overlayViews';
 import { field, setHtml, setSwitch } from './panelDom';
-import { loadPicture, readAsDataUrl } from './pictures';
+import { loadPicture, readChosenImage } from './pictures';
 
 export function renderLogoGallery(): void {
   setHtml('logo-gallery', logoGalleryHtml(saved.logos, saved.activeLogoIdx));
@@ -34,17 +34,8 @@ export async function addLogo(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  if (!file.type.startsWith('image/')) {
-    showToast('Please select an image file', 'error');
-    return;
-  }
-  let dataUrl: string;
-  try {
-    dataUrl = await readAsDataUrl(file);
-  } catch {
-    showToast('The logo could not be loaded', 'error');
-    return;
-  }
+  const dataUrl = await readChosenImage(file, 'The logo could not be loaded');
+  if (dataUrl === null) return;
   saved.logos.push({ id: newEntryId(), dataUrl, name: file.name });
   if (saved.logos.length === 1) selectLogo(0);
   renderLogoGallery();

@@ -3,7 +3,7 @@ import { showToast } from '../../core/toast';
 import { animLogo, markAfterRemoval, newEntryId, overlayState, saved, TEXT_LIMITS } from './overlayState';
 import { lowerThirdListHtml } from './overlayViews';
 import { field, setHtml, setSwitch, setValue, showEl, valueOf } from './panelDom';
-import { loadPicture, readAsDataUrl } from './pictures';
+import { loadPicture, readChosenImage } from './pictures';
 
 export const LT_PICTURE_FAILED = 'The lower-third picture could not be loaded';
 
@@ -37,17 +37,8 @@ export async function saveLowerThird(): Promise<void> {
       showToast('Upload an image first', 'error');
       return;
     }
-    if (!file.type.startsWith('image/')) {
-      showToast('Please select an image file', 'error');
-      return;
-    }
-    let imageData: string;
-    try {
-      imageData = await readAsDataUrl(file);
-    } catch {
-      showToast(LT_PICTURE_FAILED, 'error');
-      return;
-    }
+    const imageData = await readChosenImage(file, LT_PICTURE_FAILED);
+    if (imageData === null) return;
     saved.lowerThirds.push({
       id: newEntryId(),
       type: 'image',
@@ -214,17 +205,8 @@ export async function uploadLtAnimLogo(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  if (!file.type.startsWith('image/')) {
-    showToast('Please select an image file', 'error');
-    return;
-  }
-  let dataUrl: string;
-  try {
-    dataUrl = await readAsDataUrl(file);
-  } catch {
-    showToast('The animated logo could not be loaded', 'error');
-    return;
-  }
+  const dataUrl = await readChosenImage(file, 'The animated logo could not be loaded');
+  if (dataUrl === null) return;
   showAnimLogo(dataUrl, () => {
     const preview = field('lt-anim-logo-preview');
     if (preview) {

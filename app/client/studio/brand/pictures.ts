@@ -3,6 +3,7 @@
 // to the painter; elsewhere, and for every other type, the picture is drawn as it loaded.
 import { frameDuration, frameIndexAt } from '../../program/animation';
 import type { Drawable } from '../../program/overlays';
+import { showToast } from '../../core/toast';
 
 export interface Picture {
   readonly width: number;
@@ -113,6 +114,23 @@ export async function loadPicture(dataUrl: string, now: () => number = () => per
       for (const b of bitmaps) b.close();
     },
   };
+}
+
+/**
+ * A chosen image file as a data URL, or null when it is not an image or cannot be read; each case has told the
+ * host why (`failed` is the notice of an unreadable file).
+ */
+export async function readChosenImage(file: File, failed: string): Promise<string | null> {
+  if (!file.type.startsWith('image/')) {
+    showToast('Please select an image file', 'error');
+    return null;
+  }
+  try {
+    return await readAsDataUrl(file);
+  } catch {
+    showToast(failed, 'error');
+    return null;
+  }
 }
 
 /** Reads a chosen file as a data URL. */
