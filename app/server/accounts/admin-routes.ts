@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { deleteUser, describeOwnedContent, listUsers, normaliseEmail } from './admin-users';
-import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
+import { type AccountLookup, NOT_ONE_MAILBOX, PASSWORD_TOO_SHORT, isAcceptablePassword, isOneMailbox } from './credentials';
 import { type Body, bodyOf, has, isUniqueViolation, paramId, text } from './input';
 import { hashPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -128,6 +128,7 @@ export function registerAdminRoutes(
     const name = (text(body, 'name') ?? '').trim();
     const password = text(body, 'password');
     if (!email || !name || !password) throw new HttpError(400, 'Email, name and password are required');
+    if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
     const role = roleOf(body) ?? 'user';
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const exists = 'User with this email already exists';
@@ -154,6 +155,7 @@ export function registerAdminRoutes(
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
     if (email) {
+      if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
       if (accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
       db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id);
     }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { generateCode, newId } from '../helpers';
-import { createAttemptCounter } from '../http/attempts';
+import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
-import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
+import { type AccountLookup, NOT_ONE_MAILBOX, PASSWORD_TOO_SHORT, isAcceptablePassword, isOneMailbox } from './credentials';
 import { bodyOf, isUniqueViolation, text } from './input';
 import { checkPassword, hashPassword } from './passwords';
 import type { SessionUser, Sessions } from './sessions';
@@ -14,6 +14,18 @@ import type { SessionUser, Sessions } from './sessions';
 export const REGISTERED_MESSAGE = 'Registration successful. Your account is pending admin approval.';
 export const PENDING_MESSAGE = 'Your account is pending admin approval. You will be notified when approved.';
 export const BAD_CODE_MESSAGE = 'Invalid or expired code. Please try again.';
+export const ACCOUNT_LOCKED_MESSAGE =
+  'Too many login attempts, try again later. "Forgot password?" opens the account again.';
+/** Wrong codes that void a mailed code; signing in again mails a new one. */
+export const CODE_MAX_FAILURES = 5;
+
+/**
+ * Failed sign-ins per account (by its normalised address), whatever client they come from; a completed
+ * password reset clears the account's count.
+ */
+export function createAccountGuesses(): AttemptCounter {
+  return createAttemptCounter();
+}
 
 interface UserRow extends SessionUser {
   password: string;
@@ -21,7 +33,13 @@ interface UserRow extends SessionUser {
 }
 
 /** Registration, sign-in, the e-mailed code step and sign-out. */
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions, accounts: AccountLookup): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  sessions: Sessions,
+  accounts: AccountLookup,
+  accountGuesses: AttemptCounter = createAccountGuesses(),
+): void {
   const { db, settings, mail, auth } = ctx;
   const base = settings.basePath;
 
@@ -47,10 +65,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
   const useCode = db.prepare<[string]>('UPDATE email_codes SET used = 1 WHERE id = ?');
+  const liveCode = db.prepare<[string, string], { id: string }>(
+    `SELECT id FROM email_codes WHERE user_id = ? AND device_hash = ? AND used = 0 AND expires_at > datetime('now')
+     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
 
-  // Failed passwords per account, whatever address they come from. A success clears nothing: the person who
-  // knows the password must not wipe the count of someone guessing it.
-  const accountGuesses = createAttemptCounter();
+  // A success gives back only its own reserved attempt: the person who knows the password must not wipe the
+  // count of someone guessing it. Wrong codes are counted per client address, per account and per code.
+  const codeGuessesByClient = createAttemptCounter();
+  const codeGuessesByAccount = createAttemptCounter();
+  const codeFailures = createAttemptCounter({ max: CODE_MAX_FAILURES, windowMs: 15 * 60_000 });
+  const lockedMessage = () => (mail.enabled ? ACCOUNT_LOCKED_MESSAGE : SIGN_IN_LIMIT_MESSAGE);
 
   const deviceOf = (body: Record<string, unknown>) => ({
     deviceHash: text(body, 'deviceHash') ?? 'unknown',
@@ -59,10 +84,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
 
   app.post(`${base}/api/register`, async (request) => {
     const body = bodyOf(request);
-    const email = text(body, 'email');
+    const email = text(body, 'email')?.trim();
     const password = text(body, 'password');
     const name = text(body, 'name');
     if (!email || !password || !name) throw new HttpError(400, 'All fields required');
+    if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     if (accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
     const hash = await hashPassword(password);
@@ -80,13 +106,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     const body = bodyOf(request);
     const email = text(body, 'email');
     const account = email === undefined ? undefined : normaliseEmail(email);
-    if (account !== undefined && accountGuesses.blocked(account)) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    // Reserved before the hash is awaited, so however many guesses arrive at once, no more than the limit
+    // are ever judged in a window.
+    if (account !== undefined && !accountGuesses.reserve(account)) throw new HttpError(429, lockedMessage());
     const user: UserRow | undefined = email === undefined ? undefined : accounts.forSignIn(email);
     const matches = await checkPassword(body.password, user?.password);
-    if (!user || !matches) {
-      if (account !== undefined) accountGuesses.fail(account);
-      throw new HttpError(401, 'Invalid credentials');
-    }
+    if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
+    if (account !== undefined) accountGuesses.release(account);
     if (!user.is_approved && user.role !== 'admin') throw new HttpError(403, PENDING_MESSAGE, 'PENDING_APPROVAL');
 
     const { deviceHash, deviceInfo } = deviceOf(body);
@@ -112,8 +138,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     if (!userId || !code) throw new HttpError(400, 'Missing userId or code');
     const { deviceHash, deviceInfo } = deviceOf(body);
 
+    if (!codeGuessesByClient.reserve(request.ip)) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    if (!codeGuessesByAccount.reserve(userId)) {
+      codeGuessesByClient.release(request.ip);
+      throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    }
     const row = findCode.get(userId, code, deviceHash);
-    if (!row) throw new HttpError(401, BAD_CODE_MESSAGE);
+    if (!row) {
+      // The wrong guess counts against the code it aimed at; its fifth voids it.
+      const live = liveCode.get(userId, deviceHash);
+      if (live) {
+        codeFailures.fail(live.id);
+        if (codeFailures.blocked(live.id)) useCode.run(live.id);
+      }
+      throw new HttpError(401, BAD_CODE_MESSAGE);
+    }
+    codeGuessesByClient.release(request.ip);
+    codeGuessesByAccount.release(userId);
     db.transaction(() => {
       useCode.run(row.id);
       if (!isTrusted.get(userId, deviceHash)) trustDevice.run(newId(), userId, deviceHash, deviceInfo);

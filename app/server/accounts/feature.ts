@@ -1,9 +1,9 @@
 import type { Feature } from '../context';
 import { registerAdminRoutes } from './admin-routes';
-import { registerAuthRoutes } from './auth-routes';
+import { createAccountGuesses, registerAuthRoutes } from './auth-routes';
 import { registerBillingRoutes } from './billing-routes';
 import { createAccountLookup } from './credentials';
-import { registerPasswordResetRoutes } from './password-reset';
+import { createResetLimits, registerPasswordResetRoutes } from './password-reset';
 import { Sessions } from './sessions';
 import { createStripeClient } from './stripe';
 import { Subscriptions } from './subscriptions';
@@ -15,8 +15,9 @@ export const accountsFeature: Feature = {
     const sessions = new Sessions(ctx.db, ctx.settings.jwtSecret);
     const subscriptions = new Subscriptions(ctx.db);
     const accounts = createAccountLookup(ctx.db);
-    registerAuthRoutes(app, ctx, sessions, accounts);
-    registerPasswordResetRoutes(app, ctx, sessions, accounts);
+    const accountGuesses = createAccountGuesses();
+    registerAuthRoutes(app, ctx, sessions, accounts, accountGuesses);
+    registerPasswordResetRoutes(app, ctx, sessions, accounts, createResetLimits(), accountGuesses);
     registerBillingRoutes(app, ctx, subscriptions, createStripeClient(ctx.settings));
     registerAdminRoutes(app, ctx, sessions, subscriptions, accounts);
   },

@@ -8,6 +8,14 @@ export interface AttemptCounter {
   blocked(key: string): boolean;
   /** Counts one failure against the key. */
   fail(key: string): void;
+  /**
+   * Counts an attempt before it is judged: false, counting nothing, when the key's window is already full. A
+   * check that awaits (a password hash) reserves first, so concurrent guesses cannot all pass a count read
+   * before any of them was recorded.
+   */
+  reserve(key: string): boolean;
+  /** Gives back a reserved attempt that proved right. */
+  release(key: string): void;
   /** Forgets a key's failures (for example after a success that proves who is asking). */
   clear(key: string): void;
 }
@@ -36,19 +44,31 @@ export function createAttemptCounter(options: AttemptOptions = {}): AttemptCount
     return entry;
   };
 
+  const fail = (key: string) => {
+    const entry = current(key);
+    if (entry) {
+      entry.count += 1;
+      return;
+    }
+    if (windows.size >= maxKeys) {
+      const oldest = windows.keys().next().value;
+      if (oldest !== undefined) windows.delete(oldest);
+    }
+    windows.set(key, { start: now(), count: 1 });
+  };
+  const blocked = (key: string) => (current(key)?.count ?? 0) >= max;
+
   return {
-    blocked: (key) => (current(key)?.count ?? 0) >= max,
-    fail(key) {
+    blocked,
+    fail,
+    reserve(key) {
+      if (blocked(key)) return false;
+      fail(key);
+      return true;
+    },
+    release(key) {
       const entry = current(key);
-      if (entry) {
-        entry.count += 1;
-        return;
-      }
-      if (windows.size >= maxKeys) {
-        const oldest = windows.keys().next().value;
-        if (oldest !== undefined) windows.delete(oldest);
-      }
-      windows.set(key, { start: now(), count: 1 });
+      if (entry && entry.count > 0) entry.count -= 1;
     },
     clear: (key) => void windows.delete(key),
   };
