@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import { withinScopedLimit } from '../http/text-limits';
 
 /** A request body as the routes read it: a plain object, or nothing. */
 export type Body = Record<string, unknown>;
@@ -14,7 +15,7 @@ export function bodyOf(request: { body?: unknown }): Body {
 export function textField(body: Body, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withinScopedLimit('conference', key, value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new HttpError(400, `${key} must be text`);
 }
