@@ -4,6 +4,7 @@ import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
+import { pageQueryOf } from '../http/paging';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { BCRYPT_COST, type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_PERSON_NAME, bodyOf, maxViewersOf, scheduleOf, textField } from './input';
@@ -122,7 +123,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   app.get(`${api}/webinar/:roomCode/messages`, async (request) => {
     const w = anyByCode(request);
     if (w.password_hash && !(await mayReadProtected(request, w))) throw new HttpError(401, PASSWORD_REQUIRED);
-    return { messages: store.messages(w.id) };
+    return store.messagesPage(w.id, pageQueryOf(request.query));
   });
 
   /** A viewer token for this webinar, or the bearer token of its host. */

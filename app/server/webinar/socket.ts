@@ -7,6 +7,7 @@ import type { WebinarMediaKind } from '../../common/webinar-media-events';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
 import type { PasswordGate } from './access';
 import { MEDIA_SERVER_UNAVAILABLE, type WebinarFanout } from './fanout';
+import { CHAT_TOO_FAST_MESSAGE, mayChat } from '../chat-allowance';
 import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
 import type { RelayKind, WebinarRooms } from './rooms';
 import type { WebinarStore } from './store';
@@ -125,7 +126,9 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     const f = fieldsOf(payload);
     const code = idOf(f?.roomCode);
     const text = chatTextOf(f?.message);
-    if (code !== undefined && text !== undefined) rooms.chat(me, code, text);
+    if (code === undefined || text === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('webinar:error', { message: CHAT_TOO_FAST_MESSAGE });
+    rooms.chat(me, code, text);
   });
 
   for (const [event, kind, target, field] of [
