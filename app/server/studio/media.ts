@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import '../http/slow-clients';
 import { paramId } from './input';
 import type { ResourceDeps } from './resource-deps';
 
@@ -58,7 +59,7 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx, api }: Resource
   const own = db.prepare('SELECT id, filename FROM media_library WHERE id = ? AND user_id = ?');
   const remove = db.prepare('DELETE FROM media_library WHERE id = ?');
 
-  app.post(`${api}/media/upload`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.post(`${api}/media/upload`, { preHandler: [auth.authenticateToken], config: { uploadBody: true } }, async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'No file');
     let part;
     try {
