@@ -102,10 +102,10 @@ export function scopedLimitOf(scope: string, field: string): number {
   return Object.hasOwn(SCOPED_TEXT_LIMITS, key) ? SCOPED_TEXT_LIMITS[key] : textLimitOf(field);
 }
 
-/** As withinLimit, with the limit of the field in that scope. */
-export function withinScopedLimit(scope: string, field: string, value: string): string {
+/** As withinLimit, with the limit of the field in that scope; `label` names it in the refusal when given. */
+export function withinScopedLimit(scope: string, field: string, value: string, label = field): string {
   const max = scopedLimitOf(scope, field);
-  if (value.length > max) throw new HttpError(400, `${field} is too long (at most ${max} characters)`);
+  if (value.length > max) throw new HttpError(400, `${label} is too long (at most ${max} characters)`);
   return value;
 }
 

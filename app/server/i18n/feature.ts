@@ -27,7 +27,7 @@ function textsOf(value: unknown): Record<string, string> {
   for (const [key, text] of entries) {
     if (typeof text !== 'string') throw new HttpError(400, `The translation of "${key.slice(0, MAX_KEY_LENGTH)}" is not text`);
     if (key === '' || key.length > MAX_KEY_LENGTH) throw new HttpError(400, `Translation keys must be 1 to ${MAX_KEY_LENGTH} characters`);
-    texts[key] = withinScopedLimit('translations', 'text', text);
+    texts[key] = withinScopedLimit('translations', 'text', text, `The translation of "${key}"`);
   }
   return texts;
 }
