@@ -79,7 +79,7 @@ describe('chat over the real-time channel and its stored history', () => {
     const seen: string[][] = [];
     let before: number | null = null;
     for (let pages = 0; pages < 10; pages++) {
-      const page = await call(server, 'GET', `${path}?limit=90${before ? `&before=${before}` : ''}`, { token });
+      const page: { status: number; body: any } = await call(server, 'GET', `${path}?limit=90${before ? `&before=${before}` : ''}`, { token });
       expect(page.status).toBe(200);
       seen.unshift(page.body.messages.map((m: { message: string }) => m.message));
       if (!page.body.hasMore) return seen.flat();
