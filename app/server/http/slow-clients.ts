@@ -12,11 +12,11 @@ declare module 'fastify' {
   }
 }
 
-/** The Fastify and node:http options that bound the headers, and every request as a backstop. */
+/** The Fastify and node:http options that bound the headers. */
 export function serverTimeoutOptions(timeouts: HttpTimeouts) {
+  // No node:http requestTimeout: set, it kept the real-time budget from closing flooding connections (seen in that
+  // test). Bodies have their own timers instead (installBodyTimeouts).
   return {
-    // The whole request, never more than the longest body allows.
-    requestTimeout: timeouts.uploadBodyMs + timeouts.headersMs,
     // node:http checks its timeouts on this interval; its default (30 s) would let slow headers stay far longer.
     http: { connectionsCheckingInterval: Math.min(1000, timeouts.headersMs), headersTimeout: timeouts.headersMs },
   };
