@@ -55,7 +55,7 @@ function jsonLine(logger: Logger, level: Level, parts: unknown[]): void {
   const fields: Record<string, unknown> = {};
   if (area) fields.area = area;
   if (error) {
-    fields.err = { type: error.name, message: redactSecrets(error.message), stack: redactSecrets(error.stack ?? '') };
+    fields.error = { name: error.name, message: redactSecrets(error.message), stack: redactSecrets(error.stack ?? '') };
   }
   logger[level](fields, message);
 }
@@ -100,7 +100,7 @@ export function createJsonLogger(destination?: DestinationStream): Logger {
 export interface Logging {
   log: Log;
   /** Fastify's logger options: its own request lines in JSON mode, none in text mode (as before). */
-  fastify: Pick<FastifyServerOptions, 'logger' | 'loggerInstance' | 'genReqId' | 'disableRequestLogging'>;
+  fastify: Pick<FastifyServerOptions, 'logger' | 'loggerInstance' | 'genReqId'>;
 }
 
 export function createLogging(format: 'text' | 'json', destination?: DestinationStream): Logging {
@@ -108,6 +108,6 @@ export function createLogging(format: 'text' | 'json', destination?: Destination
   const logger = createJsonLogger(destination);
   return {
     log: pinoLog(logger),
-    fastify: { loggerInstance: logger, genReqId: () => randomUUID(), disableRequestLogging: false },
+    fastify: { loggerInstance: logger, genReqId: () => randomUUID() },
   };
 }
