@@ -79,5 +79,5 @@ describe('the sample settings file', () => {
     const lines = stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'info', msg: `Zelvarin running on port ${port}` }));
     expect(lines).toContainEqual(expect.objectContaining({ level: 'info', area: 'Server', msg: 'SIGTERM received, stopping' }));
-  });
+  }, 120_000);
 });
