@@ -68,6 +68,8 @@ export const SCOPED_TEXT_LIMITS: Readonly<Record<string, number>> = Object.freez
   'branding.accent_color': 7,
   'branding.footer_text': 5_000,
   'branding.custom_css': 100_000,
+  /** The name an uploaded file had on the sender's disk. */
+  'media.filename': 255,
   /** One translated text, and a translation key. */
   'translations.text': 5_000,
   'translations.key': 200,

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import { scopedLimitOf, withinScopedLimit } from '../http/text-limits';
 import '../http/slow-clients';
 import { paramId } from './input';
 import type { ResourceDeps } from './resource-deps';
@@ -71,6 +72,10 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx, api }: Resource
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new HttpError(400, 'No file');
+    }
+    if (part.filename.length > scopedLimitOf('media', 'filename')) {
+      part.file.resume();
+      withinScopedLimit('media', 'filename', part.filename);
     }
 
     const filename = storedMediaName(part.filename);
