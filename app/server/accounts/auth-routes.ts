@@ -108,11 +108,12 @@ export function registerAuthRoutes(
     const account = email === undefined ? undefined : normaliseEmail(email);
     // Reserved before the hash is awaited, so however many guesses arrive at once, no more than the limit
     // are ever judged in a window.
-    if (account !== undefined && !accountGuesses.reserve(account)) throw new HttpError(429, lockedMessage());
+    const attempt = account === undefined ? undefined : accountGuesses.reserve(account);
+    if (account !== undefined && !attempt) throw new HttpError(429, lockedMessage());
     const user: UserRow | undefined = email === undefined ? undefined : accounts.forSignIn(email);
     const matches = await checkPassword(body.password, user?.password);
     if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
-    if (account !== undefined) accountGuesses.release(account);
+    attempt?.();
     if (!user.is_approved && user.role !== 'admin') throw new HttpError(403, PENDING_MESSAGE, 'PENDING_APPROVAL');
 
     const { deviceHash, deviceInfo } = deviceOf(body);
@@ -138,9 +139,11 @@ export function registerAuthRoutes(
     if (!userId || !code) throw new HttpError(400, 'Missing userId or code');
     const { deviceHash, deviceInfo } = deviceOf(body);
 
-    if (!codeGuessesByClient.reserve(request.ip)) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
-    if (!codeGuessesByAccount.reserve(userId)) {
-      codeGuessesByClient.release(request.ip);
+    const byClient = codeGuessesByClient.reserve(request.ip);
+    if (!byClient) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    const byAccount = codeGuessesByAccount.reserve(userId);
+    if (!byAccount) {
+      byClient();
       throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
     }
     const row = findCode.get(userId, code, deviceHash);
@@ -153,8 +156,8 @@ export function registerAuthRoutes(
       }
       throw new HttpError(401, BAD_CODE_MESSAGE);
     }
-    codeGuessesByClient.release(request.ip);
-    codeGuessesByAccount.release(userId);
+    byClient();
+    byAccount();
     db.transaction(() => {
       useCode.run(row.id);
       if (!isTrusted.get(userId, deviceHash)) trustDevice.run(newId(), userId, deviceHash, deviceInfo);

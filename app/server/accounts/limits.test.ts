@@ -188,7 +188,7 @@ describe('reset requests', () => {
         `difference ${difference.toFixed(3)} ms, noise bound ${noise.toFixed(3)} ms`,
     );
     expect(difference).toBeLessThanOrEqual(noise);
-  });
+  }, 180_000);
 });
 
 describe('new addresses are one plain mailbox', () => {

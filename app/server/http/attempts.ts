@@ -9,13 +9,11 @@ export interface AttemptCounter {
   /** Counts one failure against the key. */
   fail(key: string): void;
   /**
-   * Counts an attempt before it is judged: false, counting nothing, when the key's window is already full. A
-   * check that awaits (a password hash) reserves first, so concurrent guesses cannot all pass a count read
-   * before any of them was recorded.
+   * Counts an attempt before it is judged, and answers how to give it back (when it proved right); undefined,
+   * counting nothing, when the key's window is already full. A check that awaits (a password hash) reserves
+   * first, so concurrent guesses cannot all pass a count read before any of them was recorded.
    */
-  reserve(key: string): boolean;
-  /** Gives back a reserved attempt that proved right. */
-  release(key: string): void;
+  reserve(key: string): (() => void) | undefined;
   /** Forgets a key's failures (for example after a success that proves who is asking). */
   clear(key: string): void;
 }
@@ -62,13 +60,16 @@ export function createAttemptCounter(options: AttemptOptions = {}): AttemptCount
     blocked,
     fail,
     reserve(key) {
-      if (blocked(key)) return false;
+      if (blocked(key)) return undefined;
       fail(key);
-      return true;
-    },
-    release(key) {
-      const entry = current(key);
-      if (entry && entry.count > 0) entry.count -= 1;
+      const window = windows.get(key);
+      let given = false;
+      // Given back only into the window it was taken from, and once.
+      return () => {
+        if (given || !window || current(key) !== window) return;
+        given = true;
+        window.count -= 1;
+      };
     },
     clear: (key) => void windows.delete(key),
   };
