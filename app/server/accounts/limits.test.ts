@@ -177,15 +177,17 @@ describe('reset requests', () => {
     } finally {
       await client.stop();
     }
-    // The noise of a difference of two medians: from the spread (interquartile range) of the samples, the
-    // standard error of each median is about 1.25 x sigma / sqrt(n); "within noise" is within three of them.
-    const [q1, q3] = quartiles([...known, ...unknown]);
-    const sigma = (q3 - q1) / 1.349;
-    const noise = 3 * Math.SQRT2 * ((1.2533 * sigma) / Math.sqrt(known.length));
-    const difference = Math.abs(median(known) - median(unknown));
+    // Each known request is paired with the unknown one right after it, so a machine that gets busier or
+    // quieter during the run moves both alike. The noise of the pairs' median difference: from their spread
+    // (interquartile range), the standard error of a median is about 1.25 x sigma / sqrt(n); "within noise"
+    // is within three of them.
+    const pairs = known.map((k, i) => k - unknown[i]!);
+    const [q1, q3] = quartiles(pairs);
+    const noise = 3 * ((1.2533 * ((q3 - q1) / 1.349)) / Math.sqrt(pairs.length));
+    const difference = Math.abs(median(pairs));
     console.log(
       `reset request: known ${median(known).toFixed(3)} ms, unknown ${median(unknown).toFixed(3)} ms, ` +
-        `difference ${difference.toFixed(3)} ms, noise bound ${noise.toFixed(3)} ms`,
+        `paired difference ${difference.toFixed(3)} ms, noise bound ${noise.toFixed(3)} ms`,
     );
     expect(difference).toBeLessThanOrEqual(noise);
   }, 180_000);
