@@ -5,9 +5,9 @@ import { translationsFeature } from './i18n/feature';
 import { mediaServerFeature } from './media/feature';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
-import { studioLiveFeature } from './studio/live-feature';
-import { studioResourcesFeature } from './studio/resources-feature';
-import { schedulesFeature } from './studio/schedules';
+import { studioLiveFeature } from './studio/live/live-feature';
+import { studioResourcesFeature } from './studio/resources/resources-feature';
+import { schedulesFeature } from './studio/schedules/schedules';
 import { webinarFeature } from './webinar/feature';
 
 /**

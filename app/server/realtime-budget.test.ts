@@ -9,7 +9,7 @@ import {
   REALTIME_MAX_MESSAGE_BYTES,
   ROLE,
 } from './realtime-budget';
-import { MAX_SIGNAL_BYTES, SIGNAL_TOO_LARGE_MESSAGE } from './studio/room-socket';
+import { MAX_SIGNAL_BYTES, SIGNAL_TOO_LARGE_MESSAGE } from './studio/rooms/room-socket';
 
 const KB = 1024;
 const CANDIDATE = 400;

@@ -7,7 +7,7 @@ import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
-import { bodyOf, isUniqueViolation, text } from './input';
+import { bodyOf, isUniqueViolation, text } from '../core/input';
 import { checkPassword, hashPassword } from './passwords';
 import type { SessionUser, Sessions } from './sessions';
 

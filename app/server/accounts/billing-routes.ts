@@ -3,7 +3,7 @@ import type Stripe from 'stripe';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { STRIPE_WEBHOOK_PATH } from '../http/pipeline';
-import { bodyOf, text } from './input';
+import { bodyOf, text } from '../core/input';
 import { applyStripeEvent } from './stripe';
 import type { Subscriptions } from './subscriptions';
 

@@ -7,7 +7,7 @@ import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
-import { bodyOf, text } from './input';
+import { bodyOf, text } from '../core/input';
 import { hashPassword } from './passwords';
 import type { Sessions } from './sessions';
 

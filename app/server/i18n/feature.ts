@@ -1,6 +1,6 @@
 // The custom translations routes: every page reads them at start; only administrators change them.
 import type { FastifyRequest } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOf } from '../core/input';
 import type { Ctx, Feature } from '../context';
 import { HttpError } from '../http/errors';
 import { TranslationsFile } from './store';

@@ -1,6 +1,6 @@
 // The assistant: a short answer about the product from the Messages API, with the recent turns the page sends.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOf } from '../core/input';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 

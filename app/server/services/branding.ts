@@ -2,7 +2,7 @@
 // rules are also served as a stylesheet of our own origin, so they apply under a policy that allows no inline
 // style elements from script.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOf } from '../core/input';
 import type { Ctx, Db } from '../context';
 import { HttpError } from '../http/errors';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Body, bodyOf, paramId, text } from '../accounts/input';
+import { type Body, bodyOf, paramId, text } from '../core/input';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { URL_SCHEME_MESSAGE, parseWebhookUrl } from './webhook-delivery';

@@ -1,0 +1,146 @@
+import type { spawn } from 'node:child_process';
+import type { BroadcastOperator } from 'socket.io';
+import type { ServerToClientEvents, SocketData } from '../../../common/events';
+import type { Ctx, Feature } from '../../context';
+import { checkPublicHost } from '../../net/address-guard';
+import { type ConnectionRole, ROLE, setConnectionRole } from '../../realtime-budget';
+import type { Timers } from '../rooms/live-timers';
+import { registerLiveRoutes } from './live-routes';
+import { redactOutputs } from './redact';
+import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
+import { attachStudioSocket } from '../rooms/room-socket';
+import { type InviteRow, type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
+import { recoverOpenRecordings } from './recording-recovery';
+import { createRecordingStore } from './server-recording';
+
+export interface StudioLive {
+  rooms: StudioRooms;
+  relay: LiveRelay;
+}
+
+export interface StudioLiveOptions {
+  /** The clock of the host grace period. */
+  timers?: Timers;
+  /** How the encoder and the senders are started (the benchmark watches them). */
+  spawn?: typeof spawn;
+  /** Shorter retry delays and time limits for the senders (tests). */
+  sender?: SenderTuning;
+}
+
+const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
+  host: ROLE.host,
+  lobby: ROLE.lobbyGuest,
+  stage: ROLE.stageGuest,
+  none: ROLE.notJoined,
+};
+
+function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
+  (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
+}
+
+function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
+  const { db, io, log, settings } = ctx;
+  const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
+  const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
+  const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
+  // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
+  // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
+  const lastOutputs = new Map<string, DestinationRow[]>();
+  const streamToRoom = (studioId: string, outgoing: Outgoing) => {
+    const current = relay.activeStreams.get(studioId)?.destinations;
+    if (current) lastOutputs.set(studioId, current);
+    if (outgoing.event !== 'stream:error') return toRoom(studioId, outgoing);
+    const destinations = current ?? lastOutputs.get(studioId);
+    toRoom(studioId, message('stream:error', { message: redactOutputs(outgoing.args[0].message, destinations) }));
+  };
+
+  let rooms: StudioRooms | undefined;
+  const relay = new LiveRelay({
+    ffmpegPath: settings.relay.ffmpegPath,
+    maxBufferedBytes: settings.relay.maxBufferedBytes,
+    log,
+    toRoom: streamToRoom,
+    toHost: (studioId, outgoing) => {
+      const host = rooms?.hostConnectionOf(studioId);
+      if (host) send(io.to(host), outgoing);
+    },
+    recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
+      minFreeBytes: settings.recordingMinFreeBytes,
+      onStopped: (studioId, reason) => {
+        const host = rooms?.hostConnectionOf(studioId);
+        if (host) io.to(host).emit('recording:stopped', { message: reason });
+      },
+    }),
+    checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
+    spawn: options.spawn,
+    sender: options.sender,
+  });
+  rooms = new StudioRooms({
+    output: {
+      toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
+      toRoom,
+      joinGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.join(studioId),
+      leaveGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.leave(studioId),
+      roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
+    },
+    directory: {
+      ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,
+      findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
+    },
+    timers: options.timers,
+    // The host did not come back: its stream ends as stop-live would end it.
+    onRoomClosed: (studioId) => {
+      relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));
+    },
+  });
+  return { rooms, relay };
+}
+
+/** The studio rooms and the live relay, one set per running app. */
+export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
+  const instances = new WeakMap<Ctx, StudioLive>();
+  const of = (ctx: Ctx): StudioLive => {
+    let live = instances.get(ctx);
+    if (!live) {
+      live = createStudioLive(ctx, options);
+      instances.set(ctx, live);
+    }
+    return live;
+  };
+
+  return {
+    name: 'studio-live',
+    of,
+    register(app, ctx) {
+      const live = of(ctx);
+      ctx.studioRooms = live.rooms;
+      registerLiveRoutes(app, ctx, live.relay);
+    },
+    attach(socket, ctx) {
+      const live = of(ctx);
+      attachStudioSocket(socket, {
+        rooms: live.rooms,
+        relay: live.relay,
+        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        log: ctx.log,
+      });
+    },
+    start(ctx) {
+      // Rows are read at once, before anything new can open; the remuxing goes on in the background.
+      void recoverOpenRecordings({
+        db: ctx.db,
+        recordingsDir: ctx.settings.paths.recordingsDir,
+        ffmpegPath: ctx.settings.relay.ffmpegPath,
+        log: ctx.log,
+      }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
+    },
+    async stop(ctx) {
+      const live = instances.get(ctx);
+      if (!live) return;
+      live.rooms.stop();
+      await live.relay.stopAll();
+    },
+  };
+}
+
+export const studioLiveFeature = createStudioLiveFeature();
