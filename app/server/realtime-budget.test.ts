@@ -68,7 +68,7 @@ describe('budgets against the busiest seconds of each role', () => {
 describe('abuse of the real-time channel', () => {
   let s: LiveServer;
   let token: string;
-  let pages: Page[] = [];
+  const pages: Page[] = [];
 
   beforeAll(async () => {
     s = await startLiveServer();

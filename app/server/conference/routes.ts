@@ -96,13 +96,13 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
 
   app.get(`${api}/conference/:roomCode`, async (request) => {
     const row = store.byCode(roomCodeOf(request));
-    if (!row || row.status !== 'active') throw new HttpError(404, 'Room not found or ended');
+    if (row?.status !== 'active') throw new HttpError(404, 'Room not found or ended');
     return { room: publicView(row) };
   });
 
   app.post(`${api}/conference/:roomCode/verify-password`, async (request) => {
     const row = store.byCode(roomCodeOf(request));
-    if (!row || row.status !== 'active') throw new HttpError(404, 'Room not found');
+    if (row?.status !== 'active') throw new HttpError(404, 'Room not found');
     const sent = bodyOf(request).password;
     const verdict = await gate.check(row, typeof sent === 'string' ? sent : undefined, request.ip);
     if (verdict === 'blocked') throw new HttpError(429, gate.limitMessage);

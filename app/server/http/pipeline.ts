@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
 import type { Settings } from '../settings';
-import { ClientPage } from './client-page';
+import type { ClientPage } from './client-page';
 import { HttpError } from './errors';
 import { installSecurityHeaders } from './security-headers';
 

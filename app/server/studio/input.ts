@@ -13,7 +13,7 @@ export function bodyOf(request: { body?: unknown }): Body {
 
 /** True when the body carries the key at all (null counts as carried: it asks for the default). */
 export function carries(body: Body, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
+  return Object.hasOwn(body, key) && body[key] !== undefined;
 }
 
 /**

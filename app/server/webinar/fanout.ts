@@ -165,7 +165,7 @@ export class WebinarFanout {
       for (const candidate of publisher.early.splice(0)) void this.trickle(handle, candidate, `${senderId}'s candidate`);
       const published = await handle.message({ request: 'publish' }, jsepOf(offer));
       if (stale()) throw new JanusError('the publication was replaced');
-      if (!published.jsep || published.jsep.type !== 'answer') throw new JanusError('Janus answered the offer without a description');
+      if (published.jsep?.type !== 'answer') throw new JanusError('Janus answered the offer without a description');
       publisher.feedId = feedId;
       return { type: 'answer', sdp: published.jsep.sdp };
     } catch (err) {
@@ -334,7 +334,7 @@ export class WebinarFanout {
         streams: [{ feed: publisher.feedId }],
       });
       if (stale()) return;
-      if (!attached.jsep || attached.jsep.type !== 'offer') throw new JanusError('Janus offered no description');
+      if (attached.jsep?.type !== 'offer') throw new JanusError('Janus offered no description');
       this.output.toConnection(viewerId, {
         event: 'webinar:feed-offer',
         args: [{ from: senderId, id: sub.id, role: publisher.role, name: publisher.name, offer: { type: 'offer', sdp: attached.jsep.sdp } }],

@@ -152,7 +152,7 @@ export class Encoder {
   /** One chunk of live WebM; an encoder too far behind is ended and reports why. */
   write(chunk: Buffer): void {
     const child = this.child;
-    if (!child || !child.stdin.writable || this.stopping) return;
+    if (!child?.stdin.writable || this.stopping) return;
     if (child.stdin.writableLength + chunk.length > this.options.maxBufferedBytes) {
       this.options.log.error(`[Stream] Encoder for ${this.label} fell behind; live output stopped`);
       this.stop(ENCODER_BEHIND_MESSAGE);

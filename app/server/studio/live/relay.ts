@@ -119,7 +119,7 @@ export class LiveRelay {
    */
   startEncoder(studioId: string, mimeType?: string): void {
     const stream = this.activeStreams.get(studioId);
-    if (!stream || stream.status !== 'waiting' || stream.encoder) return;
+    if (stream?.status !== 'waiting' || stream.encoder) return;
     stream.codec = liveVideoCodecOf(mimeType);
     const senderOptions: SenderOptions = {
       ffmpegPath: this.deps.ffmpegPath,

@@ -185,7 +185,8 @@ export class DestinationSender {
       });
     } catch (err) {
       log.error(`[Stream] Sender for "${name}" could not be started (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
-      return this.giveUp('no-sender');
+      this.giveUp('no-sender');
+      return;
     }
     this.child = child;
     this.failure = undefined;

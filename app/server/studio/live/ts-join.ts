@@ -50,7 +50,7 @@ function sectionOf(packet: Buffer): Buffer | undefined {
 /** The program map tables named by a program association table. */
 export function pmtPidsOf(packet: Buffer): number[] {
   const s = sectionOf(packet);
-  if (!s || s[0] !== 0x00 || s.length < 8) return [];
+  if (s?.[0] !== 0x00 || s.length < 8) return [];
   const end = Math.min(s.length, 3 + (((s[1]! & 0x0f) << 8) | s[2]!) - 4);
   const pids: number[] = [];
   for (let at = 8; at + 4 <= end; at += 4) {
@@ -63,7 +63,7 @@ export function pmtPidsOf(packet: Buffer): number[] {
 /** The video elementary streams of a program map table. */
 export function videoPidsOf(packet: Buffer): number[] {
   const s = sectionOf(packet);
-  if (!s || s[0] !== 0x02 || s.length < 12) return [];
+  if (s?.[0] !== 0x02 || s.length < 12) return [];
   const end = Math.min(s.length, 3 + (((s[1]! & 0x0f) << 8) | s[2]!) - 4);
   let at = 12 + (((s[10]! & 0x0f) << 8) | s[11]!);
   const pids: number[] = [];

@@ -64,7 +64,7 @@ describe('joining a live WebM in the middle (a new encoder, a recording opened l
   /** Feeds the chunks, joins after `joinAfter` of them, and collects what the new reader gets. */
   function resumeAt(chunks: Buffer[], joinAfter: number): { first: Buffer | undefined; after: Buffer } {
     const header = new WebmHeader();
-    chunks.slice(0, joinAfter).forEach((c) => header.take(c));
+    for (const c of chunks.slice(0, joinAfter)) header.take(c);
     const join = header.join();
     const after = Buffer.concat(
       chunks.slice(joinAfter).map((c) => {

@@ -60,7 +60,7 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx, api }: Resource
 
   app.post(`${api}/media/upload`, { preHandler: [auth.authenticateToken] }, async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'No file');
-    let part;
+    let part: Awaited<ReturnType<typeof request.file>>;
     try {
       part = await request.file({ limits: { fileSize: MEDIA_MAX_BYTES, files: 1 } });
     } catch (err) {

@@ -6,7 +6,7 @@ import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
 
 let s: LiveServer;
 let token: string;
-let pages: Page[] = [];
+const pages: Page[] = [];
 
 beforeAll(async () => {
   s = await startLiveServer();

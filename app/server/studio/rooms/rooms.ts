@@ -213,7 +213,7 @@ export class StudioRooms {
   /** A guest turned away leaves the room altogether: no more chat, no more of the room's messages. */
   reject(connectionId: string, guestId: string): void {
     const found = this.hostedRoom(connectionId);
-    if (!found || !found.room.backstage.has(guestId)) return;
+    if (!found?.room.backstage.has(guestId)) return;
     const { studioId, room } = found;
 
     room.backstage.delete(guestId);
