@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors';
 import { deleteUser, describeOwnedContent, listUsers, normaliseEmail } from './admin-users';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { type Body, bodyOf, has, isUniqueViolation, paramId, text } from '../core/input';
-import { hashPassword } from './passwords';
+import { hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
 import type { Subscriptions } from './subscriptions';
 

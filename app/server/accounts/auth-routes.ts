@@ -8,7 +8,7 @@ import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { bodyOf, isUniqueViolation, text } from '../core/input';
-import { checkPassword, hashPassword } from './passwords';
+import { checkPassword, hashPassword } from '../core/passwords';
 import type { SessionUser, Sessions } from './sessions';
 
 export const REGISTERED_MESSAGE = 'Registration successful. Your account is pending admin approval.';

@@ -8,7 +8,7 @@ import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { bodyOf, text } from '../core/input';
-import { hashPassword } from './passwords';
+import { hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
 
 export const RESET_REQUESTED_MESSAGE =

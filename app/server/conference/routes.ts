@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
+import { hashPassword } from '../core/passwords';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
@@ -11,7 +11,6 @@ import type { PasswordGate } from './password-gate';
 import type { ConferenceReminders } from './reminders';
 import { type ConferenceRow, type ConferenceStore, hostView, publicView } from './store';
 
-export const BCRYPT_COST = 10;
 export const LATER = 'later';
 
 /** 4 bytes of the strong random source as 8 lowercase hexadecimal characters, unused so far. */
@@ -55,7 +54,7 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     const scheduled = sentSchedule !== undefined && sentSchedule !== '';
     const scheduledAt = scheduled && sentSchedule !== LATER ? sentSchedule : null;
     const status = scheduled ? 'scheduled' : 'active';
-    const passwordHash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    const passwordHash = password ? await hashPassword(password) : null;
     const id = newId();
     const roomCode = newRoomCode(store.codeTaken);
     store.insert({

@@ -1,11 +1,11 @@
 // The webinar routes: create, list, start, end and delete for the host; the public look-up, password check and
 // chat history for the viewer page; panelist invitations.
-import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
-import { BCRYPT_COST, type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
+import { hashPassword } from '../core/passwords';
+import { type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_PERSON_NAME, bodyOf, maxViewersOf, scheduleOf, textField } from './input';
 import { webinarCreatedBody, webinarCreatedSubject } from './mail';
 import type { WebinarRow, WebinarStore } from './store';
@@ -57,7 +57,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
       const maxViewers = maxViewersOf(body);
       const password = textField(body, 'password', MAX_PASSWORD);
       const scheduledAt = scheduleOf(body);
-      const passwordHash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+      const passwordHash = password ? await hashPassword(password) : null;
       const hostId = request.caller.id;
       const made = store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
 

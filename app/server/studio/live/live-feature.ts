@@ -1,7 +1,7 @@
 import type { spawn } from 'node:child_process';
-import type { BroadcastOperator } from 'socket.io';
-import type { ServerToClientEvents, SocketData } from '../../../common/events';
 import type { Ctx, Feature } from '../../context';
+import { perApp } from '../../core/per-app';
+import { send, socketOutput } from '../../core/socket-kit';
 import { checkPublicHost } from '../../net/address-guard';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../../realtime-budget';
 import type { Timers } from '../rooms/live-timers';
@@ -34,15 +34,12 @@ const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
   none: ROLE.notJoined,
 };
 
-function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
-  (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
-}
-
 function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const { db, io, log, settings } = ctx;
   const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
   const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
-  const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
+  const output = socketOutput(io, 'studio');
+  const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
   // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
   // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
   const lastOutputs = new Map<string, DestinationRow[]>();
@@ -77,10 +74,7 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   });
   rooms = new StudioRooms({
     output: {
-      toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
-      toRoom,
-      joinGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.join(studioId),
-      leaveGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.leave(studioId),
+      ...output,
       roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
     },
     directory: {
@@ -98,23 +92,15 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
 
 /** The studio rooms and the live relay, one set per running app. */
 export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
-  const instances = new WeakMap<Ctx, StudioLive>();
-  const of = (ctx: Ctx): StudioLive => {
-    let live = instances.get(ctx);
-    if (!live) {
-      live = createStudioLive(ctx, options);
-      instances.set(ctx, live);
-    }
-    return live;
-  };
+  const { of, existing } = perApp((ctx) => createStudioLive(ctx, options));
 
   return {
     name: 'studio-live',
     of,
+    provides: ['studioRooms'],
+    provide: (ctx) => ({ studioRooms: of(ctx).rooms }),
     register(app, ctx) {
-      const live = of(ctx);
-      ctx.studioRooms = live.rooms;
-      registerLiveRoutes(app, ctx, live.relay);
+      registerLiveRoutes(app, ctx, of(ctx).relay);
     },
     attach(socket, ctx) {
       const live = of(ctx);
@@ -135,7 +121,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
       }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
     },
     async stop(ctx) {
-      const live = instances.get(ctx);
+      const live = existing(ctx);
       if (!live) return;
       live.rooms.stop();
       await live.relay.stopAll();

@@ -1,5 +1,6 @@
 import { VIDEO_SCALE_MAX_SIDE } from '../../../common/video-scale-events';
 import type { IoSocket, Log } from '../../context';
+import { handlersOn, onDisconnect } from '../../core/socket-kit';
 import { ROLE, setConnectionRole } from '../../realtime-budget';
 import type { LiveRelay } from '../live/relay';
 import type { StudioRooms } from './rooms';
@@ -72,16 +73,7 @@ export interface StudioSocketDeps {
  * the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
 export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBearer, log }: StudioSocketDeps): void {
-  const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
-    (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
-      try {
-        const pending = handler(payload);
-        if (pending) pending.catch((err) => log.error(`[Socket] ${event} from ${socket.id} failed:`, err));
-      } catch (err) {
-        log.error(`[Socket] ${event} from ${socket.id} failed:`, err);
-      }
-    });
-  };
+  const on = handlersOn(socket, log);
   const me = socket.id;
 
   on('host:join', async (payload) => {
@@ -128,7 +120,8 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     ['signal:ice', 'ice', 'candidate'],
   ] as const) {
     on(event, (payload) => {
-      const f = fieldsOf(payload);
+      // One handler for the table's events: read by the table's field names.
+      const f = fieldsOf(payload as unknown);
       const to = idOf(f?.to);
       if (!f || !to || f[field] === undefined) return;
       const bytes = signalBytes(f[field]);
@@ -178,11 +171,5 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (membership?.role === 'host' && bytes) relay.write(membership.studioId, bytes);
   });
 
-  socket.on('disconnect', () => {
-    try {
-      rooms.disconnect(me);
-    } catch (err) {
-      log.error(`[Socket] disconnect of ${me} failed:`, err);
-    }
-  });
+  onDisconnect(socket, log, 'disconnect', () => rooms.disconnect(me));
 }

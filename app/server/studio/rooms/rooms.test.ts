@@ -35,7 +35,7 @@ function setup() {
   const rooms = new StudioRooms({
     output: {
       toConnection: (id, out) => record(id, out),
-      toRoom: (studioId, out) => record(`room:${studioId}`, out),
+      toGroup: (studioId, out) => record(`room:${studioId}`, out),
       joinGroup: (id, studioId) => {
         if (!groups.has(studioId)) groups.set(studioId, new Set());
         groups.get(studioId)!.add(id);

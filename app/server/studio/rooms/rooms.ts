@@ -1,5 +1,5 @@
-import type { ServerToClientEvents } from '../../../common/events';
 import type { GuestEntry, StageParticipant } from '../../../common/studio-events';
+import { type Outgoing, type RoomOutput, message } from '../../core/outgoing';
 import { realTimers, type Timers } from './live-timers';
 
 /** How long a studio room outlives its host's connection, waiting for the host to come back. */
@@ -24,27 +24,13 @@ export interface Membership {
   role: Role;
 }
 
-/** One message for a page, typed by its event. */
-export type Outgoing = {
-  [E in keyof ServerToClientEvents]: { event: E; args: Parameters<ServerToClientEvents[E]> };
-}[keyof ServerToClientEvents];
-
-export function message<E extends keyof ServerToClientEvents>(
-  event: E,
-  ...args: Parameters<ServerToClientEvents[E]>
-): Outgoing {
-  return { event, args } as Outgoing;
-}
+export { type Outgoing, message };
 
 /** What a connection is in a studio room; its real-time budget follows it. `none`: turned away. */
 export type RoomRole = 'host' | 'lobby' | 'stage' | 'none';
 
-/** Where the room's messages go: one connection, or the studio's broadcast group. */
-export interface RoomOutput {
-  toConnection(connectionId: string, outgoing: Outgoing): void;
-  toRoom(studioId: string, outgoing: Outgoing): void;
-  joinGroup(connectionId: string, studioId: string): void;
-  leaveGroup(connectionId: string, studioId: string): void;
+/** Where the room's messages go: one connection, or the studio's room (keyed by the studio's id). */
+export interface StudioOutput extends RoomOutput {
   /** Told whenever an accepted join, an admission, a send-back or a refusal changes what a connection is. */
   roleChanged?(connectionId: string, role: RoomRole): void;
 }
@@ -71,7 +57,7 @@ export function inviteUsable(invite: InviteRow | undefined, studioId: string, no
 }
 
 export interface StudioRoomsDeps {
-  output: RoomOutput;
+  output: StudioOutput;
   directory: StudioDirectory;
   timers?: Timers;
   now?: () => number;
@@ -90,7 +76,7 @@ export class StudioRooms {
   readonly rooms = new Map<string, StudioRoom>();
   readonly hostDisconnectTimers = new Map<string, unknown>();
   private readonly memberships = new Map<string, Membership>();
-  private readonly output: RoomOutput;
+  private readonly output: StudioOutput;
   private readonly directory: StudioDirectory;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -172,7 +158,7 @@ export class StudioRooms {
 
     this.output.joinGroup(connectionId, studioId);
     this.output.roleChanged?.(connectionId, 'lobby');
-    if (wasOnStage) this.output.toRoom(studioId, message('participant:left', { id: connectionId }));
+    if (wasOnStage) this.output.toGroup(studioId, message('participant:left', { id: connectionId }));
     this.output.toConnection(room.host, message('guest:waiting', { id: connectionId, name: guestName }));
     this.output.toConnection(connectionId, message('guest:backstage', { hostName: room.hostName }));
   }
@@ -192,7 +178,7 @@ export class StudioRooms {
 
     this.output.roleChanged?.(guestId, 'stage');
     this.output.toConnection(guestId, message('guest:admitted', { participants }));
-    this.output.toRoom(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
+    this.output.toGroup(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
   }
 
   sendBack(connectionId: string, guestId: string): void {
@@ -206,7 +192,7 @@ export class StudioRooms {
 
     this.output.roleChanged?.(guestId, 'lobby');
     this.output.toConnection(guestId, message('guest:backstage', { hostName: room.hostName }));
-    this.output.toRoom(studioId, message('participant:left', { id: guestId }));
+    this.output.toGroup(studioId, message('participant:left', { id: guestId }));
     this.output.toConnection(room.host, message('guest:waiting', { id: entry.id, name: entry.name }));
   }
 
@@ -244,7 +230,7 @@ export class StudioRooms {
         ? room.hostName
         : (room.guests.get(connectionId) ?? room.backstage.get(connectionId))?.name;
     if (from === undefined) return;
-    this.output.toRoom(
+    this.output.toGroup(
       membership.studioId,
       message('chat:message', { from, message: text, id: connectionId, timestamp: this.now() }),
     );
@@ -268,7 +254,7 @@ export class StudioRooms {
   changeLayout(connectionId: string, layout: string): void {
     const membership = this.memberships.get(connectionId);
     if (membership?.role !== 'host') return;
-    this.output.toRoom(membership.studioId, message('layout:changed', { layout }));
+    this.output.toGroup(membership.studioId, message('layout:changed', { layout }));
   }
 
   /**
@@ -292,7 +278,7 @@ export class StudioRooms {
     }
 
     for (const studioId of orphaned) this.startGrace(studioId);
-    for (const studioId of left) this.output.toRoom(studioId, message('participant:left', { id: connectionId }));
+    for (const studioId of left) this.output.toGroup(studioId, message('participant:left', { id: connectionId }));
   }
 
   /** Cancels every grace timer; nothing new starts after this. */
@@ -314,7 +300,7 @@ export class StudioRooms {
     if (this.hostDisconnectTimers.get(studioId) !== handle) return;
     this.rooms.delete(studioId);
     this.hostDisconnectTimers.delete(studioId);
-    this.output.toRoom(studioId, message('host:disconnected'));
+    this.output.toGroup(studioId, message('host:disconnected'));
     this.onRoomClosed(studioId);
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Feature } from '../../context';
+import { perApp } from '../../core/per-app';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { bodyOf, flag, optionalText, paramId, textOr } from '../input';
@@ -27,7 +28,7 @@ export interface SchedulesOptions {
 
 /**
  * Sends `schedule:starting` to the host connection of the studio's room. The room registry is the studio room
- * feature's; it is reached through `ctx.studioRooms`.
+ * feature's, provided as `ctx.studioRooms`.
  */
 function notifyHost(ctx: Ctx, studioId: string, scheduleId: string): boolean {
   const host = ctx.studioRooms?.hostConnectionOf(studioId);
@@ -102,24 +103,18 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
 /** Scheduled streams: their routes, and their timers, re-armed from the database at start-up. */
 export function createSchedulesFeature(options: SchedulesOptions = {}): Feature {
   const timers = options.timers ?? systemTimers;
-  // One registry per running app: a feature object may serve several apps in one process (tests).
-  const registries = new WeakMap<Ctx, ScheduleTimers>();
-  const registryOf = (ctx: Ctx): ScheduleTimers => {
-    let registry = registries.get(ctx);
-    if (!registry) {
-      registry = createScheduleTimers({
-        db: ctx.db,
-        log: ctx.log,
-        timers,
-        notifyHost: (studioId, scheduleId) => notifyHost(ctx, studioId, scheduleId),
-      });
-      registries.set(ctx, registry);
-    }
-    return registry;
-  };
+  const { of: registryOf } = perApp((ctx) =>
+    createScheduleTimers({
+      db: ctx.db,
+      log: ctx.log,
+      timers,
+      notifyHost: (studioId, scheduleId) => notifyHost(ctx, studioId, scheduleId),
+    }),
+  );
 
   return {
     name: 'schedules',
+    needs: ['studioRooms'],
     register(app, ctx) {
       registerScheduleRoutes(app, ctx, registryOf(ctx));
     },

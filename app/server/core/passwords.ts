@@ -1,5 +1,7 @@
 import bcrypt from 'bcrypt';
-import { BCRYPT_COST } from '../db';
+
+/** The one bcrypt cost of every stored password: accounts', conferences' and webinars'. */
+export const BCRYPT_COST = 10;
 
 /** bcrypt's asynchronous calls run on the thread pool, so hashing never blocks the event loop. */
 export function hashPassword(password: string): Promise<string> {
