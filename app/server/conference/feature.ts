@@ -1,4 +1,5 @@
 import type { Ctx, Feature } from '../context';
+import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
 import { type PasswordGate, createPasswordGate } from './password-gate';
@@ -57,7 +58,7 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
     of,
     register(app, ctx) {
       const live = of(ctx);
-      registerConferenceRoutes(app, ctx, live);
+      return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, live));
     },
     attach(socket, ctx) {
       const live = of(ctx);

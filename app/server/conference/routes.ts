@@ -34,7 +34,6 @@ function roomCodeOf(request: FastifyRequest): string {
 
 export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate }: ConferenceRouteDeps): void {
   const { auth, db, log, mail, settings } = ctx;
-  const api = `${settings.basePath}/api`;
   const signedIn = { preHandler: [auth.authenticateToken] };
   const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
 
@@ -45,7 +44,7 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return row;
   };
 
-  app.post(`${api}/conference`, signedIn, async (request) => {
+  app.post('/conference', signedIn, async (request) => {
     const body = bodyOf(request);
     const name = textField(body, 'name');
     if (name === undefined || name.trim() === '') throw new HttpError(400, 'Room name is required');
@@ -89,17 +88,17 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return { id, room_code: roomCode, name, has_password: passwordHash !== null, scheduled_at: sentSchedule, status };
   });
 
-  app.get(`${api}/conferences`, signedIn, async (request) => ({
+  app.get('/conferences', signedIn, async (request) => ({
     rooms: store.listOfHost(request.caller.id).map((row) => ({ ...hostView(row), message_count: row.message_count })),
   }));
 
-  app.get(`${api}/conference/:roomCode`, async (request) => {
+  app.get('/conference/:roomCode', async (request) => {
     const row = store.byCode(roomCodeOf(request));
     if (row?.status !== 'active') throw new HttpError(404, 'Room not found or ended');
     return { room: publicView(row) };
   });
 
-  app.post(`${api}/conference/:roomCode/verify-password`, async (request) => {
+  app.post('/conference/:roomCode/verify-password', async (request) => {
     const row = store.byCode(roomCodeOf(request));
     if (row?.status !== 'active') throw new HttpError(404, 'Room not found');
     const sent = bodyOf(request).password;
@@ -109,24 +108,24 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return { valid: true };
   });
 
-  app.post(`${api}/conference/:roomCode/start`, signedIn, async (request) => {
+  app.post('/conference/:roomCode/start', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     store.setStatus(row.id, 'active');
     return { success: true, room_code: row.room_code };
   });
 
-  app.post(`${api}/conference/:roomCode/end`, signedIn, async (request) => {
+  app.post('/conference/:roomCode/end', signedIn, async (request) => {
     const row = hosted(request, 'Room not found');
     store.end(row.id);
     return { success: true };
   });
 
-  app.get(`${api}/conference/:roomCode/messages`, signedIn, async (request) => {
+  app.get('/conference/:roomCode/messages', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     return { messages: store.messages(row.id) };
   });
 
-  app.post(`${api}/conference/:roomCode/save-analysis`, signedIn, async (request) => {
+  app.post('/conference/:roomCode/save-analysis', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     const body = bodyOf(request);
     const summary = textField(body, 'summary');
@@ -136,7 +135,7 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return { success: true };
   });
 
-  app.delete(`${api}/conference/:roomCode`, signedIn, async (request) => {
+  app.delete('/conference/:roomCode', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     store.remove(row.id);
     reminders.cancel(row.id);
@@ -162,6 +161,6 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return text;
   };
 
-  app.post(`${api}/conference/ai/summarize`, signedIn, async (request) => ({ summary: await analyse(request, 'summary') }));
-  app.post(`${api}/conference/ai/actions`, signedIn, async (request) => ({ actions: await analyse(request, 'actions') }));
+  app.post('/conference/ai/summarize', signedIn, async (request) => ({ summary: await analyse(request, 'summary') }));
+  app.post('/conference/ai/actions', signedIn, async (request) => ({ actions: await analyse(request, 'actions') }));
 }

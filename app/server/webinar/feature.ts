@@ -1,4 +1,5 @@
 import type { Ctx, Feature } from '../context';
+import { registerApi } from '../core/api-routes';
 import { message } from '../core/outgoing';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
@@ -67,13 +68,15 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
     needs: ['mediaServer'],
     register(app, ctx) {
       const live = of(ctx);
-      registerWebinarRoutes(app, {
-        ctx,
-        store: live.store,
-        gate: live.gate,
-        viewerTokens: live.viewerTokens,
-        announceEnded: (code) => live.rooms.announceEnded(code),
-      });
+      return registerApi(app, ctx.settings, (api) =>
+        registerWebinarRoutes(api, {
+          ctx,
+          store: live.store,
+          gate: live.gate,
+          viewerTokens: live.viewerTokens,
+          announceEnded: (code) => live.rooms.announceEnded(code),
+        }),
+      );
     },
     attach(socket, ctx) {
       const live = of(ctx);

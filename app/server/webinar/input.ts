@@ -12,12 +12,7 @@ export const MAX_CHAT = 2_000;
 export const MAX_VIEWERS_LIMIT = 100_000;
 export const DEFAULT_MAX_VIEWERS = 100;
 
-export function bodyOf(request: { body?: unknown }): Fields {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
-  return body as Fields;
-}
+export { bodyOf } from '../core/input';
 
 /** A text field: undefined when absent or null; numbers are taken as their text; anything else is refused. */
 export function textField(body: Fields, key: string, max: number): string | undefined {

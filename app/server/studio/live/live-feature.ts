@@ -1,5 +1,6 @@
 import type { spawn } from 'node:child_process';
 import type { Ctx, Feature } from '../../context';
+import { registerApi } from '../../core/api-routes';
 import { perApp } from '../../core/per-app';
 import { send, socketOutput } from '../../core/socket-kit';
 import { checkPublicHost } from '../../net/address-guard';
@@ -100,7 +101,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
     provides: ['studioRooms'],
     provide: (ctx) => ({ studioRooms: of(ctx).rooms }),
     register(app, ctx) {
-      registerLiveRoutes(app, ctx, of(ctx).relay);
+      return registerApi(app, ctx.settings, (api) => registerLiveRoutes(api, ctx, of(ctx).relay));
     },
     attach(socket, ctx) {
       const live = of(ctx);

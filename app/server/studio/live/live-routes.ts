@@ -7,7 +7,6 @@ import type { DestinationRow, LiveRelay } from './relay';
 /** go-live, stop-live, live-status and record-server: each on a studio of the caller only. */
 export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRelay): void {
   const { db, auth, plans } = ctx;
-  const path = `${ctx.settings.basePath}/api/studios/:id`;
   const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
   const enabledDestinations = db.prepare(
     'SELECT id, name, platform, rtmp_url, rtmp_key FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1 ORDER BY rowid',
@@ -22,7 +21,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRe
   };
   const signedIn = { preHandler: [auth.authenticateToken] };
 
-  app.post(`${path}/go-live`, signedIn, async (request) => {
+  app.post('/studios/:id/go-live', signedIn, async (request) => {
     const studioId = ownStudio(request);
     const destinations = enabledDestinations.all(studioId) as DestinationRow[];
     if (destinations.length === 0) throw new HttpError(400, 'No streaming destinations configured');
@@ -35,18 +34,18 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRe
     return { success: true, message: 'Ready for stream data' };
   });
 
-  app.post(`${path}/stop-live`, signedIn, async (request) => {
+  app.post('/studios/:id/stop-live', signedIn, async (request) => {
     await relay.stop(ownStudio(request));
     return { success: true };
   });
 
-  app.get(`${path}/live-status`, signedIn, async (request) => {
+  app.get('/studios/:id/live-status', signedIn, async (request) => {
     const stream = relay.activeStreams.get(ownStudio(request));
     return { live: stream !== undefined, status: stream?.status ?? 'offline' };
   });
 
   app.post(
-    `${path}/record-server`,
+    '/studios/:id/record-server',
     { preHandler: [auth.authenticateToken, plans.checkServerRecording] },
     async (request) => {
       const studioId = ownStudio(request);

@@ -43,7 +43,7 @@ export function brandFields(body: Body): BrandFields {
 const COLUMNS = 'name, brand_color, theme, show_names, show_headline, text_size, overlay_font, bg_mode, tickers, lower_thirds, logos';
 const PARAMS = '@name, @brand_color, @theme, @show_names, @show_headline, @text_size, @overlay_font, @bg_mode, @tickers, @lower_thirds, @logos';
 
-export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownership, api }: ResourceDeps): void {
+export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
   const { db, auth, plans } = ctx;
   const list = db.prepare('SELECT * FROM brand_profiles WHERE studio_id = ? ORDER BY name, rowid');
   const insert = db.prepare(`INSERT INTO brand_profiles (id, studio_id, ${COLUMNS}) VALUES (@id, @studio_id, ${PARAMS})`);
@@ -58,14 +58,14 @@ export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownershi
     'DELETE FROM brand_profiles WHERE id = ? AND studio_id IN (SELECT id FROM studios WHERE user_id = ?)',
   );
 
-  app.get(`${api}/studios/:id/brand-profiles`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.get('/studios/:id/brand-profiles', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     return list.all(studio.id);
   });
 
   // The plan feature is checked before the owner rule.
   app.post(
-    `${api}/studios/:id/brand-profiles`,
+    '/studios/:id/brand-profiles',
     { preHandler: [auth.authenticateToken, plans.checkCustomBranding] },
     async (request) => {
       const studio = ownership.requireStudio(request);
@@ -77,14 +77,14 @@ export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownershi
   );
 
   // Updating needs no plan feature: only creating a profile does.
-  app.put(`${api}/brand-profiles/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.put('/brand-profiles/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const id = paramId(request);
     if (owned.get(id, request.caller.id) === undefined) return { success: true };
     update.run({ id, user_id: request.caller.id, ...brandFields(bodyOf(request)) });
     return { success: true };
   });
 
-  app.delete(`${api}/brand-profiles/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.delete('/brand-profiles/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     remove.run(paramId(request), request.caller.id);
     return { success: true };
   });

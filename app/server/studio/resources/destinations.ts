@@ -16,7 +16,7 @@ export function isRtmpAddress(url: string): boolean {
   return /^rtmps?:\/\/\S/i.test(url) && !/[\s\u0000-\u001f\u007f]/.test(url);
 }
 
-export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership, api }: ResourceDeps): void {
+export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
   const { db, auth, plans, settings } = ctx;
   const list = db.prepare('SELECT * FROM studio_destinations WHERE studio_id = ? ORDER BY rowid');
   const insert = db.prepare(
@@ -31,14 +31,14 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
     'DELETE FROM studio_destinations WHERE id = ? AND studio_id IN (SELECT id FROM studios WHERE user_id = ?)',
   );
 
-  app.get(`${api}/studios/:id/destinations`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.get('/studios/:id/destinations', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     return list.all(studio.id);
   });
 
   // The owner check comes before the limit, which counts this studio's destinations.
   app.post(
-    `${api}/studios/:id/destinations`,
+    '/studios/:id/destinations',
     { preHandler: [auth.authenticateToken, ownStudioGuard(ownership), plans.checkDestinationLimit] },
     async (request) => {
       const studioId = paramId(request);
@@ -59,12 +59,12 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
     },
   );
 
-  app.delete(`${api}/destinations/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.delete('/destinations/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     remove.run(paramId(request), request.caller.id);
     return { success: true };
   });
 
-  app.patch(`${api}/destinations/:id/toggle`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.patch('/destinations/:id/toggle', { preHandler: [auth.authenticateToken] }, async (request) => {
     const row = own.get(paramId(request), request.caller.id) as { id: string; is_enabled: number } | undefined;
     if (!row) throw new HttpError(404, 'Destination not found');
     const isEnabled = row.is_enabled ? 0 : 1;

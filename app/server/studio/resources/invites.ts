@@ -58,17 +58,17 @@ export function createInviteStore(db: Db) {
   };
 }
 
-export function registerInviteRoutes(app: FastifyInstance, { ctx, ownership, now, api }: ResourceDeps): void {
+export function registerInviteRoutes(app: FastifyInstance, { ctx, ownership, now }: ResourceDeps): void {
   const invites = createInviteStore(ctx.db);
 
-  app.post(`${api}/studios/:id/invite`, { preHandler: [ctx.auth.authenticateToken] }, async (request) => {
+  app.post('/studios/:id/invite', { preHandler: [ctx.auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     const { token } = invites.create(studio.id, now());
     return { link: ctx.links.studioInvite(token, request), token };
   });
 
   // Public: the guest page asks before it shows the join screen.
-  app.get(`${api}/invite/:token`, async (request) => {
+  app.get('/invite/:token', async (request) => {
     const token = (request.params as { token: string }).token;
     const found = invites.lookup(token);
     if (!found) throw new HttpError(404, 'Invalid or expired invite');

@@ -48,7 +48,7 @@ function parseRefusal(err: unknown): unknown {
   return new HttpError(400, 'Malformed upload');
 }
 
-export function registerMediaRoutes(app: FastifyInstance, { ctx, api }: ResourceDeps): void {
+export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps): void {
   const { db, auth, settings } = ctx;
   const uploadsDir = settings.paths.uploadsDir;
   const insert = db.prepare(
@@ -58,7 +58,7 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx, api }: Resource
   const own = db.prepare('SELECT id, filename FROM media_library WHERE id = ? AND user_id = ?');
   const remove = db.prepare('DELETE FROM media_library WHERE id = ?');
 
-  app.post(`${api}/media/upload`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.post('/media/upload', { preHandler: [auth.authenticateToken] }, async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'No file');
     let part: Awaited<ReturnType<typeof request.file>>;
     try {
@@ -96,9 +96,9 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx, api }: Resource
     }
   });
 
-  app.get(`${api}/media`, { preHandler: [auth.authenticateToken] }, async (request) => list.all(request.caller.id));
+  app.get('/media', { preHandler: [auth.authenticateToken] }, async (request) => list.all(request.caller.id));
 
-  app.delete(`${api}/media/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.delete('/media/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const item = own.get(paramId(request), request.caller.id) as { id: string; filename: string } | undefined;
     if (item) {
       // The stored name is ours, but never let a row point outside the uploads directory.

@@ -5,7 +5,7 @@ import { withinLimit } from '../../http/text-limits';
 import { bodyOf, optionalText, paramId, requiredText } from '../input';
 import type { ResourceDeps } from './resource-deps';
 
-export function registerOverlayRoutes(app: FastifyInstance, { ctx, ownership, api }: ResourceDeps): void {
+export function registerOverlayRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
   const { db, auth } = ctx;
   const insert = db.prepare(
     'INSERT INTO overlays (id, studio_id, type, content, position, style) VALUES (?, ?, ?, ?, ?, ?)',
@@ -18,7 +18,7 @@ export function registerOverlayRoutes(app: FastifyInstance, { ctx, ownership, ap
     'DELETE FROM overlays WHERE id = ? AND studio_id IN (SELECT id FROM studios WHERE user_id = ?)',
   );
 
-  app.post(`${api}/studios/:id/overlays`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.post('/studios/:id/overlays', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     const body = bodyOf(request);
     const type = requiredText(body, 'type', 'Overlay type required');
@@ -32,14 +32,14 @@ export function registerOverlayRoutes(app: FastifyInstance, { ctx, ownership, ap
     return { id, type, content, position, style };
   });
 
-  app.put(`${api}/overlays/:id/toggle`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.put('/overlays/:id/toggle', { preHandler: [auth.authenticateToken] }, async (request) => {
     const row = own.get(paramId(request), request.caller.id) as { id: string; is_visible: number } | undefined;
     if (!row) throw new HttpError(404, 'Not found');
     setVisible.run(row.is_visible ? 0 : 1, row.id);
     return { is_visible: !row.is_visible };
   });
 
-  app.delete(`${api}/overlays/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.delete('/overlays/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     remove.run(paramId(request), request.caller.id);
     return { success: true };
   });

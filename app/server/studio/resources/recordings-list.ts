@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../http/errors';
 import type { ResourceDeps } from './resource-deps';
 
-export function registerRecordingsListRoute(app: FastifyInstance, { ctx, api }: ResourceDeps): void {
+export function registerRecordingsListRoute(app: FastifyInstance, { ctx }: ResourceDeps): void {
   const list = ctx.db.prepare(
     `SELECT r.*, s.name AS studio_name FROM recordings r JOIN studios s ON s.id = r.studio_id
      WHERE s.user_id = ? ORDER BY r.created_at DESC, r.rowid DESC`,
@@ -15,12 +15,12 @@ export function registerRecordingsListRoute(app: FastifyInstance, { ctx, api }: 
   );
   const remove = ctx.db.prepare('DELETE FROM recordings WHERE id = ?');
 
-  app.get(`${api}/recordings`, { preHandler: [ctx.auth.authenticateToken] }, async (request) =>
+  app.get('/recordings', { preHandler: [ctx.auth.authenticateToken] }, async (request) =>
     list.all(request.caller.id),
   );
 
   // File and row go together; a recording still being written is stopped from the studio first.
-  app.delete(`${api}/recordings/:id`, { preHandler: [ctx.auth.authenticateToken] }, async (request) => {
+  app.delete('/recordings/:id', { preHandler: [ctx.auth.authenticateToken] }, async (request) => {
     const { id } = request.params as { id: string };
     const row = owned.get(id, request.caller.id) as { id: string; filename: string; status: string } | undefined;
     if (!row) throw new HttpError(404, 'Recording not found');

@@ -7,6 +7,4 @@ export interface ResourceDeps {
   ownership: Ownership;
   /** The clock invites are dated by (milliseconds since the epoch). */
   now: () => number;
-  /** Prefix of every route: the base path followed by "/api". */
-  api: string;
 }

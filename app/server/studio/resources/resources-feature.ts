@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Feature } from '../../context';
+import { registerApi } from '../../core/api-routes';
 import { registerBrandProfileRoutes } from './brand-profiles';
 import { registerDestinationRoutes } from './destinations';
 import { registerInviteRoutes } from './invites';
@@ -21,12 +22,11 @@ export function createStudioResourcesFeature(options: StudioResourcesOptions = {
     name: 'studio-resources',
     async register(app: FastifyInstance, ctx: Ctx) {
       // Own encapsulated context, so the upload parser stays with the media routes.
-      await app.register(async (scope) => {
+      await registerApi(app, ctx.settings, async (scope) => {
         const deps: ResourceDeps = {
           ctx,
           ownership: createOwnership(ctx.db),
           now: options.now ?? Date.now,
-          api: `${ctx.settings.basePath}/api`,
         };
         await registerMultipart(scope);
         registerStudioRoutes(scope, deps);

@@ -7,7 +7,7 @@ import type { ResourceDeps } from './resource-deps';
 export const DEFAULT_LAYOUT = 'grid';
 export const DEFAULT_BRAND_COLOR = '#00d4ff';
 
-export function registerStudioRoutes(app: FastifyInstance, { ctx, ownership, api }: ResourceDeps): void {
+export function registerStudioRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
   const { db, auth, plans } = ctx;
   const list = db.prepare('SELECT * FROM studios WHERE user_id = ? ORDER BY created_at DESC, rowid DESC');
   const insert = db.prepare('INSERT INTO studios (id, name, user_id, description) VALUES (?, ?, ?, ?)');
@@ -19,10 +19,10 @@ export function registerStudioRoutes(app: FastifyInstance, { ctx, ownership, api
   );
   const remove = db.prepare('DELETE FROM studios WHERE id = ? AND user_id = ?');
 
-  app.get(`${api}/studios`, { preHandler: [auth.authenticateToken] }, async (request) => list.all(request.caller.id));
+  app.get('/studios', { preHandler: [auth.authenticateToken] }, async (request) => list.all(request.caller.id));
 
   // The plan limit answers before the name is looked at: a user at the limit learns about the limit.
-  app.post(`${api}/studios`, { preHandler: [auth.authenticateToken, plans.checkStudioLimit] }, async (request) => {
+  app.post('/studios', { preHandler: [auth.authenticateToken, plans.checkStudioLimit] }, async (request) => {
     const body = bodyOf(request);
     const name = requiredText(body, 'name', 'Studio name required');
     const description = optionalText(body, 'description') ?? '';
@@ -31,13 +31,13 @@ export function registerStudioRoutes(app: FastifyInstance, { ctx, ownership, api
     return byId.get(id);
   });
 
-  app.get(`${api}/studios/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.get('/studios/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     return { ...studio, destinations: destinations.all(studio.id), overlays: overlays.all(studio.id) };
   });
 
   // A field the body leaves out keeps its stored value: the settings dialog sends only name, colour and layout.
-  app.put(`${api}/studios/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.put('/studios/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.studio(paramId(request), request.caller.id);
     if (!studio) return { success: true };
     const body = bodyOf(request);
@@ -47,7 +47,7 @@ export function registerStudioRoutes(app: FastifyInstance, { ctx, ownership, api
   });
 
   // Cascades remove destinations, invites, overlays, brand profiles, recording rows and schedules; files stay.
-  app.delete(`${api}/studios/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.delete('/studios/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     remove.run(paramId(request), request.caller.id);
     return { success: true };
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Feature } from '../../context';
+import { registerApi } from '../../core/api-routes';
 import { perApp } from '../../core/per-app';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
@@ -39,7 +40,6 @@ function notifyHost(ctx: Ctx, studioId: string, scheduleId: string): boolean {
 
 function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: ScheduleTimers): void {
   const { db, auth, log, mail } = ctx;
-  const api = `${ctx.settings.basePath}/api`;
   const ownership = createOwnership(db);
   const list = db.prepare('SELECT * FROM scheduled_streams WHERE studio_id = ? AND user_id = ?');
   const insert = db.prepare(
@@ -52,7 +52,7 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
   ).pluck();
   const remove = db.prepare('DELETE FROM scheduled_streams WHERE id = ?');
 
-  app.get(`${api}/studios/:id/schedules`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.get('/studios/:id/schedules', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     const rows = list.all(studio.id, request.caller.id) as ScheduleRow[];
     // Ordered by the moment itself rather than its text, which may carry different offsets.
@@ -66,7 +66,7 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
       .map(({ row }) => row);
   });
 
-  app.post(`${api}/studios/:id/schedules`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.post('/studios/:id/schedules', { preHandler: [auth.authenticateToken] }, async (request) => {
     const studio = ownership.requireStudio(request);
     const body = bodyOf(request);
     const scheduledAt = optionalText(body, 'scheduled_at');
@@ -90,7 +90,7 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
     return { id, title: sentTitle, scheduled_at: scheduledAt, record_server: recordServer, status: 'scheduled' };
   });
 
-  app.delete(`${api}/schedules/:id`, { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.delete('/schedules/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const id = own.get(paramId(request), request.caller.id) as string | undefined;
     if (id !== undefined) {
       registry.cancel(id);
@@ -116,7 +116,7 @@ export function createSchedulesFeature(options: SchedulesOptions = {}): Feature 
     name: 'schedules',
     needs: ['studioRooms'],
     register(app, ctx) {
-      registerScheduleRoutes(app, ctx, registryOf(ctx));
+      return registerApi(app, ctx.settings, (api) => registerScheduleRoutes(api, ctx, registryOf(ctx)));
     },
     start(ctx) {
       registryOf(ctx).restore();
