@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { normaliseEmail } from './admin-users';
-import { type ColumnChange, createAdminStore } from './admin-store';
+import { type AdminStore, type ColumnChange, createAdminStore } from './admin-store';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { type Body, bodyOrEmpty, has, isUniqueViolation, paramId, text } from '../core/input';
 import { hashPassword } from '../core/passwords';
@@ -45,6 +45,14 @@ function priceId(value: unknown, field: string): string | null {
   throw new HttpError(400, `${field} must be text`);
 }
 
+interface AdminDeps {
+  ctx: Ctx;
+  store: AdminStore;
+  sessions: Sessions;
+  subscriptions: Subscriptions;
+  accounts: AccountLookup;
+}
+
 /** Every administration route: users, their sign-ins and plans, the plan catalogue, the subscriptions. */
 export function registerAdminRoutes(
   app: FastifyInstance,
@@ -53,9 +61,16 @@ export function registerAdminRoutes(
   subscriptions: Subscriptions,
   accounts: AccountLookup,
 ): void {
-  const { mail, auth } = ctx;
-  const guarded = { preHandler: auth.authenticateToken };
-  const store = createAdminStore(ctx.db);
+  const deps: AdminDeps = { ctx, store: createAdminStore(ctx.db), sessions, subscriptions, accounts };
+  registerUserRoutes(app, deps);
+  registerSignInRoutes(app, deps);
+  registerCatalogueRoutes(app, deps);
+}
+
+/** The users themselves: the list, approval, creation, changes and deletion. */
+function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accounts }: AdminDeps): void {
+  const { mail } = ctx;
+  const guarded = { preHandler: ctx.auth.authenticateToken };
 
   app.get('/admin/users', guarded, async (request) => {
     requireAdmin(request);
@@ -149,6 +164,11 @@ export function registerAdminRoutes(
     if (name) store.setName(id, name);
     return { success: true };
   });
+}
+
+/** A user's password, plan and sign-ins. */
+function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subscriptions }: AdminDeps): void {
+  const guarded = { preHandler: ctx.auth.authenticateToken };
 
   app.post('/admin/users/:id/reset-password', guarded, async (request) => {
     requireAdmin(request);
@@ -185,6 +205,11 @@ export function registerAdminRoutes(
     });
     return { success: true };
   });
+}
+
+/** The plan catalogue and the subscriptions. */
+function registerCatalogueRoutes(app: FastifyInstance, { ctx, store }: AdminDeps): void {
+  const guarded = { preHandler: ctx.auth.authenticateToken };
 
   app.get('/admin/plans', guarded, async (request) => {
     requireAdmin(request);
