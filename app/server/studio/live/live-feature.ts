@@ -7,16 +7,18 @@ import { checkPublicHost } from '../../net/address-guard';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../../realtime-budget';
 import type { Timers } from '../rooms/live-timers';
 import { registerLiveRoutes } from './live-routes';
+import { type LiveStore, createLiveStore } from './live-store';
 import { redactOutputs } from './redact';
 import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from '../rooms/room-socket';
-import { type InviteRow, type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
+import { type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
 import { recoverOpenRecordings } from './recording-recovery';
 import { createRecordingStore } from './server-recording';
 
 export interface StudioLive {
   rooms: StudioRooms;
   relay: LiveRelay;
+  store: LiveStore;
 }
 
 export interface StudioLiveOptions {
@@ -37,8 +39,7 @@ const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
 
 function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const { db, io, log, settings } = ctx;
-  const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
-  const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
+  const store = createLiveStore(db);
   const output = socketOutput(io, 'studio');
   const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
   // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
@@ -78,17 +79,14 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
       ...output,
       roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
     },
-    directory: {
-      ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,
-      findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
-    },
+    directory: store,
     timers: options.timers,
     // The host did not come back: its stream ends as stop-live would end it.
     onRoomClosed: (studioId) => {
       relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));
     },
   });
-  return { rooms, relay };
+  return { rooms, relay, store };
 }
 
 /** The studio rooms and the live relay, one set per running app. */
@@ -101,7 +99,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
     provides: ['studioRooms'],
     provide: (ctx) => ({ studioRooms: of(ctx).rooms }),
     register(app, ctx) {
-      return registerApi(app, ctx.settings, (api) => registerLiveRoutes(api, ctx, of(ctx).relay));
+      return registerApi(app, ctx.settings, (api) => registerLiveRoutes(api, ctx, of(ctx).relay, of(ctx).store));
     },
     attach(socket, ctx) {
       const live = of(ctx);

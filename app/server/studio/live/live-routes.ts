@@ -2,19 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../context';
 import { HttpError } from '../../http/errors';
 import { destinationHostProblem } from '../resources/destination-guard';
-import type { DestinationRow, LiveRelay } from './relay';
+import type { LiveStore } from './live-store';
+import type { LiveRelay } from './relay';
 
 /** go-live, stop-live, live-status and record-server: each on a studio of the caller only. */
-export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRelay): void {
-  const { db, auth, plans } = ctx;
-  const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
-  const enabledDestinations = db.prepare(
-    'SELECT id, name, platform, rtmp_url, rtmp_key FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1 ORDER BY rowid',
-  );
+export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRelay, store: LiveStore): void {
+  const { auth, plans } = ctx;
 
   const ownStudio = (request: FastifyRequest): string => {
     const id = (request.params as { id?: unknown }).id;
-    if (typeof id !== 'string' || ownsStudio.get(id, request.caller.id) === undefined) {
+    if (typeof id !== 'string' || !store.ownsStudio(id, request.caller.id)) {
       throw new HttpError(404, 'Studio not found');
     }
     return id;
@@ -23,7 +20,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRe
 
   app.post('/studios/:id/go-live', signedIn, async (request) => {
     const studioId = ownStudio(request);
-    const destinations = enabledDestinations.all(studioId) as DestinationRow[];
+    const destinations = store.enabledDestinations(studioId);
     if (destinations.length === 0) throw new HttpError(400, 'No streaming destinations configured');
     // Saved addresses are checked again on what their names resolve to now.
     for (const destination of destinations) {
