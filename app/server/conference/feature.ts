@@ -1,3 +1,4 @@
+import { stateGauge } from '../ops/metrics';
 import type { Ctx, Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
@@ -58,6 +59,9 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
     of,
     register(app, ctx) {
       const live = of(ctx);
+      stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
+        [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
+      ]);
       return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, live));
     },
     attach(socket, ctx) {

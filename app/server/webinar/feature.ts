@@ -1,3 +1,4 @@
+import { stateGauge } from '../ops/metrics';
 import type { Ctx, Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import { message } from '../core/outgoing';
@@ -68,6 +69,9 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
     needs: ['mediaServer'],
     register(app, ctx) {
       const live = of(ctx);
+      stateGauge(ctx.metrics, 'zelvarin_webinar_viewers', 'Viewers in open webinars', [], () => [
+        [{}, [...live.rooms.rooms.values()].reduce((sum, room) => sum + room.viewers.size, 0)],
+      ]);
       return registerApi(app, ctx.settings, (api) =>
         registerWebinarRoutes(api, {
           ctx,
