@@ -33,7 +33,7 @@ function roomCodeOf(request: FastifyRequest): string {
 }
 
 export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate }: ConferenceRouteDeps): void {
-  const { auth, db, log, mail, settings } = ctx;
+  const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
   const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
 
@@ -141,6 +141,14 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     reminders.cancel(row.id);
     return { success: true };
   });
+
+  registerAnalysisRoutes(app, ctx, store);
+}
+
+/** A conference's summary and action items from the AI service, stored when the room is the caller's. */
+function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: ConferenceStore): void {
+  const { auth, log, settings } = ctx;
+  const signedIn = { preHandler: [auth.authenticateToken] };
 
   const analyse = async (request: FastifyRequest, kind: AnalysisKind): Promise<string> => {
     const apiKey = settings.aiApiKey;
