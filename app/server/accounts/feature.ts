@@ -1,4 +1,5 @@
 import type { Feature } from '../context';
+import { registerApi } from '../core/api-routes';
 import { registerAdminRoutes } from './admin-routes';
 import { createAccountGuesses, registerAuthRoutes } from './auth-routes';
 import { registerBillingRoutes } from './billing-routes';
@@ -16,9 +17,11 @@ export const accountsFeature: Feature = {
     const subscriptions = new Subscriptions(ctx.db);
     const accounts = createAccountLookup(ctx.db);
     const accountGuesses = createAccountGuesses();
-    registerAuthRoutes(app, ctx, sessions, accounts, accountGuesses);
-    registerPasswordResetRoutes(app, ctx, sessions, accounts, createResetLimits(), accountGuesses);
-    registerBillingRoutes(app, ctx, subscriptions, createStripeClient(ctx.settings));
-    registerAdminRoutes(app, ctx, sessions, subscriptions, accounts);
+    return registerApi(app, ctx.settings, (api) => {
+      registerAuthRoutes(api, ctx, sessions, accounts, accountGuesses);
+      registerPasswordResetRoutes(api, ctx, sessions, accounts, createResetLimits(), accountGuesses);
+      registerBillingRoutes(api, ctx, subscriptions, createStripeClient(ctx.settings));
+      registerAdminRoutes(api, ctx, sessions, subscriptions, accounts);
+    });
   },
 };

@@ -3,7 +3,15 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
-import { type Api, type MailSink, addUser, apiOf, freshAddress, mailEnv, startMailSink } from '../testing/test-fixtures';
+import {
+  type Api,
+  type MailSink,
+  addUser,
+  apiOf,
+  freshAddress,
+  mailEnv,
+  startMailSink,
+} from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { ACCOUNT_LOCKED_MESSAGE, BAD_CODE_MESSAGE, CODE_MAX_FAILURES } from './auth-routes';
 import { NOT_ONE_MAILBOX, isOneMailbox } from './credentials';
@@ -28,18 +36,26 @@ const signIn = (email: string, password: string, address = freshAddress(), devic
   api.call('POST', '/api/login', { body: { email, password, deviceHash }, headers: { 'x-forwarded-for': address } });
 const verify = (userId: string, code: string, address = freshAddress(), deviceHash = 'new-device') =>
   api.call('POST', '/api/verify-code', { body: { userId, code, deviceHash }, headers: { 'x-forwarded-for': address } });
-const statuses = (answers: { status: number }[]) =>
-  answers.reduce<Record<number, number>>((n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }), {});
+const statuses = (answers: { status: number }[]) => {
+  const counts: Record<number, number> = {};
+  for (const a of answers) counts[a.status] = (counts[a.status] ?? 0) + 1;
+  return counts;
+};
 
 /** An account whose device "trusted" skips the code step. */
 async function trustedUser() {
   const user = await addUser(db());
-  db().prepare("INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')").run(`t-${user.id}`, user.id);
+  db()
+    .prepare("INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')")
+    .run(`t-${user.id}`, user.id);
   return user;
 }
 
 /** Asks for a code from an untrusted device and reads it from the mail. */
-async function mailedCode(user: { id: string; email: string; password: string }, deviceHash = 'new-device'): Promise<string> {
+async function mailedCode(
+  user: { id: string; email: string; password: string },
+  deviceHash = 'new-device',
+): Promise<string> {
   const before = sink.mails.length;
   const res = await signIn(user.email, user.password, freshAddress(), deviceHash);
   expect(res.body).toEqual({ requiresCode: true, userId: user.id });
@@ -84,7 +100,8 @@ describe('login codes', () => {
     const user = await addUser(db());
     const code = await mailedCode(user);
     const wrong = code === '111111' ? '222222' : '111111';
-    for (let i = 0; i < CODE_MAX_FAILURES; i++) expect(await verify(user.id, wrong)).toEqual({ status: 401, body: { error: BAD_CODE_MESSAGE } });
+    for (let i = 0; i < CODE_MAX_FAILURES; i++)
+      expect(await verify(user.id, wrong)).toEqual({ status: 401, body: { error: BAD_CODE_MESSAGE } });
     expect(await verify(user.id, code)).toEqual({ status: 401, body: { error: BAD_CODE_MESSAGE } });
 
     const fresh = await mailedCode(user);
@@ -150,10 +167,11 @@ describe('reset requests', () => {
         expect(answer.status).toBe(200);
         return answer.ms;
       },
-      stop: () => new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
+      stop: () =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.stdin.end();
+        }),
     };
   }
 
@@ -218,15 +236,20 @@ describe('new addresses are one plain mailbox', () => {
     expect(isOneMailbox(email)).toBe(ok);
   });
 
-  it.each(['a@x.test, extra@evil.test', 'a@x.test\r\nBcc: extra@evil.test'])('registration refuses %j', async (email) => {
-    const res = await api.post('/api/register', { email, password: 'long-enough', name: 'Eve' });
-    expect(res).toEqual({ status: 400, body: { error: NOT_ONE_MAILBOX } });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
-  });
+  it.each(['a@x.test, extra@evil.test', 'a@x.test\r\nBcc: extra@evil.test'])(
+    'registration refuses %j',
+    async (email) => {
+      const res = await api.post('/api/register', { email, password: 'long-enough', name: 'Eve' });
+      expect(res).toEqual({ status: 400, body: { error: NOT_ONE_MAILBOX } });
+      expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
+    },
+  );
 
   it('lets an account stored before the rule keep signing in', async () => {
     const old = await addUser(db(), { email: 'old@x.test, extra@x.test' });
-    db().prepare("INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')").run(`t-${old.id}`, old.id);
+    db()
+      .prepare("INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')")
+      .run(`t-${old.id}`, old.id);
     expect((await signIn(old.email, old.password)).status).toBe(200);
   });
 });

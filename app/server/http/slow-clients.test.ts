@@ -10,7 +10,11 @@ let server: TestServer;
 let host: SignedIn;
 
 beforeAll(async () => {
-  server = await startTestServer({ HTTP_HEADERS_TIMEOUT_SECONDS: '1', HTTP_BODY_TIMEOUT_SECONDS: '1', HTTP_UPLOAD_TIMEOUT_SECONDS: '120' });
+  server = await startTestServer({
+    HTTP_HEADERS_TIMEOUT_SECONDS: '1',
+    HTTP_BODY_TIMEOUT_SECONDS: '1',
+    HTTP_UPLOAD_TIMEOUT_SECONDS: '120',
+  });
   host = await signUp(server, { plan: 'business' });
 });
 afterAll(async () => {
@@ -34,7 +38,12 @@ function open(first: string): Client {
   socket.write(first);
   return {
     socket,
-    closed: new Promise((resolve) => socket.once('close', () => ((closed = true), resolve(received)))),
+    closed: new Promise((resolve) =>
+      socket.once('close', () => {
+        closed = true;
+        resolve(received);
+      }),
+    ),
     isClosed: () => closed,
   };
 }
@@ -80,7 +89,9 @@ describe('slow clients', () => {
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${head}`,
     );
     upload.socket.write(file.subarray(0, 1000));
-    const json = open('POST /studio/api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    const json = open(
+      'POST /studio/api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
     expect(await json.closed).toMatch(/^HTTP\/1\.1 408 /);
     expect(upload.isClosed()).toBe(false);
 

@@ -44,9 +44,12 @@ export function installBodyTimeouts(app: FastifyInstance, timeouts: HttpTimeouts
     const raw = request.raw;
     if (!carriesBody(request) || raw.complete) return done();
     const upload = request.routeOptions.config?.uploadBody === true;
-    const timer = setTimeout(() => {
-      if (!raw.complete) closeSlow(request, reply);
-    }, upload ? timeouts.uploadBodyMs : timeouts.bodyMs);
+    const timer = setTimeout(
+      () => {
+        if (!raw.complete) closeSlow(request, reply);
+      },
+      upload ? timeouts.uploadBodyMs : timeouts.bodyMs,
+    );
     const clear = () => clearTimeout(timer);
     raw.once('end', clear);
     raw.once('close', clear);

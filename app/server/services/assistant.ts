@@ -1,6 +1,6 @@
 // The assistant: a short answer about the product from the Messages API, with the recent turns the page sends.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOrEmpty } from '../core/input';
 import type { Ctx } from '../context';
 import { createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
@@ -71,8 +71,8 @@ export function replyText(answer: unknown): string | undefined {
 export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
   const { settings, log } = ctx;
   const questions = createAttemptCounter({ max: ASSISTANT_LIMIT, windowMs: API_WINDOW_MS });
-  app.post(`${settings.basePath}/api/chatbot`, async (request) => {
-    const body = bodyOf(request);
+  app.post('/chatbot', async (request) => {
+    const body = bodyOrEmpty(request);
     const message = typeof body.message === 'string' ? withinScopedLimit('assistant', 'message', body.message) : '';
     if (message.trim() === '') throw new HttpError(400, 'Message is required');
     const history = historyOf(body.history);
