@@ -7,7 +7,7 @@ import { showToast } from '../core/toast';
 import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
 import { likelyCause, mediaFailureMessage } from '../core/iceRecovery';
-import { currentRtcConfiguration, loadIceServers } from '../studio/room/iceServers';
+import { currentRtcConfiguration, loadIceServers } from '../core/iceServers';
 import { closeConfAi } from './ai';
 import { clearChat, refreshChatChoice, showChatMessage } from './chat';
 import { LOCAL, conf } from './confState';

@@ -5,7 +5,7 @@ import { apiFetch, messageOf } from '../core/api';
 import { isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { showDashboardScreen } from '../shell/screens';
-import { loadIceServers } from '../studio/room/iceServers';
+import { loadIceServers } from '../core/iceServers';
 import { isFanout, pathFor } from './media/choosePath';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
 import { type MediaNotices, mediaNotices } from './mediaNotice';

@@ -3,7 +3,7 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API } from '../core/api';
 import { showToast } from '../core/toast';
-import { loadIceServers } from '../studio/room/iceServers';
+import { loadIceServers } from '../core/iceServers';
 import { isFanout, pathFor } from './media/choosePath';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
 import { type MediaNotices, mediaNotices } from './mediaNotice';

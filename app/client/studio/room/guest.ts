@@ -13,7 +13,7 @@ import { refreshDeviceList } from '../devices/deviceList';
 import { showCapturePreview, startLocalMedia } from '../devices/devices';
 import { startAudioLevelMeter } from '../devices/levelMeter';
 import { inviteTokenOf } from './guestRules';
-import { currentIceServers, loadIceServers } from './iceServers';
+import { currentIceServers, loadIceServers } from '../../core/iceServers';
 import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';

@@ -1,8 +1,8 @@
 // WebRTC with the other pages of the studio room: one peer connection per peer, signalling through the room.
 // No DOM here: screens learn of streams and lost peers through `peerEvents`.
 import { state } from '../../core/state';
-import { Emitter } from '../emitter';
-import { currentRtcConfiguration } from './iceServers';
+import { Emitter } from '../../core/emitter';
+import { currentRtcConfiguration } from '../../core/iceServers';
 import { forgetPeerRecovery, watchPeerRecovery } from './peerRecovery';
 
 export const peerEvents = new Emitter<{

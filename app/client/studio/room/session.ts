@@ -11,7 +11,7 @@ import { showQualityStatus, stopLocalMedia } from '../devices/devices';
 import { startStudioCapture } from '../devices/devicesPanel';
 import { live, studioExtras } from '../handovers';
 import { leaveAsGuest } from './guest';
-import { loadIceServers } from './iceServers';
+import { loadIceServers } from '../../core/iceServers';
 import { stopAudioLevelMeter } from '../devices/levelMeter';
 import { closeAllPeers } from './peers';
 import { resetPeopleLists } from './people';
