@@ -14,7 +14,7 @@ import { byId, delegate, onSubmit } from './core/dom';
 import { attachLanguages, startLanguages } from './i18n/feature';
 import { pickLang } from './i18n/pickers';
 import { isSignedIn } from './core/state';
-import { installTestHook } from './core/testHook';
+import { installTestHook } from './testing/testHook';
 import { applyBranding } from './services/branding';
 import { attachPlatformServices } from './services/feature';
 import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';

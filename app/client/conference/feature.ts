@@ -28,7 +28,7 @@ import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
 import { leaveConference } from './room';
 import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
-import { installConferenceTestHook } from './testHook';
+import { installConferenceTestHook } from '../testing/conferenceTestHook';
 import { currentZelLang, onLanguageChange } from '../i18n/switching';
 
 let pickLanguage: (code: string) => void = () => {};

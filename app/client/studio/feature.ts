@@ -24,7 +24,7 @@ import {
   showCreateStudio,
   showStudioStartSettings,
 } from './manage/studiosTab';
-import { installStudioTestHook } from './studioTestHook';
+import { installStudioTestHook } from '../testing/studioTestHook';
 import { registerProduction } from './production';
 
 async function openLocalStudio(): Promise<void> {

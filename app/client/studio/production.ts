@@ -1,6 +1,6 @@
 // Plugs the production toolbox into the page: the program's takeovers and overlays, the Brand and SFX panels,
 // brand profiles, the name-label editor and screen share; and what browser tests read of them.
-import { addTestHookSection } from '../core/testHook';
+import { addTestHookSection } from '../testing/testHook';
 import { state } from '../core/state';
 import { setProgramHooks } from '../program/hooks';
 import { brandProfilesSnapshot, loadBrandProfiles } from './brand/brandProfiles';

@@ -25,7 +25,7 @@ import {
   showCreateWebinar,
   startWebinar,
 } from './tab';
-import { installWebinarTestHook } from './testHook';
+import { installWebinarTestHook } from '../testing/webinarTestHook';
 import { leaveWebinarViewer, sendWebinarViewerChat, unmuteWebinar } from './viewerPage';
 
 export function attachWebinarFeature(): void {

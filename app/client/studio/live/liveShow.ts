@@ -1,6 +1,6 @@
 // Wires going live, recording, the show's sound and the guest's screens into the page, once at start-up.
 import { delegate } from '../../core/dom';
-import { addTestHookSection } from '../../core/testHook';
+import { addTestHookSection } from '../../testing/testHook';
 import { setRecordingFormatInfo } from '../devices/devicePrefs';
 import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';

@@ -5,7 +5,7 @@ import { apiFetch } from '../../core/api';
 import { delegate, onSubmit } from '../../core/dom';
 import { closeSocket, connectSocket } from '../../core/socket';
 import { state } from '../../core/state';
-import { addTestHookSection } from '../../core/testHook';
+import { addTestHookSection } from '../../testing/testHook';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
 import { setPageScroll } from '../../shell/screens';

@@ -2,7 +2,7 @@
 // likely cause, until the connection comes back or the peer is gone.
 import { mediaFailureMessage } from '../../core/iceRecovery';
 import { state } from '../../core/state';
-import { addTestHookSection } from '../../core/testHook';
+import { addTestHookSection } from '../../testing/testHook';
 import { mediaEvents, mediaFailures, recoveryPhases } from './peerRecovery';
 
 const NOTICE_ID = 'media-notice';

@@ -3,7 +3,7 @@
 // sender it already has, so no new offer is made and the picture never stops.
 import { onSocketOpened } from '../../core/socket';
 import { state } from '../../core/state';
-import { addTestHookSection } from '../../core/testHook';
+import { addTestHookSection } from '../../testing/testHook';
 import { onProgramTiles } from '../../program/compositor';
 import { peerEvents } from './peers';
 import { roomEvents } from './roomClient';

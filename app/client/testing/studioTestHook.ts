@@ -1,9 +1,9 @@
 // What browser tests read of the studio session, and the few things they may do that a person does by other
 // means (dropping the connection as a network would). Installed only under the test setting.
-import { addTestHookSection } from '../core/testHook';
+import { addTestHookSection } from './testHook';
 import { state } from '../core/state';
 import { lastFrameRects } from '../program/compositor';
-import { offerCount } from './room/peers';
+import { offerCount } from '../studio/room/peers';
 
 export function installStudioTestHook(): void {
   addTestHookSection('studio', {

@@ -2,11 +2,11 @@
 // cameras in "grid" with name labels, bare and with a lower third, a moving ticker and a logo on, against the
 // same drawImage calls alone, in the same page.
 import { state } from '../core/state';
-import { initCanvas, lastFrameRects, renderCanvas, stopCanvas } from './compositor';
-import { setLayout } from './controls';
-import { fitFrame } from './fit';
-import { getVideoElement, releaseVideoElements } from './frameElements';
-import { getLayoutRects } from './layout';
+import { initCanvas, lastFrameRects, renderCanvas, stopCanvas } from '../program/compositor';
+import { setLayout } from '../program/controls';
+import { fitFrame } from '../program/fit';
+import { getVideoElement, releaseVideoElements } from '../program/frameElements';
+import { getLayoutRects } from '../program/layout';
 
 export interface CompositorBenchResult {
   frames: number;

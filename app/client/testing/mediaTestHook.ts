@@ -4,10 +4,10 @@ import { state } from '../core/state';
 import { initCanvas, lastFrameRects, stopCanvas } from '../program/compositor';
 import { setBackground, setLayout } from '../program/controls';
 import { evictVideoElements } from '../program/frameElements';
-import { attachDevicesPanel, startStudioCapture } from './devices/devicesPanel';
-import { stopLocalMedia, toggleCamera, toggleMic } from './devices/devices';
-import { cancelDevicePrefsRestore } from './devices/devicePrefs';
-import { stopAudioLevelMeter } from './devices/levelMeter';
+import { attachDevicesPanel, startStudioCapture } from '../studio/devices/devicesPanel';
+import { stopLocalMedia, toggleCamera, toggleMic } from '../studio/devices/devices';
+import { cancelDevicePrefsRestore } from '../studio/devices/devicePrefs';
+import { stopAudioLevelMeter } from '../studio/devices/levelMeter';
 
 type TestWindow = Window & { __ZELVARIN_TEST__?: boolean; zelvarinMedia?: unknown };
 

@@ -1,8 +1,8 @@
 // Browser tests read page state through this hook; the page installs it only when a test asked for it
 // before load (window.__ZELVARIN_TEST__).
-import { API } from './api';
-import { state } from './state';
-import { showToast } from './toast';
+import { API } from '../core/api';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
 
 export interface TestSnapshot {
   api: string;

@@ -1,17 +1,17 @@
 // The stage benchmark's host side, installed only under the test setting: a host page made of the real room
 // client, peer connections, compositor and size asks, whose guests are pages of their own on real peer
 // connections. Today's floor (the full-size drawImage calls alone) is measured in the same page.
-import { connectSocket } from '../../core/socket';
-import { state } from '../../core/state';
-import { countFrames, framesReady, percentile, timeFrames } from '../../program/compositorBench';
-import { initCanvas, lastFrameRects, renderCanvas } from '../../program/compositor';
-import { setLayout } from '../../program/controls';
-import { fitFrame } from '../../program/fit';
-import { getVideoElement } from '../../program/frameElements';
-import { getLayoutRects } from '../../program/layout';
-import { benchOverlays } from '../brand/benchOverlays';
-import { registerRoomHandlers, roomEvents } from './roomClient';
-import { registerVideoScale } from './videoScale';
+import { connectSocket } from '../core/socket';
+import { state } from '../core/state';
+import { countFrames, framesReady, percentile, timeFrames } from './compositorBench';
+import { initCanvas, lastFrameRects, renderCanvas } from '../program/compositor';
+import { setLayout } from '../program/controls';
+import { fitFrame } from '../program/fit';
+import { getVideoElement } from '../program/frameElements';
+import { getLayoutRects } from '../program/layout';
+import { benchOverlays } from './benchOverlays';
+import { registerRoomHandlers, roomEvents } from '../studio/room/roomClient';
+import { registerVideoScale } from '../studio/room/videoScale';
 
 export interface FrameTimes {
   p50: number;
