@@ -4,6 +4,7 @@ import { browserLaunchOptions } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/support/testBuild.ts',
   timeout: 60_000,
   workers: 2,
   reporter: [['list']],

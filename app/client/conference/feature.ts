@@ -28,7 +28,6 @@ import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
 import { leaveConference } from './room';
 import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
-import { installConferenceTestHook } from '../testing/conferenceTestHook';
 import { currentZelLang, onLanguageChange } from '../i18n/switching';
 
 let pickLanguage: (code: string) => void = () => {};
@@ -64,7 +63,6 @@ export function attachConferenceFeature(): void {
     for (const id of ['conf-scheduled-date', 'conf-scheduled-time']) attachPicker(byId(id));
   });
   onScreenBuilt('conference-page', wireConferencePage);
-  installConferenceTestHook();
 }
 
 function wireConferencePage(page: HTMLElement): void {

@@ -23,9 +23,14 @@ export function addTestHookSection(name: string, section: unknown): void {
   if (installed) installed[name] = section;
 }
 
+/** A test asked for the hooks before the page loaded. */
+export function testSettingOn(): boolean {
+  return (window as Window & { __ZELVARIN_TEST__?: boolean }).__ZELVARIN_TEST__ === true;
+}
+
 export function installTestHook(read: () => Pick<TestSnapshot, 'authSection' | 'dashTab'>): void {
-  const w = window as Window & { __ZELVARIN_TEST__?: boolean; zelvarinTest?: unknown };
-  if (w.__ZELVARIN_TEST__ !== true) return;
+  const w = window as Window & { zelvarinTest?: unknown };
+  if (!testSettingOn()) return;
   const hook: Record<string, unknown> = {
     snapshot(): TestSnapshot {
       const u = state.user;

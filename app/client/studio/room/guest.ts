@@ -5,7 +5,6 @@ import { apiFetch } from '../../core/api';
 import { delegate, onSubmit } from '../../core/dom';
 import { closeSocket, connectSocket } from '../../core/socket';
 import { state } from '../../core/state';
-import { addTestHookSection } from '../../testing/testHook';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
 import { setPageScroll } from '../../shell/screens';
@@ -13,7 +12,7 @@ import { refreshDeviceList } from '../devices/deviceList';
 import { showCapturePreview, startLocalMedia } from '../devices/devices';
 import { startAudioLevelMeter } from '../devices/levelMeter';
 import { inviteTokenOf } from './guestRules';
-import { currentIceServers, loadIceServers } from '../../core/iceServers';
+import { loadIceServers } from '../../core/iceServers';
 import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
@@ -31,7 +30,7 @@ let guestStudioId: string | null = null;
 let guestName = '';
 let guestStudioName = 'Studio';
 type GuestScreen = 'join' | 'lobby' | 'stage' | 'left';
-/** Which of the guest's screens is showing; read by the test hook. */
+/** Which of the guest's screens is showing. */
 let screen: 'none' | GuestScreen = 'none';
 
 function show(id: string, shown: boolean): void {
@@ -275,18 +274,9 @@ export function registerGuestFlow(): void {
   roomEvents.on('guestAdmitted', ({ participants }) => {
     onAdmitted(participants).catch((err: unknown) => console.error('Admission failed:', err));
   });
-  addTestHookSection('guest', {
-    snapshot: () => ({
-      screen,
-      inviteToken: guestInviteToken,
-      studioId: guestStudioId,
-      role: state.currentRole,
-      userName: state.user?.name ?? null,
-      participants: [...state.participants].map(([id, p]) => ({ id, ...p })),
-      remoteStreams: [...state.remoteStreams.keys()],
-      peers: [...state.peerConnections].map(([id, pc]) => ({ id, state: pc.connectionState })),
-      iceServers: currentIceServers(),
-      socketId: state.socket?.id ?? null,
-    }),
-  });
+}
+
+/** The guest's screen and invitation, read-only. */
+export function guestView(): { screen: 'none' | GuestScreen; inviteToken: string | null; studioId: string | null } {
+  return { screen, inviteToken: guestInviteToken, studioId: guestStudioId };
 }

@@ -12,13 +12,6 @@ export const peerEvents = new Emitter<{
   peerLost: { peerId: string };
 }>();
 
-/** Offers this page sent, per peer; read by the test hook. */
-const offersSent = new Map<string, number>();
-
-export function offerCount(peerId: string): number {
-  return offersSent.get(peerId) ?? 0;
-}
-
 function description(d: RTCSessionDescription | RTCSessionDescriptionInit | null): RTCSessionDescriptionInit | null {
   return d ? { type: d.type, sdp: d.sdp } : null;
 }
@@ -80,7 +73,6 @@ async function sendOffer(peerId: string, pc: RTCPeerConnection): Promise<void> {
     await pc.setLocalDescription(offer);
     if (state.peerConnections.get(peerId) !== pc) return;
     state.socket?.emit('signal:offer', { to: peerId, offer: description(pc.localDescription) });
-    offersSent.set(peerId, offerCount(peerId) + 1);
   } catch (err) {
     console.error(`Offer to ${peerId} failed:`, err);
   }
@@ -126,7 +118,6 @@ export async function handleIce(from: string, candidate: unknown): Promise<void>
 export function closePeer(peerId: string): void {
   const pc = state.peerConnections.get(peerId);
   state.peerConnections.delete(peerId);
-  offersSent.delete(peerId);
   forgetPeerRecovery(peerId);
   if (pc) pc.close();
 }
