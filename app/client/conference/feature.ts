@@ -26,7 +26,7 @@ import { showConferenceJoin } from './join';
 import { admitGuest, denyGuest } from './lobby';
 import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
-import { leaveConference } from './room';
+import { leaveConference, registerConferencePage } from './room';
 import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
 import { currentZelLang, onLanguageChange } from '../i18n/switching';
 
@@ -63,6 +63,7 @@ export function attachConferenceFeature(): void {
     for (const id of ['conf-scheduled-date', 'conf-scheduled-time']) attachPicker(byId(id));
   });
   onScreenBuilt('conference-page', wireConferencePage);
+  registerConferencePage();
 }
 
 function wireConferencePage(page: HTMLElement): void {
