@@ -4,12 +4,12 @@ import type { StageParticipant } from '../../../common/studio-events';
 import { apiFetch } from '../../core/api';
 import { delegate, onSubmit } from '../../core/dom';
 import { closeSocket, connectSocket } from '../../core/socket';
-import { state } from '../../core/state';
+import { setUnstoredSignIn, state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
 import { setPageScroll } from '../../shell/screens';
 import { refreshDeviceList } from '../devices/deviceList';
-import { showCapturePreview, startLocalMedia } from '../devices/devices';
+import { adoptLocalStream, showCapturePreview, startLocalMedia } from '../devices/devices';
 import { startAudioLevelMeter } from '../devices/levelMeter';
 import { inviteTokenOf } from './guestRules';
 import { loadIceServers } from '../../core/iceServers';
@@ -18,6 +18,7 @@ import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
 import { setCaption } from '../../i18n/switching';
+import { clearStage, setRoomRole } from './roomState';
 
 interface InviteAnswer {
   studio_name?: string;
@@ -109,7 +110,7 @@ async function openPreview(): Promise<void> {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    state.localStream = stream;
+    adoptLocalStream(stream);
     playPreview('guest-preview-video');
     // The guest may have pressed "Join Studio" while the browser was still asking.
     if (screen === 'lobby') {
@@ -172,8 +173,7 @@ export function guestJoin(): void {
 /** What the stage left behind when the host sends the guest back: the host will offer afresh on re-admission. */
 function leaveStage(): void {
   closeAllPeers();
-  state.remoteStreams.clear();
-  state.participants.clear();
+  clearStage();
   stopCanvas();
   resetShowSound();
   resetPeopleLists();
@@ -193,7 +193,7 @@ function onRejected(message: string): void {
 }
 
 async function onAdmitted(participants: StageParticipant[]): Promise<void> {
-  state.currentRole = 'guest';
+  setRoomRole('guest');
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
   const title = document.getElementById('studio-title');
@@ -213,7 +213,7 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   void refreshDeviceList();
   startAudioLevelMeter();
   // Not stored: a guest's page is not signed in by being named.
-  state.user ??= { id: '', email: '', name: guestName || 'Guest', role: 'guest' };
+  if (!state.user) setUnstoredSignIn(state.token, { id: '', email: '', name: guestName || 'Guest', role: 'guest' });
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   const ctx = canvas?.getContext('2d');
   if (ctx) initCanvas(ctx);
@@ -230,7 +230,7 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
 export function leaveAsGuest(): void {
   closeSocket();
   leaveStage();
-  state.currentRole = null;
+  setRoomRole(null);
   document.getElementById('remote-audio')?.replaceChildren();
   document.getElementById('studio-page')?.removeAttribute('data-role');
   const line = document.getElementById('guest-left-line');

@@ -4,6 +4,7 @@ import { state } from '../../core/state';
 import { Emitter } from '../../core/emitter';
 import { currentRtcConfiguration } from '../../core/iceServers';
 import { forgetPeerRecovery, watchPeerRecovery } from './peerRecovery';
+import { dropPeerConnection, putPeerConnection, putRemoteStream } from './roomState';
 
 export const peerEvents = new Emitter<{
   /** A stream arrived from the peer (or gained a track); it is in `remoteStreams`. */
@@ -39,7 +40,7 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
   const existing = state.peerConnections.get(peerId);
   if (existing) return existing;
   const pc = new RTCPeerConnection(currentRtcConfiguration());
-  state.peerConnections.set(peerId, pc);
+  putPeerConnection(peerId, pc);
   watchPeerRecovery(peerId, pc, isInitiator ? () => sendOffer(peerId, pc) : undefined);
 
   const local = state.localStream;
@@ -51,7 +52,7 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
   pc.ontrack = (event) => {
     if (state.peerConnections.get(peerId) !== pc) return;
     const stream = remoteStreamFor(peerId, event);
-    state.remoteStreams.set(peerId, stream);
+    putRemoteStream(peerId, stream);
     peerEvents.emit('remoteStream', { peerId, stream });
   };
   pc.onconnectionstatechange = () => {
@@ -117,7 +118,7 @@ export async function handleIce(from: string, candidate: unknown): Promise<void>
 /** Closes and forgets the connection with one peer. */
 export function closePeer(peerId: string): void {
   const pc = state.peerConnections.get(peerId);
-  state.peerConnections.delete(peerId);
+  dropPeerConnection(peerId);
   forgetPeerRecovery(peerId);
   if (pc) pc.close();
 }
