@@ -26,20 +26,27 @@ interface InviteAnswer {
   studio_id?: string;
 }
 
-let guestInviteToken: string | null = null;
-let guestStudioId: string | null = null;
-let guestName = '';
-let guestStudioName = 'Studio';
 type GuestScreen = 'join' | 'lobby' | 'stage' | 'left';
-/** Which of the guest's screens is showing. */
-let screen: 'none' | GuestScreen = 'none';
+
+/** The guest's visit, made when an invite opens the page; it outlives a leave, for joining again. */
+interface GuestSession {
+  inviteToken: string;
+  studioId: string;
+  studioName: string;
+  /** The name typed at the last "Join Studio". */
+  name: string;
+  /** Which of the guest's screens is showing. */
+  screen: 'none' | GuestScreen;
+}
+
+let visit: GuestSession | null = null;
 
 function show(id: string, shown: boolean): void {
   document.getElementById(id)?.classList.toggle('hidden', !shown);
 }
 
 function showScreen(next: GuestScreen): void {
-  screen = next;
+  if (visit) visit.screen = next;
   show('landing-page', false);
   show('guest-page', next === 'join');
   show('guest-backstage-page', next === 'lobby');
@@ -113,7 +120,7 @@ async function openPreview(): Promise<void> {
     adoptLocalStream(stream);
     playPreview('guest-preview-video');
     // The guest may have pressed "Join Studio" while the browser was still asking.
-    if (screen === 'lobby') {
+    if (visit?.screen === 'lobby') {
       playPreview('lobby-preview-video');
       showLobbyControls();
     }
@@ -134,12 +141,10 @@ export async function checkGuestRoute(): Promise<boolean> {
     return false;
   }
   // Remembered before the page shows, so a quick "Join Studio" already has them.
-  guestInviteToken = token;
-  guestStudioId = String(invite.studio_id ?? '');
+  visit = { inviteToken: token, studioId: String(invite.studio_id ?? ''), studioName: String(invite.studio_name || 'Studio'), name: '', screen: 'none' };
   const studioName = document.getElementById('guest-studio-name');
   const hostLine = document.getElementById('guest-host-name');
-  guestStudioName = String(invite.studio_name || 'Studio');
-  if (studioName) studioName.textContent = guestStudioName;
+  if (studioName) studioName.textContent = visit.studioName;
   // The line now names the host, a text the table has not: it drops its key so a switch keeps the name.
   if (hostLine) setCaption(hostLine, null, `${String(invite.host_name ?? '')} has invited you to join`);
   showScreen('join');
@@ -158,10 +163,10 @@ export function guestJoin(): void {
     showToast('Please enter your name', 'error');
     return;
   }
-  guestName = name;
+  if (visit) visit.name = name;
+  const { studioId = '', inviteToken = '' } = visit ?? {};
   const socket = connectSocket();
-  const join = () =>
-    socket.emit('guest:join', { studioId: guestStudioId ?? '', guestName: name, inviteToken: guestInviteToken ?? '' });
+  const join = () => socket.emit('guest:join', { studioId, guestName: name, inviteToken });
   // Only the first connection joins: a dropped one is not re-joined, the server has let the guest go by then.
   if (socket.connected) join();
   else socket.once('connect', join);
@@ -180,7 +185,7 @@ function leaveStage(): void {
 }
 
 function onBackstage(): void {
-  if (screen === 'stage') leaveStage();
+  if (visit?.screen === 'stage') leaveStage();
   showScreen('lobby');
   playPreview('lobby-preview-video');
   showLobbyControls();
@@ -197,7 +202,7 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
   const title = document.getElementById('studio-title');
-  if (title) title.textContent = guestStudioName;
+  if (title) title.textContent = visit?.studioName ?? 'Studio';
   const back = document.querySelector<HTMLElement>('#studio-page [data-action="leave-studio"]');
   back?.setAttribute('aria-label', 'Leave studio');
   back?.setAttribute('title', 'Leave studio');
@@ -213,7 +218,7 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   void refreshDeviceList();
   startAudioLevelMeter();
   // Not stored: a guest's page is not signed in by being named.
-  if (!state.user) setUnstoredSignIn(state.token, { id: '', email: '', name: guestName || 'Guest', role: 'guest' });
+  if (!state.user) setUnstoredSignIn(state.token, { id: '', email: '', name: visit?.name || 'Guest', role: 'guest' });
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   const ctx = canvas?.getContext('2d');
   if (ctx) initCanvas(ctx);
@@ -234,13 +239,13 @@ export function leaveAsGuest(): void {
   document.getElementById('remote-audio')?.replaceChildren();
   document.getElementById('studio-page')?.removeAttribute('data-role');
   const line = document.getElementById('guest-left-line');
-  if (line) line.textContent = `You are no longer on stage in ${guestStudioName}.`;
+  if (line) line.textContent = `You are no longer on stage in ${visit?.studioName ?? 'Studio'}.`;
   showScreen('left');
 }
 
 function joinAgain(): void {
   const input = document.getElementById('guest-name-input') as HTMLInputElement | null;
-  if (input && guestName) input.value = guestName;
+  if (input && visit?.name) input.value = visit.name;
   showScreen('join');
   void openPreview();
 }
@@ -278,5 +283,5 @@ export function registerGuestFlow(): void {
 
 /** The guest's screen and invitation, read-only. */
 export function guestView(): { screen: 'none' | GuestScreen; inviteToken: string | null; studioId: string | null } {
-  return { screen, inviteToken: guestInviteToken, studioId: guestStudioId };
+  return { screen: visit?.screen ?? 'none', inviteToken: visit?.inviteToken ?? null, studioId: visit?.studioId ?? null };
 }
