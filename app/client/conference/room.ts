@@ -8,7 +8,7 @@ import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
 import { closeConfAi } from './ai';
 import { clearChat, refreshChatChoice, showChatMessage } from './chat';
-import { LOCAL, conf } from './confState';
+import { LOCAL, closeRoom, conf, openRoom, putParticipant, setLocalStream, setMyName, setScreenStream } from './confState';
 import { closeSidebar, markMedia, openSidebar } from './controls';
 import { clearLobby, showLobbyRequest } from './lobby';
 import { ensureScreen } from './markup';
@@ -92,8 +92,7 @@ export function registerConferencePage(): void {
 
 /** `enterConference`: the page, the media, the live room and the handlers. */
 export async function enterConference(roomCode: string, roomName: string): Promise<void> {
-  conf.roomCode = roomCode;
-  conf.roomName = roomName;
+  openRoom(roomCode, roomName);
   document.getElementById('landing-page')?.classList.add('hidden');
   document.getElementById('dashboard-page')?.classList.add('hidden');
   const page = ensureScreen('conference-page');
@@ -116,12 +115,12 @@ export async function enterConference(roomCode: string, roomName: string): Promi
     for (const track of stream?.getTracks() ?? []) track.stop();
     return;
   }
-  conf.localStream = stream;
+  setLocalStream(stream);
   markMedia('mic', stream !== null);
   markMedia('cam', stream !== null && camera);
 
   ensureTile(LOCAL, ownLabel(conf.myName), stream);
-  conf.participants.set(LOCAL, { name: conf.myName, onStage: true });
+  putParticipant(LOCAL, { name: conf.myName, onStage: true });
   refreshLists();
 
   page?.classList.toggle('guest-mode', !conf.isHost);
@@ -139,7 +138,7 @@ export async function enterConference(roomCode: string, roomName: string): Promi
 
 /** The own name as the room knows it: the tile, the settings field and every later chat message. */
 export function adoptOwnName(name: string): void {
-  conf.myName = name;
+  setMyName(name);
   const own = conf.participants.get(LOCAL);
   if (own) own.name = name;
   setTileLabel(LOCAL, ownLabel(name));
@@ -152,8 +151,8 @@ export function adoptOwnName(name: string): void {
 export function leaveConference(): void {
   leaveRoom();
   for (const track of [...(conf.localStream?.getTracks() ?? []), ...(conf.screenStream?.getTracks() ?? [])]) track.stop();
-  conf.localStream = null;
-  conf.screenStream = null;
+  setLocalStream(null);
+  setScreenStream(null);
 
   clearGrid();
   clearChat();
@@ -166,9 +165,7 @@ export function leaveConference(): void {
   setLobbyScreen(false, 'The host will let you in shortly...');
   document.getElementById('conf-btn-screen')?.classList.remove('on');
 
-  conf.roomCode = null;
-  conf.isHost = false;
-  conf.password = '';
+  closeRoom();
   // A page opened from a join link never built its dashboard: going to the start address builds it.
   if (isSignedIn() && detectLink(location.pathname).kind !== 'conference') showDashboardScreen();
   else location.href = `${API}/`;

@@ -7,7 +7,7 @@ import { currentRtcConfiguration, loadIceServers } from '../core/iceServers';
 import { connectSocket } from '../core/socket';
 import { type PageSocket, state } from '../core/state';
 import { showToast } from '../core/toast';
-import { LOCAL, conf } from './confState';
+import { LOCAL, clearParticipants, conf, dropParticipant, dropPeer, putParticipant, putPeer } from './confState';
 import { peerHelper } from './peerHelper';
 import {
   attemptOf,
@@ -69,7 +69,7 @@ export function listenToRoom(socket: PageSocket): void {
     'conf:room-users': (users) => {
       if (!Array.isArray(users)) return;
       for (const user of users) {
-        conf.participants.set(user.id, { name: user.name, onStage: true });
+        putParticipant(user.id, { name: user.name, onStage: true });
         createPeerConnection(user, true);
       }
       confEvents.emit('listsChanged', {});
@@ -80,7 +80,7 @@ export function listenToRoom(socket: PageSocket): void {
     'conf:removed': ({ message }) => confEvents.emit('turnedAway', { message }),
     'conf:lobby-request': (guest) => confEvents.emit('lobbyRequest', { id: guest.id, name: guest.name }),
     'conf:user-joined': (user) => {
-      conf.participants.set(user.id, { name: user.name, onStage: true });
+      putParticipant(user.id, { name: user.name, onStage: true });
       createPeerConnection(user, false);
       confEvents.emit('userJoined', { name: user.name });
     },
@@ -107,7 +107,7 @@ export function listenToRoom(socket: PageSocket): void {
       const name = conf.participants.get(id)?.name ?? conf.peers.get(id)?.name;
       closePeer(id);
       forgetParticipant(id);
-      conf.participants.delete(id);
+      dropParticipant(id);
       confEvents.emit('userLeft', { id, name });
     },
     'conf:participant-count': (count) => confEvents.emit('participantCount', { count: Number(count) || 0 }),
@@ -174,7 +174,7 @@ export function createPeerConnection(user: ConfUser, initiator: boolean, attempt
     initiator,
     failed: false,
   };
-  conf.peers.set(user.id, entry);
+  putPeer(user.id, entry);
   // A newcomer during a screen share sees the screen like everyone else.
   const screenTrack = conf.screenStream?.getVideoTracks()[0];
   if (screenTrack && entry.sent.video && stream) {
@@ -206,7 +206,7 @@ export function createPeerConnection(user: ConfUser, initiator: boolean, attempt
   });
   peer.on('close', () => {
     if (conf.peers.get(user.id) !== entry) return;
-    conf.peers.delete(user.id);
+    dropPeer(user.id);
     // A failed peer leaves its tile to the next attempt or to the message; a closed one goes at once.
     if (entry.failed) return;
     forgetParticipant(user.id);
@@ -245,7 +245,7 @@ function watchMedia(id: string, initiator: boolean): void {
 function closePeer(id: string): void {
   const entry = conf.peers.get(id);
   if (!entry) return;
-  conf.peers.delete(id);
+  dropPeer(id);
   try {
     entry.peer.destroy();
   } catch {
@@ -259,5 +259,5 @@ export function leaveRoom(): void {
   stopListening();
   for (const id of [...conf.peers.keys()]) closePeer(id);
   forgetAllParticipants();
-  conf.participants.clear();
+  clearParticipants();
 }
