@@ -91,6 +91,7 @@ export function registerAdminRoutes(
     const owned = describeOwnedContent(db, id);
     if (owned) throw new HttpError(400, `Cannot delete this user: they still own ${owned}. Delete those first.`);
     deleteUser(db, id);
+    ctx.auth.sessionsEnded(id);
     return { success: true };
   });
 

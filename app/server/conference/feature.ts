@@ -1,19 +1,18 @@
 import type { BroadcastOperator } from 'socket.io';
 import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
-import { type PasswordGate, createPasswordGate } from './password-gate';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
 import { ConferenceRooms, type Outgoing, groupOf } from './rooms';
 import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
 import { type ConferenceStore, createConferenceStore } from './store';
 import { ROLE, setConnectionRole } from '../realtime-budget';
+import { liveConnectionOf } from '../realtime-connections';
 
 export interface ConferenceLive {
   store: ConferenceStore;
   rooms: ConferenceRooms;
   reminders: ConferenceReminders;
-  gate: PasswordGate;
 }
 
 export interface ConferenceOptions {
@@ -62,7 +61,7 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
     log,
     link: (roomCode) => ctx.links.conference(roomCode),
   });
-  return { store, rooms, reminders, gate: createPasswordGate() };
+  return { store, rooms, reminders };
 }
 
 /** Conferences: their routes, the live rooms, and the reminders, set again from the database at start-up. */
@@ -89,8 +88,8 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       attachConferenceSocket(socket, {
         rooms: live.rooms,
         findRoom: (code) => live.store.byCode(code),
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
-        gate: live.gate,
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
+        guard: ctx.rooms,
         log: ctx.log,
       });
     },

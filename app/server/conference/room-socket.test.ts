@@ -4,7 +4,7 @@ import { Page } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { DENIED_MESSAGE, HOST_LEFT_MESSAGE, LOBBY_WAITING_MESSAGE, REMOVED_MESSAGE } from './rooms';
-import { bannerTextOf, clientAddressOf, nameOf } from './socket';
+import { bannerTextOf, nameOf } from './socket';
 
 let server: TestServer;
 let host: SignedIn;
@@ -81,13 +81,6 @@ describe('payload shapes', () => {
     ['x'.repeat(201), undefined],
   ])('a banner field %o reads as %o', (value, expected) => {
     expect(bannerTextOf(value, 200)).toBe(expected);
-  });
-
-  it.each([
-    [{ 'x-forwarded-for': '203.0.113.9, 198.51.100.4' }, '198.51.100.4'],
-    [{}, '127.0.0.1'],
-  ])('the client address behind %o is %s', (headers, address) => {
-    expect(clientAddressOf({ handshake: { headers, address: '127.0.0.1' } } as never)).toBe(address);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
 import { checkPublicHost } from '../net/address-guard';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
+import { liveConnectionOf } from '../realtime-connections';
 import type { Timers } from './live-timers';
 import { registerLiveRoutes } from './live-routes';
 import { redactOutputs } from './redact';
@@ -121,7 +122,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
       attachStudioSocket(socket, {
         rooms: live.rooms,
         relay: live.relay,
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         log: ctx.log,
       });
     },

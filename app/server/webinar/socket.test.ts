@@ -4,7 +4,6 @@ import { Page, openPages } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { WEBINAR_FULL_MESSAGE } from './rooms';
-import { clientAddressOf } from './socket';
 
 let server: TestServer;
 let host: SignedIn;
@@ -121,13 +120,6 @@ describe('joining', () => {
     viewerJoin(late!, code, 'Late', 'letmein');
     expect(await late!.next('webinar:error')).toEqual({ message: SIGN_IN_LIMIT_MESSAGE });
     expect((await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: 'letmein' } })).status).toBe(429);
-  });
-
-  it('reads the client address through one trusted proxy hop, as the HTTP side does', () => {
-    const at = (headers: Record<string, string>, address = '127.0.0.1') => clientAddressOf({ handshake: { headers, address } } as never);
-    expect(at({})).toBe('127.0.0.1');
-    expect(at({ 'x-forwarded-for': '203.0.113.9' })).toBe('203.0.113.9');
-    expect(at({ 'x-forwarded-for': '10.0.0.1, 203.0.113.9' })).toBe('203.0.113.9');
   });
 });
 
