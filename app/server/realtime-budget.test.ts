@@ -9,6 +9,7 @@ import {
   REALTIME_MAX_MESSAGE_BYTES,
   ROLE,
 } from './realtime-budget';
+import { LIVE_PIECE_BYTES } from '../common/live-pieces';
 import { MAX_SIGNAL_BYTES, SIGNAL_TOO_LARGE_MESSAGE } from './studio/room-socket';
 
 const KB = 1024;
@@ -59,9 +60,15 @@ describe('budgets against the busiest seconds of each role', () => {
     expect(meter.count(1, 10)).toBe(false);
   });
 
-  it('caps one message at a few times the largest live chunk', () => {
-    expect(REALTIME_MAX_MESSAGE_BYTES / LARGEST_LIVE_CHUNK_BYTES).toBeGreaterThanOrEqual(2);
-    expect(REALTIME_MAX_MESSAGE_BYTES / LARGEST_LIVE_CHUNK_BYTES).toBeLessThanOrEqual(4);
+  it('caps one message at a few live pieces, far below the largest live chunk', () => {
+    expect(REALTIME_MAX_MESSAGE_BYTES / LIVE_PIECE_BYTES).toBeGreaterThanOrEqual(2);
+    expect(REALTIME_MAX_MESSAGE_BYTES / LIVE_PIECE_BYTES).toBeLessThanOrEqual(4);
+    expect(REALTIME_MAX_MESSAGE_BYTES).toBeLessThan(LARGEST_LIVE_CHUNK_BYTES / 8);
+  });
+
+  it('a live host sends its largest chunk in pieces within its budget', () => {
+    const pieces = Math.ceil(LARGEST_LIVE_CHUNK_BYTES / LIVE_PIECE_BYTES);
+    expect(fits(ROLE.liveHost, [[10, SDP], [200, CANDIDATE], [pieces, LIVE_PIECE_BYTES]])).toBe(true);
   });
 });
 

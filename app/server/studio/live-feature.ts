@@ -35,6 +35,8 @@ const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
   none: ROLE.notJoined,
 };
 
+const lobbyGroupOf = (studioId: string) => `lobby:${studioId}`;
+
 function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
   (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
 }
@@ -80,8 +82,11 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     output: {
       toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
       toRoom,
+      toLobby: (studioId, outgoing) => send(io.to(lobbyGroupOf(studioId)), outgoing),
       joinGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.join(studioId),
       leaveGroup: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.leave(studioId),
+      joinLobby: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.join(lobbyGroupOf(studioId)),
+      leaveLobby: (connectionId, studioId) => void io.sockets.sockets.get(connectionId)?.leave(lobbyGroupOf(studioId)),
       roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
     },
     directory: {

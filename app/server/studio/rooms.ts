@@ -39,12 +39,18 @@ export function message<E extends keyof ServerToClientEvents>(
 /** What a connection is in a studio room; its real-time budget follows it. `none`: turned away. */
 export type RoomRole = 'host' | 'lobby' | 'stage' | 'none';
 
-/** Where the room's messages go: one connection, or the studio's broadcast group. */
+/**
+ * Where the room's messages go: one connection, the studio's broadcast group (its host and the guests on
+ * stage) or its lobby group (the guests waiting, who hear only what names no other connection).
+ */
 export interface RoomOutput {
   toConnection(connectionId: string, outgoing: Outgoing): void;
   toRoom(studioId: string, outgoing: Outgoing): void;
+  toLobby(studioId: string, outgoing: Outgoing): void;
   joinGroup(connectionId: string, studioId: string): void;
   leaveGroup(connectionId: string, studioId: string): void;
+  joinLobby(connectionId: string, studioId: string): void;
+  leaveLobby(connectionId: string, studioId: string): void;
   /** Told whenever an accepted join, an admission, a send-back or a refusal changes what a connection is. */
   roleChanged?(connectionId: string, role: RoomRole): void;
 }
@@ -170,7 +176,9 @@ export class StudioRooms {
     room.backstage.delete(connectionId);
     room.backstage.set(connectionId, { name: guestName, id: connectionId });
 
-    this.output.joinGroup(connectionId, studioId);
+    // A guest in the lobby is outside the room's group: it hears nothing of the stage and learns no ids.
+    this.output.leaveGroup(connectionId, studioId);
+    this.output.joinLobby(connectionId, studioId);
     this.output.roleChanged?.(connectionId, 'lobby');
     if (wasOnStage) this.output.toRoom(studioId, message('participant:left', { id: connectionId }));
     this.output.toConnection(room.host, message('guest:waiting', { id: connectionId, name: guestName }));
@@ -190,6 +198,8 @@ export class StudioRooms {
       if (guest.id !== guestId) participants.push({ id: guest.id, name: guest.name, role: 'guest' });
     }
 
+    this.output.leaveLobby(guestId, studioId);
+    this.output.joinGroup(guestId, studioId);
     this.output.roleChanged?.(guestId, 'stage');
     this.output.toConnection(guestId, message('guest:admitted', { participants }));
     this.output.toRoom(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
@@ -204,6 +214,8 @@ export class StudioRooms {
     room.guests.delete(guestId);
     room.backstage.set(guestId, entry);
 
+    this.output.leaveGroup(guestId, studioId);
+    this.output.joinLobby(guestId, studioId);
     this.output.roleChanged?.(guestId, 'lobby');
     this.output.toConnection(guestId, message('guest:backstage', { hostName: room.hostName }));
     this.output.toRoom(studioId, message('participant:left', { id: guestId }));
@@ -220,14 +232,17 @@ export class StudioRooms {
     const membership = this.memberships.get(guestId);
     if (membership?.role === 'guest' && membership.studioId === studioId) this.memberships.delete(guestId);
 
-    this.output.leaveGroup(guestId, studioId);
+    this.output.leaveLobby(guestId, studioId);
     this.output.roleChanged?.(guestId, 'none');
     this.output.toConnection(guestId, message('guest:rejected', { message: REJECTED_MESSAGE }));
   }
 
-  /** Relayed only between two members of one studio room; the payload passes unread. */
+  /**
+   * Relayed only between a room's host and a guest on its stage, either way; never to or from a guest in
+   * the lobby. The payload passes unread.
+   */
   signal(connectionId: string, kind: SignalKind, to: string, data: unknown): void {
-    if (!this.shareRoom(connectionId, to)) return;
+    if (!this.onStageTogether(connectionId, to)) return;
     const from = connectionId;
     if (kind === 'offer') this.output.toConnection(to, message('signal:offer', { from, offer: data }));
     else if (kind === 'answer') this.output.toConnection(to, message('signal:answer', { from, answer: data }));
@@ -244,10 +259,9 @@ export class StudioRooms {
         ? room.hostName
         : (room.guests.get(connectionId) ?? room.backstage.get(connectionId))?.name;
     if (from === undefined) return;
-    this.output.toRoom(
-      membership.studioId,
-      message('chat:message', { from, message: text, id: connectionId, timestamp: this.now() }),
-    );
+    const timestamp = this.now();
+    this.output.toRoom(membership.studioId, message('chat:message', { from, message: text, id: connectionId, timestamp }));
+    this.output.toLobby(membership.studioId, message('chat:message', { from, message: text, timestamp }));
   }
 
   /** Only a guest on stage has a picture on the host's program; its switch goes to the host alone. */
@@ -281,18 +295,23 @@ export class StudioRooms {
     if (!membership) return;
 
     const left: string[] = [];
+    const leftLobby: string[] = [];
     const orphaned: string[] = [];
     for (const [studioId, room] of this.rooms) {
       if (room.host === connectionId) orphaned.push(studioId);
       const listed = room.guests.delete(connectionId);
       const waiting = room.backstage.delete(connectionId);
-      if (listed || waiting || (membership.role === 'guest' && membership.studioId === studioId)) {
-        left.push(studioId);
-      }
+      if (listed) left.push(studioId);
+      else if (waiting || (membership.role === 'guest' && membership.studioId === studioId)) leftLobby.push(studioId);
     }
 
     for (const studioId of orphaned) this.startGrace(studioId);
     for (const studioId of left) this.output.toRoom(studioId, message('participant:left', { id: connectionId }));
+    // Only the host listed a guest who was waiting.
+    for (const studioId of leftLobby) {
+      const host = this.rooms.get(studioId)?.host;
+      if (host) this.output.toConnection(host, message('participant:left', { id: connectionId }));
+    }
   }
 
   /** Cancels every grace timer; nothing new starts after this. */
@@ -315,6 +334,7 @@ export class StudioRooms {
     this.rooms.delete(studioId);
     this.hostDisconnectTimers.delete(studioId);
     this.output.toRoom(studioId, message('host:disconnected'));
+    this.output.toLobby(studioId, message('host:disconnected'));
     this.onRoomClosed(studioId);
   }
 
@@ -326,16 +346,12 @@ export class StudioRooms {
     return { studioId: membership.studioId, room };
   }
 
-  private shareRoom(a: string, b: string): boolean {
+  private onStageTogether(a: string, b: string): boolean {
     for (const room of this.rooms.values()) {
-      if (isMember(room, a) && isMember(room, b)) return true;
+      if ((room.host === a && room.guests.has(b)) || (room.host === b && room.guests.has(a))) return true;
     }
     return false;
   }
-}
-
-function isMember(room: StudioRoom, connectionId: string): boolean {
-  return room.host === connectionId || room.guests.has(connectionId) || room.backstage.has(connectionId);
 }
 
 function entries(map: Map<string, GuestEntry>): Record<string, GuestEntry> {
