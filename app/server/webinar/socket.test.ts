@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { ROOM_LIMIT_MESSAGE, ROOM_PASSWORD_PER_ROOM_LIMIT } from '../room-access';
 import { Page, openPages } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
@@ -107,19 +107,31 @@ describe('joining', () => {
     expect((await viewer!.next('webinar:joined')).role).toBe('viewer');
   });
 
-  it('counts failed passwords per room across the verify route and the viewer join', async () => {
+  it('counts failed passwords of one address across the verify route and the viewer join, per room', async () => {
     const { code } = await webinar({ password: 'letmein' });
-    const half = Math.ceil(SIGN_IN_LIMIT / 2);
-    for (let i = 0; i < half; i++) await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: `no ${i}` } });
-    const guessers = await open(SIGN_IN_LIMIT - half);
+    const other = await webinar({ password: 'letmein' });
+    // The pages and these requests share one client address, told by the trusted loopback proxy.
+    const headers = { 'content-type': 'application/json', 'x-forwarded-for': '198.19.9.9' };
+    const verify = (room: string, password: string) =>
+      fetch(`${server.url}/api/webinar/${room}/verify`, { method: 'POST', headers, body: JSON.stringify({ password }) }).then((r) => r.status);
+    const half = Math.ceil(ROOM_PASSWORD_PER_ROOM_LIMIT / 2);
+    for (let i = 0; i < half; i++) expect(await verify(code, `no ${i}`)).toBe(200);
+    const guessers = await Promise.all(Array.from({ length: ROOM_PASSWORD_PER_ROOM_LIMIT - half }, () => new Page(server, { 'x-forwarded-for': '198.19.9.9' }).ready()));
+    pages.push(...guessers);
     for (const page of guessers) {
       viewerJoin(page, code, 'G', 'wrong');
       expect(await page.next('webinar:error')).toEqual({ message: 'Incorrect password' });
     }
-    const [late] = await open(1);
+    const [late] = await Promise.all([new Page(server, { 'x-forwarded-for': '198.19.9.9' }).ready()]);
+    pages.push(late!);
     viewerJoin(late!, code, 'Late', 'letmein');
-    expect(await late!.next('webinar:error')).toEqual({ message: SIGN_IN_LIMIT_MESSAGE });
-    expect((await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: 'letmein' } })).status).toBe(429);
+    expect(await late!.next('webinar:error')).toEqual({ message: ROOM_LIMIT_MESSAGE });
+    expect(await verify(code, 'letmein')).toBe(429);
+    // Another address, and the same address in another room, still get in.
+    const [fresh] = await open(1);
+    viewerJoin(fresh!, code, 'Fresh', 'letmein');
+    expect(await fresh!.next('webinar:joined')).toMatchObject({ role: 'viewer' });
+    expect(await verify(other.code, 'letmein')).toBe(200);
   });
 });
 
