@@ -160,6 +160,40 @@ describe('abuse of the real-time channel', () => {
     expect(await host.next('chat:message')).toMatchObject({ message: 'unharmed' });
   });
 
+  it('fifty connections sending 30 MB messages are each closed at the cap, memory stays bounded and another room goes on', async () => {
+    const canary = await room();
+    const script = `
+      import { io } from 'socket.io-client';
+      const big = Buffer.alloc(30 * 1024 * 1024, 1);
+      let cut = 0;
+      for (let n = 0; n < 50; n++) {
+        const socket = io(process.argv[1], { path: process.argv[2], transports: ['websocket'], forceNew: true, reconnection: false });
+        socket.on('connect', () => socket.emit('guest:join', { studioId: 'x', guestName: 'x', inviteToken: big }));
+        socket.on('disconnect', () => { if (++cut === 50) { console.log('cut ' + cut); process.exit(0); } });
+      }
+      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 30000);
+    `;
+    const before = process.memoryUsage().rss;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, s.server.origin, `${s.server.ctx.settings.basePath}/socket.io`], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    // The canary room's chat goes round while the flood is on.
+    canary.stage.emit('chat:message', { message: 'during' });
+    expect(await canary.host.next('chat:message')).toMatchObject({ message: 'during' });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    clearInterval(sampler);
+    // 50 x 30 MB = 1.5 GB offered; none of it is held past the cap of one message.
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'cut 50' });
+    expect(peak - before).toBeLessThan(64 * 1024 * KB);
+    canary.stage.emit('chat:message', { message: 'after' });
+    expect(await canary.host.next('chat:message')).toMatchObject({ message: 'after' });
+  });
+
   it('a message over the cap ends the connection', async () => {
     const [page] = await open(1);
     const cut = disconnected(page);
