@@ -323,6 +323,35 @@ describe('the media relays', () => {
     expect(panelist!.all('webinar:signal')).toEqual([]);
     expect(elsewhere!.all('webinar:stream-offer')).toEqual([]);
   });
+
+  it('never carries signalling from one viewer to another', async () => {
+    const { code } = await webinar();
+    const [hostPage, a, b] = await open(3);
+    hostJoin(hostPage!, code);
+    await hostPage!.next('webinar:joined');
+    for (const [page, name] of [[a!, 'Ann'], [b!, 'Bob']] as const) {
+      viewerJoin(page, code, name);
+      await page.next('webinar:joined');
+    }
+    a!.emit('webinar:signal', { to: b!.id, signal: { type: 'offer', sdp: 'v=0 a' } });
+    a!.emit('webinar:stream-answer', { hostId: b!.id, answer: { type: 'answer', sdp: 'a' } });
+    a!.emit('webinar:stream-ice', { to: b!.id, candidate: { candidate: 'c' } });
+    a!.emit('webinar:stream-answer', { hostId: hostPage!.id, answer: { type: 'answer', sdp: 'to the host' } });
+    expect(await hostPage!.next('webinar:stream-answer')).toMatchObject({ from: a!.id });
+    await b!.flush();
+    expect(b!.events().filter((e) => e.startsWith('webinar:signal') || e.startsWith('webinar:stream'))).toEqual([]);
+  });
+
+  it('admits nobody new to an ended webinar', async () => {
+    const { code } = await webinar();
+    expect((await call(server, 'POST', `/api/webinar/${code}/end`, { token: host.token })).status).toBe(200);
+    const [viewer, hostPage] = await open(2);
+    viewerJoin(viewer!, code, 'Late');
+    expect(await viewer!.next('webinar:error')).toEqual({ message: 'Webinar not found' });
+    hostJoin(hostPage!, code);
+    expect(await hostPage!.next('webinar:error')).toEqual({ message: 'Webinar not found' });
+    expect(viewer!.all('webinar:joined')).toEqual([]);
+  });
 });
 
 describe('the host leaving, coming back and ending', () => {
