@@ -14,11 +14,15 @@ import { installPipeline } from './http/pipeline';
 import { trustRuleOf } from './http/client-address';
 import { attachFeatures, createRealtime } from './realtime';
 import { createRoomGuard } from './room-access';
+import { type Logging } from './ops/logging';
+import { createMetrics } from './ops/metrics';
 import { createWebhooks } from './services/webhooks';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
   log?: Log;
+  /** Fastify's own logger in JSON mode (`createLogging`); none by default. */
+  logging?: Pick<Logging, 'fastify'>;
   /** Replaces the feature list (tests build a frame with only what they exercise). */
   features?: readonly Feature[];
 }
@@ -48,7 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // in the chain that is not one of them.
     trustProxy: trust,
     bodyLimit: JSON_BODY_LIMIT,
-    logger: false,
+    ...(options.logging?.fastify ?? { logger: false }),
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: false },
@@ -62,7 +66,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
   const rooms = createRoomGuard();
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms };
+  const metrics = createMetrics();
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics };
 
   installErrorHandler(app, log);
   try {
