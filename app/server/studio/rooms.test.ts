@@ -339,6 +339,12 @@ describe('signalling, chat and layout', () => {
     expect(t.take()).toEqual([]);
     t.rooms.changeLayout('h1', 'pip');
     expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'layout:changed', payload: { layout: 'pip' } }]);
+    // The lobby heard nothing of it: a guest admitted afterwards is told the layout with its admission.
+    t.rooms.admit('h1', 'g2');
+    expect(t.take().filter((m) => m.to === 'g2').map((m) => [m.event, m.payload])).toEqual([
+      ['guest:admitted', expect.anything()],
+      ['layout:changed', { layout: 'pip' }],
+    ]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface StudioRoom {
   guests: Map<string, GuestEntry>;
   /** Waiting, in order of arrival. */
   backstage: Map<string, GuestEntry>;
+  /** The host's last layout change, told to each guest it admits (the lobby hears none of them). */
+  layout?: string;
 }
 
 /** What a connection's last accepted join made it. */
@@ -202,6 +204,7 @@ export class StudioRooms {
     this.output.joinGroup(guestId, studioId);
     this.output.roleChanged?.(guestId, 'stage');
     this.output.toConnection(guestId, message('guest:admitted', { participants }));
+    if (room.layout !== undefined) this.output.toConnection(guestId, message('layout:changed', { layout: room.layout }));
     this.output.toRoom(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
   }
 
@@ -280,9 +283,10 @@ export class StudioRooms {
   }
 
   changeLayout(connectionId: string, layout: string): void {
-    const membership = this.memberships.get(connectionId);
-    if (membership?.role !== 'host') return;
-    this.output.toRoom(membership.studioId, message('layout:changed', { layout }));
+    const found = this.hostedRoom(connectionId);
+    if (!found) return;
+    found.room.layout = layout;
+    this.output.toRoom(found.studioId, message('layout:changed', { layout }));
   }
 
   /**
