@@ -328,6 +328,23 @@ describe('room password guesses', () => {
     expect((await call(server, 'POST', `/api/conference/${open2}/verify-password`, {})).body).toEqual({ valid: true });
   });
 
+  it('judges at most the limit of a concurrent burst from one address, wherever the right password falls in it', async () => {
+    const code = await newConference({ password: 'right-one' });
+    const headers = { 'content-type': 'application/json', 'x-forwarded-for': '198.19.6.6' };
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        fetch(`${server.url}/api/conference/${code}/verify-password`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ password: i === 45 ? 'right-one' : `guess-${i}` }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(burst.filter((status) => status === 401)).toHaveLength(ROOM_PASSWORD_PER_ROOM_LIMIT);
+    expect(burst.filter((status) => status === 429)).toHaveLength(60 - ROOM_PASSWORD_PER_ROOM_LIMIT);
+    expect(burst[45]).toBe(429);
+  });
+
   it('counts unknown room codes tried over the real-time channel against the address, with the HTTP look-ups', async () => {
     const code = await newConference();
     // Each connection stays within a not-joined connection's budget; together they use up the address's guesses.
