@@ -10,7 +10,7 @@ import { LIVE_H264_TYPES, LIVE_KEY_FRAME_INTERVAL_MS, LIVE_VP8_TYPE } from '../a
 import { CHUNK_MS, LIVE_FPS, LIVE_VIDEO_BITS_PER_SECOND } from '../app/client/studio/live/liveRules';
 import { LIVE_PIECE_BYTES } from '../app/common/live-pieces';
 import { LARGEST_LIVE_CHUNK_BYTES, REALTIME_MAX_MESSAGE_BYTES } from '../app/server/realtime-budget';
-import { MAX_JOINED_CHUNK_BYTES } from '../app/server/studio/live-pieces';
+import { MAX_JOINED_CHUNK_BYTES } from '../app/server/studio/live/live-pieces';
 import { chromiumPath } from '../e2e/support/chromium';
 import { ratioLine } from './support';
 

@@ -4,7 +4,6 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const VIEWER_TOKEN_HEADER = 'x-webinar-token';
 export const VIEWER_TOKEN_LIFETIME_MS = 4 * 3_600_000;
-export const BCRYPT_COST = 10;
 
 export interface ViewerTokens {
   issue(roomCode: string): string;

@@ -8,7 +8,7 @@ import { WEBINAR_FULL_MESSAGE } from './rooms';
 let server: TestServer;
 let host: SignedIn;
 let stranger: SignedIn;
-let pages: Page[] = [];
+const pages: Page[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
