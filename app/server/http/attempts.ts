@@ -16,6 +16,8 @@ export interface AttemptCounter {
   reserve(key: string): (() => void) | undefined;
   /** Forgets a key's failures (for example after a success that proves who is asking). */
   clear(key: string): void;
+  /** Takes back one failure counted ahead of a check that then succeeded. */
+  refund(key: string): void;
 }
 
 export interface AttemptOptions {
@@ -72,5 +74,9 @@ export function createAttemptCounter(options: AttemptOptions = {}): AttemptCount
       };
     },
     clear: (key) => void windows.delete(key),
+    refund(key) {
+      const entry = current(key);
+      if (entry && entry.count > 0) entry.count -= 1;
+    },
   };
 }
