@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Deadlines, not measurements: every test waits on a condition, and these only bound a run that went wrong.
+    // They are generous because the suite must pass while every core is busy (npm run test:stress).
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
   },
 });
