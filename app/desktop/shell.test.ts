@@ -202,7 +202,7 @@ describe('desktop shell', () => {
     expect(runtime.quitCount).toBe(1);
     await exited;
     expect(runtime.logs.some((l) => l.startsWith('[Server] Exited with code'))).toBe(true);
-  }, 180_000);
+  });
 
   it('shows the local address after 3 s when the server never prints its ready line', async () => {
     const { shell, win } = await startShell({ serverEntry: fixture('setInterval(() => {}, 1000);\n'), readyWaitMs: undefined });
@@ -241,7 +241,7 @@ describe('desktop shell', () => {
     await shell.enterOffline();
     expect(runtime.errorBoxes[0]?.message).toContain(`Cannot listen on port ${port}`);
     expect(shell.mode).toBe('remote');
-  }, 180_000);
+  });
 
   it('offers three choices on a failed online load, none for an aborted one or in offline mode', async () => {
     const { runtime, shell, win } = await startShell({ serverEntry: fixture('console.log("Zelvarin running on port 1");\nsetInterval(() => {}, 1000);\n') });
@@ -277,7 +277,7 @@ describe('desktop shell', () => {
     win.failLoad(-106);
     await settled();
     expect(runtime.questions).toHaveLength(3);
-  }, 180_000);
+  });
 
   it.each([
     ['media', true],
