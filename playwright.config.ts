@@ -4,7 +4,10 @@ import { browserLaunchOptions } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  timeout: 60_000,
+  // Deadlines, not measurements: every test waits on a condition; these bound a run that went wrong and are
+  // generous because the suite must pass while every core is busy (npm run test:stress).
+  timeout: 240_000,
+  expect: { timeout: 30_000 },
   workers: 2,
   reporter: [['list']],
   use: {

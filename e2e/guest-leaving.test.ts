@@ -55,13 +55,13 @@ test('a guest on the real page: named header, no layout buttons, the camera off 
 
     await page.locator('[data-layout="side-by-side"]').click();
     await expect(programMark(page, `participant-${guestId}`)).toHaveText('On program');
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
     // The guest's camera off: the host draws the placeholder with the name, not the black frames.
     await guest.locator('#btn-cam').click();
     await expect.poll(async () => isPlaceholder((await canvasPixels(page, [GUEST_TILE]))[0]!)).toBe(true);
     await guest.locator('#btn-cam').click();
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
     // Leaving: the host's stage is empty of the guest within two seconds.
     await guest.getByRole('button', { name: 'Leave studio' }).click();

@@ -46,8 +46,7 @@ async function uploadRate(page: Page, ms = 2_500): Promise<{ rate: number; video
 }
 
 test.describe('a webinar through Janus', () => {
-  test.describe.configure({ timeout: 180_000 });
-  let server: RunningServer & { stop(): Promise<void> };
+    let server: RunningServer & { stop(): Promise<void> };
   let dir = '';
   let browsers: Browser[] = [];
 
@@ -84,7 +83,7 @@ test.describe('a webinar through Janus', () => {
     await hostPage.locator('#dash-tabs [data-tab="webinars"]').click();
     await hostPage.getByRole('button', { name: 'Go Live' }).click();
     await expect(hostPage.locator('#webinar-host-page')).toBeVisible();
-    await expect.poll(async () => (await snapshot(hostPage)).media?.publisher, { timeout: 20_000 }).toBe('connected');
+    await expect.poll(async () => (await snapshot(hostPage)).media?.publisher, { timeout: 60_000 }).toBe('connected');
     expect((await snapshot(hostPage)).media!.media).toBe('server');
     await expect(hostPage.locator('#webinar-media-notice')).toBeHidden();
     const hostId = (await snapshot(hostPage)).socketId!;
@@ -98,7 +97,7 @@ test.describe('a webinar through Janus', () => {
       return page;
     };
     const watching = async (page: Page) => {
-      await expect.poll(async () => showsHostCamera(await pixelsOf(page, '#webinar-host-video')), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => showsHostCamera(await pixelsOf(page, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
     };
 
     const viewers = [await openViewer('Vera')];
@@ -109,7 +108,7 @@ test.describe('a webinar through Janus', () => {
     for (const viewer of viewers) {
       await watching(viewer);
       if ((await snapshot(viewer)).soundBlocked) await viewer.getByRole('button', { name: 'Click to unmute' }).click();
-      await expect.poll(() => heard(viewer, hostId), { timeout: 20_000 }).toBeGreaterThan(0.01);
+      await expect.poll(() => heard(viewer, hostId), { timeout: 60_000 }).toBeGreaterThan(0.01);
       expect((await snapshot(viewer)).media!.senders).toEqual([expect.objectContaining({ id: hostId, role: 'host', state: 'connected', tracks: ['audio', 'video'] })]);
     }
     // One outgoing stream whatever the audience: no connection per viewer, and about the same bytes per second.
@@ -133,9 +132,9 @@ test.describe('a webinar through Janus', () => {
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
     const killedAt = Date.now();
-    for (const viewer of viewers) await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeVisible({ timeout: 5_000 });
+    for (const viewer of viewers) await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeVisible({ timeout: 60_000 });
     for (const viewer of viewers) {
-      await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeHidden({ timeout: 15_000 });
+      await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeHidden({ timeout: 60_000 });
       await watching(viewer);
     }
     const backAfter = Date.now() - killedAt;

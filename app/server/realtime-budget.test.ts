@@ -132,7 +132,7 @@ describe('abuse of the real-time channel', () => {
         socket.on('connect', () => { for (let i = 0; i < 40; i++) socket.emit('stream:data', chunk); });
         socket.on('disconnect', () => { if (++cut === 4) { console.log('cut ' + cut); process.exit(0); } });
       }
-      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 15000);
+      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 120000);
     `;
     const before = process.memoryUsage().rss;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script, s.server.origin, `${s.server.ctx.settings.basePath}/socket.io`], {

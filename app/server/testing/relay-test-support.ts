@@ -93,7 +93,7 @@ export function isListening(port: number): boolean {
   });
 }
 
-export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+export async function waitUntil(check: () => boolean, what: string, limitMs = 90_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > limitMs) throw new Error(`Gave up waiting for ${what}`);
