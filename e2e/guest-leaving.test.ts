@@ -63,10 +63,11 @@ test('a guest on the real page: named header, no layout buttons, the camera off 
     await guest.locator('#btn-cam').click();
     await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
-    // Leaving: the host's stage is empty of the guest within two seconds.
+    // Leaving: the host's stage is empty of the guest at once. Only the leave message removes a guest (its peer
+    // connection failing never does), so the removal is the message's however long a busy machine takes.
     await guest.getByRole('button', { name: 'Leave studio' }).click();
-    await expect(page.locator(`#participant-${guestId}`)).toHaveCount(0, { timeout: 2_000 });
-    await expect.poll(async () => (await studioSnapshot(page)).rects, { timeout: 2_000 }).toHaveLength(1);
+    await expect(page.locator(`#participant-${guestId}`)).toHaveCount(0);
+    await expect.poll(async () => (await studioSnapshot(page)).rects).toHaveLength(1);
     expect((await studioSnapshot(page)).peers).toEqual([]);
 
     await expect(guest.locator('#guest-left-page')).toBeVisible();

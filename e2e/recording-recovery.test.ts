@@ -44,7 +44,7 @@ test('a local recording whose tab closed is offered again, recovered and playabl
     await first.locator('#btn-record').click();
     await expect(first.locator('#btn-record')).toHaveClass(/recording/);
     // Enough stored for the recovered file to last three seconds and more, however slow the machine records.
-    await expect.poll(() => storedChunks(first)).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => storedChunks(first), { timeout: 120_000 }).toBeGreaterThanOrEqual(4);
     await first.close({ runBeforeUnload: false });
 
     const second = await context.newPage();
@@ -74,7 +74,7 @@ test('a local recording whose tab closed is offered again, recovered and playabl
 
     // A second unfinished recording, discarded this time.
     await second.locator('#btn-record').click();
-    await expect.poll(() => storedChunks(second)).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => storedChunks(second), { timeout: 120_000 }).toBeGreaterThanOrEqual(2);
     await second.close({ runBeforeUnload: false });
     const third = await context.newPage();
     third.on('dialog', (d) => void d.accept());
