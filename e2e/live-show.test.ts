@@ -205,7 +205,7 @@ test.describe('a live show with a guest', () => {
     // Several seconds of the show reach the server in one-second chunks; the clock runs.
     await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(6);
     // What the destination holds is counted there, not guessed from the time the page has sent for.
-    await expect.poll(() => listener.frames(), { timeout: 120_000 }).toBeGreaterThan(60);
+    await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(60);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
 
