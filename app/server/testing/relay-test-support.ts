@@ -135,30 +135,40 @@ export async function startRtmpListener(
 ): Promise<RtmpListener> {
   const port = wanted ?? (await freePort());
   const output = join(dir, `${name}.flv`);
-  const child = spawn(
-    'ffmpeg',
-    // A short analysis lets the copy begin while the stream is still coming in.
-    [
-      '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
-      '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stderr?.resume();
+  let child: ChildProcess;
+  let exited: Promise<void>;
   let frames = 0;
   let firstFrameAt: number | undefined;
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
-    if (frames > 0) firstFrameAt ??= performance.now();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await Promise.race([
-    waitUntil(() => isListening(port), `the RTMP listener on port ${port}`),
-    exited.then(() => {
-      throw new Error('The RTMP listener ended before it listened');
-    }),
-  ]);
+  // A port given back can be held a moment longer by something else on a busy machine (it is in the range the
+  // system hands out for outgoing connections): the listener tries again until it has it, as an ingest would.
+  for (let attempt = 1; ; attempt++) {
+    const errors: string[] = [];
+    child = spawn(
+      'ffmpeg',
+      // A short analysis lets the copy begin while the stream is still coming in.
+      [
+        '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
+        '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => errors.push(text));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
+      if (frames > 0) firstFrameAt ??= performance.now();
+    });
+    const running = child;
+    exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    const listening = await Promise.race([
+      waitUntil(() => isListening(port), `the RTMP listener on port ${port}`).then(() => true),
+      exited.then(() => false),
+    ]);
+    if (listening) break;
+    if (wanted === undefined || attempt >= 40) throw new Error(`The RTMP listener ended before it listened: ${errors.join('').trim()}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   return {
     rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
     rtmpKey: key,
