@@ -188,15 +188,30 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     for (const chunk of chunks.slice(0, 3)) relay.write(studioId, chunk);
     await wait(() => live() === 1);
     expect(host.some((h) => h.event === 'stream:reencoding')).toBe(false);
-    const feeding = feed(relay, chunks.slice(3));
-    await wait(() => host.some((h) => h.event === 'stream:reencoding'));
+    // Then a chunk (about a second) at a time, each once the copy has come through the one before, until the gap
+    // shows: most of the show is left for the encoded stream.
+    const reencoding = () => host.some((h) => h.event === 'stream:reencoding');
+    const copiedGap = () => relay.activeStreams.get(studioId)?.join?.longestKeyFrameGap ?? 0;
+    let next = 3;
+    while (!reencoding()) {
+      expect(next).toBeLessThan(chunks.length);
+      const at = next++;
+      relay.write(studioId, chunks[at]!);
+      await wait(() => reencoding() || copiedGap() >= at - 1);
+    }
     expect(host.filter((h) => h.event === 'stream:reencoding')).toEqual([{ event: 'stream:reencoding', payload: { message: REENCODING_MESSAGE } }]);
     expect(stages()).toEqual([buildCopyArgs(), buildReencodeArgs()]);
-    // The copied connection ends, and a new one carries the encoded stream.
+    // The copied connection ends, and a new one carries the encoded stream: it starts with what was encoded so far.
     await first.exited;
     const again = await listener('sparse-again', first.port);
-    await wait(() => again.frames() > 90);
-    feeding.stop();
+    await wait(() => again.frames() > 0);
+    // The rest of the show goes out only now, so the new connection carries it whatever the machine's speed; the
+    // sender says "live" from its own progress report, which comes while data flows.
+    for (; next < chunks.length && !(again.frames() > 90 && live() >= 2); next++) {
+      relay.write(studioId, chunks[next]!);
+      await sleep(250);
+    }
+    await wait(() => again.frames() > 90 && live() >= 2);
     await relay.stop(studioId);
     await Promise.all([again.exited, relay.idle()]);
 
