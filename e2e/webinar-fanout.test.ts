@@ -48,7 +48,7 @@ async function uploadRate(page: Page, ms = 2_500): Promise<{ rate: number; video
 test.describe('a webinar through Janus', () => {
     let server: RunningServer & { stop(): Promise<void> };
   let dir = '';
-  let browsers: Browser[] = [];
+  const browsers: Browser[] = [];
 
   test.beforeAll(async () => {
     server = await startServer({

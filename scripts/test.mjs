@@ -1,5 +1,6 @@
-// npm test: system programs, then each step below in order. Every step runs even when an earlier one failed;
-// the end lists what failed and the exit code is non-zero if anything did.
+// npm test: system programs, then each step below in order (type check, lint, build, unit and integration tests,
+// browser tests, formatting). Every step runs even when an earlier one failed; the end lists what failed and the
+// exit code is non-zero if anything did.
 // `--stress` (npm run test:stress) keeps every core busy with scripts/load.mjs for the whole run.
 import { spawn } from 'node:child_process';
 import { ensureSystemDeps } from './system-deps.mjs';
@@ -8,9 +9,12 @@ import { startLoad } from './load.mjs';
 // [label, command, arguments]: add a step by adding a line.
 const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
-  ['build', 'npm', ['run', '--silent', 'build']],
+  ['lint', 'npm', ['run', '--silent', 'lint']],
+  // The test build: the page's script keeps its test hooks (npm start and npm run build leave them out).
+  ['build', 'npm', ['run', '--silent', 'build:test']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
+  ['formatting', 'npm', ['run', '--silent', 'format:check']],
 ];
 
 const stress = process.argv.includes('--stress');

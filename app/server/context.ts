@@ -9,6 +9,8 @@ import type {
 } from '../common/events';
 import type { PlanLimits } from '../common/plans';
 import type { MediaServer } from './media/media-server';
+import type { RoomGuard } from './room-access';
+import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 
 export type Db = Database.Database;
@@ -20,12 +22,12 @@ export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterS
 export interface Log {
   info(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
+  /** A log whose every line carries `bindings` (a request id); logs without structure return themselves. */
+  child?(bindings: Record<string, unknown>): Log;
 }
 
-export const consoleLog: Log = {
-  info: (...parts) => console.log(...parts),
-  error: (...parts) => console.error(...parts),
-};
+/** Text lines on standard output and standard error, with secrets masked. */
+export { textLog as consoleLog } from './ops/logging';
 
 /** The verified claims of a bearer token: who is calling a protected route. */
 export interface Caller {
@@ -52,6 +54,19 @@ export interface AuthService {
   authenticateToken: Guard;
   /** The same check for real-time joins: signature, expiry and an active session row; null when any fails. */
   verifyBearer(token: unknown): Promise<Caller | null>;
+  /**
+   * `verifyBearer` for a real-time connection that takes powers from the sign-in: the connection is ended as
+   * soon as the session behind the token ends (sign-out, force-logout, approval or role change, deletion).
+   */
+  verifyLive(token: unknown, connection: LiveConnection): Promise<Caller | null>;
+  /** Tells the live connections that some of the user's sessions may have ended (or the user is gone). */
+  sessionsEnded(userId: string): void;
+}
+
+/** A real-time connection as the sign-in side sees it. */
+export interface LiveConnection {
+  end(): void;
+  onGone(listener: () => void): void;
 }
 
 export type { PlanLimits };
@@ -119,11 +134,19 @@ export interface Ctx {
   plans: PlanService;
   webhooks: WebhookService;
   links: LinkBuilder;
-  /** Set by the studio room feature when it registers; others only read who hosts an open room. */
+  /** Room passwords and room codes, judged the same over HTTP and the real-time channel. */
+  rooms: RoomGuard;
+  /** The app's Prometheus registry: features add what they count. */
+  metrics: Metrics;
+  /** The studio room feature's rooms; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
-  /** Set by the media server feature when MEDIA_SERVER asks for one. */
+  /** The media server feature's server, when MEDIA_SERVER asks for one. */
   mediaServer?: MediaServer;
 }
+
+/** What features hand to one another through `ctx`. */
+export type Provisions = Required<Pick<Ctx, 'studioRooms' | 'mediaServer'>>;
+export type Provision = keyof Provisions;
 
 /** What other features may ask of the open studio rooms. */
 export interface StudioRoomsView {
@@ -137,6 +160,15 @@ export interface StudioRoomsView {
  */
 export interface Feature {
   name: string;
+  /** The provisions this feature makes (whether it makes them may depend on settings). */
+  provides?: readonly Provision[];
+  /** The provisions of other features it reads; building refuses a list in which no feature provides one. */
+  needs?: readonly Provision[];
+  /**
+   * Makes this feature's provisions. Called for every feature before any registers, so that the order of the
+   * list cannot hide a provision from a feature that reads it while registering.
+   */
+  provide?(ctx: Ctx): Partial<Provisions>;
   register?(app: FastifyInstance, ctx: Ctx): Promise<void> | void;
   attach?(socket: IoSocket, ctx: Ctx): void;
   start?(ctx: Ctx): Promise<void> | void;

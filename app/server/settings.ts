@@ -6,6 +6,8 @@ import { parse as parseEnv } from 'dotenv';
 import { DEFAULT_BASE_PATH, DEFAULT_PORT } from '../common/constants';
 
 /** Where the code runs from: `app/` holds `server/` (sources) and `dist/` (the bundle), one level down either way. */
+/** Real-time connections one client address may hold at once (a shared office address holds a meeting's worth). */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_AI_API_BASE_URL = 'https://api.anthropic.com';
@@ -36,6 +38,8 @@ export interface Settings {
     from: string;
     /** Extra certificate authority (PEM file) trusted for the mail server's TLS, beside the system's. */
     tlsCaFile?: string;
+    /** Signs every mail when all three are set; the key is read from its file at start. */
+    dkim?: { domain: string; selector: string; privateKeyFile: string };
   };
   stripe: {
     secretKey?: string;
@@ -74,10 +78,16 @@ export interface Settings {
    * uniquelocal. Everyone else is known by the address of the connection itself.
    */
   trustedProxies: string[];
+  /** Real-time connections one client address may hold at once. */
+  realtimeConnectionsPerAddress: number;
   /** The media server behind large webinars; off: senders reach each viewer directly. */
   mediaServer: MediaServerSettings;
   /** A server recording does not start with less free space than this on the recordings disk. */
   recordingMinFreeBytes: number;
+  /** `text`: today's tagged lines; `json`: one JSON object a line through Fastify's logger. */
+  logFormat: 'text' | 'json';
+  /** Lets a scraper that is not on loopback read /metrics with `Authorization: Bearer <token>`. */
+  metricsToken?: string;
 }
 
 /**
@@ -269,6 +279,12 @@ function protocol(env: Env, key: string): 'http' | 'https' | undefined {
   throw new Error(`${key} must be http or https, got "${raw}"`);
 }
 
+function atLeastOne(env: Env, key: string, fallback: number): number {
+  const n = integer(env, key, fallback);
+  if (n < 1) throw new Error(`${key} must be at least 1`);
+  return n;
+}
+
 function integer(env: Env, key: string, fallback: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -313,6 +329,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       pass: env.SMTP_PASS ?? '',
       from: text(env, 'SMTP_FROM') ?? DEFAULT_SMTP_FROM,
       tlsCaFile: text(env, 'SMTP_TLS_CA_FILE'),
+      dkim: readDkim(env),
     },
     stripe: {
       secretKey: text(env, 'STRIPE_SECRET_KEY'),
@@ -337,7 +354,27 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
+    realtimeConnectionsPerAddress: atLeastOne(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS),
     mediaServer: parseMediaServer(env),
     recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
+    logFormat: readLogFormat(env),
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
+}
+
+function readLogFormat(env: Env): 'text' | 'json' {
+  const raw = (text(env, 'LOG_FORMAT') ?? 'text').toLowerCase();
+  if (raw !== 'text' && raw !== 'json') throw new Error(`LOG_FORMAT must be text or json, not "${raw}"`);
+  return raw;
+}
+
+/** All three DKIM settings or none: a half-set signature would send mail that fails its own check. */
+function readDkim(env: Env): Settings['smtp']['dkim'] {
+  const domain = text(env, 'DKIM_DOMAIN');
+  const selector = text(env, 'DKIM_SELECTOR');
+  const privateKeyFile = text(env, 'DKIM_PRIVATE_KEY_FILE');
+  const given = [domain, selector, privateKeyFile].filter((v) => v !== undefined).length;
+  if (given === 0) return undefined;
+  if (given !== 3) throw new Error('DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY_FILE are set together or not at all');
+  return { domain: domain!, selector: selector!, privateKeyFile: resolve(privateKeyFile!) };
 }

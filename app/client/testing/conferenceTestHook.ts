@@ -1,0 +1,58 @@
+// What browser tests read of the conference page (only under the test setting).
+import { state } from '../core/state';
+import { addTestHookSection } from './testHook';
+import { conf } from '../conference/confState';
+import { recoverySnapshot } from '../conference/recovery';
+
+export interface ConferenceSnapshot {
+  roomCode: string | null;
+  isHost: boolean;
+  myName: string;
+  ownId: string;
+  screenSharing: boolean;
+  participants: { id: string; name: string; onStage: boolean }[];
+  peers: {
+    id: string;
+    name: string;
+    connected: boolean;
+    hasRemoteStream: boolean;
+    /** The track this page sends to the peer as its video, by label. */
+    sendingVideo: string | null;
+    /** Which of the peers made for this participant it is, from 1. */
+    attempt: number;
+  }[];
+  /** Per participant: its recovery, how many attempts it made, and the cause once it gave up. */
+  recoveries: { id: string; attempt: number; phase: string; attempts: number; cause: string | null }[];
+  /** The notices over tiles, by participant. */
+  notices: { id: string; text: string }[];
+  localVideo: string | null;
+}
+
+function snapshot(): ConferenceSnapshot {
+  return {
+    roomCode: conf.roomCode,
+    isHost: conf.isHost,
+    myName: conf.myName,
+    ownId: state.socket?.id ?? '',
+    screenSharing: conf.screenStream !== null,
+    participants: [...conf.participants].map(([id, p]) => ({ id, name: p.name, onStage: p.onStage })),
+    peers: [...conf.peers].map(([id, p]) => ({
+      id,
+      name: p.name,
+      connected: p.connected,
+      hasRemoteStream: p.remoteStream !== null,
+      sendingVideo: p.sent.video?.label ?? null,
+      attempt: p.attempt,
+    })),
+    recoveries: recoverySnapshot(),
+    notices: [...document.querySelectorAll<HTMLElement>('#conf-video-grid .conf-tile-notice')].map((n) => ({
+      id: n.closest<HTMLElement>('.conf-tile')?.id.replace(/^conf-tile-/, '') ?? '',
+      text: n.textContent ?? '',
+    })),
+    localVideo: conf.localStream?.getVideoTracks()[0]?.label ?? null,
+  };
+}
+
+export function installConferenceTestHook(): void {
+  addTestHookSection('conference', { snapshot });
+}
