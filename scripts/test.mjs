@@ -49,9 +49,11 @@ async function main() {
     await load?.stop();
   }
   console.log(`\n=== summary (${seconds(Date.now() - started)}${stress ? ', every core busy' : ''}) ===`);
-  for (const r of results) console.log(`${r.ok ? 'passed' : 'FAILED'}  ${r.label} (${seconds(r.ms)}${r.ok ? '' : `, ${r.how}`})`);
+  for (const r of results)
+    console.log(`${r.ok ? 'passed' : 'FAILED'}  ${r.label} (${seconds(r.ms)}${r.ok ? '' : `, ${r.how}`})`);
   const failed = results.filter((r) => !r.ok);
-  if (failed.length > 0) console.error(`\n${failed.length} of ${results.length} steps failed: ${failed.map((r) => r.label).join(', ')}`);
+  if (failed.length > 0)
+    console.error(`\n${failed.length} of ${results.length} steps failed: ${failed.map((r) => r.label).join(', ')}`);
   return failed.length > 0 ? 1 : 0;
 }
 
