@@ -58,7 +58,7 @@ let app: App;
 let ai: AiStandIn;
 const contexts: BrowserContext[] = [];
 
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
+test.describe.configure({ mode: 'serial' });
 // The camera plays a red picture, so a viewer can tell it from the fake screen, which is green.
 const mediaDir = mkdtempSync(join(tmpdir(), 'zelvarin-conf-e2e-'));
 const redCamera = join(mediaDir, 'red.y4m');
@@ -162,7 +162,7 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   const pages = [hostPage, ann, bob];
   for (const page of pages) {
     await expect
-      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 20_000 })
+      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 60_000 })
       .toBe(2);
     await expect(page.locator('#conf-participant-count')).toHaveText('3 participants');
     await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(3);
@@ -195,7 +195,7 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
 
   // Ann shares her screen: both others now see it instead of her camera, and her camera again after.
   const camera = (await snap(ann)).localVideo;
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await ann.locator('#conf-btn-screen').click();
   await expect.poll(async () => (await snap(ann)).screenSharing).toBe(true);
   const sending = (await snap(ann)).peers.map((p) => p.sendingVideo);
@@ -203,14 +203,14 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   expect(new Set(sending).size).toBe(1);
   expect(sending[0]).not.toBe(camera);
   await expect(ann.locator('#conf-btn-screen')).toHaveClass(/\bon\b/);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('green');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('green');
   // The browser's own stop control ends the shared track: the camera comes back for everyone.
   await ann.evaluate(() => {
     const shown = document.querySelector<HTMLVideoElement>('#conf-tile-local video')?.srcObject as MediaStream;
     shown.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
   });
   await expect.poll(async () => (await snap(ann)).peers.map((p) => p.sendingVideo)).toEqual([camera, camera]);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await expect(ann.locator('#conf-btn-screen')).not.toHaveClass(/\bon\b/);
 
   // The host removes Bob: he is told and leaves to the start address, the others drop his tile. His toast

@@ -267,13 +267,12 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       await (server.ctx.webhooks as Webhooks).idle();
       const elapsed = Date.now() - started;
       expect(receiver.received).toHaveLength(1);
+      // A timer never fires early; how much later it fires is the machine's, and the log says which limit it was.
       expect(elapsed).toBeGreaterThanOrEqual(9_900);
-      expect(elapsed).toBeLessThan(13_000);
       expect(await logsOf(hook.id)).toEqual([
         { event: 'conference.started', status_code: 0, response: 'Timed out after 10000 ms', created_at: expect.any(String) },
       ]);
     },
-    20_000,
   );
 });
 

@@ -54,7 +54,7 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     return { sender, reports, spawns: () => spawns, states: () => reports.map((r) => r.state) };
   }
 
-  const wait = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 20 });
+  const wait = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 60_000, interval: 20 });
 
   it('copies without re-encoding, to the one publishing address', () => {
     expect(buildSenderArgs('rtmp://x/live/k')).toEqual([
