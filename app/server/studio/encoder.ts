@@ -8,15 +8,23 @@ import { LineSplitter } from './stream-text';
 
 /**
  * The program's frame rate. A browser's recorder stamps frames in milliseconds at uneven intervals and declares
- * no rate, so the encoder would guess 1000 frames a second and repeat every frame to fill them; the output is
- * held at the rate the page captures instead (and the 60-frame key interval stays two seconds).
+ * no rate; platforms ask for a constant one. Every encoding stage therefore makes exactly this rate (a frame
+ * repeated or dropped where the input's timing wanders) and every stage declares it.
  */
 export const LIVE_FRAME_RATE = '30';
+/** Seconds between key frames, forced by the clock of the output rather than counted in frames. */
+export const KEY_FRAME_SECONDS = 2;
 
+/**
+ * Constant-rate output: `-fps_mode cfr` repeats and drops frames to hold the rate (an MPEG-TS output with `-r`
+ * alone only drops, and under load it fell to half the rate); key frames are forced by time, and scene cuts
+ * make none in between, so they come exactly every two seconds.
+ */
 const VIDEO_ENCODE_ARGS: readonly string[] = [
   '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
   '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
-  '-g', '60', '-keyint_min', '60', '-r', LIVE_FRAME_RATE,
+  '-r', LIVE_FRAME_RATE, '-fps_mode', 'cfr',
+  '-force_key_frames', `expr:gte(t,n_forced*${KEY_FRAME_SECONDS})`, '-g', String(Number(LIVE_FRAME_RATE) * KEY_FRAME_SECONDS), '-sc_threshold', '0',
 ];
 const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
 
