@@ -308,3 +308,62 @@ export async function startReopeningListener(dir: string, name: string): Promise
     },
   };
 }
+
+export interface FrameTiming {
+  /** The video stream's `r_frame_rate` as ffprobe reads it, e.g. "30/1". */
+  rFrameRate: string;
+  frames: number;
+  /** Share of the intervals between consecutive pictures within 2 ms of 1/30 s. */
+  steadyShare: number;
+  /** The intervals' extremes, in milliseconds. */
+  shortestMs: number;
+  longestMs: number;
+  /** Seconds between consecutive key frames. */
+  keyFrameGaps: number[];
+  /** First video and first audio packet times, in seconds (audio undefined without sound). */
+  videoStart: number;
+  audioStart: number | undefined;
+}
+
+/** What ffprobe's packet list says of a file's timing: the properties of the media itself, not of the run. */
+export async function probeFrameTiming(file: string): Promise<FrameTiming> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=index,codec_type,r_frame_rate:packet=stream_index,pts_time,flags', '-of', 'json', file],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  const probed = JSON.parse(stdout) as {
+    streams: { index: number; codec_type: string; r_frame_rate: string }[];
+    packets: { stream_index: number; pts_time?: string; flags: string }[];
+  };
+  const video = probed.streams.find((s) => s.codec_type === 'video');
+  if (!video) throw new Error(`${file} has no video`);
+  const audio = probed.streams.find((s) => s.codec_type === 'audio');
+  const timed = probed.packets.filter((p) => p.pts_time !== undefined && p.pts_time !== 'N/A');
+  const pictures = timed.filter((p) => p.stream_index === video.index).map((p) => ({ t: Number(p.pts_time), key: p.flags.includes('K') }));
+  pictures.sort((a, b) => a.t - b.t);
+  const intervals = pictures.slice(1).map((p, i) => (p.t - pictures[i]!.t) * 1000);
+  const keys = pictures.filter((p) => p.key).map((p) => p.t);
+  const audioTimes = audio ? timed.filter((p) => p.stream_index === audio.index).map((p) => Number(p.pts_time)) : [];
+  return {
+    rFrameRate: video.r_frame_rate,
+    frames: pictures.length,
+    steadyShare: intervals.filter((ms) => Math.abs(ms - 1000 / 30) <= 2).length / Math.max(1, intervals.length),
+    shortestMs: Math.min(...intervals),
+    longestMs: Math.max(...intervals),
+    keyFrameGaps: keys.slice(1).map((t, i) => t - keys[i]!),
+    videoStart: pictures[0]?.t ?? Number.NaN,
+    audioStart: audioTimes.length > 0 ? Math.min(...audioTimes) : undefined,
+  };
+}
+
+/** One line of figures for a road's report. */
+export function timingLine(road: string, t: FrameTiming): string {
+  const gaps = t.keyFrameGaps;
+  const av = t.audioStart === undefined ? 'no sound' : `${((t.audioStart - t.videoStart) * 1000).toFixed(0)} ms`;
+  return (
+    `${road}: r_frame_rate ${t.rFrameRate}, ${t.frames} frames, ${(t.steadyShare * 100).toFixed(1)}% of intervals within 2 ms of 33.3 ms ` +
+    `(${t.shortestMs.toFixed(1)} to ${t.longestMs.toFixed(1)} ms), key frames every ${Math.min(...gaps).toFixed(3)} to ${Math.max(...gaps).toFixed(3)} s, ` +
+    `audio starts ${av} after video`
+  );
+}
