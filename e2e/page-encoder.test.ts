@@ -17,7 +17,7 @@ interface LiveState {
   chunksSent: number;
   largestChunk: number;
   audioTracks: number;
-  pageEncoder: { framesEncoded: number; framesSkipped: number; keyFrames: number; audioChunks: number; pieces: number } | null;
+  pageEncoder: { framesEncoded: number; framesSkipped: number; keyFrames: number; audioChunks: number; pieces: number; audioStartMs: number | null } | null;
 }
 
 const liveState = (page: Page): Promise<LiveState> =>
