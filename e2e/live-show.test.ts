@@ -26,6 +26,7 @@ interface LiveSnapshot {
   audioTracks: number;
   liveType: string | null;
   keyFrameIntervalTaken: boolean;
+  liveEncoder: string | null;
   reencodingNotice: string | null;
   recording: { isRecording: boolean; recorderState: string | null; chunks: number; formatLine: string; chosenType: string; last: { type: string; audioTracks: number } };
   sound: {
@@ -193,9 +194,10 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('Live on Loopback ingest!');
     await expect(page(guestPage, '#toast-container')).toContainText('Live on Loopback ingest!');
     const live = await liveSnapshot(hostPage);
-    // This browser encodes H.264, so it sends it, with a key frame every two seconds; the server only copies it.
+    // This browser has WebCodecs with H.264, so the page's own encoder sends it, with a key frame every two
+    // seconds; the server only copies it.
     expect(liveVideoCodecOf(live.liveType)).toBe('h264');
-    expect(live.keyFrameIntervalTaken).toBe(true);
+    expect(live.liveEncoder).toBe('page');
     await expect.poll(() => app.output.join('')).toContain(`Studio ${studioId}: copying the page's H.264`);
     expect(live.audioTracks).toBe(1);
     expect(live.recording.last.audioTracks).toBe(1);
@@ -203,7 +205,7 @@ test.describe('a live show with a guest', () => {
     expect(live.sound.stage[guestId]).toHaveLength(1);
     expect([...live.sound.program].sort()).toEqual([...live.sound.localAudio, ...live.sound.stage[guestId]!].sort());
 
-    // Several seconds of the show reach the server in one-second chunks; the clock runs.
+    // Several seconds of the show reach the server in pieces; the clock runs.
     await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
@@ -361,21 +363,28 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('No streaming destinations configured');
     await inSetUp();
 
-    // A destination now, but an encoder without any live type (neither H.264 nor VP8): the server is never armed.
+    // A destination now, but a browser with neither WebCodecs nor a recorder of any live type (H.264 or VP8): the
+    // server is never armed.
     const unused = await api(app, `/api/studios/${studioId}/destinations`, {
       token: host.token,
       body: { name: 'Nowhere', platform: 'custom', rtmp_url: 'rtmp://127.0.0.1:9/live', rtmp_key: 'k' },
     });
     expect(unused.status).toBe(200);
     const withoutLiveTypes = await hostPage.evaluateHandle((live) => {
+      const w = window as unknown as { VideoEncoder?: unknown };
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      const encoder = w.VideoEncoder;
+      delete w.VideoEncoder;
       MediaRecorder.isTypeSupported = (type: string) => !live.includes(type) && supported(type);
-      return supported;
+      return { supported, encoder };
     }, [...LIVE_TYPES]);
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('This browser cannot encode the live stream (video/webm;codecs=vp8,opus)');
     await inSetUp();
-    await hostPage.evaluate((supported) => void (MediaRecorder.isTypeSupported = supported), withoutLiveTypes);
+    await hostPage.evaluate(({ supported, encoder }) => {
+      MediaRecorder.isTypeSupported = supported;
+      (window as unknown as { VideoEncoder?: unknown }).VideoEncoder = encoder;
+    }, withoutLiveTypes);
 
     // The format line follows the select and falls back along its list when the encoder lacks a type.
     await hostPage.locator('[data-panel="camera"]').click();

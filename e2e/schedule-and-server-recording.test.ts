@@ -51,8 +51,9 @@ test.describe('scheduled streams and server recordings', () => {
   });
 
   test('a schedule whose moment comes takes the open studio page live to its destination', async ({ app, page }) => {
-    // This page's browser encodes no H.264: it sends VP8, which the server encodes as before.
+    // This page's browser encodes no H.264 (no WebCodecs either): it sends VP8, which the server encodes as before.
     await page.addInitScript((h264: string[]) => {
+      delete (window as unknown as { VideoEncoder?: unknown }).VideoEncoder;
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
       MediaRecorder.isTypeSupported = (type: string) => !h264.includes(type) && supported(type);
     }, [...LIVE_H264_TYPES]);

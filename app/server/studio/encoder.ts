@@ -40,12 +40,24 @@ export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
 }
 
+/** One frame of the live rate in MPEG-TS's 90 kHz clock. */
+const TS_TICKS_PER_FRAME = 90_000 / Number(LIVE_FRAME_RATE);
+
 /**
- * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on as it is: the frames keep
- * the page's own timestamps, and only the Opus sound is encoded, to the same AAC as the live encode's.
+ * The copied picture's times put on the 1/30 s grid: each frame to its nearest slot, never two in one slot. The
+ * page's own encoder already stamps on that grid (this changes nothing then); a recorder's few milliseconds of
+ * jitter go, so readers find a 30 fps stream instead of guessing 1000 (a frame the recorder dropped stays a gap).
+ */
+const COPY_TIMING_FILTER =
+  `setts=ts=if(eq(N\\,0)\\,round(TS/${TS_TICKS_PER_FRAME})*${TS_TICKS_PER_FRAME}\\,` +
+  `max(round(TS/${TS_TICKS_PER_FRAME})*${TS_TICKS_PER_FRAME}\\,PREV_OUTPTS+${TS_TICKS_PER_FRAME}))`;
+
+/**
+ * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on without re-encoding, its
+ * times on the 30 fps grid; only the Opus sound is encoded, to the same AAC as the live encode's.
  */
 export function buildCopyArgs(): string[] {
-  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
+  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', '-bsf:v', COPY_TIMING_FILTER, ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
 }
 
 /**
