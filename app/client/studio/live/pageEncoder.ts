@@ -4,9 +4,9 @@
 // leaves in pieces of a few hundred milliseconds, which the relay only copies. The clock runs in a worker, whose
 // timers the browser does not slow down when the tab is in the background.
 import { AUDIO_TRACK, LiveMatroskaWriter, VIDEO_TRACK, opusHead, preSkipOf } from '../../../common/live-matroska';
-import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
+import { LIVE_KEY_FRAME_INTERVAL_MS, PAGE_ENCODER_TYPE } from '../../../common/live-format';
 
-export const PAGE_ENCODER_TYPE = 'video/x-matroska;codecs=avc1,opus';
+export { PAGE_ENCODER_TYPE };
 export const PAGE_FPS = 30;
 export const KEY_FRAME_EVERY = Math.round((PAGE_FPS * LIVE_KEY_FRAME_INTERVAL_MS) / 1000);
 /** How often the muxed bytes leave the page. */
