@@ -386,9 +386,17 @@ test.describe('a live show with a guest', () => {
       (window as unknown as { VideoEncoder?: unknown }).VideoEncoder = encoder;
     }, withoutLiveTypes);
 
-    // The format line follows the select and falls back along its list when the encoder lacks a type.
+    // The select offers what this browser records, each named by what it holds; the line follows the select and
+    // moves to the first format the browser still records when it has lost the chosen one.
     await hostPage.locator('[data-panel="camera"]').click();
     const line = hostPage.locator('#recording-format-status');
+    await expect(hostPage.locator('#recording-format-select option')).toHaveText([
+      'MP4 - H.264 + Opus',
+      'Matroska - H.264 + Opus',
+      'WebM - VP9 + Opus',
+      'WebM - VP8 + Opus',
+    ]);
+    await expect(line).toHaveText('Will record as .mp4 (video/mp4;codecs=avc1,opus)');
     await hostPage.selectOption('#recording-format-select', 'webm-vp9');
     await expect(line).toHaveText('Will record as .webm (video/webm;codecs=vp9,opus)');
     await expect(line).toHaveClass(/format-accent/);
@@ -397,8 +405,8 @@ test.describe('a live show with a guest', () => {
       MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
     });
     await hostPage.selectOption('#recording-format-select', 'mp4-h264');
-    await expect(line).toHaveText('Will record as .webm (video/webm;codecs=h264,opus)');
-    await expect(line).toHaveClass(/format-muted/);
+    await expect(line).toHaveText('Will record as .mkv (video/x-matroska;codecs=avc1,opus)');
+    await expect(line).toHaveClass(/format-accent/);
   });
 
   test('two guests hear the host and each other through the host, never themselves', async ({ app }) => {

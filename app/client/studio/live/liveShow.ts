@@ -6,7 +6,7 @@ import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
 import { endLiveFor, liveSnapshot, toggleLive } from './live';
 import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
-import { pressRecord, recordingSnapshot, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
+import { fillRecordingFormats, pressRecord, recordingSnapshot, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
 
 let registered = false;
@@ -33,6 +33,7 @@ export function registerLiveShow(): void {
   }
   const guestsSwitch = document.getElementById('include-guests-toggle') as HTMLInputElement | null;
   if (guestsSwitch) setIncludeGuests(guestsSwitch.checked);
+  fillRecordingFormats();
   updateRecordingFormatInfo();
 
   addTestHookSection('live', {
