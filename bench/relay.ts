@@ -80,7 +80,7 @@ async function relayRun(
   chunks: Buffer[],
   sampleHeap = false,
   mimeType?: string,
-  /** The page's pace: one chunk this often (the page's own encoder sends five a second). */
+  /** The page's pace: one chunk this often (the page's own encoder sends ten a second). */
   pieceMs = 1000,
 ): Promise<RelayRun> {
   const listeners: RtmpListener[] = [];
@@ -188,8 +188,8 @@ export async function run(): Promise<string[]> {
     const chunks = cutIntoChunks(bytes, seconds);
     const h264File = await makeH264Fixture720p(dir, seconds);
     const h264Chunks = cutIntoChunks(readFileSync(h264File), seconds);
-    // The page's own encoder: the same program stamped on the frame clock, in pieces of a fifth of a second.
-    const pageChunks = cutIntoChunks(readFileSync(await makePageEncoderFixture(dir, seconds)), seconds * 5);
+    // The page's own encoder: the same program stamped on the frame clock, in pieces of a tenth of a second.
+    const pageChunks = cutIntoChunks(readFileSync(await makePageEncoderFixture(dir, seconds)), seconds * 10);
 
     harness = await startHarness();
     const loadBefore = loadavg();
@@ -199,7 +199,7 @@ export async function run(): Promise<string[]> {
       relayRun(harness, dir, 'one', 1, chunks),
       relayRun(harness, dir, 'three', 3, chunks),
       relayRun(harness, dir, 'copy', 1, h264Chunks, false, LIVE_H264_TYPES[0]),
-      relayRun(harness, dir, 'page', 1, pageChunks, false, PAGE_ENCODER_TYPE, 200),
+      relayRun(harness, dir, 'page', 1, pageChunks, false, PAGE_ENCODER_TYPE, 100),
     ]);
     const direct = await directWriteDelays(dir, chunks);
     const soon = await reconnectRun(harness, dir, chunks, 0, 'back-soon');

@@ -6,7 +6,7 @@
 // kind of listener, read the same way. Also the output's frame rate and the CPU share of the server's encoder.
 // The page runs three times: as a browser without H.264 (VP8 from its media recorder, encoded by the server: the
 // path of old), as one without WebCodecs (H.264 from its media recorder, copied by the server), and with the page's
-// own encoder (WebCodecs H.264 on a steady clock in pieces of a fifth of a second, copied); the last two are set
+// own encoder (WebCodecs H.264 on a steady clock in pieces of a tenth of a second, copied); the last two are set
 // against the first, and the page encoder's delay is held to its own goal.
 // SHOW_DELAY_SECONDS sets the length of each run (25 by default; 60 for the full minute).
 import { type ChildProcess, spawn } from 'node:child_process';

@@ -205,8 +205,9 @@ test.describe('a live show with a guest', () => {
     expect(live.sound.stage[guestId]).toHaveLength(1);
     expect([...live.sound.program].sort()).toEqual([...live.sound.localAudio, ...live.sound.stage[guestId]!].sort());
 
-    // Several seconds of the show reach the server in pieces; the clock runs.
+    // Several seconds of the show reach the server in pieces and the listener; the clock runs.
     await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(() => listener!.frames(), { timeout: 30_000 }).toBeGreaterThan(150);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
 

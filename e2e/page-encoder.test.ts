@@ -84,7 +84,7 @@ test.describe("the page's own encoder", () => {
 
       const sent = await liveState(page);
       if (encoder === 'page') {
-        // Pieces of a fifth of a second: several a second, each small; no tick lost.
+        // Pieces of a tenth of a second: many a second, each small; no tick lost.
         expect(sent.chunksSent).toBeGreaterThan(SHOW_SECONDS * 3);
         expect(sent.largestChunk).toBeLessThan(256 * 1024);
         expect(sent.pageEncoder).toMatchObject({ framesSkipped: 0 });

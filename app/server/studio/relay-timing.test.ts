@@ -49,7 +49,7 @@ const ROADS: Road[] = [
     name: "the page's own encoder, copied",
     mimeType: 'video/x-matroska;codecs=avc1,opus',
     fixture: (dir) => makePageEncoderFixture(dir, SECONDS, 'page.mkv'),
-    pieceMs: 200,
+    pieceMs: 100,
     reconnects: false,
   },
   {

@@ -1,7 +1,7 @@
 // Going live from the page: the server arms the studio's stream, the page encodes the program canvas with the
 // show's sound and sends it over the real-time channel; ending reverses it in order. Where the browser has
 // WebCodecs with H.264 the page's own encoder makes a constant 30 fps with key frames on the clock and sends
-// pieces of a fifth of a second; elsewhere its media recorder sends one-second chunks (H.264 where it can, else VP8).
+// pieces of a tenth of a second; elsewhere its media recorder sends one-second chunks (H.264 where it can, else VP8).
 import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';

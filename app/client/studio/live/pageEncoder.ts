@@ -10,7 +10,7 @@ export { PAGE_ENCODER_TYPE };
 export const PAGE_FPS = 30;
 export const KEY_FRAME_EVERY = Math.round((PAGE_FPS * LIVE_KEY_FRAME_INTERVAL_MS) / 1000);
 /** How often the muxed bytes leave the page. */
-export const PIECE_MS = 200;
+export const PIECE_MS = 100;
 const FRAME_US = 1_000_000 / PAGE_FPS;
 /** Constrained Baseline 3.1: 1280x720 at 30 fps, no B-frames, decoded everywhere. */
 const VIDEO_CODEC = 'avc1.42001f';
