@@ -267,7 +267,13 @@ async function pageRun(road: PageRoad): Promise<RunResult & { liveType: string }
     const to = Date.now();
     const cpuTo = cpuMs(encoder);
     const decoded = listener.frames() - framesFrom;
-    const liveType = await page.evaluate(() => (globalThis as unknown as { zelvarinTest?: { live?: { snapshot(): { liveType: string } } } }).zelvarinTest?.live?.snapshot().liveType ?? 'unknown');
+    const snap = await page.evaluate(() => {
+      const s = (globalThis as unknown as { zelvarinTest?: { live?: { snapshot(): { liveType: string; pageEncoder: { meanEncodeMs: number; mostQueued: number; framesSkipped: number } | null } } } }).zelvarinTest?.live?.snapshot();
+      return { liveType: s?.liveType ?? 'unknown', pageEncoder: s?.pageEncoder ?? null };
+    });
+    const liveType = snap.pageEncoder
+      ? `${snap.liveType} (page encoder: ${snap.pageEncoder.meanEncodeMs.toFixed(0)} ms mean from tick to packet, at most ${snap.pageEncoder.mostQueued} frames queued, ${snap.pageEncoder.framesSkipped} ticks skipped)`
+      : snap.liveType;
     await page.locator('#btn-go-live').click();
     await page.locator('#btn-go-live', { hasText: 'Go Live' }).waitFor();
     return { ...summarise(listener, from, to, cpuTo - cpuFrom, decoded), liveType };

@@ -103,10 +103,15 @@ function oggPackets(file: Buffer): Buffer[] {
 
 /**
  * What the page's own encoder sends, made without a browser: H.264 (Constrained Baseline, a key frame every 60
- * frames) and 20 ms Opus packets, each frame stamped n x 1/30 s and each packet by its sample count, written by
+ * frames) and 20 ms Opus packets (mono by default, like the other fixtures' sound), each frame stamped n x 1/30 s and each packet by its sample count, written by
  * the page's own live Matroska writer.
  */
-export async function makePageEncoderFixture(dir: string, seconds: number, name = 'page.mkv', size = '1280x720'): Promise<string> {
+export async function makePageEncoderFixture(
+  dir: string,
+  seconds: number,
+  name = 'page.mkv',
+  { size = '1280x720', channels = 1 }: { size?: string; channels?: number } = {},
+): Promise<string> {
   const video = join(dir, `${name}.h264`);
   const audio = join(dir, `${name}.opus`);
   await Promise.all([
@@ -117,7 +122,7 @@ export async function makePageEncoderFixture(dir: string, seconds: number, name 
     ]),
     run('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
-      '-ac', '2', '-c:a', 'libopus', '-b:a', '128k', '-frame_duration', '20', '-f', 'ogg', audio,
+      '-ac', String(channels), '-c:a', 'libopus', '-b:a', '128k', '-frame_duration', '20', '-f', 'ogg', audio,
     ]),
   ]);
   const units = nalUnits(readFileSync(video));
@@ -151,7 +156,7 @@ export async function makePageEncoderFixture(dir: string, seconds: number, name 
   const parts: Uint8Array[] = [
     writer.header(
       { width, height, codecPrivate: avcC, frameRate: 30 },
-      { sampleRate: 48_000, channels: 2, codecPrivate: head!, preSkip: preSkipOf(head!) },
+      { sampleRate: 48_000, channels, codecPrivate: head!, preSkip: preSkipOf(head!) },
     ),
   ];
   for (const b of blocks) parts.push(writer.block(b.track, b.us, b.key, b.data));

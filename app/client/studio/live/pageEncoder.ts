@@ -86,6 +86,9 @@ export interface PageEncoderStats {
   pieces: number;
   /** Where the sound starts on the picture's clock, in milliseconds. */
   audioStartMs: number | null;
+  /** The most frames the encoder held at once, and its mean time from a frame's tick to its packet. */
+  mostQueued: number;
+  meanEncodeMs: number;
 }
 
 export interface PageEncoderOptions {
@@ -98,7 +101,7 @@ export interface PageEncoderOptions {
 }
 
 export class PageEncoder {
-  readonly stats: PageEncoderStats = { framesEncoded: 0, framesSkipped: 0, audioChunks: 0, keyFrames: 0, pieces: 0, audioStartMs: null };
+  readonly stats: PageEncoderStats = { framesEncoded: 0, framesSkipped: 0, audioChunks: 0, keyFrames: 0, pieces: 0, audioStartMs: null, mostQueued: 0, meanEncodeMs: 0 };
   private readonly writer = new LiveMatroskaWriter();
   private video: VideoEncoder;
   private audio: Maybe<AudioEncoder>;
@@ -119,6 +122,8 @@ export class PageEncoder {
   private audioStartUs: Maybe<number>;
   private samples = 0;
   private clockStartMs = 0;
+  /** When each frame still in the encoder was handed over, by its timestamp. */
+  private readonly handedAt = new Map<number, number>();
   private audioWait: Maybe<ReturnType<typeof setTimeout>>;
 
   constructor(private readonly options: PageEncoderOptions) {
@@ -198,7 +203,9 @@ export class PageEncoder {
       return;
     }
     try {
+      this.handedAt.set(timestamp, performance.now());
       this.video.encode(frame, { keyFrame });
+      this.stats.mostQueued = Math.max(this.stats.mostQueued, this.video.encodeQueueSize);
     } finally {
       frame.close();
     }
@@ -267,6 +274,12 @@ export class PageEncoder {
     chunk.copyTo(data);
     this.stats.framesEncoded++;
     if (chunk.type === 'key') this.stats.keyFrames++;
+    const handed = this.handedAt.get(chunk.timestamp);
+    if (handed !== undefined) {
+      this.handedAt.delete(chunk.timestamp);
+      const n = this.stats.framesEncoded;
+      this.stats.meanEncodeMs += (performance.now() - handed - this.stats.meanEncodeMs) / n;
+    }
     this.lastVideoUs = chunk.timestamp;
     this.queue.push({ track: VIDEO_TRACK, timestampUs: chunk.timestamp, key: chunk.type === 'key', data });
     this.drain();
