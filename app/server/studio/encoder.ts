@@ -53,17 +53,11 @@ const COPY_TIMING_FILTER =
   `max(round(TS/${TS_TICKS_PER_FRAME})*${TS_TICKS_PER_FRAME}\\,PREV_OUTPTS+${TS_TICKS_PER_FRAME}))`;
 
 /**
- * The Matroska header names both streams whole (sizes, the avcC record, the Opus head), so nothing is read ahead
- * to find them: every millisecond read ahead at the start would stay between the page and the destinations.
- */
-const COPY_INPUT_ARGS: readonly string[] = ['-fflags', 'nobuffer', '-probesize', '32768', '-analyzeduration', '0'];
-
-/**
  * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on without re-encoding, its
  * times on the 30 fps grid; only the Opus sound is encoded, to the same AAC as the live encode's.
  */
 export function buildCopyArgs(): string[] {
-  return ['-f', 'matroska', ...COPY_INPUT_ARGS, '-i', 'pipe:0', '-c:v', 'copy', '-bsf:v', COPY_TIMING_FILTER, ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
+  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', '-bsf:v', COPY_TIMING_FILTER, ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
 }
 
 /**
