@@ -33,8 +33,11 @@ export function buildEncodeArgs(): string[] {
   return ['-f', 'webm', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, ...AUDIO_ENCODE_ARGS];
 }
 
-/** One stream a reader can join at any moment: MPEG-TS on standard output; the audio is optional. */
-export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', '-f', 'mpegts', 'pipe:1'];
+/**
+ * One stream a reader can join at any moment: MPEG-TS on standard output, each packet written as it is made
+ * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second); the audio is optional.
+ */
+export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1'];
 
 export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
