@@ -98,6 +98,9 @@ test.describe('scheduled streams and server recordings', () => {
 
     // Several seconds of the show go out, then the host ends it.
     await expect.poll(async () => (await liveState(page)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    // Several seconds of the show reach the destination, and so the recording (which begins at the first key
+    // frame after it was switched on).
+    await expect.poll(() => listener!.frames(), { timeout: 40_000 }).toBeGreaterThan(240);
     await page.locator('#btn-go-live').click();
     await expect(page.locator('#toast-container')).toContainText('Stream stopped');
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
@@ -179,5 +182,23 @@ test.describe('scheduled streams and server recordings', () => {
     const saved = join(dir, download.suggestedFilename());
     await download.saveAs(saved);
     expect(await playedFrames(saved)).toBeGreaterThan(60);
+
+    // It plays in the page too: finished as it stopped, it knows its length and seeks.
+    await card.getByRole('button', { name: /Play recording/ }).click();
+    const player = card.locator('video.recording-player');
+    await expect(player).toHaveCount(1);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    const duration = await player.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(Number.isFinite(duration)).toBe(true);
+    expect(duration).toBeGreaterThan(3);
+    const seekedTo = await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          v.pause();
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true });
+          v.currentTime = v.duration / 2;
+        }),
+    );
+    expect(seekedTo).toBeCloseTo(duration / 2, 0);
   });
 });
