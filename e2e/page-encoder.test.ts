@@ -9,7 +9,15 @@ import { LIVE_H264_TYPES } from '../app/common/live-format';
 import { probeFrameTiming, timingLine } from '../app/server/testing/relay-test-support';
 import { api } from './support/accounts';
 import { probeStreams, type RtmpListener, startRtmpListener } from './support/liveMedia';
-import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import {
+  enterThroughStartDialog,
+  expect,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 
 interface LiveState {
   isLive: boolean;
@@ -18,11 +26,20 @@ interface LiveState {
   chunksSent: number;
   largestChunk: number;
   audioTracks: number;
-  pageEncoder: { framesEncoded: number; framesSkipped: number; keyFrames: number; audioChunks: number; pieces: number; audioStartMs: number | null } | null;
+  pageEncoder: {
+    framesEncoded: number;
+    framesSkipped: number;
+    keyFrames: number;
+    audioChunks: number;
+    pieces: number;
+    audioStartMs: number | null;
+  } | null;
 }
 
 const liveState = (page: Page): Promise<LiveState> =>
-  page.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): LiveState } } }).zelvarinTest.live.snapshot());
+  page.evaluate(() =>
+    (window as unknown as { zelvarinTest: { live: { snapshot(): LiveState } } }).zelvarinTest.live.snapshot(),
+  );
 
 /** Seconds of the show read back; long enough for several key-frame gaps. */
 const SHOW_SECONDS = Number(process.env.PAGE_ENCODER_TEST_SECONDS ?? 16);
@@ -44,9 +61,27 @@ test.describe("the page's own encoder", () => {
 
   /** What the page's browser is made to lack, for each road. */
   const ROADS = [
-    { road: "the page's own encoder", encoder: 'page', type: 'video/x-matroska;codecs=avc1,opus', hide: { webCodecs: false, h264: false }, copied: true },
-    { road: "the media recorder's H.264 (no WebCodecs)", encoder: 'recorder', type: LIVE_H264_TYPES[0]!, hide: { webCodecs: true, h264: false }, copied: true },
-    { road: "the media recorder's VP8, encoded by the server", encoder: 'recorder', type: 'video/webm;codecs=vp8,opus', hide: { webCodecs: true, h264: true }, copied: false },
+    {
+      road: "the page's own encoder",
+      encoder: 'page',
+      type: 'video/x-matroska;codecs=avc1,opus',
+      hide: { webCodecs: false, h264: false },
+      copied: true,
+    },
+    {
+      road: "the media recorder's H.264 (no WebCodecs)",
+      encoder: 'recorder',
+      type: LIVE_H264_TYPES[0]!,
+      hide: { webCodecs: true, h264: false },
+      copied: true,
+    },
+    {
+      road: "the media recorder's VP8, encoded by the server",
+      encoder: 'recorder',
+      type: 'video/webm;codecs=vp8,opus',
+      hide: { webCodecs: true, h264: true },
+      copied: false,
+    },
   ] as const;
 
   for (const { road, encoder, type, hide, copied } of ROADS) {
@@ -79,8 +114,12 @@ test.describe("the page's own encoder", () => {
       await page.locator('#btn-go-live').click();
       await expect(page.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 30_000 });
       expect(await liveState(page)).toMatchObject({ liveEncoder: encoder, liveType: type, audioTracks: 1 });
-      await expect.poll(() => app.output.join('')).toContain(copied ? `Studio ${studioId}: copying the page's H.264` : `Studio ${studioId}: encoding`);
-      await expect.poll(() => listener!.frames(), { timeout: SHOW_SECONDS * 4_000, intervals: [500] }).toBeGreaterThanOrEqual(SHOW_SECONDS * 30);
+      await expect
+        .poll(() => app.output.join(''))
+        .toContain(copied ? `Studio ${studioId}: copying the page's H.264` : `Studio ${studioId}: encoding`);
+      await expect
+        .poll(() => listener!.frames(), { timeout: SHOW_SECONDS * 4_000, intervals: [500] })
+        .toBeGreaterThanOrEqual(SHOW_SECONDS * 30);
 
       const sent = await liveState(page);
       if (encoder === 'page') {

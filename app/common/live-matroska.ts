@@ -179,7 +179,13 @@ export class LiveMatroskaWriter {
           [ID.CodecID, text('V_MPEG4/ISO/AVC')],
           [ID.CodecPrivate, video.codecPrivate],
           [ID.DefaultDuration, uint(Math.round(1e9 / video.frameRate))],
-          [ID.Video, [[ID.PixelWidth, uint(video.width)], [ID.PixelHeight, uint(video.height)]]],
+          [
+            ID.Video,
+            [
+              [ID.PixelWidth, uint(video.width)],
+              [ID.PixelHeight, uint(video.height)],
+            ],
+          ],
         ],
       ],
     ];
@@ -195,7 +201,13 @@ export class LiveMatroskaWriter {
           [ID.CodecPrivate, audio.codecPrivate],
           [ID.CodecDelay, uint(Math.round((audio.preSkip / 48_000) * 1e9))],
           [ID.SeekPreRoll, uint(80_000_000)],
-          [ID.Audio, [[ID.SamplingFrequency, float64(audio.sampleRate)], [ID.Channels, uint(audio.channels)]]],
+          [
+            ID.Audio,
+            [
+              [ID.SamplingFrequency, float64(audio.sampleRate)],
+              [ID.Channels, uint(audio.channels)],
+            ],
+          ],
         ],
       ]);
     }
@@ -208,7 +220,8 @@ export class LiveMatroskaWriter {
    */
   block(track: number, timestampUs: number, key: boolean, data: Uint8Array): Uint8Array {
     const ms = Math.max(this.lastMs.get(track) ?? 0, Math.round(timestampUs / 1000));
-    const startsCluster = (track === VIDEO_TRACK && key) || (this.clusterMs !== undefined && ms - this.clusterMs > MAX_BLOCK_OFFSET_MS);
+    const startsCluster =
+      (track === VIDEO_TRACK && key) || (this.clusterMs !== undefined && ms - this.clusterMs > MAX_BLOCK_OFFSET_MS);
     if (this.clusterMs === undefined && !startsCluster) return new Uint8Array(0);
     const parts: Uint8Array[] = [];
     if (startsCluster) {

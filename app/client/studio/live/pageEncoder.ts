@@ -28,7 +28,12 @@ interface TrackProcessorCtor {
   new (init: { track: MediaStreamTrack }): { readable: ReadableStream<AudioData> };
 }
 
-function videoConfig(width: number, height: number, bitrate: number, mode: 'constant' | 'variable'): VideoEncoderConfig {
+function videoConfig(
+  width: number,
+  height: number,
+  bitrate: number,
+  mode: 'constant' | 'variable',
+): VideoEncoderConfig {
   return {
     codec: VIDEO_CODEC,
     width,
@@ -42,8 +47,13 @@ function videoConfig(width: number, height: number, bitrate: number, mode: 'cons
 }
 
 /** The configuration this browser encodes the live picture with, or undefined when it has no WebCodecs H.264. */
-export async function pageEncoderConfig(width: number, height: number, bitrate: number): Promise<VideoEncoderConfig | undefined> {
-  if (typeof VideoEncoder === 'undefined' || typeof AudioEncoder === 'undefined' || typeof VideoFrame === 'undefined') return undefined;
+export async function pageEncoderConfig(
+  width: number,
+  height: number,
+  bitrate: number,
+): Promise<VideoEncoderConfig | undefined> {
+  if (typeof VideoEncoder === 'undefined' || typeof AudioEncoder === 'undefined' || typeof VideoFrame === 'undefined')
+    return undefined;
   for (const mode of ['constant', 'variable'] as const) {
     try {
       const config = videoConfig(width, height, bitrate, mode);
@@ -101,7 +111,16 @@ export interface PageEncoderOptions {
 }
 
 export class PageEncoder {
-  readonly stats: PageEncoderStats = { framesEncoded: 0, framesSkipped: 0, audioChunks: 0, keyFrames: 0, pieces: 0, audioStartMs: null, mostQueued: 0, meanEncodeMs: 0 };
+  readonly stats: PageEncoderStats = {
+    framesEncoded: 0,
+    framesSkipped: 0,
+    audioChunks: 0,
+    keyFrames: 0,
+    pieces: 0,
+    audioStartMs: null,
+    mostQueued: 0,
+    meanEncodeMs: 0,
+  };
   private readonly writer = new LiveMatroskaWriter();
   private video: VideoEncoder;
   private audio: Maybe<AudioEncoder>;
@@ -133,7 +152,8 @@ export class PageEncoder {
     });
     this.video.configure(options.config);
     const track = options.audioTrack;
-    const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+    const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: TrackProcessorCtor })
+      .MediaStreamTrackProcessor;
     if (track && Processor) {
       this.audio = new AudioEncoder({
         output: (chunk, meta) => this.audioOut(chunk, meta),
@@ -233,7 +253,12 @@ export class PageEncoder {
     try {
       if (!audio || audio.state === 'closed') return;
       if (audio.state === 'unconfigured') {
-        audio.configure({ codec: 'opus', sampleRate: data.sampleRate, numberOfChannels: data.numberOfChannels, bitrate: AUDIO_BITRATE });
+        audio.configure({
+          codec: 'opus',
+          sampleRate: data.sampleRate,
+          numberOfChannels: data.numberOfChannels,
+          bitrate: AUDIO_BITRATE,
+        });
         // The picture starts now, with these samples; a sound that came late starts where the picture has got to.
         this.startPicture();
         this.audioStartUs = Math.max(0, Math.round((performance.now() - this.clockStartMs) * 1000));
@@ -292,7 +317,11 @@ export class PageEncoder {
       const sampleRate = config?.sampleRate ?? 48_000;
       const described = config?.description ? bytesOf(config.description) : undefined;
       // Without a description the encoder's usual look-ahead at 48 kHz is the pre-skip.
-      this.audioHead = { head: described && described.length >= 19 ? described : opusHead(channels, sampleRate, 312), sampleRate, channels };
+      this.audioHead = {
+        head: described && described.length >= 19 ? described : opusHead(channels, sampleRate, 312),
+        sampleRate,
+        channels,
+      };
     }
     const data = new Uint8Array(chunk.byteLength);
     chunk.copyTo(data);
@@ -313,13 +342,22 @@ export class PageEncoder {
       this.out.push(
         this.writer.header(
           { width, height, codecPrivate: this.videoPrivate, frameRate: PAGE_FPS },
-          audio ? { sampleRate: audio.sampleRate, channels: audio.channels, codecPrivate: audio.head, preSkip: preSkipOf(audio.head) } : undefined,
+          audio
+            ? {
+                sampleRate: audio.sampleRate,
+                channels: audio.channels,
+                codecPrivate: audio.head,
+                preSkip: preSkipOf(audio.head),
+              }
+            : undefined,
         ),
       );
       this.headerWritten = true;
     }
     const newest = Math.max(this.lastVideoUs, this.lastAudioUs);
-    const upTo = this.audioInHeader ? Math.max(Math.min(this.lastVideoUs, this.lastAudioUs), newest - INTERLEAVE_WAIT_US) : newest;
+    const upTo = this.audioInHeader
+      ? Math.max(Math.min(this.lastVideoUs, this.lastAudioUs), newest - INTERLEAVE_WAIT_US)
+      : newest;
     this.queue.sort((a, b) => a.timestampUs - b.timestampUs || a.track - b.track);
     while (this.queue.length > 0 && this.queue[0]!.timestampUs <= upTo) {
       const next = this.queue.shift()!;
