@@ -1,4 +1,5 @@
-// npm test: system programs, type check, lint, build, unit and integration tests, browser tests, formatting.
+// npm test: system programs, type check, lint, build, unit and integration tests, the relay's timing on a busy
+// machine, browser tests, formatting.
 import { spawnSync } from 'node:child_process';
 import { ensureSystemDeps } from './system-deps.mjs';
 
@@ -9,13 +10,14 @@ const steps = [
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['build', 'npm', ['run', '--silent', 'build']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['relay timing on a busy machine', 'npx', ['vitest', 'run'], { ZELVARIN_BUSY_TESTS: '1' }],
   ['browser tests', 'npx', ['playwright', 'test']],
   ['formatting', 'npm', ['run', '--silent', 'format:check']],
 ];
 
-for (const [label, command, args] of steps) {
+for (const [label, command, args, env = {}] of steps) {
   console.log(`\n=== ${label} ===`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`\n${label} failed`);
     process.exit(result.status ?? 1);

@@ -51,7 +51,7 @@ const ROADS: Road[] = [
   {
     name: "the page's own encoder, copied",
     mimeType: 'video/x-matroska;codecs=avc1,opus',
-    fixture: (dir) => makePageEncoderFixture(dir, SECONDS, 'page.mkv'),
+    fixture: (dir) => makePageEncoderFixture(dir, SECONDS, 'page.mkv', { size: '640x360' }),
     pieceMs: 100,
     reconnects: false,
   },
@@ -88,7 +88,7 @@ describe.concurrent(`${SECONDS} s of each road through the relay with every core
       db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(`studio-${i}`);
     await Promise.all(ROADS.map(async (road) => fixtures.set(road.name, readFileSync(await road.fixture(dir)))));
     busy = keepCoresBusy();
-  }, 300_000);
+  }, 600_000);
 
   afterAll(async () => {
     for (const child of busy) child.kill('SIGKILL');
