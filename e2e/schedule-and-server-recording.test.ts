@@ -98,9 +98,6 @@ test.describe('scheduled streams and server recordings', () => {
 
     // Several seconds of the show go out, then the host ends it.
     await expect.poll(async () => (await liveState(page)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
-    // Several seconds of the show reach the destination, and so the recording (which begins at the first key
-    // frame after it was switched on).
-    await expect.poll(() => listener!.frames(), { timeout: 40_000 }).toBeGreaterThan(240);
     await page.locator('#btn-go-live').click();
     await expect(page.locator('#toast-container')).toContainText('Stream stopped');
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
@@ -152,6 +149,9 @@ test.describe('scheduled streams and server recordings', () => {
     expect(whileLive).toEqual([expect.objectContaining({ studio_id: studioId, status: 'recording', studio_name: 'Archive Show' })]);
 
     await expect.poll(async () => (await liveState(page)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+    // Several seconds of the show reach the destination, and so the recording (which begins at the first key
+    // frame after it was switched on).
+    await expect.poll(() => listener!.frames(), { timeout: 40_000 }).toBeGreaterThan(240);
     await page.locator('#btn-go-live').click();
     await expect(page.locator('#toast-container')).toContainText('Stream stopped');
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
