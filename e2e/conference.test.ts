@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,6 +132,13 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   await ann.getByRole('button', { name: '📹 Join Conference' }).click();
   await expect(ann.locator('#conf-lobby-screen')).toBeVisible();
   await expect(ann.locator('#conf-lobby-msg')).toHaveText('Waiting for the host to let you in...');
+  // The lobby covers the whole page: nothing of the room (tiles, sidebar, chat, controls) can be reached.
+  const covered = await ann.evaluate(() => {
+    const lobby = document.getElementById('conf-lobby-screen')!;
+    const { innerWidth: w, innerHeight: h } = window;
+    return [[2, 2], [w - 2, 2], [2, h - 2], [w - 2, h - 2], [w / 2, h / 2]].every(([x, y]) => lobby.contains(document.elementFromPoint(x!, y!)));
+  });
+  expect(covered).toBe(true);
   await expect(ann.locator('#conference-page')).toHaveClass(/guest-mode/);
   await expect(ann.locator('#conf-btn-ai')).toBeHidden();
 
@@ -285,4 +293,45 @@ test('the history shows the chat, generates the AI analysis and downloads the lo
     '- Ann greeted everyone',
     '- Hana wrote to Bob',
   ]);
+});
+
+test('a long chat log opens at its latest page and loads earlier ones; the download holds every line', async ({ browser }) => {
+  const made = await api(app, '/api/conference', { method: 'POST', token: host.token, body: { name: 'Long talk' } });
+  const longCode = made.body.room_code as string;
+  const db = new Database(join(app.dataPath, 'brimcast.db'));
+  try {
+    const insert = db.prepare("INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, 'Ann', ?)");
+    db.transaction(() => {
+      for (let i = 1; i <= 230; i++) insert.run(made.body.id, `line ${i}`);
+    })();
+  } finally {
+    db.close();
+  }
+  expect((await api(app, `/api/conference/${longCode}/end`, { method: 'POST', token: host.token })).status).toBe(200);
+
+  const page = await personPage(browser);
+  await openHostPage(page, app, host);
+  await page.locator('.dash-tab[data-tab="conferences"]').click();
+  const entry = page.locator(`#conference-history-list .conf-entry[data-room-code="${longCode}"]`);
+  await entry.getByRole('button', { name: 'Chat' }).click();
+  const rows = page.locator('#conf-history-body .conf-history-text');
+  await expect(rows).toHaveCount(100);
+  await expect(rows.first()).toHaveText('line 131');
+  await expect(rows.last()).toHaveText('line 230');
+
+  const earlier = page.getByRole('button', { name: 'Load earlier messages' });
+  await earlier.click();
+  await expect(rows).toHaveCount(200);
+  await expect(rows.first()).toHaveText('line 31');
+  await earlier.click();
+  await expect(rows).toHaveCount(230);
+  await expect(rows.first()).toHaveText('line 1');
+  await expect(earlier).toHaveCount(0);
+  await page.locator('#conf-history-modal [data-action="conf-history-close"]').click();
+
+  const downloading = page.waitForEvent('download');
+  await entry.getByRole('button', { name: 'Download' }).click();
+  const text = readFileSync((await (await downloading).path())!, 'utf8');
+  const chat = text.split('\n').filter((line) => / Ann: line \d+$/.test(line));
+  expect(chat.map((line) => line.replace(/^.* Ann: /, ''))).toEqual(Array.from({ length: 230 }, (_, i) => `line ${i + 1}`));
 });

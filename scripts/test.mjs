@@ -8,7 +8,8 @@ if (!ensureSystemDeps()) process.exit(1);
 const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
-  ['build', 'npm', ['run', '--silent', 'build']],
+  // The test build: the page's script keeps its test hooks (npm start and npm run build leave them out).
+  ['build', 'npm', ['run', '--silent', 'build:test']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['relay timing on a busy machine', 'npx', ['vitest', 'run'], { ZELVARIN_BUSY_TESTS: '1' }],
   ['browser tests', 'npx', ['playwright', 'test']],

@@ -2,17 +2,12 @@
 // show's sound and sends it over the real-time channel; ending reverses it in order. Where the browser has
 // WebCodecs with H.264 the page's own encoder makes a constant 30 fps with key frames on the clock and sends
 // pieces of a tenth of a second; elsewhere its media recorder sends one-second chunks (H.264 where it can, else VP8).
+import { sendLiveChunk } from '../../../common/live-pieces';
 import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
-import {
-  CHUNK_MS,
-  LIVE_FPS,
-  LIVE_UNSUPPORTED_MESSAGE,
-  LIVE_VIDEO_BITS_PER_SECOND,
-  pickLiveType,
-} from './liveRules';
+import { CHUNK_MS, LIVE_FPS, LIVE_UNSUPPORTED_MESSAGE, LIVE_VIDEO_BITS_PER_SECOND, pickLiveType } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, toggleRecording } from './recording';
 import { PAGE_ENCODER_TYPE, PageEncoder, type PageEncoderStats, pageEncoderConfig } from './pageEncoder';
@@ -79,13 +74,16 @@ export async function chooseLiveRoad(): Promise<LiveRoad | undefined> {
 }
 
 /**
- * Every piece of the live stream leaves the page here, whichever encoder made it, on the one connection, in the
- * order it was made.
+ * Every chunk of the live stream leaves the page here, whichever encoder made it, on the one connection, in the
+ * order it was made, cut into the pieces the server joins again.
  */
-export function sendLiveChunk(bytes: ArrayBuffer): void {
+export function sendLive(bytes: ArrayBuffer | Uint8Array): void {
   const socket = state.socket;
   if (!socket) return;
-  socket.emit('stream:data', bytes);
+  sendLiveChunk(
+    (piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)),
+    bytes,
+  );
   chunksSent++;
   bytesSent += bytes.byteLength;
   largestChunk = Math.max(largestChunk, bytes.byteLength);
@@ -106,7 +104,7 @@ function startPageEncoder(studioId: string, canvas: HTMLCanvasElement, config: V
     config,
     send: (piece) => {
       if (!state.isLive || pageEncoder !== encoder) return;
-      sendLiveChunk(piece.buffer as ArrayBuffer);
+      sendLive(piece);
     },
     onError: (message) => {
       console.error(message);
@@ -176,7 +174,7 @@ export function startCanvasStream(road: LiveRoad): void {
     if (!chunk || chunk.size === 0 || !state.isLive || liveRecorder !== recorder || !state.socket) return;
     sending = sending
       .then(() => chunk.arrayBuffer())
-      .then((bytes) => sendLiveChunk(bytes))
+      .then((bytes) => sendLive(bytes))
       .catch((err: unknown) => console.error('A live chunk was lost:', err));
   };
   recorder.start(CHUNK_MS);
