@@ -6,7 +6,7 @@ import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
 import { attachMediaNotice } from './room/mediaNotice';
-import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
+import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, playRecordingItem, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
@@ -51,6 +51,7 @@ export function attachStudioFeature(): void {
 
   delegate(byId('tab-recordings'), 'click', {
     'delete-recording': (el) => void deleteRecordingItem(el.dataset.recordingId ?? ''),
+    'play-recording': (el) => playRecordingItem(el),
   });
 
   const media = byId('tab-media');

@@ -6,6 +6,7 @@ import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   DEFAULT_RECORDING_FORMAT,
+  availableRecordingFormats,
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
@@ -42,7 +43,31 @@ export function getRecordingMimeType(): string {
   return pickRecordingType(selectValue('recording-format-select') || DEFAULT_RECORDING_FORMAT, isSupported);
 }
 
+/**
+ * The format select offers what this browser's recorder really takes, each named by what it holds; a choice it
+ * cannot keep (a saved key the browser lacks) moves to the first it can.
+ */
+export function fillRecordingFormats(): void {
+  const select = document.getElementById('recording-format-select') as HTMLSelectElement | null;
+  if (!select) return;
+  const available = availableRecordingFormats(isSupported);
+  if (available.length === 0) return;
+  const wanted = select.value;
+  select.replaceChildren(
+    ...available.map((f) => {
+      const option = document.createElement('option');
+      option.value = f.key;
+      option.textContent = f.label;
+      return option;
+    }),
+  );
+  select.value = available.some((f) => f.key === wanted) ? wanted : available[0]!.key;
+}
+
 export function updateRecordingFormatInfo(): void {
+  const select = document.getElementById('recording-format-select') as HTMLSelectElement | null;
+  // A saved choice this browser does not offer leaves the select empty: it shows the format that will be used.
+  if (select && select.value === '') fillRecordingFormats();
   const line = document.getElementById('recording-format-status');
   if (!line) return;
   const type = getRecordingMimeType();

@@ -95,10 +95,15 @@ export function recordingsHtml(list: readonly RecordingRow[], api: string, f: Ti
       const reason = r.status === 'failed' && r.failure_reason ? `<div class="file-meta file-failure">${escapeHtml(r.failure_reason)}</div>` : '';
       const size = r.size ? ` - ${sizeInMb(r.size)}` : '';
       // A recording still being written can be neither downloaded whole nor deleted.
+      // A finished recording plays here: the server remuxes it as it stops, so the player knows its length and seeks.
+      const play =
+        r.status === 'ready'
+          ? `<button type="button" class="btn btn-ghost btn-sm" data-action="play-recording" data-src="${attr(href)}" aria-label="Play recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-play" aria-hidden="true"></i> Play</button>\n  `
+          : '';
       const actions =
         r.status === 'recording'
           ? ''
-          : `<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
+          : `${play}<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
   <button type="button" class="btn-icon btn-icon-danger" data-action="delete-recording" data-recording-id="${attr(r.id)}" title="Delete" aria-label="Delete recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`;
       return `<article class="file-card">
   <span class="file-icon" aria-hidden="true"><i class="fa-solid fa-circle-play"></i></span>

@@ -68,6 +68,7 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     },
     recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
       minFreeBytes: settings.recordingMinFreeBytes,
+      ffmpegPath: settings.relay.ffmpegPath,
       onStopped: (studioId, reason) => {
         const host = rooms?.hostConnectionOf(studioId);
         if (host) io.to(host).emit('recording:stopped', { message: reason });

@@ -198,7 +198,7 @@ describe('a live show through the real encoder', () => {
     expect(await host.next('stream:destination')).toEqual({ id: expect.any(String), name: 'Gone', state: 'connecting', reason: 'Connecting to "Gone"...' });
     const second = await host.nth('stream:destination', 2, 20_000);
     expect(second).toMatchObject({ name: 'Gone', state: 'reconnecting' });
-    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 2 s\.$/);
+    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 1 s\.$/);
     // A host back on a new connection is told at once.
     const [again] = await open(1);
     again!.emit('host:join', { studioId, token });

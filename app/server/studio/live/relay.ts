@@ -66,7 +66,7 @@ export const REENCODING_MESSAGE =
 export const reencodeRestartReason = (name: string) =>
   `The server now encodes the stream itself; "${name}" reconnects once the encoded picture starts.`;
 
-export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
+export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'fastRetry' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
 
 export interface LiveRelayDeps {
   ffmpegPath: string;
