@@ -27,7 +27,7 @@ import { admitGuest, denyGuest } from './lobby';
 import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
 import { leaveConference } from './room';
-import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
+import { deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
 import { installConferenceTestHook } from './testHook';
 import { currentZelLang, onLanguageChange } from '../i18n/switching';
 
@@ -51,7 +51,6 @@ export function attachConferenceFeature(): void {
     'schedule-conference': () => showScheduleConference(),
     'conf-start-scheduled': (el) => void startScheduledConference(room(el)),
     'conf-join-own': (el) => void joinOwnConference(room(el), el.dataset.roomName ?? ''),
-    'conf-copy-link': (el) => void copyConferenceLink(room(el)),
     'conf-delete': (el) => void deleteConference(room(el)),
     'conf-history-chat': (el) => void viewConfMessages(room(el), el.dataset.roomName ?? ''),
     'conf-history-ai': (el) => void viewConfAI(room(el)),

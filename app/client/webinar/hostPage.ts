@@ -1,7 +1,7 @@
 // The host's live page: the own camera or screen, sent to every viewer and to the panel; the viewer count,
 // the panelists' pictures and the chat.
 import type { WebinarJoined } from '../../common/webinar-events';
-import { apiFetch, messageOf } from '../core/api';
+import { API, apiFetch, messageOf } from '../core/api';
 import { isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { showDashboardScreen } from '../shell/screens';
@@ -25,7 +25,7 @@ import {
   videoTile,
 } from './pageKit';
 import { loadWebinarsTab } from './tab';
-import { viewerCountText } from './views';
+import { viewerCountText, viewerLink } from './views';
 
 interface HostSession {
   roomCode: string;
@@ -81,6 +81,8 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
   session = current;
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || 'Webinar';
+  const link = byId<HTMLInputElement>('webinar-host-link');
+  if (link) link.value = viewerLink(location.origin, API, roomCode);
   setBadge(0);
   showWebinarScreen('webinar-host-page');
 
