@@ -40,6 +40,9 @@ export function replyText(answer: unknown): string | undefined {
 
 export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
   const { settings, log } = ctx;
+  // The page shows the assistant only where it can answer.
+  app.get(`${settings.basePath}/api/chatbot`, async () => ({ available: Boolean(settings.aiApiKey) }));
+
   app.post(`${settings.basePath}/api/chatbot`, async (request) => {
     const body = bodyOf(request);
     const message = typeof body.message === 'string' ? body.message : '';
