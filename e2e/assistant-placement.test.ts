@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN, api, signInByApi, withTestHook } from './support/accounts';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { enterThroughStartDialog, newStudio, openHostPage } from './support/studio';
+import { joinWebinarAs } from './support/webinar';
 
 type Server = RunningServer & { stop(): Promise<void> };
 
@@ -111,6 +112,7 @@ for (const width of [375, 1440]) {
       viewer.on('dialog', (dialog) => void dialog.accept(dialog.type() === 'prompt' ? 'Vera' : undefined));
       await withTestHook(viewer);
       await viewer.goto(`${app.url}/webinar/${webinar.body.room_code}`);
+      await joinWebinarAs(viewer, 'Vera');
       await expect(viewer.locator('#webinar-viewer-page')).toBeVisible();
       expect(await controlsUnderAssistant(viewer)).toEqual([]);
       await viewer.context().close();

@@ -1,3 +1,4 @@
+import type { SubscribableWebhookEvent } from '../common/webhook-events';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
@@ -80,12 +81,7 @@ export interface MailService {
   sendAccountApprovedEmail(email: string, name: string): Promise<boolean>;
 }
 
-export type WebhookEvent =
-  | 'conference.started'
-  | 'conference.scheduled'
-  | 'webinar.started'
-  | 'webinar.scheduled'
-  | 'test';
+export type WebhookEvent = SubscribableWebhookEvent | 'test';
 
 export interface WebhookService {
   /** `fireWebhook`: delivers to the user's matching webhooks in the background; never throws, never waits. */

@@ -79,6 +79,7 @@ export const CONFERENCE_PAGE = `
     ${toolButton('conf-btn-chat', 'conf-chat', 'comments', 'Chat')}
     ${toolButton('conf-btn-settings', 'conf-settings', 'gear', 'Settings')}
     ${toolButton('conf-btn-ai', 'conf-ai-summary', 'wand-magic-sparkles', 'AI', 'host-conf-only')}
+    ${toolButton('conf-btn-end', 'conf-end', 'circle-stop', 'End for everyone', 'conf-tool-leave host-conf-only')}
     ${toolButton('conf-btn-leave', 'conf-leave', 'phone-slash', 'Leave', 'conf-tool-leave')}
   </div>
 </header>

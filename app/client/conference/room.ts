@@ -4,6 +4,7 @@ import { API } from '../core/api';
 import { connectSocket } from '../core/socket';
 import { type PageSocket, isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
+import { showFarewell } from '../shell/farewell';
 import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
 import { likelyCause, mediaFailureMessage } from '../core/iceRecovery';
@@ -59,7 +60,15 @@ function setLobbyScreen(shown: boolean, text?: string): void {
   if (msg && text !== undefined) msg.textContent = text;
 }
 
+let lastCount = 1;
+
+/** How many people the room counts now, this page included. */
+export function participantCount(): number {
+  return lastCount;
+}
+
 function setCount(count: number): void {
+  lastCount = count;
   const top = byIdOrNull('conf-participant-count');
   if (top) top.textContent = participantCountText(count);
   const side = byIdOrNull('conf-p-count');
@@ -134,14 +143,9 @@ function installHandlers(socket: PageSocket): void {
       setLobbyScreen(false);
       showToast('You have been admitted to the conference!', 'success');
     },
-    'conf:denied': ({ message }) => {
-      showToast(message, 'error');
-      leaveConference();
-    },
-    'conf:removed': ({ message }) => {
-      showToast(message, 'error');
-      leaveConference();
-    },
+    'conf:denied': ({ message }) => leaveConference({ title: 'You were not let in', line: message }),
+    'conf:removed': ({ message }) => leaveConference({ title: 'You were removed', line: message }),
+    'conf:ended': ({ message }) => leaveConference(conf.isHost ? undefined : { title: 'The conference has ended', line: message }),
     'conf:lobby-request': (guest) => showLobbyRequest(guest.id, guest.name),
     'conf:user-joined': (user) => {
       conf.participants.set(user.id, { name: user.name, onStage: true });
@@ -335,8 +339,11 @@ function closePeer(id: string): void {
   }
 }
 
-/** `leaveConference`: out of the room, every connection and track closed, the page put away. */
-export function leaveConference(): void {
+/**
+ * `leaveConference`: out of the room, every connection and track closed, the page put away. Someone the room
+ * sent away is told why on a screen of their own.
+ */
+export function leaveConference(farewell?: { title: string; line: string }): void {
   state.socket?.emit('conf:leave');
   removeHandlers();
   for (const id of [...conf.peers.keys()]) closePeer(id);
@@ -360,7 +367,8 @@ export function leaveConference(): void {
   conf.roomCode = null;
   conf.isHost = false;
   conf.password = '';
+  if (farewell) showFarewell(farewell.title, farewell.line);
   // A page opened from a join link never built its dashboard: going to the start address builds it.
-  if (isSignedIn() && detectLink(location.pathname).kind !== 'conference') showDashboardScreen();
+  else if (isSignedIn() && detectLink(location.pathname).kind !== 'conference') showDashboardScreen();
   else location.href = `${API}/`;
 }

@@ -1,7 +1,9 @@
 // The Webhooks tab's markup and the rules of its questions, without DOM.
 import { escapeHtml } from '../core/escape';
 
-export const WEBHOOK_EVENTS = ['conference.started', 'conference.scheduled', 'webinar.started', 'webinar.scheduled'] as const;
+import { WEBHOOK_EVENTS } from '../../common/webhook-events';
+
+export { WEBHOOK_EVENTS };
 
 export interface WebhookItem {
   id: string;

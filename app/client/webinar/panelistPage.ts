@@ -3,6 +3,7 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API } from '../core/api';
 import { showToast } from '../core/toast';
+import { showFarewell } from '../shell/farewell';
 import { loadIceServers } from '../studio/room/iceServers';
 import { isFanout, pathFor } from './media/choosePath';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
@@ -126,10 +127,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
         if (isFanout(current.path)) current.path.setMedia(media);
       },
       'webinar:chat': (message) => chat && appendChat(chat, message),
-      'webinar:ended': () => {
-        showToast('The webinar has ended', 'info');
-        leaveWebinarPanelist();
-      },
+      'webinar:ended': () => leaveWebinarPanelist(true),
       'webinar:error': ({ message }) => showToast(message, 'error'),
     }),
   );
@@ -160,7 +158,7 @@ export function sendWebinarPanelistChat(): void {
   sendChatFrom('webinar-panelist-chat-input', session && { roomCode: session.roomCode });
 }
 
-export function leaveWebinarPanelist(): void {
+export function leaveWebinarPanelist(ended = false): void {
   const current = session;
   session = null;
   if (!current) return;
@@ -169,5 +167,6 @@ export function leaveWebinarPanelist(): void {
   hideWebinarScreen('webinar-panelist-page');
   byId('webinar-panelist-grid')?.replaceChildren();
   byId('webinar-panelist-chat')?.replaceChildren();
-  location.href = `${API}/`;
+  if (ended) showFarewell('The webinar has ended', 'The host has ended this webinar. Thank you for taking part.');
+  else location.href = `${API}/`;
 }

@@ -40,9 +40,12 @@ export function registerBillingRoutes(
 
   app.get(`${base}/api/plans`, async () => ({ plans: activePlans.all() }));
 
-  app.get(`${base}/api/subscription`, { preHandler: auth.authenticateToken }, async (request) =>
-    subscriptions.standing(request.caller.id),
-  );
+  // Beside the standing, what the plan allows now and whether plans can be bought here at all.
+  app.get(`${base}/api/subscription`, { preHandler: auth.authenticateToken }, async (request) => ({
+    ...subscriptions.standing(request.caller.id),
+    limits: ctx.plans.getUserPlanLimits(request.caller.id),
+    billing: stripe !== undefined,
+  }));
 
   app.post(`${base}/api/subscription/checkout`, { preHandler: auth.authenticateToken }, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);

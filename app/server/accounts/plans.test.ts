@@ -187,6 +187,9 @@ describe('GET /api/plans and GET /api/subscription', () => {
     const res = await api.get('/api/subscription', await api.login(user.email, user.password));
     expect(res.body.subscription).toBeNull();
     expect(res.body.plan).toMatchObject({ id: planId(db(), 'free'), slug: 'free', name: 'Free' });
+    // What the plan allows now comes along: the studio refuses "Record on server" before going live from it.
+    expect(res.body.limits).toMatchObject(role === 'admin' ? { server_recording: 1, max_studios: -1 } : { slug: 'free', server_recording: 0 });
+    expect(res.body.billing).toBe(false);
   });
 
   it('an active subscription is reported with its plan fields', async () => {
@@ -202,5 +205,6 @@ describe('GET /api/plans and GET /api/subscription', () => {
       plan_slug: 'professional',
       ...Object.fromEntries(LIMIT_FIELDS.map((f) => [f, limitsOfSeed('professional')[f]])),
     });
+    expect(res.body.limits).toMatchObject({ slug: 'professional', server_recording: 1 });
   });
 });

@@ -3,7 +3,7 @@ import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
 import { type PasswordGate, createPasswordGate } from './password-gate';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
-import { ConferenceRooms, type Outgoing, groupOf } from './rooms';
+import { ConferenceRooms, ENDED_MESSAGE, type Outgoing, groupOf } from './rooms';
 import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
 import { type ConferenceStore, createConferenceStore } from './store';
@@ -82,7 +82,7 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
     of,
     register(app, ctx) {
       const live = of(ctx);
-      registerConferenceRoutes(app, ctx, live);
+      registerConferenceRoutes(app, ctx, { ...live, closeRoom: (code) => live.rooms.close(code, ENDED_MESSAGE) });
     },
     attach(socket, ctx) {
       const live = of(ctx);

@@ -26,6 +26,8 @@ export interface ConferenceRouteDeps {
   store: ConferenceStore;
   reminders: ConferenceReminders;
   gate: PasswordGate;
+  /** Sends everyone still in the live room away, telling them it ended. */
+  closeRoom?: (roomCode: string) => void;
 }
 
 function roomCodeOf(request: FastifyRequest): string {
@@ -33,7 +35,7 @@ function roomCodeOf(request: FastifyRequest): string {
   return typeof code === 'string' ? code : '';
 }
 
-export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate }: ConferenceRouteDeps): void {
+export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate, closeRoom }: ConferenceRouteDeps): void {
   const { auth, db, log, mail, settings } = ctx;
   const api = `${settings.basePath}/api`;
   const signedIn = { preHandler: [auth.authenticateToken] };
@@ -118,7 +120,13 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
 
   app.post(`${api}/conference/:roomCode/end`, signedIn, async (request) => {
     const row = hosted(request, 'Room not found');
+    const wasOpen = row.status !== 'ended';
     store.end(row.id);
+    // Ended for everyone: nobody stays in a room the History already lists.
+    closeRoom?.(row.room_code);
+    if (wasOpen) {
+      ctx.webhooks.fire(request.caller.id, 'conference.ended', { name: row.name, room_code: row.room_code, status: 'ended' });
+    }
     return { success: true };
   });
 

@@ -1,6 +1,8 @@
 // The local recorder: the program canvas with the show's sound, encoded in the best format the page supports
 // and downloaded when it stops. Independent of the live sender: each stop acts on its own encoder only.
 import { apiFetch, messageOf } from '../../core/api';
+import { myPlanLimits } from '../../account/planLimits';
+import { SERVER_RECORDING_MESSAGE } from '../../../common/plans';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import {
@@ -189,9 +191,21 @@ export function pressRecord(): void {
   else showToast(outcome, 'info');
 }
 
-/** "Record on server" switched while live takes effect at once, as it would have at going live. */
+/**
+ * "Record on server" switched while live takes effect at once, as it would have at going live. Before going
+ * live, a plan without server recording refuses the switch there and then, saying why.
+ */
 export async function serverSwitchChanged(on: boolean): Promise<void> {
   const studioId = state.currentStudioId;
+  if (on && !state.isLive) {
+    const limits = await myPlanLimits();
+    if (limits && !limits.server_recording) {
+      const toggle = document.getElementById('record-server-toggle') as HTMLInputElement | null;
+      if (toggle) toggle.checked = false;
+      showToast(SERVER_RECORDING_MESSAGE, 'error');
+      return;
+    }
+  }
   if (!state.isLive || !studioId) return;
   try {
     await apiFetch(`/api/studios/${encodeURIComponent(studioId)}/record-server`, { method: 'POST', body: { enable: on } });
