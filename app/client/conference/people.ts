@@ -1,6 +1,5 @@
 // The people tab, and the host's stage: which tiles show in its own grid.
 import { askForm } from '../core/formDialog';
-import { askForm } from '../core/formDialog';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { avatarLetter } from '../shell/dashboard';
