@@ -56,18 +56,13 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     await expect.poll(async () => (await snapshot(hostPage)).roomCode).toMatch(/^[0-9a-f]{8}$/);
     const code = (await snapshot(hostPage)).roomCode!;
 
-    // A panelist invitation: the link is shown in a prompt for the host to copy.
-    const invite = new Promise<string>((resolve) => {
-      hostPage.on('dialog', (d) => {
-        if (d.message() === 'Panelist name:') void d.accept('Pat Panel');
-        else if (d.message() === 'Share this link with the panelist:') {
-          resolve(d.defaultValue());
-          void d.accept();
-        } else void d.accept();
-      });
-    });
+    // A panelist invitation: the name is asked in the page, the link shown in a field to copy.
+    hostPage.on('dialog', (d) => void d.accept());
     await hostPage.getByRole('button', { name: 'Panelist' }).click();
-    const inviteUrl = await invite;
+    await hostPage.locator('#panelist-name-dialog.active input[name="name"]').fill('Pat Panel');
+    await hostPage.locator('#panelist-name-dialog.active').getByRole('button', { name: 'Create invite' }).click();
+    const inviteUrl = await hostPage.locator('#panelist-link-dialog.active #panelist-invite-link').inputValue();
+    await hostPage.locator('#panelist-link-dialog.active').getByRole('button', { name: 'Done' }).click();
     const token = /\/webinar\/([0-9a-f]{8})\?panelist=([0-9a-f]{16})$/.exec(inviteUrl);
     expect(token?.[1]).toBe(code);
 

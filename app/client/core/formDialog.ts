@@ -1,6 +1,7 @@
 // A small form in the page where a browser prompt or confirm would have been: fields with their own checks and
 // a row of answers. The dialog is built when asked and removed when answered.
 import { closeDialog, openDialog } from './dialog';
+import { linkField } from './linkField';
 
 export interface FormField {
   name: string;
@@ -31,6 +32,8 @@ export interface FormRequest {
   choices: FormChoice[];
   /** What Escape and the close button answer. */
   dismissValue?: string | null;
+  /** A link shown in a field to select, with its Copy button. */
+  link?: { id: string; value: string; label: string };
 }
 
 export interface FormAnswer {
@@ -100,6 +103,7 @@ export function askForm(request: FormRequest): Promise<FormAnswer> {
   }
   const fields = request.fields ?? [];
   for (const field of fields) form.append(fieldRow(field, request.id));
+  if (request.link) form.append(linkField(request.link.id, request.link.value, request.link.label));
   const actions = document.createElement('div');
   actions.className = 'modal-actions';
   for (const choice of request.choices) {
@@ -168,6 +172,7 @@ export function askForm(request: FormRequest): Promise<FormAnswer> {
     });
     openDialog(overlay, dismiss);
     const firstField = form.querySelector<HTMLInputElement>('input:not([type="checkbox"])');
+    // A link is shown selected, ready for Ctrl+C.
     const focusTarget = firstField ?? actions.querySelector<HTMLButtonElement>('button');
     requestAnimationFrame(() => {
       focusTarget?.focus();

@@ -2,6 +2,7 @@
 // brand profiles, the name-label editor and screen share; and what browser tests read of them.
 import { addTestHookSection } from '../core/testHook';
 import { state } from '../core/state';
+import { restoreKeptBrand } from './brand/keptBrand';
 import { setProgramHooks } from '../program/hooks';
 import { brandProfilesSnapshot, loadBrandProfiles } from './brand/brandProfiles';
 import { attachBrandPanel } from './brand/brandPanel';
@@ -59,6 +60,7 @@ export function registerProduction(): void {
   setStudioExtras({
     loadBrandProfiles: () => {
       forgetScreenShare();
+      if (state.currentStudioId) restoreKeptBrand(state.currentStudioId);
       return loadBrandProfiles();
     },
     editParticipantName,

@@ -3,6 +3,7 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch, messageOf } from '../core/api';
 import { isSignedIn, state } from '../core/state';
+import { askForm } from '../core/formDialog';
 import { showToast } from '../core/toast';
 import { showDashboardScreen } from '../shell/screens';
 import { loadIceServers } from '../studio/room/iceServers';
@@ -205,15 +206,29 @@ export async function toggleWebinarScreen(): Promise<void> {
 export async function showAddPanelist(): Promise<void> {
   const current = session;
   if (!current) return;
-  const name = window.prompt('Panelist name:');
-  if (!name) return;
+  const asked = await askForm({
+    id: 'panelist-name-dialog',
+    title: 'Add a panelist',
+    fields: [{ name: 'name', label: 'Panelist name:', maxLength: 100, check: (v) => (v.trim() === '' ? 'Enter a name' : null) }],
+    choices: [
+      { value: 'cancel', label: 'Cancel' },
+      { value: 'add', label: 'Create invite', kind: 'primary', submit: true },
+    ],
+  });
+  const name = asked.values.name?.trim() ?? '';
+  if (asked.choice !== 'add' || !name) return;
   try {
     const made = await apiFetch<{ invite_url: string }>(`/api/webinar/${encodeURIComponent(current.roomCode)}/panelists`, {
       method: 'POST',
       body: { name },
     });
     showToast('Panelist invite created', 'success');
-    window.prompt('Share this link with the panelist:', made.invite_url);
+    await askForm({
+      id: 'panelist-link-dialog',
+      title: 'Share this link with the panelist:',
+      link: { id: 'panelist-invite-link', value: made.invite_url, label: 'Panelist link' },
+      choices: [{ value: 'done', label: 'Done', kind: 'primary' }],
+    });
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
