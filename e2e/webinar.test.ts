@@ -139,13 +139,12 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     }
     expect((await snapshot(viewers[0]!)).media!.senders.filter((s) => s.role === 'host')).toHaveLength(1);
 
-    // "End Webinar": every viewer page closes and goes to the landing page.
+    // "End Webinar": every viewer page closes and says so on a screen of its own.
     await hostPage.getByRole('button', { name: 'End Webinar' }).click();
     await expect(hostPage.locator('#dashboard-page')).toBeVisible();
     await expect(hostPage.locator('#toast-container')).toContainText('Webinar ended');
     for (const viewer of viewers) {
-      await viewer.waitForURL(`${app.url}/`);
-      await expect(viewer.locator('#landing-page')).toBeVisible();
+      await expect(viewer.locator('#farewell-title')).toHaveText('The webinar has ended');
       await expect(viewer.locator('#webinar-viewer-page')).toBeHidden();
     }
     await expect(hostPage.locator('#webinar-history-list')).toContainText('Launch <Day>');

@@ -4,6 +4,7 @@ import { apiFetch, messageOf } from '../../core/api';
 import { myPlanLimits } from '../../account/planLimits';
 import { SERVER_RECORDING_MESSAGE } from '../../../common/plans';
 import { state } from '../../core/state';
+import { clockText, elapsedSeconds } from './liveRules';
 import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
@@ -54,7 +55,25 @@ export function updateRecordingFormatInfo(): void {
   line.classList.toggle('format-muted', !accent);
 }
 
+let recordTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The running time of the recording beside its button, from its start; hidden while nothing records. */
+function showRecordTimer(recording: boolean): void {
+  const timer = document.getElementById('record-timer');
+  if (recordTimer !== null) clearInterval(recordTimer);
+  recordTimer = null;
+  if (!timer) return;
+  timer.classList.toggle('hidden', !recording);
+  if (!recording) return;
+  const start = Date.now();
+  timer.textContent = clockText(0);
+  recordTimer = setInterval(() => {
+    timer.textContent = clockText(elapsedSeconds(start, Date.now()));
+  }, 1000);
+}
+
 function showRecordButton(recording: boolean): void {
+  showRecordTimer(recording);
   const button = document.getElementById('btn-record');
   if (!button) return;
   // "Stop Rec" has no translation key: the button drops its key while it shows.
