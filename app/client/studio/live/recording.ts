@@ -28,6 +28,8 @@ const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"><
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
+/** Recorders stopped to be kept in the browser for recovery rather than downloaded now. */
+const keptForRecovery = new WeakSet<MediaRecorder>();
 const KEY_FRAME_INTERVAL_MS = 1000;
 
 /** What the test hook reports of the last recording this page made. */
@@ -145,6 +147,11 @@ function startRecording(): void {
       videoTrack?.stop();
       if (state.mediaRecorder === recorder) state.mediaRecorder = null;
       if (chunks.length === 0) return;
+      if (keptForRecovery.has(recorder)) {
+        // The browser's copy stays whole; the studio offers it the next time it opens.
+        chunks.length = 0;
+        return;
+      }
       const blob = new Blob(chunks, { type });
       // The stop time names the file, not the moment the last chunk arrived.
       const fileName = recordingFileName(stopTimes.get(recorder) ?? new Date(), getRecordingExtension(type));
@@ -177,6 +184,18 @@ export function stopRecording(): void {
     stopTimes.set(recorder, new Date());
     recorder.stop();
   }
+}
+
+/**
+ * Ends the recording where the page cannot go on (the session ended elsewhere): the last chunk is kept in the
+ * browser with the rest, nothing downloads, and the studio offers it for recovery when it opens again.
+ */
+export function stopRecordingForRecovery(): boolean {
+  const recorder = state.mediaRecorder;
+  if (!state.isRecording && !recorder) return false;
+  if (recorder) keptForRecovery.add(recorder);
+  stopRecording();
+  return true;
 }
 
 export function toggleRecording(): void {
