@@ -3,6 +3,7 @@ import { JSON_BODY_LIMIT } from '../common/constants';
 import { createAuth } from './accounts/auth';
 import { createMail } from './accounts/mail';
 import { createPlans } from './accounts/plans';
+import { createUsage } from './accounts/usage';
 import { type Caller, type Ctx, type Feature, type Log, consoleLog } from './context';
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
@@ -58,7 +59,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const plans = createPlans({ db });
   const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links };
+  const usage = createUsage(db);
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, usage };
 
   installErrorHandler(app, log);
   try {

@@ -88,6 +88,14 @@ export interface WebhookService {
   fire(userId: string, event: WebhookEvent, data: Record<string, unknown>): void;
 }
 
+/** What an account has used this month; the plan's limits are set against it. */
+export interface UsageService {
+  /** A stream of the account's studio ran this long. */
+  addStreamSeconds(userId: string, seconds: number): void;
+  /** Hours streamed in the current month. */
+  streamHours(userId: string): number;
+}
+
 /**
  * Absolute links to this server's pages. With a request, the link is one shown in the page (it may follow the
  * address the request came to); without, it is one that goes into a mail (never built from a request).
@@ -99,6 +107,8 @@ export interface LinkBuilder {
   panelist(roomCode: string, panelistToken: string, request?: FastifyRequest): string;
   /** The page that sets a new password; only ever mailed, so never built from a request. */
   passwordReset(token: string): string;
+  /** A server recording's file, for the webhook that says it is ready (never built from a request). */
+  recording(filename: string): string;
 }
 
 /**
@@ -115,6 +125,7 @@ export interface Ctx {
   plans: PlanService;
   webhooks: WebhookService;
   links: LinkBuilder;
+  usage?: UsageService;
   /** Set by the studio room feature when it registers; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
   /** Set by the media server feature when MEDIA_SERVER asks for one. */

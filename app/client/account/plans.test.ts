@@ -108,6 +108,13 @@ describe('pricingCardsHtml', () => {
     expect(pricingCardsHtml([starter], false)).toContain('data-cycle="monthly"');
   });
 
+  it('without Stripe on the server, offers no plan button but says who changes plans', () => {
+    const off = pricingCardsHtml([free, starter, professional, business], false, 'starter', false);
+    expect(off).not.toContain('data-action="select-plan"');
+    expect(off.match(/Ask your administrator to change your plan/g)).toHaveLength(3);
+    expect(off).toMatch(/data-plan-slug="starter"[\s\S]*?disabled[^>]*>Current Plan/);
+  });
+
   it('shows a plan name with markup as text', () => {
     const out = pricingCardsHtml([{ ...starter, name: '<img src=x onerror=alert(1)>', id: 'a"b' }], false);
     expect(out).not.toContain('<img');

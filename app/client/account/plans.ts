@@ -1,3 +1,4 @@
+import { ASK_ADMINISTRATOR } from './subscriptionView';
 import { apiFetch } from '../core/api';
 import { escapeHtml } from '../core/escape';
 import type { Plan } from '../../common/plans';
@@ -83,15 +84,17 @@ export function planPrice(plan: Plan, isYearly: boolean): PlanPrice {
  * disabled, and Free is then never marked for someone who pays. Without it (nobody signed in, or the
  * subscription not loaded) only the Free card is marked, as it always was.
  */
-function cardButton(plan: Plan, cycle: BillingCycle, featured: boolean, currentSlug: string | undefined): string {
+function cardButton(plan: Plan, cycle: BillingCycle, featured: boolean, currentSlug: string | undefined, billing: boolean): string {
   const isFree = plan.slug === 'free';
   const current = currentSlug === undefined ? isFree : plan.slug === currentSlug;
   if (current) return '<button type="button" class="btn btn-outline btn-block" disabled>Current Plan</button>';
+  // Without Stripe on this server, plans change only by an administrator.
+  if (!billing) return `<p class="price-note muted">${escapeHtml(ASK_ADMINISTRATOR)}</p>`;
   if (isFree) return '<p class="price-note muted">Change or cancel a paid plan with Manage Billing</p>';
   return `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">Get Started</button>`;
 }
 
-function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined): string {
+function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined, billing: boolean): string {
   const price = planPrice(plan, isYearly);
   const featured = plan.slug === 'professional';
   const cycle: BillingCycle = isYearly ? 'yearly' : 'monthly';
@@ -101,7 +104,7 @@ function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined
   const lines = planFeatureLines(plan)
     .map((line) => `<li><i class="fa-solid fa-check" aria-hidden="true"></i> ${escapeHtml(line)}</li>`)
     .join('');
-  const button = cardButton(plan, cycle, featured, currentSlug);
+  const button = cardButton(plan, cycle, featured, currentSlug, billing);
   const marked = currentSlug !== undefined && plan.slug === currentSlug;
   return `<article class="price-card${featured ? ' featured' : ''}${marked ? ' current' : ''}" data-plan-slug="${escapeHtml(plan.slug)}">
     ${featured ? '<span class="price-badge">Most Popular</span>' : ''}
@@ -113,6 +116,6 @@ function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined
 }
 
 /** One card per plan, in the order the server gave them. */
-export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean, currentSlug?: string): string {
-  return plans.map((plan) => cardHtml(plan, isYearly, currentSlug)).join('');
+export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean, currentSlug?: string, billing = true): string {
+  return plans.map((plan) => cardHtml(plan, isYearly, currentSlug, billing)).join('');
 }

@@ -34,6 +34,8 @@ export interface FormRequest {
   dismissValue?: string | null;
   /** A link shown in a field to select, with its Copy button. */
   link?: { id: string; value: string; label: string };
+  /** A check over the whole form (after each field's own): the refusal shown above the buttons, or null. */
+  check?: (values: Record<string, string>, checked: Record<string, boolean>) => string | null;
 }
 
 export interface FormAnswer {
@@ -104,6 +106,10 @@ export function askForm(request: FormRequest): Promise<FormAnswer> {
   const fields = request.fields ?? [];
   for (const field of fields) form.append(fieldRow(field, request.id));
   if (request.link) form.append(linkField(request.link.id, request.link.value, request.link.label));
+  const formError = document.createElement('p');
+  formError.className = 'field-error form-dialog-error hidden';
+  formError.setAttribute('role', 'alert');
+  form.append(formError);
   const actions = document.createElement('div');
   actions.className = 'modal-actions';
   for (const choice of request.choices) {
@@ -144,8 +150,15 @@ export function askForm(request: FormRequest): Promise<FormAnswer> {
       el.setAttribute('aria-invalid', String(refusal !== null));
       if (refusal !== null && !first) first = el;
     }
-    first?.focus();
-    return first === null;
+    if (first) {
+      first.focus();
+      return false;
+    }
+    const { values, checked } = collect(null);
+    const refusal = request.check?.(values, checked) ?? null;
+    formError.textContent = refusal ?? '';
+    formError.classList.toggle('hidden', refusal === null);
+    return refusal === null;
   };
 
   return new Promise<FormAnswer>((resolve) => {

@@ -45,6 +45,7 @@ export function registerBillingRoutes(
     ...subscriptions.standing(request.caller.id),
     limits: ctx.plans.getUserPlanLimits(request.caller.id),
     billing: stripe !== undefined,
+    usage: { stream_hours: Math.round((ctx.usage?.streamHours(request.caller.id) ?? 0) * 100) / 100 },
   }));
 
   app.post(`${base}/api/subscription/checkout`, { preHandler: auth.authenticateToken }, async (request) => {

@@ -42,6 +42,13 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const { db, io, log, settings } = ctx;
   const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
   const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
+  const studioOf = db.prepare<[string], { user_id: string; name: string }>('SELECT user_id, name FROM studios WHERE id = ?');
+  /** The studio's owner hears of its streams and recordings through their webhooks. */
+  const tellOwner = (studioId: string, event: 'stream.started' | 'stream.ended' | 'recording.ready', data: Record<string, unknown>) => {
+    const studio = studioOf.get(studioId);
+    if (studio) ctx.webhooks.fire(studio.user_id, event, { studio_id: studioId, studio_name: studio.name, ...data });
+    return studio;
+  };
   const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
   // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
   // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
@@ -70,7 +77,22 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
         const host = rooms?.hostConnectionOf(studioId);
         if (host) io.to(host).emit('recording:stopped', { message: reason });
       },
+      onReady: (recording) =>
+        void tellOwner(recording.studioId, 'recording.ready', {
+          recording_id: recording.id,
+          filename: recording.filename,
+          size: recording.size,
+          url: ctx.links.recording(recording.filename),
+        }),
     }),
+    onStreamStarted: (studioId) => {
+      const destinations = relay.activeStreams.get(studioId)?.destinations.map((d) => d.name) ?? [];
+      tellOwner(studioId, 'stream.started', { destinations });
+    },
+    onStreamEnded: (studioId, seconds) => {
+      const studio = tellOwner(studioId, 'stream.ended', { duration_seconds: Math.round(seconds) });
+      if (studio) ctx.usage?.addStreamSeconds(studio.user_id, seconds);
+    },
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
     sender: options.sender,
