@@ -110,6 +110,22 @@ test('the administrator saves and resets the brand from the Branding tab', async
   await expect(toast(page, 'Branding saved! Refresh to see changes.')).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent'))).toBe('#22aa55');
   expect((await api(server, '/api/branding')).body).toMatchObject({ app_name: 'Beacon TV', accent_color: '#22aa55' });
+  // Every shade follows the new accent: no cyan left in the buttons' gradient, their glow, the outlines or the ring.
+  const paints = await page.evaluate(() => {
+    const probe = (className: string) => {
+      const el = document.createElement('button');
+      el.className = className;
+      document.body.append(el);
+      const style = getComputedStyle(el);
+      const text = [style.backgroundImage, style.boxShadow, style.borderColor, style.color].join(' ');
+      el.remove();
+      return text;
+    };
+    return [probe('btn btn-primary'), probe('btn btn-outline'), probe('dash-tab active'), probe('badge badge-accent')].join(' | ');
+  });
+  expect(paints).not.toMatch(/rgba?\(0, 212, 255|rgba?\(42, 219, 255/);
+  expect(paints).toMatch(/34, 170, 85/);
+  expect(await page.locator('#brand-custom-css').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/mono/i);
 
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'Reset to Default' }).click();

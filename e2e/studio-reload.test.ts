@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { colourPng, productionSnapshot } from './support/production';
@@ -60,6 +60,38 @@ test("a reload brings back the host's overlays, logo, ticker and switches, per s
     const other = await productionSnapshot(page);
     expect(other.ticker.active).toBe(false);
     expect(other.saved.tickers).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a logo that fails to load shows nothing on air, and no tile says ON while nothing is shown', async ({ app, page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvarin-broken-logo-'));
+  try {
+    const good = await colourPng(dir, 'good', '0x00ff00');
+    const broken = join(dir, 'broken.png');
+    writeFileSync(broken, 'this is not a picture');
+    const host = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const studioId = await newStudio(app, host, 'Logo Show');
+    await openHostPage(page, app, host);
+    await enterThroughStartDialog(page, studioId);
+    await page.locator('[data-panel="overlays"]').click();
+    await page.locator('#logo-upload').setInputFiles(good);
+    await expect(page.locator('#logo-gallery .logo-tile')).toHaveCount(1);
+    // Chosen, switched off: no ON.
+    await expect(page.locator('#logo-gallery .logo-on')).toHaveCount(0);
+    await page.locator('#toggle-logo').click();
+    await expect(page.locator('#logo-gallery .logo-tile').nth(0).locator('.logo-on')).toHaveCount(1);
+    await expect.poll(async () => (await productionSnapshot(page)).logo.loaded).toBe(true);
+
+    await page.locator('#logo-upload').setInputFiles(broken);
+    await expect(page.locator('#logo-gallery .logo-tile')).toHaveCount(2);
+    await page.locator('#logo-gallery .logo-tile').nth(1).click();
+    await expect(page.locator('#toast-container')).toContainText('The logo could not be loaded');
+    const after = await productionSnapshot(page);
+    expect(after.logo.loaded).toBe(false);
+    expect(after.saved.activeLogoIdx).toBeNull();
+    await expect(page.locator('#logo-gallery .logo-on')).toHaveCount(0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -100,7 +100,7 @@ export function loadBrandProfile(id: string): void {
 
 function tellPicturesLeftOut(count: number): void {
   if (count > 0) {
-    showToast(`${count} lower-third picture${count === 1 ? ' was' : 's were'} too large for the profile and left out`, 'info');
+    showToast(`${count} picture${count === 1 ? ' was' : 's were'} too large for the profile and left out`, 'info');
   }
 }
 
