@@ -58,6 +58,23 @@ test('the host ends a conference for everyone: guests are told, the History has 
   const guest = await personPage(browser);
   await guestIn(guest, hostPage, code, 'Gus');
   await expect(guest.locator('#conf-btn-end')).toBeHidden();
+  // The tiles sit side by side without lying over each other.
+  await expect(hostPage.locator('#conf-video-grid .conf-tile')).toHaveCount(2);
+  const overlaps = await hostPage.evaluate(() => {
+    const boxes = [...document.querySelectorAll('#conf-video-grid .conf-tile')].map((t) => t.getBoundingClientRect());
+    const grid = document.getElementById('conf-video-grid')!.getBoundingClientRect();
+    let hits = 0;
+    for (let i = 0; i < boxes.length; i++) {
+      const a = boxes[i]!;
+      if (a.right > grid.right + 1) hits++;
+      for (let j = i + 1; j < boxes.length; j++) {
+        const b = boxes[j]!;
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) hits++;
+      }
+    }
+    return hits;
+  });
+  expect(overlaps).toBe(0);
   await guest.locator('#conf-btn-chat').click();
   await guest.locator('#conf-chat-input').fill('see you');
   await guest.locator('#conf-chat-input').press('Enter');

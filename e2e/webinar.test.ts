@@ -89,7 +89,7 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
       viewers.push(page);
       if (viewers.length === 1) {
         await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('1 viewer');
-        await expect(page.locator('#webinar-viewer-count')).toHaveText('1 viewers');
+        await expect(page.locator('#webinar-viewer-count')).toHaveText('1 viewer');
       }
     }
     await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('3 viewers');

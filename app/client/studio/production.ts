@@ -4,6 +4,7 @@ import { addTestHookSection } from '../core/testHook';
 import { state } from '../core/state';
 import { restoreKeptBrand } from './brand/keptBrand';
 import { setProgramHooks } from '../program/hooks';
+import { tickerLayout } from '../program/overlays';
 import { brandProfilesSnapshot, loadBrandProfiles } from './brand/brandProfiles';
 import { attachBrandPanel } from './brand/brandPanel';
 import { attachNameEditor, editParticipantName } from './brand/nameEditor';
@@ -56,7 +57,13 @@ function productionSnapshot() {
 }
 
 export function registerProduction(): void {
-  setProgramHooks({ activeClip, countdownScene: countdownPainter, activeImage, drawOverlays: paintOverlays });
+  setProgramHooks({
+    activeClip,
+    countdownScene: countdownPainter,
+    activeImage,
+    drawOverlays: paintOverlays,
+    reservedBottom: (h) => (overlayState.ticker.active ? tickerLayout(overlayState.ticker.font, h).barH : 0),
+  });
   setStudioExtras({
     loadBrandProfiles: () => {
       forgetScreenShare();

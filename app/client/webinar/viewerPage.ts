@@ -3,6 +3,7 @@ import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch } from '../core/api';
 import { showToast } from '../core/toast';
 import { showFarewell } from '../shell/farewell';
+import { viewerCountText } from './views';
 import { askForm } from '../core/formDialog';
 
 export const WEBINAR_ENDED_TITLE = 'The webinar has ended';
@@ -61,7 +62,7 @@ function setCount(count: number): void {
   const badge = byId('webinar-viewer-count');
   if (!badge) return;
   badge.innerHTML = '<i class="fa-solid fa-eye" aria-hidden="true"></i> ';
-  badge.append(`${count} viewers`);
+  badge.append(viewerCountText(count, 'viewer'));
 }
 
 function soundBlocked(current: ViewerSession): void {

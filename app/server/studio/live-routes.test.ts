@@ -186,6 +186,11 @@ describe('a live show through the real encoder', () => {
     await ingest.exited;
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
     expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    // A normal end is logged as one, without ffmpeg's interrupt code.
+    await s.live.relay.idle();
+    const encoderLines = s.server.logs.filter((line) => line.includes('Encoder for'));
+    expect(encoderLines.some((line) => /Encoder for .* stopped$/.test(line))).toBe(true);
+    expect(encoderLines.filter((line) => /ended \(code 255\)/.test(line))).toEqual([]);
 
     // The owner's webhook heard the show begin, its recording become ready and the show end, in the one envelope.
     try {
