@@ -159,7 +159,13 @@ describe('desktop shell', () => {
 
   it('starts one real local server for two entries into offline mode, and keeps it when going back online', async () => {
     const { runtime, shell, win } = await startShell();
-    await Promise.all([shell.enterOffline(), shell.enterOffline()]);
+    const first = shell.enterOffline();
+    await new Promise((r) => setImmediate(r));
+    // Entered again while the server starts: the page loads once, and only after the ready line.
+    await shell.enterOffline();
+    expect(runtime.logs.some((l) => l.startsWith('[Server]') && l.includes('running on port'))).toBe(true);
+    await first;
+    expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
     expect(shell.mode).toBe('local');
     expect(win.loads.at(-1)).toBe(shell.localUrl);
     expect(win.title).toBe(LOCAL_TITLE);
@@ -207,7 +213,8 @@ describe('desktop shell', () => {
   ])('reports a local server that %s with its last lines, and stays online', async (_name, entry, reason) => {
     const { runtime, shell, win } = await startShell({ serverEntry: entry() });
     const before = Date.now();
-    await shell.enterOffline();
+    // Two entries during the failing start: one notice, and the mode stays as it was.
+    await Promise.all([shell.enterOffline(), shell.enterOffline()]);
     expect(Date.now() - before).toBeLessThan(2900);
     expect(runtime.errorBoxes).toHaveLength(1);
     expect(runtime.errorBoxes[0].title).toBe('Error');
