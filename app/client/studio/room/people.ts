@@ -1,6 +1,7 @@
 // The People panel: the lobby of waiting guests and the on-stage list.
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
+import { setCaption } from '../../i18n/switching';
 import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
@@ -116,7 +117,7 @@ function markCard(card: HTMLElement): void {
     (card.querySelector('.person-main') ?? card).append(mark);
   }
   mark.classList.toggle('shown', shown);
-  mark.textContent = shown ? 'On program' : 'Not on program';
+  setCaption(mark, shown ? 'onProgram' : 'notOnProgram', shown ? 'On program' : 'Not on program');
   // A guest the program leaves out can be put on it from the card itself.
   let offer = card.querySelector<HTMLButtonElement>('.show-on-program');
   const offered = state.currentRole === 'host' && key !== 'self' && !shown;
@@ -125,7 +126,7 @@ function markCard(card: HTMLElement): void {
     offer.type = 'button';
     offer.className = 'btn btn-ghost btn-sm show-on-program';
     offer.dataset.action = 'show-on-program';
-    offer.textContent = 'Show on program';
+    setCaption(offer, 'showOnProgram', 'Show on program');
     mark.after(offer);
   } else if (!offered) {
     offer?.remove();
@@ -160,7 +161,7 @@ export function showOwnProgramPresence(on: boolean | null): void {
   if (!badge) return;
   badge.classList.toggle('hidden', on === null);
   badge.classList.toggle('shown', on === true);
-  badge.textContent = on ? 'On program' : 'Not on program';
+  setCaption(badge, on ? 'onProgram' : 'notOnProgram', on ? 'On program' : 'Not on program');
 }
 
 /** The layout that gives every source a place: side by side for two, a grid for more. */
