@@ -29,7 +29,8 @@ function controlsUnderAssistant(page: Page): Promise<string[]> {
       const y = r.top + r.height / 2;
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
       const hit = document.elementFromPoint(x, y);
-      if (hit && assistant.some((a) => a.contains(hit))) covered.push(control.id || control.dataset.action || control.textContent?.trim() || control.tagName);
+      if (hit && assistant.some((a) => a.contains(hit)))
+        covered.push(control.id || control.dataset.action || control.textContent?.trim() || control.tagName);
     }
     return covered;
   });
@@ -44,7 +45,13 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 test.beforeAll(async () => {
   // The key only makes the assistant available; no question is asked here, so nothing is sent anywhere.
-  app = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: '[]', AI_API_KEY: 'e2e-key', AI_API_BASE_URL: 'http://127.0.0.1:9' });
+  app = await startServer({
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+    ICE_SERVERS: '[]',
+    AI_API_KEY: 'e2e-key',
+    AI_API_BASE_URL: 'http://127.0.0.1:9',
+  });
   bare = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: '[]' });
 });
 
@@ -73,7 +80,16 @@ for (const width of [375, 1440]) {
 
       await openHostPage(page, app, admin);
       await expect(page.locator('#chatbot-toggle')).toBeVisible();
-      for (const tab of ['studios', 'subscription', 'conferences', 'webinars', 'analytics', 'webhooks', 'branding', 'users']) {
+      for (const tab of [
+        'studios',
+        'subscription',
+        'conferences',
+        'webinars',
+        'analytics',
+        'webhooks',
+        'branding',
+        'users',
+      ]) {
         await page.locator(`.dash-tab[data-tab="${tab}"]`).evaluate((el: HTMLElement) => el.click());
         await expect(page.locator(`#tab-${tab}`)).toBeVisible();
         await check(`dashboard ${tab}`);
@@ -129,7 +145,9 @@ test('without the AI service the assistant is not offered', async ({ browser }) 
   try {
     await page.goto(`${bare.url}/`);
     await expect(page.locator('#landing-page')).toBeVisible();
-    await expect.poll(() => page.evaluate(() => fetch('/studio/api/chatbot').then((r) => r.json()))).toEqual({ available: false });
+    await expect
+      .poll(() => page.evaluate(() => fetch('/studio/api/chatbot').then((r) => r.json())))
+      .toEqual({ available: false });
     expect(await assistantShown(page)).toBe(0);
     await openHostPage(page, bare, admin);
     await expect(page.locator('#user-name')).not.toBeEmpty();

@@ -16,7 +16,9 @@ test('a whole rtmp://host/app/key pasted in the address field is saved as addres
   await expect(page.locator('#toast-container')).not.toContainText('RTMP URL and stream key are required');
   await expect(page.locator('#destinations-list')).toContainText('Pasted');
   const saved = await api(app, `/api/studios/${studioId}/destinations`, { token: host.token });
-  expect(saved.body).toEqual([expect.objectContaining({ name: 'Pasted', rtmp_url: 'rtmp://127.0.0.1:1935/live', rtmp_key: 'pasted-key-123' })]);
+  expect(saved.body).toEqual([
+    expect.objectContaining({ name: 'Pasted', rtmp_url: 'rtmp://127.0.0.1:1935/live', rtmp_key: 'pasted-key-123' }),
+  ]);
 
   // An address with no key in it is still refused with the page's own words.
   await page.getByRole('button', { name: 'Add Destination' }).click();

@@ -48,9 +48,12 @@ async function guestIn(page: Page, hostPage: Page, code: string, name: string): 
   await expect(page.locator('#conf-lobby-screen')).toBeHidden();
 }
 
-const historyEntry = (page: Page, code: string) => page.locator(`#conference-history-list .conf-entry[data-room-code="${code}"]`);
+const historyEntry = (page: Page, code: string) =>
+  page.locator(`#conference-history-list .conf-entry[data-room-code="${code}"]`);
 
-test('the host ends a conference for everyone: guests are told, the History has its chat, analytics count it ended', async ({ browser }) => {
+test('the host ends a conference for everyone: guests are told, the History has its chat, analytics count it ended', async ({
+  browser,
+}) => {
   const host = await newHost({ ...app, adminToken }, 'Hana Host');
   const hostPage = await personPage(browser);
   const code = await hostInConference(hostPage, host, 'Standup');
@@ -111,7 +114,9 @@ test('the host ends a conference for everyone: guests are told, the History has 
   await expect(again.locator('#landing-page')).toContainText('Conference not found or has ended');
 });
 
-test('a host leaving as the last one is asked; "Leave it open" keeps it live, "End conference" ends it', async ({ browser }) => {
+test('a host leaving as the last one is asked; "Leave it open" keeps it live, "End conference" ends it', async ({
+  browser,
+}) => {
   const host = await newHost({ ...app, adminToken }, 'Lea Last');
   const page = await personPage(browser);
   const code = await hostInConference(page, host, 'Alone');
@@ -157,7 +162,9 @@ test('conference guests who are removed or refused are told why on a screen of t
   await expect(refused.locator('#landing-page')).toBeVisible();
 });
 
-test("a webinar's viewer names themself in a form (Cancel lets them in) and sees an ended screen when it ends", async ({ browser }) => {
+test("a webinar's viewer names themself in a form (Cancel lets them in) and sees an ended screen when it ends", async ({
+  browser,
+}) => {
   const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
   const made = await api(app, '/api/webinars', { token: admin.token, body: { name: 'Keynote' } });
   const code = made.body.room_code as string;
@@ -185,14 +192,18 @@ test("a webinar's viewer names themself in a form (Cancel lets them in) and sees
   await hostPage.locator('#webinar-host-page [data-action="end-webinar"]').click();
   for (const viewer of [named, anonymous]) {
     await expect(viewer.locator('#farewell-title')).toHaveText('The webinar has ended');
-    await expect(viewer.locator('#farewell-line')).toHaveText('The host has ended this webinar. Thank you for watching.');
+    await expect(viewer.locator('#farewell-line')).toHaveText(
+      'The host has ended this webinar. Thank you for watching.',
+    );
     await expect(viewer.locator('#webinar-viewer-page')).toBeHidden();
     // It stays: nothing carries the viewer off to another page.
     expect(new URL(viewer.url()).pathname).toBe(`/studio/webinar/${code}`);
   }
 });
 
-test('"Record on server" on a plan without it is refused before going live, says why and stays off', async ({ browser }) => {
+test('"Record on server" on a plan without it is refused before going live, says why and stays off', async ({
+  browser,
+}) => {
   const host = await newHost({ ...app, adminToken }, 'Fran Free');
   const studioId = await newStudio(app, host, 'Free studio');
   const page = await personPage(browser);
@@ -201,6 +212,8 @@ test('"Record on server" on a plan without it is refused before going live, says
   await page.locator('[data-panel="destinations"]').click();
   const toggle = page.locator('#record-server-toggle');
   await page.locator('label', { has: toggle }).click();
-  await expect(page.locator('#toast-container')).toContainText('Cloud recording not available on your plan. Upgrade to Professional or higher.');
+  await expect(page.locator('#toast-container')).toContainText(
+    'Cloud recording not available on your plan. Upgrade to Professional or higher.',
+  );
   await expect(toggle).not.toBeChecked();
 });

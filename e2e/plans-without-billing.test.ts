@@ -1,7 +1,10 @@
 import { expect, newHost, openHostPage, test } from './support/studio';
 
 for (const width of [375, 1440]) {
-  test(`at ${width} px, without Stripe the plan cards point to the administrator and the hours used are shown`, async ({ app, browser }) => {
+  test(`at ${width} px, without Stripe the plan cards point to the administrator and the hours used are shown`, async ({
+    app,
+    browser,
+  }) => {
     const host = await newHost(app, 'Bea Billing');
     const page = await browser.newPage({ viewport: { width, height: 900 } });
     try {

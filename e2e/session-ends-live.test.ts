@@ -5,7 +5,10 @@ import { type RtmpListener, startRtmpListener } from '../app/server/testing/rela
 import { api } from './support/accounts';
 import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, test } from './support/studio';
 
-test('a session ended elsewhere during a show stops it, keeps the recording for recovery, and the next Go Live works', async ({ app, page }) => {
+test('a session ended elsewhere during a show stops it, keeps the recording for recovery, and the next Go Live works', async ({
+  app,
+  page,
+}) => {
   test.setTimeout(150_000);
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-session-live-'));
   const listeners: RtmpListener[] = [];
@@ -40,7 +43,9 @@ test('a session ended elsewhere during a show stops it, keeps the recording for 
     await expect(page.locator('#login-overlay')).toHaveClass(/active/);
 
     // Signed in again in the same tab: the kept recording is offered, and a new show goes live.
-    const again = await api(app, '/api/login', { body: { email: host.user.email, password: 'host-pass-1', deviceHash: 'dev_e2e_2', deviceInfo: 'e2e' } });
+    const again = await api(app, '/api/login', {
+      body: { email: host.user.email, password: 'host-pass-1', deviceHash: 'dev_e2e_2', deviceInfo: 'e2e' },
+    });
     host.token = again.body.token;
     expect((await api(app, `/api/destinations/${first.id}`, { method: 'DELETE', token: host.token })).status).toBe(200);
     await destination('second');

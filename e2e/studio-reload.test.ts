@@ -46,7 +46,13 @@ test("a reload brings back the host's overlays, logo, ticker and switches, per s
     expect(after.ticker).toMatchObject({ active: true, text: 'Breaking: kept' });
     expect(after.lowerThird).toMatchObject({ active: true, title: 'Rita', subtitle: 'Host' });
     expect(after.logo).toMatchObject({ active: true, position: 'bottom-right' });
-    expect(after.saved).toMatchObject({ tickers: ['Breaking: kept'], logos: ['logo.png'], activeTicker: 0, activeLowerThird: 0, activeLogoIdx: 0 });
+    expect(after.saved).toMatchObject({
+      tickers: ['Breaking: kept'],
+      logos: ['logo.png'],
+      activeTicker: 0,
+      activeLowerThird: 0,
+      activeLogoIdx: 0,
+    });
     expect(after.look).toMatchObject({ brandColor: '#7c3aed', showNames: false });
     await expect(page.locator('#toggle-ticker')).toHaveClass(/\bactive\b/);
     await expect(page.locator('#show-names')).not.toBeChecked();
@@ -65,7 +71,10 @@ test("a reload brings back the host's overlays, logo, ticker and switches, per s
   }
 });
 
-test('a logo that fails to load shows nothing on air, and no tile says ON while nothing is shown', async ({ app, page }) => {
+test('a logo that fails to load shows nothing on air, and no tile says ON while nothing is shown', async ({
+  app,
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-broken-logo-'));
   try {
     const good = await colourPng(dir, 'good', '0x00ff00');

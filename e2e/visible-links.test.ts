@@ -25,7 +25,10 @@ test('every offered link is shown in a field and a refused copy selects it', asy
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   try {
-    const conf = await api(app, '/api/conference', { token: admin.token, body: { name: 'Planning', scheduled_at: 'later' } });
+    const conf = await api(app, '/api/conference', {
+      token: admin.token,
+      body: { name: 'Planning', scheduled_at: 'later' },
+    });
     expect(conf.status).toBe(200);
     const webinar = await api(app, '/api/webinars', { token: admin.token, body: { name: 'Launch' } });
     expect(webinar.status).toBe(200);
@@ -53,7 +56,9 @@ test('every offered link is shown in a field and a refused copy selects it', asy
     await page.locator('#conf-btn-invite').click();
     await expect(toasts(page)).toContainText('Press Ctrl+C to copy');
     await expect(page.locator('#conf-invite-link')).toHaveValue(new RegExp(`/conference/${confCode}$`));
-    expect(await page.locator('#conf-invite-link').evaluate((el: HTMLInputElement) => document.activeElement === el)).toBe(true);
+    expect(
+      await page.locator('#conf-invite-link').evaluate((el: HTMLInputElement) => document.activeElement === el),
+    ).toBe(true);
   } finally {
     await context.close();
   }

@@ -2,7 +2,10 @@ import { startReceiver } from '../app/server/testing/webhook-receiver';
 import { ADMIN, api, signInByApi } from './support/accounts';
 import { expect, openHostPage, test } from './support/studio';
 
-test("a webhook added in the form hears a conference's start and end, and its row lists the deliveries", async ({ app, page }) => {
+test("a webhook added in the form hears a conference's start and end, and its row lists the deliveries", async ({
+  app,
+  page,
+}) => {
   const receiver = await startReceiver();
   try {
     receiver.answer({ status: 202, body: 'accepted by the ops room receiver' });
@@ -18,7 +21,9 @@ test("a webhook added in the form hears a conference's start and end, and its ro
     await form.locator('input[name="conference.ended"]').check();
     await form.locator('input[name="secret"]').fill('s3cret');
     await form.locator('input[name="secret"]').press('Enter');
-    await expect(page.locator('.webhook-row .webhook-events')).toHaveText('Events: conference.started, conference.ended');
+    await expect(page.locator('.webhook-row .webhook-events')).toHaveText(
+      'Events: conference.started, conference.ended',
+    );
 
     const conf = await api(app, '/api/conference', { token: admin.token, body: { name: 'Sync' } });
     await api(app, `/api/conference/${conf.body.room_code}/end`, { method: 'POST', token: admin.token });

@@ -129,11 +129,15 @@ export interface Ctx {
   usage?: UsageService;
   /** The app's Prometheus registry: features add what they count. */
   metrics: Metrics;
-  /** Set by the studio room feature when it registers; others only read who hosts an open room. */
+  /** The studio room feature's rooms; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
-  /** Set by the media server feature when MEDIA_SERVER asks for one. */
+  /** The media server feature's server, when MEDIA_SERVER asks for one. */
   mediaServer?: MediaServer;
 }
+
+/** What features hand to one another through `ctx`. */
+export type Provisions = Required<Pick<Ctx, 'studioRooms' | 'mediaServer'>>;
+export type Provision = keyof Provisions;
 
 /** What other features may ask of the open studio rooms. */
 export interface StudioRoomsView {
@@ -147,6 +151,15 @@ export interface StudioRoomsView {
  */
 export interface Feature {
   name: string;
+  /** The provisions this feature makes (whether it makes them may depend on settings). */
+  provides?: readonly Provision[];
+  /** The provisions of other features it reads; building refuses a list in which no feature provides one. */
+  needs?: readonly Provision[];
+  /**
+   * Makes this feature's provisions. Called for every feature before any registers, so that the order of the
+   * list cannot hide a provision from a feature that reads it while registering.
+   */
+  provide?(ctx: Ctx): Partial<Provisions>;
   register?(app: FastifyInstance, ctx: Ctx): Promise<void> | void;
   attach?(socket: IoSocket, ctx: Ctx): void;
   start?(ctx: Ctx): Promise<void> | void;

@@ -68,6 +68,8 @@ export function attachLinkFields(): void {
 /** The same field as markup, for lists drawn from text. */
 export function linkFieldHtml(id: string, link: string, label: string): string {
   const safeId = escapeHtml(id);
-  return `<div class="link-field"><input type="text" readonly id="${safeId}" class="field-input link-field-input" value="${escapeHtml(link)}" aria-label="${escapeHtml(label)}">` +
-    `<button type="button" class="btn btn-ghost btn-sm link-field-copy" data-action="copy-link-field" data-field="${safeId}"><i class="fa-solid fa-copy" aria-hidden="true"></i> Copy</button></div>`;
+  return (
+    `<div class="link-field"><input type="text" readonly id="${safeId}" class="field-input link-field-input" value="${escapeHtml(link)}" aria-label="${escapeHtml(label)}">` +
+    `<button type="button" class="btn btn-ghost btn-sm link-field-copy" data-action="copy-link-field" data-field="${safeId}"><i class="fa-solid fa-copy" aria-hidden="true"></i> Copy</button></div>`
+  );
 }

@@ -15,7 +15,14 @@ const SWITCHES = ['record-local-toggle', 'include-guests-toggle'] as const;
 
 export interface KeptBrand {
   profile: Record<string, unknown>;
-  onAir: { ticker: number | null; lowerThird: number | null; logo: number | null; logoShown: boolean; logoPosition: string; logoSize: number };
+  onAir: {
+    ticker: number | null;
+    lowerThird: number | null;
+    logo: number | null;
+    logoShown: boolean;
+    logoPosition: string;
+    logoSize: number;
+  };
   switches: Record<string, boolean>;
 }
 
