@@ -52,6 +52,7 @@ interface Setup {
   serverEntry?: string;
   port?: number;
   config?: string;
+  readyWaitMs?: number;
 }
 
 async function startShell(setup: Setup = {}) {
@@ -66,6 +67,7 @@ async function startShell(setup: Setup = {}) {
     preload: join(shellDir, 'preload.cjs'),
     icon,
     port: setup.port ?? (await freePort()),
+    readyWaitMs: setup.readyWaitMs,
   });
   shells.push(shell);
   await shell.start();
@@ -159,12 +161,7 @@ describe('desktop shell', () => {
 
   it('starts one real local server for two entries into offline mode, and keeps it when going back online', async () => {
     const { runtime, shell, win } = await startShell();
-    const first = shell.enterOffline();
-    await new Promise((r) => setImmediate(r));
-    // Entered again while the server starts: the page loads once, and only after the ready line.
-    await shell.enterOffline();
-    expect(runtime.logs.some((l) => l.startsWith('[Server]') && l.includes('running on port'))).toBe(true);
-    await first;
+    await Promise.all([shell.enterOffline(), shell.enterOffline()]);
     expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
     expect(shell.mode).toBe('local');
     expect(win.loads.at(-1)).toBe(shell.localUrl);
@@ -198,6 +195,29 @@ describe('desktop shell', () => {
     await exited;
     expect(runtime.logs.some((l) => l.startsWith('[Server] Exited with code'))).toBe(true);
   }, 30_000);
+
+  it('entered twice while its server starts, loads the local page once and only after the ready line', async () => {
+    const dir = tempDir();
+    const go = join(dir, 'go');
+    // A server that says it is ready only when the test lets it.
+    const entry = fixture(
+      `import { existsSync } from 'node:fs';\n` +
+        `const t = setInterval(() => { if (existsSync(${JSON.stringify(go)})) { clearInterval(t); console.log('Zelvarin running on port 1'); setInterval(() => {}, 1000); } }, 10);\n`,
+    );
+    const { shell, win } = await startShell({ serverEntry: entry, readyWaitMs: 120_000 });
+    const first = shell.enterOffline();
+    await until(() => shell.localServer.running, 'the server child');
+    let secondDone = false;
+    const second = shell.enterOffline().then(() => {
+      secondDone = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([secondDone, shell.mode, win.loads.includes(shell.localUrl)]).toEqual([false, 'remote', false]);
+    writeFileSync(go, '');
+    await Promise.all([first, second]);
+    expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
+    expect(shell.mode).toBe('local');
+  }, 60_000);
 
   it('shows the local address after 3 s when the server never prints its ready line', async () => {
     const { shell, win } = await startShell({ serverEntry: fixture('setInterval(() => {}, 1000);\n') });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../accounts/feature';
 import type { WebhookEvent } from '../context';
 import { conferenceFeature } from '../conference/feature';
+import { mediaServerFeature } from '../media/feature';
 import { webinarFeature } from '../webinar/feature';
 import { type Api, addUser, apiOf, subscribe } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
@@ -341,7 +342,7 @@ describe('the end of conferences and webinars reaches the owner\'s webhooks', ()
   let receiver: Receiver;
 
   beforeAll(async () => {
-    server = await startTestServer({ ALLOW_PRIVATE_ADDRESSES: '1' }, { features: [...features, conferenceFeature, webinarFeature] });
+    server = await startTestServer({ ALLOW_PRIVATE_ADDRESSES: '1' }, { features: [...features, conferenceFeature, mediaServerFeature, webinarFeature] });
     api = apiOf(server);
     receiver = await startReceiver();
   });
