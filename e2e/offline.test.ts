@@ -93,7 +93,9 @@ test.describe('offline and installable', () => {
       expect(posted).toBe('failed');
 
       // What needs no server works: the Local Studio opens, in the language chosen before.
-      await page.locator('#landing-page').getByRole('button', { name: 'Local Studio' }).click();
+      // Its button speaks the chosen language too.
+      await expect(page.locator('#landing-page [data-action="local-studio"]')).toHaveText('مقامی اسٹوڈیو');
+      await page.locator('#landing-page [data-action="local-studio"]').click();
       await expect(page.locator('#studio-page')).toBeVisible();
       await expect(page.locator('#studio-title')).toHaveText('Local Studio');
       await expect.poll(() => page.evaluate(() => document.querySelector('#studio-canvas') !== null)).toBe(true);
