@@ -27,7 +27,6 @@ import {
   showCreateStudio,
   showStudioStartSettings,
 } from './manage/studiosTab';
-import { installStudioTestHook } from './studioTestHook';
 import { registerProduction } from './production';
 
 async function openLocalStudio(): Promise<void> {
@@ -92,5 +91,4 @@ export function attachStudioFeature(): void {
   attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));
   registerProduction();
-  installStudioTestHook();
 }

@@ -2,13 +2,13 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch } from '../core/api';
 import { showToast } from '../core/toast';
+import { askForm } from '../core/formDialog';
+import { loadIceServers } from '../core/iceServers';
 import { showFarewell } from '../shell/farewell';
 import { viewerCountText } from './views';
-import { askForm } from '../core/formDialog';
 
 export const WEBINAR_ENDED_TITLE = 'The webinar has ended';
 export const WEBINAR_ENDED_LINE = 'The host has ended this webinar. Thank you for watching.';
-import { loadIceServers } from '../studio/room/iceServers';
 import { pathFor } from './media/choosePath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
 import type { MediaPathEvents, RemoteMedia, WebinarMediaPath } from './media/mediaPath';
