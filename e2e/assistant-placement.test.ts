@@ -113,8 +113,14 @@ for (const width of [375, 1440]) {
       await page.locator('.dash-tab[data-tab="conferences"]').evaluate((el: HTMLElement) => el.click());
       await page.locator(`[data-action="conf-join-own"][data-room-code="${conf.body.room_code}"]`).click();
       await expect(page.locator('#conference-page')).toBeVisible();
-      await page.locator('#conf-btn-chat').click();
-      await expect(page.locator('#conf-chat-input')).toBeVisible();
+      // The chat's own tab, whichever side panel the page opened with.
+      const chatInput = page.locator('#conf-chat-input');
+      if (!(await chatInput.isVisible())) {
+        if (await page.locator('#conf-sidebar').isVisible())
+          await page.locator('.conf-side-tab[data-conf-tab="chat"]').click();
+        else await page.locator('#conf-btn-chat').click();
+      }
+      await expect(chatInput).toBeVisible();
       await check('conference chat');
 
       const webinar = await api(app, '/api/webinars', { token: admin.token, body: { name: 'Talk' } });
