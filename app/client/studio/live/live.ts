@@ -9,7 +9,7 @@ import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { CHUNK_MS, LIVE_FPS, LIVE_UNSUPPORTED_MESSAGE, LIVE_VIDEO_BITS_PER_SECOND, pickLiveType } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
-import { stopRecording, toggleRecording } from './recording';
+import { stopRecording, stopRecordingForRecovery, toggleRecording } from './recording';
 import { PAGE_ENCODER_TYPE, PageEncoder, type PageEncoderStats, pageEncoderConfig } from './pageEncoder';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
@@ -195,6 +195,9 @@ function stopLiveSender(): void {
   liveVideoTrack = null;
 }
 
+/** The studio whose show this tab had to drop when its session ended; its stale stream may still be armed. */
+let droppedStudioId: string | null = null;
+
 async function goLive(): Promise<void> {
   const studioId = state.currentStudioId;
   if (!studioId) return;
@@ -207,9 +210,20 @@ async function goLive(): Promise<void> {
   try {
     await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
   } catch (err) {
-    showToast(messageOf(err), 'error');
-    return;
+    // This tab's own show, dropped when the session ended, is the one still armed: it is ended first.
+    if (droppedStudioId !== studioId || messageOf(err) !== 'Already live') {
+      showToast(messageOf(err), 'error');
+      return;
+    }
+    try {
+      await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' });
+      await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
+    } catch (again) {
+      showToast(messageOf(again), 'error');
+      return;
+    }
   }
+  droppedStudioId = null;
   state.isLive = true;
   showLiveState(true);
   try {
@@ -263,6 +277,31 @@ export async function endLiveFor(studioId: string): Promise<void> {
     await endStream(studioId);
   } finally {
     busy = false;
+  }
+}
+
+/**
+ * The session ended elsewhere during the show: the server can no longer be asked anything, so the page stops
+ * sending at once, keeps the local recording for recovery and says so. The next Go Live starts afresh.
+ */
+export function dropLiveForEndedSession(): void {
+  const studioId = state.currentStudioId;
+  const wasLive = state.isLive;
+  if (wasLive) {
+    state.isLive = false;
+    stopLiveSender();
+    showLiveState(false);
+    droppedStudioId = studioId;
+  }
+  busy = false;
+  const kept = stopRecordingForRecovery();
+  if (wasLive || kept) {
+    showToast(
+      kept
+        ? 'Your session ended during the show: the stream stopped, and the recording so far is kept in this browser. It is offered when you open the studio again.'
+        : 'Your session ended during the show: the stream stopped.',
+      'error',
+    );
   }
 }
 

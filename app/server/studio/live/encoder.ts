@@ -155,7 +155,9 @@ export class Encoder {
       this.reason ??= encoderNotStartedMessage(code);
     });
     child.once('close', (code, signal) => {
-      if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
+      // Asked to stop, ffmpeg ends with its own interrupt code (255): that is the normal end, not a failure.
+      if (spawned && this.stopping && this.reason === undefined) log.info(`[Stream] Encoder for ${this.label} stopped`);
+      else if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
       for (const line of last) log.info(`[Stream] Encoder for ${this.label}: ${line}`);
       this.child = undefined;
       this.finish(this.stopping && this.reason === undefined ? undefined : (this.reason ?? ENCODER_ENDED_MESSAGE), spawned && !this.stopping);

@@ -114,6 +114,8 @@ export interface RecordingStoreOptions {
   minFreeBytes?: number;
   /** Told when a recording stopped by itself (the disk refused its bytes). */
   onStopped?: (studioId: string, reason: string) => void;
+  /** Told when a recording's file is complete and listed as ready. */
+  onReady?: (recording: { id: string; studioId: string; filename: string; size: number }) => void;
   /** Free bytes of the disk holding a folder; tests stand in for a nearly full disk. */
   freeBytes?: (dir: string) => number;
   /** Opens the file's stream; tests hand in a device that refuses writes. */
@@ -156,6 +158,13 @@ export function createRecordingStore(
     }
     const status: RecordingStatus = reason ? 'failed' : 'ready';
     update.run(status, size, reason ?? null, recording.id);
+    if (status === 'ready') {
+      try {
+        options.onReady?.({ id: recording.id, studioId: recording.studioId, filename: recording.filename, size });
+      } catch (err) {
+        log.error('[Stream] A recording listener failed:', err);
+      }
+    }
     return { status, size };
   };
 
