@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   cutIntoChunks,
   makeWebmFixture,
   probeCodecs,
+  probeVideoFrames,
   refusingRtmpUrl,
   startRtmpListener,
   waitUntil,
@@ -18,7 +19,6 @@ import { startReceiver } from '../../testing/webhook-receiver';
 import { HOST_GRACE_MS } from '../rooms/rooms';
 import { LIVE_PIECE_BYTES, sendLiveChunk } from '../../../common/live-pieces';
 import { LIVE_CHUNK_TOO_LARGE_MESSAGE, MAX_JOINED_CHUNK_BYTES } from './live-pieces';
-import { CLUSTER_ID } from './webm-resume';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
 
@@ -168,14 +168,15 @@ describe('a live show through the real encoder', () => {
     };
     const file = join(s.server.dataPath, 'recordings', row.filename);
     const recorded = readFileSync(file);
-    const whole = Buffer.concat(chunks);
-    const sent = Buffer.concat(chunks.slice(1));
-    // ffmpeg names no Cluster in its SeekHead: the first occurrence of the id is the first Cluster.
-    const header = whole.subarray(0, whole.indexOf(CLUSTER_ID));
-    const rest = recorded.subarray(header.length);
-    expect(recorded.subarray(0, header.length).equals(header)).toBe(true);
-    expect(rest.subarray(0, 4).equals(CLUSTER_ID) && sent.subarray(sent.length - rest.length).equals(rest)).toBe(true);
-    expect(sent.length - rest.length).toBeLessThan(chunks[1]!.length * 1.5);
+    // Opened mid-show, closed by copy into a file that seeks: it has the header, a seek index (Cues) and the
+    // pictures from the next Cluster on, which is fewer than the whole show's.
+    const whole = join(s.server.dataPath, 'whole.webm');
+    writeFileSync(whole, Buffer.concat(chunks));
+    expect(recorded.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))).toBe(true);
+    expect(recorded.includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(true);
+    const [inRecording, inShow] = [(await probeVideoFrames(file)).frames, (await probeVideoFrames(whole)).frames];
+    expect(inRecording).toBeGreaterThan(0);
+    expect(inRecording).toBeLessThan(inShow);
     expect(row).toMatchObject({ status: 'ready', size: recorded.length, studio_id: studioId });
     expect(await probeCodecs(file)).toEqual({ video: ['vp8'], audio: ['opus'] });
 
@@ -294,8 +295,17 @@ describe('a live show through the real encoder', () => {
     await s.live.relay.idle();
     expect(encoder?.running).toBe(false);
     expect(s.live.relay.activeStreams.has(studioId)).toBe(false);
-    const row = s.server.ctx.db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(opened.body.id);
-    expect(row).toEqual({ status: 'ready', size: Buffer.concat(chunks).length });
+    // Closed as the stream ends, then finished by copy so it seeks: "ready" with the finished file's size.
+    const rowOf = () =>
+      s.server.ctx.db.prepare('SELECT status, size, filename FROM recordings WHERE id = ?').get(opened.body.id) as {
+        status: string;
+        size: number;
+        filename: string;
+      };
+    await waitUntil(() => rowOf().status !== 'recording', 'the recording closed');
+    const row = rowOf();
+    expect(row.status).toBe('ready');
+    expect(row.size).toBe(readFileSync(join(s.server.dataPath, 'recordings', row.filename)).length);
   });
 
   it('takes the largest chunk the live recorder emits in pieces, and the recording holds it byte for byte', async () => {
