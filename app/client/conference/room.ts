@@ -1,5 +1,6 @@
 // The conference page: entering, the server's events, the mesh of peer connections, and leaving.
 import type { ConferenceServerEvents, ConfUser } from '../../common/conference-events';
+import type { ConferenceMediaServerEvents } from '../../common/conference-media-events';
 import { API } from '../core/api';
 import { connectSocket } from '../core/socket';
 import { type PageSocket, isSignedIn, state } from '../core/state';
@@ -17,6 +18,7 @@ import { ensureScreen } from './markup';
 import { captureLocal } from './media';
 import { loadPeerHelper, peerHelper } from './peerHelper';
 import { refreshPeople } from './people';
+import { closeServerPath, serverPathDrop, throughServer, useServerPath } from './serverMedia';
 import {
   attemptOf,
   forgetAllParticipants,
@@ -33,7 +35,8 @@ import {
 import { participantCountText } from './rules';
 import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
 
-type Handlers = { [E in keyof ConferenceServerEvents]: ConferenceServerEvents[E] };
+type RoomEvents = ConferenceServerEvents & Pick<ConferenceMediaServerEvents, 'conf:media-path' | 'conf:media-notice'>;
+type Handlers = { [E in keyof RoomEvents]: RoomEvents[E] };
 let installed: { socket: PageSocket; handlers: Handlers } | null = null;
 
 function byIdOrNull<T extends HTMLElement>(id: string): T | null {
@@ -125,7 +128,7 @@ function installHandlers(socket: PageSocket): void {
       if (!Array.isArray(users)) return;
       for (const user of users) {
         conf.participants.set(user.id, { name: user.name, onStage: true });
-        createPeerConnection(user, true);
+        if (!throughServer()) createPeerConnection(user, true);
       }
       refreshLists();
     },
@@ -145,7 +148,7 @@ function installHandlers(socket: PageSocket): void {
     'conf:lobby-request': (guest) => showLobbyRequest(guest.id, guest.name),
     'conf:user-joined': (user) => {
       conf.participants.set(user.id, { name: user.name, onStage: true });
-      createPeerConnection(user, false);
+      if (!throughServer()) createPeerConnection(user, false);
       refreshLists();
       showToast(`${user.name} joined the conference`, 'success');
     },
@@ -171,6 +174,7 @@ function installHandlers(socket: PageSocket): void {
     'conf:user-left': ({ id }) => {
       const name = conf.participants.get(id)?.name ?? conf.peers.get(id)?.name;
       closePeer(id);
+      serverPathDrop(id);
       forgetParticipant(id);
       conf.participants.delete(id);
       removeTile(id);
@@ -196,6 +200,20 @@ function installHandlers(socket: PageSocket): void {
       if (tileOf(key)) setBanner(key, name ?? '', title ?? '');
     },
     'conf:error': ({ message }) => showToast(message, 'error'),
+    // Said before anyone else is named: the page never starts the wrong kind of media.
+    'conf:media-path': ({ media }) => {
+      if (media === 'server') {
+        useServerPath(socket);
+        return;
+      }
+      if (!throughServer()) return;
+      // The media server did not come back: the pages go over to direct connections, the lower id calling.
+      closeServerPath();
+      for (const [id, participant] of conf.participants) {
+        if (id !== LOCAL) createPeerConnection({ id, name: participant.name, peerId: id }, ownId() < id);
+      }
+    },
+    'conf:media-notice': ({ message }) => showToast(message, 'info'),
     'conf:stage-status': () => {},
   };
   for (const [event, handler] of Object.entries(handlers)) {
@@ -339,6 +357,7 @@ function closePeer(id: string): void {
 export function leaveConference(): void {
   state.socket?.emit('conf:leave');
   removeHandlers();
+  closeServerPath();
   for (const id of [...conf.peers.keys()]) closePeer(id);
   forgetAllParticipants();
   conf.participants.clear();
