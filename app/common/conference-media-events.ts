@@ -19,6 +19,8 @@ export interface ConferenceMediaClientEvents {
   'conf:unpublish': (payload: { kind: 'screen' }) => void;
   'conf:feed-answer': (payload: { from: string; id: string; answer: WebinarSessionDescription }) => void;
   'conf:feed-ice': (payload: { from: string; candidate: unknown }) => void;
+  /** The connection of this feed broke: our server offers it afresh. */
+  'conf:feed-renew': (payload: { from: string }) => void;
   /** The layer that fits the tile (0 the smallest of three), or the sound alone for a tile off screen. */
   'conf:feed-layer': (payload: { from: string; substream: 0 | 1 | 2; video: boolean }) => void;
 }

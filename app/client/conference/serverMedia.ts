@@ -83,6 +83,10 @@ export function togglePin(tile: HTMLElement): void {
   path?.relayout();
 }
 
+export function serverPathAudioLevels(): Promise<Record<string, number>> {
+  return path?.audioLevels() ?? Promise.resolve({});
+}
+
 export function serverPathSnapshot(): ConferencePathSnapshot | null {
   return path?.snapshot() ?? null;
 }

@@ -84,6 +84,8 @@ export interface ConferenceMediaPath {
   /** The tiles moved or changed size: each feed is asked for the layer that now fits. */
   relayout(): void;
   snapshot(): ConferencePathSnapshot;
+  /** The sound level each feed brings now (0 to 1), from this page's receiving statistics. */
+  audioLevels(): Promise<Record<string, number>>;
   close(): void;
 }
 
@@ -191,6 +193,13 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     peer.pc.onicecandidate = ({ candidate }) => {
       if (feeds.get(from) === feed) socket.emit('conf:feed-ice', { from, candidate: candidate ? candidate.toJSON() : null });
     };
+    // A feed whose connection breaks with the media server still there is offered again.
+    peer.pc.onconnectionstatechange = () => {
+      if (feeds.get(from) !== feed || peer.state !== 'failed') return;
+      setTimeout(() => {
+        if (feeds.get(from) === feed && !closed) socket.emit('conf:feed-renew', { from });
+      }, REPUBLISH_AFTER_MS);
+    };
     peer.pc.ontrack = ({ track }) => {
       if (feeds.get(from) !== feed) return;
       if (!stream.getTracks().includes(track)) stream.addTrack(track);
@@ -218,21 +227,29 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     events.onState(state);
   };
 
-  /** The loudest feed above the speaking level, from what each feed's sound reports. */
-  const pollSpeaker = async () => {
-    let loudest: string | null = null;
-    let level = SPEAKING_LEVEL;
+  const audioLevels = async () => {
+    const levels: Record<string, number> = {};
     await Promise.all(
       [...feeds].map(async ([id, feed]) => {
         const stats = await feed.peer.pc.getStats().catch(() => null);
         stats?.forEach((s: { type: string; kind?: string; audioLevel?: number }) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio' && (s.audioLevel ?? 0) > level) {
-            level = s.audioLevel!;
-            loudest = id;
-          }
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') levels[id] = Math.max(levels[id] ?? 0, s.audioLevel ?? 0);
         });
       }),
     );
+    return levels;
+  };
+
+  /** The loudest feed above the speaking level. */
+  const pollSpeaker = async () => {
+    let loudest: string | null = null;
+    let level = SPEAKING_LEVEL;
+    for (const [id, value] of Object.entries(await audioLevels())) {
+      if (value > level) {
+        level = value;
+        loudest = id;
+      }
+    }
     if (closed || loudest === speaker) return;
     const before = speaker;
     speaker = loudest;
@@ -298,6 +315,8 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
       })),
       speaker,
     }),
+
+    audioLevels,
 
     close() {
       closed = true;

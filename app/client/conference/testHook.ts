@@ -3,7 +3,7 @@ import { state } from '../core/state';
 import { addTestHookSection } from '../core/testHook';
 import { conf } from './confState';
 import { recoverySnapshot } from './recovery';
-import { serverPathSnapshot } from './serverMedia';
+import { serverPathAudioLevels, serverPathSnapshot } from './serverMedia';
 import type { ConferencePathSnapshot } from './serverPath';
 
 export interface ConferenceSnapshot {
@@ -59,5 +59,5 @@ function snapshot(): ConferenceSnapshot {
 }
 
 export function installConferenceTestHook(): void {
-  addTestHookSection('conference', { snapshot });
+  addTestHookSection('conference', { snapshot, audioLevels: serverPathAudioLevels });
 }

@@ -79,6 +79,12 @@ export function attachConferenceMediaSocket(socket: IoSocket, { rooms, media, lo
     if (from && candidate !== undefined && code) fanout.feedCandidate(code, me, from, candidate);
   });
 
+  on('conf:feed-renew', (payload) => {
+    const from = feedOf(fieldsOf(payload)?.from);
+    const code = asParticipant();
+    if (from && code) fanout.renewFeed(code, me, from);
+  });
+
   on('conf:feed-layer', async (payload) => {
     const f = fieldsOf(payload);
     const from = feedOf(f?.from);

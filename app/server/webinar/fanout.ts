@@ -231,6 +231,14 @@ export class WebinarFanout {
     for (const [senderId, publisher] of [...room.publishers]) if (publisher.owner === connectionId) this.unpublish(room, senderId);
   }
 
+  /** A viewer whose connection for one feed broke (the media server still there): a fresh offer for it. */
+  renewFeed(roomCode: string, viewerId: string, senderId: string): void {
+    const room = this.rooms.get(roomCode);
+    const publisher = room?.publishers.get(senderId);
+    if (!room?.session || !publisher?.up || !room.viewers.has(viewerId) || publisher.owner === viewerId) return;
+    void this.subscribe(room, room.session, viewerId, senderId, publisher);
+  }
+
   /** A second publication of a member (its screen) ends; its viewers lose it. */
   unpublishOne(roomCode: string, senderId: string): void {
     const room = this.rooms.get(roomCode);
