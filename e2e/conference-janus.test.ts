@@ -42,7 +42,6 @@ const tiles = (page: Page) =>
     }),
   );
 
-/** The loudest sound each feed brought, from the page's own receiving statistics. */
 const SIZE = 25;
 const BROWSERS = 3;
 
@@ -104,11 +103,10 @@ test.describe('a conference of 25 through Janus', () => {
       expect(s.server).toBeNull();
       await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(1);
     }
+    // Known before they are let in: the host answers their feeds as soon as they publish.
+    for (const page of pages) browserIds.add((await snap(page)).ownId);
     host.admitAll();
-    for (const page of pages) {
-      await expect(page.locator('#conf-lobby-screen')).toBeHidden();
-      browserIds.add((await snap(page)).ownId);
-    }
+    for (const page of pages) await expect(page.locator('#conf-lobby-screen')).toBeHidden();
 
     for (let i = 0; i < SIZE - 1 - BROWSERS; i++) {
       nodes.push(await NodeParticipant.join({ url: server.url, roomCode: code, name: `Peer ${i + 1}`, toneHz: 300 + 20 * i, receive: (id) => browserIds.has(id) }));
@@ -138,8 +136,6 @@ test.describe('a conference of 25 through Janus', () => {
         }, { timeout: 30_000 })
         .toBe(true);
       const before = new Map((await tiles(page)).map((x) => [x.id, x.frames]));
-      await page.waitForTimeout(3000);
-      console.log('DEBUG', JSON.stringify(await tiles(page)));
       await expect
         .poll(async () => (await tiles(page)).filter((x) => x.id !== 'local' && x.inSight).every((x) => x.width > 0 && x.frames > before.get(x.id)! + 10), { timeout: 30_000 })
         .toBe(true);
@@ -164,10 +160,26 @@ test.describe('a conference of 25 through Janus', () => {
     const pid = janusPid(server.dataPath);
     expect(pid).not.toBeNull();
     const socketIds = await Promise.all(pages.map(async (p) => (await snap(p)).ownId));
-    process.kill(pid!, 'SIGKILL');
+    // Janus comes back quickly: each page notes every tile that said so, however briefly.
     for (const page of pages) {
-      await expect.poll(async () => (await snap(page)).notices.filter((n) => n.text === 'Reconnecting...').length, { timeout: 15_000 }).toBe(SIZE - 1);
-      expect((await tiles(page)).filter((x) => x.inSight && x.id !== 'local').every((x) => x.width > 0)).toBe(true);
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { reconnectingTiles: Set<string> }).reconnectingTiles = seen;
+        new MutationObserver(() => {
+          for (const n of document.querySelectorAll('#conf-video-grid .conf-tile-notice')) {
+            const tile = n.closest<HTMLElement>('.conf-tile')!;
+            // The last picture stays: the tile still has its video's size under the notice.
+            if (n.textContent === 'Reconnecting...') seen.add(`${tile.id}:${tile.querySelector('video')!.videoWidth > 0 ? 'picture' : 'none'}`);
+          }
+        }).observe(document.getElementById('conf-video-grid')!, { subtree: true, childList: true, characterData: true });
+      });
+    }
+    const before = await Promise.all(pages.map(async (page) => (await tiles(page)).filter((x) => x.id !== 'local').map((x) => `conf-tile-${x.id}:${x.width > 0 ? 'picture' : 'none'}`).sort()));
+    process.kill(pid!, 'SIGKILL');
+    for (const [i, page] of pages.entries()) {
+      await expect
+        .poll(() => page.evaluate(() => [...(window as unknown as { reconnectingTiles: Set<string> }).reconnectingTiles].sort()), { timeout: 15_000 })
+        .toEqual(before[i]);
     }
     for (const page of pages) {
       await expect.poll(async () => (await snap(page)).notices.length, { timeout: 90_000 }).toBe(0);

@@ -8,17 +8,24 @@
 import type { ConferencePublication } from '../../common/conference-media-events';
 import type { WebinarMediaState, WebinarSessionDescription } from '../../common/webinar-media-events';
 import type { PageSocket } from '../core/state';
+import { createLevelMeter } from '../webinar/media/levels';
 import { Peer, descriptionOf } from '../webinar/media/peer';
 
 /** The screen's feed of a participant is named apart from its camera's. */
 export const SCREEN_SUFFIX = '#screen';
 
-/** Largest first, as the media server numbers them from the smallest (0) up. */
-const LAYERS: RTCRtpEncodingParameters[] = [
-  { rid: 'h', maxBitrate: 1_200_000 },
-  { rid: 'm', maxBitrate: 450_000, scaleResolutionDownBy: 2 },
-  { rid: 'l', maxBitrate: 150_000, scaleResolutionDownBy: 4 },
-];
+/** The largest layer's width: a camera captured larger is scaled down to it. */
+const TOP_WIDTH = 1280;
+
+/** Largest first (about 1280x720, 640x360, 320x180), as the media server numbers them from the smallest (0) up. */
+export function layersOf(captureWidth: number): RTCRtpEncodingParameters[] {
+  const top = Math.max(1, captureWidth / TOP_WIDTH);
+  return [
+    { rid: 'h', maxBitrate: 1_200_000, scaleResolutionDownBy: top },
+    { rid: 'm', maxBitrate: 450_000, scaleResolutionDownBy: top * 2 },
+    { rid: 'l', maxBitrate: 150_000, scaleResolutionDownBy: top * 4 },
+  ];
+}
 /** The widths of the three layers of a 1280-wide camera. */
 const LAYER_WIDTHS = [320, 640, 1280] as const;
 /** A publication that failed on the way is tried again after this long. */
@@ -104,6 +111,8 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
   let attempts = 0;
   let closed = false;
   let speaker: string | null = null;
+  // Listens to every feed's sound (played by the tiles) for the speaker.
+  const meter = createLevelMeter();
 
   const observer =
     typeof IntersectionObserver === 'function'
@@ -139,7 +148,8 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     if (kind === 'camera') peer.pc.addTransceiver(audio ?? 'audio', { direction: 'sendonly', streams: [outgoing] });
     if (video) {
       // The camera goes in three layers, the screen in one: its text is read at full size.
-      peer.pc.addTransceiver(video, { direction: 'sendonly', streams: [outgoing], ...(kind === 'camera' ? { sendEncodings: LAYERS } : {}) });
+      const width = video.getSettings().width ?? TOP_WIDTH;
+      peer.pc.addTransceiver(video, { direction: 'sendonly', streams: [outgoing], ...(kind === 'camera' ? { sendEncodings: layersOf(width) } : {}) });
     }
     peer.pc.onicecandidate = ({ candidate }) => {
       if (publications.get(kind) === publication) socket.emit('conf:publish-ice', { kind, candidate: candidate ? candidate.toJSON() : null });
@@ -203,6 +213,7 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     peer.pc.ontrack = ({ track }) => {
       if (feeds.get(from) !== feed) return;
       if (!stream.getTracks().includes(track)) stream.addTrack(track);
+      if (track.kind === 'audio') meter.watch(from, stream);
       old?.peer.close();
       events.onRemote({ id: from, kind, name, stream });
       choose(from, feed);
@@ -228,16 +239,8 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
   };
 
   const audioLevels = async () => {
-    const levels: Record<string, number> = {};
-    await Promise.all(
-      [...feeds].map(async ([id, feed]) => {
-        const stats = await feed.peer.pc.getStats().catch(() => null);
-        stats?.forEach((s: { type: string; kind?: string; audioLevel?: number }) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio') levels[id] = Math.max(levels[id] ?? 0, s.audioLevel ?? 0);
-        });
-      }),
-    );
-    return levels;
+    if (!meter.running) await meter.resume().catch(() => {});
+    return meter.levels();
   };
 
   /** The loudest feed above the speaking level. */
@@ -293,6 +296,7 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
         feed.peer.close();
         if (feed.watched) observer?.unobserve(feed.watched);
         feeds.delete(id);
+        meter.unwatch(id);
       }
     },
 
@@ -321,6 +325,7 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     close() {
       closed = true;
       clearInterval(speakerTimer);
+      meter.close();
       observer?.disconnect();
       socket.off('conf:publish-answer', onPublishAnswer);
       socket.off('conf:feed-offer', onFeedOffer);
