@@ -141,15 +141,19 @@ test.describe('a conference of 25 through Janus', () => {
         .toBe(true);
     }
 
-    // The sound of every participant arrives at a page, whether its tile is in sight or not.
+    // The sound of every participant arrives at a page, whether its tile is in sight or not. The fake
+    // microphone beeps now and then: what was heard is gathered over the polls.
+    const heard = new Set<string>();
     await expect
       .poll(
-        () =>
-          pages[0]!.evaluate(async () => {
-            const hook = (window as unknown as { zelvarinTest: { conference: { audioLevels(): Promise<Record<string, number>> } } }).zelvarinTest.conference;
-            return Object.values(await hook.audioLevels()).filter((level) => level > 0.001).length;
-          }),
-        { timeout: 30_000 },
+        async () => {
+          const levels = await pages[0]!.evaluate(() =>
+            (window as unknown as { zelvarinTest: { conference: { audioLevels(): Promise<Record<string, number>> } } }).zelvarinTest.conference.audioLevels(),
+          );
+          for (const [id, level] of Object.entries(levels)) if (level > 0.001) heard.add(id);
+          return heard.size;
+        },
+        { timeout: 30_000, intervals: [100] },
       )
       .toBe(SIZE - 1);
 

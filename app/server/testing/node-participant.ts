@@ -16,6 +16,8 @@ export interface NodeParticipantOptions {
   receive?(feedId: string): boolean;
   decode?: boolean;
   toneHz?: number;
+  /** The generated picture's rate. */
+  fps?: number;
 }
 
 export class NodeParticipant {
@@ -83,7 +85,7 @@ export class NodeParticipant {
 
   private async publish(): Promise<void> {
     this.sender?.close();
-    const sender = new NodeSender({ toneHz: this.options.toneHz });
+    const sender = new NodeSender({ toneHz: this.options.toneHz, fps: this.options.fps });
     this.sender = sender;
     const attempt = ++this.attempt;
     sender.onCandidate((candidate: CandidateInit | null) => this.socket.emit('conf:publish-ice', { kind: 'camera', candidate }));
