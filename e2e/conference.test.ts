@@ -131,6 +131,13 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   await ann.getByRole('button', { name: '📹 Join Conference' }).click();
   await expect(ann.locator('#conf-lobby-screen')).toBeVisible();
   await expect(ann.locator('#conf-lobby-msg')).toHaveText('Waiting for the host to let you in...');
+  // The lobby covers the whole page: nothing of the room (tiles, sidebar, chat, controls) can be reached.
+  const covered = await ann.evaluate(() => {
+    const lobby = document.getElementById('conf-lobby-screen')!;
+    const { innerWidth: w, innerHeight: h } = window;
+    return [[2, 2], [w - 2, 2], [2, h - 2], [w - 2, h - 2], [w / 2, h / 2]].every(([x, y]) => lobby.contains(document.elementFromPoint(x!, y!)));
+  });
+  expect(covered).toBe(true);
   await expect(ann.locator('#conference-page')).toHaveClass(/guest-mode/);
   await expect(ann.locator('#conf-btn-ai')).toBeHidden();
 

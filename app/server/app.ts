@@ -11,7 +11,9 @@ import { installErrorHandler } from './http/errors';
 import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
+import { trustRuleOf } from './http/client-address';
 import { attachFeatures, createRealtime } from './realtime';
+import { createRoomGuard } from './room-access';
 import type { Logging } from './ops/logging';
 import { createMetrics } from './ops/metrics';
 import { createWebhooks } from './services/webhooks';
@@ -74,10 +76,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const features = options.features ?? allFeatures;
   const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
 
+  const trust = trustRuleOf(settings.trustedProxies);
   const app = Fastify({
     // Forwarded headers count only from the proxies the setting names; the client is the nearest address
     // in the chain that is not one of them.
-    trustProxy: settings.trustedProxies,
+    trustProxy: trust,
     bodyLimit: JSON_BODY_LIMIT,
     ...(options.logging?.fastify ?? { logger: false }),
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
@@ -86,14 +89,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // Declared up front so setting it in the token check keeps every request object the same shape.
   app.decorateRequest('caller', null as unknown as Caller);
-  const io = createRealtime(app.server, settings, log);
+  const io = createRealtime(app.server, settings, log, trust);
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });
   const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
+  const rooms = createRoomGuard();
   const metrics = createMetrics();
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, metrics };
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics };
 
   installErrorHandler(app, log);
   try {

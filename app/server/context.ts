@@ -9,6 +9,7 @@ import type {
 } from '../common/events';
 import type { PlanLimits } from '../common/plans';
 import type { MediaServer } from './media/media-server';
+import type { RoomGuard } from './room-access';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 
@@ -53,6 +54,19 @@ export interface AuthService {
   authenticateToken: Guard;
   /** The same check for real-time joins: signature, expiry and an active session row; null when any fails. */
   verifyBearer(token: unknown): Promise<Caller | null>;
+  /**
+   * `verifyBearer` for a real-time connection that takes powers from the sign-in: the connection is ended as
+   * soon as the session behind the token ends (sign-out, force-logout, approval or role change, deletion).
+   */
+  verifyLive(token: unknown, connection: LiveConnection): Promise<Caller | null>;
+  /** Tells the live connections that some of the user's sessions may have ended (or the user is gone). */
+  sessionsEnded(userId: string): void;
+}
+
+/** A real-time connection as the sign-in side sees it. */
+export interface LiveConnection {
+  end(): void;
+  onGone(listener: () => void): void;
 }
 
 export type { PlanLimits };
@@ -120,6 +134,8 @@ export interface Ctx {
   plans: PlanService;
   webhooks: WebhookService;
   links: LinkBuilder;
+  /** Room passwords and room codes, judged the same over HTTP and the real-time channel. */
+  rooms: RoomGuard;
   /** The app's Prometheus registry: features add what they count. */
   metrics: Metrics;
   /** The studio room feature's rooms; others only read who hosts an open room. */

@@ -2,7 +2,7 @@
 // server, fed the page's own media, and showing each feed in its tile. The mesh code in room.ts asks
 // `throughServer()` before it makes a peer.
 import type { PageSocket } from '../core/state';
-import { currentRtcConfiguration } from '../studio/room/iceServers';
+import { currentRtcConfiguration } from '../core/iceServers';
 import { conf } from './confState';
 import { type ConferenceMediaPath, type ConferencePathSnapshot, SCREEN_SUFFIX, createConferenceMediaPath } from './serverPath';
 import { ensureTile, setTileNotice, tileOf } from './tiles';

@@ -98,6 +98,7 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const owned = store.describeOwnedContent(id);
     if (owned) throw new HttpError(400, `Cannot delete this user: they still own ${owned}. Delete those first.`);
     store.deleteUser(id);
+    ctx.auth.sessionsEnded(id);
     return { success: true };
   });
 

@@ -13,7 +13,7 @@ import { Subscriptions } from './subscriptions';
 export const accountsFeature: Feature = {
   name: 'accounts',
   register(app, ctx) {
-    const sessions = new Sessions(ctx.db, ctx.settings.jwtSecret);
+    const sessions = new Sessions(ctx.db, ctx.settings.jwtSecret, (userId) => ctx.auth.sessionsEnded(userId));
     const subscriptions = new Subscriptions(ctx.db);
     const accounts = createAccountLookup(ctx.db);
     return registerApi(app, ctx.settings, (api) => {

@@ -3,7 +3,6 @@ import type { Ctx, Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
-import { type PasswordGate, createPasswordGate } from './password-gate';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
 import { ConferenceMedia, type ConferenceMediaDeps } from './media';
 import { attachConferenceMediaSocket } from './media-socket';
@@ -12,12 +11,12 @@ import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
 import { type ConferenceStore, createConferenceStore } from './store';
 import { ROLE, setConnectionRole } from '../realtime-budget';
+import { liveConnectionOf } from '../realtime-connections';
 
 export interface ConferenceLive {
   store: ConferenceStore;
   rooms: ConferenceRooms;
   reminders: ConferenceReminders;
-  gate: PasswordGate;
   /** The meetings' media through the media server, when the server has one. */
   media: ConferenceMedia | null;
 }
@@ -64,7 +63,7 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
     log,
     link: (roomCode) => ctx.links.conference(roomCode),
   });
-  return { store, rooms, reminders, gate: createPasswordGate(), media };
+  return { store, rooms, reminders, media };
 }
 
 /** Conferences: their routes, the live rooms, and the reminders, set again from the database at start-up. */
@@ -87,8 +86,8 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       attachConferenceSocket(socket, {
         rooms: live.rooms,
         findRoom: (code) => live.store.byCode(code),
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
-        gate: live.gate,
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
+        guard: ctx.rooms,
         media: live.media,
         log: ctx.log,
       });

@@ -1,7 +1,8 @@
 import type { IoSocket, Log } from '../context';
 import { handlersOn, onDisconnect } from '../core/socket-kit';
+import { clientAddressOf } from '../realtime-connections';
+import { ROOM_LIMIT_MESSAGE, type RoomGuard } from '../room-access';
 import type { ConferenceMedia } from './media';
-import type { PasswordGate } from './password-gate';
 import {
   type ConferenceRooms,
   INCORRECT_PASSWORD_MESSAGE,
@@ -25,19 +26,11 @@ export function bannerTextOf(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined;
 }
 
-/** The client's address as the HTTP side reads it: one proxy hop is trusted, so the last forwarded-for entry. */
-export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
-  const forwarded = socket.handshake.headers['x-forwarded-for'];
-  const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim());
-  const last = list.filter((s) => s !== '').pop();
-  return last ?? socket.handshake.address;
-}
-
 export interface ConferenceSocketDeps {
   rooms: ConferenceRooms;
   findRoom(roomCode: string): ConferenceRow | undefined;
   verifyBearer(token: unknown): Promise<{ id: string } | null>;
-  gate: PasswordGate;
+  guard: RoomGuard;
   /** The meetings' media through the media server, when the server has one. */
   media?: ConferenceMedia | null;
   log: Log;
@@ -47,7 +40,7 @@ export interface ConferenceSocketDeps {
  * The conference events on one connection: parse the payload, check the records, call the room core. A payload
  * of the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
-export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, gate, media, log }: ConferenceSocketDeps): void {
+export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, guard, media, log }: ConferenceSocketDeps): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
   const address = clientAddressOf(socket);
@@ -55,9 +48,11 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
   on('conf:join', async (payload) => {
     const f = fieldsOf(payload);
     if (!f) return;
+    if (!guard.mayTryCode(address)) return void rooms.refuse(me, ROOM_LIMIT_MESSAGE);
     const roomCode = idOf(f.roomCode);
     const row = roomCode ? findRoom(roomCode) : undefined;
     if (!roomCode || !row || row.status !== 'active') {
+      guard.unknownCode(address);
       rooms.refuse(me, ROOM_NOT_FOUND_MESSAGE);
       return;
     }
@@ -89,9 +84,9 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
       rooms.refuse(me, ROOM_FULL_MESSAGE);
       return;
     }
-    const verdict = await gate.check(row, typeof f.password === 'string' ? f.password : undefined, address);
+    const verdict = await guard.checkPassword(`conference:${row.room_code}`, row.password_hash, f.password, address);
     if (!socket.connected) return;
-    if (verdict === 'blocked') rooms.refuse(me, gate.limitMessage);
+    if (verdict === 'limited') rooms.refuse(me, ROOM_LIMIT_MESSAGE);
     else if (verdict === 'wrong') rooms.refuse(me, INCORRECT_PASSWORD_MESSAGE);
     else rooms.guestJoin(me, roomCode, entry, row.max_participants);
   });

@@ -10,6 +10,8 @@ export interface AttemptCounter {
   fail(key: string): void;
   /** Forgets a key's failures (for example after a success that proves who is asking). */
   clear(key: string): void;
+  /** Takes back one failure counted ahead of a check that then succeeded. */
+  refund(key: string): void;
 }
 
 export interface AttemptOptions {
@@ -51,5 +53,9 @@ export function createAttemptCounter(options: AttemptOptions = {}): AttemptCount
       windows.set(key, { start: now(), count: 1 });
     },
     clear: (key) => void windows.delete(key),
+    refund(key) {
+      const entry = current(key);
+      if (entry && entry.count > 0) entry.count -= 1;
+    },
   };
 }

@@ -98,13 +98,15 @@ export class Page {
   private waiters: (() => void)[] = [];
   private readonly taken = new Map<string, number>();
 
-  constructor(server: TestServer) {
+  /** `headers` go with the connection's handshake (a forwarded-for, as a proxy in front would add it). */
+  constructor(server: TestServer, headers: Record<string, string> = {}) {
     const base = server.ctx.settings.basePath;
     this.socket = io(server.origin, {
       path: `${base}${SOCKET_PATH_SUFFIX}`,
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
+      extraHeaders: headers,
     });
     this.socket.onAny((event: string, payload: unknown) => {
       this.received.push({ event, payload });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { ROOM_CODE_ADDRESS_LIMIT, ROOM_SLOW_AFTER } from '../room-access';
 import { type MailSink, mailEnv, startMailSink } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
@@ -144,13 +144,23 @@ describe('the public side', () => {
     expect(await call(server, method, `/api/webinar/abcdef01${suffix}`, method === 'POST' ? { body: {} } : {})).toEqual({ status: 404, body: { error: 'Not found' } });
   });
 
-  it('stops answering password guesses for a room after the sign-in limit, whatever the address', async () => {
+  it('slows a room guessed at from many addresses, and still lets the right password in', async () => {
     const made = await create({ name: 'Guarded', password: 'the real one' });
-    for (let i = 0; i < SIGN_IN_LIMIT; i++) {
-      // call() sends each request from a new address: only the count per room can stop them.
+    for (let i = 0; i < ROOM_SLOW_AFTER + 2; i++) {
+      // call() sends each request from a new address: the per-address limits never stop them.
       expect((await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: `guess ${i}` } })).body).toEqual({ verified: false });
     }
-    expect(await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'the real one' } })).toEqual({ status: 429, body: { error: SIGN_IN_LIMIT_MESSAGE } });
+    const right = await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'the real one' } });
+    expect(right).toEqual({ status: 200, body: { verified: true, viewerToken: expect.any(String) } });
+  });
+
+  it('answers unknown codes until the address has used up its look-ups', async () => {
+    const headers = { 'x-forwarded-for': '198.19.7.7' };
+    const lookUp = (code: string) => fetch(`${server.url}/api/webinar/${code}`, { headers }).then((r) => r.status);
+    for (let i = 0; i < ROOM_CODE_ADDRESS_LIMIT; i++) expect(await lookUp(`none${i}`)).toBe(404);
+    const made = await create({ name: 'Known' });
+    expect(await lookUp(made.room_code)).toBe(429);
+    expect((await call(server, 'GET', `/api/webinar/${made.room_code}`)).status).toBe(200);
   });
 });
 

@@ -1,6 +1,7 @@
 // Going live from the page: the server arms the studio's stream, the page encodes the program canvas with the
 // show's sound (H.264 where the browser can, else VP8) and sends it in one-second chunks over the real-time
 // channel; ending reverses it in order.
+import { sendLiveChunk } from '../../../common/live-pieces';
 import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
@@ -113,7 +114,7 @@ export function startCanvasStream(): void {
       .then((bytes) => {
         const socket = state.socket;
         if (!socket) return;
-        socket.emit('stream:data', bytes);
+        sendLiveChunk((piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)), bytes);
         chunksSent++;
         bytesSent += bytes.byteLength;
         largestChunk = Math.max(largestChunk, bytes.byteLength);

@@ -8,6 +8,7 @@ import { checkPublicHost } from '../../net/address-guard';
 import { stateGauge } from '../../ops/metrics';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../../realtime-budget';
 import type { Timers } from '../rooms/live-timers';
+import { liveConnectionOf } from '../../realtime-connections';
 import { registerLiveRoutes } from './live-routes';
 import { type LiveStore, createLiveStore } from './live-store';
 import { redactOutputs } from './redact';
@@ -138,7 +139,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
       attachStudioSocket(socket, {
         rooms: live.rooms,
         relay: live.relay,
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         log: ctx.log,
       });
     },

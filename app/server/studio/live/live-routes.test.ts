@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import {
 } from '../../testing/relay-test-support';
 import { LARGEST_LIVE_CHUNK_BYTES } from '../../realtime-budget';
 import { HOST_GRACE_MS } from '../rooms/rooms';
+import { LIVE_PIECE_BYTES, sendLiveChunk } from '../../../common/live-pieces';
+import { LIVE_CHUNK_TOO_LARGE_MESSAGE, MAX_JOINED_CHUNK_BYTES } from './live-pieces';
 import { CLUSTER_ID } from './webm-resume';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
@@ -258,20 +261,50 @@ describe('a live show through the real encoder', () => {
     expect(row).toEqual({ status: 'ready', size: Buffer.concat(chunks).length });
   });
 
-  it('takes the largest chunk the live recorder emits over the real-time channel', async () => {
+  it('takes the largest chunk the live recorder emits in pieces, and the recording holds it byte for byte', async () => {
     const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
     const { host } = await room(studioId, invite);
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
     // As the page does: the encoder is asked for first, then the chunks come on the same connection.
     host.emit('stream:start-rtmp', { studioId });
-    const big = Buffer.alloc(LARGEST_LIVE_CHUNK_BYTES, 7);
-    host.emit('stream:data', big);
+    const small = randomBytes(1000);
+    const big = randomBytes(LARGEST_LIVE_CHUNK_BYTES);
+    const emit = (piece: Uint8Array, mark?: { more: true }) => (mark ? host.emit('stream:data', piece, mark) : host.emit('stream:data', piece));
+    const pieces = [small, big, small].map((chunk) => sendLiveChunk(emit, chunk));
+    expect(pieces).toEqual([1, Math.ceil(LARGEST_LIVE_CHUNK_BYTES / LIVE_PIECE_BYTES), 1]);
     host.emit('chat:message', { message: 'sent' });
     await host.next('chat:message');
     expect(host.socket.connected).toBe(true);
     await post(`/api/studios/${studioId}/stop-live`);
-    const row = s.server.ctx.db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(opened.body.id);
-    expect(row).toEqual({ status: 'ready', size: big.length });
+    const row = s.server.ctx.db.prepare('SELECT filename, status, size FROM recordings WHERE id = ?').get(opened.body.id) as {
+      filename: string;
+      status: string;
+      size: number;
+    };
+    expect(row.status).toBe('ready');
+    const recorded = readFileSync(join(s.server.dataPath, 'recordings', row.filename));
+    expect(recorded.equals(Buffer.concat([small, big, small]))).toBe(true);
+  });
+
+  it('refuses a chunk joined past its limit with the error event, keeps nothing of it, and goes on with the next', async () => {
+    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
+    const { host } = await room(studioId, invite);
+    await post(`/api/studios/${studioId}/go-live`);
+    const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
+    host.emit('stream:start-rtmp', { studioId });
+    const piece = Buffer.alloc(LIVE_PIECE_BYTES, 3);
+    const over = MAX_JOINED_CHUNK_BYTES / LIVE_PIECE_BYTES + 1;
+    for (let i = 0; i < over; i++) host.emit('stream:data', piece, { more: true });
+    host.emit('stream:data', piece);
+    expect(await host.next('error')).toEqual({ message: LIVE_CHUNK_TOO_LARGE_MESSAGE });
+    const tail = Buffer.from('after');
+    host.emit('stream:data', tail);
+    host.emit('chat:message', { message: 'sent' });
+    await host.next('chat:message');
+    expect(host.socket.connected).toBe(true);
+    await post(`/api/studios/${studioId}/stop-live`);
+    const row = s.server.ctx.db.prepare('SELECT size FROM recordings WHERE id = ?').get(opened.body.id);
+    expect(row).toEqual({ size: tail.length });
   });
 });

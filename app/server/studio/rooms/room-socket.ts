@@ -2,6 +2,7 @@ import { VIDEO_SCALE_MAX_SIDE } from '../../../common/video-scale-events';
 import type { IoSocket, Log } from '../../context';
 import { handlersOn, onDisconnect } from '../../core/socket-kit';
 import { ROLE, setConnectionRole } from '../../realtime-budget';
+import { LIVE_CHUNK_TOO_LARGE_MESSAGE, LiveJoiner } from '../live/live-pieces';
 import type { LiveRelay } from '../live/relay';
 import type { StudioRooms } from './rooms';
 import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../../payload';
@@ -165,11 +166,24 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
   });
 
-  on('stream:data', (chunk) => {
-    const membership = rooms.membershipOf(me);
-    const bytes = bytesOf(chunk);
-    if (membership?.role === 'host' && bytes) relay.write(membership.studioId, bytes);
-  });
+  // Pieces are joined before the relay, so it always sees whole chunks in the page's order.
+  const joiner = new LiveJoiner();
+  (socket as unknown as { on(event: string, listener: (chunk: unknown, mark: unknown) => void): void }).on(
+    'stream:data',
+    (chunk, mark) => {
+      try {
+        const membership = rooms.membershipOf(me);
+        const bytes = bytesOf(chunk);
+        if (membership?.role !== 'host' || !bytes) return void joiner.reset();
+        const joined = joiner.take(bytes, fieldsOf(mark)?.more === true);
+        if (!joined) return;
+        if ('tooLarge' in joined) socket.emit('error', { message: LIVE_CHUNK_TOO_LARGE_MESSAGE });
+        else relay.write(membership.studioId, joined.chunk);
+      } catch (err) {
+        log.error(`[Socket] stream:data from ${me} failed:`, err);
+      }
+    },
+  );
 
   onDisconnect(socket, log, 'disconnect', () => rooms.disconnect(me));
 }

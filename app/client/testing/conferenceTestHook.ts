@@ -1,10 +1,10 @@
 // What browser tests read of the conference page (only under the test setting).
 import { state } from '../core/state';
-import { addTestHookSection } from '../core/testHook';
-import { conf } from './confState';
-import { recoverySnapshot } from './recovery';
-import { serverPathAudioLevels, serverPathSnapshot } from './serverMedia';
-import type { ConferencePathSnapshot } from './serverPath';
+import { addTestHookSection } from './testHook';
+import { conf } from '../conference/confState';
+import { recoverySnapshot } from '../conference/recovery';
+import { serverPathAudioLevels, serverPathSnapshot } from '../conference/serverMedia';
+import type { ConferencePathSnapshot } from '../conference/serverPath';
 
 export interface ConferenceSnapshot {
   roomCode: string | null;
