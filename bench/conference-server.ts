@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { JANUS_SERVER_ENV } from '../e2e/support/janus';
 import { NodeParticipant } from '../app/server/testing/node-participant';
 import { TICKS_PER_SECOND, commandOf, descendants, ratioLine, startChild, treeTicks } from './support';
 
@@ -123,10 +124,7 @@ export async function runServerScaling(): Promise<string[]> {
   const server = await startChild(join(ROOT, 'app', 'dist', 'server.js'), [], {
     ADMIN_EMAIL: ADMIN.email,
     ADMIN_PASSWORD: ADMIN.password,
-    ICE_SERVERS: '[]',
-    MEDIA_SERVER: 'janus',
-    JANUS_PATH: 'janus',
-    JANUS_ICE_INTERFACES: '127.0.0.1',
+    ...JANUS_SERVER_ENV,
     JANUS_EVENT_LOOPS: '2',
   });
   const url = `http://127.0.0.1:${server.port}/studio`;

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { JANUS_SERVER_ENV } from '../e2e/support/janus';
 import { commandOf, descendants, ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -155,10 +156,7 @@ export async function run(): Promise<string[]> {
   const server = await startChild(join(ROOT, 'app', 'dist', 'server.js'), [], {
     ADMIN_EMAIL: ADMIN.email,
     ADMIN_PASSWORD: ADMIN.password,
-    ICE_SERVERS: '[]',
-    MEDIA_SERVER: 'janus',
-    JANUS_PATH: 'janus',
-    JANUS_ICE_INTERFACES: '127.0.0.1',
+    ...JANUS_SERVER_ENV,
     // As many media threads as Janus has cores here.
     JANUS_EVENT_LOOPS: String(JANUS_CORES),
   });

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { NodeParticipant } from '../app/server/testing/node-participant';
 import { ADMIN, api, signInByApi, withTestHook } from './support/accounts';
-import { janusPid } from './support/janus';
+import { JANUS_SERVER_ENV, janusPid } from './support/janus';
 import { type RunningServer, expect, startServer, test } from './support/server';
 
 interface PathSnapshot {
@@ -55,10 +55,7 @@ test.describe('a conference of 25 through Janus', () => {
     server = await startServer({
       ADMIN_EMAIL: ADMIN.email,
       ADMIN_PASSWORD: ADMIN.password,
-      ICE_SERVERS: '[]',
-      MEDIA_SERVER: 'janus',
-      JANUS_PATH: 'janus',
-      JANUS_ICE_INTERFACES: '127.0.0.1',
+      ...JANUS_SERVER_ENV,
     });
   });
 

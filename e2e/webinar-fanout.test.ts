@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, expect, test } from '@playwright/test';
 import { ADMIN, api, signInByApi, storeSignIn, withTestHook } from './support/accounts';
-import { janusPid } from './support/janus';
+import { JANUS_SERVER_ENV, janusPid } from './support/janus';
 import { toneWav } from './support/liveMedia';
 import { type RunningServer, startServer } from './support/server';
 import { answerDialogs, launch, magentaCamera, pixelsOf, showsHostCamera, webinarSnapshot as snapshot } from './support/webinar';
@@ -42,10 +42,7 @@ test.describe('a webinar through Janus', () => {
     server = await startServer({
       ADMIN_EMAIL: ADMIN.email,
       ADMIN_PASSWORD: ADMIN.password,
-      ICE_SERVERS: '[]',
-      MEDIA_SERVER: 'janus',
-      JANUS_PATH: 'janus',
-      JANUS_ICE_INTERFACES: '127.0.0.1',
+      ...JANUS_SERVER_ENV,
     });
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-fanout-'));
   });

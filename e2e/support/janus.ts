@@ -14,3 +14,11 @@ export function janusPid(dataPath: string): number | null {
   }
   return null;
 }
+
+/** A server that runs its own Janus, reached on loopback only, with no ICE server outside this machine. */
+export const JANUS_SERVER_ENV = {
+  ICE_SERVERS: '[]',
+  MEDIA_SERVER: 'janus',
+  JANUS_PATH: 'janus',
+  JANUS_ICE_INTERFACES: '127.0.0.1',
+} as const;
