@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +58,7 @@ let app: App;
 let ai: AiStandIn;
 const contexts: BrowserContext[] = [];
 
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
+test.describe.configure({ mode: 'serial' });
 // The camera plays a red picture, so a viewer can tell it from the fake screen, which is green.
 const mediaDir = mkdtempSync(join(tmpdir(), 'zelvarin-conf-e2e-'));
 const redCamera = join(mediaDir, 'red.y4m');
@@ -161,7 +162,7 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   const pages = [hostPage, ann, bob];
   for (const page of pages) {
     await expect
-      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 20_000 })
+      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 60_000 })
       .toBe(2);
     await expect(page.locator('#conf-participant-count')).toHaveText('3 participants');
     await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(3);
@@ -194,7 +195,7 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
 
   // Ann shares her screen: both others now see it instead of her camera, and her camera again after.
   const camera = (await snap(ann)).localVideo;
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await ann.locator('#conf-btn-screen').click();
   await expect.poll(async () => (await snap(ann)).screenSharing).toBe(true);
   const sending = (await snap(ann)).peers.map((p) => p.sendingVideo);
@@ -202,14 +203,14 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   expect(new Set(sending).size).toBe(1);
   expect(sending[0]).not.toBe(camera);
   await expect(ann.locator('#conf-btn-screen')).toHaveClass(/\bon\b/);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('green');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('green');
   // The browser's own stop control ends the shared track: the camera comes back for everyone.
   await ann.evaluate(() => {
     const shown = document.querySelector<HTMLVideoElement>('#conf-tile-local video')?.srcObject as MediaStream;
     shown.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
   });
   await expect.poll(async () => (await snap(ann)).peers.map((p) => p.sendingVideo)).toEqual([camera, camera]);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await expect(ann.locator('#conf-btn-screen')).not.toHaveClass(/\bon\b/);
 
   // The host removes Bob: he is told and leaves to the start address, the others drop his tile. His toast
@@ -292,4 +293,45 @@ test('the history shows the chat, generates the AI analysis and downloads the lo
     '- Ann greeted everyone',
     '- Hana wrote to Bob',
   ]);
+});
+
+test('a long chat log opens at its latest page and loads earlier ones; the download holds every line', async ({ browser }) => {
+  const made = await api(app, '/api/conference', { method: 'POST', token: host.token, body: { name: 'Long talk' } });
+  const longCode = made.body.room_code as string;
+  const db = new Database(join(app.dataPath, 'brimcast.db'));
+  try {
+    const insert = db.prepare("INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, 'Ann', ?)");
+    db.transaction(() => {
+      for (let i = 1; i <= 230; i++) insert.run(made.body.id, `line ${i}`);
+    })();
+  } finally {
+    db.close();
+  }
+  expect((await api(app, `/api/conference/${longCode}/end`, { method: 'POST', token: host.token })).status).toBe(200);
+
+  const page = await personPage(browser);
+  await openHostPage(page, app, host);
+  await page.locator('.dash-tab[data-tab="conferences"]').click();
+  const entry = page.locator(`#conference-history-list .conf-entry[data-room-code="${longCode}"]`);
+  await entry.getByRole('button', { name: 'Chat' }).click();
+  const rows = page.locator('#conf-history-body .conf-history-text');
+  await expect(rows).toHaveCount(100);
+  await expect(rows.first()).toHaveText('line 131');
+  await expect(rows.last()).toHaveText('line 230');
+
+  const earlier = page.getByRole('button', { name: 'Load earlier messages' });
+  await earlier.click();
+  await expect(rows).toHaveCount(200);
+  await expect(rows.first()).toHaveText('line 31');
+  await earlier.click();
+  await expect(rows).toHaveCount(230);
+  await expect(rows.first()).toHaveText('line 1');
+  await expect(earlier).toHaveCount(0);
+  await page.locator('#conf-history-modal [data-action="conf-history-close"]').click();
+
+  const downloading = page.waitForEvent('download');
+  await entry.getByRole('button', { name: 'Download' }).click();
+  const text = readFileSync((await (await downloading).path())!, 'utf8');
+  const chat = text.split('\n').filter((line) => / Ann: line \d+$/.test(line));
+  expect(chat.map((line) => line.replace(/^.* Ann: /, ''))).toEqual(Array.from({ length: 230 }, (_, i) => `line ${i + 1}`));
 });

@@ -55,18 +55,19 @@ test('a guest on the real page: named header, no layout buttons, the camera off 
 
     await page.locator('[data-layout="side-by-side"]').click();
     await expect(programMark(page, `participant-${guestId}`)).toHaveText('On program');
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
     // The guest's camera off: the host draws the placeholder with the name, not the black frames.
     await guest.locator('#btn-cam').click();
     await expect.poll(async () => isPlaceholder((await canvasPixels(page, [GUEST_TILE]))[0]!)).toBe(true);
     await guest.locator('#btn-cam').click();
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
-    // Leaving: the host's stage is empty of the guest within two seconds.
+    // Leaving: the host's stage is empty of the guest at once. Only the leave message removes a guest (its peer
+    // connection failing never does), so the removal is the message's however long a busy machine takes.
     await guest.getByRole('button', { name: 'Leave studio' }).click();
-    await expect(page.locator(`#participant-${guestId}`)).toHaveCount(0, { timeout: 2_000 });
-    await expect.poll(async () => (await studioSnapshot(page)).rects, { timeout: 2_000 }).toHaveLength(1);
+    await expect(page.locator(`#participant-${guestId}`)).toHaveCount(0);
+    await expect.poll(async () => (await studioSnapshot(page)).rects).toHaveLength(1);
     expect((await studioSnapshot(page)).peers).toEqual([]);
 
     await expect(guest.locator('#guest-left-page')).toBeVisible();

@@ -89,15 +89,14 @@ async function joinFromInvite(page: Page, name: string): Promise<void> {
 
 /** Presses a button that ends in a download and keeps the file. */
 async function downloadBy(page: Page, action: () => Promise<void>, dir: string): Promise<{ path: string; name: string }> {
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), action()]);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), action()]);
   const path = join(dir, download.suggestedFilename());
   await download.saveAs(path);
   return { path, name: download.suggestedFilename() };
 }
 
 test.describe('a live show with a guest', () => {
-  test.describe.configure({ timeout: 180_000 });
-
+  
   let dir = '';
   let browsers: Browser[] = [];
   let listener: RtmpListener | null = null;
@@ -164,8 +163,8 @@ test.describe('a live show with a guest', () => {
     expect(onStage.participants[0]).toMatchObject({ name: 'Hana Host', role: 'host' });
 
     // Connected: the guest's picture is on the host's canvas, and each side plays the other's sound.
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 20_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
     await hostPage.locator('[data-layout="side-by-side"]').click();
     await expect.poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!)).toBe(true);
     await expect.poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId]).toMatchObject({ mix: expect.any(String) });
@@ -186,7 +185,7 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('Going live...');
     await expect(hostPage.locator('#btn-go-live')).toHaveText('End Stream');
-    await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 30_000 });
+    await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 60_000 });
     await expect(hostPage.locator('#studio-status-badge')).toHaveClass(/\blive\b/);
     await expect(hostPage.locator('#canvas-live-badge')).toBeVisible();
     await expect(hostPage.locator('#btn-record')).toHaveText('Stop Rec');
@@ -204,7 +203,9 @@ test.describe('a live show with a guest', () => {
     expect([...live.sound.program].sort()).toEqual([...live.sound.localAudio, ...live.sound.stage[guestId]!].sort());
 
     // Several seconds of the show reach the server in one-second chunks; the clock runs.
-    await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(6);
+    // What the destination holds is counted there, not guessed from the time the page has sent for.
+    await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(60);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
 
@@ -252,7 +253,7 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#btn-record')).toHaveText('Stop Rec');
     await expect(hostPage.locator('#btn-go-live')).toHaveText('Go Live');
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
-    await expect.poll(async () => (await liveSnapshot(hostPage)).recording.chunks, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+    await expect.poll(async () => (await liveSnapshot(hostPage)).recording.chunks, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
     const hostOnly = await downloadBy(hostPage, () => hostPage.locator('#btn-record').click(), dir);
     const alone = { host: await meanVolume(hostOnly.path, HOST_TONE), guest: await meanVolume(hostOnly.path, GUEST_TONE) };
     expect(alone.host).toBeGreaterThan(-35);
@@ -276,7 +277,7 @@ test.describe('a live show with a guest', () => {
     const guestId = await connectionIdOf(guestPage);
     await hostPage.locator(`#backstage-${guestId}`).getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
     await expect.poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId]?.mix ?? null).not.toBeNull();
 
     // Switching the host's microphone rebuilds the guest's mix and sends it by track replacement.
@@ -308,8 +309,8 @@ test.describe('a live show with a guest', () => {
     await card.getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
     await expect(page(guestPage, '#guest-backstage-page')).toBeHidden();
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 20_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
     await expect.poll(async () => {
       const sound = (await liveSnapshot(hostPage)).sound;
       return Boolean(sound.senders[guestId]?.mix) && sound.senders[guestId]!.sending === sound.senders[guestId]!.mix;
@@ -411,11 +412,11 @@ test.describe('a live show with a guest', () => {
       await joinFromInvite(guestPage, name);
       const id = await connectionIdOf(guestPage);
       await hostPage.locator(`#backstage-${id}`).getByRole('button', { name: 'Admit' }).click();
-      await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
+      await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
       guests.push({ page: guestPage, id });
     }
     const [a, b] = guests as [{ page: Page; id: string }, { page: Page; id: string }];
-    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.stage).sort(), { timeout: 20_000 }).toEqual([a.id, b.id].sort());
+    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.stage).sort(), { timeout: 60_000 }).toEqual([a.id, b.id].sort());
     const sound = (await liveSnapshot(hostPage)).sound;
     expect([...sound.mixes[a.id]!].sort()).toEqual([...sound.localAudio, ...sound.stage[b.id]!].sort());
     expect([...sound.mixes[b.id]!].sort()).toEqual([...sound.localAudio, ...sound.stage[a.id]!].sort());
@@ -438,7 +439,7 @@ test.describe('a live show with a guest', () => {
 
     // When one guest leaves, the other's mix is rebuilt without it.
     await a.page.context().close();
-    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.mixes).filter((k) => k !== 'program'), { timeout: 20_000 }).toEqual([b.id]);
+    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.mixes).filter((k) => k !== 'program'), { timeout: 60_000 }).toEqual([b.id]);
     expect((await liveSnapshot(hostPage)).sound.mixes[b.id]).toEqual((await liveSnapshot(hostPage)).sound.localAudio);
   });
 });

@@ -57,10 +57,10 @@ test('the Local Studio records two cameras without an account and goes back to t
     await page.locator('[data-action="set-layout"][data-layout="side-by-side"]').click();
     await expect.poll(async () => (await studioSnapshot(page)).rects.length).toBe(2);
 
-    await page.screenshot({ path: '/tmp/local-before-record.png' }); await page.locator('#btn-record').click({ timeout: 5000 });
+    await page.locator('#btn-record').click();
     await expect(page.locator('#btn-record')).toHaveClass(/recording/);
     await page.waitForTimeout(3000);
-    const downloading = page.waitForEvent('download', { timeout: 20_000 });
+    const downloading = page.waitForEvent('download', { timeout: 60_000 });
     await page.locator('#btn-record').click();
     const download = await downloading;
     const file = join(dir, download.suggestedFilename());
@@ -77,7 +77,7 @@ test('the Local Studio records two cameras without an account and goes back to t
     await page.locator('#video-clip-upload').setInputFiles(await colourClip(dir, 'Local Clip', '0xff00ff', 1.5));
     await page.locator('#video-clips-list .clip-tile', { hasText: 'Local Clip' }).click();
     await expect.poll(async () => (await productionSnapshot(page)).clip.playing).toBe('Local Clip');
-    await expect.poll(async () => (await productionSnapshot(page)).clip.playing, { timeout: 15_000 }).toBeNull();
+    await expect.poll(async () => (await productionSnapshot(page)).clip.playing, { timeout: 60_000 }).toBeNull();
     expect(uploads).toEqual([]);
 
     await panel.getByRole('button', { name: 'Remove Camera 2' }).click();

@@ -38,7 +38,7 @@ test.describe('offline and installable', () => {
       await page.goto(`${own.url}/manifest.json`);
       await page.evaluate(() => caches.open('zelvarin-v1').then((c) => c.put('/studio/old', new Response('old'))));
       await page.goto(`${own.url}/`);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 60_000 }).toBe(true);
       await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
       // The first visit's files, loaded before the worker took over, are handed to it and stored.
       const needed = [
@@ -53,7 +53,7 @@ test.describe('offline and installable', () => {
         .poll(async () => {
           const paths = await cachedPaths(page);
           return [...needed.filter((p) => !paths.includes(p)), ...(paths.some((p) => p.includes('/webfonts/')) ? [] : ['a webfont'])];
-        }, { timeout: 15_000 })
+        }, { timeout: 60_000 })
         .toEqual([]);
       // Urdu chosen online: its web font is fetched through the worker and kept.
       await page.locator('#lang-dropdown-toggle').click();

@@ -12,7 +12,6 @@ const TICKER_ON_DARK = [231, 54, 85];
 const GREEN = [0, 255, 0];
 
 test('overlays, brand profiles, the name label and a countdown in the real studio page', async ({ app, page }) => {
-  test.setTimeout(120_000);
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-overlays-'));
   try {
     const logo = await colourPng(dir, 'logo', '0x00ff00');
@@ -70,7 +69,7 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
         if (near(p, [255, 0, 0], 40)) seen.add('red');
         if (near(p, [0, 0, 255], 40)) seen.add('blue');
         return [...seen].sort();
-      }, { timeout: 10_000, intervals: [50] })
+      }, { timeout: 60_000, intervals: [50] })
       .toEqual(['blue', 'red']);
 
     // A brand profile: refused with the plan's message on Free, saved on Professional.

@@ -17,8 +17,7 @@ import {
 } from './support/webinar';
 
 test.describe('a webinar with a host, a panelist and three viewers', () => {
-  test.describe.configure({ timeout: 150_000 });
-  let dir = '';
+    let dir = '';
   let browsers: Browser[] = [];
 
   test.beforeEach(() => {
@@ -78,9 +77,9 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('Panelist Pat Panel joined');
     // Host and panelist see each other.
     const panelistId = (await snapshot(panelistPage)).socketId!;
-    await expect.poll(async () => showsFakeCamera(await pixelsOf(hostPage, `#webinar-tile-${panelistId} video`)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => showsFakeCamera(await pixelsOf(hostPage, `#webinar-tile-${panelistId} video`)), { timeout: 60_000 }).toBe(true);
     await expect(panelistPage.locator('.webinar-tile-name', { hasText: 'Admin (Host)' })).toBeVisible();
-    await expect.poll(async () => showsHostCamera(await pixelsOf(panelistPage, `#webinar-tile-${(await snapshot(hostPage)).socketId} video`)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => showsHostCamera(await pixelsOf(panelistPage, `#webinar-tile-${(await snapshot(hostPage)).socketId} video`)), { timeout: 60_000 }).toBe(true);
 
     // Three viewers, each in a context of its own.
     const viewers: Page[] = [];
@@ -102,8 +101,8 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
 
     for (const viewer of viewers) {
       await expect(viewer.locator('#webinar-viewer-count')).toHaveText('3 viewers');
-      await expect.poll(async () => showsHostCamera(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 30_000 }).toBe(true);
-      await expect.poll(async () => showsFakeCamera(await pixelsOf(viewer, `#webinar-tile-${panelistId} video`)), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => showsHostCamera(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
+      await expect.poll(async () => showsFakeCamera(await pixelsOf(viewer, `#webinar-tile-${panelistId} video`)), { timeout: 60_000 }).toBe(true);
       if ((await snapshot(viewer)).soundBlocked) {
         await viewer.getByRole('button', { name: 'Click to unmute' }).click();
         await expect(viewer.getByRole('button', { name: 'Click to unmute' })).toBeHidden();
@@ -116,8 +115,8 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
         }
         return loudest;
       };
-      await expect.poll(() => heard(hostId), { timeout: 20_000 }).toBeGreaterThan(0.01);
-      await expect.poll(() => heard(panelistId), { timeout: 20_000 }).toBeGreaterThan(0.01);
+      await expect.poll(() => heard(hostId), { timeout: 60_000 }).toBeGreaterThan(0.01);
+      await expect.poll(() => heard(panelistId), { timeout: 60_000 }).toBeGreaterThan(0.01);
       const media = (await snapshot(viewer)).media!;
       expect(media.viewers).toEqual([]);
       expect(media.senders.map((s) => [s.role, s.tracks])).toEqual(
@@ -140,7 +139,7 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     // The host shares the screen: every viewer's picture turns to it, on the same connection.
     await hostPage.getByRole('button', { name: 'Screen' }).click();
     for (const viewer of viewers) {
-      await expect.poll(async () => showsScreen(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 20_000 }).toBe(true);
+      await expect.poll(async () => showsScreen(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
     }
     expect((await snapshot(viewers[0]!)).media!.senders.filter((s) => s.role === 'host')).toHaveLength(1);
 

@@ -7,6 +7,7 @@ import { type Caller, type Ctx, type Feature, type Log, type Provision, consoleL
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
+import { serverTimeoutOptions } from './http/slow-clients';
 import { installErrorHandler } from './http/errors';
 import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: false },
+    ...serverTimeoutOptions(settings.httpTimeouts),
   });
   // Declared up front so setting it in the token check keeps every request object the same shape.
   app.decorateRequest('caller', null as unknown as Caller);

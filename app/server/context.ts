@@ -75,6 +75,8 @@ export interface PlanService {
   getUserPlanLimits(userId: string): PlanLimits;
   checkStudioLimit: Guard;
   checkDestinationLimit: Guard;
+  /** Refuses (403) when the studio holds its owner's plan's destinations already; synchronous, for a transaction. */
+  assertDestinationRoom(userId: string, studioId: string): void;
   checkServerRecording: Guard;
   checkCustomBranding: Guard;
   checkWebinarAccess: Guard;

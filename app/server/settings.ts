@@ -88,6 +88,20 @@ export interface Settings {
   logFormat: 'text' | 'json';
   /** Lets a scraper that is not on loopback read /metrics with `Authorization: Bearer <token>`. */
   metricsToken?: string;
+  /** How long a client may take to send its request's headers, its body, and an upload's body. */
+  httpTimeouts: HttpTimeouts;
+}
+
+export interface HttpTimeouts {
+  headersMs: number;
+  bodyMs: number;
+  uploadBodyMs: number;
+}
+
+function seconds(env: Env, key: string, fallback: number): number {
+  const value = integer(env, key, fallback);
+  if (value < 1) throw new Error(`${key} must be at least 1 second`);
+  return value * 1000;
 }
 
 /**
@@ -359,6 +373,11 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
     logFormat: readLogFormat(env),
     metricsToken: text(env, 'METRICS_TOKEN'),
+    httpTimeouts: {
+      headersMs: seconds(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10),
+      bodyMs: seconds(env, 'HTTP_BODY_TIMEOUT_SECONDS', 30),
+      uploadBodyMs: seconds(env, 'HTTP_UPLOAD_TIMEOUT_SECONDS', 1800),
+    },
   };
 }
 

@@ -113,7 +113,7 @@ export const CONFERENCE_PAGE = `
       <label class="conf-chat-to">To: <select id="conf-chat-mode" class="field-select"><option value="all">Everyone</option></select></label>
       <div id="conf-chat-messages" class="conf-chat-messages" aria-live="polite"></div>
       <form id="conf-chat-form" class="conf-chat-form">
-        <input id="conf-chat-input" class="field-input" type="text" placeholder="Type a message..." maxlength="10000" autocomplete="off">
+        <input id="conf-chat-input" class="field-input" type="text" placeholder="Type a message..." maxlength="2000" autocomplete="off">
         <button type="submit" class="btn-icon" title="Send" aria-label="Send">${icon('paper-plane')}</button>
       </form>
     </section>

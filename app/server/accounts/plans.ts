@@ -96,6 +96,15 @@ export function createPlans({ db }: PlanDeps): PlanService {
     return row ? limitsOf(row) : { ...BUILT_IN_LIMITS };
   }
 
+  // Synchronous on purpose: called again in the transaction that inserts, with no await between count and row.
+  function assertDestinationRoom(userId: string, studioId: string): void {
+    const { max_destinations } = getUserPlanLimits(userId);
+    if (max_destinations === -1) return;
+    if (destinationCount.get(studioId)!.n >= max_destinations) {
+      throw new HttpError(403, DESTINATION_LIMIT_MESSAGE(max_destinations));
+    }
+  }
+
   const flagCheck =
     (field: 'server_recording' | 'custom_branding' | 'webinar_enabled', message: string): Guard =>
     async (request) => {
@@ -114,12 +123,11 @@ export function createPlans({ db }: PlanDeps): PlanService {
     },
 
     async checkDestinationLimit(request) {
-      const { max_destinations } = getUserPlanLimits(request.caller.id);
-      if (max_destinations === -1) return;
       const studioId = paramId(request);
-      const n = studioId === undefined ? 0 : destinationCount.get(studioId)!.n;
-      if (n >= max_destinations) throw new HttpError(403, DESTINATION_LIMIT_MESSAGE(max_destinations));
+      if (studioId !== undefined) assertDestinationRoom(request.caller.id, studioId);
     },
+
+    assertDestinationRoom,
 
     checkServerRecording: flagCheck('server_recording', SERVER_RECORDING_MESSAGE),
     checkCustomBranding: flagCheck('custom_branding', CUSTOM_BRANDING_MESSAGE),

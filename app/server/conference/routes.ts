@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { hashPassword } from '../core/passwords';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import { pageQueryOf } from '../http/paging';
 import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
 import { type Body, MESH_LIMIT, MESH_LIMIT_NOTICE, bodyOf, maxParticipantsOf, textField } from './input';
 import { scheduledMail, startedMail } from './mail';
@@ -129,7 +130,7 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
 
   app.get('/conference/:roomCode/messages', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
-    return { messages: store.messages(row.id) };
+    return store.messagesPage(row.id, pageQueryOf(request.query));
   });
 
   app.post('/conference/:roomCode/save-analysis', signedIn, async (request) => {

@@ -12,11 +12,11 @@ import {
 } from './rooms';
 import type { ConferenceRow } from './store';
 import { fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
+import { CHAT_MAX_LENGTH as MAX_CHAT, CHAT_TOO_FAST_MESSAGE, mayChat } from '../chat-allowance';
 
 export { fieldsOf, idOf, nameOf };
 
 const MAX_TITLE = 200;
-const MAX_CHAT = 10_000;
 /** A page makes one fresh peer per failure; anything far above that is not a page of ours. */
 const MAX_PEER_ATTEMPT = 1000;
 
@@ -130,6 +130,7 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
     if (!f || !roomCode || typeof text !== 'string' || text.trim() === '' || text.length > MAX_CHAT) return;
     const to = f.to === undefined || f.to === null ? undefined : idOf(f.to);
     if (f.to !== undefined && f.to !== null && to === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('conf:error', { message: CHAT_TOO_FAST_MESSAGE });
     rooms.chat(me, roomCode, text, to);
   });
 

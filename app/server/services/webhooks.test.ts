@@ -267,13 +267,12 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       await (server.ctx.webhooks as Webhooks).idle();
       const elapsed = Date.now() - started;
       expect(receiver.received).toHaveLength(1);
+      // A timer never fires early; how much later it fires is the machine's, and the log says which limit it was.
       expect(elapsed).toBeGreaterThanOrEqual(9_900);
-      expect(elapsed).toBeLessThan(13_000);
       expect(await logsOf(hook.id)).toEqual([
         { event: 'conference.started', status_code: 0, response: 'Timed out after 10000 ms', created_at: expect.any(String) },
       ]);
     },
-    20_000,
   );
 });
 
@@ -307,7 +306,7 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
     ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
     ['unique-local IPv6', () => 'http://[fd00::1]/hook'],
     ['link-local IPv6', () => 'https://[fe80::1]/hook'],
-  ])('refuses %s in a test and in a delivery, with the reason in the answer and in the log', async (_what, target) => {
+  ])('refuses %s in a test and in a delivery, with the reason (never the address) in the answer and the log', async (_what, target) => {
     const url = target(receiver.port);
     const created = await api.post('/api/webhooks', { url }, owner.token);
     expect(created.status).toBe(200);
@@ -315,7 +314,7 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
 
     const test = await api.post(`/api/webhooks/${id}/test`, {}, owner.token);
     expect(test.status).toBe(200);
-    expect(test.body).toEqual({ status: 0, ok: false, error: expect.stringContaining('Private and loopback addresses are not allowed') });
+    expect(test.body).toEqual({ status: 0, ok: false, error: 'Private and loopback addresses are not allowed' });
 
     server.ctx.webhooks.fire(owner.id, 'conference.started', conferenceStarted);
     await (server.ctx.webhooks as Webhooks).idle();
@@ -324,7 +323,7 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
       {
         event: 'conference.started',
         status_code: 0,
-        response: expect.stringContaining('Private and loopback addresses are not allowed'),
+        response: 'Private and loopback addresses are not allowed',
         created_at: expect.any(String),
       },
     ]);

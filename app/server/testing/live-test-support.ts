@@ -143,7 +143,7 @@ export class Page {
   }
 
   /** The event's `n`-th arrival (from 1), waiting for it when needed; `next` goes on after it. */
-  async nth(event: string, n: number, limitMs = 10_000): Promise<any> {
+  async nth(event: string, n: number, limitMs = 60_000): Promise<any> {
     const started = Date.now();
     while (this.all(event).length < n) {
       if (Date.now() - started > limitMs) {

@@ -9,6 +9,12 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/**
+ * One thread per ffmpeg the tests run to make or read media: with a thread per core for each of them, a machine
+ * whose cores are all busy spends minutes switching between the threads of a few seconds' work.
+ */
+const ONE_THREAD = ['-threads', '1', '-filter_threads', '1'];
+
 /** A short VP8/Opus WebM, as a browser's media recorder would make it. */
 export async function makeWebmFixture(
   dir: string,
@@ -27,12 +33,12 @@ export async function makeWebmFixture(
     ? ['-vf', "settb=1/1000,setpts='(T+0.02*random(1))/TB',select='gt(random(0),0.3)'", '-r', '1000', '-fps_mode', 'passthrough']
     : [];
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
+    '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
     '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-t', String(seconds),
     ...timing,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30',
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30', '-threads', '1',
     '-c:a', 'libopus', '-f', 'webm', file,
   ]);
   return file;
@@ -51,13 +57,13 @@ export async function makeH264Fixture(
 ): Promise<string> {
   const file = join(dir, name);
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
+    '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
     '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-t', String(seconds),
     '-vf', "settb=1/1000,setpts='(T+0.006*random(1))/TB'", '-fps_mode', 'passthrough',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-b:v', videoBitrate,
-    '-g', String(keyFrameEvery), '-keyint_min', String(keyFrameEvery), '-sc_threshold', '0',
+    '-g', String(keyFrameEvery), '-keyint_min', String(keyFrameEvery), '-sc_threshold', '0', '-threads', '1',
     '-c:a', 'libopus', '-f', 'matroska', file,
   ]);
   return file;
@@ -93,7 +99,7 @@ export function isListening(port: number): boolean {
   });
 }
 
-export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+export async function waitUntil(check: () => boolean, what: string, limitMs = 90_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > limitMs) throw new Error(`Gave up waiting for ${what}`);
@@ -129,30 +135,40 @@ export async function startRtmpListener(
 ): Promise<RtmpListener> {
   const port = wanted ?? (await freePort());
   const output = join(dir, `${name}.flv`);
-  const child = spawn(
-    'ffmpeg',
-    // A short analysis lets the copy begin while the stream is still coming in.
-    [
-      '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
-      '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stderr?.resume();
+  let child: ChildProcess;
+  let exited: Promise<void>;
   let frames = 0;
   let firstFrameAt: number | undefined;
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
-    if (frames > 0) firstFrameAt ??= performance.now();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await Promise.race([
-    waitUntil(() => isListening(port), `the RTMP listener on port ${port}`),
-    exited.then(() => {
-      throw new Error('The RTMP listener ended before it listened');
-    }),
-  ]);
+  // A port given back can be held a moment longer by something else on a busy machine (it is in the range the
+  // system hands out for outgoing connections): the listener tries again until it has it, as an ingest would.
+  for (let attempt = 1; ; attempt++) {
+    const errors: string[] = [];
+    child = spawn(
+      'ffmpeg',
+      // A short analysis lets the copy begin while the stream is still coming in.
+      [
+        '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
+        '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => errors.push(text));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
+      if (frames > 0) firstFrameAt ??= performance.now();
+    });
+    const running = child;
+    exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    const listening = await Promise.race([
+      waitUntil(() => isListening(port), `the RTMP listener on port ${port}`).then(() => true),
+      exited.then(() => false),
+    ]);
+    if (listening) break;
+    if (wanted === undefined || attempt >= 40) throw new Error(`The RTMP listener ended before it listened: ${errors.join('').trim()}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   return {
     rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
     rtmpKey: key,
@@ -211,7 +227,7 @@ export async function probeCodecs(file: string): Promise<{ video: string[]; audi
 /** The video stream's declared rate and its number of frames, counted by decoding. */
 export async function probeVideoFrames(file: string): Promise<{ rate: string; frames: number }> {
   const { stdout } = await run('ffprobe', [
-    '-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate,nb_read_frames', '-of', 'json', file,
+    '-v', 'error', '-threads', '1', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate,nb_read_frames', '-of', 'json', file,
   ]);
   const stream = (JSON.parse(stdout) as { streams: { r_frame_rate: string; nb_read_frames: string }[] }).streams[0]!;
   return { rate: stream.r_frame_rate, frames: Number(stream.nb_read_frames) };
@@ -221,7 +237,7 @@ export async function probeVideoFrames(file: string): Promise<{ rate: string; fr
 export async function probeVideoFrameList(file: string): Promise<{ time: number; key: boolean }[]> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time,key_frame', '-of', 'csv=p=0', file],
+    ['-v', 'error', '-threads', '1', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time,key_frame', '-of', 'csv=p=0', file],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout

@@ -122,8 +122,8 @@ describe('the public side', () => {
     expect(await read()).toEqual({ status: 401, body: { error: 'This webinar requires its password' } });
     expect((await read({ [VIEWER_TOKEN_HEADER]: 'forged.token' })).status).toBe(401);
     expect((await read({ authorization: `Bearer ${other.token}` })).status).toBe(401);
-    expect(await read({ [VIEWER_TOKEN_HEADER]: right.body.viewerToken })).toEqual({ status: 200, body: { messages: [] } });
-    expect(await read({ authorization: `Bearer ${pro.token}` })).toEqual({ status: 200, body: { messages: [] } });
+    expect(await read({ [VIEWER_TOKEN_HEADER]: right.body.viewerToken })).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
+    expect(await read({ authorization: `Bearer ${pro.token}` })).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
 
     // A token of one webinar opens no other.
     const another = await create({ name: 'Secret too', password: 'x' });
@@ -134,7 +134,7 @@ describe('the public side', () => {
   it('answers an open webinar\'s check and history without any token', async () => {
     const made = await create({ name: 'Open' });
     expect(await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'anything' } })).toEqual({ status: 200, body: { verified: true } });
-    expect(await call(server, 'GET', `/api/webinar/${made.room_code}/messages`)).toEqual({ status: 200, body: { messages: [] } });
+    expect(await call(server, 'GET', `/api/webinar/${made.room_code}/messages`)).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
   });
 
   it.each([

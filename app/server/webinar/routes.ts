@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
+import { pageQueryOf } from '../http/paging';
 import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import { hashPassword } from '../core/passwords';
 import { VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
@@ -123,7 +124,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   app.get('/webinar/:roomCode/messages', async (request) => {
     const w = anyByCode(request);
     if (w.password_hash && !(await mayReadProtected(request, w))) throw new HttpError(401, PASSWORD_REQUIRED);
-    return { messages: store.messages(w.id) };
+    return store.messagesPage(w.id, pageQueryOf(request.query));
   });
 
   /** A viewer token for this webinar, or the bearer token of its host. */

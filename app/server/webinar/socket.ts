@@ -8,6 +8,7 @@ import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget
 import { clientAddressOf } from '../realtime-connections';
 import { ROOM_LIMIT_MESSAGE, type RoomGuard } from '../room-access';
 import { MEDIA_SERVER_UNAVAILABLE, type WebinarFanout } from './fanout';
+import { CHAT_TOO_FAST_MESSAGE, mayChat } from '../chat-allowance';
 import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
 import type { RelayKind, WebinarRooms } from './rooms';
 import type { WebinarStore } from './store';
@@ -118,7 +119,9 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     const f = fieldsOf(payload);
     const code = idOf(f?.roomCode);
     const text = chatTextOf(f?.message);
-    if (code !== undefined && text !== undefined) rooms.chat(me, code, text);
+    if (code === undefined || text === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('webinar:error', { message: CHAT_TOO_FAST_MESSAGE });
+    rooms.chat(me, code, text);
   });
 
   for (const [event, kind, target, field] of [

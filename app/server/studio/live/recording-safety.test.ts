@@ -119,7 +119,7 @@ describe('recordings left open by a killed server', () => {
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'rec_cut.webm')]);
     expect(Number(stdout)).toBeGreaterThan(1.5);
     db.close();
-  }, 60_000);
+  });
 });
 
 describe('deleting a recording', () => {

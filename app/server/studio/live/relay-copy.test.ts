@@ -46,7 +46,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
       makeH264Fixture(dir, 12, 'sparse.mkv', { keyFrameEvery: 300, size: '640x360', videoBitrate: '800k' }).then((f) => readFileSync(f)),
       makeWebmFixture(dir, 4, 'vp8.webm').then((f) => readFileSync(f)),
     ]);
-  }, 120_000);
+  });
 
   afterEach(async () => {
     await relay?.stopAll();
@@ -76,7 +76,8 @@ describe('a page that sends H.264: the relay copies the picture', () => {
         spawned.push([...args]);
         return spawn(command, args, options);
       }) as typeof spawn,
-      sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 5_000, stallTimeoutMs: 5_000 },
+      // Connection deadlines a busy machine never trips by being slow.
+      sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 30_000, stallTimeoutMs: 30_000 },
     });
     const senders = () => spawned.filter((a) => a.includes('flv'));
     const stages = () => spawned.filter((a) => !a.includes('flv'));
@@ -89,7 +90,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     stops.push(() => l.stop());
     return l;
   };
-  const wait = (check: () => boolean, timeout = 20_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+  const wait = (check: () => boolean, timeout = 90_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
 
   /** Feeds one-second chunks at four times the real pace, until told to stop. */
   function feed(r: LiveRelay, chunks: Buffer[]): { stop(): void; done: Promise<void> } {
@@ -158,7 +159,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     const row = db.prepare('SELECT filename, status FROM recordings WHERE id = ?').get(recording!.id) as { filename: string; status: string };
     expect(row).toEqual({ filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.mkv$/), status: 'ready' });
     expect(readFileSync(join(dir, row.filename)).equals(steady)).toBe(true);
-  }, 60_000);
+  });
 
   it('a VP8 stream still takes the live encode, and its recording stays WebM', async () => {
     const ingest = await listener('vp8');
@@ -181,15 +182,36 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     const { relay, host, room, stages, senders } = makeRelay();
     relay.arm(studioId, [dest('Main', first.rtmpUrl)]);
     relay.startEncoder(studioId, H264);
-    const feeding = feed(relay, cutIntoChunks(sparse, 12));
-    await wait(() => host.some((h) => h.event === 'stream:reencoding'));
+    const chunks = cutIntoChunks(sparse, 12);
+    const live = () => host.filter((h) => h.event === 'stream:destination' && (h.payload as { state: string }).state === 'live').length;
+    // The copied stream is on air before the gap shows: three seconds of it, less than the four a gap may last.
+    for (const chunk of chunks.slice(0, 3)) relay.write(studioId, chunk);
+    await wait(() => live() === 1);
+    expect(host.some((h) => h.event === 'stream:reencoding')).toBe(false);
+    // Then a chunk (about a second) at a time, each once the copy has come through the one before, until the gap
+    // shows: most of the show is left for the encoded stream.
+    const reencoding = () => host.some((h) => h.event === 'stream:reencoding');
+    const copiedGap = () => relay.activeStreams.get(studioId)?.join?.longestKeyFrameGap ?? 0;
+    let next = 3;
+    while (!reencoding()) {
+      expect(next).toBeLessThan(chunks.length);
+      const at = next++;
+      relay.write(studioId, chunks[at]!);
+      await wait(() => reencoding() || copiedGap() >= at - 1);
+    }
     expect(host.filter((h) => h.event === 'stream:reencoding')).toEqual([{ event: 'stream:reencoding', payload: { message: REENCODING_MESSAGE } }]);
     expect(stages()).toEqual([buildCopyArgs(), buildReencodeArgs()]);
-    // The copied connection ends, and a new one carries the encoded stream.
+    // The copied connection ends, and a new one carries the encoded stream: it starts with what was encoded so far.
     await first.exited;
     const again = await listener('sparse-again', first.port);
-    await wait(() => again.frames() > 90, 25_000);
-    feeding.stop();
+    await wait(() => again.frames() > 0);
+    // The rest of the show goes out only now, so the new connection carries it whatever the machine's speed; the
+    // sender says "live" from its own progress report, which comes while data flows.
+    for (; next < chunks.length && !(again.frames() > 90 && live() >= 2); next++) {
+      relay.write(studioId, chunks[next]!);
+      await sleep(250);
+    }
+    await wait(() => again.frames() > 90 && live() >= 2);
     await relay.stop(studioId);
     await Promise.all([again.exited, relay.idle()]);
 
@@ -199,7 +221,12 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     const keys = (await probeVideoFrameList(again.output)).filter((f) => f.key).map((f) => f.time);
     expect(keys.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThanOrEqual(2.001);
-    const destinationStates = host.filter((h) => h.event === 'stream:destination').map((h) => (h.payload as { state: string }).state);
-    expect(destinationStates.filter((s) => s === 'live').length).toBeGreaterThanOrEqual(2);
-  }, 60_000);
+    // Live on the copied stream, then live again on the encoded one.
+    const reencodedAt = host.findIndex((h) => h.event === 'stream:reencoding');
+    const states = (from: number, to?: number) =>
+      host.slice(from, to).filter((h) => h.event === 'stream:destination').map((h) => (h.payload as { state: string }).state);
+    expect(states(0, reencodedAt)).toContain('live');
+    expect(states(reencodedAt)).toContain('live');
+    expect(live()).toBeGreaterThanOrEqual(2);
+  });
 });

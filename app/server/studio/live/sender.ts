@@ -2,6 +2,7 @@
 // started again with a growing delay whenever it fails, until the stream ends. It knows nothing of how the
 // stream it copies is made, and nothing it does reaches the encoder or the other destinations.
 import type { ChildProcessWithoutNullStreams, spawn as spawnProcess } from 'node:child_process';
+import { isIP } from 'node:net';
 import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
 import type { Log } from '../../context';
 import { PrivateAddressError } from '../../net/address-guard';
@@ -25,7 +26,10 @@ export interface SenderOptions {
   ffmpegPath: string;
   spawn: typeof spawnProcess;
   log: Log;
-  /** Resolves the destination's host and refuses a private one (unless the deployment allows it). */
+  /**
+   * Resolves the destination's host and refuses a private one (unless the deployment allows it); the addresses
+   * it answers are the ones connected to.
+   */
   checkHost(host: string): Promise<unknown>;
   retryDelaysMs?: readonly number[];
   /** How long a connection may take to carry its first frames. */
@@ -48,13 +52,48 @@ export const SENDER_DEFAULTS = {
  * Half a second of analysis is enough to know the streams (the join bytes start at a key frame); ffmpeg's default of
  * five would keep a returning destination off the air for five more seconds.
  */
-export function buildSenderArgs(url: string): string[] {
+export function buildSenderArgs(url: string, pinned: PinnedTarget = { url, options: [] }): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
     '-analyzeduration', '500000', '-f', 'mpegts', '-i', 'pipe:0',
     '-map', '0', '-c', 'copy',
-    '-f', 'flv', url,
+    ...pinned.options,
+    '-f', 'flv', pinned.url,
   ];
+}
+
+export interface PinnedTarget {
+  /** The address ffmpeg connects to. */
+  url: string;
+  /** The RTMP options that keep the destination's own name in the stream. */
+  options: string[];
+}
+
+const RTMP_AUTHORITY = /^(rtmp:\/\/(?:[^@/?#]+@)?)([^/?#]+)/i;
+
+/**
+ * The connection goes to the address that was checked, never to what the name resolves to a moment later; the
+ * name stays in the stream's tcUrl (servers choose the application by it), and the application and stream key
+ * are given as they were split when saved. rtmps:// keeps its name, which the certificate check needs.
+ */
+export function pinnedTarget(destination: { rtmp_url: string; rtmp_key: string }, address: string | undefined): PinnedTarget {
+  const url = outputUrl(destination);
+  if (!address || !isIP(address) || !/^rtmp:\/\//i.test(destination.rtmp_url)) return { url, options: [] };
+  let parsed: URL;
+  try {
+    parsed = new URL(destination.rtmp_url);
+  } catch {
+    return { url, options: [] };
+  }
+  const name = parsed.hostname.replace(/^\[|\]$/g, '');
+  if (name === '' || isIP(name)) return { url, options: [] };
+  const port = parsed.port || '1935';
+  const app = `${parsed.pathname}${parsed.search}`.replace(/^\/+|\/+$/g, '');
+  const literal = isIP(address) === 6 ? `[${address}]` : address;
+  return {
+    url: url.replace(RTMP_AUTHORITY, (_all, scheme: string) => `${scheme}${literal}:${port}`),
+    options: ['-rtmp_tcurl', `rtmp://${parsed.hostname}:${port}/${app}`, '-rtmp_app', app, '-rtmp_playpath', destination.rtmp_key],
+  };
 }
 
 /** ffmpeg's progress report: `key=value` lines, a block every half second. */
@@ -79,6 +118,8 @@ export class DestinationSender {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly exits = new Set<Promise<void>>();
   private readonly secrets: string[];
+  /** The address the last check answered for the destination's name. */
+  private checkedAddress: string | undefined;
 
   constructor(
     private readonly destination: SenderDestination,
@@ -160,7 +201,8 @@ export class DestinationSender {
     if (!host) return this.giveUp('not-rtmp');
     try {
       // Checked again before every connection: what a name resolves to may have changed since the last one.
-      await this.options.checkHost(host);
+      const answer = await this.options.checkHost(host);
+      this.checkedAddress = Array.isArray(answer) ? answer.find((a): a is string => typeof a === 'string' && isIP(a) !== 0) : undefined;
     } catch (err) {
       if (this.stopped) return;
       if (err instanceof PrivateAddressError) return this.giveUp('private-address');
@@ -180,7 +222,7 @@ export class DestinationSender {
     const { log } = this.options;
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = this.options.spawn(this.options.ffmpegPath, buildSenderArgs(outputUrl(this.destination)), {
+      child = this.options.spawn(this.options.ffmpegPath, buildSenderArgs(outputUrl(this.destination), pinnedTarget(this.destination, this.checkedAddress)), {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (err) {

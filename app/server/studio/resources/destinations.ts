@@ -53,7 +53,12 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
       const hostProblem = await destinationHostProblem(rtmpUrl, settings.allowPrivateAddresses);
       if (hostProblem) throw new HttpError(400, hostProblem);
       const id = newId();
-      insert.run(id, studioId, name || 'Custom', platform || 'custom', rtmpUrl, rtmpKey);
+      // The limit is checked again with the insert, after the lookup's await: concurrent requests cannot all
+      // pass a count read before any of them was stored.
+      db.transaction(() => {
+        plans.assertDestinationRoom(request.caller.id, studioId);
+        insert.run(id, studioId, name || 'Custom', platform || 'custom', rtmpUrl, rtmpKey);
+      })();
       // The answer echoes what was sent: defaults the row took are not reported.
       return { id, name, platform, rtmp_url: rtmpUrl, rtmp_key: rtmpKey };
     },

@@ -75,6 +75,24 @@ describe('private destinations with ALLOW_PRIVATE_ADDRESSES on', () => {
     expect((await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: host.token })).status).toBe(200);
     await call(server, 'POST', `/api/studios/${studio.id}/stop-live`, { token: host.token });
   });
+
+  it.each([
+    ['free', 1],
+    ['starter', 2],
+  ] as const)('20 destinations at once on the %s plan store %i, each request awaiting its name lookup', async (plan, max) => {
+    const user = await signUp(server, { plan });
+    const studio = (await call(server, 'POST', '/api/studios', { token: user.token, body: { name: 'Burst' } })).body;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: user.token, body: { rtmp_url: 'rtmp://localhost/live', rtmp_key: `k${i}` } }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(max);
+    expect(answers.filter((a) => a.status === 403).map((a) => a.body.error)).toEqual(
+      Array(20 - max).fill(`Destination limit reached (${max}). Upgrade your plan.`),
+    );
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?').get(studio.id)).toEqual({ n: max });
+  });
 });
 
 describe('studio resources over HTTP', () => {

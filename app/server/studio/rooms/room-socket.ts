@@ -1,5 +1,6 @@
 import { VIDEO_SCALE_MAX_SIDE } from '../../../common/video-scale-events';
 import type { IoSocket, Log } from '../../context';
+import { CHAT_MAX_LENGTH, CHAT_TOO_FAST_MESSAGE, mayChat } from '../../chat-allowance';
 import { handlersOn, onDisconnect } from '../../core/socket-kit';
 import { ROLE, setConnectionRole } from '../../realtime-budget';
 import { LIVE_CHUNK_TOO_LARGE_MESSAGE, LiveJoiner } from '../live/live-pieces';
@@ -10,7 +11,7 @@ import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameO
 export { fieldsOf, idOf, nameOf };
 
 /** Longest chat line accepted; longer payloads are taken as malformed. */
-const MAX_CHAT = 10_000;
+const MAX_CHAT = CHAT_MAX_LENGTH;
 /** An SDP is a few kilobytes and a candidate a few hundred bytes; anything far larger is not a signal. */
 export const MAX_SIGNAL_BYTES = 64 * 1024;
 
@@ -136,7 +137,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
 
   on('chat:message', (payload) => {
     const text = chatTextOf(fieldsOf(payload)?.message);
-    if (text !== undefined) rooms.chat(me, text);
+    if (text === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('error', { message: CHAT_TOO_FAST_MESSAGE });
+    rooms.chat(me, text);
   });
 
   on('participant:camera', (payload) => {
