@@ -213,17 +213,11 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await expect(ann.locator('#conf-btn-screen')).not.toHaveClass(/\bon\b/);
 
-  // The host removes Bob: he is told and leaves to the start address, the others drop his tile. His toast
-  // shows just before his page goes, so the test keeps what it said.
-  await bob.evaluate(() => {
-    new MutationObserver(() => {
-      sessionStorage.setItem('toasts', document.getElementById('toast-container')?.textContent ?? '');
-    }).observe(document.getElementById('toast-container')!, { childList: true, subtree: true });
-  });
-  hostPage.once('dialog', (dialog) => void dialog.accept());
+  // The host removes Bob (after asking in the page): he is told why on a screen of his own, the others drop his tile.
   await hostPage.locator(`button[data-action="conf-remove"][data-participant-id="${bobId}"]`).click();
-  await expect(bob).toHaveURL(`${app.url}/`);
-  expect(await bob.evaluate(() => sessionStorage.getItem('toasts'))).toContain('You have been removed from the conference by the host.');
+  await hostPage.locator('#conf-remove-dialog.active').getByRole('button', { name: 'Remove' }).click();
+  await expect(bob.locator('#farewell-line')).toHaveText('You have been removed from the conference by the host.');
+  await expect(bob.locator('#conference-page')).toBeHidden();
   await expect(ann.locator(`#conf-tile-${bobId}`)).toHaveCount(0);
   await expect(hostPage.locator('#conf-participant-count')).toHaveText('2 participants');
 
@@ -240,7 +234,9 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
     'Ann Editor: hello <everyone>',
     'Hana Host: just for Bob',
   ]);
+  // The host is the last one now: asked, it leaves the room open (the next test ends it).
   await hostPage.locator('#conf-btn-leave').click();
+  await hostPage.locator('#conf-last-dialog.active').getByRole('button', { name: 'Leave it open' }).click();
   await expect(hostPage.locator('#dashboard-page')).toBeVisible();
 });
 

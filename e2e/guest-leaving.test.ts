@@ -52,9 +52,19 @@ test('a guest on the real page: named header, no layout buttons, the camera off 
     await expect(guest.locator('#studio-title')).toHaveText('Morning <Show>');
     await expect(guest.locator('[data-action="set-layout"]').first()).toBeHidden();
     await expect(guest.getByRole('button', { name: 'Leave studio' })).toBeVisible();
+    // The guest's own page says it as the host's does.
+    await expect(guest.locator('#guest-program-badge')).toHaveText('Not on program');
 
-    await page.locator('[data-layout="side-by-side"]').click();
+    // "Show on program" on the guest's card puts them on it: a layout that has a place for them.
+    await page.locator(`#participant-${guestId}`).getByRole('button', { name: 'Show on program' }).click();
     await expect(programMark(page, `participant-${guestId}`)).toHaveText('On program');
+    await expect(page.locator('[data-layout="side-by-side"]')).toHaveClass(/\bactive\b/);
+    await expect(page.locator(`#participant-${guestId} .show-on-program`)).toHaveCount(0);
+    await expect(guest.locator('#guest-program-badge')).toHaveText('On program');
+    await page.locator('[data-layout="single"]').click();
+    await expect(guest.locator('#guest-program-badge')).toHaveText('Not on program');
+    await page.locator('[data-layout="side-by-side"]').click();
+    await expect(guest.locator('#guest-program-badge')).toHaveText('On program');
     await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
     // The guest's camera off: the host draws the placeholder with the name, not the black frames.

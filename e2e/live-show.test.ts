@@ -26,6 +26,7 @@ interface LiveSnapshot {
   audioTracks: number;
   liveType: string | null;
   keyFrameIntervalTaken: boolean;
+  liveEncoder: string | null;
   reencodingNotice: string | null;
   recording: { isRecording: boolean; recorderState: string | null; chunks: number; formatLine: string; chosenType: string; last: { type: string; audioTracks: number } };
   sound: {
@@ -192,9 +193,10 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('Live on Loopback ingest!');
     await expect(page(guestPage, '#toast-container')).toContainText('Live on Loopback ingest!');
     const live = await liveSnapshot(hostPage);
-    // This browser encodes H.264, so it sends it, with a key frame every two seconds; the server only copies it.
+    // This browser has WebCodecs with H.264, so the page's own encoder sends it, with a key frame every two
+    // seconds; the server only copies it.
     expect(liveVideoCodecOf(live.liveType)).toBe('h264');
-    expect(live.keyFrameIntervalTaken).toBe(true);
+    expect(live.liveEncoder).toBe('page');
     await expect.poll(() => app.output.join('')).toContain(`Studio ${studioId}: copying the page's H.264`);
     expect(live.audioTracks).toBe(1);
     expect(live.recording.last.audioTracks).toBe(1);
@@ -202,10 +204,10 @@ test.describe('a live show with a guest', () => {
     expect(live.sound.stage[guestId]).toHaveLength(1);
     expect([...live.sound.program].sort()).toEqual([...live.sound.localAudio, ...live.sound.stage[guestId]!].sort());
 
-    // Several seconds of the show reach the server in one-second chunks; the clock runs.
+    // Several seconds of the show reach the server in pieces and the listener; the clock runs. What the destination
+    // holds is counted there, not guessed from the time the page has sent for.
     await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(6);
-    // What the destination holds is counted there, not guessed from the time the page has sent for.
-    await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(60);
+    await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(150);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
 
@@ -362,25 +364,40 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('No streaming destinations configured');
     await inSetUp();
 
-    // A destination now, but an encoder without any live type (neither H.264 nor VP8): the server is never armed.
+    // A destination now, but a browser with neither WebCodecs nor a recorder of any live type (H.264 or VP8): the
+    // server is never armed.
     const unused = await api(app, `/api/studios/${studioId}/destinations`, {
       token: host.token,
       body: { name: 'Nowhere', platform: 'custom', rtmp_url: 'rtmp://127.0.0.1:9/live', rtmp_key: 'k' },
     });
     expect(unused.status).toBe(200);
     const withoutLiveTypes = await hostPage.evaluateHandle((live) => {
+      const w = window as unknown as { VideoEncoder?: unknown };
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      const encoder = w.VideoEncoder;
+      delete w.VideoEncoder;
       MediaRecorder.isTypeSupported = (type: string) => !live.includes(type) && supported(type);
-      return supported;
+      return { supported, encoder };
     }, [...LIVE_TYPES]);
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('This browser cannot encode the live stream (video/webm;codecs=vp8,opus)');
     await inSetUp();
-    await hostPage.evaluate((supported) => void (MediaRecorder.isTypeSupported = supported), withoutLiveTypes);
+    await hostPage.evaluate(({ supported, encoder }) => {
+      MediaRecorder.isTypeSupported = supported;
+      (window as unknown as { VideoEncoder?: unknown }).VideoEncoder = encoder;
+    }, withoutLiveTypes);
 
-    // The format line follows the select and falls back along its list when the encoder lacks a type.
+    // The select offers what this browser records, each named by what it holds; the line follows the select and
+    // moves to the first format the browser still records when it has lost the chosen one.
     await hostPage.locator('[data-panel="camera"]').click();
     const line = hostPage.locator('#recording-format-status');
+    await expect(hostPage.locator('#recording-format-select option')).toHaveText([
+      'MP4 - H.264 + Opus',
+      'Matroska - H.264 + Opus',
+      'WebM - VP9 + Opus',
+      'WebM - VP8 + Opus',
+    ]);
+    await expect(line).toHaveText('Will record as .mp4 (video/mp4;codecs=avc1,opus)');
     await hostPage.selectOption('#recording-format-select', 'webm-vp9');
     await expect(line).toHaveText('Will record as .webm (video/webm;codecs=vp9,opus)');
     await expect(line).toHaveClass(/format-accent/);
@@ -389,8 +406,8 @@ test.describe('a live show with a guest', () => {
       MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
     });
     await hostPage.selectOption('#recording-format-select', 'mp4-h264');
-    await expect(line).toHaveText('Will record as .webm (video/webm;codecs=h264,opus)');
-    await expect(line).toHaveClass(/format-muted/);
+    await expect(line).toHaveText('Will record as .mkv (video/x-matroska;codecs=avc1,opus)');
+    await expect(line).toHaveClass(/format-accent/);
   });
 
   test('two guests hear the host and each other through the host, never themselves', async ({ app }) => {

@@ -6,6 +6,7 @@ import { browserLaunchOptions } from './support/chromium';
 import { type DeafRelay, deafRelay } from './support/deafRelay';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { newHost, openHostPage } from './support/studio';
+import { joinWebinarAs } from './support/webinar';
 
 const REASON = 'the network blocks direct connections and the relay server could not be reached.';
 
@@ -113,8 +114,8 @@ test('a webinar host and one viewer: one ICE restart, then both pages say why', 
   const code = (await webinar(hostPage)).roomCode!;
 
   const viewerPage = await newPage();
-  viewerPage.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Vera Viewer') : d.accept()));
   await viewerPage.goto(`${app.url}/webinar/${code}`);
+  await joinWebinarAs(viewerPage, 'Vera Viewer');
   await expect(viewerPage.locator('#webinar-viewer-page')).toBeVisible();
   await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('1 viewer');
   const viewerId = (await webinar(viewerPage)).socketId!;

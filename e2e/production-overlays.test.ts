@@ -74,7 +74,12 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
 
     // A brand profile: refused with the plan's message on Free, saved on Professional.
     let answer = 'Look A';
-    page.on('dialog', (d) => void d.accept(answer));
+    const nameForm = page.locator('#brand-profile-name-dialog.active');
+    await page.addLocatorHandler(nameForm, async () => {
+      await nameForm.locator('input[name="name"]').fill(answer);
+      await nameForm.getByRole('button', { name: 'Save' }).click();
+    });
+    // The form checks the name itself, as the prompt's answer was checked: empty and too long are refused there.
     await page.getByRole('button', { name: 'Save current settings as profile' }).click();
     await expect(toasts).toContainText('Failed to save profile: Custom branding not available on your plan. Upgrade to Professional or higher.');
     expect((await productionSnapshot(page)).profiles.ids).toEqual([]);

@@ -50,8 +50,9 @@ test.describe('scheduled streams and server recordings', () => {
   });
 
   test('a schedule whose moment comes takes the open studio page live to its destination', async ({ app, page }) => {
-    // This page's browser encodes no H.264: it sends VP8, which the server encodes as before.
+    // This page's browser encodes no H.264 (no WebCodecs either): it sends VP8, which the server encodes as before.
     await page.addInitScript((h264: string[]) => {
+      delete (window as unknown as { VideoEncoder?: unknown }).VideoEncoder;
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
       MediaRecorder.isTypeSupported = (type: string) => !h264.includes(type) && supported(type);
     }, [...LIVE_H264_TYPES]);
@@ -151,6 +152,9 @@ test.describe('scheduled streams and server recordings', () => {
     expect(whileLive).toEqual([expect.objectContaining({ studio_id: studioId, status: 'recording', studio_name: 'Archive Show' })]);
 
     await expect.poll(async () => (await liveState(page)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
+    // Several seconds of the show reach the destination, and so the recording (which begins at the first key
+    // frame after it was switched on).
+    await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(240);
     await page.locator('#btn-go-live').click();
     await expect(page.locator('#toast-container')).toContainText('Stream stopped');
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
@@ -181,5 +185,23 @@ test.describe('scheduled streams and server recordings', () => {
     const saved = join(dir, download.suggestedFilename());
     await download.saveAs(saved);
     expect(await playedFrames(saved)).toBeGreaterThan(60);
+
+    // It plays in the page too: finished as it stopped, it knows its length and seeks.
+    await card.getByRole('button', { name: /Play recording/ }).click();
+    const player = card.locator('video.recording-player');
+    await expect(player).toHaveCount(1);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    const duration = await player.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(Number.isFinite(duration)).toBe(true);
+    expect(duration).toBeGreaterThan(3);
+    const seekedTo = await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          v.pause();
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true });
+          v.currentTime = v.duration / 2;
+        }),
+    );
+    expect(seekedTo).toBeCloseTo(duration / 2, 0);
   });
 });

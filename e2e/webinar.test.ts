@@ -55,18 +55,13 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     await expect.poll(async () => (await snapshot(hostPage)).roomCode).toMatch(/^[0-9a-f]{8}$/);
     const code = (await snapshot(hostPage)).roomCode!;
 
-    // A panelist invitation: the link is shown in a prompt for the host to copy.
-    const invite = new Promise<string>((resolve) => {
-      hostPage.on('dialog', (d) => {
-        if (d.message() === 'Panelist name:') void d.accept('Pat Panel');
-        else if (d.message() === 'Share this link with the panelist:') {
-          resolve(d.defaultValue());
-          void d.accept();
-        } else void d.accept();
-      });
-    });
+    // A panelist invitation: the name is asked in the page, the link shown in a field to copy.
+    hostPage.on('dialog', (d) => void d.accept());
     await hostPage.getByRole('button', { name: 'Panelist' }).click();
-    const inviteUrl = await invite;
+    await hostPage.locator('#panelist-name-dialog.active input[name="name"]').fill('Pat Panel');
+    await hostPage.locator('#panelist-name-dialog.active').getByRole('button', { name: 'Create invite' }).click();
+    const inviteUrl = await hostPage.locator('#panelist-link-dialog.active #panelist-invite-link').inputValue();
+    await hostPage.locator('#panelist-link-dialog.active').getByRole('button', { name: 'Done' }).click();
     const token = /\/webinar\/([0-9a-f]{8})\?panelist=([0-9a-f]{16})$/.exec(inviteUrl);
     expect(token?.[1]).toBe(code);
 
@@ -93,7 +88,7 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
       viewers.push(page);
       if (viewers.length === 1) {
         await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('1 viewer');
-        await expect(page.locator('#webinar-viewer-count')).toHaveText('1 viewers');
+        await expect(page.locator('#webinar-viewer-count')).toHaveText('1 viewer');
       }
     }
     await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('3 viewers');
@@ -143,13 +138,12 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     }
     expect((await snapshot(viewers[0]!)).media!.senders.filter((s) => s.role === 'host')).toHaveLength(1);
 
-    // "End Webinar": every viewer page closes and goes to the landing page.
+    // "End Webinar": every viewer page closes and says so on a screen of its own.
     await hostPage.getByRole('button', { name: 'End Webinar' }).click();
     await expect(hostPage.locator('#dashboard-page')).toBeVisible();
     await expect(hostPage.locator('#toast-container')).toContainText('Webinar ended');
     for (const viewer of viewers) {
-      await viewer.waitForURL(`${app.url}/`);
-      await expect(viewer.locator('#landing-page')).toBeVisible();
+      await expect(viewer.locator('#farewell-title')).toHaveText('The webinar has ended');
       await expect(viewer.locator('#webinar-viewer-page')).toBeHidden();
     }
     await expect(hostPage.locator('#webinar-history-list')).toContainText('Launch <Day>');

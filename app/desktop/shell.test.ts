@@ -171,6 +171,7 @@ describe('desktop shell', () => {
   it('starts one real local server for two entries into offline mode, and keeps it when going back online', async () => {
     const { runtime, shell, win } = await startShell();
     await Promise.all([shell.enterOffline(), shell.enterOffline()]);
+    expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
     expect(shell.mode).toBe('local');
     expect(win.loads.at(-1)).toBe(shell.localUrl);
     expect(win.title).toBe(LOCAL_TITLE);
@@ -204,6 +205,29 @@ describe('desktop shell', () => {
     expect(runtime.logs.some((l) => l.startsWith('[Server] Exited with code'))).toBe(true);
   });
 
+  it('entered twice while its server starts, loads the local page once and only after the ready line', async () => {
+    const dir = tempDir();
+    const go = join(dir, 'go');
+    // A server that says it is ready only when the test lets it.
+    const entry = fixture(
+      `import { existsSync } from 'node:fs';\n` +
+        `const t = setInterval(() => { if (existsSync(${JSON.stringify(go)})) { clearInterval(t); console.log('Zelvarin running on port 1'); setInterval(() => {}, 1000); } }, 10);\n`,
+    );
+    const { shell, win } = await startShell({ serverEntry: entry, readyWaitMs: 120_000 });
+    const first = shell.enterOffline();
+    await until(() => shell.localServer.running, 'the server child');
+    let secondDone = false;
+    const second = shell.enterOffline().then(() => {
+      secondDone = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([secondDone, shell.mode, win.loads.includes(shell.localUrl)]).toEqual([false, 'remote', false]);
+    writeFileSync(go, '');
+    await Promise.all([first, second]);
+    expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
+    expect(shell.mode).toBe('local');
+  }, 60_000);
+
   it('shows the local address after 3 s when the server never prints its ready line', async () => {
     const { shell, win } = await startShell({ serverEntry: fixture('setInterval(() => {}, 1000);\n'), readyWaitMs: undefined });
     // The shell's clock is the test's: the child runs for real, the three seconds pass when the test says so.
@@ -224,7 +248,8 @@ describe('desktop shell', () => {
   ])('reports a local server that %s with its last lines, and stays online', async (_name, entry, reason) => {
     // With a wait longer than any start, an error box shows the end was reported rather than waited out.
     const { runtime, shell, win } = await startShell({ serverEntry: entry() });
-    await shell.enterOffline();
+    // Two entries during the failing start: one notice, and the mode stays as it was.
+    await Promise.all([shell.enterOffline(), shell.enterOffline()]);
     expect(runtime.errorBoxes).toHaveLength(1);
     expect(runtime.errorBoxes[0].title).toBe('Error');
     expect(runtime.errorBoxes[0].message).toMatch(/^Failed to start local server: /);

@@ -3,6 +3,7 @@ import { JSON_BODY_LIMIT } from '../common/constants';
 import { createAuth } from './accounts/auth';
 import { createMail } from './accounts/mail';
 import { createPlans } from './accounts/plans';
+import { createUsage } from './accounts/usage';
 import { type Caller, type Ctx, type Feature, type Log, type Provision, consoleLog } from './context';
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
@@ -97,9 +98,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const plans = createPlans({ db });
   const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
+  const usage = createUsage(db);
   const rooms = createRoomGuard();
   const metrics = createMetrics();
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics };
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics, usage };
 
   installErrorHandler(app, log);
   try {

@@ -1,3 +1,4 @@
+import type { SubscribableWebhookEvent } from '../common/webhook-events';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
@@ -97,16 +98,19 @@ export interface MailService {
   sendAccountApprovedEmail(email: string, name: string): Promise<boolean>;
 }
 
-export type WebhookEvent =
-  | 'conference.started'
-  | 'conference.scheduled'
-  | 'webinar.started'
-  | 'webinar.scheduled'
-  | 'test';
+export type WebhookEvent = SubscribableWebhookEvent | 'test';
 
 export interface WebhookService {
   /** `fireWebhook`: delivers to the user's matching webhooks in the background; never throws, never waits. */
   fire(userId: string, event: WebhookEvent, data: Record<string, unknown>): void;
+}
+
+/** What an account has used this month; the plan's limits are set against it. */
+export interface UsageService {
+  /** A stream of the account's studio ran this long. */
+  addStreamSeconds(userId: string, seconds: number): void;
+  /** Hours streamed in the current month. */
+  streamHours(userId: string): number;
 }
 
 /**
@@ -120,6 +124,8 @@ export interface LinkBuilder {
   panelist(roomCode: string, panelistToken: string, request?: FastifyRequest): string;
   /** The page that sets a new password; only ever mailed, so never built from a request. */
   passwordReset(token: string): string;
+  /** A server recording's file, for the webhook that says it is ready (never built from a request). */
+  recording(filename: string): string;
 }
 
 /**
@@ -136,6 +142,7 @@ export interface Ctx {
   plans: PlanService;
   webhooks: WebhookService;
   links: LinkBuilder;
+  usage?: UsageService;
   /** Room passwords and room codes, judged the same over HTTP and the real-time channel. */
   rooms: RoomGuard;
   /** The app's Prometheus registry: features add what they count. */

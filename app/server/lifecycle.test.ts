@@ -153,7 +153,12 @@ describe('the server process', () => {
     // 0 is the clean stop; the server's own limit on a stop that hangs exits with 1.
     expect(await proc.exited).toBe(0);
     expect(proc.output()).not.toContain('Stopping took too long');
-    expect(show.row()).toMatchObject({ status: 'ready', size: show.sent });
+    // Closed ready and finished as it stopped: remuxed by copy, so it carries a seek index (Cues) it lacked.
+    const row = show.row();
+    expect(row.status).toBe('ready');
+    const path = join(dir, 'data', 'recordings', row.filename);
+    expect(row.size).toBe(readFileSync(path).length);
+    expect(readFileSync(path).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(true);
     for (const pid of show.encoders) expect(running(pid)).toBe(false);
     expect(proc.output()).toContain('[Server] SIGTERM received, stopping');
   });

@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Db, Guard, PlanLimits, PlanService } from '../context';
 import { HttpError } from '../http/errors';
 import { ensureAccountIndexes } from './indexes';
+import { SERVER_RECORDING_MESSAGE } from '../../common/plans';
+
+export { SERVER_RECORDING_MESSAGE };
 
 export interface PlanDeps {
   db: Db;
@@ -53,8 +56,6 @@ export const COUNTING_STATUSES = "('active', 'trialing')";
 
 export const STUDIO_LIMIT_MESSAGE = (n: number) => `Studio limit reached (${n}). Upgrade your plan.`;
 export const DESTINATION_LIMIT_MESSAGE = (n: number) => `Destination limit reached (${n}). Upgrade your plan.`;
-export const SERVER_RECORDING_MESSAGE =
-  'Cloud recording not available on your plan. Upgrade to Professional or higher.';
 export const CUSTOM_BRANDING_MESSAGE =
   'Custom branding not available on your plan. Upgrade to Professional or higher.';
 export const WEBINAR_MESSAGE = 'Webinar requires Professional plan or above';

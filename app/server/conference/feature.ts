@@ -6,7 +6,7 @@ import { socketOutput } from '../core/socket-kit';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
 import { ConferenceMedia, type ConferenceMediaDeps } from './media';
 import { attachConferenceMediaSocket } from './media-socket';
-import { ConferenceRooms } from './rooms';
+import { ConferenceRooms, ENDED_MESSAGE } from './rooms';
 import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
 import { type ConferenceStore, createConferenceStore } from './store';
@@ -79,7 +79,9 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
         [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
       ]);
-      return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, live));
+      return registerApi(app, ctx.settings, (api) =>
+        registerConferenceRoutes(api, ctx, { ...live, closeRoom: (code) => live.rooms.close(code, ENDED_MESSAGE) }),
+      );
     },
     attach(socket, ctx) {
       const live = of(ctx);

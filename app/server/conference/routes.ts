@@ -25,6 +25,8 @@ export function newRoomCode(taken: (code: string) => boolean): string {
 export interface ConferenceRouteDeps {
   store: ConferenceStore;
   reminders: ConferenceReminders;
+  /** Sends everyone still in the live room away, telling them it ended. */
+  closeRoom?: (roomCode: string) => void;
 }
 
 function roomCodeOf(request: FastifyRequest): string {
@@ -32,7 +34,7 @@ function roomCodeOf(request: FastifyRequest): string {
   return typeof code === 'string' ? code : '';
 }
 
-export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders }: ConferenceRouteDeps): void {
+export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, closeRoom }: ConferenceRouteDeps): void {
   const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
   const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
@@ -124,7 +126,13 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
 
   app.post('/conference/:roomCode/end', signedIn, async (request) => {
     const row = hosted(request, 'Room not found');
+    const wasOpen = row.status !== 'ended';
     store.end(row.id);
+    // Ended for everyone: nobody stays in a room the History already lists.
+    closeRoom?.(row.room_code);
+    if (wasOpen) {
+      ctx.webhooks.fire(request.caller.id, 'conference.ended', { name: row.name, room_code: row.room_code, status: 'ended' });
+    }
     return { success: true };
   });
 

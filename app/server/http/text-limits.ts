@@ -1,5 +1,6 @@
 // How long each text a request may carry is, by field name. A limit fits what the field is for; a field not
 // listed gets the general one, so no text is stored unbounded.
+import { PROFILE_PICTURE_LIST_LIMIT } from '../../common/constants';
 import { HttpError } from './errors';
 
 export const DEFAULT_TEXT_LIMIT = 10_000;
@@ -34,8 +35,8 @@ export const TEXT_LIMITS: Readonly<Record<string, number>> = Object.freeze({
   /** Stored JSON of an overlay's style and of a brand profile's lists. */
   style: 10_000,
   tickers: 64_000,
-  lower_thirds: 64_000,
-  logos: 64_000,
+  lower_thirds: PROFILE_PICTURE_LIST_LIMIT,
+  logos: PROFILE_PICTURE_LIST_LIMIT,
   /** An account's password as typed (bcrypt reads its first 72 bytes). */
   password: 1_024,
   secret: 512,

@@ -75,9 +75,11 @@ describe('POST /api/chatbot', () => {
     expect(await api.post('/api/chatbot', body)).toEqual({ status: 400, body: { error: 'Message is required' } });
   });
 
-  it('answers "AI not configured" without a key', async () => {
+  it('answers "AI not configured" without a key, and says it is unavailable to the page', async () => {
+    expect(await api.get('/api/chatbot')).toEqual({ status: 200, body: { available: true } });
     const bare = await startTestServer({ AI_API_BASE_URL: standIn.url }, { features });
     try {
+      expect(await apiOf(bare).get('/api/chatbot')).toEqual({ status: 200, body: { available: false } });
       expect(await apiOf(bare).post('/api/chatbot', { message: 'hi' })).toEqual({ status: 500, body: { error: 'AI not configured' } });
     } finally {
       await bare.close();

@@ -71,6 +71,10 @@ export function replyText(answer: unknown): string | undefined {
 export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
   const { settings, log } = ctx;
   const questions = createAttemptCounter({ max: ASSISTANT_LIMIT, windowMs: API_WINDOW_MS });
+
+  // The page shows the assistant only where it can answer.
+  app.get('/chatbot', async () => ({ available: Boolean(settings.aiApiKey) }));
+
   app.post('/chatbot', async (request) => {
     const body = bodyOrEmpty(request);
     const message = typeof body.message === 'string' ? withinScopedLimit('assistant', 'message', body.message) : '';

@@ -2,7 +2,10 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../accounts/feature';
 import type { WebhookEvent } from '../context';
-import { type Api, addUser, apiOf } from '../testing/test-fixtures';
+import { conferenceFeature } from '../conference/feature';
+import { mediaServerFeature } from '../media/feature';
+import { webinarFeature } from '../webinar/feature';
+import { type Api, addUser, apiOf, subscribe } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type Receiver, startReceiver } from '../testing/webhook-receiver';
 import { platformServicesFeature } from './feature';
@@ -329,5 +332,44 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
     ]);
     expect(receiver.received).toEqual([]);
     server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(id);
+  });
+});
+
+describe('the end of conferences and webinars reaches the owner\'s webhooks', () => {
+  let server: TestServer;
+  let api: Api;
+  let receiver: Receiver;
+
+  beforeAll(async () => {
+    server = await startTestServer({ ALLOW_PRIVATE_ADDRESSES: '1' }, { features: [...features, conferenceFeature, mediaServerFeature, webinarFeature] });
+    api = apiOf(server);
+    receiver = await startReceiver();
+  });
+  afterAll(async () => {
+    await receiver.close();
+    await server.close();
+  });
+
+  it('fires conference.ended and webinar.ended once each, in the same envelope as the start', async () => {
+    const user = await addUser(server.ctx.db);
+    subscribe(server.ctx.db, user.id, 'professional');
+    const token = await api.login(user.email, user.password);
+    expect((await api.post('/api/webhooks', { url: receiver.url }, token)).status).toBe(200);
+
+    const conf = await api.post('/api/conference', { name: 'Sync' }, token);
+    const code = conf.body.room_code as string;
+    expect((await api.post(`/api/conference/${code}/end`, {}, token)).status).toBe(200);
+    // Ending again changes nothing and tells nobody again.
+    expect((await api.post(`/api/conference/${code}/end`, {}, token)).status).toBe(200);
+    const webinar = await api.post('/api/webinars', { name: 'Talk' }, token);
+    const wcode = webinar.body.room_code as string;
+    expect((await api.post(`/api/webinar/${wcode}/end`, {}, token)).status).toBe(200);
+    expect((await api.post(`/api/webinar/${wcode}/end`, {}, token)).status).toBe(200);
+    await (server.ctx.webhooks as Webhooks).idle();
+
+    expect(receiver.received.map((r) => r.body.event)).toEqual(['conference.started', 'conference.ended', 'webinar.started', 'webinar.ended']);
+    for (const r of receiver.received) expect(Object.keys(r.body)).toEqual(['event', 'timestamp', 'data']);
+    expect(receiver.received[1]!.body.data).toEqual({ name: 'Sync', room_code: code, status: 'ended' });
+    expect(receiver.received[3]!.body.data).toEqual({ name: 'Talk', room_code: wcode, status: 'ended' });
   });
 });

@@ -111,8 +111,10 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
 
   app.post('/webinar/:roomCode/end', signedIn, async (request) => {
     const w = hosted(request);
+    const wasOpen = w.status !== 'ended';
     store.end(w.id);
     deps.announceEnded(w.room_code);
+    if (wasOpen) ctx.webhooks.fire(request.caller.id, 'webinar.ended', { name: w.name, room_code: w.room_code, status: 'ended' });
     return { success: true };
   });
 

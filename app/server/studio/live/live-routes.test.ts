@@ -14,6 +14,7 @@ import {
   waitUntil,
 } from '../../testing/relay-test-support';
 import { LARGEST_LIVE_CHUNK_BYTES } from '../../realtime-budget';
+import { startReceiver } from '../../testing/webhook-receiver';
 import { HOST_GRACE_MS } from '../rooms/rooms';
 import { LIVE_PIECE_BYTES, sendLiveChunk } from '../../../common/live-pieces';
 import { LIVE_CHUNK_TOO_LARGE_MESSAGE, MAX_JOINED_CHUNK_BYTES } from './live-pieces';
@@ -125,6 +126,9 @@ describe('arming and reporting a live stream', () => {
 
 describe('a live show through the real encoder', () => {
   it('goes out as H.264 and AAC, with a server recording opened mid-show that plays: the header, then the bytes from the next Cluster', async () => {
+    const hooks = await startReceiver();
+    const hook = await post('/api/webhooks', { name: 'Ops', url: hooks.url, events: ['stream.started', 'stream.ended', 'recording.ready'] });
+    expect(hook.status).toBe(200);
     const ingest = await listener('show');
     const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: `${ingest.rtmpUrl}/`, rtmp_key: ingest.rtmpKey }]);
     const { host, guest } = await room(studioId, invite);
@@ -185,6 +189,39 @@ describe('a live show through the real encoder', () => {
     await ingest.exited;
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
     expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    // A normal end is logged as one, without ffmpeg's interrupt code.
+    await s.live.relay.idle();
+    const encoderLines = s.server.logs.filter((line) => line.includes('Encoder for'));
+    expect(encoderLines.some((line) => /Encoder for .* stopped$/.test(line))).toBe(true);
+    expect(encoderLines.filter((line) => /ended \(code 255\)/.test(line))).toEqual([]);
+
+    // The owner's webhook heard the show begin, its recording become ready and the show end, in the one envelope.
+    try {
+      const got = await hooks.waitFor(3);
+      expect(got.map((r) => r.body.event)).toEqual(['stream.started', 'recording.ready', 'stream.ended']);
+      for (const r of got) expect(Object.keys(r.body)).toEqual(['event', 'timestamp', 'data']);
+      const [started, ready, ended] = got.map((r) => r.body.data);
+      expect(started).toEqual({ studio_id: studioId, studio_name: expect.any(String), destinations: ['Main'] });
+      expect(ready).toEqual({
+        studio_id: studioId,
+        studio_name: started.studio_name,
+        recording_id: opened.body.id,
+        filename: row.filename,
+        size: row.size,
+        url: expect.stringMatching(new RegExp(`/studio/recordings/${row.filename}$`)),
+      });
+      expect(ended).toEqual({ studio_id: studioId, studio_name: started.studio_name, duration_seconds: expect.any(Number) });
+      expect(ended.duration_seconds).toBeGreaterThanOrEqual(0);
+      const logs = (await get(`/api/webhooks/${hook.body.id}/logs`)).body;
+      expect(logs.map((l: { event: string; status_code: number }) => `${l.event} ${l.status_code}`)).toEqual([
+        'stream.ended 200',
+        'recording.ready 200',
+        'stream.started 200',
+      ]);
+    } finally {
+      await hooks.close();
+      s.server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(hook.body.id);
+    }
   });
 
   it('a refused destination: only the host hears its state, in plain words, and the stream stays live', async () => {
@@ -198,7 +235,7 @@ describe('a live show through the real encoder', () => {
     expect(await host.next('stream:destination')).toEqual({ id: expect.any(String), name: 'Gone', state: 'connecting', reason: 'Connecting to "Gone"...' });
     const second = await host.nth('stream:destination', 2, 20_000);
     expect(second).toMatchObject({ name: 'Gone', state: 'reconnecting' });
-    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 2 s\.$/);
+    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 1 s\.$/);
     // A host back on a new connection is told at once.
     const [again] = await open(1);
     again!.emit('host:join', { studioId, token });

@@ -6,6 +6,8 @@ import type { DestinationRow } from './relay';
 export interface LiveStore extends StudioDirectory {
   /** The studio's enabled destinations, in the order they were added. */
   enabledDestinations(studioId: string): DestinationRow[];
+  /** Who owns the studio, and its name (for what its owner is told of its streams). */
+  ownerOf(studioId: string): { user_id: string; name: string } | undefined;
 }
 
 export function createLiveStore(db: Db): LiveStore {
@@ -14,7 +16,9 @@ export function createLiveStore(db: Db): LiveStore {
   const enabledDestinations = db.prepare(
     'SELECT id, name, platform, rtmp_url, rtmp_key FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1 ORDER BY rowid',
   );
+  const owner = db.prepare<[string], { user_id: string; name: string }>('SELECT user_id, name FROM studios WHERE id = ?');
   return {
+    ownerOf: (studioId) => owner.get(studioId),
     ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,
     findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
     enabledDestinations: (studioId) => enabledDestinations.all(studioId) as DestinationRow[],

@@ -29,8 +29,9 @@ describe('encoder command line', () => {
   it('is the fixed live encode, then one MPEG-TS stream on standard output', () => {
     expect(buildEncoderArgs()).toEqual([
       '-f', 'webm', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-      '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-keyint_min', '60', '-r', '30',
-      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-map', '0:v', '-map', '0:a?', '-f', 'mpegts', 'pipe:1',
+      '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-r', '30', '-fps_mode', 'cfr',
+      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-g', '60', '-sc_threshold', '0',
+      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1',
     ]);
   });
 });

@@ -81,6 +81,18 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     expect(reports[2]!.reason).toMatch(/^"Main" did not answer in time\./);
   });
 
+  it('a destination that keeps failing is tried at the fast pace first, then with the growing back-off', async () => {
+    const refused = join(dir, 'refused-sender.sh');
+    writeFileSync(refused, "#!/bin/sh\necho 'Connection refused' >&2\nexit 1\n");
+    chmodSync(refused, 0o755);
+    const { sender, reports } = make({ ffmpegPath: refused, fastRetry: { delayMs: 50, windowMs: 400 }, retryDelaysMs: [2_000, 3_000] });
+    const waits = () => reports.filter((r) => r.state === 'reconnecting').map((r) => /Trying again in (\d+) s/.exec(r.reason)?.[1]);
+    sender.start();
+    await vi.waitFor(() => expect(waits()).toContain('3'), { timeout: 15_000, interval: 50 });
+    // Rounded up to whole seconds in the host's sentence: 50 ms reads "1 s".
+    expect(waits().join(' ')).toMatch(/^(1 )+2 3$/);
+  }, 20_000);
+
   it('checks the address again before each connection, and gives up for good once it is refused', async () => {
     let checks = 0;
     const { sender, reports, spawns, states } = make({

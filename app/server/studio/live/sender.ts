@@ -1,12 +1,12 @@
 // One destination's own sender: a copying ffmpeg (MPEG-TS in, FLV to RTMP out, nothing re-encoded) that is
-// started again with a growing delay whenever it fails, until the stream ends. It knows nothing of how the
+// started again whenever it fails (every second at first, then with a growing delay), until the stream ends. It knows nothing of how the
 // stream it copies is made, and nothing it does reaches the encoder or the other destinations.
 import type { ChildProcessWithoutNullStreams, spawn as spawnProcess } from 'node:child_process';
 import { isIP } from 'node:net';
 import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
 import type { Log } from '../../context';
 import { PrivateAddressError } from '../../net/address-guard';
-import { type FailureKind, PERMANENT, classifyFailure, failureSentence, retryDelay, retrySentence } from './sender-reasons';
+import { FAST_RETRY, type FailureKind, PERMANENT, classifyFailure, failureSentence, nextRetryDelay, retrySentence } from './sender-reasons';
 import { LineSplitter, credentialsOf, hostOf, isRtmpAddress, outputUrl, redact } from './stream-text';
 import { terminate } from '../../core/child';
 
@@ -31,7 +31,10 @@ export interface SenderOptions {
    * it answers are the ones connected to.
    */
   checkHost(host: string): Promise<unknown>;
+  /** The back-off once the fast window is over. */
   retryDelaysMs?: readonly number[];
+  /** How soon, and for how long after going down, a destination is tried again at a short, even pace. */
+  fastRetry?: { delayMs: number; windowMs: number };
   /** How long a connection may take to carry its first frames. */
   connectTimeoutMs?: number;
   /** How long a live connection may go without taking any data. */
@@ -106,7 +109,10 @@ export class DestinationSender {
   private current: DestinationStatus;
   private child: ChildProcessWithoutNullStreams | undefined;
   private stopped = false;
+  /** Tries since the fast window ended; the back-off grows with it. */
   private attempt = 0;
+  /** When the destination went down (Date.now()); unset while it is live or has not been up yet. */
+  private downSince: number | undefined;
   private waitingForSource = false;
   /** Why the running connection is being ended, when the sender itself ends it. */
   private failure: FailureKind | undefined;
@@ -259,6 +265,7 @@ export class DestinationSender {
         if (entry.key === 'progress' && !live && frames > 0 && bytes > 0 && this.child === child && !this.stopped && !this.restarting) {
           live = true;
           this.attempt = 0;
+          this.downSince = undefined;
           log.info(`[Stream] Destination "${name}" is live`);
           this.set(this.status('live', `"${name}" is receiving the stream.`));
         }
@@ -323,8 +330,12 @@ export class DestinationSender {
 
   private retry(kind: FailureKind): void {
     if (this.stopped) return;
-    this.attempt++;
-    const delay = retryDelay(this.attempt, this.options.retryDelaysMs);
+    const now = Date.now();
+    this.downSince ??= now;
+    const fast = this.options.fastRetry ?? FAST_RETRY;
+    const downFor = now - this.downSince;
+    if (downFor >= fast.windowMs) this.attempt++;
+    const delay = nextRetryDelay(downFor, this.attempt, { fast, delays: this.options.retryDelaysMs });
     this.set(this.status('reconnecting', `${failureSentence(kind, this.destination.name)} ${retrySentence(delay)}`));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -314,6 +314,18 @@ describe('studio resources over HTTP', () => {
       ]);
     });
 
+    it('takes a whole pasted rtmp://host/app/key apart into address and key', async () => {
+      const studio = await createStudio(business);
+      const answer = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
+        token: business.token,
+        body: { rtmp_url: 'rtmp://203.0.113.10/live2/abcd-1234', rtmp_key: '' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
+      const row = server.ctx.db.prepare('SELECT rtmp_url, rtmp_key FROM studio_destinations WHERE id = ?').get(answer.body.id);
+      expect(row).toEqual({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
+    });
+
     it.each<[Record<string, string>, string]>([
       [{ rtmp_url: 'rtmp://203.0.113.10/live' }, 'RTMP URL and key required'],
       [{ rtmp_key: 'k' }, 'RTMP URL and key required'],

@@ -155,6 +155,12 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (to && width !== undefined && height !== undefined) rooms.videoScale(me, to, width, height);
   });
 
+  on('guest:program', (payload) => {
+    const f = fieldsOf(payload);
+    const to = idOf(f?.to);
+    if (to && typeof f?.onProgram === 'boolean') rooms.programPresence(me, to, f.onProgram);
+  });
+
   on('layout:change', (payload) => {
     const layout = fieldsOf(payload)?.layout;
     if (typeof layout === 'string' && layout.length <= MAX_ID) rooms.changeLayout(me, layout);

@@ -369,6 +369,17 @@ describe('signalling, chat and layout', () => {
     expect(t.take()).toEqual(expected);
   });
 
+  it.each([
+    ['the host to a guest on stage', 'h1', 'g1', [{ to: 'g1', event: 'guest:program', payload: { onProgram: true } }]],
+    ['the host to a guest in the lobby', 'h1', 'g2', []],
+    ['the host to a stranger', 'h1', 'conf-1', []],
+    ['a guest about another guest', 'g1', 'g1', []],
+    ['a stranger to a guest on stage', 'conf-1', 'g1', []],
+  ])('being on the program, told by %s', (_label, sender, to, expected) => {
+    t.rooms.programPresence(sender, to, true);
+    expect(t.take()).toEqual(expected);
+  });
+
   it('a size asked by a replaced host connection, or for a guest of another studio, is dropped', () => {
     t.rooms.admit('hb', 'gb');
     t.rooms.hostJoin('h1b', 'studio-a', HOST);

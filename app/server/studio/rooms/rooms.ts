@@ -265,6 +265,13 @@ export class StudioRooms {
     this.output.toConnection(guestId, message('guest:video-scale', { from: connectionId, width, height }));
   }
 
+  /** From the room's current host to a guest on its stage only. */
+  programPresence(connectionId: string, guestId: string, onProgram: boolean): void {
+    const found = this.hostedRoom(connectionId);
+    if (!found?.room.guests.has(guestId)) return;
+    this.output.toConnection(guestId, message('guest:program', { onProgram }));
+  }
+
   changeLayout(connectionId: string, layout: string): void {
     const found = this.hostedRoom(connectionId);
     if (!found) return;

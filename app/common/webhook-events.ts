@@ -1,0 +1,14 @@
+/** Every event a webhook can subscribe to, in the order the page lists them. */
+export const WEBHOOK_EVENTS = [
+  'conference.started',
+  'conference.scheduled',
+  'conference.ended',
+  'webinar.started',
+  'webinar.scheduled',
+  'webinar.ended',
+  'stream.started',
+  'stream.ended',
+  'recording.ready',
+] as const;
+
+export type SubscribableWebhookEvent = (typeof WEBHOOK_EVENTS)[number];
