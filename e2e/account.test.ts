@@ -185,7 +185,7 @@ test.describe('a session ended elsewhere', () => {
 });
 
 test.describe('subscription', () => {
-  test('the Subscription tab shows the free plan; checkout without Stripe shows "Stripe not configured"', async ({ page, app }) => {
+  test('the Subscription tab shows the free plan; without Stripe the paid plans say to ask the administrator', async ({ page, app }) => {
     await approvedUser(app, app.adminToken, 'cara@zelvarin.test', 'Cara', 'cara-pass');
     const { token, user } = await signInByApi(app, 'cara@zelvarin.test', 'cara-pass');
     await storeSignIn(page, token, user);
@@ -208,9 +208,10 @@ test.describe('subscription', () => {
     await expect(grid.locator('.price-card')).toHaveCount(4);
     await expect(grid.locator('[data-plan-slug="free"] button')).toBeDisabled();
     await expect(grid.locator('[data-plan-slug="free"] button')).toHaveText('Current Plan');
-    await grid.locator('[data-plan-slug="starter"]').getByRole('button', { name: 'Get Started' }).click();
-    const toast = page.locator('#toast-container .toast-error');
-    await expect(toast).toHaveText('Stripe not configured');
+    // No checkout that can only fail: a plan changes by an administrator on a server without Stripe.
+    const starter = grid.locator('[data-plan-slug="starter"]');
+    await expect(starter).toContainText('Ask your administrator to change your plan');
+    await expect(starter.getByRole('button')).toHaveCount(0);
     await expect(page).toHaveURL(`${app.url}/`);
 
     // Every selection loads the tab afresh.
@@ -220,7 +221,7 @@ test.describe('subscription', () => {
     expect(fetched).toBe(2);
   });
 
-  test('a paying user sees the actual plan marked and Free not; a paid choice without Stripe gives one notice', async ({ page, app }) => {
+  test('a paying user sees the actual plan marked and Free not; without Stripe no card offers a checkout', async ({ page, app }) => {
     const id = await approvedUser(app, app.adminToken, 'pia@zelvarin.test', 'Pia', 'pia-pass-1');
     const plans = await api<{ plans: { id: string; slug: string }[] }>(app, '/api/plans');
     const professional = plans.body.plans.find((p) => p.slug === 'professional')!;
@@ -238,8 +239,8 @@ test.describe('subscription', () => {
     await expect(grid.getByText('Current Plan', { exact: true })).toHaveCount(1);
     await expect(grid.locator('[data-plan-slug="free"] button')).toHaveCount(0);
 
-    await grid.locator('[data-plan-slug="business"]').getByRole('button', { name: 'Get Started' }).dblclick();
-    await expect(page.locator('#toast-container .toast')).toHaveCount(1);
-    await expect(page.locator('#toast-container .toast')).toHaveText('Stripe not configured');
+    await expect(grid.locator('[data-plan-slug="business"]')).toContainText('Ask your administrator to change your plan');
+    await expect(grid.getByRole('button', { name: 'Get Started' })).toHaveCount(0);
+    await expect(page.locator('#subscription-current').getByRole('button', { name: 'Manage Billing' })).toHaveCount(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import { api } from './support/accounts';
 
 /**
  * The fake camera writes its running time in the top-left corner of its picture. Counted here: the bright
@@ -52,6 +53,11 @@ test('"Mirror my camera" flips the program\'s picture and is kept with the devic
 
 test('"Record" with only "Record on server" on and not live says when server recording runs, and downloads nothing', async ({ app, page }) => {
   const host = await newHost(app, 'Rob Host');
+  // A plan that records on the server: on the free plan the switch is refused before going live.
+  const plans = await api<{ plans: { id: string; slug: string }[] }>(app, '/api/plans');
+  const professional = plans.body.plans.find((p) => p.slug === 'professional')!;
+  const assigned = await api(app, `/api/admin/users/${host.user.id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional.id } });
+  expect(assigned.status).toBe(200);
   const studioId = await newStudio(app, host, 'Server Only');
   await openHostPage(page, app, host);
   await enterThroughStartDialog(page, studioId);
