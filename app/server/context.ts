@@ -85,6 +85,8 @@ export type WebhookEvent =
   | 'conference.scheduled'
   | 'webinar.started'
   | 'webinar.scheduled'
+  /** A live show went to its slate, came back to the program, or ended on its slate. */
+  | 'stream.slate'
   | 'test';
 
 export interface WebhookService {

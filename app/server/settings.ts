@@ -63,7 +63,7 @@ export interface Settings {
   /** Test setting: the pages use relay candidates only. Never on in production. */
   iceRelayOnly: boolean;
   /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
-  relay: { ffmpegPath: string; maxBufferedBytes: number };
+  relay: { ffmpegPath: string; maxBufferedBytes: number; slateMaxMs: number };
   /**
    * Lets addresses that users give (RTMP destinations, webhooks) reach loopback, private and link-local space.
    * Off by default, so a signed-in user cannot probe the server's own network.
@@ -276,6 +276,15 @@ function integer(env: Env, key: string, fallback: number): number {
   return Number.parseInt(raw, 10);
 }
 
+/** A positive number of minutes; a fraction is allowed (a short limit for a test run). */
+function minutes(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw.trim());
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(value > 0)) throw new Error(`${key} must be a positive number of minutes, got "${raw}"`);
+  return value;
+}
+
 /** "/studio/" and "studio" both mean "/studio"; "/" or "" mean the root. */
 export function normaliseBasePath(raw: string): string {
   const trimmed = raw.trim().replace(/\/+$/, '');
@@ -334,6 +343,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     relay: {
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
+      slateMaxMs: minutes(env, 'SLATE_MAX_MINUTES', 10) * 60_000,
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),

@@ -1,7 +1,7 @@
 // The Webhooks tab's markup and the rules of its questions, without DOM.
 import { escapeHtml } from '../core/escape';
 
-export const WEBHOOK_EVENTS = ['conference.started', 'conference.scheduled', 'webinar.started', 'webinar.scheduled'] as const;
+export const WEBHOOK_EVENTS = ['conference.started', 'conference.scheduled', 'webinar.started', 'webinar.scheduled', 'stream.slate'] as const;
 
 export interface WebhookItem {
   id: string;

@@ -13,12 +13,13 @@ import { LineSplitter } from './stream-text';
  */
 export const LIVE_FRAME_RATE = '30';
 
-const VIDEO_ENCODE_ARGS: readonly string[] = [
+export const VIDEO_ENCODE_ARGS: readonly string[] = [
   '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
   '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
   '-g', '60', '-keyint_min', '60', '-r', LIVE_FRAME_RATE,
 ];
-const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+// Stereo always, so the slate's silence and the program's sound are one kind of track to a running destination.
+export const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
 
 /** The live encode: WebM from standard input to H.264 and AAC, tuned for low latency. */
 export function buildEncodeArgs(): string[] {

@@ -19,8 +19,10 @@ export interface StudioLive {
 }
 
 export interface StudioLiveOptions {
-  /** The clock of the host grace period. */
+  /** The clock of the host grace period and of the slate's time limit. */
   timers?: Timers;
+  /** How long a live page may send nothing before its show goes to the slate (tests). */
+  slateStallMs?: number;
   /** How the encoder and the senders are started (the benchmark watches them). */
   spawn?: typeof spawn;
   /** Shorter retry delays and time limits for the senders (tests). */
@@ -42,6 +44,9 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const { db, io, log, settings } = ctx;
   const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
   const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
+  const studioLook = db.prepare('SELECT name, brand_color, user_id FROM studios WHERE id = ?');
+  const lookOf = (studioId: string) =>
+    studioLook.get(studioId) as { name: string | null; brand_color: string | null; user_id: string } | undefined;
   const toRoom = (studioId: string, outgoing: Outgoing) => send(io.to(studioId), outgoing);
   // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
   // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
@@ -74,6 +79,18 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
     sender: options.sender,
+    slateMaxMs: settings.relay.slateMaxMs,
+    slateStallMs: options.slateStallMs,
+    timers: options.timers,
+    slateLook: (studioId) => {
+      const row = lookOf(studioId);
+      return { studioName: row?.name ?? '', brandColor: row?.brand_color ?? '' };
+    },
+    slateChanged: (studioId, change, detail) => {
+      const owner = lookOf(studioId)?.user_id;
+      const state = change === 'on' ? 'slate' : change === 'off' ? 'program' : 'ended';
+      if (owner) ctx.webhooks.fire(owner, 'stream.slate', { studioId, state, ...detail, at: new Date().toISOString() });
+    },
   });
   rooms = new StudioRooms({
     output: {
@@ -88,6 +105,8 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
       findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
     },
     timers: options.timers,
+    // A show on its slate keeps its room (and its guests) until the host is back or the slate's time is up.
+    holdRoom: (studioId) => relay.slateOf(studioId) !== undefined,
     // The host did not come back: its stream ends as stop-live would end it.
     onRoomClosed: (studioId) => {
       relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));

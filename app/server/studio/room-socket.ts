@@ -3,6 +3,7 @@ import type { IoSocket, Log } from '../context';
 import { ROLE, setConnectionRole } from '../realtime-budget';
 import type { LiveRelay } from './relay';
 import type { StudioRooms } from './rooms';
+import { slateSide } from './slate';
 import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
 
 export { fieldsOf, idOf, nameOf };
@@ -98,6 +99,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (studioId && rooms.isCurrentHost(me, studioId)) {
       for (const status of relay.destinationStates(studioId)) socket.emit('stream:destination', status);
       if (relay.activeStreams.has(studioId)) setConnectionRole(socket, ROLE.liveHost);
+      // The show is on its slate: this page may resume it (or end it).
+      const slate = relay.slateOf(studioId);
+      if (slate) socket.emit('stream:slate', { on: true, since: slate.since });
     }
   });
 
@@ -169,7 +173,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (!studioId || !rooms.isCurrentHost(me, studioId)) return;
     setConnectionRole(socket, ROLE.liveHost);
     // Without a usable type the stream takes the live encode.
-    relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
+    const width = slateSide(f?.width);
+    const height = slateSide(f?.height);
+    relay.startEncoder(studioId, mimeTypeOf(f?.mimeType), width && height ? { width, height } : undefined);
   });
 
   on('stream:data', (chunk) => {
@@ -180,6 +186,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
 
   socket.on('disconnect', () => {
     try {
+      // The live host's page went away: its show goes to the slate until it comes back.
+      const membership = rooms.membershipOf(me);
+      if (membership?.role === 'host' && rooms.isCurrentHost(me, membership.studioId)) relay.hostGone(membership.studioId, 'disconnected');
       rooms.disconnect(me);
     } catch (err) {
       log.error(`[Socket] disconnect of ${me} failed:`, err);

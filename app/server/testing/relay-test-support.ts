@@ -138,7 +138,8 @@ export async function startRtmpListener(
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  child.stderr?.resume();
+  if (process.env.LISTENER_DEBUG) child.stderr?.on("data", (d) => process.stdout.write(`LISTENER ${d}`));
+  else child.stderr?.resume();
   let frames = 0;
   let firstFrameAt: number | undefined;
   child.stdout?.setEncoding('utf8');
@@ -307,4 +308,21 @@ export async function startReopeningListener(dir: string, name: string): Promise
       await current?.stop();
     },
   };
+}
+
+/** The colour of each decoded video frame's top-left corner (a 16-pixel square, averaged), in order. */
+export async function probeCornerColors(file: string): Promise<[number, number, number][]> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-map', '0:v', '-vf', 'crop=16:16:0:0,scale=1:1', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const colors: [number, number, number][] = [];
+  for (let at = 0; at + 3 <= stdout.length; at += 3) colors.push([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
+  return colors;
+}
+
+/** True when two colours are within `tolerance` on every channel (the encode moves them a little). */
+export function nearColor(a: readonly number[], b: readonly number[], tolerance = 24): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 }
