@@ -91,12 +91,12 @@ describe('arming and reporting a live stream', () => {
     await s.call('PATCH', `/api/destinations/${destinationIds[0]}/toggle`, token);
 
     expect(await post(`${path}/stop-live`)).toEqual({ status: 200, body: { success: true } });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
     expect(await post(`${path}/go-live`)).toEqual({ status: 200, body: { success: true, message: 'Ready for stream data' } });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting', slate: null });
     expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'Already live' } });
     expect(await post(`${path}/stop-live`)).toEqual({ status: 200, body: { success: true } });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
   });
 
   it('refuses the server recording without the plan, without a stream, and on a stranger\'s studio', async () => {
@@ -134,7 +134,7 @@ describe('a live show through the real encoder', () => {
     guest.emit('stream:start-rtmp', { studioId });
     guest.emit('stream:data', Buffer.from('not from the host'));
     await guest.flush();
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting', slate: null });
 
     host.emit('stream:start-rtmp', { studioId });
     host.emit('stream:data', chunks[0]);
@@ -151,7 +151,7 @@ describe('a live show through the real encoder', () => {
     await host.next('chat:message');
     await guest.flush();
     expect((await post(`${path}/record-server`, { enable: false })).body).toEqual({ recording: false });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live', slate: null });
 
     const row = s.server.ctx.db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened.body.id) as {
       filename: string;
@@ -181,7 +181,7 @@ describe('a live show through the real encoder', () => {
     await guest.next('stream:stopped');
     await ingest.exited;
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
   });
 
   it('a refused destination: only the host hears its state, in plain words, and the stream stays live', async () => {
@@ -207,7 +207,7 @@ describe('a live show through the real encoder', () => {
     const everything = JSON.stringify([host.received, guest.received, again!.received]);
     expect(everything).not.toContain('secret-gone-key');
     expect(everything).not.toMatch(/\[tee @|Connection refused|rtmp:\/\//);
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live', slate: null });
   });
 
   it('a destination that can never be used ends the stream with its reason, and go-live waits for stop-live', async () => {

@@ -112,6 +112,8 @@ export interface RtmpListener {
   frames(): number;
   /** When the first frame was counted (performance.now()), or undefined. */
   firstFrameAt(): number | undefined;
+  /** Each time the count of received frames grew: when (performance.now()) and to how many. */
+  arrivals(): { at: number; frames: number }[];
   /** Resolves when the listener has exited (after its publisher went away). */
   exited: Promise<void>;
   stop(): Promise<void>;
@@ -142,10 +144,13 @@ export async function startRtmpListener(
   else child.stderr?.resume();
   let frames = 0;
   let firstFrameAt: number | undefined;
+  const arrivals: { at: number; frames: number }[] = [];
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (text: string) => {
+    const before = frames;
     for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
     if (frames > 0) firstFrameAt ??= performance.now();
+    if (frames > before) arrivals.push({ at: performance.now(), frames });
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await Promise.race([
@@ -162,6 +167,7 @@ export async function startRtmpListener(
     process: child,
     frames: () => frames,
     firstFrameAt: () => firstFrameAt,
+    arrivals: () => arrivals,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -325,4 +331,12 @@ export async function probeCornerColors(file: string): Promise<[number, number, 
 /** True when two colours are within `tolerance` on every channel (the encode moves them a little). */
 export function nearColor(a: readonly number[], b: readonly number[], tolerance = 24): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+}
+
+/** The longest wait between two growths of the received frame count, in seconds, from `fromMs` on. */
+export function longestArrivalGap(arrivals: readonly { at: number }[], fromMs = 0, toMs = Infinity): number {
+  const within = arrivals.filter((a) => a.at >= fromMs && a.at <= toMs);
+  let longest = 0;
+  for (let i = 1; i < within.length; i++) longest = Math.max(longest, within[i]!.at - within[i - 1]!.at);
+  return longest / 1000;
 }

@@ -112,7 +112,8 @@ export function startCanvasStream(): void {
       .then(() => chunk.arrayBuffer())
       .then((bytes) => {
         const socket = state.socket;
-        if (!socket) return;
+        // A recorder replaced meanwhile (the show resumed with a new one) sends nothing more.
+        if (!socket || liveRecorder !== recorder) return;
         socket.emit('stream:data', bytes);
         chunksSent++;
         bytesSent += bytes.byteLength;
@@ -125,7 +126,42 @@ export function startCanvasStream(): void {
   liveVideoTrack = video;
   // Sent before the first chunk can exist, on the same connection: the server's encoder runs by then. The type
   // tells the server whether it copies the picture (H.264) or encodes it.
-  state.socket?.emit('stream:start-rtmp', { studioId, mimeType: liveType ?? undefined });
+  // The size is the program's, which a slate takes while this page is away.
+  state.socket?.emit('stream:start-rtmp', { studioId, mimeType: liveType ?? undefined, width: canvas.width, height: canvas.height });
+}
+
+/** True while this page's live recorder runs. */
+export function pageIsSending(): boolean {
+  return state.isLive && liveRecorder !== null && liveRecorder.state !== 'inactive';
+}
+
+/**
+ * The show is on its slate: this page sends a stream of its own again, from a new recorder (the server's new stage
+ * needs the stream from its start), and the program takes over from the slate at its first key frame.
+ */
+export function resumeShow(): boolean {
+  if (!state.currentStudioId) return false;
+  stopLiveSender();
+  const wasLive = state.isLive;
+  state.isLive = true;
+  if (!wasLive) showLiveState(true);
+  try {
+    startCanvasStream();
+    return true;
+  } catch (err) {
+    showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
+    return false;
+  }
+}
+
+/** End Stream from a page that is not sending (another tab of the host's): the server ends the show at once. */
+export async function endStreamOnSlate(): Promise<void> {
+  const studioId = state.currentStudioId;
+  if (!studioId) return;
+  if (state.isLive) return endLiveFor(studioId);
+  await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
+  await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) => showToast(messageOf(err), 'error'));
+  showToast('Stream stopped', 'info');
 }
 
 function stopLiveSender(): void {

@@ -8,6 +8,7 @@ import { endLiveFor, liveSnapshot, toggleLive } from './live';
 import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
 import { pressRecord, recordingSnapshot, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
+import { registerSlate, slateSnapshot } from './slate';
 
 let registered = false;
 
@@ -18,6 +19,7 @@ export function registerLiveShow(): void {
   setRecordingFormatInfo(updateRecordingFormatInfo);
   registerShowSound();
   registerLiveStatus();
+  registerSlate();
   registerGuestFlow();
 
   const formatCard = document.getElementById('recording-format-card');
@@ -36,7 +38,7 @@ export function registerLiveShow(): void {
   updateRecordingFormatInfo();
 
   addTestHookSection('live', {
-    snapshot: () => ({ ...liveSnapshot(), ...liveStatusSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
+    snapshot: () => ({ ...liveSnapshot(), ...liveStatusSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot(), slate: slateSnapshot() }),
   });
 }
 
