@@ -143,7 +143,8 @@ describe('the slate: what the destinations receive while the host is away', () =
       // One connection all along, one slate encode, and it ended with the slate.
       expect(senders()).toHaveLength(1);
       expect(slates()).toHaveLength(1);
-      expect(room.some((r) => r.event === 'stream:stopped')).toBe(false);
+      // Only the end the test asked for: the server never stopped the stream by itself.
+      expect(room.filter((r) => r.event === 'stream:stopped')).toEqual([{ event: 'stream:stopped', payload: undefined }]);
       expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
       const frames = await probeVideoFrameList(ingest.output);
       const colors = await probeCornerColors(ingest.output);
