@@ -1,4 +1,4 @@
-// Finds the system programs the tests need (ffmpeg, Chromium, the TURN relay, Janus); installs Debian's packages when running as root.
+// Finds the system programs the tests need (ffmpeg, Chromium, the TURN relay, Janus, nginx); installs Debian's packages when running as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -8,6 +8,9 @@ const PROGRAMS = [
   { name: 'chromium', pkg: 'chromium', candidates: [process.env.CHROMIUM_PATH, 'chromium', 'chromium-browser'] },
   { name: 'turnserver', pkg: 'coturn', candidates: [process.env.TURNSERVER_PATH, 'turnserver'] },
   { name: 'janus', pkg: 'janus', candidates: ['janus'] },
+  { name: 'nginx', pkg: 'nginx', candidates: [process.env.NGINX_PATH, 'nginx', '/usr/sbin/nginx'] },
+  { name: 'openssl', pkg: 'openssl', candidates: ['openssl'] },
+  { name: 'systemd-analyze', pkg: 'systemd', candidates: ['systemd-analyze'] },
 ];
 
 function onPath(command) {

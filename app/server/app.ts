@@ -12,11 +12,15 @@ import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
 import { attachFeatures, createRealtime } from './realtime';
+import { type Logging } from './ops/logging';
+import { createMetrics } from './ops/metrics';
 import { createWebhooks } from './services/webhooks';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
   log?: Log;
+  /** Fastify's own logger in JSON mode (`createLogging`); none by default. */
+  logging?: Pick<Logging, 'fastify'>;
   /** Replaces the feature list (tests build a frame with only what they exercise). */
   features?: readonly Feature[];
 }
@@ -45,7 +49,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // in the chain that is not one of them.
     trustProxy: settings.trustedProxies,
     bodyLimit: JSON_BODY_LIMIT,
-    logger: false,
+    ...(options.logging?.fastify ?? { logger: false }),
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: false },
@@ -58,7 +62,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const plans = createPlans({ db });
   const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links };
+  const metrics = createMetrics();
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, metrics };
 
   installErrorHandler(app, log);
   try {

@@ -9,6 +9,7 @@ import type {
 } from '../common/events';
 import type { PlanLimits } from '../common/plans';
 import type { MediaServer } from './media/media-server';
+import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 
 export type Db = Database.Database;
@@ -20,12 +21,12 @@ export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterS
 export interface Log {
   info(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
+  /** A log whose every line carries `bindings` (a request id); logs without structure return themselves. */
+  child?(bindings: Record<string, unknown>): Log;
 }
 
-export const consoleLog: Log = {
-  info: (...parts) => console.log(...parts),
-  error: (...parts) => console.error(...parts),
-};
+/** Text lines on standard output and standard error, with secrets masked. */
+export { textLog as consoleLog } from './ops/logging';
 
 /** The verified claims of a bearer token: who is calling a protected route. */
 export interface Caller {
@@ -121,6 +122,8 @@ export interface Ctx {
   plans: PlanService;
   webhooks: WebhookService;
   links: LinkBuilder;
+  /** The app's Prometheus registry: features add what they count. */
+  metrics: Metrics;
   /** Set by the studio room feature when it registers; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
   /** Set by the media server feature when MEDIA_SERVER asks for one. */

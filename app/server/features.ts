@@ -3,6 +3,7 @@ import { conferenceFeature } from './conference/feature';
 import type { Feature } from './context';
 import { translationsFeature } from './i18n/feature';
 import { mediaServerFeature } from './media/feature';
+import { opsFeature } from './ops/feature';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
 import { studioLiveFeature } from './studio/live-feature';
@@ -15,6 +16,7 @@ import { webinarFeature } from './webinar/feature';
  * handlers in `attach`, and re-arms its timers in `start`.
  */
 export const features: Feature[] = [
+  opsFeature,
   accountsFeature,
   iceServersFeature,
   studioResourcesFeature,

@@ -1,16 +1,23 @@
 import { PRODUCT_NAME } from '../common/constants';
 import { buildApp, listeningPort } from './app';
-import { consoleLog } from './context';
+import type { Log } from './context';
 import { dashboardAddress, mailLinkWarning } from './http/links';
+import { createLogging, textLog } from './ops/logging';
 import { APP_DIR, loadEnvFile, readSettings } from './settings';
 
 /** Past this, a stop that hangs (a child that ignores its signals) ends the process anyway. */
 const SHUTDOWN_LIMIT_MS = 8000;
 
+/** Where a failed start is told: text until the settings have chosen the format. */
+let startLog: Log = textLog;
+
 async function main(): Promise<void> {
   loadEnvFile(APP_DIR);
   const settings = readSettings(process.env, APP_DIR);
-  const built = await buildApp(settings, { log: consoleLog });
+  const logging = createLogging(settings.logFormat);
+  const consoleLog = logging.log;
+  startLog = consoleLog;
+  const built = await buildApp(settings, { log: consoleLog, logging });
   const { app } = built;
   // A clean stop: open recordings are closed as ready and every encoder and sender ends before the exit.
   let stopping = false;
@@ -43,13 +50,13 @@ async function main(): Promise<void> {
   }
   const port = listeningPort(app, settings);
   const dashboard = dashboardAddress(settings.basePath, port);
-  console.log(`${PRODUCT_NAME} running on port ${port}`);
-  console.log(`Dashboard: ${dashboard}`);
+  consoleLog.info(`${PRODUCT_NAME} running on port ${port}`);
+  consoleLog.info(`Dashboard: ${dashboard}`);
   const warning = mailLinkWarning(settings, dashboard);
   if (warning) consoleLog.error(warning);
 }
 
 main().catch((err) => {
-  consoleLog.error('Server failed to start:', err);
+  startLog.error('Server failed to start:', err);
   process.exit(1);
 });

@@ -36,6 +36,8 @@ export interface Settings {
     from: string;
     /** Extra certificate authority (PEM file) trusted for the mail server's TLS, beside the system's. */
     tlsCaFile?: string;
+    /** Signs every mail when all three are set; the key is read from its file at start. */
+    dkim?: { domain: string; selector: string; privateKeyFile: string };
   };
   stripe: {
     secretKey?: string;
@@ -78,6 +80,10 @@ export interface Settings {
   mediaServer: MediaServerSettings;
   /** A server recording does not start with less free space than this on the recordings disk. */
   recordingMinFreeBytes: number;
+  /** `text`: today's tagged lines; `json`: one JSON object a line through Fastify's logger. */
+  logFormat: 'text' | 'json';
+  /** Lets a scraper that is not on loopback read /metrics with `Authorization: Bearer <token>`. */
+  metricsToken?: string;
 }
 
 /**
@@ -322,6 +328,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       pass: env.SMTP_PASS ?? '',
       from: text(env, 'SMTP_FROM') ?? DEFAULT_SMTP_FROM,
       tlsCaFile: text(env, 'SMTP_TLS_CA_FILE'),
+      dkim: readDkim(env),
     },
     stripe: {
       secretKey: text(env, 'STRIPE_SECRET_KEY'),
@@ -349,5 +356,24 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
     mediaServer: parseMediaServer(env),
     recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
+    logFormat: readLogFormat(env),
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
+}
+
+function readLogFormat(env: Env): 'text' | 'json' {
+  const raw = (text(env, 'LOG_FORMAT') ?? 'text').toLowerCase();
+  if (raw !== 'text' && raw !== 'json') throw new Error(`LOG_FORMAT must be text or json, not "${raw}"`);
+  return raw;
+}
+
+/** All three DKIM settings or none: a half-set signature would send mail that fails its own check. */
+function readDkim(env: Env): Settings['smtp']['dkim'] {
+  const domain = text(env, 'DKIM_DOMAIN');
+  const selector = text(env, 'DKIM_SELECTOR');
+  const privateKeyFile = text(env, 'DKIM_PRIVATE_KEY_FILE');
+  const given = [domain, selector, privateKeyFile].filter((v) => v !== undefined).length;
+  if (given === 0) return undefined;
+  if (given !== 3) throw new Error('DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY_FILE are set together or not at all');
+  return { domain: domain!, selector: selector!, privateKeyFile: resolve(privateKeyFile!) };
 }

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MailService } from '../context';
+import { checkDkim } from '../testing/dkim-check';
 import { captureLog, startTestServer } from '../testing/test-support';
 import { type Env, readSettings } from '../settings';
 import { accountsFeature } from './feature';
@@ -189,5 +195,56 @@ describe('the account-approved mail', () => {
       await server.close();
       await sink.close();
     }
+  });
+});
+
+describe('what receiving servers check', () => {
+  let sink: MailSink;
+  let dir: string;
+  let publicKey: string;
+  beforeAll(async () => {
+    sink = await startMailSink();
+    dir = mkdtempSync(join(tmpdir(), 'zelvarin-dkim-'));
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(join(dir, 'dkim.pem'), pair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    publicKey = pair.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+  });
+  afterAll(async () => {
+    await sink.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['notice', (m: MailService) => m.sendNotificationEmail('a@example.test', 'Webinar Created', '<p>Your <b>webinar</b> is ready.</p>'), 'Your webinar is ready.'],
+    ['code', (m: MailService) => m.sendVerificationEmail('a@example.test', '482913', 'Eve'), 'Your verification code is: 482913'],
+    ['reset', (m: MailService) => m.sendPasswordResetEmail('a@example.test', 'Eve', 'https://live.example.test/studio/reset?token=abc'), 'https://live.example.test/studio/reset?token=abc'],
+    ['approval', (m: MailService) => m.sendAccountApprovedEmail('a@example.test', 'Eve'), 'Eve'],
+  ])('the %s mail carries a plain-text part beside its HTML', async (_kind, send, expected) => {
+    sink.mails.length = 0;
+    const { mail } = mailService(mailEnv(sink));
+    expect(await send(mail)).toBe(true);
+    const [received] = await sink.waitFor(1);
+    expect(received!.raw).toMatch(/Content-Type: multipart\/alternative/i);
+    expect(received!.html).toContain('<');
+    expect(received!.plain!.replace(/\s+/g, ' ')).toContain(expected);
+    expect(received!.plain).not.toMatch(/<\/?[a-z]+[ >]/i);
+  });
+
+  it('signs every mail with the sender domain key when DKIM is set, and the signature verifies', async () => {
+    sink.mails.length = 0;
+    const env = { ...mailEnv(sink), DKIM_DOMAIN: 'zelvarin.test', DKIM_SELECTOR: 'mail2026', DKIM_PRIVATE_KEY_FILE: join(dir, 'dkim.pem') };
+    const { mail } = mailService(env);
+    expect(await mail.sendVerificationEmail('eve@example.test', '135790', 'Eve')).toBe(true);
+    const [received] = await sink.waitFor(1);
+    expect(checkDkim(received!.raw, publicKey)).toEqual({ valid: true, domain: 'zelvarin.test', selector: 'mail2026' });
+    // A changed byte in the body breaks it: the check is real.
+    expect(checkDkim(received!.raw.replace('135790', '135791'), publicKey).valid).toBe(false);
+  });
+
+  it('sends unsigned mail without DKIM settings, and refuses half of them at start', () => {
+    expect(() => readSettings({ DKIM_DOMAIN: 'zelvarin.test' })).toThrow(
+      'DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY_FILE are set together or not at all',
+    );
+    expect(readSettings({}).smtp.dkim).toBeUndefined();
   });
 });

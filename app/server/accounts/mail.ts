@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { convert } from 'html-to-text';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Log, MailService } from '../context';
 import type { Settings } from '../settings';
@@ -30,9 +31,29 @@ function createTransporter(smtp: Settings['smtp']): Transporter {
     auth: { user: smtp.user, pass: smtp.pass },
     // Certificates are always verified; a private mail server's authority can be added, never verification dropped.
     tls: smtp.tlsCaFile ? { ca: readFileSync(smtp.tlsCaFile) } : undefined,
+    // Signed by the sender domain's key, so receivers can tell our mail from mail that only claims our address.
+    dkim: smtp.dkim
+      ? {
+          domainName: smtp.dkim.domain,
+          keySelector: smtp.dkim.selector,
+          privateKey: readFileSync(smtp.dkim.privateKeyFile, 'utf8'),
+        }
+      : undefined,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     greetingTimeout: CONNECTION_TIMEOUT_MS,
     socketTimeout: SOCKET_TIMEOUT_MS,
+  });
+}
+
+/** The plain-text part beside the HTML one: spam filters count a mail with HTML alone against it. */
+export function plainTextOf(html: string): string {
+  return convert(html, {
+    wordwrap: 78,
+    selectors: [
+      { selector: 'a', options: { hideLinkHrefIfSameAsText: true } },
+      { selector: 'h1', options: { uppercase: false } },
+      { selector: 'h2', options: { uppercase: false } },
+    ],
   });
 }
 
@@ -45,7 +66,7 @@ export function createMail({ settings, log }: MailDeps): MailService {
   const transporter = smtp.user !== '' && smtp.pass !== '' ? createTransporter(smtp) : undefined;
 
   async function send(to: string, subject: string, html: string): Promise<void> {
-    await transporter!.sendMail({ from: smtp.from, to, subject, html });
+    await transporter!.sendMail({ from: smtp.from, to, subject, html, text: plainTextOf(html) });
   }
 
   return {

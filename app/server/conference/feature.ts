@@ -1,5 +1,6 @@
 import type { BroadcastOperator } from 'socket.io';
 import type { ServerToClientEvents, SocketData } from '../../common/events';
+import { stateGauge } from '../ops/metrics';
 import type { Ctx, Feature } from '../context';
 import { type PasswordGate, createPasswordGate } from './password-gate';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
@@ -83,6 +84,9 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
     register(app, ctx) {
       const live = of(ctx);
       registerConferenceRoutes(app, ctx, live);
+      stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
+        [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
+      ]);
     },
     attach(socket, ctx) {
       const live = of(ctx);

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Log } from '../context';
 
 /** A refusal with its status, English message and optional machine code ("PENDING_APPROVAL"). */
 export class HttpError extends Error {
@@ -31,7 +32,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 };
 
 /** Turns every thrown refusal into the JSON error shape; anything unexpected ends only its request, with 500. */
-export function installErrorHandler(app: FastifyInstance, log: { error(...parts: unknown[]): void }): void {
+export function installErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send(errorBody(err.message, err.code));
@@ -44,7 +45,7 @@ export function installErrorHandler(app: FastifyInstance, log: { error(...parts:
       }
       return reply.code(status).send(errorBody((code && FRAMEWORK_MESSAGES[code]) || err.message));
     }
-    log.error(`[HTTP] ${request.method} ${request.url} failed:`, err);
+    (log.child?.({ reqId: request.id }) ?? log).error(`[HTTP] ${request.method} ${request.url} failed:`, err);
     return reply.code(500).send(errorBody('Internal server error'));
   });
 }

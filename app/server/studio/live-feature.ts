@@ -1,8 +1,10 @@
 import type { spawn } from 'node:child_process';
+import { Counter } from 'prom-client';
 import type { BroadcastOperator } from 'socket.io';
 import type { ServerToClientEvents, SocketData } from '../../common/events';
 import type { Ctx, Feature } from '../context';
 import { checkPublicHost } from '../net/address-guard';
+import { stateGauge } from '../ops/metrics';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
 import type { Timers } from './live-timers';
 import { registerLiveRoutes } from './live-routes';
@@ -115,6 +117,35 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   return { rooms, relay };
 }
 
+function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
+  const streams = () => [...relay.activeStreams.values()];
+  const countBy = <T>(items: T[], key: (item: T) => string) => {
+    const counts = new Map<string, number>();
+    for (const item of items) counts.set(key(item), (counts.get(key(item)) ?? 0) + 1);
+    return counts;
+  };
+  stateGauge(ctx.metrics, 'zelvarin_live_shows', 'Live shows by status', ['status'], () =>
+    [...countBy(streams(), (s) => s.status)].map(([status, n]) => [{ status }, n]),
+  );
+  stateGauge(ctx.metrics, 'zelvarin_live_destinations', 'Destinations of live shows by state', ['state'], () =>
+    [...countBy(streams().flatMap((s) => s.senders), (d) => d.state.state)].map(([state, n]) => [{ state }, n]),
+  );
+  new Counter({
+    name: 'zelvarin_relay_restarts_total',
+    help: 'Encoders of live shows started again after they died',
+    registers: [ctx.metrics.registry],
+    collect() {
+      this.reset();
+      this.inc(relay.restartsTotal);
+    },
+  });
+  const recording = () => streams().flatMap((s) => (s.recorder?.open ? [s.recorder] : []));
+  stateGauge(ctx.metrics, 'zelvarin_server_recordings', 'Server recordings in progress', [], () => [[{}, recording().length]]);
+  stateGauge(ctx.metrics, 'zelvarin_server_recording_bytes', 'Bytes written by the server recordings in progress', [], () => [
+    [{}, recording().reduce((sum, r) => sum + r.bytesWritten, 0)],
+  ]);
+}
+
 /** The studio rooms and the live relay, one set per running app. */
 export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
   const instances = new WeakMap<Ctx, StudioLive>();
@@ -134,6 +165,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
       const live = of(ctx);
       ctx.studioRooms = live.rooms;
       registerLiveRoutes(app, ctx, live.relay);
+      registerLiveMetrics(ctx, live.relay);
     },
     attach(socket, ctx) {
       const live = of(ctx);

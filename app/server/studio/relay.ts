@@ -126,6 +126,8 @@ export interface LiveRelayDeps {
 
 export class LiveRelay {
   readonly activeStreams = new Map<string, ActiveStream>();
+  /** Encoder restarts over the relay's life, for the metrics. */
+  restartsTotal = 0;
   private readonly pending = new Set<Promise<void>>();
   private readonly spawn: typeof spawnProcess;
   private readonly killAfterMs: number;
@@ -558,6 +560,7 @@ export class LiveRelay {
       if (stream.encoderFailures.length >= failures) reason = ENCODER_GAVE_UP_MESSAGE;
       else if (join) {
         stream.encoderRestarts++;
+        this.restartsTotal++;
         this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
         for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
         // The new stage's timestamps start again: an encode of the old one's output starts afresh if still needed.

@@ -51,6 +51,11 @@ export class ServerRecording {
     return this.closing === undefined;
   }
 
+  /** What has reached the disk so far. */
+  get bytesWritten(): number {
+    return this.file.bytesWritten;
+  }
+
   write(chunk: Buffer): void {
     if (this.closing || this.failure) return;
     this.file.write(chunk);

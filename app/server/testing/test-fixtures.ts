@@ -110,8 +110,12 @@ export interface ReceivedMail {
   to: string[];
   subject: string;
   html: string;
-  /** The body with tags removed and entities decoded: what a reader sees. */
+  /** The HTML body with tags removed and entities decoded: what a reader sees. */
   text: string;
+  /** The plain-text part, when the mail has one. */
+  plain?: string;
+  /** The message as it arrived, headers and all. */
+  raw: string;
   /** True when the connection was under TLS when the mail was handed over. */
   secure: boolean;
 }
@@ -144,8 +148,12 @@ function decodeHeader(value: string): string {
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
 
-/** Reads the single-part HTML mail nodemailer writes for an html-only message. */
-export function readMail(raw: string, envelopeTo: string[], from: string, secure: boolean): ReceivedMail {
+interface MimePart {
+  headers: Map<string, string>;
+  body: string;
+}
+
+function readPart(raw: string): MimePart {
   const split = raw.indexOf('\r\n\r\n');
   const head = raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
   const headers = new Map<string, string>();
@@ -157,12 +165,44 @@ export function readMail(raw: string, envelopeTo: string[], from: string, secure
   const encoding = (headers.get('content-transfer-encoding') ?? '7bit').toLowerCase();
   if (encoding === 'quoted-printable') body = decodeQuotedPrintable(body);
   else if (encoding === 'base64') body = Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  const text = body
+  return { headers, body };
+}
+
+/** The parts of a multipart body, or the message itself when it has one part. */
+function partsOf(message: MimePart, raw: string): MimePart[] {
+  const type = message.headers.get('content-type') ?? '';
+  const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
+  if (!type.toLowerCase().startsWith('multipart/') || !boundary) return [message];
+  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4);
+  return body
+    .split(`--${boundary}`)
+    .slice(1)
+    .filter((chunk) => !chunk.startsWith('--'))
+    .map((chunk) => readPart(chunk.replace(/^\r\n/, '').replace(/\r\n$/, '')));
+}
+
+/** Reads the mail nodemailer writes: HTML alone, or HTML beside its plain-text part. */
+export function readMail(raw: string, envelopeTo: string[], from: string, secure: boolean): ReceivedMail {
+  const message = readPart(raw);
+  const parts = partsOf(message, raw);
+  const typeOf = (part: MimePart) => (part.headers.get('content-type') ?? 'text/plain').toLowerCase();
+  const html = parts.find((p) => typeOf(p).startsWith('text/html'))?.body ?? '';
+  const plain = parts.find((p) => typeOf(p).startsWith('text/plain'))?.body;
+  const text = html
     .replace(/<[^>]*>/g, ' ')
     .replace(/&(amp|lt|gt|quot|#39);/g, (_m, name: string) => ENTITIES[name]!)
     .replace(/\s+/g, ' ')
     .trim();
-  return { from, to: envelopeTo, subject: decodeHeader(headers.get('subject') ?? ''), html: body, text, secure };
+  return {
+    from,
+    to: envelopeTo,
+    subject: decodeHeader(message.headers.get('subject') ?? ''),
+    html,
+    text,
+    plain,
+    raw,
+    secure,
+  };
 }
 
 export interface MailSink {

@@ -1,5 +1,6 @@
 import type { BroadcastOperator } from 'socket.io';
 import type { ServerToClientEvents, SocketData } from '../../common/events';
+import { stateGauge } from '../ops/metrics';
 import type { Ctx, Feature } from '../context';
 import { type PasswordGate, type ViewerTokens, createPasswordGate, createViewerTokens } from './access';
 import { registerWebinarRoutes } from './routes';
@@ -89,6 +90,9 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
         viewerTokens: live.viewerTokens,
         announceEnded: (code) => live.rooms.announceEnded(code),
       });
+      stateGauge(ctx.metrics, 'zelvarin_webinar_viewers', 'Viewers in open webinars', [], () => [
+        [{}, [...live.rooms.rooms.values()].reduce((sum, room) => sum + room.viewers.size, 0)],
+      ]);
     },
     attach(socket, ctx) {
       const live = of(ctx);
