@@ -3,7 +3,8 @@
 // place, the page comes back with a stream of its own and the program takes over. Measured at the listener: the
 // longest wait for frames around the drop and around the resume, the longest step in the received frames' times,
 // and how many connections the listener took. Baseline, in the same run: the longest wait for frames while the
-// same show runs without a drop (the page's one-second chunks arrive in bursts, so frames do too).
+// same show runs without a drop (the page's one-second chunks arrive in bursts, so frames do too). The page drops
+// half a second after its last chunk, halfway to its next.
 // SLATE_BENCH_SECONDS sets each stretch of the show (8 by default).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,11 +28,14 @@ import { ratioLine } from './support';
 
 const SECONDS = Number(process.env.SLATE_BENCH_SECONDS ?? 8);
 const GOAL_SECONDS = 1;
+const DROP_AFTER_CHUNK_MS = 500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Trial {
   baseline: number;
   drop: number;
+  /** From the drop to the first frames after it at the listener. */
+  slateFirst: number;
   resume: number;
   step: number;
   connections: number;
@@ -61,9 +65,9 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
   });
   const chunks = cutIntoChunks(show, SECONDS);
   const feed = async () => {
-    for (const chunk of chunks) {
+    for (const [i, chunk] of chunks.entries()) {
       relay.write('s1', chunk);
-      await sleep(1_000);
+      if (i < chunks.length - 1) await sleep(1_000);
     }
   };
   try {
@@ -72,7 +76,8 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
     const started = performance.now();
     await feed();
     await waitUntil(() => ingest.frames() > 0, 'the first frames', 30_000);
-    // The page goes away right after its last chunk, as a killed tab does.
+    // The page goes away half a second after its last chunk: a tab killed halfway to its next chunk.
+    await sleep(DROP_AFTER_CHUNK_MS);
     const droppedAt = performance.now();
     relay.hostGone('s1', 'disconnected');
     await sleep(SECONDS * 1_000);
@@ -91,6 +96,7 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
       // The show before the drop, from its first frame on.
       baseline: longestArrivalGap(arrivals, (ingest.firstFrameAt() ?? started) + 1, droppedAt - 1_000),
       drop: longestArrivalGap(arrivals, droppedAt - 1_000, resumedAt),
+      slateFirst: ((arrivals.find((a) => a.at > droppedAt)?.at ?? resumedAt) - droppedAt) / 1000,
       resume: longestArrivalGap(arrivals, resumedAt, endedAt + 2_000),
       step,
       connections: spawned.filter((a) => a.includes('flv')).length,
@@ -122,6 +128,7 @@ export async function run(): Promise<string[]> {
         ratioLine(`slate ${name}: longest wait for frames when the host drops`, t.drop, 's', t.baseline),
         ratioLine(`slate ${name}: longest wait for frames when the show resumes`, t.resume, 's', t.baseline),
         `slate ${name}: longest wait for frames during the show without a drop (baseline): ${t.baseline.toFixed(2)} s`,
+        `slate ${name}: from the drop (${DROP_AFTER_CHUNK_MS} ms after the page's last chunk) to the slate's first frames at the listener: ${t.slateFirst.toFixed(2)} s`,
         `slate ${name}: longest step between received frames' times: ${t.step.toFixed(3)} s`,
         `slate ${name}: connections to the destination: ${t.connections} (reconnects: ${t.connections - 1}); slate encodes: ${t.slateEncodes}`,
       );
