@@ -154,6 +154,9 @@ export class LiveSwitch {
   private lastVideoDts: number | undefined;
   private lastVideoStep = DEFAULT_FRAME_TICKS;
   private lastAudioPts: number | undefined;
+  /** A sound PES holds several frames: how far one reaches past its own time, as the last ones did. */
+  private lastAudioStep = 0;
+  private audioFrom: SwitchInput | undefined;
   /** How many times an input took over from another. */
   takeovers = 0;
 
@@ -267,11 +270,14 @@ export class LiveSwitch {
           if (step > 0 && step < 10 * DEFAULT_FRAME_TICKS) this.lastVideoStep = step;
           this.lastVideoDts = dts;
         } else {
-          // Sound from before the new input's key frame would run backwards: it is left out.
-          if (this.lastAudioPts !== undefined && diff(pts, this.lastAudioPts) <= 0) {
+          // Sound that would start before the last sound sent has ended runs backwards: it is left out.
+          if (this.lastAudioPts !== undefined && diff(pts, this.lastAudioPts + this.lastAudioStep) < 0) {
             input.dropping.add(pid);
             return undefined;
           }
+          const step = this.lastAudioPts === undefined ? 0 : diff(pts, this.lastAudioPts);
+          if (step > 0 && step < 90_000 && input === this.audioFrom) this.lastAudioStep = step;
+          this.audioFrom = input;
           this.lastAudioPts = pts;
         }
         writeTime(p, times.pts!, pts);
