@@ -30,7 +30,7 @@ describe('encoder command line', () => {
     expect(buildEncoderArgs()).toEqual([
       '-f', 'webm', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
       '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-keyint_min', '60', '-r', '30',
-      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-map', '0:v', '-map', '0:a?', '-f', 'mpegts', 'pipe:1',
+      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2', '-map', '0:v', '-map', '0:a?', '-f', 'mpegts', 'pipe:1',
     ]);
   });
 });
