@@ -6,7 +6,6 @@
 // same show runs without a drop (the page's one-second chunks arrive in bursts, so frames do too). The page drops
 // half a second after its last chunk, halfway to its next.
 // SLATE_BENCH_SECONDS sets each stretch of the show (8 by default).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,9 @@ import {
   makeH264Fixture,
   makeWebmFixture,
   probeVideoFrameList,
+  recordingSpawn,
   startRtmpListener,
+  timeSteps,
   waitUntil,
 } from '../app/server/testing/relay-test-support';
 import { captureLog } from '../app/server/testing/test-support';
@@ -38,6 +39,7 @@ interface Trial {
   slateFirst: number;
   resume: number;
   step: number;
+  rising: boolean;
   connections: number;
   slateEncodes: number;
 }
@@ -47,7 +49,7 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
   db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
   db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Bench', 'u1')").run();
   const ingest = await startRtmpListener(dir, name);
-  const spawned: string[][] = [];
+  const { spawn, spawned } = recordingSpawn();
   const relay = new LiveRelay({
     ffmpegPath: 'ffmpeg',
     maxBufferedBytes: 64 * 1024 * 1024,
@@ -56,10 +58,7 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
     toHost: () => {},
     recordings: createRecordingStore(db, dir, captureLog([])),
     checkHost: async () => {},
-    spawn: ((command: string, args: readonly string[], options: object) => {
-      spawned.push([...args]);
-      return spawn(command, args, options);
-    }) as typeof spawn,
+    spawn,
     slateLook: () => ({ studioName: 'Bench', brandColor: '#ff00aa' }),
     slateStallMs: 600_000,
   });
@@ -89,16 +88,15 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
     await relay.stop('s1');
     await Promise.all([ingest.exited, relay.idle()]);
     const arrivals = ingest.arrivals();
-    const frames = (await probeVideoFrameList(ingest.output)).map((f) => f.time);
-    let step = 0;
-    for (let i = 1; i < frames.length; i++) step = Math.max(step, frames[i]! - frames[i - 1]!);
+    const steps = timeSteps((await probeVideoFrameList(ingest.output)).map((f) => f.time));
     return {
       // The show before the drop, from its first frame on.
       baseline: longestArrivalGap(arrivals, (ingest.firstFrameAt() ?? started) + 1, droppedAt - 1_000),
       drop: longestArrivalGap(arrivals, droppedAt - 1_000, resumedAt),
       slateFirst: ((arrivals.find((a) => a.at > droppedAt)?.at ?? resumedAt) - droppedAt) / 1000,
       resume: longestArrivalGap(arrivals, resumedAt, endedAt + 2_000),
-      step,
+      step: steps.longest,
+      rising: steps.rising,
       connections: spawned.filter((a) => a.includes('flv')).length,
       slateEncodes: spawned.filter((a) => a.includes('lavfi')).length,
     };
@@ -129,7 +127,7 @@ export async function run(): Promise<string[]> {
         ratioLine(`slate ${name}: longest wait for frames when the show resumes`, t.resume, 's', t.baseline),
         `slate ${name}: longest wait for frames during the show without a drop (baseline): ${t.baseline.toFixed(2)} s`,
         `slate ${name}: from the drop (${DROP_AFTER_CHUNK_MS} ms after the page's last chunk) to the slate's first frames at the listener: ${t.slateFirst.toFixed(2)} s`,
-        `slate ${name}: longest step between received frames' times: ${t.step.toFixed(3)} s`,
+        `slate ${name}: longest step between received frames' times: ${t.step.toFixed(3)} s (${t.rising ? 'strictly rising' : 'NOT strictly rising'})`,
         `slate ${name}: connections to the destination: ${t.connections} (reconnects: ${t.connections - 1}); slate encodes: ${t.slateEncodes}`,
       );
     }

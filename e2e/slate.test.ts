@@ -15,6 +15,7 @@ import {
   probeCornerColors,
   probeVideoFrameList,
   startRtmpListener,
+  timeSteps,
 } from '../app/server/testing/relay-test-support';
 import { ADMIN, api, signInByApi } from './support/accounts';
 import { chromiumPath } from './support/chromium';
@@ -156,11 +157,8 @@ test.describe('the show on its slate', () => {
     const frames = await probeVideoFrameList(ingest.output);
     const colors = await probeCornerColors(ingest.output);
     expect(colors.length).toBe(frames.length);
-    let longest = 0;
-    for (let i = 1; i < frames.length; i++) {
-      expect(frames[i]!.time).toBeGreaterThan(frames[i - 1]!.time);
-      longest = Math.max(longest, frames[i]!.time - frames[i - 1]!.time);
-    }
+    const { rising, longest } = timeSteps(frames.map((f) => f.time));
+    expect(rising).toBe(true);
     expect(longest).toBeLessThan(1);
     const slate = colors.map((c) => nearColor(c, BRAND));
     const first = slate.indexOf(true);

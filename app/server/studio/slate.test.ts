@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,9 @@ import {
   probeCodecs,
   probeCornerColors,
   probeVideoFrameList,
+  recordingSpawn,
   startRtmpListener,
+  timeSteps,
 } from '../testing/relay-test-support';
 import { ManualTimers } from './live-timers';
 import { LiveRelay, type DestinationRow, slateLimitMessage } from './relay';
@@ -59,7 +60,7 @@ describe('the slate: what the destinations receive while the host is away', () =
   });
 
   function makeRelay(extra: Partial<ConstructorParameters<typeof LiveRelay>[0]> = {}) {
-    const spawned: string[][] = [];
+    const { spawn, spawned } = recordingSpawn();
     const room: { event: string; payload: unknown }[] = [];
     const host: { event: string; payload: unknown }[] = [];
     const changes: string[] = [];
@@ -71,10 +72,7 @@ describe('the slate: what the destinations receive while the host is away', () =
       toHost: (_studio, out: Outgoing) => host.push({ event: out.event, payload: out.args[0] }),
       recordings: createRecordingStore(db, dir, captureLog([])),
       checkHost: (h) => checkPublicHost(h, true),
-      spawn: ((command: string, args: readonly string[], options: object) => {
-        spawned.push([...args]);
-        return spawn(command, args, options);
-      }) as typeof spawn,
+      spawn,
       sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 10_000, stallTimeoutMs: 10_000 },
       slateLook: () => ({ studioName: 'Night Desk', brandColor: '#ff00aa' }),
       slateChanged: (_studio, change) => changes.push(change),
@@ -149,14 +147,10 @@ describe('the slate: what the destinations receive while the host is away', () =
       const frames = await probeVideoFrameList(ingest.output);
       const colors = await probeCornerColors(ingest.output);
       expect(colors.length).toBe(frames.length);
-      const times = frames.map((f) => f.time);
-      let longest = 0;
-      for (let i = 1; i < times.length; i++) {
-        expect(times[i]!).toBeGreaterThan(times[i - 1]!);
-        longest = Math.max(longest, times[i]! - times[i - 1]!);
-      }
       // No jump where the slate comes in or goes out: the frames go on at the show's rate.
-      expect(longest).toBeLessThan(0.1);
+      const steps = timeSteps(frames.map((f) => f.time));
+      expect(steps.rising).toBe(true);
+      expect(steps.longest).toBeLessThan(0.1);
       // Program, then the slate in the brand colour, then the program again.
       const onSlate = colors.map((c) => nearColor(c, BRAND));
       const firstSlate = onSlate.indexOf(true);

@@ -340,3 +340,25 @@ export function longestArrivalGap(arrivals: readonly { at: number }[], fromMs = 
   for (let i = 1; i < within.length; i++) longest = Math.max(longest, within[i]!.at - within[i - 1]!.at);
   return longest / 1000;
 }
+
+/** A spawn that keeps each started process's arguments, so a test can tell encoders, senders and slates apart. */
+export function recordingSpawn(): { spawn: typeof spawn; spawned: string[][] } {
+  const spawned: string[][] = [];
+  const recorded = ((command: string, args: readonly string[], options: object) => {
+    spawned.push([...args]);
+    return spawn(command, args, options);
+  }) as typeof spawn;
+  return { spawn: recorded, spawned };
+}
+
+/** Whether the times rise strictly all along, and the longest step between two of them. */
+export function timeSteps(times: readonly number[]): { rising: boolean; longest: number } {
+  let rising = true;
+  let longest = 0;
+  for (let i = 1; i < times.length; i++) {
+    const step = times[i]! - times[i - 1]!;
+    if (step <= 0) rising = false;
+    longest = Math.max(longest, step);
+  }
+  return { rising, longest };
+}
