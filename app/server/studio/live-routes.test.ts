@@ -13,6 +13,7 @@ import {
   waitUntil,
 } from '../testing/relay-test-support';
 import { LARGEST_LIVE_CHUNK_BYTES } from '../realtime-budget';
+import { slateLimitMessage } from './relay';
 import { HOST_GRACE_MS } from './rooms';
 import { CLUSTER_ID } from './webm-resume';
 
@@ -223,13 +224,13 @@ describe('a live show through the real encoder', () => {
     const reason = '"Old" is not an RTMP address: it must begin with rtmp:// or rtmps://.';
     expect(await host.nth('stream:destination', 2)).toMatchObject({ state: 'failed', reason });
     for (const page of [host, guest]) expect(await page.next('stream:stopped')).toEqual({ reason: `${reason} The stream was stopped.` });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'stopped' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'stopped', slate: null });
     expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'Already live' } });
     await post(`${path}/stop-live`);
     expect((await post(`${path}/go-live`)).status).toBe(200);
   });
 
-  it('the end of the host grace period terminates the encoder and ends the stream', async () => {
+  it('a host that goes away puts the show on its slate: the grace period keeps the room, the slate\'s time limit ends the stream', async () => {
     const ingest = await listener('grace');
     const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }]);
     const { host, guest } = await room(studioId, invite);
@@ -244,18 +245,29 @@ describe('a live show through the real encoder', () => {
     await guest.nth('stream:live', 1, 20_000);
 
     host.close();
-    await waitUntil(() => s.live.rooms.hostDisconnectTimers.has(studioId), 'the grace period');
-    s.timers.advance(HOST_GRACE_MS - 1);
-    expect(s.live.relay.activeStreams.get(studioId)?.status).toBe('live');
-    s.timers.advance(1);
-
-    await guest.next('host:disconnected');
-    await guest.next('stream:stopped');
-    await s.live.relay.idle();
-    expect(encoder?.running).toBe(false);
-    expect(s.live.relay.activeStreams.has(studioId)).toBe(false);
+    expect(await guest.next('stream:slate')).toEqual({ on: true });
+    expect((await get(`/api/studios/${studioId}/live-status`)).body).toEqual({ live: true, status: 'live', slate: expect.any(Number) });
+    // The page's stage has ended; the recording is closed with every byte the page sent.
+    await waitUntil(() => encoder?.running === false, 'the page stage ended');
+    await waitUntil(
+      () => (s.server.ctx.db.prepare('SELECT status FROM recordings WHERE id = ?').get(opened.body.id) as { status: string }).status === 'ready',
+      'the recording closed',
+    );
     const row = s.server.ctx.db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(opened.body.id);
     expect(row).toEqual({ status: 'ready', size: Buffer.concat(chunks).length });
+
+    // The grace period passes: the show stays on its slate and the room keeps its guest.
+    await waitUntil(() => s.live.rooms.hostDisconnectTimers.has(studioId), 'the grace period');
+    s.timers.advance(HOST_GRACE_MS * 3);
+    expect(s.live.relay.slateOf(studioId)).toBeDefined();
+    expect(s.live.rooms.rooms.has(studioId)).toBe(true);
+
+    s.timers.advance(10 * 60_000);
+    expect(await guest.next('stream:stopped')).toEqual({ reason: slateLimitMessage(10) });
+    expect(s.live.relay.activeStreams.has(studioId)).toBe(false);
+    s.timers.advance(HOST_GRACE_MS);
+    await guest.next('host:disconnected');
+    await s.live.relay.idle();
   });
 
   it('takes the largest chunk the live recorder emits over the real-time channel', async () => {

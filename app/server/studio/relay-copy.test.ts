@@ -74,6 +74,8 @@ describe('a page that sends H.264: the relay copies the picture', () => {
       // Every process the relay starts, with its arguments.
       spawn: recorded,
       sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 5_000, stallTimeoutMs: 5_000 },
+      // The fixtures end and the tests then wait: that pause is not the host's page going away.
+      slateStallMs: 600_000,
     });
     const senders = () => spawned.filter((a) => a.includes('flv'));
     const stages = () => spawned.filter((a) => !a.includes('flv'));

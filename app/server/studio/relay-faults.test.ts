@@ -69,6 +69,8 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
     }),
     checkHost: async () => {},
     sender: { retryDelaysMs: [500, 1_000, 2_000], connectTimeoutMs: 5_000, stallTimeoutMs: 5_000 },
+    // The fixtures end and the tests then wait: that pause is not the host's page going away.
+    slateStallMs: 600_000,
     now: options.now,
   });
   const r = relay;

@@ -81,6 +81,8 @@ describe('live relay with a real encoder and real senders', () => {
       recordings: createRecordingStore(db, dir, captureLog([])),
       checkHost: (h) => checkPublicHost(h, overrides.allowPrivate ?? true),
       sender: overrides.sender ?? fast,
+      // The fixtures end and the tests then wait: that pause is not the host's page going away.
+      slateStallMs: 600_000,
     });
     const statesOf = (id: string) => host.filter((s) => s.id === id).map((s) => s.state);
     return { relay, room, host, statesOf };

@@ -19,6 +19,8 @@ function setup() {
   const sent: Sent[] = [];
   const groups = new Map<string, Set<string>>();
   const closed: string[] = [];
+  /** Studios whose show is on its slate: their rooms outlive the grace period. */
+  const held = new Set<string>();
   const roles = new Map<string, RoomRole>();
   const timers = new ManualTimers();
   const studios = new Map([
@@ -50,10 +52,11 @@ function setup() {
     timers,
     now: () => NOW,
     onRoomClosed: (studioId) => closed.push(studioId),
+    holdRoom: (studioId) => held.has(studioId),
   });
   /** What was sent since the last call. */
   const take = () => sent.splice(0, sent.length);
-  return { rooms, take, groups, closed, timers, roles };
+  return { rooms, take, groups, closed, timers, roles, held };
 }
 
 describe('inviteUsable', () => {
@@ -394,6 +397,18 @@ describe('end of a connection and the host grace period', () => {
     expect(t.closed).toEqual(['studio-a']);
     t.rooms.hostJoin('h2', 'studio-a', HOST);
     expect(t.take()).toEqual([{ to: 'h2', event: 'room:state', payload: { guests: {}, backstage: {} } }]);
+  });
+
+  it('a room held by its show on the slate outlives the grace period, and closes a grace period after it is let go', () => {
+    t.held.add('studio-a');
+    t.rooms.disconnect('h1');
+    t.timers.advance(HOST_GRACE_MS * 5);
+    expect(t.take()).toEqual([]);
+    expect(t.rooms.rooms.has('studio-a')).toBe(true);
+    t.held.delete('studio-a');
+    t.timers.advance(HOST_GRACE_MS);
+    expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'host:disconnected', payload: undefined }]);
+    expect(t.closed).toEqual(['studio-a']);
   });
 
   it('during the grace period guests still queue, but nobody can admit', () => {
