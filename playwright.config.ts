@@ -5,6 +5,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
+  // A focused test left in would skip the rest; the runner refuses it on CI (vitest does so by default).
+  forbidOnly: Boolean(process.env.CI),
   workers: 2,
   reporter: [['list']],
   use: {

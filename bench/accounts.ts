@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
-import { BCRYPT_COST } from '../app/server/db';
+import { BCRYPT_COST } from '../app/server/core/passwords';
 import { type Child, type Load, load, nextForwardedFor, ratioLine, startChild } from './support';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -101,7 +101,9 @@ async function measureWindow(pid: number, pages: Page[], participants: number) {
   let captured = Number.POSITIVE_INFINITY;
   after.forEach((a, i) => {
     captured = Math.min(captured, (a.local - before[i]!.local) / seconds);
-    a.remote.forEach((frames, j) => received.push((frames - (before[i]!.remote[j] ?? 0)) / seconds));
+    a.remote.forEach((frames, j) => {
+      received.push((frames - (before[i]!.remote[j] ?? 0)) / seconds);
+    });
   });
   return {
     cpuPerParticipant: (cpuAfter - cpuBefore) / (MEASURE_MS / 1000) / participants,

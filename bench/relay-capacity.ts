@@ -123,12 +123,12 @@ async function trial(
     const cpuFrom = process.cpuUsage();
     for (const [k, chunk] of chunks.entries()) {
       await sleep(Math.max(0, started + k * 1000 - performance.now()));
-      listeners.forEach((l, i) => seen[i]!.push(l.frames()));
+      for (const [i, l] of listeners.entries()) seen[i]!.push(l.frames());
       for (const s of studios) s.socket.emit('stream:data', chunk);
       if (k === WARM_UP_CHUNKS) listenerMemory(rss(listeners[0]!.process.pid));
     }
     await sleep(Math.max(0, started + chunks.length * 1000 - performance.now()));
-    listeners.forEach((l, i) => seen[i]!.push(l.frames()));
+    for (const [i, l] of listeners.entries()) seen[i]!.push(l.frames());
     const cpu = process.cpuUsage(cpuFrom);
     const serverCpu = ((cpu.user + cpu.system) / 1000 / (performance.now() - started)) * 100;
     // The trend of each output's lag over the window, so one late report does not read as a slowdown.

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../app/common/constants';
 import { features } from '../app/server/features';
-import { type StudioLive, createStudioLiveFeature } from '../app/server/studio/live-feature';
+import { type StudioLive, createStudioLiveFeature } from '../app/server/studio/live/live-feature';
 import type { RtmpListener } from '../app/server/testing/relay-test-support';
 import { type TestServer, startTestServer } from '../app/server/testing/test-support';
 import { cpuMs } from './support';

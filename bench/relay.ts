@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
 import { LIVE_H264_TYPES } from '../app/common/live-format';
-import { buildEncodeArgs } from '../app/server/studio/encoder';
+import { buildEncodeArgs } from '../app/server/studio/live/encoder';
 import {
   type RtmpListener,
   cutIntoChunks,

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../app/server/db';
-import { LiveRelay } from '../app/server/studio/relay';
-import { createRecordingStore } from '../app/server/studio/server-recording';
+import { LiveRelay } from '../app/server/studio/live/relay';
+import { createRecordingStore } from '../app/server/studio/live/server-recording';
 import {
   cutIntoChunks,
   longestArrivalGap,
@@ -112,7 +112,9 @@ export async function run(): Promise<string[]> {
   try {
     const [h264, vp8] = await Promise.all([
       makeH264Fixture(dir, SECONDS, 'show.mkv').then((f) => readFileSync(f)),
-      makeWebmFixture(dir, SECONDS, 'show.webm', { size: '1280x720', videoBitrate: '2500k' }).then((f) => readFileSync(f)),
+      makeWebmFixture(dir, SECONDS, 'show.webm', { size: '1280x720', videoBitrate: '2500k' }).then((f) =>
+        readFileSync(f),
+      ),
     ]);
     const lines: string[] = [];
     let worst = 0;

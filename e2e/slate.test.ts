@@ -25,10 +25,20 @@ import { type Host, dropConnection, enterThroughStartDialog, newHost, newStudio,
 type App = RunningServer & { adminToken: string; stop(): Promise<void> };
 
 const BRAND = [0xff, 0x00, 0xaa];
-const FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--no-first-run'];
+const FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-background-networking',
+  '--no-first-run',
+];
 
 async function startApp(env: Record<string, string> = {}): Promise<App> {
-  const server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: '[]', ...env });
+  const server = await startServer({
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+    ICE_SERVERS: '[]',
+    ...env,
+  });
   const { token } = await signInByApi(server, ADMIN.email, ADMIN.password);
   return { ...server, adminToken: token };
 }
@@ -43,7 +53,11 @@ const liveStatus = async (app: App, host: Host, studioId: string) =>
   (await api(app, `/api/studios/${studioId}/live-status`, { token: host.token })).body as LiveStatus;
 
 /** A webhook receiver on loopback that keeps every delivery's body. */
-async function startReceiver(): Promise<{ url: string; bodies: { event: string; data: Record<string, unknown> }[]; stop(): Promise<void> }> {
+async function startReceiver(): Promise<{
+  url: string;
+  bodies: { event: string; data: Record<string, unknown> }[];
+  stop(): Promise<void>;
+}> {
   const bodies: { event: string; data: Record<string, unknown> }[] = [];
   const server: Server = createServer((req, res) => {
     let text = '';
@@ -60,7 +74,11 @@ async function startReceiver(): Promise<{ url: string; bodies: { event: string; 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/hook`, bodies, stop: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}/hook`,
+    bodies,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 test.describe('the show on its slate', () => {
@@ -87,7 +105,15 @@ test.describe('the show on its slate', () => {
   async function studioLive(on: App, name: string): Promise<{ host: Host; studioId: string; ingest: RtmpListener }> {
     const host = await newHost(on, name);
     const studioId = await newStudio(on, host, `${name}'s Show`);
-    expect((await api(on, `/api/studios/${studioId}`, { method: 'PUT', token: host.token, body: { name: `${name}'s Show`, brand_color: '#ff00aa' } })).status).toBe(200);
+    expect(
+      (
+        await api(on, `/api/studios/${studioId}`, {
+          method: 'PUT',
+          token: host.token,
+          body: { name: `${name}'s Show`, brand_color: '#ff00aa' },
+        })
+      ).status,
+    ).toBe(200);
     const ingest = await startRtmpListener(dir, `${studioId}`, `key-${studioId}`);
     listeners.push(ingest);
     const added = await api(on, `/api/studios/${studioId}/destinations`, {
@@ -115,7 +141,14 @@ test.describe('the show on its slate', () => {
   test("the host's browser killed mid-show: the slate on the same connection, then the reopened page resumes", async () => {
     const receiver = await startReceiver();
     const { host, studioId, ingest } = await studioLive(app, 'Kira Crash');
-    expect((await api(app, '/api/webhooks', { token: host.token, body: { name: 'Hook', url: receiver.url, events: ['stream.slate'] } })).status).toBe(200);
+    expect(
+      (
+        await api(app, '/api/webhooks', {
+          token: host.token,
+          body: { name: 'Hook', url: receiver.url, events: ['stream.slate'] },
+        })
+      ).status,
+    ).toBe(200);
     // The host's browser is a process of its own, so it can be killed the way a crash ends it.
     const hostServer: BrowserServer = await chromium.launchServer({ executablePath: chromiumPath(), args: FLAGS });
     const hostBrowser = await chromium.connect(hostServer.wsEndpoint());
@@ -168,7 +201,9 @@ test.describe('the show on its slate', () => {
     expect(slate.length - last).toBeGreaterThan(90);
     expect(frames[last + 1]!.key).toBe(true);
     // Arrival at the listener depends on this machine's load: it is reported here and held to 1 s in the benchmark.
-    console.log(`slate e2e: longest wait for frames at the listener: ${dropGap.toFixed(2)} s when the host dropped, ${resumeGap.toFixed(2)} s when the show resumed; longest step in the frames' times ${longest.toFixed(3)} s`);
+    console.log(
+      `slate e2e: longest wait for frames at the listener: ${dropGap.toFixed(2)} s when the host dropped, ${resumeGap.toFixed(2)} s when the show resumed; longest step in the frames' times ${longest.toFixed(3)} s`,
+    );
     expect(dropGap).toBeLessThan(10);
     expect(resumeGap).toBeLessThan(10);
   });
@@ -179,7 +214,16 @@ test.describe('the show on its slate', () => {
     await goLive(page, ingest);
     await dropConnection(page);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): { slate: { autoResumes: number } } } } }).zelvarinTest.live.snapshot().slate.autoResumes), { timeout: 30_000 })
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (
+                window as unknown as { zelvarinTest: { live: { snapshot(): { slate: { autoResumes: number } } } } }
+              ).zelvarinTest.live.snapshot().slate.autoResumes,
+          ),
+        { timeout: 30_000 },
+      )
       .toBeGreaterThan(0);
     await expect.poll(async () => (await liveStatus(app, host, studioId)).slate, { timeout: 30_000 }).toBeNull();
     const back = ingest.frames();
@@ -213,10 +257,14 @@ test.describe('the show on its slate', () => {
       const page = await openStudio(browser, limited, host, studioId);
       await goLive(page, ingest);
       await page.context().close();
-      await expect.poll(async () => (await liveStatus(limited, host, studioId)).slate, { timeout: 20_000 }).not.toBeNull();
+      await expect
+        .poll(async () => (await liveStatus(limited, host, studioId)).slate, { timeout: 20_000 })
+        .not.toBeNull();
       await expect.poll(async () => (await liveStatus(limited, host, studioId)).live, { timeout: 30_000 }).toBe(false);
       await ingest.exited;
-      await expect.poll(() => limited.output.join(''), { timeout: 10_000 }).toContain('The host did not come back within 0.05 minutes, so the stream was stopped.');
+      await expect
+        .poll(() => limited.output.join(''), { timeout: 10_000 })
+        .toContain('The host did not come back within 0.05 minutes, so the stream was stopped.');
     } finally {
       await limited.stop();
     }

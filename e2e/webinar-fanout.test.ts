@@ -49,7 +49,7 @@ test.describe('a webinar through Janus', () => {
   test.describe.configure({ timeout: 180_000 });
   let server: RunningServer & { stop(): Promise<void> };
   let dir = '';
-  let browsers: Browser[] = [];
+  const browsers: Browser[] = [];
 
   test.beforeAll(async () => {
     server = await startServer({

@@ -1,4 +1,4 @@
-// npm test: system programs, type check, build, unit and integration tests, browser tests.
+// npm test: system programs, type check, lint, build, unit and integration tests, browser tests, formatting.
 import { spawnSync } from 'node:child_process';
 import { ensureSystemDeps } from './system-deps.mjs';
 
@@ -6,9 +6,11 @@ if (!ensureSystemDeps()) process.exit(1);
 
 const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
+  ['lint', 'npm', ['run', '--silent', 'lint']],
   ['build', 'npm', ['run', '--silent', 'build']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
+  ['formatting', 'npm', ['run', '--silent', 'format:check']],
 ];
 
 for (const [label, command, args] of steps) {

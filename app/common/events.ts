@@ -31,6 +31,8 @@ export interface ServerToClientEvents
   'schedule:starting': (payload: { scheduleId: string }) => void;
 }
 
+// biome-ignore lint/suspicious/noEmptyInterface: socket.io's type slots; an interface so that a feature can add to it
 export interface InterServerEvents {}
 
+// biome-ignore lint/suspicious/noEmptyInterface: as above
 export interface SocketData {}

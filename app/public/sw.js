@@ -73,7 +73,7 @@ self.addEventListener('fetch', (event) => {
 // The page hands over what its first visit loaded before this worker controlled it.
 self.addEventListener('message', (event) => {
   const data = event.data;
-  if (!data || data.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
+  if (data?.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
   const wanted = data.urls
     .filter((u) => typeof u === 'string')
     .map((u) => {
@@ -83,7 +83,7 @@ self.addEventListener('message', (event) => {
         return null;
       }
     })
-    .filter((url) => url && url.href.startsWith(SCOPE.href) && !neverCached(url));
+    .filter((url) => url?.href.startsWith(SCOPE.href) && !neverCached(url));
   event.waitUntil(
     caches.open(CACHE_NAME).then((cache) =>
       Promise.all(

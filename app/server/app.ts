@@ -3,7 +3,7 @@ import { JSON_BODY_LIMIT } from '../common/constants';
 import { createAuth } from './accounts/auth';
 import { createMail } from './accounts/mail';
 import { createPlans } from './accounts/plans';
-import { type Caller, type Ctx, type Feature, type Log, consoleLog } from './context';
+import { type Caller, type Ctx, type Feature, type Log, type Provision, consoleLog } from './context';
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
@@ -12,7 +12,7 @@ import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
 import { attachFeatures, createRealtime } from './realtime';
-import { type Logging } from './ops/logging';
+import type { Logging } from './ops/logging';
 import { createMetrics } from './ops/metrics';
 import { createWebhooks } from './services/webhooks';
 import type { Settings } from './settings';
@@ -36,6 +36,36 @@ export interface BuiltApp {
 export function listeningPort(app: FastifyInstance, settings: Settings): number {
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/** Refuses a feature list in which a provision has two providers, or one that a feature needs has none. */
+export function checkProvisions(features: readonly Feature[]): Map<Provision, string> {
+  const providers = new Map<Provision, string>();
+  for (const feature of features) {
+    for (const provision of feature.provides ?? []) {
+      const other = providers.get(provision);
+      if (other) throw new Error(`${feature.name} and ${other} both provide ${provision}`);
+      providers.set(provision, feature.name);
+    }
+  }
+  for (const feature of features) {
+    for (const provision of feature.needs ?? []) {
+      if (!providers.has(provision)) throw new Error(`${feature.name} needs ${provision}, which no feature provides`);
+    }
+  }
+  return providers;
+}
+
+/** Puts every feature's provisions on `ctx`, before any feature registers. */
+export function provideAll(ctx: Ctx, features: readonly Feature[]): void {
+  const providers = checkProvisions(features);
+  for (const feature of features) {
+    const made = feature.provide?.(ctx) ?? {};
+    for (const key of Object.keys(made) as Provision[]) {
+      if (providers.get(key) !== feature.name) throw new Error(`${feature.name} provides ${key} without declaring it`);
+    }
+    Object.assign(ctx, made);
+  }
 }
 
 /** Builds the whole server without listening. */
@@ -69,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const page = new ClientPage(settings.paths.publicDir);
     await installPipeline(app, settings, page);
+    provideAll(ctx, features);
     for (const feature of features) await feature.register?.(app, ctx);
     installPageRoutes(app, settings, page);
     attachFeatures(ctx, features);

@@ -1,12 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
-import type {
-  ClientToServerEvents,
-  InterServerEvents,
-  ServerToClientEvents,
-  SocketData,
-} from '../common/events';
+import type { ClientToServerEvents, InterServerEvents, ServerToClientEvents, SocketData } from '../common/events';
 import type { PlanLimits } from '../common/plans';
 import type { MediaServer } from './media/media-server';
 import type { Metrics } from './ops/metrics';
@@ -124,11 +119,15 @@ export interface Ctx {
   links: LinkBuilder;
   /** The app's Prometheus registry: features add what they count. */
   metrics: Metrics;
-  /** Set by the studio room feature when it registers; others only read who hosts an open room. */
+  /** The studio room feature's rooms; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
-  /** Set by the media server feature when MEDIA_SERVER asks for one. */
+  /** The media server feature's server, when MEDIA_SERVER asks for one. */
   mediaServer?: MediaServer;
 }
+
+/** What features hand to one another through `ctx`. */
+export type Provisions = Required<Pick<Ctx, 'studioRooms' | 'mediaServer'>>;
+export type Provision = keyof Provisions;
 
 /** What other features may ask of the open studio rooms. */
 export interface StudioRoomsView {
@@ -142,6 +141,15 @@ export interface StudioRoomsView {
  */
 export interface Feature {
   name: string;
+  /** The provisions this feature makes (whether it makes them may depend on settings). */
+  provides?: readonly Provision[];
+  /** The provisions of other features it reads; building refuses a list in which no feature provides one. */
+  needs?: readonly Provision[];
+  /**
+   * Makes this feature's provisions. Called for every feature before any registers, so that the order of the
+   * list cannot hide a provision from a feature that reads it while registering.
+   */
+  provide?(ctx: Ctx): Partial<Provisions>;
   register?(app: FastifyInstance, ctx: Ctx): Promise<void> | void;
   attach?(socket: IoSocket, ctx: Ctx): void;
   start?(ctx: Ctx): Promise<void> | void;

@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import bcrypt from 'bcrypt';
 import Database from 'better-sqlite3';
 import type { Db, Log } from './context';
 import { newId } from './helpers';
 import { CONFERENCE_MIGRATIONS, FIRST_GROUP, SECOND_GROUP, SEED_PLANS } from './schema';
-
-export const BCRYPT_COST = 10;
+import { hashPassword } from './core/passwords';
 
 export interface DbOptions {
   file: string;
@@ -50,7 +48,7 @@ async function seedAdmin(db: Db, admin: DbOptions['admin'], log: Log): Promise<v
     log.info(`[DB] Administrator account ${email} already exists: approved, password unchanged`);
     return;
   }
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   db.prepare(
     "INSERT INTO users (id, email, password, name, role, is_approved) VALUES (?, ?, ?, 'Admin', 'admin', 1)",
   ).run(newId(), email, hash);

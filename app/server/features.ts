@@ -6,9 +6,9 @@ import { mediaServerFeature } from './media/feature';
 import { opsFeature } from './ops/feature';
 import { platformServicesFeature } from './services/feature';
 import { iceServersFeature } from './services/ice-servers';
-import { studioLiveFeature } from './studio/live-feature';
-import { studioResourcesFeature } from './studio/resources-feature';
-import { schedulesFeature } from './studio/schedules';
+import { studioLiveFeature } from './studio/live/live-feature';
+import { studioResourcesFeature } from './studio/resources/resources-feature';
+import { schedulesFeature } from './studio/schedules/schedules';
 import { webinarFeature } from './webinar/feature';
 
 /**
@@ -16,6 +16,7 @@ import { webinarFeature } from './webinar/feature';
  * handlers in `attach`, and re-arms its timers in `start`.
  */
 export const features: Feature[] = [
+  // First: its hooks must be on the root instance before the features' route plugins inherit from it.
   opsFeature,
   accountsFeature,
   iceServersFeature,

@@ -9,7 +9,7 @@ import {
   REALTIME_MAX_MESSAGE_BYTES,
   ROLE,
 } from './realtime-budget';
-import { MAX_SIGNAL_BYTES, SIGNAL_TOO_LARGE_MESSAGE } from './studio/room-socket';
+import { MAX_SIGNAL_BYTES, SIGNAL_TOO_LARGE_MESSAGE } from './studio/rooms/room-socket';
 
 const KB = 1024;
 const CANDIDATE = 400;
@@ -68,7 +68,7 @@ describe('budgets against the busiest seconds of each role', () => {
 describe('abuse of the real-time channel', () => {
   let s: LiveServer;
   let token: string;
-  let pages: Page[] = [];
+  const pages: Page[] = [];
 
   beforeAll(async () => {
     s = await startLiveServer();

@@ -248,7 +248,7 @@ async function signIn(): Promise<void> {
     error.textContent = typeof body.error === 'string' && body.error ? body.error : 'Login failed';
     return;
   }
-  if (!body.user || body.user.role !== 'admin' || !body.token) {
+  if (body.user?.role !== 'admin' || !body.token) {
     error.textContent = 'Admin access required';
     return;
   }

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
-import { deleteUser, describeOwnedContent, listUsers, normaliseEmail } from './admin-users';
+import { normaliseEmail } from './admin-users';
+import { type AdminStore, type ColumnChange, createAdminStore } from './admin-store';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
-import { type Body, bodyOf, has, isUniqueViolation, paramId, text } from './input';
-import { hashPassword } from './passwords';
+import { type Body, bodyOrEmpty, has, isUniqueViolation, paramId, text } from '../core/input';
+import { hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
 import type { Subscriptions } from './subscriptions';
 
@@ -44,6 +45,14 @@ function priceId(value: unknown, field: string): string | null {
   throw new HttpError(400, `${field} must be text`);
 }
 
+interface AdminDeps {
+  ctx: Ctx;
+  store: AdminStore;
+  sessions: Sessions;
+  subscriptions: Subscriptions;
+  accounts: AccountLookup;
+}
+
 /** Every administration route: users, their sign-ins and plans, the plan catalogue, the subscriptions. */
 export function registerAdminRoutes(
   app: FastifyInstance,
@@ -52,52 +61,50 @@ export function registerAdminRoutes(
   subscriptions: Subscriptions,
   accounts: AccountLookup,
 ): void {
-  const { db, settings, mail, auth } = ctx;
-  const base = `${settings.basePath}/api/admin`;
-  const guarded = { preHandler: auth.authenticateToken };
+  const deps: AdminDeps = { ctx, store: createAdminStore(ctx.db), sessions, subscriptions, accounts };
+  registerUserRoutes(app, deps);
+  registerSignInRoutes(app, deps);
+  registerCatalogueRoutes(app, deps);
+}
 
-  const userById = db.prepare<[string], { id: string; email: string; name: string }>(
-    'SELECT id, email, name FROM users WHERE id = ?',
-  );
-  const planExists = db.prepare<[string], { id: string }>('SELECT id FROM subscription_plans WHERE id = ?');
-  const endTrust = db.prepare<[string]>('DELETE FROM trusted_devices WHERE user_id = ?');
-  const accessOf = db.prepare<[string], { role: string | null; is_approved: number | null }>(
-    'SELECT role, is_approved FROM users WHERE id = ?',
-  );
+/** The users themselves: the list, approval, creation, changes and deletion. */
+function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accounts }: AdminDeps): void {
+  const { mail } = ctx;
+  const guarded = { preHandler: ctx.auth.authenticateToken };
 
-  app.get(`${base}/users`, guarded, async (request) => {
+  app.get('/admin/users', guarded, async (request) => {
     requireAdmin(request);
-    return listUsers(db);
+    return store.listUsers();
   });
 
-  app.post(`${base}/users/:id/approve`, guarded, async (request) => {
+  app.post('/admin/users/:id/approve', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    db.transaction(() => {
-      const before = accessOf.get(id);
-      db.prepare('UPDATE users SET is_approved = 1 WHERE id = ?').run(id);
+    store.atomically(() => {
+      const before = store.accessOf(id);
+      store.approve(id);
       if (before && !before.is_approved) sessions.endAllOfUser(id);
-    })();
-    const user = userById.get(id);
+    });
+    const user = store.userById(id);
     if (user && mail.enabled) void mail.sendAccountApprovedEmail(user.email, user.name);
     return { success: true };
   });
 
-  app.delete(`${base}/users/:id`, guarded, async (request) => {
+  app.delete('/admin/users/:id', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
     if (id === request.caller.id) throw new HttpError(400, 'Cannot delete yourself');
     // Refused before anything changes: the user is neither signed out nor half deleted.
-    const owned = describeOwnedContent(db, id);
+    const owned = store.describeOwnedContent(id);
     if (owned) throw new HttpError(400, `Cannot delete this user: they still own ${owned}. Delete those first.`);
-    deleteUser(db, id);
+    store.deleteUser(id);
     return { success: true };
   });
 
-  app.put(`${base}/users/:id`, guarded, async (request) => {
+  app.put('/admin/users/:id', guarded, async (request) => {
     requireAdmin(request);
-    const body = bodyOf(request);
-    const changes: Array<[column: string, value: string | number]> = [];
+    const body = bodyOrEmpty(request);
+    const changes: ColumnChange[] = [];
     if (has(body, 'max_sessions')) {
       changes.push(['max_sessions', wholeNumber(body.max_sessions, 'max_sessions must be a whole number of 0 or more')]);
     }
@@ -107,23 +114,22 @@ export function registerAdminRoutes(
     if (changes.length > 0) {
       const id = paramId(request);
       // Column names come from the fixed list above, never from the request.
-      const set = changes.map(([column]) => `${column} = ?`).join(', ');
-      db.transaction(() => {
-        const before = accessOf.get(id);
-        db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...changes.map(([, value]) => value), id);
-        const after = accessOf.get(id);
+      store.atomically(() => {
+        const before = store.accessOf(id);
+        store.updateUser(id, changes);
+        const after = store.accessOf(id);
         // What a session may do follows the role and the approval: a change to either signs the user out.
         if (before && after && (before.role !== after.role || before.is_approved !== after.is_approved)) {
           sessions.endAllOfUser(id);
         }
-      })();
+      });
     }
     return { success: true };
   });
 
-  app.post(`${base}/users`, guarded, async (request) => {
+  app.post('/admin/users', guarded, async (request) => {
     requireAdmin(request);
-    const body = bodyOf(request);
+    const body = bodyOrEmpty(request);
     const email = normaliseEmail(text(body, 'email') ?? '');
     const name = (text(body, 'name') ?? '').trim();
     const password = text(body, 'password');
@@ -135,9 +141,7 @@ export function registerAdminRoutes(
     const hash = await hashPassword(password);
     const id = newId();
     try {
-      db.prepare('INSERT INTO users (id, email, password, name, role, is_approved) VALUES (?, ?, ?, ?, ?, 1)').run(
-        id, email, hash, name, role,
-      );
+      store.insertUser(id, email, hash, name, role);
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(400, exists);
       throw err;
@@ -145,67 +149,77 @@ export function registerAdminRoutes(
     return { success: true, id };
   });
 
-  app.patch(`${base}/users/:id`, guarded, async (request) => {
+  app.patch('/admin/users/:id', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    if (!userById.get(id)) throw new HttpError(404, 'User not found');
-    const body = bodyOf(request);
+    if (!store.userById(id)) throw new HttpError(404, 'User not found');
+    const body = bodyOrEmpty(request);
     const email = normaliseEmail(text(body, 'email') ?? '');
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
     if (email) {
       if (accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
-      db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id);
+      store.setEmail(id, email);
     }
-    if (name) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
+    if (name) store.setName(id, name);
     return { success: true };
   });
+}
 
-  app.post(`${base}/users/:id/reset-password`, guarded, async (request) => {
+/** A user's password, plan and sign-ins. */
+function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subscriptions }: AdminDeps): void {
+  const guarded = { preHandler: ctx.auth.authenticateToken };
+
+  app.post('/admin/users/:id/reset-password', guarded, async (request) => {
     requireAdmin(request);
-    const password = bodyOf(request).password;
+    const password = bodyOrEmpty(request).password;
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const id = paramId(request);
-    if (!userById.get(id)) throw new HttpError(404, 'User not found');
+    if (!store.userById(id)) throw new HttpError(404, 'User not found');
     const hash = await hashPassword(password);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password = ? WHERE id = ?').run(hash, id);
+    store.atomically(() => {
+      store.setPassword(id, hash);
       sessions.endAllOfUser(id);
-    })();
+    });
     return { success: true };
   });
 
-  app.post(`${base}/users/:id/assign-plan`, guarded, async (request) => {
+  app.post('/admin/users/:id/assign-plan', guarded, async (request) => {
     requireAdmin(request);
-    const planId = text(bodyOf(request), 'plan_id');
+    const planId = text(bodyOrEmpty(request), 'plan_id');
     if (!planId) throw new HttpError(400, 'Plan ID is required');
-    if (!planExists.get(planId)) throw new HttpError(404, 'Plan not found');
+    if (!store.planExists(planId)) throw new HttpError(404, 'Plan not found');
     const id = paramId(request);
     // Checked here rather than left to the reference check, which would answer 500.
-    if (!userById.get(id)) throw new HttpError(404, 'User not found');
+    if (!store.userById(id)) throw new HttpError(404, 'User not found');
     subscriptions.assign(id, planId);
     return { success: true };
   });
 
-  app.post(`${base}/users/:id/force-logout`, guarded, async (request) => {
+  app.post('/admin/users/:id/force-logout', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    db.transaction(() => {
+    store.atomically(() => {
       sessions.endAllOfUser(id);
-      endTrust.run(id);
-    })();
+      store.endTrust(id);
+    });
     return { success: true };
   });
+}
 
-  app.get(`${base}/plans`, guarded, async (request) => {
+/** The plan catalogue and the subscriptions. */
+function registerCatalogueRoutes(app: FastifyInstance, { ctx, store }: AdminDeps): void {
+  const guarded = { preHandler: ctx.auth.authenticateToken };
+
+  app.get('/admin/plans', guarded, async (request) => {
     requireAdmin(request);
-    return { plans: db.prepare('SELECT * FROM subscription_plans ORDER BY sort_order').all() };
+    return { plans: store.plans() };
   });
 
-  app.put(`${base}/plans/:id`, guarded, async (request) => {
+  app.put('/admin/plans/:id', guarded, async (request) => {
     requireAdmin(request);
-    const body = bodyOf(request);
-    const changes: Array<[column: string, value: string | number | null]> = [];
+    const body = bodyOrEmpty(request);
+    const changes: ColumnChange[] = [];
     for (const field of ['stripe_price_monthly', 'stripe_price_yearly'] as const) {
       if (has(body, field)) changes.push([field, priceId(body[field], field)]);
     }
@@ -214,26 +228,13 @@ export function registerAdminRoutes(
     }
     if (has(body, 'is_active')) changes.push(['is_active', body.is_active ? 1 : 0]);
     if (changes.length > 0) {
-      const set = changes.map(([column]) => `${column} = ?`).join(', ');
-      db.prepare(`UPDATE subscription_plans SET ${set} WHERE id = ?`).run(
-        ...changes.map(([, value]) => value),
-        paramId(request),
-      );
+      store.updatePlan(paramId(request), changes);
     }
     return { ok: true };
   });
 
-  app.get(`${base}/subscriptions`, guarded, async (request) => {
+  app.get('/admin/subscriptions', guarded, async (request) => {
     requireAdmin(request);
-    const subscriptionsList = db
-      .prepare(
-        `SELECT s.*, u.email, u.name AS user_name, p.name AS plan_name, p.slug AS plan_slug
-         FROM user_subscriptions s
-         LEFT JOIN users u ON u.id = s.user_id
-         LEFT JOIN subscription_plans p ON p.id = s.plan_id
-         ORDER BY s.created_at DESC, s.rowid DESC`,
-      )
-      .all();
-    return { subscriptions: subscriptionsList };
+    return { subscriptions: store.subscriptions() };
   });
 }

@@ -7,46 +7,20 @@ import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
-import { bodyOf, isUniqueViolation, text } from './input';
-import { checkPassword, hashPassword } from './passwords';
-import type { SessionUser, Sessions } from './sessions';
+import { bodyOrEmpty, isUniqueViolation, text } from '../core/input';
+import { checkPassword, hashPassword } from '../core/passwords';
+import type { Sessions } from './sessions';
+import { type UserRow, createSignInStore } from './sign-in-store';
 
 export const REGISTERED_MESSAGE = 'Registration successful. Your account is pending admin approval.';
 export const PENDING_MESSAGE = 'Your account is pending admin approval. You will be notified when approved.';
 export const BAD_CODE_MESSAGE = 'Invalid or expired code. Please try again.';
 
-interface UserRow extends SessionUser {
-  password: string;
-  is_approved: number | null;
-}
-
 /** Registration, sign-in, the e-mailed code step and sign-out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions, accounts: AccountLookup): void {
-  const { db, settings, mail, auth } = ctx;
-  const base = settings.basePath;
+  const { settings, mail, auth } = ctx;
 
-  const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const insertUser = db.prepare<[string, string, string, string]>(
-    'INSERT INTO users (id, email, password, name) VALUES (?, ?, ?, ?)',
-  );
-  const isTrusted = db.prepare<[string, string], { id: string }>(
-    'SELECT id FROM trusted_devices WHERE user_id = ? AND device_hash = ?',
-  );
-  const trustDevice = db.prepare<[string, string, string, string]>(
-    'INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, ?, ?)',
-  );
-  const retireCodes = db.prepare<[string, string]>(
-    'UPDATE email_codes SET used = 1 WHERE user_id = ? AND device_hash = ? AND used = 0',
-  );
-  const insertCode = db.prepare<[string, string, string, string]>(
-    "INSERT INTO email_codes (id, user_id, code, device_hash, expires_at) VALUES (?, ?, ?, ?, datetime('now', '+10 minutes'))",
-  );
-  const findCode = db.prepare<[string, string, string], { id: string }>(
-    `SELECT id FROM email_codes
-     WHERE user_id = ? AND code = ? AND device_hash = ? AND used = 0 AND expires_at > datetime('now')
-     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  );
-  const useCode = db.prepare<[string]>('UPDATE email_codes SET used = 1 WHERE id = ?');
+  const store = createSignInStore(ctx.db);
 
   // Failed passwords per account, whatever address they come from. A success clears nothing: the person who
   // knows the password must not wipe the count of someone guessing it.
@@ -57,8 +31,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     deviceInfo: text(body, 'deviceInfo') ?? '',
   });
 
-  app.post(`${base}/api/register`, async (request) => {
-    const body = bodyOf(request);
+  app.post('/register', async (request) => {
+    const body = bodyOrEmpty(request);
     const email = text(body, 'email');
     const password = text(body, 'password');
     const name = text(body, 'name');
@@ -67,7 +41,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     if (accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
     const hash = await hashPassword(password);
     try {
-      insertUser.run(newId(), email, hash, name);
+      store.insertUser(newId(), email, hash, name);
     } catch (err) {
       // Two registrations of one address racing through the hash: the second loses here.
       if (isUniqueViolation(err)) throw new HttpError(409, 'Email already registered');
@@ -76,8 +50,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     return { message: REGISTERED_MESSAGE, pendingApproval: true };
   });
 
-  app.post(`${base}/api/login`, async (request) => {
-    const body = bodyOf(request);
+  app.post('/login', async (request) => {
+    const body = bodyOrEmpty(request);
     const email = text(body, 'email');
     const account = email === undefined ? undefined : normaliseEmail(email);
     if (account !== undefined && accountGuesses.blocked(account)) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
@@ -91,39 +65,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
 
     const { deviceHash, deviceInfo } = deviceOf(body);
     // The code step needs a way to deliver the code: without mail it would lock every new device out.
-    if (settings.loginCodeRequired && mail.enabled && !isTrusted.get(user.id, deviceHash)) {
+    if (settings.loginCodeRequired && mail.enabled && !store.trusts(user.id, deviceHash)) {
       const code = generateCode();
-      db.transaction(() => {
-        // Asking again replaces the code: only the latest one mailed for this device works.
-        retireCodes.run(user.id, deviceHash);
-        insertCode.run(newId(), user.id, code, deviceHash);
-      })();
+      store.replaceCode(newId(), user.id, code, deviceHash);
       void mail.sendVerificationEmail(user.email, code, user.name);
       return { requiresCode: true, userId: user.id };
     }
     return sessions.issueToken(user, deviceHash, deviceInfo, request.ip);
   });
 
-  app.post(`${base}/api/verify-code`, async (request) => {
-    const body = bodyOf(request);
+  app.post('/verify-code', async (request) => {
+    const body = bodyOrEmpty(request);
     const userId = text(body, 'userId');
     const rawCode = body.code;
     const code = typeof rawCode === 'number' ? String(rawCode) : text(body, 'code');
     if (!userId || !code) throw new HttpError(400, 'Missing userId or code');
     const { deviceHash, deviceInfo } = deviceOf(body);
 
-    const row = findCode.get(userId, code, deviceHash);
-    if (!row) throw new HttpError(401, BAD_CODE_MESSAGE);
-    db.transaction(() => {
-      useCode.run(row.id);
-      if (!isTrusted.get(userId, deviceHash)) trustDevice.run(newId(), userId, deviceHash, deviceInfo);
-    })();
-    const user = userById.get(userId);
+    const codeId = store.findCode(userId, code, deviceHash);
+    if (!codeId) throw new HttpError(401, BAD_CODE_MESSAGE);
+    store.spendCode(codeId, newId(), userId, deviceHash, deviceInfo);
+    const user = store.userById(userId);
     if (!user) throw new HttpError(404, 'User not found');
     return sessions.issueToken(user, deviceHash, deviceInfo, request.ip);
   });
 
-  app.post(`${base}/api/logout`, { preHandler: auth.authenticateToken }, async (request) => {
+  app.post('/logout', { preHandler: auth.authenticateToken }, async (request) => {
     sessions.endToken(bearerOf(request)!);
     return { success: true };
   });

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Stripe from 'stripe';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
-import { STRIPE_WEBHOOK_PATH } from '../http/pipeline';
-import { bodyOf, text } from './input';
+import { STRIPE_WEBHOOK_ROUTE } from '../http/pipeline';
+import { bodyOrEmpty, text } from '../core/input';
 import { applyStripeEvent } from './stripe';
 import type { Subscriptions } from './subscriptions';
 
@@ -38,15 +38,15 @@ export function registerBillingRoutes(
     return settings.baseUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}${base}`;
   };
 
-  app.get(`${base}/api/plans`, async () => ({ plans: activePlans.all() }));
+  app.get('/plans', async () => ({ plans: activePlans.all() }));
 
-  app.get(`${base}/api/subscription`, { preHandler: auth.authenticateToken }, async (request) =>
+  app.get('/subscription', { preHandler: auth.authenticateToken }, async (request) =>
     subscriptions.standing(request.caller.id),
   );
 
-  app.post(`${base}/api/subscription/checkout`, { preHandler: auth.authenticateToken }, async (request) => {
+  app.post('/subscription/checkout', { preHandler: auth.authenticateToken }, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
-    const body = bodyOf(request);
+    const body = bodyOrEmpty(request);
     const planId = text(body, 'plan_id');
     const plan = planId === undefined ? undefined : planById.get(planId);
     if (!plan) throw new HttpError(404, 'Plan not found');
@@ -76,7 +76,7 @@ export function registerBillingRoutes(
     }
   });
 
-  app.post(`${base}/api/subscription/portal`, { preHandler: auth.authenticateToken }, async (request) => {
+  app.post('/subscription/portal', { preHandler: auth.authenticateToken }, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
     const customer = subscriptions.customerId(request.caller.id);
     if (!customer) throw new HttpError(400, 'No active subscription');
@@ -93,7 +93,7 @@ export function registerBillingRoutes(
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, raw, done) => done(null, raw));
-    scope.post(`${base}${STRIPE_WEBHOOK_PATH}`, async (request, reply) => {
+    scope.post(STRIPE_WEBHOOK_ROUTE, async (request, reply) => {
       if (!stripe) return reply.code(400).send();
       const secret = settings.stripe.webhookSecret;
       // Without a signing secret nothing can be trusted, so nothing is read or applied.

@@ -1,4 +1,5 @@
 import type { Feature } from '../context';
+import { registerApi } from '../core/api-routes';
 import { registerAdminRoutes } from './admin-routes';
 import { registerAuthRoutes } from './auth-routes';
 import { registerBillingRoutes } from './billing-routes';
@@ -15,9 +16,11 @@ export const accountsFeature: Feature = {
     const sessions = new Sessions(ctx.db, ctx.settings.jwtSecret);
     const subscriptions = new Subscriptions(ctx.db);
     const accounts = createAccountLookup(ctx.db);
-    registerAuthRoutes(app, ctx, sessions, accounts);
-    registerPasswordResetRoutes(app, ctx, sessions, accounts);
-    registerBillingRoutes(app, ctx, subscriptions, createStripeClient(ctx.settings));
-    registerAdminRoutes(app, ctx, sessions, subscriptions, accounts);
+    return registerApi(app, ctx.settings, (api) => {
+      registerAuthRoutes(api, ctx, sessions, accounts);
+      registerPasswordResetRoutes(api, ctx, sessions, accounts);
+      registerBillingRoutes(api, ctx, subscriptions, createStripeClient(ctx.settings));
+      registerAdminRoutes(api, ctx, sessions, subscriptions, accounts);
+    });
   },
 };

@@ -7,8 +7,8 @@ import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
-import { bodyOf, text } from './input';
-import { hashPassword } from './passwords';
+import { bodyOrEmpty, text } from '../core/input';
+import { hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
 
 export const RESET_REQUESTED_MESSAGE =
@@ -68,16 +68,15 @@ export function registerPasswordResetRoutes(
   accounts: AccountLookup,
   limits: ResetLimits = createResetLimits(),
 ): void {
-  const { db, settings, mail, links, log } = ctx;
-  const api = `${settings.basePath}/api/password-reset`;
+  const { db, mail, links, log } = ctx;
   const store = createResetStore(db);
 
   // The sign-in form asks whether to offer "Forgot password?": only a server that can mail the link does.
-  app.get(api, async () => ({ enabled: mail.enabled }));
+  app.get('/password-reset', async () => ({ enabled: mail.enabled }));
 
-  app.post(`${api}/request`, async (request) => {
+  app.post('/password-reset/request', async (request) => {
     if (!mail.enabled) throw new HttpError(404, RESET_UNAVAILABLE);
-    const email = text(bodyOf(request), 'email')?.trim();
+    const email = text(bodyOrEmpty(request), 'email')?.trim();
     if (!email) throw new HttpError(400, 'Email is required');
     const addressKey = email.toLowerCase();
     if (limits.perClient.blocked(request.ip) || limits.perAddress.blocked(addressKey)) {
@@ -97,8 +96,8 @@ export function registerPasswordResetRoutes(
     return { success: true, message: RESET_REQUESTED_MESSAGE };
   });
 
-  app.post(`${api}/confirm`, async (request) => {
-    const body = bodyOf(request);
+  app.post('/password-reset/confirm', async (request) => {
+    const body = bodyOrEmpty(request);
     const token = text(body, 'token');
     const password = body.password;
     if (!token) throw new HttpError(400, RESET_LINK_INVALID);

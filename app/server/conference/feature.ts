@@ -1,10 +1,11 @@
-import type { BroadcastOperator } from 'socket.io';
-import type { ServerToClientEvents, SocketData } from '../../common/events';
 import { stateGauge } from '../ops/metrics';
 import type { Ctx, Feature } from '../context';
+import { registerApi } from '../core/api-routes';
+import { perApp } from '../core/per-app';
+import { socketOutput } from '../core/socket-kit';
 import { type PasswordGate, createPasswordGate } from './password-gate';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
-import { ConferenceRooms, type Outgoing, groupOf } from './rooms';
+import { ConferenceRooms } from './rooms';
 import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
 import { type ConferenceStore, createConferenceStore } from './store';
@@ -22,32 +23,15 @@ export interface ConferenceOptions {
   clock?: ReminderClock;
 }
 
-function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
-  (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
-}
-
 function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceLive {
   const { io, log } = ctx;
   const store = createConferenceStore(ctx.db);
   const rooms = new ConferenceRooms({
-    output: {
-      toConnection: (connectionId, outgoing) => send(io.to(connectionId), outgoing),
-      toGroup: (roomCode, outgoing, except) => {
-        const group = io.to(groupOf(roomCode));
-        send(except === undefined ? group : group.except(except), outgoing);
-      },
-      // Joining the room's group is becoming a participant: the connection's budget follows.
-      joinGroup: (connectionId, roomCode) => {
-        const socket = io.sockets.sockets.get(connectionId);
-        void socket?.join(groupOf(roomCode));
-        setConnectionRole(socket, ROLE.conferenceParticipant);
-      },
-      leaveGroup: (connectionId, roomCode) => {
-        const socket = io.sockets.sockets.get(connectionId);
-        void socket?.leave(groupOf(roomCode));
-        setConnectionRole(socket, ROLE.notJoined);
-      },
-    },
+    // Joining the room's group is becoming a participant: the connection's budget follows.
+    output: socketOutput(io, 'conf', {
+      joined: (socket) => setConnectionRole(socket, ROLE.conferenceParticipant),
+      left: (socket) => setConnectionRole(socket, ROLE.notJoined),
+    }),
     storeMessage: (roomCode, userName, text) => {
       try {
         const row = store.byCode(roomCode);
@@ -68,25 +52,17 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
 
 /** Conferences: their routes, the live rooms, and the reminders, set again from the database at start-up. */
 export function createConferenceFeature(options: ConferenceOptions = {}): Feature & { of(ctx: Ctx): ConferenceLive } {
-  const instances = new WeakMap<Ctx, ConferenceLive>();
-  const of = (ctx: Ctx): ConferenceLive => {
-    let live = instances.get(ctx);
-    if (!live) {
-      live = createConferenceLive(ctx, options);
-      instances.set(ctx, live);
-    }
-    return live;
-  };
+  const { of, existing } = perApp((ctx) => createConferenceLive(ctx, options));
 
   return {
     name: 'conference',
     of,
     register(app, ctx) {
       const live = of(ctx);
-      registerConferenceRoutes(app, ctx, live);
       stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
         [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
       ]);
+      return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, live));
     },
     attach(socket, ctx) {
       const live = of(ctx);
@@ -115,7 +91,7 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       if (restored > 0) ctx.log.info(`[Schedule] Restored ${restored} conference reminders`);
     },
     stop(ctx) {
-      instances.get(ctx)?.reminders.stopAll();
+      existing(ctx)?.reminders.stopAll();
     },
   };
 }

@@ -1,14 +1,8 @@
+import type { Body } from '../core/input';
 import { HttpError } from '../http/errors';
 
-/** A request body as the routes read it: a plain object, or nothing. */
-export type Body = Record<string, unknown>;
-
-export function bodyOf(request: { body?: unknown }): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
-  return body as Body;
-}
+// The body reader is the one every feature uses; the field readers below are this feature's.
+export { type Body, bodyOf } from '../core/input';
 
 /** A text field, undefined when absent or null; any other kind of value is refused so no object reaches SQL. */
 export function textField(body: Body, key: string): string | undefined {

@@ -1,5 +1,5 @@
 import type { ConfUser } from '../../common/conference-events';
-import type { ServerToClientEvents } from '../../common/events';
+import { type Outgoing, type RoomOutput, groupName, message } from '../core/outgoing';
 
 export const LOBBY_WAITING_MESSAGE = 'Waiting for the host to let you in...';
 export const DENIED_MESSAGE = 'The host has denied your request to join.';
@@ -24,26 +24,10 @@ export interface ConfRoom {
   hostSocketId: string | null;
 }
 
-/** One message for a page, typed by its event. */
-export type Outgoing = {
-  [E in keyof ServerToClientEvents]: { event: E; args: Parameters<ServerToClientEvents[E]> };
-}[keyof ServerToClientEvents];
+export { type Outgoing, message };
 
-export function message<E extends keyof ServerToClientEvents>(
-  event: E,
-  ...args: Parameters<ServerToClientEvents[E]>
-): Outgoing {
-  return { event, args } as Outgoing;
-}
-
-/** Where the rooms' messages go. The group of a room is "conf:" and its code. */
-export interface ConfOutput {
-  toConnection(connectionId: string, outgoing: Outgoing): void;
-  /** Everyone in the room's group, but `except` when given. */
-  toGroup(roomCode: string, outgoing: Outgoing, except?: string): void;
-  joinGroup(connectionId: string, roomCode: string): void;
-  leaveGroup(connectionId: string, roomCode: string): void;
-}
+/** Where the rooms' messages go; a room is keyed by its code. */
+export type ConfOutput = RoomOutput;
 
 export interface ConfRoomsDeps {
   output: ConfOutput;
@@ -53,7 +37,7 @@ export interface ConfRoomsDeps {
 }
 
 export function groupOf(roomCode: string): string {
-  return `conf:${roomCode}`;
+  return groupName('conf', roomCode);
 }
 
 function usersOf(map: Map<string, Entry>, except: string): ConfUser[] {

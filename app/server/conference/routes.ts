@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
+import { hashPassword } from '../core/passwords';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
@@ -11,7 +11,6 @@ import type { PasswordGate } from './password-gate';
 import type { ConferenceReminders } from './reminders';
 import { type ConferenceRow, type ConferenceStore, hostView, publicView } from './store';
 
-export const BCRYPT_COST = 10;
 export const LATER = 'later';
 
 /** 4 bytes of the strong random source as 8 lowercase hexadecimal characters, unused so far. */
@@ -34,8 +33,7 @@ function roomCodeOf(request: FastifyRequest): string {
 }
 
 export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate }: ConferenceRouteDeps): void {
-  const { auth, db, log, mail, settings } = ctx;
-  const api = `${settings.basePath}/api`;
+  const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
   const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
 
@@ -46,7 +44,7 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return row;
   };
 
-  app.post(`${api}/conference`, signedIn, async (request) => {
+  app.post('/conference', signedIn, async (request) => {
     const body = bodyOf(request);
     const name = textField(body, 'name');
     if (name === undefined || name.trim() === '') throw new HttpError(400, 'Room name is required');
@@ -55,7 +53,7 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     const scheduled = sentSchedule !== undefined && sentSchedule !== '';
     const scheduledAt = scheduled && sentSchedule !== LATER ? sentSchedule : null;
     const status = scheduled ? 'scheduled' : 'active';
-    const passwordHash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    const passwordHash = password ? await hashPassword(password) : null;
     const id = newId();
     const roomCode = newRoomCode(store.codeTaken);
     store.insert({
@@ -90,19 +88,19 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return { id, room_code: roomCode, name, has_password: passwordHash !== null, scheduled_at: sentSchedule, status };
   });
 
-  app.get(`${api}/conferences`, signedIn, async (request) => ({
+  app.get('/conferences', signedIn, async (request) => ({
     rooms: store.listOfHost(request.caller.id).map((row) => ({ ...hostView(row), message_count: row.message_count })),
   }));
 
-  app.get(`${api}/conference/:roomCode`, async (request) => {
+  app.get('/conference/:roomCode', async (request) => {
     const row = store.byCode(roomCodeOf(request));
-    if (!row || row.status !== 'active') throw new HttpError(404, 'Room not found or ended');
+    if (row?.status !== 'active') throw new HttpError(404, 'Room not found or ended');
     return { room: publicView(row) };
   });
 
-  app.post(`${api}/conference/:roomCode/verify-password`, async (request) => {
+  app.post('/conference/:roomCode/verify-password', async (request) => {
     const row = store.byCode(roomCodeOf(request));
-    if (!row || row.status !== 'active') throw new HttpError(404, 'Room not found');
+    if (row?.status !== 'active') throw new HttpError(404, 'Room not found');
     const sent = bodyOf(request).password;
     const verdict = await gate.check(row, typeof sent === 'string' ? sent : undefined, request.ip);
     if (verdict === 'blocked') throw new HttpError(429, gate.limitMessage);
@@ -110,24 +108,24 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return { valid: true };
   });
 
-  app.post(`${api}/conference/:roomCode/start`, signedIn, async (request) => {
+  app.post('/conference/:roomCode/start', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     store.setStatus(row.id, 'active');
     return { success: true, room_code: row.room_code };
   });
 
-  app.post(`${api}/conference/:roomCode/end`, signedIn, async (request) => {
+  app.post('/conference/:roomCode/end', signedIn, async (request) => {
     const row = hosted(request, 'Room not found');
     store.end(row.id);
     return { success: true };
   });
 
-  app.get(`${api}/conference/:roomCode/messages`, signedIn, async (request) => {
+  app.get('/conference/:roomCode/messages', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     return { messages: store.messages(row.id) };
   });
 
-  app.post(`${api}/conference/:roomCode/save-analysis`, signedIn, async (request) => {
+  app.post('/conference/:roomCode/save-analysis', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     const body = bodyOf(request);
     const summary = textField(body, 'summary');
@@ -137,12 +135,20 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return { success: true };
   });
 
-  app.delete(`${api}/conference/:roomCode`, signedIn, async (request) => {
+  app.delete('/conference/:roomCode', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
     store.remove(row.id);
     reminders.cancel(row.id);
     return { success: true };
   });
+
+  registerAnalysisRoutes(app, ctx, store);
+}
+
+/** A conference's summary and action items from the AI service, stored when the room is the caller's. */
+function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: ConferenceStore): void {
+  const { auth, log, settings } = ctx;
+  const signedIn = { preHandler: [auth.authenticateToken] };
 
   const analyse = async (request: FastifyRequest, kind: AnalysisKind): Promise<string> => {
     const apiKey = settings.aiApiKey;
@@ -163,6 +169,6 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     return text;
   };
 
-  app.post(`${api}/conference/ai/summarize`, signedIn, async (request) => ({ summary: await analyse(request, 'summary') }));
-  app.post(`${api}/conference/ai/actions`, signedIn, async (request) => ({ actions: await analyse(request, 'actions') }));
+  app.post('/conference/ai/summarize', signedIn, async (request) => ({ summary: await analyse(request, 'summary') }));
+  app.post('/conference/ai/actions', signedIn, async (request) => ({ actions: await analyse(request, 'actions') }));
 }

@@ -1,4 +1,5 @@
 import type { IoSocket, Log } from '../context';
+import { handlersOn, onDisconnect } from '../core/socket-kit';
 import type { PasswordGate } from './password-gate';
 import {
   type ConferenceRooms,
@@ -44,16 +45,7 @@ export interface ConferenceSocketDeps {
  * of the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
 export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, gate, log }: ConferenceSocketDeps): void {
-  const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
-    (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
-      try {
-        const pending = handler(payload);
-        if (pending) pending.catch((err) => log.error(`[Socket] ${event} from ${socket.id} failed:`, err));
-      } catch (err) {
-        log.error(`[Socket] ${event} from ${socket.id} failed:`, err);
-      }
-    });
-  };
+  const on = handlersOn(socket, log);
   const me = socket.id;
   const address = clientAddressOf(socket);
 
@@ -161,11 +153,5 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
   });
 
   on('conf:leave', () => rooms.leave(me));
-  socket.on('disconnect', () => {
-    try {
-      rooms.leave(me);
-    } catch (err) {
-      log.error(`[Socket] conference cleanup of ${me} failed:`, err);
-    }
-  });
+  onDisconnect(socket, log, 'conference cleanup', () => rooms.leave(me));
 }

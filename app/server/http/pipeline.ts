@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
 import type { Settings } from '../settings';
-import { ClientPage } from './client-page';
+import type { ClientPage } from './client-page';
 import { HttpError } from './errors';
 import { installSecurityHeaders } from './security-headers';
 
@@ -16,7 +16,9 @@ export const API_LIMIT_MESSAGE = 'Too many requests, try again later';
 export const SIGN_IN_LIMIT_MESSAGE = 'Too many login attempts, try again later';
 
 /** Raw-body route of the billing provider's signed event deliveries. */
-export const STRIPE_WEBHOOK_PATH = '/api/webhook/stripe';
+/** The Stripe webhook's route within the API. */
+export const STRIPE_WEBHOOK_ROUTE = '/webhook/stripe';
+export const STRIPE_WEBHOOK_PATH = `/api${STRIPE_WEBHOOK_ROUTE}`;
 
 export function pathOf(request: FastifyRequest): string {
   const url = request.url;

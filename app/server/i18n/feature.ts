@@ -1,6 +1,7 @@
 // The custom translations routes: every page reads them at start; only administrators change them.
 import type { FastifyRequest } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOrEmpty } from '../core/input';
+import { registerApi } from '../core/api-routes';
 import type { Ctx, Feature } from '../context';
 import { HttpError } from '../http/errors';
 import { TranslationsFile } from './store';
@@ -32,43 +33,44 @@ function textsOf(value: unknown): Record<string, string> {
 
 export const translationsFeature: Feature = {
   name: 'translations',
-  register(app, ctx: Ctx) {
-    const file = new TranslationsFile(ctx.settings.paths.translationsFile, ctx.log);
-    const route = `${ctx.settings.basePath}/api/translations`;
-    // The sign-in and the role are checked when the request arrives, before its body is read.
-    const adminOnly = {
-      onRequest: [
-        ctx.auth.authenticateToken,
-        async (request: FastifyRequest) => {
-          if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
-        },
-      ],
-    };
+  register(root, ctx: Ctx) {
+    return registerApi(root, ctx.settings, (app) => {
+      const file = new TranslationsFile(ctx.settings.paths.translationsFile, ctx.log);
+      // The sign-in and the role are checked when the request arrives, before its body is read.
+      const adminOnly = {
+        onRequest: [
+          ctx.auth.authenticateToken,
+          async (request: FastifyRequest) => {
+            if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
+          },
+        ],
+      };
 
-    app.get(route, async () => file.read());
+      app.get('/translations', async () => file.read());
 
-    app.post(route, adminOnly, async (request) => {
-      const body = bodyOf(request);
-      if (body.language === undefined || body.language === '' || body.translations === undefined || body.translations === null) {
-        throw new HttpError(400, MISSING_FIELDS);
-      }
-      const language = languageOf(body.language);
-      const texts = textsOf(body.translations);
-      await file.update((all) => {
-        all[language] = texts;
-        return true;
+      app.post('/translations', adminOnly, async (request) => {
+        const body = bodyOrEmpty(request);
+        if (body.language === undefined || body.language === '' || body.translations === undefined || body.translations === null) {
+          throw new HttpError(400, MISSING_FIELDS);
+        }
+        const language = languageOf(body.language);
+        const texts = textsOf(body.translations);
+        await file.update((all) => {
+          all[language] = texts;
+          return true;
+        });
+        return { ok: true };
       });
-      return { ok: true };
-    });
 
-    app.delete(`${route}/:lang`, adminOnly, async (request) => {
-      const { lang } = request.params as { lang: string };
-      await file.update((all) => {
-        if (!Object.hasOwn(all, lang)) return false;
-        delete all[lang];
-        return true;
+      app.delete('/translations/:lang', adminOnly, async (request) => {
+        const { lang } = request.params as { lang: string };
+        await file.update((all) => {
+          if (!Object.hasOwn(all, lang)) return false;
+          delete all[lang];
+          return true;
+        });
+        return { ok: true };
       });
-      return { ok: true };
     });
   },
 };

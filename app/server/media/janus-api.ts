@@ -222,7 +222,10 @@ export class JanusSession {
 
   private dispatch(message: JanusMessage): void {
     if (message.janus === 'keepalive') return;
-    if (message.janus === 'error' && message.error?.code === 458) return this.lose('Janus no longer knows the session');
+    if (message.janus === 'error' && message.error?.code === 458) {
+      this.lose('Janus no longer knows the session');
+      return;
+    }
     const waiter = message.transaction ? this.settle(message.transaction) : undefined;
     if (waiter) {
       const refused = message.janus === 'error' ? janusErrorOf(message, 'Janus refused the request') : pluginError(message.plugindata?.data);

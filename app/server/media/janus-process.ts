@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../context';
-import { terminate } from '../studio/child';
+import { terminate } from '../core/child';
 import { findJanusFolders, findProgram, janusConfigFiles } from './janus-config';
 import { janusAnswers } from './janus-api';
 

@@ -6,7 +6,7 @@ import { format } from 'node:util';
 import type { FastifyServerOptions } from 'fastify';
 import pino, { type DestinationStream, type Logger } from 'pino';
 import type { Log } from '../context';
-import { redactOutputs } from '../studio/redact';
+import { redactOutputs } from '../studio/live/redact';
 
 const MASK = '***';
 

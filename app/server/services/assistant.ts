@@ -1,6 +1,6 @@
 // The assistant: a short answer about the product from the Messages API, with the recent turns the page sends.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOrEmpty } from '../core/input';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 
@@ -40,8 +40,8 @@ export function replyText(answer: unknown): string | undefined {
 
 export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
   const { settings, log } = ctx;
-  app.post(`${settings.basePath}/api/chatbot`, async (request) => {
-    const body = bodyOf(request);
+  app.post('/chatbot', async (request) => {
+    const body = bodyOrEmpty(request);
     const message = typeof body.message === 'string' ? body.message : '';
     if (message.trim() === '') throw new HttpError(400, 'Message is required');
     if (!settings.aiApiKey) throw new HttpError(500, 'AI not configured');

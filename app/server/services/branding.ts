@@ -2,9 +2,10 @@
 // rules are also served as a stylesheet of our own origin, so they apply under a policy that allows no inline
 // style elements from script.
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../accounts/input';
+import { bodyOrEmpty } from '../core/input';
 import type { Ctx, Db } from '../context';
 import { HttpError } from '../http/errors';
+import type { Settings } from '../settings';
 
 export const BRAND_FIELDS = ['app_name', 'logo_url', 'accent_color', 'footer_text', 'custom_css'] as const;
 export type BrandField = (typeof BRAND_FIELDS)[number];
@@ -62,21 +63,21 @@ export function brandingUpdate(body: Record<string, unknown>): Partial<Record<Br
   return fields;
 }
 
-export function registerBrandingRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { settings, auth } = ctx;
-  const store = new BrandingStore(ctx.db);
-  const base = `${settings.basePath}/api/branding`;
-
-  app.get(base, async () => store.read());
-
+export function registerCustomCss(app: FastifyInstance, settings: Pick<Settings, 'basePath'>, store: BrandingStore): void {
   app.get(`${settings.basePath}${CUSTOM_CSS_PATH}`, async (_request, reply) => {
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache');
     return store.customCss();
   });
+}
 
-  app.post(base, { preHandler: auth.authenticateToken }, async (request) => {
+export function registerBrandingRoutes(app: FastifyInstance, ctx: Ctx, store: BrandingStore): void {
+  const { auth } = ctx;
+
+  app.get('/branding', async () => store.read());
+
+  app.post('/branding', { preHandler: auth.authenticateToken }, async (request) => {
     if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
-    store.write(brandingUpdate(bodyOf(request)));
+    store.write(brandingUpdate(bodyOrEmpty(request)));
     return { success: true };
   });
 }

@@ -1,4 +1,5 @@
 import type { Feature } from '../context';
+import { registerApi } from '../core/api-routes';
 import type { IceServer } from '../settings';
 import { createIceAccess } from './ice-access';
 import { makeTurnCredential } from './turn-credentials';
@@ -23,29 +24,31 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
  */
 export const iceServersFeature: Feature = {
   name: 'ice-servers',
-  register(app, ctx) {
-    const { settings } = ctx;
-    const access = createIceAccess({ db: ctx.db, verifyBearer: (token) => ctx.auth.verifyBearer(token) });
-    const policy = settings.iceRelayOnly ? { iceTransportPolicy: 'relay' as const } : {};
-    const openList = withoutRelays(settings.iceServers);
+  register(root, ctx) {
+    return registerApi(root, ctx.settings, (app) => {
+      const { settings } = ctx;
+      const access = createIceAccess({ db: ctx.db, verifyBearer: (token) => ctx.auth.verifyBearer(token) });
+      const policy = settings.iceRelayOnly ? { iceTransportPolicy: 'relay' as const } : {};
+      const openList = withoutRelays(settings.iceServers);
 
-    app.get(`${settings.basePath}/api/ice-servers`, async (request, reply) => {
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      // Credentials are made for this caller: no cache may keep or share them.
-      reply.header('Cache-Control', 'no-store');
-      const allowed = await access.mayUseRelay({
-        authorization: text(request.headers.authorization),
-        invite: text(query.invite),
-        room: text(query.room),
+      app.get('/ice-servers', async (request, reply) => {
+        const query = (request.query ?? {}) as Record<string, unknown>;
+        // Credentials are made for this caller: no cache may keep or share them.
+        reply.header('Cache-Control', 'no-store');
+        const allowed = await access.mayUseRelay({
+          authorization: text(request.headers.authorization),
+          invite: text(query.invite),
+          room: text(query.room),
+        });
+        if (!allowed) return { iceServers: openList, ...policy };
+        const iceServers = settings.iceServers.map((s) => ({ ...s }));
+        const { turn } = settings;
+        if (turn.secret && turn.urls.length > 0) {
+          const { username, credential } = makeTurnCredential(turn.secret, turn.ttlSeconds);
+          iceServers.push({ urls: [...turn.urls], username, credential });
+        }
+        return { iceServers, ...policy };
       });
-      if (!allowed) return { iceServers: openList, ...policy };
-      const iceServers = settings.iceServers.map((s) => ({ ...s }));
-      const { turn } = settings;
-      if (turn.secret && turn.urls.length > 0) {
-        const { username, credential } = makeTurnCredential(turn.secret, turn.ttlSeconds);
-        iceServers.push({ urls: [...turn.urls], username, credential });
-      }
-      return { iceServers, ...policy };
     });
   },
 };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Body, bodyOf, paramId, text } from '../accounts/input';
+import { type Body, bodyOrEmpty, paramId, text } from '../core/input';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { URL_SCHEME_MESSAGE, parseWebhookUrl } from './webhook-delivery';
@@ -21,7 +21,6 @@ function eventsOf(body: Body): string[] {
 export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, auth } = ctx;
   const store = new WebhookStore(db);
-  const base = `${settings.basePath}/api/webhooks`;
   const guarded = { preHandler: auth.authenticateToken };
 
   const owned = (id: string, userId: string) => {
@@ -30,10 +29,10 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
     return hook;
   };
 
-  app.get(base, guarded, async (request) => store.list(request.caller.id));
+  app.get('/webhooks', guarded, async (request) => store.list(request.caller.id));
 
-  app.post(base, guarded, async (request) => {
-    const body = bodyOf(request);
+  app.post('/webhooks', guarded, async (request) => {
+    const body = bodyOrEmpty(request);
     const url = typeof body.url === 'string' ? body.url : '';
     if (url.trim() === '') throw new HttpError(400, URL_REQUIRED);
     // The server calls this address and shows its answer back: only web addresses, nothing like file: or ftp:.
@@ -44,24 +43,24 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id, name, url, events };
   });
 
-  app.delete(`${base}/:id`, guarded, async (request) => {
+  app.delete('/webhooks/:id', guarded, async (request) => {
     store.delete(paramId(request), request.caller.id);
     return { success: true };
   });
 
-  app.patch(`${base}/:id/toggle`, guarded, async (request) => {
+  app.patch('/webhooks/:id/toggle', guarded, async (request) => {
     const state = store.toggle(paramId(request), request.caller.id);
     if (state === undefined) throw new HttpError(404, NOT_FOUND);
     return { is_active: state };
   });
 
-  app.post(`${base}/:id/test`, guarded, async (request) => {
+  app.post('/webhooks/:id/test', guarded, async (request) => {
     const hook = owned(paramId(request), request.caller.id);
     const result = await sendTestDelivery(hook.url, hook.secret, settings);
     return 'error' in result ? { status: 0, ok: false, error: result.error } : { status: result.status, ok: result.ok };
   });
 
-  app.get(`${base}/:id/logs`, guarded, async (request) => {
+  app.get('/webhooks/:id/logs', guarded, async (request) => {
     const hook = owned(paramId(request), request.caller.id);
     return store.logs(hook.id);
   });

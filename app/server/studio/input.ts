@@ -1,19 +1,13 @@
+import type { Body } from '../core/input';
 import { HttpError } from '../http/errors';
 import { withinLimit } from '../http/text-limits';
 
-/** A request body as the routes read it: a plain object, or nothing. */
-export type Body = Record<string, unknown>;
-
-export function bodyOf(request: { body?: unknown }): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
-  return body as Body;
-}
+// The body reader is the one every feature uses; the field readers below are this feature's.
+export { type Body, bodyOf } from '../core/input';
 
 /** True when the body carries the key at all (null counts as carried: it asks for the default). */
 export function carries(body: Body, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
+  return Object.hasOwn(body, key) && body[key] !== undefined;
 }
 
 /**

@@ -4,8 +4,8 @@ import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../../common/constants';
 import { features } from '../features';
 import { type TestServer, startTestServer } from './test-support';
-import { type StudioLive, createStudioLiveFeature } from '../studio/live-feature';
-import { ManualTimers } from '../studio/live-timers';
+import { type StudioLive, createStudioLiveFeature } from '../studio/live/live-feature';
+import { ManualTimers } from '../studio/rooms/live-timers';
 
 export const ADMIN = { email: 'admin@example.test', password: 'admin-pass-1' };
 

@@ -1,5 +1,5 @@
 // A clock for the schedule tests that moves only when told to, with the platform's timer limit built in.
-import { LONGEST_SINGLE_WAIT_MS, type TimerSource } from '../studio/schedule-timers';
+import { LONGEST_SINGLE_WAIT_MS, type TimerSource } from '../studio/schedules/schedule-timers';
 
 interface Pending {
   id: number;

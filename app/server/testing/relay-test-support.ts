@@ -24,16 +24,46 @@ export async function makeWebmFixture(
   // A page's recorder stamps frames in milliseconds at uneven intervals, drops some, and declares no rate
   // (which reads as 1000 frames a second).
   const timing = browserTiming
-    ? ['-vf', "settb=1/1000,setpts='(T+0.02*random(1))/TB',select='gt(random(0),0.3)'", '-r', '1000', '-fps_mode', 'passthrough']
+    ? [
+        '-vf',
+        "settb=1/1000,setpts='(T+0.02*random(1))/TB',select='gt(random(0),0.3)'",
+        '-r',
+        '1000',
+        '-fps_mode',
+        'passthrough',
+      ]
     : [];
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds),
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=30`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
     ...timing,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30',
-    '-c:a', 'libopus', '-f', 'webm', file,
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    videoBitrate,
+    '-g',
+    '30',
+    '-c:a',
+    'libopus',
+    '-f',
+    'webm',
+    file,
   ]);
   return file;
 }
@@ -47,18 +77,53 @@ export async function makeH264Fixture(
   dir: string,
   seconds: number,
   name = 'fixture.mkv',
-  { size = '1280x720', keyFrameEvery = 60, videoBitrate = '2500k' }: { size?: string; keyFrameEvery?: number; videoBitrate?: string } = {},
+  {
+    size = '1280x720',
+    keyFrameEvery = 60,
+    videoBitrate = '2500k',
+  }: { size?: string; keyFrameEvery?: number; videoBitrate?: string } = {},
 ): Promise<string> {
   const file = join(dir, name);
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds),
-    '-vf', "settb=1/1000,setpts='(T+0.006*random(1))/TB'", '-fps_mode', 'passthrough',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-b:v', videoBitrate,
-    '-g', String(keyFrameEvery), '-keyint_min', String(keyFrameEvery), '-sc_threshold', '0',
-    '-c:a', 'libopus', '-f', 'matroska', file,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=30`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
+    '-vf',
+    "settb=1/1000,setpts='(T+0.006*random(1))/TB'",
+    '-fps_mode',
+    'passthrough',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-bf',
+    '0',
+    '-b:v',
+    videoBitrate,
+    '-g',
+    String(keyFrameEvery),
+    '-keyint_min',
+    String(keyFrameEvery),
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'libopus',
+    '-f',
+    'matroska',
+    file,
   ]);
   return file;
 }
@@ -135,12 +200,28 @@ export async function startRtmpListener(
     'ffmpeg',
     // A short analysis lets the copy begin while the stream is still coming in.
     [
-      '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
-      '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostats',
+      '-progress',
+      'pipe:1',
+      '-stats_period',
+      '0.1',
+      '-y',
+      '-analyzeduration',
+      '1000000',
+      '-listen',
+      '1',
+      '-i',
+      `rtmp://127.0.0.1:${port}/live/${key}`,
+      '-c',
+      'copy',
+      output,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  if (process.env.LISTENER_DEBUG) child.stderr?.on("data", (d) => process.stdout.write(`LISTENER ${d}`));
+  if (process.env.LISTENER_DEBUG) child.stderr?.on('data', (d) => process.stdout.write(`LISTENER ${d}`));
   else child.stderr?.resume();
   let frames = 0;
   let firstFrameAt: number | undefined;
@@ -199,15 +280,32 @@ export async function startSilentListener(): Promise<{ rtmpUrl: string; stop(): 
 
 /** Every video packet's time in seconds, in order. */
 export async function probeVideoTimes(file: string): Promise<number[]> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return stdout.split('\n').map((l) => l.trim()).filter((l) => l !== '' && l !== 'N/A').map(Number).sort((a, b) => a - b);
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && l !== 'N/A')
+    .map(Number)
+    .sort((a, b) => a - b);
 }
 
 /** The codec names of a media file's streams, by type. */
 export async function probeCodecs(file: string): Promise<{ video: string[]; audio: string[] }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name',
+    '-of',
+    'json',
+    file,
+  ]);
   const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string }[] }).streams;
   return {
     video: streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
@@ -218,7 +316,16 @@ export async function probeCodecs(file: string): Promise<{ video: string[]; audi
 /** The video stream's declared rate and its number of frames, counted by decoding. */
 export async function probeVideoFrames(file: string): Promise<{ rate: string; frames: number }> {
   const { stdout } = await run('ffprobe', [
-    '-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate,nb_read_frames', '-of', 'json', file,
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=r_frame_rate,nb_read_frames',
+    '-of',
+    'json',
+    file,
   ]);
   const stream = (JSON.parse(stdout) as { streams: { r_frame_rate: string; nb_read_frames: string }[] }).streams[0]!;
   return { rate: stream.r_frame_rate, frames: Number(stream.nb_read_frames) };
@@ -228,7 +335,17 @@ export async function probeVideoFrames(file: string): Promise<{ rate: string; fr
 export async function probeVideoFrameList(file: string): Promise<{ time: number; key: boolean }[]> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time,key_frame', '-of', 'csv=p=0', file],
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'frame=best_effort_timestamp_time,key_frame',
+      '-of',
+      'csv=p=0',
+      file,
+    ],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout
@@ -240,7 +357,17 @@ export async function probeVideoFrameList(file: string): Promise<{ time: number;
 
 /** The video stream's size. */
 export async function probeVideoSize(file: string): Promise<{ width: number; height: number }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=width,height', '-of', 'json', file]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=width,height',
+    '-of',
+    'json',
+    file,
+  ]);
   return (JSON.parse(stdout) as { streams: { width: number; height: number }[] }).streams[0]!;
 }
 
@@ -320,7 +447,23 @@ export async function startReopeningListener(dir: string, name: string): Promise
 export async function probeCornerColors(file: string): Promise<[number, number, number][]> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-v', 'error', '-i', file, '-map', '0:v', '-vf', 'crop=16:16:0:0,scale=1:1', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-map',
+      '0:v',
+      '-vf',
+      'crop=16:16:0:0,scale=1:1',
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
     { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
   );
   const colors: [number, number, number][] = [];

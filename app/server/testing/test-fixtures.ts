@@ -11,7 +11,7 @@ import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import type { Db } from '../context';
 import { newId } from '../helpers';
 import type { TestServer } from './test-support';
-import { hashPassword } from '../accounts/passwords';
+import { hashPassword } from '../core/passwords';
 
 let nextAddress = 1;
 /** Every request gets its own client address, so the sign-in limiter of one case never touches another. */

@@ -6,7 +6,6 @@ import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 
 export const VIEWER_TOKEN_HEADER = 'x-webinar-token';
 export const VIEWER_TOKEN_LIFETIME_MS = 4 * 3_600_000;
-export const BCRYPT_COST = 10;
 
 export type PasswordVerdict = 'ok' | 'wrong' | 'limited';
 

@@ -3,6 +3,7 @@
 // viewer answers only offers our server made for it. Anything of the wrong shape is dropped.
 import type { WebinarSessionDescription } from '../../common/webinar-media-events';
 import type { IoSocket, Log } from '../context';
+import { handlersOn } from '../core/socket-kit';
 import type { Candidate, WebinarFanout } from './fanout';
 import { fieldsOf, idOf, MAX_SIGNAL_BYTES } from './input';
 import type { WebinarRooms } from './rooms';
@@ -34,16 +35,8 @@ export function candidateOf(value: unknown): Candidate | null | undefined {
 
 export function attachFanoutSocket(socket: IoSocket, { rooms, fanout, log }: FanoutSocketDeps): void {
   const me = socket.id;
-  const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
-    (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
-      try {
-        const pending = handler(payload);
-        if (pending) pending.catch((err) => log.error(`[Socket] ${event} from ${me} failed:`, (err as Error).message));
-      } catch (err) {
-        log.error(`[Socket] ${event} from ${me} failed:`, err);
-      }
-    });
-  };
+  // A media server's refusal is logged by its message: its stack says nothing new.
+  const on = handlersOn(socket, log, { detail: (err) => (err as Error).message });
 
   /** The sender's room and its entry there, when this connection is a sender of a room on the media server. */
   const asSender = () => {

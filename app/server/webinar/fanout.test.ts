@@ -19,8 +19,8 @@ const JANUS_ENV = { MEDIA_SERVER: 'janus', JANUS_PATH: 'janus', JANUS_ICE_INTERF
 
 let server: TestServer;
 let host: SignedIn;
-let pages: Page[] = [];
-let peers: { close(): void }[] = [];
+const pages: Page[] = [];
+const peers: { close(): void }[] = [];
 
 beforeAll(async () => {
   server = await startTestServer(JANUS_ENV);

@@ -7,7 +7,7 @@ import type { WebinarSessionDescription } from '../../common/webinar-media-event
 import type { Log } from '../context';
 import { JanusError, type JanusHandle, type JanusSession, type Jsep } from '../media/janus-api';
 import type { MediaServer } from '../media/media-server';
-import { type Outgoing, groupOf } from './rooms';
+import type { RoomOutput } from '../core/outgoing';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
 /** Room creation at go-live waits this long for Janus before the webinar falls back to the direct path. */
@@ -55,9 +55,7 @@ interface FanRoom {
   lostTimer: NodeJS.Timeout | null;
 }
 
-export interface FanoutOutput {
-  toConnection(connectionId: string, outgoing: Outgoing): void;
-  toGroup(group: string, outgoing: Outgoing): void;
+export interface FanoutOutput extends Pick<RoomOutput, 'toConnection' | 'toGroup'> {
   /** The room goes on over the direct path: the room core records it and tells the room. */
   useDirect(roomCode: string, notice: string): void;
 }
@@ -165,7 +163,7 @@ export class WebinarFanout {
       for (const candidate of publisher.early.splice(0)) void this.trickle(handle, candidate, `${senderId}'s candidate`);
       const published = await handle.message({ request: 'publish' }, jsepOf(offer));
       if (stale()) throw new JanusError('the publication was replaced');
-      if (!published.jsep || published.jsep.type !== 'answer') throw new JanusError('Janus answered the offer without a description');
+      if (published.jsep?.type !== 'answer') throw new JanusError('Janus answered the offer without a description');
       publisher.feedId = feedId;
       return { type: 'answer', sdp: published.jsep.sdp };
     } catch (err) {
@@ -334,7 +332,7 @@ export class WebinarFanout {
         streams: [{ feed: publisher.feedId }],
       });
       if (stale()) return;
-      if (!attached.jsep || attached.jsep.type !== 'offer') throw new JanusError('Janus offered no description');
+      if (attached.jsep?.type !== 'offer') throw new JanusError('Janus offered no description');
       this.output.toConnection(viewerId, {
         event: 'webinar:feed-offer',
         args: [{ from: senderId, id: sub.id, role: publisher.role, name: publisher.name, offer: { type: 'offer', sdp: attached.jsep.sdp } }],
@@ -372,7 +370,7 @@ export class WebinarFanout {
       room.admin = null;
       room.publishers.clear();
       room.subscriptions.clear();
-      this.output.toGroup(groupOf(room.code), { event: 'webinar:media-state', args: [{ state: 'reconnecting' }] });
+      this.output.toGroup(room.code, { event: 'webinar:media-state', args: [{ state: 'reconnecting' }] });
       if (room.lostTimer) clearTimeout(room.lostTimer);
       room.lostTimer = setTimeout(() => void this.giveUp(room), this.lostFallbackMs);
       room.lostTimer.unref();
@@ -392,7 +390,7 @@ export class WebinarFanout {
         if (this.rooms.get(room.code) !== room) return;
         if (room.lostTimer) clearTimeout(room.lostTimer);
         room.lostTimer = null;
-        this.output.toGroup(groupOf(room.code), { event: 'webinar:media-state', args: [{ state: 'live' }] });
+        this.output.toGroup(room.code, { event: 'webinar:media-state', args: [{ state: 'live' }] });
       }),
     );
   }

@@ -1,12 +1,14 @@
-import type { BroadcastOperator } from 'socket.io';
-import type { ServerToClientEvents, SocketData } from '../../common/events';
 import { stateGauge } from '../ops/metrics';
 import type { Ctx, Feature } from '../context';
+import { registerApi } from '../core/api-routes';
+import { message } from '../core/outgoing';
+import { perApp } from '../core/per-app';
+import { socketOutput } from '../core/socket-kit';
 import { type PasswordGate, type ViewerTokens, createPasswordGate, createViewerTokens } from './access';
 import { registerWebinarRoutes } from './routes';
 import { type FanoutDeps, WebinarFanout } from './fanout';
 import { attachFanoutSocket } from './fanout-socket';
-import { type Outgoing, WebinarRooms } from './rooms';
+import { WebinarRooms } from './rooms';
 import { attachWebinarSocket } from './socket';
 import { type WebinarStore, createWebinarStore } from './store';
 
@@ -19,18 +21,14 @@ export interface WebinarLive {
   fanout: WebinarFanout | null;
 }
 
-function send(target: BroadcastOperator<ServerToClientEvents, SocketData>, outgoing: Outgoing): void {
-  (target.emit as (event: string, ...args: unknown[]) => boolean)(outgoing.event, ...outgoing.args);
-}
-
 /** How long the fan-out waits for Janus; tests shorten it. */
 export type FanoutTiming = Pick<FanoutDeps, 'goLiveWaitMs' | 'lostFallbackMs'>;
 
 function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
   const { io, db, log, mediaServer } = ctx;
   const store = createWebinarStore(db);
-  const toConnection = (id: string, outgoing: Outgoing) => send(io.to(id), outgoing);
-  const toGroup = (group: string, outgoing: Outgoing) => send(io.to(group), outgoing);
+  const output = socketOutput(io, 'webinar');
+  const { toConnection, toGroup } = output;
   const fanout = mediaServer
     ? new WebinarFanout({
         media: mediaServer,
@@ -40,7 +38,7 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
           useDirect: (code, notice) => {
             rooms.setMedia(code, 'direct');
             const room = rooms.rooms.get(code);
-            for (const id of room?.panelists.keys() ?? []) toConnection(id, { event: 'webinar:media-notice', args: [{ message: notice }] });
+            for (const id of room?.panelists.keys() ?? []) toConnection(id, message('webinar:media-notice', { message: notice }));
           },
         },
         log,
@@ -48,12 +46,7 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
       })
     : null;
   const rooms = new WebinarRooms({
-    output: {
-      toConnection,
-      toGroup,
-      joinGroup: (id, group) => void io.sockets.sockets.get(id)?.join(group),
-      leaveGroup: (id, group) => void io.sockets.sockets.get(id)?.leave(group),
-    },
+    output,
     records: { setViewerCount: store.setViewerCount, addMessage: store.addMessage },
     log,
     media: fanout
@@ -69,30 +62,25 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
 
 /** Webinars: their routes, their live rooms and the relays of their media path. One set per running app. */
 export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(ctx: Ctx): WebinarLive } {
-  const instances = new WeakMap<Ctx, WebinarLive>();
-  const of = (ctx: Ctx): WebinarLive => {
-    let live = instances.get(ctx);
-    if (!live) {
-      live = createWebinarLive(ctx, timing);
-      instances.set(ctx, live);
-    }
-    return live;
-  };
+  const { of, existing } = perApp((ctx) => createWebinarLive(ctx, timing));
   return {
     name: 'webinar',
     of,
+    needs: ['mediaServer'],
     register(app, ctx) {
       const live = of(ctx);
-      registerWebinarRoutes(app, {
-        ctx,
-        store: live.store,
-        gate: live.gate,
-        viewerTokens: live.viewerTokens,
-        announceEnded: (code) => live.rooms.announceEnded(code),
-      });
       stateGauge(ctx.metrics, 'zelvarin_webinar_viewers', 'Viewers in open webinars', [], () => [
         [{}, [...live.rooms.rooms.values()].reduce((sum, room) => sum + room.viewers.size, 0)],
       ]);
+      return registerApi(app, ctx.settings, (api) =>
+        registerWebinarRoutes(api, {
+          ctx,
+          store: live.store,
+          gate: live.gate,
+          viewerTokens: live.viewerTokens,
+          announceEnded: (code) => live.rooms.announceEnded(code),
+        }),
+      );
     },
     attach(socket, ctx) {
       const live = of(ctx);
@@ -107,7 +95,7 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
       if (live.fanout) attachFanoutSocket(socket, { rooms: live.rooms, fanout: live.fanout, log: ctx.log });
     },
     async stop(ctx) {
-      await instances.get(ctx)?.fanout?.stop();
+      await existing(ctx)?.fanout?.stop();
     },
   };
 }

@@ -1,24 +1,18 @@
 // Reading the webinar routes' bodies and the real-time payloads: anything of the wrong shape is refused or
 // dropped before it reaches a statement or a room.
 import { HttpError } from '../http/errors';
+import { MAX_PERSON_NAME } from '../payload';
 
 export type Fields = Record<string, unknown>;
 
 export const MAX_NAME = 200;
 export const MAX_DESCRIPTION = 5_000;
-export const MAX_PERSON_NAME = 100;
 export const MAX_CHAT = 2_000;
-const MAX_ID = 200;
 /** The largest audience a webinar may be made for; the create dialog offers up to 1000. */
 export const MAX_VIEWERS_LIMIT = 100_000;
 export const DEFAULT_MAX_VIEWERS = 100;
 
-export function bodyOf(request: { body?: unknown }): Fields {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object');
-  return body as Fields;
-}
+export { bodyOf } from '../core/input';
 
 /** A text field: undefined when absent or null; numbers are taken as their text; anything else is refused. */
 export function textField(body: Fields, key: string, max: number): string | undefined {
@@ -53,13 +47,8 @@ export function scheduleOf(body: Fields): string | null {
   return trimmed;
 }
 
-export function fieldsOf(payload: unknown): Fields | undefined {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Fields) : undefined;
-}
-
-export function idOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID ? value : undefined;
-}
+export { fieldsOf, idOf } from '../payload';
+export { MAX_PERSON_NAME };
 
 /** A person's name as typed: trimmed, not blank, not overlong. */
 export function personNameOf(value: unknown): string | undefined {

@@ -1,7 +1,7 @@
 // The live webinar rooms: who hosts, who speaks, who watches. Every rule of the room lives here and knows
 // nothing of sockets; the socket shell parses payloads, settles tokens and passwords, and calls in. State
 // changes first, then the list of whom to tell is taken, then the messages go out.
-import type { ServerToClientEvents } from '../../common/events';
+import { type Outgoing, type RoomOutput, message } from '../core/outgoing';
 import type { WebinarPanelistEntry, WebinarRole, WebinarViewerEntry } from '../../common/webinar-events';
 import type { WebinarMediaKind } from '../../common/webinar-media-events';
 import type { Log } from '../context';
@@ -30,20 +30,10 @@ export interface Membership {
   role: WebinarRole;
 }
 
-export type Outgoing = {
-  [E in keyof ServerToClientEvents]: { event: E; args: Parameters<ServerToClientEvents[E]> };
-}[keyof ServerToClientEvents];
+export type { Outgoing };
 
-function message<E extends keyof ServerToClientEvents>(event: E, ...args: Parameters<ServerToClientEvents[E]>): Outgoing {
-  return { event, args } as Outgoing;
-}
-
-export interface WebinarOutput {
-  toConnection(connectionId: string, outgoing: Outgoing): void;
-  toGroup(group: string, outgoing: Outgoing): void;
-  joinGroup(connectionId: string, group: string): void;
-  leaveGroup(connectionId: string, group: string): void;
-}
+/** Where the rooms' messages go; a room is keyed by its code. */
+export type WebinarOutput = RoomOutput;
 
 /** What the rooms write to the database; each write is the caller's to make safe. */
 export interface WebinarRecords {
@@ -61,7 +51,6 @@ export interface JoinTarget {
 
 export type RelayKind = 'signal' | 'stream-offer' | 'stream-answer' | 'stream-ice';
 
-export const groupOf = (roomCode: string) => `webinar:${roomCode}`;
 
 /** What the media server's fan-out is told of the rooms; absent when there is none. */
 export interface WebinarMediaHooks {
@@ -105,7 +94,7 @@ export class WebinarRooms {
     const room = this.rooms.get(roomCode);
     if (!room || !this.media || room.media === media) return;
     room.media = media;
-    this.output.toGroup(groupOf(roomCode), message('webinar:media-path', { media }));
+    this.output.toGroup(roomCode, message('webinar:media-path', { media }));
   }
 
   membershipOf(connectionId: string): Membership | undefined {
@@ -139,7 +128,7 @@ export class WebinarRooms {
       connectionId,
       message('webinar:joined', { role: 'host', viewerCount: count, viewers: viewersOf(current), panelists: others, ...mediaOf(current) }),
     );
-    this.output.toGroup(groupOf(current.code), message('webinar:viewer-count', count));
+    this.output.toGroup(current.code, message('webinar:viewer-count', count));
   }
 
   /** The invitation was found for this webinar by the caller; its stored name is the panelist's name. */
@@ -183,7 +172,7 @@ export class WebinarRooms {
     }
 
     const senders = [...room.panelists.keys()];
-    this.output.toGroup(groupOf(room.code), message('webinar:viewer-count', count));
+    this.output.toGroup(room.code, message('webinar:viewer-count', count));
     this.output.toConnection(connectionId, message('webinar:joined', { role: 'viewer', panelists: panelistsOf(room), viewerCount: count, ...mediaOf(room) }));
     for (const id of senders) {
       this.output.toConnection(id, message('webinar:viewer-joined', { name, count, id: connectionId }));
@@ -205,7 +194,7 @@ export class WebinarRooms {
       this.log.error(`[Webinar] Storing a chat message of ${roomCode} failed:`, err);
     }
     this.output.toGroup(
-      groupOf(roomCode),
+      roomCode,
       message('webinar:chat', { userName, message: text, isHost, time: new Date(this.now()).toISOString() }),
     );
   }
@@ -241,9 +230,9 @@ export class WebinarRooms {
     if (!membership) return;
     this.memberships.delete(connectionId);
     const room = this.rooms.get(membership.roomCode);
-    this.output.leaveGroup(connectionId, groupOf(membership.roomCode));
+    this.output.leaveGroup(connectionId, membership.roomCode);
     if (!room) return;
-    const group = groupOf(room.code);
+    const group = membership.roomCode;
     this.media?.left(room.code, connectionId);
 
     if (membership.role === 'viewer') {
@@ -267,7 +256,7 @@ export class WebinarRooms {
   /** The end route: every page in the room closes. */
   announceEnded(roomCode: string): void {
     this.media?.closed(roomCode);
-    this.output.toGroup(groupOf(roomCode), message('webinar:ended'));
+    this.output.toGroup(roomCode, message('webinar:ended'));
   }
 
   private roomFor(webinar: JoinTarget): WebinarRoom {
@@ -283,7 +272,7 @@ export class WebinarRooms {
 
   private enter(connectionId: string, roomCode: string, role: WebinarRole): void {
     this.memberships.set(connectionId, { roomCode, role });
-    this.output.joinGroup(connectionId, groupOf(roomCode));
+    this.output.joinGroup(connectionId, roomCode);
   }
 
   private dropIfEmpty(room: WebinarRoom): void {

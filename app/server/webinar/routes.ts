@@ -1,11 +1,11 @@
 // The webinar routes: create, list, start, end and delete for the host; the public look-up, password check and
 // chat history for the viewer page; panelist invitations.
-import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
-import { BCRYPT_COST, type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
+import { hashPassword } from '../core/passwords';
+import { type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_PERSON_NAME, bodyOf, maxViewersOf, scheduleOf, textField } from './input';
 import { webinarCreatedBody, webinarCreatedSubject } from './mail';
 import type { WebinarRow, WebinarStore } from './store';
@@ -30,7 +30,6 @@ function codeOf(request: FastifyRequest): string {
 
 export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDeps): void {
   const { ctx, store, gate, viewerTokens } = deps;
-  const api = `${ctx.settings.basePath}/api`;
   const signedIn = { preHandler: [ctx.auth.authenticateToken] };
 
   const hosted = (request: FastifyRequest): WebinarRow => {
@@ -44,10 +43,10 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     return row;
   };
 
-  app.get(`${api}/webinars`, signedIn, async (request) => store.listFor(request.caller.id));
+  app.get('/webinars', signedIn, async (request) => store.listFor(request.caller.id));
 
   app.post(
-    `${api}/webinars`,
+    '/webinars',
     { preHandler: [ctx.auth.authenticateToken, ctx.plans.checkWebinarAccess] },
     async (request) => {
       const body = bodyOf(request);
@@ -57,7 +56,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
       const maxViewers = maxViewersOf(body);
       const password = textField(body, 'password', MAX_PASSWORD);
       const scheduledAt = scheduleOf(body);
-      const passwordHash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+      const passwordHash = password ? await hashPassword(password) : null;
       const hostId = request.caller.id;
       const made = store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
 
@@ -75,7 +74,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     },
   );
 
-  app.get(`${api}/webinar/:roomCode`, async (request) => {
+  app.get('/webinar/:roomCode', async (request) => {
     const w = anyByCode(request, 'Webinar not found');
     return {
       id: w.id,
@@ -91,7 +90,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     };
   });
 
-  app.post(`${api}/webinar/:roomCode/verify`, async (request) => {
+  app.post('/webinar/:roomCode/verify', async (request) => {
     const w = anyByCode(request);
     const password = bodyOf(request).password;
     const verdict = await gate.check(w.room_code, w.password_hash, password, request.ip);
@@ -101,25 +100,25 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     return w.password_hash ? { verified: true, viewerToken: viewerTokens.issue(w.room_code) } : { verified: true };
   });
 
-  app.post(`${api}/webinar/:roomCode/start`, signedIn, async (request) => {
+  app.post('/webinar/:roomCode/start', signedIn, async (request) => {
     const w = hosted(request);
     store.start(w.id);
     return { success: true, room_code: w.room_code };
   });
 
-  app.post(`${api}/webinar/:roomCode/end`, signedIn, async (request) => {
+  app.post('/webinar/:roomCode/end', signedIn, async (request) => {
     const w = hosted(request);
     store.end(w.id);
     deps.announceEnded(w.room_code);
     return { success: true };
   });
 
-  app.delete(`${api}/webinar/:roomCode`, signedIn, async (request) => {
+  app.delete('/webinar/:roomCode', signedIn, async (request) => {
     store.remove(hosted(request).id);
     return { success: true };
   });
 
-  app.get(`${api}/webinar/:roomCode/messages`, async (request) => {
+  app.get('/webinar/:roomCode/messages', async (request) => {
     const w = anyByCode(request);
     if (w.password_hash && !(await mayReadProtected(request, w))) throw new HttpError(401, PASSWORD_REQUIRED);
     return { messages: store.messages(w.id) };
@@ -134,12 +133,12 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     return caller?.id === w.host_id;
   }
 
-  app.post(`${api}/webinar/:roomCode/panelists`, signedIn, async (request) => {
+  app.post('/webinar/:roomCode/panelists', signedIn, async (request) => {
     const w = hosted(request);
     const sent = textField(bodyOf(request), 'name', MAX_PERSON_NAME)?.trim();
     const { id, token } = store.invite(w.id, sent || 'Panelist');
     return { id, name: sent || undefined, token, invite_url: ctx.links.panelist(w.room_code, token, request) };
   });
 
-  app.get(`${api}/webinar/:roomCode/panelists`, signedIn, async (request) => store.panelists(hosted(request).id));
+  app.get('/webinar/:roomCode/panelists', signedIn, async (request) => store.panelists(hosted(request).id));
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
-import { Page, openPages } from '../testing/live-test-support';
+import { type Page, openPages } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { WEBINAR_FULL_MESSAGE } from './rooms';
@@ -9,7 +9,7 @@ import { clientAddressOf } from './socket';
 let server: TestServer;
 let host: SignedIn;
 let stranger: SignedIn;
-let pages: Page[] = [];
+const pages: Page[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -1,6 +1,7 @@
 // The webinar events on one connection: parse, settle the token or password, call the room core. A payload of
 // the wrong shape is dropped; a refused join is answered with `webinar:error`; nothing escapes into socket.io.
 import type { IoSocket, Log } from '../context';
+import { handlersOn, onDisconnect } from '../core/socket-kit';
 import type { WebinarRole } from '../../common/webinar-events';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import type { WebinarMediaKind } from '../../common/webinar-media-events';
@@ -44,16 +45,7 @@ const BUDGET_ROLE: Record<WebinarRole, ConnectionRole> = {
 export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): void {
   const { rooms, store, gate, verifyBearer, fanout, log } = deps;
   const me = socket.id;
-  const on = (event: string, handler: (payload: unknown) => void | Promise<void>) => {
-    (socket as unknown as { on(event: string, listener: (payload: unknown) => void): void }).on(event, (payload) => {
-      try {
-        const pending = handler(payload);
-        if (pending) pending.catch((err) => log.error(`[Socket] ${event} from ${me} failed:`, err));
-      } catch (err) {
-        log.error(`[Socket] ${event} from ${me} failed:`, err);
-      }
-    });
-  };
+  const on = handlersOn(socket, log);
   const refuse = (text: string) => socket.emit('webinar:error', { message: text });
   // A sender going live makes the webinar's room on the media server; when that fails the room goes on over
   // the direct path and the sender is told why.
@@ -74,25 +66,25 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
   };
 
   on('webinar:host-join', async (payload) => {
-    const f = fieldsOf(payload) ?? {};
+    const f = fieldsOf(payload);
     const webinar = webinarOf(payload);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
-    const caller = await verifyBearer(f.token);
+    const caller = await verifyBearer(f?.token);
     // The connection may have ended while the token was checked: it must not become the host.
     if (!socket.connected) return;
     if (!caller || caller.id !== webinar.host_id) return void refuse(INVALID_TOKEN_MESSAGE);
-    const name = personNameOf(f.name) ?? caller.name;
+    const name = personNameOf(f?.name) ?? caller.name;
     const media = await goLive(webinar.room_code);
     if (!socket.connected) return;
-    rooms.hostJoin(me, webinar, name, idOf(f.peerId) ?? me, media);
+    rooms.hostJoin(me, webinar, name, idOf(f?.peerId) ?? me, media);
     syncRole();
   });
 
   on('webinar:panelist-join', async (payload) => {
-    const f = fieldsOf(payload) ?? {};
+    const f = fieldsOf(payload);
     const webinar = webinarOf(payload);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
-    const token = idOf(f.token);
+    const token = idOf(f?.token);
     const invitation = token === undefined ? undefined : store.invitation(webinar.id, token);
     if (!invitation) return void refuse(INVALID_INVITE_MESSAGE);
     try {
@@ -102,17 +94,17 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     }
     const media = await goLive(webinar.room_code);
     if (!socket.connected) return;
-    rooms.panelistJoin(me, webinar, invitation.name, idOf(f.peerId) ?? me, media);
+    rooms.panelistJoin(me, webinar, invitation.name, idOf(f?.peerId) ?? me, media);
     syncRole();
   });
 
   on('webinar:viewer-join', async (payload) => {
-    const f = fieldsOf(payload) ?? {};
+    const f = fieldsOf(payload);
     const webinar = webinarOf(payload);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
-    const name = personNameOf(f.name);
+    const name = personNameOf(f?.name);
     if (!name) return void refuse(NAME_REQUIRED_MESSAGE);
-    const verdict = await gate.check(webinar.room_code, webinar.password_hash, f.password, clientAddressOf(socket));
+    const verdict = await gate.check(webinar.room_code, webinar.password_hash, f?.password, clientAddressOf(socket));
     if (!socket.connected) return;
     if (verdict === 'limited') return void refuse(SIGN_IN_LIMIT_MESSAGE);
     if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);
@@ -135,7 +127,8 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     ['webinar:stream-ice', 'stream-ice', 'to', 'candidate'],
   ] as const satisfies readonly (readonly [string, RelayKind, string, string])[]) {
     on(event, (payload) => {
-      const f = fieldsOf(payload);
+      // One handler for the table's events: read by the table's field names.
+      const f = fieldsOf(payload as unknown);
       const to = idOf(f?.[target]);
       const value = signalOf(f?.[field]);
       if (to !== undefined && value !== undefined) rooms.relay(me, kind, to, value);
@@ -146,11 +139,5 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     rooms.leave(me);
     syncRole();
   });
-  socket.on('disconnect', () => {
-    try {
-      rooms.leave(me);
-    } catch (err) {
-      log.error(`[Socket] webinar leave of ${me} failed:`, err);
-    }
-  });
+  onDisconnect(socket, log, 'webinar leave', () => rooms.leave(me));
 }

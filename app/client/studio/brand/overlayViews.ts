@@ -46,7 +46,7 @@ export function lowerThirdListHtml(list: readonly SavedLowerThird[], playing: nu
       const dir = dirOf(lt.direction);
       const body =
         lt.type === 'image'
-          ? (lt.imageData ? `<img class="saved-thumb" src="${escapeHtml(lt.imageData)}" alt="">` : '') + '<span class="saved-text">Image</span>'
+          ? `${lt.imageData ? `<img class="saved-thumb" src="${escapeHtml(lt.imageData)}" alt="">` : ''}<span class="saved-text">Image</span>`
           : `<span class="saved-text" dir="${dir}">${escapeHtml(lt.title)}</span><span class="saved-dir">${dir.toUpperCase()}</span>`;
       return `<div class="saved-row${i === playing ? ' playing' : ''}">${body}${rowButtons('lowerthird', i, i === playing)}</div>`;
     })

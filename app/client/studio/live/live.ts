@@ -5,13 +5,7 @@ import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
-import {
-  CHUNK_MS,
-  LIVE_FPS,
-  LIVE_UNSUPPORTED_MESSAGE,
-  LIVE_VIDEO_BITS_PER_SECOND,
-  pickLiveType,
-} from './liveRules';
+import { CHUNK_MS, LIVE_FPS, LIVE_UNSUPPORTED_MESSAGE, LIVE_VIDEO_BITS_PER_SECOND, pickLiveType } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, toggleRecording } from './recording';
 import { programAudioTracks } from './show-sound';
@@ -127,7 +121,12 @@ export function startCanvasStream(): void {
   // Sent before the first chunk can exist, on the same connection: the server's encoder runs by then. The type
   // tells the server whether it copies the picture (H.264) or encodes it.
   // The size is the program's, which a slate takes while this page is away.
-  state.socket?.emit('stream:start-rtmp', { studioId, mimeType: liveType ?? undefined, width: canvas.width, height: canvas.height });
+  state.socket?.emit('stream:start-rtmp', {
+    studioId,
+    mimeType: liveType ?? undefined,
+    width: canvas.width,
+    height: canvas.height,
+  });
 }
 
 /** True while this page's live recorder runs. */
@@ -160,7 +159,9 @@ export async function endStreamOnSlate(): Promise<void> {
   if (!studioId) return;
   if (state.isLive) return endLiveFor(studioId);
   await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
-  await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) => showToast(messageOf(err), 'error'));
+  await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) =>
+    showToast(messageOf(err), 'error'),
+  );
   showToast('Stream stopped', 'info');
 }
 

@@ -6,7 +6,13 @@ import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
 import { endLiveFor, liveSnapshot, toggleLive } from './live';
 import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
-import { pressRecord, recordingSnapshot, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
+import {
+  pressRecord,
+  recordingSnapshot,
+  serverSwitchChanged,
+  stopRecording,
+  updateRecordingFormatInfo,
+} from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
 import { registerSlate, slateSnapshot } from './slate';
 
@@ -38,7 +44,13 @@ export function registerLiveShow(): void {
   updateRecordingFormatInfo();
 
   addTestHookSection('live', {
-    snapshot: () => ({ ...liveSnapshot(), ...liveStatusSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot(), slate: slateSnapshot() }),
+    snapshot: () => ({
+      ...liveSnapshot(),
+      ...liveStatusSnapshot(),
+      recording: recordingSnapshot(),
+      sound: showSoundSnapshot(),
+      slate: slateSnapshot(),
+    }),
   });
 }
 

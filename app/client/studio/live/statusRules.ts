@@ -72,5 +72,7 @@ export function liveNotice(names: readonly string[]): string {
 
 /** The one message of a stream the server has stopped, for the host. */
 export function stoppedNotice(reason: string | undefined): string {
-  return reason ? `The stream has stopped. ${reason} Press End Stream to finish.` : 'The stream has stopped. Press End Stream to finish.';
+  return reason
+    ? `The stream has stopped. ${reason} Press End Stream to finish.`
+    : 'The stream has stopped. Press End Stream to finish.';
 }

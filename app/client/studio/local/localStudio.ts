@@ -96,7 +96,9 @@ export async function renderLocalCamerasPanel(): Promise<void> {
   header.append(title, count);
 
   const parts: HTMLElement[] = [header, row('Camera 1 (Primary)')];
-  state.localCameras.forEach((_camera, i) => parts.push(row(extraRowLabel(i), i)));
+  state.localCameras.forEach((_camera, i) => {
+    parts.push(row(extraRowLabel(i), i));
+  });
   if (free.length > 0) {
     const add = document.createElement('div');
     add.className = 'local-camera-add';

@@ -1,0 +1,201 @@
+// The one encoding stage of a live stream: the page's stream on its input and MPEG-TS on its output that any
+// number of senders can copy from. For VP8 its arguments up to the output are the fixed live encode; for H.264
+// the same stage copies the video and encodes only the sound.
+import type { ChildProcessWithoutNullStreams, spawn as spawnProcess } from 'node:child_process';
+import type { Log } from '../../context';
+import { terminate } from '../../core/child';
+import { LineSplitter } from './stream-text';
+
+/**
+ * The program's frame rate. A browser's recorder stamps frames in milliseconds at uneven intervals and declares
+ * no rate, so the encoder would guess 1000 frames a second and repeat every frame to fill them; the output is
+ * held at the rate the page captures instead (and the 60-frame key interval stays two seconds).
+ */
+export const LIVE_FRAME_RATE = '30';
+
+export const VIDEO_ENCODE_ARGS: readonly string[] = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-tune',
+  'zerolatency',
+  '-b:v',
+  '3000k',
+  '-maxrate',
+  '3000k',
+  '-bufsize',
+  '6000k',
+  '-g',
+  '60',
+  '-keyint_min',
+  '60',
+  '-r',
+  LIVE_FRAME_RATE,
+];
+// Stereo always, so the slate's silence and the program's sound are one kind of track to a running destination.
+export const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
+
+/** The live encode: WebM from standard input to H.264 and AAC, tuned for low latency. */
+export function buildEncodeArgs(): string[] {
+  return ['-f', 'webm', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, ...AUDIO_ENCODE_ARGS];
+}
+
+/** One stream a reader can join at any moment: MPEG-TS on standard output; the audio is optional. */
+export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', '-f', 'mpegts', 'pipe:1'];
+
+export function buildEncoderArgs(): string[] {
+  return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
+}
+
+/**
+ * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on as it is: the frames keep
+ * the page's own timestamps, and only the Opus sound is encoded, to the same AAC as the live encode's.
+ */
+export function buildCopyArgs(): string[] {
+  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
+}
+
+/**
+ * The copying stage's MPEG-TS encoded after all (its key frames are too far apart for the platforms): the live
+ * encode's video, the sound already AAC and kept as it is.
+ */
+export function buildReencodeArgs(): string[] {
+  return ['-f', 'mpegts', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, '-c:a', 'copy', ...ENCODER_OUTPUT_ARGS];
+}
+
+export const ENCODER_BEHIND_MESSAGE =
+  'The server could not keep up with encoding the stream, so the stream was stopped.';
+export const ENCODER_ENDED_MESSAGE = 'The encoder stopped unexpectedly, so the stream was stopped.';
+export const ENCODER_GAVE_UP_MESSAGE = 'The encoder stopped three times within a minute, so the stream was stopped.';
+export const encoderNotStartedMessage = (code: string) => `The encoder could not be started on this server (${code}).`;
+
+export interface EncoderOptions {
+  ffmpegPath: string;
+  spawn: typeof spawnProcess;
+  log: Log;
+  /** Input the encoder has not taken yet, past which it is judged unable to keep up. */
+  maxBufferedBytes: number;
+  killAfterMs: number;
+  /** The stage's command line; the live encode unless given. */
+  args?: readonly string[];
+}
+
+export interface EncoderEvents {
+  started(): void;
+  output(chunk: Buffer): void;
+  /**
+   * Once, however it ended; `reason` is set unless it was ended by `stop`. `died` is true when the process ran
+   * and went away without being asked (killed from outside, crashed): the one end worth starting it again for.
+   */
+  ended(reason: string | undefined, died: boolean): void;
+}
+
+export class Encoder {
+  private child: ChildProcessWithoutNullStreams | undefined;
+  private stopping = false;
+  private reason: string | undefined;
+  /** Resolves once the process has gone (at once when it never started). */
+  readonly exited: Promise<void>;
+  private resolveExit!: () => void;
+
+  constructor(
+    private readonly label: string,
+    private readonly options: EncoderOptions,
+    private readonly events: EncoderEvents,
+  ) {
+    this.exited = new Promise((resolve) => (this.resolveExit = resolve));
+  }
+
+  /** False when the process could not even be created; `ended` has then been called. */
+  start(): boolean {
+    const { log } = this.options;
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = this.options.spawn(this.options.ffmpegPath, [...(this.options.args ?? buildEncoderArgs())], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
+      log.error(`[Stream] Encoder for ${this.label} could not be started (${code})`);
+      this.finish(encoderNotStartedMessage(code), false);
+      return false;
+    }
+    this.child = child;
+    let spawned = false;
+    const lines = new LineSplitter();
+    const last: string[] = [];
+    child.stdin.on('error', () => {
+      // The encoder's end is reported when it exits.
+    });
+    // Never paused: a slow destination must not hold the encoder up; each sender buffers for itself.
+    child.stdout.on('data', (chunk: Buffer) => this.events.output(chunk));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      for (const line of lines.push(text)) {
+        if (/error/i.test(line)) {
+          last.push(line.trim());
+          if (last.length > 5) last.shift();
+        }
+      }
+    });
+    child.once('spawn', () => {
+      spawned = true;
+      log.info(`[Stream] Encoder started for ${this.label}`);
+      this.events.started();
+    });
+    child.on('error', (err) => {
+      if (spawned) return;
+      const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
+      log.error(`[Stream] Encoder for ${this.label} could not be started (${code})`);
+      this.reason ??= encoderNotStartedMessage(code);
+    });
+    child.once('close', (code, signal) => {
+      if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
+      for (const line of last) log.info(`[Stream] Encoder for ${this.label}: ${line}`);
+      this.child = undefined;
+      this.finish(
+        this.stopping && this.reason === undefined ? undefined : (this.reason ?? ENCODER_ENDED_MESSAGE),
+        spawned && !this.stopping,
+      );
+    });
+    return true;
+  }
+
+  /** The process id while it runs (the benchmark reads its CPU time). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** One chunk of live WebM; an encoder too far behind is ended and reports why. */
+  write(chunk: Buffer): void {
+    const child = this.child;
+    if (!child?.stdin.writable || this.stopping) return;
+    if (child.stdin.writableLength + chunk.length > this.options.maxBufferedBytes) {
+      this.options.log.error(`[Stream] Encoder for ${this.label} fell behind; live output stopped`);
+      this.stop(ENCODER_BEHIND_MESSAGE);
+      return;
+    }
+    child.stdin.write(chunk);
+  }
+
+  /** Ends the encoder; with a reason, the end is reported as the server's own decision. */
+  stop(reason?: string): void {
+    if (reason !== undefined) this.reason ??= reason;
+    this.stopping = true;
+    if (this.child) terminate(this.child, this.options.killAfterMs);
+  }
+
+  private ended = false;
+
+  private finish(reason: string | undefined, died: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.resolveExit();
+    this.events.ended(reason, died);
+  }
+}

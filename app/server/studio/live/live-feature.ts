@@ -1,0 +1,191 @@
+import type { spawn } from 'node:child_process';
+import { Counter } from 'prom-client';
+import type { Ctx, Feature } from '../../context';
+import { registerApi } from '../../core/api-routes';
+import { perApp } from '../../core/per-app';
+import { send, socketOutput } from '../../core/socket-kit';
+import { checkPublicHost } from '../../net/address-guard';
+import { stateGauge } from '../../ops/metrics';
+import { type ConnectionRole, ROLE, setConnectionRole } from '../../realtime-budget';
+import type { Timers } from '../rooms/live-timers';
+import { registerLiveRoutes } from './live-routes';
+import { type LiveStore, createLiveStore } from './live-store';
+import { redactOutputs } from './redact';
+import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
+import { attachStudioSocket } from '../rooms/room-socket';
+import { type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
+import { recoverOpenRecordings } from './recording-recovery';
+import { createRecordingStore } from './server-recording';
+
+export interface StudioLive {
+  rooms: StudioRooms;
+  relay: LiveRelay;
+  store: LiveStore;
+}
+
+export interface StudioLiveOptions {
+  /** The clock of the host grace period and of the slate's time limit. */
+  timers?: Timers;
+  /** How long a live page may send nothing before its show goes to the slate (tests). */
+  slateStallMs?: number;
+  /** How the encoder and the senders are started (the benchmark watches them). */
+  spawn?: typeof spawn;
+  /** Shorter retry delays and time limits for the senders (tests). */
+  sender?: SenderTuning;
+}
+
+const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
+  host: ROLE.host,
+  lobby: ROLE.lobbyGuest,
+  stage: ROLE.stageGuest,
+  none: ROLE.notJoined,
+};
+
+function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
+  const { db, io, log, settings } = ctx;
+  const store = createLiveStore(db);
+  const lookOf = (studioId: string) => store.slateLook(studioId);
+  const output = socketOutput(io, 'studio');
+  const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
+  // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
+  // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
+  const lastOutputs = new Map<string, DestinationRow[]>();
+  const streamToRoom = (studioId: string, outgoing: Outgoing) => {
+    const current = relay.activeStreams.get(studioId)?.destinations;
+    if (current) lastOutputs.set(studioId, current);
+    if (outgoing.event !== 'stream:error') return toRoom(studioId, outgoing);
+    const destinations = current ?? lastOutputs.get(studioId);
+    toRoom(studioId, message('stream:error', { message: redactOutputs(outgoing.args[0].message, destinations) }));
+  };
+
+  let rooms: StudioRooms | undefined;
+  const relay = new LiveRelay({
+    ffmpegPath: settings.relay.ffmpegPath,
+    maxBufferedBytes: settings.relay.maxBufferedBytes,
+    log,
+    toRoom: streamToRoom,
+    toHost: (studioId, outgoing) => {
+      const host = rooms?.hostConnectionOf(studioId);
+      if (host) send(io.to(host), outgoing);
+    },
+    recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
+      minFreeBytes: settings.recordingMinFreeBytes,
+      onStopped: (studioId, reason) => {
+        const host = rooms?.hostConnectionOf(studioId);
+        if (host) io.to(host).emit('recording:stopped', { message: reason });
+      },
+    }),
+    checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
+    spawn: options.spawn,
+    sender: options.sender,
+    slateMaxMs: settings.relay.slateMaxMs,
+    slateStallMs: options.slateStallMs,
+    timers: options.timers,
+    slateLook: (studioId) => {
+      const row = lookOf(studioId);
+      return { studioName: row?.name ?? '', brandColor: row?.brand_color ?? '' };
+    },
+    slateChanged: (studioId, change, detail) => {
+      const owner = lookOf(studioId)?.user_id;
+      const state = change === 'on' ? 'slate' : change === 'off' ? 'program' : 'ended';
+      if (owner) ctx.webhooks.fire(owner, 'stream.slate', { studioId, state, ...detail, at: new Date().toISOString() });
+    },
+  });
+  rooms = new StudioRooms({
+    output: {
+      ...output,
+      roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
+    },
+    directory: store,
+    timers: options.timers,
+    // A show on its slate keeps its room (and its guests) until the host is back or the slate's time is up.
+    holdRoom: (studioId) => relay.slateOf(studioId) !== undefined,
+    // The host did not come back: its stream ends as stop-live would end it.
+    onRoomClosed: (studioId) => {
+      relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));
+    },
+  });
+  return { rooms, relay, store };
+}
+
+function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
+  const streams = () => [...relay.activeStreams.values()];
+  const countBy = <T>(items: T[], key: (item: T) => string) => {
+    const counts = new Map<string, number>();
+    for (const item of items) counts.set(key(item), (counts.get(key(item)) ?? 0) + 1);
+    return counts;
+  };
+  stateGauge(ctx.metrics, 'zelvarin_live_shows', 'Live shows by status', ['status'], () =>
+    [...countBy(streams(), (s) => s.status)].map(([status, n]) => [{ status }, n]),
+  );
+  stateGauge(ctx.metrics, 'zelvarin_live_destinations', 'Destinations of live shows by state', ['state'], () =>
+    [
+      ...countBy(
+        streams().flatMap((s) => s.senders),
+        (d) => d.state.state,
+      ),
+    ].map(([state, n]) => [{ state }, n]),
+  );
+  new Counter({
+    name: 'zelvarin_relay_restarts_total',
+    help: 'Encoders of live shows started again after they died',
+    registers: [ctx.metrics.registry],
+    collect() {
+      this.reset();
+      this.inc(relay.restartsTotal);
+    },
+  });
+  const recording = () => streams().flatMap((s) => (s.recorder?.open ? [s.recorder] : []));
+  stateGauge(ctx.metrics, 'zelvarin_server_recordings', 'Server recordings in progress', [], () => [
+    [{}, recording().length],
+  ]);
+  stateGauge(
+    ctx.metrics,
+    'zelvarin_server_recording_bytes',
+    'Bytes written by the server recordings in progress',
+    [],
+    () => [[{}, recording().reduce((sum, r) => sum + r.bytesWritten, 0)]],
+  );
+}
+
+/** The studio rooms and the live relay, one set per running app. */
+export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
+  const { of, existing } = perApp((ctx) => createStudioLive(ctx, options));
+
+  return {
+    name: 'studio-live',
+    of,
+    provides: ['studioRooms'],
+    provide: (ctx) => ({ studioRooms: of(ctx).rooms }),
+    register(app, ctx) {
+      registerLiveMetrics(ctx, of(ctx).relay);
+      return registerApi(app, ctx.settings, (api) => registerLiveRoutes(api, ctx, of(ctx).relay, of(ctx).store));
+    },
+    attach(socket, ctx) {
+      const live = of(ctx);
+      attachStudioSocket(socket, {
+        rooms: live.rooms,
+        relay: live.relay,
+        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        log: ctx.log,
+      });
+    },
+    start(ctx) {
+      // Rows are read at once, before anything new can open; the remuxing goes on in the background.
+      void recoverOpenRecordings({
+        db: ctx.db,
+        recordingsDir: ctx.settings.paths.recordingsDir,
+        ffmpegPath: ctx.settings.relay.ffmpegPath,
+        log: ctx.log,
+      }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
+    },
+    async stop(ctx) {
+      const live = existing(ctx);
+      if (!live) return;
+      live.rooms.stop();
+      await live.relay.stopAll();
+    },
+  };
+}
+
+export const studioLiveFeature = createStudioLiveFeature();

@@ -1,0 +1,180 @@
+// Server recordings that the disk refuses, that a killed server left open, and that their owner deletes.
+import { execFile } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db';
+import type { Db } from '../../context';
+import { HttpError } from '../../http/errors';
+import { type LiveServer, makeStudio, startLiveServer } from '../../testing/live-test-support';
+import { makeWebmFixture, waitUntil } from '../../testing/relay-test-support';
+import { captureLog } from '../../testing/test-support';
+import { recoverOpenRecordings } from './recording-recovery';
+import { createRecordingStore } from './server-recording';
+
+const run = promisify(execFile);
+const dirs: string[] = [];
+const temp = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvarin-rec-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function dbWithStudio(dir: string): Promise<{ db: Db; studioId: string }> {
+  const db = await openDatabase({ file: join(dir, 'test.db'), admin: {}, log: captureLog([]) });
+  db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
+  db.prepare("INSERT INTO studios (id, user_id, name) VALUES ('s1', 'u1', 'Show')").run();
+  return { db, studioId: 's1' };
+}
+
+const rowOf = (db: Db, id: string) =>
+  db.prepare('SELECT status, size, failure_reason FROM recordings WHERE id = ?').get(id) as {
+    status: string;
+    size: number;
+    failure_reason: string | null;
+  };
+
+describe('a disk that refuses a recording', () => {
+  it('stops only that recording, tells the host why and keeps the row failed with what was written', async () => {
+    const dir = temp();
+    const { db, studioId } = await dbWithStudio(dir);
+    const stopped: [string, string][] = [];
+    const store = createRecordingStore(db, dir, captureLog([]), {
+      onStopped: (studio, reason) => stopped.push([studio, reason]),
+      // The kernel's always-full device: every write fails with ENOSPC.
+      openStream: () => createWriteStream('/dev/full'),
+    });
+    const recording = store.open(studioId);
+    recording.write(Buffer.alloc(64 * 1024, 1));
+    await waitUntil(() => stopped.length > 0, 'the stop notice');
+    expect(stopped).toEqual([[studioId, 'Server recording stopped: the disk is full']]);
+    expect(recording.open).toBe(false);
+    expect(rowOf(db, recording.id)).toEqual({
+      status: 'failed',
+      size: statSync(recording.path).size,
+      failure_reason: 'Server recording stopped: the disk is full',
+    });
+    recording.write(Buffer.from('ignored after the failure'));
+    expect(await recording.close()).toMatchObject({ status: 'failed' });
+    db.close();
+  });
+
+  it.each([
+    [100 * 1048576, 300 * 1048576, 'Not enough free disk space to record on the server: 100 MB free, at least 300 MB needed'],
+    [0, 1, 'Not enough free disk space to record on the server: 0 MB free, at least 0 MB needed'],
+  ])('does not start with %d bytes free and %d needed', async (free, needed, message) => {
+    const dir = temp();
+    const { db, studioId } = await dbWithStudio(dir);
+    const store = createRecordingStore(db, dir, captureLog([]), { minFreeBytes: needed, freeBytes: () => free });
+    let error: unknown;
+    try {
+      store.open(studioId);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).message).toBe(message);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM recordings').get()).toEqual({ n: 0 });
+    db.close();
+  });
+});
+
+describe('recordings left open by a killed server', () => {
+  it('closes each at the next start: ready and seekable with media, failed with a reason without', async () => {
+    const dir = temp();
+    const { db, studioId } = await dbWithStudio(dir);
+    const whole = readFileSync(await makeWebmFixture(dir, 4, 'whole.webm'));
+    // What a killed server leaves: the first part of a live WebM, cut mid-cluster, with no cues or duration.
+    writeFileSync(join(dir, 'rec_cut.webm'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+    writeFileSync(join(dir, 'rec_empty.webm'), '');
+    writeFileSync(join(dir, 'rec_noise.webm'), Buffer.alloc(4096, 7));
+    writeFileSync(join(dir, 'rec_done.webm'), whole);
+    const insert = db.prepare('INSERT INTO recordings (id, studio_id, filename, status, size) VALUES (?, ?, ?, ?, ?)');
+    insert.run('cut', studioId, 'rec_cut.webm', 'recording', 0);
+    insert.run('empty', studioId, 'rec_empty.webm', 'recording', 0);
+    insert.run('noise', studioId, 'rec_noise.webm', 'recording', 0);
+    insert.run('gone', studioId, 'rec_gone.webm', 'recording', 0);
+    insert.run('done', studioId, 'rec_done.webm', 'ready', whole.length);
+
+    const results = await recoverOpenRecordings({ db, recordingsDir: dir, ffmpegPath: 'ffmpeg', log: captureLog([]) });
+    expect(results.map((r) => [r.id, r.status]).sort()).toEqual([
+      ['cut', 'ready'],
+      ['empty', 'failed'],
+      ['gone', 'failed'],
+      ['noise', 'failed'],
+    ]);
+    expect(rowOf(db, 'cut')).toEqual({ status: 'ready', size: statSync(join(dir, 'rec_cut.webm')).size, failure_reason: null });
+    expect(rowOf(db, 'empty').failure_reason).toBe('The server stopped before any media was recorded');
+    expect(rowOf(db, 'gone').failure_reason).toBe('The server stopped and the recording file is missing');
+    expect(rowOf(db, 'done')).toEqual({ status: 'ready', size: whole.length, failure_reason: null });
+    expect(existsSync(join(dir, 'rec_cut.webm.remux'))).toBe(false);
+
+    // The remuxed file carries its duration, which the cut original lacked.
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'rec_cut.webm')]);
+    expect(Number(stdout)).toBeGreaterThan(1.5);
+    db.close();
+  }, 60_000);
+});
+
+describe('deleting a recording', () => {
+  let s: LiveServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startLiveServer();
+    token = await s.freeUser('rec.owner@example.test', 'Owner');
+  });
+  afterAll(() => s.close());
+
+  it('removes file and row for its owner only, and refuses one still recording', async () => {
+    const { studioId } = await makeStudio(s, token);
+    const other = await s.freeUser('rec.other@example.test', 'Other');
+    const dir = join(s.server.dataPath, 'recordings');
+    const insert = s.server.ctx.db.prepare('INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, ?)');
+    insert.run('r-ready', studioId, 'rec_ready.webm', 'ready');
+    insert.run('r-open', studioId, 'rec_open.webm', 'recording');
+    writeFileSync(join(dir, 'rec_ready.webm'), 'bytes');
+
+    expect(await s.call('DELETE', '/api/recordings/r-ready', other)).toEqual({ status: 404, body: { error: 'Recording not found' } });
+    expect(await s.call('DELETE', '/api/recordings/r-open', token)).toEqual({
+      status: 409,
+      body: { error: 'This recording is still running; stop it in the studio first' },
+    });
+    expect(await s.call('DELETE', '/api/recordings/r-ready', token)).toEqual({ status: 200, body: { success: true } });
+    expect(existsSync(join(dir, 'rec_ready.webm'))).toBe(false);
+    expect((await s.call('GET', '/api/recordings', token)).body.map((r: { id: string }) => r.id)).toEqual(['r-open']);
+    expect(await s.call('DELETE', '/api/recordings/r-ready', token)).toMatchObject({ status: 404 });
+    expect(await s.call('DELETE', '/api/recordings/r-open', undefined)).toMatchObject({ status: 401 });
+  });
+});
+
+describe('npm run backup', () => {
+  it('copies a database that is being written into a whole, consistent file', async () => {
+    const dir = temp();
+    const { db } = await dbWithStudio(dir);
+    const { backupDatabase } = await import('../../backup');
+    const insert = db.prepare("INSERT INTO overlays (id, studio_id, type, content) VALUES (?, 's1', 'ticker', ?)");
+    let n = 0;
+    const writer = setInterval(() => {
+      for (let i = 0; i < 200; i++) insert.run(`o${n++}`, 'x'.repeat(500));
+    }, 1);
+    await new Promise((r) => setTimeout(r, 50));
+    const target = join(dir, 'copy.db');
+    await backupDatabase(join(dir, 'test.db'), target);
+    clearInterval(writer);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    const copied = (copy.prepare('SELECT COUNT(*) AS n FROM overlays').get() as { n: number }).n;
+    expect(copied).toBeGreaterThan(0);
+    expect(copied).toBeLessThanOrEqual(n);
+    copy.close();
+    await expect(backupDatabase(join(dir, 'test.db'), target)).rejects.toThrow(/already exists/);
+    await expect(backupDatabase(join(dir, 'missing.db'), join(dir, 'x.db'))).rejects.toThrow(/No database/);
+    db.close();
+  });
+});
