@@ -172,13 +172,20 @@ export class LiveSwitch {
     return new SwitchInput(name, this);
   }
 
-  /** From the input's next key frame on, the stream is this input; until then the current one goes on. */
-  select(input: SwitchInput): void {
+  /**
+   * From the input's next key frame on, the stream is this input; until then the current one goes on, unless
+   * `cut`: then nothing goes out until the new input takes over (its timestamps still go on from the last sent).
+   */
+  select(input: SwitchInput, { cut = false }: { cut?: boolean } = {}): void {
     if (input === this.current) {
       this.pending = undefined;
       return;
     }
     this.pending = input;
+    if (cut && this.current) {
+      this.current.close();
+      this.current = undefined;
+    }
   }
 
   get active(): SwitchInput | undefined {

@@ -187,7 +187,7 @@ export class LiveRelay {
     const join = new TsJoinPoint();
     stream.join = join;
     stream.switch = new LiveSwitch({
-      output: (packets) => this.feed(stream, join, packets),
+      output: (packets) => this.feed(stream, packets),
       switched: (input) => this.switched(stream, input),
     });
     this.watch();
@@ -271,8 +271,9 @@ export class LiveRelay {
   }
 
   /** Whole MPEG-TS packets of the switch's one stream, to every sender. */
-  private feed(stream: ActiveStream, join: TsJoinPoint, packets: Buffer): void {
-    if (stream.join !== join) return;
+  private feed(stream: ActiveStream, packets: Buffer): void {
+    const join = stream.join;
+    if (!join) return;
     const wasReady = join.ready;
     join.push(packets);
     if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
@@ -291,7 +292,9 @@ export class LiveRelay {
     );
     const input = stream.switch!.input('program');
     stream.programInput = input;
-    stream.switch!.select(input);
+    // The copied picture stops here: the reconnecting destinations start on the encoded one's first key frame.
+    stream.switch!.select(input, { cut: true });
+    stream.join = new TsJoinPoint();
     for (const sender of stream.senders) sender.restart(reencodeRestartReason(sender.state.name));
     const reencoder = this.makeStage(stream, buildReencodeArgs(), {
       started: () => {},

@@ -156,7 +156,7 @@ describe('the slate: what the destinations receive while the host is away', () =
       expect(changes).toEqual(['on', 'off']);
       expect(host.filter((h) => h.event === 'stream:destination').at(-1)?.payload).toMatchObject({ state: 'live' });
       await resumed;
-      await wait(() => ingest.frames() > afterResume + 30);
+      await wait(() => ingest.frames() > afterResume + 90);
       await relay.stop(studioId);
       await Promise.all([ingest.exited, relay.idle()]);
 
