@@ -4,6 +4,7 @@ import { browserLaunchOptions } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/support/testBuild.ts',
   timeout: 60_000,
   // A focused test left in would skip the rest; the runner refuses it on CI (vitest does so by default).
   forbidOnly: Boolean(process.env.CI),

@@ -183,7 +183,7 @@ export async function run(): Promise<string[]> {
 }
 
 async function runStage(camera: string, guestArgs: string[]): Promise<string[]> {
-  const hostScript = await pageBundle("import { installStageBench } from './app/client/studio/room/stageBench';\ninstallStageBench();\n");
+  const hostScript = await pageBundle("import { installStageBench } from './app/client/testing/stageBench';\ninstallStageBench();\n");
   const guestScript = await pageBundle("import './e2e/support/guestPage';\n");
   const server = await startChild(join(ROOT, 'app/dist/server.js'), [], {
     ADMIN_EMAIL: ADMIN.email,

@@ -32,8 +32,8 @@ interface Result {
 
 export async function run(): Promise<string[]> {
   const script = await pageBundle(
-    "import { installCompositorBench } from './app/client/program/compositorBench';\n" +
-      "import { benchOverlays } from './app/client/studio/brand/benchOverlays';\n" +
+    "import { installCompositorBench } from './app/client/testing/compositorBench';\n" +
+      "import { benchOverlays } from './app/client/testing/benchOverlays';\n" +
       'installCompositorBench(benchOverlays());\n',
   );
   const server = await startChild(join(ROOT, 'app/dist/server.js'));

@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 
 const watch = process.argv.includes('--watch');
+// The test build (npm test, npm run bench) keeps the page's test hooks; every other build drops them.
+const testHooks = process.argv.includes('--test-hooks');
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' };
 
@@ -77,6 +79,7 @@ await Promise.all([
     format: 'iife',
     target: ['chrome110', 'firefox110', 'safari16'],
     minify: !watch,
+    define: { __TEST_HOOKS__: String(testHooks) },
   }),
   // The conference page's peer helper, its own script so the page can tell whether it loaded.
   build({

@@ -7,7 +7,8 @@ if (!ensureSystemDeps()) process.exit(1);
 const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
-  ['build', 'npm', ['run', '--silent', 'build']],
+  // The test build: the page's script keeps its test hooks (npm start and npm run build leave them out).
+  ['build', 'npm', ['run', '--silent', 'build:test']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser tests', 'npx', ['playwright', 'test']],
   ['formatting', 'npm', ['run', '--silent', 'format:check']],

@@ -14,7 +14,7 @@ import { byId, delegate, onSubmit } from './core/dom';
 import { attachLanguages, startLanguages } from './i18n/feature';
 import { pickLang } from './i18n/pickers';
 import { isSignedIn } from './core/state';
-import { installTestHook } from './core/testHook';
+import { installTestHooks } from './testing/install';
 import { applyBranding } from './services/branding';
 import { attachPlatformServices } from './services/feature';
 import { currentDashTab, initApp, switchDashTab } from './shell/dashboard';
@@ -25,6 +25,9 @@ import { attachPickers } from './shell/pickers';
 import { attachStudioFeature } from './studio/feature';
 import { registerLiveShow } from './studio/live/liveShow';
 import { attachWebinarFeature } from './webinar/feature';
+
+/** Set by the build: true only in the test build, so the production script holds no test hook. */
+declare const __TEST_HOOKS__: boolean;
 
 function attachLoginDialog(): void {
   const overlay = byId('login-overlay');
@@ -90,7 +93,7 @@ function boot(): void {
   registerLiveShow();
   attachPlatformServices();
   attachWebinarFeature();
-  installTestHook(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
+  if (__TEST_HOOKS__) installTestHooks(() => ({ authSection: currentAuthSection(), dashTab: currentDashTab() }));
   startUp().catch((err: unknown) => console.error('Start-up failed:', err));
 }
 

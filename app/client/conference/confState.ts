@@ -1,4 +1,4 @@
-// The one conference this page shows. Written by the conference modules only.
+// The one conference this page shows: a read-only view for every conference module, and its setters.
 import type { Quality } from './media';
 import type { PeerInstance } from './peerHelper';
 
@@ -23,7 +23,8 @@ export interface ConfParticipant {
   onStage: boolean;
 }
 
-export const conf = {
+/** The conference this page shows, and how it takes part: written only here, through the setters below. */
+const session = {
   roomCode: null as string | null,
   roomName: '',
   myName: '',
@@ -39,5 +40,73 @@ export const conf = {
   /** The sidebar tab shown, or null while it is closed. */
   sidebarTab: null as string | null,
 };
+
+type Session = typeof session;
+
+/** What every conference module reads. */
+export const conf: { readonly [K in keyof Session]: Session[K] extends Map<infer A, infer B> ? ReadonlyMap<A, B> : Session[K] } = session;
+
+/** Who this page is in the next room it enters: its name, host or guest, and a guest's password. */
+export function takePart(as: { myName: string; isHost: boolean; password?: string }): void {
+  session.myName = as.myName;
+  session.isHost = as.isHost;
+  if (as.password !== undefined) session.password = as.password;
+}
+
+export function openRoom(roomCode: string, roomName: string): void {
+  session.roomCode = roomCode;
+  session.roomName = roomName;
+}
+
+/** Out of the room: its code, the host's part and a guest's password are forgotten. */
+export function closeRoom(): void {
+  session.roomCode = null;
+  session.isHost = false;
+  session.password = '';
+}
+
+export function setMyName(name: string): void {
+  session.myName = name;
+}
+
+export function setQuality(quality: Quality): void {
+  session.quality = quality;
+}
+
+export function setStartNow(startNow: boolean): void {
+  session.startNow = startNow;
+}
+
+export function setLocalStream(stream: MediaStream | null): void {
+  session.localStream = stream;
+}
+
+export function setScreenStream(stream: MediaStream | null): void {
+  session.screenStream = stream;
+}
+
+export function setSidebarTab(tab: string | null): void {
+  session.sidebarTab = tab;
+}
+
+export function putParticipant(id: string, participant: ConfParticipant): void {
+  session.participants.set(id, participant);
+}
+
+export function dropParticipant(id: string): void {
+  session.participants.delete(id);
+}
+
+export function clearParticipants(): void {
+  session.participants.clear();
+}
+
+export function putPeer(id: string, peer: ConfPeer): void {
+  session.peers.set(id, peer);
+}
+
+export function dropPeer(id: string): void {
+  session.peers.delete(id);
+}
 
 export const LOCAL = 'local';

@@ -2,7 +2,7 @@
 import { API } from '../core/api';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { LOCAL, conf } from './confState';
+import { LOCAL, conf, setLocalStream, setMyName, setQuality, setScreenStream, setSidebarTab } from './confState';
 import { AUDIO_CONSTRAINTS, cameraConstraints, qualityAnnouncement, qualityOf, screenConstraints } from './media';
 import { refreshPeople } from './people';
 import { inviteLink } from './rules';
@@ -56,7 +56,7 @@ function sendTrack(kind: 'video' | 'audio', track: MediaStreamTrack): void {
 function stopScreen(): void {
   const screen = conf.screenStream;
   if (!screen) return;
-  conf.screenStream = null;
+  setScreenStream(null);
   for (const track of screen.getTracks()) track.stop();
   const camera = conf.localStream?.getVideoTracks()[0];
   if (camera) sendTrack('video', camera);
@@ -82,7 +82,7 @@ export async function toggleConfScreen(): Promise<void> {
     for (const t of screen.getTracks()) t.stop();
     return;
   }
-  conf.screenStream = screen;
+  setScreenStream(screen);
   track.addEventListener('ended', () => {
     if (conf.screenStream === screen) stopScreen();
   });
@@ -93,7 +93,7 @@ export async function toggleConfScreen(): Promise<void> {
 }
 
 export async function changeConfQuality(value: string): Promise<void> {
-  conf.quality = qualityOf(value);
+  setQuality(qualityOf(value));
   const old = conf.localStream;
   if (!old) return;
   try {
@@ -103,7 +103,7 @@ export async function changeConfQuality(value: string): Promise<void> {
     // A muted microphone or camera stays muted, as its button says.
     if (oldAudio && newAudio) newAudio.enabled = oldAudio.enabled;
     if (oldVideo && newVideo) newVideo.enabled = oldVideo.enabled;
-    conf.localStream = fresh;
+    setLocalStream(fresh);
     if (newVideo && !conf.screenStream) sendTrack('video', newVideo);
     if (newAudio) sendTrack('audio', newAudio);
     for (const track of old.getTracks()) track.stop();
@@ -119,7 +119,7 @@ export function updateConfName(): void {
   const field = document.getElementById('conf-display-name') as HTMLInputElement | null;
   const name = field?.value.trim() ?? '';
   if (name === '' || !conf.roomCode) return;
-  conf.myName = name;
+  setMyName(name);
   const own = conf.participants.get(LOCAL);
   if (own) own.name = name;
   setTileLabel(LOCAL, ownLabel(name));
@@ -168,7 +168,7 @@ export async function copyConfLink(): Promise<void> {
 }
 
 export function switchConfSidebarTab(tab: string): void {
-  conf.sidebarTab = tab;
+  setSidebarTab(tab);
   for (const button of document.querySelectorAll<HTMLElement>('#conf-sidebar .conf-side-tab')) {
     button.classList.toggle('active', button.dataset.confTab === tab);
     button.setAttribute('aria-selected', String(button.dataset.confTab === tab));
@@ -185,7 +185,7 @@ export function openSidebar(tab: string): void {
 
 export function closeSidebar(): void {
   document.getElementById('conf-sidebar')?.classList.add('hidden');
-  conf.sidebarTab = null;
+  setSidebarTab(null);
 }
 
 /** A toolbar button opens its tab; pressed again while that tab shows, it closes the sidebar. */

@@ -3,7 +3,7 @@ import { apiFetch, messageOf } from '../core/api';
 import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { conf } from './confState';
+import { conf, setQuality, setStartNow, takePart } from './confState';
 import { ensureScreen } from './markup';
 import { qualityOf } from './media';
 import { enterConference } from './room';
@@ -30,7 +30,7 @@ function fillPicker(id: string, value: string): void {
 }
 
 function openCreateDialog(startNow: boolean): void {
-  conf.startNow = startNow;
+  setStartNow(startNow);
   const modal = ensureScreen('conference-modal');
   if (!modal) return;
   for (const id of ['conf-room-name', 'conf-room-password']) {
@@ -81,7 +81,7 @@ export async function createConference(): Promise<void> {
     return;
   }
   const max = Number.parseInt((document.getElementById('conf-max-participants') as HTMLSelectElement | null)?.value ?? '8', 10);
-  conf.quality = qualityOf((document.getElementById('conf-quality') as HTMLSelectElement | null)?.value);
+  setQuality(qualityOf((document.getElementById('conf-quality') as HTMLSelectElement | null)?.value));
   const password = field('conf-room-password')?.value ?? '';
   const schedule = scheduleOf(field('conf-scheduled-date')?.value ?? '', field('conf-scheduled-time')?.value ?? '');
   const scheduledAt = schedule ?? (conf.startNow ? undefined : 'later');
@@ -114,7 +114,6 @@ export async function createConference(): Promise<void> {
 
 /** `joinOwnConference`: an active conference of the signed-in user, entered as its host. */
 export async function joinOwnConference(roomCode: string, roomName: string): Promise<void> {
-  conf.myName = state.user?.name ?? 'Host';
-  conf.isHost = true;
+  takePart({ myName: state.user?.name ?? 'Host', isHost: true });
   await enterConference(roomCode, roomName);
 }

@@ -26,9 +26,8 @@ import { showConferenceJoin } from './join';
 import { admitGuest, denyGuest } from './lobby';
 import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
-import { leaveConference } from './room';
+import { leaveConference, registerConferencePage } from './room';
 import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
-import { installConferenceTestHook } from './testHook';
 import { currentZelLang, onLanguageChange } from '../i18n/switching';
 
 let pickLanguage: (code: string) => void = () => {};
@@ -64,7 +63,7 @@ export function attachConferenceFeature(): void {
     for (const id of ['conf-scheduled-date', 'conf-scheduled-time']) attachPicker(byId(id));
   });
   onScreenBuilt('conference-page', wireConferencePage);
-  installConferenceTestHook();
+  registerConferencePage();
 }
 
 function wireConferencePage(page: HTMLElement): void {

@@ -3,7 +3,7 @@ import { API, apiFetch } from '../core/api';
 import { focusLater } from '../core/dialog';
 import { onSubmit } from '../core/dom';
 import { showToast } from '../core/toast';
-import { conf } from './confState';
+import { takePart } from './confState';
 import { JOIN_SCREEN } from './markup';
 import { enterConference } from './room';
 
@@ -92,9 +92,7 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
       }
     }
     const room = await lookUp(roomCode);
-    conf.myName = name;
-    conf.isHost = false;
-    conf.password = password;
+    takePart({ myName: name, isHost: false, password });
     await enterConference(room.room_code, room.name);
   } catch {
     showToast('Failed to join conference', 'error');

@@ -3,7 +3,7 @@ import { API, apiFetch, messageOf } from '../core/api';
 import { escapeHtml } from '../core/escape';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { conf } from './confState';
+import { takePart } from './confState';
 import { joinOwnConference } from './create';
 import { enterConference } from './room';
 import { inviteLink, localDateTime } from './rules';
@@ -97,8 +97,7 @@ export async function startScheduledConference(roomCode: string): Promise<void> 
   try {
     await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}/start`, { method: 'POST' });
     showToast('Conference started!', 'success');
-    conf.myName = state.user?.name ?? 'Host';
-    conf.isHost = true;
+    takePart({ myName: state.user?.name ?? 'Host', isHost: true });
     const { room } = await apiFetch<{ room: { name: string } }>(`/api/conference/${encodeURIComponent(roomCode)}`);
     await enterConference(roomCode, room.name);
   } catch (err) {

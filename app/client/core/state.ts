@@ -175,6 +175,12 @@ export function isAdmin(): boolean {
   return state.user?.role === 'admin';
 }
 
+/** A sign-in for this page only, never stored: a guest's name, the Local Studio's host, a benchmark's host. */
+export function setUnstoredSignIn(token: string | null, user: SessionUser | null): void {
+  state.token = token;
+  state.user = user;
+}
+
 /** Writes or clears the stored sign-in; only the sign-in screens call this. */
 export function storeSignIn(token: string | null, user: SessionUser | null): void {
   state.token = token;

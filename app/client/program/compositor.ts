@@ -152,7 +152,8 @@ export function renderCanvas(): void {
   state.canvasAnimFrame = requestAnimationFrame(renderCanvas);
 }
 
-function cancelPendingFrame(): void {
+/** Drops the frame the loop has queued; a caller that drives the frames itself calls this after each. */
+export function cancelPendingFrame(): void {
   if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
   state.canvasAnimFrame = null;
 }

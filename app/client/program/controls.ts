@@ -64,6 +64,11 @@ function chooseBackgroundPicture(): void {
 
 /** "dark", "gradient" or "custom"; "custom" also asks for a picture, and cancelling keeps the previous one. */
 export function setBackground(mode: string): void {
-  state.bgMode = mode;
+  setBackgroundMode(mode);
   if (mode === 'custom') chooseBackgroundPicture();
+}
+
+/** The background's mode alone: "custom" keeps whatever picture this page has. */
+export function setBackgroundMode(mode: string): void {
+  state.bgMode = mode;
 }

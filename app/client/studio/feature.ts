@@ -24,7 +24,6 @@ import {
   showCreateStudio,
   showStudioStartSettings,
 } from './manage/studiosTab';
-import { installStudioTestHook } from './studioTestHook';
 import { registerProduction } from './production';
 
 async function openLocalStudio(): Promise<void> {
@@ -81,5 +80,4 @@ export function attachStudioFeature(): void {
   attachMediaNotice();
   attachDevicesPanel(byId('panel-camera'));
   registerProduction();
-  installStudioTestHook();
 }

@@ -1,6 +1,5 @@
 // Plugs the production toolbox into the page: the program's takeovers and overlays, the Brand and SFX panels,
 // brand profiles, the name-label editor and screen share; and what browser tests read of them.
-import { addTestHookSection } from '../core/testHook';
 import { state } from '../core/state';
 import { setProgramHooks } from '../program/hooks';
 import { brandProfilesSnapshot, loadBrandProfiles } from './brand/brandProfiles';
@@ -17,7 +16,7 @@ import { countdownPainter, countdownSnapshot } from './sfx/countdownScene';
 import { sfxSnapshot } from './sfx/sfx';
 import { attachSfxPanel } from './sfx/sfxPanel';
 
-function productionSnapshot() {
+export function productionSnapshot() {
   const { lowerthird: lt, ticker, logo } = overlayState;
   return {
     lowerThird: { active: lt.active, type: lt.type, title: lt.title, subtitle: lt.subtitle, pictureLoaded: lt.imageObj !== null },
@@ -72,16 +71,4 @@ export function registerProduction(): void {
   const sfx = document.getElementById('panel-sfx');
   if (sfx) attachSfxPanel(sfx);
   attachNameEditor();
-
-  addTestHookSection('production', {
-    snapshot: productionSnapshot,
-    /** The browser's own "Stop sharing": the capture ends and its track says so. */
-    endScreenShareFromBrowser() {
-      const track = state.screenStream?.getVideoTracks()[0];
-      if (!track) return false;
-      track.stop();
-      track.dispatchEvent(new Event('ended'));
-      return true;
-    },
-  });
 }

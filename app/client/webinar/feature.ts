@@ -25,7 +25,6 @@ import {
   showCreateWebinar,
   startWebinar,
 } from './tab';
-import { installWebinarTestHook } from './testHook';
 import { leaveWebinarViewer, sendWebinarViewerChat, unmuteWebinar } from './viewerPage';
 
 export function attachWebinarFeature(): void {
@@ -66,6 +65,4 @@ export function attachWebinarFeature(): void {
     'toggle-panelist-cam': () => togglePanelistCam(),
   });
   onSubmit(byId<HTMLFormElement>('webinar-panelist-chat-form'), () => sendWebinarPanelistChat());
-
-  installWebinarTestHook();
 }

@@ -5,8 +5,7 @@ import { apiFetch, messageOf } from '../core/api';
 import { isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { showDashboardScreen } from '../shell/screens';
-import { loadIceServers } from '../studio/room/iceServers';
-import { isFanout, pathFor } from './media/choosePath';
+import { loadIceServers } from '../core/iceServers';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
 import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
@@ -24,6 +23,7 @@ import {
   stopTracks,
   videoTile,
 } from './pageKit';
+import { type SendingSetup, addViewers, joinedPath, sendingHandlers } from './sending';
 import { loadWebinarsTab } from './tab';
 import { viewerCountText } from './views';
 
@@ -102,6 +102,16 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
       onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
     };
 
+    const sending: SendingSetup = {
+      socket,
+      iceServers,
+      events,
+      outgoing: () => ({
+        audio: current.camera?.getAudioTracks()[0] ?? null,
+        video: current.screen?.getVideoTracks()[0] ?? current.camera?.getVideoTracks()[0] ?? null,
+      }),
+    };
+
     const chat = byId('webinar-chat-messages');
     const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`).catch(() => null);
     if (session !== current) return;
@@ -114,36 +124,15 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
           setBadge(joined.viewerCount);
           if (joined.media === 'server') showMediaNotice(null);
           // The server says at join how this page reaches viewers: directly, or once through its media server.
-          const { path, fresh } = pathFor(current.path, joined.media, {
-            socket,
-            iceServers,
-            events,
-            onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
-            onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
-          });
-          current.path = path;
-          const picture = current.screen?.getVideoTracks()[0] ?? current.camera?.getVideoTracks()[0] ?? null;
-          if (fresh) path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, picture);
-          else if (isFanout(path)) path.republish();
-          for (const viewer of joined.viewers) {
-            current.notices.nameViewer(viewer.id, viewer.name);
-            path.addViewer(viewer.id);
-          }
+          const path = joinedPath(current, joined.media, sending);
+          addViewers(current, path, joined.viewers);
           for (const member of joined.panelists ?? []) path.callPanel(member.id, member.name, 'panelist');
         },
+        ...sendingHandlers(current),
         'webinar:viewer-count': (count) => setBadge(count),
-        'webinar:viewer-joined': ({ id, name: viewerName }) => {
-          current.notices.nameViewer(id, viewerName);
-          current.path?.addViewer(id);
-        },
-        'webinar:viewer-left': ({ id }) => current.path?.removeViewer(id),
         'webinar:panelist-joined': ({ id, name: panelistName }) => {
           current.path?.expectPanel(id, panelistName, 'panelist');
           showToast(`Panelist ${panelistName} joined`, 'success');
-        },
-        'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
-        'webinar:media-path': ({ media }) => {
-          if (isFanout(current.path)) current.path.setMedia(media);
         },
         'webinar:media-notice': ({ message }) => showMediaNotice(message),
         'webinar:chat': (message) => chat && appendChat(chat, message),

@@ -3,8 +3,7 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API } from '../core/api';
 import { showToast } from '../core/toast';
-import { loadIceServers } from '../studio/room/iceServers';
-import { isFanout, pathFor } from './media/choosePath';
+import { loadIceServers } from '../core/iceServers';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
 import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
@@ -21,6 +20,7 @@ import {
   stopTracks,
   videoTile,
 } from './pageKit';
+import { type SendingSetup, addViewers, joinedPath, sendingHandlers } from './sending';
 import type { WebinarInfo } from './viewerPage';
 
 interface PanelistSession {
@@ -92,6 +92,12 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
       },
       onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
   };
+  const sending: SendingSetup = {
+    socket,
+    iceServers,
+    events,
+    outgoing: () => ({ audio: current.camera?.getAudioTracks()[0] ?? null, video: current.camera?.getVideoTracks()[0] ?? null }),
+  };
   const chat = byId('webinar-panelist-chat');
 
   current.stopListening.push(
@@ -99,32 +105,12 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
       'webinar:joined': (joined: WebinarJoined) => {
         if (joined.role !== 'panelist') return;
         // As on the host's page: the server's word at join picks the path.
-        const { path, fresh } = pathFor(current.path, joined.media, {
-          socket,
-          iceServers,
-          events,
-          onMediaFailed: (failure) => current.notices.onMediaFailed(failure),
-          onMediaFailureCleared: (id) => current.notices.onMediaFailureCleared(id),
-        });
-        current.path = path;
-        if (fresh) path.setOutgoing(current.camera?.getAudioTracks()[0] ?? null, current.camera?.getVideoTracks()[0] ?? null);
-        else if (isFanout(path)) path.republish();
+        const path = joinedPath(current, joined.media, sending);
         for (const member of joined.panelists) path.callPanel(member.id, member.name, member.isHost ? 'host' : 'panelist');
-        for (const viewer of joined.viewers) {
-          current.notices.nameViewer(viewer.id, viewer.name);
-          path.addViewer(viewer.id);
-        }
+        addViewers(current, path, joined.viewers);
       },
+      ...sendingHandlers(current),
       'webinar:panelist-joined': ({ id, name, isHost }) => current.path?.expectPanel(id, name, isHost ? 'host' : 'panelist'),
-      'webinar:panelist-left': ({ id }) => current.path?.dropPeer(id),
-      'webinar:viewer-joined': ({ id, name }) => {
-        current.notices.nameViewer(id, name);
-        current.path?.addViewer(id);
-      },
-      'webinar:viewer-left': ({ id }) => current.path?.removeViewer(id),
-      'webinar:media-path': ({ media }) => {
-        if (isFanout(current.path)) current.path.setMedia(media);
-      },
       'webinar:chat': (message) => chat && appendChat(chat, message),
       'webinar:ended': () => {
         showToast('The webinar has ended', 'info');

@@ -2,7 +2,7 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch } from '../core/api';
 import { showToast } from '../core/toast';
-import { loadIceServers } from '../studio/room/iceServers';
+import { loadIceServers } from '../core/iceServers';
 import { pathFor } from './media/choosePath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
 import type { MediaPathEvents, RemoteMedia, WebinarMediaPath } from './media/mediaPath';

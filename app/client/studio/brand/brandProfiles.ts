@@ -9,6 +9,7 @@ import { saved, TEXT_LIMITS } from './overlayState';
 import { field } from './panelDom';
 import { gatherProfile, type ProfileBody, readProfile } from './profileData';
 import { renderTickerList } from './tickers';
+import { setBackgroundMode } from '../../program/controls';
 
 export interface BrandProfile {
   id: string;
@@ -74,7 +75,7 @@ export function applyBrandState(profile: Record<string, unknown>): string[] {
   setTextSize(look.textSize);
   setOverlayFont(look.overlayFont);
   // "custom" keeps whatever background picture this page has.
-  state.bgMode = look.bgMode;
+  setBackgroundMode(look.bgMode);
   saved.tickers = lists.tickers;
   saved.lowerThirds = lists.lowerThirds;
   saved.logos = lists.logos;

@@ -16,6 +16,11 @@ function settingsOf(peerId: string): NameLabelSettings {
   return state.nameLabelSettings.get(peerId) ?? defaultNameLabelSettings();
 }
 
+/** Someone new on stage starts with the default label, unless it has one already. */
+export function ensureNameLabel(peerId: string): void {
+  if (!state.nameLabelSettings.has(peerId)) state.nameLabelSettings.set(peerId, { displayName: '', font: 'default', size: 'medium' });
+}
+
 function currentName(peerId: string): string {
   if (peerId === SELF) return state.user?.name ?? 'You';
   return state.participants.get(peerId)?.name ?? 'Guest';

@@ -15,6 +15,7 @@ import {
 } from './capture';
 import { saveDevicePrefs } from './devicePrefs';
 import { startAudioLevelMeter } from './levelMeter';
+import { releaseScreenStream } from '../media/screenShare';
 
 function selectValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? '';
@@ -61,7 +62,12 @@ export function stopLocalMedia(): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
   }
   state.localStream = null;
-  state.screenStream = null;
+  releaseScreenStream();
+}
+
+/** A capture opened elsewhere (the guest's preview, a benchmark's camera) becomes the page's own. */
+export function adoptLocalStream(stream: MediaStream | null): void {
+  state.localStream = stream;
 }
 
 export function toggleCamera(): void {

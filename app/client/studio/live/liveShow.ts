@@ -1,20 +1,13 @@
 // Wires going live, recording, the show's sound and the guest's screens into the page, once at start-up.
 import { delegate } from '../../core/dom';
-import { addTestHookSection } from '../../core/testHook';
 import { setRecordingFormatInfo } from '../devices/devicePrefs';
 import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
-import { endLiveFor, liveSnapshot, toggleLive } from './live';
-import { liveStatusSnapshot, registerLiveStatus } from './liveStatus';
-import {
-  pressRecord,
-  recordingSnapshot,
-  serverSwitchChanged,
-  stopRecording,
-  updateRecordingFormatInfo,
-} from './recording';
-import { registerShowSound, resetShowSound, setIncludeGuests, showSoundSnapshot } from './show-sound';
-import { registerSlate, slateSnapshot } from './slate';
+import { endLiveFor, toggleLive } from './live';
+import { registerLiveStatus } from './liveStatus';
+import { pressRecord, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
+import { registerShowSound, resetShowSound, setIncludeGuests } from './show-sound';
+import { registerSlate } from './slate';
 
 let registered = false;
 
@@ -42,16 +35,6 @@ export function registerLiveShow(): void {
   const guestsSwitch = document.getElementById('include-guests-toggle') as HTMLInputElement | null;
   if (guestsSwitch) setIncludeGuests(guestsSwitch.checked);
   updateRecordingFormatInfo();
-
-  addTestHookSection('live', {
-    snapshot: () => ({
-      ...liveSnapshot(),
-      ...liveStatusSnapshot(),
-      recording: recordingSnapshot(),
-      sound: showSoundSnapshot(),
-      slate: slateSnapshot(),
-    }),
-  });
 }
 
 /** Leaving the studio page: the show's audio graph goes, and the page is a host's page again until told otherwise. */

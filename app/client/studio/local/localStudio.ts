@@ -1,7 +1,7 @@
 // The Local Studio: the studio page with no studio record, account or room. One person records several cameras of
 // this machine on the program canvas into a downloaded file; it works signed out and with no network at all.
 import { messageOf } from '../../core/api';
-import { type LocalCamera, isSignedIn, state } from '../../core/state';
+import { type LocalCamera, isSignedIn, setUnstoredSignIn, state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { initCanvas } from '../../program/compositor';
 import { startStudioCapture } from '../devices/devicesPanel';
@@ -20,6 +20,7 @@ import {
   NO_FREE_CAMERA,
   nextCameraLabel,
 } from './localCameraRules';
+import { enterRoom } from '../room/roomState';
 
 const PANEL_ID = 'local-cameras-panel';
 /** The "Host" record of a visitor who is not signed in; forgotten again on leaving. */
@@ -172,7 +173,7 @@ export function removeLocalCamera(index: number): void {
 export function leaveLocalStudio(): void {
   for (const camera of state.localCameras) for (const track of camera.stream.getTracks()) track.stop();
   state.localCameras = [];
-  if (state.isLocalStudio && guestUser && !isSignedIn()) state.user = null;
+  if (state.isLocalStudio && guestUser && !isSignedIn()) setUnstoredSignIn(state.token, null);
   guestUser = false;
   state.isLocalStudio = false;
   el(PANEL_ID)?.classList.add('hidden');
@@ -181,10 +182,9 @@ export function leaveLocalStudio(): void {
 
 export async function enterLocalStudio(): Promise<boolean> {
   state.isLocalStudio = true;
-  state.currentRole = 'host';
-  state.currentStudioId = 'local';
+  enterRoom('local', 'host');
   if (!isSignedIn() || !state.user) {
-    state.user = { id: 'local', email: '', name: 'Host', role: 'user' };
+    setUnstoredSignIn(state.token, { id: 'local', email: '', name: 'Host', role: 'user' });
     guestUser = true;
   }
   const title = el('studio-title');

@@ -58,6 +58,11 @@ export async function toggleScreenShare(): Promise<void> {
   }
 }
 
+/** The share's stream is let go with the rest of the capture (its tracks already stopped). */
+export function releaseScreenStream(): void {
+  state.screenStream = null;
+}
+
 /** The share stopped by leaving the studio (its tracks are stopped there): the button and the sound follow. */
 export function forgetScreenShare(): void {
   if (state.screenStream) return;

@@ -4,21 +4,21 @@ import type { StageParticipant } from '../../../common/studio-events';
 import { apiFetch } from '../../core/api';
 import { delegate, onSubmit } from '../../core/dom';
 import { closeSocket, connectSocket } from '../../core/socket';
-import { state } from '../../core/state';
-import { addTestHookSection } from '../../core/testHook';
+import { setUnstoredSignIn, state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
 import { setPageScroll } from '../../shell/screens';
 import { refreshDeviceList } from '../devices/deviceList';
-import { showCapturePreview, startLocalMedia } from '../devices/devices';
+import { adoptLocalStream, showCapturePreview, startLocalMedia } from '../devices/devices';
 import { startAudioLevelMeter } from '../devices/levelMeter';
 import { inviteTokenOf } from './guestRules';
-import { currentIceServers, loadIceServers } from './iceServers';
+import { loadIceServers } from '../../core/iceServers';
 import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
 import { setCaption } from '../../i18n/switching';
+import { clearStage, setRoomRole } from './roomState';
 
 interface InviteAnswer {
   studio_name?: string;
@@ -26,20 +26,27 @@ interface InviteAnswer {
   studio_id?: string;
 }
 
-let guestInviteToken: string | null = null;
-let guestStudioId: string | null = null;
-let guestName = '';
-let guestStudioName = 'Studio';
 type GuestScreen = 'join' | 'lobby' | 'stage' | 'left';
-/** Which of the guest's screens is showing; read by the test hook. */
-let screen: 'none' | GuestScreen = 'none';
+
+/** The guest's visit, made when an invite opens the page; it outlives a leave, for joining again. */
+interface GuestSession {
+  inviteToken: string;
+  studioId: string;
+  studioName: string;
+  /** The name typed at the last "Join Studio". */
+  name: string;
+  /** Which of the guest's screens is showing. */
+  screen: 'none' | GuestScreen;
+}
+
+let visit: GuestSession | null = null;
 
 function show(id: string, shown: boolean): void {
   document.getElementById(id)?.classList.toggle('hidden', !shown);
 }
 
 function showScreen(next: GuestScreen): void {
-  screen = next;
+  if (visit) visit.screen = next;
   show('landing-page', false);
   show('guest-page', next === 'join');
   show('guest-backstage-page', next === 'lobby');
@@ -110,10 +117,10 @@ async function openPreview(): Promise<void> {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    state.localStream = stream;
+    adoptLocalStream(stream);
     playPreview('guest-preview-video');
     // The guest may have pressed "Join Studio" while the browser was still asking.
-    if (screen === 'lobby') {
+    if (visit?.screen === 'lobby') {
       playPreview('lobby-preview-video');
       showLobbyControls();
     }
@@ -134,12 +141,10 @@ export async function checkGuestRoute(): Promise<boolean> {
     return false;
   }
   // Remembered before the page shows, so a quick "Join Studio" already has them.
-  guestInviteToken = token;
-  guestStudioId = String(invite.studio_id ?? '');
+  visit = { inviteToken: token, studioId: String(invite.studio_id ?? ''), studioName: String(invite.studio_name || 'Studio'), name: '', screen: 'none' };
   const studioName = document.getElementById('guest-studio-name');
   const hostLine = document.getElementById('guest-host-name');
-  guestStudioName = String(invite.studio_name || 'Studio');
-  if (studioName) studioName.textContent = guestStudioName;
+  if (studioName) studioName.textContent = visit.studioName;
   // The line now names the host, a text the table has not: it drops its key so a switch keeps the name.
   if (hostLine) setCaption(hostLine, null, `${String(invite.host_name ?? '')} has invited you to join`);
   showScreen('join');
@@ -158,10 +163,10 @@ export function guestJoin(): void {
     showToast('Please enter your name', 'error');
     return;
   }
-  guestName = name;
+  if (visit) visit.name = name;
+  const { studioId = '', inviteToken = '' } = visit ?? {};
   const socket = connectSocket();
-  const join = () =>
-    socket.emit('guest:join', { studioId: guestStudioId ?? '', guestName: name, inviteToken: guestInviteToken ?? '' });
+  const join = () => socket.emit('guest:join', { studioId, guestName: name, inviteToken });
   // Only the first connection joins: a dropped one is not re-joined, the server has let the guest go by then.
   if (socket.connected) join();
   else socket.once('connect', join);
@@ -173,15 +178,14 @@ export function guestJoin(): void {
 /** What the stage left behind when the host sends the guest back: the host will offer afresh on re-admission. */
 function leaveStage(): void {
   closeAllPeers();
-  state.remoteStreams.clear();
-  state.participants.clear();
+  clearStage();
   stopCanvas();
   resetShowSound();
   resetPeopleLists();
 }
 
 function onBackstage(): void {
-  if (screen === 'stage') leaveStage();
+  if (visit?.screen === 'stage') leaveStage();
   showScreen('lobby');
   playPreview('lobby-preview-video');
   showLobbyControls();
@@ -194,11 +198,11 @@ function onRejected(message: string): void {
 }
 
 async function onAdmitted(participants: StageParticipant[]): Promise<void> {
-  state.currentRole = 'guest';
+  setRoomRole('guest');
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
   const title = document.getElementById('studio-title');
-  if (title) title.textContent = guestStudioName;
+  if (title) title.textContent = visit?.studioName ?? 'Studio';
   const back = document.querySelector<HTMLElement>('#studio-page [data-action="leave-studio"]');
   back?.setAttribute('aria-label', 'Leave studio');
   back?.setAttribute('title', 'Leave studio');
@@ -214,7 +218,7 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   void refreshDeviceList();
   startAudioLevelMeter();
   // Not stored: a guest's page is not signed in by being named.
-  state.user ??= { id: '', email: '', name: guestName || 'Guest', role: 'guest' };
+  if (!state.user) setUnstoredSignIn(state.token, { id: '', email: '', name: visit?.name || 'Guest', role: 'guest' });
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   const ctx = canvas?.getContext('2d');
   if (ctx) initCanvas(ctx);
@@ -231,17 +235,17 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
 export function leaveAsGuest(): void {
   closeSocket();
   leaveStage();
-  state.currentRole = null;
+  setRoomRole(null);
   document.getElementById('remote-audio')?.replaceChildren();
   document.getElementById('studio-page')?.removeAttribute('data-role');
   const line = document.getElementById('guest-left-line');
-  if (line) line.textContent = `You are no longer on stage in ${guestStudioName}.`;
+  if (line) line.textContent = `You are no longer on stage in ${visit?.studioName ?? 'Studio'}.`;
   showScreen('left');
 }
 
 function joinAgain(): void {
   const input = document.getElementById('guest-name-input') as HTMLInputElement | null;
-  if (input && guestName) input.value = guestName;
+  if (input && visit?.name) input.value = visit.name;
   showScreen('join');
   void openPreview();
 }
@@ -275,18 +279,9 @@ export function registerGuestFlow(): void {
   roomEvents.on('guestAdmitted', ({ participants }) => {
     onAdmitted(participants).catch((err: unknown) => console.error('Admission failed:', err));
   });
-  addTestHookSection('guest', {
-    snapshot: () => ({
-      screen,
-      inviteToken: guestInviteToken,
-      studioId: guestStudioId,
-      role: state.currentRole,
-      userName: state.user?.name ?? null,
-      participants: [...state.participants].map(([id, p]) => ({ id, ...p })),
-      remoteStreams: [...state.remoteStreams.keys()],
-      peers: [...state.peerConnections].map(([id, pc]) => ({ id, state: pc.connectionState })),
-      iceServers: currentIceServers(),
-      socketId: state.socket?.id ?? null,
-    }),
-  });
+}
+
+/** The guest's screen and invitation, read-only. */
+export function guestView(): { screen: 'none' | GuestScreen; inviteToken: string | null; studioId: string | null } {
+  return { screen: visit?.screen ?? 'none', inviteToken: visit?.inviteToken ?? null, studioId: visit?.studioId ?? null };
 }

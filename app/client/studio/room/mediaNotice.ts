@@ -2,7 +2,6 @@
 // likely cause, until the connection comes back or the peer is gone.
 import { mediaFailureMessage } from '../../core/iceRecovery';
 import { state } from '../../core/state';
-import { addTestHookSection } from '../../core/testHook';
 import { mediaEvents, mediaFailures, recoveryPhases } from './peerRecovery';
 
 const NOTICE_ID = 'media-notice';
@@ -28,23 +27,6 @@ function render(): void {
   notice.classList.toggle('hidden', lines.length === 0);
 }
 
-/** The selected candidate pair of each connection: its local and remote candidate types ("host", "relay"...). */
-async function selectedPairs(): Promise<{ peerId: string; local: string | null; remote: string | null }[]> {
-  const out: { peerId: string; local: string | null; remote: string | null }[] = [];
-  for (const [peerId, pc] of state.peerConnections) {
-    const stats = await pc.getStats();
-    let pairId: string | undefined;
-    for (const report of stats.values()) if (report.type === 'transport' && report.selectedCandidatePairId) pairId = report.selectedCandidatePairId;
-    const pair = pairId ? stats.get(pairId) : undefined;
-    out.push({
-      peerId,
-      local: pair ? (stats.get(pair.localCandidateId)?.candidateType ?? null) : null,
-      remote: pair ? (stats.get(pair.remoteCandidateId)?.candidateType ?? null) : null,
-    });
-  }
-  return out;
-}
-
 let attached = false;
 
 export function attachMediaNotice(): void {
@@ -52,13 +34,13 @@ export function attachMediaNotice(): void {
   attached = true;
   mediaEvents.on('mediaFailed', render);
   mediaEvents.on('mediaRestored', render);
-  addTestHookSection('media', {
-    snapshot: () => ({
-      failures: messages(),
-      recoveries: recoveryPhases(),
-      iceStates: [...state.peerConnections].map(([peerId, pc]) => ({ peerId, ice: pc.iceConnectionState, policy: pc.getConfiguration().iceTransportPolicy })),
-      notice: document.getElementById(NOTICE_ID)?.textContent ?? '',
-    }),
-    selectedPairs,
-  });
+}
+
+export function mediaNoticeSnapshot() {
+  return {
+    failures: messages(),
+    recoveries: recoveryPhases(),
+    iceStates: [...state.peerConnections].map(([peerId, pc]) => ({ peerId, ice: pc.iceConnectionState, policy: pc.getConfiguration().iceTransportPolicy })),
+    notice: document.getElementById(NOTICE_ID)?.textContent ?? '',
+  };
 }

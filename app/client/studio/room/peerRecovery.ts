@@ -3,8 +3,8 @@
 // does not help, `mediaEvents` says so, with the likely cause. No DOM here.
 import { applyIceConfiguration, type IceRecovery, likelyCause, type MediaFailureCause, watchIceConnection } from '../../core/iceRecovery';
 import { state } from '../../core/state';
-import { Emitter } from '../emitter';
-import { currentRtcConfiguration, loadIceServers } from './iceServers';
+import { Emitter } from '../../core/emitter';
+import { currentRtcConfiguration, loadIceServers } from '../../core/iceServers';
 
 export const mediaEvents = new Emitter<{
   mediaFailed: { peerId: string; cause: MediaFailureCause };

@@ -1,9 +1,10 @@
 // WebRTC with the other pages of the studio room: one peer connection per peer, signalling through the room.
 // No DOM here: screens learn of streams and lost peers through `peerEvents`.
 import { state } from '../../core/state';
-import { Emitter } from '../emitter';
-import { currentRtcConfiguration } from './iceServers';
+import { Emitter } from '../../core/emitter';
+import { currentRtcConfiguration } from '../../core/iceServers';
 import { forgetPeerRecovery, watchPeerRecovery } from './peerRecovery';
+import { dropPeerConnection, putPeerConnection, putRemoteStream } from './roomState';
 
 export const peerEvents = new Emitter<{
   /** A stream arrived from the peer (or gained a track); it is in `remoteStreams`. */
@@ -11,13 +12,6 @@ export const peerEvents = new Emitter<{
   /** The connection with the peer dropped. */
   peerLost: { peerId: string };
 }>();
-
-/** Offers this page sent, per peer; read by the test hook. */
-const offersSent = new Map<string, number>();
-
-export function offerCount(peerId: string): number {
-  return offersSent.get(peerId) ?? 0;
-}
 
 function description(d: RTCSessionDescription | RTCSessionDescriptionInit | null): RTCSessionDescriptionInit | null {
   return d ? { type: d.type, sdp: d.sdp } : null;
@@ -46,7 +40,7 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
   const existing = state.peerConnections.get(peerId);
   if (existing) return existing;
   const pc = new RTCPeerConnection(currentRtcConfiguration());
-  state.peerConnections.set(peerId, pc);
+  putPeerConnection(peerId, pc);
   watchPeerRecovery(peerId, pc, isInitiator ? () => sendOffer(peerId, pc) : undefined);
 
   const local = state.localStream;
@@ -58,7 +52,7 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
   pc.ontrack = (event) => {
     if (state.peerConnections.get(peerId) !== pc) return;
     const stream = remoteStreamFor(peerId, event);
-    state.remoteStreams.set(peerId, stream);
+    putRemoteStream(peerId, stream);
     peerEvents.emit('remoteStream', { peerId, stream });
   };
   pc.onconnectionstatechange = () => {
@@ -80,7 +74,6 @@ async function sendOffer(peerId: string, pc: RTCPeerConnection): Promise<void> {
     await pc.setLocalDescription(offer);
     if (state.peerConnections.get(peerId) !== pc) return;
     state.socket?.emit('signal:offer', { to: peerId, offer: description(pc.localDescription) });
-    offersSent.set(peerId, offerCount(peerId) + 1);
   } catch (err) {
     console.error(`Offer to ${peerId} failed:`, err);
   }
@@ -125,8 +118,7 @@ export async function handleIce(from: string, candidate: unknown): Promise<void>
 /** Closes and forgets the connection with one peer. */
 export function closePeer(peerId: string): void {
   const pc = state.peerConnections.get(peerId);
-  state.peerConnections.delete(peerId);
-  offersSent.delete(peerId);
+  dropPeerConnection(peerId);
   forgetPeerRecovery(peerId);
   if (pc) pc.close();
 }

@@ -5,6 +5,8 @@ import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
 import { lobbyCardHtml, lobbyEmptyHtml, participantCardHtml } from './sessionViews';
+import { dropParticipant, putParticipant, setParticipantCameraOff } from './roomState';
+import { ensureNameLabel } from '../brand/nameEditor';
 
 function lobbyList(): HTMLElement | null {
   return document.getElementById('backstage-list');
@@ -132,8 +134,8 @@ export function rejectGuest(id: string): void {
 
 export function addOnStageParticipant(id: string, name: string, role: string): void {
   if (!id) return;
-  state.participants.set(id, { name, role });
-  if (!state.nameLabelSettings.has(id)) state.nameLabelSettings.set(id, { displayName: '', font: 'default', size: 'medium' });
+  putParticipant(id, { name, role });
+  ensureNameLabel(id);
   const list = document.getElementById('on-stage-list');
   if (!list) return;
   const existing = cardOf('participant-', id);
@@ -144,8 +146,7 @@ export function addOnStageParticipant(id: string, name: string, role: string): v
 }
 
 export function setParticipantCamera(id: string, on: boolean): void {
-  const participant = state.participants.get(id);
-  if (participant) participant.cameraOff = !on;
+  setParticipantCameraOff(id, !on);
 }
 
 export function sendToBackstage(id: string): void {
@@ -154,8 +155,7 @@ export function sendToBackstage(id: string): void {
 
 /** Forgets a peer everywhere: its records, its connection, its cards, and frame elements nobody draws now. */
 export function removeParticipant(id: string): void {
-  state.participants.delete(id);
-  state.remoteStreams.delete(id);
+  dropParticipant(id);
   cancelPendingOffer(id);
   closePeer(id);
   cardOf('participant-', id)?.remove();

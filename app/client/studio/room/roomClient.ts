@@ -4,7 +4,7 @@ import type { GuestEntry, StageParticipant } from '../../../common/studio-events
 import { onSocketOpened } from '../../core/socket';
 import { type PageSocket, state } from '../../core/state';
 import type { ToastType } from '../../core/toast';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../core/emitter';
 import { createPeerConnection, handleAnswer, handleIce, handleOffer } from './peers';
 
 /** How long the host waits after a guest's `participant:joined` before offering: the guest's page switches first. */

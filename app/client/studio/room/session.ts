@@ -11,7 +11,7 @@ import { showQualityStatus, stopLocalMedia } from '../devices/devices';
 import { startStudioCapture } from '../devices/devicesPanel';
 import { live, studioExtras } from '../handovers';
 import { leaveAsGuest } from './guest';
-import { loadIceServers } from './iceServers';
+import { loadIceServers } from '../../core/iceServers';
 import { stopAudioLevelMeter } from '../devices/levelMeter';
 import { closeAllPeers } from './peers';
 import { resetPeopleLists } from './people';
@@ -21,6 +21,7 @@ import { setStudioSettingsValues } from '../manage/settingsDialog';
 import { loadStudios } from '../manage/studiosTab';
 import { leaveShow } from '../live/liveShow';
 import { offerRecordingRecovery } from '../live/recordingRecovery';
+import { clearStage, enterRoom, forgetRoom } from './roomState';
 
 interface StudioRecord {
   id: string;
@@ -54,8 +55,7 @@ function releaseCapture(): void {
 export async function enterStudio(id: string): Promise<void> {
   const mine = ++entry;
   const stillMine = () => entry === mine && state.currentStudioId === id;
-  state.currentStudioId = id;
-  state.currentRole = 'host';
+  enterRoom(id, 'host');
   void loadIceServers();
 
   let studio: StudioRecord;
@@ -63,10 +63,7 @@ export async function enterStudio(id: string): Promise<void> {
     studio = await apiFetch<StudioRecord>(`/api/studios/${encodeURIComponent(id)}`);
   } catch (err) {
     // The studio was never opened: nothing may re-join it after a reconnect.
-    if (stillMine()) {
-      state.currentStudioId = null;
-      state.currentRole = null;
-    }
+    if (stillMine()) forgetRoom();
     showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
     return;
   }
@@ -136,10 +133,8 @@ export async function leaveStudio(): Promise<void> {
     for (const id of ['btn-go-live', 'btn-invite']) document.getElementById(id)?.classList.remove('hidden');
 
     cancelPendingOffers();
-    state.currentStudioId = null;
-    state.currentRole = null;
-    state.participants.clear();
-    state.remoteStreams.clear();
+    forgetRoom();
+    clearStage();
     closeAllPeers();
     document.getElementById('remote-audio')?.replaceChildren();
     leaveShow();

@@ -3,7 +3,6 @@
 // sender it already has, so no new offer is made and the picture never stops.
 import { onSocketOpened } from '../../core/socket';
 import { state } from '../../core/state';
-import { addTestHookSection } from '../../core/testHook';
 import { onProgramTiles } from '../../program/compositor';
 import { peerEvents } from './peers';
 import { roomEvents } from './roomClient';
@@ -67,53 +66,9 @@ export function registerVideoScale(): void {
     const pc = state.peerConnections.get(peerId);
     if (pc && state.currentRole === 'guest') applyTo(pc);
   });
-  installTestHook();
 }
 
-interface VideoStats {
-  peerId: string;
-  frameWidth: number;
-  frameHeight: number;
-  bytes: number;
-  scaleResolutionDownBy: number | null;
-  maxBitrate: number | null;
-  /** The size of the camera track itself. */
-  trackWidth: number;
-  trackHeight: number;
-  /** What holds the sender below its asked size, if anything: "cpu", "bandwidth" or "none". */
-  limitation: string;
-}
-
-/** The video each peer connection sends (guest) or receives (host), from the connections' own statistics. */
-async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoStats[]> {
-  const out: VideoStats[] = [];
-  for (const [peerId, pc] of state.peerConnections) {
-    const sender = pc.getSenders().find((s) => s.track?.kind === 'video');
-    const encoding = sender?.getParameters().encodings?.[0];
-    const track = sender?.track?.getSettings();
-    for (const report of (await pc.getStats()).values()) {
-      if (report.type !== kind || report.kind !== 'video') continue;
-      out.push({
-        peerId,
-        frameWidth: report.frameWidth ?? 0,
-        frameHeight: report.frameHeight ?? 0,
-        bytes: (kind === 'outbound-rtp' ? report.bytesSent : report.bytesReceived) ?? 0,
-        scaleResolutionDownBy: encoding?.scaleResolutionDownBy ?? null,
-        maxBitrate: encoding?.maxBitrate ?? null,
-        trackWidth: track?.width ?? 0,
-        trackHeight: track?.height ?? 0,
-        limitation: report.qualityLimitationReason ?? 'none',
-      });
-    }
-  }
-  return out;
-}
-
-function installTestHook(): void {
-  addTestHookSection('videoScale', {
-    /** What the host last asked each guest for, as "WxH". */
-    asks: () => Object.fromEntries(asked),
-    sent: () => videoStats('outbound-rtp'),
-    received: () => videoStats('inbound-rtp'),
-  });
+/** What the host last asked each guest for, as "WxH". */
+export function videoScaleAsks(): Record<string, string> {
+  return Object.fromEntries(asked);
 }

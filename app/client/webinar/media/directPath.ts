@@ -6,7 +6,7 @@
 import type { WebinarPanelSignal } from '../../../common/webinar-events';
 import { applyIceConfiguration, type IceRecovery, likelyCause, type MediaFailureCause, watchIceConnection } from '../../core/iceRecovery';
 import type { PageSocket } from '../../core/state';
-import { currentIceServers, currentRtcConfiguration, loadIceServers } from '../../studio/room/iceServers';
+import { currentIceServers, currentRtcConfiguration, loadIceServers } from '../../core/iceServers';
 import type { MediaPathEvents, MediaPathSnapshot, SendStats, SenderRole, WebinarMediaPath } from './mediaPath';
 import { Peer, candidateOf, descriptionOf } from './peer';
 

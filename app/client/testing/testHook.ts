@@ -1,8 +1,8 @@
 // Browser tests read page state through this hook; the page installs it only when a test asked for it
 // before load (window.__ZELVARIN_TEST__).
-import { API } from './api';
-import { state } from './state';
-import { showToast } from './toast';
+import { API } from '../core/api';
+import { state } from '../core/state';
+import { showToast } from '../core/toast';
 
 export interface TestSnapshot {
   api: string;
@@ -23,9 +23,14 @@ export function addTestHookSection(name: string, section: unknown): void {
   if (installed) installed[name] = section;
 }
 
+/** A test asked for the hooks before the page loaded. */
+export function testSettingOn(): boolean {
+  return (window as Window & { __ZELVARIN_TEST__?: boolean }).__ZELVARIN_TEST__ === true;
+}
+
 export function installTestHook(read: () => Pick<TestSnapshot, 'authSection' | 'dashTab'>): void {
-  const w = window as Window & { __ZELVARIN_TEST__?: boolean; zelvarinTest?: unknown };
-  if (w.__ZELVARIN_TEST__ !== true) return;
+  const w = window as Window & { zelvarinTest?: unknown };
+  if (!testSettingOn()) return;
   const hook: Record<string, unknown> = {
     snapshot(): TestSnapshot {
       const u = state.user;

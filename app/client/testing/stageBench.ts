@@ -1,17 +1,20 @@
 // The stage benchmark's host side, installed only under the test setting: a host page made of the real room
 // client, peer connections, compositor and size asks, whose guests are pages of their own on real peer
 // connections. Today's floor (the full-size drawImage calls alone) is measured in the same page.
-import { connectSocket } from '../../core/socket';
-import { state } from '../../core/state';
-import { countFrames, framesReady, percentile, timeFrames } from '../../program/compositorBench';
-import { initCanvas, lastFrameRects, renderCanvas } from '../../program/compositor';
-import { setLayout } from '../../program/controls';
-import { fitFrame } from '../../program/fit';
-import { getVideoElement } from '../../program/frameElements';
-import { getLayoutRects } from '../../program/layout';
-import { benchOverlays } from '../brand/benchOverlays';
-import { registerRoomHandlers, roomEvents } from './roomClient';
-import { registerVideoScale } from './videoScale';
+import { connectSocket } from '../core/socket';
+import { setUnstoredSignIn, state } from '../core/state';
+import { countFrames, framesReady, percentile, timeFrames } from './compositorBench';
+import { cancelPendingFrame, initCanvas, lastFrameRects, renderCanvas } from '../program/compositor';
+import { setLayout } from '../program/controls';
+import { fitFrame } from '../program/fit';
+import { getVideoElement } from '../program/frameElements';
+import { getLayoutRects } from '../program/layout';
+import { benchOverlays } from './benchOverlays';
+import { registerRoomHandlers, roomEvents } from '../studio/room/roomClient';
+import { registerVideoScale } from '../studio/room/videoScale';
+import { setShowNames } from '../studio/brand/brandLook';
+import { adoptLocalStream } from '../studio/devices/devices';
+import { enterRoom, putParticipant } from '../studio/room/roomState';
 
 export interface FrameTimes {
   p50: number;
@@ -66,17 +69,15 @@ const bench = {
     // Off, and small: the program shows only the guests, and the offer still carries the video they answer into.
     const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 180, frameRate: 5 } });
     camera.getVideoTracks()[0]!.enabled = false;
-    state.localStream = camera;
-    state.user = user;
-    state.token = token;
-    state.currentStudioId = studioId;
-    state.currentRole = 'host';
-    state.showNames = true;
+    adoptLocalStream(camera);
+    setUnstoredSignIn(token, user);
+    enterRoom(studioId, 'host');
+    setShowNames(true);
     registerRoomHandlers();
     registerVideoScale();
     roomEvents.on('guestWaiting', ({ id }) => state.socket?.emit('host:admit', { guestId: id }));
     roomEvents.on('participantJoined', ({ id, name, role }) => {
-      state.participants.set(id, { name, role: role === 'host' ? 'host' : 'guest' });
+      putParticipant(id, { name, role: role === 'host' ? 'host' : 'guest' });
     });
     const socket = connectSocket();
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
@@ -120,8 +121,7 @@ const bench = {
   },
   /** The loop stops without letting the frame elements go, so the guests' pictures are only received. */
   pause(): void {
-    if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
-    state.canvasAnimFrame = null;
+    cancelPendingFrame();
   },
   resume(): void {
     initCanvas(programCanvas().getContext('2d')!);
@@ -141,12 +141,10 @@ const bench = {
   async programTimes(frames: number): Promise<FrameTimes & { rects: number }> {
     const ctx = programCanvas().getContext('2d')!;
     // The loop's own next frame is dropped; the frame elements stay as they are.
-    if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
-    state.canvasAnimFrame = null;
+    cancelPendingFrame();
     const render = () => {
       renderCanvas();
-      if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
-      state.canvasAnimFrame = null;
+      cancelPendingFrame();
     };
     const result = { ...times(await timeFrames(ctx, frames, render)), rects: lastFrameRects().length };
     initCanvas(ctx);

@@ -1,5 +1,5 @@
 // The ICE server list of studio peer connections is a setting of the deployment, read from the server once.
-import { apiFetch } from '../../core/api';
+import { apiFetch } from './api';
 
 export const ICE_SERVERS_PATH = '/api/ice-servers';
 

@@ -4,10 +4,11 @@ import { state } from '../core/state';
 import { initCanvas, lastFrameRects, stopCanvas } from '../program/compositor';
 import { setBackground, setLayout } from '../program/controls';
 import { evictVideoElements } from '../program/frameElements';
-import { attachDevicesPanel, startStudioCapture } from './devices/devicesPanel';
-import { stopLocalMedia, toggleCamera, toggleMic } from './devices/devices';
-import { cancelDevicePrefsRestore } from './devices/devicePrefs';
-import { stopAudioLevelMeter } from './devices/levelMeter';
+import { attachDevicesPanel, startStudioCapture } from '../studio/devices/devicesPanel';
+import { stopLocalMedia, toggleCamera, toggleMic } from '../studio/devices/devices';
+import { cancelDevicePrefsRestore } from '../studio/devices/devicePrefs';
+import { stopAudioLevelMeter } from '../studio/devices/levelMeter';
+import { clearStage, dropParticipant, dropPeerConnection, putParticipant, putPeerConnection, putRemoteStream } from '../studio/room/roomState';
 
 type TestWindow = Window & { __ZELVARIN_TEST__?: boolean; zelvarinMedia?: unknown };
 
@@ -42,19 +43,17 @@ export function installMediaTestHook(): void {
       stopLocalMedia();
       stopCanvas();
       for (const stream of state.remoteStreams.values()) for (const t of stream.getTracks()) t.stop();
-      state.remoteStreams.clear();
-      state.participants.clear();
+      clearStage();
     },
     /** A guest on stage with its own fake camera, as the session would add it. */
     async addGuest(id: string, name: string) {
       const stream = await videoStream(640, 360);
-      state.participants.set(id, { name, role: 'guest' });
-      state.remoteStreams.set(id, stream);
+      putParticipant(id, { name, role: 'guest' });
+      putRemoteStream(id, stream);
     },
     removeGuest(id: string) {
       for (const t of state.remoteStreams.get(id)?.getTracks() ?? []) t.stop();
-      state.remoteStreams.delete(id);
-      state.participants.delete(id);
+      dropParticipant(id);
       evictVideoElements();
     },
     /** A loopback peer connection carrying the main capture stream, as the session makes one per guest. */
@@ -70,7 +69,7 @@ export function installMediaTestHook(): void {
       await receiver.setLocalDescription(await receiver.createAnswer());
       await sender.setRemoteDescription(receiver.localDescription!);
       sender.onnegotiationneeded = () => renegotiations++;
-      state.peerConnections.set(id, sender);
+      putPeerConnection(id, sender);
       loopbacks.set(id, { sender, receiver, renegotiations: () => renegotiations });
       for (let tries = 0; tries < 600 && sender.connectionState !== 'connected'; tries++) await nextFrame();
       return sender.connectionState;
@@ -90,7 +89,7 @@ export function installMediaTestHook(): void {
       for (const [id, pair] of loopbacks) {
         pair.sender.close();
         pair.receiver.close();
-        state.peerConnections.delete(id);
+        dropPeerConnection(id);
       }
       loopbacks.clear();
     },

@@ -1,10 +1,10 @@
 // What browser tests and the benchmark read of the webinar pages, installed only under the test setting.
-import { addTestHookSection } from '../core/testHook';
+import { addTestHookSection } from './testHook';
 import { state } from '../core/state';
-import { hostSession } from './hostPage';
-import type { MediaPathSnapshot } from './media/mediaPath';
-import { panelistSession } from './panelistPage';
-import { viewerSession } from './viewerPage';
+import { hostSession } from '../webinar/hostPage';
+import type { MediaPathSnapshot } from '../webinar/media/mediaPath';
+import { panelistSession } from '../webinar/panelistPage';
+import { viewerSession } from '../webinar/viewerPage';
 
 export interface WebinarTestSnapshot {
   page: 'host' | 'viewer' | 'panelist' | null;

@@ -1,12 +1,15 @@
 // The compositor benchmark's page side, installed only under the test setting: renderCanvas with fake 720p
 // cameras in "grid" with name labels, bare and with a lower third, a moving ticker and a logo on, against the
 // same drawImage calls alone, in the same page.
-import { state } from '../core/state';
-import { initCanvas, lastFrameRects, renderCanvas, stopCanvas } from './compositor';
-import { setLayout } from './controls';
-import { fitFrame } from './fit';
-import { getVideoElement, releaseVideoElements } from './frameElements';
-import { getLayoutRects } from './layout';
+import { setUnstoredSignIn, state } from '../core/state';
+import { cancelPendingFrame, initCanvas, lastFrameRects, renderCanvas, stopCanvas } from '../program/compositor';
+import { setLayout } from '../program/controls';
+import { fitFrame } from '../program/fit';
+import { getVideoElement, releaseVideoElements } from '../program/frameElements';
+import { getLayoutRects } from '../program/layout';
+import { setShowNames } from '../studio/brand/brandLook';
+import { adoptLocalStream } from '../studio/devices/devices';
+import { clearStage, putParticipant, putRemoteStream } from '../studio/room/roomState';
 
 export interface CompositorBenchResult {
   frames: number;
@@ -93,16 +96,16 @@ async function run(canvas: HTMLCanvasElement, sources: number, frames: number, o
   const streams: MediaStream[] = [];
   try {
     // The first is the host's (mirrored) camera, the rest are guests on stage.
-    state.localStream = await source();
-    streams.push(state.localStream);
+    adoptLocalStream(await source());
+    streams.push(state.localStream!);
     for (let i = 1; i < sources; i++) {
       const stream = await source();
-      state.participants.set(`bench-${i}`, { name: `Guest ${i}`, role: 'guest' });
-      state.remoteStreams.set(`bench-${i}`, stream);
+      putParticipant(`bench-${i}`, { name: `Guest ${i}`, role: 'guest' });
+      putRemoteStream(`bench-${i}`, stream);
       streams.push(stream);
     }
-    state.user = { id: 'bench', email: '', name: 'Host', role: 'user' };
-    state.showNames = true;
+    setUnstoredSignIn(state.token, { id: 'bench', email: '', name: 'Host', role: 'user' });
+    setShowNames(true);
     setLayout('grid', true);
     const elements = streams.map((s) => getVideoElement(s)!);
     await framesReady(elements);
@@ -115,11 +118,11 @@ async function run(canvas: HTMLCanvasElement, sources: number, frames: number, o
       }
     };
     // The timing loop drives the frames itself, so the frame renderCanvas schedules is dropped.
-    state.canvasCtx = ctx;
+    initCanvas(ctx);
+    cancelPendingFrame();
     const render = () => {
       renderCanvas();
-      if (state.canvasAnimFrame !== null) cancelAnimationFrame(state.canvasAnimFrame);
-      state.canvasAnimFrame = null;
+      cancelPendingFrame();
     };
     await overlays.on();
     overlays.off();
@@ -162,9 +165,8 @@ async function run(canvas: HTMLCanvasElement, sources: number, frames: number, o
   } finally {
     stopCanvas();
     for (const s of streams) for (const t of s.getTracks()) t.stop();
-    state.localStream = null;
-    state.remoteStreams.clear();
-    state.participants.clear();
+    adoptLocalStream(null);
+    clearStage();
     releaseVideoElements();
   }
 }

@@ -1,10 +1,10 @@
 // For the compositor benchmark only (installed under the test setting): puts a text lower third, a moving
 // ticker and a logo on the program through the real overlay hook, and takes them off again.
-import { setProgramHooks } from '../../program/hooks';
-import { TICKER_OFFSTAGE } from '../../program/overlays';
-import { paintOverlays } from './overlayPainter';
-import { overlayState } from './overlayState';
-import { loadPicture } from './pictures';
+import { setProgramHooks } from '../program/hooks';
+import { TICKER_OFFSTAGE } from '../program/overlays';
+import { paintOverlays } from '../studio/brand/overlayPainter';
+import { overlayState } from '../studio/brand/overlayState';
+import { loadPicture } from '../studio/brand/pictures';
 
 export interface BenchOverlays {
   on(): Promise<void>;

@@ -1,8 +1,8 @@
 // What browser tests read of the conference page (only under the test setting).
 import { state } from '../core/state';
-import { addTestHookSection } from '../core/testHook';
-import { conf } from './confState';
-import { recoverySnapshot } from './recovery';
+import { addTestHookSection } from './testHook';
+import { conf } from '../conference/confState';
+import { recoverySnapshot } from '../conference/recovery';
 
 export interface ConferenceSnapshot {
   roomCode: string | null;
