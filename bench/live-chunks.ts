@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { LIVE_H264_TYPES, LIVE_KEY_FRAME_INTERVAL_MS, LIVE_VP8_TYPE } from '../app/common/live-format';
 import { CHUNK_MS, LIVE_FPS, LIVE_VIDEO_BITS_PER_SECOND } from '../app/client/studio/live/liveRules';
+import { LIVE_PIECE_BYTES } from '../app/common/live-pieces';
 import { LARGEST_LIVE_CHUNK_BYTES, REALTIME_MAX_MESSAGE_BYTES } from '../app/server/realtime-budget';
+import { MAX_JOINED_CHUNK_BYTES } from '../app/server/studio/live/live-pieces';
 import { chromiumPath } from '../e2e/support/chromium';
 import { ratioLine } from './support';
 
@@ -109,12 +111,15 @@ export async function run(): Promise<string[]> {
     largest = Math.max(largest, top);
     lines.push(ratioLine(`live chunk largest (${scene}, ${sizes.length} chunks)`, top, 'bytes', mean));
   }
-  const ratio = REALTIME_MAX_MESSAGE_BYTES / largest;
-  const pass = largest <= LARGEST_LIVE_CHUNK_BYTES && ratio >= 2 && ratio <= 8;
-  lines.push(ratioLine('real-time message cap', REALTIME_MAX_MESSAGE_BYTES, 'bytes', largest));
+  // Chunks travel in pieces; the cap must hold a few pieces, and the joiner the largest chunk.
+  const ratio = REALTIME_MAX_MESSAGE_BYTES / LIVE_PIECE_BYTES;
+  const pass = largest <= LARGEST_LIVE_CHUNK_BYTES && largest <= MAX_JOINED_CHUNK_BYTES && ratio >= 2 && ratio <= 8;
+  lines.push(ratioLine('real-time message cap', REALTIME_MAX_MESSAGE_BYTES, 'bytes', LIVE_PIECE_BYTES));
+  lines.push(ratioLine('joined chunk limit', MAX_JOINED_CHUNK_BYTES, 'bytes', largest));
   lines.push(
-    `live-chunks summary: ${pass ? 'pass' : 'fall-short'} (largest chunk ${largest} bytes, within the assumed ` +
-      `${LARGEST_LIVE_CHUNK_BYTES}; cap ${ratio.toFixed(1)} x largest, goal 2 to 8)`,
+    `live-chunks summary: ${pass ? 'pass' : 'fall-short'} (largest chunk ${largest} bytes in ` +
+      `${Math.ceil(largest / LIVE_PIECE_BYTES)} pieces, within the assumed ${LARGEST_LIVE_CHUNK_BYTES}; ` +
+      `cap ${ratio.toFixed(1)} x piece, goal 2 to 8)`,
   );
   return lines;
 }

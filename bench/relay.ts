@@ -16,12 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
-import { LIVE_H264_TYPES } from '../app/common/live-format';
+import { LIVE_H264_TYPES, PAGE_ENCODER_TYPE } from '../app/common/live-format';
 import { buildEncodeArgs } from '../app/server/studio/live/encoder';
 import {
   type RtmpListener,
   cutIntoChunks,
   makeH264Fixture,
+  makePageEncoderFixture,
   makeWebmFixture,
   startRtmpListener,
 } from '../app/server/testing/relay-test-support';
@@ -36,8 +37,11 @@ const GOAL_THREE_VS_ONE = 1.1;
 const GOAL_BACK_EXTRA_MS = 2_000;
 const GOAL_MEMORY = 1.1;
 
-/** The copying relay's CPU per stream second against the encoding relay's. */
+/** The copying relay's CPU per stream second against the encoding relay's (either page road that sends H.264). */
 const GOAL_COPY_CPU = 0.1;
+/** After a 10 s outage of the ingest server, frames arrive again within this of its return. */
+const GOAL_BACK_AFTER_OUTAGE_MS = 2_000;
+const OUTAGE_MS = 10_000;
 /** Simultaneous shows the copying relay carries against the encoding relay. */
 const GOAL_COPY_SHOWS = 8;
 
@@ -76,6 +80,8 @@ async function relayRun(
   chunks: Buffer[],
   sampleHeap = false,
   mimeType?: string,
+  /** The page's pace: one chunk this often (the page's own encoder sends ten a second). */
+  pieceMs = 1000,
 ): Promise<RelayRun> {
   const listeners: RtmpListener[] = [];
   for (let i = 0; i < destinations; i++) listeners.push(await startRtmpListener(dir, `${name}-${i}`));
@@ -90,7 +96,7 @@ async function relayRun(
     const heap: number[] = [];
     const started = performance.now();
     for (const [i, chunk] of chunks.entries()) {
-      const due = started + i * 1000;
+      const due = started + i * pieceMs;
       await sleep(Math.max(0, due - performance.now()));
       socket.emit('stream:data', chunk);
       if (sampleHeap && i % 10 === 0) heap.push(process.memoryUsage().heapUsed);
@@ -182,25 +188,30 @@ export async function run(): Promise<string[]> {
     const chunks = cutIntoChunks(bytes, seconds);
     const h264File = await makeH264Fixture720p(dir, seconds);
     const h264Chunks = cutIntoChunks(readFileSync(h264File), seconds);
+    // The page's own encoder: the same program stamped on the frame clock, in pieces of a tenth of a second.
+    const pageChunks = cutIntoChunks(readFileSync(await makePageEncoderFixture(dir, seconds)), seconds * 10);
 
     harness = await startHarness();
     const loadBefore = loadavg();
     // Side by side, so that all of them meet the same machine.
-    const [baseline, one, three, copied] = await Promise.all([
+    const [baseline, one, three, copied, page] = await Promise.all([
       baselineRun(dir, fixture),
       relayRun(harness, dir, 'one', 1, chunks),
       relayRun(harness, dir, 'three', 3, chunks),
       relayRun(harness, dir, 'copy', 1, h264Chunks, false, LIVE_H264_TYPES[0]),
+      relayRun(harness, dir, 'page', 1, pageChunks, false, PAGE_ENCODER_TYPE, 100),
     ]);
     const direct = await directWriteDelays(dir, chunks);
     const soon = await reconnectRun(harness, dir, chunks, 0, 'back-soon');
     const later = await reconnectRun(harness, dir, chunks, 3_000, 'back-later');
+    const outage = await reconnectRun(harness, dir, chunks, OUTAGE_MS, 'back-after-outage');
 
     const perSecond = (r: { cpu: number; frames: number }) => (r.cpu / Math.max(1, r.frames)) * 30;
     const cpuBase = perSecond(baseline);
     const cpuOne = perSecond(one);
     const cpuThree = perSecond(three);
     const cpuCopy = perSecond(copied);
+    const cpuPage = perSecond(page);
     const delays = [...one.delays, ...three.delays];
     const p99 = percentile(delays, 99);
     const directP99 = percentile(direct, 99);
@@ -212,6 +223,8 @@ export async function run(): Promise<string[]> {
       ratioLine('relay frames encoded, 1 destination', one.frames, 'frames', baseline.frames),
       ratioLine('relay CPU of the copying stage and sender, H.264 stream, 1 destination (baseline: the encoding relay)', cpuCopy, 'ms per stream second', cpuOne),
       ratioLine('relay frames copied, H.264 stream, 1 destination', copied.frames, 'frames', one.frames),
+      ratioLine("relay CPU of the copying stage and sender, the page's own encoder, 1 destination (baseline: the encoding relay)", cpuPage, 'ms per stream second', cpuOne),
+      ratioLine("relay frames copied, the page's own encoder, 1 destination", page.frames, 'frames', one.frames),
       `load average during the side-by-side runs: ${loadBefore} before, ${loadavg()} after (15 cores)`,
       ratioLine('relay chunk arrival to encoder input p50', percentile(delays, 50), 'ms', percentile(direct, 50)),
       ratioLine('relay chunk arrival to encoder input p99', p99, 'ms', directP99),
@@ -219,6 +232,7 @@ export async function run(): Promise<string[]> {
       ratioLine('relay chunk arrival to encoder done reading it p99', percentile(drained, 99), 'ms', directP99),
       ratioLine('relay back on air after the listener returns at once (baseline: the announced retry delay)', soon.backMs, 'ms', soon.delayMs),
       ratioLine('relay back on air after the listener returns 3 s later (baseline: the announced retry delay)', later.backMs, 'ms', later.delayMs),
+      ratioLine(`relay back on air after a ${OUTAGE_MS / 1000} s outage (baseline: the announced retry delay)`, outage.backMs, 'ms', outage.delayMs),
     );
 
     let memoryRatio: number | undefined;
@@ -246,6 +260,11 @@ export async function run(): Promise<string[]> {
     const results = [
       [`cpu ${(cpuOne / cpuBase).toFixed(2)} x (goal <= ${GOAL_CPU})`, cpuOne / cpuBase <= GOAL_CPU],
       [`H.264 copied ${(cpuCopy / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`, cpuCopy / cpuOne <= GOAL_COPY_CPU],
+      [`page encoder copied ${(cpuPage / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`, cpuPage / cpuOne <= GOAL_COPY_CPU],
+      [
+        `back on air ${(outage.backMs / 1000).toFixed(2)} s after a ${OUTAGE_MS / 1000} s outage (goal <= ${GOAL_BACK_AFTER_OUTAGE_MS / 1000} s)`,
+        outage.backMs <= GOAL_BACK_AFTER_OUTAGE_MS,
+      ],
       shows === undefined
         ? ['shows not measured', true]
         : [

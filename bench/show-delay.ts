@@ -4,8 +4,10 @@
 // arrives, frame by frame, and each frame's time code is compared with the moment it came out. Baseline, in the
 // same run: ffmpeg alone encoding a live source (frames carrying the same code, made here at 30 fps) into the same
 // kind of listener, read the same way. Also the output's frame rate and the CPU share of the server's encoder.
-// The page runs twice: once as a browser without H.264 (VP8, encoded by the server: the path of old), once sending
-// H.264, which the server copies; the second's delay is set against the first's.
+// The page runs three times: as a browser without H.264 (VP8 from its media recorder, encoded by the server: the
+// path of old), as one without WebCodecs (H.264 from its media recorder, copied by the server), and with the page's
+// own encoder (WebCodecs H.264 on a steady clock in pieces of a tenth of a second, copied); the last two are set
+// against the first, and the page encoder's delay is held to its own goal.
 // SHOW_DELAY_SECONDS sets the length of each run (25 by default; 60 for the full minute).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -21,6 +23,8 @@ const WARM_UP_SECONDS = 4;
 const CHUNKING_MS = 1000;
 const GOAL_EXTRA_MS = 300;
 const GOAL_FPS = 29.5;
+/** The page's own encoder: canvas to listener within this, at 30 fps. */
+const GOAL_PAGE_ENCODER_MS = 700;
 const ADMIN = { email: 'show-bench@example.test', password: 'show-bench-pass' };
 
 const CANVAS_W = 1280;
@@ -190,12 +194,15 @@ async function json(url: string, body?: unknown, token?: string): Promise<any> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+type PageRoad = 'vp8' | 'recorder-h264' | 'page-encoder';
+
 /**
- * The page's run: sign in, enter a studio, draw the code on the canvas every frame, go live. With `withoutH264` the
- * browser answers that it cannot record H.264, so the page sends VP8 and the server encodes it (the path of old);
- * otherwise the page sends H.264, which the server copies.
+ * The page's run: sign in, enter a studio, draw the code on the canvas every frame, go live. For the recorder
+ * roads the browser is made to lack WebCodecs, and for "vp8" also to answer that it cannot record H.264, so the
+ * page sends VP8 and the server encodes it (the path of old).
  */
-async function pageRun(withoutH264: boolean): Promise<RunResult & { liveType: string }> {
+async function pageRun(road: PageRoad): Promise<RunResult & { liveType: string }> {
+  const withoutH264 = road === 'vp8';
   // Its listener is on 127.0.0.1.
   const server = await startChild('app/dist/server.js', [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' });
   const base = `http://127.0.0.1:${server.port}/studio`;
@@ -211,6 +218,7 @@ async function pageRun(withoutH264: boolean): Promise<RunResult & { liveType: st
 
     // The benchmark's own painter goes in as text, which the page's content policy would refuse.
     const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+    if (road !== 'page-encoder') await page.addInitScript({ content: 'delete window.VideoEncoder;' });
     if (withoutH264) {
       await page.addInitScript({
         content: `(() => { const has = MediaRecorder.isTypeSupported.bind(MediaRecorder); const h264 = ${JSON.stringify(LIVE_H264_TYPES)};
@@ -259,7 +267,13 @@ async function pageRun(withoutH264: boolean): Promise<RunResult & { liveType: st
     const to = Date.now();
     const cpuTo = cpuMs(encoder);
     const decoded = listener.frames() - framesFrom;
-    const liveType = await page.evaluate(() => (globalThis as unknown as { zelvarinTest?: { live?: { snapshot(): { liveType: string } } } }).zelvarinTest?.live?.snapshot().liveType ?? 'unknown');
+    const snap = await page.evaluate(() => {
+      const s = (globalThis as unknown as { zelvarinTest?: { live?: { snapshot(): { liveType: string; pageEncoder: { meanEncodeMs: number; mostQueued: number; framesSkipped: number } | null } } } }).zelvarinTest?.live?.snapshot();
+      return { liveType: s?.liveType ?? 'unknown', pageEncoder: s?.pageEncoder ?? null };
+    });
+    const liveType = snap.pageEncoder
+      ? `${snap.liveType} (page encoder: ${snap.pageEncoder.meanEncodeMs.toFixed(0)} ms mean from tick to packet, at most ${snap.pageEncoder.mostQueued} frames queued, ${snap.pageEncoder.framesSkipped} ticks skipped)`
+      : snap.liveType;
     await page.locator('#btn-go-live').click();
     await page.locator('#btn-go-live', { hasText: 'Go Live' }).waitFor();
     return { ...summarise(listener, from, to, cpuTo - cpuFrom, decoded), liveType };
@@ -323,8 +337,11 @@ async function baselineRun(): Promise<RunResult> {
 
 export async function run(): Promise<string[]> {
   const baseline = await baselineRun();
-  const show = await pageRun(true);
-  const h264 = await pageRun(false);
+  const show = await pageRun('vp8');
+  const h264 = await pageRun('recorder-h264');
+  const own = await pageRun('page-encoder');
+  const ownDelayOk = own.medianDelayMs < GOAL_PAGE_ENCODER_MS;
+  const ownFpsOk = own.fps >= GOAL_FPS && own.fps <= 30.5 && own.pictureRate >= GOAL_FPS;
   const goalMs = CHUNKING_MS + baseline.medianDelayMs + GOAL_EXTRA_MS;
   const delayOk = show.medianDelayMs <= goalMs;
   // 30 held: thirty frames a second come out, and they are thirty different pictures, not repeats.
@@ -343,6 +360,12 @@ export async function run(): Promise<string[]> {
     ratioLine('different pictures in the output of the H.264 path (baseline: the encoding path)', h264.pictureRate, 'per s', show.pictureRate),
     ratioLine('relay copying stage CPU share of the H.264 path (baseline: the encoder)', h264.cpuShare, '% of one core', show.cpuShare),
     `frames read with their time code, H.264 path: ${h264.framesRead} of ${h264.framesDecoded} decoded`,
-    `${delayOk && fpsOk && h264Ok ? 'pass' : 'fall short'}: delay ${show.medianDelayMs.toFixed(0)} ms against at most ${goalMs.toFixed(0)} ms (1 s chunking + baseline ${baseline.medianDelayMs.toFixed(0)} ms + ${GOAL_EXTRA_MS} ms)${delayOk ? '' : ' missed'}; ${show.fps.toFixed(1)} fps out with ${show.pictureRate.toFixed(1)} different pictures a second against 30 held${fpsOk ? '' : ' missed'}; H.264 path delay ${h264.medianDelayMs.toFixed(0)} ms against lower than ${show.medianDelayMs.toFixed(0)} ms${h264Ok ? '' : ' missed'}`,
+    `page's own encoder type: ${own.liveType}`,
+    ratioLine("show delay of the page's own encoder, median (baseline: the encoding path)", own.medianDelayMs, 'ms', show.medianDelayMs),
+    ratioLine("output frame rate of the page's own encoder (baseline: the encoding path)", own.fps, 'fps', show.fps),
+    ratioLine("different pictures in the output of the page's own encoder (baseline: the encoding path)", own.pictureRate, 'per s', show.pictureRate),
+    ratioLine("relay copying stage CPU share of the page's own encoder (baseline: the encoder)", own.cpuShare, '% of one core', show.cpuShare),
+    `frames read with their time code, page's own encoder: ${own.framesRead} of ${own.framesDecoded} decoded`,
+    `${delayOk && fpsOk && h264Ok && ownDelayOk && ownFpsOk ? 'pass' : 'fall short'}: page's own encoder ${own.medianDelayMs.toFixed(0)} ms against under ${GOAL_PAGE_ENCODER_MS} ms${ownDelayOk ? '' : ' missed'} at ${own.fps.toFixed(1)} fps with ${own.pictureRate.toFixed(1)} different pictures a second against 30 held${ownFpsOk ? '' : ' missed'}; encoding path delay ${show.medianDelayMs.toFixed(0)} ms against at most ${goalMs.toFixed(0)} ms (1 s chunking + baseline ${baseline.medianDelayMs.toFixed(0)} ms + ${GOAL_EXTRA_MS} ms)${delayOk ? '' : ' missed'}; ${show.fps.toFixed(1)} fps out with ${show.pictureRate.toFixed(1)} different pictures a second against 30 held${fpsOk ? '' : ' missed'}; H.264 path delay ${h264.medianDelayMs.toFixed(0)} ms against lower than ${show.medianDelayMs.toFixed(0)} ms${h264Ok ? '' : ' missed'}`,
   ];
 }

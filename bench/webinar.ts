@@ -179,8 +179,10 @@ async function realRun(hostPid: number, hostPage: Page, viewers: Browser, url: s
     Array.from({ length: n }, async (_, i) => {
       const page = await context.newPage();
       await page.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
-      page.on('dialog', (d) => void d.accept(`Viewer ${i + 1}`));
       await page.goto(`${url}/webinar/${code}`);
+      const form = page.locator('#webinar-name-dialog.active');
+      await form.locator('input[name="name"]').fill(`Viewer ${i + 1}`);
+      await form.getByRole('button', { name: 'Join' }).click();
     }),
   );
   await until(async () => {

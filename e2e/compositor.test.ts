@@ -269,7 +269,7 @@ test.describe('program canvas and capture devices', () => {
     expect(peer.signalingState).toBe('stable');
     expect(peer.connectionState).toBe('connected');
     const prefs = JSON.parse((await page.evaluate(() => localStorage.getItem('zelvarin_device_prefs')))!);
-    expect(prefs).toMatchObject({ cameraId, audioId: secondMic, resolution: '1080', fps: '30' });
+    expect(prefs).toMatchObject({ cameraId, audioId: secondMic, resolution: '720', fps: '30' });
   });
 
   test('a muted microphone stays muted when it is switched', async ({ page }) => {
@@ -303,18 +303,18 @@ test.describe('program canvas and capture devices', () => {
     // The saved resolution shows at once; the running capture keeps the entry quality.
     await expect(page.locator('#video-quality-select')).toHaveValue('360');
     await expect(page.locator('#video-fps-select')).toHaveValue('15');
-    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1920x1080 @/);
+    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1280x720 @/);
     // The device selects are set a second later, once the lists are filled; a vanished camera leaves none chosen.
     await expect(page.locator('#camera-source-select')).toHaveValue('');
     await expect(page.locator('#camera-source-select option')).toHaveCount(1);
     await expect(page.locator('#speaker-select option').first()).toHaveText('System Default');
     expect(await page.locator('#speaker-select option').count()).toBeGreaterThan(1);
 
-    await page.selectOption('#video-quality-select', '720');
-    await expect(page.locator('#toast-container')).toContainText('Quality: 720p @ 15fps');
-    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1280x720 @ \d+fps$/);
+    await page.selectOption('#video-quality-select', '1080');
+    await expect(page.locator('#toast-container')).toContainText('Quality: 1080p @ 15fps');
+    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1920x1080 @ \d+fps$/);
     const prefs = JSON.parse((await page.evaluate(() => localStorage.getItem('zelvarin_device_prefs')))!);
-    expect(prefs).toMatchObject({ resolution: '720', fps: '15', recordingFormat: 'mp4-h264', recordingBitrate: '8000000' });
+    expect(prefs).toMatchObject({ resolution: '1080', fps: '15', recordingFormat: 'mp4-h264', recordingBitrate: '8000000' });
   });
 
   test('without camera access the studio opens with the microphone alone', async ({ page }) => {

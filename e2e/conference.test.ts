@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +58,7 @@ let app: App;
 let ai: AiStandIn;
 const contexts: BrowserContext[] = [];
 
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
+test.describe.configure({ mode: 'serial' });
 // The camera plays a red picture, so a viewer can tell it from the fake screen, which is green.
 const mediaDir = mkdtempSync(join(tmpdir(), 'zelvarin-conf-e2e-'));
 const redCamera = join(mediaDir, 'red.y4m');
@@ -131,6 +132,13 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   await ann.getByRole('button', { name: '📹 Join Conference' }).click();
   await expect(ann.locator('#conf-lobby-screen')).toBeVisible();
   await expect(ann.locator('#conf-lobby-msg')).toHaveText('Waiting for the host to let you in...');
+  // The lobby covers the whole page: nothing of the room (tiles, sidebar, chat, controls) can be reached.
+  const covered = await ann.evaluate(() => {
+    const lobby = document.getElementById('conf-lobby-screen')!;
+    const { innerWidth: w, innerHeight: h } = window;
+    return [[2, 2], [w - 2, 2], [2, h - 2], [w - 2, h - 2], [w / 2, h / 2]].every(([x, y]) => lobby.contains(document.elementFromPoint(x!, y!)));
+  });
+  expect(covered).toBe(true);
   await expect(ann.locator('#conference-page')).toHaveClass(/guest-mode/);
   await expect(ann.locator('#conf-btn-ai')).toBeHidden();
 
@@ -154,7 +162,7 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   const pages = [hostPage, ann, bob];
   for (const page of pages) {
     await expect
-      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 20_000 })
+      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 60_000 })
       .toBe(2);
     await expect(page.locator('#conf-participant-count')).toHaveText('3 participants');
     await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(3);
@@ -187,7 +195,7 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
 
   // Ann shares her screen: both others now see it instead of her camera, and her camera again after.
   const camera = (await snap(ann)).localVideo;
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await ann.locator('#conf-btn-screen').click();
   await expect.poll(async () => (await snap(ann)).screenSharing).toBe(true);
   const sending = (await snap(ann)).peers.map((p) => p.sendingVideo);
@@ -195,27 +203,21 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   expect(new Set(sending).size).toBe(1);
   expect(sending[0]).not.toBe(camera);
   await expect(ann.locator('#conf-btn-screen')).toHaveClass(/\bon\b/);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('green');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('green');
   // The browser's own stop control ends the shared track: the camera comes back for everyone.
   await ann.evaluate(() => {
     const shown = document.querySelector<HTMLVideoElement>('#conf-tile-local video')?.srcObject as MediaStream;
     shown.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
   });
   await expect.poll(async () => (await snap(ann)).peers.map((p) => p.sendingVideo)).toEqual([camera, camera]);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 15_000 }).toBe('red');
+  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await expect(ann.locator('#conf-btn-screen')).not.toHaveClass(/\bon\b/);
 
-  // The host removes Bob: he is told and leaves to the start address, the others drop his tile. His toast
-  // shows just before his page goes, so the test keeps what it said.
-  await bob.evaluate(() => {
-    new MutationObserver(() => {
-      sessionStorage.setItem('toasts', document.getElementById('toast-container')?.textContent ?? '');
-    }).observe(document.getElementById('toast-container')!, { childList: true, subtree: true });
-  });
-  hostPage.once('dialog', (dialog) => void dialog.accept());
+  // The host removes Bob (after asking in the page): he is told why on a screen of his own, the others drop his tile.
   await hostPage.locator(`button[data-action="conf-remove"][data-participant-id="${bobId}"]`).click();
-  await expect(bob).toHaveURL(`${app.url}/`);
-  expect(await bob.evaluate(() => sessionStorage.getItem('toasts'))).toContain('You have been removed from the conference by the host.');
+  await hostPage.locator('#conf-remove-dialog.active').getByRole('button', { name: 'Remove' }).click();
+  await expect(bob.locator('#farewell-line')).toHaveText('You have been removed from the conference by the host.');
+  await expect(bob.locator('#conference-page')).toBeHidden();
   await expect(ann.locator(`#conf-tile-${bobId}`)).toHaveCount(0);
   await expect(hostPage.locator('#conf-participant-count')).toHaveText('2 participants');
 
@@ -232,7 +234,9 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
     'Ann Editor: hello <everyone>',
     'Hana Host: just for Bob',
   ]);
+  // The host is the last one now: asked, it leaves the room open (the next test ends it).
   await hostPage.locator('#conf-btn-leave').click();
+  await hostPage.locator('#conf-last-dialog.active').getByRole('button', { name: 'Leave it open' }).click();
   await expect(hostPage.locator('#dashboard-page')).toBeVisible();
 });
 
@@ -285,4 +289,45 @@ test('the history shows the chat, generates the AI analysis and downloads the lo
     '- Ann greeted everyone',
     '- Hana wrote to Bob',
   ]);
+});
+
+test('a long chat log opens at its latest page and loads earlier ones; the download holds every line', async ({ browser }) => {
+  const made = await api(app, '/api/conference', { method: 'POST', token: host.token, body: { name: 'Long talk' } });
+  const longCode = made.body.room_code as string;
+  const db = new Database(join(app.dataPath, 'brimcast.db'));
+  try {
+    const insert = db.prepare("INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, 'Ann', ?)");
+    db.transaction(() => {
+      for (let i = 1; i <= 230; i++) insert.run(made.body.id, `line ${i}`);
+    })();
+  } finally {
+    db.close();
+  }
+  expect((await api(app, `/api/conference/${longCode}/end`, { method: 'POST', token: host.token })).status).toBe(200);
+
+  const page = await personPage(browser);
+  await openHostPage(page, app, host);
+  await page.locator('.dash-tab[data-tab="conferences"]').click();
+  const entry = page.locator(`#conference-history-list .conf-entry[data-room-code="${longCode}"]`);
+  await entry.getByRole('button', { name: 'Chat' }).click();
+  const rows = page.locator('#conf-history-body .conf-history-text');
+  await expect(rows).toHaveCount(100);
+  await expect(rows.first()).toHaveText('line 131');
+  await expect(rows.last()).toHaveText('line 230');
+
+  const earlier = page.getByRole('button', { name: 'Load earlier messages' });
+  await earlier.click();
+  await expect(rows).toHaveCount(200);
+  await expect(rows.first()).toHaveText('line 31');
+  await earlier.click();
+  await expect(rows).toHaveCount(230);
+  await expect(rows.first()).toHaveText('line 1');
+  await expect(earlier).toHaveCount(0);
+  await page.locator('#conf-history-modal [data-action="conf-history-close"]').click();
+
+  const downloading = page.waitForEvent('download');
+  await entry.getByRole('button', { name: 'Download' }).click();
+  const text = readFileSync((await (await downloading).path())!, 'utf8');
+  const chat = text.split('\n').filter((line) => / Ann: line \d+$/.test(line));
+  expect(chat.map((line) => line.replace(/^.* Ann: /, ''))).toEqual(Array.from({ length: 230 }, (_, i) => `line ${i + 1}`));
 });

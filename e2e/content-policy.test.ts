@@ -30,8 +30,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 }
 
 test.describe('the page under its content security policy', () => {
-  test.describe.configure({ timeout: 120_000 });
-
+  
   let dir = '';
   let listener: RtmpListener | null = null;
   test.afterEach(async () => {
@@ -81,7 +80,7 @@ test.describe('the page under its content security policy', () => {
     await guestPage.getByRole('button', { name: 'Join Studio' }).click();
     await hostPage.locator('.lobby-card').first().getByRole('button', { name: 'Admit' }).click();
     await expect(guestPage.locator('#studio-page')).toBeVisible();
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams.length, { timeout: 60_000 }).toBe(1);
 
     await hostPage.locator('[data-panel="destinations"]').click();
     await hostPage.locator('#record-local-toggle').uncheck();
@@ -89,7 +88,7 @@ test.describe('the page under its content security policy', () => {
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE');
     const live = () =>
       hostPage.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): { chunksSent: number; largestChunk: number } } } }).zelvarinTest.live.snapshot());
-    await expect.poll(async () => (await live()).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await live()).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     // The page's own chunks stay within what the real-time channel is sized for.
     expect((await live()).largestChunk).toBeLessThanOrEqual(LARGEST_LIVE_CHUNK_BYTES);
     await hostPage.locator('#btn-go-live').click();

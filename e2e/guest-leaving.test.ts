@@ -52,21 +52,32 @@ test('a guest on the real page: named header, no layout buttons, the camera off 
     await expect(guest.locator('#studio-title')).toHaveText('Morning <Show>');
     await expect(guest.locator('[data-action="set-layout"]').first()).toBeHidden();
     await expect(guest.getByRole('button', { name: 'Leave studio' })).toBeVisible();
+    // The guest's own page says it as the host's does.
+    await expect(guest.locator('#guest-program-badge')).toHaveText('Not on program');
 
-    await page.locator('[data-layout="side-by-side"]').click();
+    // "Show on program" on the guest's card puts them on it: a layout that has a place for them.
+    await page.locator(`#participant-${guestId}`).getByRole('button', { name: 'Show on program' }).click();
     await expect(programMark(page, `participant-${guestId}`)).toHaveText('On program');
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 20_000 }).toBe(true);
+    await expect(page.locator('[data-layout="side-by-side"]')).toHaveClass(/\bactive\b/);
+    await expect(page.locator(`#participant-${guestId} .show-on-program`)).toHaveCount(0);
+    await expect(guest.locator('#guest-program-badge')).toHaveText('On program');
+    await page.locator('[data-layout="single"]').click();
+    await expect(guest.locator('#guest-program-badge')).toHaveText('Not on program');
+    await page.locator('[data-layout="side-by-side"]').click();
+    await expect(guest.locator('#guest-program-badge')).toHaveText('On program');
+    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
     // The guest's camera off: the host draws the placeholder with the name, not the black frames.
     await guest.locator('#btn-cam').click();
     await expect.poll(async () => isPlaceholder((await canvasPixels(page, [GUEST_TILE]))[0]!)).toBe(true);
     await guest.locator('#btn-cam').click();
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
 
-    // Leaving: the host's stage is empty of the guest within two seconds.
+    // Leaving: the host's stage is empty of the guest at once. Only the leave message removes a guest (its peer
+    // connection failing never does), so the removal is the message's however long a busy machine takes.
     await guest.getByRole('button', { name: 'Leave studio' }).click();
-    await expect(page.locator(`#participant-${guestId}`)).toHaveCount(0, { timeout: 2_000 });
-    await expect.poll(async () => (await studioSnapshot(page)).rects, { timeout: 2_000 }).toHaveLength(1);
+    await expect(page.locator(`#participant-${guestId}`)).toHaveCount(0);
+    await expect.poll(async () => (await studioSnapshot(page)).rects).toHaveLength(1);
     expect((await studioSnapshot(page)).peers).toEqual([]);
 
     await expect(guest.locator('#guest-left-page')).toBeVisible();

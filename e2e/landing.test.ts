@@ -98,7 +98,7 @@ test.describe('landing page', () => {
     await expect(toast).toHaveClass(/toast-error/);
     await expect(toast.locator('img, b')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
-    await expect(toast).toHaveCount(0, { timeout: 10_000 });
+    await expect(toast).toHaveCount(0, { timeout: 60_000 });
   });
 
   test('a page outside the base path asks the API at the root', async ({ page, app }) => {

@@ -66,12 +66,12 @@ test.describe('languages', () => {
     expect(await bodyState(page)).toEqual({ classes: ['rtl'], direction: 'rtl' });
     await expect(page.locator('#lang-current-flag')).toHaveText('🇸🇦');
     await expect(page.locator('#hero-title .highlight')).toHaveText('بث مباشر');
-    await expect(page.locator('[data-i18n="getStarted"]')).toHaveText('ابدأ الآن');
+    await expect(page.locator('.hero [data-i18n="getStarted"]')).toHaveText('ابدأ الآن');
     expect(await iconsKept(page, landingIcons)).toEqual({ getStarted: 1, featuresBtn: 1, liveProductionPlatform: 1 });
 
     await chooseOnLanding(page, 'اردو');
     expect(await bodyState(page)).toEqual({ classes: ['font-nastaleeq', 'rtl'], direction: 'rtl' });
-    await expect(page.locator('[data-i18n="getStarted"]')).toHaveText('شروع کریں');
+    await expect(page.locator('.hero [data-i18n="getStarted"]')).toHaveText('شروع کریں');
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو'))).toBe(true);
 
     await chooseOnLanding(page, 'हिन्दी');
@@ -85,7 +85,7 @@ test.describe('languages', () => {
       .toBe(true);
     // The icon font is still the icon font under a script font.
     expect(
-      await page.evaluate(() => getComputedStyle(document.querySelector('[data-i18n="getStarted"] i')!).fontFamily),
+      await page.evaluate(() => getComputedStyle(document.querySelector('.hero [data-i18n="getStarted"] i')!).fontFamily),
     ).toContain('Font Awesome');
 
     // The choice is remembered; the sign-in dialog's captions follow it where the table has them.
@@ -105,7 +105,7 @@ test.describe('languages', () => {
   test("a server override of one Swedish key shows after reload; the other Swedish texts stay built in", async ({ page, app }) => {
     await page.goto(`${app.url}/`);
     await chooseOnLanding(page, 'Svenska');
-    await expect(page.locator('[data-i18n="getStarted"]')).toHaveText('Kom igång');
+    await expect(page.locator('.hero [data-i18n="getStarted"]')).toHaveText('Kom igång');
     const saved = await api(app, '/api/translations', {
       token: app.adminToken,
       body: { language: 'sv', translations: { getStarted: 'Sätt igång nu' } },
@@ -113,8 +113,8 @@ test.describe('languages', () => {
     expect(saved).toEqual({ status: 200, body: { ok: true } });
     try {
       await page.reload();
-      await expect(page.locator('[data-i18n="getStarted"]')).toHaveText('Sätt igång nu');
-      await expect(page.locator('[data-i18n="getStarted"] i.fa-rocket')).toHaveCount(1);
+      await expect(page.locator('.hero [data-i18n="getStarted"]')).toHaveText('Sätt igång nu');
+      await expect(page.locator('.hero [data-i18n="getStarted"] i.fa-rocket')).toHaveCount(1);
       await expect(page.locator('[data-i18n="featuresBtn"]')).toHaveText('Funktioner');
       await expect(page.locator('[data-i18n="logIn"]')).toHaveText('Logga in');
     } finally {
@@ -212,9 +212,9 @@ test.describe('languages', () => {
 
     await page.locator('.lang-tab[data-lang="sv"]').click();
     await expect(page.locator('#status-text')).toHaveText('Editing: Svenska');
-    await expect(page.locator('#status-count')).toHaveText('149 keys');
+    await expect(page.locator('#status-count')).toHaveText('199 keys');
     const fields = page.locator('#editor textarea[data-key]');
-    await expect(fields).toHaveCount(149);
+    await expect(fields).toHaveCount(199);
     const getStarted = page.locator('textarea[data-key="getStarted"]');
     await expect(getStarted).toHaveValue('Kom igång');
     await getStarted.fill('Starta nu');
@@ -229,7 +229,7 @@ test.describe('languages', () => {
     await expect(page.locator('#save-btn')).toHaveText('Saved!');
     await expect(page.locator('.lang-tab[data-lang="sv"] .lang-tab-custom')).toHaveCount(1);
     const stored = (await api(app, '/api/translations')).body.sv as Record<string, string>;
-    expect(Object.keys(stored)).toHaveLength(149);
+    expect(Object.keys(stored)).toHaveLength(199);
     expect(stored.getStarted).toBe('Starta nu');
     expect(stored.logIn).toBe('Logga in');
     await expect(page.locator('#save-btn')).toHaveText('Save');

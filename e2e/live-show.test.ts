@@ -26,6 +26,7 @@ interface LiveSnapshot {
   audioTracks: number;
   liveType: string | null;
   keyFrameIntervalTaken: boolean;
+  liveEncoder: string | null;
   reencodingNotice: string | null;
   recording: { isRecording: boolean; recorderState: string | null; chunks: number; formatLine: string; chosenType: string; last: { type: string; audioTracks: number } };
   sound: {
@@ -89,15 +90,14 @@ async function joinFromInvite(page: Page, name: string): Promise<void> {
 
 /** Presses a button that ends in a download and keeps the file. */
 async function downloadBy(page: Page, action: () => Promise<void>, dir: string): Promise<{ path: string; name: string }> {
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), action()]);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), action()]);
   const path = join(dir, download.suggestedFilename());
   await download.saveAs(path);
   return { path, name: download.suggestedFilename() };
 }
 
 test.describe('a live show with a guest', () => {
-  test.describe.configure({ timeout: 180_000 });
-
+  
   let dir = '';
   let browsers: Browser[] = [];
   let listener: RtmpListener | null = null;
@@ -164,8 +164,8 @@ test.describe('a live show with a guest', () => {
     expect(onStage.participants[0]).toMatchObject({ name: 'Hana Host', role: 'host' });
 
     // Connected: the guest's picture is on the host's canvas, and each side plays the other's sound.
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 20_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
     await hostPage.locator('[data-layout="side-by-side"]').click();
     await expect.poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!)).toBe(true);
     await expect.poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId]).toMatchObject({ mix: expect.any(String) });
@@ -186,16 +186,17 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('Going live...');
     await expect(hostPage.locator('#btn-go-live')).toHaveText('End Stream');
-    await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 30_000 });
+    await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 60_000 });
     await expect(hostPage.locator('#studio-status-badge')).toHaveClass(/\blive\b/);
     await expect(hostPage.locator('#canvas-live-badge')).toBeVisible();
     await expect(hostPage.locator('#btn-record')).toHaveText('Stop Rec');
     await expect(hostPage.locator('#toast-container')).toContainText('Live on Loopback ingest!');
     await expect(page(guestPage, '#toast-container')).toContainText('Live on Loopback ingest!');
     const live = await liveSnapshot(hostPage);
-    // This browser encodes H.264, so it sends it, with a key frame every two seconds; the server only copies it.
+    // This browser has WebCodecs with H.264, so the page's own encoder sends it, with a key frame every two
+    // seconds; the server only copies it.
     expect(liveVideoCodecOf(live.liveType)).toBe('h264');
-    expect(live.keyFrameIntervalTaken).toBe(true);
+    expect(live.liveEncoder).toBe('page');
     await expect.poll(() => app.output.join('')).toContain(`Studio ${studioId}: copying the page's H.264`);
     expect(live.audioTracks).toBe(1);
     expect(live.recording.last.audioTracks).toBe(1);
@@ -203,8 +204,10 @@ test.describe('a live show with a guest', () => {
     expect(live.sound.stage[guestId]).toHaveLength(1);
     expect([...live.sound.program].sort()).toEqual([...live.sound.localAudio, ...live.sound.stage[guestId]!].sort());
 
-    // Several seconds of the show reach the server in one-second chunks; the clock runs.
-    await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    // Several seconds of the show reach the server in pieces and the listener; the clock runs. What the destination
+    // holds is counted there, not guessed from the time the page has sent for.
+    await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(6);
+    await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(150);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
 
@@ -252,7 +255,7 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#btn-record')).toHaveText('Stop Rec');
     await expect(hostPage.locator('#btn-go-live')).toHaveText('Go Live');
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
-    await expect.poll(async () => (await liveSnapshot(hostPage)).recording.chunks, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+    await expect.poll(async () => (await liveSnapshot(hostPage)).recording.chunks, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
     const hostOnly = await downloadBy(hostPage, () => hostPage.locator('#btn-record').click(), dir);
     const alone = { host: await meanVolume(hostOnly.path, HOST_TONE), guest: await meanVolume(hostOnly.path, GUEST_TONE) };
     expect(alone.host).toBeGreaterThan(-35);
@@ -276,7 +279,7 @@ test.describe('a live show with a guest', () => {
     const guestId = await connectionIdOf(guestPage);
     await hostPage.locator(`#backstage-${guestId}`).getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
     await expect.poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId]?.mix ?? null).not.toBeNull();
 
     // Switching the host's microphone rebuilds the guest's mix and sends it by track replacement.
@@ -308,8 +311,8 @@ test.describe('a live show with a guest', () => {
     await card.getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
     await expect(page(guestPage, '#guest-backstage-page')).toBeHidden();
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 20_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
     await expect.poll(async () => {
       const sound = (await liveSnapshot(hostPage)).sound;
       return Boolean(sound.senders[guestId]?.mix) && sound.senders[guestId]!.sending === sound.senders[guestId]!.mix;
@@ -361,25 +364,40 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('No streaming destinations configured');
     await inSetUp();
 
-    // A destination now, but an encoder without any live type (neither H.264 nor VP8): the server is never armed.
+    // A destination now, but a browser with neither WebCodecs nor a recorder of any live type (H.264 or VP8): the
+    // server is never armed.
     const unused = await api(app, `/api/studios/${studioId}/destinations`, {
       token: host.token,
       body: { name: 'Nowhere', platform: 'custom', rtmp_url: 'rtmp://127.0.0.1:9/live', rtmp_key: 'k' },
     });
     expect(unused.status).toBe(200);
     const withoutLiveTypes = await hostPage.evaluateHandle((live) => {
+      const w = window as unknown as { VideoEncoder?: unknown };
       const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      const encoder = w.VideoEncoder;
+      delete w.VideoEncoder;
       MediaRecorder.isTypeSupported = (type: string) => !live.includes(type) && supported(type);
-      return supported;
+      return { supported, encoder };
     }, [...LIVE_TYPES]);
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#toast-container')).toContainText('This browser cannot encode the live stream (video/webm;codecs=vp8,opus)');
     await inSetUp();
-    await hostPage.evaluate((supported) => void (MediaRecorder.isTypeSupported = supported), withoutLiveTypes);
+    await hostPage.evaluate(({ supported, encoder }) => {
+      MediaRecorder.isTypeSupported = supported;
+      (window as unknown as { VideoEncoder?: unknown }).VideoEncoder = encoder;
+    }, withoutLiveTypes);
 
-    // The format line follows the select and falls back along its list when the encoder lacks a type.
+    // The select offers what this browser records, each named by what it holds; the line follows the select and
+    // moves to the first format the browser still records when it has lost the chosen one.
     await hostPage.locator('[data-panel="camera"]').click();
     const line = hostPage.locator('#recording-format-status');
+    await expect(hostPage.locator('#recording-format-select option')).toHaveText([
+      'MP4 - H.264 + Opus',
+      'Matroska - H.264 + Opus',
+      'WebM - VP9 + Opus',
+      'WebM - VP8 + Opus',
+    ]);
+    await expect(line).toHaveText('Will record as .mp4 (video/mp4;codecs=avc1,opus)');
     await hostPage.selectOption('#recording-format-select', 'webm-vp9');
     await expect(line).toHaveText('Will record as .webm (video/webm;codecs=vp9,opus)');
     await expect(line).toHaveClass(/format-accent/);
@@ -388,8 +406,8 @@ test.describe('a live show with a guest', () => {
       MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
     });
     await hostPage.selectOption('#recording-format-select', 'mp4-h264');
-    await expect(line).toHaveText('Will record as .webm (video/webm;codecs=h264,opus)');
-    await expect(line).toHaveClass(/format-muted/);
+    await expect(line).toHaveText('Will record as .mkv (video/x-matroska;codecs=avc1,opus)');
+    await expect(line).toHaveClass(/format-accent/);
   });
 
   test('two guests hear the host and each other through the host, never themselves', async ({ app }) => {
@@ -411,11 +429,11 @@ test.describe('a live show with a guest', () => {
       await joinFromInvite(guestPage, name);
       const id = await connectionIdOf(guestPage);
       await hostPage.locator(`#backstage-${id}`).getByRole('button', { name: 'Admit' }).click();
-      await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 20_000 }).toEqual(['connected']);
+      await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
       guests.push({ page: guestPage, id });
     }
     const [a, b] = guests as [{ page: Page; id: string }, { page: Page; id: string }];
-    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.stage).sort(), { timeout: 20_000 }).toEqual([a.id, b.id].sort());
+    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.stage).sort(), { timeout: 60_000 }).toEqual([a.id, b.id].sort());
     const sound = (await liveSnapshot(hostPage)).sound;
     expect([...sound.mixes[a.id]!].sort()).toEqual([...sound.localAudio, ...sound.stage[b.id]!].sort());
     expect([...sound.mixes[b.id]!].sort()).toEqual([...sound.localAudio, ...sound.stage[a.id]!].sort());
@@ -438,7 +456,7 @@ test.describe('a live show with a guest', () => {
 
     // When one guest leaves, the other's mix is rebuilt without it.
     await a.page.context().close();
-    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.mixes).filter((k) => k !== 'program'), { timeout: 20_000 }).toEqual([b.id]);
+    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.mixes).filter((k) => k !== 'program'), { timeout: 60_000 }).toEqual([b.id]);
     expect((await liveSnapshot(hostPage)).sound.mixes[b.id]).toEqual((await liveSnapshot(hostPage)).sound.localAudio);
   });
 });

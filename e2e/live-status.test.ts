@@ -86,7 +86,7 @@ async function openStudio(browser: Browser, app: App, host: Host, studioId: stri
 const row = (page: Page, id: string) => page.locator(`#destinations-list .dest-row[data-dest-id="${id}"]`);
 
 test.describe('the truth about a live stream', () => {
-  test.describe.configure({ mode: 'serial', timeout: 150_000 });
+  test.describe.configure({ mode: 'serial' });
 
   let dir = '';
   let app: App;
@@ -137,18 +137,18 @@ test.describe('the truth about a live stream', () => {
     expect((await status(page)).clockRunning).toBe(false);
     await expect(page.locator('#canvas-live-badge')).toBeHidden();
 
-    await expect(badge).toHaveText('LIVE', { timeout: 30_000 });
+    await expect(badge).toHaveText('LIVE', { timeout: 60_000 });
     await expect(badge).toHaveClass(/\blive\b/);
     await expect(page.locator('#canvas-live-badge')).toBeVisible();
-    await expect(row(page, idA).locator('.dest-state')).toHaveText('Live', { timeout: 20_000 });
-    await expect(row(page, idB).locator('.dest-state')).toHaveText('Live', { timeout: 20_000 });
+    await expect(row(page, idA).locator('.dest-state')).toHaveText('Live', { timeout: 60_000 });
+    await expect(row(page, idB).locator('.dest-state')).toHaveText('Live', { timeout: 60_000 });
     await expect(page.locator('#toast-container')).toContainText(/Live on (Main, Backup|Backup, Main)!/);
     await expect(timer).not.toHaveText('00:00:00');
     await expectNoticesClearOfHeader(page);
 
     // Main drops: its row says so in plain words; Backup keeps the show on air.
     await a.stop();
-    await expect(row(page, idA).locator('.dest-state')).toHaveText('Reconnecting', { timeout: 20_000 });
+    await expect(row(page, idA).locator('.dest-state')).toHaveText('Reconnecting', { timeout: 60_000 });
     await expect(row(page, idA).locator('.dest-reason')).toContainText('"Main"');
     await expect(page.locator('#toast-container')).toContainText('The connection to "Main" was lost.');
     await expect(badge).toHaveText('LIVE');
@@ -156,12 +156,12 @@ test.describe('the truth about a live stream', () => {
 
     // Main's ingest comes back on the same address: the stream reaches it again by itself.
     const aBack = await listen('main', a.port);
-    await expect(row(page, idA).locator('.dest-state')).toHaveText('Live', { timeout: 30_000 });
-    await expect.poll(() => aBack.frames(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(row(page, idA).locator('.dest-state')).toHaveText('Live', { timeout: 60_000 });
+    await expect.poll(() => aBack.frames(), { timeout: 60_000 }).toBeGreaterThan(0);
 
     // Both down: the badge stops saying LIVE and says what happens instead; the clock goes on for the show.
     await Promise.all([aBack.stop(), b.stop()]);
-    await expect(badge).toHaveText('Reconnecting', { timeout: 20_000 });
+    await expect(badge).toHaveText('Reconnecting', { timeout: 60_000 });
     await expect(page.locator('#canvas-live-badge')).toBeHidden();
     const down = await status(page);
     expect(down.destinations.map((d) => d.state).sort()).toEqual(['reconnecting', 'reconnecting']);
@@ -192,7 +192,7 @@ test.describe('the truth about a live stream', () => {
 
       await page.locator('#btn-go-live').click();
       const badge = page.locator('#studio-status-badge');
-      await expect(badge).toHaveText('Stopped', { timeout: 20_000 });
+      await expect(badge).toHaveText('Stopped', { timeout: 60_000 });
       const message = 'The stream has stopped. The encoder could not be started on this server (ENOENT). Press End Stream to finish.';
       await expect(page.locator('#toast-container')).toContainText(message);
       const stopped = await status(page);

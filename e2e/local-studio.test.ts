@@ -39,6 +39,14 @@ test('the Local Studio records two cameras without an account and goes back to t
     await expect(page.locator('#btn-go-live')).toBeHidden();
     await expect(page.locator('#btn-invite')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Generate Link' })).toBeHidden();
+    // Only what works without an account: no chat, destinations, server recording, schedules or brand profiles.
+    await expect(page.locator('.panel-tab[data-panel="chat"]')).toBeHidden();
+    await page.locator('[data-panel="destinations"]').click();
+    await expect(page.locator('#record-local-toggle')).toBeAttached();
+    await expect(page.getByText('Record locally (download)')).toBeVisible();
+    for (const hidden of ['#destinations-list', '#record-server-toggle', '#schedule-form', '#brand-profile-select', '#btn-studio-settings']) {
+      await expect(page.locator(hidden)).toBeHidden();
+    }
 
     const panel = page.locator('#local-cameras-panel');
     await expect(panel).toContainText('Cameras');
@@ -57,12 +65,16 @@ test('the Local Studio records two cameras without an account and goes back to t
     await page.locator('[data-action="set-layout"][data-layout="side-by-side"]').click();
     await expect.poll(async () => (await studioSnapshot(page)).rects.length).toBe(2);
 
-    await page.screenshot({ path: '/tmp/local-before-record.png' }); await page.locator('#btn-record').click({ timeout: 5000 });
+    await page.locator('#btn-record').click();
     await expect(page.locator('#btn-record')).toHaveClass(/recording/);
+    // The recording's own clock runs beside its button.
+    await expect(page.locator('#record-timer')).toBeVisible();
+    await expect(page.locator('#record-timer')).toHaveText(/^00:00:0[1-9]|^00:00:[1-5]\d/, { timeout: 15_000 });
     await page.waitForTimeout(3000);
-    const downloading = page.waitForEvent('download', { timeout: 20_000 });
+    const downloading = page.waitForEvent('download', { timeout: 60_000 });
     await page.locator('#btn-record').click();
     const download = await downloading;
+    await expect(page.locator('#record-timer')).toBeHidden();
     const file = join(dir, download.suggestedFilename());
     await download.saveAs(file);
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file]);
@@ -77,7 +89,7 @@ test('the Local Studio records two cameras without an account and goes back to t
     await page.locator('#video-clip-upload').setInputFiles(await colourClip(dir, 'Local Clip', '0xff00ff', 1.5));
     await page.locator('#video-clips-list .clip-tile', { hasText: 'Local Clip' }).click();
     await expect.poll(async () => (await productionSnapshot(page)).clip.playing).toBe('Local Clip');
-    await expect.poll(async () => (await productionSnapshot(page)).clip.playing, { timeout: 15_000 }).toBeNull();
+    await expect.poll(async () => (await productionSnapshot(page)).clip.playing, { timeout: 60_000 }).toBeNull();
     expect(uploads).toEqual([]);
 
     await panel.getByRole('button', { name: 'Remove Camera 2' }).click();

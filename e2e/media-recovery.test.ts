@@ -6,6 +6,7 @@ import { browserLaunchOptions } from './support/chromium';
 import { type DeafRelay, deafRelay } from './support/deafRelay';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { newHost, openHostPage } from './support/studio';
+import { joinWebinarAs } from './support/webinar';
 
 const REASON = 'the network blocks direct connections and the relay server could not be reached.';
 
@@ -31,7 +32,6 @@ let app: App;
 let deaf: DeafRelay;
 let browser: Browser;
 
-test.describe.configure({ timeout: 120_000 });
 
 test.beforeAll(async () => {
   deaf = await deafRelay();
@@ -83,7 +83,7 @@ test('a conference of two: one fresh peer is tried, then each tile says why', as
   const guestId = (await conference(guestPage)).ownId;
 
   await expect(hostPage.locator(`#conf-tile-${guestId} .conf-tile-notice`)).toHaveText(`Media cannot connect with Gus Guest: ${REASON}`, { timeout: 60_000 });
-  await expect(guestPage.locator(`#conf-tile-${hostId} .conf-tile-notice`)).toHaveText(`Media cannot connect with Hana Host: ${REASON}`, { timeout: 30_000 });
+  await expect(guestPage.locator(`#conf-tile-${hostId} .conf-tile-notice`)).toHaveText(`Media cannot connect with Hana Host: ${REASON}`, { timeout: 60_000 });
   // The guest, who joined later, made the offers: its first peer, then exactly one fresh one, which the host took.
   for (const [page, other] of [[guestPage, hostId], [hostPage, guestId]] as const) {
     const media = await conference(page);
@@ -114,15 +114,15 @@ test('a webinar host and one viewer: one ICE restart, then both pages say why', 
   const code = (await webinar(hostPage)).roomCode!;
 
   const viewerPage = await newPage();
-  viewerPage.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('Vera Viewer') : d.accept()));
   await viewerPage.goto(`${app.url}/webinar/${code}`);
+  await joinWebinarAs(viewerPage, 'Vera Viewer');
   await expect(viewerPage.locator('#webinar-viewer-page')).toBeVisible();
   await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('1 viewer');
   const viewerId = (await webinar(viewerPage)).socketId!;
   const hostId = (await webinar(hostPage)).socketId!;
 
   await expect(hostPage.locator('#webinar-host-page .webinar-media-notice')).toHaveText(`Media cannot connect with Vera Viewer: ${REASON}`, { timeout: 60_000 });
-  await expect(viewerPage.locator('#webinar-viewer-page .webinar-media-notice')).toHaveText(`Media cannot connect with ${admin.user.name}: ${REASON}`, { timeout: 30_000 });
+  await expect(viewerPage.locator('#webinar-viewer-page .webinar-media-notice')).toHaveText(`Media cannot connect with ${admin.user.name}: ${REASON}`, { timeout: 60_000 });
   expect((await webinar(hostPage)).mediaFailures).toEqual([
     { peerId: viewerId, kind: 'viewer', cause: 'relay-unreachable', attempts: 1, message: `Media cannot connect with Vera Viewer: ${REASON}` },
   ]);

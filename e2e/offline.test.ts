@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, startServer, test } from './support/server';
 
-const CACHE = 'zelvarin-v2';
+const CACHE = 'zelvarin-v3';
 
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async (name) => {
@@ -38,7 +38,7 @@ test.describe('offline and installable', () => {
       await page.goto(`${own.url}/manifest.json`);
       await page.evaluate(() => caches.open('zelvarin-v1').then((c) => c.put('/studio/old', new Response('old'))));
       await page.goto(`${own.url}/`);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 60_000 }).toBe(true);
       await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
       // The first visit's files, loaded before the worker took over, are handed to it and stored.
       const needed = [
@@ -48,12 +48,15 @@ test.describe('offline and installable', () => {
         '/studio/scripts/main.js',
         '/studio/manifest.json',
         '/studio/vendor/fontawesome/css/all.min.css',
+        // Every icon style is kept at install, also one the visited page never showed.
+        '/studio/vendor/fontawesome/webfonts/fa-solid-900.woff2',
+        '/studio/vendor/fontawesome/webfonts/fa-regular-400.woff2',
       ];
       await expect
         .poll(async () => {
           const paths = await cachedPaths(page);
           return [...needed.filter((p) => !paths.includes(p)), ...(paths.some((p) => p.includes('/webfonts/')) ? [] : ['a webfont'])];
-        }, { timeout: 15_000 })
+        }, { timeout: 60_000 })
         .toEqual([]);
       // Urdu chosen online: its web font is fetched through the worker and kept.
       await page.locator('#lang-dropdown-toggle').click();
@@ -90,10 +93,24 @@ test.describe('offline and installable', () => {
       expect(posted).toBe('failed');
 
       // What needs no server works: the Local Studio opens, in the language chosen before.
-      await page.locator('#landing-page').getByRole('button', { name: 'Local Studio' }).click();
+      // Its button speaks the chosen language too.
+      await expect(page.locator('#landing-page [data-action="local-studio"]')).toHaveText('مقامی اسٹوڈیو');
+      await page.locator('#landing-page [data-action="local-studio"]').click();
       await expect(page.locator('#studio-page')).toBeVisible();
       await expect(page.locator('#studio-title')).toHaveText('Local Studio');
       await expect.poll(() => page.evaluate(() => document.querySelector('#studio-canvas') !== null)).toBe(true);
+      // The Single layout's icon (of the regular style, which the landing page never used) is drawn.
+      const regular = await page.evaluate(async () => {
+        await document.fonts.load('400 16px "Font Awesome 7 Free"').catch(() => []);
+        return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Font Awesome 7 Free' && f.weight === '400').map((f) => f.status);
+      });
+      expect(regular).toContain('loaded');
+      const single = await page.locator('[data-action="set-layout"][data-layout="single"] i').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { w: Math.round(box.width), content: getComputedStyle(el, '::before').content };
+      });
+      expect(single.w).toBeGreaterThan(0);
+      expect(single.content).not.toBe('none');
     } finally {
       await context.close();
       if (!stopped) await own.stop();

@@ -110,6 +110,22 @@ test('the administrator saves and resets the brand from the Branding tab', async
   await expect(toast(page, 'Branding saved! Refresh to see changes.')).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent'))).toBe('#22aa55');
   expect((await api(server, '/api/branding')).body).toMatchObject({ app_name: 'Beacon TV', accent_color: '#22aa55' });
+  // Every shade follows the new accent: no cyan left in the buttons' gradient, their glow, the outlines or the ring.
+  const paints = await page.evaluate(() => {
+    const probe = (className: string) => {
+      const el = document.createElement('button');
+      el.className = className;
+      document.body.append(el);
+      const style = getComputedStyle(el);
+      const text = [style.backgroundImage, style.boxShadow, style.borderColor, style.color].join(' ');
+      el.remove();
+      return text;
+    };
+    return [probe('btn btn-primary'), probe('btn btn-outline'), probe('dash-tab active'), probe('badge badge-accent')].join(' | ');
+  });
+  expect(paints).not.toMatch(/rgba?\(0, 212, 255|rgba?\(42, 219, 255/);
+  expect(paints).toMatch(/34, 170, 85/);
+  expect(await page.locator('#brand-custom-css').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/mono/i);
 
   page.once('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'Reset to Default' }).click();
@@ -128,7 +144,7 @@ test('the administrator saves and resets the brand from the Branding tab', async
   });
 });
 
-test('webhooks and analytics tabs: add by questions, a refused test, a drawn chart; the assistant answers', async ({ page }) => {
+test('webhooks and analytics tabs: add in a form, a refused test, a drawn chart; the assistant answers', async ({ page }) => {
   const admin = await signInByApi(server, ADMIN.email, ADMIN.password);
   const refused = await underPolicy(page);
   await storeSignIn(page, admin.token, admin.user);
@@ -136,10 +152,25 @@ test('webhooks and analytics tabs: add by questions, a refused test, a drawn cha
 
   await page.locator('#dash-tabs [data-tab="webhooks"]').click();
   await expect(page.locator('#webhooks-list')).toContainText('No webhooks configured');
-  const answers = ['Ops room', 'http://127.0.0.1:9/hook', 'conference.started, webinar.started', ''];
-  page.on('dialog', (dialog) => void (dialog.type() === 'prompt' ? dialog.accept(answers.shift()) : dialog.accept()));
+  page.on('dialog', (dialog) => void dialog.accept());
   await page.getByRole('button', { name: 'Add Webhook' }).click();
+  const form = page.locator('#webhook-form-dialog.active');
+  // The form's own checks, as the questions had: a name, a web address, at least one event.
+  await form.getByRole('button', { name: 'Add Webhook' }).click();
+  await expect(form.locator('#webhook-form-dialog-name-error')).toHaveText('Enter a name');
+  await form.locator('input[name="name"]').fill('Ops room');
+  await form.locator('input[name="url"]').fill('ftp://127.0.0.1/hook');
+  await form.getByRole('button', { name: 'Add Webhook' }).click();
+  await expect(form.locator('#webhook-form-dialog-url-error')).toHaveText('Enter a web address that begins with http:// or https://');
+  await form.locator('input[name="url"]').fill('http://127.0.0.1:9/hook');
+  await form.locator('input[name="all"]').uncheck();
+  await form.getByRole('button', { name: 'Add Webhook' }).click();
+  await expect(form.locator('.form-dialog-error')).toHaveText('Choose at least one event, or all events');
+  await form.locator('input[name="conference.started"]').check();
+  await form.locator('input[name="webinar.started"]').check();
+  await form.getByRole('button', { name: 'Add Webhook' }).click();
   await expect(toast(page, 'Webhook added')).toBeVisible();
+  await expect(form).toHaveCount(0);
   const row = page.locator('.webhook-row');
   await expect(row.locator('.webhook-name')).toHaveText('Ops room');
   await expect(row.locator('.webhook-events')).toHaveText('Events: conference.started, webinar.started');

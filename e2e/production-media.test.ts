@@ -44,7 +44,6 @@ function soundKeys(page: Page): Promise<string[]> {
 }
 
 test('screen share, a clip, an image that switches the room to pip and a PDF page, in the real studio page', async ({ app, page, browser }) => {
-  test.setTimeout(120_000);
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-media-'));
   let guest: Guest | null = null;
   try {
@@ -98,7 +97,7 @@ test('screen share, a clip, an image that switches the room to pip and a PDF pag
     // Its sound is on the program track while it plays.
     expect(await soundKeys(page)).toContain('clip');
     // Ended without Loop: the program is the camera again.
-    await expect.poll(async () => (await productionSnapshot(page)).clip.playing, { timeout: 15_000 }).toBeNull();
+    await expect.poll(async () => (await productionSnapshot(page)).clip.playing, { timeout: 60_000 }).toBeNull();
     await expect(page.locator('#video-clip-controls')).toBeHidden();
     await expect.poll(async () => isCamera(await px(640, 360))).toBe(true);
     expect(await soundKeys(page)).not.toContain('clip');
@@ -123,7 +122,7 @@ test('screen share, a clip, an image that switches the room to pip and a PDF pag
 
     // A PDF's first page, rendered by PDF.js from our own files under the page's policy.
     await page.locator('#media-image-upload').setInputFiles({ name: 'Agenda.pdf', mimeType: 'application/pdf', buffer: colourPdf(1, 0.5, 0) });
-    await expect(toasts).toContainText('Image loaded: Agenda.pdf', { timeout: 20_000 });
+    await expect(toasts).toContainText('Image loaded: Agenda.pdf', { timeout: 60_000 });
     await page.locator('#media-images-list .media-thumb').nth(1).click();
     await expect(toasts).toContainText('Showing: Agenda.pdf');
     const shown = (await productionSnapshot(page)).images;

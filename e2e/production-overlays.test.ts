@@ -12,7 +12,6 @@ const TICKER_ON_DARK = [231, 54, 85];
 const GREEN = [0, 255, 0];
 
 test('overlays, brand profiles, the name label and a countdown in the real studio page', async ({ app, page }) => {
-  test.setTimeout(120_000);
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-overlays-'));
   try {
     const logo = await colourPng(dir, 'logo', '0x00ff00');
@@ -70,12 +69,17 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
         if (near(p, [255, 0, 0], 40)) seen.add('red');
         if (near(p, [0, 0, 255], 40)) seen.add('blue');
         return [...seen].sort();
-      }, { timeout: 10_000, intervals: [50] })
+      }, { timeout: 60_000, intervals: [50] })
       .toEqual(['blue', 'red']);
 
     // A brand profile: refused with the plan's message on Free, saved on Professional.
     let answer = 'Look A';
-    page.on('dialog', (d) => void d.accept(answer));
+    const nameForm = page.locator('#brand-profile-name-dialog.active');
+    await page.addLocatorHandler(nameForm, async () => {
+      await nameForm.locator('input[name="name"]').fill(answer);
+      await nameForm.getByRole('button', { name: 'Save' }).click();
+    });
+    // The form checks the name itself, as the prompt's answer was checked: empty and too long are refused there.
     await page.getByRole('button', { name: 'Save current settings as profile' }).click();
     await expect(toasts).toContainText('Failed to save profile: Custom branding not available on your plan. Upgrade to Professional or higher.');
     expect((await productionSnapshot(page)).profiles.ids).toEqual([]);

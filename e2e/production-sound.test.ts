@@ -28,7 +28,6 @@ const test = base.extend<{ app: RunningServer & { adminToken: string } }>({
 });
 
 test('a sound effect is in the live stream at the RTMP listener, with guests\' sound switched off', async ({ app }) => {
-  test.setTimeout(120_000);
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-sfx-'));
   let browser: Browser | null = null;
   let listener: RtmpListener | null = null;
@@ -54,7 +53,7 @@ test('a sound effect is in the live stream at the RTMP listener, with guests\' s
     await page.locator('#include-guests-toggle').uncheck();
     await page.locator('#record-local-toggle').uncheck();
     await page.locator('#btn-go-live').click();
-    await expect(page.locator('#btn-go-live')).toHaveText('End Stream', { timeout: 20_000 });
+    await expect(page.locator('#btn-go-live')).toHaveText('End Stream', { timeout: 60_000 });
 
     await page.locator('[data-panel="sfx"]').click();
     await page.locator('#sfx-volume').fill('100');

@@ -5,9 +5,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
 import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, test } from './support/studio';
 
 const run = promisify(execFile);
+
+/** Chunks of unfinished recordings kept in the page's storage (one a second while recording). */
+function storedChunks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('zelvarin-recordings');
+        req.onsuccess = () => {
+          const count = req.result.transaction('chunks').objectStore('chunks').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+}
 
 async function probe(file: string): Promise<{ duration: number; kinds: string[] }> {
   // A recorder's file declares no duration; reading every packet gives the real length.
@@ -28,7 +43,8 @@ test('a local recording whose tab closed is offered again, recovered and playabl
     await enterThroughStartDialog(first, studioId);
     await first.locator('#btn-record').click();
     await expect(first.locator('#btn-record')).toHaveClass(/recording/);
-    await first.waitForTimeout(4500);
+    // Enough stored for the recovered file to last three seconds and more, however slow the machine records.
+    await expect.poll(() => storedChunks(first), { timeout: 120_000 }).toBeGreaterThanOrEqual(4);
     await first.close({ runBeforeUnload: false });
 
     const second = await context.newPage();
@@ -58,7 +74,7 @@ test('a local recording whose tab closed is offered again, recovered and playabl
 
     // A second unfinished recording, discarded this time.
     await second.locator('#btn-record').click();
-    await second.waitForTimeout(2500);
+    await expect.poll(() => storedChunks(second), { timeout: 120_000 }).toBeGreaterThanOrEqual(2);
     await second.close({ runBeforeUnload: false });
     const third = await context.newPage();
     third.on('dialog', (d) => void d.accept());
@@ -67,17 +83,7 @@ test('a local recording whose tab closed is offered again, recovered and playabl
     await expect(third.locator('#recording-recovery-modal.active')).toBeVisible();
     await third.getByRole('button', { name: 'Discard' }).click();
     await expect(third.locator('#recording-recovery-modal.active')).toBeHidden();
-    const left = await third.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open('zelvarin-recordings');
-          req.onsuccess = () => {
-            const count = req.result.transaction('chunks').objectStore('chunks').count();
-            count.onsuccess = () => resolve(count.result);
-          };
-        }),
-    );
-    expect(left).toBe(0);
+    expect(await storedChunks(third)).toBe(0);
     await context.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

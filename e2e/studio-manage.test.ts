@@ -38,14 +38,15 @@ test.describe('the studio management screens', () => {
     // The start dialog: Cancel does not enter, and the choices are kept for the next opening.
     await page.locator(`.studio-card-open[data-studio-id="${studio!.id}"]`).click();
     await expect(page.locator('#studio-start-modal')).toHaveClass(/active/);
-    await expect(page.locator('#studio-start-quality')).toHaveValue('1080');
-    await page.selectOption('#studio-start-quality', '720');
+    // The camera's capture size; the program is 1280x720 whatever it is, so that is the default.
+    await expect(page.locator('#studio-start-quality')).toHaveValue('720');
+    await page.selectOption('#studio-start-quality', '1080');
     await page.selectOption('#studio-start-fps', '24');
     await page.locator('#studio-start-modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('#studio-start-modal')).not.toHaveClass(/active/);
     await expect(page.locator('#dashboard-page')).toBeVisible();
     await page.locator(`.studio-card-open[data-studio-id="${studio!.id}"]`).click();
-    await expect(page.locator('#studio-start-quality')).toHaveValue('720');
+    await expect(page.locator('#studio-start-quality')).toHaveValue('1080');
     await expect(page.locator('#studio-start-fps')).toHaveValue('24');
     await page.getByRole('button', { name: 'Enter Studio' }).click();
 
@@ -55,9 +56,9 @@ test.describe('the studio management screens', () => {
     await expect(page.locator('#studio-title')).toHaveText('<b>Quiz</b> Night');
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
     await expect(page.locator('#host-name-display')).toHaveText('Mara Manager');
-    await expect(page.locator('#video-quality-select')).toHaveValue('720');
+    await expect(page.locator('#video-quality-select')).toHaveValue('1080');
     await expect(page.locator('#video-fps-select')).toHaveValue('24');
-    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1280x720 @ \d+fps$/);
+    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1920x1080 @ \d+fps$/);
     await expect.poll(async () => isCamera((await canvasPixels(page, [[640, 360]]))[0]!)).toBe(true);
     expect(isDark((await canvasPixels(page, [[4, 4]]))[0]!)).toBe(true);
     const inside = await studioSnapshot(page);

@@ -58,8 +58,8 @@ test.describe('a studio session with a guest', () => {
     await expect(page.locator(`#participant-${guest.id}`)).toContainText('Gia <Guest>');
 
     // Both ends connect over loopback; the guest answered exactly one offer and receives the host's camera and sound.
-    await expect.poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 20_000 }).toEqual(['connected']);
-    await expect.poll(async () => (await guest.state()).connectionState, { timeout: 20_000 }).toBe('connected');
+    await expect.poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 60_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await guest.state()).connectionState, { timeout: 60_000 }).toBe('connected');
     const joined = await guest.state();
     expect(joined.offers).toBe(1);
     expect(joined.receivedKinds).toEqual(['audio', 'video']);
@@ -108,7 +108,7 @@ test.describe('a studio session with a guest', () => {
     expect(after.peers[0]!.sentTrackIds).toContain(newVideo);
     expect(after.peers[0]!.sentTrackIds).not.toContain(oldVideo);
     const framesAtSwitch = (await guest.state()).framesDecoded;
-    await expect.poll(async () => (await guest.state()).framesDecoded, { timeout: 15_000 }).toBeGreaterThan(framesAtSwitch + 15);
+    await expect.poll(async () => (await guest.state()).framesDecoded, { timeout: 60_000 }).toBeGreaterThan(framesAtSwitch + 15);
     const switched = await guest.state();
     expect(switched.offers).toBe(1);
     expect(switched.signalingState).toBe('stable');
@@ -154,7 +154,7 @@ test.describe('a studio session with a guest', () => {
     await expect.poll(async () => {
       const s = await studioSnapshot(page);
       return s.socketConnected && s.socketId !== oldId;
-    }, { timeout: 20_000 }).toBe(true);
+    }, { timeout: 60_000 }).toBe(true);
 
     // The room lists the waiting guest again at the re-join: still exactly one card.
     const second = await joinAsGuest(browser, app, studioId, 'Bo', invite);
@@ -167,7 +167,7 @@ test.describe('a studio session with a guest', () => {
     // Admitting works on the new connection, so the server has it as the host again.
     await page.locator(`#backstage-${first.id}`).getByRole('button', { name: 'Admit' }).click();
     await expect.poll(async () => (await first.state()).events).toContain('guest:admitted');
-    await expect.poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 20_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 60_000 }).toEqual(['connected']);
     await expect(page.locator('#lobby-count')).toHaveText('1');
   });
 });

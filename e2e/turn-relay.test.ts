@@ -60,8 +60,7 @@ async function showWithGuest(browser: Browser, app: App, host: Host): Promise<{ 
 }
 
 test.describe('guests behind strict networks', () => {
-  test.describe.configure({ timeout: 120_000 });
-
+  
   let browser: Browser | null = null;
   let turn: TurnServer | null = null;
   let app: App | null = null;
@@ -85,14 +84,14 @@ test.describe('guests behind strict networks', () => {
     const host = await newHost(app, 'Hana Host');
     const { hostPage, guestPage, guestId } = await showWithGuest(browser, app, host);
 
-    await expect.poll(async () => (await studioSnapshot(hostPage)).peers.map((p) => p.connectionState), { timeout: 30_000 }).toEqual(['connected']);
+    await expect.poll(async () => (await studioSnapshot(hostPage)).peers.map((p) => p.connectionState), { timeout: 60_000 }).toEqual(['connected']);
     expect((await media(hostPage)).iceStates).toEqual([{ peerId: guestId, ice: expect.stringMatching(/connected|completed/), policy: 'relay' }]);
     // Both ends of the pair in use are relay addresses: nothing went directly.
     for (const p of [hostPage, guestPage]) {
       await expect.poll(async () => (await pairs(p)).map(({ local, remote }) => [local, remote])).toEqual([['relay', 'relay']]);
     }
     await hostPage.locator('[data-layout="side-by-side"]').click();
-    await expect.poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!), { timeout: 60_000 }).toBe(true);
     expect((await media(hostPage)).failures).toEqual([]);
     await expect(hostPage.locator('#media-notice')).toBeHidden();
   });
@@ -106,7 +105,7 @@ test.describe('guests behind strict networks', () => {
 
     const reason = 'the network blocks direct connections and the relay server could not be reached.';
     await expect(hostPage.locator('#media-notice')).toHaveText(`Media cannot connect with Gia Guest: ${reason}`, { timeout: 60_000 });
-    await expect(guestPage.locator('#media-notice')).toHaveText(`Media cannot connect with Hana Host: ${reason}`, { timeout: 30_000 });
+    await expect(guestPage.locator('#media-notice')).toHaveText(`Media cannot connect with Hana Host: ${reason}`, { timeout: 60_000 });
     const hostSide = await media(hostPage);
     expect(hostSide.recoveries).toEqual([{ peerId: guestId, phase: 'gave-up', attempts: 1 }]);
     // The host offered twice: the first offer and the one restart.

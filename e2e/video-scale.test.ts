@@ -71,7 +71,6 @@ async function tileStaysPicture(page: Page, point: [number, number]): Promise<bo
 const ALL_PICTURE = Array.from({ length: 10 }, () => true);
 
 test('a guest sends the size of its tile: scaled in the small window and off the program, grown back when large or alone, with no new offer and no gap in the picture', async ({ app, page, browser }) => {
-  test.setTimeout(120_000);
   const host = await newHost(app, 'Hana Host');
   const studioId = await newStudio(app, host, 'Scaled Show');
   await openHostPage(page, app, host);
@@ -87,13 +86,13 @@ test('a guest sends the size of its tile: scaled in the small window and off the
     await guest.getByRole('button', { name: 'Join Studio' }).click();
     await page.locator('#backstage-list').getByRole('button', { name: 'Admit' }).click();
     await expect(guest.locator('#studio-page')).toBeVisible();
-    await expect.poll(async () => (await studioSnapshot(page)).remoteStreams.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await studioSnapshot(page)).remoteStreams.length, { timeout: 60_000 }).toBe(1);
 
     // The host's camera fills the program, the guest sits in the 320 x 202 window.
     await page.locator('[data-layout="pip"]').click();
     const pipCentre: [number, number] = [1104, 603];
     expect(await tileStaysPicture(page, pipCentre)).toEqual(ALL_PICTURE);
-    await expect.poll(async () => fit(await sent(guest), 320, 202), { timeout: 20_000 }).toBe('covers');
+    await expect.poll(async () => fit(await sent(guest), 320, 202), { timeout: 60_000 }).toBe('covers');
     const small = (await sent(guest))!;
     expect(small.scaleResolutionDownBy).toBeGreaterThan(1.25);
     expect(small.maxBitrate).toBeGreaterThan(0);
@@ -103,18 +102,18 @@ test('a guest sends the size of its tile: scaled in the small window and off the
     // Grid with two: each half is as tall as the program, so the guest's picture grows back to that height.
     await page.locator('[data-layout="grid"]').click();
     expect(await tileStaysPicture(page, [958, 360])).toEqual(ALL_PICTURE);
-    await expect.poll(async () => grownFor(await sent(guest), small, 628, 704), { timeout: 20_000 }).toBe('grown');
+    await expect.poll(async () => grownFor(await sent(guest), small, 628, 704), { timeout: 60_000 }).toBe('grown');
     expect(await tileStaysPicture(page, [958, 360])).toEqual(ALL_PICTURE);
 
     // Single with the host's camera: the guest is off the program and sends a thumbnail.
     await page.locator('[data-layout="single"]').click();
-    await expect.poll(async () => fit(await sent(guest), 160, 90), { timeout: 20_000 }).toBe('covers');
+    await expect.poll(async () => fit(await sent(guest), 160, 90), { timeout: 60_000 }).toBe('covers');
 
     // The host's camera off: the guest is alone on the program, sent at the program's size, its picture throughout.
     await page.locator('#btn-cam').click();
-    await expect.poll(async () => isCamera((await canvasPixels(page, [[640, 360]]))[0]!), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => isCamera((await canvasPixels(page, [[640, 360]]))[0]!), { timeout: 60_000 }).toBe(true);
     expect(await tileStaysPicture(page, [640, 200])).toEqual(ALL_PICTURE);
-    await expect.poll(async () => grownFor(await sent(guest), small, 1264, 704), { timeout: 20_000 }).toBe('grown');
+    await expect.poll(async () => grownFor(await sent(guest), small, 1264, 704), { timeout: 60_000 }).toBe('grown');
     expect(await tileStaysPicture(page, [640, 200])).toEqual(ALL_PICTURE);
 
     // Every change went over the one connection made at admission.

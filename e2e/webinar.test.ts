@@ -17,8 +17,7 @@ import {
 } from './support/webinar';
 
 test.describe('a webinar with a host, a panelist and three viewers', () => {
-  test.describe.configure({ timeout: 150_000 });
-  let dir = '';
+    let dir = '';
   let browsers: Browser[] = [];
 
   test.beforeEach(() => {
@@ -56,18 +55,13 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     await expect.poll(async () => (await snapshot(hostPage)).roomCode).toMatch(/^[0-9a-f]{8}$/);
     const code = (await snapshot(hostPage)).roomCode!;
 
-    // A panelist invitation: the link is shown in a prompt for the host to copy.
-    const invite = new Promise<string>((resolve) => {
-      hostPage.on('dialog', (d) => {
-        if (d.message() === 'Panelist name:') void d.accept('Pat Panel');
-        else if (d.message() === 'Share this link with the panelist:') {
-          resolve(d.defaultValue());
-          void d.accept();
-        } else void d.accept();
-      });
-    });
+    // A panelist invitation: the name is asked in the page, the link shown in a field to copy.
+    hostPage.on('dialog', (d) => void d.accept());
     await hostPage.getByRole('button', { name: 'Panelist' }).click();
-    const inviteUrl = await invite;
+    await hostPage.locator('#panelist-name-dialog.active input[name="name"]').fill('Pat Panel');
+    await hostPage.locator('#panelist-name-dialog.active').getByRole('button', { name: 'Create invite' }).click();
+    const inviteUrl = await hostPage.locator('#panelist-link-dialog.active #panelist-invite-link').inputValue();
+    await hostPage.locator('#panelist-link-dialog.active').getByRole('button', { name: 'Done' }).click();
     const token = /\/webinar\/([0-9a-f]{8})\?panelist=([0-9a-f]{16})$/.exec(inviteUrl);
     expect(token?.[1]).toBe(code);
 
@@ -78,9 +72,9 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('Panelist Pat Panel joined');
     // Host and panelist see each other.
     const panelistId = (await snapshot(panelistPage)).socketId!;
-    await expect.poll(async () => showsFakeCamera(await pixelsOf(hostPage, `#webinar-tile-${panelistId} video`)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => showsFakeCamera(await pixelsOf(hostPage, `#webinar-tile-${panelistId} video`)), { timeout: 60_000 }).toBe(true);
     await expect(panelistPage.locator('.webinar-tile-name', { hasText: 'Admin (Host)' })).toBeVisible();
-    await expect.poll(async () => showsHostCamera(await pixelsOf(panelistPage, `#webinar-tile-${(await snapshot(hostPage)).socketId} video`)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => showsHostCamera(await pixelsOf(panelistPage, `#webinar-tile-${(await snapshot(hostPage)).socketId} video`)), { timeout: 60_000 }).toBe(true);
 
     // Three viewers, each in a context of its own.
     const viewers: Page[] = [];
@@ -94,7 +88,7 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
       viewers.push(page);
       if (viewers.length === 1) {
         await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('1 viewer');
-        await expect(page.locator('#webinar-viewer-count')).toHaveText('1 viewers');
+        await expect(page.locator('#webinar-viewer-count')).toHaveText('1 viewer');
       }
     }
     await expect(hostPage.locator('#webinar-viewer-count-badge')).toHaveText('3 viewers');
@@ -102,8 +96,8 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
 
     for (const viewer of viewers) {
       await expect(viewer.locator('#webinar-viewer-count')).toHaveText('3 viewers');
-      await expect.poll(async () => showsHostCamera(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 30_000 }).toBe(true);
-      await expect.poll(async () => showsFakeCamera(await pixelsOf(viewer, `#webinar-tile-${panelistId} video`)), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => showsHostCamera(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
+      await expect.poll(async () => showsFakeCamera(await pixelsOf(viewer, `#webinar-tile-${panelistId} video`)), { timeout: 60_000 }).toBe(true);
       if ((await snapshot(viewer)).soundBlocked) {
         await viewer.getByRole('button', { name: 'Click to unmute' }).click();
         await expect(viewer.getByRole('button', { name: 'Click to unmute' })).toBeHidden();
@@ -116,8 +110,8 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
         }
         return loudest;
       };
-      await expect.poll(() => heard(hostId), { timeout: 20_000 }).toBeGreaterThan(0.01);
-      await expect.poll(() => heard(panelistId), { timeout: 20_000 }).toBeGreaterThan(0.01);
+      await expect.poll(() => heard(hostId), { timeout: 60_000 }).toBeGreaterThan(0.01);
+      await expect.poll(() => heard(panelistId), { timeout: 60_000 }).toBeGreaterThan(0.01);
       const media = (await snapshot(viewer)).media!;
       expect(media.viewers).toEqual([]);
       expect(media.senders.map((s) => [s.role, s.tracks])).toEqual(
@@ -140,17 +134,16 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     // The host shares the screen: every viewer's picture turns to it, on the same connection.
     await hostPage.getByRole('button', { name: 'Screen' }).click();
     for (const viewer of viewers) {
-      await expect.poll(async () => showsScreen(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 20_000 }).toBe(true);
+      await expect.poll(async () => showsScreen(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
     }
     expect((await snapshot(viewers[0]!)).media!.senders.filter((s) => s.role === 'host')).toHaveLength(1);
 
-    // "End Webinar": every viewer page closes and goes to the landing page.
+    // "End Webinar": every viewer page closes and says so on a screen of its own.
     await hostPage.getByRole('button', { name: 'End Webinar' }).click();
     await expect(hostPage.locator('#dashboard-page')).toBeVisible();
     await expect(hostPage.locator('#toast-container')).toContainText('Webinar ended');
     for (const viewer of viewers) {
-      await viewer.waitForURL(`${app.url}/`);
-      await expect(viewer.locator('#landing-page')).toBeVisible();
+      await expect(viewer.locator('#farewell-title')).toHaveText('The webinar has ended');
       await expect(viewer.locator('#webinar-viewer-page')).toBeHidden();
     }
     await expect(hostPage.locator('#webinar-history-list')).toContainText('Launch <Day>');

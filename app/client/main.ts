@@ -11,6 +11,7 @@ import { attachUsersTab } from './account/users';
 import { attachConferenceFeature, setConferenceLanguagePicker } from './conference/feature';
 import { API, setSessionEndedHandler } from './core/api';
 import { byId, delegate, onSubmit } from './core/dom';
+import { attachLinkFields } from './core/linkField';
 import { attachLanguages, startLanguages } from './i18n/feature';
 import { pickLang } from './i18n/pickers';
 import { isSignedIn } from './core/state';
@@ -87,6 +88,7 @@ function boot(): void {
   attachLanding(byId('landing-page'));
   attachLoginDialog();
   attachDashboard();
+  attachLinkFields();
   attachStudioFeature();
   attachConferenceFeature();
   setConferenceLanguagePicker(pickLang);

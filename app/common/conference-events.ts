@@ -56,6 +56,8 @@ export interface ConferenceServerEvents {
   'conf:user-joined': (payload: ConfUser) => void;
   'conf:denied': (payload: { message: string }) => void;
   'conf:removed': (payload: { message: string }) => void;
+  /** The host ended the conference for everyone. */
+  'conf:ended': (payload: { message: string }) => void;
   'conf:user-left': (payload: { id: string }) => void;
   'conf:signal': (payload: { from: string; signal: unknown; attempt?: number }) => void;
   'conf:chat': (payload: ConfChatOut) => void;

@@ -5,6 +5,8 @@
 
 /** H.264 with Opus, in the page's order of preference. */
 export const LIVE_H264_TYPES: readonly string[] = Object.freeze(['video/webm;codecs=h264,opus', 'video/x-matroska;codecs=avc1,opus']);
+/** What the page's own encoder (WebCodecs) sends: H.264 and Opus in live Matroska, copied by the relay. */
+export const PAGE_ENCODER_TYPE = 'video/x-matroska;codecs=avc1,opus';
 /** What every page can send when it cannot encode H.264. */
 export const LIVE_VP8_TYPE = 'video/webm;codecs=vp8,opus';
 export const LIVE_TYPES: readonly string[] = Object.freeze([...LIVE_H264_TYPES, LIVE_VP8_TYPE]);

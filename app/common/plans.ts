@@ -22,3 +22,6 @@ export interface Plan extends PlanLimits {
   price_yearly: number;
   sort_order?: number;
 }
+
+/** The refusal of "Record on server" on a plan without it: the server's answer and the page's notice alike. */
+export const SERVER_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';

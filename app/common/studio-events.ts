@@ -1,4 +1,5 @@
 /** The studio room's and the live relay's real-time events. */
+import type { LivePieceMark } from './live-pieces';
 
 /** A guest as the room lists it: the name the guest typed and its connection id. */
 export interface GuestEntry {
@@ -45,7 +46,8 @@ export interface StudioClientEvents {
    * program's size, which the slate takes. Sent again by a host's page that comes back while the show is on its slate.
    */
   'stream:start-rtmp': (payload: { studioId: string; mimeType?: string; width?: number; height?: number }) => void;
-  'stream:data': (chunk: LiveChunk) => void;
+  /** A live chunk, or one piece of it (`sendLiveChunk`): `mark` is there while more of the chunk follows. */
+  'stream:data': (chunk: LiveChunk, mark?: LivePieceMark) => void;
 }
 
 export interface StudioServerEvents {
@@ -60,7 +62,8 @@ export interface StudioServerEvents {
   'signal:offer': (payload: { from: string; offer: unknown }) => void;
   'signal:answer': (payload: { from: string; answer: unknown }) => void;
   'signal:ice': (payload: { from: string; candidate: unknown }) => void;
-  'chat:message': (payload: { from: string; message: string; id: string; timestamp: number }) => void;
+  /** `id`: the sender's connection; left out for guests waiting in the lobby, who learn no connection ids. */
+  'chat:message': (payload: { from: string; message: string; id?: string; timestamp: number }) => void;
   'layout:changed': (payload: { layout: string }) => void;
   'host:disconnected': () => void;
   /** The destinations that are receiving the stream, sent each time one more of them does. */

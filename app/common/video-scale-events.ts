@@ -9,9 +9,13 @@ export const VIDEO_SCALE_MAX_SIDE = 4096;
 export interface VideoScaleClientEvents {
   /** From the room's host: `to` is a guest on stage; the tile's width and height in whole program pixels. */
   'guest:video-scale': (payload: { to: string; width: number; height: number }) => void;
+  /** From the room's host: whether the program shows guest `to` now. */
+  'guest:program': (payload: { to: string; onProgram: boolean }) => void;
 }
 
 export interface VideoScaleServerEvents {
   /** To that guest alone; `from` is the host's connection, whose peer connection carries the camera. */
   'guest:video-scale': (payload: { from: string; width: number; height: number }) => void;
+  /** To that guest alone: whether the host's program shows it now. */
+  'guest:program': (payload: { onProgram: boolean }) => void;
 }

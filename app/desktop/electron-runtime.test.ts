@@ -48,7 +48,8 @@ describe('Electron runtime', () => {
   it('makes an isolated window without Node in the page, and routes permissions and new windows', async () => {
     const { createElectronRuntime } = await import('./electron-runtime');
     const runtime = createElectronRuntime('/opt/zelvarin');
-    expect(runtime.nodeCommand().env).toEqual({ ELECTRON_RUN_AS_NODE: '1' });
+    // Unpacked (run from a clone): the server runs on the machine's Node, which node_modules was built for.
+    expect(runtime.nodeCommand()).toMatchObject({ args: [], env: {} });
     const win = runtime.createWindow({
       width: 1400,
       height: 900,

@@ -1,6 +1,7 @@
 // The desktop runtime port on Electron's API. Only the desktop entry imports this file; nothing that
 // `npm install`, `npm start` or `npm test` runs needs Electron's binary.
 import { existsSync } from 'node:fs';
+import { localServerNode } from './node-command';
 import {
   app,
   BrowserWindow,
@@ -68,8 +69,7 @@ export function createElectronRuntime(shellDir: string): DesktopRuntime {
     isPackaged: app.isPackaged,
     appDataDir: () => app.getPath('userData'),
     shellDir: () => shellDir,
-    // The runtime's own binary runs the server in its Node mode, so no separate Node is needed.
-    nodeCommand: () => ({ command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } }),
+    nodeCommand: () => localServerNode(app.isPackaged, process.execPath, process.env),
     whenReady: () => app.whenReady().then(() => undefined),
     createWindow(options: WindowOptions) {
       const win = new BrowserWindow({

@@ -2,20 +2,25 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopBridge } from './bridge';
 import { DEFAULT_REMOTE_URL, readRemoteUrl } from './config';
+import { READY_WAIT_MS } from './local-server';
 import { createShell, decidePermission, LOCAL_TITLE, type Shell, WINDOW_TITLE } from './shell';
 import { StandInRuntime } from './testing/stand-in-runtime';
 
 const SERVER_ENTRY = join(import.meta.dirname, '..', 'server', 'index.ts');
 const REMOTE = 'https://studio.example.test/studio/';
+// How long the tests let a local server take to print its ready line: a real server under tsx on a busy machine
+// can take longer than the shell's own wait, which would then open the window before the outcome is known.
+const READY_DEADLINE_MS = 120_000;
 
 let dirs: string[] = [];
 let shells: Shell[] = [];
 let blockers: Server[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const shell of shells) {
     const server = shell.localServer;
     if (server.running) {
@@ -52,6 +57,8 @@ interface Setup {
   serverEntry?: string;
   port?: number;
   config?: string;
+  /** The shell's wait for the ready line; the generous deadline unless given (undefined: the shell's own). */
+  readyWaitMs?: number;
 }
 
 async function startShell(setup: Setup = {}) {
@@ -66,6 +73,7 @@ async function startShell(setup: Setup = {}) {
     preload: join(shellDir, 'preload.cjs'),
     icon,
     port: setup.port ?? (await freePort()),
+    readyWaitMs: 'readyWaitMs' in setup ? setup.readyWaitMs : READY_DEADLINE_MS,
   });
   shells.push(shell);
   await shell.start();
@@ -73,13 +81,16 @@ async function startShell(setup: Setup = {}) {
 }
 
 /** Waits until the check holds (the shell answers dialogs and starts servers on later turns). */
-async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+async function until(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > limitMs) throw new Error(`never: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** Lets every answer already given run its course: the shell's dialogs answer through promises only. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 function fixture(source: string): string {
   const dir = tempDir();
@@ -160,6 +171,7 @@ describe('desktop shell', () => {
   it('starts one real local server for two entries into offline mode, and keeps it when going back online', async () => {
     const { runtime, shell, win } = await startShell();
     await Promise.all([shell.enterOffline(), shell.enterOffline()]);
+    expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
     expect(shell.mode).toBe('local');
     expect(win.loads.at(-1)).toBe(shell.localUrl);
     expect(win.title).toBe(LOCAL_TITLE);
@@ -173,9 +185,9 @@ describe('desktop shell', () => {
     expect([shell.mode, win.loads.at(-1), win.title]).toEqual(['remote', REMOTE, WINDOW_TITLE]);
     expect(shell.localServer.running).toBe(true);
 
-    const before = Date.now();
-    await shell.enterOffline();
-    expect(Date.now() - before).toBeLessThan(500);
+    // Done on the spot: no new child, no wait for a ready line.
+    const again = shell.enterOffline().then(() => 'done');
+    expect(await Promise.race([again, settled().then(() => 'waited')])).toBe('done');
     expect(runtime.logs.filter((l) => l.includes('running on port'))).toHaveLength(1);
 
     const exited = new Promise<void>((resolve) => {
@@ -191,24 +203,53 @@ describe('desktop shell', () => {
     expect(runtime.quitCount).toBe(1);
     await exited;
     expect(runtime.logs.some((l) => l.startsWith('[Server] Exited with code'))).toBe(true);
-  }, 30_000);
+  });
+
+  it('entered twice while its server starts, loads the local page once and only after the ready line', async () => {
+    const dir = tempDir();
+    const go = join(dir, 'go');
+    // A server that says it is ready only when the test lets it.
+    const entry = fixture(
+      `import { existsSync } from 'node:fs';\n` +
+        `const t = setInterval(() => { if (existsSync(${JSON.stringify(go)})) { clearInterval(t); console.log('Zelvarin running on port 1'); setInterval(() => {}, 1000); } }, 10);\n`,
+    );
+    const { shell, win } = await startShell({ serverEntry: entry, readyWaitMs: 120_000 });
+    const first = shell.enterOffline();
+    await until(() => shell.localServer.running, 'the server child');
+    let secondDone = false;
+    const second = shell.enterOffline().then(() => {
+      secondDone = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([secondDone, shell.mode, win.loads.includes(shell.localUrl)]).toEqual([false, 'remote', false]);
+    writeFileSync(go, '');
+    await Promise.all([first, second]);
+    expect(win.loads.filter((url) => url === shell.localUrl)).toHaveLength(1);
+    expect(shell.mode).toBe('local');
+  }, 60_000);
 
   it('shows the local address after 3 s when the server never prints its ready line', async () => {
-    const { shell, win } = await startShell({ serverEntry: fixture('setInterval(() => {}, 1000);\n') });
-    const before = Date.now();
-    await shell.enterOffline();
-    expect(Date.now() - before).toBeGreaterThanOrEqual(2900);
+    const { shell, win } = await startShell({ serverEntry: fixture('setInterval(() => {}, 1000);\n'), readyWaitMs: undefined });
+    // The shell's clock is the test's: the child runs for real, the three seconds pass when the test says so.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let entered = false;
+    const entering = shell.enterOffline().then(() => (entered = true));
+    vi.advanceTimersByTime(READY_WAIT_MS - 1);
+    await settled();
+    expect([entered, shell.mode]).toEqual([false, 'remote']);
+    vi.advanceTimersByTime(1);
+    await entering;
     expect([shell.mode, win.loads.at(-1)]).toEqual(['local', shell.localUrl]);
-  }, 15_000);
+  });
 
   it.each([
     ['exits early', () => fixture('console.error("cannot open the database: disk I/O error");\nprocess.exit(3);\n'), /exited with code 3[\s\S]*disk I\/O error/],
     ['cannot run at all', () => join(tempDir(), 'missing.mjs'), /exited with code 1[\s\S]*missing\.mjs/],
   ])('reports a local server that %s with its last lines, and stays online', async (_name, entry, reason) => {
+    // With a wait longer than any start, an error box shows the end was reported rather than waited out.
     const { runtime, shell, win } = await startShell({ serverEntry: entry() });
-    const before = Date.now();
-    await shell.enterOffline();
-    expect(Date.now() - before).toBeLessThan(2900);
+    // Two entries during the failing start: one notice, and the mode stays as it was.
+    await Promise.all([shell.enterOffline(), shell.enterOffline()]);
     expect(runtime.errorBoxes).toHaveLength(1);
     expect(runtime.errorBoxes[0].title).toBe('Error');
     expect(runtime.errorBoxes[0].message).toMatch(/^Failed to start local server: /);
@@ -225,7 +266,7 @@ describe('desktop shell', () => {
     await shell.enterOffline();
     expect(runtime.errorBoxes[0]?.message).toContain(`Cannot listen on port ${port}`);
     expect(shell.mode).toBe('remote');
-  }, 30_000);
+  });
 
   it('offers three choices on a failed online load, none for an aborted one or in offline mode', async () => {
     const { runtime, shell, win } = await startShell({ serverEntry: fixture('console.log("Zelvarin running on port 1");\nsetInterval(() => {}, 1000);\n') });
@@ -250,7 +291,7 @@ describe('desktop shell', () => {
     // Cancel leaves the window on the failed page.
     win.failLoad(-106);
     await until(() => runtime.questions.length === 2, 'the second question');
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(win.loads).toEqual([REMOTE, REMOTE]);
 
     win.failLoad(-106);
@@ -259,9 +300,9 @@ describe('desktop shell', () => {
 
     // Offline, a failed load asks nothing.
     win.failLoad(-106);
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(runtime.questions).toHaveLength(3);
-  }, 15_000);
+  });
 
   it.each([
     ['media', true],

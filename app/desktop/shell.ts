@@ -85,15 +85,27 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  async function enterOffline(): Promise<void> {
-    if (!localServer.running) {
-      try {
-        if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
-        await localServer.start();
-      } catch (err) {
-        runtime.showErrorBox('Error', `Failed to start local server: ${(err as Error).message}`);
-        return;
-      }
+  let entering: Promise<void> | undefined;
+
+  /**
+   * A second entry while the first still waits on the server is the same entry: the local page loads once, after
+   * the server is ready, and a start that fails is told once and changes nothing.
+   */
+  function enterOffline(): Promise<void> {
+    entering ??= switchToLocal().finally(() => {
+      entering = undefined;
+    });
+    return entering;
+  }
+
+  async function switchToLocal(): Promise<void> {
+    try {
+      if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
+      // Resolves at once when the server already runs, and waits on a start under way.
+      await localServer.start();
+    } catch (err) {
+      runtime.showErrorBox('Error', `Failed to start local server: ${(err as Error).message}`);
+      return;
     }
     mode = 'local';
     const win = liveWindow();

@@ -1,9 +1,21 @@
 // Offline cache of the client. One cache at a time: a new name retires the others when the worker activates.
 // The API and the real-time channel are never answered from here.
-const CACHE_NAME = 'zelvarin-v2';
+const CACHE_NAME = 'zelvarin-v3';
 const SCOPE = new URL(self.registration.scope);
 const BASE = SCOPE.pathname.replace(/\/$/, '');
-const INSTALL_FILES = [`${BASE}/`, `${BASE}/css/style.css`, `${BASE}/scripts/main.js`, `${BASE}/manifest.json`];
+// The icon fonts go in at install: a font loads only once a page shows one of its icons, so one first visited
+// online on the landing page would otherwise leave, offline, the studio's icons of another style blank.
+const INSTALL_FILES = [
+  `${BASE}/`,
+  `${BASE}/css/style.css`,
+  `${BASE}/scripts/main.js`,
+  `${BASE}/manifest.json`,
+  `${BASE}/vendor/fontawesome/css/all.min.css`,
+  `${BASE}/vendor/fontawesome/webfonts/fa-solid-900.woff2`,
+  `${BASE}/vendor/fontawesome/webfonts/fa-regular-400.woff2`,
+  `${BASE}/vendor/fontawesome/webfonts/fa-brands-400.woff2`,
+  `${BASE}/vendor/fontawesome/webfonts/fa-v4compatibility.woff2`,
+];
 // The icon font and the web fonts never change under one address: kept once, then served from here.
 const CACHE_FIRST = [`${BASE}/vendor/fontawesome/`, `${BASE}/vendor/fonts/`];
 

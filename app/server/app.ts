@@ -3,15 +3,19 @@ import { JSON_BODY_LIMIT } from '../common/constants';
 import { createAuth } from './accounts/auth';
 import { createMail } from './accounts/mail';
 import { createPlans } from './accounts/plans';
+import { createUsage } from './accounts/usage';
 import { type Caller, type Ctx, type Feature, type Log, type Provision, consoleLog } from './context';
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
+import { serverTimeoutOptions } from './http/slow-clients';
 import { installErrorHandler } from './http/errors';
 import { createLinkBuilder, dashboardAddress } from './http/links';
 import { installPageRoutes } from './http/pages';
 import { installPipeline } from './http/pipeline';
+import { trustRuleOf } from './http/client-address';
 import { attachFeatures, createRealtime } from './realtime';
+import { createRoomGuard } from './room-access';
 import type { Logging } from './ops/logging';
 import { createMetrics } from './ops/metrics';
 import { createWebhooks } from './services/webhooks';
@@ -74,26 +78,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const features = options.features ?? allFeatures;
   const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
 
+  const trust = trustRuleOf(settings.trustedProxies);
   const app = Fastify({
     // Forwarded headers count only from the proxies the setting names; the client is the nearest address
     // in the chain that is not one of them.
-    trustProxy: settings.trustedProxies,
+    trustProxy: trust,
     bodyLimit: JSON_BODY_LIMIT,
     ...(options.logging?.fastify ?? { logger: false }),
     // Closing means the process is done serving: open keep-alive connections must not hold it up.
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: false },
+    ...serverTimeoutOptions(settings.httpTimeouts),
   });
   // Declared up front so setting it in the token check keeps every request object the same shape.
   app.decorateRequest('caller', null as unknown as Caller);
-  const io = createRealtime(app.server, settings, log);
+  const io = createRealtime(app.server, settings, log, trust);
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log });
   const plans = createPlans({ db });
   const webhooks = createWebhooks({ db, settings, log });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
+  const usage = createUsage(db);
+  const rooms = createRoomGuard();
   const metrics = createMetrics();
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, metrics };
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics, usage };
 
   installErrorHandler(app, log);
   try {

@@ -1,9 +1,11 @@
+import type { SubscribableWebhookEvent } from '../common/webhook-events';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, InterServerEvents, ServerToClientEvents, SocketData } from '../common/events';
 import type { PlanLimits } from '../common/plans';
 import type { MediaServer } from './media/media-server';
+import type { RoomGuard } from './room-access';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 
@@ -48,6 +50,19 @@ export interface AuthService {
   authenticateToken: Guard;
   /** The same check for real-time joins: signature, expiry and an active session row; null when any fails. */
   verifyBearer(token: unknown): Promise<Caller | null>;
+  /**
+   * `verifyBearer` for a real-time connection that takes powers from the sign-in: the connection is ended as
+   * soon as the session behind the token ends (sign-out, force-logout, approval or role change, deletion).
+   */
+  verifyLive(token: unknown, connection: LiveConnection): Promise<Caller | null>;
+  /** Tells the live connections that some of the user's sessions may have ended (or the user is gone). */
+  sessionsEnded(userId: string): void;
+}
+
+/** A real-time connection as the sign-in side sees it. */
+export interface LiveConnection {
+  end(): void;
+  onGone(listener: () => void): void;
 }
 
 export type { PlanLimits };
@@ -56,6 +71,8 @@ export interface PlanService {
   getUserPlanLimits(userId: string): PlanLimits;
   checkStudioLimit: Guard;
   checkDestinationLimit: Guard;
+  /** Refuses (403) when the studio holds its owner's plan's destinations already; synchronous, for a transaction. */
+  assertDestinationRoom(userId: string, studioId: string): void;
   checkServerRecording: Guard;
   checkCustomBranding: Guard;
   checkWebinarAccess: Guard;
@@ -76,18 +93,19 @@ export interface MailService {
   sendAccountApprovedEmail(email: string, name: string): Promise<boolean>;
 }
 
-export type WebhookEvent =
-  | 'conference.started'
-  | 'conference.scheduled'
-  | 'webinar.started'
-  | 'webinar.scheduled'
-  /** A live show went to its slate, came back to the program, or ended on its slate. */
-  | 'stream.slate'
-  | 'test';
+export type WebhookEvent = SubscribableWebhookEvent | 'test';
 
 export interface WebhookService {
   /** `fireWebhook`: delivers to the user's matching webhooks in the background; never throws, never waits. */
   fire(userId: string, event: WebhookEvent, data: Record<string, unknown>): void;
+}
+
+/** What an account has used this month; the plan's limits are set against it. */
+export interface UsageService {
+  /** A stream of the account's studio ran this long. */
+  addStreamSeconds(userId: string, seconds: number): void;
+  /** Hours streamed in the current month. */
+  streamHours(userId: string): number;
 }
 
 /**
@@ -101,6 +119,8 @@ export interface LinkBuilder {
   panelist(roomCode: string, panelistToken: string, request?: FastifyRequest): string;
   /** The page that sets a new password; only ever mailed, so never built from a request. */
   passwordReset(token: string): string;
+  /** A server recording's file, for the webhook that says it is ready (never built from a request). */
+  recording(filename: string): string;
 }
 
 /**
@@ -117,6 +137,9 @@ export interface Ctx {
   plans: PlanService;
   webhooks: WebhookService;
   links: LinkBuilder;
+  usage?: UsageService;
+  /** Room passwords and room codes, judged the same over HTTP and the real-time channel. */
+  rooms: RoomGuard;
   /** The app's Prometheus registry: features add what they count. */
   metrics: Metrics;
   /** The studio room feature's rooms; others only read who hosts an open room. */

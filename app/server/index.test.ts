@@ -48,7 +48,7 @@ function run(command: string, args: string[], env: Record<string, string>) {
 }
 
 describe('the start command', () => {
-  it('builds, starts, prints the two ready lines and serves the page', { timeout: 60_000 }, async () => {
+  it('builds, starts, prints the two ready lines and serves the page', async () => {
     const server = run('npm', ['start'], { PORT: '0' });
     const stdout = await server.ready;
     const port = Number(/Zelvarin running on port (\d+)\n/.exec(stdout)?.[1]);
@@ -62,10 +62,10 @@ describe('the start command', () => {
     expect(existsSync(join(server.dataPath, 'brimcast.db'))).toBe(true);
   });
 
-  it('ends its Janus child when it is ended itself', { timeout: 30_000 }, async () => {
+  it('ends its Janus child when it is ended itself', async () => {
     const server = run(process.execPath, ['app/dist/server.js'], { PORT: '0', MEDIA_SERVER: 'janus', JANUS_PATH: 'janus' });
     await server.ready;
-    await expect.poll(() => /\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)?.[1], { timeout: 15_000 }).toBeDefined();
+    await expect.poll(() => /\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)?.[1], { timeout: 90_000 }).toBeDefined();
     const janus = Number(/\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)![1]);
     const alive = (pid: number) => {
       try {

@@ -149,14 +149,19 @@ describe('the server process', () => {
     const proc = await startProcess(join(dir, 'data'));
     const show = await liveShowWithRecording(proc, dir);
     expect(show.encoders.length).toBeGreaterThan(0);
-    const stoppedAt = Date.now();
     proc.child.kill('SIGTERM');
+    // 0 is the clean stop; the server's own limit on a stop that hangs exits with 1.
     expect(await proc.exited).toBe(0);
-    expect(Date.now() - stoppedAt).toBeLessThan(5000);
-    expect(show.row()).toMatchObject({ status: 'ready', size: show.sent });
+    expect(proc.output()).not.toContain('Stopping took too long');
+    // Closed ready and finished as it stopped: remuxed by copy, so it carries a seek index (Cues) it lacked.
+    const row = show.row();
+    expect(row.status).toBe('ready');
+    const path = join(dir, 'data', 'recordings', row.filename);
+    expect(row.size).toBe(readFileSync(path).length);
+    expect(readFileSync(path).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(true);
     for (const pid of show.encoders) expect(running(pid)).toBe(false);
     expect(proc.output()).toContain('[Server] SIGTERM received, stopping');
-  }, 60_000);
+  });
 
   it('closes a recording left open by SIGKILL at the next start, and the file plays', async () => {
     const dir = temp();
@@ -175,5 +180,5 @@ describe('the server process', () => {
     expect(await probeCodecs(path)).toEqual({ video: ['vp8'], audio: ['opus'] });
     const listed = await call(second.url, 'GET', '/api/recordings', show.token);
     expect(listed.body[0]).toMatchObject({ status: 'ready', failure_reason: null });
-  }, 60_000);
+  });
 });

@@ -9,6 +9,7 @@ import {
   REALTIME_MAX_MESSAGE_BYTES,
   ROLE,
 } from './realtime-budget';
+import { LIVE_PIECE_BYTES } from '../common/live-pieces';
 import { MAX_SIGNAL_BYTES, SIGNAL_TOO_LARGE_MESSAGE } from './studio/rooms/room-socket';
 
 const KB = 1024;
@@ -59,9 +60,15 @@ describe('budgets against the busiest seconds of each role', () => {
     expect(meter.count(1, 10)).toBe(false);
   });
 
-  it('caps one message at a few times the largest live chunk', () => {
-    expect(REALTIME_MAX_MESSAGE_BYTES / LARGEST_LIVE_CHUNK_BYTES).toBeGreaterThanOrEqual(2);
-    expect(REALTIME_MAX_MESSAGE_BYTES / LARGEST_LIVE_CHUNK_BYTES).toBeLessThanOrEqual(4);
+  it('caps one message at a few live pieces, far below the largest live chunk', () => {
+    expect(REALTIME_MAX_MESSAGE_BYTES / LIVE_PIECE_BYTES).toBeGreaterThanOrEqual(2);
+    expect(REALTIME_MAX_MESSAGE_BYTES / LIVE_PIECE_BYTES).toBeLessThanOrEqual(4);
+    expect(REALTIME_MAX_MESSAGE_BYTES).toBeLessThan(LARGEST_LIVE_CHUNK_BYTES / 8);
+  });
+
+  it('a live host sends its largest chunk in pieces within its budget', () => {
+    const pieces = Math.ceil(LARGEST_LIVE_CHUNK_BYTES / LIVE_PIECE_BYTES);
+    expect(fits(ROLE.liveHost, [[10, SDP], [200, CANDIDATE], [pieces, LIVE_PIECE_BYTES]])).toBe(true);
   });
 });
 
@@ -121,18 +128,21 @@ describe('abuse of the real-time channel', () => {
     expect(s.server.logs.some((l) => l.includes('(lobby-guest) sent more than its budget'))).toBe(true);
   });
 
-  it('connections that never join are cut off at their first chunk, and the server takes only that', async () => {
-    // The flooding pages run in a process of their own, so this process's memory is the server's alone.
+  /**
+   * `count` connections in a process of their own (so this process's memory is the server's alone), each
+   * sending what `send` says once connected; answers how many were cut and how far the server's memory grew.
+   */
+  async function flood(count: number, setup: string, send: string, during?: () => Promise<void>) {
     const script = `
       import { io } from 'socket.io-client';
-      const chunk = Buffer.alloc(2 * 1024 * 1024, 1);
+      ${setup}
       let cut = 0;
-      for (let n = 0; n < 4; n++) {
+      for (let n = 0; n < ${count}; n++) {
         const socket = io(process.argv[1], { path: process.argv[2], transports: ['websocket'], forceNew: true, reconnection: false });
-        socket.on('connect', () => { for (let i = 0; i < 40; i++) socket.emit('stream:data', chunk); });
-        socket.on('disconnect', () => { if (++cut === 4) { console.log('cut ' + cut); process.exit(0); } });
+        socket.on('connect', () => { ${send} });
+        socket.on('disconnect', () => { if (++cut === ${count}) { console.log('cut ' + cut); process.exit(0); } });
       }
-      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 15000);
+      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 100000);
     `;
     const before = process.memoryUsage().rss;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script, s.server.origin, `${s.server.ctx.settings.basePath}/socket.io`], {
@@ -143,15 +153,40 @@ describe('abuse of the real-time channel', () => {
     child.stdout.on('data', (d: Buffer) => (out += d));
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    await during?.();
     const code = await new Promise((resolve) => child.once('exit', resolve));
     clearInterval(sampler);
-    // 4 x 40 x 2 MB = 320 MB offered; each connection is cut at the first chunk over its budget.
-    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'cut 4' });
-    expect(peak - before).toBeLessThan(64 * 1024 * KB);
+    return { code, out: out.trim(), grown: peak - before };
+  }
+
+  it('connections that never join are cut off at their first chunk, and the server takes only that', async () => {
+    // 4 x 40 x 2 MB = 320 MB offered; each connection is cut at the first chunk over its budget or the cap.
+    const result = await flood(4, 'const chunk = Buffer.alloc(2 * 1024 * 1024, 1);', "for (let i = 0; i < 40; i++) socket.emit('stream:data', chunk);");
+    expect({ code: result.code, out: result.out }).toEqual({ code: 0, out: 'cut 4' });
+    expect(result.grown).toBeLessThan(64 * 1024 * KB);
     const { host, stage } = await room();
     stage.emit('chat:message', { message: 'unharmed' });
     expect(await host.next('chat:message')).toMatchObject({ message: 'unharmed' });
-  });
+  }, 120_000);
+
+  it('fifty connections sending 30 MB messages are each closed at the cap, memory stays bounded and another room goes on', async () => {
+    const canary = await room();
+    // 50 x 30 MB = 1.5 GB offered; none of it is held past the cap of one message.
+    const result = await flood(
+      50,
+      'const big = Buffer.alloc(30 * 1024 * 1024, 1);',
+      "socket.emit('guest:join', { studioId: 'x', guestName: 'x', inviteToken: big });",
+      async () => {
+        // The canary room's chat goes round while the flood is on.
+        canary.stage.emit('chat:message', { message: 'during' });
+        expect(await canary.host.next('chat:message')).toMatchObject({ message: 'during' });
+      },
+    );
+    expect({ code: result.code, out: result.out }).toEqual({ code: 0, out: 'cut 50' });
+    expect(result.grown).toBeLessThan(64 * 1024 * KB);
+    canary.stage.emit('chat:message', { message: 'after' });
+    expect(await canary.host.next('chat:message')).toMatchObject({ message: 'after' });
+  }, 120_000);
 
   it('a message over the cap ends the connection', async () => {
     const [page] = await open(1);

@@ -15,7 +15,10 @@
 //   - Live studio host: that, plus one live chunk a second, at most LARGEST_LIVE_CHUNK_BYTES (measured in
 //     Chromium with the page's recorder settings).
 //   - Guests: one answer and 20 candidates with the host, a join and one longest chat line (30 KB).
+//   - Not joined yet: a join or two (a token or invite, a name, a room code and password), about 1 KB; a
+//     connection that has joined nothing is given little.
 import type { Socket as EngineSocket } from 'engine.io';
+import { LIVE_PIECE_BYTES } from '../common/live-pieces';
 import type { IoServer, IoSocket, Log } from './context';
 
 /**
@@ -25,8 +28,11 @@ import type { IoServer, IoSocket, Log } from './context';
  * its coarsest quality). No picture costs it more.
  */
 export const LARGEST_LIVE_CHUNK_BYTES = 10 * 1024 * 1024;
-/** Cap on one message: three times the largest live chunk. */
-export const REALTIME_MAX_MESSAGE_BYTES = 3 * LARGEST_LIVE_CHUNK_BYTES;
+/**
+ * Cap on one message, for every connection: four live pieces. Live chunks come in pieces of at most
+ * `LIVE_PIECE_BYTES`; every other message (an SDP, a chat line) is far smaller.
+ */
+export const REALTIME_MAX_MESSAGE_BYTES = 4 * LIVE_PIECE_BYTES;
 
 export interface Budget {
   /** Events (socket.io messages) per second; binary attachments of an event are counted in bytes only. */
@@ -61,7 +67,7 @@ const KB = 1024;
 
 /** The busiest second measured or counted for each role (see the top of this file); budgets are four times it. */
 export const PEAKS: Readonly<Record<ConnectionRole, Budget>> = Object.freeze({
-  'not-joined': { eventsPerSecond: 5, bytesPerSecond: 16 * KB },
+  'not-joined': { eventsPerSecond: 5, bytesPerSecond: 4 * KB },
   'lobby-guest': { eventsPerSecond: 5, bytesPerSecond: 32 * KB },
   'stage-guest': { eventsPerSecond: 25, bytesPerSecond: 48 * KB },
   host: { eventsPerSecond: 220, bytesPerSecond: 200 * KB },

@@ -6,6 +6,8 @@ import { parse as parseEnv } from 'dotenv';
 import { DEFAULT_BASE_PATH, DEFAULT_PORT } from '../common/constants';
 
 /** Where the code runs from: `app/` holds `server/` (sources) and `dist/` (the bundle), one level down either way. */
+/** Real-time connections one client address may hold at once (a shared office address holds a meeting's worth). */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const DEFAULT_AI_API_BASE_URL = 'https://api.anthropic.com';
@@ -76,6 +78,8 @@ export interface Settings {
    * uniquelocal. Everyone else is known by the address of the connection itself.
    */
   trustedProxies: string[];
+  /** Real-time connections one client address may hold at once. */
+  realtimeConnectionsPerAddress: number;
   /** The media server behind large webinars; off: senders reach each viewer directly. */
   mediaServer: MediaServerSettings;
   /** A server recording does not start with less free space than this on the recordings disk. */
@@ -84,6 +88,20 @@ export interface Settings {
   logFormat: 'text' | 'json';
   /** Lets a scraper that is not on loopback read /metrics with `Authorization: Bearer <token>`. */
   metricsToken?: string;
+  /** How long a client may take to send its request's headers, its body, and an upload's body. */
+  httpTimeouts: HttpTimeouts;
+}
+
+export interface HttpTimeouts {
+  headersMs: number;
+  bodyMs: number;
+  uploadBodyMs: number;
+}
+
+function seconds(env: Env, key: string, fallback: number): number {
+  const value = integer(env, key, fallback);
+  if (value < 1) throw new Error(`${key} must be at least 1 second`);
+  return value * 1000;
 }
 
 /**
@@ -286,6 +304,12 @@ function protocol(env: Env, key: string): 'http' | 'https' | undefined {
   throw new Error(`${key} must be http or https, got "${raw}"`);
 }
 
+function atLeastOne(env: Env, key: string, fallback: number): number {
+  const n = integer(env, key, fallback);
+  if (n < 1) throw new Error(`${key} must be at least 1`);
+  return n;
+}
+
 function integer(env: Env, key: string, fallback: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -366,10 +390,16 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
+    realtimeConnectionsPerAddress: atLeastOne(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS),
     mediaServer: parseMediaServer(env),
     recordingMinFreeBytes: integer(env, 'RECORDING_MIN_FREE_MB', 300) * 1024 * 1024,
     logFormat: readLogFormat(env),
     metricsToken: text(env, 'METRICS_TOKEN'),
+    httpTimeouts: {
+      headersMs: seconds(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10),
+      bodyMs: seconds(env, 'HTTP_BODY_TIMEOUT_SECONDS', 30),
+      uploadBodyMs: seconds(env, 'HTTP_UPLOAD_TIMEOUT_SECONDS', 1800),
+    },
   };
 }
 

@@ -70,7 +70,21 @@ export function launch(wav?: string, y4m?: string): Promise<Browser> {
   return chromium.launch(browserLaunchOptions(files));
 }
 
-/** Answers every prompt of the page with `answer` and accepts every confirmation. */
+/**
+ * Answers every prompt of the page with `answer`, accepts every confirmation, and gives the viewer's name form
+ * `answer` whenever it shows while the test waits on the page.
+ */
 export function answerDialogs(page: Page, answer: string): void {
   page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answer) : d.accept()));
+  void page.addLocatorHandler(page.locator('#webinar-name-dialog.active'), async (form) => {
+    await form.locator('input[name="name"]').fill(answer);
+    await form.getByRole('button', { name: 'Join' }).click();
+  });
+}
+
+/** Fills the viewer's name form as a person would. */
+export async function joinWebinarAs(page: Page, name: string): Promise<void> {
+  const form = page.locator('#webinar-name-dialog.active');
+  await form.locator('input[name="name"]').fill(name);
+  await form.getByRole('button', { name: 'Join' }).click();
 }

@@ -63,7 +63,8 @@ describe('the current plan on the cards', () => {
   const all = [free, starter, professional, business];
   const buttonOf = (html: string, slug: string) => {
     const card = html.slice(html.indexOf(`data-plan-slug="${slug}"`));
-    return /<button[^>]*>[^<]*<\/button>|<p class="price-note[^>]*>[^<]*<\/p>/.exec(card.slice(0, card.indexOf('</article>')))![0];
+    // A caption may sit in its keyed span.
+    return /<button[^>]*>(?:<span[^>]*>)?[^<]*(?:<\/span>)?<\/button>|<p class="price-note[^>]*>(?:<span[^>]*>)?[^<]*(?:<\/span>)?<\/p>/.exec(card.slice(0, card.indexOf('</article>')))![0];
   };
   it.each([
     // Nobody signed in: only Free, as the cards always showed.
@@ -100,12 +101,19 @@ describe('pricingCardsHtml', () => {
 
   it('disables the free card as "Current Plan" and sends the chosen cycle on the others', () => {
     const freeCard = html.slice(0, html.indexOf('data-plan-slug="starter"'));
-    expect(freeCard).toMatch(/<button[^>]*disabled[^>]*>Current Plan<\/button>/);
+    expect(freeCard).toMatch(/<button[^>]*disabled[^>]*><span data-i18n="currentPlan">Current Plan<\/span><\/button>/);
     expect(freeCard).toContain('Free');
     expect(freeCard).not.toContain('data-action="select-plan"');
     expect(html.match(/data-action="select-plan"/g)).toHaveLength(3);
     expect(html.match(/data-cycle="yearly"/g)).toHaveLength(3);
     expect(pricingCardsHtml([starter], false)).toContain('data-cycle="monthly"');
+  });
+
+  it('without Stripe on the server, offers no plan button but says who changes plans', () => {
+    const off = pricingCardsHtml([free, starter, professional, business], false, 'starter', false);
+    expect(off).not.toContain('data-action="select-plan"');
+    expect(off.match(/Ask your administrator to change your plan/g)).toHaveLength(3);
+    expect(off).toMatch(/data-plan-slug="starter"[\s\S]*?disabled[^>]*><span data-i18n="currentPlan">Current Plan/);
   });
 
   it('shows a plan name with markup as text', () => {

@@ -1,5 +1,13 @@
+import { ASK_ADMINISTRATOR } from './subscriptionView';
 import { apiFetch } from '../core/api';
 import { escapeHtml } from '../core/escape';
+import type { I18nKey } from '../i18n/keys';
+import { textFor } from '../i18n/switching';
+
+/** A caption that names its key, so a language switch rewrites it. */
+function keyed(key: I18nKey, english: string): string {
+  return `<span data-i18n="${key}">${escapeHtml(textFor(key, english))}</span>`;
+}
 import type { Plan } from '../../common/plans';
 
 export type { Plan };
@@ -83,28 +91,30 @@ export function planPrice(plan: Plan, isYearly: boolean): PlanPrice {
  * disabled, and Free is then never marked for someone who pays. Without it (nobody signed in, or the
  * subscription not loaded) only the Free card is marked, as it always was.
  */
-function cardButton(plan: Plan, cycle: BillingCycle, featured: boolean, currentSlug: string | undefined): string {
+function cardButton(plan: Plan, cycle: BillingCycle, featured: boolean, currentSlug: string | undefined, billing: boolean): string {
   const isFree = plan.slug === 'free';
   const current = currentSlug === undefined ? isFree : plan.slug === currentSlug;
-  if (current) return '<button type="button" class="btn btn-outline btn-block" disabled>Current Plan</button>';
+  if (current) return `<button type="button" class="btn btn-outline btn-block" disabled>${keyed('currentPlan', 'Current Plan')}</button>`;
+  // Without Stripe on this server, plans change only by an administrator.
+  if (!billing) return `<p class="price-note muted">${keyed('askAdministrator', ASK_ADMINISTRATOR)}</p>`;
   if (isFree) return '<p class="price-note muted">Change or cancel a paid plan with Manage Billing</p>';
-  return `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">Get Started</button>`;
+  return `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">${keyed('getStarted', 'Get Started')}</button>`;
 }
 
-function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined): string {
+function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined, billing: boolean): string {
   const price = planPrice(plan, isYearly);
   const featured = plan.slug === 'professional';
   const cycle: BillingCycle = isYearly ? 'yearly' : 'monthly';
   const priceHtml = price.free
-    ? '<div class="price-amount">Free</div>'
-    : `<div class="price-amount"><span class="price-currency">$</span>${escapeHtml(price.amount)}<span class="price-period">${price.period}</span></div>`;
+    ? `<div class="price-amount">${keyed('planFreePrice', 'Free')}</div>`
+    : `<div class="price-amount"><span class="price-currency">$</span>${escapeHtml(price.amount)}<span class="price-period">${price.period === '/month' ? keyed('perMonth', '/month') : escapeHtml(price.period)}</span></div>`;
   const lines = planFeatureLines(plan)
     .map((line) => `<li><i class="fa-solid fa-check" aria-hidden="true"></i> ${escapeHtml(line)}</li>`)
     .join('');
-  const button = cardButton(plan, cycle, featured, currentSlug);
+  const button = cardButton(plan, cycle, featured, currentSlug, billing);
   const marked = currentSlug !== undefined && plan.slug === currentSlug;
   return `<article class="price-card${featured ? ' featured' : ''}${marked ? ' current' : ''}" data-plan-slug="${escapeHtml(plan.slug)}">
-    ${featured ? '<span class="price-badge">Most Popular</span>' : ''}
+    ${featured ? `<span class="price-badge">${keyed('mostPopular', 'Most Popular')}</span>` : ''}
     <h3 class="price-name">${escapeHtml(plan.name)}</h3>
     ${priceHtml}
     <ul class="price-features">${lines}</ul>
@@ -113,6 +123,6 @@ function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined
 }
 
 /** One card per plan, in the order the server gave them. */
-export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean, currentSlug?: string): string {
-  return plans.map((plan) => cardHtml(plan, isYearly, currentSlug)).join('');
+export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean, currentSlug?: string, billing = true): string {
+  return plans.map((plan) => cardHtml(plan, isYearly, currentSlug, billing)).join('');
 }

@@ -5,9 +5,12 @@ export const DASH_GRID_ID = 'dash-pricing-grid';
 
 /** The signed-in user's plan as the Subscription tab last read it; the dashboard grid marks it. */
 let dashboardPlanSlug: string | undefined;
+/** Whether this server sells plans (Stripe is set up), as the Subscription tab last read it. */
+let dashboardBilling = true;
 
-export function setDashboardPlan(slug: string | undefined): void {
+export function setDashboardPlan(slug: string | undefined, billing = true): void {
   dashboardPlanSlug = slug;
+  dashboardBilling = billing;
 }
 
 export function renderPricingCards(
@@ -15,9 +18,10 @@ export function renderPricingCards(
   container: HTMLElement | null,
   isYearly: boolean,
   currentSlug?: string,
+  billing = true,
 ): void {
   if (!container) return;
-  container.innerHTML = pricingCardsHtml(plans, isYearly, currentSlug);
+  container.innerHTML = pricingCardsHtml(plans, isYearly, currentSlug, billing);
 }
 
 function yearlyChosen(): boolean {
@@ -36,7 +40,7 @@ export function toggleBilling(): void {
   const plans = loadedPlans();
   if (!plans) return;
   renderPricingCards(plans, document.getElementById(LANDING_GRID_ID), isYearly);
-  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), isYearly, dashboardPlanSlug);
+  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), isYearly, dashboardPlanSlug, dashboardBilling);
 }
 
 export async function initLandingPricing(): Promise<void> {

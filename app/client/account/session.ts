@@ -33,8 +33,22 @@ export function logout(): void {
   leaveSignedInScreens();
 }
 
+const endingHandlers: (() => void)[] = [];
+
+/** A screen that must wind down before the signed-in screens go (a live show, a recording) registers here. */
+export function onSessionEnding(handler: () => void): void {
+  endingHandlers.push(handler);
+}
+
 /** The server no longer accepts this page's token: back to the landing page, signed out, with the sign-in open. */
 export function sessionEnded(): void {
+  for (const handler of endingHandlers) {
+    try {
+      handler();
+    } catch (err) {
+      console.error('Winding down for the ended session failed:', err);
+    }
+  }
   leaveSignedInScreens();
   showLogin();
   showToast(SESSION_ENDED_NOTICE, 'error');

@@ -5,7 +5,7 @@ import { showToast } from '../core/toast';
 import { showLogin } from './loginDialog';
 import { type BillingCycle, loadPlans } from './plans';
 import { DASH_GRID_ID, renderPricingCards, setDashboardPlan } from './pricing';
-import { isWebAddress, type SubscriptionAnswer, summariseSubscription } from './subscriptionView';
+import { isWebAddress, type SubscriptionAnswer, streamingUsageText, summariseSubscription } from './subscriptionView';
 
 function currentBox(): HTMLElement | null {
   return document.getElementById('subscription-current');
@@ -21,9 +21,11 @@ export async function loadSubscription(): Promise<void> {
     loadPlans(),
   ]);
   const view = answer.ok ? summariseSubscription(answer.value ?? { subscription: null, plan: null }) : undefined;
-  setDashboardPlan(view?.planSlug);
+  const billing = answer.ok ? answer.value?.billing !== false : true;
+  setDashboardPlan(view?.planSlug, billing);
   if (box) {
     if (view) {
+      const usage = answer.ok ? streamingUsageText(answer.value ?? {}) : null;
       const renews = view.renews
         ? ` &middot; Renews ${escapeHtml(view.renews.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }))}`
         : '';
@@ -31,13 +33,14 @@ export async function loadSubscription(): Promise<void> {
         <div class="current-plan-text">
           <div class="current-plan-name">Current Plan: <strong>${escapeHtml(view.planName)}</strong></div>
           <div class="current-plan-status">Status: <span class="${view.isActive ? 'status-active' : 'status-other'}">${escapeHtml(view.status)}</span>${renews}</div>
+          ${usage ? `<div id="subscription-usage" class="current-plan-usage">${escapeHtml(usage)}</div>` : ''}
         </div>
         ${view.canManageBilling ? '<button type="button" class="btn btn-outline" data-action="manage-billing"><i class="fa-solid fa-credit-card" aria-hidden="true"></i> Manage Billing</button>' : ''}`;
     } else {
       box.textContent = `Failed to load subscription: ${answer.ok ? 'Request failed' : answer.message}`;
     }
   }
-  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), false, view?.planSlug);
+  renderPricingCards(plans, document.getElementById(DASH_GRID_ID), false, view?.planSlug, billing);
 }
 
 let checkoutPending = false;

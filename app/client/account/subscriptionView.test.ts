@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, parseDbUtc, summariseSubscription } from './subscriptionView';
+import { isWebAddress, parseDbUtc, streamingUsageText, summariseSubscription } from './subscriptionView';
 
 describe('parseDbUtc', () => {
   it('reads the database text as UTC', () => {
@@ -68,5 +68,23 @@ describe('isWebAddress', () => {
     [42, false],
   ])('%j → %s', (url, ok) => {
     expect(isWebAddress(url)).toBe(ok);
+  });
+});
+
+describe('streamingUsageText', () => {
+  it.each([
+    [{ usage: { stream_hours: 1.46 }, limits: { max_stream_hours: 10 } }, 'Streaming this month: 1.5 of 10 hours'],
+    [{ usage: { stream_hours: 0 }, limits: { max_stream_hours: -1 } }, 'Streaming this month: 0 of unlimited hours'],
+    [{ usage: { stream_hours: 3 }, limits: null }, 'Streaming this month: 3 of unlimited hours'],
+    [{ usage: null, limits: { max_stream_hours: 10 } }, null],
+    [{}, null],
+  ])('%j', (answer, text) => {
+    expect(streamingUsageText(answer)).toBe(text);
+  });
+
+  it('offers Manage Billing only where the server bills', () => {
+    const sub = { plan_name: 'Pro', plan_slug: 'professional', status: 'active' };
+    expect(summariseSubscription({ subscription: sub, plan: null, billing: true }).canManageBilling).toBe(true);
+    expect(summariseSubscription({ subscription: sub, plan: null, billing: false }).canManageBilling).toBe(false);
   });
 });

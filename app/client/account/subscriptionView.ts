@@ -10,6 +10,22 @@ export interface SubscriptionRow {
 export interface SubscriptionAnswer {
   subscription: SubscriptionRow | null;
   plan: Partial<Plan> | null;
+  /** What the plan allows now, whether plans can be bought here, and what was used this month. */
+  limits?: { max_stream_hours?: number } | null;
+  billing?: boolean;
+  usage?: { stream_hours?: number } | null;
+}
+
+export const ASK_ADMINISTRATOR = 'Ask your administrator to change your plan';
+
+/** "Streaming this month: 1.5 of 10 hours" (or "... of unlimited hours"); null when the answer says nothing. */
+export function streamingUsageText(answer: Pick<SubscriptionAnswer, 'limits' | 'usage'>): string | null {
+  const used = answer.usage?.stream_hours;
+  const limit = answer.limits?.max_stream_hours;
+  if (typeof used !== 'number' || !Number.isFinite(used)) return null;
+  const shown = Math.round(used * 10) / 10;
+  const of = typeof limit !== 'number' || limit < 0 ? 'unlimited' : String(limit);
+  return `Streaming this month: ${shown} of ${of} hours`;
 }
 
 export interface SubscriptionSummary {
@@ -38,7 +54,8 @@ export function summariseSubscription(answer: SubscriptionAnswer): SubscriptionS
     status,
     isActive: status === 'active',
     renews: parseDbUtc(sub?.current_period_end),
-    canManageBilling: Boolean(sub),
+    // Without Stripe on this server there is no billing to manage.
+    canManageBilling: Boolean(sub) && answer.billing !== false,
     planSlug: (sub ? sub.plan_slug : answer.plan?.slug) || (sub ? undefined : 'free'),
   };
 }

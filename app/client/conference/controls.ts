@@ -1,5 +1,6 @@
 // The conference page's controls: microphone, camera, screen, quality, name, banner, invite and sidebar.
 import { API } from '../core/api';
+import { copyFieldText } from '../core/linkField';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { LOCAL, conf, setLocalStream, setMyName, setQuality, setScreenStream, setSidebarTab } from './confState';
@@ -157,14 +158,15 @@ export function clearConfLowerThird(): void {
   setBanner(LOCAL, '', '');
 }
 
+/** Invite opens the link in view and tries the clipboard; a refusal leaves the link selected. */
 export async function copyConfLink(): Promise<void> {
   if (!conf.roomCode) return;
-  try {
-    await navigator.clipboard.writeText(inviteLink(location.origin, API, conf.roomCode));
-    showToast('Invite link copied!', 'success');
-  } catch {
-    showToast('Failed to copy', 'error');
-  }
+  const bar = document.getElementById('conf-invite-bar');
+  const input = document.getElementById('conf-invite-link') as HTMLInputElement | null;
+  if (!bar || !input) return;
+  input.value = inviteLink(location.origin, API, conf.roomCode);
+  bar.classList.remove('hidden');
+  await copyFieldText(input, 'Invite link copied!');
 }
 
 export function switchConfSidebarTab(tab: string): void {

@@ -26,8 +26,9 @@ import { showConferenceJoin } from './join';
 import { admitGuest, denyGuest } from './lobby';
 import { onScreenBuilt, renderConferencesTab } from './markup';
 import { removeParticipant, toggleParticipantStage } from './people';
-import { leaveConference, registerConferencePage } from './room';
-import { copyConferenceLink, deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
+import { endForEveryone, leaveOrAskToEnd, setEndedReload } from './ending';
+import { registerConferencePage } from './room';
+import { deleteConference, joinOwnConference, loadConferencesTab, startScheduledConference } from './tab';
 import { currentZelLang, onLanguageChange } from '../i18n/switching';
 
 let pickLanguage: (code: string) => void = () => {};
@@ -42,6 +43,7 @@ export function attachConferenceFeature(): void {
   registerHandoff('conference', showConferenceJoin);
   setTabLoader('conferences', loadConferencesTab);
   setConferencesReload(loadConferencesTab);
+  setEndedReload(() => void loadConferencesTab());
 
   const room = (el: HTMLElement) => el.dataset.roomCode ?? '';
   delegate(byId('tab-conferences'), 'click', {
@@ -50,7 +52,6 @@ export function attachConferenceFeature(): void {
     'schedule-conference': () => showScheduleConference(),
     'conf-start-scheduled': (el) => void startScheduledConference(room(el)),
     'conf-join-own': (el) => void joinOwnConference(room(el), el.dataset.roomName ?? ''),
-    'conf-copy-link': (el) => void copyConferenceLink(room(el)),
     'conf-delete': (el) => void deleteConference(room(el)),
     'conf-history-chat': (el) => void viewConfMessages(room(el), el.dataset.roomName ?? ''),
     'conf-history-ai': (el) => void viewConfAI(room(el)),
@@ -81,7 +82,8 @@ function wireConferencePage(page: HTMLElement): void {
     'conf-ai-summary': () => void runConfAi('summary'),
     'conf-ai-actions': () => void runConfAi('actions'),
     'conf-ai-close': () => closeConfAi(),
-    'conf-leave': () => leaveConference(),
+    'conf-leave': () => void leaveOrAskToEnd(),
+    'conf-end': () => void endForEveryone(),
     'conf-side-tab': (el) => switchConfSidebarTab(el.dataset.confTab ?? 'chat'),
     'conf-apply-lt': () => applyConfLowerThird(),
     'conf-clear-lt': () => clearConfLowerThird(),
@@ -89,7 +91,7 @@ function wireConferencePage(page: HTMLElement): void {
     'conf-admit': (el) => admitGuest(guest(el)),
     'conf-deny': (el) => denyGuest(guest(el)),
     'conf-stage': (el) => toggleParticipantStage(participant(el)),
-    'conf-remove': (el) => removeParticipant(participant(el)),
+    'conf-remove': (el) => void removeParticipant(participant(el)),
   });
   onSubmit(byId<HTMLFormElement>('conf-chat-form'), () => sendConfChat());
   byId<HTMLSelectElement>('conf-quality-live').addEventListener('change', (e) => {

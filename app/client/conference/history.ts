@@ -43,24 +43,73 @@ function textBlock(text: string, className: string): HTMLElement {
   return el;
 }
 
+interface MessagePage {
+  messages: LogMessage[];
+  hasMore: boolean;
+  nextBefore: number | null;
+}
+
+/** One page of the stored chat, the latest unless `before` asks for older messages. */
+function messagePage(roomCode: string, before?: number | null): Promise<MessagePage> {
+  const query = before ? `?before=${before}` : '';
+  return apiFetch<MessagePage>(path(roomCode, `/messages${query}`));
+}
+
+function messageRow(m: LogMessage): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'conf-history-msg';
+  const who = document.createElement('strong');
+  who.textContent = m.user_name;
+  const time = document.createElement('span');
+  time.className = 'muted';
+  time.textContent = localTimeOfDay(m.created_at);
+  row.append(who, ' ', time, textBlock(m.message, 'conf-history-text'));
+  return row;
+}
+
+/** "Load earlier messages" above the rows, while older pages remain. */
+function earlierButton(roomCode: string, before: number): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-ghost btn-sm conf-history-more';
+  button.textContent = 'Load earlier messages';
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    try {
+      const page = await messagePage(roomCode, before);
+      const rows = page.messages.map(messageRow);
+      button.replaceWith(...(page.hasMore && page.nextBefore ? [earlierButton(roomCode, page.nextBefore)] : []), ...rows);
+    } catch (err) {
+      button.disabled = false;
+      showToast(messageOf(err), 'error');
+    }
+  });
+  return button;
+}
+
 export async function viewConfMessages(roomCode: string, roomName: string): Promise<void> {
   try {
-    const { messages } = await apiFetch<{ messages: LogMessage[] }>(path(roomCode, '/messages'));
-    const rows = messages.map((m) => {
-      const row = document.createElement('div');
-      row.className = 'conf-history-msg';
-      const who = document.createElement('strong');
-      who.textContent = m.user_name;
-      const time = document.createElement('span');
-      time.className = 'muted';
-      time.textContent = localTimeOfDay(m.created_at);
-      row.append(who, ' ', time, textBlock(m.message, 'conf-history-text'));
-      return row;
-    });
-    showHistory(`${roomName} - Chat Log`, rows.length ? rows : [textBlock('No messages in this conference', 'muted')]);
+    const page = await messagePage(roomCode);
+    const rows = page.messages.map(messageRow);
+    if (rows.length === 0) return showHistory(`${roomName} - Chat Log`, [textBlock('No messages in this conference', 'muted')]);
+    const more = page.hasMore && page.nextBefore ? [earlierButton(roomCode, page.nextBefore)] : [];
+    showHistory(`${roomName} - Chat Log`, [...more, ...rows]);
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
+}
+
+/** Every stored message, oldest first, read page by page. */
+async function allMessages(roomCode: string): Promise<LogMessage[]> {
+  const pages: LogMessage[][] = [];
+  let before: number | null | undefined;
+  for (;;) {
+    const page = await messagePage(roomCode, before);
+    pages.unshift(page.messages);
+    if (!page.hasMore || !page.nextBefore) break;
+    before = page.nextBefore;
+  }
+  return pages.flat();
 }
 
 function aiSections(room: Pick<ListedConference, 'ai_summary' | 'ai_actions' | 'room_code' | 'name'>): HTMLElement[] {
@@ -121,10 +170,7 @@ export async function rerunConfAI(roomCode: string, roomName: string): Promise<v
 
 export async function downloadConfLog(roomCode: string): Promise<void> {
   try {
-    const [{ messages }, room] = await Promise.all([
-      apiFetch<{ messages: LogMessage[] }>(path(roomCode, '/messages')),
-      findRoom(roomCode),
-    ]);
+    const [messages, room] = await Promise.all([allMessages(roomCode), findRoom(roomCode)]);
     if (!room) throw new Error('Not found');
     const blob = new Blob([conferenceLog(room, messages)], { type: 'text/plain' });
     const url = URL.createObjectURL(blob);

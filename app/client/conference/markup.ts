@@ -1,6 +1,7 @@
 // The conference screens' fixed markup, put into their places in the page once at boot. No text from people
 // is ever part of it: what they type is filled in later through textContent or escapeHtml.
 import { LANGUAGES } from '../i18n/table';
+import { linkFieldHtml } from '../core/linkField';
 import { QUALITY_PRESETS } from './media';
 
 
@@ -78,9 +79,14 @@ export const CONFERENCE_PAGE = `
     ${toolButton('conf-btn-chat', 'conf-chat', 'comments', 'Chat')}
     ${toolButton('conf-btn-settings', 'conf-settings', 'gear', 'Settings')}
     ${toolButton('conf-btn-ai', 'conf-ai-summary', 'wand-magic-sparkles', 'AI', 'host-conf-only')}
+    ${toolButton('conf-btn-end', 'conf-end', 'circle-stop', 'End for everyone', 'conf-tool-leave host-conf-only')}
     ${toolButton('conf-btn-leave', 'conf-leave', 'phone-slash', 'Leave', 'conf-tool-leave')}
   </div>
 </header>
+<div id="conf-invite-bar" class="conf-invite-bar hidden">
+  <span class="conf-invite-label">Invite link</span>
+  ${linkFieldHtml('conf-invite-link', '', 'Invite link')}
+</div>
 <div id="conf-lower-third-bar" class="conf-lt-bar host-conf-only hidden">
   <label class="field"><span>Name</span><input id="conf-lt-name" class="field-input" type="text" maxlength="100"></label>
   <label class="field"><span>Title / Role</span><input id="conf-lt-title" class="field-input" type="text" maxlength="200"></label>
@@ -113,7 +119,7 @@ export const CONFERENCE_PAGE = `
       <label class="conf-chat-to">To: <select id="conf-chat-mode" class="field-select"><option value="all">Everyone</option></select></label>
       <div id="conf-chat-messages" class="conf-chat-messages" aria-live="polite"></div>
       <form id="conf-chat-form" class="conf-chat-form">
-        <input id="conf-chat-input" class="field-input" type="text" placeholder="Type a message..." maxlength="10000" autocomplete="off">
+        <input id="conf-chat-input" class="field-input" type="text" placeholder="Type a message..." maxlength="2000" autocomplete="off">
         <button type="submit" class="btn-icon" title="Send" aria-label="Send">${icon('paper-plane')}</button>
       </form>
     </section>

@@ -1,4 +1,5 @@
 // The people tab, and the host's stage: which tiles show in its own grid.
+import { askForm } from '../core/formDialog';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { avatarLetter } from '../shell/dashboard';
@@ -53,9 +54,19 @@ export function refreshPeople(): void {
   list.replaceChildren(...rows);
 }
 
-export function removeParticipant(id: string): void {
-  if (!conf.roomCode || !confirm('Remove this participant from the conference?')) return;
-  state.socket?.emit('conf:remove', { roomCode: conf.roomCode, targetId: id });
+export async function removeParticipant(id: string): Promise<void> {
+  if (!conf.roomCode) return;
+  const name = conf.participants.get(id)?.name ?? '';
+  const { choice } = await askForm({
+    id: 'conf-remove-dialog',
+    title: 'Remove this participant from the conference?',
+    message: name,
+    choices: [
+      { value: 'cancel', label: 'Cancel' },
+      { value: 'remove', label: 'Remove', kind: 'danger' },
+    ],
+  });
+  if (choice === 'remove' && conf.roomCode) state.socket?.emit('conf:remove', { roomCode: conf.roomCode, targetId: id });
 }
 
 /** Only the host's own grid changes; the others' pages are told but do nothing with it. */

@@ -4,6 +4,7 @@ import { mediaFailureMessage } from '../core/iceRecovery';
 import { loadIceServers } from '../core/iceServers';
 import { isSignedIn, state } from '../core/state';
 import { showToast } from '../core/toast';
+import { showFarewell } from '../shell/farewell';
 import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
 import { closeConfAi } from './ai';
@@ -30,7 +31,15 @@ function setLobbyScreen(shown: boolean, text?: string): void {
   if (msg && text !== undefined) msg.textContent = text;
 }
 
+let lastCount = 1;
+
+/** How many people the room counts now, this page included. */
+export function participantCount(): number {
+  return lastCount;
+}
+
 function setCount(count: number): void {
+  lastCount = count;
   const top = byIdOrNull('conf-participant-count');
   if (top) top.textContent = participantCountText(count);
   const side = byIdOrNull('conf-p-count');
@@ -54,10 +63,10 @@ export function registerConferencePage(): void {
     setLobbyScreen(false);
     showToast('You have been admitted to the conference!', 'success');
   });
-  confEvents.on('turnedAway', ({ message }) => {
-    showToast(message, 'error');
-    leaveConference();
-  });
+  confEvents.on('turnedAway', ({ title, message }) => leaveConference({ title, line: message }));
+  confEvents.on('ended', ({ message }) =>
+    leaveConference(conf.isHost ? undefined : { title: 'The conference has ended', line: message }),
+  );
   confEvents.on('lobbyRequest', ({ id, name }) => showLobbyRequest(id, name));
   confEvents.on('userJoined', ({ name }) => {
     refreshLists();
@@ -147,8 +156,11 @@ export function adoptOwnName(name: string): void {
   refreshPeople();
 }
 
-/** `leaveConference`: out of the room, every connection and track closed, the page put away. */
-export function leaveConference(): void {
+/**
+ * `leaveConference`: out of the room, every connection and track closed, the page put away. Someone the room
+ * sent away is told why on a screen of their own.
+ */
+export function leaveConference(farewell?: { title: string; line: string }): void {
   leaveRoom();
   for (const track of [...(conf.localStream?.getTracks() ?? []), ...(conf.screenStream?.getTracks() ?? [])]) track.stop();
   setLocalStream(null);
@@ -166,7 +178,8 @@ export function leaveConference(): void {
   document.getElementById('conf-btn-screen')?.classList.remove('on');
 
   closeRoom();
+  if (farewell) showFarewell(farewell.title, farewell.line);
   // A page opened from a join link never built its dashboard: going to the start address builds it.
-  if (isSignedIn() && detectLink(location.pathname).kind !== 'conference') showDashboardScreen();
+  else if (isSignedIn() && detectLink(location.pathname).kind !== 'conference') showDashboardScreen();
   else location.href = `${API}/`;
 }

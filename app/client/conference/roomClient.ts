@@ -28,8 +28,10 @@ export const confEvents = new Emitter<{
   listsChanged: Record<string, never>;
   lobbyWaiting: { message: string };
   admitted: Record<string, never>;
-  /** The host refused this guest, or removed it: the page is left. */
-  turnedAway: { message: string };
+  /** The host refused this guest, or removed it: the page is left, saying why. */
+  turnedAway: { title: string; message: string };
+  /** The host ended the conference for everyone. */
+  ended: { message: string };
   lobbyRequest: { id: string; name: string };
   userJoined: { name: string };
   userLeft: { id: string; name: string | undefined };
@@ -76,8 +78,9 @@ export function listenToRoom(socket: PageSocket): void {
     },
     'conf:lobby-waiting': ({ message }) => confEvents.emit('lobbyWaiting', { message }),
     'conf:admitted': () => confEvents.emit('admitted', {}),
-    'conf:denied': ({ message }) => confEvents.emit('turnedAway', { message }),
-    'conf:removed': ({ message }) => confEvents.emit('turnedAway', { message }),
+    'conf:denied': ({ message }) => confEvents.emit('turnedAway', { title: 'You were not let in', message }),
+    'conf:removed': ({ message }) => confEvents.emit('turnedAway', { title: 'You were removed', message }),
+    'conf:ended': ({ message }) => confEvents.emit('ended', { message }),
     'conf:lobby-request': (guest) => confEvents.emit('lobbyRequest', { id: guest.id, name: guest.name }),
     'conf:user-joined': (user) => {
       putParticipant(user.id, { name: user.name, onStage: true });

@@ -1,6 +1,7 @@
 // The dashboard's conferences tab: what is planned or running, and what has ended.
 import { API, apiFetch, messageOf } from '../core/api';
 import { escapeHtml } from '../core/escape';
+import { linkFieldHtml } from '../core/linkField';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { takePart } from './confState';
@@ -44,11 +45,11 @@ export function scheduledEntry(room: ListedConference): string {
       <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? 'LIVE' : 'Scheduled'}</span>
       ${room.has_password ? `<span class="conf-lock" title="Password protected">${icon('lock')}</span>` : ''}</div>
     <div class="muted">${escapeHtml(plannedText(room.scheduled_at))} | Code: ${escapeHtml(room.room_code)} | Max: ${escapeHtml(room.max_participants)}</div>
+    ${linkFieldHtml(`conf-link-${room.room_code}`, inviteLink(location.origin, API, room.room_code), 'Invite link')}
   </div>
   <div class="conf-entry-actions">
     ${live ? '' : `<button type="button" class="btn btn-primary btn-sm" data-action="conf-start-scheduled" ${codeAttr(room)}>Start</button>`}
     ${live ? `<button type="button" class="btn btn-primary btn-sm" data-action="conf-join-own" ${codeAttr(room)}>Join</button>` : ''}
-    <button type="button" class="btn-icon" data-action="conf-copy-link" ${codeAttr(room)} title="Copy link" aria-label="Copy link">${icon('copy')}</button>
     <button type="button" class="btn-icon btn-icon-danger" data-action="conf-delete" ${codeAttr(room)} title="Delete" aria-label="Delete">${icon('trash')}</button>
   </div>
 </div>`;
@@ -114,19 +115,6 @@ export async function deleteConference(roomCode: string): Promise<void> {
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
-}
-
-export async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    showToast('Copied to clipboard!', 'success');
-  } catch {
-    showToast('Failed to copy', 'error');
-  }
-}
-
-export function copyConferenceLink(roomCode: string): Promise<void> {
-  return copyText(inviteLink(location.origin, API, roomCode));
 }
 
 export { joinOwnConference };

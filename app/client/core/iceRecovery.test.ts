@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IceRecovery, likelyCause, mediaFailureMessage } from './iceRecovery';
 
 function harness(recover: () => void | Promise<void> = () => {}, connectWithinMs?: number) {
@@ -94,13 +94,19 @@ describe('IceRecovery', () => {
       throw new Error('no restart');
     }],
     ['rejects', () => Promise.reject(new Error('no list'))],
-  ])('an attempt that %s counts as failed', async (_name, recover) => {
-    const h = harness(recover);
-    h.recovery.update('failed');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(h.calls).toEqual(['recover', 'giveUp']);
-    expect(h.timers.every((t) => t.cleared)).toBe(true);
+  ])('an attempt that %s counts as failed, and says why on the console', async (_name, recover) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const h = harness(recover);
+      h.recovery.update('failed');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(h.calls).toEqual(['recover', 'giveUp']);
+      expect(h.timers.every((t) => t.cleared)).toBe(true);
+      expect(warned.mock.calls).toEqual([['Connection recovery failed:', expect.any(Error)]]);
+    } finally {
+      warned.mockRestore();
+    }
   });
 
   it('a closed connection stops the wait', () => {

@@ -148,7 +148,7 @@ export const state: PageState = {
   overlayFont: 'default',
   bgMode: 'dark',
   bgImage: null,
-  studioStartQuality: 1080,
+  studioStartQuality: 720,
   studioStartFps: 30,
   studioScreenShareQuality: 1080,
   audioContext: null,

@@ -60,9 +60,25 @@ export const PLACEHOLDER_KEYS = [
   'placeholderTitle', 'placeholderSubtitle', 'placeholderTicker', 'placeholderStudioName',
 ] as const;
 
+/** The dashboard's tabs and header, and its studio and conference cards. */
+export const SHELL_KEYS = [
+  'subscription', 'conferences', 'webinars', 'analytics', 'webhooks', 'brandingTab', 'logOut', 'localStudio', 'localStudioDesc', 'webConference', 'webConferenceDesc', 'studioOffline', 'noDescription',
+] as const;
+
+/** What the studio page says of its state, its program and its Stream and Chat panels. */
+export const STUDIO_STATE_KEYS = [
+  'statusSetup', 'statusConnecting', 'statusLive', 'statusReconnecting', 'statusStopped', 'onProgram', 'notOnProgram', 'showOnProgram', 'addDestination', 'noDestinations', 'recordLocalHint', 'recordServerHint', 'includeGuestsSound', 'scheduleBtn', 'noSchedules', 'chatEmpty',
+] as const;
+
+/** The landing page's further feature cards, the pricing and the farewell screen. */
+export const LANDING_MORE_KEYS = [
+  'featureAiSummaries', 'featureAiSummariesDesc', 'featureSecurity', 'featureSecurityDesc', 'featureScheduling', 'featureSchedulingDesc', 'featureLanguages', 'featureLanguagesDesc', 'featureAdminPanel', 'featureAdminPanelDesc', 'pricingTitle', 'pricingSubtitle', 'billingMonthly', 'billingYearly', 'billingSave', 'mostPopular', 'currentPlan', 'perMonth', 'planFreePrice', 'askAdministrator', 'farewellHome',
+] as const;
+
 export const I18N_KEYS = [
   ...LANDING_KEYS, ...LEGACY_KEYS, ...AUTH_KEYS, ...DASHBOARD_KEYS, ...STUDIO_KEYS, ...PARTICIPANT_KEYS,
-  ...OVERLAY_KEYS, ...DEVICE_KEYS, ...STREAM_KEYS, ...SFX_KEYS, ...GUEST_KEYS, ...PLACEHOLDER_KEYS,
+  ...OVERLAY_KEYS, ...DEVICE_KEYS, ...STREAM_KEYS, ...SFX_KEYS, ...GUEST_KEYS, ...PLACEHOLDER_KEYS, ...SHELL_KEYS,
+  ...STUDIO_STATE_KEYS, ...LANDING_MORE_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
@@ -70,8 +86,6 @@ export type I18nKey = (typeof I18N_KEYS)[number];
 /** One built-in language: a text for every key. */
 export type LanguageTable = Readonly<Record<I18nKey, string>>;
 
-/** Keys the page names that have no built-in text; the server may supply them. */
-export const SERVER_ONLY_KEYS = ['webConference', 'webConferenceDesc'] as const;
 
 /** The language admin page's sections: every key except the legacy ones. */
 export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[] }[] = [
@@ -86,6 +100,9 @@ export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[]
   { title: 'Sound Effects', keys: SFX_KEYS },
   { title: 'Guest Pages', keys: GUEST_KEYS },
   { title: 'Placeholders', keys: PLACEHOLDER_KEYS },
+  { title: 'Dashboard Header & Cards', keys: SHELL_KEYS },
+  { title: 'Studio State & Panels', keys: STUDIO_STATE_KEYS },
+  { title: 'Landing Features & Pricing', keys: LANDING_MORE_KEYS },
 ];
 
 export type LegacyKey = (typeof LEGACY_KEYS)[number];

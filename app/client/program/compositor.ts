@@ -130,7 +130,12 @@ export function gatherFrame(): FrameSnapshot {
     bgMode: state.bgMode,
     bgPicture: state.bgMode === 'custom' ? backgroundPicture() : null,
     content: gatherContent(),
-    look: { showNames: state.showNames, mine: state.myNameSettings, byPeer: state.nameLabelSettings },
+    look: {
+      showNames: state.showNames,
+      mine: state.myNameSettings,
+      byPeer: state.nameLabelSettings,
+      floorY: CANVAS_H - programHooks().reservedBottom(CANVAS_H),
+    },
     drawOverlays: programHooks().drawOverlays,
   };
 }

@@ -35,6 +35,8 @@ export interface LabelLook {
   showNames: boolean;
   mine: NameLabelSettings;
   byPeer: ReadonlyMap<string, NameLabelSettings>;
+  /** Labels keep above this line (the top of the ticker's bar); none when absent. */
+  floorY?: number;
 }
 
 function roundedPath(ctx: CanvasRenderingContext2D, r: Rect): void {
@@ -60,7 +62,7 @@ function drawNameLabel(ctx: CanvasRenderingContext2D, src: DrawSource, rect: Rec
   const text = nameLabelText(settings, src.label);
   const { px, font } = nameLabelFont(settings);
   ctx.font = font;
-  const g = nameLabelGeometry(rect, ctx.measureText(text).width, px);
+  const g = nameLabelGeometry(rect, ctx.measureText(text).width, px, look.floorY);
   ctx.fillStyle = 'rgba(0,0,0,0.5)';
   ctx.beginPath();
   ctx.roundRect(g.box.x, g.box.y, g.box.w, g.box.h, g.box.r);

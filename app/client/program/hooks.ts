@@ -17,12 +17,14 @@ export interface ProgramHooks {
   activeImage(): ImageFrameLike | null;
   /** Lower third, ticker and logo, in that order; drawn last in every mode. */
   drawOverlays: Painter;
+  /** How much of the canvas's bottom the overlays take (the running ticker's bar): name labels stay above it. */
+  reservedBottom(h: number): number;
 }
 
 const none = (): null => null;
 const nothing: Painter = () => {};
 
-const hooks: ProgramHooks = { activeClip: none, countdownScene: none, activeImage: none, drawOverlays: nothing };
+const hooks: ProgramHooks = { activeClip: none, countdownScene: none, activeImage: none, drawOverlays: nothing, reservedBottom: () => 0 };
 
 export function setProgramHooks(partial: Partial<ProgramHooks>): void {
   Object.assign(hooks, partial);

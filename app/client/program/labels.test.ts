@@ -68,4 +68,14 @@ describe('nameLabelGeometry', () => {
     expect(g.box.y + g.box.h).toBe(ly + 7);
     expect(g.box.x + g.box.w).toBe(g.textX + 100 + 6);
   });
+
+  it.each([
+    ['a tile down to the bottom, with a 32 px ticker', { x: 0, y: 0, w: 640, h: 720 }, 688, 688 - 3],
+    ['a tall-font ticker of 48 px', { x: 0, y: 360, w: 640, h: 360 }, 672, 672 - 3],
+    ['a tile that ends above the ticker stays where it was', { x: 0, y: 0, w: 640, h: 360 }, 688, 360 - 3],
+  ])('%s: the label box ends above the bar', (_what, rect, floorY, boxBottom) => {
+    const g = nameLabelGeometry(rect, 80, 14, floorY);
+    expect(g.box.y + g.box.h).toBe(boxBottom);
+    expect(g.box.y + g.box.h).toBeLessThanOrEqual(floorY);
+  });
 });

@@ -55,10 +55,13 @@ export interface LabelGeometry {
   textY: number;
 }
 
-/** The dark box and the text position at the bottom left of a source's rectangle. */
-export function nameLabelGeometry(rect: Box, textWidth: number, fontPx: number): LabelGeometry {
+/**
+ * The dark box and the text position at the bottom left of a source's rectangle, lifted above `floorY` (the top
+ * of the ticker's bar) when the rectangle reaches below it.
+ */
+export function nameLabelGeometry(rect: Box, textWidth: number, fontPx: number, floorY = Number.POSITIVE_INFINITY): LabelGeometry {
   const lx = rect.x + 10;
-  const ly = rect.y + rect.h - 10;
+  const ly = Math.min(rect.y + rect.h, floorY) - 10;
   const padH = Math.max(22, fontPx + 8);
   return {
     box: { x: lx - 4, y: ly - (padH - 7), w: textWidth + 12, h: padH, r: 4 },

@@ -163,7 +163,7 @@ export class SourceLayer {
     let label = '';
     if (src.label && look.showNames) {
       const settings = labelSettingsFor(src.peerId, look.mine, look.byPeer);
-      label = `${nameLabelText(settings, src.label)}|${nameLabelFont(settings).font}`;
+      label = `${nameLabelText(settings, src.label)}|${nameLabelFont(settings).font}|${look.floorY ?? ''}`;
     }
     return `${picture}|${src.mirror === true}|${src.label}|${label}`;
   }
@@ -175,7 +175,7 @@ export class SourceLayer {
       const settings = labelSettingsFor(src.peerId, look.mine, look.byPeer);
       const { px, font } = nameLabelFont(settings);
       ctx.font = font;
-      const g = nameLabelGeometry(rect, ctx.measureText(nameLabelText(settings, src.label)).width, px);
+      const g = nameLabelGeometry(rect, ctx.measureText(nameLabelText(settings, src.label)).width, px, look.floorY);
       region = union(region, boundsOf(g.box, LABEL_MARGIN));
     }
     return region;

@@ -6,6 +6,7 @@ import {
   DROPPED_TAGS,
   FOOTER_ATTRIBUTES,
   FOOTER_TAGS,
+  accentInk,
   accentOverride,
   customCssHref,
   safeHref,
@@ -84,8 +85,13 @@ function setCustomCss(css: string): void {
 export function brandPage(branding: Branding): void {
   const root = document.documentElement;
   const accent = accentOverride(branding);
-  if (accent) root.style.setProperty('--accent', accent);
-  else root.style.removeProperty('--accent');
+  if (accent) {
+    root.style.setProperty('--accent', accent);
+    root.style.setProperty('--accent-ink', accentInk(accent));
+  } else {
+    root.style.removeProperty('--accent');
+    root.style.removeProperty('--accent-ink');
+  }
 
   if (branding.app_name) {
     const label = document.getElementById('landing-brand-name');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accentOverride, customCssHref, cssVersion, safeHref } from './brandingRules';
+import { accentInk } from './brandingRules';
 
 describe('branding rules', () => {
   it.each([
@@ -31,5 +32,17 @@ describe('branding rules', () => {
     expect(cssVersion('a{}')).toBe(cssVersion('a{}'));
     expect(cssVersion('a{}')).not.toBe(cssVersion('b{}'));
     expect(customCssHref('/studio', 'a{}')).toBe(`/studio/api/branding/custom.css?v=${cssVersion('a{}')}`);
+  });
+});
+
+describe('accentInk', () => {
+  it.each([
+    ['#00d4ff', '#001f27'],
+    ['#ffd400', '#001f27'],
+    ['#7c3aed', '#ffffff'],
+    ['#1a1a80', '#ffffff'],
+    ['not a colour', '#001f27'],
+  ])('text on %s is %s', (colour, ink) => {
+    expect(accentInk(colour)).toBe(ink);
   });
 });

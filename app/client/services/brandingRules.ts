@@ -17,6 +17,18 @@ export function accentOverride(branding: Branding): string | null {
   return colour && colour.toLowerCase() !== DEFAULT_ACCENT ? colour : null;
 }
 
+/** Text on the accent: dark on a light accent, white on a dark one (by the colour's relative luminance). */
+export function accentInk(colour: string): string {
+  if (!COLOUR.test(colour)) return '#001f27';
+  const channel = (i: number) => {
+    const c = parseInt(colour.slice(1 + i * 2, 3 + i * 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+  // The contrast with white against the contrast with near-black: whichever reads better.
+  return (1.05 / (luminance + 0.05)) >= ((luminance + 0.05) / 0.0511) ? '#ffffff' : '#001f27';
+}
+
 /** A short fingerprint of the rules, so a changed stylesheet is fetched afresh and an unchanged one is reused. */
 export function cssVersion(css: string): string {
   let hash = 0x811c9dc5;

@@ -47,7 +47,7 @@ export function toggleChatbot(): void {
   if (!el) return;
   const opening = el.classList.contains('hidden');
   el.classList.toggle('hidden', !opening);
-  document.getElementById('chatbot-toggle')?.setAttribute('aria-expanded', String(opening));
+  for (const toggle of toggles()) toggle.setAttribute('aria-expanded', String(opening));
   if (opening) document.getElementById('chatbot-input')?.focus();
 }
 
@@ -78,15 +78,33 @@ export async function sendChatbot(): Promise<void> {
   }
 }
 
+const TOGGLES = ['chatbot-toggle', 'landing-chatbot-toggle'];
+
+function toggles(): HTMLElement[] {
+  return TOGGLES.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => el !== null);
+}
+
+/** Whether the server can answer at all; without the AI service the assistant is not offered. */
+async function assistantAvailable(): Promise<boolean> {
+  try {
+    const response = await fetch(`${API}/api/chatbot`);
+    if (!response.ok) return false;
+    const answer = (await response.json()) as { available?: unknown } | null;
+    return answer?.available === true;
+  } catch {
+    return false;
+  }
+}
+
 export function attachChatbot(): void {
-  const toggle = document.getElementById('chatbot-toggle');
   const el = panel();
-  if (!toggle || !el) return;
-  toggle.innerHTML = '<i class="fa-solid fa-robot" aria-hidden="true"></i>';
-  toggle.setAttribute('aria-controls', 'chatbot-panel');
-  toggle.setAttribute('aria-expanded', 'false');
-  toggle.classList.remove('hidden');
-  toggle.addEventListener('click', () => toggleChatbot());
+  if (!el) return;
+  for (const toggle of toggles()) {
+    toggle.innerHTML = '<i class="fa-solid fa-robot" aria-hidden="true"></i>';
+    toggle.setAttribute('aria-controls', 'chatbot-panel');
+    toggle.setAttribute('aria-expanded', 'false');
+    toggle.addEventListener('click', () => toggleChatbot());
+  }
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-labelledby', 'chatbot-title');
   el.innerHTML = PANEL_HTML;
@@ -96,5 +114,8 @@ export function attachChatbot(): void {
   document.getElementById('chatbot-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     void sendChatbot();
+  });
+  void assistantAvailable().then((available) => {
+    for (const toggle of toggles()) toggle.classList.toggle('hidden', !available);
   });
 }

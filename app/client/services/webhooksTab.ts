@@ -1,8 +1,20 @@
-// The dashboard's Webhooks tab: the caller's webhooks, adding one by four questions, test, pause and delete.
+// The dashboard's Webhooks tab: the caller's webhooks, adding one in a form, test, deliveries, pause and delete.
 import { apiFetch, messageOf } from '../core/api';
 import { delegate } from '../core/dom';
 import { showToast } from '../core/toast';
-import { EVENTS_QUESTION, WEBHOOKS_TAB_HTML, type WebhookItem, parseEventsAnswer, testNotice, webhookListHtml } from './webhooksView';
+import { askForm } from '../core/formDialog';
+import {
+  type DeliveryEntry,
+  NO_EVENT_CHOSEN,
+  WEBHOOK_EVENTS,
+  WEBHOOKS_TAB_HTML,
+  type WebhookItem,
+  chosenEvents,
+  deliveriesHtml,
+  testNotice,
+  webhookListHtml,
+  webhookUrlProblem,
+} from './webhooksView';
 
 const path = (id: string) => `/api/webhooks/${encodeURIComponent(id)}`;
 
@@ -17,21 +29,51 @@ export async function loadWebhooks(): Promise<void> {
 }
 
 export async function showAddWebhook(): Promise<void> {
-  const name = prompt('Webhook name (e.g., Slack Notifications):');
-  if (!name) return;
-  const url = prompt('Webhook URL (Slack/Discord/custom):');
-  if (!url) return;
-  const events = prompt(EVENTS_QUESTION, 'all');
-  if (events === null) return;
-  const secret = prompt('Secret key (optional, for verification):');
-  const body: Record<string, unknown> = { name, url, events: parseEventsAnswer(events) };
-  if (secret) body.secret = secret;
+  const asked = await askForm({
+    id: 'webhook-form-dialog',
+    title: 'Add Webhook',
+    fields: [
+      { name: 'name', label: 'Webhook name (e.g., Slack Notifications):', maxLength: 100, check: (v) => (v.trim() === '' ? 'Enter a name' : null) },
+      { name: 'url', label: 'Webhook URL (Slack/Discord/custom):', type: 'url', placeholder: 'https://', check: webhookUrlProblem },
+      { name: 'all', label: 'All events', type: 'checkbox', checked: true },
+      ...WEBHOOK_EVENTS.map((event) => ({ name: event, label: event, type: 'checkbox' as const })),
+      { name: 'secret', label: 'Secret key (optional, for verification):', type: 'password' },
+    ],
+    check: (_values, checked) => (chosenEvents(checked).length === 0 ? NO_EVENT_CHOSEN : null),
+    choices: [
+      { value: 'cancel', label: 'Cancel' },
+      { value: 'add', label: 'Add Webhook', kind: 'primary', submit: true },
+    ],
+  });
+  if (asked.choice !== 'add') return;
+  const body: Record<string, unknown> = {
+    name: asked.values.name!.trim(),
+    url: asked.values.url!.trim(),
+    events: chosenEvents(asked.checked),
+  };
+  if (asked.values.secret) body.secret = asked.values.secret;
   try {
     await apiFetch('/api/webhooks', { method: 'POST', body });
     showToast('Webhook added', 'success');
     await loadWebhooks();
   } catch (err) {
     showToast(messageOf(err), 'error');
+  }
+}
+
+/** Opens (or closes) a webhook's recent deliveries under its row, read afresh each time it opens. */
+export async function toggleDeliveries(id: string, button: HTMLElement): Promise<void> {
+  const box = document.querySelector<HTMLElement>(`[data-deliveries-of="${CSS.escape(id)}"]`);
+  if (!box) return;
+  const opening = box.classList.contains('hidden');
+  box.classList.toggle('hidden', !opening);
+  button.setAttribute('aria-expanded', String(opening));
+  if (!opening) return;
+  box.innerHTML = '<p class="muted">Loading...</p>';
+  try {
+    box.innerHTML = deliveriesHtml(await apiFetch<DeliveryEntry[]>(`${path(id)}/logs`));
+  } catch (err) {
+    box.textContent = messageOf(err);
   }
 }
 
@@ -69,6 +111,7 @@ export function attachWebhooksTab(tab: HTMLElement): void {
   delegate(tab, 'click', {
     'add-webhook': () => void showAddWebhook(),
     'test-webhook': (el) => void testWebhook(el.dataset.webhookId ?? ''),
+    'webhook-deliveries': (el) => void toggleDeliveries(el.dataset.webhookId ?? '', el),
     'toggle-webhook': (el) => void toggleWebhook(el.dataset.webhookId ?? ''),
     'delete-webhook': (el) => void deleteWebhook(el.dataset.webhookId ?? ''),
   });

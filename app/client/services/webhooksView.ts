@@ -1,7 +1,9 @@
 // The Webhooks tab's markup and the rules of its questions, without DOM.
 import { escapeHtml } from '../core/escape';
 
-export const WEBHOOK_EVENTS = ['conference.started', 'conference.scheduled', 'webinar.started', 'webinar.scheduled', 'stream.slate'] as const;
+import { WEBHOOK_EVENTS } from '../../common/webhook-events';
+
+export { WEBHOOK_EVENTS };
 
 export interface WebhookItem {
   id: string;
@@ -31,9 +33,11 @@ export function webhookRowHtml(hook: WebhookItem): string {
     </div>
     <div class="webhook-actions">
       <button type="button" class="btn btn-ghost btn-sm" data-action="test-webhook" data-webhook-id="${id}">Test</button>
+      <button type="button" class="btn btn-ghost btn-sm" data-action="webhook-deliveries" data-webhook-id="${id}" aria-expanded="false">Deliveries</button>
       <button type="button" class="btn-icon" data-action="toggle-webhook" data-webhook-id="${id}" title="${active ? 'Pause' : 'Resume'}" aria-label="${active ? 'Pause' : 'Resume'}"><i class="fa-solid ${active ? 'fa-pause' : 'fa-play'}" aria-hidden="true"></i></button>
       <button type="button" class="btn-icon btn-icon-danger" data-action="delete-webhook" data-webhook-id="${id}" title="Delete" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </div>
+    <div class="webhook-deliveries hidden" data-deliveries-of="${id}"></div>
   </div>`;
 }
 
@@ -54,6 +58,54 @@ export function parseEventsAnswer(answer: string): string[] {
 }
 
 export const EVENTS_QUESTION = `Events (comma-separated, or all): ${WEBHOOK_EVENTS.join(', ')}`;
+
+/** The events a form's boxes choose: "all" when that box is ticked, else the ticked names; none is refused. */
+export function chosenEvents(checked: Readonly<Record<string, boolean>>): string[] {
+  if (checked.all) return ['all'];
+  return WEBHOOK_EVENTS.filter((event) => checked[event]);
+}
+
+export const NO_EVENT_CHOSEN = 'Choose at least one event, or all events';
+export const WEBHOOK_URL_CHECK = 'Enter a web address that begins with http:// or https://';
+
+export function webhookUrlProblem(url: string): string | null {
+  if (url.trim() === '') return 'Webhook URL is required';
+  return /^https?:\/\/\S+$/i.test(url.trim()) ? null : WEBHOOK_URL_CHECK;
+}
+
+export interface DeliveryEntry {
+  event: string;
+  status_code: number;
+  response: string | null;
+  created_at: string;
+}
+
+/** How much of the receiver's answer each delivery shows. */
+export const ANSWER_PREVIEW = 120;
+
+/** A stored time ("YYYY-MM-DD HH:MM:SS", UTC) in the browser's own form. */
+function deliveryTime(text: string): string {
+  const at = new Date(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(text) ? `${text.replace(' ', 'T')}Z` : text);
+  return Number.isNaN(at.getTime()) ? text : at.toLocaleString();
+}
+
+/** The recent deliveries of one webhook, newest first: the status, the time and the start of the answer. */
+export function deliveriesHtml(entries: readonly DeliveryEntry[]): string {
+  if (entries.length === 0) return '<p class="muted webhook-deliveries-empty">No deliveries yet</p>';
+  const rows = entries.map((d) => {
+    const ok = d.status_code >= 200 && d.status_code < 300;
+    const status = d.status_code === 0 ? 'Failed' : String(d.status_code);
+    const answer = (d.response ?? '').replace(/\s+/g, ' ').trim();
+    const preview = answer.length > ANSWER_PREVIEW ? `${answer.slice(0, ANSWER_PREVIEW)}…` : answer;
+    return `<li class="webhook-delivery">
+      <span class="delivery-status ${ok ? 'delivery-ok' : 'delivery-failed'}">${escapeHtml(status)}</span>
+      <span class="delivery-event">${escapeHtml(d.event)}</span>
+      <time class="delivery-time">${escapeHtml(deliveryTime(d.created_at))}</time>
+      <span class="delivery-answer">${escapeHtml(preview)}</span>
+    </li>`;
+  });
+  return `<ul class="webhook-deliveries-list">${rows.join('')}</ul>`;
+}
 
 /** The notice for a test delivery's answer: what kind, and its text. */
 export function testNotice(answer: { status: number; ok: boolean; error?: string }): [string, 'success' | 'error'] {

@@ -1,12 +1,15 @@
 // The studio's screens on the page: the dashboard tabs, their dialogs and the studio page, wired once at boot.
+import { onSessionEnding } from '../account/session';
 import { byId, delegate, onSubmit } from '../core/dom';
+import { state } from '../core/state';
+import { dropLiveForEndedSession } from './live/live';
 import { showToast } from '../core/toast';
 import { setTabLoader } from '../shell/dashboard';
 import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
 import { attachMediaNotice } from './room/mediaNotice';
-import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, uploadMedia } from './manage/libraryTabs';
+import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, playRecordingItem, uploadMedia } from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';
@@ -34,8 +37,16 @@ function form(id: string): HTMLFormElement {
   return byId<HTMLFormElement>(id);
 }
 
+/** A session that ends elsewhere takes the studio down in order: the show and the recording first. */
+function windDownForEndedSession(): void {
+  if (!state.currentStudioId || state.isLocalStudio) return;
+  if (state.currentRole === 'host') dropLiveForEndedSession();
+  void leaveStudio();
+}
+
 export function attachStudioFeature(): void {
   registerRoomHandlers();
+  onSessionEnding(windDownForEndedSession);
   setStudioEnter(enterStudio);
   setSettingsLeave(leaveStudio);
   setTabLoader('studios', loadStudios);
@@ -51,6 +62,7 @@ export function attachStudioFeature(): void {
 
   delegate(byId('tab-recordings'), 'click', {
     'delete-recording': (el) => void deleteRecordingItem(el.dataset.recordingId ?? ''),
+    'play-recording': (el) => playRecordingItem(el),
   });
 
   const media = byId('tab-media');

@@ -1,7 +1,9 @@
 // Plugs the production toolbox into the page: the program's takeovers and overlays, the Brand and SFX panels,
 // brand profiles, the name-label editor and screen share; and what browser tests read of them.
 import { state } from '../core/state';
+import { restoreKeptBrand } from './brand/keptBrand';
 import { setProgramHooks } from '../program/hooks';
+import { tickerLayout } from '../program/overlays';
 import { brandProfilesSnapshot, loadBrandProfiles } from './brand/brandProfiles';
 import { attachBrandPanel } from './brand/brandPanel';
 import { attachNameEditor, editParticipantName } from './brand/nameEditor';
@@ -54,10 +56,17 @@ export function productionSnapshot() {
 }
 
 export function registerProduction(): void {
-  setProgramHooks({ activeClip, countdownScene: countdownPainter, activeImage, drawOverlays: paintOverlays });
+  setProgramHooks({
+    activeClip,
+    countdownScene: countdownPainter,
+    activeImage,
+    drawOverlays: paintOverlays,
+    reservedBottom: (h) => (overlayState.ticker.active ? tickerLayout(overlayState.ticker.font, h).barH : 0),
+  });
   setStudioExtras({
     loadBrandProfiles: () => {
       forgetScreenShare();
+      if (state.currentStudioId) restoreKeptBrand(state.currentStudioId);
       return loadBrandProfiles();
     },
     editParticipantName,

@@ -1,6 +1,7 @@
 // The studio page's frame: one listener for its controls, the side panel's tabs, and what the page draws when
 // the room or a peer connection says something.
 import { delegate, onSubmit } from '../core/dom';
+import { onSocketOpened } from '../core/socket';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { onProgramPeople } from '../program/compositor';
@@ -15,13 +16,16 @@ import {
   addBackstageGuest,
   addOnStageParticipant,
   admitGuest,
+  forgetToldGuests,
   hasLobbyCard,
+  layoutShowingEveryone,
   markProgramPresence,
   rejectGuest,
   removeParticipant,
   sendToBackstage,
   setPanelSwitcher,
   setParticipantCamera,
+  showOwnProgramPresence,
 } from './room/people';
 import { roomEvents } from './room/roomClient';
 import { registerVideoScale } from './room/videoScale';
@@ -76,6 +80,9 @@ function subscribe(): void {
   peerEvents.on('remoteStream', ({ peerId, stream }) => playRemoteSound(peerId, stream));
   peerEvents.on('peerLost', ({ peerId }) => removeParticipant(peerId));
   onProgramPeople(markProgramPresence);
+  roomEvents.on('programPresence', ({ onProgram }) => showOwnProgramPresence(onProgram));
+  roomEvents.on('guestBackstage', () => showOwnProgramPresence(null));
+  onSocketOpened(() => forgetToldGuests());
   registerVideoScale();
 }
 
@@ -93,6 +100,7 @@ export function attachStudioPage(page: HTMLElement): void {
     'toggle-mic': () => toggleMic(),
     'toggle-screen-share': () => void studioExtras().toggleScreenShare(),
     'set-layout': (el) => setLayout(id(el, 'layout')),
+    'show-on-program': () => setLayout(layoutShowingEveryone()),
     'set-background': (el) => setBackground(id(el, 'bg')),
     'generate-invite': () => void generateInviteLink(),
     'copy-invite-link': () => void copyInviteLink(),

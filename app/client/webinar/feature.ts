@@ -15,7 +15,6 @@ import {
 } from './hostPage';
 import { leaveWebinarPanelist, sendWebinarPanelistChat, togglePanelistCam, togglePanelistMic } from './panelistPage';
 import {
-  copyWebinarLink,
   createWebinar,
   deleteWebinar,
   goLiveWebinar,
@@ -37,7 +36,6 @@ export function attachWebinarFeature(): void {
     'show-create-webinar': () => showCreateWebinar(),
     'start-webinar': (el) => void startWebinar(code(el)),
     'go-live-webinar': (el) => goLiveWebinar(code(el), el.dataset.name ?? ''),
-    'copy-webinar-link': (el) => void copyWebinarLink(code(el)),
     'delete-webinar': (el) => void deleteWebinar(code(el)),
   });
   delegate(byId('webinar-modal'), 'click', { 'hide-webinar-modal': () => hideWebinarModal() });

@@ -1,8 +1,9 @@
 // The host's live page: the own camera or screen, sent to every viewer and to the panel; the viewer count,
 // the panelists' pictures and the chat.
 import type { WebinarJoined } from '../../common/webinar-events';
-import { apiFetch, messageOf } from '../core/api';
+import { API, apiFetch, messageOf } from '../core/api';
 import { isSignedIn, state } from '../core/state';
+import { askForm } from '../core/formDialog';
 import { showToast } from '../core/toast';
 import { showDashboardScreen } from '../shell/screens';
 import { loadIceServers } from '../core/iceServers';
@@ -25,7 +26,7 @@ import {
 } from './pageKit';
 import { type SendingSetup, addViewers, joinedPath, sendingHandlers } from './sending';
 import { loadWebinarsTab } from './tab';
-import { viewerCountText } from './views';
+import { viewerCountText, viewerLink } from './views';
 
 interface HostSession {
   roomCode: string;
@@ -81,6 +82,8 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
   session = current;
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || 'Webinar';
+  const link = byId<HTMLInputElement>('webinar-host-link');
+  if (link) link.value = viewerLink(location.origin, API, roomCode);
   setBadge(0);
   showWebinarScreen('webinar-host-page');
 
@@ -192,15 +195,29 @@ export async function toggleWebinarScreen(): Promise<void> {
 export async function showAddPanelist(): Promise<void> {
   const current = session;
   if (!current) return;
-  const name = window.prompt('Panelist name:');
-  if (!name) return;
+  const asked = await askForm({
+    id: 'panelist-name-dialog',
+    title: 'Add a panelist',
+    fields: [{ name: 'name', label: 'Panelist name:', maxLength: 100, check: (v) => (v.trim() === '' ? 'Enter a name' : null) }],
+    choices: [
+      { value: 'cancel', label: 'Cancel' },
+      { value: 'add', label: 'Create invite', kind: 'primary', submit: true },
+    ],
+  });
+  const name = asked.values.name?.trim() ?? '';
+  if (asked.choice !== 'add' || !name) return;
   try {
     const made = await apiFetch<{ invite_url: string }>(`/api/webinar/${encodeURIComponent(current.roomCode)}/panelists`, {
       method: 'POST',
       body: { name },
     });
     showToast('Panelist invite created', 'success');
-    window.prompt('Share this link with the panelist:', made.invite_url);
+    await askForm({
+      id: 'panelist-link-dialog',
+      title: 'Share this link with the panelist:',
+      link: { id: 'panelist-invite-link', value: made.invite_url, label: 'Panelist link' },
+      choices: [{ value: 'done', label: 'Done', kind: 'primary' }],
+    });
   } catch (err) {
     showToast(messageOf(err), 'error');
   }

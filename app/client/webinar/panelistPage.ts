@@ -4,6 +4,7 @@ import type { WebinarJoined } from '../../common/webinar-events';
 import { API } from '../core/api';
 import { showToast } from '../core/toast';
 import { loadIceServers } from '../core/iceServers';
+import { showFarewell } from '../shell/farewell';
 import type { MediaPathEvents, WebinarMediaPath } from './media/mediaPath';
 import { type MediaNotices, mediaNotices } from './mediaNotice';
 import {
@@ -112,10 +113,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
       ...sendingHandlers(current),
       'webinar:panelist-joined': ({ id, name, isHost }) => current.path?.expectPanel(id, name, isHost ? 'host' : 'panelist'),
       'webinar:chat': (message) => chat && appendChat(chat, message),
-      'webinar:ended': () => {
-        showToast('The webinar has ended', 'info');
-        leaveWebinarPanelist();
-      },
+      'webinar:ended': () => leaveWebinarPanelist(true),
       'webinar:error': ({ message }) => showToast(message, 'error'),
     }),
   );
@@ -146,7 +144,7 @@ export function sendWebinarPanelistChat(): void {
   sendChatFrom('webinar-panelist-chat-input', session && { roomCode: session.roomCode });
 }
 
-export function leaveWebinarPanelist(): void {
+export function leaveWebinarPanelist(ended = false): void {
   const current = session;
   session = null;
   if (!current) return;
@@ -155,5 +153,6 @@ export function leaveWebinarPanelist(): void {
   hideWebinarScreen('webinar-panelist-page');
   byId('webinar-panelist-grid')?.replaceChildren();
   byId('webinar-panelist-chat')?.replaceChildren();
-  location.href = `${API}/`;
+  if (ended) showFarewell('The webinar has ended', 'The host has ended this webinar. Thank you for taking part.');
+  else location.href = `${API}/`;
 }

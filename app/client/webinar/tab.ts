@@ -2,6 +2,7 @@
 import { API, apiFetch, messageOf } from '../core/api';
 import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { state } from '../core/state';
+import { linkField } from '../core/linkField';
 import { showToast } from '../core/toast';
 import { type WebinarListItem, historyViewers, scheduleFrom, splitWebinars, storedTime, viewerLink } from './views';
 
@@ -65,7 +66,8 @@ function currentEntry(w: WebinarListItem): HTMLElement {
     live.dataset.name = w.name;
     actions.append(live);
   }
-  actions.append(button('Copy Link', 'copy-webinar-link', w.room_code), deleteButton(w));
+  main.append(linkField(`webinar-link-${w.room_code}`, viewerLink(location.origin, API, w.room_code), 'Viewer link'));
+  actions.append(deleteButton(w));
   item.append(main, badge, actions);
   return item;
 }
@@ -94,15 +96,6 @@ export async function loadWebinarsTab(): Promise<void> {
   const { current, history: past } = splitWebinars(Array.isArray(list) ? list : []);
   active.replaceChildren(...(current.length ? current.map(currentEntry) : [emptyState('fa-chalkboard-user', 'No active webinars')]));
   history.replaceChildren(...(past.length ? past.map(historyEntry) : [emptyState('fa-clock-rotate-left', 'No webinar history yet')]));
-}
-
-export async function copyWebinarLink(roomCode: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(viewerLink(location.origin, API, roomCode));
-    showToast('Copied to clipboard!', 'success');
-  } catch {
-    showToast('Failed to copy', 'error');
-  }
 }
 
 export async function startWebinar(roomCode: string): Promise<void> {

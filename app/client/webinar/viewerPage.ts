@@ -2,7 +2,13 @@
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch } from '../core/api';
 import { showToast } from '../core/toast';
+import { askForm } from '../core/formDialog';
 import { loadIceServers } from '../core/iceServers';
+import { showFarewell } from '../shell/farewell';
+import { viewerCountText } from './views';
+
+export const WEBINAR_ENDED_TITLE = 'The webinar has ended';
+export const WEBINAR_ENDED_LINE = 'The host has ended this webinar. Thank you for watching.';
 import { pathFor } from './media/choosePath';
 import { type LevelMeter, createLevelMeter } from './media/levels';
 import type { MediaPathEvents, RemoteMedia, WebinarMediaPath } from './media/mediaPath';
@@ -56,7 +62,7 @@ function setCount(count: number): void {
   const badge = byId('webinar-viewer-count');
   if (!badge) return;
   badge.innerHTML = '<i class="fa-solid fa-eye" aria-hidden="true"></i> ';
-  badge.append(`${count} viewers`);
+  badge.append(viewerCountText(count, 'viewer'));
 }
 
 function soundBlocked(current: ViewerSession): void {
@@ -131,20 +137,45 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   let password = '';
   let viewerToken: string | undefined;
   if (info.has_password) {
-    const typed = window.prompt('This webinar requires a password:');
-    if (typed === null || typed === '') return false;
-    const check = await apiFetch<{ verified: boolean; viewerToken?: string }>(`/api/webinar/${encodeURIComponent(roomCode)}/verify`, {
-      method: 'POST',
-      body: { password: typed },
-    });
-    if (!check.verified) {
-      showToast('Incorrect password', 'error');
-      return false;
+    let refusal = '';
+    for (;;) {
+      const asked = await askForm({
+        id: 'webinar-password-dialog',
+        title: info.name,
+        message: refusal || 'This webinar requires a password:',
+        fields: [{ name: 'password', label: 'Password', type: 'password', check: (v) => (v === '' ? 'Enter the password' : null) }],
+        choices: [
+          { value: 'cancel', label: 'Cancel' },
+          { value: 'join', label: 'Continue', kind: 'primary', submit: true },
+        ],
+      });
+      const typed = asked.values.password ?? '';
+      if (asked.choice !== 'join' || typed === '') return false;
+      const check = await apiFetch<{ verified: boolean; viewerToken?: string }>(`/api/webinar/${encodeURIComponent(roomCode)}/verify`, {
+        method: 'POST',
+        body: { password: typed },
+      });
+      if (check.verified) {
+        password = typed;
+        viewerToken = check.viewerToken;
+        break;
+      }
+      refusal = 'Incorrect password';
     }
-    password = typed;
-    viewerToken = check.viewerToken;
   }
-  const name = window.prompt('Enter your name:')?.trim() || 'Viewer';
+  // Cancel still lets one in, as "Viewer".
+  const named = await askForm({
+    id: 'webinar-name-dialog',
+    title: info.name,
+    message: 'Enter your name:',
+    fields: [{ name: 'name', label: 'Your name', placeholder: 'Viewer', maxLength: 100 }],
+    choices: [
+      { value: 'cancel', label: 'Cancel' },
+      { value: 'join', label: 'Join', kind: 'primary', submit: true },
+    ],
+    dismissValue: 'cancel',
+  });
+  const name = (named.choice === 'join' ? named.values.name?.trim() : '') || 'Viewer';
 
   const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false, notices: mediaNotices('webinar-viewer-page') };
   session = current;
@@ -193,10 +224,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
         const area = byId('webinar-viewer-video');
         if (area) area.innerHTML = HOST_GONE_HTML;
       },
-      'webinar:ended': () => {
-        showToast('The webinar has ended', 'info');
-        leaveWebinarViewer();
-      },
+      'webinar:ended': () => leaveWebinarViewer({ title: WEBINAR_ENDED_TITLE, line: WEBINAR_ENDED_LINE }),
       'webinar:error': ({ message }) => showToast(message, 'error'),
     }),
   );
@@ -210,8 +238,8 @@ export function sendWebinarViewerChat(): void {
   sendChatFrom('webinar-viewer-chat-input', session && { roomCode: session.roomCode, userName: session.name });
 }
 
-/** Leaves the room and goes to the landing page. */
-export function leaveWebinarViewer(): void {
+/** Leaves the room and goes to the landing page, or to a screen that says why when the room sent one away. */
+export function leaveWebinarViewer(farewell?: { title: string; line: string }): void {
   const current = session;
   session = null;
   if (!current) return;
@@ -224,5 +252,6 @@ export function leaveWebinarViewer(): void {
   setReconnecting(false);
   const area = byId('webinar-viewer-video');
   if (area) area.innerHTML = WAITING_HTML;
-  location.href = `${API}/`;
+  if (farewell) showFarewell(farewell.title, farewell.line);
+  else location.href = `${API}/`;
 }

@@ -6,7 +6,7 @@ describe('webinar views', () => {
     [0, 'host', '0 viewers'],
     [1, 'host', '1 viewer'],
     [2, 'host', '2 viewers'],
-    [1, 'viewer', '1 viewers'],
+    [1, 'viewer', '1 viewer'],
     [0, 'viewer', '0 viewers'],
   ] as const)('counts %i for the %s', (count, form, text) => {
     expect(viewerCountText(count, form)).toBe(text);
@@ -58,5 +58,6 @@ describe('webinar views', () => {
   it('shows an empty stored count as 0', () => {
     expect(historyViewers(null)).toBe(' - 0 viewers');
     expect(historyViewers(7)).toBe(' - 7 viewers');
+    expect(historyViewers(1)).toBe(' - 1 viewer');
   });
 });

@@ -11,9 +11,8 @@ export interface WebinarListItem {
   ended_at: string | null;
 }
 
-/** The host's badge says "1 viewer" and "2 viewers"; the viewer page always says "viewers". */
-export function viewerCountText(count: number, form: 'host' | 'viewer'): string {
-  if (form === 'viewer') return `${count} viewers`;
+/** "1 viewer" and "2 viewers", on the host's badge and the viewer page alike. */
+export function viewerCountText(count: number, _form: 'host' | 'viewer' = 'host'): string {
   return `${count} viewer${count === 1 ? '' : 's'}`;
 }
 
@@ -55,5 +54,5 @@ export function storedTime(text: string | null, zone: 'utc' | 'local'): Date | n
 
 /** The history line after the end time: " - 12 viewers". */
 export function historyViewers(count: number | null): string {
-  return ` - ${count ?? 0} viewers`;
+  return ` - ${viewerCountText(count ?? 0)}`;
 }

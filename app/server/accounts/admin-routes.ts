@@ -4,7 +4,7 @@ import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { normaliseEmail } from './admin-users';
 import { type AdminStore, type ColumnChange, createAdminStore } from './admin-store';
-import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
+import { type AccountLookup, NOT_ONE_MAILBOX, PASSWORD_TOO_SHORT, isAcceptablePassword, isOneMailbox } from './credentials';
 import { type Body, bodyOrEmpty, has, isUniqueViolation, paramId, text } from '../core/input';
 import { hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
@@ -98,6 +98,7 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const owned = store.describeOwnedContent(id);
     if (owned) throw new HttpError(400, `Cannot delete this user: they still own ${owned}. Delete those first.`);
     store.deleteUser(id);
+    ctx.auth.sessionsEnded(id);
     return { success: true };
   });
 
@@ -134,6 +135,7 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const name = (text(body, 'name') ?? '').trim();
     const password = text(body, 'password');
     if (!email || !name || !password) throw new HttpError(400, 'Email, name and password are required');
+    if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
     const role = roleOf(body) ?? 'user';
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const exists = 'User with this email already exists';
@@ -158,6 +160,7 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
     if (email) {
+      if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
       if (accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
       store.setEmail(id, email);
     }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { generateCode, newId } from '../helpers';
-import { createAttemptCounter } from '../http/attempts';
+import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
-import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
+import { type AccountLookup, NOT_ONE_MAILBOX, PASSWORD_TOO_SHORT, isAcceptablePassword, isOneMailbox } from './credentials';
 import { bodyOrEmpty, isUniqueViolation, text } from '../core/input';
 import { checkPassword, hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
@@ -15,16 +15,37 @@ import { type UserRow, createSignInStore } from './sign-in-store';
 export const REGISTERED_MESSAGE = 'Registration successful. Your account is pending admin approval.';
 export const PENDING_MESSAGE = 'Your account is pending admin approval. You will be notified when approved.';
 export const BAD_CODE_MESSAGE = 'Invalid or expired code. Please try again.';
+export const ACCOUNT_LOCKED_MESSAGE =
+  'Too many login attempts, try again later. "Forgot password?" opens the account again.';
+/** Wrong codes that void a mailed code; signing in again mails a new one. */
+export const CODE_MAX_FAILURES = 5;
+
+/**
+ * Failed sign-ins per account (by its normalised address), whatever client they come from; a completed
+ * password reset clears the account's count.
+ */
+export function createAccountGuesses(): AttemptCounter {
+  return createAttemptCounter();
+}
 
 /** Registration, sign-in, the e-mailed code step and sign-out. */
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Sessions, accounts: AccountLookup): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  sessions: Sessions,
+  accounts: AccountLookup,
+  accountGuesses: AttemptCounter = createAccountGuesses(),
+): void {
   const { settings, mail, auth } = ctx;
 
   const store = createSignInStore(ctx.db);
 
-  // Failed passwords per account, whatever address they come from. A success clears nothing: the person who
-  // knows the password must not wipe the count of someone guessing it.
-  const accountGuesses = createAttemptCounter();
+  // A success gives back only its own reserved attempt: the person who knows the password must not wipe the
+  // count of someone guessing it. Wrong codes are counted per client address, per account and per code.
+  const codeGuessesByClient = createAttemptCounter();
+  const codeGuessesByAccount = createAttemptCounter();
+  const codeFailures = createAttemptCounter({ max: CODE_MAX_FAILURES, windowMs: 15 * 60_000 });
+  const lockedMessage = () => (mail.enabled ? ACCOUNT_LOCKED_MESSAGE : SIGN_IN_LIMIT_MESSAGE);
 
   const deviceOf = (body: Record<string, unknown>) => ({
     deviceHash: text(body, 'deviceHash') ?? 'unknown',
@@ -33,10 +54,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
 
   app.post('/register', async (request) => {
     const body = bodyOrEmpty(request);
-    const email = text(body, 'email');
+    const email = text(body, 'email')?.trim();
     const password = text(body, 'password');
     const name = text(body, 'name');
     if (!email || !password || !name) throw new HttpError(400, 'All fields required');
+    if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     if (accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
     const hash = await hashPassword(password);
@@ -54,13 +76,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     const body = bodyOrEmpty(request);
     const email = text(body, 'email');
     const account = email === undefined ? undefined : normaliseEmail(email);
-    if (account !== undefined && accountGuesses.blocked(account)) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    // Reserved before the hash is awaited, so however many guesses arrive at once, no more than the limit
+    // are ever judged in a window.
+    const attempt = account === undefined ? undefined : accountGuesses.reserve(account);
+    if (account !== undefined && !attempt) throw new HttpError(429, lockedMessage());
     const user: UserRow | undefined = email === undefined ? undefined : accounts.forSignIn(email);
     const matches = await checkPassword(body.password, user?.password);
-    if (!user || !matches) {
-      if (account !== undefined) accountGuesses.fail(account);
-      throw new HttpError(401, 'Invalid credentials');
-    }
+    if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
+    attempt?.();
     if (!user.is_approved && user.role !== 'admin') throw new HttpError(403, PENDING_MESSAGE, 'PENDING_APPROVAL');
 
     const { deviceHash, deviceInfo } = deviceOf(body);
@@ -82,8 +105,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx, sessions: Ses
     if (!userId || !code) throw new HttpError(400, 'Missing userId or code');
     const { deviceHash, deviceInfo } = deviceOf(body);
 
+    const byClient = codeGuessesByClient.reserve(request.ip);
+    if (!byClient) throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    const byAccount = codeGuessesByAccount.reserve(userId);
+    if (!byAccount) {
+      byClient();
+      throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    }
     const codeId = store.findCode(userId, code, deviceHash);
-    if (!codeId) throw new HttpError(401, BAD_CODE_MESSAGE);
+    if (!codeId) {
+      // The wrong guess counts against the code it aimed at; its fifth voids it.
+      const live = store.liveCode(userId, deviceHash);
+      if (live) {
+        codeFailures.fail(live);
+        if (codeFailures.blocked(live)) store.voidCode(live);
+      }
+      throw new HttpError(401, BAD_CODE_MESSAGE);
+    }
+    byClient();
+    byAccount();
     store.spendCode(codeId, newId(), userId, deviceHash, deviceInfo);
     const user = store.userById(userId);
     if (!user) throw new HttpError(404, 'User not found');

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AuthService, Db, Log } from '../context';
+import type { AuthService, Caller, Db, LiveConnection, Log } from '../context';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
 import { Sessions } from './sessions';
@@ -18,6 +18,40 @@ export interface Auth extends AuthService {
   sessions: Sessions;
 }
 
+/** The real-time connections that proved a sign-in, by user, with the token each proved it with. */
+class LiveSignIns {
+  private readonly byUser = new Map<string, Map<LiveConnection, string>>();
+
+  constructor(private readonly isActive: (token: string) => boolean) {}
+
+  add(userId: string, connection: LiveConnection, token: string): void {
+    let held = this.byUser.get(userId);
+    if (!held) {
+      held = new Map();
+      this.byUser.set(userId, held);
+    }
+    if (!held.has(connection)) connection.onGone(() => this.forget(userId, connection));
+    held.set(connection, token);
+  }
+
+  /** Ends every connection of the user whose session is no longer active. */
+  sweep(userId: string): void {
+    const held = this.byUser.get(userId);
+    if (!held) return;
+    for (const [connection, token] of [...held]) {
+      if (this.isActive(token)) continue;
+      this.forget(userId, connection);
+      connection.end();
+    }
+  }
+
+  private forget(userId: string, connection: LiveConnection): void {
+    const held = this.byUser.get(userId);
+    held?.delete(connection);
+    if (held?.size === 0) this.byUser.delete(userId);
+  }
+}
+
 /** The second space-separated word of the Authorization header ("Bearer <token>"), or undefined. */
 export function bearerOf(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -30,10 +64,25 @@ export function createAuth({ db, settings, log }: AuthDeps): Auth {
   if (settings.jwtSecretGenerated) {
     log.error('[AUTH] JWT_SECRET is not set: tokens are signed with a secret made up for this run only');
   }
-  const sessions = new Sessions(db, settings.jwtSecret);
+  const live = new LiveSignIns((token) => sessions.isActive(token));
+  // Swept once the change that ended the sessions has run: a transaction that was rolled back ends nothing.
+  const sessionsEnded = (userId: string) => queueMicrotask(() => live.sweep(userId));
+  const sessions = new Sessions(db, settings.jwtSecret, sessionsEnded);
+
+  const verifyBearer = async (token: unknown): Promise<Caller | null> => {
+    if (typeof token !== 'string' || token === '') return null;
+    try {
+      const result = await sessions.check(token);
+      return result.ok ? result.caller : null;
+    } catch (err) {
+      log.error('[AUTH] Token check failed:', err);
+      return null;
+    }
+  };
 
   return {
     sessions,
+    sessionsEnded,
 
     async authenticateToken(request) {
       const token = bearerOf(request);
@@ -46,15 +95,18 @@ export function createAuth({ db, settings, log }: AuthDeps): Auth {
       request.caller = result.caller;
     },
 
-    async verifyBearer(token) {
-      if (typeof token !== 'string' || token === '') return null;
-      try {
-        const result = await sessions.check(token);
-        return result.ok ? result.caller : null;
-      } catch (err) {
-        log.error('[AUTH] Token check failed:', err);
+    verifyBearer,
+
+    async verifyLive(token, connection) {
+      const caller = await verifyBearer(token);
+      if (!caller || typeof token !== 'string') return null;
+      live.add(caller.id, connection, token);
+      // A session that ended while the token was being checked is caught here; one that ends later, by the sweep.
+      if (!sessions.isActive(token)) {
+        live.sweep(caller.id);
         return null;
       }
+      return caller;
     },
   };
 }

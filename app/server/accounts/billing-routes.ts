@@ -40,9 +40,13 @@ export function registerBillingRoutes(
 
   app.get('/plans', async () => ({ plans: activePlans.all() }));
 
-  app.get('/subscription', { preHandler: auth.authenticateToken }, async (request) =>
-    subscriptions.standing(request.caller.id),
-  );
+  // Beside the standing, what the plan allows now and whether plans can be bought here at all.
+  app.get('/subscription', { preHandler: auth.authenticateToken }, async (request) => ({
+    ...subscriptions.standing(request.caller.id),
+    limits: ctx.plans.getUserPlanLimits(request.caller.id),
+    billing: stripe !== undefined,
+    usage: { stream_hours: Math.round((ctx.usage?.streamHours(request.caller.id) ?? 0) * 100) / 100 },
+  }));
 
   app.post('/subscription/checkout', { preHandler: auth.authenticateToken }, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);

@@ -45,3 +45,20 @@ export function createAccountLookup(db: Db): AccountLookup {
     },
   };
 }
+
+export const NOT_ONE_MAILBOX = 'Email must be one address, such as name@example.com';
+
+// A dot-atom local part and a host name: no quotes, spaces, commas, angle brackets, colons or line breaks, so
+// the mailer can never read the text as a list, a group or a further header.
+const LOCAL_PART = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
+
+/** True when the text is one plain mailbox, `local@host`; only new addresses are checked, stored rows stay. */
+export function isOneMailbox(email: string): boolean {
+  if (email.length > 254) return false;
+  const at = email.lastIndexOf('@');
+  if (at <= 0 || at > 64) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  return LOCAL_PART.test(local) && domain.split('.').every((label) => DOMAIN_LABEL.test(label));
+}

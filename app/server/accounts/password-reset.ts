@@ -6,6 +6,7 @@ import { hashStr, newId } from '../helpers';
 import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { normaliseEmail } from './admin-users';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
 import { bodyOrEmpty, text } from '../core/input';
 import { hashPassword } from '../core/passwords';
@@ -67,6 +68,7 @@ export function registerPasswordResetRoutes(
   sessions: Sessions,
   accounts: AccountLookup,
   limits: ResetLimits = createResetLimits(),
+  accountGuesses?: AttemptCounter,
 ): void {
   const { db, mail, links, log } = ctx;
   const store = createResetStore(db);
@@ -84,17 +86,31 @@ export function registerPasswordResetRoutes(
     }
     limits.perClient.fail(request.ip);
     limits.perAddress.fail(addressKey);
-
-    const user = accounts.forSignIn(email);
-    if (user && !limits.perAccount.blocked(user.id)) {
-      limits.perAccount.fail(user.id);
-      const link = links.passwordReset(store.issue(user.id));
-      void mail.sendPasswordResetEmail(user.email, user.name, link);
-    } else if (user) {
-      log.info(`[Auth] Password reset for ${user.id} not mailed: too many requests`);
-    }
+    // The answer goes out before anything that depends on the account is done: the request does the same
+    // work whether or not the address has an account, so its timing tells nothing.
+    setImmediate(() => {
+      try {
+        mailResetLink(email);
+      } catch (err) {
+        log.error('[Auth] Password reset mail failed:', err);
+      }
+    });
     return { success: true, message: RESET_REQUESTED_MESSAGE };
   });
+
+  const mailResetLink = (email: string) => {
+    const user = accounts.forSignIn(email);
+    if (!user) return;
+    if (limits.perAccount.blocked(user.id)) {
+      log.info(`[Auth] Password reset for ${user.id} not mailed: too many requests`);
+      return;
+    }
+    limits.perAccount.fail(user.id);
+    const link = links.passwordReset(store.issue(user.id));
+    void mail.sendPasswordResetEmail(user.email, user.name, link);
+  };
+
+  const emailOf = db.prepare<[string], { email: string }>('SELECT email FROM users WHERE id = ?');
 
   app.post('/password-reset/confirm', async (request) => {
     const body = bodyOrEmpty(request);
@@ -111,6 +127,9 @@ export function registerPasswordResetRoutes(
       store.complete(userId, hash);
       sessions.endAllOfUser(userId);
     })();
+    // Whoever set the new password proved they hold the mailbox: the account's failed sign-ins are forgotten.
+    const owner = emailOf.get(userId);
+    if (owner) accountGuesses?.clear(normaliseEmail(owner.email));
     return { success: true };
   });
 }

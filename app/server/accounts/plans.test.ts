@@ -13,6 +13,7 @@ import {
   WEBINAR_MESSAGE,
 } from './plans';
 import { type Api, addUser, apiOf, planId, subscribe } from '../testing/test-fixtures';
+import { createUsage, monthOf } from './usage';
 
 /** Routes guarded exactly as the creating routes are: the token check, then one plan check. */
 const probe: Feature = {
@@ -187,6 +188,9 @@ describe('GET /api/plans and GET /api/subscription', () => {
     const res = await api.get('/api/subscription', await api.login(user.email, user.password));
     expect(res.body.subscription).toBeNull();
     expect(res.body.plan).toMatchObject({ id: planId(db(), 'free'), slug: 'free', name: 'Free' });
+    // What the plan allows now comes along: the studio refuses "Record on server" before going live from it.
+    expect(res.body.limits).toMatchObject(role === 'admin' ? { server_recording: 1, max_studios: -1 } : { slug: 'free', server_recording: 0 });
+    expect(res.body.billing).toBe(false);
   });
 
   it('an active subscription is reported with its plan fields', async () => {
@@ -202,5 +206,31 @@ describe('GET /api/plans and GET /api/subscription', () => {
       plan_slug: 'professional',
       ...Object.fromEntries(LIMIT_FIELDS.map((f) => [f, limitsOfSeed('professional')[f]])),
     });
+    expect(res.body.limits).toMatchObject({ slug: 'professional', server_recording: 1 });
+  });
+});
+
+describe('streaming hours used this month', () => {
+  it('adds the seconds of each stream to its month, and GET /api/subscription shows them against the plan', async () => {
+    const user = await addUser(db());
+    let now = new Date('2031-03-31T23:30:00Z');
+    const usage = createUsage(db(), () => now);
+    usage.addStreamSeconds(user.id, 1800);
+    usage.addStreamSeconds(user.id, 5400);
+    expect(usage.streamHours(user.id)).toBeCloseTo(2, 6);
+    // Nothing for a stranger, a negative or a broken length.
+    for (const seconds of [-5, Number.NaN, 0]) usage.addStreamSeconds(user.id, seconds);
+    usage.addStreamSeconds('no-such-user', 3600);
+    expect(usage.streamHours(user.id)).toBeCloseTo(2, 6);
+    now = new Date('2031-04-01T00:10:00Z');
+    expect(usage.streamHours(user.id)).toBe(0);
+    usage.addStreamSeconds(user.id, 900);
+    expect(usage.streamHours(user.id)).toBeCloseTo(0.25, 6);
+    expect(monthOf(now)).toBe('2031-04');
+
+    server.ctx.usage!.addStreamSeconds(user.id, 5400);
+    const res = await api.get('/api/subscription', await api.login(user.email, user.password));
+    expect(res.body.usage).toEqual({ stream_hours: 1.5 });
+    expect(res.body.limits.max_stream_hours).toBe(limitsOfSeed('free').max_stream_hours);
   });
 });

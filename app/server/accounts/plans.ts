@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Db, Guard, PlanLimits, PlanService } from '../context';
 import { HttpError } from '../http/errors';
 import { ensureAccountIndexes } from './indexes';
+import { SERVER_RECORDING_MESSAGE } from '../../common/plans';
+
+export { SERVER_RECORDING_MESSAGE };
 
 export interface PlanDeps {
   db: Db;
@@ -53,8 +56,6 @@ export const COUNTING_STATUSES = "('active', 'trialing')";
 
 export const STUDIO_LIMIT_MESSAGE = (n: number) => `Studio limit reached (${n}). Upgrade your plan.`;
 export const DESTINATION_LIMIT_MESSAGE = (n: number) => `Destination limit reached (${n}). Upgrade your plan.`;
-export const SERVER_RECORDING_MESSAGE =
-  'Cloud recording not available on your plan. Upgrade to Professional or higher.';
 export const CUSTOM_BRANDING_MESSAGE =
   'Custom branding not available on your plan. Upgrade to Professional or higher.';
 export const WEBINAR_MESSAGE = 'Webinar requires Professional plan or above';
@@ -96,6 +97,15 @@ export function createPlans({ db }: PlanDeps): PlanService {
     return row ? limitsOf(row) : { ...BUILT_IN_LIMITS };
   }
 
+  // Synchronous on purpose: called again in the transaction that inserts, with no await between count and row.
+  function assertDestinationRoom(userId: string, studioId: string): void {
+    const { max_destinations } = getUserPlanLimits(userId);
+    if (max_destinations === -1) return;
+    if (destinationCount.get(studioId)!.n >= max_destinations) {
+      throw new HttpError(403, DESTINATION_LIMIT_MESSAGE(max_destinations));
+    }
+  }
+
   const flagCheck =
     (field: 'server_recording' | 'custom_branding' | 'webinar_enabled', message: string): Guard =>
     async (request) => {
@@ -114,12 +124,11 @@ export function createPlans({ db }: PlanDeps): PlanService {
     },
 
     async checkDestinationLimit(request) {
-      const { max_destinations } = getUserPlanLimits(request.caller.id);
-      if (max_destinations === -1) return;
       const studioId = paramId(request);
-      const n = studioId === undefined ? 0 : destinationCount.get(studioId)!.n;
-      if (n >= max_destinations) throw new HttpError(403, DESTINATION_LIMIT_MESSAGE(max_destinations));
+      if (studioId !== undefined) assertDestinationRoom(request.caller.id, studioId);
     },
+
+    assertDestinationRoom,
 
     checkServerRecording: flagCheck('server_recording', SERVER_RECORDING_MESSAGE),
     checkCustomBranding: flagCheck('custom_branding', CUSTOM_BRANDING_MESSAGE),

@@ -59,10 +59,15 @@ export class Sessions {
   private readonly deactivateByHash: Statement<[string]>;
   private readonly deactivateAll: Statement<[string]>;
 
+  private readonly userOfHash: Statement<[string], { user_id: string }>;
+
+  /** `onEnded` hears of every user some of whose sessions just ended, once the change is written. */
   constructor(
     private readonly db: Db,
     secret: string,
+    private readonly onEnded: (userId: string) => void = () => {},
   ) {
+    this.userOfHash = db.prepare('SELECT user_id FROM user_sessions WHERE token_hash = ?');
     this.key = tokenKey(secret);
     ensureAccountIndexes(db);
     // Most recently active first; among equal times the newer row first, so the older one is the one to end.
@@ -99,6 +104,7 @@ export class Sessions {
       }
       this.insertRow.run(sessionId, user.id, deviceHash, deviceInfo, ip, hashStr(token));
     })();
+    this.onEnded(user.id);
     return { token, user: { id: user.id, email: user.email, name: user.name, role } };
   }
 
@@ -131,11 +137,21 @@ export class Sessions {
     return caller;
   }
 
+  /** True while the token's row is active and its account may sign in; the signature is not checked here. */
+  isActive(token: string): boolean {
+    const row = this.findActive.get(hashStr(token));
+    return row !== undefined && (!!row.is_approved || (row.role ?? 'user') === 'admin');
+  }
+
   endToken(token: string): void {
-    this.deactivateByHash.run(hashStr(token));
+    const tokenHash = hashStr(token);
+    this.deactivateByHash.run(tokenHash);
+    const owner = this.userOfHash.get(tokenHash);
+    if (owner) this.onEnded(owner.user_id);
   }
 
   endAllOfUser(userId: string): void {
     this.deactivateAll.run(userId);
+    this.onEnded(userId);
   }
 }

@@ -30,6 +30,10 @@ export function createSignInStore(db: Db) {
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
   const useCode = db.prepare<[string]>('UPDATE email_codes SET used = 1 WHERE id = ?');
+  const liveCode = db.prepare<[string, string], { id: string }>(
+    `SELECT id FROM email_codes WHERE user_id = ? AND device_hash = ? AND used = 0 AND expires_at > datetime('now')
+     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  );
 
   const trusts = (userId: string, deviceHash: string) => isTrusted.get(userId, deviceHash) !== undefined;
 
@@ -46,6 +50,10 @@ export function createSignInStore(db: Db) {
     },
     /** The unused, unexpired code's id, if this device was sent this code. */
     findCode: (userId: string, code: string, deviceHash: string) => findCode.get(userId, code, deviceHash)?.id,
+    /** The id of the code this device may still use, whatever its digits. */
+    liveCode: (userId: string, deviceHash: string) => liveCode.get(userId, deviceHash)?.id,
+    /** Makes a code unusable (too many wrong guesses at it). */
+    voidCode: (codeId: string) => void useCode.run(codeId),
     /** Spends the code and trusts the device (once), all or nothing. */
     spendCode(codeId: string, trustId: string, userId: string, deviceHash: string, deviceInfo: string): void {
       db.transaction(() => {

@@ -36,8 +36,12 @@ export function transcriptOf(messages: readonly MessageRow[]): string {
   return messages.map((m) => `[${m.user_name}]: ${m.message}`).join('\n');
 }
 
+/** The most of a conversation sent to be read: its latest part, so a long meeting cannot send megabytes. */
+export const AI_MAX_CONVERSATION = 200_000;
+
 export function conversationOf(transcript: string, chatMessages: string): string {
-  return `${transcript}\n${chatMessages}`.trim();
+  const all = `${transcript}\n${chatMessages}`.trim();
+  return all.length > AI_MAX_CONVERSATION ? all.slice(-AI_MAX_CONVERSATION) : all;
 }
 
 export function promptOf(kind: AnalysisKind, roomName: string, participants: string, conversation: string): string {

@@ -3,19 +3,18 @@ import type { Ctx, Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
-import { type PasswordGate, createPasswordGate } from './password-gate';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
-import { ConferenceRooms } from './rooms';
+import { ConferenceRooms, ENDED_MESSAGE } from './rooms';
 import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
 import { type ConferenceStore, createConferenceStore } from './store';
 import { ROLE, setConnectionRole } from '../realtime-budget';
+import { liveConnectionOf } from '../realtime-connections';
 
 export interface ConferenceLive {
   store: ConferenceStore;
   rooms: ConferenceRooms;
   reminders: ConferenceReminders;
-  gate: PasswordGate;
 }
 
 export interface ConferenceOptions {
@@ -47,7 +46,7 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
     log,
     link: (roomCode) => ctx.links.conference(roomCode),
   });
-  return { store, rooms, reminders, gate: createPasswordGate() };
+  return { store, rooms, reminders };
 }
 
 /** Conferences: their routes, the live rooms, and the reminders, set again from the database at start-up. */
@@ -62,15 +61,17 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
         [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
       ]);
-      return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, live));
+      return registerApi(app, ctx.settings, (api) =>
+        registerConferenceRoutes(api, ctx, { ...live, closeRoom: (code) => live.rooms.close(code, ENDED_MESSAGE) }),
+      );
     },
     attach(socket, ctx) {
       const live = of(ctx);
       attachConferenceSocket(socket, {
         rooms: live.rooms,
         findRoom: (code) => live.store.byCode(code),
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
-        gate: live.gate,
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
+        guard: ctx.rooms,
         log: ctx.log,
       });
     },

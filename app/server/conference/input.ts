@@ -1,5 +1,6 @@
 import type { Body } from '../core/input';
 import { HttpError } from '../http/errors';
+import { withinScopedLimit } from '../http/text-limits';
 
 // The body reader is the one every feature uses; the field readers below are this feature's.
 export { type Body, bodyOf } from '../core/input';
@@ -8,7 +9,7 @@ export { type Body, bodyOf } from '../core/input';
 export function textField(body: Body, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withinScopedLimit('conference', key, value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new HttpError(400, `${key} must be text`);
 }

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_LIMIT } from '../http/pipeline';
+import { ROOM_CODE_ADDRESS_LIMIT, ROOM_LIMIT_MESSAGE, ROOM_PASSWORD_PER_ROOM_LIMIT, ROOM_SLOW_AFTER } from '../room-access';
 import { Page } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { DENIED_MESSAGE, HOST_LEFT_MESSAGE, LOBBY_WAITING_MESSAGE, REMOVED_MESSAGE } from './rooms';
-import { bannerTextOf, clientAddressOf, nameOf } from './socket';
+import { bannerTextOf, nameOf } from './socket';
 
 let server: TestServer;
 let host: SignedIn;
@@ -29,6 +29,13 @@ async function open(count: number): Promise<Page[]> {
   const opened = await Promise.all(Array.from({ length: count }, () => new Page(server).ready()));
   pages.push(...opened);
   return opened;
+}
+
+/** A page behind the trusted loopback proxy, known by the address the proxy names. */
+async function openFrom(address: string): Promise<Page> {
+  const page = await new Page(server, { 'x-forwarded-for': address }).ready();
+  pages.push(page);
+  return page;
 }
 
 async function newConference(body: Record<string, unknown> = {}): Promise<string> {
@@ -81,13 +88,6 @@ describe('payload shapes', () => {
     ['x'.repeat(201), undefined],
   ])('a banner field %o reads as %o', (value, expected) => {
     expect(bannerTextOf(value, 200)).toBe(expected);
-  });
-
-  it.each([
-    [{ 'x-forwarded-for': '203.0.113.9, 198.51.100.4' }, '198.51.100.4'],
-    [{}, '127.0.0.1'],
-  ])('the client address behind %o is %s', (headers, address) => {
-    expect(clientAddressOf({ handshake: { headers, address: '127.0.0.1' } } as never)).toBe(address);
   });
 });
 
@@ -301,24 +301,69 @@ describe('the conference room over real connections', () => {
 });
 
 describe('room password guesses', () => {
-  it('count across the public check and the real-time join, per room code, with the sign-in limit', async () => {
+  it('count per client address over the public check and the real-time join; a room under attack is slowed, never locked', async () => {
     const code = await newConference({ password: 'right-one' });
-    const [page] = await open(1);
-    // Every HTTP request comes from a fresh address, so only the room's count can stop them.
-    for (let i = 0; i < SIGN_IN_LIMIT - 1; i++) {
+    const page = await openFrom('198.19.4.4');
+    // The page's connection is one client address: its wrong guesses are judged up to the limit per room, then refused.
+    for (let i = 0; i < ROOM_PASSWORD_PER_ROOM_LIMIT; i++) {
+      page.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: `guess-${i}` });
+      expect(await page.nth('conf:error', i + 1)).toEqual({ message: 'Incorrect password' });
+    }
+    page.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: 'right-one' });
+    expect(await page.nth('conf:error', ROOM_PASSWORD_PER_ROOM_LIMIT + 1)).toEqual({ message: ROOM_LIMIT_MESSAGE });
+
+    // Every HTTP request comes from a fresh address: together they take the room past its ceiling...
+    for (let i = ROOM_PASSWORD_PER_ROOM_LIMIT; i < ROOM_SLOW_AFTER; i++) {
       const wrong = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: `guess-${i}` } });
       expect(wrong).toEqual({ status: 401, body: { error: 'Incorrect password' } });
     }
-    page!.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: 'one-more' });
-    expect(await page!.next('conf:error')).toEqual({ message: 'Incorrect password' });
+    // ...which slows its checks down but still lets the host's guests in with the right password.
+    const right = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: 'right-one' } });
+    expect(right).toEqual({ status: 200, body: { valid: true } });
+    const guest = await openFrom('198.19.4.5');
+    expect(await guestJoin(guest, code, 'Gus', 'right-one')).toEqual({ message: LOBBY_WAITING_MESSAGE });
 
-    const limited = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: 'right-one' } });
-    expect(limited).toEqual({ status: 429, body: { error: 'Too many login attempts, try again later' } });
-    page!.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: 'right-one' });
-    expect(await page!.next('conf:error')).toEqual({ message: 'Too many login attempts, try again later' });
-
-    // Another room is not affected, and a room without a password is never counted.
+    // A room without a password is never counted.
     const open2 = await newConference();
     expect((await call(server, 'POST', `/api/conference/${open2}/verify-password`, {})).body).toEqual({ valid: true });
+  });
+
+  it('judges at most the limit of a concurrent burst from one address, wherever the right password falls in it', async () => {
+    const code = await newConference({ password: 'right-one' });
+    const headers = { 'content-type': 'application/json', 'x-forwarded-for': '198.19.6.6' };
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        fetch(`${server.url}/api/conference/${code}/verify-password`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ password: i === 45 ? 'right-one' : `guess-${i}` }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(burst.filter((status) => status === 401)).toHaveLength(ROOM_PASSWORD_PER_ROOM_LIMIT);
+    expect(burst.filter((status) => status === 429)).toHaveLength(60 - ROOM_PASSWORD_PER_ROOM_LIMIT);
+    expect(burst[45]).toBe(429);
+  });
+
+  it('counts unknown room codes tried over the real-time channel against the address, with the HTTP look-ups', async () => {
+    const code = await newConference();
+    // Each connection stays within a not-joined connection's budget; together they use up the address's guesses.
+    const perPage = 10;
+    let tried = 0;
+    while (tried < ROOM_CODE_ADDRESS_LIMIT) {
+      const page = await openFrom('198.19.5.5');
+      for (let i = 0; i < perPage && tried < ROOM_CODE_ADDRESS_LIMIT; i++, tried++) {
+        page.emit('conf:join', { roomCode: `nope${tried}`, userName: 'Mallory', peerId: 'p', isHost: false });
+        expect(await page.nth('conf:error', i + 1)).toEqual({ message: 'Room not found or has ended' });
+      }
+      page.close();
+    }
+    const late = await openFrom('198.19.5.5');
+    late.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false });
+    expect(await late.next('conf:error')).toEqual({ message: ROOM_LIMIT_MESSAGE });
+    // The HTTP look-up from the same address is refused alike; another address is not.
+    const lookUp = (address: string) =>
+      fetch(`${server.url}/api/conference/${code}`, { headers: { 'x-forwarded-for': address } }).then((r) => r.status);
+    expect([await lookUp('198.19.5.5'), await lookUp('198.19.5.6')]).toEqual([429, 200]);
   });
 });

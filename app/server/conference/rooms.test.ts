@@ -48,6 +48,24 @@ describe('the conference room core', () => {
     expect(take()).toEqual(['x: conf:lobby-waiting {"message":"Waiting for the host to let you in..."}']);
   });
 
+  it('closing the room tells every participant and waiting guest it ended, and nobody stays in it', () => {
+    const { rooms, take, groups } = recordingRooms();
+    rooms.hostJoin('h', 'c1', entry('Hana'));
+    rooms.guestJoin('g', 'c1', entry('Gus'), 8);
+    rooms.admit('h', 'c1', 'g');
+    rooms.guestJoin('w', 'c1', entry('Wes'), 8);
+    take();
+    rooms.close('c1', 'Ended.');
+    expect(take()).toEqual(['h: conf:ended {"message":"Ended."}', 'g: conf:ended {"message":"Ended."}', 'w: conf:ended {"message":"Ended."}']);
+    expect(rooms.confRooms.has('c1')).toBe(false);
+    expect([...(groups.get('c1') ?? [])]).toEqual([]);
+    // Their own leaves afterwards tell nobody anything; closing again is a no-op.
+    for (const id of ['h', 'g', 'w']) rooms.leave(id);
+    rooms.close('c1', 'Ended.');
+    expect(take()).toEqual([]);
+    expect(rooms.roomOf('g')).toBeUndefined();
+  });
+
   it('announces a removed participant to all but the host, and its own leave later to everyone', () => {
     const { rooms, take, groups } = recordingRooms();
     rooms.hostJoin('h', 'c1', entry('Hana'));

@@ -5,6 +5,7 @@ export const LOBBY_WAITING_MESSAGE = 'Waiting for the host to let you in...';
 export const DENIED_MESSAGE = 'The host has denied your request to join.';
 export const REMOVED_MESSAGE = 'You have been removed from the conference by the host.';
 export const HOST_LEFT_MESSAGE = 'The host has left the conference.';
+export const ENDED_MESSAGE = 'The host has ended the conference for everyone.';
 export const ROOM_NOT_FOUND_MESSAGE = 'Room not found or has ended';
 export const ROOM_FULL_MESSAGE = 'Room is full';
 export const INVALID_TOKEN_MESSAGE = 'Invalid token';
@@ -223,6 +224,19 @@ export class ConferenceRooms {
       for (const id of room.lobby.keys()) this.refuse(id, HOST_LEFT_MESSAGE);
     }
     this.output.leaveGroup(connectionId, roomCode);
+  }
+
+  /** Ended for everyone: each participant and each guest still waiting is told, and the room is gone. */
+  close(roomCode: string, text: string): void {
+    const room = this.confRooms.get(roomCode);
+    if (!room) return;
+    this.confRooms.delete(roomCode);
+    const everyone = [...room.participants.keys(), ...room.lobby.keys()];
+    for (const id of everyone) this.joined.delete(id);
+    for (const id of everyone) {
+      this.output.toConnection(id, message('conf:ended', { message: text }));
+      this.output.leaveGroup(id, roomCode);
+    }
   }
 
   /** A connection is in one conference at a time: a join elsewhere first leaves the room it was in. */

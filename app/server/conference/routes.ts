@@ -4,10 +4,11 @@ import type { Ctx } from '../context';
 import { hashPassword } from '../core/passwords';
 import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
+import { pageQueryOf } from '../http/paging';
 import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
 import { type Body, bodyOf, maxParticipantsOf, textField } from './input';
 import { scheduledMail, startedMail } from './mail';
-import type { PasswordGate } from './password-gate';
+import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import type { ConferenceReminders } from './reminders';
 import { type ConferenceRow, type ConferenceStore, hostView, publicView } from './store';
 
@@ -24,7 +25,8 @@ export function newRoomCode(taken: (code: string) => boolean): string {
 export interface ConferenceRouteDeps {
   store: ConferenceStore;
   reminders: ConferenceReminders;
-  gate: PasswordGate;
+  /** Sends everyone still in the live room away, telling them it ended. */
+  closeRoom?: (roomCode: string) => void;
 }
 
 function roomCodeOf(request: FastifyRequest): string {
@@ -32,7 +34,7 @@ function roomCodeOf(request: FastifyRequest): string {
   return typeof code === 'string' ? code : '';
 }
 
-export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, gate }: ConferenceRouteDeps): void {
+export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, closeRoom }: ConferenceRouteDeps): void {
   const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
   const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
@@ -92,18 +94,24 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     rooms: store.listOfHost(request.caller.id).map((row) => ({ ...hostView(row), message_count: row.message_count })),
   }));
 
-  app.get('/conference/:roomCode', async (request) => {
+  /** The active conference of the path's code; a code that names none counts against the caller's address. */
+  const activeByCode = (request: FastifyRequest, missing: string): ConferenceRow => {
+    if (!ctx.rooms.mayTryCode(request.ip)) throw new HttpError(429, ROOM_LIMIT_MESSAGE);
     const row = store.byCode(roomCodeOf(request));
-    if (row?.status !== 'active') throw new HttpError(404, 'Room not found or ended');
+    if (row && row.status === 'active') return row;
+    ctx.rooms.unknownCode(request.ip);
+    throw new HttpError(404, missing);
+  };
+
+  app.get('/conference/:roomCode', async (request) => {
+    const row = activeByCode(request, 'Room not found or ended');
     return { room: publicView(row) };
   });
 
   app.post('/conference/:roomCode/verify-password', async (request) => {
-    const row = store.byCode(roomCodeOf(request));
-    if (row?.status !== 'active') throw new HttpError(404, 'Room not found');
-    const sent = bodyOf(request).password;
-    const verdict = await gate.check(row, typeof sent === 'string' ? sent : undefined, request.ip);
-    if (verdict === 'blocked') throw new HttpError(429, gate.limitMessage);
+    const row = activeByCode(request, 'Room not found');
+    const verdict = await ctx.rooms.checkPassword(`conference:${row.room_code}`, row.password_hash, bodyOf(request).password, request.ip);
+    if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
     if (verdict === 'wrong') throw new HttpError(401, 'Incorrect password');
     return { valid: true };
   });
@@ -116,13 +124,19 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
 
   app.post('/conference/:roomCode/end', signedIn, async (request) => {
     const row = hosted(request, 'Room not found');
+    const wasOpen = row.status !== 'ended';
     store.end(row.id);
+    // Ended for everyone: nobody stays in a room the History already lists.
+    closeRoom?.(row.room_code);
+    if (wasOpen) {
+      ctx.webhooks.fire(request.caller.id, 'conference.ended', { name: row.name, room_code: row.room_code, status: 'ended' });
+    }
     return { success: true };
   });
 
   app.get('/conference/:roomCode/messages', signedIn, async (request) => {
     const row = hosted(request, 'Not found');
-    return { messages: store.messages(row.id) };
+    return store.messagesPage(row.id, pageQueryOf(request.query));
   });
 
   app.post('/conference/:roomCode/save-analysis', signedIn, async (request) => {

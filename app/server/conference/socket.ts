@@ -1,6 +1,7 @@
 import type { IoSocket, Log } from '../context';
 import { handlersOn, onDisconnect } from '../core/socket-kit';
-import type { PasswordGate } from './password-gate';
+import { clientAddressOf } from '../realtime-connections';
+import { ROOM_LIMIT_MESSAGE, type RoomGuard } from '../room-access';
 import {
   type ConferenceRooms,
   INCORRECT_PASSWORD_MESSAGE,
@@ -10,11 +11,11 @@ import {
 } from './rooms';
 import type { ConferenceRow } from './store';
 import { fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../payload';
+import { CHAT_MAX_LENGTH as MAX_CHAT, CHAT_TOO_FAST_MESSAGE, mayChat } from '../chat-allowance';
 
 export { fieldsOf, idOf, nameOf };
 
 const MAX_TITLE = 200;
-const MAX_CHAT = 10_000;
 /** A page makes one fresh peer per failure; anything far above that is not a page of ours. */
 const MAX_PEER_ATTEMPT = 1000;
 
@@ -24,19 +25,11 @@ export function bannerTextOf(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined;
 }
 
-/** The client's address as the HTTP side reads it: one proxy hop is trusted, so the last forwarded-for entry. */
-export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
-  const forwarded = socket.handshake.headers['x-forwarded-for'];
-  const list = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((s) => s.trim());
-  const last = list.filter((s) => s !== '').pop();
-  return last ?? socket.handshake.address;
-}
-
 export interface ConferenceSocketDeps {
   rooms: ConferenceRooms;
   findRoom(roomCode: string): ConferenceRow | undefined;
   verifyBearer(token: unknown): Promise<{ id: string } | null>;
-  gate: PasswordGate;
+  guard: RoomGuard;
   log: Log;
 }
 
@@ -44,7 +37,7 @@ export interface ConferenceSocketDeps {
  * The conference events on one connection: parse the payload, check the records, call the room core. A payload
  * of the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
-export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, gate, log }: ConferenceSocketDeps): void {
+export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, guard, log }: ConferenceSocketDeps): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
   const address = clientAddressOf(socket);
@@ -52,9 +45,11 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
   on('conf:join', async (payload) => {
     const f = fieldsOf(payload);
     if (!f) return;
+    if (!guard.mayTryCode(address)) return void rooms.refuse(me, ROOM_LIMIT_MESSAGE);
     const roomCode = idOf(f.roomCode);
     const row = roomCode ? findRoom(roomCode) : undefined;
     if (!roomCode || !row || row.status !== 'active') {
+      guard.unknownCode(address);
       rooms.refuse(me, ROOM_NOT_FOUND_MESSAGE);
       return;
     }
@@ -81,9 +76,9 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
       rooms.refuse(me, ROOM_FULL_MESSAGE);
       return;
     }
-    const verdict = await gate.check(row, typeof f.password === 'string' ? f.password : undefined, address);
+    const verdict = await guard.checkPassword(`conference:${row.room_code}`, row.password_hash, f.password, address);
     if (!socket.connected) return;
-    if (verdict === 'blocked') rooms.refuse(me, gate.limitMessage);
+    if (verdict === 'limited') rooms.refuse(me, ROOM_LIMIT_MESSAGE);
     else if (verdict === 'wrong') rooms.refuse(me, INCORRECT_PASSWORD_MESSAGE);
     else rooms.guestJoin(me, roomCode, entry, row.max_participants);
   });
@@ -127,6 +122,7 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
     if (!f || !roomCode || typeof text !== 'string' || text.trim() === '' || text.length > MAX_CHAT) return;
     const to = f.to === undefined || f.to === null ? undefined : idOf(f.to);
     if (f.to !== undefined && f.to !== null && to === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('conf:error', { message: CHAT_TOO_FAST_MESSAGE });
     rooms.chat(me, roomCode, text, to);
   });
 

@@ -1,4 +1,5 @@
 import type { Db } from '../context';
+import { type PageQuery, pageOf } from '../http/paging';
 
 export type ConferenceStatus = 'active' | 'scheduled' | 'ended';
 
@@ -18,6 +19,7 @@ export interface ConferenceRow {
 }
 
 export interface MessageRow {
+  id: number;
   user_name: string;
   message: string;
   created_at: string;
@@ -54,7 +56,11 @@ export function createConferenceStore(db: Db) {
   const setStatus = db.prepare('UPDATE conference_rooms SET status = ? WHERE id = ?');
   const end = db.prepare("UPDATE conference_rooms SET status = 'ended', ended_at = CURRENT_TIMESTAMP WHERE id = ?");
   const messages = db.prepare(
-    'SELECT user_name, message, created_at FROM conference_messages WHERE room_id = ? ORDER BY created_at, id',
+    'SELECT id, user_name, message, created_at FROM conference_messages WHERE room_id = ? ORDER BY created_at, id',
+  );
+  db.exec('CREATE INDEX IF NOT EXISTS idx_conference_messages_room ON conference_messages (room_id, id)');
+  const messagesPage = db.prepare<[string, number, number], MessageRow>(
+    'SELECT id, user_name, message, created_at FROM conference_messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
   );
   const addMessage = db.prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)');
   const setSummary = db.prepare('UPDATE conference_rooms SET ai_summary = ? WHERE id = ?');
@@ -82,6 +88,9 @@ export function createConferenceStore(db: Db) {
     setStatus: (id: string, status: ConferenceStatus) => setStatus.run(status, id),
     end: (id: string) => end.run(id),
     messages: (id: string) => messages.all(id) as MessageRow[],
+    /** One page of the room's messages, newest first. */
+    messagesPage: (id: string, { limit, before }: PageQuery) =>
+      pageOf(messagesPage.all(id, before ?? Number.MAX_SAFE_INTEGER, limit + 1), limit),
     addMessage: (id: string, userName: string, text: string) => addMessage.run(id, userName, text),
     setSummary: (id: string, text: string) => setSummary.run(text, id),
     setActions: (id: string, text: string) => setActions.run(text, id),

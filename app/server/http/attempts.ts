@@ -8,8 +8,16 @@ export interface AttemptCounter {
   blocked(key: string): boolean;
   /** Counts one failure against the key. */
   fail(key: string): void;
+  /**
+   * Counts an attempt before it is judged, and answers how to give it back (when it proved right); undefined,
+   * counting nothing, when the key's window is already full. A check that awaits (a password hash) reserves
+   * first, so concurrent guesses cannot all pass a count read before any of them was recorded.
+   */
+  reserve(key: string): (() => void) | undefined;
   /** Forgets a key's failures (for example after a success that proves who is asking). */
   clear(key: string): void;
+  /** Takes back one failure counted ahead of a check that then succeeded. */
+  refund(key: string): void;
 }
 
 export interface AttemptOptions {
@@ -36,20 +44,39 @@ export function createAttemptCounter(options: AttemptOptions = {}): AttemptCount
     return entry;
   };
 
+  const fail = (key: string) => {
+    const entry = current(key);
+    if (entry) {
+      entry.count += 1;
+      return;
+    }
+    if (windows.size >= maxKeys) {
+      const oldest = windows.keys().next().value;
+      if (oldest !== undefined) windows.delete(oldest);
+    }
+    windows.set(key, { start: now(), count: 1 });
+  };
+  const blocked = (key: string) => (current(key)?.count ?? 0) >= max;
+
   return {
-    blocked: (key) => (current(key)?.count ?? 0) >= max,
-    fail(key) {
-      const entry = current(key);
-      if (entry) {
-        entry.count += 1;
-        return;
-      }
-      if (windows.size >= maxKeys) {
-        const oldest = windows.keys().next().value;
-        if (oldest !== undefined) windows.delete(oldest);
-      }
-      windows.set(key, { start: now(), count: 1 });
+    blocked,
+    fail,
+    reserve(key) {
+      if (blocked(key)) return undefined;
+      fail(key);
+      const window = windows.get(key);
+      let given = false;
+      // Given back only into the window it was taken from, and once.
+      return () => {
+        if (given || !window || current(key) !== window) return;
+        given = true;
+        window.count -= 1;
+      };
     },
     clear: (key) => void windows.delete(key),
+    refund(key) {
+      const entry = current(key);
+      if (entry && entry.count > 0) entry.count -= 1;
+    },
   };
 }

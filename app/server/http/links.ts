@@ -28,6 +28,7 @@ export function createLinkBuilder(settings: Settings, startupAddress: () => stri
     webinar: (code, request) => `${roomBase(request)}/webinar/${code}`,
     panelist: (code, token, request) => `${roomBase(request)}/webinar/${code}?panelist=${token}`,
     passwordReset: (token) => `${roomBase()}/reset-password?token=${token}`,
+    recording: (filename) => `${roomBase()}/recordings/${encodeURIComponent(filename)}`,
   };
 }
 

@@ -91,16 +91,24 @@ describe('page routes and fallback', () => {
 
 describe('uploaded and recorded files', () => {
   it.each([
-    ['uploads', 'evil.html', '<script>alert(1)</script>', /^text\/html/],
-    ['uploads', 'picture.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>', /^image\/svg\+xml/],
-    ['recordings', 'show.webm', 'webm-bytes', /^video\/webm/],
-  ] as const)('%s/%s is served without sign-in but can never run as a page', async (folder, name, content, type) => {
+    ['uploads', 'evil.html', '<script>alert(1)</script>', 'application/octet-stream', 'attachment'],
+    ['uploads', 'evil.js', 'alert(1)', 'application/octet-stream', 'attachment'],
+    ['uploads', 'notes.txt', 'plain words', 'application/octet-stream', 'attachment'],
+    ['uploads', 'no-extension', 'bytes', 'application/octet-stream', 'attachment'],
+    ['uploads', 'picture.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>', 'image/svg+xml', null],
+    ['uploads', 'photo.png', 'png-bytes', 'image/png', null],
+    ['uploads', 'jingle.mp3', 'mp3-bytes', 'audio/mpeg', null],
+    ['uploads', 'clip.mp4', 'mp4-bytes', 'video/mp4', null],
+    ['uploads', 'slides.pdf', '%PDF-1.4', 'application/pdf', null],
+    ['recordings', 'show.webm', 'webm-bytes', 'video/webm', null],
+  ] as const)('%s/%s is served without sign-in but can never run as a page', async (folder, name, content, type, disposition) => {
     const dir = folder === 'uploads' ? server.ctx.settings.paths.uploadsDir : server.ctx.settings.paths.recordingsDir;
     writeFileSync(join(dir, name), content);
     const res = await get(`/studio/${folder}/${name}`);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(content);
-    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('content-type')?.split(';')[0]).toBe(type);
+    expect(res.headers.get('content-disposition')).toBe(disposition);
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');

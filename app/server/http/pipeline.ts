@@ -8,6 +8,7 @@ import type { Settings } from '../settings';
 import type { ClientPage } from './client-page';
 import { HttpError } from './errors';
 import { installSecurityHeaders } from './security-headers';
+import { installBodyTimeouts } from './slow-clients';
 
 export const API_WINDOW_MS = 900_000;
 export const API_LIMIT = 200;
@@ -79,10 +80,24 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-/** Served files that users upload or record must never run as a page of our origin. */
+/** Types a served upload keeps: pictures, sound, video and PDF, which the pages show or play. */
+export function isShownType(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return /^(image|audio|video)\/[\w.+-]+$/.test(type) || type === 'application/pdf';
+}
+
+/**
+ * Served files that users upload or record must never run as a page of our origin: anything but a picture,
+ * sound, video or PDF goes out as a download of no particular type (a script or a page is then only bytes).
+ */
 function inertFileHeaders(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', 'sandbox');
   reply.header('X-Content-Type-Options', 'nosniff');
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !isShownType(type)) {
+    reply.header('Content-Type', 'application/octet-stream');
+    reply.header('Content-Disposition', 'attachment');
+  }
 }
 
 /**
@@ -94,6 +109,7 @@ export async function installPipeline(app: FastifyInstance, settings: Settings, 
   const { paths } = settings;
 
   installSecurityHeaders(app);
+  installBodyTimeouts(app, settings.httpTimeouts);
 
   await app.register(rateLimit, { global: false });
   const apiLimiter = app.createRateLimit({

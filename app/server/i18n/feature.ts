@@ -4,13 +4,14 @@ import { bodyOrEmpty } from '../core/input';
 import { registerApi } from '../core/api-routes';
 import type { Ctx, Feature } from '../context';
 import { HttpError } from '../http/errors';
+import { listLimitOf, scopedLimitOf, withinListLimit, withinScopedLimit } from '../http/text-limits';
 import { TranslationsFile } from './store';
 
 export const ADMIN_ONLY = 'Admin only';
 export const MISSING_FIELDS = 'Missing language or translations';
 /** A language code: letters, then optional subtags (sv, phr, pt-BR); never a name an object already has. */
 const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
-const MAX_KEY_LENGTH = 200;
+const MAX_KEY_LENGTH = scopedLimitOf('translations', 'key');
 
 function languageOf(value: unknown): string {
   if (typeof value !== 'string' || !LANGUAGE_CODE.test(value)) throw new HttpError(400, 'Invalid language code');
@@ -23,10 +24,11 @@ function textsOf(value: unknown): Record<string, string> {
     throw new HttpError(400, 'Translations must be an object of key to text');
   }
   const texts: Record<string, string> = {};
-  for (const [key, text] of Object.entries(value as Record<string, unknown>)) {
+  const entries = withinListLimit('translations', 'translations', Object.entries(value as Record<string, unknown>));
+  for (const [key, text] of entries) {
     if (typeof text !== 'string') throw new HttpError(400, `The translation of "${key.slice(0, MAX_KEY_LENGTH)}" is not text`);
-    if (key === '' || key.length > MAX_KEY_LENGTH) throw new HttpError(400, 'Translation keys must be 1 to 200 characters');
-    texts[key] = text;
+    if (key === '' || key.length > MAX_KEY_LENGTH) throw new HttpError(400, `Translation keys must be 1 to ${MAX_KEY_LENGTH} characters`);
+    texts[key] = withinScopedLimit('translations', 'text', text, `The translation of "${key}"`);
   }
   return texts;
 }
@@ -56,6 +58,9 @@ export const translationsFeature: Feature = {
         const language = languageOf(body.language);
         const texts = textsOf(body.translations);
         await file.update((all) => {
+          if (!Object.hasOwn(all, language) && Object.keys(all).length >= listLimitOf('translations', 'languages')) {
+            throw new HttpError(400, `languages has too many items (at most ${listLimitOf('translations', 'languages')})`);
+          }
           all[language] = texts;
           return true;
         });

@@ -40,10 +40,11 @@ describe('checkPublicHost', () => {
   const fakeLookup = (answers: Record<string, string[]>) => async (host: string) =>
     (answers[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
 
-  it('refuses a name whose answers include a private address, and names the address', async () => {
+  it('refuses a name whose answers include a private address, keeping the address out of its message', async () => {
     const lookup = fakeLookup({ 'mixed.test': ['8.8.8.8', '10.0.0.5'] });
-    await expect(checkPublicHost('mixed.test', false, lookup)).rejects.toBeInstanceOf(PrivateAddressError);
-    await expect(checkPublicHost('mixed.test', false, lookup)).rejects.toThrow(/10\.0\.0\.5/);
+    const refusal = await checkPublicHost('mixed.test', false, lookup).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(PrivateAddressError);
+    expect(refusal).toMatchObject({ host: 'mixed.test', address: '10.0.0.5', message: 'Private and loopback addresses are not allowed' });
   });
 
   it('accepts public answers, and private ones when allowed', async () => {

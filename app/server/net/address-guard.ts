@@ -10,7 +10,8 @@ export class PrivateAddressError extends Error {
     readonly host: string,
     readonly address: string,
   ) {
-    super(`${PRIVATE_ADDRESS_MESSAGE} (${host} is ${address})`);
+    // The message goes back to users (webhook tests and logs): it must not tell what the server's resolver answered.
+    super(PRIVATE_ADDRESS_MESSAGE);
     this.name = 'PrivateAddressError';
   }
 }

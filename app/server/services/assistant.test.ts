@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Api, apiOf } from '../testing/test-fixtures';
 import { type MessagesStandIn, STAND_IN_KEY, startMessagesStandIn } from '../testing/messages-api-stand-in';
 import { type TestServer, startTestServer } from '../testing/test-support';
-import { ASSISTANT_SYSTEM_PROMPT, NO_ANSWER_REPLY, UNAVAILABLE_REPLY } from './assistant';
+import { ASSISTANT_LIMIT, ASSISTANT_LIMIT_MESSAGE, ASSISTANT_SYSTEM_PROMPT, NO_ANSWER_REPLY, UNAVAILABLE_REPLY } from './assistant';
 import { platformServicesFeature } from './feature';
 
 const features = [platformServicesFeature];
@@ -75,12 +75,26 @@ describe('POST /api/chatbot', () => {
     expect(await api.post('/api/chatbot', body)).toEqual({ status: 400, body: { error: 'Message is required' } });
   });
 
-  it('answers "AI not configured" without a key', async () => {
+  it('answers "AI not configured" without a key, and says it is unavailable to the page', async () => {
+    expect(await api.get('/api/chatbot')).toEqual({ status: 200, body: { available: true } });
     const bare = await startTestServer({ AI_API_BASE_URL: standIn.url }, { features });
     try {
+      expect(await apiOf(bare).get('/api/chatbot')).toEqual({ status: 200, body: { available: false } });
       expect(await apiOf(bare).post('/api/chatbot', { message: 'hi' })).toEqual({ status: 500, body: { error: 'AI not configured' } });
     } finally {
       await bare.close();
     }
+  });
+
+  it(`asks the service at most ${ASSISTANT_LIMIT} times per client address in a window, however many come at once`, async () => {
+    standIn.mode = 'answer';
+    standIn.calls.length = 0;
+    const ask = (address: string) =>
+      api.call('POST', '/api/chatbot', { body: { message: 'hello' }, headers: { 'x-forwarded-for': address } });
+    const answers = await Promise.all(Array.from({ length: ASSISTANT_LIMIT + 10 }, () => ask('198.51.100.77')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(ASSISTANT_LIMIT);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body)).toEqual(Array(10).fill({ error: ASSISTANT_LIMIT_MESSAGE }));
+    expect(standIn.calls).toHaveLength(ASSISTANT_LIMIT);
+    expect((await ask('198.51.100.78')).status).toBe(200);
   });
 });

@@ -2,7 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyOrEmpty } from '../core/input';
 import type { Ctx } from '../context';
+import { createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
+import { API_WINDOW_MS } from '../http/pipeline';
+import { withinListLimit, withinScopedLimit } from '../http/text-limits';
 
 export const ASSISTANT_MODEL = 'claude-haiku-4-5-20251001';
 export const ASSISTANT_MAX_TOKENS = 500;
@@ -10,6 +13,10 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 export const HISTORY_TURNS = 6;
 export const NO_ANSWER_REPLY = 'I apologize, I could not process that request. Please try again.';
 export const UNAVAILABLE_REPLY = 'I am temporarily unavailable. Please try again later.';
+/** Questions per client address per window: every one spends the operator's key. */
+export const ASSISTANT_LIMIT = 30;
+export const ASSISTANT_LIMIT_MESSAGE = 'Too many questions to the assistant, try again later';
+export const HISTORY_SHAPE_MESSAGE = 'history must be a list of text turns of the user and the assistant';
 
 export const ASSISTANT_SYSTEM_PROMPT = [
   'You are the Zelvarin AI assistant. Zelvarin is a professional browser-based live production platform.',
@@ -25,9 +32,32 @@ export const ASSISTANT_SYSTEM_PROMPT = [
   'Give concise, helpful answers that help users understand the features, choose a plan and get started.',
 ].join('\n');
 
-/** The last six turns as they came, then the new question. */
-export function buildMessages(message: string, history: unknown): unknown[] {
-  const earlier = Array.isArray(history) ? history.slice(-HISTORY_TURNS) : [];
+export interface Turn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * The earlier turns the page sent, rebuilt as plain text turns of the two roles: anything else (an image
+ * block, a made-up role, a system turn) is refused, so what reaches the Messages API is only conversation.
+ */
+export function historyOf(history: unknown): Turn[] {
+  // Anything but a list reads as no history, as it always has.
+  if (!Array.isArray(history)) return [];
+  withinListLimit('assistant', 'history', history);
+  return history.map((turn) => {
+    const { role, content } = (turn ?? {}) as { role?: unknown; content?: unknown };
+    if ((role !== 'user' && role !== 'assistant') || typeof content !== 'string' || content === '') {
+      throw new HttpError(400, HISTORY_SHAPE_MESSAGE);
+    }
+    return { role, content: withinScopedLimit('assistant', 'history', content) };
+  });
+}
+
+/** The last six turns, starting with one of the user's as the API wants, then the new question. */
+export function buildMessages(message: string, history: Turn[]): Turn[] {
+  const earlier = history.slice(-HISTORY_TURNS);
+  while (earlier[0]?.role === 'assistant') earlier.shift();
   return [...earlier, { role: 'user', content: message }];
 }
 
@@ -40,11 +70,18 @@ export function replyText(answer: unknown): string | undefined {
 
 export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
   const { settings, log } = ctx;
+  const questions = createAttemptCounter({ max: ASSISTANT_LIMIT, windowMs: API_WINDOW_MS });
+
+  // The page shows the assistant only where it can answer.
+  app.get('/chatbot', async () => ({ available: Boolean(settings.aiApiKey) }));
+
   app.post('/chatbot', async (request) => {
     const body = bodyOrEmpty(request);
-    const message = typeof body.message === 'string' ? body.message : '';
+    const message = typeof body.message === 'string' ? withinScopedLimit('assistant', 'message', body.message) : '';
     if (message.trim() === '') throw new HttpError(400, 'Message is required');
+    const history = historyOf(body.history);
     if (!settings.aiApiKey) throw new HttpError(500, 'AI not configured');
+    if (!questions.reserve(request.ip)) throw new HttpError(429, ASSISTANT_LIMIT_MESSAGE);
 
     let response: Response;
     try {
@@ -59,7 +96,7 @@ export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
           model: ASSISTANT_MODEL,
           max_tokens: ASSISTANT_MAX_TOKENS,
           system: ASSISTANT_SYSTEM_PROMPT,
-          messages: buildMessages(message, body.history),
+          messages: buildMessages(message, history),
         }),
       });
     } catch (err) {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOrEmpty } from '../core/input';
 import type { Ctx, Db } from '../context';
 import { HttpError } from '../http/errors';
+import { withinScopedLimit } from '../http/text-limits';
 import type { Settings } from '../settings';
 
 export const BRAND_FIELDS = ['app_name', 'logo_url', 'accent_color', 'footer_text', 'custom_css'] as const;
@@ -55,6 +56,7 @@ export function brandingUpdate(body: Record<string, unknown>): Partial<Record<Br
     if (!Object.hasOwn(body, field) || body[field] === undefined) continue;
     const value = body[field] === null ? '' : body[field];
     if (typeof value !== 'string') throw new HttpError(400, `${field} must be text`);
+    withinScopedLimit('branding', field, value);
     if (field === 'accent_color' && value !== '' && !COLOUR.test(value)) {
       throw new HttpError(400, 'accent_color must be a colour written as #rrggbb');
     }

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROOM_CODE_ADDRESS_LIMIT } from '../room-access';
+import { Page } from '../testing/live-test-support';
 import { DEFAULT_ICE_SERVERS, parseIceServers, readSettings } from '../settings';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type TurnServer, startTurnServer, turnAllocate } from '../testing/turn-test-support';
@@ -157,6 +159,24 @@ describe('ICE servers with the deployment relay', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
     }
+  });
+
+  it('shares the count of unknown room codes with the real-time joins: past it a real code earns no relay', async () => {
+    server = await start();
+    const host = await signUp(server);
+    server.ctx.db.prepare("INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c2', ?, 'Call', 'OPENNOW', 'active')").run(host.id);
+    // Guessed over the real-time channel, ten a connection (a not-joined connection's budget), from one address.
+    for (let tried = 0; tried < ROOM_CODE_ADDRESS_LIMIT; ) {
+      const page = await new Page(server, { 'x-forwarded-for': '198.19.3.3' }).ready();
+      for (let i = 0; i < 10; i++, tried++) {
+        page.emit('conf:join', { roomCode: `GUESS${tried}`, userName: 'M', peerId: 'p', isHost: false });
+        await page.nth('conf:error', i + 1);
+      }
+      page.close();
+    }
+    const from = (address: string) =>
+      fetch(`${server!.url}/api/ice-servers?room=OPENNOW`, { headers: { 'x-forwarded-for': address } }).then(async (r) => relayEntries((await r.json()) as IceAnswer).length);
+    expect([await from('198.19.3.3'), await from('198.19.3.4')]).toEqual([0, 2]);
   });
 
   it('ICE_RELAY_ONLY tells the pages to use relay candidates alone, to every caller', async () => {

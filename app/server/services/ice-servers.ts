@@ -1,7 +1,7 @@
 import type { Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import type { IceServer } from '../settings';
-import { createIceAccess } from './ice-access';
+import { activeRoomCheck, createIceAccess } from './ice-access';
 import { makeTurnCredential } from './turn-credentials';
 
 const RELAY_URL = /^turns?:/i;
@@ -28,6 +28,7 @@ export const iceServersFeature: Feature = {
     return registerApi(root, ctx.settings, (app) => {
       const { settings } = ctx;
       const access = createIceAccess({ db: ctx.db, verifyBearer: (token) => ctx.auth.verifyBearer(token) });
+      const activeRoom = activeRoomCheck(ctx.db);
       const policy = settings.iceRelayOnly ? { iceTransportPolicy: 'relay' as const } : {};
       const openList = withoutRelays(settings.iceServers);
 
@@ -35,11 +36,15 @@ export const iceServersFeature: Feature = {
         const query = (request.query ?? {}) as Record<string, unknown>;
         // Credentials are made for this caller: no cache may keep or share them.
         reply.header('Cache-Control', 'no-store');
-        const allowed = await access.mayUseRelay({
-          authorization: text(request.headers.authorization),
-          invite: text(query.invite),
-          room: text(query.room),
-        });
+        // A found code unlocks relay credentials: codes that name no room count against the caller's address,
+        // as the room look-ups do, and past the limit no code is tried at all.
+        let room = text(query.room);
+        if (room !== undefined && !ctx.rooms.mayTryCode(request.ip)) room = undefined;
+        if (room !== undefined && !activeRoom(room)) {
+          ctx.rooms.unknownCode(request.ip);
+          room = undefined;
+        }
+        const allowed = await access.mayUseRelay({ authorization: text(request.headers.authorization), invite: text(query.invite), room });
         if (!allowed) return { iceServers: openList, ...policy };
         const iceServers = settings.iceServers.map((s) => ({ ...s }));
         const { turn } = settings;

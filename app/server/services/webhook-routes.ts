@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Body, bodyOrEmpty, paramId, text } from '../core/input';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
+import { withinListLimit, withinScopedLimit } from '../http/text-limits';
 import { URL_SCHEME_MESSAGE, parseWebhookUrl } from './webhook-delivery';
 import { WebhookStore } from './webhook-store';
 import { sendTestDelivery } from './webhooks';
@@ -15,6 +16,8 @@ function eventsOf(body: Body): string[] {
   const events = body.events;
   if (events === undefined || events === null) return ['all'];
   if (!Array.isArray(events) || !events.every((e) => typeof e === 'string')) throw new HttpError(400, EVENTS_MESSAGE);
+  withinListLimit('webhook', 'events', events);
+  for (const event of events) withinScopedLimit('webhook', 'event', event);
   return events as string[];
 }
 
@@ -33,7 +36,7 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/webhooks', guarded, async (request) => {
     const body = bodyOrEmpty(request);
-    const url = typeof body.url === 'string' ? body.url : '';
+    const url = typeof body.url === 'string' ? withinScopedLimit('webhook', 'url', body.url) : '';
     if (url.trim() === '') throw new HttpError(400, URL_REQUIRED);
     // The server calls this address and shows its answer back: only web addresses, nothing like file: or ftp:.
     if (!parseWebhookUrl(url)) throw new HttpError(400, URL_SCHEME_MESSAGE);

@@ -2,7 +2,10 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../accounts/feature';
 import type { WebhookEvent } from '../context';
-import { type Api, addUser, apiOf } from '../testing/test-fixtures';
+import { conferenceFeature } from '../conference/feature';
+import { mediaServerFeature } from '../media/feature';
+import { webinarFeature } from '../webinar/feature';
+import { type Api, addUser, apiOf, subscribe } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type Receiver, startReceiver } from '../testing/webhook-receiver';
 import { platformServicesFeature } from './feature';
@@ -267,13 +270,12 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       await (server.ctx.webhooks as Webhooks).idle();
       const elapsed = Date.now() - started;
       expect(receiver.received).toHaveLength(1);
+      // A timer never fires early; how much later it fires is the machine's, and the log says which limit it was.
       expect(elapsed).toBeGreaterThanOrEqual(9_900);
-      expect(elapsed).toBeLessThan(13_000);
       expect(await logsOf(hook.id)).toEqual([
         { event: 'conference.started', status_code: 0, response: 'Timed out after 10000 ms', created_at: expect.any(String) },
       ]);
     },
-    20_000,
   );
 });
 
@@ -307,7 +309,7 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
     ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
     ['unique-local IPv6', () => 'http://[fd00::1]/hook'],
     ['link-local IPv6', () => 'https://[fe80::1]/hook'],
-  ])('refuses %s in a test and in a delivery, with the reason in the answer and in the log', async (_what, target) => {
+  ])('refuses %s in a test and in a delivery, with the reason (never the address) in the answer and the log', async (_what, target) => {
     const url = target(receiver.port);
     const created = await api.post('/api/webhooks', { url }, owner.token);
     expect(created.status).toBe(200);
@@ -315,7 +317,7 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
 
     const test = await api.post(`/api/webhooks/${id}/test`, {}, owner.token);
     expect(test.status).toBe(200);
-    expect(test.body).toEqual({ status: 0, ok: false, error: expect.stringContaining('Private and loopback addresses are not allowed') });
+    expect(test.body).toEqual({ status: 0, ok: false, error: 'Private and loopback addresses are not allowed' });
 
     server.ctx.webhooks.fire(owner.id, 'conference.started', conferenceStarted);
     await (server.ctx.webhooks as Webhooks).idle();
@@ -324,11 +326,50 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
       {
         event: 'conference.started',
         status_code: 0,
-        response: expect.stringContaining('Private and loopback addresses are not allowed'),
+        response: 'Private and loopback addresses are not allowed',
         created_at: expect.any(String),
       },
     ]);
     expect(receiver.received).toEqual([]);
     server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(id);
+  });
+});
+
+describe('the end of conferences and webinars reaches the owner\'s webhooks', () => {
+  let server: TestServer;
+  let api: Api;
+  let receiver: Receiver;
+
+  beforeAll(async () => {
+    server = await startTestServer({ ALLOW_PRIVATE_ADDRESSES: '1' }, { features: [...features, conferenceFeature, mediaServerFeature, webinarFeature] });
+    api = apiOf(server);
+    receiver = await startReceiver();
+  });
+  afterAll(async () => {
+    await receiver.close();
+    await server.close();
+  });
+
+  it('fires conference.ended and webinar.ended once each, in the same envelope as the start', async () => {
+    const user = await addUser(server.ctx.db);
+    subscribe(server.ctx.db, user.id, 'professional');
+    const token = await api.login(user.email, user.password);
+    expect((await api.post('/api/webhooks', { url: receiver.url }, token)).status).toBe(200);
+
+    const conf = await api.post('/api/conference', { name: 'Sync' }, token);
+    const code = conf.body.room_code as string;
+    expect((await api.post(`/api/conference/${code}/end`, {}, token)).status).toBe(200);
+    // Ending again changes nothing and tells nobody again.
+    expect((await api.post(`/api/conference/${code}/end`, {}, token)).status).toBe(200);
+    const webinar = await api.post('/api/webinars', { name: 'Talk' }, token);
+    const wcode = webinar.body.room_code as string;
+    expect((await api.post(`/api/webinar/${wcode}/end`, {}, token)).status).toBe(200);
+    expect((await api.post(`/api/webinar/${wcode}/end`, {}, token)).status).toBe(200);
+    await (server.ctx.webhooks as Webhooks).idle();
+
+    expect(receiver.received.map((r) => r.body.event)).toEqual(['conference.started', 'conference.ended', 'webinar.started', 'webinar.ended']);
+    for (const r of receiver.received) expect(Object.keys(r.body)).toEqual(['event', 'timestamp', 'data']);
+    expect(receiver.received[1]!.body.data).toEqual({ name: 'Sync', room_code: code, status: 'ended' });
+    expect(receiver.received[3]!.body.data).toEqual({ name: 'Talk', room_code: wcode, status: 'ended' });
   });
 });

@@ -99,13 +99,15 @@ export class Page {
   private waiters: (() => void)[] = [];
   private readonly taken = new Map<string, number>();
 
-  constructor(server: TestServer) {
+  /** `headers` go with the connection's handshake (a forwarded-for, as a proxy in front would add it). */
+  constructor(server: TestServer, headers: Record<string, string> = {}) {
     const base = server.ctx.settings.basePath;
     this.socket = io(server.origin, {
       path: `${base}${SOCKET_PATH_SUFFIX}`,
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
+      extraHeaders: headers,
     });
     this.socket.onAny((event: string, payload: unknown) => {
       this.received.push({ event, payload });
@@ -142,7 +144,7 @@ export class Page {
   }
 
   /** The event's `n`-th arrival (from 1), waiting for it when needed; `next` goes on after it. */
-  async nth(event: string, n: number, limitMs = 10_000): Promise<any> {
+  async nth(event: string, n: number, limitMs = 60_000): Promise<any> {
     const started = Date.now();
     while (this.all(event).length < n) {
       if (Date.now() - started > limitMs) {

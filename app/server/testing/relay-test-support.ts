@@ -1,13 +1,20 @@
 // Real media parts for the relay's tests and benchmark: a WebM made by ffmpeg, RTMP listeners on loopback
 // (ffmpeg in listen mode) and ffprobe to read what arrived.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { AUDIO_TRACK, LiveMatroskaWriter, VIDEO_TRACK, preSkipOf } from '../../common/live-matroska';
 
 const run = promisify(execFile);
+
+/**
+ * One thread per ffmpeg the tests run to make or read media: with a thread per core for each of them, a machine
+ * whose cores are all busy spends minutes switching between the threads of a few seconds' work.
+ */
+const ONE_THREAD = ['-threads', '1', '-filter_threads', '1'];
 
 /** A short VP8/Opus WebM, as a browser's media recorder would make it. */
 export async function makeWebmFixture(
@@ -34,36 +41,13 @@ export async function makeWebmFixture(
       ]
     : [];
   await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}:rate=30`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-t',
-    String(seconds),
+    '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds),
     ...timing,
-    '-c:v',
-    'libvpx',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-b:v',
-    videoBitrate,
-    '-g',
-    '30',
-    '-c:a',
-    'libopus',
-    '-f',
-    'webm',
-    file,
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30', '-threads', '1',
+    '-c:a', 'libopus', '-f', 'webm', file,
   ]);
   return file;
 }
@@ -85,46 +69,116 @@ export async function makeH264Fixture(
 ): Promise<string> {
   const file = join(dir, name);
   await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}:rate=30`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-t',
-    String(seconds),
-    '-vf',
-    "settb=1/1000,setpts='(T+0.006*random(1))/TB'",
-    '-fps_mode',
-    'passthrough',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-tune',
-    'zerolatency',
-    '-bf',
-    '0',
-    '-b:v',
-    videoBitrate,
-    '-g',
-    String(keyFrameEvery),
-    '-keyint_min',
-    String(keyFrameEvery),
-    '-sc_threshold',
-    '0',
-    '-c:a',
-    'libopus',
-    '-f',
-    'matroska',
-    file,
+    '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
+    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds),
+    '-vf', "settb=1/1000,setpts='(T+0.006*random(1))/TB'", '-fps_mode', 'passthrough',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-b:v', videoBitrate,
+    '-g', String(keyFrameEvery), '-keyint_min', String(keyFrameEvery), '-sc_threshold', '0', '-threads', '1',
+    '-c:a', 'libopus', '-f', 'matroska', file,
   ]);
+  return file;
+}
+
+/** The NAL units of an Annex B stream, without their start codes. */
+function nalUnits(stream: Buffer): Buffer[] {
+  const units: Buffer[] = [];
+  let start = -1;
+  for (let i = 0; i + 3 <= stream.length; i++) {
+    if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 1) {
+      if (start >= 0) units.push(stream.subarray(start, i > 0 && stream[i - 1] === 0 ? i - 1 : i));
+      start = i + 3;
+      i += 2;
+    }
+  }
+  if (start >= 0) units.push(stream.subarray(start));
+  return units;
+}
+
+/** The packets of an Ogg stream, in order. */
+function oggPackets(file: Buffer): Buffer[] {
+  const packets: Buffer[] = [];
+  let partial: Buffer[] = [];
+  for (let at = 0; at + 27 <= file.length; ) {
+    if (file.toString('latin1', at, at + 4) !== 'OggS') throw new Error('not an Ogg page');
+    const segments = file[at + 26]!;
+    const table = file.subarray(at + 27, at + 27 + segments);
+    let body = at + 27 + segments;
+    for (const size of table) {
+      partial.push(file.subarray(body, body + size));
+      body += size;
+      if (size < 255) {
+        packets.push(Buffer.concat(partial));
+        partial = [];
+      }
+    }
+    at = body;
+  }
+  return packets;
+}
+
+/**
+ * What the page's own encoder sends, made without a browser: H.264 (Constrained Baseline, a key frame every 60
+ * frames) and 20 ms Opus packets (mono by default, like the other fixtures' sound), each frame stamped n x 1/30 s and each packet by its sample count, written by
+ * the page's own live Matroska writer.
+ */
+export async function makePageEncoderFixture(
+  dir: string,
+  seconds: number,
+  name = 'page.mkv',
+  { size = '1280x720', channels = 1 }: { size?: string; channels?: number } = {},
+): Promise<string> {
+  const video = join(dir, `${name}.h264`);
+  const audio = join(dir, `${name}.opus`);
+  await Promise.all([
+    run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-t', String(seconds),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-bf', '0', '-g', '60', '-keyint_min', '60',
+      '-sc_threshold', '0', '-b:v', '2500k', '-pix_fmt', 'yuv420p', '-f', 'h264', video,
+    ]),
+    run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
+      '-ac', String(channels), '-c:a', 'libopus', '-b:a', '128k', '-frame_duration', '20', '-f', 'ogg', audio,
+    ]),
+  ]);
+  const units = nalUnits(readFileSync(video));
+  const sps = units.find((u) => (u[0]! & 0x1f) === 7)!;
+  const pps = units.find((u) => (u[0]! & 0x1f) === 8)!;
+  const avcC = Buffer.concat([
+    Buffer.from([1, sps[1]!, sps[2]!, sps[3]!, 0xff, 0xe1, sps.length >> 8, sps.length & 0xff]), sps,
+    Buffer.from([1, pps.length >> 8, pps.length & 0xff]), pps,
+  ]);
+  // One slice a frame: each slice ends a frame, with the SEI units before it.
+  const frames: { key: boolean; data: Buffer }[] = [];
+  let pending: Buffer[] = [];
+  for (const unit of units) {
+    const type = unit[0]! & 0x1f;
+    if (type === 7 || type === 8 || type === 9) continue;
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(unit.length);
+    pending.push(length, unit);
+    if (type === 1 || type === 5) {
+      frames.push({ key: type === 5, data: Buffer.concat(pending) });
+      pending = [];
+    }
+  }
+  const [head, , ...sound] = oggPackets(readFileSync(audio));
+  const blocks = [
+    ...frames.map((f, n) => ({ track: VIDEO_TRACK, us: Math.round((n * 1e6) / 30), key: f.key, data: f.data })),
+    ...sound.map((data, i) => ({ track: AUDIO_TRACK, us: i * 20_000, key: true, data })),
+  ].sort((a, b) => a.us - b.us || a.track - b.track);
+  const [width, height] = size.split('x').map(Number) as [number, number];
+  const writer = new LiveMatroskaWriter();
+  const parts: Uint8Array[] = [
+    writer.header(
+      { width, height, codecPrivate: avcC, frameRate: 30 },
+      { sampleRate: 48_000, channels, codecPrivate: head!, preSkip: preSkipOf(head!) },
+    ),
+  ];
+  for (const b of blocks) parts.push(writer.block(b.track, b.us, b.key, b.data));
+  const file = join(dir, name);
+  writeFileSync(file, Buffer.concat(parts));
   return file;
 }
 
@@ -158,7 +212,7 @@ export function isListening(port: number): boolean {
   });
 }
 
-export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+export async function waitUntil(check: () => boolean, what: string, limitMs = 90_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > limitMs) throw new Error(`Gave up waiting for ${what}`);
@@ -196,50 +250,43 @@ export async function startRtmpListener(
 ): Promise<RtmpListener> {
   const port = wanted ?? (await freePort());
   const output = join(dir, `${name}.flv`);
-  const child = spawn(
-    'ffmpeg',
-    // A short analysis lets the copy begin while the stream is still coming in.
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-nostats',
-      '-progress',
-      'pipe:1',
-      '-stats_period',
-      '0.1',
-      '-y',
-      '-analyzeduration',
-      '1000000',
-      '-listen',
-      '1',
-      '-i',
-      `rtmp://127.0.0.1:${port}/live/${key}`,
-      '-c',
-      'copy',
-      output,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  if (process.env.LISTENER_DEBUG) child.stderr?.on('data', (d) => process.stdout.write(`LISTENER ${d}`));
-  else child.stderr?.resume();
+  let child: ChildProcess;
+  let exited: Promise<void>;
   let frames = 0;
   let firstFrameAt: number | undefined;
   const arrivals: { at: number; frames: number }[] = [];
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    const before = frames;
-    for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
-    if (frames > 0) firstFrameAt ??= performance.now();
-    if (frames > before) arrivals.push({ at: performance.now(), frames });
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await Promise.race([
-    waitUntil(() => isListening(port), `the RTMP listener on port ${port}`),
-    exited.then(() => {
-      throw new Error('The RTMP listener ended before it listened');
-    }),
-  ]);
+  // A port given back can be held a moment longer by something else on a busy machine (it is in the range the
+  // system hands out for outgoing connections): the listener tries again until it has it, as an ingest would.
+  for (let attempt = 1; ; attempt++) {
+    const errors: string[] = [];
+    child = spawn(
+      'ffmpeg',
+      // A short analysis lets the copy begin while the stream is still coming in.
+      [
+        '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
+        '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => errors.push(text));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      const before = frames;
+      for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
+      if (frames > 0) firstFrameAt ??= performance.now();
+      if (frames > before) arrivals.push({ at: performance.now(), frames });
+    });
+    const running = child;
+    exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    const listening = await Promise.race([
+      waitUntil(() => isListening(port), `the RTMP listener on port ${port}`).then(() => true),
+      exited.then(() => false),
+    ]);
+    if (listening) break;
+    if (wanted === undefined || attempt >= 40) throw new Error(`The RTMP listener ended before it listened: ${errors.join('').trim()}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   return {
     rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
     rtmpKey: key,
@@ -316,16 +363,7 @@ export async function probeCodecs(file: string): Promise<{ video: string[]; audi
 /** The video stream's declared rate and its number of frames, counted by decoding. */
 export async function probeVideoFrames(file: string): Promise<{ rate: string; frames: number }> {
   const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-count_frames',
-    '-select_streams',
-    'v',
-    '-show_entries',
-    'stream=r_frame_rate,nb_read_frames',
-    '-of',
-    'json',
-    file,
+    '-v', 'error', '-threads', '1', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate,nb_read_frames', '-of', 'json', file,
   ]);
   const stream = (JSON.parse(stdout) as { streams: { r_frame_rate: string; nb_read_frames: string }[] }).streams[0]!;
   return { rate: stream.r_frame_rate, frames: Number(stream.nb_read_frames) };
@@ -335,17 +373,7 @@ export async function probeVideoFrames(file: string): Promise<{ rate: string; fr
 export async function probeVideoFrameList(file: string): Promise<{ time: number; key: boolean }[]> {
   const { stdout } = await run(
     'ffprobe',
-    [
-      '-v',
-      'error',
-      '-select_streams',
-      'v',
-      '-show_entries',
-      'frame=best_effort_timestamp_time,key_frame',
-      '-of',
-      'csv=p=0',
-      file,
-    ],
+    ['-v', 'error', '-threads', '1', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time,key_frame', '-of', 'csv=p=0', file],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout
@@ -441,6 +469,65 @@ export async function startReopeningListener(dir: string, name: string): Promise
       await current?.stop();
     },
   };
+}
+
+export interface FrameTiming {
+  /** The video stream's `r_frame_rate` as ffprobe reads it, e.g. "30/1". */
+  rFrameRate: string;
+  frames: number;
+  /** Share of the intervals between consecutive pictures within 2 ms of 1/30 s. */
+  steadyShare: number;
+  /** The intervals' extremes, in milliseconds. */
+  shortestMs: number;
+  longestMs: number;
+  /** Seconds between consecutive key frames. */
+  keyFrameGaps: number[];
+  /** First video and first audio packet times, in seconds (audio undefined without sound). */
+  videoStart: number;
+  audioStart: number | undefined;
+}
+
+/** What ffprobe's packet list says of a file's timing: the properties of the media itself, not of the run. */
+export async function probeFrameTiming(file: string): Promise<FrameTiming> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=index,codec_type,r_frame_rate:packet=stream_index,pts_time,flags', '-of', 'json', file],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  const probed = JSON.parse(stdout) as {
+    streams: { index: number; codec_type: string; r_frame_rate: string }[];
+    packets: { stream_index: number; pts_time?: string; flags: string }[];
+  };
+  const video = probed.streams.find((s) => s.codec_type === 'video');
+  if (!video) throw new Error(`${file} has no video`);
+  const audio = probed.streams.find((s) => s.codec_type === 'audio');
+  const timed = probed.packets.filter((p) => p.pts_time !== undefined && p.pts_time !== 'N/A');
+  const pictures = timed.filter((p) => p.stream_index === video.index).map((p) => ({ t: Number(p.pts_time), key: p.flags.includes('K') }));
+  pictures.sort((a, b) => a.t - b.t);
+  const intervals = pictures.slice(1).map((p, i) => (p.t - pictures[i]!.t) * 1000);
+  const keys = pictures.filter((p) => p.key).map((p) => p.t);
+  const audioTimes = audio ? timed.filter((p) => p.stream_index === audio.index).map((p) => Number(p.pts_time)) : [];
+  return {
+    rFrameRate: video.r_frame_rate,
+    frames: pictures.length,
+    steadyShare: intervals.filter((ms) => Math.abs(ms - 1000 / 30) <= 2).length / Math.max(1, intervals.length),
+    shortestMs: Math.min(...intervals),
+    longestMs: Math.max(...intervals),
+    keyFrameGaps: keys.slice(1).map((t, i) => t - keys[i]!),
+    videoStart: pictures[0]?.t ?? Number.NaN,
+    audioStart: audioTimes.length > 0 ? Math.min(...audioTimes) : undefined,
+  };
+}
+
+/** One line of figures for a road's report. */
+export function timingLine(road: string, t: FrameTiming): string {
+  const gaps = t.keyFrameGaps;
+  const av = t.audioStart === undefined ? 'no sound' : `${((t.audioStart - t.videoStart) * 1000).toFixed(0)} ms`;
+  return (
+    `${road}: r_frame_rate ${t.rFrameRate}, ${t.frames} frames, ${(t.steadyShare * 100).toFixed(1)}% of intervals within 2 ms of 33.3 ms ` +
+    `(${t.shortestMs.toFixed(1)} to ${t.longestMs.toFixed(1)} ms), key frames every ${Math.min(...gaps).toFixed(3)} to ${Math.max(...gaps).toFixed(3)} s, ` +
+    `audio starts ${av} after video`
+  );
 }
 
 /** The colour of each decoded video frame's top-left corner (a 16-pixel square, averaged), in order. */

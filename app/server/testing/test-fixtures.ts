@@ -298,7 +298,7 @@ export async function startMailSink(
 }
 
 /** Resolves once `check` holds, looking again whenever the event loop has had a turn. */
-export async function eventually(check: () => boolean, what: string, attempts = 500): Promise<void> {
+export async function eventually(check: () => boolean, what: string, attempts = 6000): Promise<void> {
   for (let i = 0; i < attempts; i++) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -75,7 +75,7 @@ export async function startTurnServer(secret = randomBytes(16).toString('hex')):
     for (;;) {
       if (child.exitCode !== null) throw new Error(`turnserver exited with ${child.exitCode}: ${stderr}${log()}`);
       if (await stunBinding(port, 200).catch(() => false)) break;
-      if (Date.now() - started > 10_000) throw new Error(`turnserver did not answer on port ${port}: ${log()}`);
+      if (Date.now() - started > 60_000) throw new Error(`turnserver did not answer on port ${port}: ${log()}`);
     }
   } catch (err) {
     await stop();

@@ -4,7 +4,8 @@ import { registerApi } from '../core/api-routes';
 import { message } from '../core/outgoing';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
-import { type PasswordGate, type ViewerTokens, createPasswordGate, createViewerTokens } from './access';
+import { type ViewerTokens, createViewerTokens } from './access';
+import { liveConnectionOf } from '../realtime-connections';
 import { registerWebinarRoutes } from './routes';
 import { type FanoutDeps, WebinarFanout } from './fanout';
 import { attachFanoutSocket } from './fanout-socket';
@@ -15,7 +16,6 @@ import { type WebinarStore, createWebinarStore } from './store';
 export interface WebinarLive {
   rooms: WebinarRooms;
   store: WebinarStore;
-  gate: PasswordGate;
   viewerTokens: ViewerTokens;
   /** The fan-out through the media server, when the server has one. */
   fanout: WebinarFanout | null;
@@ -56,8 +56,7 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
         }
       : undefined,
   });
-  // Failed password checks count across the verify route and the viewer join alike.
-  return { rooms, store, gate: createPasswordGate(), viewerTokens: createViewerTokens(), fanout };
+  return { rooms, store, viewerTokens: createViewerTokens(), fanout };
 }
 
 /** Webinars: their routes, their live rooms and the relays of their media path. One set per running app. */
@@ -76,7 +75,6 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
         registerWebinarRoutes(api, {
           ctx,
           store: live.store,
-          gate: live.gate,
           viewerTokens: live.viewerTokens,
           announceEnded: (code) => live.rooms.announceEnded(code),
         }),
@@ -87,8 +85,8 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
       attachWebinarSocket(socket, {
         rooms: live.rooms,
         store: live.store,
-        gate: live.gate,
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        guard: ctx.rooms,
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         fanout: live.fanout,
         log: ctx.log,
       });

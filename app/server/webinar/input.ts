@@ -1,5 +1,6 @@
 // Reading the webinar routes' bodies and the real-time payloads: anything of the wrong shape is refused or
 // dropped before it reaches a statement or a room.
+import { CHAT_MAX_LENGTH } from '../chat-allowance';
 import { HttpError } from '../http/errors';
 import { MAX_PERSON_NAME } from '../payload';
 
@@ -7,7 +8,7 @@ export type Fields = Record<string, unknown>;
 
 export const MAX_NAME = 200;
 export const MAX_DESCRIPTION = 5_000;
-export const MAX_CHAT = 2_000;
+export const MAX_CHAT = CHAT_MAX_LENGTH;
 /** The largest audience a webinar may be made for; the create dialog offers up to 1000. */
 export const MAX_VIEWERS_LIMIT = 100_000;
 export const DEFAULT_MAX_VIEWERS = 100;

@@ -204,6 +204,8 @@ export class WebinarRooms {
     const from = this.memberships.get(connectionId);
     const target = this.memberships.get(to);
     if (!from || !target || from.roomCode !== target.roomCode || to === connectionId) return;
+    // Signalling runs between the room's senders and the viewers it admitted, never from viewer to viewer.
+    if (from.role === 'viewer' && target.role === 'viewer') return;
     const room = this.rooms.get(from.roomCode);
     if (!room) return;
     let outgoing: Outgoing;

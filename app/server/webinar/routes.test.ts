@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { ROOM_CODE_ADDRESS_LIMIT, ROOM_SLOW_AFTER } from '../room-access';
 import { type MailSink, mailEnv, startMailSink } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
@@ -122,8 +122,8 @@ describe('the public side', () => {
     expect(await read()).toEqual({ status: 401, body: { error: 'This webinar requires its password' } });
     expect((await read({ [VIEWER_TOKEN_HEADER]: 'forged.token' })).status).toBe(401);
     expect((await read({ authorization: `Bearer ${other.token}` })).status).toBe(401);
-    expect(await read({ [VIEWER_TOKEN_HEADER]: right.body.viewerToken })).toEqual({ status: 200, body: { messages: [] } });
-    expect(await read({ authorization: `Bearer ${pro.token}` })).toEqual({ status: 200, body: { messages: [] } });
+    expect(await read({ [VIEWER_TOKEN_HEADER]: right.body.viewerToken })).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
+    expect(await read({ authorization: `Bearer ${pro.token}` })).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
 
     // A token of one webinar opens no other.
     const another = await create({ name: 'Secret too', password: 'x' });
@@ -134,7 +134,7 @@ describe('the public side', () => {
   it('answers an open webinar\'s check and history without any token', async () => {
     const made = await create({ name: 'Open' });
     expect(await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'anything' } })).toEqual({ status: 200, body: { verified: true } });
-    expect(await call(server, 'GET', `/api/webinar/${made.room_code}/messages`)).toEqual({ status: 200, body: { messages: [] } });
+    expect(await call(server, 'GET', `/api/webinar/${made.room_code}/messages`)).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
   });
 
   it.each([
@@ -144,13 +144,23 @@ describe('the public side', () => {
     expect(await call(server, method, `/api/webinar/abcdef01${suffix}`, method === 'POST' ? { body: {} } : {})).toEqual({ status: 404, body: { error: 'Not found' } });
   });
 
-  it('stops answering password guesses for a room after the sign-in limit, whatever the address', async () => {
+  it('slows a room guessed at from many addresses, and still lets the right password in', async () => {
     const made = await create({ name: 'Guarded', password: 'the real one' });
-    for (let i = 0; i < SIGN_IN_LIMIT; i++) {
-      // call() sends each request from a new address: only the count per room can stop them.
+    for (let i = 0; i < ROOM_SLOW_AFTER + 2; i++) {
+      // call() sends each request from a new address: the per-address limits never stop them.
       expect((await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: `guess ${i}` } })).body).toEqual({ verified: false });
     }
-    expect(await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'the real one' } })).toEqual({ status: 429, body: { error: SIGN_IN_LIMIT_MESSAGE } });
+    const right = await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'the real one' } });
+    expect(right).toEqual({ status: 200, body: { verified: true, viewerToken: expect.any(String) } });
+  });
+
+  it('answers unknown codes until the address has used up its look-ups', async () => {
+    const headers = { 'x-forwarded-for': '198.19.7.7' };
+    const lookUp = (code: string) => fetch(`${server.url}/api/webinar/${code}`, { headers }).then((r) => r.status);
+    for (let i = 0; i < ROOM_CODE_ADDRESS_LIMIT; i++) expect(await lookUp(`none${i}`)).toBe(404);
+    const made = await create({ name: 'Known' });
+    expect(await lookUp(made.room_code)).toBe(429);
+    expect((await call(server, 'GET', `/api/webinar/${made.room_code}`)).status).toBe(200);
   });
 });
 

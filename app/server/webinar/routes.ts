@@ -3,9 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
-import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { pageQueryOf } from '../http/paging';
+import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import { hashPassword } from '../core/passwords';
-import { type PasswordGate, VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
+import { VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
 import { MAX_DESCRIPTION, MAX_NAME, MAX_PERSON_NAME, bodyOf, maxViewersOf, scheduleOf, textField } from './input';
 import { webinarCreatedBody, webinarCreatedSubject } from './mail';
 import type { WebinarRow, WebinarStore } from './store';
@@ -17,7 +18,6 @@ const MAX_PASSWORD = 200;
 export interface WebinarRouteDeps {
   ctx: Ctx;
   store: WebinarStore;
-  gate: PasswordGate;
   viewerTokens: ViewerTokens;
   /** Tells the live room that its webinar has ended. */
   announceEnded(roomCode: string): void;
@@ -29,7 +29,7 @@ function codeOf(request: FastifyRequest): string {
 }
 
 export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDeps): void {
-  const { ctx, store, gate, viewerTokens } = deps;
+  const { ctx, store, viewerTokens } = deps;
   const signedIn = { preHandler: [ctx.auth.authenticateToken] };
 
   const hosted = (request: FastifyRequest): WebinarRow => {
@@ -37,10 +37,13 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     if (!row) throw new HttpError(404, 'Not found');
     return row;
   };
+  /** The webinar of the path's code; a code that names none counts against the caller's address. */
   const anyByCode = (request: FastifyRequest, message = 'Not found'): WebinarRow => {
+    if (!ctx.rooms.mayTryCode(request.ip)) throw new HttpError(429, ROOM_LIMIT_MESSAGE);
     const row = store.byCode(codeOf(request));
-    if (!row) throw new HttpError(404, message);
-    return row;
+    if (row) return row;
+    ctx.rooms.unknownCode(request.ip);
+    throw new HttpError(404, message);
   };
 
   app.get('/webinars', signedIn, async (request) => store.listFor(request.caller.id));
@@ -93,8 +96,8 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   app.post('/webinar/:roomCode/verify', async (request) => {
     const w = anyByCode(request);
     const password = bodyOf(request).password;
-    const verdict = await gate.check(w.room_code, w.password_hash, password, request.ip);
-    if (verdict === 'limited') throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
+    const verdict = await ctx.rooms.checkPassword(`webinar:${w.room_code}`, w.password_hash, password, request.ip);
+    if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
     if (verdict === 'wrong') return { verified: false };
     // The token opens the chat history of a protected webinar, which is as private as its picture.
     return w.password_hash ? { verified: true, viewerToken: viewerTokens.issue(w.room_code) } : { verified: true };
@@ -108,8 +111,10 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
 
   app.post('/webinar/:roomCode/end', signedIn, async (request) => {
     const w = hosted(request);
+    const wasOpen = w.status !== 'ended';
     store.end(w.id);
     deps.announceEnded(w.room_code);
+    if (wasOpen) ctx.webhooks.fire(request.caller.id, 'webinar.ended', { name: w.name, room_code: w.room_code, status: 'ended' });
     return { success: true };
   });
 
@@ -121,7 +126,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   app.get('/webinar/:roomCode/messages', async (request) => {
     const w = anyByCode(request);
     if (w.password_hash && !(await mayReadProtected(request, w))) throw new HttpError(401, PASSWORD_REQUIRED);
-    return { messages: store.messages(w.id) };
+    return store.messagesPage(w.id, pageQueryOf(request.query));
   });
 
   /** A viewer token for this webinar, or the bearer token of its host. */

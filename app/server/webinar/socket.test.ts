@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
-import { type Page, openPages } from '../testing/live-test-support';
+import { ROOM_LIMIT_MESSAGE, ROOM_PASSWORD_PER_ROOM_LIMIT } from '../room-access';
+import { Page, openPages } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { WEBINAR_FULL_MESSAGE } from './rooms';
-import { clientAddressOf } from './socket';
 
 let server: TestServer;
 let host: SignedIn;
@@ -108,26 +107,31 @@ describe('joining', () => {
     expect((await viewer!.next('webinar:joined')).role).toBe('viewer');
   });
 
-  it('counts failed passwords per room across the verify route and the viewer join', async () => {
+  it('counts failed passwords of one address across the verify route and the viewer join, per room', async () => {
     const { code } = await webinar({ password: 'letmein' });
-    const half = Math.ceil(SIGN_IN_LIMIT / 2);
-    for (let i = 0; i < half; i++) await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: `no ${i}` } });
-    const guessers = await open(SIGN_IN_LIMIT - half);
+    const other = await webinar({ password: 'letmein' });
+    // The pages and these requests share one client address, told by the trusted loopback proxy.
+    const headers = { 'content-type': 'application/json', 'x-forwarded-for': '198.19.9.9' };
+    const verify = (room: string, password: string) =>
+      fetch(`${server.url}/api/webinar/${room}/verify`, { method: 'POST', headers, body: JSON.stringify({ password }) }).then((r) => r.status);
+    const half = Math.ceil(ROOM_PASSWORD_PER_ROOM_LIMIT / 2);
+    for (let i = 0; i < half; i++) expect(await verify(code, `no ${i}`)).toBe(200);
+    const guessers = await Promise.all(Array.from({ length: ROOM_PASSWORD_PER_ROOM_LIMIT - half }, () => new Page(server, { 'x-forwarded-for': '198.19.9.9' }).ready()));
+    pages.push(...guessers);
     for (const page of guessers) {
       viewerJoin(page, code, 'G', 'wrong');
       expect(await page.next('webinar:error')).toEqual({ message: 'Incorrect password' });
     }
-    const [late] = await open(1);
+    const [late] = await Promise.all([new Page(server, { 'x-forwarded-for': '198.19.9.9' }).ready()]);
+    pages.push(late!);
     viewerJoin(late!, code, 'Late', 'letmein');
-    expect(await late!.next('webinar:error')).toEqual({ message: SIGN_IN_LIMIT_MESSAGE });
-    expect((await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: 'letmein' } })).status).toBe(429);
-  });
-
-  it('reads the client address through one trusted proxy hop, as the HTTP side does', () => {
-    const at = (headers: Record<string, string>, address = '127.0.0.1') => clientAddressOf({ handshake: { headers, address } } as never);
-    expect(at({})).toBe('127.0.0.1');
-    expect(at({ 'x-forwarded-for': '203.0.113.9' })).toBe('203.0.113.9');
-    expect(at({ 'x-forwarded-for': '10.0.0.1, 203.0.113.9' })).toBe('203.0.113.9');
+    expect(await late!.next('webinar:error')).toEqual({ message: ROOM_LIMIT_MESSAGE });
+    expect(await verify(code, 'letmein')).toBe(429);
+    // Another address, and the same address in another room, still get in.
+    const [fresh] = await open(1);
+    viewerJoin(fresh!, code, 'Fresh', 'letmein');
+    expect(await fresh!.next('webinar:joined')).toMatchObject({ role: 'viewer' });
+    expect(await verify(other.code, 'letmein')).toBe(200);
   });
 });
 
@@ -318,6 +322,35 @@ describe('the media relays', () => {
     expect(panelist!.all('webinar:stream-offer')).toEqual([]);
     expect(panelist!.all('webinar:signal')).toEqual([]);
     expect(elsewhere!.all('webinar:stream-offer')).toEqual([]);
+  });
+
+  it('never carries signalling from one viewer to another', async () => {
+    const { code } = await webinar();
+    const [hostPage, a, b] = await open(3);
+    hostJoin(hostPage!, code);
+    await hostPage!.next('webinar:joined');
+    for (const [page, name] of [[a!, 'Ann'], [b!, 'Bob']] as const) {
+      viewerJoin(page, code, name);
+      await page.next('webinar:joined');
+    }
+    a!.emit('webinar:signal', { to: b!.id, signal: { type: 'offer', sdp: 'v=0 a' } });
+    a!.emit('webinar:stream-answer', { hostId: b!.id, answer: { type: 'answer', sdp: 'a' } });
+    a!.emit('webinar:stream-ice', { to: b!.id, candidate: { candidate: 'c' } });
+    a!.emit('webinar:stream-answer', { hostId: hostPage!.id, answer: { type: 'answer', sdp: 'to the host' } });
+    expect(await hostPage!.next('webinar:stream-answer')).toMatchObject({ from: a!.id });
+    await b!.flush();
+    expect(b!.events().filter((e) => e.startsWith('webinar:signal') || e.startsWith('webinar:stream'))).toEqual([]);
+  });
+
+  it('admits nobody new to an ended webinar', async () => {
+    const { code } = await webinar();
+    expect((await call(server, 'POST', `/api/webinar/${code}/end`, { token: host.token })).status).toBe(200);
+    const [viewer, hostPage] = await open(2);
+    viewerJoin(viewer!, code, 'Late');
+    expect(await viewer!.next('webinar:error')).toEqual({ message: 'Webinar not found' });
+    hostJoin(hostPage!, code);
+    expect(await hostPage!.next('webinar:error')).toEqual({ message: 'Webinar not found' });
+    expect(viewer!.all('webinar:joined')).toEqual([]);
   });
 });
 

@@ -3,11 +3,12 @@
 import type { IoSocket, Log } from '../context';
 import { handlersOn, onDisconnect } from '../core/socket-kit';
 import type { WebinarRole } from '../../common/webinar-events';
-import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import type { WebinarMediaKind } from '../../common/webinar-media-events';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../realtime-budget';
-import type { PasswordGate } from './access';
+import { clientAddressOf } from '../realtime-connections';
+import { ROOM_LIMIT_MESSAGE, type RoomGuard } from '../room-access';
 import { MEDIA_SERVER_UNAVAILABLE, type WebinarFanout } from './fanout';
+import { CHAT_TOO_FAST_MESSAGE, mayChat } from '../chat-allowance';
 import { chatTextOf, fieldsOf, idOf, personNameOf, signalOf } from './input';
 import type { RelayKind, WebinarRooms } from './rooms';
 import type { WebinarStore } from './store';
@@ -21,19 +22,11 @@ export const NAME_REQUIRED_MESSAGE = 'Please enter your name';
 export interface WebinarSocketDeps {
   rooms: WebinarRooms;
   store: WebinarStore;
-  gate: PasswordGate;
+  guard: RoomGuard;
   verifyBearer(token: unknown): Promise<{ id: string; name: string } | null>;
   /** The fan-out through the media server, when the server has one. */
   fanout?: WebinarFanout | null;
   log: Log;
-}
-
-/** The client's address as the HTTP side reads it: one trusted proxy hop, so the last forwarded-for entry. */
-export function clientAddressOf(socket: Pick<IoSocket, 'handshake'>): string {
-  const forwarded = socket.handshake.headers['x-forwarded-for'];
-  const text = Array.isArray(forwarded) ? forwarded[forwarded.length - 1] : forwarded;
-  const last = text?.split(',').pop()?.trim();
-  return last || socket.handshake.address;
 }
 
 const BUDGET_ROLE: Record<WebinarRole, ConnectionRole> = {
@@ -43,7 +36,8 @@ const BUDGET_ROLE: Record<WebinarRole, ConnectionRole> = {
 };
 
 export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): void {
-  const { rooms, store, gate, verifyBearer, fanout, log } = deps;
+  const { rooms, store, guard, verifyBearer, fanout, log } = deps;
+  const address = clientAddressOf(socket);
   const me = socket.id;
   const on = handlersOn(socket, log);
   const refuse = (text: string) => socket.emit('webinar:error', { message: text });
@@ -60,14 +54,20 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     const membership = rooms.membershipOf(me);
     setConnectionRole(socket, membership ? BUDGET_ROLE[membership.role] : ROLE.notJoined);
   };
+  // A code that names no webinar counts against the address, like the HTTP look-ups; an ended webinar
+  // admits nobody new.
   const webinarOf = (payload: unknown) => {
+    if (!guard.mayTryCode(address)) return 'limited' as const;
     const code = idOf(fieldsOf(payload)?.roomCode);
-    return code === undefined ? undefined : store.byCode(code);
+    const webinar = code === undefined ? undefined : store.byCode(code);
+    if (!webinar) guard.unknownCode(address);
+    return webinar?.status === 'ended' ? undefined : webinar;
   };
 
   on('webinar:host-join', async (payload) => {
     const f = fieldsOf(payload);
     const webinar = webinarOf(payload);
+    if (webinar === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const caller = await verifyBearer(f?.token);
     // The connection may have ended while the token was checked: it must not become the host.
@@ -83,6 +83,7 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
   on('webinar:panelist-join', async (payload) => {
     const f = fieldsOf(payload);
     const webinar = webinarOf(payload);
+    if (webinar === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const token = idOf(f?.token);
     const invitation = token === undefined ? undefined : store.invitation(webinar.id, token);
@@ -101,12 +102,13 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
   on('webinar:viewer-join', async (payload) => {
     const f = fieldsOf(payload);
     const webinar = webinarOf(payload);
+    if (webinar === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const name = personNameOf(f?.name);
     if (!name) return void refuse(NAME_REQUIRED_MESSAGE);
-    const verdict = await gate.check(webinar.room_code, webinar.password_hash, f?.password, clientAddressOf(socket));
+    const verdict = await guard.checkPassword(`webinar:${webinar.room_code}`, webinar.password_hash, f?.password, address);
     if (!socket.connected) return;
-    if (verdict === 'limited') return void refuse(SIGN_IN_LIMIT_MESSAGE);
+    if (verdict === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
     if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);
     // Only a viewer the room admitted (password, room size) is given the senders' streams.
     if (rooms.viewerJoin(me, webinar, name)) fanout?.viewerAdmitted(webinar.room_code, me);
@@ -117,7 +119,9 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     const f = fieldsOf(payload);
     const code = idOf(f?.roomCode);
     const text = chatTextOf(f?.message);
-    if (code !== undefined && text !== undefined) rooms.chat(me, code, text);
+    if (code === undefined || text === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('webinar:error', { message: CHAT_TOO_FAST_MESSAGE });
+    rooms.chat(me, code, text);
   });
 
   for (const [event, kind, target, field] of [

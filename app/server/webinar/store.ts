@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../context';
 import { newId } from '../helpers';
+import { type PageQuery, pageOf } from '../http/paging';
 
 export type WebinarStatus = 'active' | 'scheduled' | 'ended';
 
@@ -29,6 +30,7 @@ export interface PanelistRow {
 }
 
 export interface MessageRow {
+  id: number;
   user_name: string;
   message: string;
   is_host: number;
@@ -74,7 +76,11 @@ export function createWebinarStore(db: Db) {
   const deletePanelists = db.prepare('DELETE FROM webinar_panelists WHERE webinar_id = ?');
   const deleteWebinar = db.prepare('DELETE FROM webinars WHERE id = ?');
   const messagesOf = db.prepare(
-    'SELECT user_name, message, is_host, created_at FROM webinar_messages WHERE webinar_id = ? ORDER BY created_at, id',
+    'SELECT id, user_name, message, is_host, created_at FROM webinar_messages WHERE webinar_id = ? ORDER BY created_at, id',
+  );
+  db.exec('CREATE INDEX IF NOT EXISTS idx_webinar_messages_webinar ON webinar_messages (webinar_id, id)');
+  const messagesPage = db.prepare<[string, number, number], MessageRow>(
+    'SELECT id, user_name, message, is_host, created_at FROM webinar_messages WHERE webinar_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
   );
   const insertMessage = db.prepare(
     'INSERT INTO webinar_messages (webinar_id, user_name, message, is_host) SELECT id, ?, ?, ? FROM webinars WHERE id = ?',
@@ -116,6 +122,9 @@ export function createWebinarStore(db: Db) {
     setViewerCount: (id: string, count: number) => void setViewerCount.run(count, id),
     remove: (id: string) => remove(id),
     messages: (id: string) => messagesOf.all(id) as MessageRow[],
+    /** One page of the webinar's messages, newest first. */
+    messagesPage: (id: string, { limit, before }: PageQuery) =>
+      pageOf(messagesPage.all(id, before ?? Number.MAX_SAFE_INTEGER, limit + 1), limit),
     /** False when the webinar's row is gone (the message is then only relayed). */
     addMessage: (id: string, userName: string, message: string, isHost: boolean) =>
       insertMessage.run(userName, message, isHost ? 1 : 0, id).changes > 0,

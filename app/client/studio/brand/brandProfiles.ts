@@ -1,5 +1,6 @@
 // Brand profiles: named snapshots of the look, kept on the server per studio.
 import { apiFetch, messageOf } from '../../core/api';
+import { askForm } from '../../core/formDialog';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { setBrandColor, setOverlayFont, setShowHeadline, setShowNames, setTextSize, setTheme } from './brandLook';
@@ -100,18 +101,33 @@ export function loadBrandProfile(id: string): void {
 
 function tellPicturesLeftOut(count: number): void {
   if (count > 0) {
-    showToast(`${count} lower-third picture${count === 1 ? ' was' : 's were'} too large for the profile and left out`, 'info');
+    showToast(`${count} picture${count === 1 ? ' was' : 's were'} too large for the profile and left out`, 'info');
   }
 }
 
 export async function saveBrandProfile(): Promise<void> {
-  const answer = window.prompt('Enter a name for this brand profile:');
-  const name = answer?.trim() ?? '';
-  if (!name) return;
-  if (name.length > TEXT_LIMITS.profileName) {
-    showToast(`Profile names are at most ${TEXT_LIMITS.profileName} characters`, 'error');
-    return;
-  }
+  const asked = await askForm({
+    id: 'brand-profile-name-dialog',
+    title: 'Save brand profile',
+    fields: [
+      {
+        name: 'name',
+        label: 'Enter a name for this brand profile:',
+        check: (value) =>
+          value.trim() === ''
+            ? 'Enter a name'
+            : value.trim().length > TEXT_LIMITS.profileName
+              ? `Profile names are at most ${TEXT_LIMITS.profileName} characters`
+              : null,
+      },
+    ],
+    choices: [
+      { value: 'cancel', label: 'Cancel' },
+      { value: 'save', label: 'Save', kind: 'primary', submit: true },
+    ],
+  });
+  const name = asked.values.name?.trim() ?? '';
+  if (asked.choice !== 'save' || !name) return;
   const studioId = state.currentStudioId;
   if (!studioId) {
     showToast('Enter a studio first', 'error');

@@ -6,7 +6,8 @@ import { field, setHtml, setSwitch } from './panelDom';
 import { loadPicture, readChosenImage } from './pictures';
 
 export function renderLogoGallery(): void {
-  setHtml('logo-gallery', logoGalleryHtml(saved.logos, saved.activeLogoIdx));
+  const shown = overlayState.logo.active && overlayState.logo.img !== null;
+  setHtml('logo-gallery', logoGalleryHtml(saved.logos, saved.activeLogoIdx, shown));
 }
 
 let logoLoad = 0;
@@ -14,16 +15,23 @@ let logoLoad = 0;
 export function selectLogo(idx: number): void {
   const entry = saved.logos[idx];
   if (!entry) return;
+  if (idx === saved.activeLogoIdx && overlayState.logo.img) return;
   saved.activeLogoIdx = idx;
   const mine = ++logoLoad;
+  // Until the chosen logo has loaded, the program shows none: never the one before it.
+  overlayState.logo.img?.close();
+  overlayState.logo.img = null;
   loadPicture(entry.dataUrl).then(
     (picture) => {
       if (mine !== logoLoad) return picture.close();
-      overlayState.logo.img?.close();
       overlayState.logo.img = picture;
+      renderLogoGallery();
     },
     () => {
       if (mine !== logoLoad) return;
+      // A logo that cannot be shown is not chosen: the gallery marks nothing, the program shows nothing.
+      if (saved.activeLogoIdx === idx) saved.activeLogoIdx = null;
+      renderLogoGallery();
       showToast('The logo could not be loaded', 'error');
     },
   );
@@ -74,4 +82,5 @@ export function setLogoSize(size: string | number): void {
 export function toggleLogo(): void {
   overlayState.logo.active = !overlayState.logo.active;
   setSwitch('toggle-logo', overlayState.logo.active);
+  renderLogoGallery();
 }

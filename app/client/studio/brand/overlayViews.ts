@@ -53,13 +53,15 @@ export function lowerThirdListHtml(list: readonly SavedLowerThird[], playing: nu
     .join('');
 }
 
-export function logoGalleryHtml(list: readonly SavedLogo[], selected: number | null): string {
+/** `selected`: the chosen logo; `shown`: whether the program shows it now (only then its tile says ON). */
+export function logoGalleryHtml(list: readonly SavedLogo[], selected: number | null, shown = true): string {
   if (list.length === 0) return '<p class="panel-empty">No logos uploaded</p>';
   return list
     .map((logo, i) => {
-      const on = i === selected;
+      const chosen = i === selected;
+      const on = chosen && shown;
       return (
-        `<div class="logo-tile${on ? ' selected' : ''}" data-action="select-logo" data-idx="${i}" title="${escapeHtml(logo.name)}" role="button" tabindex="0">` +
+        `<div class="logo-tile${chosen ? ' selected' : ''}" data-action="select-logo" data-idx="${i}" title="${escapeHtml(logo.name)}" role="button" tabindex="0">` +
         `<img src="${escapeHtml(logo.dataUrl)}" alt="">` +
         (on ? '<span class="logo-on">ON</span>' : '') +
         `<button type="button" class="tile-delete" data-action="delete-logo" data-idx="${i}" title="Delete" aria-label="Delete logo"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +

@@ -24,6 +24,14 @@ describe('gathering a profile', () => {
     // The page's own list keeps its picture.
     expect(lists.lowerThirds[1]!.imageData).toBe(big);
   });
+
+  it('leaves out a logo past the picture rule, and keeps one just within it', () => {
+    const fits = { id: 6, name: 'fits.png', dataUrl: `data:image/png;base64,${'A'.repeat(PROFILE_PICTURE_LIMIT - 22)}` };
+    const big = { id: 7, name: 'big.png', dataUrl: `data:image/png;base64,${'A'.repeat(PROFILE_PICTURE_LIMIT)}` };
+    const { body, picturesLeftOut } = gatherProfile(look, { tickers: [], lowerThirds: [], logos: [logo, fits, big] });
+    expect(body.logos.map((l) => l.name)).toEqual(['logo.png', 'fits.png']);
+    expect(picturesLeftOut).toBe(1);
+  });
 });
 
 describe('reading a profile', () => {
@@ -95,5 +103,9 @@ describe('list markup', () => {
     const logos = logoGalleryHtml([{ ...logo, name: '<x>.png' }], 0);
     expect(logos).toContain('title="&lt;x&gt;.png"');
     expect(logos).toContain('>ON<');
+    // Chosen but not on the program (switched off, or still loading): marked chosen, never ON.
+    const chosen = logoGalleryHtml([logo], 0, false);
+    expect(chosen).toContain('logo-tile selected');
+    expect(chosen).not.toContain('>ON<');
   });
 });

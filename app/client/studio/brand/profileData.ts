@@ -1,10 +1,11 @@
 // A brand profile's data: what the page sends, and what it can use of what comes back. No DOM here.
+import { PROFILE_PICTURE_LIMIT } from '../../../common/constants';
 import { safeColor } from './overlayViews';
 import type { SavedLogo, SavedLowerThird, SavedTicker } from './overlayState';
 import { TEXT_LIMITS } from './overlayState';
 
-/** A lower-third picture longer than this (in data-URL characters) is left out of a profile. */
-export const PROFILE_PICTURE_LIMIT = 500_000;
+/** A lower-third picture or a logo longer than this (in data-URL characters) is left out of a profile. */
+export { PROFILE_PICTURE_LIMIT };
 
 export interface BrandLook {
   brandColor: string;
@@ -46,6 +47,11 @@ export function gatherProfile(look: BrandLook, lists: ProfileLists): { body: Pro
     }
     return copy;
   });
+  const logos = lists.logos.filter((logo) => {
+    const fits = typeof logo.dataUrl !== 'string' || logo.dataUrl.length <= PROFILE_PICTURE_LIMIT;
+    if (!fits) picturesLeftOut++;
+    return fits;
+  });
   return {
     body: {
       brand_color: look.brandColor,
@@ -57,7 +63,7 @@ export function gatherProfile(look: BrandLook, lists: ProfileLists): { body: Pro
       bg_mode: look.bgMode,
       tickers: lists.tickers,
       lower_thirds: lowerThirds,
-      logos: lists.logos,
+      logos,
     },
     picturesLeftOut,
   };

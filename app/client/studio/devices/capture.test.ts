@@ -21,9 +21,9 @@ describe('quality presets', () => {
     ['720', 1280, 720, 1280, 720],
     [1080, 1920, 1080, 1920, 1080],
     ['2160', 3840, 2160, 3840, 2160],
-    [480, 1920, 1080, 1280, 720],
-    ['', 1920, 1080, 1280, 720],
-    ['toString', 1920, 1080, 1280, 720],
+    [480, 1280, 720, 1280, 720],
+    ['', 1280, 720, 1280, 720],
+    ['toString', 1280, 720, 1280, 720],
   ])('key %j: %ix%i on entry, %ix%i from the Devices tab', (key, ew, eh, pw, ph) => {
     expect(qualitySize(key, ENTRY_FALLBACK)).toEqual({ width: ew, height: eh });
     expect(qualitySize(key, PANEL_FALLBACK)).toEqual({ width: pw, height: ph });

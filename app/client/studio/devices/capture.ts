@@ -15,8 +15,11 @@ export const QUALITY_PRESETS: Readonly<Record<string, FrameSize>> = Object.freez
 
 export const FPS_CHOICES = [15, 24, 30, 60] as const;
 
-/** Entering a studio falls back to 1080p; the Devices tab's controls fall back to 720p. */
-export const ENTRY_FALLBACK: FrameSize = QUALITY_PRESETS['1080']!;
+/**
+ * Entering a studio and the Devices tab's controls fall back to 720p, the program's own size: a larger camera
+ * picture is only scaled down into it.
+ */
+export const ENTRY_FALLBACK: FrameSize = QUALITY_PRESETS['720']!;
 export const PANEL_FALLBACK: FrameSize = QUALITY_PRESETS['720']!;
 
 export function qualitySize(key: string | number, fallback: FrameSize): FrameSize {

@@ -1,13 +1,16 @@
 // Going live from the page: the server arms the studio's stream, the page encodes the program canvas with the
-// show's sound (H.264 where the browser can, else VP8) and sends it in one-second chunks over the real-time
-// channel; ending reverses it in order.
+// show's sound and sends it over the real-time channel; ending reverses it in order. Where the browser has
+// WebCodecs with H.264 the page's own encoder makes a constant 30 fps with key frames on the clock and sends
+// pieces of a tenth of a second; elsewhere its media recorder sends one-second chunks (H.264 where it can, else VP8).
+import { sendLiveChunk } from '../../../common/live-pieces';
 import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { CHUNK_MS, LIVE_FPS, LIVE_UNSUPPORTED_MESSAGE, LIVE_VIDEO_BITS_PER_SECOND, pickLiveType } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
-import { stopRecording, toggleRecording } from './recording';
+import { stopRecording, stopRecordingForRecovery, toggleRecording } from './recording';
+import { PAGE_ENCODER_TYPE, PageEncoder, type PageEncoderStats, pageEncoderConfig } from './pageEncoder';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
 
@@ -15,6 +18,10 @@ const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true">
 const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 let liveRecorder: MediaRecorder | null = null;
+let pageEncoder: PageEncoder | null = null;
+/** Which encoder makes the live stream: the page's own ("page") or its media recorder ("recorder"). */
+let liveEncoder: 'page' | 'recorder' | null = null;
+let lastPageStats: PageEncoderStats | null = null;
 let liveVideoTrack: MediaStreamTrack | null = null;
 /** A press while the last one still waits on the server does nothing: no second go-live, no double end. */
 let busy = false;
@@ -55,6 +62,73 @@ function liveTypeOf(): string | undefined {
   return typeof MediaRecorder === 'undefined' ? undefined : pickLiveType((type) => MediaRecorder.isTypeSupported(type));
 }
 
+/** How this page can send the show: its own encoder's settings, a recorder type, or nothing at all. */
+export type LiveRoad = { kind: 'page'; config: VideoEncoderConfig } | { kind: 'recorder'; mimeType: string };
+
+export async function chooseLiveRoad(): Promise<LiveRoad | undefined> {
+  const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
+  const config = canvas ? await pageEncoderConfig(canvas.width, canvas.height, LIVE_VIDEO_BITS_PER_SECOND) : undefined;
+  if (config) return { kind: 'page', config };
+  const mimeType = liveTypeOf();
+  return mimeType ? { kind: 'recorder', mimeType } : undefined;
+}
+
+/**
+ * Every chunk of the live stream leaves the page here, whichever encoder made it, on the one connection, in the
+ * order it was made, cut into the pieces the server joins again.
+ */
+export function sendLive(bytes: ArrayBuffer | Uint8Array): void {
+  const socket = state.socket;
+  if (!socket) return;
+  sendLiveChunk(
+    (piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)),
+    bytes,
+  );
+  chunksSent++;
+  bytesSent += bytes.byteLength;
+  largestChunk = Math.max(largestChunk, bytes.byteLength);
+}
+
+function resetCounters(): void {
+  chunksSent = 0;
+  bytesSent = 0;
+  largestChunk = 0;
+}
+
+/** The page's own encoder on the program canvas and the program's sound. */
+function startPageEncoder(studioId: string, canvas: HTMLCanvasElement, config: VideoEncoderConfig): void {
+  const [audioTrack] = programAudioTracks();
+  const encoder: PageEncoder = new PageEncoder({
+    canvas,
+    audioTrack,
+    config,
+    send: (piece) => {
+      if (!state.isLive || pageEncoder !== encoder) return;
+      sendLive(piece);
+    },
+    onError: (message) => {
+      console.error(message);
+      showToast(message, 'error');
+    },
+  });
+  liveType = PAGE_ENCODER_TYPE;
+  keyFrameIntervalTaken = true;
+  liveEncoder = 'page';
+  liveAudioTracks = encoder.withAudio ? 1 : 0;
+  resetCounters();
+  pageEncoder = encoder;
+  lastPageStats = encoder.stats;
+  // Said before the first piece exists, on the same connection: the server's copying stage runs by then.
+  // The size is the program's, which a slate takes while this page is away.
+  state.socket?.emit('stream:start-rtmp', {
+    studioId,
+    mimeType: PAGE_ENCODER_TYPE,
+    width: canvas.width,
+    height: canvas.height,
+  });
+  encoder.start();
+}
+
 /**
  * The recorder's options. A browser reads each option it knows while it makes the recorder, so the key-frame
  * interval counts as offered only when the browser has read it.
@@ -73,17 +147,20 @@ function recorderOptions(mimeType: string): { options: MediaRecorderOptions; key
 }
 
 /** The live sender. Throws when the encoder cannot be made; the caller goes back to set-up. */
-export function startCanvasStream(): void {
+export function startCanvasStream(road: LiveRoad): void {
   const studioId = state.currentStudioId;
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   if (!studioId || !canvas) throw new Error('no open studio');
+  if (road.kind === 'page') {
+    startPageEncoder(studioId, canvas, road.config);
+    return;
+  }
   const stream = canvas.captureStream(LIVE_FPS);
   const video = stream.getVideoTracks()[0] ?? null;
   let recorder: MediaRecorder;
   let made: ReturnType<typeof recorderOptions>;
   try {
-    const mimeType = liveTypeOf();
-    if (!mimeType) throw new Error('no live type');
+    const mimeType = road.mimeType;
     for (const track of programAudioTracks()) stream.addTrack(track);
     made = recorderOptions(mimeType);
     recorder = new MediaRecorder(stream, made.options);
@@ -93,9 +170,8 @@ export function startCanvasStream(): void {
   }
   liveType = recorder.mimeType || made.options.mimeType || null;
   keyFrameIntervalTaken = made.keyFrameIntervalRead();
-  chunksSent = 0;
-  bytesSent = 0;
-  largestChunk = 0;
+  liveEncoder = 'recorder';
+  resetCounters();
   liveAudioTracks = stream.getAudioTracks().length;
   // Reading a chunk's bytes finishes in its own time; the chain keeps the chunks in the encoder's order.
   let sending: Promise<void> = Promise.resolve();
@@ -105,13 +181,9 @@ export function startCanvasStream(): void {
     sending = sending
       .then(() => chunk.arrayBuffer())
       .then((bytes) => {
-        const socket = state.socket;
         // A recorder replaced meanwhile (the show resumed with a new one) sends nothing more.
-        if (!socket || liveRecorder !== recorder) return;
-        socket.emit('stream:data', bytes);
-        chunksSent++;
-        bytesSent += bytes.byteLength;
-        largestChunk = Math.max(largestChunk, bytes.byteLength);
+        if (liveRecorder !== recorder) return;
+        sendLive(bytes);
       })
       .catch((err: unknown) => console.error('A live chunk was lost:', err));
   };
@@ -131,21 +203,27 @@ export function startCanvasStream(): void {
 
 /** True while this page's live recorder runs. */
 export function pageIsSending(): boolean {
-  return state.isLive && liveRecorder !== null && liveRecorder.state !== 'inactive';
+  if (!state.isLive) return false;
+  return pageEncoder !== null || (liveRecorder !== null && liveRecorder.state !== 'inactive');
 }
 
 /**
  * The show is on its slate: this page sends a stream of its own again, from a new recorder (the server's new stage
  * needs the stream from its start), and the program takes over from the slate at its first key frame.
  */
-export function resumeShow(): boolean {
+export async function resumeShow(): Promise<boolean> {
   if (!state.currentStudioId) return false;
+  const road = await chooseLiveRoad();
+  if (!road) {
+    showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
+    return false;
+  }
   stopLiveSender();
   const wasLive = state.isLive;
   state.isLive = true;
   if (!wasLive) showLiveState(true);
   try {
-    startCanvasStream();
+    startCanvasStream(road);
     return true;
   } catch (err) {
     showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
@@ -166,6 +244,8 @@ export async function endStreamOnSlate(): Promise<void> {
 }
 
 function stopLiveSender(): void {
+  pageEncoder?.stop();
+  pageEncoder = null;
   const recorder = liveRecorder;
   liveRecorder = null;
   if (recorder && recorder.state !== 'inactive') recorder.stop();
@@ -173,24 +253,39 @@ function stopLiveSender(): void {
   liveVideoTrack = null;
 }
 
+/** The studio whose show this tab had to drop when its session ended; its stale stream may still be armed. */
+let droppedStudioId: string | null = null;
+
 async function goLive(): Promise<void> {
   const studioId = state.currentStudioId;
   if (!studioId) return;
   // Asked before the server is armed: a page that cannot encode the stream stays in set-up.
-  if (!liveTypeOf()) {
+  const road = await chooseLiveRoad();
+  if (!road) {
     showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
     return;
   }
   try {
     await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
   } catch (err) {
-    showToast(messageOf(err), 'error');
-    return;
+    // This tab's own show, dropped when the session ended, is the one still armed: it is ended first.
+    if (droppedStudioId !== studioId || messageOf(err) !== 'Already live') {
+      showToast(messageOf(err), 'error');
+      return;
+    }
+    try {
+      await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' });
+      await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
+    } catch (again) {
+      showToast(messageOf(again), 'error');
+      return;
+    }
   }
+  droppedStudioId = null;
   state.isLive = true;
   showLiveState(true);
   try {
-    startCanvasStream();
+    startCanvasStream(road);
   } catch (err) {
     state.isLive = false;
     showLiveState(false);
@@ -243,17 +338,44 @@ export async function endLiveFor(studioId: string): Promise<void> {
   }
 }
 
+/**
+ * The session ended elsewhere during the show: the server can no longer be asked anything, so the page stops
+ * sending at once, keeps the local recording for recovery and says so. The next Go Live starts afresh.
+ */
+export function dropLiveForEndedSession(): void {
+  const studioId = state.currentStudioId;
+  const wasLive = state.isLive;
+  if (wasLive) {
+    state.isLive = false;
+    stopLiveSender();
+    showLiveState(false);
+    droppedStudioId = studioId;
+  }
+  busy = false;
+  const kept = stopRecordingForRecovery();
+  if (wasLive || kept) {
+    showToast(
+      kept
+        ? 'Your session ended during the show: the stream stopped, and the recording so far is kept in this browser. It is offered when you open the studio again.'
+        : 'Your session ended during the show: the stream stopped.',
+      'error',
+    );
+  }
+}
+
 export function liveSnapshot() {
   return {
     isLive: state.isLive,
     liveStartTime: state.liveStartTime,
     clockRunning: state.timerInterval !== null,
-    senderState: liveRecorder?.state ?? null,
+    senderState: liveRecorder?.state ?? (pageEncoder ? 'recording' : null),
     chunksSent,
     bytesSent,
     largestChunk,
     audioTracks: liveAudioTracks,
     liveType,
     keyFrameIntervalTaken,
+    liveEncoder,
+    pageEncoder: lastPageStats ? { ...lastPageStats } : null,
   };
 }

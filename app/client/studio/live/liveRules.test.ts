@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  RECORDING_FORMATS,
   audioPlan,
+  availableRecordingFormats,
   clockText,
   elapsedSeconds,
   formatInfoAccented,
@@ -37,21 +39,29 @@ describe('live recorder type', () => {
   });
 });
 
-describe('recording type for a format key', () => {
+describe('recording formats', () => {
+  const DEBIAN_CHROMIUM = ['video/mp4;codecs=avc1,opus', 'video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/mp4'];
+
+  it('offers only what the recorder takes, each exact type named by what it holds', () => {
+    expect(availableRecordingFormats(supports(...DEBIAN_CHROMIUM)).map((f) => [f.key, f.label])).toEqual([
+      ['mp4-h264', 'MP4 - H.264 + Opus'],
+      ['mkv-h264', 'Matroska - H.264 + Opus'],
+      ['webm-vp9', 'WebM - VP9 + Opus'],
+      ['webm-vp8', 'WebM - VP8 + Opus'],
+    ]);
+    for (const f of RECORDING_FORMATS) expect(f.type).toMatch(/;codecs=/);
+  });
+
   it.each<[string, string[], string]>([
-    ['mp4-h264', ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4'], 'video/mp4;codecs=avc1.42E01E,mp4a.40.2'],
-    ['mp4-h264', ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4'], 'video/mp4;codecs=avc1,mp4a.40.2'],
-    ['mp4-h264', ['video/mp4'], 'video/mp4'],
-    // No MP4 at all: the list's WebM entries, then the last resort.
-    ['mp4-h264', ['video/webm;codecs=h264', 'video/webm;codecs=vp8,opus'], 'video/webm;codecs=h264'],
-    ['mp4-h264', ['video/webm;codecs=vp8,opus'], 'video/webm'],
-    ['webm-vp9', ['video/webm;codecs=vp9', 'video/webm;codecs=vp8,opus'], 'video/webm;codecs=vp9'],
+    ['mp4-h264-aac', ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus'], 'video/mp4;codecs=avc1,mp4a.40.2'],
+    // A bare "video/mp4" is never taken for H.264: Chromium without AAC records VP9 into it.
+    ['mp4-h264-aac', DEBIAN_CHROMIUM, 'video/mp4;codecs=avc1,opus'],
+    ['mkv-h264', DEBIAN_CHROMIUM, 'video/x-matroska;codecs=avc1,opus'],
     ['webm-vp9', ['video/webm;codecs=vp8,opus'], 'video/webm;codecs=vp8,opus'],
-    ['webm-vp8', ['video/webm'], 'video/webm'],
     ['webm-vp8', [], 'video/webm'],
-    // A key outside the table falls back to the H.264 list, not to the first entry of the table by chance.
-    ['av1', ['video/webm;codecs=vp9,opus', 'video/mp4'], 'video/mp4'],
-    ['toString', ['video/mp4'], 'video/mp4'],
+    // A key outside the table (an old saved choice) takes the first format the browser records.
+    ['av1', ['video/webm;codecs=vp9,opus', 'video/mp4'], 'video/webm;codecs=vp9,opus'],
+    ['toString', ['video/mp4'], 'video/webm'],
   ])('%s with %j gives %s', (key, supported, expected) => {
     expect(pickRecordingType(key, supports(...supported))).toBe(expected);
   });
@@ -59,19 +69,19 @@ describe('recording type for a format key', () => {
   it('treats a query that throws as unsupported and goes on down the list', () => {
     const type = pickRecordingType('webm-vp9', (t) => {
       if (t === 'video/webm;codecs=vp9,opus') throw new Error('bad type');
-      return t === 'video/webm;codecs=vp9';
+      return t === 'video/webm;codecs=vp8,opus';
     });
-    expect(type).toBe('video/webm;codecs=vp9');
+    expect(type).toBe('video/webm;codecs=vp8,opus');
   });
 });
 
 describe('extension, format line and notices', () => {
   it.each<[string, string, boolean]>([
-    ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'mp4', true],
-    ['video/mp4', 'mp4', true],
+    ['video/mp4;codecs=avc1,mp4a.40.2', 'mp4', true],
+    ['video/mp4;codecs=avc1,opus', 'mp4', true],
+    ['video/x-matroska;codecs=avc1,opus', 'mkv', true],
     ['video/webm;codecs=vp9,opus', 'webm', true],
     ['video/webm;codecs=vp8,opus', 'webm', false],
-    ['video/webm;codecs=h264', 'webm', false],
     ['video/webm', 'webm', false],
   ])('%s is .%s, accented: %s', (type, ext, accented) => {
     expect(getRecordingExtension(type)).toBe(ext);

@@ -27,35 +27,53 @@ export function pickLiveType(isSupported: (type: string) => boolean): string | u
 export const DEFAULT_RECORDING_FORMAT = 'mp4-h264';
 export const FALLBACK_RECORDING_TYPE = 'video/webm';
 
-export const RECORDING_FORMATS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  'mp4-h264': [
-    'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
-    'video/mp4;codecs=avc1,mp4a.40.2',
-    'video/mp4;codecs=h264,aac',
-    'video/mp4;codecs=h264',
-    'video/mp4',
-    'video/webm;codecs=h264,opus',
-    'video/webm;codecs=h264',
-  ],
-  'webm-vp9': ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8,opus'],
-  'webm-vp8': ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8', 'video/webm'],
-});
-
-/** The first type of the key's list that the encoder supports; an unknown key uses the H.264 list. */
-export function pickRecordingType(key: string, isSupported: (type: string) => boolean): string {
-  const list = Object.hasOwn(RECORDING_FORMATS, key) ? RECORDING_FORMATS[key]! : RECORDING_FORMATS[DEFAULT_RECORDING_FORMAT]!;
-  for (const type of list) {
-    try {
-      if (isSupported(type)) return type;
-    } catch {
-      // A query that throws counts as "not supported".
-    }
-  }
-  return FALLBACK_RECORDING_TYPE;
+export interface RecordingFormat {
+  key: string;
+  /** Says what the file holds: container, picture, sound. */
+  label: string;
+  type: string;
 }
 
-export function getRecordingExtension(type: string): 'mp4' | 'webm' {
-  return type.startsWith('video/mp4') ? 'mp4' : 'webm';
+/**
+ * The local recording's formats, each one exact type named by what it holds, in the order they are preferred.
+ * Only those the browser's recorder really takes are offered (a bare "video/mp4" could hold anything: Chromium
+ * without AAC put VP9 in it).
+ */
+export const RECORDING_FORMATS: readonly RecordingFormat[] = Object.freeze([
+  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC (Recommended)', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
+  { key: 'mp4-h264', label: 'MP4 - H.264 + Opus', type: 'video/mp4;codecs=avc1,opus' },
+  { key: 'mkv-h264', label: 'Matroska - H.264 + Opus', type: 'video/x-matroska;codecs=avc1,opus' },
+  { key: 'webm-vp9', label: 'WebM - VP9 + Opus', type: 'video/webm;codecs=vp9,opus' },
+  { key: 'webm-vp8', label: 'WebM - VP8 + Opus', type: 'video/webm;codecs=vp8,opus' },
+]);
+
+function takes(isSupported: (type: string) => boolean, type: string): boolean {
+  try {
+    return isSupported(type);
+  } catch {
+    // A query that throws counts as "not supported".
+    return false;
+  }
+}
+
+/** The formats this browser records, the first one recommended. */
+export function availableRecordingFormats(isSupported: (type: string) => boolean): RecordingFormat[] {
+  return RECORDING_FORMATS.filter((f) => takes(isSupported, f.type));
+}
+
+/**
+ * The chosen format's type when the browser records it, else the first format it does record (an old saved key,
+ * or a format the browser has since lost), else the bare WebM every recorder takes.
+ */
+export function pickRecordingType(key: string, isSupported: (type: string) => boolean): string {
+  const chosen = RECORDING_FORMATS.find((f) => f.key === key);
+  if (chosen && takes(isSupported, chosen.type)) return chosen.type;
+  return availableRecordingFormats(isSupported)[0]?.type ?? FALLBACK_RECORDING_TYPE;
+}
+
+export function getRecordingExtension(type: string): 'mp4' | 'mkv' | 'webm' {
+  if (type.startsWith('video/mp4')) return 'mp4';
+  return type.startsWith('video/x-matroska') ? 'mkv' : 'webm';
 }
 
 export const RECORDING_BITRATES: ReadonlyArray<{ value: number; label: string }> = Object.freeze([
@@ -94,9 +112,9 @@ export function formatInfoText(type: string): string {
   return `Will record as .${getRecordingExtension(type)} (${type})`;
 }
 
-/** The line stands out for the formats worth recommending: MP4, or VP9. */
+/** The line stands out for the formats worth recommending: H.264 (MP4 or Matroska), or VP9. */
 export function formatInfoAccented(type: string): boolean {
-  return getRecordingExtension(type) === 'mp4' || type.includes('vp9');
+  return /codecs=(avc1|h264)/i.test(type) || type.includes('vp9');
 }
 
 export function recordingStartedNotice(type: string): string {

@@ -5,7 +5,13 @@ import { registerGuestFlow } from '../room/guest';
 import { setLiveOutput } from '../handovers';
 import { endLiveFor, toggleLive } from './live';
 import { registerLiveStatus } from './liveStatus';
-import { pressRecord, serverSwitchChanged, stopRecording, updateRecordingFormatInfo } from './recording';
+import {
+  fillRecordingFormats,
+  pressRecord,
+  serverSwitchChanged,
+  stopRecording,
+  updateRecordingFormatInfo,
+} from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests } from './show-sound';
 import { registerSlate } from './slate';
 
@@ -34,6 +40,7 @@ export function registerLiveShow(): void {
   }
   const guestsSwitch = document.getElementById('include-guests-toggle') as HTMLInputElement | null;
   if (guestsSwitch) setIncludeGuests(guestsSwitch.checked);
+  fillRecordingFormats();
   updateRecordingFormatInfo();
 }
 

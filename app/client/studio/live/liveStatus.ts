@@ -5,6 +5,8 @@ import type { DestinationState, DestinationStatus } from '../../../common/studio
 import { onSocketOpened } from '../../core/socket';
 import { type PageSocket, state } from '../../core/state';
 import { showToast } from '../../core/toast';
+import type { I18nKey } from '../../i18n/keys';
+import { setCaption } from '../../i18n/switching';
 import { clockText, elapsedSeconds } from './liveRules';
 import {
   BADGE_CLASSES,
@@ -15,6 +17,15 @@ import {
   liveNotice,
   stoppedNotice,
 } from './statusRules';
+
+/** The badge's text by its state, in the chosen language. */
+const STATUS_KEYS: Readonly<Record<string, I18nKey>> = {
+  offline: 'statusSetup',
+  connecting: 'statusConnecting',
+  live: 'statusLive',
+  reconnecting: 'statusReconnecting',
+  stopped: 'statusStopped',
+};
 
 const statuses = new Map<string, DestinationStatus>();
 let serverStopped = false;
@@ -46,7 +57,7 @@ function render(): void {
   const view = currentView();
   const badge = document.getElementById('studio-status-badge');
   if (badge) {
-    badge.textContent = view.text;
+    setCaption(badge, STATUS_KEYS[view.cls] ?? null, view.text);
     for (const cls of BADGE_CLASSES) badge.classList.toggle(cls, cls === view.cls);
   }
   const canvasBadge = document.getElementById('canvas-live-badge');

@@ -1,11 +1,15 @@
 // The local recorder: the program canvas with the show's sound, encoded in the best format the page supports
 // and downloaded when it stops. Independent of the live sender: each stop acts on its own encoder only.
 import { apiFetch, messageOf } from '../../core/api';
+import { myPlanLimits } from '../../account/planLimits';
+import { SERVER_RECORDING_MESSAGE } from '../../../common/plans';
 import { state } from '../../core/state';
+import { clockText, elapsedSeconds } from './liveRules';
 import { showToast } from '../../core/toast';
 import {
   CHUNK_MS,
   DEFAULT_RECORDING_FORMAT,
+  availableRecordingFormats,
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
@@ -25,6 +29,8 @@ const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"><
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
+/** Recorders stopped to be kept in the browser for recovery rather than downloaded now. */
+const keptForRecovery = new WeakSet<MediaRecorder>();
 const KEY_FRAME_INTERVAL_MS = 1000;
 
 /** What the test hook reports of the last recording this page made. */
@@ -42,7 +48,31 @@ export function getRecordingMimeType(): string {
   return pickRecordingType(selectValue('recording-format-select') || DEFAULT_RECORDING_FORMAT, isSupported);
 }
 
+/**
+ * The format select offers what this browser's recorder really takes, each named by what it holds; a choice it
+ * cannot keep (a saved key the browser lacks) moves to the first it can.
+ */
+export function fillRecordingFormats(): void {
+  const select = document.getElementById('recording-format-select') as HTMLSelectElement | null;
+  if (!select) return;
+  const available = availableRecordingFormats(isSupported);
+  if (available.length === 0) return;
+  const wanted = select.value;
+  select.replaceChildren(
+    ...available.map((f) => {
+      const option = document.createElement('option');
+      option.value = f.key;
+      option.textContent = f.label;
+      return option;
+    }),
+  );
+  select.value = available.some((f) => f.key === wanted) ? wanted : available[0]!.key;
+}
+
 export function updateRecordingFormatInfo(): void {
+  const select = document.getElementById('recording-format-select') as HTMLSelectElement | null;
+  // A saved choice this browser does not offer leaves the select empty: it shows the format that will be used.
+  if (select && select.value === '') fillRecordingFormats();
   const line = document.getElementById('recording-format-status');
   if (!line) return;
   const type = getRecordingMimeType();
@@ -52,7 +82,25 @@ export function updateRecordingFormatInfo(): void {
   line.classList.toggle('format-muted', !accent);
 }
 
+let recordTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The running time of the recording beside its button, from its start; hidden while nothing records. */
+function showRecordTimer(recording: boolean): void {
+  const timer = document.getElementById('record-timer');
+  if (recordTimer !== null) clearInterval(recordTimer);
+  recordTimer = null;
+  if (!timer) return;
+  timer.classList.toggle('hidden', !recording);
+  if (!recording) return;
+  const start = Date.now();
+  timer.textContent = clockText(0);
+  recordTimer = setInterval(() => {
+    timer.textContent = clockText(elapsedSeconds(start, Date.now()));
+  }, 1000);
+}
+
 function showRecordButton(recording: boolean): void {
+  showRecordTimer(recording);
   const button = document.getElementById('btn-record');
   if (!button) return;
   // "Stop Rec" has no translation key: the button drops its key while it shows.
@@ -124,6 +172,11 @@ function startRecording(): void {
       videoTrack?.stop();
       if (state.mediaRecorder === recorder) state.mediaRecorder = null;
       if (chunks.length === 0) return;
+      if (keptForRecovery.has(recorder)) {
+        // The browser's copy stays whole; the studio offers it the next time it opens.
+        chunks.length = 0;
+        return;
+      }
       const blob = new Blob(chunks, { type });
       // The stop time names the file, not the moment the last chunk arrived.
       const fileName = recordingFileName(stopTimes.get(recorder) ?? new Date(), getRecordingExtension(type));
@@ -158,6 +211,18 @@ export function stopRecording(): void {
   }
 }
 
+/**
+ * Ends the recording where the page cannot go on (the session ended elsewhere): the last chunk is kept in the
+ * browser with the rest, nothing downloads, and the studio offers it for recovery when it opens again.
+ */
+export function stopRecordingForRecovery(): boolean {
+  const recorder = state.mediaRecorder;
+  if (!state.isRecording && !recorder) return false;
+  if (recorder) keptForRecovery.add(recorder);
+  stopRecording();
+  return true;
+}
+
 export function toggleRecording(): void {
   if (state.isRecording) stopRecording();
   else startRecording();
@@ -189,9 +254,21 @@ export function pressRecord(): void {
   else showToast(outcome, 'info');
 }
 
-/** "Record on server" switched while live takes effect at once, as it would have at going live. */
+/**
+ * "Record on server" switched while live takes effect at once, as it would have at going live. Before going
+ * live, a plan without server recording refuses the switch there and then, saying why.
+ */
 export async function serverSwitchChanged(on: boolean): Promise<void> {
   const studioId = state.currentStudioId;
+  if (on && !state.isLive) {
+    const limits = await myPlanLimits();
+    if (limits && !limits.server_recording) {
+      const toggle = document.getElementById('record-server-toggle') as HTMLInputElement | null;
+      if (toggle) toggle.checked = false;
+      showToast(SERVER_RECORDING_MESSAGE, 'error');
+      return;
+    }
+  }
   if (!state.isLive || !studioId) return;
   try {
     await apiFetch(`/api/studios/${encodeURIComponent(studioId)}/record-server`, { method: 'POST', body: { enable: on } });

@@ -36,7 +36,7 @@ function onSlateEvent(payload: unknown): void {
   if (pageIsSending()) {
     autoResumes++;
     show(false);
-    resumeShow();
+    void resumeShow();
     return;
   }
   show(true, HOST_SLATE_TEXT);
@@ -67,10 +67,11 @@ export function registerSlate(): void {
   if (notice) {
     delegate(notice, 'click', {
       'resume-show': () => {
-        if (resumeShow()) {
+        void resumeShow().then((resumed) => {
+          if (!resumed) return;
           show(false);
           showToast('Resuming the show...', 'success');
-        }
+        });
       },
       'end-on-slate': () => {
         show(false);

@@ -135,7 +135,7 @@ function selectValue(id: string): string {
 export async function addLocalCamera(): Promise<void> {
   const deviceId = selectValue('add-camera-select');
   if (!deviceId) return;
-  const size = qualitySize(selectValue('video-quality-select') || '1080', ENTRY_FALLBACK);
+  const size = qualitySize(selectValue('video-quality-select') || '720', ENTRY_FALLBACK);
   const fps = Number(selectValue('video-fps-select')) || 30;
   try {
     const stream = await navigator.mediaDevices.getUserMedia({

@@ -1,5 +1,6 @@
 // The Stream panel's destinations card. The list is refilled from a fresh read of the studio after each change;
 // stream keys are sent once, when a destination is added, and never come back into the page.
+import { splitRtmpAddress } from '../../../common/rtmp-address';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
@@ -55,9 +56,14 @@ export async function saveDestination(): Promise<void> {
   if (!studioId) return;
   const platform = (document.getElementById('dest-platform') as HTMLSelectElement | null)?.value ?? 'custom';
   const name = input('dest-name')?.value.trim() || platform;
-  const rtmpUrl = input('dest-rtmp-url')?.value.trim() ?? '';
+  const urlField = input('dest-rtmp-url');
   const keyField = input('dest-rtmp-key');
-  const rtmpKey = keyField?.value.trim() ?? '';
+  // A whole rtmp://host/app/key pasted in the address field is taken apart into address and key.
+  const { url: rtmpUrl, key: rtmpKey } = splitRtmpAddress(urlField?.value.trim() ?? '', keyField?.value.trim() ?? '');
+  if (urlField && rtmpKey && !keyField?.value.trim()) {
+    urlField.value = rtmpUrl;
+    if (keyField) keyField.value = rtmpKey;
+  }
   if (!rtmpUrl || !rtmpKey) {
     showToast('RTMP URL and stream key are required', 'error');
     return;

@@ -15,6 +15,28 @@ export async function loadRecordings(): Promise<void> {
   }
 }
 
+/** Plays a recording in its own card; a second press closes the player. */
+export function playRecordingItem(button: HTMLElement): void {
+  const card = button.closest('.file-card');
+  const src = button.dataset.src;
+  if (!card || !src) return;
+  const open = card.querySelector('video.recording-player');
+  if (open) {
+    open.remove();
+    return;
+  }
+  const video = document.createElement('video');
+  video.className = 'recording-player';
+  video.controls = true;
+  video.preload = 'metadata';
+  video.src = src;
+  video.addEventListener('error', () => showToast('This browser cannot play this recording; download it instead', 'error'));
+  card.append(video);
+  void video.play().catch(() => {
+    // Autoplay refused: the controls are there to start it.
+  });
+}
+
 export async function deleteRecordingItem(id: string): Promise<void> {
   if (!window.confirm('Delete this recording? The file is removed from the server and cannot be recovered.')) return;
   try {

@@ -80,13 +80,14 @@ describe('recordings', () => {
     expect(html).toContain('Talk &amp; &lt;Show&gt;');
     expect(html).toContain('1/2/2026, 10:00:00 AM - ready');
     expect(html).toContain('Download');
+    expect(html).toContain('data-action="play-recording" data-src="/studio/recordings/rec%201.webm"');
     expect(html).toContain('data-action="delete-recording" data-recording-id="r"');
   });
 
   it.each([
-    [{ status: 'failed', failure_reason: 'Server recording stopped: the disk is full', size: 1572864 }, ['- failed - 1.5 MB', 'Server recording stopped: the disk is full', 'delete-recording'], []],
-    [{ status: 'recording' }, ['- recording'], ['Download', 'delete-recording']],
-    [{ status: 'ready', failure_reason: 'stale <b>' }, ['- ready'], ['stale', 'file-failure']],
+    [{ status: 'failed', failure_reason: 'Server recording stopped: the disk is full', size: 1572864 }, ['- failed - 1.5 MB', 'Server recording stopped: the disk is full', 'delete-recording'], ['play-recording']],
+    [{ status: 'recording' }, ['- recording'], ['Download', 'delete-recording', 'play-recording']],
+    [{ status: 'ready', failure_reason: 'stale <b>' }, ['- ready', 'play-recording'], ['stale', 'file-failure']],
   ])('shows a %j recording with its reason and the actions that fit', (row, present, absent) => {
     const html = recordingsHtml([{ id: 'x', studio_name: 'S', filename: 'rec_x.webm', created_at: '2026-01-02 10:00:00', ...row }], '/studio', UTC);
     for (const text of present) expect(html).toContain(text);

@@ -69,11 +69,11 @@ function createStudioCard(): string {
 }
 
 export function studioCardHtml(s: StudioRow, f: TimeFormat = {}): string {
-  const description = s.description ? s.description : 'No description';
+  const description = s.description ? s.description : textFor('noDescription', 'No description');
   return `<article class="studio-card" data-studio-id="${attr(s.id)}">
   <button type="button" class="studio-card-open" data-action="open-studio" data-studio-id="${attr(s.id)}">
-    <span class="studio-card-head"><span class="studio-card-name">${escapeHtml(s.name)}</span><span class="badge">Offline</span></span>
-    <span class="studio-card-desc${s.description ? '' : ' muted'}">${escapeHtml(description)}</span>
+    <span class="studio-card-head"><span class="studio-card-name">${escapeHtml(s.name)}</span><span class="badge" data-i18n="studioOffline">${escapeHtml(textFor('studioOffline', 'Offline'))}</span></span>
+    <span class="studio-card-desc${s.description ? '' : ' muted'}"${s.description ? '' : ' data-i18n="noDescription"'}>${escapeHtml(description)}</span>
     <span class="studio-card-date"><i class="fa-regular fa-calendar" aria-hidden="true"></i> ${escapeHtml(formatDbDate(s.created_at, f))}</span>
   </button>
   <button type="button" class="btn-icon btn-icon-danger studio-card-delete" data-action="delete-studio-card" data-studio-id="${attr(s.id)}" title="Delete" aria-label="Delete ${attr(s.name)}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
@@ -95,10 +95,15 @@ export function recordingsHtml(list: readonly RecordingRow[], api: string, f: Ti
       const reason = r.status === 'failed' && r.failure_reason ? `<div class="file-meta file-failure">${escapeHtml(r.failure_reason)}</div>` : '';
       const size = r.size ? ` - ${sizeInMb(r.size)}` : '';
       // A recording still being written can be neither downloaded whole nor deleted.
+      // A finished recording plays here: the server remuxes it as it stops, so the player knows its length and seeks.
+      const play =
+        r.status === 'ready'
+          ? `<button type="button" class="btn btn-ghost btn-sm" data-action="play-recording" data-src="${attr(href)}" aria-label="Play recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-play" aria-hidden="true"></i> Play</button>\n  `
+          : '';
       const actions =
         r.status === 'recording'
           ? ''
-          : `<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
+          : `${play}<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
   <button type="button" class="btn-icon btn-icon-danger" data-action="delete-recording" data-recording-id="${attr(r.id)}" title="Delete" aria-label="Delete recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`;
       return `<article class="file-card">
   <span class="file-icon" aria-hidden="true"><i class="fa-solid fa-circle-play"></i></span>
@@ -169,7 +174,7 @@ export function platformIcon(platform: string): string {
 }
 
 export function destinationsHtml(list: readonly DestinationView[]): string {
-  if (list.length === 0) return '<p class="panel-empty">No destinations configured</p>';
+  if (list.length === 0) return `<p class="panel-empty" data-i18n="noDestinations">${escapeHtml(textFor('noDestinations', 'No destinations configured'))}</p>`;
   return list
     .map((d) => {
       const on = d.is_enabled !== 0;

@@ -107,7 +107,7 @@ function setSelect(id: string, value: number): void {
 export async function confirmEnterStudio(): Promise<void> {
   const id = byId<HTMLInputElement>('studio-start-id')?.value ?? '';
   if (!id) return;
-  state.studioStartQuality = selectedInt('studio-start-quality', 1080);
+  state.studioStartQuality = selectedInt('studio-start-quality', 720);
   state.studioStartFps = selectedInt('studio-start-fps', 30);
   state.studioScreenShareQuality = selectedInt('studio-start-screen-quality', 1080);
   hideStudioStart();

@@ -1,6 +1,6 @@
 // The Chat panel.
 import { state } from '../../core/state';
-import { CHAT_EMPTY_HTML, chatMessageHtml } from './sessionViews';
+import { chatEmptyHtml, chatMessageHtml } from './sessionViews';
 
 export function sendChat(): void {
   const input = document.getElementById('chat-input') as HTMLInputElement | null;
@@ -21,5 +21,5 @@ export function addChatMessage(from: string, message: string, timestamp: number)
 /** Each studio page opens with an empty chat: messages of another studio do not belong here. */
 export function resetChat(): void {
   const box = document.getElementById('chat-messages');
-  if (box) box.innerHTML = CHAT_EMPTY_HTML;
+  if (box) box.innerHTML = chatEmptyHtml();
 }

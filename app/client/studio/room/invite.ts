@@ -2,6 +2,7 @@
 import { apiFetch, messageOf } from '../../core/api';
 import { closeDialog, openDialog } from '../../core/dialog';
 import { state } from '../../core/state';
+import { copyFieldText } from '../../core/linkField';
 import { showToast } from '../../core/toast';
 
 function field(id: string): HTMLInputElement | null {
@@ -34,26 +35,9 @@ export async function generateInviteLink(): Promise<void> {
   }
 }
 
-/** Writes a field's text to the clipboard; success is claimed only when the text really got there. */
 async function copyField(id: string): Promise<void> {
   const input = field(id);
-  const text = input?.value ?? '';
-  if (!input || !text) return;
-  let copied = false;
-  try {
-    await navigator.clipboard.writeText(text);
-    copied = true;
-  } catch {
-    // Without the clipboard API (or its permission) the older copy command still works on a selection.
-    input.select();
-    try {
-      copied = document.execCommand('copy');
-    } catch {
-      copied = false;
-    }
-  }
-  if (copied) showToast('Link copied!', 'success');
-  else showToast('Could not copy the link: select it and copy it by hand', 'error');
+  if (input) await copyFieldText(input);
 }
 
 export function copyModalInvite(): Promise<void> {

@@ -79,9 +79,20 @@ async function sendOffer(peerId: string, pc: RTCPeerConnection): Promise<void> {
   }
 }
 
+/**
+ * Whom this page answers: the host's page a guest it admitted to its stage, a guest's page the room's host.
+ * Anyone else (a guest in the lobby, a stranger that learnt an id) gets no answer and none of our tracks.
+ */
+export function mayAnswerOffer(from: string): boolean {
+  const peer = state.participants.get(from);
+  if (state.currentRole === 'host') return peer?.role === 'guest';
+  if (state.currentRole === 'guest') return peer?.role === 'host';
+  return false;
+}
+
 export async function handleOffer(from: string, offer: unknown): Promise<void> {
   const remote = asDescription(offer, 'offer');
-  if (!remote) return;
+  if (!remote || !mayAnswerOffer(from)) return;
   try {
     const pc = createPeerConnection(from, false);
     await pc.setRemoteDescription(remote);

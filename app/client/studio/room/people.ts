@@ -1,6 +1,7 @@
 // The People panel: the lobby of waiting guests and the on-stage list.
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
+import { setCaption } from '../../i18n/switching';
 import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
@@ -95,7 +96,7 @@ export function addBackstageGuest(id: string, name: string): void {
 /** What the host is told on admitting a guest into a layout that has no place for them. */
 export function hiddenOnAdmitNotice(name: string, layout: string): string | null {
   if (layout !== 'single') return null;
-  return `${name || 'The guest'} is on stage but not on the program: Single shows one picture. Choose Side by Side, Grid or Picture in Picture to show them.`;
+  return `${name || 'The guest'} is on stage but not on the program: Single shows one picture. Press "Show on program" on their card in People to show them.`;
 }
 
 export function admitGuest(id: string): void {
@@ -118,13 +119,56 @@ function markCard(card: HTMLElement): void {
     (card.querySelector('.person-main') ?? card).append(mark);
   }
   mark.classList.toggle('shown', shown);
-  mark.textContent = shown ? 'On program' : 'Not on program';
+  setCaption(mark, shown ? 'onProgram' : 'notOnProgram', shown ? 'On program' : 'Not on program');
+  // A guest the program leaves out can be put on it from the card itself.
+  let offer = card.querySelector<HTMLButtonElement>('.show-on-program');
+  const offered = state.currentRole === 'host' && key !== 'self' && !shown;
+  if (offered && !offer) {
+    offer = document.createElement('button');
+    offer.type = 'button';
+    offer.className = 'btn btn-ghost btn-sm show-on-program';
+    offer.dataset.action = 'show-on-program';
+    setCaption(offer, 'showOnProgram', 'Show on program');
+    mark.after(offer);
+  } else if (!offered) {
+    offer?.remove();
+  }
 }
 
-/** The People panel says of each person on stage whether the program shows them now. */
+/** What each guest was last told about being on the program (host only). */
+const toldGuests = new Map<string, boolean>();
+
+/** The People panel says of each person on stage whether the program shows them now; each guest is told too. */
 export function markProgramPresence(shown: ReadonlySet<string>): void {
   onProgram = shown;
   for (const card of document.querySelectorAll<HTMLElement>('#on-stage-list [id^="participant-"]')) markCard(card);
+  if (state.currentRole !== 'host' || !state.socket) return;
+  for (const id of state.participants.keys()) {
+    const on = shown.has(id);
+    if (toldGuests.get(id) === on) continue;
+    toldGuests.set(id, on);
+    state.socket.emit('guest:program', { to: id, onProgram: on });
+  }
+  for (const id of [...toldGuests.keys()]) if (!state.participants.has(id)) toldGuests.delete(id);
+}
+
+/** Tells every guest afresh (a new connection is a new member of the room for them). */
+export function forgetToldGuests(): void {
+  toldGuests.clear();
+}
+
+/** The guest's own page: whether the host's program shows it, beside the studio's status. */
+export function showOwnProgramPresence(on: boolean | null): void {
+  const badge = document.getElementById('guest-program-badge');
+  if (!badge) return;
+  badge.classList.toggle('hidden', on === null);
+  badge.classList.toggle('shown', on === true);
+  setCaption(badge, on ? 'onProgram' : 'notOnProgram', on ? 'On program' : 'Not on program');
+}
+
+/** The layout that gives every source a place: side by side for two, a grid for more. */
+export function layoutShowingEveryone(): string {
+  return state.participants.size + state.localCameras.length <= 1 ? 'side-by-side' : 'grid';
 }
 
 export function rejectGuest(id: string): void {
@@ -143,6 +187,12 @@ export function addOnStageParticipant(id: string, name: string, role: string): v
   else list.insertAdjacentHTML('beforeend', participantCardHtml(id, name, role));
   const card = cardOf('participant-', id);
   if (card) markCard(card);
+  // A guest who joins while the program's people stay the same is told where it stands at once.
+  if (state.currentRole === 'host' && state.socket && role !== 'host') {
+    const on = onProgram.has(id);
+    toldGuests.set(id, on);
+    state.socket.emit('guest:program', { to: id, onProgram: on });
+  }
 }
 
 export function setParticipantCamera(id: string, on: boolean): void {

@@ -20,6 +20,8 @@ export const roomEvents = new Emitter<{
   participantCamera: { id: string; on: boolean };
   /** The host asks this guest's page for a picture of its tile's size (guest only). */
   videoScaleAsked: { from: string; width: number; height: number };
+  /** Whether the host's program shows this guest now (guest only). */
+  programPresence: { onProgram: boolean };
   chat: { from: string; message: string; timestamp: number };
   layoutChanged: { layout: string };
   notice: { message: string; type: ToastType };
@@ -130,6 +132,13 @@ export function attachRoomHandlers(socket: PageSocket): void {
       if (from && Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) {
         roomEvents.emit('videoScaleAsked', { from, width, height });
       }
+    }),
+  );
+
+  socket.on(
+    'guest:program',
+    guarded('guest:program', (p) => {
+      if (typeof p?.onProgram === 'boolean') roomEvents.emit('programPresence', { onProgram: p.onProgram });
     }),
   );
 

@@ -36,7 +36,9 @@ export function lobbyEmptyHtml(): string {
   const text = escapeHtml(textFor('noOneInLobby', 'No one waiting in lobby'));
   return `<p class="panel-empty" data-placeholder="lobby" data-i18n="noOneInLobby">${text}</p>`;
 }
-export const CHAT_EMPTY_HTML = '<p class="panel-empty" data-placeholder="chat">Chat with your guests</p>';
+export function chatEmptyHtml(): string {
+  return `<p class="panel-empty" data-placeholder="chat" data-i18n="chatEmpty">${escapeHtml(textFor('chatEmpty', 'Chat with your guests'))}</p>`;
+}
 
 /** Two-digit hours and minutes of a moment, in the page's time zone (or the one given). */
 export function chatTime(timestamp: number, timeZone?: string): string {
@@ -72,7 +74,7 @@ function statusIcon(status: string): string {
 }
 
 export function scheduleListHtml(list: readonly ScheduleRow[], timeZone?: string): string {
-  if (list.length === 0) return '<p class="panel-empty">No scheduled streams</p>';
+  if (list.length === 0) return `<p class="panel-empty" data-i18n="noSchedules">${escapeHtml(textFor('noSchedules', 'No scheduled streams'))}</p>`;
   return list
     .map((s) => {
       const status = s.status ?? 'scheduled';

@@ -8,30 +8,23 @@ import { LineSplitter } from './stream-text';
 
 /**
  * The program's frame rate. A browser's recorder stamps frames in milliseconds at uneven intervals and declares
- * no rate, so the encoder would guess 1000 frames a second and repeat every frame to fill them; the output is
- * held at the rate the page captures instead (and the 60-frame key interval stays two seconds).
+ * no rate; platforms ask for a constant one. Every encoding stage therefore makes exactly this rate (a frame
+ * repeated or dropped where the input's timing wanders) and every stage declares it.
  */
 export const LIVE_FRAME_RATE = '30';
+/** Seconds between key frames, forced by the clock of the output rather than counted in frames. */
+export const KEY_FRAME_SECONDS = 2;
 
+/**
+ * Constant-rate output: `-fps_mode cfr` repeats and drops frames to hold the rate (an MPEG-TS output with `-r`
+ * alone only drops, and under load it fell to half the rate); key frames are forced by time, and scene cuts
+ * make none in between, so they come exactly every two seconds.
+ */
 export const VIDEO_ENCODE_ARGS: readonly string[] = [
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-tune',
-  'zerolatency',
-  '-b:v',
-  '3000k',
-  '-maxrate',
-  '3000k',
-  '-bufsize',
-  '6000k',
-  '-g',
-  '60',
-  '-keyint_min',
-  '60',
-  '-r',
-  LIVE_FRAME_RATE,
+  '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
+  '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
+  '-r', LIVE_FRAME_RATE, '-fps_mode', 'cfr',
+  '-force_key_frames', `expr:gte(t,n_forced*${KEY_FRAME_SECONDS})`, '-g', String(Number(LIVE_FRAME_RATE) * KEY_FRAME_SECONDS), '-sc_threshold', '0',
 ];
 // Stereo always, so the slate's silence and the program's sound are one kind of track to a running destination.
 export const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
@@ -41,19 +34,34 @@ export function buildEncodeArgs(): string[] {
   return ['-f', 'webm', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, ...AUDIO_ENCODE_ARGS];
 }
 
-/** One stream a reader can join at any moment: MPEG-TS on standard output; the audio is optional. */
-export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', '-f', 'mpegts', 'pipe:1'];
+/**
+ * One stream a reader can join at any moment: MPEG-TS on standard output, each packet written as it is made
+ * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second); the audio is optional.
+ */
+export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1'];
 
 export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
 }
 
+/** One frame of the live rate in MPEG-TS's 90 kHz clock. */
+const TS_TICKS_PER_FRAME = 90_000 / Number(LIVE_FRAME_RATE);
+
 /**
- * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on as it is: the frames keep
- * the page's own timestamps, and only the Opus sound is encoded, to the same AAC as the live encode's.
+ * The copied picture's times put on the 1/30 s grid: each frame to its nearest slot, never two in one slot. The
+ * page's own encoder already stamps on that grid (this changes nothing then); a recorder's few milliseconds of
+ * jitter go, so readers find a 30 fps stream instead of guessing 1000 (a frame the recorder dropped stays a gap).
+ */
+const COPY_TIMING_FILTER =
+  `setts=ts=if(eq(N\\,0)\\,round(TS/${TS_TICKS_PER_FRAME})*${TS_TICKS_PER_FRAME}\\,` +
+  `max(round(TS/${TS_TICKS_PER_FRAME})*${TS_TICKS_PER_FRAME}\\,PREV_OUTPTS+${TS_TICKS_PER_FRAME}))`;
+
+/**
+ * The page's H.264 (in Matroska, whatever the recorder calls its container) passed on without re-encoding, its
+ * times on the 30 fps grid; only the Opus sound is encoded, to the same AAC as the live encode's.
  */
 export function buildCopyArgs(): string[] {
-  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
+  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', '-bsf:v', COPY_TIMING_FILTER, ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
 }
 
 /**
@@ -151,7 +159,9 @@ export class Encoder {
       this.reason ??= encoderNotStartedMessage(code);
     });
     child.once('close', (code, signal) => {
-      if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
+      // Asked to stop, ffmpeg ends with its own interrupt code (255): that is the normal end, not a failure.
+      if (spawned && this.stopping && this.reason === undefined) log.info(`[Stream] Encoder for ${this.label} stopped`);
+      else if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
       for (const line of last) log.info(`[Stream] Encoder for ${this.label}: ${line}`);
       this.child = undefined;
       this.finish(

@@ -8,6 +8,7 @@ import { checkPublicHost } from '../../net/address-guard';
 import { stateGauge } from '../../ops/metrics';
 import { type ConnectionRole, ROLE, setConnectionRole } from '../../realtime-budget';
 import type { Timers } from '../rooms/live-timers';
+import { liveConnectionOf } from '../../realtime-connections';
 import { registerLiveRoutes } from './live-routes';
 import { type LiveStore, createLiveStore } from './live-store';
 import { redactOutputs } from './redact';
@@ -47,6 +48,12 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const lookOf = (studioId: string) => store.slateLook(studioId);
   const output = socketOutput(io, 'studio');
   const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
+  /** The studio's owner hears of its streams and recordings through their webhooks. */
+  const tellOwner = (studioId: string, event: 'stream.started' | 'stream.ended' | 'recording.ready', data: Record<string, unknown>) => {
+    const studio = store.ownerOf(studioId);
+    if (studio) ctx.webhooks.fire(studio.user_id, event, { studio_id: studioId, studio_name: studio.name, ...data });
+    return studio;
+  };
   // The encoder's messages go to guests too: whatever the relay let through, output addresses are masked here.
   // The last outputs of each studio are kept: an ending encoder still speaks after its stream was discarded.
   const lastOutputs = new Map<string, DestinationRow[]>();
@@ -70,11 +77,27 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     },
     recordings: createRecordingStore(db, settings.paths.recordingsDir, log, {
       minFreeBytes: settings.recordingMinFreeBytes,
+      ffmpegPath: settings.relay.ffmpegPath,
       onStopped: (studioId, reason) => {
         const host = rooms?.hostConnectionOf(studioId);
         if (host) io.to(host).emit('recording:stopped', { message: reason });
       },
+      onReady: (recording) =>
+        void tellOwner(recording.studioId, 'recording.ready', {
+          recording_id: recording.id,
+          filename: recording.filename,
+          size: recording.size,
+          url: ctx.links.recording(recording.filename),
+        }),
     }),
+    onStreamStarted: (studioId) => {
+      const destinations = relay.activeStreams.get(studioId)?.destinations.map((d) => d.name) ?? [];
+      tellOwner(studioId, 'stream.started', { destinations });
+    },
+    onStreamEnded: (studioId, seconds) => {
+      const studio = tellOwner(studioId, 'stream.ended', { duration_seconds: Math.round(seconds) });
+      if (studio) ctx.usage?.addStreamSeconds(studio.user_id, seconds);
+    },
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
     sender: options.sender,
@@ -166,7 +189,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
       attachStudioSocket(socket, {
         rooms: live.rooms,
         relay: live.relay,
-        verifyBearer: (token) => ctx.auth.verifyBearer(token),
+        verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         log: ctx.log,
       });
     },

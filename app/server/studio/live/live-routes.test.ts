@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +21,11 @@ import {
   waitUntil,
 } from '../../testing/relay-test-support';
 import { LARGEST_LIVE_CHUNK_BYTES } from '../../realtime-budget';
+import { startReceiver } from '../../testing/webhook-receiver';
 import { HOST_GRACE_MS } from '../rooms/rooms';
 import { slateLimitMessage } from './relay';
+import { LIVE_PIECE_BYTES, sendLiveChunk } from '../../../common/live-pieces';
+import { LIVE_CHUNK_TOO_LARGE_MESSAGE, MAX_JOINED_CHUNK_BYTES } from './live-pieces';
 import { CLUSTER_ID } from './webm-resume';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
@@ -139,6 +143,9 @@ describe('arming and reporting a live stream', () => {
 
 describe('a live show through the real encoder', () => {
   it('goes out as H.264 and AAC, with a server recording opened mid-show that plays: the header, then the bytes from the next Cluster', async () => {
+    const hooks = await startReceiver();
+    const hook = await post('/api/webhooks', { name: 'Ops', url: hooks.url, events: ['stream.started', 'stream.ended', 'recording.ready'] });
+    expect(hook.status).toBe(200);
     const ingest = await listener('show');
     const { studioId, invite } = await makeStudio(s, token, [
       { name: 'Main', rtmp_url: `${ingest.rtmpUrl}/`, rtmp_key: ingest.rtmpKey },
@@ -204,6 +211,39 @@ describe('a live show through the real encoder', () => {
     await ingest.exited;
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
     expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
+    // A normal end is logged as one, without ffmpeg's interrupt code.
+    await s.live.relay.idle();
+    const encoderLines = s.server.logs.filter((line) => line.includes('Encoder for'));
+    expect(encoderLines.some((line) => /Encoder for .* stopped$/.test(line))).toBe(true);
+    expect(encoderLines.filter((line) => /ended \(code 255\)/.test(line))).toEqual([]);
+
+    // The owner's webhook heard the show begin, its recording become ready and the show end, in the one envelope.
+    try {
+      const got = await hooks.waitFor(3);
+      expect(got.map((r) => r.body.event)).toEqual(['stream.started', 'recording.ready', 'stream.ended']);
+      for (const r of got) expect(Object.keys(r.body)).toEqual(['event', 'timestamp', 'data']);
+      const [started, ready, ended] = got.map((r) => r.body.data);
+      expect(started).toEqual({ studio_id: studioId, studio_name: expect.any(String), destinations: ['Main'] });
+      expect(ready).toEqual({
+        studio_id: studioId,
+        studio_name: started.studio_name,
+        recording_id: opened.body.id,
+        filename: row.filename,
+        size: row.size,
+        url: expect.stringMatching(new RegExp(`/studio/recordings/${row.filename}$`)),
+      });
+      expect(ended).toEqual({ studio_id: studioId, studio_name: started.studio_name, duration_seconds: expect.any(Number) });
+      expect(ended.duration_seconds).toBeGreaterThanOrEqual(0);
+      const logs = (await get(`/api/webhooks/${hook.body.id}/logs`)).body;
+      expect(logs.map((l: { event: string; status_code: number }) => `${l.event} ${l.status_code}`)).toEqual([
+        'stream.ended 200',
+        'recording.ready 200',
+        'stream.started 200',
+      ]);
+    } finally {
+      await hooks.close();
+      s.server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(hook.body.id);
+    }
   });
 
   it('a refused destination: only the host hears its state, in plain words, and the stream stays live', async () => {
@@ -224,7 +264,7 @@ describe('a live show through the real encoder', () => {
     });
     const second = await host.nth('stream:destination', 2, 20_000);
     expect(second).toMatchObject({ name: 'Gone', state: 'reconnecting' });
-    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 2 s\.$/);
+    expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 1 s\.$/);
     // A host back on a new connection is told at once.
     const [again] = await open(1);
     again!.emit('host:join', { studioId, token });
@@ -314,22 +354,50 @@ describe('a live show through the real encoder', () => {
     await s.live.relay.idle();
   });
 
-  it('takes the largest chunk the live recorder emits over the real-time channel', async () => {
-    const { studioId, invite } = await makeStudio(s, token, [
-      { name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' },
-    ]);
+  it('takes the largest chunk the live recorder emits in pieces, and the recording holds it byte for byte', async () => {
+    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
     const { host } = await room(studioId, invite);
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
     // As the page does: the encoder is asked for first, then the chunks come on the same connection.
     host.emit('stream:start-rtmp', { studioId });
-    const big = Buffer.alloc(LARGEST_LIVE_CHUNK_BYTES, 7);
-    host.emit('stream:data', big);
+    const small = randomBytes(1000);
+    const big = randomBytes(LARGEST_LIVE_CHUNK_BYTES);
+    const emit = (piece: Uint8Array, mark?: { more: true }) => (mark ? host.emit('stream:data', piece, mark) : host.emit('stream:data', piece));
+    const pieces = [small, big, small].map((chunk) => sendLiveChunk(emit, chunk));
+    expect(pieces).toEqual([1, Math.ceil(LARGEST_LIVE_CHUNK_BYTES / LIVE_PIECE_BYTES), 1]);
     host.emit('chat:message', { message: 'sent' });
     await host.next('chat:message');
     expect(host.socket.connected).toBe(true);
     await post(`/api/studios/${studioId}/stop-live`);
-    const row = s.server.ctx.db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(opened.body.id);
-    expect(row).toEqual({ status: 'ready', size: big.length });
+    const row = s.server.ctx.db.prepare('SELECT filename, status, size FROM recordings WHERE id = ?').get(opened.body.id) as {
+      filename: string;
+      status: string;
+      size: number;
+    };
+    expect(row.status).toBe('ready');
+    const recorded = readFileSync(join(s.server.dataPath, 'recordings', row.filename));
+    expect(recorded.equals(Buffer.concat([small, big, small]))).toBe(true);
+  });
+
+  it('refuses a chunk joined past its limit with the error event, keeps nothing of it, and goes on with the next', async () => {
+    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
+    const { host } = await room(studioId, invite);
+    await post(`/api/studios/${studioId}/go-live`);
+    const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
+    host.emit('stream:start-rtmp', { studioId });
+    const piece = Buffer.alloc(LIVE_PIECE_BYTES, 3);
+    const over = MAX_JOINED_CHUNK_BYTES / LIVE_PIECE_BYTES + 1;
+    for (let i = 0; i < over; i++) host.emit('stream:data', piece, { more: true });
+    host.emit('stream:data', piece);
+    expect(await host.next('error')).toEqual({ message: LIVE_CHUNK_TOO_LARGE_MESSAGE });
+    const tail = Buffer.from('after');
+    host.emit('stream:data', tail);
+    host.emit('chat:message', { message: 'sent' });
+    await host.next('chat:message');
+    expect(host.socket.connected).toBe(true);
+    await post(`/api/studios/${studioId}/stop-live`);
+    const row = s.server.ctx.db.prepare('SELECT size FROM recordings WHERE id = ?').get(opened.body.id);
+    expect(row).toEqual({ size: tail.length });
   });
 });

@@ -8,6 +8,8 @@ export interface LiveStore extends StudioDirectory {
   enabledDestinations(studioId: string): DestinationRow[];
   /** What the studio's slate shows, and whose webhooks hear of it. */
   slateLook(studioId: string): { name: string | null; brand_color: string | null; user_id: string } | undefined;
+  /** Who owns the studio, and its name (for what its owner is told of its streams). */
+  ownerOf(studioId: string): { user_id: string; name: string } | undefined;
 }
 
 export function createLiveStore(db: Db): LiveStore {
@@ -17,7 +19,9 @@ export function createLiveStore(db: Db): LiveStore {
   const enabledDestinations = db.prepare(
     'SELECT id, name, platform, rtmp_url, rtmp_key FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1 ORDER BY rowid',
   );
+  const owner = db.prepare<[string], { user_id: string; name: string }>('SELECT user_id, name FROM studios WHERE id = ?');
   return {
+    ownerOf: (studioId) => owner.get(studioId),
     ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,
     findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
     enabledDestinations: (studioId) => enabledDestinations.all(studioId) as DestinationRow[],

@@ -1,6 +1,6 @@
 // Recordings a killed server left open: closed at the next start, "ready" with their bytes when the file holds
 // media (remuxed by copy so players can seek; the original stays until the copy has succeeded), "failed" with a
-// reason when it holds nothing.
+// reason when it holds nothing. A recording that stops normally is remuxed the same way as it closes.
 import { execFile } from 'node:child_process';
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -41,8 +41,11 @@ async function streamCount(ffprobe: string, file: string): Promise<number> {
   }
 }
 
-/** Rewrites the file by copy into the same container; the original is replaced only once the copy is whole. */
-async function remux(ffmpegPath: string, file: string, log: Log): Promise<boolean> {
+/**
+ * Rewrites the file by copy into the same container, which writes its duration and seek index; the original is
+ * replaced only once the copy is whole. False (the file kept as written) when it could not be done.
+ */
+export async function remuxByCopy(ffmpegPath: string, file: string, log: Log): Promise<boolean> {
   const format = MUXERS[extname(file).toLowerCase()];
   if (!format) return false;
   const temp = `${file}.remux`;
@@ -80,7 +83,7 @@ export async function recoverOpenRecordings({ db, recordingsDir, ffmpegPath, log
     else if (size === 0 || (await streamCount(ffprobePath(ffmpegPath), file)) === 0) {
       result = { id: row.id, status: 'failed', size, reason: 'The server stopped before any media was recorded' };
     } else {
-      await remux(ffmpegPath, file, log);
+      await remuxByCopy(ffmpegPath, file, log);
       result = { id: row.id, status: 'ready', size: statSync(file).size };
     }
     update.run(result.status, result.size, result.reason ?? null, row.id);

@@ -40,6 +40,43 @@ const rowOf = (db: Db, id: string) =>
     failure_reason: string | null;
   };
 
+/** The Matroska element that holds the seek points. */
+const CUES_ID = Buffer.from([0x1c, 0x53, 0xbb, 0x6b]);
+
+/** The container's duration as ffprobe reads it, in seconds. */
+async function durationOf(file: string): Promise<string> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return stdout.trim();
+}
+
+describe('a server recording that stops', () => {
+  it.each([
+    ['H.264 in Matroska', 'mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libopus', '-f', 'matroska']],
+    ['VP8 in WebM', 'webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-f', 'webm']],
+  ] as const)('%s is finished with a duration that players can seek, before its row says "ready"', async (_what, extension, codecArgs) => {
+    const dir = temp();
+    const { db, studioId } = await dbWithStudio(dir);
+    // Written as a live stream, as the page's bytes arrive: unknown sizes, no seek index.
+    const { stdout: live } = await run(
+      'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000', '-t', '4', ...codecArgs, '-live', '1', 'pipe:1'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+    );
+    expect(live.includes(CUES_ID)).toBe(false);
+
+    const store = createRecordingStore(db, dir, captureLog([]), { ffmpegPath: 'ffmpeg' });
+    const recording = store.open(studioId, extension);
+    recording.write(live);
+    const result = await recording.close();
+    expect(result.status).toBe('ready');
+    expect(rowOf(db, recording.id)).toEqual({ status: 'ready', size: statSync(recording.path).size, failure_reason: null });
+    expect(readFileSync(recording.path).includes(CUES_ID)).toBe(true);
+    expect(Number(await durationOf(recording.path))).toBeCloseTo(4, 0);
+    // The remux leaves nothing beside the file.
+    expect(existsSync(`${recording.path}.remux`)).toBe(false);
+  }, 60_000);
+});
+
 describe('a disk that refuses a recording', () => {
   it('stops only that recording, tells the host why and keeps the row failed with what was written', async () => {
     const dir = temp();
@@ -119,7 +156,7 @@ describe('recordings left open by a killed server', () => {
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'rec_cut.webm')]);
     expect(Number(stdout)).toBeGreaterThan(1.5);
     db.close();
-  }, 60_000);
+  });
 });
 
 describe('deleting a recording', () => {

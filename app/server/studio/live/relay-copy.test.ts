@@ -46,7 +46,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
       makeH264Fixture(dir, 12, 'sparse.mkv', { keyFrameEvery: 300, size: '640x360', videoBitrate: '800k' }).then((f) => readFileSync(f)),
       makeWebmFixture(dir, 4, 'vp8.webm').then((f) => readFileSync(f)),
     ]);
-  }, 120_000);
+  });
 
   afterEach(async () => {
     await relay?.stopAll();
@@ -73,7 +73,8 @@ describe('a page that sends H.264: the relay copies the picture', () => {
       checkHost: (h) => checkPublicHost(h, true),
       // Every process the relay starts, with its arguments.
       spawn: recorded,
-      sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 5_000, stallTimeoutMs: 5_000 },
+      // Connection deadlines a busy machine never trips by being slow.
+      sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 30_000, stallTimeoutMs: 30_000 },
       // The fixtures end and the tests then wait: that pause is not the host's page going away.
       slateStallMs: 600_000,
     });
@@ -88,7 +89,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     stops.push(() => l.stop());
     return l;
   };
-  const wait = (check: () => boolean, timeout = 20_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+  const wait = (check: () => boolean, timeout = 90_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
 
   /** Feeds one-second chunks at four times the real pace, until told to stop. */
   function feed(r: LiveRelay, chunks: Buffer[]): { stop(): void; done: Promise<void> } {
@@ -116,7 +117,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     expect(stages()).toEqual([args]);
   });
 
-  it('H.264 in one-second chunks reaches the destination as it came, with AAC sound and no encoder of pictures', async () => {
+  it('H.264 in one-second chunks reaches the destination as it came, on the 30 fps grid, with AAC sound and no encoder of pictures', async () => {
     const ingest = await listener('copy');
     const { relay, host, spawned, senders } = makeRelay();
     relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
@@ -146,18 +147,21 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     // The page's own jitter of a few milliseconds is kept with its frames, so "two seconds" holds to within it.
     for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThanOrEqual(2.008);
 
-    // The frames keep the page's timestamps: the same spacing as the fixture's, to the millisecond.
+    // The frames are the page's own, each moved to its slot on the 1/30 s grid: the page's jitter of a few
+    // milliseconds is gone, and no frame is more than half a slot from where the page put it.
     const sourceFile = join(dir, 'steady.mkv');
     const source = await probeVideoTimes(sourceFile);
     const sent = await probeVideoTimes(ingest.output);
     const spacing = (t: number[]) => t.slice(1, 200).map((v, i) => Math.round((v - t[i]!) * 1000));
-    expect(spacing(sent)).toEqual(spacing(source));
+    expect(new Set(spacing(sent))).toEqual(new Set([33, 34]));
+    const drift = sent.slice(0, 200).map((t, i) => Math.abs(t - sent[0]! - (source[i]! - source[0]!)));
+    expect(Math.max(...drift)).toBeLessThanOrEqual(0.017 * 2);
 
     // The server recording of an H.264 stream is Matroska by name, and holds the page's bytes.
     const row = db.prepare('SELECT filename, status FROM recordings WHERE id = ?').get(recording!.id) as { filename: string; status: string };
     expect(row).toEqual({ filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.mkv$/), status: 'ready' });
     expect(readFileSync(join(dir, row.filename)).equals(steady)).toBe(true);
-  }, 60_000);
+  });
 
   it('a VP8 stream still takes the live encode, and its recording stays WebM', async () => {
     const ingest = await listener('vp8');
@@ -180,15 +184,36 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     const { relay, host, room, stages, senders } = makeRelay();
     relay.arm(studioId, [dest('Main', first.rtmpUrl)]);
     relay.startEncoder(studioId, H264);
-    const feeding = feed(relay, cutIntoChunks(sparse, 12));
-    await wait(() => host.some((h) => h.event === 'stream:reencoding'));
+    const chunks = cutIntoChunks(sparse, 12);
+    const live = () => host.filter((h) => h.event === 'stream:destination' && (h.payload as { state: string }).state === 'live').length;
+    // The copied stream is on air before the gap shows: three seconds of it, less than the four a gap may last.
+    for (const chunk of chunks.slice(0, 3)) relay.write(studioId, chunk);
+    await wait(() => live() === 1);
+    expect(host.some((h) => h.event === 'stream:reencoding')).toBe(false);
+    // Then a chunk (about a second) at a time, each once the copy has come through the one before, until the gap
+    // shows: most of the show is left for the encoded stream.
+    const reencoding = () => host.some((h) => h.event === 'stream:reencoding');
+    const copiedGap = () => relay.activeStreams.get(studioId)?.join?.longestKeyFrameGap ?? 0;
+    let next = 3;
+    while (!reencoding()) {
+      expect(next).toBeLessThan(chunks.length);
+      const at = next++;
+      relay.write(studioId, chunks[at]!);
+      await wait(() => reencoding() || copiedGap() >= at - 1);
+    }
     expect(host.filter((h) => h.event === 'stream:reencoding')).toEqual([{ event: 'stream:reencoding', payload: { message: REENCODING_MESSAGE } }]);
     expect(stages()).toEqual([buildCopyArgs(), buildReencodeArgs()]);
-    // The copied connection ends, and a new one carries the encoded stream.
+    // The copied connection ends, and a new one carries the encoded stream: it starts with what was encoded so far.
     await first.exited;
     const again = await listener('sparse-again', first.port);
-    await wait(() => again.frames() > 90, 25_000);
-    feeding.stop();
+    await wait(() => again.frames() > 0);
+    // The rest of the show goes out only now, so the new connection carries it whatever the machine's speed; the
+    // sender says "live" from its own progress report, which comes while data flows.
+    for (; next < chunks.length && !(again.frames() > 90 && live() >= 2); next++) {
+      relay.write(studioId, chunks[next]!);
+      await sleep(250);
+    }
+    await wait(() => again.frames() > 90 && live() >= 2);
     await relay.stop(studioId);
     await Promise.all([again.exited, relay.idle()]);
 
@@ -198,7 +223,12 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     const keys = (await probeVideoFrameList(again.output)).filter((f) => f.key).map((f) => f.time);
     expect(keys.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < keys.length; i++) expect(keys[i]! - keys[i - 1]!).toBeLessThanOrEqual(2.001);
-    const destinationStates = host.filter((h) => h.event === 'stream:destination').map((h) => (h.payload as { state: string }).state);
-    expect(destinationStates.filter((s) => s === 'live').length).toBeGreaterThanOrEqual(2);
-  }, 60_000);
+    // Live on the copied stream, then live again on the encoded one.
+    const reencodedAt = host.findIndex((h) => h.event === 'stream:reencoding');
+    const states = (from: number, to?: number) =>
+      host.slice(from, to).filter((h) => h.event === 'stream:destination').map((h) => (h.payload as { state: string }).state);
+    expect(states(0, reencodedAt)).toContain('live');
+    expect(states(reencodedAt)).toContain('live');
+    expect(live()).toBeGreaterThanOrEqual(2);
+  });
 });

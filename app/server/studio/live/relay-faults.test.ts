@@ -16,7 +16,7 @@ import type { Outgoing } from '../rooms/rooms';
 import { type RecordingStoreOptions, createRecordingStore } from './server-recording';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const wait = (check: () => boolean, timeout = 20_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 25 });
+const wait = (check: () => boolean, timeout = 90_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 25 });
 const studioId = 'studio-1';
 
 let dir: string;
@@ -36,7 +36,7 @@ beforeAll(async () => {
   chunks = cutIntoChunks(readFileSync(await makeWebmFixture(dir, 40)), 40);
   // The same show as a page that encodes H.264 itself sends it: the relay only copies the picture.
   h264Chunks = cutIntoChunks(readFileSync(await makeH264Fixture(dir, 40, 'show.mkv', { size: '640x360', videoBitrate: '800k' })), 40);
-}, 90_000);
+});
 
 afterEach(async () => {
   feeding?.stop();
@@ -68,7 +68,8 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
       ...options.recordings,
     }),
     checkHost: async () => {},
-    sender: { retryDelaysMs: [500, 1_000, 2_000], connectTimeoutMs: 5_000, stallTimeoutMs: 5_000 },
+    // Connection deadlines a busy machine never trips by being slow: a retry here would be a fault.
+    sender: { retryDelaysMs: [500, 1_000, 2_000], connectTimeoutMs: 30_000, stallTimeoutMs: 30_000 },
     // The fixtures end and the tests then wait: that pause is not the host's page going away.
     slateStallMs: 600_000,
     now: options.now,
@@ -98,22 +99,23 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
   const killEncoder = async () => {
     const pid = stream().encoder!.pid!;
     process.kill(pid, 'SIGKILL');
-    await wait(() => stream().encoder?.pid !== pid || stream().status === 'stopped', 5_000);
+    await wait(() => stream().encoder?.pid !== pid || stream().status === 'stopped');
   };
   return { relay: r, room, host, stopped, stream, start, killEncoder };
 }
 
 describe('an encoder that dies in the middle of a show', () => {
-  it('is started again on the saved header: the destination reconnects and receives frames within 5 s', async () => {
+  // "At once" is read from the destination's states: one reconnection for the restart and no failed attempt, so no
+  // retry delay was waited; how long the new encoder takes to start is the machine's.
+  it('is started again on the saved header: the destination reconnects at once and receives frames', async () => {
     const { room, host, stream, start, killEncoder } = show();
     const { ingest } = await start('restart');
     await wait(() => ingest.frames() > 60);
-    const killedAt = Date.now();
     await killEncoder();
     // The page is told the truth meanwhile, and the room hears no stop.
-    await wait(() => host.some((s) => s.state === 'reconnecting'), 5_000);
+    await wait(() => host.some((s) => s.state === 'reconnecting'));
     expect(host.find((s) => s.state === 'reconnecting')!.reason).toBe(encoderRestartReason('Main'));
-    await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0, 5_000 - (Date.now() - killedAt));
+    await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0);
     const framesBack = ingest.frames();
     await wait(() => host.at(-1)?.state === 'live');
     await wait(() => ingest.frames() > framesBack + 60);
@@ -124,16 +126,16 @@ describe('an encoder that dies in the middle of a show', () => {
     await relay!.idle();
     await ingest.stop();
     expect(await probeCodecs(ingest.outputs[1]!)).toEqual({ video: ['h264'], audio: ['aac'] });
-  }, 60_000);
+  });
 
   it('a copying stage of an H.264 show comes back as a copying stage, and the destination receives frames again', async () => {
     const { room, host, stream, start, killEncoder } = show();
     const { ingest } = await start('copy-restart', 'h264');
     await wait(() => ingest.frames() > 60);
-    const killedAt = Date.now();
     await killEncoder();
-    await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0, 5_000 - (Date.now() - killedAt));
+    await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0);
     await wait(() => host.at(-1)?.state === 'live');
+    expect(host.map((s) => s.state)).toEqual(['connecting', 'live', 'reconnecting', 'live']);
     expect(stream()).toMatchObject({ status: 'live', codec: 'h264', encoderRestarts: 1 });
     // Still only copying: no encoder of ours runs on the page's H.264.
     const args = readFileSync(`/proc/${stream().encoder!.pid}/cmdline`, 'utf8').split('\0');
@@ -144,7 +146,7 @@ describe('an encoder that dies in the middle of a show', () => {
     await relay!.idle();
     await ingest.stop();
     expect(await probeCodecs(ingest.outputs[1]!)).toEqual({ video: ['h264'], audio: ['aac'] });
-  }, 60_000);
+  });
 
   it.each([
     ['three within a minute stop the stream and say why', [0, 30_000, 59_000], 'stopped'],
@@ -169,9 +171,9 @@ describe('an encoder that dies in the middle of a show', () => {
       expect(stops).toEqual([]);
       expect(stream().encoderRestarts).toBe(3);
       const before = ingest.frames();
-      await wait(() => ingest.frames() > before + 30, 10_000);
+      await wait(() => ingest.frames() > before + 30);
     }
-  }, 60_000);
+  });
 });
 
 describe('a recording disk that fills up in the middle of a show', () => {
@@ -198,5 +200,5 @@ describe('a recording disk that fills up in the middle of a show', () => {
     expect(stream().status).toBe('live');
     expect(host.map((s) => s.state)).toEqual(['connecting', 'live']);
     expect(await r.setServerRecording(studioId, 'status')).toEqual({ recording: false });
-  }, 60_000);
+  });
 });

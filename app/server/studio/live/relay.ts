@@ -66,6 +66,9 @@ export interface ActiveStream {
   encoderFailures: number[];
   /** How often the encoder has been started again in this stream. */
   encoderRestarts: number;
+  /** When the page's stream began to be relayed; its end is reported once. */
+  startedAt?: number;
+  endReported?: boolean;
 }
 
 /** An encoder that dies this often within the window ends the stream instead of being started again. */
@@ -94,10 +97,7 @@ export const slateLimitMessage = (minutes: number) =>
 export const SLATE_FAILED_MESSAGE = 'The slate could not be made, so the stream was stopped.';
 export const ON_SLATE_REASON = 'On slate';
 
-export type SenderTuning = Pick<
-  SenderOptions,
-  'retryDelaysMs' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'
->;
+export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'fastRetry' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
 
 export interface LiveRelayDeps {
   ffmpegPath: string;
@@ -129,6 +129,10 @@ export interface LiveRelayDeps {
     change: 'on' | 'off' | 'ended',
     detail: { cause?: SlateCause; reason?: string },
   ): void;
+  /** The page's stream began to be relayed (once per go-live). */
+  onStreamStarted?(studioId: string): void;
+  /** That stream ended, after this many seconds (once per go-live that started). */
+  onStreamEnded?(studioId: string, seconds: number): void;
 }
 
 export class LiveRelay {
@@ -204,7 +208,25 @@ export class LiveRelay {
       (d) => new DestinationSender(d, source, senderOptions, (status) => this.destinationChanged(stream, status)),
     );
     stream.status = 'live';
+    stream.startedAt = this.now();
     this.runEncoder(stream);
+    this.notify(() => this.deps.onStreamStarted?.(studioId));
+  }
+
+  /** A listener's fault never reaches the relay. */
+  private notify(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.deps.log.error('[Stream] A stream listener failed:', err);
+    }
+  }
+
+  private reportEnded(stream: ActiveStream): void {
+    if (stream.startedAt === undefined || stream.endReported) return;
+    stream.endReported = true;
+    const seconds = Math.max(0, (this.now() - stream.startedAt) / 1000);
+    this.notify(() => this.deps.onStreamEnded?.(stream.studioId, seconds));
   }
 
   /** Starts the stream's first stage; `first` (a restart) is what it is given before the live bytes. */
@@ -533,6 +555,7 @@ export class LiveRelay {
       slate.encoder.stop();
     }
     this.stopSenders(stream);
+    this.reportEnded(stream);
     const recorder = stream.recorder;
     stream.recorder = undefined;
     if (recorder) await recorder.close();
@@ -614,6 +637,7 @@ export class LiveRelay {
     other?.stop();
     this.stopSenders(stream);
     if (this.activeStreams.get(studioId) === stream) stream.status = 'stopped';
+    this.reportEnded(stream);
     if (reason !== undefined) this.deps.log.info(`[Stream] Studio ${studioId}: ${reason}`);
     this.deps.toRoom(
       studioId,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyFailure, failureSentence, retryDelay } from './sender-reasons';
+import { FAST_RETRY, classifyFailure, failureSentence, nextRetryDelay, retryDelay } from './sender-reasons';
 
 describe('what went wrong with a destination', () => {
   it.each([
@@ -40,5 +40,21 @@ describe('what went wrong with a destination', () => {
     [12, 30_000],
   ])('retry %i waits %i ms', (attempt, ms) => {
     expect(retryDelay(attempt)).toBe(ms);
+  });
+
+  it.each([
+    ['just gone down', 0, 0, 1_000],
+    ['down 29.9 s', 29_900, 0, 1_000],
+    ['down 30 s, first back-off try', 30_000, 1, 2_000],
+    ['down a minute, third back-off try', 60_000, 3, 8_000],
+    ['down an hour', 3_600_000, 40, 30_000],
+  ])('%s: the next try waits %#', (_what, downFor, attempt, ms) => {
+    expect(nextRetryDelay(downFor, attempt)).toBe(ms);
+  });
+
+  it('tries every second or two for the first 30 s down', () => {
+    expect(FAST_RETRY.delayMs).toBeGreaterThanOrEqual(1_000);
+    expect(FAST_RETRY.delayMs).toBeLessThanOrEqual(2_000);
+    expect(FAST_RETRY.windowMs).toBe(30_000);
   });
 });

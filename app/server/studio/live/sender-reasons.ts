@@ -65,12 +65,30 @@ export function failureSentence(kind: FailureKind, name: string): string {
   }
 }
 
-/** The delay before the given retry (from 1): 2, 4, 8 and 16 seconds, then every 30 seconds. */
+/** The back-off once a destination has been down a while (retry from 1): 2, 4, 8 and 16 seconds, then every 30 seconds. */
 export const RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+
+/**
+ * For its first 30 s down a destination is tried every second: an ingest server back from a short outage is back
+ * on air at once, instead of after the rest of a long wait. Past that the back-off above starts.
+ */
+export const FAST_RETRY = Object.freeze({ delayMs: 1_000, windowMs: 30_000 });
 
 export function retryDelay(attempt: number, delays: readonly number[] = RETRY_DELAYS_MS): number {
   const i = Math.min(Math.max(1, attempt), delays.length) - 1;
   return delays[i]!;
+}
+
+/**
+ * The wait before the next try of a destination down for `downForMs`; `backoffAttempt` counts the tries since
+ * the fast window ended (from 1), which is what the back-off grows with.
+ */
+export function nextRetryDelay(
+  downForMs: number,
+  backoffAttempt: number,
+  { fast = FAST_RETRY, delays = RETRY_DELAYS_MS }: { fast?: { delayMs: number; windowMs: number }; delays?: readonly number[] } = {},
+): number {
+  return downForMs < fast.windowMs ? fast.delayMs : retryDelay(backoffAttempt, delays);
 }
 
 export function retrySentence(ms: number): string {

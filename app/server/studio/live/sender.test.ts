@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { DestinationStatus } from '../../../common/studio-events';
 import { PrivateAddressError } from '../../net/address-guard';
 import { captureLog } from '../../testing/test-support';
-import { DestinationSender, type SenderOptions, buildSenderArgs } from './sender';
+import { startRtmpListener } from '../../testing/relay-test-support';
+import { DestinationSender, type SenderOptions, buildSenderArgs, pinnedTarget } from './sender';
 
 describe('a destination sender, with a stand-in for the copying program', () => {
   let dir: string;
@@ -53,7 +54,7 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     return { sender, reports, spawns: () => spawns, states: () => reports.map((r) => r.state) };
   }
 
-  const wait = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 20 });
+  const wait = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 60_000, interval: 20 });
 
   it('copies without re-encoding, to the one publishing address', () => {
     expect(buildSenderArgs('rtmp://x/live/k')).toEqual([
@@ -79,6 +80,18 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     expect(states().slice(0, 3)).toEqual(['connecting', 'live', 'reconnecting']);
     expect(reports[2]!.reason).toMatch(/^"Main" did not answer in time\./);
   });
+
+  it('a destination that keeps failing is tried at the fast pace first, then with the growing back-off', async () => {
+    const refused = join(dir, 'refused-sender.sh');
+    writeFileSync(refused, "#!/bin/sh\necho 'Connection refused' >&2\nexit 1\n");
+    chmodSync(refused, 0o755);
+    const { sender, reports } = make({ ffmpegPath: refused, fastRetry: { delayMs: 50, windowMs: 400 }, retryDelaysMs: [2_000, 3_000] });
+    const waits = () => reports.filter((r) => r.state === 'reconnecting').map((r) => /Trying again in (\d+) s/.exec(r.reason)?.[1]);
+    sender.start();
+    await vi.waitFor(() => expect(waits()).toContain('3'), { timeout: 15_000, interval: 50 });
+    // Rounded up to whole seconds in the host's sentence: 50 ms reads "1 s".
+    expect(waits().join(' ')).toMatch(/^(1 )+2 3$/);
+  }, 20_000);
 
   it('checks the address again before each connection, and gives up for good once it is refused', async () => {
     let checks = 0;
@@ -107,5 +120,79 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(spawns()).toBe(1);
     expect(states()).toHaveLength(seen);
+  });
+});
+
+describe('the connection goes to the address that was checked', () => {
+  const dest = (rtmp_url: string) => ({ rtmp_url, rtmp_key: 'k-1' });
+
+  it.each([
+    [
+      'a name: the checked address, the name kept in tcUrl',
+      dest('rtmp://live.example.test/app'),
+      '203.0.113.9',
+      'rtmp://203.0.113.9:1935/app/k-1',
+      ['-rtmp_tcurl', 'rtmp://live.example.test:1935/app', '-rtmp_app', 'app', '-rtmp_playpath', 'k-1'],
+    ],
+    [
+      'a port, credentials and a two-part application',
+      dest('rtmp://user:pw@live.example.test:1940/app/inst/'),
+      '203.0.113.9',
+      'rtmp://user:pw@203.0.113.9:1940/app/inst/k-1',
+      ['-rtmp_tcurl', 'rtmp://live.example.test:1940/app/inst', '-rtmp_app', 'app/inst', '-rtmp_playpath', 'k-1'],
+    ],
+    [
+      'an IPv6 answer',
+      dest('rtmp://live.example.test/app'),
+      '2001:db8::5',
+      'rtmp://[2001:db8::5]:1935/app/k-1',
+      ['-rtmp_tcurl', 'rtmp://live.example.test:1935/app', '-rtmp_app', 'app', '-rtmp_playpath', 'k-1'],
+    ],
+    ['rtmps:// keeps its name for the certificate check', dest('rtmps://live.example.test/app'), '203.0.113.9', 'rtmps://live.example.test/app/k-1', []],
+    ['an address literal needs no pinning', dest('rtmp://198.51.100.4/app'), '198.51.100.4', 'rtmp://198.51.100.4/app/k-1', []],
+    ['no checked address', dest('rtmp://live.example.test/app'), undefined, 'rtmp://live.example.test/app/k-1', []],
+  ])('%s', (_what, destination, address, url, options) => {
+    expect(pinnedTarget(destination, address)).toEqual({ url, options });
+    expect(buildSenderArgs(url, pinnedTarget(destination, address)).slice(-3 - options.length)).toEqual([...options, '-f', 'flv', url]);
+  });
+
+  it('streams to a name that no resolver knows, through the address its check answered', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvarin-pinned-'));
+    const listener = await startRtmpListener(dir, 'pinned');
+    const source = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const child = spawn('ffmpeg', [
+        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3',
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'mpegts', 'pipe:1',
+      ]);
+      child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+      child.once('error', reject);
+      child.once('close', (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`ffmpeg ended ${code}`))));
+    });
+    const checked: string[] = [];
+    const sender = new DestinationSender(
+      // ".invalid" never resolves: only the checked address can take this stream.
+      { id: 'd1', name: 'Pinned', rtmp_url: `rtmp://ingest.pinned.invalid:${listener.port}/live`, rtmp_key: listener.rtmpKey },
+      { joinBytes: () => source },
+      {
+        ffmpegPath: 'ffmpeg',
+        spawn,
+        log: captureLog([]),
+        checkHost: async (host) => {
+          checked.push(host);
+          return ['127.0.0.1'];
+        },
+      },
+      () => {},
+    );
+    try {
+      sender.start();
+      await vi.waitFor(() => expect(listener.frames()).toBeGreaterThan(0), { timeout: 30_000, interval: 50 });
+      expect(checked).toEqual(['ingest.pinned.invalid']);
+    } finally {
+      await sender.stop();
+      await listener.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,12 @@
 // One destination's own sender: a copying ffmpeg (MPEG-TS in, FLV to RTMP out, nothing re-encoded) that is
-// started again with a growing delay whenever it fails, until the stream ends. It knows nothing of how the
+// started again whenever it fails (every second at first, then with a growing delay), until the stream ends. It knows nothing of how the
 // stream it copies is made, and nothing it does reaches the encoder or the other destinations.
 import type { ChildProcessWithoutNullStreams, spawn as spawnProcess } from 'node:child_process';
+import { isIP } from 'node:net';
 import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
 import type { Log } from '../../context';
 import { PrivateAddressError } from '../../net/address-guard';
-import { type FailureKind, PERMANENT, classifyFailure, failureSentence, retryDelay, retrySentence } from './sender-reasons';
+import { FAST_RETRY, type FailureKind, PERMANENT, classifyFailure, failureSentence, nextRetryDelay, retrySentence } from './sender-reasons';
 import { LineSplitter, credentialsOf, hostOf, isRtmpAddress, outputUrl, redact } from './stream-text';
 import { terminate } from '../../core/child';
 
@@ -25,9 +26,15 @@ export interface SenderOptions {
   ffmpegPath: string;
   spawn: typeof spawnProcess;
   log: Log;
-  /** Resolves the destination's host and refuses a private one (unless the deployment allows it). */
+  /**
+   * Resolves the destination's host and refuses a private one (unless the deployment allows it); the addresses
+   * it answers are the ones connected to.
+   */
   checkHost(host: string): Promise<unknown>;
+  /** The back-off once the fast window is over. */
   retryDelaysMs?: readonly number[];
+  /** How soon, and for how long after going down, a destination is tried again at a short, even pace. */
+  fastRetry?: { delayMs: number; windowMs: number };
   /** How long a connection may take to carry its first frames. */
   connectTimeoutMs?: number;
   /** How long a live connection may go without taking any data. */
@@ -48,13 +55,48 @@ export const SENDER_DEFAULTS = {
  * Half a second of analysis is enough to know the streams (the join bytes start at a key frame); ffmpeg's default of
  * five would keep a returning destination off the air for five more seconds.
  */
-export function buildSenderArgs(url: string): string[] {
+export function buildSenderArgs(url: string, pinned: PinnedTarget = { url, options: [] }): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
     '-analyzeduration', '500000', '-f', 'mpegts', '-i', 'pipe:0',
     '-map', '0', '-c', 'copy',
-    '-f', 'flv', url,
+    ...pinned.options,
+    '-f', 'flv', pinned.url,
   ];
+}
+
+export interface PinnedTarget {
+  /** The address ffmpeg connects to. */
+  url: string;
+  /** The RTMP options that keep the destination's own name in the stream. */
+  options: string[];
+}
+
+const RTMP_AUTHORITY = /^(rtmp:\/\/(?:[^@/?#]+@)?)([^/?#]+)/i;
+
+/**
+ * The connection goes to the address that was checked, never to what the name resolves to a moment later; the
+ * name stays in the stream's tcUrl (servers choose the application by it), and the application and stream key
+ * are given as they were split when saved. rtmps:// keeps its name, which the certificate check needs.
+ */
+export function pinnedTarget(destination: { rtmp_url: string; rtmp_key: string }, address: string | undefined): PinnedTarget {
+  const url = outputUrl(destination);
+  if (!address || !isIP(address) || !/^rtmp:\/\//i.test(destination.rtmp_url)) return { url, options: [] };
+  let parsed: URL;
+  try {
+    parsed = new URL(destination.rtmp_url);
+  } catch {
+    return { url, options: [] };
+  }
+  const name = parsed.hostname.replace(/^\[|\]$/g, '');
+  if (name === '' || isIP(name)) return { url, options: [] };
+  const port = parsed.port || '1935';
+  const app = `${parsed.pathname}${parsed.search}`.replace(/^\/+|\/+$/g, '');
+  const literal = isIP(address) === 6 ? `[${address}]` : address;
+  return {
+    url: url.replace(RTMP_AUTHORITY, (_all, scheme: string) => `${scheme}${literal}:${port}`),
+    options: ['-rtmp_tcurl', `rtmp://${parsed.hostname}:${port}/${app}`, '-rtmp_app', app, '-rtmp_playpath', destination.rtmp_key],
+  };
 }
 
 /** ffmpeg's progress report: `key=value` lines, a block every half second. */
@@ -67,7 +109,10 @@ export class DestinationSender {
   private current: DestinationStatus;
   private child: ChildProcessWithoutNullStreams | undefined;
   private stopped = false;
+  /** Tries since the fast window ended; the back-off grows with it. */
   private attempt = 0;
+  /** When the destination went down (Date.now()); unset while it is live or has not been up yet. */
+  private downSince: number | undefined;
   private waitingForSource = false;
   /** Why the running connection is being ended, when the sender itself ends it. */
   private failure: FailureKind | undefined;
@@ -79,6 +124,8 @@ export class DestinationSender {
   private watchdog: ReturnType<typeof setInterval> | undefined;
   private readonly exits = new Set<Promise<void>>();
   private readonly secrets: string[];
+  /** The address the last check answered for the destination's name. */
+  private checkedAddress: string | undefined;
 
   constructor(
     private readonly destination: SenderDestination,
@@ -160,7 +207,8 @@ export class DestinationSender {
     if (!host) return this.giveUp('not-rtmp');
     try {
       // Checked again before every connection: what a name resolves to may have changed since the last one.
-      await this.options.checkHost(host);
+      const answer = await this.options.checkHost(host);
+      this.checkedAddress = Array.isArray(answer) ? answer.find((a): a is string => typeof a === 'string' && isIP(a) !== 0) : undefined;
     } catch (err) {
       if (this.stopped) return;
       if (err instanceof PrivateAddressError) return this.giveUp('private-address');
@@ -180,7 +228,7 @@ export class DestinationSender {
     const { log } = this.options;
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = this.options.spawn(this.options.ffmpegPath, buildSenderArgs(outputUrl(this.destination)), {
+      child = this.options.spawn(this.options.ffmpegPath, buildSenderArgs(outputUrl(this.destination), pinnedTarget(this.destination, this.checkedAddress)), {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (err) {
@@ -217,6 +265,7 @@ export class DestinationSender {
         if (entry.key === 'progress' && !live && frames > 0 && bytes > 0 && this.child === child && !this.stopped && !this.restarting) {
           live = true;
           this.attempt = 0;
+          this.downSince = undefined;
           log.info(`[Stream] Destination "${name}" is live`);
           this.set(this.status('live', `"${name}" is receiving the stream.`));
         }
@@ -281,8 +330,12 @@ export class DestinationSender {
 
   private retry(kind: FailureKind): void {
     if (this.stopped) return;
-    this.attempt++;
-    const delay = retryDelay(this.attempt, this.options.retryDelaysMs);
+    const now = Date.now();
+    this.downSince ??= now;
+    const fast = this.options.fastRetry ?? FAST_RETRY;
+    const downFor = now - this.downSince;
+    if (downFor >= fast.windowMs) this.attempt++;
+    const delay = nextRetryDelay(downFor, this.attempt, { fast, delays: this.options.retryDelaysMs });
     this.set(this.status('reconnecting', `${failureSentence(kind, this.destination.name)} ${retrySentence(delay)}`));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -5,6 +5,7 @@ import type { Db, Log } from '../../context';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import type { LiveVideoCodec } from '../../../common/live-format';
+import { remuxByCopy } from './recording-recovery';
 
 export type RecordingStatus = 'recording' | 'ready' | 'failed';
 
@@ -37,6 +38,8 @@ export class ServerRecording {
     private readonly finish: (recording: ServerRecording, failure: string | undefined) => RecordingResult,
     private readonly log: Log,
     onStopped: (recording: ServerRecording, reason: string) => void,
+    /** Makes the closed file whole (its duration and seek index) before the row says "ready". */
+    private readonly finishFile?: (path: string) => Promise<unknown>,
   ) {
     file.on('error', (err: NodeJS.ErrnoException) => {
       if (this.failure) return;
@@ -64,7 +67,11 @@ export class ServerRecording {
   /** Resolves once every byte is on disk and the row is updated; calling it again gives the same result. */
   close(): Promise<RecordingResult> {
     this.closing ??= new Promise((resolve) => {
-      const done = () => {
+      const done = async () => {
+        // A file the disk refused is left as written: there is no room for a copy of it.
+        if (!this.failure && this.finishFile) {
+          await this.finishFile(this.path).catch((err: unknown) => this.log.error(`[Stream] Recording ${this.filename} could not be finished:`, err));
+        }
         try {
           resolve(this.finish(this, this.failure));
         } catch (err) {
@@ -72,9 +79,9 @@ export class ServerRecording {
           resolve({ status: 'failed', size: 0 });
         }
       };
-      if (this.file.closed || this.file.destroyed) done();
+      if (this.file.closed || this.file.destroyed) void done();
       else {
-        this.file.once('close', done);
+        this.file.once('close', () => void done());
         this.file.end();
       }
     });
@@ -107,10 +114,17 @@ export interface RecordingStoreOptions {
   minFreeBytes?: number;
   /** Told when a recording stopped by itself (the disk refused its bytes). */
   onStopped?: (studioId: string, reason: string) => void;
+  /** Told when a recording's file is complete and listed as ready. */
+  onReady?: (recording: { id: string; studioId: string; filename: string; size: number }) => void;
   /** Free bytes of the disk holding a folder; tests stand in for a nearly full disk. */
   freeBytes?: (dir: string) => number;
   /** Opens the file's stream; tests hand in a device that refuses writes. */
   openStream?: (path: string, fd: number) => WriteStream;
+  /**
+   * With it, a recording that stops is remuxed by copy with this ffmpeg before it is "ready": the live bytes
+   * have no duration and no seek index, so players could not seek them.
+   */
+  ffmpegPath?: string;
 }
 
 export const DEFAULT_MIN_FREE_BYTES = 300 * 1024 * 1024;
@@ -144,6 +158,13 @@ export function createRecordingStore(
     }
     const status: RecordingStatus = reason ? 'failed' : 'ready';
     update.run(status, size, reason ?? null, recording.id);
+    if (status === 'ready') {
+      try {
+        options.onReady?.({ id: recording.id, studioId: recording.studioId, filename: recording.filename, size });
+      } catch (err) {
+        log.error('[Stream] A recording listener failed:', err);
+      }
+    }
     return { status, size };
   };
 
@@ -173,8 +194,17 @@ export function createRecordingStore(
         unlinkSync(path);
         throw err;
       }
-      return new ServerRecording(id, studioId, filename, path, openStream(path, fd), finish, log, (rec, reason) =>
-        options.onStopped?.(rec.studioId, reason),
+      const ffmpegPath = options.ffmpegPath;
+      return new ServerRecording(
+        id,
+        studioId,
+        filename,
+        path,
+        openStream(path, fd),
+        finish,
+        log,
+        (rec, reason) => options.onStopped?.(rec.studioId, reason),
+        ffmpegPath ? (file) => remuxByCopy(ffmpegPath, file, log) : undefined,
       );
     },
   };

@@ -39,7 +39,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvarin-webm-'));
   webm = readFileSync(await makeWebmFixture(dir, 6));
   clusters = segmentChildren(webm).filter((c) => c.id === 0x1f43b675).map((c) => c.at);
-}, 60_000);
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('finding a Cluster in live bytes', () => {

@@ -1,3 +1,4 @@
+import { PROFILE_PICTURE_LIMIT, PROFILE_PICTURE_LIST_LIMIT } from '../../../common/constants';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../../testing/test-support';
 import { brandFields } from './brand-profiles';
@@ -79,6 +80,22 @@ describe('brand profiles over HTTP', () => {
   it('refuses a profile without a name, and one for a stranger\'s studio', async () => {
     expect(await create(pro, proStudio, { theme: 'classic' })).toEqual({ status: 400, body: { error: 'Name is required' } });
     expect(await create(pro, freeStudio, { name: 'Look' })).toEqual({ status: 404, body: { error: 'Studio not found' } });
+  });
+
+  it('takes a real logo and a picture lower third whole, up to the page\'s own picture rule', async () => {
+    const logo = { id: 1, name: 'logo.png', dataUrl: `data:image/png;base64,${'A'.repeat(67_000)}` };
+    const picture = { id: 2, type: 'image', imageData: `data:image/png;base64,${'B'.repeat(PROFILE_PICTURE_LIMIT - 30)}` };
+    const made = await create(pro, proStudio, { name: 'Pictured', logos: [logo, logo], lower_thirds: [picture] });
+    expect(made.status).toBe(200);
+    const row = server.ctx.db.prepare('SELECT logos, lower_thirds FROM brand_profiles WHERE id = ?').get(made.body.id) as { logos: string; lower_thirds: string };
+    expect(JSON.parse(row.logos)).toEqual([logo, logo]);
+    expect(JSON.parse(row.lower_thirds)).toEqual([picture]);
+    const tooMany = Array.from({ length: 49 }, (_, i) => ({ ...picture, id: i }));
+    expect(await create(pro, proStudio, { name: 'Too much', lower_thirds: tooMany })).toEqual({
+      status: 400,
+      body: { error: `lower_thirds is too long (at most ${PROFILE_PICTURE_LIST_LIMIT} characters)` },
+    });
+    server.ctx.db.prepare('DELETE FROM brand_profiles WHERE id = ?').run(made.body.id);
   });
 
   it('stores a profile as sent, lists profiles by name, updates without a plan check and deletes', async () => {

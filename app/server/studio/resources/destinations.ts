@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { splitRtmpAddress } from '../../../common/rtmp-address';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { STREAM_KEY_MESSAGE, destinationHostProblem, isCleanStreamKey } from './destination-guard';
@@ -45,15 +46,20 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
       const body = bodyOf(request);
       const name = optionalText(body, 'name');
       const platform = optionalText(body, 'platform');
-      const rtmpUrl = optionalText(body, 'rtmp_url');
-      const rtmpKey = optionalText(body, 'rtmp_key');
+      // The whole address with its key in the URL field is taken as people paste it.
+      const { url: rtmpUrl, key: rtmpKey } = splitRtmpAddress(optionalText(body, 'rtmp_url') ?? '', optionalText(body, 'rtmp_key') ?? '');
       if (!rtmpUrl || !rtmpKey) throw new HttpError(400, 'RTMP URL and key required');
       if (!isRtmpAddress(rtmpUrl)) throw new HttpError(400, DESTINATION_ADDRESS_MESSAGE);
       if (!isCleanStreamKey(rtmpKey)) throw new HttpError(400, STREAM_KEY_MESSAGE);
       const hostProblem = await destinationHostProblem(rtmpUrl, settings.allowPrivateAddresses);
       if (hostProblem) throw new HttpError(400, hostProblem);
       const id = newId();
-      insert.run(id, studioId, name || 'Custom', platform || 'custom', rtmpUrl, rtmpKey);
+      // The limit is checked again with the insert, after the lookup's await: concurrent requests cannot all
+      // pass a count read before any of them was stored.
+      db.transaction(() => {
+        plans.assertDestinationRoom(request.caller.id, studioId);
+        insert.run(id, studioId, name || 'Custom', platform || 'custom', rtmpUrl, rtmpKey);
+      })();
       // The answer echoes what was sent: defaults the row took are not reported.
       return { id, name, platform, rtmp_url: rtmpUrl, rtmp_key: rtmpKey };
     },

@@ -157,6 +157,18 @@ describe('media library over HTTP', () => {
     expect([uploads().length, mediaRows()]).toEqual(before);
   });
 
+  it('refuses a file name past 255 characters, naming the field, and takes one of 255', async () => {
+    const before = [uploads().length, mediaRows()];
+    const long = `${'n'.repeat(251)}.png`;
+    expect(await upload(owner, `n${long}`, 'image/png', Buffer.from('x'))).toEqual({
+      status: 400,
+      body: { error: 'filename is too long (at most 255 characters)' },
+    });
+    expect([uploads().length, mediaRows()]).toEqual(before);
+    const taken = await upload(owner, long, 'image/png', Buffer.from('x'));
+    expect(taken.body.original_name, JSON.stringify(taken)).toBe(long);
+  });
+
   it('answers 400 for a multipart body it cannot read', async () => {
     const before = [uploads().length, mediaRows()];
     const response = await fetch(`${server.url}/api/media/upload`, {

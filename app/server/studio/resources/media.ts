@@ -7,6 +7,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
+import { scopedLimitOf, withinScopedLimit } from '../../http/text-limits';
+import '../../http/slow-clients';
 import { paramId } from '../input';
 import type { ResourceDeps } from './resource-deps';
 
@@ -58,7 +60,7 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps)
   const own = db.prepare('SELECT id, filename FROM media_library WHERE id = ? AND user_id = ?');
   const remove = db.prepare('DELETE FROM media_library WHERE id = ?');
 
-  app.post('/media/upload', { preHandler: [auth.authenticateToken] }, async (request) => {
+  app.post('/media/upload', { preHandler: [auth.authenticateToken], config: { uploadBody: true } }, async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'No file');
     let part: Awaited<ReturnType<typeof request.file>>;
     try {
@@ -70,6 +72,10 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps)
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw new HttpError(400, 'No file');
+    }
+    if (part.filename.length > scopedLimitOf('media', 'filename')) {
+      part.file.resume();
+      withinScopedLimit('media', 'filename', part.filename);
     }
 
     const filename = storedMediaName(part.filename);

@@ -75,6 +75,24 @@ describe('private destinations with ALLOW_PRIVATE_ADDRESSES on', () => {
     expect((await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: host.token })).status).toBe(200);
     await call(server, 'POST', `/api/studios/${studio.id}/stop-live`, { token: host.token });
   });
+
+  it.each([
+    ['free', 1],
+    ['starter', 2],
+  ] as const)('20 destinations at once on the %s plan store %i, each request awaiting its name lookup', async (plan, max) => {
+    const user = await signUp(server, { plan });
+    const studio = (await call(server, 'POST', '/api/studios', { token: user.token, body: { name: 'Burst' } })).body;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: user.token, body: { rtmp_url: 'rtmp://localhost/live', rtmp_key: `k${i}` } }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(max);
+    expect(answers.filter((a) => a.status === 403).map((a) => a.body.error)).toEqual(
+      Array(20 - max).fill(`Destination limit reached (${max}). Upgrade your plan.`),
+    );
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?').get(studio.id)).toEqual({ n: max });
+  });
 });
 
 describe('studio resources over HTTP', () => {
@@ -294,6 +312,18 @@ describe('studio resources over HTTP', () => {
       expect(list.body).toEqual([
         expect.objectContaining({ id: answer.body.id, name: 'Custom', platform: 'custom', is_enabled: 1 }),
       ]);
+    });
+
+    it('takes a whole pasted rtmp://host/app/key apart into address and key', async () => {
+      const studio = await createStudio(business);
+      const answer = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
+        token: business.token,
+        body: { rtmp_url: 'rtmp://203.0.113.10/live2/abcd-1234', rtmp_key: '' },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
+      const row = server.ctx.db.prepare('SELECT rtmp_url, rtmp_key FROM studio_destinations WHERE id = ?').get(answer.body.id);
+      expect(row).toEqual({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
     });
 
     it.each<[Record<string, string>, string]>([

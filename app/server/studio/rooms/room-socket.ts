@@ -1,7 +1,9 @@
 import { VIDEO_SCALE_MAX_SIDE } from '../../../common/video-scale-events';
 import type { IoSocket, Log } from '../../context';
+import { CHAT_MAX_LENGTH, CHAT_TOO_FAST_MESSAGE, mayChat } from '../../chat-allowance';
 import { handlersOn, onDisconnect } from '../../core/socket-kit';
 import { ROLE, setConnectionRole } from '../../realtime-budget';
+import { LIVE_CHUNK_TOO_LARGE_MESSAGE, LiveJoiner } from '../live/live-pieces';
 import type { LiveRelay } from '../live/relay';
 import type { StudioRooms } from './rooms';
 import { slateSide } from '../live/slate';
@@ -10,7 +12,7 @@ import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameO
 export { fieldsOf, idOf, nameOf };
 
 /** Longest chat line accepted; longer payloads are taken as malformed. */
-const MAX_CHAT = 10_000;
+const MAX_CHAT = CHAT_MAX_LENGTH;
 /** An SDP is a few kilobytes and a candidate a few hundred bytes; anything far larger is not a signal. */
 export const MAX_SIGNAL_BYTES = 64 * 1024;
 
@@ -139,7 +141,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
 
   on('chat:message', (payload) => {
     const text = chatTextOf(fieldsOf(payload)?.message);
-    if (text !== undefined) rooms.chat(me, text);
+    if (text === undefined) return;
+    if (!mayChat(socket)) return void socket.emit('error', { message: CHAT_TOO_FAST_MESSAGE });
+    rooms.chat(me, text);
   });
 
   on('participant:camera', (payload) => {
@@ -153,6 +157,12 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     const width = videoSideOf(f?.width);
     const height = videoSideOf(f?.height);
     if (to && width !== undefined && height !== undefined) rooms.videoScale(me, to, width, height);
+  });
+
+  on('guest:program', (payload) => {
+    const f = fieldsOf(payload);
+    const to = idOf(f?.to);
+    if (to && typeof f?.onProgram === 'boolean') rooms.programPresence(me, to, f.onProgram);
   });
 
   on('layout:change', (payload) => {
@@ -171,11 +181,24 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     relay.startEncoder(studioId, mimeTypeOf(f?.mimeType), width && height ? { width, height } : undefined);
   });
 
-  on('stream:data', (chunk) => {
-    const membership = rooms.membershipOf(me);
-    const bytes = bytesOf(chunk);
-    if (membership?.role === 'host' && bytes) relay.write(membership.studioId, bytes);
-  });
+  // Pieces are joined before the relay, so it always sees whole chunks in the page's order.
+  const joiner = new LiveJoiner();
+  (socket as unknown as { on(event: string, listener: (chunk: unknown, mark: unknown) => void): void }).on(
+    'stream:data',
+    (chunk, mark) => {
+      try {
+        const membership = rooms.membershipOf(me);
+        const bytes = bytesOf(chunk);
+        if (membership?.role !== 'host' || !bytes) return void joiner.reset();
+        const joined = joiner.take(bytes, fieldsOf(mark)?.more === true);
+        if (!joined) return;
+        if ('tooLarge' in joined) socket.emit('error', { message: LIVE_CHUNK_TOO_LARGE_MESSAGE });
+        else relay.write(membership.studioId, joined.chunk);
+      } catch (err) {
+        log.error(`[Socket] stream:data from ${me} failed:`, err);
+      }
+    },
+  );
 
   onDisconnect(socket, log, 'disconnect', () => {
     // The live host's page went away: its show goes to the slate until it comes back.

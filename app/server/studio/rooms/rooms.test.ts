@@ -33,16 +33,19 @@ function setup() {
     ['inv-b', { studio_id: 'studio-b', expires_at: '2030-01-02T10:00:00.000Z' }],
     ['inv-old', { studio_id: 'studio-a', expires_at: '2029-12-31T09:59:59.999Z' }],
   ]);
+  // The lobby's room key is shown as "lobby:<studio>", the studio's own as the studio id.
+  const groupOf = (key: string) => (key.endsWith(':lobby') ? `lobby:${key.slice(0, -6)}` : key);
+  const join = (group: string, id: string) => {
+    if (!groups.has(group)) groups.set(group, new Set());
+    groups.get(group)!.add(id);
+  };
   const record = (to: string, out: Outgoing) => sent.push({ to, event: out.event, payload: out.args[0] });
   const rooms = new StudioRooms({
     output: {
       toConnection: (id, out) => record(id, out),
-      toGroup: (studioId, out) => record(`room:${studioId}`, out),
-      joinGroup: (id, studioId) => {
-        if (!groups.has(studioId)) groups.set(studioId, new Set());
-        groups.get(studioId)!.add(id);
-      },
-      leaveGroup: (id, studioId) => void groups.get(studioId)?.delete(id),
+      toGroup: (key, out) => record(key.endsWith(':lobby') ? `lobby:${key.slice(0, -6)}` : `room:${key}`, out),
+      joinGroup: (id, key) => join(groupOf(key), id),
+      leaveGroup: (id, key) => void groups.get(groupOf(key))?.delete(id),
       roleChanged: (id, role) => roles.set(id, role),
     },
     directory: {
@@ -130,7 +133,13 @@ describe('guest join', () => {
     ]);
     expect([...rooms.rooms.get('studio-a')!.backstage.keys()]).toEqual(['g1']);
     expect(rooms.membershipOf('g1')).toEqual({ studioId: 'studio-a', role: 'guest' });
-    expect(groups.get('studio-a')?.has('g1')).toBe(true);
+    // Waiting is outside the room's group: the lobby hears nothing of the stage.
+    expect(groups.get('studio-a')?.has('g1')).toBe(false);
+    expect(groups.get('lobby:studio-a')?.has('g1')).toBe(true);
+    rooms.admit('h1', 'g1');
+    expect([groups.get('studio-a')?.has('g1'), groups.get('lobby:studio-a')?.has('g1')]).toEqual([true, false]);
+    rooms.sendBack('h1', 'g1');
+    expect([groups.get('studio-a')?.has('g1'), groups.get('lobby:studio-a')?.has('g1')]).toEqual([false, true]);
   });
 
   it.each([
@@ -223,16 +232,16 @@ describe('admit, send back, turn away', () => {
     expect([...room.guests.keys()]).toEqual(['g1']);
   });
 
-  it('turning away removes the guest from the lobby and the broadcast group; it may ask again', () => {
-    expect(t.groups.get('studio-a')?.has('g2')).toBe(true);
+  it('turning away removes the guest from the lobby and its group; it may ask again', () => {
+    expect(t.groups.get('lobby:studio-a')?.has('g2')).toBe(true);
     t.rooms.reject('h1', 'g2');
     expect(t.take()).toEqual([{ to: 'g2', event: 'guest:rejected', payload: { message: REJECTED_MESSAGE } }]);
     expect(t.rooms.rooms.get('studio-a')!.backstage.has('g2')).toBe(false);
     expect(t.rooms.membershipOf('g2')).toBeUndefined();
-    expect(t.groups.get('studio-a')?.has('g2')).toBe(false);
+    expect(t.groups.get('lobby:studio-a')?.has('g2')).toBe(false);
     expect(t.roles.get('g2')).toBe('none');
     t.rooms.guestJoin('g2', 'studio-a', 'Gina', 'inv-a');
-    expect(t.groups.get('studio-a')?.has('g2')).toBe(true);
+    expect(t.groups.get('lobby:studio-a')?.has('g2')).toBe(true);
     expect(t.roles.get('g2')).toBe('lobby');
   });
 
@@ -290,8 +299,8 @@ describe('signalling, chat and layout', () => {
   it.each([
     ['offer', 'h1', 'g1', { from: 'h1', offer: { sdp: 'x', type: 'offer' } }],
     ['answer', 'g1', 'h1', { from: 'g1', answer: { sdp: 'x', type: 'answer' } }],
-    ['ice', 'g2', 'h1', { from: 'g2', candidate: { sdp: 'x', type: 'ice' } }],
-  ] as const)('%s between members of one room is passed on unchanged', (kind, from, to, payload) => {
+    ['ice', 'h1', 'g1', { from: 'h1', candidate: { sdp: 'x', type: 'ice' } }],
+  ] as const)('%s between the host and a guest on its stage is passed on unchanged', (kind, from, to, payload) => {
     t.rooms.signal(from, kind, to, { sdp: 'x', type: kind });
     expect(t.take()).toEqual([{ to, event: `signal:${kind}`, payload }]);
   });
@@ -300,9 +309,28 @@ describe('signalling, chat and layout', () => {
     ['to a connection of another studio room', 'h1', 'gb'],
     ['to a connection in no studio room (a conference)', 'g1', 'conf-1'],
     ['from a connection in no studio room', 'conf-1', 'h1'],
+    ['from a guest in the lobby to the host', 'g2', 'h1'],
+    ['from the host to a guest in the lobby', 'h1', 'g2'],
+    ['from a guest in the lobby to a guest on stage', 'g2', 'g1'],
+    ['between two guests on stage', 'g1', 'g3'],
   ])('is dropped %s', (_label, from, to) => {
-    t.rooms.signal(from, 'offer', to, {});
+    t.rooms.guestJoin('g3', 'studio-a', 'Gil', 'inv-a');
+    t.rooms.admit('h1', 'g3');
+    t.take();
+    for (const kind of ['offer', 'answer', 'ice'] as const) t.rooms.signal(from, kind, to, {});
     expect(t.take()).toEqual([]);
+  });
+
+  it('a guest sent back to the lobby is cut off from the signalling until admitted again', () => {
+    t.rooms.sendBack('h1', 'g1');
+    t.take();
+    t.rooms.signal('h1', 'offer', 'g1', {});
+    t.rooms.signal('g1', 'answer', 'h1', {});
+    expect(t.take()).toEqual([]);
+    t.rooms.admit('h1', 'g1');
+    t.take();
+    t.rooms.signal('h1', 'offer', 'g1', {});
+    expect(t.take().map((m) => m.to)).toEqual(['g1']);
   });
 
   it.each([
@@ -311,12 +339,10 @@ describe('signalling, chat and layout', () => {
     ['a guest in the lobby', 'g2', 'Gina'],
   ])('chat from %s carries the name the room holds, whatever the payload says', (_label, sender, name) => {
     t.rooms.chat(sender, 'hello');
+    // The lobby hears the chat without the sender's connection id.
     expect(t.take()).toEqual([
-      {
-        to: 'room:studio-a',
-        event: 'chat:message',
-        payload: { from: name, message: 'hello', id: sender, timestamp: NOW },
-      },
+      { to: 'room:studio-a', event: 'chat:message', payload: { from: name, message: 'hello', id: sender, timestamp: NOW } },
+      { to: 'lobby:studio-a', event: 'chat:message', payload: { from: name, message: 'hello', timestamp: NOW } },
     ]);
   });
 
@@ -333,6 +359,12 @@ describe('signalling, chat and layout', () => {
     expect(t.take()).toEqual([]);
     t.rooms.changeLayout('h1', 'pip');
     expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'layout:changed', payload: { layout: 'pip' } }]);
+    // The lobby heard nothing of it: a guest admitted afterwards is told the layout with its admission.
+    t.rooms.admit('h1', 'g2');
+    expect(t.take().filter((m) => m.to === 'g2').map((m) => [m.event, m.payload])).toEqual([
+      ['guest:admitted', expect.anything()],
+      ['layout:changed', { layout: 'pip' }],
+    ]);
   });
 
   it.each([
@@ -360,6 +392,17 @@ describe('signalling, chat and layout', () => {
     ['a stranger to a guest on stage', 'conf-1', 'g1', []],
   ])('a size asked by %s', (_label, sender, to, expected) => {
     t.rooms.videoScale(sender, to, 416, 230);
+    expect(t.take()).toEqual(expected);
+  });
+
+  it.each([
+    ['the host to a guest on stage', 'h1', 'g1', [{ to: 'g1', event: 'guest:program', payload: { onProgram: true } }]],
+    ['the host to a guest in the lobby', 'h1', 'g2', []],
+    ['the host to a stranger', 'h1', 'conf-1', []],
+    ['a guest about another guest', 'g1', 'g1', []],
+    ['a stranger to a guest on stage', 'conf-1', 'g1', []],
+  ])('being on the program, told by %s', (_label, sender, to, expected) => {
+    t.rooms.programPresence(sender, to, true);
     expect(t.take()).toEqual(expected);
   });
 
@@ -418,9 +461,12 @@ describe('end of a connection and the host grace period', () => {
     t.rooms.disconnect('h1');
     t.timers.advance(HOST_GRACE_MS - 1);
     t.rooms.chat('g1', 'still here');
-    expect(t.take().map((s) => s.event)).toEqual(['chat:message']);
+    expect(t.take().map((s) => s.event)).toEqual(['chat:message', 'chat:message']);
     t.timers.advance(1);
-    expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'host:disconnected', payload: undefined }]);
+    expect(t.take()).toEqual([
+      { to: 'room:studio-a', event: 'host:disconnected', payload: undefined },
+      { to: 'lobby:studio-a', event: 'host:disconnected', payload: undefined },
+    ]);
     expect(t.rooms.rooms.has('studio-a')).toBe(false);
     expect(t.rooms.hostDisconnectTimers.size).toBe(0);
     expect(t.closed).toEqual(['studio-a']);

@@ -16,6 +16,8 @@ export interface StudioRoom {
   guests: Map<string, GuestEntry>;
   /** Waiting, in order of arrival. */
   backstage: Map<string, GuestEntry>;
+  /** The host's last layout change, told to each guest it admits (the lobby hears none of them). */
+  layout?: string;
 }
 
 /** What a connection's last accepted join made it. */
@@ -25,6 +27,9 @@ export interface Membership {
 }
 
 export { type Outgoing, message };
+
+/** The room key of a studio's lobby: its waiting guests hear only what names no other connection. */
+export const lobbyOf = (studioId: string) => `${studioId}:lobby`;
 
 /** What a connection is in a studio room; its real-time budget follows it. `none`: turned away. */
 export type RoomRole = 'host' | 'lobby' | 'stage' | 'none';
@@ -160,7 +165,9 @@ export class StudioRooms {
     room.backstage.delete(connectionId);
     room.backstage.set(connectionId, { name: guestName, id: connectionId });
 
-    this.output.joinGroup(connectionId, studioId);
+    // A guest in the lobby is outside the room's group: it hears nothing of the stage and learns no ids.
+    this.output.leaveGroup(connectionId, studioId);
+    this.output.joinGroup(connectionId, lobbyOf(studioId));
     this.output.roleChanged?.(connectionId, 'lobby');
     if (wasOnStage) this.output.toGroup(studioId, message('participant:left', { id: connectionId }));
     this.output.toConnection(room.host, message('guest:waiting', { id: connectionId, name: guestName }));
@@ -180,8 +187,11 @@ export class StudioRooms {
       if (guest.id !== guestId) participants.push({ id: guest.id, name: guest.name, role: 'guest' });
     }
 
+    this.output.leaveGroup(guestId, lobbyOf(studioId));
+    this.output.joinGroup(guestId, studioId);
     this.output.roleChanged?.(guestId, 'stage');
     this.output.toConnection(guestId, message('guest:admitted', { participants }));
+    if (room.layout !== undefined) this.output.toConnection(guestId, message('layout:changed', { layout: room.layout }));
     this.output.toGroup(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
   }
 
@@ -194,6 +204,8 @@ export class StudioRooms {
     room.guests.delete(guestId);
     room.backstage.set(guestId, entry);
 
+    this.output.leaveGroup(guestId, studioId);
+    this.output.joinGroup(guestId, lobbyOf(studioId));
     this.output.roleChanged?.(guestId, 'lobby');
     this.output.toConnection(guestId, message('guest:backstage', { hostName: room.hostName }));
     this.output.toGroup(studioId, message('participant:left', { id: guestId }));
@@ -210,14 +222,17 @@ export class StudioRooms {
     const membership = this.memberships.get(guestId);
     if (membership?.role === 'guest' && membership.studioId === studioId) this.memberships.delete(guestId);
 
-    this.output.leaveGroup(guestId, studioId);
+    this.output.leaveGroup(guestId, lobbyOf(studioId));
     this.output.roleChanged?.(guestId, 'none');
     this.output.toConnection(guestId, message('guest:rejected', { message: REJECTED_MESSAGE }));
   }
 
-  /** Relayed only between two members of one studio room; the payload passes unread. */
+  /**
+   * Relayed only between a room's host and a guest on its stage, either way; never to or from a guest in
+   * the lobby. The payload passes unread.
+   */
   signal(connectionId: string, kind: SignalKind, to: string, data: unknown): void {
-    if (!this.shareRoom(connectionId, to)) return;
+    if (!this.onStageTogether(connectionId, to)) return;
     const from = connectionId;
     if (kind === 'offer') this.output.toConnection(to, message('signal:offer', { from, offer: data }));
     else if (kind === 'answer') this.output.toConnection(to, message('signal:answer', { from, answer: data }));
@@ -234,10 +249,9 @@ export class StudioRooms {
         ? room.hostName
         : (room.guests.get(connectionId) ?? room.backstage.get(connectionId))?.name;
     if (from === undefined) return;
-    this.output.toGroup(
-      membership.studioId,
-      message('chat:message', { from, message: text, id: connectionId, timestamp: this.now() }),
-    );
+    const timestamp = this.now();
+    this.output.toGroup(membership.studioId, message('chat:message', { from, message: text, id: connectionId, timestamp }));
+    this.output.toGroup(lobbyOf(membership.studioId), message('chat:message', { from, message: text, timestamp }));
   }
 
   /** Only a guest on stage has a picture on the host's program; its switch goes to the host alone. */
@@ -255,10 +269,18 @@ export class StudioRooms {
     this.output.toConnection(guestId, message('guest:video-scale', { from: connectionId, width, height }));
   }
 
+  /** From the room's current host to a guest on its stage only. */
+  programPresence(connectionId: string, guestId: string, onProgram: boolean): void {
+    const found = this.hostedRoom(connectionId);
+    if (!found?.room.guests.has(guestId)) return;
+    this.output.toConnection(guestId, message('guest:program', { onProgram }));
+  }
+
   changeLayout(connectionId: string, layout: string): void {
-    const membership = this.memberships.get(connectionId);
-    if (membership?.role !== 'host') return;
-    this.output.toGroup(membership.studioId, message('layout:changed', { layout }));
+    const found = this.hostedRoom(connectionId);
+    if (!found) return;
+    found.room.layout = layout;
+    this.output.toGroup(found.studioId, message('layout:changed', { layout }));
   }
 
   /**
@@ -271,18 +293,23 @@ export class StudioRooms {
     if (!membership) return;
 
     const left: string[] = [];
+    const leftLobby: string[] = [];
     const orphaned: string[] = [];
     for (const [studioId, room] of this.rooms) {
       if (room.host === connectionId) orphaned.push(studioId);
       const listed = room.guests.delete(connectionId);
       const waiting = room.backstage.delete(connectionId);
-      if (listed || waiting || (membership.role === 'guest' && membership.studioId === studioId)) {
-        left.push(studioId);
-      }
+      if (listed) left.push(studioId);
+      else if (waiting || (membership.role === 'guest' && membership.studioId === studioId)) leftLobby.push(studioId);
     }
 
     for (const studioId of orphaned) this.startGrace(studioId);
     for (const studioId of left) this.output.toGroup(studioId, message('participant:left', { id: connectionId }));
+    // Only the host listed a guest who was waiting.
+    for (const studioId of leftLobby) {
+      const host = this.rooms.get(studioId)?.host;
+      if (host) this.output.toConnection(host, message('participant:left', { id: connectionId }));
+    }
   }
 
   /** Cancels every grace timer; nothing new starts after this. */
@@ -310,6 +337,7 @@ export class StudioRooms {
     this.rooms.delete(studioId);
     this.hostDisconnectTimers.delete(studioId);
     this.output.toGroup(studioId, message('host:disconnected'));
+    this.output.toGroup(lobbyOf(studioId), message('host:disconnected'));
     this.onRoomClosed(studioId);
   }
 
@@ -321,16 +349,12 @@ export class StudioRooms {
     return { studioId: membership.studioId, room };
   }
 
-  private shareRoom(a: string, b: string): boolean {
+  private onStageTogether(a: string, b: string): boolean {
     for (const room of this.rooms.values()) {
-      if (isMember(room, a) && isMember(room, b)) return true;
+      if ((room.host === a && room.guests.has(b)) || (room.host === b && room.guests.has(a))) return true;
     }
     return false;
   }
-}
-
-function isMember(room: StudioRoom, connectionId: string): boolean {
-  return room.host === connectionId || room.guests.has(connectionId) || room.backstage.has(connectionId);
 }
 
 function entries(map: Map<string, GuestEntry>): Record<string, GuestEntry> {
