@@ -79,7 +79,9 @@ export async function chooseLiveRoad(): Promise<LiveRoad | undefined> {
  */
 export function sendLive(bytes: ArrayBuffer | Uint8Array): void {
   const socket = state.socket;
-  if (!socket) return;
+  // While the connection is down the bytes are dropped, not queued: a queue flushed on reconnect would exceed the
+  // new connection's budget before it joins, and the show resumes from a fresh stream anyway.
+  if (!socket?.connected) return;
   sendLiveChunk(
     (piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)),
     bytes,

@@ -482,7 +482,10 @@ describe('end of a connection and the host grace period', () => {
     expect(t.rooms.rooms.has('studio-a')).toBe(true);
     t.held.delete('studio-a');
     t.timers.advance(HOST_GRACE_MS);
-    expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'host:disconnected', payload: undefined }]);
+    expect(t.take()).toEqual([
+      { to: 'room:studio-a', event: 'host:disconnected', payload: undefined },
+      { to: 'lobby:studio-a', event: 'host:disconnected', payload: undefined },
+    ]);
     expect(t.closed).toEqual(['studio-a']);
   });
 
