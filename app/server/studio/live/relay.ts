@@ -621,6 +621,8 @@ export class LiveRelay {
         stream.encoderRestarts++;
         this.restartsTotal++;
         this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
+        // The senders reconnect on the restarted stage's first key frame, not on what the dead one left behind.
+        stream.join = new TsJoinPoint();
         for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
         // The new stage's timestamps start again: an encode of the old one's output starts afresh if still needed.
         const reencoder = stream.reencoder;
