@@ -152,6 +152,8 @@ describe('live relay with a real encoder and real senders', () => {
     const liveBefore = statesOf('id-A').length;
     await wait(() => back.frames() > 30);
     expect(statesOf('id-A').slice(liveBefore)).toContain('live');
+    // A comes back within a second or two now: B's file is made long enough to read its continuity from.
+    await wait(() => b.frames() > 30 * 9);
     feeding.stop();
     await relay.stop(studioId);
     await Promise.all([back.exited, b.exited, relay.idle()]);
