@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   cutIntoChunks,
   makeWebmFixture,
   probeCodecs,
+  probeVideoFrames,
   refusingRtmpUrl,
   startRtmpListener,
   waitUntil,
@@ -191,10 +192,17 @@ describe('a live show through the real encoder', () => {
     const sent = Buffer.concat(chunks.slice(1));
     // ffmpeg names no Cluster in its SeekHead: the first occurrence of the id is the first Cluster.
     const header = whole.subarray(0, whole.indexOf(CLUSTER_ID));
-    const rest = recorded.subarray(header.length);
-    expect(recorded.subarray(0, header.length).equals(header)).toBe(true);
-    expect(rest.subarray(0, 4).equals(CLUSTER_ID) && sent.subarray(sent.length - rest.length).equals(rest)).toBe(true);
-    expect(sent.length - rest.length).toBeLessThan(chunks[1]!.length * 1.5);
+    // The stopped recording is remuxed (for its duration and seek index), so it is compared as media: the same
+    // frames as the header followed by the sent bytes from their first Cluster on.
+    const from = sent.indexOf(CLUSTER_ID);
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(from).toBeLessThan(chunks[1]!.length * 1.5);
+    const expected = join(dir, `expected-${opened.body.id}.webm`);
+    writeFileSync(expected, Buffer.concat([header, sent.subarray(from)]));
+    const [got, want] = await Promise.all([probeVideoFrames(file), probeVideoFrames(expected)]);
+    rmSync(expected, { force: true });
+    expect(want.frames).toBeGreaterThan(0);
+    expect(got).toEqual(want);
     expect(row).toMatchObject({ status: 'ready', size: recorded.length, studio_id: studioId });
     expect(await probeCodecs(file)).toEqual({ video: ['vp8'], audio: ['opus'] });
 
