@@ -170,8 +170,10 @@ test.describe('the show on its slate', () => {
     await again.locator('#btn-resume-show').click();
     await expect.poll(async () => (await liveStatus(app, host, studioId)).slate, { timeout: 30_000 }).toBeNull();
     await expect(again.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 30_000 });
+    // Counted from the switch, these frames still include the slate's last ones on their way: a margin over the 90
+    // of the program read from the file below.
     const back = ingest.frames();
-    await expect.poll(() => ingest.frames(), { timeout: 30_000 }).toBeGreaterThan(back + 90);
+    await expect.poll(() => ingest.frames(), { timeout: 30_000 }).toBeGreaterThan(back + 180);
     await expect.poll(() => receiver.bodies.map((b) => b.data?.state), { timeout: 20_000 }).toContain('program');
     const arrivals = ingest.arrivals();
     const dropGap = longestArrivalGap(arrivals, killedAt - 1_000, resumedAt);
