@@ -1,6 +1,6 @@
 // The live relay through faults, with real processes: the encoder killed in the middle of a show, and the
 // recording's disk filling up, while an RTMP ingest on loopback watches what goes out.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,6 +109,8 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
  * ended, and a sender that reconnects before that tries again, as it would with an ingest that restarts.
  */
 const runsOf = (states: string[]) => states.filter((state, i) => state !== states[i - 1]);
+/** The last session after the first that wrote a file: a retry refused while reopening leaves none. */
+const afterRestart = (outputs: string[]) => outputs.slice(1).filter((file) => existsSync(file)).at(-1)!;
 
 describe('an encoder that dies in the middle of a show', () => {
   // "At once" is read from the destination's states: one reconnection for the restart and no failed attempt, so no
@@ -131,7 +133,7 @@ describe('an encoder that dies in the middle of a show', () => {
     await relay!.stop(studioId);
     await relay!.idle();
     await ingest.stop();
-    expect(await probeCodecs(ingest.outputs[1]!)).toEqual({ video: ['h264'], audio: ['aac'] });
+    expect(await probeCodecs(afterRestart(ingest.outputs))).toEqual({ video: ['h264'], audio: ['aac'] });
   });
 
   it('a copying stage of an H.264 show comes back as a copying stage, and the destination receives frames again', async () => {
@@ -151,7 +153,7 @@ describe('an encoder that dies in the middle of a show', () => {
     await relay!.stop(studioId);
     await relay!.idle();
     await ingest.stop();
-    expect(await probeCodecs(ingest.outputs[1]!)).toEqual({ video: ['h264'], audio: ['aac'] });
+    expect(await probeCodecs(afterRestart(ingest.outputs))).toEqual({ video: ['h264'], audio: ['aac'] });
   });
 
   it.each([
