@@ -1,10 +1,11 @@
-// Conference mesh scaling: 2, 4 and 6 participants, one headless Chromium page each with fake devices, against
+// Conference mesh scaling (then meetings through Janus, conference-server.ts): 2, 4 and 6 participants, one headless Chromium page each with fake devices, against
 // a bare harness of the same peer connections with the same streams and nothing else. Prints the CPU per
 // participant, the time until every pair is connected, and the frames each page receives.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { runServerScaling } from './conference-server';
 import { ratioLine, startChild } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -319,6 +320,12 @@ function best(runs: Measured[]): Measured {
 }
 
 export async function run(): Promise<string[]> {
+  // The mesh, then meetings through Janus; CONFERENCE_BENCH_MESH=0 runs the second alone.
+  const mesh = process.env.CONFERENCE_BENCH_MESH === '0' ? [] : await runMesh();
+  return [...mesh, ...(await runServerScaling())];
+}
+
+async function runMesh(): Promise<string[]> {
   const child = await startChild(join(ROOT, 'app/dist/server.js'), [], {
     ADMIN_EMAIL: ADMIN.email,
     ADMIN_PASSWORD: ADMIN.password,

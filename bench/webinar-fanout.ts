@@ -8,12 +8,13 @@
 // FANOUT_BENCH_SIZES (default 50,100,200,400), FANOUT_BENCH_SECONDS (10), FANOUT_BENCH_JANUS_CORES (4).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
-import { ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
+import { JANUS_SERVER_ENV } from '../e2e/support/janus';
+import { commandOf, descendants, ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const SIZES = (process.env.FANOUT_BENCH_SIZES ?? '50,100,200,400').split(',').map(Number).filter((n) => n > 0);
@@ -30,24 +31,6 @@ const WIDTH = 640;
 const HEIGHT = 360;
 const CELL = 24;
 const BITS = 24;
-
-function descendants(pid: number): number[] {
-  const out: number[] = [];
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    for (const child of readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)) {
-      out.push(child, ...descendants(child));
-    }
-  }
-  return out;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
-  } catch {
-    return '';
-  }
-}
 
 async function until(what: string, check: () => Promise<boolean> | boolean, limitMs = 60_000): Promise<void> {
   const started = Date.now();
@@ -173,10 +156,7 @@ export async function run(): Promise<string[]> {
   const server = await startChild(join(ROOT, 'app', 'dist', 'server.js'), [], {
     ADMIN_EMAIL: ADMIN.email,
     ADMIN_PASSWORD: ADMIN.password,
-    ICE_SERVERS: '[]',
-    MEDIA_SERVER: 'janus',
-    JANUS_PATH: 'janus',
-    JANUS_ICE_INTERFACES: '127.0.0.1',
+    ...JANUS_SERVER_ENV,
     // As many media threads as Janus has cores here.
     JANUS_EVENT_LOOPS: String(JANUS_CORES),
   });

@@ -1,28 +1,15 @@
 // A webinar through the server's own Janus child: the host publishes once, three viewers see and hear it,
 // the host's upload stays that of one stream, a refused viewer gets nothing, and Janus killed mid-webinar is
 // back with the picture in a few seconds without a reload.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, expect, test } from '@playwright/test';
 import { ADMIN, api, signInByApi, storeSignIn, withTestHook } from './support/accounts';
+import { JANUS_SERVER_ENV, janusPid } from './support/janus';
 import { toneWav } from './support/liveMedia';
 import { type RunningServer, startServer } from './support/server';
 import { answerDialogs, launch, magentaCamera, pixelsOf, showsHostCamera, webinarSnapshot as snapshot } from './support/webinar';
-
-/** The Janus process the server started: the one whose configuration lies in the server's data directory. */
-function janusPid(dataPath: string): number | null {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmdline.includes(join(dataPath, 'janus'))) return Number(entry);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return null;
-}
 
 async function heard(page: Page, id: string): Promise<number> {
   let loudest = 0;
@@ -54,10 +41,7 @@ test.describe('a webinar through Janus', () => {
     server = await startServer({
       ADMIN_EMAIL: ADMIN.email,
       ADMIN_PASSWORD: ADMIN.password,
-      ICE_SERVERS: '[]',
-      MEDIA_SERVER: 'janus',
-      JANUS_PATH: 'janus',
-      JANUS_ICE_INTERFACES: '127.0.0.1',
+      ...JANUS_SERVER_ENV,
     });
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-fanout-'));
   });

@@ -5,6 +5,7 @@
 import type { CameraClientEvents, CameraServerEvents } from './camera-events';
 import type { LiveFormatServerEvents } from './live-format-events';
 import type { ConferenceClientEvents, ConferenceServerEvents } from './conference-events';
+import type { ConferenceMediaClientEvents, ConferenceMediaServerEvents } from './conference-media-events';
 import type { StudioClientEvents, StudioServerEvents } from './studio-events';
 import type { VideoScaleClientEvents, VideoScaleServerEvents } from './video-scale-events';
 import type { WebinarClientEvents, WebinarServerEvents } from './webinar-events';
@@ -15,6 +16,7 @@ export interface ClientToServerEvents
     WebinarClientEvents,
     CameraClientEvents,
     ConferenceClientEvents,
+    ConferenceMediaClientEvents,
     WebinarMediaClientEvents,
     VideoScaleClientEvents {}
 
@@ -23,6 +25,7 @@ export interface ServerToClientEvents
     WebinarServerEvents,
     CameraServerEvents,
     ConferenceServerEvents,
+    ConferenceMediaServerEvents,
     WebinarMediaServerEvents,
     VideoScaleServerEvents,
     LiveFormatServerEvents {

@@ -6,6 +6,7 @@ import { showToast } from '../core/toast';
 import { LOCAL, conf, setLocalStream, setMyName, setQuality, setScreenStream, setSidebarTab } from './confState';
 import { AUDIO_CONSTRAINTS, cameraConstraints, qualityAnnouncement, qualityOf, screenConstraints } from './media';
 import { refreshPeople } from './people';
+import { serverPathCameraTrack, serverPathScreen } from './serverMedia';
 import { inviteLink } from './rules';
 import { ownLabel, playIn, setBanner, setTileLabel, tileOf } from './tiles';
 
@@ -59,6 +60,7 @@ function stopScreen(): void {
   if (!screen) return;
   setScreenStream(null);
   for (const track of screen.getTracks()) track.stop();
+  serverPathScreen(null);
   const camera = conf.localStream?.getVideoTracks()[0];
   if (camera) sendTrack('video', camera);
   const tile = tileOf(LOCAL);
@@ -88,6 +90,7 @@ export async function toggleConfScreen(): Promise<void> {
     if (conf.screenStream === screen) stopScreen();
   });
   sendTrack('video', track);
+  serverPathScreen(track);
   const tile = tileOf(LOCAL);
   if (tile) playIn(tile, screen);
   document.getElementById('conf-btn-screen')?.classList.add('on');
@@ -107,6 +110,7 @@ export async function changeConfQuality(value: string): Promise<void> {
     setLocalStream(fresh);
     if (newVideo && !conf.screenStream) sendTrack('video', newVideo);
     if (newAudio) sendTrack('audio', newAudio);
+    for (const track of [newVideo, newAudio]) if (track) serverPathCameraTrack(track);
     for (const track of old.getTracks()) track.stop();
     const tile = tileOf(LOCAL);
     if (tile && !conf.screenStream) playIn(tile, fresh);

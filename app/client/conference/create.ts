@@ -72,6 +72,8 @@ interface Created {
   room_code: string;
   name: string;
   status: string;
+  /** Said when the meeting is larger than this server can carry well. */
+  notice?: string;
 }
 
 export async function createConference(): Promise<void> {
@@ -96,6 +98,7 @@ export async function createConference(): Promise<void> {
       },
     });
     closeConferenceModal();
+    if (typeof made.notice === 'string') showToast(made.notice, 'info');
     if (made.status === 'scheduled') {
       showToast(
         schedule

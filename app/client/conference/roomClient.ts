@@ -1,6 +1,7 @@
 // The conference room as the page hears it: the connection's handlers, the mesh of peer connections and their
 // recovery, without DOM. The page subscribes to `confEvents` and draws.
 import type { ConfChatOut, ConferenceServerEvents, ConfUser } from '../../common/conference-events';
+import type { ConferenceMediaServerEvents } from '../../common/conference-media-events';
 import { Emitter } from '../core/emitter';
 import { type MediaFailureCause, likelyCause } from '../core/iceRecovery';
 import { currentRtcConfiguration, loadIceServers } from '../core/iceServers';
@@ -22,6 +23,7 @@ import {
   setParticipantAttempt,
   watchParticipant,
 } from './recovery';
+import { closeServerPath, serverPathDrop, throughServer, useServerPath } from './serverMedia';
 
 export const confEvents = new Emitter<{
   /** Who is in the room changed (names, arrivals, departures): the lists are drawn again. */
@@ -50,7 +52,8 @@ export const confEvents = new Emitter<{
   mediaRestored: { id: string };
 }>();
 
-type Handlers = { [E in keyof ConferenceServerEvents]: ConferenceServerEvents[E] };
+type RoomEvents = ConferenceServerEvents & Pick<ConferenceMediaServerEvents, 'conf:media-path' | 'conf:media-notice'>;
+type Handlers = { [E in keyof RoomEvents]: RoomEvents[E] };
 let installed: { socket: PageSocket; handlers: Handlers } | null = null;
 
 function ownId(): string {
@@ -72,7 +75,7 @@ export function listenToRoom(socket: PageSocket): void {
       if (!Array.isArray(users)) return;
       for (const user of users) {
         putParticipant(user.id, { name: user.name, onStage: true });
-        createPeerConnection(user, true);
+        if (!throughServer()) createPeerConnection(user, true);
       }
       confEvents.emit('listsChanged', {});
     },
@@ -84,7 +87,7 @@ export function listenToRoom(socket: PageSocket): void {
     'conf:lobby-request': (guest) => confEvents.emit('lobbyRequest', { id: guest.id, name: guest.name }),
     'conf:user-joined': (user) => {
       putParticipant(user.id, { name: user.name, onStage: true });
-      createPeerConnection(user, false);
+      if (!throughServer()) createPeerConnection(user, false);
       confEvents.emit('userJoined', { name: user.name });
     },
     'conf:signal': ({ from, signal, attempt: sent }) => {
@@ -109,6 +112,7 @@ export function listenToRoom(socket: PageSocket): void {
     'conf:user-left': ({ id }) => {
       const name = conf.participants.get(id)?.name ?? conf.peers.get(id)?.name;
       closePeer(id);
+      serverPathDrop(id);
       forgetParticipant(id);
       dropParticipant(id);
       confEvents.emit('userLeft', { id, name });
@@ -130,6 +134,20 @@ export function listenToRoom(socket: PageSocket): void {
       confEvents.emit('lowerThird', { key: id === ownId() ? LOCAL : id, name: name ?? '', title: title ?? '' });
     },
     'conf:error': ({ message }) => confEvents.emit('error', { message }),
+    // Said before anyone else is named: the page never starts the wrong kind of media.
+    'conf:media-path': ({ media }) => {
+      if (media === 'server') {
+        useServerPath(socket);
+        return;
+      }
+      if (!throughServer()) return;
+      // The media server did not come back: the pages go over to direct connections, the lower id calling.
+      closeServerPath();
+      for (const [id, participant] of conf.participants) {
+        if (id !== LOCAL) createPeerConnection({ id, name: participant.name, peerId: id }, ownId() < id);
+      }
+    },
+    'conf:media-notice': ({ message }) => showToast(message, 'info'),
     'conf:stage-status': () => {},
   };
   for (const [event, handler] of Object.entries(handlers)) {
@@ -260,6 +278,7 @@ function closePeer(id: string): void {
 export function leaveRoom(): void {
   state.socket?.emit('conf:leave');
   stopListening();
+  closeServerPath();
   for (const id of [...conf.peers.keys()]) closePeer(id);
   forgetAllParticipants();
   clearParticipants();

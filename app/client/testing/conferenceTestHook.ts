@@ -3,6 +3,8 @@ import { state } from '../core/state';
 import { addTestHookSection } from './testHook';
 import { conf } from '../conference/confState';
 import { recoverySnapshot } from '../conference/recovery';
+import { serverPathAudioLevels, serverPathSnapshot } from '../conference/serverMedia';
+import type { ConferencePathSnapshot } from '../conference/serverPath';
 
 export interface ConferenceSnapshot {
   roomCode: string | null;
@@ -26,6 +28,8 @@ export interface ConferenceSnapshot {
   /** The notices over tiles, by participant. */
   notices: { id: string; text: string }[];
   localVideo: string | null;
+  /** Through the media server: this page's publications and its feeds, with the layer each is taken at. */
+  server: ConferencePathSnapshot | null;
 }
 
 function snapshot(): ConferenceSnapshot {
@@ -50,9 +54,10 @@ function snapshot(): ConferenceSnapshot {
       text: n.textContent ?? '',
     })),
     localVideo: conf.localStream?.getVideoTracks()[0]?.label ?? null,
+    server: serverPathSnapshot(),
   };
 }
 
 export function installConferenceTestHook(): void {
-  addTestHookSection('conference', { snapshot });
+  addTestHookSection('conference', { snapshot, audioLevels: serverPathAudioLevels });
 }

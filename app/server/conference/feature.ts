@@ -4,6 +4,8 @@ import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
 import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
+import { ConferenceMedia, type ConferenceMediaDeps } from './media';
+import { attachConferenceMediaSocket } from './media-socket';
 import { ConferenceRooms, ENDED_MESSAGE } from './rooms';
 import { registerConferenceRoutes } from './routes';
 import { attachConferenceSocket } from './socket';
@@ -15,22 +17,37 @@ export interface ConferenceLive {
   store: ConferenceStore;
   rooms: ConferenceRooms;
   reminders: ConferenceReminders;
+  /** The meetings' media through the media server, when the server has one. */
+  media: ConferenceMedia | null;
 }
 
 export interface ConferenceOptions {
   /** The clock of the reminders. */
   clock?: ReminderClock;
+  /** How long the media path waits for Janus; tests shorten it. */
+  mediaTiming?: ConferenceMediaDeps['timing'];
 }
 
 function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceLive {
   const { io, log } = ctx;
   const store = createConferenceStore(ctx.db);
-  const rooms = new ConferenceRooms({
-    // Joining the room's group is becoming a participant: the connection's budget follows.
-    output: socketOutput(io, 'conf', {
-      joined: (socket) => setConnectionRole(socket, ROLE.conferenceParticipant),
-      left: (socket) => setConnectionRole(socket, ROLE.notJoined),
-    }),
+  // Joining the room's group is becoming a participant: the connection's budget follows.
+  const output = socketOutput(io, 'conf', {
+    joined: (socket) => setConnectionRole(socket, ROLE.conferenceParticipant),
+    left: (socket) => setConnectionRole(socket, ROLE.notJoined),
+  });
+  const media = ctx.mediaServer
+    ? new ConferenceMedia({
+        media: ctx.mediaServer,
+        output,
+        hostOf: (code) => rooms.confRooms.get(code)?.hostSocketId ?? null,
+        log,
+        timing: options.mediaTiming,
+      })
+    : null;
+  const rooms: ConferenceRooms = new ConferenceRooms({
+    output,
+    media: media ?? undefined,
     storeMessage: (roomCode, userName, text) => {
       try {
         const row = store.byCode(roomCode);
@@ -46,7 +63,7 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
     log,
     link: (roomCode) => ctx.links.conference(roomCode),
   });
-  return { store, rooms, reminders };
+  return { store, rooms, reminders, media };
 }
 
 /** Conferences: their routes, the live rooms, and the reminders, set again from the database at start-up. */
@@ -56,6 +73,7 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
   return {
     name: 'conference',
     of,
+    needs: ['mediaServer'],
     register(app, ctx) {
       const live = of(ctx);
       stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
@@ -72,8 +90,10 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
         findRoom: (code) => live.store.byCode(code),
         verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         guard: ctx.rooms,
+        media: live.media,
         log: ctx.log,
       });
+      if (live.media) attachConferenceMediaSocket(socket, { rooms: live.rooms, media: live.media, log: ctx.log });
     },
     start(ctx) {
       const { store, reminders } = of(ctx);
@@ -91,8 +111,10 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       }
       if (restored > 0) ctx.log.info(`[Schedule] Restored ${restored} conference reminders`);
     },
-    stop(ctx) {
-      existing(ctx)?.reminders.stopAll();
+    async stop(ctx) {
+      const live = existing(ctx);
+      live?.reminders.stopAll();
+      await live?.media?.stop();
     },
   };
 }

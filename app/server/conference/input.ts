@@ -15,6 +15,9 @@ export function textField(body: Body, key: string): string | undefined {
 }
 
 export const DEFAULT_MAX_PARTICIPANTS = 8;
+/** Past this many, direct connections among the pages no longer hold the picture: larger meetings need a media server. */
+export const MESH_LIMIT = 6;
+export const MESH_LIMIT_NOTICE = `Meetings of more than ${MESH_LIMIT} need a media server: without one, pictures slow down past ${MESH_LIMIT} participants.`;
 
 /** The sent limit; 8 when it is missing, zero or no number (a limit below one would keep everyone out). */
 export function maxParticipantsOf(value: unknown): number {

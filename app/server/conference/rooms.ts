@@ -1,4 +1,5 @@
 import type { ConfUser } from '../../common/conference-events';
+import type { ConferenceMediaKind } from '../../common/conference-media-events';
 import { type Outgoing, type RoomOutput, groupName, message } from '../core/outgoing';
 
 export const LOBBY_WAITING_MESSAGE = 'Waiting for the host to let you in...';
@@ -30,8 +31,19 @@ export { type Outgoing, message };
 /** Where the rooms' messages go; a room is keyed by its code. */
 export type ConfOutput = RoomOutput;
 
+/** The room's media through the media server, when the server has one; told of every entry and exit. */
+export interface ConfMediaHooks {
+  /** How this room's media travels; known before anyone enters (the host's join waits for it). */
+  kindOf(roomCode: string): ConferenceMediaKind;
+  /** The host or an admitted guest: from now on it may publish and receive. */
+  entered(roomCode: string, connectionId: string): void;
+  left(roomCode: string, connectionId: string): void;
+  closed(roomCode: string): void;
+}
+
 export interface ConfRoomsDeps {
   output: ConfOutput;
+  media?: ConfMediaHooks;
   /** Stores a chat line for the conference with this code; a conference that is gone stores nothing. */
   storeMessage(roomCode: string, userName: string, text: string): void;
   now?: () => number;
@@ -58,9 +70,11 @@ export class ConferenceRooms {
   private readonly output: ConfOutput;
   private readonly storeMessage: ConfRoomsDeps['storeMessage'];
   private readonly now: () => number;
+  private readonly media: ConfMediaHooks | undefined;
 
   constructor(deps: ConfRoomsDeps) {
     this.output = deps.output;
+    this.media = deps.media;
     this.storeMessage = deps.storeMessage;
     this.now = deps.now ?? Date.now;
   }
@@ -86,6 +100,7 @@ export class ConferenceRooms {
     room.participants.set(connectionId, entry);
     this.joined.set(connectionId, roomCode);
     this.output.joinGroup(connectionId, roomCode);
+    this.enterMedia(roomCode, connectionId);
 
     const me: ConfUser = { id: connectionId, ...entry };
     for (const id of room.participants.keys()) {
@@ -132,6 +147,7 @@ export class ConferenceRooms {
     this.output.joinGroup(guestId, roomCode);
 
     if (renamed) this.output.toConnection(guestId, message('conf:name-updated', { id: guestId, name: entry.name }));
+    this.enterMedia(roomCode, guestId);
     this.output.toConnection(guestId, message('conf:admitted'));
     const guest: ConfUser = { id: guestId, ...entry };
     for (const id of room.participants.keys()) {
@@ -151,6 +167,7 @@ export class ConferenceRooms {
   remove(connectionId: string, roomCode: string, targetId: string): void {
     const room = this.hostedRoom(connectionId, roomCode);
     if (!room || targetId === connectionId || !room.participants.delete(targetId)) return;
+    this.media?.left(roomCode, targetId);
     this.output.leaveGroup(targetId, roomCode);
     this.output.toConnection(targetId, message('conf:removed', { message: REMOVED_MESSAGE }));
     this.output.toGroup(roomCode, message('conf:user-left', { id: targetId }), connectionId);
@@ -217,6 +234,9 @@ export class ConferenceRooms {
     this.joined.delete(connectionId);
     const empty = room.participants.size === 0 && room.lobby.size === 0;
     if (empty) this.confRooms.delete(roomCode);
+    this.media?.left(roomCode, connectionId);
+    // The media server's room goes with the last participant: a lobby alone receives nothing.
+    if (room.participants.size === 0) this.media?.closed(roomCode);
 
     this.output.toGroup(roomCode, message('conf:user-left', { id: connectionId }), connectionId);
     this.output.toGroup(roomCode, message('conf:participant-count', room.participants.size));
@@ -237,6 +257,20 @@ export class ConferenceRooms {
       this.output.toConnection(id, message('conf:ended', { message: text }));
       this.output.leaveGroup(id, roomCode);
     }
+    // The media server's room ends with the meeting.
+    this.media?.closed(roomCode);
+  }
+
+  /** The page learns how media travels before it hears of anyone, so it never starts the wrong kind. */
+  private enterMedia(roomCode: string, connectionId: string): void {
+    if (!this.media) return;
+    this.output.toConnection(connectionId, message('conf:media-path', { media: this.media.kindOf(roomCode) }));
+    this.media.entered(roomCode, connectionId);
+  }
+
+  /** Whether the connection is a participant (not in the lobby) of a room; its code when it is. */
+  participantCode(connectionId: string): string | undefined {
+    return this.participantRoom(connectionId)?.code;
   }
 
   /** A connection is in one conference at a time: a join elsewhere first leaves the room it was in. */

@@ -8,7 +8,7 @@ import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { AI_MAX_TOKENS, AI_MODEL, ANALYSIS } from './ai';
 import { conferenceFeature, createConferenceFeature } from './feature';
-import { maxParticipantsOf } from './input';
+import { MESH_LIMIT_NOTICE, maxParticipantsOf } from './input';
 import { formatScheduled } from './mail';
 import { REMINDER_LEAD_MS } from './reminders';
 
@@ -83,6 +83,8 @@ describe('creating a conference', () => {
       name: 'Q&A <live>',
       has_password: true,
       status: 'active',
+      // The default limit of 8 is past what the mesh carries, and this server has no media server.
+      notice: MESH_LIMIT_NOTICE,
     });
     const code = made.body.room_code;
     const [received] = await mailsAfter(before);

@@ -6,7 +6,7 @@ import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { pageQueryOf } from '../http/paging';
 import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
-import { type Body, bodyOf, maxParticipantsOf, textField } from './input';
+import { type Body, MESH_LIMIT, MESH_LIMIT_NOTICE, bodyOf, maxParticipantsOf, textField } from './input';
 import { scheduledMail, startedMail } from './mail';
 import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import type { ConferenceReminders } from './reminders';
@@ -58,12 +58,13 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     const passwordHash = password ? await hashPassword(password) : null;
     const id = newId();
     const roomCode = newRoomCode(store.codeTaken);
+    const maxParticipants = maxParticipantsOf(body.max_participants);
     store.insert({
       id,
       host_id: request.caller.id,
       name,
       room_code: roomCode,
-      max_participants: maxParticipantsOf(body.max_participants),
+      max_participants: maxParticipants,
       password_hash: passwordHash,
       scheduled_at: scheduledAt,
       status,
@@ -87,7 +88,8 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
       status,
       scheduled_at: scheduledAt,
     });
-    return { id, room_code: roomCode, name, has_password: passwordHash !== null, scheduled_at: sentSchedule, status };
+    const notice = maxParticipants > MESH_LIMIT && !ctx.mediaServer ? { notice: MESH_LIMIT_NOTICE } : {};
+    return { id, room_code: roomCode, name, has_password: passwordHash !== null, scheduled_at: sentSchedule, status, ...notice };
   });
 
   app.get('/conferences', signedIn, async (request) => ({

@@ -2,6 +2,7 @@ import type { IoSocket, Log } from '../context';
 import { handlersOn, onDisconnect } from '../core/socket-kit';
 import { clientAddressOf } from '../realtime-connections';
 import { ROOM_LIMIT_MESSAGE, type RoomGuard } from '../room-access';
+import type { ConferenceMedia } from './media';
 import {
   type ConferenceRooms,
   INCORRECT_PASSWORD_MESSAGE,
@@ -30,6 +31,8 @@ export interface ConferenceSocketDeps {
   findRoom(roomCode: string): ConferenceRow | undefined;
   verifyBearer(token: unknown): Promise<{ id: string } | null>;
   guard: RoomGuard;
+  /** The meetings' media through the media server, when the server has one. */
+  media?: ConferenceMedia | null;
   log: Log;
 }
 
@@ -37,7 +40,7 @@ export interface ConferenceSocketDeps {
  * The conference events on one connection: parse the payload, check the records, call the room core. A payload
  * of the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
-export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, guard, log }: ConferenceSocketDeps): void {
+export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, guard, media, log }: ConferenceSocketDeps): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
   const address = clientAddressOf(socket);
@@ -68,7 +71,12 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
         rooms.refuse(me, INVALID_TOKEN_MESSAGE);
         return;
       }
+      // The meeting's room on the media server is made first: the pages then never start the wrong kind.
+      if (media) await media.open(roomCode);
+      if (!socket.connected) return;
       rooms.hostJoin(me, roomCode, entry);
+      const notice = media?.noticeFor(roomCode);
+      if (notice) socket.emit('conf:media-notice', { message: notice });
       return;
     }
 

@@ -41,11 +41,20 @@ interface VideoFrame {
   data: Uint8Array;
 }
 
+interface AudioData {
+  samples: Int16Array;
+  sampleRate: number;
+  bitsPerSample: number;
+  channelCount: number;
+  numberOfFrames: number;
+}
+
 interface Wrtc {
   RTCPeerConnection: new (config?: { iceServers?: unknown[] }) => NodePeerConnection;
   nonstandard: {
     RTCVideoSource: new () => { createTrack(): NodeTrack; onFrame(frame: VideoFrame): void };
     RTCVideoSink: new (track: NodeTrack) => { onframe: ((e: { frame: VideoFrame }) => void) | null; stop(): void };
+    RTCAudioSource: new () => { createTrack(): NodeTrack; onData(data: AudioData): void };
   };
 }
 
@@ -65,10 +74,25 @@ export class NodeSender {
   private readonly timer: NodeJS.Timeout;
   private frameNumber = 0;
   private readonly track: NodeTrack;
+  private readonly sound: { timer: NodeJS.Timeout; track: NodeTrack } | null = null;
 
-  constructor({ width = 320, height = 180, fps = 15, paint }: { width?: number; height?: number; fps?: number; paint?: Painter } = {}) {
+  /** With `toneHz`, a sound goes out beside the picture: a steady tone, for the part of a participant. */
+  constructor({ width = 320, height = 180, fps = 15, paint, toneHz }: { width?: number; height?: number; fps?: number; paint?: Painter; toneHz?: number } = {}) {
     const { RTCPeerConnection, nonstandard } = wrtc();
     this.pc = new RTCPeerConnection({ iceServers: [] });
+    if (toneHz) {
+      const source = new nonstandard.RTCAudioSource();
+      const track = source.createTrack();
+      this.pc.addTransceiver(track, { direction: 'sendonly' });
+      // 10 ms of 48 kHz mono at a time, as the source takes it.
+      const samples = new Int16Array(480);
+      let phase = 0;
+      const timer = setInterval(() => {
+        for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8_000 * Math.sin((2 * Math.PI * toneHz * phase++) / 48_000));
+        source.onData({ samples, sampleRate: 48_000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
+      }, 10);
+      this.sound = { timer, track };
+    }
     const source = new nonstandard.RTCVideoSource();
     this.track = source.createTrack();
     this.pc.addTransceiver(this.track, { direction: 'sendonly' });
@@ -106,6 +130,10 @@ export class NodeSender {
   close(): void {
     clearInterval(this.timer);
     this.track.stop();
+    if (this.sound) {
+      clearInterval(this.sound.timer);
+      this.sound.track.stop();
+    }
     this.pc.close();
   }
 }

@@ -1,5 +1,6 @@
-// The webinar's fan-out through Janus's VideoRoom: one Janus room per live webinar, one publisher handle per
-// sender, one subscriber handle per viewer and sender. Our server holds every handle; the pages only get
+// The fan-out through Janus's VideoRoom: one Janus room per live webinar or conference, one publisher handle
+// per sender, one subscriber handle per viewer and sender (a conference's participants are both, never of
+// themselves). Our server holds every handle; the pages only get
 // offers and answers over their own real-time events. The room core decides who is a sender and who is an
 // admitted viewer; this module only asks Janus for what those decisions allow. Knows nothing of sockets.
 import { randomBytes, randomInt } from 'node:crypto';
@@ -7,7 +8,7 @@ import type { WebinarSessionDescription } from '../../common/webinar-media-event
 import type { Log } from '../context';
 import { JanusError, type JanusHandle, type JanusSession, type Jsep } from '../media/janus-api';
 import type { MediaServer } from '../media/media-server';
-import type { RoomOutput } from '../core/outgoing';
+import type { Outgoing, RoomOutput } from '../core/outgoing';
 
 const VIDEOROOM = 'janus.plugin.videoroom';
 /** Room creation at go-live waits this long for Janus before the webinar falls back to the direct path. */
@@ -24,7 +25,9 @@ export const MEDIA_SERVER_LOST = 'The media server did not come back: viewers no
 export type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
 interface Publisher {
-  role: 'host' | 'panelist';
+  role: string;
+  /** The connection that publishes: a conference participant publishes its camera and its screen apart. */
+  owner: string;
   name: string;
   handle: JanusHandle | null;
   feedId: number | null;
@@ -38,6 +41,8 @@ interface Subscription {
   /** Names the offer, so an answer to one that was replaced is not taken for the new one. */
   id: string;
   handle: JanusHandle | null;
+  /** The mid of the video stream in Janus's offer, for choosing its layer. */
+  videoMid: string | null;
 }
 
 interface FanRoom {
@@ -55,6 +60,15 @@ interface FanRoom {
   lostTimer: NodeJS.Timeout | null;
 }
 
+/** The events and the log label a feature's fan-out speaks with. */
+export interface FanoutNames {
+  label: string;
+  feedOffer: 'webinar:feed-offer' | 'conf:feed-offer';
+  mediaState: 'webinar:media-state' | 'conf:media-state';
+}
+
+const WEBINAR_NAMES: FanoutNames = { label: 'Webinar', feedOffer: 'webinar:feed-offer', mediaState: 'webinar:media-state' };
+
 export interface FanoutOutput extends Pick<RoomOutput, 'toConnection' | 'toGroup'> {
   /** The room goes on over the direct path: the room core records it and tells the room. */
   useDirect(roomCode: string, notice: string): void;
@@ -66,6 +80,7 @@ export interface FanoutDeps {
   log: Log;
   goLiveWaitMs?: number;
   lostFallbackMs?: number;
+  names?: FanoutNames;
 }
 
 /** What the tests and the benchmark read: the handles our server holds per room. */
@@ -90,8 +105,10 @@ export class WebinarFanout {
   private readonly goLiveWaitMs: number;
   private readonly lostFallbackMs: number;
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly names: FanoutNames;
 
   constructor(deps: FanoutDeps) {
+    this.names = deps.names ?? WEBINAR_NAMES;
     this.media = deps.media;
     this.output = deps.output;
     this.log = deps.log;
@@ -125,19 +142,19 @@ export class WebinarFanout {
       return { media: 'server' };
     } catch (err) {
       const reason = (err as Error).message;
-      this.log.error(`[Webinar] The media server failed for ${roomCode} (${reason}); using the direct path`);
+      this.log.error(`[${this.names.label}] The media server failed for ${roomCode} (${reason}); using the direct path`);
       await this.close(roomCode);
       return { media: 'direct', reason };
     }
   }
 
   /** The sender's offer, answered by Janus; the room's admitted viewers are then subscribed to it. */
-  async publish(roomCode: string, senderId: string, role: 'host' | 'panelist', name: string, offer: WebinarSessionDescription): Promise<WebinarSessionDescription> {
+  async publish(roomCode: string, senderId: string, role: string, name: string, offer: WebinarSessionDescription, owner = senderId): Promise<WebinarSessionDescription> {
     const room = this.rooms.get(roomCode);
     if (!room) throw new JanusError('the webinar has no media server room');
     const session = await this.ready(room, this.lostFallbackMs);
     this.unpublish(room, senderId);
-    const publisher: Publisher = { role, name, handle: null, feedId: null, up: false, early: [] };
+    const publisher: Publisher = { role, owner, name, handle: null, feedId: null, up: false, early: [] };
     room.publishers.set(senderId, publisher);
     const stale = () => this.rooms.get(roomCode) !== room || room.session !== session || room.publishers.get(senderId) !== publisher;
 
@@ -145,10 +162,10 @@ export class WebinarFanout {
       onWebrtcUp: () => {
         if (stale() || publisher.up) return;
         publisher.up = true;
-        for (const viewerId of room.viewers) void this.subscribe(room, session, viewerId, senderId, publisher);
+        for (const viewerId of room.viewers) if (viewerId !== owner) void this.subscribe(room, session, viewerId, senderId, publisher);
       },
       onHangup: (reason) => {
-        if (!stale()) this.log.info(`[Webinar] The media server hung up on ${senderId} in ${roomCode}: ${reason}`);
+        if (!stale()) this.log.info(`[${this.names.label}] The media server hung up on ${senderId} in ${roomCode}: ${reason}`);
       },
     });
     if (stale()) {
@@ -188,7 +205,7 @@ export class WebinarFanout {
     const session = room.session;
     if (!session) return;
     for (const [senderId, publisher] of room.publishers) {
-      if (publisher.up) void this.subscribe(room, session, viewerId, senderId, publisher);
+      if (publisher.up && publisher.owner !== viewerId) void this.subscribe(room, session, viewerId, senderId, publisher);
     }
   }
 
@@ -211,7 +228,31 @@ export class WebinarFanout {
       for (const sub of room.subscriptions.get(connectionId)?.values() ?? []) void sub.handle?.detach();
       room.subscriptions.delete(connectionId);
     }
-    this.unpublish(room, connectionId);
+    for (const [senderId, publisher] of [...room.publishers]) if (publisher.owner === connectionId) this.unpublish(room, senderId);
+  }
+
+  /** A viewer whose connection for one feed broke (the media server still there): a fresh offer for it. */
+  renewFeed(roomCode: string, viewerId: string, senderId: string): void {
+    const room = this.rooms.get(roomCode);
+    const publisher = room?.publishers.get(senderId);
+    if (!room?.session || !publisher?.up || !room.viewers.has(viewerId) || publisher.owner === viewerId) return;
+    void this.subscribe(room, room.session, viewerId, senderId, publisher);
+  }
+
+  /** A second publication of a member (its screen) ends; its viewers lose it. */
+  unpublishOne(roomCode: string, senderId: string): void {
+    const room = this.rooms.get(roomCode);
+    if (room) this.unpublish(room, senderId);
+  }
+
+  /**
+   * What one viewer takes of one sender: the simulcast layer (0 the smallest) and whether the picture comes at
+   * all (a tile off screen receives the sound alone).
+   */
+  async chooseFeed(roomCode: string, viewerId: string, senderId: string, choice: { substream: 0 | 1 | 2; video: boolean }): Promise<void> {
+    const sub = this.rooms.get(roomCode)?.subscriptions.get(viewerId)?.get(senderId);
+    if (!sub?.handle || sub.videoMid === null) return;
+    await sub.handle.message({ request: 'configure', streams: [{ mid: sub.videoMid, send: choice.video, substream: choice.substream }] });
   }
 
   /** The webinar ended or its room emptied: the Janus room is destroyed with every handle in it. */
@@ -228,7 +269,7 @@ export class WebinarFanout {
       try {
         await admin.message({ request: 'destroy', room: room.janusRoom, secret: room.secret });
       } catch (err) {
-        this.log.error(`[Webinar] Destroying the media server room of ${roomCode} failed:`, (err as Error).message);
+        this.log.error(`[${this.names.label}] Destroying the media server room of ${roomCode} failed:`, (err as Error).message);
       }
     }
     await admin?.detach();
@@ -279,7 +320,7 @@ export class WebinarFanout {
       await admin.message({
         request: 'create',
         room: room.janusRoom,
-        description: `webinar ${room.code}`,
+        description: `${this.names.label.toLowerCase()} ${room.code}`,
         secret: room.secret,
         pin: room.pin,
         is_private: true,
@@ -311,7 +352,7 @@ export class WebinarFanout {
     let subs = room.subscriptions.get(viewerId);
     if (!subs) room.subscriptions.set(viewerId, (subs = new Map()));
     void subs.get(senderId)?.handle?.detach();
-    const sub: Subscription = { id: token(), handle: null };
+    const sub: Subscription = { id: token(), handle: null, videoMid: null };
     subs.set(senderId, sub);
     const stale = () =>
       this.rooms.get(room.code) !== room ||
@@ -333,14 +374,17 @@ export class WebinarFanout {
       });
       if (stale()) return;
       if (attached.jsep?.type !== 'offer') throw new JanusError('Janus offered no description');
+      const streams = Array.isArray(attached.data.streams) ? (attached.data.streams as { type?: unknown; mid?: unknown }[]) : [];
+      const video = streams.find((s) => s.type === 'video' && typeof s.mid === 'string');
+      sub.videoMid = video ? (video.mid as string) : null;
       this.output.toConnection(viewerId, {
-        event: 'webinar:feed-offer',
+        event: this.names.feedOffer,
         args: [{ from: senderId, id: sub.id, role: publisher.role, name: publisher.name, offer: { type: 'offer', sdp: attached.jsep.sdp } }],
-      });
+      } as Outgoing);
     } catch (err) {
       if (room.subscriptions.get(viewerId)?.get(senderId) === sub) room.subscriptions.get(viewerId)!.delete(senderId);
       await handle?.detach();
-      if (!stale()) this.log.error(`[Webinar] Subscribing ${viewerId} to ${senderId} in ${room.code} failed:`, (err as Error).message);
+      if (!stale()) this.log.error(`[${this.names.label}] Subscribing ${viewerId} to ${senderId} in ${room.code} failed:`, (err as Error).message);
     }
   }
 
@@ -359,7 +403,7 @@ export class WebinarFanout {
     try {
       await handle.trickle(candidate);
     } catch (err) {
-      this.log.error(`[Webinar] Passing ${what} to the media server failed:`, (err as Error).message);
+      this.log.error(`[${this.names.label}] Passing ${what} to the media server failed:`, (err as Error).message);
     }
   }
 
@@ -370,7 +414,7 @@ export class WebinarFanout {
       room.admin = null;
       room.publishers.clear();
       room.subscriptions.clear();
-      this.output.toGroup(room.code, { event: 'webinar:media-state', args: [{ state: 'reconnecting' }] });
+      this.output.toGroup(room.code, { event: this.names.mediaState, args: [{ state: 'reconnecting' }] });
       if (room.lostTimer) clearTimeout(room.lostTimer);
       room.lostTimer = setTimeout(() => void this.giveUp(room), this.lostFallbackMs);
       room.lostTimer.unref();
@@ -384,13 +428,13 @@ export class WebinarFanout {
         try {
           await this.ready(room, this.goLiveWaitMs);
         } catch (err) {
-          this.log.error(`[Webinar] Making the media server room of ${room.code} again failed:`, (err as Error).message);
+          this.log.error(`[${this.names.label}] Making the media server room of ${room.code} again failed:`, (err as Error).message);
           return;
         }
         if (this.rooms.get(room.code) !== room) return;
         if (room.lostTimer) clearTimeout(room.lostTimer);
         room.lostTimer = null;
-        this.output.toGroup(room.code, { event: 'webinar:media-state', args: [{ state: 'live' }] });
+        this.output.toGroup(room.code, { event: this.names.mediaState, args: [{ state: 'live' }] });
       }),
     );
   }
@@ -398,7 +442,7 @@ export class WebinarFanout {
   private async giveUp(room: FanRoom): Promise<void> {
     room.lostTimer = null;
     if (this.rooms.get(room.code) !== room || room.session?.alive) return;
-    this.log.error(`[Webinar] The media server of ${room.code} did not come back; using the direct path`);
+    this.log.error(`[${this.names.label}] The media server of ${room.code} did not come back; using the direct path`);
     await this.close(room.code);
     this.output.useDirect(room.code, MEDIA_SERVER_LOST);
   }

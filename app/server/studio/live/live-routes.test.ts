@@ -345,8 +345,14 @@ describe('a live show through the real encoder', () => {
         ).status === 'ready',
       'the recording closed',
     );
-    const row = s.server.ctx.db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(opened.body.id);
-    expect(row).toEqual({ status: 'ready', size: Buffer.concat(chunks).length });
+    // Finished by copy so it seeks: "ready" with the finished file's size.
+    const row = s.server.ctx.db.prepare('SELECT status, size, filename FROM recordings WHERE id = ?').get(opened.body.id) as {
+      status: string;
+      size: number;
+      filename: string;
+    };
+    expect(row.status).toBe('ready');
+    expect(row.size).toBe(readFileSync(join(s.server.dataPath, 'recordings', row.filename)).length);
 
     // The grace period passes: the show stays on its slate and the room keeps its guest.
     await waitUntil(() => s.live.rooms.hostDisconnectTimers.has(studioId), 'the grace period');

@@ -7,6 +7,7 @@ import type { Db } from '../../context';
 import { openDatabase } from '../../db';
 import { checkPublicHost } from '../../net/address-guard';
 import { captureLog } from '../../testing/test-support';
+import { waitUntil } from '../../testing/relay-test-support';
 import {
   cutIntoChunks,
   makeWebmFixture,
@@ -75,7 +76,7 @@ describe('live relay with a real encoder and real senders', () => {
     relay = new LiveRelay({
       ffmpegPath: overrides.ffmpegPath ?? 'ffmpeg',
       maxBufferedBytes: overrides.maxBufferedBytes ?? 64 * 1024 * 1024,
-      log: captureLog([]),
+      log: captureLog([], process.env.TEST_LOG === "1"),
       toRoom: (_studio, out: Outgoing) => room.push({ event: out.event, payload: out.args[0] }),
       toHost: (_studio, out: Outgoing) => {
         if (out.event === 'stream:destination') host.push(out.args[0]);
@@ -148,22 +149,28 @@ describe('live relay with a real encoder and real senders', () => {
     // B goes on through the outage (that it never pauses is read from its file below).
     const duringOutage = b.frames();
     await wait(() => b.frames() > duringOutage + 30);
-    const back = await listener('drop-a-again', a.port);
+    // Counted before the ingest is back: with the fast first retries, A may be live again as soon as it listens.
     const liveBefore = statesOf('id-A').length;
-    await wait(() => back.frames() > 30);
-    expect(statesOf('id-A').slice(liveBefore)).toContain('live');
+    const back = await listener('drop-a-again', a.port);
+    await waitUntil(() => back.frames() > 30, 'frames at the ingest that came back');
+    // The sender says "live" from its own progress reports, which may come a moment after the frames.
+    await waitUntil(() => statesOf('id-A').slice(liveBefore).includes('live'), 'A live again');
     // A comes back within a second or two now: B's file is made long enough to read its continuity from.
     await wait(() => b.frames() > 30 * 9);
     feeding.stop();
     await relay.stop(studioId);
-    await Promise.all([back.exited, b.exited, relay.idle()]);
+    const ended = { back: false, b: false, idle: false };
+    void back.exited.then(() => (ended.back = true));
+    void b.exited.then(() => (ended.b = true));
+    void relay.idle().then(() => (ended.idle = true));
+    await waitUntil(() => ended.back && ended.b && ended.idle, 'the ends', 60_000).catch((e) => { throw new Error(`${e.message} ${JSON.stringify(ended)}`); });
 
     expect(statesOf('id-B')).toEqual(['connecting', 'live']);
     // Frame counter continuity: B's frames follow each other at 1/30 s with no hole and no restart.
     const times = await probeVideoTimes(b.output);
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
     expect(Math.max(...gaps)).toBeLessThan(0.05);
-    expect(times.length).toBeGreaterThan(30 * 8);
+    expect(times.length).toBeGreaterThan(duringOutage + 30);
     expect(await probeCodecs(back.output)).toEqual({ video: ['h264'], audio: ['aac'] });
   });
 
