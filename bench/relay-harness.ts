@@ -90,7 +90,8 @@ export async function startHarness(): Promise<Harness> {
     };
     return child;
   }) as typeof spawn;
-  const feature = createStudioLiveFeature({ spawn: watchedSpawn });
+  // The benchmark's pauses between its runs are not the host's page going away.
+  const feature = createStudioLiveFeature({ spawn: watchedSpawn, slateStallMs: 600_000 });
   const server = await startTestServer(
     { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' },
     { features: features.map((f) => (f.name === feature.name ? feature : f)) },

@@ -222,7 +222,7 @@ test.describe('a live show with a guest', () => {
     expect(stoppedClock).not.toBe('00:00:00');
     expect((await liveSnapshot(hostPage)).clockRunning).toBe(false);
     const status = await api(app, `/api/studios/${studioId}/live-status`, { token: host.token });
-    expect(status.body).toEqual({ live: false, status: 'offline' });
+    expect(status.body).toEqual({ live: false, status: 'offline', slate: null });
 
     // The listener got the page's H.264 at 1280x720 with AAC sound, as it came (no encoding on the way, so no
     // key frames further apart than the page's two seconds), and it plays; it ends once the relay lets go.
@@ -357,7 +357,7 @@ test.describe('a live show with a guest', () => {
       expect(live).toMatchObject({ isLive: false, clockRunning: false, senderState: null });
       expect(live.recording.isRecording).toBe(false);
       const status = await api(app, `/api/studios/${studioId}/live-status`, { token: host.token });
-      expect(status.body).toEqual({ live: false, status: 'offline' });
+      expect(status.body).toEqual({ live: false, status: 'offline', slate: null });
     };
 
     await hostPage.locator('#btn-go-live').click();

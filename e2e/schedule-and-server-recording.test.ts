@@ -102,7 +102,7 @@ test.describe('scheduled streams and server recordings', () => {
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
     await expect(page.locator('#btn-go-live')).toHaveText('Go Live');
     const status = await api(app, `/api/studios/${studioId}/live-status`, { token: host.token });
-    expect(status.body).toEqual({ live: false, status: 'offline' });
+    expect(status.body).toEqual({ live: false, status: 'offline', slate: null });
 
     // What the listener received is H.264 video, encoded by the server at its fixed 30 frames a second.
     await listener.exited;

@@ -11,6 +11,12 @@ const PROGRAMS = [
   { name: 'nginx', pkg: 'nginx', candidates: [process.env.NGINX_PATH, 'nginx', '/usr/sbin/nginx'] },
   { name: 'openssl', pkg: 'openssl', candidates: ['openssl'] },
   { name: 'systemd-analyze', pkg: 'systemd', candidates: ['systemd-analyze'] },
+  // The slate's text is drawn by ffmpeg with a sans-serif font found through fontconfig.
+  {
+    name: 'sans-serif font',
+    pkg: 'fonts-dejavu-core',
+    candidates: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'],
+  },
 ];
 
 function onPath(command) {

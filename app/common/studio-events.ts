@@ -16,8 +16,11 @@ export interface StageParticipant {
 /** One chunk of the live stream (WebM or Matroska) as the page sends it (raw bytes, never JSON). */
 export type LiveChunk = ArrayBuffer | ArrayBufferView;
 
-/** Where one destination of a running stream stands; "live" only while data is actually flowing to it. */
-export type DestinationState = 'connecting' | 'live' | 'reconnecting' | 'failed';
+/**
+ * Where one destination of a running stream stands; "live" only while data is actually flowing to it, "slate"
+ * while it is connected and receives the slate in place of the program.
+ */
+export type DestinationState = 'connecting' | 'live' | 'reconnecting' | 'failed' | 'slate';
 
 export interface DestinationStatus {
   id: string;
@@ -38,8 +41,11 @@ export interface StudioClientEvents {
   'signal:ice': (payload: { to: string; candidate: unknown }) => void;
   'chat:message': (payload: { message: string; name?: string }) => void;
   'layout:change': (payload: { layout: string }) => void;
-  /** `mimeType`: the live recorder's type, which tells the relay what it receives. */
-  'stream:start-rtmp': (payload: { studioId: string; mimeType?: string }) => void;
+  /**
+   * `mimeType`: the live recorder's type, which tells the relay what it receives; `width` and `height`: the
+   * program's size, which the slate takes. Sent again by a host's page that comes back while the show is on its slate.
+   */
+  'stream:start-rtmp': (payload: { studioId: string; mimeType?: string; width?: number; height?: number }) => void;
   /** A live chunk, or one piece of it (`sendLiveChunk`): `mark` is there while more of the chunk follows. */
   'stream:data': (chunk: LiveChunk, mark?: LivePieceMark) => void;
 }
@@ -65,6 +71,11 @@ export interface StudioServerEvents {
   'stream:error': (payload: { message: string }) => void;
   /** The encoder has ended; `reason` says why when the server ended it by itself. */
   'stream:stopped': (payload?: { reason?: string }) => void;
+  /**
+   * The show went to its slate because the host's page went away (`on`), or the program is back (`off`). To the
+   * room, and to a host's connection that joins while the slate runs (`since`: when it began, in ms since the epoch).
+   */
+  'stream:slate': (payload: { on: boolean; since?: number }) => void;
   /** To the host's connection only. */
   'stream:destination': (payload: DestinationStatus) => void;
   /** The server recording ended by itself (the disk refused its bytes); the stream goes on. To the host only. */

@@ -9,6 +9,8 @@ export const WEBHOOK_EVENTS = [
   'stream.started',
   'stream.ended',
   'recording.ready',
+  /** A live show went to its slate, came back to the program, or ended on its slate. */
+  'stream.slate',
 ] as const;
 
 export type SubscribableWebhookEvent = (typeof WEBHOOK_EVENTS)[number];

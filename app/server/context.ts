@@ -2,12 +2,7 @@ import type { SubscribableWebhookEvent } from '../common/webhook-events';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
-import type {
-  ClientToServerEvents,
-  InterServerEvents,
-  ServerToClientEvents,
-  SocketData,
-} from '../common/events';
+import type { ClientToServerEvents, InterServerEvents, ServerToClientEvents, SocketData } from '../common/events';
 import type { PlanLimits } from '../common/plans';
 import type { MediaServer } from './media/media-server';
 import type { RoomGuard } from './room-access';

@@ -67,7 +67,7 @@ export interface Settings {
   /** Test setting: the pages use relay candidates only. Never on in production. */
   iceRelayOnly: boolean;
   /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
-  relay: { ffmpegPath: string; maxBufferedBytes: number };
+  relay: { ffmpegPath: string; maxBufferedBytes: number; slateMaxMs: number };
   /**
    * Lets addresses that users give (RTMP destinations, webhooks) reach loopback, private and link-local space.
    * Off by default, so a signed-in user cannot probe the server's own network.
@@ -168,7 +168,8 @@ export function parseIceServers(raw: string | undefined): IceServer[] {
       fail(`entry ${i} needs "urls" of stun:, stuns:, turn: or turns: addresses`);
     }
     if (username !== undefined && typeof username !== 'string') fail(`entry ${i} has a username that is not text`);
-    if (credential !== undefined && typeof credential !== 'string') fail(`entry ${i} has a credential that is not text`);
+    if (credential !== undefined && typeof credential !== 'string')
+      fail(`entry ${i} has a credential that is not text`);
     const server: IceServer = { urls: urls as string | string[] };
     if (username !== undefined) server.username = username as string;
     if (credential !== undefined) server.credential = credential as string;
@@ -184,11 +185,16 @@ const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9a-f:.]+(\/\d{1,3})?)$/
 /** TRUSTED_PROXIES: a comma-separated list; "none" trusts no proxy at all. */
 export function parseTrustedProxies(raw: string | undefined): string[] {
   if (raw === undefined) return [...DEFAULT_TRUSTED_PROXIES];
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   if (entries.length === 1 && entries[0].toLowerCase() === 'none') return [];
   for (const entry of entries) {
     if (!PROXY_ENTRY.test(entry)) {
-      throw new Error(`TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal, uniquelocal or none, got "${entry}"`);
+      throw new Error(
+        `TRUSTED_PROXIES must list addresses, CIDR ranges, loopback, linklocal, uniquelocal or none, got "${entry}"`,
+      );
     }
   }
   return entries.map((entry) => (/^[a-z]+$/i.test(entry) ? entry.toLowerCase() : entry));
@@ -203,11 +209,14 @@ export function readTurnSettings(env: Env): TurnSettings {
     .map((u) => u.trim())
     .filter((u) => u !== '');
   for (const url of urls) {
-    if (!TURN_URL.test(url)) throw new Error(`TURN_URLS must be a comma-separated list of turn: or turns: addresses, got "${url}"`);
+    if (!TURN_URL.test(url))
+      throw new Error(`TURN_URLS must be a comma-separated list of turn: or turns: addresses, got "${url}"`);
   }
   const secret = text(env, 'TURN_SECRET');
-  if (urls.length > 0 && !secret) throw new Error('TURN_URLS is set but TURN_SECRET is not: the relay cannot be used without it');
-  if (secret && urls.length === 0) throw new Error('TURN_SECRET is set but TURN_URLS is not: say where the relay listens');
+  if (urls.length > 0 && !secret)
+    throw new Error('TURN_URLS is set but TURN_SECRET is not: the relay cannot be used without it');
+  if (secret && urls.length === 0)
+    throw new Error('TURN_SECRET is set but TURN_URLS is not: say where the relay listens');
   const hours = integer(env, 'TURN_CREDENTIAL_TTL_HOURS', 24);
   if (hours < 1) throw new Error('TURN_CREDENTIAL_TTL_HOURS must be at least 1');
   return { urls, secret, ttlSeconds: hours * 3600 };
@@ -247,7 +256,8 @@ export function parseMediaServer(env: Env): MediaServerSettings {
   if (kind !== 'janus') throw new Error(`MEDIA_SERVER must be janus or off, got "${env.MEDIA_SERVER}"`);
   const url = text(env, 'JANUS_URL')?.trim().replace(/\/+$/, '');
   const path = text(env, 'JANUS_PATH')?.trim();
-  if (url && path) throw new Error('Set JANUS_URL (a Janus you run) or JANUS_PATH (a Janus the server starts), not both');
+  if (url && path)
+    throw new Error('Set JANUS_URL (a Janus you run) or JANUS_PATH (a Janus the server starts), not both');
   if (url !== undefined) {
     let parsed: URL;
     try {
@@ -282,7 +292,8 @@ export function parseMediaServer(env: Env): MediaServerSettings {
     iceInterfaces: configValue('JANUS_ICE_INTERFACES'),
     publicIp: configValue('JANUS_PUBLIC_IP'),
     rtpPorts,
-    eventLoops: text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
+    eventLoops:
+      text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
   };
 }
 
@@ -304,6 +315,16 @@ function integer(env: Env, key: string, fallback: number): number {
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${key} must be a whole number, got "${raw}"`);
   return Number.parseInt(raw, 10);
+}
+
+/** A positive number of minutes; a fraction is allowed (a short limit for a test run). */
+function minutes(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw.trim());
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(value > 0))
+    throw new Error(`${key} must be a positive number of minutes, got "${raw}"`);
+  return value;
 }
 
 /** "/studio/" and "studio" both mean "/studio"; "/" or "" mean the root. */
@@ -365,6 +386,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     relay: {
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
+      slateMaxMs: minutes(env, 'SLATE_MAX_MINUTES', 10) * 60_000,
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),
@@ -394,6 +416,7 @@ function readDkim(env: Env): Settings['smtp']['dkim'] {
   const privateKeyFile = text(env, 'DKIM_PRIVATE_KEY_FILE');
   const given = [domain, selector, privateKeyFile].filter((v) => v !== undefined).length;
   if (given === 0) return undefined;
-  if (given !== 3) throw new Error('DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY_FILE are set together or not at all');
+  if (given !== 3)
+    throw new Error('DKIM_DOMAIN, DKIM_SELECTOR and DKIM_PRIVATE_KEY_FILE are set together or not at all');
   return { domain: domain!, selector: selector!, privateKeyFile: resolve(privateKeyFile!) };
 }

@@ -8,6 +8,7 @@ import { liveSnapshot } from '../studio/live/live';
 import { liveStatusSnapshot } from '../studio/live/liveStatus';
 import { recordingSnapshot } from '../studio/live/recording';
 import { showSoundSnapshot } from '../studio/live/show-sound';
+import { slateSnapshot } from '../studio/live/slate';
 import { productionSnapshot } from '../studio/production';
 import { guestView } from '../studio/room/guest';
 import { mediaNoticeSnapshot } from '../studio/room/mediaNotice';
@@ -19,7 +20,10 @@ const offersMade = new WeakMap<RTCPeerConnection, number>();
 
 function countOffers(): void {
   const proto = RTCPeerConnection.prototype;
-  const set = proto.setLocalDescription as (this: RTCPeerConnection, description?: RTCLocalSessionDescriptionInit) => Promise<void>;
+  const set = proto.setLocalDescription as (
+    this: RTCPeerConnection,
+    description?: RTCLocalSessionDescriptionInit,
+  ) => Promise<void>;
   proto.setLocalDescription = async function (this: RTCPeerConnection, description?: RTCLocalSessionDescriptionInit) {
     await set.call(this, description);
     if (description?.type === 'offer') offersMade.set(this, (offersMade.get(this) ?? 0) + 1);
@@ -95,7 +99,13 @@ export function installStudioTestHook(): void {
     },
   });
   addTestHookSection('live', {
-    snapshot: () => ({ ...liveSnapshot(), ...liveStatusSnapshot(), recording: recordingSnapshot(), sound: showSoundSnapshot() }),
+    snapshot: () => ({
+      ...liveSnapshot(),
+      ...liveStatusSnapshot(),
+      recording: recordingSnapshot(),
+      sound: showSoundSnapshot(),
+      slate: slateSnapshot(),
+    }),
   });
 }
 
@@ -138,14 +148,14 @@ async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoSt
   return out;
 }
 
-
 /** The selected candidate pair of each connection: its local and remote candidate types ("host", "relay"...). */
 async function selectedPairs(): Promise<{ peerId: string; local: string | null; remote: string | null }[]> {
   const out: { peerId: string; local: string | null; remote: string | null }[] = [];
   for (const [peerId, pc] of state.peerConnections) {
     const stats = await pc.getStats();
     let pairId: string | undefined;
-    for (const report of stats.values()) if (report.type === 'transport' && report.selectedCandidatePairId) pairId = report.selectedCandidatePairId;
+    for (const report of stats.values())
+      if (report.type === 'transport' && report.selectedCandidatePairId) pairId = report.selectedCandidatePairId;
     const pair = pairId ? stats.get(pairId) : undefined;
     out.push({
       peerId,

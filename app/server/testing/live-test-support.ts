@@ -24,7 +24,8 @@ let address = 1;
 
 export async function startLiveServer(env: Record<string, string> = {}): Promise<LiveServer> {
   const timers = new ManualTimers();
-  const feature = createStudioLiveFeature({ timers });
+  // Fixtures end and the tests then wait: that pause is not the host's page going away.
+  const feature = createStudioLiveFeature({ timers, slateStallMs: 600_000 });
   const server = await startTestServer(
     // The relay's listeners are on 127.0.0.1.
     { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1', ...env },

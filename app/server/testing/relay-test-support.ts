@@ -31,7 +31,14 @@ export async function makeWebmFixture(
   // A page's recorder stamps frames in milliseconds at uneven intervals, drops some, and declares no rate
   // (which reads as 1000 frames a second).
   const timing = browserTiming
-    ? ['-vf', "settb=1/1000,setpts='(T+0.02*random(1))/TB',select='gt(random(0),0.3)'", '-r', '1000', '-fps_mode', 'passthrough']
+    ? [
+        '-vf',
+        "settb=1/1000,setpts='(T+0.02*random(1))/TB',select='gt(random(0),0.3)'",
+        '-r',
+        '1000',
+        '-fps_mode',
+        'passthrough',
+      ]
     : [];
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
@@ -54,7 +61,11 @@ export async function makeH264Fixture(
   dir: string,
   seconds: number,
   name = 'fixture.mkv',
-  { size = '1280x720', keyFrameEvery = 60, videoBitrate = '2500k' }: { size?: string; keyFrameEvery?: number; videoBitrate?: string } = {},
+  {
+    size = '1280x720',
+    keyFrameEvery = 60,
+    videoBitrate = '2500k',
+  }: { size?: string; keyFrameEvery?: number; videoBitrate?: string } = {},
 ): Promise<string> {
   const file = join(dir, name);
   await run('ffmpeg', [
@@ -220,6 +231,8 @@ export interface RtmpListener {
   frames(): number;
   /** When the first frame was counted (performance.now()), or undefined. */
   firstFrameAt(): number | undefined;
+  /** Each time the count of received frames grew: when (performance.now()) and to how many. */
+  arrivals(): { at: number; frames: number }[];
   /** Resolves when the listener has exited (after its publisher went away). */
   exited: Promise<void>;
   stop(): Promise<void>;
@@ -241,6 +254,7 @@ export async function startRtmpListener(
   let exited: Promise<void>;
   let frames = 0;
   let firstFrameAt: number | undefined;
+  const arrivals: { at: number; frames: number }[] = [];
   // A port given back can be held a moment longer by something else on a busy machine (it is in the range the
   // system hands out for outgoing connections): the listener tries again until it has it, as an ingest would.
   for (let attempt = 1; ; attempt++) {
@@ -258,8 +272,10 @@ export async function startRtmpListener(
     child.stderr?.on('data', (text: string) => errors.push(text));
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => {
+      const before = frames;
       for (const m of text.matchAll(/^frame=(\d+)/gm)) frames = Math.max(frames, Number(m[1]));
       if (frames > 0) firstFrameAt ??= performance.now();
+      if (frames > before) arrivals.push({ at: performance.now(), frames });
     });
     const running = child;
     exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
@@ -279,6 +295,7 @@ export async function startRtmpListener(
     process: child,
     frames: () => frames,
     firstFrameAt: () => firstFrameAt,
+    arrivals: () => arrivals,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -310,15 +327,32 @@ export async function startSilentListener(): Promise<{ rtmpUrl: string; stop(): 
 
 /** Every video packet's time in seconds, in order. */
 export async function probeVideoTimes(file: string): Promise<number[]> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return stdout.split('\n').map((l) => l.trim()).filter((l) => l !== '' && l !== 'N/A').map(Number).sort((a, b) => a - b);
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && l !== 'N/A')
+    .map(Number)
+    .sort((a, b) => a - b);
 }
 
 /** The codec names of a media file's streams, by type. */
 export async function probeCodecs(file: string): Promise<{ video: string[]; audio: string[] }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'json', file]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name',
+    '-of',
+    'json',
+    file,
+  ]);
   const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string }[] }).streams;
   return {
     video: streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
@@ -351,7 +385,17 @@ export async function probeVideoFrameList(file: string): Promise<{ time: number;
 
 /** The video stream's size. */
 export async function probeVideoSize(file: string): Promise<{ width: number; height: number }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=width,height', '-of', 'json', file]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=width,height',
+    '-of',
+    'json',
+    file,
+  ]);
   return (JSON.parse(stdout) as { streams: { width: number; height: number }[] }).streams[0]!;
 }
 
@@ -484,4 +528,67 @@ export function timingLine(road: string, t: FrameTiming): string {
     `(${t.shortestMs.toFixed(1)} to ${t.longestMs.toFixed(1)} ms), key frames every ${Math.min(...gaps).toFixed(3)} to ${Math.max(...gaps).toFixed(3)} s, ` +
     `audio starts ${av} after video`
   );
+}
+
+/** The colour of each decoded video frame's top-left corner (a 16-pixel square, averaged), in order. */
+export async function probeCornerColors(file: string): Promise<[number, number, number][]> {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-map',
+      '0:v',
+      '-vf',
+      'crop=16:16:0:0,scale=1:1',
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const colors: [number, number, number][] = [];
+  for (let at = 0; at + 3 <= stdout.length; at += 3) colors.push([stdout[at]!, stdout[at + 1]!, stdout[at + 2]!]);
+  return colors;
+}
+
+/** True when two colours are within `tolerance` on every channel (the encode moves them a little). */
+export function nearColor(a: readonly number[], b: readonly number[], tolerance = 24): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+}
+
+/** The longest wait between two growths of the received frame count, in seconds, from `fromMs` on. */
+export function longestArrivalGap(arrivals: readonly { at: number }[], fromMs = 0, toMs = Infinity): number {
+  const within = arrivals.filter((a) => a.at >= fromMs && a.at <= toMs);
+  let longest = 0;
+  for (let i = 1; i < within.length; i++) longest = Math.max(longest, within[i]!.at - within[i - 1]!.at);
+  return longest / 1000;
+}
+
+/** A spawn that keeps each started process's arguments, so a test can tell encoders, senders and slates apart. */
+export function recordingSpawn(): { spawn: typeof spawn; spawned: string[][] } {
+  const spawned: string[][] = [];
+  const recorded = ((command: string, args: readonly string[], options: object) => {
+    spawned.push([...args]);
+    return spawn(command, args, options);
+  }) as typeof spawn;
+  return { spawn: recorded, spawned };
+}
+
+/** Whether the times rise strictly all along, and the longest step between two of them. */
+export function timeSteps(times: readonly number[]): { rising: boolean; longest: number } {
+  let rising = true;
+  let longest = 0;
+  for (let i = 1; i < times.length; i++) {
+    const step = times[i]! - times[i - 1]!;
+    if (step <= 0) rising = false;
+    longest = Math.max(longest, step);
+  }
+  return { rising, longest };
 }

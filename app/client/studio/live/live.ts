@@ -79,7 +79,9 @@ export async function chooseLiveRoad(): Promise<LiveRoad | undefined> {
  */
 export function sendLive(bytes: ArrayBuffer | Uint8Array): void {
   const socket = state.socket;
-  if (!socket) return;
+  // While the connection is down the bytes are dropped, not queued: a queue flushed on reconnect would exceed the
+  // new connection's budget before it joins, and the show resumes from a fresh stream anyway.
+  if (!socket?.connected) return;
   sendLiveChunk(
     (piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)),
     bytes,
@@ -119,7 +121,13 @@ function startPageEncoder(studioId: string, canvas: HTMLCanvasElement, config: V
   pageEncoder = encoder;
   lastPageStats = encoder.stats;
   // Said before the first piece exists, on the same connection: the server's copying stage runs by then.
-  state.socket?.emit('stream:start-rtmp', { studioId, mimeType: PAGE_ENCODER_TYPE });
+  // The size is the program's, which a slate takes while this page is away.
+  state.socket?.emit('stream:start-rtmp', {
+    studioId,
+    mimeType: PAGE_ENCODER_TYPE,
+    width: canvas.width,
+    height: canvas.height,
+  });
   encoder.start();
 }
 
@@ -174,7 +182,11 @@ export function startCanvasStream(road: LiveRoad): void {
     if (!chunk || chunk.size === 0 || !state.isLive || liveRecorder !== recorder || !state.socket) return;
     sending = sending
       .then(() => chunk.arrayBuffer())
-      .then((bytes) => sendLive(bytes))
+      .then((bytes) => {
+        // A recorder replaced meanwhile (the show resumed with a new one) sends nothing more.
+        if (liveRecorder !== recorder) return;
+        sendLive(bytes);
+      })
       .catch((err: unknown) => console.error('A live chunk was lost:', err));
   };
   recorder.start(CHUNK_MS);
@@ -182,7 +194,55 @@ export function startCanvasStream(road: LiveRoad): void {
   liveVideoTrack = video;
   // Sent before the first chunk can exist, on the same connection: the server's encoder runs by then. The type
   // tells the server whether it copies the picture (H.264) or encodes it.
-  state.socket?.emit('stream:start-rtmp', { studioId, mimeType: liveType ?? undefined });
+  // The size is the program's, which a slate takes while this page is away.
+  state.socket?.emit('stream:start-rtmp', {
+    studioId,
+    mimeType: liveType ?? undefined,
+    width: canvas.width,
+    height: canvas.height,
+  });
+}
+
+/** True while this page's live recorder runs. */
+export function pageIsSending(): boolean {
+  if (!state.isLive) return false;
+  return pageEncoder !== null || (liveRecorder !== null && liveRecorder.state !== 'inactive');
+}
+
+/**
+ * The show is on its slate: this page sends a stream of its own again, from a new recorder (the server's new stage
+ * needs the stream from its start), and the program takes over from the slate at its first key frame.
+ */
+export async function resumeShow(): Promise<boolean> {
+  if (!state.currentStudioId) return false;
+  const road = await chooseLiveRoad();
+  if (!road) {
+    showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
+    return false;
+  }
+  stopLiveSender();
+  const wasLive = state.isLive;
+  state.isLive = true;
+  if (!wasLive) showLiveState(true);
+  try {
+    startCanvasStream(road);
+    return true;
+  } catch (err) {
+    showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
+    return false;
+  }
+}
+
+/** End Stream from a page that is not sending (another tab of the host's): the server ends the show at once. */
+export async function endStreamOnSlate(): Promise<void> {
+  const studioId = state.currentStudioId;
+  if (!studioId) return;
+  if (state.isLive) return endLiveFor(studioId);
+  await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
+  await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) =>
+    showToast(messageOf(err), 'error'),
+  );
+  showToast('Stream stopped', 'info');
 }
 
 function stopLiveSender(): void {

@@ -13,6 +13,7 @@ import {
   updateRecordingFormatInfo,
 } from './recording';
 import { registerShowSound, resetShowSound, setIncludeGuests } from './show-sound';
+import { registerSlate } from './slate';
 
 let registered = false;
 
@@ -23,6 +24,7 @@ export function registerLiveShow(): void {
   setRecordingFormatInfo(updateRecordingFormatInfo);
   registerShowSound();
   registerLiveStatus();
+  registerSlate();
   registerGuestFlow();
 
   const formatCard = document.getElementById('recording-format-card');

@@ -25,6 +25,8 @@ export const BADGE_CLASSES: readonly BadgeClass[] = ['offline', 'connecting', 'l
 export function badgeView({ sending, serverStopped, states }: StreamView): BadgeView {
   if (!sending) return { text: 'Setup', cls: 'offline', onAir: false };
   if (serverStopped) return { text: 'Stopped', cls: 'stopped', onAir: false };
+  // The destinations are connected and show the slate while the host's page is away: the show is still on air.
+  if (states.includes('slate')) return { text: 'On slate', cls: 'reconnecting', onAir: true };
   if (states.includes('live')) return { text: 'LIVE', cls: 'live', onAir: true };
   if (states.includes('reconnecting')) return { text: 'Reconnecting', cls: 'reconnecting', onAir: false };
   return { text: 'Connecting', cls: 'connecting', onAir: false };
@@ -35,6 +37,7 @@ const LABELS: Record<DestinationState, string> = {
   live: 'Live',
   reconnecting: 'Reconnecting',
   failed: 'Failed',
+  slate: 'On slate',
 };
 
 export function destinationLabel(state: DestinationState): string {
@@ -69,5 +72,7 @@ export function liveNotice(names: readonly string[]): string {
 
 /** The one message of a stream the server has stopped, for the host. */
 export function stoppedNotice(reason: string | undefined): string {
-  return reason ? `The stream has stopped. ${reason} Press End Stream to finish.` : 'The stream has stopped. Press End Stream to finish.';
+  return reason
+    ? `The stream has stopped. ${reason} Press End Stream to finish.`
+    : 'The stream has stopped. Press End Stream to finish.';
 }

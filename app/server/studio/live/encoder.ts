@@ -20,13 +20,14 @@ export const KEY_FRAME_SECONDS = 2;
  * alone only drops, and under load it fell to half the rate); key frames are forced by time, and scene cuts
  * make none in between, so they come exactly every two seconds.
  */
-const VIDEO_ENCODE_ARGS: readonly string[] = [
+export const VIDEO_ENCODE_ARGS: readonly string[] = [
   '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
   '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
   '-r', LIVE_FRAME_RATE, '-fps_mode', 'cfr',
   '-force_key_frames', `expr:gte(t,n_forced*${KEY_FRAME_SECONDS})`, '-g', String(Number(LIVE_FRAME_RATE) * KEY_FRAME_SECONDS), '-sc_threshold', '0',
 ];
-const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'];
+// Stereo always, so the slate's silence and the program's sound are one kind of track to a running destination.
+export const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
 
 /** The live encode: WebM from standard input to H.264 and AAC, tuned for low latency. */
 export function buildEncodeArgs(): string[] {
@@ -71,7 +72,8 @@ export function buildReencodeArgs(): string[] {
   return ['-f', 'mpegts', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, '-c:a', 'copy', ...ENCODER_OUTPUT_ARGS];
 }
 
-export const ENCODER_BEHIND_MESSAGE = 'The server could not keep up with encoding the stream, so the stream was stopped.';
+export const ENCODER_BEHIND_MESSAGE =
+  'The server could not keep up with encoding the stream, so the stream was stopped.';
 export const ENCODER_ENDED_MESSAGE = 'The encoder stopped unexpectedly, so the stream was stopped.';
 export const ENCODER_GAVE_UP_MESSAGE = 'The encoder stopped three times within a minute, so the stream was stopped.';
 export const encoderNotStartedMessage = (code: string) => `The encoder could not be started on this server (${code}).`;
@@ -118,7 +120,9 @@ export class Encoder {
     const { log } = this.options;
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = this.options.spawn(this.options.ffmpegPath, [...(this.options.args ?? buildEncoderArgs())], { stdio: ['pipe', 'pipe', 'pipe'] });
+      child = this.options.spawn(this.options.ffmpegPath, [...(this.options.args ?? buildEncoderArgs())], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
       log.error(`[Stream] Encoder for ${this.label} could not be started (${code})`);
@@ -160,7 +164,10 @@ export class Encoder {
       else if (spawned) log.info(`[Stream] Encoder for ${this.label} ended (${signal ?? `code ${code}`})`);
       for (const line of last) log.info(`[Stream] Encoder for ${this.label}: ${line}`);
       this.child = undefined;
-      this.finish(this.stopping && this.reason === undefined ? undefined : (this.reason ?? ENCODER_ENDED_MESSAGE), spawned && !this.stopping);
+      this.finish(
+        this.stopping && this.reason === undefined ? undefined : (this.reason ?? ENCODER_ENDED_MESSAGE),
+        spawned && !this.stopping,
+      );
     });
     return true;
   }

@@ -25,8 +25,10 @@ export interface StudioLive {
 }
 
 export interface StudioLiveOptions {
-  /** The clock of the host grace period. */
+  /** The clock of the host grace period and of the slate's time limit. */
   timers?: Timers;
+  /** How long a live page may send nothing before its show goes to the slate (tests). */
+  slateStallMs?: number;
   /** How the encoder and the senders are started (the benchmark watches them). */
   spawn?: typeof spawn;
   /** Shorter retry delays and time limits for the senders (tests). */
@@ -43,6 +45,7 @@ const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
 function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const { db, io, log, settings } = ctx;
   const store = createLiveStore(db);
+  const lookOf = (studioId: string) => store.slateLook(studioId);
   const output = socketOutput(io, 'studio');
   const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
   /** The studio's owner hears of its streams and recordings through their webhooks. */
@@ -98,6 +101,18 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
     sender: options.sender,
+    slateMaxMs: settings.relay.slateMaxMs,
+    slateStallMs: options.slateStallMs,
+    timers: options.timers,
+    slateLook: (studioId) => {
+      const row = lookOf(studioId);
+      return { studioName: row?.name ?? '', brandColor: row?.brand_color ?? '' };
+    },
+    slateChanged: (studioId, change, detail) => {
+      const owner = lookOf(studioId)?.user_id;
+      const state = change === 'on' ? 'slate' : change === 'off' ? 'program' : 'ended';
+      if (owner) ctx.webhooks.fire(owner, 'stream.slate', { studioId, state, ...detail, at: new Date().toISOString() });
+    },
   });
   rooms = new StudioRooms({
     output: {
@@ -106,6 +121,8 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     },
     directory: store,
     timers: options.timers,
+    // A show on its slate keeps its room (and its guests) until the host is back or the slate's time is up.
+    holdRoom: (studioId) => relay.slateOf(studioId) !== undefined,
     // The host did not come back: its stream ends as stop-live would end it.
     onRoomClosed: (studioId) => {
       relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));
@@ -125,7 +142,12 @@ function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
     [...countBy(streams(), (s) => s.status)].map(([status, n]) => [{ status }, n]),
   );
   stateGauge(ctx.metrics, 'zelvarin_live_destinations', 'Destinations of live shows by state', ['state'], () =>
-    [...countBy(streams().flatMap((s) => s.senders), (d) => d.state.state)].map(([state, n]) => [{ state }, n]),
+    [
+      ...countBy(
+        streams().flatMap((s) => s.senders),
+        (d) => d.state.state,
+      ),
+    ].map(([state, n]) => [{ state }, n]),
   );
   new Counter({
     name: 'zelvarin_relay_restarts_total',
@@ -137,10 +159,16 @@ function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
     },
   });
   const recording = () => streams().flatMap((s) => (s.recorder?.open ? [s.recorder] : []));
-  stateGauge(ctx.metrics, 'zelvarin_server_recordings', 'Server recordings in progress', [], () => [[{}, recording().length]]);
-  stateGauge(ctx.metrics, 'zelvarin_server_recording_bytes', 'Bytes written by the server recordings in progress', [], () => [
-    [{}, recording().reduce((sum, r) => sum + r.bytesWritten, 0)],
+  stateGauge(ctx.metrics, 'zelvarin_server_recordings', 'Server recordings in progress', [], () => [
+    [{}, recording().length],
   ]);
+  stateGauge(
+    ctx.metrics,
+    'zelvarin_server_recording_bytes',
+    'Bytes written by the server recordings in progress',
+    [],
+    () => [[{}, recording().reduce((sum, r) => sum + r.bytesWritten, 0)]],
+  );
 }
 
 /** The studio rooms and the live relay, one set per running app. */

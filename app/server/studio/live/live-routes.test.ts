@@ -3,7 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../../testing/live-test-support';
+import {
+  ADMIN,
+  type LiveServer,
+  type Page,
+  makeStudio,
+  openPages,
+  startLiveServer,
+} from '../../testing/live-test-support';
 import {
   type RtmpListener,
   cutIntoChunks,
@@ -17,8 +24,10 @@ import {
 import { LARGEST_LIVE_CHUNK_BYTES } from '../../realtime-budget';
 import { startReceiver } from '../../testing/webhook-receiver';
 import { HOST_GRACE_MS } from '../rooms/rooms';
+import { slateLimitMessage } from './relay';
 import { LIVE_PIECE_BYTES, sendLiveChunk } from '../../../common/live-pieces';
 import { LIVE_CHUNK_TOO_LARGE_MESSAGE, MAX_JOINED_CHUNK_BYTES } from './live-pieces';
+import { CLUSTER_ID } from './webm-resume';
 
 const CLOUD_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
 
@@ -85,25 +94,34 @@ describe('arming and reporting a live stream', () => {
     const path = `/api/studios/${studioId}`;
 
     for (const action of ['go-live', 'stop-live']) {
-      expect(await post(`${path}/${action}`, {}, stranger)).toEqual({ status: 404, body: { error: 'Studio not found' } });
+      expect(await post(`${path}/${action}`, {}, stranger)).toEqual({
+        status: 404,
+        body: { error: 'Studio not found' },
+      });
     }
     expect(await get(`${path}/live-status`, stranger)).toEqual({ status: 404, body: { error: 'Studio not found' } });
     expect((await post(`${path}/go-live`, {}, '')).status).toBe(401);
 
     await s.call('PATCH', `/api/destinations/${destinationIds[0]}/toggle`, token);
-    expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'No streaming destinations configured' } });
+    expect(await post(`${path}/go-live`)).toEqual({
+      status: 400,
+      body: { error: 'No streaming destinations configured' },
+    });
     await s.call('PATCH', `/api/destinations/${destinationIds[0]}/toggle`, token);
 
     expect(await post(`${path}/stop-live`)).toEqual({ status: 200, body: { success: true } });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
-    expect(await post(`${path}/go-live`)).toEqual({ status: 200, body: { success: true, message: 'Ready for stream data' } });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
+    expect(await post(`${path}/go-live`)).toEqual({
+      status: 200,
+      body: { success: true, message: 'Ready for stream data' },
+    });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting', slate: null });
     expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'Already live' } });
     expect(await post(`${path}/stop-live`)).toEqual({ status: 200, body: { success: true } });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
   });
 
-  it('refuses the server recording without the plan, without a stream, and on a stranger\'s studio', async () => {
+  it("refuses the server recording without the plan, without a stream, and on a stranger's studio", async () => {
     const free = await s.freeUser('free.host@example.test', 'Free Host');
     const own = await makeStudio(s, free, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
     expect(await post(`/api/studios/${own.studioId}/go-live`, {}, free)).toMatchObject({ status: 200 });
@@ -130,7 +148,9 @@ describe('a live show through the real encoder', () => {
     const hook = await post('/api/webhooks', { name: 'Ops', url: hooks.url, events: ['stream.started', 'stream.ended', 'recording.ready'] });
     expect(hook.status).toBe(200);
     const ingest = await listener('show');
-    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: `${ingest.rtmpUrl}/`, rtmp_key: ingest.rtmpKey }]);
+    const { studioId, invite } = await makeStudio(s, token, [
+      { name: 'Main', rtmp_url: `${ingest.rtmpUrl}/`, rtmp_key: ingest.rtmpKey },
+    ]);
     const { host, guest } = await room(studioId, invite);
     const path = `/api/studios/${studioId}`;
 
@@ -141,7 +161,7 @@ describe('a live show through the real encoder', () => {
     guest.emit('stream:start-rtmp', { studioId });
     guest.emit('stream:data', Buffer.from('not from the host'));
     await guest.flush();
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'waiting', slate: null });
 
     host.emit('stream:start-rtmp', { studioId });
     host.emit('stream:data', chunks[0]);
@@ -158,7 +178,7 @@ describe('a live show through the real encoder', () => {
     await host.next('chat:message');
     await guest.flush();
     expect((await post(`${path}/record-server`, { enable: false })).body).toEqual({ recording: false });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live', slate: null });
 
     const row = s.server.ctx.db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened.body.id) as {
       filename: string;
@@ -168,19 +188,28 @@ describe('a live show through the real encoder', () => {
     };
     const file = join(s.server.dataPath, 'recordings', row.filename);
     const recorded = readFileSync(file);
-    // Opened mid-show, closed by copy into a file that seeks: it has the header, a seek index (Cues) and the
-    // pictures from the next Cluster on, which is fewer than the whole show's.
-    const whole = join(s.server.dataPath, 'whole.webm');
-    writeFileSync(whole, Buffer.concat(chunks));
-    expect(recorded.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))).toBe(true);
-    expect(recorded.includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(true);
-    const [inRecording, inShow] = [(await probeVideoFrames(file)).frames, (await probeVideoFrames(whole)).frames];
-    expect(inRecording).toBeGreaterThan(0);
-    expect(inRecording).toBeLessThan(inShow);
+    const whole = Buffer.concat(chunks);
+    const sent = Buffer.concat(chunks.slice(1));
+    // ffmpeg names no Cluster in its SeekHead: the first occurrence of the id is the first Cluster.
+    const header = whole.subarray(0, whole.indexOf(CLUSTER_ID));
+    // The stopped recording is remuxed (for its duration and seek index), so it is compared as media: the same
+    // frames as the header followed by the sent bytes from their first Cluster on.
+    const from = sent.indexOf(CLUSTER_ID);
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(from).toBeLessThan(chunks[1]!.length * 1.5);
+    const expected = join(dir, `expected-${opened.body.id}.webm`);
+    writeFileSync(expected, Buffer.concat([header, sent.subarray(from)]));
+    const [got, want] = await Promise.all([probeVideoFrames(file), probeVideoFrames(expected)]);
+    rmSync(expected, { force: true });
+    expect(want.frames).toBeGreaterThan(0);
+    expect(got).toEqual(want);
     expect(row).toMatchObject({ status: 'ready', size: recorded.length, studio_id: studioId });
     expect(await probeCodecs(file)).toEqual({ video: ['vp8'], audio: ['opus'] });
 
-    await waitUntil(() => existsSync(ingest.output) && readFileSync(ingest.output).length > 20_000, 'the stream at the listener');
+    await waitUntil(
+      () => existsSync(ingest.output) && readFileSync(ingest.output).length > 20_000,
+      'the stream at the listener',
+    );
     // "Live" once data flows: the room hears the names, only the host hears the destination's state.
     for (const page of [host, guest]) expect(await page.next('stream:live')).toEqual({ destinations: ['Main'] });
     expect(host.all('stream:destination').map((d: any) => d.state)).toEqual(['connecting', 'live']);
@@ -189,7 +218,7 @@ describe('a live show through the real encoder', () => {
     await guest.next('stream:stopped');
     await ingest.exited;
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: false, status: 'offline', slate: null });
     // A normal end is logged as one, without ffmpeg's interrupt code.
     await s.live.relay.idle();
     const encoderLines = s.server.logs.filter((line) => line.includes('Encoder for'));
@@ -226,14 +255,21 @@ describe('a live show through the real encoder', () => {
   });
 
   it('a refused destination: only the host hears its state, in plain words, and the stream stays live', async () => {
-    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Gone', rtmp_url: await refusingRtmpUrl(), rtmp_key: 'secret-gone-key' }]);
+    const { studioId, invite } = await makeStudio(s, token, [
+      { name: 'Gone', rtmp_url: await refusingRtmpUrl(), rtmp_key: 'secret-gone-key' },
+    ]);
     const { host, guest } = await room(studioId, invite);
     const path = `/api/studios/${studioId}`;
     await post(`${path}/go-live`);
     host.emit('stream:start-rtmp', { studioId });
     for (const chunk of chunks) host.emit('stream:data', chunk);
 
-    expect(await host.next('stream:destination')).toEqual({ id: expect.any(String), name: 'Gone', state: 'connecting', reason: 'Connecting to "Gone"...' });
+    expect(await host.next('stream:destination')).toEqual({
+      id: expect.any(String),
+      name: 'Gone',
+      state: 'connecting',
+      reason: 'Connecting to "Gone"...',
+    });
     const second = await host.nth('stream:destination', 2, 20_000);
     expect(second).toMatchObject({ name: 'Gone', state: 'reconnecting' });
     expect(second.reason).toMatch(/^"Gone" refused the connection: .* Trying again in 1 s\.$/);
@@ -248,13 +284,17 @@ describe('a live show through the real encoder', () => {
     const everything = JSON.stringify([host.received, guest.received, again!.received]);
     expect(everything).not.toContain('secret-gone-key');
     expect(everything).not.toMatch(/\[tee @|Connection refused|rtmp:\/\//);
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live' });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live', slate: null });
   });
 
   it('a destination that can never be used ends the stream with its reason, and go-live waits for stop-live', async () => {
-    const { studioId, invite, destinationIds } = await makeStudio(s, token, [{ name: 'Old', rtmp_url: 'rtmp://127.0.0.1:1/x', rtmp_key: 'k' }]);
+    const { studioId, invite, destinationIds } = await makeStudio(s, token, [
+      { name: 'Old', rtmp_url: 'rtmp://127.0.0.1:1/x', rtmp_key: 'k' },
+    ]);
     // A row saved before addresses were checked.
-    s.server.ctx.db.prepare('UPDATE studio_destinations SET rtmp_url = ? WHERE id = ?').run('http://127.0.0.1:1/live', destinationIds[0]);
+    s.server.ctx.db
+      .prepare('UPDATE studio_destinations SET rtmp_url = ? WHERE id = ?')
+      .run('http://127.0.0.1:1/live', destinationIds[0]);
     const { host, guest } = await room(studioId, invite);
     const path = `/api/studios/${studioId}`;
     await post(`${path}/go-live`);
@@ -263,16 +303,19 @@ describe('a live show through the real encoder', () => {
 
     const reason = '"Old" is not an RTMP address: it must begin with rtmp:// or rtmps://.';
     expect(await host.nth('stream:destination', 2)).toMatchObject({ state: 'failed', reason });
-    for (const page of [host, guest]) expect(await page.next('stream:stopped')).toEqual({ reason: `${reason} The stream was stopped.` });
-    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'stopped' });
+    for (const page of [host, guest])
+      expect(await page.next('stream:stopped')).toEqual({ reason: `${reason} The stream was stopped.` });
+    expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'stopped', slate: null });
     expect(await post(`${path}/go-live`)).toEqual({ status: 400, body: { error: 'Already live' } });
     await post(`${path}/stop-live`);
     expect((await post(`${path}/go-live`)).status).toBe(200);
   });
 
-  it('the end of the host grace period terminates the encoder and ends the stream', async () => {
+  it("a host that goes away puts the show on its slate: the grace period keeps the room, the slate's time limit ends the stream", async () => {
     const ingest = await listener('grace');
-    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }]);
+    const { studioId, invite } = await makeStudio(s, token, [
+      { name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey },
+    ]);
     const { host, guest } = await room(studioId, invite);
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
@@ -285,27 +328,44 @@ describe('a live show through the real encoder', () => {
     await guest.nth('stream:live', 1, 20_000);
 
     host.close();
-    await waitUntil(() => s.live.rooms.hostDisconnectTimers.has(studioId), 'the grace period');
-    s.timers.advance(HOST_GRACE_MS - 1);
-    expect(s.live.relay.activeStreams.get(studioId)?.status).toBe('live');
-    s.timers.advance(1);
-
-    await guest.next('host:disconnected');
-    await guest.next('stream:stopped');
-    await s.live.relay.idle();
-    expect(encoder?.running).toBe(false);
-    expect(s.live.relay.activeStreams.has(studioId)).toBe(false);
-    // Closed as the stream ends, then finished by copy so it seeks: "ready" with the finished file's size.
-    const rowOf = () =>
-      s.server.ctx.db.prepare('SELECT status, size, filename FROM recordings WHERE id = ?').get(opened.body.id) as {
-        status: string;
-        size: number;
-        filename: string;
-      };
-    await waitUntil(() => rowOf().status !== 'recording', 'the recording closed');
-    const row = rowOf();
+    expect(await guest.next('stream:slate')).toEqual({ on: true });
+    expect((await get(`/api/studios/${studioId}/live-status`)).body).toEqual({
+      live: true,
+      status: 'live',
+      slate: expect.any(Number),
+    });
+    // The page's stage has ended; the recording is closed with every byte the page sent.
+    await waitUntil(() => encoder?.running === false, 'the page stage ended');
+    await waitUntil(
+      () =>
+        (
+          s.server.ctx.db.prepare('SELECT status FROM recordings WHERE id = ?').get(opened.body.id) as {
+            status: string;
+          }
+        ).status === 'ready',
+      'the recording closed',
+    );
+    // Finished by copy so it seeks: "ready" with the finished file's size.
+    const row = s.server.ctx.db.prepare('SELECT status, size, filename FROM recordings WHERE id = ?').get(opened.body.id) as {
+      status: string;
+      size: number;
+      filename: string;
+    };
     expect(row.status).toBe('ready');
     expect(row.size).toBe(readFileSync(join(s.server.dataPath, 'recordings', row.filename)).length);
+
+    // The grace period passes: the show stays on its slate and the room keeps its guest.
+    await waitUntil(() => s.live.rooms.hostDisconnectTimers.has(studioId), 'the grace period');
+    s.timers.advance(HOST_GRACE_MS * 3);
+    expect(s.live.relay.slateOf(studioId)).toBeDefined();
+    expect(s.live.rooms.rooms.has(studioId)).toBe(true);
+
+    s.timers.advance(10 * 60_000);
+    expect(await guest.next('stream:stopped')).toEqual({ reason: slateLimitMessage(10) });
+    expect(s.live.relay.activeStreams.has(studioId)).toBe(false);
+    s.timers.advance(HOST_GRACE_MS);
+    await guest.next('host:disconnected');
+    await s.live.relay.idle();
   });
 
   it('takes the largest chunk the live recorder emits in pieces, and the recording holds it byte for byte', async () => {

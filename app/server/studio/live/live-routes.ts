@@ -37,8 +37,14 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Ctx, relay: LiveRe
   });
 
   app.get('/studios/:id/live-status', signedIn, async (request) => {
-    const stream = relay.activeStreams.get(ownStudio(request));
-    return { live: stream !== undefined, status: stream?.status ?? 'offline' };
+    const studioId = ownStudio(request);
+    const stream = relay.activeStreams.get(studioId);
+    // `slate`: since when the show has been on its slate (ms since the epoch), or null.
+    return {
+      live: stream !== undefined,
+      status: stream?.status ?? 'offline',
+      slate: relay.slateOf(studioId)?.since ?? null,
+    };
   });
 
   app.post(

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import {
   probeVideoFrameList,
   probeVideoSize,
   probeVideoTimes,
+  recordingSpawn,
   startRtmpListener,
 } from '../../testing/relay-test-support';
 import { buildCopyArgs, buildEncoderArgs, buildReencodeArgs } from './encoder';
@@ -60,7 +60,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
   });
 
   function makeRelay() {
-    const spawned: string[][] = [];
+    const { spawn: recorded, spawned } = recordingSpawn();
     const room: { event: string; payload: unknown }[] = [];
     const host: { event: string; payload: unknown }[] = [];
     relay = new LiveRelay({
@@ -72,12 +72,11 @@ describe('a page that sends H.264: the relay copies the picture', () => {
       recordings: createRecordingStore(db, dir, captureLog([])),
       checkHost: (h) => checkPublicHost(h, true),
       // Every process the relay starts, with its arguments.
-      spawn: ((command: string, args: readonly string[], options: object) => {
-        spawned.push([...args]);
-        return spawn(command, args, options);
-      }) as typeof spawn,
+      spawn: recorded,
       // Connection deadlines a busy machine never trips by being slow.
       sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 30_000, stallTimeoutMs: 30_000 },
+      // The fixtures end and the tests then wait: that pause is not the host's page going away.
+      slateStallMs: 600_000,
     });
     const senders = () => spawned.filter((a) => a.includes('flv'));
     const stages = () => spawned.filter((a) => !a.includes('flv'));

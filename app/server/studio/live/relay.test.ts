@@ -32,7 +32,7 @@ describe('encoder command line', () => {
       '-f', 'webm', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
       '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-r', '30', '-fps_mode', 'cfr',
       '-force_key_frames', 'expr:gte(t,n_forced*2)', '-g', '60', '-sc_threshold', '0',
-      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1',
+      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2', '-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1',
     ]);
   });
 });
@@ -84,6 +84,8 @@ describe('live relay with a real encoder and real senders', () => {
       recordings: createRecordingStore(db, dir, captureLog([])),
       checkHost: (h) => checkPublicHost(h, overrides.allowPrivate ?? true),
       sender: overrides.sender ?? fast,
+      // The fixtures end and the tests then wait: that pause is not the host's page going away.
+      slateStallMs: 600_000,
     });
     const statesOf = (id: string) => host.filter((s) => s.id === id).map((s) => s.state);
     return { relay, room, host, statesOf };
@@ -153,6 +155,8 @@ describe('live relay with a real encoder and real senders', () => {
     await waitUntil(() => back.frames() > 30, 'frames at the ingest that came back');
     // The sender says "live" from its own progress reports, which may come a moment after the frames.
     await waitUntil(() => statesOf('id-A').slice(liveBefore).includes('live'), 'A live again');
+    // A comes back within a second or two now: B's file is made long enough to read its continuity from.
+    await wait(() => b.frames() > 30 * 9);
     feeding.stop();
     await relay.stop(studioId);
     const ended = { back: false, b: false, idle: false };

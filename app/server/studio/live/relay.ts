@@ -8,8 +8,11 @@ import { type LiveVideoCodec, liveVideoCodecOf } from '../../../common/live-form
 import type { DestinationStatus } from '../../../common/studio-events';
 import type { Log } from '../../context';
 import { ENCODER_GAVE_UP_MESSAGE, Encoder, buildCopyArgs, buildEncoderArgs, buildReencodeArgs } from './encoder';
+import { realTimers, type Timers } from '../rooms/live-timers';
+import { LiveSwitch, type SwitchInput } from './live-switch';
 import { type Outgoing, message } from '../rooms/rooms';
 import { DestinationSender, type SenderOptions } from './sender';
+import { SLATE_SIZE, buildSlateArgs } from './slate';
 import { type RecordingStore, type ServerRecording, recordingExtension } from './server-recording';
 import { TsJoinPoint } from './ts-join';
 import { type ClusterGate, WebmHeader } from './webm-resume';
@@ -36,8 +39,24 @@ export interface ActiveStream {
   reencoder?: Encoder;
   senders: DestinationSender[];
   recorder?: ServerRecording;
-  /** The running encoder's output as senders join it; a new one per encoder. */
+  /** The one continuous stream the senders copy, as they join it; fed by the switch. */
   join?: TsJoinPoint;
+  /** Puts the program's stage or the slate on the senders' stream. */
+  switch?: LiveSwitch;
+  /** The switch's input the program's stage feeds now. */
+  programInput?: SwitchInput;
+  /** While the host's page is away: the slate's encoder, since when it runs, and its time limit. */
+  slate?: { encoder: Encoder; input: SwitchInput; since: number; limit: unknown; why: SlateCause };
+  /** The picture's size as the page stated it. */
+  size: { width: number; height: number };
+  /** When the host's page last sent live data. */
+  lastDataAt: number;
+  /** A server recording was open when the show went to its slate: a new one opens when it resumes. */
+  recordOnResume: boolean;
+  sendersStarted?: boolean;
+  /** How often the show has gone to its slate and come back. */
+  slates: number;
+  resumes: number;
   /** The page's WebM header, for an encoder or a recording that starts in the middle of the stream. */
   header: WebmHeader;
   /** Hold the live bytes back from a restarted encoder, or a recording opened mid-stream, until a Cluster starts. */
@@ -69,6 +88,15 @@ export const REENCODING_MESSAGE =
 export const reencodeRestartReason = (name: string) =>
   `The server now encodes the stream itself; "${name}" reconnects once the encoded picture starts.`;
 
+/** Why a show went to its slate. */
+export type SlateCause = 'disconnected' | 'stalled';
+
+export const SLATE_STALL_MS = 3_000;
+export const slateLimitMessage = (minutes: number) =>
+  `The host did not come back within ${minutes} minute${minutes === 1 ? '' : 's'}, so the stream was stopped.`;
+export const SLATE_FAILED_MESSAGE = 'The slate could not be made, so the stream was stopped.';
+export const ON_SLATE_REASON = 'On slate';
+
 export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'fastRetry' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
 
 export interface LiveRelayDeps {
@@ -87,6 +115,20 @@ export interface LiveRelayDeps {
   killAfterMs?: number;
   sender?: SenderTuning;
   now?: () => number;
+  /** The studio's name and brand colour for its slate. */
+  slateLook?(studioId: string): { studioName: string; brandColor: string };
+  /** How long a show may stay on its slate before the stream ends. */
+  slateMaxMs?: number;
+  /** How long the page may send nothing before the show goes to its slate. */
+  slateStallMs?: number;
+  /** The clock of the slate's time limit. */
+  timers?: Timers;
+  /** The show went to its slate (`on`), came back (`off`), or ended on it (`ended`). */
+  slateChanged?(
+    studioId: string,
+    change: 'on' | 'off' | 'ended',
+    detail: { cause?: SlateCause; reason?: string },
+  ): void;
   /** The page's stream began to be relayed (once per go-live). */
   onStreamStarted?(studioId: string): void;
   /** That stream ended, after this many seconds (once per go-live that started). */
@@ -101,10 +143,15 @@ export class LiveRelay {
   private readonly spawn: typeof spawnProcess;
   private readonly killAfterMs: number;
   private stopped = false;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly deps: LiveRelayDeps) {
     this.spawn = deps.spawn ?? spawnProcess;
     this.killAfterMs = deps.killAfterMs ?? 5_000;
+    this.timers = deps.timers ?? realTimers;
+    this.now = deps.now ?? Date.now;
   }
 
   /** False when the studio already has an active stream, in any status. */
@@ -118,6 +165,11 @@ export class LiveRelay {
       header: new WebmHeader(),
       encoderFailures: [],
       encoderRestarts: 0,
+      size: SLATE_SIZE,
+      lastDataAt: this.now(),
+      recordOnResume: false,
+      slates: 0,
+      resumes: 0,
     });
     return true;
   }
@@ -126,10 +178,23 @@ export class LiveRelay {
    * Starts the encoding stage and the senders of an armed stream; the caller has checked that the sender hosts the
    * room. `mimeType` is the page's recorder type: H.264 is copied, anything else takes the live encode.
    */
-  startEncoder(studioId: string, mimeType?: string): void {
+  startEncoder(studioId: string, mimeType?: string, size?: { width: number; height: number }): void {
     const stream = this.activeStreams.get(studioId);
+    if (stream?.status === 'live' && stream.slate) {
+      this.resume(stream, mimeType, size);
+      return;
+    }
     if (stream?.status !== 'waiting' || stream.encoder) return;
     stream.codec = liveVideoCodecOf(mimeType);
+    if (size) stream.size = size;
+    stream.lastDataAt = this.now();
+    const join = new TsJoinPoint();
+    stream.join = join;
+    stream.switch = new LiveSwitch({
+      output: (packets) => this.feed(stream, packets),
+      switched: (input) => this.switched(stream, input),
+    });
+    this.watch();
     const senderOptions: SenderOptions = {
       ffmpegPath: this.deps.ffmpegPath,
       spawn: this.spawn,
@@ -146,10 +211,6 @@ export class LiveRelay {
     stream.startedAt = this.now();
     this.runEncoder(stream);
     this.notify(() => this.deps.onStreamStarted?.(studioId));
-  }
-
-  private now(): number {
-    return (this.deps.now ?? Date.now)();
   }
 
   /** A listener's fault never reaches the relay. */
@@ -173,18 +234,28 @@ export class LiveRelay {
     const { studioId } = stream;
     const { log } = this.deps;
     const copying = stream.codec === 'h264';
+    // The stage's own output, read for its key frames (and for an encode of it that starts later).
     const join = new TsJoinPoint();
-    stream.join = join;
+    const input = stream.switch!.input('program');
+    stream.programInput = input;
+    stream.switch!.select(input);
     const encoder = this.makeStage(stream, copying ? buildCopyArgs() : buildEncoderArgs(), {
       started: () => {
-        if (first !== undefined) return;
-        log.info(`[Stream] Studio ${studioId}: ${copying ? "copying the page's H.264" : 'encoding'}, sending to ${stream.senders.length} destination(s)`);
+        // Senders start once per stream: a restarted or resumed stage feeds the ones already running.
+        if (first !== undefined || stream.sendersStarted) return;
+        stream.sendersStarted = true;
+        log.info(
+          `[Stream] Studio ${studioId}: ${copying ? "copying the page's H.264" : 'encoding'}, sending to ${stream.senders.length} destination(s)`,
+        );
         for (const sender of stream.senders) sender.start();
       },
       output: (chunk) => {
-        const wasReady = join.ready;
         const packets = join.push(chunk);
-        if (stream.encoder !== encoder) return;
+        // A stage ended for the slate still hands the switch what it had left, until the slate takes over.
+        if (stream.encoder !== encoder) {
+          if (!stream.reencoder) input.push(packets);
+          return;
+        }
         if (stream.reencoder) {
           stream.reencoder.write(packets);
           return;
@@ -193,14 +264,18 @@ export class LiveRelay {
           this.reencode(stream, join);
           return;
         }
-        this.feed(stream, join, packets, wasReady);
+        input.push(packets);
       },
     });
     stream.encoder = encoder;
     if (encoder.start() && first !== undefined && first.length > 0) encoder.write(first);
   }
 
-  private makeStage(stream: ActiveStream, args: string[], events: { started(): void; output(chunk: Buffer): void }): Encoder {
+  private makeStage(
+    stream: ActiveStream,
+    args: string[],
+    events: { started(): void; output(chunk: Buffer): void },
+  ): Encoder {
     const stage: Encoder = new Encoder(
       `studio ${stream.studioId}`,
       {
@@ -217,9 +292,12 @@ export class LiveRelay {
     return stage;
   }
 
-  /** Whole MPEG-TS packets of the stage that feeds the senders now, to every sender. */
-  private feed(stream: ActiveStream, join: TsJoinPoint, packets: Buffer, wasReady: boolean): void {
-    if (stream.join !== join) return;
+  /** Whole MPEG-TS packets of the switch's one stream, to every sender. */
+  private feed(stream: ActiveStream, packets: Buffer): void {
+    const join = stream.join;
+    if (!join) return;
+    const wasReady = join.ready;
+    join.push(packets);
     if (!wasReady && join.ready) for (const sender of stream.senders) sender.sourceReady();
     for (const sender of stream.senders) sender.write(packets);
   }
@@ -231,16 +309,18 @@ export class LiveRelay {
    */
   private reencode(stream: ActiveStream, copied: TsJoinPoint): void {
     const { studioId } = stream;
-    this.deps.log.info(`[Stream] Studio ${studioId}: key frames more than ${MAX_KEY_FRAME_GAP_SECONDS} s apart; encoding the stream`);
-    const join = new TsJoinPoint();
-    stream.join = join;
+    this.deps.log.info(
+      `[Stream] Studio ${studioId}: key frames more than ${MAX_KEY_FRAME_GAP_SECONDS} s apart; encoding the stream`,
+    );
+    const input = stream.switch!.input('program');
+    stream.programInput = input;
+    // The copied picture stops here: the reconnecting destinations start on the encoded one's first key frame.
+    stream.switch!.select(input, { cut: true });
+    stream.join = new TsJoinPoint();
     for (const sender of stream.senders) sender.restart(reencodeRestartReason(sender.state.name));
     const reencoder = this.makeStage(stream, buildReencodeArgs(), {
       started: () => {},
-      output: (chunk) => {
-        const wasReady = join.ready;
-        this.feed(stream, join, join.push(chunk), wasReady);
-      },
+      output: (chunk) => input.push(chunk),
     });
     stream.reencoder = reencoder;
     this.deps.toHost(studioId, message('stream:reencoding', { message: REENCODING_MESSAGE }));
@@ -254,6 +334,9 @@ export class LiveRelay {
   write(studioId: string, chunk: Buffer): void {
     const stream = this.activeStreams.get(studioId);
     if (!stream || chunk.length === 0) return;
+    // On the slate, the old page's bytes have no stage to go to; a resumed page's stream has a stage of its own.
+    if (stream.slate && !stream.encoder) return;
+    stream.lastDataAt = this.now();
     // Seen even while no encoder runs, so the header is there for whatever starts later.
     stream.header.take(chunk);
     if (stream.recorder) {
@@ -267,17 +350,178 @@ export class LiveRelay {
   /** Each destination's state, for a host that (re)joins while the stream runs. */
   destinationStates(studioId: string): DestinationStatus[] {
     const stream = this.activeStreams.get(studioId);
-    return stream?.status === 'live' ? stream.senders.map((s) => s.state) : [];
+    if (stream?.status !== 'live') return [];
+    return stream.senders.map((s) => this.shown(stream, s.state));
+  }
+
+  /** While the show is on its slate, a destination that takes the stream shows "On slate". */
+  private shown(stream: ActiveStream, status: DestinationStatus): DestinationStatus {
+    return stream.slate && status.state === 'live' ? { ...status, state: 'slate', reason: ON_SLATE_REASON } : status;
+  }
+
+  /** Since when the studio's show has been on its slate, if it is. */
+  slateOf(studioId: string): { since: number; cause: SlateCause } | undefined {
+    const slate = this.activeStreams.get(studioId)?.slate;
+    return slate ? { since: slate.since, cause: slate.why } : undefined;
+  }
+
+  /**
+   * The host's page has gone (its connection closed, or it sent nothing for a while): the destinations stay
+   * connected and receive the slate until the page comes back, for at most the slate's time limit.
+   */
+  hostGone(studioId: string, cause: SlateCause): void {
+    const stream = this.activeStreams.get(studioId);
+    if (this.stopped || !stream || stream.status !== 'live' || stream.slate || !stream.switch || !stream.join?.ready)
+      return;
+    const { log } = this.deps;
+    const look = this.deps.slateLook?.(studioId) ?? { studioName: '', brandColor: '' };
+    const made = buildSlateArgs({ ...look, ...stream.size });
+    const input = stream.switch.input('slate');
+    const encoder: Encoder = new Encoder(
+      `the slate of studio ${studioId}`,
+      {
+        ffmpegPath: this.deps.ffmpegPath,
+        spawn: this.spawn,
+        log,
+        maxBufferedBytes: this.deps.maxBufferedBytes,
+        killAfterMs: this.killAfterMs,
+        args: made.args,
+      },
+      {
+        started: () => {},
+        output: (chunk) => input.push(chunk),
+        ended: (reason) => {
+          made.dispose();
+          // The slate ended while the show still needs it: the stream cannot stay on air.
+          if (stream.slate?.encoder === encoder && reason !== undefined) this.endOnSlate(stream, SLATE_FAILED_MESSAGE);
+        },
+      },
+    );
+    this.track(encoder.exited);
+    const maxMs = this.deps.slateMaxMs ?? 10 * 60_000;
+    const limit = this.timers.set(() => {
+      if (stream.slate?.encoder === encoder)
+        this.endOnSlate(stream, slateLimitMessage(Math.round((maxMs / 60_000) * 100) / 100));
+    }, maxMs);
+    stream.slate = { encoder, input, since: this.now(), limit, why: cause };
+    stream.slates++;
+    log.info(`[Stream] Studio ${studioId}: the host's page is away (${cause}); the destinations receive the slate`);
+    // The program's stage has nothing more to read: ended, it still hands over what it holds.
+    const stage = stream.encoder;
+    const reencoder = stream.reencoder;
+    stream.encoder = undefined;
+    stream.reencoder = undefined;
+    stage?.stop();
+    reencoder?.stop();
+    stream.encoderGate = undefined;
+    stream.header = new WebmHeader();
+    // The recording is closed whole; the resumed page's stream goes into a new one.
+    const recorder = stream.recorder;
+    stream.recorder = undefined;
+    stream.recorderGate = undefined;
+    if (recorder) {
+      stream.recordOnResume = true;
+      this.track(recorder.close().then(() => {}));
+    }
+    stream.switch.select(input);
+    if (!encoder.start()) return;
+    this.deps.toRoom(studioId, message('stream:slate', { on: true }));
+    this.deps.slateChanged?.(studioId, 'on', { cause });
+    for (const sender of stream.senders)
+      this.deps.toHost(studioId, message('stream:destination', this.shown(stream, sender.state)));
+  }
+
+  /** The host's page is back and sends a stream of its own: it takes over from the slate at its first key frame. */
+  private resume(stream: ActiveStream, mimeType?: string, size?: { width: number; height: number }): void {
+    // A second start while the first resumed stage is still on its way replaces it.
+    if (stream.encoder) {
+      const previous = stream.encoder;
+      stream.encoder = undefined;
+      previous.stop();
+    }
+    stream.codec = liveVideoCodecOf(mimeType);
+    if (size) stream.size = size;
+    stream.header = new WebmHeader();
+    stream.encoderGate = undefined;
+    stream.lastDataAt = this.now();
+    stream.encoderFailures = [];
+    this.deps.log.info(
+      `[Stream] Studio ${stream.studioId}: the host's page is back; the program takes over at its first key frame`,
+    );
+    this.runEncoder(stream);
+  }
+
+  /** The switch put an input on the air: the program's return ends the slate and its encode. */
+  private switched(stream: ActiveStream, input: SwitchInput): void {
+    const slate = stream.slate;
+    if (!slate || input === slate.input) return;
+    stream.slate = undefined;
+    stream.resumes++;
+    this.timers.clear(slate.limit);
+    slate.encoder.stop();
+    slate.input.close();
+    const { studioId } = stream;
+    this.deps.log.info(
+      `[Stream] Studio ${studioId}: back to the program after ${Math.round((this.now() - slate.since) / 100) / 10} s on the slate`,
+    );
+    this.deps.toRoom(studioId, message('stream:slate', { on: false }));
+    this.deps.slateChanged?.(studioId, 'off', {});
+    for (const sender of stream.senders) this.deps.toHost(studioId, message('stream:destination', sender.state));
+    if (stream.recordOnResume) {
+      stream.recordOnResume = false;
+      void this.setServerRecording(studioId, true).catch((err) =>
+        this.deps.log.error(`[Stream] Studio ${studioId}: the recording after the slate did not open:`, err),
+      );
+    }
+  }
+
+  /** The show ends on its slate (the time limit, or a slate that could not be made), as the server ends a stream. */
+  private endOnSlate(stream: ActiveStream, reason: string): void {
+    const { studioId } = stream;
+    if (this.activeStreams.get(studioId) !== stream) return;
+    this.deps.log.info(`[Stream] Studio ${studioId}: ${reason}`);
+    this.deps.toRoom(studioId, message('stream:stopped', { reason }));
+    this.deps.slateChanged?.(studioId, 'ended', { reason });
+    void this.stop(studioId).catch((err) =>
+      this.deps.log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err),
+    );
+  }
+
+  /** A page that stops sending for a while is taken as gone. */
+  private watch(): void {
+    if (this.watchdog) return;
+    const stallMs = this.deps.slateStallMs ?? SLATE_STALL_MS;
+    this.watchdog = setInterval(
+      () => {
+        const now = this.now();
+        for (const stream of this.activeStreams.values()) {
+          if (stream.status === 'live' && !stream.slate && stream.encoder && now - stream.lastDataAt > stallMs) {
+            this.hostGone(stream.studioId, 'stalled');
+          }
+        }
+      },
+      Math.min(500, stallMs),
+    );
+    this.watchdog.unref();
   }
 
   /**
    * Turns the server recording on (true) or off (false); anything else reports whether one is open.
    * Undefined when the studio has no active stream.
    */
-  async setServerRecording(studioId: string, enable: unknown): Promise<{ recording: boolean; id?: string } | undefined> {
+  async setServerRecording(
+    studioId: string,
+    enable: unknown,
+  ): Promise<{ recording: boolean; id?: string } | undefined> {
     const stream = this.activeStreams.get(studioId);
     if (!stream) return undefined;
     // A recording the disk stopped is replaced by a new one.
+    if (enable === true && stream.slate) {
+      // On the slate there are no page bytes to record: the recording opens when the show resumes.
+      stream.recordOnResume = true;
+      return { recording: true };
+    }
+    if (enable === false) stream.recordOnResume = false;
     if (enable === true && !stream.recorder?.open) {
       const recorder = this.deps.recordings.open(studioId, recordingExtension(stream.codec));
       // Opened in the middle of the stream, the file still starts as a playable WebM: the header first.
@@ -304,6 +548,12 @@ export class LiveRelay {
     this.activeStreams.delete(studioId);
     stream.encoder?.stop();
     stream.reencoder?.stop();
+    const slate = stream.slate;
+    stream.slate = undefined;
+    if (slate) {
+      this.timers.clear(slate.limit);
+      slate.encoder.stop();
+    }
     this.stopSenders(stream);
     this.reportEnded(stream);
     const recorder = stream.recorder;
@@ -319,6 +569,7 @@ export class LiveRelay {
   /** Ends every stream and waits for its processes to exit. */
   async stopAll(): Promise<void> {
     this.stopped = true;
+    if (this.watchdog) clearInterval(this.watchdog);
     await Promise.all([...this.activeStreams.keys()].map((studioId) => this.stop(studioId)));
     await this.idle();
   }
@@ -335,7 +586,7 @@ export class LiveRelay {
   private destinationChanged(stream: ActiveStream, status: DestinationStatus): void {
     const { studioId } = stream;
     if (this.activeStreams.get(studioId) !== stream || stream.status !== 'live') return;
-    this.deps.toHost(studioId, message('stream:destination', status));
+    this.deps.toHost(studioId, message('stream:destination', this.shown(stream, status)));
     const states = stream.senders.map((s) => s.state);
     if (status.state === 'live') {
       const live = states.filter((s) => s.state === 'live').map((s) => s.name);
@@ -344,6 +595,7 @@ export class LiveRelay {
     if (states.every((s) => s.state === 'failed')) {
       const only = states.length === 1 ? states[0] : undefined;
       const reason = only ? `${only.reason} The stream was stopped.` : NO_DESTINATION_LEFT_MESSAGE;
+      if (stream.slate) this.endOnSlate(stream, reason);
       stream.encoder?.stop(reason);
       stream.reencoder?.stop(reason);
     }
@@ -369,6 +621,8 @@ export class LiveRelay {
         stream.encoderRestarts++;
         this.restartsTotal++;
         this.deps.log.info(`[Stream] Studio ${studioId}: the encoder stopped by itself; starting it again`);
+        // The senders reconnect on the restarted stage's first key frame, not on what the dead one left behind.
+        stream.join = new TsJoinPoint();
         for (const sender of stream.senders) sender.restart(encoderRestartReason(sender.state.name));
         // The new stage's timestamps start again: an encode of the old one's output starts afresh if still needed.
         const reencoder = stream.reencoder;
@@ -387,6 +641,9 @@ export class LiveRelay {
     if (this.activeStreams.get(studioId) === stream) stream.status = 'stopped';
     this.reportEnded(stream);
     if (reason !== undefined) this.deps.log.info(`[Stream] Studio ${studioId}: ${reason}`);
-    this.deps.toRoom(studioId, reason === undefined ? message('stream:stopped') : message('stream:stopped', { reason }));
+    this.deps.toRoom(
+      studioId,
+      reason === undefined ? message('stream:stopped') : message('stream:stopped', { reason }),
+    );
   }
 }

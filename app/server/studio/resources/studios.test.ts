@@ -357,7 +357,7 @@ describe('studio resources over HTTP', () => {
       const answer = await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: business.token });
       expect(answer).toEqual({ status: 400, body: { error: `Destination "Inside": ${PRIVATE_ADDRESS_MESSAGE}` } });
       const status = await call(server, 'GET', `/api/studios/${studio.id}/live-status`, { token: business.token });
-      expect(status.body).toEqual({ live: false, status: 'offline' });
+      expect(status.body).toEqual({ live: false, status: 'offline', slate: null });
     });
 
     it('counts disabled destinations against the limit, and checks the owner before the limit', async () => {

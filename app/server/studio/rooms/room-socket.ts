@@ -6,6 +6,7 @@ import { ROLE, setConnectionRole } from '../../realtime-budget';
 import { LIVE_CHUNK_TOO_LARGE_MESSAGE, LiveJoiner } from '../live/live-pieces';
 import type { LiveRelay } from '../live/relay';
 import type { StudioRooms } from './rooms';
+import { slateSide } from '../live/slate';
 import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../../payload';
 
 export { fieldsOf, idOf, nameOf };
@@ -39,8 +40,6 @@ export function signalBytes(value: unknown): number | undefined {
   }
 }
 
-
-
 export function chatTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' && value.length <= MAX_CHAT ? value : undefined;
 }
@@ -52,7 +51,9 @@ export function mimeTypeOf(value: unknown): string | undefined {
 
 /** A tile's side as the host asks a guest for it: a whole number of program pixels. */
 export function videoSideOf(value: unknown): number | undefined {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= VIDEO_SCALE_MAX_SIDE ? (value as number) : undefined;
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= VIDEO_SCALE_MAX_SIDE
+    ? (value as number)
+    : undefined;
 }
 
 /** The live data arrives as raw bytes; anything else (text, JSON) is not a chunk. */
@@ -92,6 +93,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (studioId && rooms.isCurrentHost(me, studioId)) {
       for (const status of relay.destinationStates(studioId)) socket.emit('stream:destination', status);
       if (relay.activeStreams.has(studioId)) setConnectionRole(socket, ROLE.liveHost);
+      // The show is on its slate: this page may resume it (or end it).
+      const slate = relay.slateOf(studioId);
+      if (slate) socket.emit('stream:slate', { on: true, since: slate.since });
     }
   });
 
@@ -172,7 +176,9 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (!studioId || !rooms.isCurrentHost(me, studioId)) return;
     setConnectionRole(socket, ROLE.liveHost);
     // Without a usable type the stream takes the live encode.
-    relay.startEncoder(studioId, mimeTypeOf(f?.mimeType));
+    const width = slateSide(f?.width);
+    const height = slateSide(f?.height);
+    relay.startEncoder(studioId, mimeTypeOf(f?.mimeType), width && height ? { width, height } : undefined);
   });
 
   // Pieces are joined before the relay, so it always sees whole chunks in the page's order.
@@ -194,5 +200,11 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     },
   );
 
-  onDisconnect(socket, log, 'disconnect', () => rooms.disconnect(me));
+  onDisconnect(socket, log, 'disconnect', () => {
+    // The live host's page went away: its show goes to the slate until it comes back.
+    const membership = rooms.membershipOf(me);
+    if (membership?.role === 'host' && rooms.isCurrentHost(me, membership.studioId))
+      relay.hostGone(membership.studioId, 'disconnected');
+    rooms.disconnect(me);
+  });
 }

@@ -19,6 +19,8 @@ function setup() {
   const sent: Sent[] = [];
   const groups = new Map<string, Set<string>>();
   const closed: string[] = [];
+  /** Studios whose show is on its slate: their rooms outlive the grace period. */
+  const held = new Set<string>();
   const roles = new Map<string, RoomRole>();
   const timers = new ManualTimers();
   const studios = new Map([
@@ -53,10 +55,11 @@ function setup() {
     timers,
     now: () => NOW,
     onRoomClosed: (studioId) => closed.push(studioId),
+    holdRoom: (studioId) => held.has(studioId),
   });
   /** What was sent since the last call. */
   const take = () => sent.splice(0, sent.length);
-  return { rooms, take, groups, closed, timers, roles };
+  return { rooms, take, groups, closed, timers, roles, held };
 }
 
 describe('inviteUsable', () => {
@@ -84,7 +87,12 @@ describe('host join', () => {
   });
 
   it.each([
-    ['a token that did not verify', 'studio-a', null, [{ to: 'h1', event: 'error', payload: { message: 'Invalid token' } }]],
+    [
+      'a token that did not verify',
+      'studio-a',
+      null,
+      [{ to: 'h1', event: 'error', payload: { message: 'Invalid token' } }],
+    ],
     ["another user's studio", 'studio-x', HOST, []],
     ['a studio that does not exist', 'local', HOST, []],
   ])('is refused for %s and changes nothing', (_label, studioId, caller, answer) => {
@@ -181,7 +189,11 @@ describe('admit, send back, turn away', () => {
   it('two guests admitted in turn: the second sees the host first, then the first guest', () => {
     t.rooms.admit('h1', 'g1');
     expect(t.take()).toEqual([
-      { to: 'g1', event: 'guest:admitted', payload: { participants: [{ id: 'h1', name: 'Hanna Host', role: 'host' }] } },
+      {
+        to: 'g1',
+        event: 'guest:admitted',
+        payload: { participants: [{ id: 'h1', name: 'Hanna Host', role: 'host' }] },
+      },
       { to: 'room:studio-a', event: 'participant:joined', payload: { id: 'g1', name: 'Gus', role: 'guest' } },
     ]);
     t.rooms.admit('h1', 'g2');
@@ -213,7 +225,10 @@ describe('admit, send back, turn away', () => {
     const room = t.rooms.rooms.get('studio-a')!;
     expect([...room.backstage.keys()]).toEqual(['g2', 'g1']);
     t.rooms.admit('h1', 'g1');
-    expect(t.take().map((s) => `${s.to} ${s.event}`)).toEqual(['g1 guest:admitted', 'room:studio-a participant:joined']);
+    expect(t.take().map((s) => `${s.to} ${s.event}`)).toEqual([
+      'g1 guest:admitted',
+      'room:studio-a participant:joined',
+    ]);
     expect([...room.guests.keys()]).toEqual(['g1']);
   });
 
@@ -247,7 +262,13 @@ describe('admit, send back, turn away', () => {
     ['send back from a stranger', (r) => r.admit('h1', 'g1'), (r) => r.sendBack('zz', 'g1'), ['g1'], ['g2']],
     ['reject of a guest on stage', (r) => r.admit('h1', 'g1'), (r) => r.reject('h1', 'g1'), ['g1'], ['g2']],
     ['reject from a guest', null, (r) => r.reject('g1', 'g2'), [], ['g1', 'g2']],
-    ['admit from a replaced host tab', (r) => r.hostJoin('h2', 'studio-a', HOST), (r) => r.admit('h1', 'g1'), [], ['g1', 'g2']],
+    [
+      'admit from a replaced host tab',
+      (r) => r.hostJoin('h2', 'studio-a', HOST),
+      (r) => r.admit('h1', 'g1'),
+      [],
+      ['g1', 'g2'],
+    ],
   ])('%s changes nothing and sends nothing', (_label, prepare, act, guests, backstage) => {
     prepare?.(t.rooms);
     t.take();
@@ -357,7 +378,12 @@ describe('signalling, chat and layout', () => {
   });
 
   it.each([
-    ['the host to a guest on stage', 'h1', 'g1', [{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1', width: 416, height: 230 } }]],
+    [
+      'the host to a guest on stage',
+      'h1',
+      'g1',
+      [{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1', width: 416, height: 230 } }],
+    ],
     ['the host to a guest in the lobby', 'h1', 'g2', []],
     ['the host to itself', 'h1', 'h1', []],
     ['the host to a stranger', 'h1', 'conf-1', []],
@@ -389,7 +415,9 @@ describe('signalling, chat and layout', () => {
     t.rooms.videoScale('h1b', 'gb', 320, 180);
     expect(t.take()).toEqual([]);
     t.rooms.videoScale('h1b', 'g1', 320, 180);
-    expect(t.take()).toEqual([{ to: 'g1', event: 'guest:video-scale', payload: { from: 'h1b', width: 320, height: 180 } }]);
+    expect(t.take()).toEqual([
+      { to: 'g1', event: 'guest:video-scale', payload: { from: 'h1b', width: 320, height: 180 } },
+    ]);
   });
 });
 
@@ -444,6 +472,21 @@ describe('end of a connection and the host grace period', () => {
     expect(t.closed).toEqual(['studio-a']);
     t.rooms.hostJoin('h2', 'studio-a', HOST);
     expect(t.take()).toEqual([{ to: 'h2', event: 'room:state', payload: { guests: {}, backstage: {} } }]);
+  });
+
+  it('a room held by its show on the slate outlives the grace period, and closes a grace period after it is let go', () => {
+    t.held.add('studio-a');
+    t.rooms.disconnect('h1');
+    t.timers.advance(HOST_GRACE_MS * 5);
+    expect(t.take()).toEqual([]);
+    expect(t.rooms.rooms.has('studio-a')).toBe(true);
+    t.held.delete('studio-a');
+    t.timers.advance(HOST_GRACE_MS);
+    expect(t.take()).toEqual([
+      { to: 'room:studio-a', event: 'host:disconnected', payload: undefined },
+      { to: 'lobby:studio-a', event: 'host:disconnected', payload: undefined },
+    ]);
+    expect(t.closed).toEqual(['studio-a']);
   });
 
   it('during the grace period guests still queue, but nobody can admit', () => {

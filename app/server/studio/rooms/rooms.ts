@@ -69,6 +69,8 @@ export interface StudioRoomsDeps {
   graceMs?: number;
   /** Called once a room is gone for good, after its members were told. */
   onRoomClosed?: (studioId: string) => void;
+  /** True while the room must outlive its grace period (its show is on the slate, waiting for the host). */
+  holdRoom?: (studioId: string) => boolean;
 }
 
 export type SignalKind = 'offer' | 'answer' | 'ice';
@@ -87,6 +89,7 @@ export class StudioRooms {
   private readonly now: () => number;
   private readonly graceMs: number;
   private readonly onRoomClosed: (studioId: string) => void;
+  private readonly holdRoom: (studioId: string) => boolean;
   private stopped = false;
 
   constructor(deps: StudioRoomsDeps) {
@@ -96,6 +99,7 @@ export class StudioRooms {
     this.now = deps.now ?? Date.now;
     this.graceMs = deps.graceMs ?? HOST_GRACE_MS;
     this.onRoomClosed = deps.onRoomClosed ?? (() => {});
+    this.holdRoom = deps.holdRoom ?? (() => false);
   }
 
   membershipOf(connectionId: string): Membership | undefined {
@@ -325,6 +329,11 @@ export class StudioRooms {
 
   private endGrace(studioId: string, handle: unknown): void {
     if (this.hostDisconnectTimers.get(studioId) !== handle) return;
+    if (this.holdRoom(studioId)) {
+      this.hostDisconnectTimers.delete(studioId);
+      this.startGrace(studioId);
+      return;
+    }
     this.rooms.delete(studioId);
     this.hostDisconnectTimers.delete(studioId);
     this.output.toGroup(studioId, message('host:disconnected'));

@@ -1,0 +1,86 @@
+// The show on its slate, as each page sees it: guests hear that the host is reconnecting; a host's page that is
+// still sending (only its connection dropped, or it paused) resumes by itself; any other page of the host offers
+// "Resume the show" or End Stream.
+import { delegate } from '../../core/dom';
+import { onSocketOpened } from '../../core/socket';
+import { type PageSocket, state } from '../../core/state';
+import { showToast } from '../../core/toast';
+import { endStreamOnSlate, pageIsSending, resumeShow } from './live';
+
+export const GUEST_SLATE_TEXT = 'The host is reconnecting';
+export const HOST_SLATE_TEXT = 'The show is on its slate: the destinations see "We\'ll be right back".';
+
+let onSlate = false;
+let autoResumes = 0;
+
+function show(on: boolean, text = ''): void {
+  const notice = document.getElementById('slate-notice');
+  if (!notice) return;
+  notice.classList.toggle('hidden', !on);
+  const line = document.getElementById('slate-notice-text');
+  if (line) line.textContent = text;
+}
+
+function onSlateEvent(payload: unknown): void {
+  const on = payload !== null && typeof payload === 'object' && (payload as { on?: unknown }).on === true;
+  onSlate = on;
+  if (!on) {
+    show(false);
+    return;
+  }
+  if (state.currentRole !== 'host') {
+    show(true, GUEST_SLATE_TEXT);
+    return;
+  }
+  // This page still makes the program: it sends a fresh stream, and the slate goes at its first key frame.
+  if (pageIsSending()) {
+    autoResumes++;
+    show(false);
+    void resumeShow();
+    return;
+  }
+  show(true, HOST_SLATE_TEXT);
+}
+
+function attach(socket: PageSocket): void {
+  socket.on('stream:slate', (payload) => {
+    try {
+      onSlateEvent(payload);
+    } catch (err) {
+      console.error('Handling stream:slate failed:', err);
+    }
+  });
+  // The show ended (End Stream elsewhere, the slate's time limit): nothing left to resume.
+  socket.on('stream:stopped', () => {
+    onSlate = false;
+    show(false);
+  });
+}
+
+let registered = false;
+
+export function registerSlate(): void {
+  if (registered) return;
+  registered = true;
+  onSocketOpened(attach);
+  const notice = document.getElementById('slate-notice');
+  if (notice) {
+    delegate(notice, 'click', {
+      'resume-show': () => {
+        void resumeShow().then((resumed) => {
+          if (!resumed) return;
+          show(false);
+          showToast('Resuming the show...', 'success');
+        });
+      },
+      'end-on-slate': () => {
+        show(false);
+        void endStreamOnSlate();
+      },
+    });
+  }
+}
+
+export function slateSnapshot() {
+  return { onSlate, autoResumes, noticeShown: !document.getElementById('slate-notice')?.classList.contains('hidden') };
+}

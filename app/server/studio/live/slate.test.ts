@@ -1,0 +1,273 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Db } from '../../context';
+import { openDatabase } from '../../db';
+import { checkPublicHost } from '../../net/address-guard';
+import { captureLog } from '../../testing/test-support';
+import {
+  cutIntoChunks,
+  makeH264Fixture,
+  makeWebmFixture,
+  nearColor,
+  probeCodecs,
+  probeCornerColors,
+  probeVideoFrameList,
+  recordingSpawn,
+  startRtmpListener,
+  timeSteps,
+} from '../../testing/relay-test-support';
+import { ManualTimers } from '../rooms/live-timers';
+import { LiveRelay, type DestinationRow, slateLimitMessage } from './relay';
+import type { Outgoing } from '../rooms/rooms';
+import { createRecordingStore } from './server-recording';
+import { buildSlateArgs, slateColor, slateSide, textColorOn } from './slate';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const H264 = 'video/webm;codecs=h264,opus';
+const VP8 = 'video/webm;codecs=vp8,opus';
+const BRAND: [number, number, number] = [0xff, 0x00, 0xaa];
+
+describe('the slate: what the destinations receive while the host is away', () => {
+  let dir: string;
+  let db: Db;
+  const fixtures: Record<string, Buffer> = {};
+  let relay: LiveRelay | undefined;
+  const stops: (() => Promise<void>)[] = [];
+  const studioId = 'studio-slate';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvarin-slate-'));
+    db = await openDatabase({ file: join(dir, 'brimcast.db'), admin: {}, log: captureLog([]) });
+    db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
+    db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(studioId);
+    // A page that comes back sends a stream of its own from its start: the same file again is one.
+    const [h264, vp8] = await Promise.all([
+      makeH264Fixture(dir, 4, 'a.mkv'),
+      makeWebmFixture(dir, 4, 'a.webm', { size: '1280x720' }),
+    ]);
+    fixtures[H264] = readFileSync(h264);
+    fixtures[VP8] = readFileSync(vp8);
+  }, 300_000);
+
+  afterEach(async () => {
+    await relay?.stopAll();
+    relay = undefined;
+    await Promise.all(stops.splice(0).map((stop) => stop()));
+  }, 60_000);
+
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function makeRelay(extra: Partial<ConstructorParameters<typeof LiveRelay>[0]> = {}) {
+    const { spawn, spawned } = recordingSpawn();
+    const room: { event: string; payload: unknown }[] = [];
+    const host: { event: string; payload: unknown }[] = [];
+    const changes: string[] = [];
+    relay = new LiveRelay({
+      ffmpegPath: 'ffmpeg',
+      maxBufferedBytes: 64 * 1024 * 1024,
+      log: captureLog([]),
+      toRoom: (_studio, out: Outgoing) => room.push({ event: out.event, payload: out.args[0] }),
+      toHost: (_studio, out: Outgoing) => host.push({ event: out.event, payload: out.args[0] }),
+      recordings: createRecordingStore(db, dir, captureLog([])),
+      checkHost: (h) => checkPublicHost(h, true),
+      spawn,
+      sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 10_000, stallTimeoutMs: 10_000 },
+      slateLook: () => ({ studioName: 'Night Desk', brandColor: '#ff00aa' }),
+      slateChanged: (_studio, change) => changes.push(change),
+      ...extra,
+    });
+    const senders = () => spawned.filter((a) => a.includes('flv'));
+    const slates = () => spawned.filter((a) => a.includes('lavfi'));
+    return { relay, room, host, changes, senders, slates };
+  }
+
+  const dest = (name: string, rtmp_url: string): DestinationRow => ({
+    id: `id-${name}`,
+    name,
+    rtmp_url,
+    rtmp_key: `key-${name}`,
+  });
+  const listener = async (name: string) => {
+    const l = await startRtmpListener(dir, name, `key-${name}`);
+    stops.push(() => l.stop());
+    return l;
+  };
+  const wait = (check: () => boolean, timeout = 30_000) =>
+    vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+
+  /** Feeds one-second chunks at the real pace. */
+  async function feed(r: LiveRelay, bytes: Buffer): Promise<void> {
+    for (const chunk of cutIntoChunks(bytes, 4)) {
+      r.write(studioId, chunk);
+      await sleep(1_000);
+    }
+  }
+
+  it.each([H264, VP8])(
+    'a %s show: the host drops, the one connection carries the slate, the page comes back and the program takes over',
+    async (type) => {
+      const ingest = await listener(`show-${type.includes('h264') ? 'h264' : 'vp8'}`);
+      // The page here sends a few seconds at a time: no pause of its own may count as leaving.
+      const { relay, room, host, changes, senders, slates } = makeRelay({ slateStallMs: 600_000 });
+      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+      relay.startEncoder(studioId, type, { width: 1280, height: 720 });
+      const recording = await relay.setServerRecording(studioId, true);
+      await feed(relay, fixtures[type]!);
+      await wait(() => ingest.frames() > 60);
+
+      // The host's page is gone: its last bytes are in the recording, the destination gets the slate.
+      relay.hostGone(studioId, 'disconnected');
+      expect(relay.slateOf(studioId)).toMatchObject({ cause: 'disconnected' });
+      expect(room).toContainEqual({ event: 'stream:slate', payload: { on: true } });
+      expect(host.filter((h) => h.event === 'stream:destination').at(-1)?.payload).toMatchObject({
+        state: 'slate',
+        reason: 'On slate',
+      });
+      expect(relay.destinationStates(studioId)).toMatchObject([{ state: 'slate' }]);
+      // Chunks of the old page that still arrive go nowhere.
+      relay.write(studioId, fixtures[type]!.subarray(0, 1000));
+      const beforeSlate = ingest.frames();
+      await wait(() => ingest.frames() > beforeSlate + 60);
+      const first = db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(recording!.id) as {
+        status: string;
+        size: number;
+      };
+      await vi.waitFor(() =>
+        expect(
+          (db.prepare('SELECT status FROM recordings WHERE id = ?').get(recording!.id) as { status: string }).status,
+        ).toBe('ready'),
+      );
+      expect(first.size ?? statSync(dir).size).toBeDefined();
+
+      // The page is back with a stream of its own.
+      relay.startEncoder(studioId, type, { width: 1280, height: 720 });
+      const resumed = feed(relay, fixtures[type]!);
+      await wait(() => relay.slateOf(studioId) === undefined);
+      const afterResume = ingest.frames();
+      expect(room.filter((r) => r.event === 'stream:slate').map((r) => r.payload)).toEqual([
+        { on: true },
+        { on: false },
+      ]);
+      expect(changes).toEqual(['on', 'off']);
+      expect(host.filter((h) => h.event === 'stream:destination').at(-1)?.payload).toMatchObject({ state: 'live' });
+      await resumed;
+      await wait(() => ingest.frames() > afterResume + 90);
+      await relay.stop(studioId);
+      await Promise.all([ingest.exited, relay.idle()]);
+
+      // One connection all along, one slate encode, and it ended with the slate.
+      expect(senders()).toHaveLength(1);
+      expect(slates()).toHaveLength(1);
+      // Only the end the test asked for: the server never stopped the stream by itself.
+      expect(room.filter((r) => r.event === 'stream:stopped')).toEqual([
+        { event: 'stream:stopped', payload: undefined },
+      ]);
+      expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
+      const frames = await probeVideoFrameList(ingest.output);
+      const colors = await probeCornerColors(ingest.output);
+      expect(colors.length).toBe(frames.length);
+      // No jump where the slate comes in or goes out: the frames go on at the show's rate.
+      const steps = timeSteps(frames.map((f) => f.time));
+      expect(steps.rising).toBe(true);
+      expect(steps.longest).toBeLessThan(0.1);
+      // Program, then the slate in the brand colour, then the program again.
+      const onSlate = colors.map((c) => nearColor(c, BRAND));
+      const firstSlate = onSlate.indexOf(true);
+      const lastSlate = onSlate.lastIndexOf(true);
+      expect(firstSlate).toBeGreaterThan(30);
+      expect(lastSlate - firstSlate).toBeGreaterThan(30);
+      expect(onSlate.slice(firstSlate, lastSlate + 1).every(Boolean)).toBe(true);
+      expect(onSlate.length - lastSlate).toBeGreaterThan(30);
+      expect(frames[firstSlate]!.key).toBe(true);
+      expect(frames[lastSlate + 1]!.key).toBe(true);
+
+      // A new recording opened with the program's return: both files play.
+      const rows = db
+        .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
+        .all(studioId) as { id: string; status: string; filename: string }[];
+      const mine = rows.slice(rows.findIndex((r) => r.id === recording!.id));
+      expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
+      for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+    },
+    90_000,
+  );
+
+  it('the slate ends the stream once its time is up, with the reason, and leaves no encode behind', async () => {
+    const ingest = await listener('limit');
+    const timers = new ManualTimers();
+    const { relay, room, changes } = makeRelay({ timers, slateMaxMs: 10 * 60_000, slateStallMs: 600_000 });
+    relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+    relay.startEncoder(studioId, VP8);
+    await feed(relay, fixtures[VP8]!);
+    await wait(() => ingest.frames() > 30);
+    relay.hostGone(studioId, 'disconnected');
+    const before = ingest.frames();
+    await wait(() => ingest.frames() > before + 15);
+    timers.advance(10 * 60_000 - 1);
+    expect(relay.slateOf(studioId)).toBeDefined();
+    timers.advance(1);
+    expect(room.at(-1)).toEqual({ event: 'stream:stopped', payload: { reason: slateLimitMessage(10) } });
+    expect(slateLimitMessage(10)).toBe('The host did not come back within 10 minutes, so the stream was stopped.');
+    expect(changes).toEqual(['on', 'ended']);
+    expect(relay.activeStreams.has(studioId)).toBe(false);
+    await Promise.all([ingest.exited, relay.idle()]);
+    expect(timers.size).toBe(0);
+  }, 60_000);
+
+  it('a page that stops sending for a while puts the show on the slate; one that never reached a destination does not', async () => {
+    const ingest = await listener('stall');
+    const { relay, room } = makeRelay({ slateStallMs: 600 });
+    relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+    relay.startEncoder(studioId, VP8);
+    // Nothing sent yet: nothing has been on air, so there is nothing to keep on air.
+    await sleep(1_500);
+    expect(relay.slateOf(studioId)).toBeUndefined();
+    for (const chunk of cutIntoChunks(fixtures[VP8]!, 4)) relay.write(studioId, chunk);
+    await wait(() => relay.slateOf(studioId) !== undefined);
+    expect(relay.slateOf(studioId)?.cause).toBe('stalled');
+    expect(room).toContainEqual({ event: 'stream:slate', payload: { on: true } });
+  }, 60_000);
+
+  it.each([
+    ['#FF00AA', '#ff00aa'],
+    ['red', '#00d4ff'],
+    ["#000000';drawtext", '#00d4ff'],
+    [null, '#00d4ff'],
+  ])('the brand colour %j is read as %s', (given, color) => {
+    expect(slateColor(given)).toBe(color);
+  });
+
+  it.each([
+    [1280, 1280],
+    [1281, undefined],
+    [8, undefined],
+    ['720', undefined],
+  ])('a stated side %j is %j', (given, side) => {
+    expect(slateSide(given)).toBe(side);
+  });
+
+  it('the studio name reaches the slate as text only, from a file, never as part of the filter graph', () => {
+    const made = buildSlateArgs({
+      studioName: "x:y',drawtext=text=%{pts}",
+      brandColor: '#ffffff',
+      width: 640,
+      height: 360,
+    });
+    try {
+      const graph = made.args[made.args.indexOf('-i') + 1]!;
+      expect(graph).not.toContain('%{pts}');
+      expect(graph).toContain('expansion=none');
+      expect(graph).toContain('s=640x360');
+      expect(textColorOn('#ffffff')).toBe('0x111111');
+      const file = /textfile=([^:]+name\.txt)/.exec(graph)![1]!;
+      expect(readFileSync(file, 'utf8')).toBe("x:y',drawtext=text=%{pts}");
+    } finally {
+      made.dispose();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+// The show on its slate, as a platform sees it: the real relay sends a show (the page's one-second chunks at the
+// real pace, H.264 copied and VP8 encoded) to an RTMP listener; the host's page goes away, the slate takes its
+// place, the page comes back with a stream of its own and the program takes over. Measured at the listener: the
+// longest wait for frames around the drop and around the resume, the longest step in the received frames' times,
+// and how many connections the listener took. Baseline, in the same run: the longest wait for frames while the
+// same show runs without a drop (the page's one-second chunks arrive in bursts, so frames do too). The page drops
+// half a second after its last chunk, halfway to its next.
+// SLATE_BENCH_SECONDS sets each stretch of the show (8 by default).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../app/server/db';
+import { LiveRelay } from '../app/server/studio/live/relay';
+import { createRecordingStore } from '../app/server/studio/live/server-recording';
+import {
+  cutIntoChunks,
+  longestArrivalGap,
+  makeH264Fixture,
+  makeWebmFixture,
+  probeVideoFrameList,
+  recordingSpawn,
+  startRtmpListener,
+  timeSteps,
+  waitUntil,
+} from '../app/server/testing/relay-test-support';
+import { captureLog } from '../app/server/testing/test-support';
+import { ratioLine } from './support';
+
+const SECONDS = Number(process.env.SLATE_BENCH_SECONDS ?? 8);
+const GOAL_SECONDS = 1;
+const DROP_AFTER_CHUNK_MS = 500;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Trial {
+  baseline: number;
+  drop: number;
+  /** From the drop to the first frames after it at the listener. */
+  slateFirst: number;
+  resume: number;
+  step: number;
+  rising: boolean;
+  connections: number;
+  slateEncodes: number;
+}
+
+async function trial(dir: string, name: string, mimeType: string, show: Buffer): Promise<Trial> {
+  const db = await openDatabase({ file: join(dir, `${name}.db`), admin: {}, log: captureLog([]) });
+  db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
+  db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Bench', 'u1')").run();
+  const ingest = await startRtmpListener(dir, name);
+  const { spawn, spawned } = recordingSpawn();
+  const relay = new LiveRelay({
+    ffmpegPath: 'ffmpeg',
+    maxBufferedBytes: 64 * 1024 * 1024,
+    log: captureLog([]),
+    toRoom: () => {},
+    toHost: () => {},
+    recordings: createRecordingStore(db, dir, captureLog([])),
+    checkHost: async () => {},
+    spawn,
+    slateLook: () => ({ studioName: 'Bench', brandColor: '#ff00aa' }),
+    slateStallMs: 600_000,
+  });
+  const chunks = cutIntoChunks(show, SECONDS);
+  const feed = async () => {
+    for (const [i, chunk] of chunks.entries()) {
+      relay.write('s1', chunk);
+      if (i < chunks.length - 1) await sleep(1_000);
+    }
+  };
+  try {
+    relay.arm('s1', [{ id: 'd1', name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }]);
+    relay.startEncoder('s1', mimeType, { width: 1280, height: 720 });
+    const started = performance.now();
+    await feed();
+    await waitUntil(() => ingest.frames() > 0, 'the first frames', 30_000);
+    // The page goes away half a second after its last chunk: a tab killed halfway to its next chunk.
+    await sleep(DROP_AFTER_CHUNK_MS);
+    const droppedAt = performance.now();
+    relay.hostGone('s1', 'disconnected');
+    await sleep(SECONDS * 1_000);
+    const resumedAt = performance.now();
+    relay.startEncoder('s1', mimeType, { width: 1280, height: 720 });
+    await feed();
+    await waitUntil(() => relay.slateOf('s1') === undefined, 'the program back', 30_000);
+    const endedAt = performance.now();
+    await relay.stop('s1');
+    await Promise.all([ingest.exited, relay.idle()]);
+    const arrivals = ingest.arrivals();
+    const steps = timeSteps((await probeVideoFrameList(ingest.output)).map((f) => f.time));
+    return {
+      // The show before the drop, from its first frame on.
+      baseline: longestArrivalGap(arrivals, (ingest.firstFrameAt() ?? started) + 1, droppedAt - 1_000),
+      drop: longestArrivalGap(arrivals, droppedAt - 1_000, resumedAt),
+      slateFirst: ((arrivals.find((a) => a.at > droppedAt)?.at ?? resumedAt) - droppedAt) / 1000,
+      resume: longestArrivalGap(arrivals, resumedAt, endedAt + 2_000),
+      step: steps.longest,
+      rising: steps.rising,
+      connections: spawned.filter((a) => a.includes('flv')).length,
+      slateEncodes: spawned.filter((a) => a.includes('lavfi')).length,
+    };
+  } finally {
+    await relay.stopAll();
+    await ingest.stop();
+    db.close();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvarin-bench-slate-'));
+  try {
+    const [h264, vp8] = await Promise.all([
+      makeH264Fixture(dir, SECONDS, 'show.mkv').then((f) => readFileSync(f)),
+      makeWebmFixture(dir, SECONDS, 'show.webm', { size: '1280x720', videoBitrate: '2500k' }).then((f) =>
+        readFileSync(f),
+      ),
+    ]);
+    const lines: string[] = [];
+    let worst = 0;
+    for (const [name, type, show] of [
+      ['h264', 'video/webm;codecs=h264,opus', h264],
+      ['vp8', 'video/webm;codecs=vp8,opus', vp8],
+    ] as const) {
+      const t = await trial(dir, name, type, show);
+      worst = Math.max(worst, t.drop, t.resume);
+      lines.push(
+        ratioLine(`slate ${name}: longest wait for frames when the host drops`, t.drop, 's', t.baseline),
+        ratioLine(`slate ${name}: longest wait for frames when the show resumes`, t.resume, 's', t.baseline),
+        `slate ${name}: longest wait for frames during the show without a drop (baseline): ${t.baseline.toFixed(2)} s`,
+        `slate ${name}: from the drop (${DROP_AFTER_CHUNK_MS} ms after the page's last chunk) to the slate's first frames at the listener: ${t.slateFirst.toFixed(2)} s`,
+        `slate ${name}: longest step between received frames' times: ${t.step.toFixed(3)} s (${t.rising ? 'strictly rising' : 'NOT strictly rising'})`,
+        `slate ${name}: connections to the destination: ${t.connections} (reconnects: ${t.connections - 1}); slate encodes: ${t.slateEncodes}`,
+      );
+    }
+    lines.push(
+      worst < GOAL_SECONDS
+        ? `slate: pass (longest wait ${worst.toFixed(2)} s, goal under ${GOAL_SECONDS} s)`
+        : `slate: falls short (longest wait ${worst.toFixed(2)} s, goal under ${GOAL_SECONDS} s)`,
+    );
+    return lines;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
