@@ -42,7 +42,8 @@ async function api(origin: string, path: string, init: { method?: string; token?
 }
 
 async function signIn(origin: string, who: { email: string; password: string }): Promise<string> {
-  return (JSON.parse(await api(origin, '/api/login', { body: { ...who, deviceHash: 'bench' } })) as { token: string }).token;
+  return (JSON.parse(await api(origin, '/api/login', { body: { ...who, deviceHash: 'bench' } })) as { token: string })
+    .token;
 }
 
 /** The event loop figures since the previous call, printed by the child on SIGUSR2. */
@@ -86,7 +87,8 @@ async function authenticatedRoute(lines: string[]): Promise<boolean> {
     }
     const baseline = better(results[0]!, results[2]!);
     const real = better(results[1]!, results[3]!);
-    if (real.non2xx > 0 || real.errors > 0) throw new Error(`authenticated route: ${real.non2xx} refusals, ${real.errors} errors`);
+    if (real.non2xx > 0 || real.errors > 0)
+      throw new Error(`authenticated route: ${real.non2xx} refusals, ${real.errors} errors`);
 
     lines.push(ratioLine('accounts authenticated route GET /api/subscription', real.rps, 'req/s', baseline.rps));
     lines.push(ratioLine('accounts authenticated route GET /api/subscription p99', real.p99, 'ms', baseline.p99));
@@ -156,12 +158,10 @@ async function signInStorm(lines: string[]): Promise<boolean> {
 
     lines.push(ratioLine('accounts sign-in storm', signInsPerSecond, 'sign-ins/s', ceiling));
     lines.push(ratioLine('accounts GET /api/plans p99 during the storm', busy, 'ms', idle));
-    lines.push(`accounts event loop delay p99 during the storm: ${loop.p99.toFixed(2)} ms (max ${loop.max.toFixed(2)} ms, goal < ${GOAL_LOOP_P99_MS} ms)`);
-    return (
-      signInsPerSecond >= GOAL_STORM * ceiling &&
-      busy <= GOAL_PLANS_P99 * idle &&
-      loop.p99 < GOAL_LOOP_P99_MS
+    lines.push(
+      `accounts event loop delay p99 during the storm: ${loop.p99.toFixed(2)} ms (max ${loop.max.toFixed(2)} ms, goal < ${GOAL_LOOP_P99_MS} ms)`,
     );
+    return signInsPerSecond >= GOAL_STORM * ceiling && busy <= GOAL_PLANS_P99 * idle && loop.p99 < GOAL_LOOP_P99_MS;
   } finally {
     await server.stop();
   }

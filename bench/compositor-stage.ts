@@ -55,7 +55,8 @@ interface Sent {
 }
 
 /** Runs an expression in the page (the benchmark is type-checked without the browser's types). */
-const inPage = <T>(page: Page, expression: string): Promise<T> => (page.evaluate as (fn: string) => Promise<T>).call(page, expression);
+const inPage = <T>(page: Page, expression: string): Promise<T> =>
+  (page.evaluate as (fn: string) => Promise<T>).call(page, expression);
 
 async function until(check: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
   const started = Date.now();
@@ -97,7 +98,10 @@ function ticksByType(rootPid: number): Map<string, number> {
       const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
       const utility = /--utility-sub-type=([a-zA-Z.]+)/.exec(cmdline)?.[1];
       parents.set(Number(entry), Number(fields[1]));
-      own.set(Number(entry), { ticks: Number(fields[11]) + Number(fields[12]), type: utility ? `utility ${utility.split('.').pop()}` : type });
+      own.set(Number(entry), {
+        ticks: Number(fields[11]) + Number(fields[12]),
+        type: utility ? `utility ${utility.split('.').pop()}` : type,
+      });
     } catch {
       // The process ended while the list was read.
     }
@@ -160,7 +164,9 @@ async function api(url: string, path: string, token: string | null, body?: unkno
  * sensor-like noise, which costs an encoder what a camera does; "pattern" is the fake camera's own animation,
  * so plain that a full-size picture needs only a few hundred kbit/s.
  */
-const CAMERAS = (process.env.STAGE_BENCH_CAMERAS ?? 'picture,pattern').split(',').filter((c) => c === 'picture' || c === 'pattern');
+const CAMERAS = (process.env.STAGE_BENCH_CAMERAS ?? 'picture,pattern')
+  .split(',')
+  .filter((c) => c === 'picture' || c === 'pattern');
 
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
@@ -170,7 +176,20 @@ export async function run(): Promise<string[]> {
       const args = [...ARGS];
       if (camera === 'picture') {
         const file = join(dir, 'camera.y4m');
-        const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=6:allf=t', '-t', '2', '-pix_fmt', 'yuv420p', file]);
+        const made = spawnSync('ffmpeg', [
+          '-loglevel',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=1280x720:rate=30,noise=alls=6:allf=t',
+          '-t',
+          '2',
+          '-pix_fmt',
+          'yuv420p',
+          file,
+        ]);
         if (made.status !== 0) throw new Error(`ffmpeg could not make the camera film: ${made.stderr}`);
         args.push(`--use-file-for-fake-video-capture=${file}`);
       }
@@ -183,7 +202,9 @@ export async function run(): Promise<string[]> {
 }
 
 async function runStage(camera: string, guestArgs: string[]): Promise<string[]> {
-  const hostScript = await pageBundle("import { installStageBench } from './app/client/testing/stageBench';\ninstallStageBench();\n");
+  const hostScript = await pageBundle(
+    "import { installStageBench } from './app/client/testing/stageBench';\ninstallStageBench();\n",
+  );
   const guestScript = await pageBundle("import './e2e/support/guestPage';\n");
   const server = await startChild(join(ROOT, 'app/dist/server.js'), [], {
     ADMIN_EMAIL: ADMIN.email,
@@ -204,7 +225,10 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     await host.addInitScript({ content: 'window.__ZELVARIN_TEST__ = true;' });
     await host.goto(`${url}/`);
     await host.evaluate(hostScript);
-    await inPage(host, `window.zelvarinStageBench.host(${JSON.stringify(studio.id)}, ${JSON.stringify(login.token)}, ${JSON.stringify(login.user)})`);
+    await inPage(
+      host,
+      `window.zelvarinStageBench.host(${JSON.stringify(studio.id)}, ${JSON.stringify(login.token)}, ${JSON.stringify(login.user)})`,
+    );
 
     guestBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: guestArgs });
     const guests: Page[] = [];
@@ -214,11 +238,17 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
       const page = await (await guestBrowser.newContext()).newPage();
       await page.goto(`${url}/`);
       await page.evaluate(guestScript);
-      const args = [socketPath, studio.id, `Guest ${i + 1}`, invite.token, CAMERA, true].map((a) => JSON.stringify(a)).join(', ');
+      const args = [socketPath, studio.id, `Guest ${i + 1}`, invite.token, CAMERA, true]
+        .map((a) => JSON.stringify(a))
+        .join(', ');
       await inPage(page, `window.zelvarinGuest.join(${args})`);
       guests.push(page);
     }
-    await until(() => inPage<boolean>(host, `window.zelvarinStageBench.ready(${GUESTS})`), `${GUESTS} guests on stage`, 120_000);
+    await until(
+      () => inPage<boolean>(host, `window.zelvarinStageBench.ready(${GUESTS})`),
+      `${GUESTS} guests on stage`,
+      120_000,
+    );
 
     // Today: full size on the wire, the floor's drawImage calls on the host. The guests hold the host's asks.
     const fullWait = await timeUntil(guests, (s) => s.width === CAMERA.width, RAMP_MS);
@@ -227,12 +257,16 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     const idleFull = await measure(hostPid, guests, (ms) => new Promise((r) => setTimeout(() => r(0), ms)));
     const arrivingFull = await inPage<string[]>(host, 'window.zelvarinStageBench.arriving()');
     const floorTimes = await inPage<FrameTimes>(host, `window.zelvarinStageBench.floorTimes(${FRAMES})`);
-    const today = await measure(hostPid, guests, (ms) => inPage<number>(host, `window.zelvarinStageBench.floorLoop(${ms})`));
+    const today = await measure(hostPid, guests, (ms) =>
+      inPage<number>(host, `window.zelvarinStageBench.floorLoop(${ms})`),
+    );
 
     // The program at full size: the real loop, the guests still holding.
     await inPage(host, "window.zelvarinStageBench.startProgram('grid')");
     await new Promise((r) => setTimeout(r, 2_000));
-    const full = await measure(hostPid, guests, (ms) => inPage<number>(host, `window.zelvarinStageBench.programCapture(${ms})`));
+    const full = await measure(hostPid, guests, (ms) =>
+      inPage<number>(host, `window.zelvarinStageBench.programCapture(${ms})`),
+    );
     const fullTimes = await inPage<FrameTimes>(host, `window.zelvarinStageBench.programTimes(${FRAMES})`);
 
     // The guests take the asks: from full size to the grid's cells.
@@ -244,7 +278,9 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     const idleScaled = await measure(hostPid, guests, (ms) => new Promise((r) => setTimeout(() => r(0), ms)));
     await inPage(host, 'window.zelvarinStageBench.resume()');
     const arrivingScaled = await inPage<string[]>(host, 'window.zelvarinStageBench.arriving()');
-    const now = await measure(hostPid, guests, (ms) => inPage<number>(host, `window.zelvarinStageBench.programCapture(${ms})`));
+    const now = await measure(hostPid, guests, (ms) =>
+      inPage<number>(host, `window.zelvarinStageBench.programCapture(${ms})`),
+    );
     const programTimes = await inPage<FrameTimes>(host, `window.zelvarinStageBench.programTimes(${FRAMES})`);
     const floorScaled = await inPage<FrameTimes>(host, `window.zelvarinStageBench.floorTimes(${FRAMES})`);
 
@@ -254,7 +290,10 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     const toSingleDown = await timeUntil(guests.slice(1), (s) => within(s, 160, 90));
     // At full size the browser's own adaptation is in charge again, as before any ask: the change has reached the
     // guest once its scaling and bit-rate hold are lifted and its picture grows past its cell.
-    const growing = (await timeUntil(guests.slice(0, 1), (s) => s.scale === 1 && !s.capped && s.height > 236)) < 0 ? -1 : Date.now() - started;
+    const growing =
+      (await timeUntil(guests.slice(0, 1), (s) => s.scale === 1 && !s.capped && s.height > 236)) < 0
+        ? -1
+        : Date.now() - started;
     const toSingleUp = await timeUntil(guests.slice(0, 1), (s) => s.width === CAMERA.width);
     const toSingleUpTotal = toSingleUp < 0 ? -1 : Date.now() - started;
     const singleSent = await sentBy(guests);
@@ -265,7 +304,9 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     const backToGrid = (await timeUntil(guests, (s) => covers(s, 416, 230))) < 0 ? -1 : Date.now() - backStarted;
     const backSent = await sentBy(guests);
 
-    const lines: string[] = [`stage run with the guests' cameras showing the ${camera === 'picture' ? 'generated picture' : "fake camera's own pattern"}`];
+    const lines: string[] = [
+      `stage run with the guests' cameras showing the ${camera === 'picture' ? 'generated picture' : "fake camera's own pattern"}`,
+    ];
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     const sizes = (sent: Sent[]) =>
       `${sent.map((s) => `${s.width}x${s.height}`).join(' ')} (held back by: ${[...new Set(sent.map((s) => s.limitation))].join(', ')}; ` +
@@ -280,16 +321,41 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
       `stage guests sent at full size: ${sizes(fullSent)}; all ${CAMERA.width} wide after ${fullWait} ms (-1: not within ${RAMP_MS / 1000} s); ` +
         `arriving at the host as ${[...new Set(arrivingFull)].join(' ')}`,
       `stage guests sent in the grid: ${sizes(scaledSent)}; arriving as ${[...new Set(arrivingScaled)].join(' ')}`,
-      ratioLine(`stage renderCanvas p95 (${GUESTS} guests on peer connections, grid, name labels, overlays, ${programTimes.frames} frames)`, programTimes.p95, 'ms', floorTimes.p95),
+      ratioLine(
+        `stage renderCanvas p95 (${GUESTS} guests on peer connections, grid, name labels, overlays, ${programTimes.frames} frames)`,
+        programTimes.p95,
+        'ms',
+        floorTimes.p95,
+      ),
       ratioLine('stage renderCanvas p50', programTimes.p50, 'ms', floorTimes.p50),
       ratioLine('stage renderCanvas p95 with the guests at full size', fullTimes.p95, 'ms', floorTimes.p95),
-      ratioLine(`stage floor p95 today (${GUESTS} full-size drawImage calls alone, ${floorTimes.frames} frames)`, floorTimes.p95, 'ms', floorTimes.p95),
-      ratioLine('stage floor p95 with the guests scaled (the same drawImage calls alone)', floorScaled.p95, 'ms', floorTimes.p95),
+      ratioLine(
+        `stage floor p95 today (${GUESTS} full-size drawImage calls alone, ${floorTimes.frames} frames)`,
+        floorTimes.p95,
+        'ms',
+        floorTimes.p95,
+      ),
+      ratioLine(
+        'stage floor p95 with the guests scaled (the same drawImage calls alone)',
+        floorScaled.p95,
+        'ms',
+        floorTimes.p95,
+      ),
       ratioLine('stage captured stream at 30 fps', now.fps, 'fps', today.fps),
       ratioLine('stage captured stream at 30 fps, guests at full size', full.fps, 'fps', today.fps),
-      ratioLine('stage host browser CPU against the program at full size (percent of one core)', now.cpu, '%', full.cpu),
+      ratioLine(
+        'stage host browser CPU against the program at full size (percent of one core)',
+        now.cpu,
+        '%',
+        full.cpu,
+      ),
       ratioLine("stage host browser CPU against today's floor loop", now.cpu, '%', today.cpu),
-      ratioLine('stage host browser CPU receiving only, nothing drawn, scaled against full size', idleScaled.cpu, '%', idleFull.cpu),
+      ratioLine(
+        'stage host browser CPU receiving only, nothing drawn, scaled against full size',
+        idleScaled.cpu,
+        '%',
+        idleFull.cpu,
+      ),
       `stage host browser CPU by process: floor loop ${today.breakdown}; program at full size ${full.breakdown}; program scaled ${now.breakdown}; receiving only at full size ${idleFull.breakdown}, scaled ${idleScaled.breakdown}`,
       ratioLine('stage guest upload, mean of the guests, against full size', mean(now.kbps), 'kbit/s', mean(full.kbps)),
       ratioLine('stage guest upload, the guest that saved least', now.kbps[least]!, 'kbit/s', full.kbps[least]!),
@@ -300,13 +366,24 @@ async function runStage(camera: string, guestArgs: string[]): Promise<string[]> 
     const checks: [string, boolean][] = [
       [`captured ${now.fps.toFixed(1)} fps, goal >= ${GOAL_FPS}`, now.fps >= GOAL_FPS],
       [`p95 ${p95Ratio.toFixed(2)} x today's floor, goal <= ${GOAL_P95_RATIO}`, p95Ratio <= GOAL_P95_RATIO],
-      [`host CPU ${(cpuSaving * 100).toFixed(0)} % lower than at full size, goal >= ${GOAL_SAVING * 100}`, cpuSaving >= GOAL_SAVING],
-      [`least guest upload saving ${(savings[least]! * 100).toFixed(0)} %, goal >= ${GOAL_SAVING * 100}`, savings[least]! >= GOAL_SAVING],
-      [`slowest layout change ${Math.max(...switches)} ms (to grid, to thumbnails, to full size, back to grid: ${switches.join(', ')}), goal <= ${GOAL_SWITCH_MS}`, switchOk],
+      [
+        `host CPU ${(cpuSaving * 100).toFixed(0)} % lower than at full size, goal >= ${GOAL_SAVING * 100}`,
+        cpuSaving >= GOAL_SAVING,
+      ],
+      [
+        `least guest upload saving ${(savings[least]! * 100).toFixed(0)} %, goal >= ${GOAL_SAVING * 100}`,
+        savings[least]! >= GOAL_SAVING,
+      ],
+      [
+        `slowest layout change ${Math.max(...switches)} ms (to grid, to thumbnails, to full size, back to grid: ${switches.join(', ')}), goal <= ${GOAL_SWITCH_MS}`,
+        switchOk,
+      ],
       [`${programTimes.rects ?? 0} of ${GUESTS} guests laid out`, programTimes.rects === GUESTS],
     ];
     const pass = checks.every(([, ok]) => ok);
-    lines.push(`stage summary (${camera}): ${pass ? 'pass' : 'fall-short'} (${checks.map(([text, ok]) => `${text}${ok ? '' : ' [short]'}`).join('; ')})`);
+    lines.push(
+      `stage summary (${camera}): ${pass ? 'pass' : 'fall-short'} (${checks.map(([text, ok]) => `${text}${ok ? '' : ' [short]'}`).join('; ')})`,
+    );
     return lines;
   } finally {
     await guestBrowser?.close();

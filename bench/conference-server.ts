@@ -14,7 +14,10 @@ import { NodeParticipant } from '../app/server/testing/node-participant';
 import { TICKS_PER_SECOND, commandOf, descendants, ratioLine, startChild, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
-const SIZES = (process.env.CONFERENCE_SERVER_SIZES ?? '4,8,16,25').split(',').map(Number).filter((n) => n >= 3);
+const SIZES = (process.env.CONFERENCE_SERVER_SIZES ?? '4,8,16,25')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 3);
 const SECONDS = Number(process.env.CONFERENCE_SERVER_SECONDS ?? 8);
 const MEASURED = 2;
 const ADMIN = { email: 'conf-server-bench@zelvarin.test', password: 'conf-server-bench-pass' };
@@ -32,7 +35,9 @@ async function until(what: string, check: () => Promise<boolean> | boolean, limi
 
 // Page code as text: the benchmark is compiled without the browser's types.
 const snapshot = (page: Page) =>
-  page.evaluate<{ ownId: string; server: { feeds: { state: string; tracks: string[] }[] } | null }>('window.zelvarinTest.conference.snapshot()');
+  page.evaluate<{ ownId: string; server: { feeds: { state: string; tracks: string[] }[] } | null }>(
+    'window.zelvarinTest.conference.snapshot()',
+  );
 const levels = (page: Page) => page.evaluate<Record<string, number>>('window.zelvarinTest.conference.audioLevels()');
 const shownFrames = (page: Page) =>
   page.evaluate<Record<string, number>>(`(() => {
@@ -54,7 +59,14 @@ interface Sample {
   janusPerParticipant: number;
 }
 
-async function meeting(url: string, token: string, browser: Browser, browserPid: number, janusPid: number, size: number): Promise<Sample> {
+async function meeting(
+  url: string,
+  token: string,
+  browser: Browser,
+  browserPid: number,
+  janusPid: number,
+  size: number,
+): Promise<Sample> {
   const made = await fetch(`${url}/api/conference`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -65,7 +77,15 @@ async function meeting(url: string, token: string, browser: Browser, browserPid:
   const nodes: NodeParticipant[] = [];
   const contexts = [];
   try {
-    const host = await NodeParticipant.join({ url, roomCode: code, name: 'Host', token, toneHz: 200, fps: 30, receive: (id) => measuredIds.has(id) });
+    const host = await NodeParticipant.join({
+      url,
+      roomCode: code,
+      name: 'Host',
+      token,
+      toneHz: 200,
+      fps: 30,
+      receive: (id) => measuredIds.has(id),
+    });
     nodes.push(host);
     const pages: Page[] = [];
     for (let i = 0; i < MEASURED; i++) {
@@ -81,7 +101,16 @@ async function meeting(url: string, token: string, browser: Browser, browserPid:
       pages.push(page);
     }
     for (let i = 0; i < size - 1 - MEASURED; i++) {
-      nodes.push(await NodeParticipant.join({ url, roomCode: code, name: `Peer ${i + 1}`, toneHz: 220 + 15 * i, fps: 30, receive: (id) => measuredIds.has(id) }));
+      nodes.push(
+        await NodeParticipant.join({
+          url,
+          roomCode: code,
+          name: `Peer ${i + 1}`,
+          toneHz: 220 + 15 * i,
+          fps: 30,
+          receive: (id) => measuredIds.has(id),
+        }),
+      );
     }
     await until('everyone in the lobby', () => host.lobby.length === size - 1);
     host.admitAll();
@@ -96,12 +125,19 @@ async function meeting(url: string, token: string, browser: Browser, browserPid:
     const before = await Promise.all(pages.map(shownFrames));
     const [browserBefore, janusBefore, started] = [treeTicks(browserPid), treeTicks(janusPid), Date.now()];
     while (Date.now() - started < SECONDS * 1000) {
-      for (const page of pages) for (const [id, level] of Object.entries(await levels(page))) if (level > 0.001) heard.get(page)!.add(id);
+      for (const page of pages)
+        for (const [id, level] of Object.entries(await levels(page))) if (level > 0.001) heard.get(page)!.add(id);
       await new Promise((r) => setTimeout(r, 250));
     }
-    const [browserAfter, janusAfter, seconds] = [treeTicks(browserPid), treeTicks(janusPid), (Date.now() - started) / 1000];
+    const [browserAfter, janusAfter, seconds] = [
+      treeTicks(browserPid),
+      treeTicks(janusPid),
+      (Date.now() - started) / 1000,
+    ];
     const after = await Promise.all(pages.map(shownFrames));
-    const rates = after.flatMap((frames, i) => Object.entries(frames).map(([id, n]) => (n - (before[i]![id] ?? n)) / seconds));
+    const rates = after.flatMap((frames, i) =>
+      Object.entries(frames).map(([id, n]) => (n - (before[i]![id] ?? n)) / seconds),
+    );
     const perSecond = (ticks: number) => (ticks * 1000) / TICKS_PER_SECOND / seconds;
     return {
       size,
@@ -159,7 +195,8 @@ export async function runServerScaling(): Promise<string[]> {
     const browser = await chromium.connect(browserServer.wsEndpoint());
     const samples: Sample[] = [];
     for (const size of SIZES) {
-      for (const pid of [browserPid, ...descendants(browserPid)]) execFileSync('taskset', ['-a', '-p', '-c', browserCpus, String(pid)], { stdio: 'ignore' });
+      for (const pid of [browserPid, ...descendants(browserPid)])
+        execFileSync('taskset', ['-a', '-p', '-c', browserCpus, String(pid)], { stdio: 'ignore' });
       samples.push(await meeting(url, login.token, browser, browserPid, janusPid, size));
     }
     const base = samples[0]!;
@@ -167,9 +204,19 @@ export async function runServerScaling(): Promise<string[]> {
     for (const s of samples) {
       lines.push(
         ratioLine(`conference through Janus ${s.size}: a measured page's CPU`, s.pageCpu, 'ms/s', base.pageCpu),
-        ratioLine(`conference through Janus ${s.size}: lowest frame rate of a tile in sight`, s.minFps, 'fps', GOAL_FPS),
+        ratioLine(
+          `conference through Janus ${s.size}: lowest frame rate of a tile in sight`,
+          s.minFps,
+          'fps',
+          GOAL_FPS,
+        ),
         ratioLine(`conference through Janus ${s.size}: speakers heard by each page`, s.heard, 'speakers', s.size - 1),
-        ratioLine(`conference through Janus ${s.size}: Janus CPU per participant`, s.janusPerParticipant, 'ms/s', base.janusPerParticipant),
+        ratioLine(
+          `conference through Janus ${s.size}: Janus CPU per participant`,
+          s.janusPerParticipant,
+          'ms/s',
+          base.janusPerParticipant,
+        ),
       );
       if (s.minFps < GOAL_FPS || s.heard < s.size - 1) pass = false;
     }

@@ -169,9 +169,14 @@ async function conferenceRun(url: string, token: string, user: object, n: number
         await guest.locator('#conf-lobby-screen').waitFor({ state: 'visible' });
       }),
     );
-    await host.locator('.conf-lobby-entry').nth(n - 2).waitFor();
+    await host
+      .locator('.conf-lobby-entry')
+      .nth(n - 2)
+      .waitFor();
     const started = Date.now();
-    await host.evaluate(`for (const b of document.querySelectorAll('.conf-lobby-entry [data-action="conf-admit"]')) b.click();`);
+    await host.evaluate(
+      `for (const b of document.querySelectorAll('.conf-lobby-entry [data-action="conf-admit"]')) b.click();`,
+    );
     await until(
       async () =>
         (await Promise.all(pages.map(snapshot))).every(
@@ -294,10 +299,15 @@ async function harnessRun(url: string, n: number): Promise<Measured> {
     const started = Date.now();
     // As in the room: the later participant offers to each earlier one.
     await Promise.all(
-      pages.map((page, i) => page.evaluate(`Promise.all(Array.from({ length: ${i} }, (_, j) => window.harness.offer(j)))`)),
+      pages.map((page, i) =>
+        page.evaluate(`Promise.all(Array.from({ length: ${i} }, (_, j) => window.harness.offer(j)))`),
+      ),
     );
     await until(
-      async () => (await Promise.all(pages.map((p) => p.evaluate<number>('window.harness.connected()')))).every((c) => c === n - 1),
+      async () =>
+        (await Promise.all(pages.map((p) => p.evaluate<number>('window.harness.connected()')))).every(
+          (c) => c === n - 1,
+        ),
       30_000,
       `a harness mesh of ${n} fully connected`,
     );
@@ -358,9 +368,19 @@ async function runMesh(): Promise<string[]> {
       if (!held && firstDrop === null) firstDrop = n;
       if (ratio > GOAL_CPU_RATIO || real.connectMs > GOAL_CONNECT_MS) pass = false;
       lines.push(
-        ratioLine(`conference ${n} participants: CPU per participant`, real.cpuPerParticipant, 'ms/s', bare.cpuPerParticipant),
+        ratioLine(
+          `conference ${n} participants: CPU per participant`,
+          real.cpuPerParticipant,
+          'ms/s',
+          bare.cpuPerParticipant,
+        ),
         ratioLine(`conference ${n} participants: every pair connected after`, real.connectMs, 'ms', bare.connectMs),
-        ratioLine(`conference ${n} participants: lowest received frame rate`, real.minReceivedFps, 'fps', real.captureFps),
+        ratioLine(
+          `conference ${n} participants: lowest received frame rate`,
+          real.minReceivedFps,
+          'fps',
+          real.captureFps,
+        ),
         ratioLine(`harness ${n} participants: lowest received frame rate`, bare.minReceivedFps, 'fps', bare.captureFps),
       );
       if (real.peak) {

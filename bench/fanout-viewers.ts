@@ -25,30 +25,38 @@ function openViewer(n: number): Viewer {
   // Each viewer comes from an address of its own, as an audience does (the server trusts the loopback proxy),
   // so the limit on connections per address does not cut the run short.
   const address = `10.${(Number(label!.replace(/\D/g, '')) || 0) % 250}.${(n >> 8) & 255}.${n & 255}`;
-  const socket = io(origin!, { path: `${basePath}/socket.io`, transports: ['websocket'], forceNew: true, extraHeaders: { 'x-forwarded-for': address } });
+  const socket = io(origin!, {
+    path: `${basePath}/socket.io`,
+    transports: ['websocket'],
+    forceNew: true,
+    extraHeaders: { 'x-forwarded-for': address },
+  });
   const viewer: Viewer = { socket, receivers: new Map() };
   const probe = n < probes || process.env.FANOUT_BENCH_DECODE_ALL === '1';
   socket.on('connect', () => socket.emit('webinar:viewer-join', { roomCode, name: `${label}-${n}`, password: '' }));
-  socket.on('webinar:feed-offer', async (offer: { from: string; id: string; offer: { type: 'offer'; sdp: string } }) => {
-    viewer.receivers.get(offer.from)?.close();
-    const receiver = new NodeReceiver(
-      probe
-        ? {
-            decode: true,
-            onFrame: (frame, at) => {
-              // The host draws show-delay's code at 640 pixels wide (half size); a picture scaled down by the
-              // sender has the cells scaled with it.
-              const code = readCode(frame.data, frame.width, 1280 / frame.width);
-              if (code !== null) delays.push((((at % MOD) - code) % MOD + MOD) % MOD);
-            },
-          }
-        : { decode: false },
-    );
-    viewer.receivers.set(offer.from, receiver);
-    receiver.onCandidate((candidate) => socket.emit('webinar:feed-ice', { from: offer.from, candidate }));
-    const answer = await receiver.answer(offer.offer);
-    socket.emit('webinar:feed-answer', { from: offer.from, id: offer.id, answer });
-  });
+  socket.on(
+    'webinar:feed-offer',
+    async (offer: { from: string; id: string; offer: { type: 'offer'; sdp: string } }) => {
+      viewer.receivers.get(offer.from)?.close();
+      const receiver = new NodeReceiver(
+        probe
+          ? {
+              decode: true,
+              onFrame: (frame, at) => {
+                // The host draws show-delay's code at 640 pixels wide (half size); a picture scaled down by the
+                // sender has the cells scaled with it.
+                const code = readCode(frame.data, frame.width, 1280 / frame.width);
+                if (code !== null) delays.push(((((at % MOD) - code) % MOD) + MOD) % MOD);
+              },
+            }
+          : { decode: false },
+      );
+      viewer.receivers.set(offer.from, receiver);
+      receiver.onCandidate((candidate) => socket.emit('webinar:feed-ice', { from: offer.from, candidate }));
+      const answer = await receiver.answer(offer.offer);
+      socket.emit('webinar:feed-answer', { from: offer.from, id: offer.id, answer });
+    },
+  );
   return viewer;
 }
 

@@ -13,7 +13,18 @@
 // FAULTS_COUNT sets the number of faults (100 by default), FAULTS_SEED the draw, FAULTS_KINDS (comma-separated)
 // narrows it to some kinds.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,9 +83,13 @@ interface Outcome {
 
 async function probeDuration(file: string): Promise<{ streams: number; seconds: number }> {
   try {
-    const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:packet=pts_time', '-of', 'json', file], {
-      maxBuffer: 256 * 1024 * 1024,
-    });
+    const { stdout } = await exec(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_type:packet=pts_time', '-of', 'json', file],
+      {
+        maxBuffer: 256 * 1024 * 1024,
+      },
+    );
     const info = JSON.parse(stdout) as { streams?: unknown[]; packets?: { pts_time?: string }[] };
     const times = (info.packets ?? []).map((p) => Number(p.pts_time)).filter((t) => Number.isFinite(t));
     return { streams: info.streams?.length ?? 0, seconds: times.length > 0 ? Math.max(...times) : 0 };
@@ -88,13 +103,22 @@ async function recordingsDisk(dir: string): Promise<{ pid: number; view: string;
   mkdirSync(dir, { recursive: true });
   const holder = spawn(
     'unshare',
-    ['--mount', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o size=${TMPFS_MB}m zelvarin-faults "$0" && echo mounted && exec sleep 1000000`, dir],
+    [
+      '--mount',
+      '--propagation',
+      'private',
+      'sh',
+      '-c',
+      `mount -t tmpfs -o size=${TMPFS_MB}m zelvarin-faults "$0" && echo mounted && exec sleep 1000000`,
+      dir,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
   holder.stdout!.on('data', (d: Buffer) => (out += d));
   await waitUntil(() => out.includes('mounted') || holder.exitCode !== null, 'the recordings tmpfs', 10_000);
-  if (!out.includes('mounted')) throw new Error('the recordings tmpfs could not be mounted (unshare and mount need CAP_SYS_ADMIN)');
+  if (!out.includes('mounted'))
+    throw new Error('the recordings tmpfs could not be mounted (unshare and mount need CAP_SYS_ADMIN)');
   const gone = new Promise((resolve) => holder.once('exit', resolve));
   return {
     pid: holder.pid!,
@@ -116,7 +140,15 @@ interface ServerProc {
 async function startServer(nsPid: number, port: number, dataPath: string): Promise<ServerProc> {
   const child = spawn(
     'nsenter',
-    ['--target', String(nsPid), '--mount', `--wd=${ROOT}`, '--', process.execPath, join(ROOT, 'app', 'dist', 'server.js')],
+    [
+      '--target',
+      String(nsPid),
+      '--mount',
+      `--wd=${ROOT}`,
+      '--',
+      process.execPath,
+      join(ROOT, 'app', 'dist', 'server.js'),
+    ],
     {
       env: {
         ...process.env,
@@ -148,7 +180,10 @@ async function startServer(nsPid: number, port: number, dataPath: string): Promi
 async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(`${url}${path}`, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -225,8 +260,10 @@ export async function run(): Promise<string[]> {
     const token = login.token as string;
     ingest = await startReopeningListener(dir, 'ingest');
     watch = new FrameWatch(ingest);
-    const liveStudio = (await call(server.url, 'POST', '/api/studios', token, { name: 'Fault Show', description: '' })).body.id as string;
-    const tabStudio = (await call(server.url, 'POST', '/api/studios', token, { name: 'Fault Tab', description: '' })).body.id as string;
+    const liveStudio = (await call(server.url, 'POST', '/api/studios', token, { name: 'Fault Show', description: '' }))
+      .body.id as string;
+    const tabStudio = (await call(server.url, 'POST', '/api/studios', token, { name: 'Fault Tab', description: '' }))
+      .body.id as string;
     await call(server.url, 'POST', `/api/studios/${liveStudio}/destinations`, token, {
       name: 'Main',
       platform: 'custom',
@@ -237,7 +274,11 @@ export async function run(): Promise<string[]> {
     const notices: string[] = [];
     const connectHost = async () => {
       socket?.disconnect();
-      const s = io(`http://127.0.0.1:${port}`, { path: '/studio/socket.io', transports: ['websocket'], reconnection: false });
+      const s = io(`http://127.0.0.1:${port}`, {
+        path: '/studio/socket.io',
+        transports: ['websocket'],
+        reconnection: false,
+      });
       socket = s;
       await new Promise<void>((resolve, reject) => {
         s.once('connect', () => resolve());
@@ -264,8 +305,11 @@ export async function run(): Promise<string[]> {
       }
     };
     const recordOnServer = async () => {
-      const answer = await call(server!.url, 'POST', `/api/studios/${liveStudio}/record-server`, token, { enable: true });
-      if (answer.body?.recording !== true) throw new Error(`server recording did not start: ${JSON.stringify(answer.body)}`);
+      const answer = await call(server!.url, 'POST', `/api/studios/${liveStudio}/record-server`, token, {
+        enable: true,
+      });
+      if (answer.body?.recording !== true)
+        throw new Error(`server recording did not start: ${JSON.stringify(answer.body)}`);
       recordingId = answer.body.id as string;
       sent = 0;
     };
@@ -299,10 +343,14 @@ export async function run(): Promise<string[]> {
       const size = existsSync(file) ? statSync(file).size : -1;
       const probe = size > 0 ? await probeDuration(file) : { streams: 0, seconds: 0 };
       const lost = size !== r.size || probe.streams === 0 ? 1 : 0;
-      if (lost) console.log(`  recording ${r.filename} lost: ${r.status}, row size ${r.size}, file size ${size}, ${probe.streams} streams, ${r.failure_reason ?? ''}`);
+      if (lost)
+        console.log(
+          `  recording ${r.filename} lost: ${r.status}, row size ${r.size}, file size ${size}, ${probe.streams} streams, ${r.failure_reason ?? ''}`,
+        );
       const lostChunks = expectBytes === undefined ? 0 : Math.max(0, expectBytes - r.size) / chunkBytes;
       const del = await call(server!.url, 'DELETE', `/api/recordings/${id}`, token);
-      if (del.status !== 200 || existsSync(file)) throw new Error(`recording ${id} was not deleted: ${JSON.stringify(del.body)}`);
+      if (del.status !== 200 || existsSync(file))
+        throw new Error(`recording ${id} was not deleted: ${JSON.stringify(del.body)}`);
       return { lost, lostChunks, status: r.status };
     };
 
@@ -310,12 +358,20 @@ export async function run(): Promise<string[]> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--no-first-run'],
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--disable-background-networking',
+        '--no-first-run',
+      ],
     });
     context = await browser.newContext({ acceptDownloads: true });
     await context.addInitScript(
       ([t, u]) => {
-        const page = globalThis as unknown as { localStorage: { setItem(k: string, v: string): void }; __ZELVARIN_TEST__?: boolean };
+        const page = globalThis as unknown as {
+          localStorage: { setItem(k: string, v: string): void };
+          __ZELVARIN_TEST__?: boolean;
+        };
         page.localStorage.setItem('studio_token', t as string);
         page.localStorage.setItem('studio_user', u as string);
         // The page's test hook: how many chunks its recorder has handed over.
@@ -342,7 +398,10 @@ export async function run(): Promise<string[]> {
     };
     /** Stops the local recording and checks the file it hands over; 1 when it is lost. */
     const stopLocal = async (): Promise<number> => {
-      const [download] = await Promise.all([page!.waitForEvent('download', { timeout: 20_000 }), page!.locator('#btn-record').click()]);
+      const [download] = await Promise.all([
+        page!.waitForEvent('download', { timeout: 20_000 }),
+        page!.locator('#btn-record').click(),
+      ]);
       const file = join(dir, `local-${localFiles++}.webm`);
       await download.saveAs(file);
       const probe = await probeDuration(file);
@@ -428,7 +487,8 @@ export async function run(): Promise<string[]> {
         }
         closeSync(fd);
         await waitUntil(() => notices.length > notice, 'the host told of the full disk', 20_000);
-        if (notices.at(-1) !== 'Server recording stopped: the disk is full') throw new Error(`unexpected notice: ${notices.at(-1)}`);
+        if (notices.at(-1) !== 'Server recording stopped: the disk is full')
+          throw new Error(`unexpected notice: ${notices.at(-1)}`);
         await sleep(3000);
         outcome.downtimeMs = Math.max(0, watch.longestPause() - quietPause);
         // Mended: the space freed, the recording started again.
@@ -440,7 +500,10 @@ export async function run(): Promise<string[]> {
       } else {
         // What the tab had: the chunks its recorder had handed over when it closed.
         const delivered = await page.evaluate(
-          () => (globalThis as unknown as { zelvarinTest: { live: { snapshot(): { recording: { chunks: number } } } } }).zelvarinTest.live.snapshot().recording.chunks,
+          () =>
+            (
+              globalThis as unknown as { zelvarinTest: { live: { snapshot(): { recording: { chunks: number } } } } }
+            ).zelvarinTest.live.snapshot().recording.chunks,
         );
         const recordedMs = Date.now() - localStartedAt;
         await page.close({ runBeforeUnload: false });
@@ -488,7 +551,9 @@ export async function run(): Promise<string[]> {
       // joins the show at its next Cluster, by design, so neither counts here.
       if (kind === 'encoder-kill' || kind === 'destination-drop') outcome.lostChunks = last.lostChunks;
       outcomes.push(outcome);
-      console.log(`  fault ${n + 1}/${COUNT} ${kind}: lost ${outcome.lostChunks.toFixed(2)} chunks, down ${outcome.downtimeMs} ms${outcome.integrity ? `, integrity ${outcome.integrity}` : ''}`);
+      console.log(
+        `  fault ${n + 1}/${COUNT} ${kind}: lost ${outcome.lostChunks.toFixed(2)} chunks, down ${outcome.downtimeMs} ms${outcome.integrity ? `, integrity ${outcome.integrity}` : ''}`,
+      );
     }
 
     return report(outcomes, coldMs, quietPause);
@@ -520,23 +585,43 @@ function report(outcomes: Outcome[], coldMs: number, quietPauseMs: number): stri
   lines.push(`recordings lost: ${lost} of ${checked} checked (goal 0)`);
   lines.push(`integrity_check after a server kill: ${integrityOk} of ${kills.length} "ok"`);
   lines.push('');
-  lines.push('| fault | count | media lost, max (chunks) | media lost, mean (chunks) | downtime, mean (ms) | downtime, max (ms) |');
+  lines.push(
+    '| fault | count | media lost, max (chunks) | media lost, mean (chunks) | downtime, mean (ms) | downtime, max (ms) |',
+  );
   lines.push('|---|---|---|---|---|---|');
   for (const kind of KINDS) {
     const list = of(kind);
     const lostValues = list.map((o) => o.lostChunks);
     const down = list.map((o) => o.downtimeMs);
-    lines.push(`| ${kind} | ${list.length} | ${max(lostValues).toFixed(2)} | ${mean(lostValues).toFixed(2)} | ${mean(down).toFixed(0)} | ${max(down).toFixed(0)} |`);
+    lines.push(
+      `| ${kind} | ${list.length} | ${max(lostValues).toFixed(2)} | ${mean(lostValues).toFixed(2)} | ${mean(down).toFixed(0)} | ${max(down).toFixed(0)} |`,
+    );
   }
   lines.push('');
   const short = of('tab-close').map((o) => o.shortSeconds ?? 0);
-  lines.push(`tab closed: the recovered file is short of the wall clock by ${mean(short).toFixed(2)} s on average, ${max(short).toFixed(2)} s at most (the chunk inside the recorder when the tab closed, and the recorder's start)`);
+  lines.push(
+    `tab closed: the recovered file is short of the wall clock by ${mean(short).toFixed(2)} s on average, ${max(short).toFixed(2)} s at most (the chunk inside the recorder when the tab closed, and the recorder's start)`,
+  );
   const encoderBack = of('encoder-kill').map((o) => o.downtimeMs);
   lines.push(ratioLine('back on air after an encoder kill, mean', mean(encoderBack), 'ms', coldMs));
   lines.push(ratioLine('back on air after an encoder kill, max', max(encoderBack), 'ms', coldMs));
   lines.push(ratioLine('back on air after a server kill, mean', mean(kills.map((o) => o.downtimeMs)), 'ms', coldMs));
-  lines.push(ratioLine('back on air after a dropped destination, mean', mean(of('destination-drop').map((o) => o.downtimeMs)), 'ms', coldMs));
-  lines.push(ratioLine('longest pause in frames beyond a quiet stretch when the disk fills, max', max(of('disk-full').map((o) => o.downtimeMs)), 'ms', quietPauseMs));
+  lines.push(
+    ratioLine(
+      'back on air after a dropped destination, mean',
+      mean(of('destination-drop').map((o) => o.downtimeMs)),
+      'ms',
+      coldMs,
+    ),
+  );
+  lines.push(
+    ratioLine(
+      'longest pause in frames beyond a quiet stretch when the disk fills, max',
+      max(of('disk-full').map((o) => o.downtimeMs)),
+      'ms',
+      quietPauseMs,
+    ),
+  );
   const worstLoss = max(outcomes.map((o) => o.lostChunks));
   const pass = lost === 0 && integrityOk === kills.length && worstLoss <= 1 && max(encoderBack) <= 5_000;
   lines.push(

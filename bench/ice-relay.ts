@@ -57,7 +57,12 @@ export async function run(): Promise<string[]> {
   const browserServer = await chromium.launchServer({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--disable-quic'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-quic',
+    ],
   });
   const browserPid = browserServer.process().pid!;
   const results: Record<'direct' | 'relay', Result> = {} as never;
@@ -82,11 +87,21 @@ export async function run(): Promise<string[]> {
         const last = round === ROUNDS - 1;
         if (last) {
           await page.waitForTimeout(WARM_UP_MS);
-          const before = { at: Date.now(), browser: treeCpuMs(browserPid), relay: cpuMs(turn.process.pid!), got: await bench<{ bytes: number; frames: number }>('received()') };
+          const before = {
+            at: Date.now(),
+            browser: treeCpuMs(browserPid),
+            relay: cpuMs(turn.process.pid!),
+            got: await bench<{ bytes: number; frames: number }>('received()'),
+          };
           await page.waitForTimeout(WINDOW_MS);
-          const after = { at: Date.now(), browser: treeCpuMs(browserPid), relay: cpuMs(turn.process.pid!), got: await bench<{ bytes: number; frames: number }>('received()') };
+          const after = {
+            at: Date.now(),
+            browser: treeCpuMs(browserPid),
+            relay: cpuMs(turn.process.pid!),
+            got: await bench<{ bytes: number; frames: number }>('received()'),
+          };
           const seconds = (after.at - before.at) / 1000;
-          const share = (ms: number) => (ms / (after.at - before.at)) * 100 / STREAMS;
+          const share = (ms: number) => ((ms / (after.at - before.at)) * 100) / STREAMS;
           results[kind] = {
             connectMs: median(connect[kind]),
             pairs: r.pairs,
@@ -107,23 +122,52 @@ export async function run(): Promise<string[]> {
   }
 
   const { direct, relay } = results;
-  const throughRelay = relay.pairs.length === STREAMS && relay.pairs.every((p) => p === 'relay/relay') && direct.pairs.length === STREAMS && !direct.pairs.some((p) => p.includes('relay'));
+  const throughRelay =
+    relay.pairs.length === STREAMS &&
+    relay.pairs.every((p) => p === 'relay/relay') &&
+    direct.pairs.length === STREAMS &&
+    !direct.pairs.some((p) => p.includes('relay'));
   const connectPass = relay.connectMs <= direct.connectMs + GOAL_EXTRA_CONNECT_MS;
   const cpuPass = relay.relayCpuPerStream <= GOAL_CPU_PER_STREAM;
   const pass = throughRelay && connectPass && cpuPass && relay.fpsPerStream >= 15;
   const n = STREAMS * ROUNDS;
   return [
-    ratioLine(`ice time until connected through the relay (median of ${n}, ${STREAMS} at once)`, relay.connectMs, 'ms', direct.connectMs),
-    ratioLine(`ice time until connected direct on loopback (median of ${n}, ${STREAMS} at once)`, direct.connectMs, 'ms', direct.connectMs),
-    ratioLine(`ice relay CPU per stream (${STREAMS} streams, ${relay.kbitPerStream.toFixed(0)} kbit/s, ${relay.fpsPerStream.toFixed(1)} fps each)`, relay.relayCpuPerStream, '% of one core', direct.browserCpuPerStream),
+    ratioLine(
+      `ice time until connected through the relay (median of ${n}, ${STREAMS} at once)`,
+      relay.connectMs,
+      'ms',
+      direct.connectMs,
+    ),
+    ratioLine(
+      `ice time until connected direct on loopback (median of ${n}, ${STREAMS} at once)`,
+      direct.connectMs,
+      'ms',
+      direct.connectMs,
+    ),
+    ratioLine(
+      `ice relay CPU per stream (${STREAMS} streams, ${relay.kbitPerStream.toFixed(0)} kbit/s, ${relay.fpsPerStream.toFixed(1)} fps each)`,
+      relay.relayCpuPerStream,
+      '% of one core',
+      direct.browserCpuPerStream,
+    ),
     ratioLine(
       'ice relay CPU per Mbit/s of media relayed',
       (relay.relayCpuPerStream * 1000) / relay.kbitPerStream,
       '% of one core',
       (direct.browserCpuPerStream * 1000) / direct.kbitPerStream,
     ),
-    ratioLine('ice browser CPU per stream, direct (capture, encode, decode)', direct.browserCpuPerStream, '% of one core', direct.browserCpuPerStream),
-    ratioLine('ice browser CPU per stream, through the relay', relay.browserCpuPerStream, '% of one core', direct.browserCpuPerStream),
+    ratioLine(
+      'ice browser CPU per stream, direct (capture, encode, decode)',
+      direct.browserCpuPerStream,
+      '% of one core',
+      direct.browserCpuPerStream,
+    ),
+    ratioLine(
+      'ice browser CPU per stream, through the relay',
+      relay.browserCpuPerStream,
+      '% of one core',
+      direct.browserCpuPerStream,
+    ),
     `ice summary: ${pass ? 'pass' : 'fall-short'} (pairs relay ${[...new Set(relay.pairs)].join(',')}, direct ${[...new Set(direct.pairs)].join(',')}; ` +
       `connect +${(relay.connectMs - direct.connectMs).toFixed(0)} ms through the relay, goal <= +${GOAL_EXTRA_CONNECT_MS} ms; ` +
       `relay ${relay.relayCpuPerStream.toFixed(2)} % of a core per stream, goal <= ${GOAL_CPU_PER_STREAM} %)`,

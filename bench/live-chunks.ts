@@ -77,13 +77,19 @@ const RECORD = `async ({ scene, seconds, mime, bits, fps, chunkMs, keyMs }) => {
 
 export async function run(): Promise<string[]> {
   // Camera and recorder need a page of a trustworthy origin: a blank one on loopback.
-  const blank = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>'));
+  const blank = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>'),
+  );
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   const results: Array<[string, Chunks]> = [];
   try {
@@ -93,7 +99,15 @@ export async function run(): Promise<string[]> {
         const page = await browser.newPage();
         await page.goto(origin);
         if (!(await page.evaluate(`MediaRecorder.isTypeSupported(${JSON.stringify(mime)})`))) continue;
-        const args = { scene, seconds: SECONDS, mime, bits: LIVE_VIDEO_BITS_PER_SECOND, fps: LIVE_FPS, chunkMs: CHUNK_MS, keyMs: LIVE_KEY_FRAME_INTERVAL_MS };
+        const args = {
+          scene,
+          seconds: SECONDS,
+          mime,
+          bits: LIVE_VIDEO_BITS_PER_SECOND,
+          fps: LIVE_FPS,
+          chunkMs: CHUNK_MS,
+          keyMs: LIVE_KEY_FRAME_INTERVAL_MS,
+        };
         results.push([`${scene}, ${mime}`, await page.evaluate<Chunks>(`(${RECORD})(${JSON.stringify(args)})`)]);
         await page.close();
       }

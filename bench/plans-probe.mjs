@@ -9,7 +9,9 @@ while (performance.now() < end) {
   n++;
   const started = performance.now();
   // A new client address per request keeps the API limiter (200 per address) out of the measurement.
-  const res = await fetch(`${origin}/studio/api/plans`, { headers: { 'x-forwarded-for': `10.200.${(n >> 8) & 255}.${n & 255}` } });
+  const res = await fetch(`${origin}/studio/api/plans`, {
+    headers: { 'x-forwarded-for': `10.200.${(n >> 8) & 255}.${n & 255}` },
+  });
   await res.arrayBuffer();
   if (!res.ok) throw new Error(`GET /api/plans answered ${res.status}`);
   const took = performance.now() - started;

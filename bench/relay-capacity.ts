@@ -65,9 +65,13 @@ function loadavg(): string {
 
 /** How many video frames lie wholly within the first k chunks of the file, for each k. */
 async function framesByChunk(file: string, chunks: Buffer[]): Promise<number[]> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pos,size', '-of', 'csv=p=0', file], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pos,size', '-of', 'csv=p=0', file],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const ends = stdout
     .split('\n')
     .map((l) => l.split(',').map(Number))
@@ -88,7 +92,8 @@ async function framesByChunk(file: string, chunks: Buffer[]): Promise<number[]> 
  */
 function slope(x: number[], y: number[]): number {
   const slopes: number[] = [];
-  for (let i = 0; i < x.length; i++) for (let j = i + 1; j < x.length; j++) slopes.push((y[j]! - y[i]!) / (x[j]! - x[i]!));
+  for (let i = 0; i < x.length; i++)
+    for (let j = i + 1; j < x.length; j++) slopes.push((y[j]! - y[i]!) / (x[j]! - x[i]!));
   if (slopes.length === 0) return 0;
   slopes.sort((a, b) => a - b);
   const mid = Math.floor(slopes.length / 2);
@@ -97,7 +102,8 @@ function slope(x: number[], y: number[]): number {
 
 async function inBatches<T, R>(items: T[], fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
-  for (let at = 0; at < items.length; at += BATCH) out.push(...(await Promise.all(items.slice(at, at + BATCH).map((x, i) => fn(x, at + i)))));
+  for (let at = 0; at < items.length; at += BATCH)
+    out.push(...(await Promise.all(items.slice(at, at + BATCH).map((x, i) => fn(x, at + i)))));
   return out;
 }
 
@@ -117,7 +123,9 @@ async function trial(
   const studios: { socket: Socket; studioId: string }[] = [];
   try {
     listeners.push(...(await inBatches(ids, (i) => startRtmpListener(dir, `cap-${path}-${shows}-${i}`))));
-    studios.push(...(await inBatches(ids, (i) => liveStudio(h, `cap ${path} ${shows}-${i}`, [listeners[i]!], mimeType))));
+    studios.push(
+      ...(await inBatches(ids, (i) => liveStudio(h, `cap ${path} ${shows}-${i}`, [listeners[i]!], mimeType))),
+    );
     const seen: number[][] = listeners.map(() => []);
     const started = performance.now();
     const cpuFrom = process.cpuUsage();
@@ -133,7 +141,14 @@ async function trial(
     const serverCpu = ((cpu.user + cpu.system) / 1000 / (performance.now() - started)) * 100;
     // The trend of each output's lag over the window, so one late report does not read as a slowdown.
     const ks = Array.from({ length: chunks.length + 1 - WARM_UP_CHUNKS }, (_, j) => WARM_UP_CHUNKS + j);
-    const rates = listeners.map((_, i) => 30 - slope(ks, ks.map((k) => expected[k]! - seen[i]![k]!)));
+    const rates = listeners.map(
+      (_, i) =>
+        30 -
+        slope(
+          ks,
+          ks.map((k) => expected[k]! - seen[i]![k]!),
+        ),
+    );
     const slowestFps = Math.min(...rates);
     // An output that never started counts as missed, whatever its lag says.
     const allStarted = seen.every((s) => s[WARM_UP_CHUNKS]! > 0);
@@ -154,13 +169,21 @@ interface Found {
   trials: Trial[];
 }
 
-async function findCapacity(h: Harness, dir: string, path: string, fixture: PathFixture, mimeType: string, start: number): Promise<Found> {
+async function findCapacity(
+  h: Harness,
+  dir: string,
+  path: string,
+  fixture: PathFixture,
+  mimeType: string,
+  start: number,
+): Promise<Found> {
   const expected = await framesByChunk(fixture.file, fixture.chunks.slice(0, TRIAL_SECONDS));
   const trials: Trial[] = [];
   let perShow = 0;
   let listenerRss = 0;
   const attempt = async (n: number): Promise<boolean | string> => {
-    if (perShow > 0 && memAvailable() - perShow * n < MEMORY_RESERVE_BYTES) return `memory: ${n} shows would leave under 3 GB to the machine`;
+    if (perShow > 0 && memAvailable() - perShow * n < MEMORY_RESERVE_BYTES)
+      return `memory: ${n} shows would leave under 3 GB to the machine`;
     // The processes of this trial only (relay stages, senders, listeners): others' use of the machine is not ours.
     let peak = 0;
     const sampler = setInterval(() => {
@@ -168,7 +191,16 @@ async function findCapacity(h: Harness, dir: string, path: string, fixture: Path
       peak = Math.max(peak, relay + n * listenerRss);
     }, 1000);
     try {
-      const t = await trial(h, dir, path, n, fixture, expected, mimeType, (bytes) => (listenerRss = Math.max(listenerRss, bytes)));
+      const t = await trial(
+        h,
+        dir,
+        path,
+        n,
+        fixture,
+        expected,
+        mimeType,
+        (bytes) => (listenerRss = Math.max(listenerRss, bytes)),
+      );
       trials.push(t);
       perShow = Math.max(perShow, peak / n);
       return t.held;
@@ -221,7 +253,12 @@ export async function capacityRuns(
     lines: [
       ...describe('encoding relay (VP8 from the page)', encoding),
       ...describe('copying relay (H.264 from the page)', copying),
-      ratioLine(`relay simultaneous 720p30 shows held, copying relay${copying.limit ? ' (at least)' : ''} (baseline: the encoding relay)`, copying.carried, 'shows', encoding.carried),
+      ratioLine(
+        `relay simultaneous 720p30 shows held, copying relay${copying.limit ? ' (at least)' : ''} (baseline: the encoding relay)`,
+        copying.carried,
+        'shows',
+        encoding.carried,
+      ),
     ],
     encoding: encoding.carried,
     copying: copying.carried,

@@ -98,7 +98,8 @@ export async function startHarness(): Promise<Harness> {
   );
   server.ctx.io.on('connection', (socket) => {
     socket.prependAny((event: string, chunk: unknown) => {
-      if (event === 'stream:data' && chunk !== null && typeof chunk === 'object') arrivals.set(chunk, performance.now());
+      if (event === 'stream:data' && chunk !== null && typeof chunk === 'object')
+        arrivals.set(chunk, performance.now());
     });
   });
   let n = 0;
@@ -142,7 +143,11 @@ export async function liveStudio(h: Harness, name: string, listeners: RtmpListen
   await new Promise((resolve) => socket.once('connect', () => resolve(undefined)));
   const studio = await h.call('POST', '/api/studios', { name: `Bench ${name}` });
   for (const [i, l] of listeners.entries()) {
-    await h.call('POST', `/api/studios/${studio.id}/destinations`, { name: `Out ${i}`, rtmp_url: l.rtmpUrl, rtmp_key: l.rtmpKey });
+    await h.call('POST', `/api/studios/${studio.id}/destinations`, {
+      name: `Out ${i}`,
+      rtmp_url: l.rtmpUrl,
+      rtmp_key: l.rtmpKey,
+    });
   }
   socket.emit('host:join', { studioId: studio.id, token: h.token });
   await new Promise((resolve) => socket.once('room:state', resolve));
@@ -175,4 +180,3 @@ export function watchRun(h: Harness, encoder: ChildProcessWithoutNullStreams, li
     },
   };
 }
-

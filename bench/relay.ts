@@ -27,7 +27,16 @@ import {
   startRtmpListener,
 } from '../app/server/testing/relay-test-support';
 import { capacityRuns } from './relay-capacity';
-import { type Harness, liveStudio, percentile, sleep, startHarness, waitFor, watchEncoder, watchRun } from './relay-harness';
+import {
+  type Harness,
+  liveStudio,
+  percentile,
+  sleep,
+  startHarness,
+  waitFor,
+  watchEncoder,
+  watchRun,
+} from './relay-harness';
 import { ratioLine } from './support';
 
 const GOAL_CPU = 1.1;
@@ -53,9 +62,20 @@ const CAPACITY = process.env.RELAY_BENCH_CAPACITY !== '0';
 async function baselineRun(dir: string, fixture: string): Promise<{ cpu: number; frames: number }> {
   const ingest = await startRtmpListener(dir, 'baseline');
   try {
-    const args = [...buildEncodeArgs(), '-map', '0:v', '-map', '0:a?', '-f', 'flv', `${ingest.rtmpUrl}/${ingest.rtmpKey}`];
+    const args = [
+      ...buildEncodeArgs(),
+      '-map',
+      '0:v',
+      '-map',
+      '0:a?',
+      '-f',
+      'flv',
+      `${ingest.rtmpUrl}/${ingest.rtmpKey}`,
+    ];
     args.splice(args.indexOf('pipe:0') - 3, 4, '-re', '-f', 'webm', '-i', fixture);
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] }) as unknown as ChildProcessWithoutNullStreams;
+    const child = spawn('ffmpeg', args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }) as unknown as ChildProcessWithoutNullStreams;
     const watch = watchEncoder(child);
     await new Promise((resolve) => child.once('exit', resolve));
     return { ...watch.state };
@@ -124,7 +144,13 @@ async function relayRun(
  * finds it) or after the first retry has been refused. Measured: from the listener listening again to its
  * first frames, against the retry delay the sender announced when it was refused last.
  */
-async function reconnectRun(h: Harness, dir: string, chunks: Buffer[], awayMs: number, name: string): Promise<{ backMs: number; delayMs: number }> {
+async function reconnectRun(
+  h: Harness,
+  dir: string,
+  chunks: Buffer[],
+  awayMs: number,
+  name: string,
+): Promise<{ backMs: number; delayMs: number }> {
   const first = await startRtmpListener(dir, `${name}-first`);
   const listeners = [first];
   let socket: Socket | undefined;
@@ -132,7 +158,9 @@ async function reconnectRun(h: Harness, dir: string, chunks: Buffer[], awayMs: n
     const studio = await liveStudio(h, name, [first]);
     socket = studio.socket;
     const states: { state: string; reason: string; at: number }[] = [];
-    socket.on('stream:destination', (s: { state: string; reason: string }) => states.push({ ...s, at: performance.now() }));
+    socket.on('stream:destination', (s: { state: string; reason: string }) =>
+      states.push({ ...s, at: performance.now() }),
+    );
     let feeding = true;
     const fed = (async () => {
       // The fixture lasts longer than a drop and a return take.
@@ -221,36 +249,74 @@ export async function run(): Promise<string[]> {
       ratioLine('relay CPU of encoder and senders, 1 destination', cpuOne, 'ms per stream second', cpuBase),
       ratioLine('relay CPU of encoder and senders, 3 destinations vs 1', cpuThree, 'ms per stream second', cpuOne),
       ratioLine('relay frames encoded, 1 destination', one.frames, 'frames', baseline.frames),
-      ratioLine('relay CPU of the copying stage and sender, H.264 stream, 1 destination (baseline: the encoding relay)', cpuCopy, 'ms per stream second', cpuOne),
+      ratioLine(
+        'relay CPU of the copying stage and sender, H.264 stream, 1 destination (baseline: the encoding relay)',
+        cpuCopy,
+        'ms per stream second',
+        cpuOne,
+      ),
       ratioLine('relay frames copied, H.264 stream, 1 destination', copied.frames, 'frames', one.frames),
-      ratioLine("relay CPU of the copying stage and sender, the page's own encoder, 1 destination (baseline: the encoding relay)", cpuPage, 'ms per stream second', cpuOne),
+      ratioLine(
+        "relay CPU of the copying stage and sender, the page's own encoder, 1 destination (baseline: the encoding relay)",
+        cpuPage,
+        'ms per stream second',
+        cpuOne,
+      ),
       ratioLine("relay frames copied, the page's own encoder, 1 destination", page.frames, 'frames', one.frames),
       `load average during the side-by-side runs: ${loadBefore} before, ${loadavg()} after (15 cores)`,
       ratioLine('relay chunk arrival to encoder input p50', percentile(delays, 50), 'ms', percentile(direct, 50)),
       ratioLine('relay chunk arrival to encoder input p99', p99, 'ms', directP99),
-      ratioLine('relay chunk arrival to encoder done reading it p50', percentile(drained, 50), 'ms', percentile(direct, 50)),
+      ratioLine(
+        'relay chunk arrival to encoder done reading it p50',
+        percentile(drained, 50),
+        'ms',
+        percentile(direct, 50),
+      ),
       ratioLine('relay chunk arrival to encoder done reading it p99', percentile(drained, 99), 'ms', directP99),
-      ratioLine('relay back on air after the listener returns at once (baseline: the announced retry delay)', soon.backMs, 'ms', soon.delayMs),
-      ratioLine('relay back on air after the listener returns 3 s later (baseline: the announced retry delay)', later.backMs, 'ms', later.delayMs),
-      ratioLine(`relay back on air after a ${OUTAGE_MS / 1000} s outage (baseline: the announced retry delay)`, outage.backMs, 'ms', outage.delayMs),
+      ratioLine(
+        'relay back on air after the listener returns at once (baseline: the announced retry delay)',
+        soon.backMs,
+        'ms',
+        soon.delayMs,
+      ),
+      ratioLine(
+        'relay back on air after the listener returns 3 s later (baseline: the announced retry delay)',
+        later.backMs,
+        'ms',
+        later.delayMs,
+      ),
+      ratioLine(
+        `relay back on air after a ${OUTAGE_MS / 1000} s outage (baseline: the announced retry delay)`,
+        outage.backMs,
+        'ms',
+        outage.delayMs,
+      ),
     );
 
     let memoryRatio: number | undefined;
     if (MEMORY_MINUTES > 0) {
-      const longChunks = cutIntoChunks(readFileSync(await makeWebmFixture720p(dir, MEMORY_MINUTES * 60, 'long.webm')), MEMORY_MINUTES * 60);
+      const longChunks = cutIntoChunks(
+        readFileSync(await makeWebmFixture720p(dir, MEMORY_MINUTES * 60, 'long.webm')),
+        MEMORY_MINUTES * 60,
+      );
       const long = await relayRun(harness, dir, 'long', 1, longChunks, true);
       const warm = long.heap.slice(1, 4);
       const end = long.heap.slice(-3);
       const avg = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
       memoryRatio = avg(end) / avg(warm);
-      lines.push(ratioLine(`relay server heap after ${MEMORY_MINUTES} min`, avg(end) / 1048576, 'MB', avg(warm) / 1048576));
+      lines.push(
+        ratioLine(`relay server heap after ${MEMORY_MINUTES} min`, avg(end) / 1048576, 'MB', avg(warm) / 1048576),
+      );
     } else {
       lines.push('relay server heap over 5 min: not measured (set RELAY_BENCH_MINUTES=5)');
     }
 
     let shows: { copying: number; encoding: number; capped: boolean } | undefined;
     if (CAPACITY) {
-      const found = await capacityRuns(harness, dir, { encoding: { file: fixture, chunks }, copying: { file: h264File, chunks: h264Chunks } });
+      const found = await capacityRuns(harness, dir, {
+        encoding: { file: fixture, chunks },
+        copying: { file: h264File, chunks: h264Chunks },
+      });
       lines.push(...found.lines);
       shows = found;
     } else {
@@ -259,8 +325,14 @@ export async function run(): Promise<string[]> {
 
     const results = [
       [`cpu ${(cpuOne / cpuBase).toFixed(2)} x (goal <= ${GOAL_CPU})`, cpuOne / cpuBase <= GOAL_CPU],
-      [`H.264 copied ${(cpuCopy / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`, cpuCopy / cpuOne <= GOAL_COPY_CPU],
-      [`page encoder copied ${(cpuPage / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`, cpuPage / cpuOne <= GOAL_COPY_CPU],
+      [
+        `H.264 copied ${(cpuCopy / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`,
+        cpuCopy / cpuOne <= GOAL_COPY_CPU,
+      ],
+      [
+        `page encoder copied ${(cpuPage / cpuOne).toFixed(3)} x the encoding relay's cpu (goal <= ${GOAL_COPY_CPU})`,
+        cpuPage / cpuOne <= GOAL_COPY_CPU,
+      ],
       [
         `back on air ${(outage.backMs / 1000).toFixed(2)} s after a ${OUTAGE_MS / 1000} s outage (goal <= ${GOAL_BACK_AFTER_OUTAGE_MS / 1000} s)`,
         outage.backMs <= GOAL_BACK_AFTER_OUTAGE_MS,
@@ -272,11 +344,17 @@ export async function run(): Promise<string[]> {
             shows.copying >= GOAL_COPY_SHOWS * shows.encoding,
           ],
       [`delay p99 ${p99.toFixed(2)} ms (goal < ${GOAL_DELAY_P99_MS})`, p99 < GOAL_DELAY_P99_MS],
-      [`3 vs 1 destinations ${(cpuThree / cpuOne).toFixed(2)} x (goal <= ${GOAL_THREE_VS_ONE})`, cpuThree / cpuOne <= GOAL_THREE_VS_ONE],
-      ...[soon, later].map(({ backMs, delayMs }) => [
-        `back on air ${(backMs / 1000).toFixed(2)} s after a ${delayMs / 1000} s retry delay (goal <= ${(delayMs + GOAL_BACK_EXTRA_MS) / 1000} s)`,
-        backMs <= delayMs + GOAL_BACK_EXTRA_MS,
-      ] as const),
+      [
+        `3 vs 1 destinations ${(cpuThree / cpuOne).toFixed(2)} x (goal <= ${GOAL_THREE_VS_ONE})`,
+        cpuThree / cpuOne <= GOAL_THREE_VS_ONE,
+      ],
+      ...[soon, later].map(
+        ({ backMs, delayMs }) =>
+          [
+            `back on air ${(backMs / 1000).toFixed(2)} s after a ${delayMs / 1000} s retry delay (goal <= ${(delayMs + GOAL_BACK_EXTRA_MS) / 1000} s)`,
+            backMs <= delayMs + GOAL_BACK_EXTRA_MS,
+          ] as const,
+      ),
       memoryRatio === undefined
         ? ['memory not measured', true]
         : [`memory ${memoryRatio.toFixed(2)} x start (goal flat, <= ${GOAL_MEMORY})`, memoryRatio <= GOAL_MEMORY],

@@ -2,7 +2,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SUITES = ['http', 'accounts', 'relay', 'compositor', 'show-delay', 'live-chunks', 'webhooks', 'webinar', 'webinar-fanout', 'conference', 'ice-relay', 'faults', 'slate'];
+const SUITES = [
+  'http',
+  'accounts',
+  'relay',
+  'compositor',
+  'show-delay',
+  'live-chunks',
+  'webhooks',
+  'webinar',
+  'webinar-fanout',
+  'conference',
+  'ice-relay',
+  'faults',
+  'slate',
+];
 const only = process.argv.slice(2);
 
 let failed = false;

@@ -43,7 +43,8 @@ export function drawCode(frame: Uint8Array, width: number, code: number): void {
     const on = ((code >> bit) & 1) === 1;
     for (const row of [0, 1]) {
       const value = (row === 0) === on ? 255 : 0;
-      for (let y = row * CELL; y < (row + 1) * CELL; y++) frame.fill(value, y * width + bit * CELL, y * width + (bit + 1) * CELL);
+      for (let y = row * CELL; y < (row + 1) * CELL; y++)
+        frame.fill(value, y * width + bit * CELL, y * width + (bit + 1) * CELL);
     }
   }
 }
@@ -68,7 +69,7 @@ export function readCode(frame: Uint8Array, width: number, scale: number): numbe
 }
 
 function delayOf(code: number, arrivedMs: number): number {
-  return (((arrivedMs % MOD) - code) % MOD + MOD) % MOD;
+  return ((((arrivedMs % MOD) - code) % MOD) + MOD) % MOD;
 }
 
 function median(values: number[]): number {
@@ -112,9 +113,25 @@ async function startListener(key: string): Promise<Listener> {
     'ffmpeg',
     [
       // No "nobuffer" here: it makes the listener drop frames, which would read as a lower frame rate.
-      '-hide_banner', '-loglevel', 'error', '-analyzeduration', '1000000',
-      '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`,
-      '-an', '-vf', `scale=${OUT_W}:${OUT_H}:flags=area`, '-pix_fmt', 'gray', '-fps_mode', 'passthrough', '-f', 'rawvideo', 'pipe:1',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-analyzeduration',
+      '1000000',
+      '-listen',
+      '1',
+      '-i',
+      `rtmp://127.0.0.1:${port}/live/${key}`,
+      '-an',
+      '-vf',
+      `scale=${OUT_W}:${OUT_H}:flags=area`,
+      '-pix_fmt',
+      'gray',
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      'pipe:1',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -204,17 +221,30 @@ type PageRoad = 'vp8' | 'recorder-h264' | 'page-encoder';
 async function pageRun(road: PageRoad): Promise<RunResult & { liveType: string }> {
   const withoutH264 = road === 'vp8';
   // Its listener is on 127.0.0.1.
-  const server = await startChild('app/dist/server.js', [], { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1' });
+  const server = await startChild('app/dist/server.js', [], {
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+    ALLOW_PRIVATE_ADDRESSES: '1',
+  });
   const base = `http://127.0.0.1:${server.port}/studio`;
   const listener = await startListener('page');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--no-first-run', '--disable-background-timer-throttling'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--no-first-run',
+      '--disable-background-timer-throttling',
+    ],
   });
   try {
     const login = await json(`${base}/api/login`, { ...ADMIN, deviceHash: 'dev_bench', deviceInfo: 'bench' });
     const studio = await json(`${base}/api/studios`, { name: 'Delay bench', description: '' }, login.token);
-    await json(`${base}/api/studios/${studio.id}/destinations`, { name: 'Loopback', platform: 'custom', rtmp_url: listener.rtmpUrl, rtmp_key: listener.key }, login.token);
+    await json(
+      `${base}/api/studios/${studio.id}/destinations`,
+      { name: 'Loopback', platform: 'custom', rtmp_url: listener.rtmpUrl, rtmp_key: listener.key },
+      login.token,
+    );
 
     // The benchmark's own painter goes in as text, which the page's content policy would refuse.
     const page = await (await browser.newContext({ bypassCSP: true })).newPage();
@@ -268,7 +298,18 @@ async function pageRun(road: PageRoad): Promise<RunResult & { liveType: string }
     const cpuTo = cpuMs(encoder);
     const decoded = listener.frames() - framesFrom;
     const snap = await page.evaluate(() => {
-      const s = (globalThis as unknown as { zelvarinTest?: { live?: { snapshot(): { liveType: string; pageEncoder: { meanEncodeMs: number; mostQueued: number; framesSkipped: number } | null } } } }).zelvarinTest?.live?.snapshot();
+      const s = (
+        globalThis as unknown as {
+          zelvarinTest?: {
+            live?: {
+              snapshot(): {
+                liveType: string;
+                pageEncoder: { meanEncodeMs: number; mostQueued: number; framesSkipped: number } | null;
+              };
+            };
+          };
+        }
+      ).zelvarinTest?.live?.snapshot();
       return { liveType: s?.liveType ?? 'unknown', pageEncoder: s?.pageEncoder ?? null };
     });
     const liveType = snap.pageEncoder
@@ -290,11 +331,40 @@ async function baselineRun(): Promise<RunResult> {
   const encoder: ChildProcess = spawn(
     'ffmpeg',
     [
-      '-hide_banner', '-loglevel', 'error',
-      '-f', 'rawvideo', '-pix_fmt', 'gray', '-s', `${CANVAS_W}x${CANVAS_H}`, '-framerate', '30', '-i', 'pipe:0',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-      '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-g', '60', '-keyint_min', '60', '-pix_fmt', 'yuv420p',
-      '-f', 'flv', `${listener.rtmpUrl}/${listener.key}`,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-s',
+      `${CANVAS_W}x${CANVAS_H}`,
+      '-framerate',
+      '30',
+      '-i',
+      'pipe:0',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-tune',
+      'zerolatency',
+      '-b:v',
+      '3000k',
+      '-maxrate',
+      '3000k',
+      '-bufsize',
+      '6000k',
+      '-g',
+      '60',
+      '-keyint_min',
+      '60',
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'flv',
+      `${listener.rtmpUrl}/${listener.key}`,
     ],
     { stdio: ['pipe', 'ignore', 'pipe'] },
   );
@@ -355,16 +425,46 @@ export async function run(): Promise<string[]> {
     ratioLine('different pictures in the output', show.pictureRate, 'per s', baseline.pictureRate),
     ratioLine('relay encoder CPU share', show.cpuShare, '% of one core', baseline.cpuShare),
     `frames read with their time code: ${show.framesRead} of ${show.framesDecoded} decoded in ${RUN_SECONDS - WARM_UP_SECONDS} s (baseline ${baseline.framesRead} of ${baseline.framesDecoded})`,
-    ratioLine('show delay of the H.264 path, median (baseline: the encoding path)', h264.medianDelayMs, 'ms', show.medianDelayMs),
+    ratioLine(
+      'show delay of the H.264 path, median (baseline: the encoding path)',
+      h264.medianDelayMs,
+      'ms',
+      show.medianDelayMs,
+    ),
     ratioLine('output frame rate of the H.264 path (baseline: the encoding path)', h264.fps, 'fps', show.fps),
-    ratioLine('different pictures in the output of the H.264 path (baseline: the encoding path)', h264.pictureRate, 'per s', show.pictureRate),
-    ratioLine('relay copying stage CPU share of the H.264 path (baseline: the encoder)', h264.cpuShare, '% of one core', show.cpuShare),
+    ratioLine(
+      'different pictures in the output of the H.264 path (baseline: the encoding path)',
+      h264.pictureRate,
+      'per s',
+      show.pictureRate,
+    ),
+    ratioLine(
+      'relay copying stage CPU share of the H.264 path (baseline: the encoder)',
+      h264.cpuShare,
+      '% of one core',
+      show.cpuShare,
+    ),
     `frames read with their time code, H.264 path: ${h264.framesRead} of ${h264.framesDecoded} decoded`,
     `page's own encoder type: ${own.liveType}`,
-    ratioLine("show delay of the page's own encoder, median (baseline: the encoding path)", own.medianDelayMs, 'ms', show.medianDelayMs),
+    ratioLine(
+      "show delay of the page's own encoder, median (baseline: the encoding path)",
+      own.medianDelayMs,
+      'ms',
+      show.medianDelayMs,
+    ),
     ratioLine("output frame rate of the page's own encoder (baseline: the encoding path)", own.fps, 'fps', show.fps),
-    ratioLine("different pictures in the output of the page's own encoder (baseline: the encoding path)", own.pictureRate, 'per s', show.pictureRate),
-    ratioLine("relay copying stage CPU share of the page's own encoder (baseline: the encoder)", own.cpuShare, '% of one core', show.cpuShare),
+    ratioLine(
+      "different pictures in the output of the page's own encoder (baseline: the encoding path)",
+      own.pictureRate,
+      'per s',
+      show.pictureRate,
+    ),
+    ratioLine(
+      "relay copying stage CPU share of the page's own encoder (baseline: the encoder)",
+      own.cpuShare,
+      '% of one core',
+      show.cpuShare,
+    ),
     `frames read with their time code, page's own encoder: ${own.framesRead} of ${own.framesDecoded} decoded`,
     `${delayOk && fpsOk && h264Ok && ownDelayOk && ownFpsOk ? 'pass' : 'fall short'}: page's own encoder ${own.medianDelayMs.toFixed(0)} ms against under ${GOAL_PAGE_ENCODER_MS} ms${ownDelayOk ? '' : ' missed'} at ${own.fps.toFixed(1)} fps with ${own.pictureRate.toFixed(1)} different pictures a second against 30 held${ownFpsOk ? '' : ' missed'}; encoding path delay ${show.medianDelayMs.toFixed(0)} ms against at most ${goalMs.toFixed(0)} ms (1 s chunking + baseline ${baseline.medianDelayMs.toFixed(0)} ms + ${GOAL_EXTRA_MS} ms)${delayOk ? '' : ' missed'}; ${show.fps.toFixed(1)} fps out with ${show.pictureRate.toFixed(1)} different pictures a second against 30 held${fpsOk ? '' : ' missed'}; H.264 path delay ${h264.medianDelayMs.toFixed(0)} ms against lower than ${show.medianDelayMs.toFixed(0)} ms${h264Ok ? '' : ' missed'}`,
   ];

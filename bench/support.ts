@@ -12,7 +12,11 @@ export interface Child {
 }
 
 /** Starts a node script as a child and waits for it to print "running on port N". */
-export async function startChild(script: string, args: string[] = [], env: Record<string, string> = {}): Promise<Child> {
+export async function startChild(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Child> {
   const dataPath = mkdtempSync(join(tmpdir(), 'zelvarin-bench-'));
   const child = spawn(process.execPath, [script, ...args], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_PATH: dataPath, JWT_SECRET: 'bench-secret', ...env },
@@ -57,7 +61,14 @@ export function nextForwardedFor(): string {
 
 export async function load(
   url: string,
-  options: { seconds?: number; connections?: number; headers?: Record<string, string>; varyClient?: boolean; method?: 'GET' | 'POST'; body?: string } = {},
+  options: {
+    seconds?: number;
+    connections?: number;
+    headers?: Record<string, string>;
+    varyClient?: boolean;
+    method?: 'GET' | 'POST';
+    body?: string;
+  } = {},
 ): Promise<Load> {
   const { seconds = 5, connections = 50, headers = {}, varyClient = false, method = 'GET', body } = options;
   const run = (duration: number) =>
@@ -127,7 +138,11 @@ export function treeTicks(rootPid: number): number {
 export function descendants(pid: number): number[] {
   const out: number[] = [];
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    for (const child of readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)) {
+    for (const child of readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)) {
       out.push(child, ...descendants(child));
     }
   }

@@ -16,7 +16,9 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 console.log(`Zelvarin running on port ${typeof address === 'object' && address ? address.port : 0}`);
 
-const insert = ctx.db.prepare("INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES (?, ?, ?, ?, 'active')");
+const insert = ctx.db.prepare(
+  "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES (?, ?, ?, ?, 'active')",
+);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function fire(userId: string, count: number): Promise<void> {
@@ -24,7 +26,12 @@ async function fire(userId: string, count: number): Promise<void> {
     const roomCode = randomBytes(4).toString('hex');
     const name = `Bench conference ${i}`;
     insert.run(randomUUID(), userId, name, roomCode);
-    ctx.webhooks.fire(userId, 'conference.started', { name, room_code: roomCode, status: 'active', scheduled_at: null });
+    ctx.webhooks.fire(userId, 'conference.started', {
+      name,
+      room_code: roomCode,
+      status: 'active',
+      scheduled_at: null,
+    });
     await turn();
   }
   console.log('fired');

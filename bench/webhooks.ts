@@ -23,9 +23,13 @@ interface Probe {
 
 /** The route's p99 over `seconds`, read by a process of its own so the bench's own work is not counted. */
 function probe(url: string, token: string, seconds: number): Promise<Probe> {
-  const child = spawn(process.execPath, [join(ROOT, 'bench/route-probe.mjs'), url, token, String(seconds), String(PROBE_WORKERS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'bench/route-probe.mjs'), url, token, String(seconds), String(PROBE_WORKERS)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk));
   return new Promise((resolve, reject) =>
@@ -139,19 +143,25 @@ export async function run(): Promise<string[]> {
   const lines: string[] = [];
   const receiver = await startProc([join(ROOT, 'bench/webhook-receiver.mjs')], {});
   const dataPath = mkdtempSync(join(tmpdir(), 'zelvarin-bench-'));
-  const server = await startProc([join(ROOT, 'bench/webhooks-server.mjs')], {
-    DATA_PATH: dataPath,
-    ADMIN_EMAIL: ADMIN.email,
-    ADMIN_PASSWORD: ADMIN.password,
-    ALLOW_PRIVATE_ADDRESSES: '1',
-  }, dataPath);
+  const server = await startProc(
+    [join(ROOT, 'bench/webhooks-server.mjs')],
+    {
+      DATA_PATH: dataPath,
+      ADMIN_EMAIL: ADMIN.email,
+      ADMIN_PASSWORD: ADMIN.password,
+      ALLOW_PRIVATE_ADDRESSES: '1',
+    },
+    dataPath,
+  );
   try {
     const origin = `http://127.0.0.1:${server.port}`;
     const adminToken = await signIn(origin, ADMIN);
     const created = await api(origin, '/api/admin/users', { token: adminToken, body: USER });
     if (created.status !== 200) throw new Error(`user not created: ${JSON.stringify(created.body)}`);
     const token = await signIn(origin, USER);
-    const me = (await api(origin, '/api/admin/users', { token: adminToken })).body.find((u: { email: string }) => u.email === USER.email);
+    const me = (await api(origin, '/api/admin/users', { token: adminToken })).body.find(
+      (u: { email: string }) => u.email === USER.email,
+    );
     const hook = `http://127.0.0.1:${receiver.port}/hook`;
     for (const events of [['all'], ['conference.started'], ['webinar.started']]) {
       const answer = await api(origin, '/api/webhooks', { token, body: { name: events[0], url: hook, events } });
@@ -182,10 +192,21 @@ export async function run(): Promise<string[]> {
     const during = Math.min(...busy.map((r) => r.p99));
     const count = await logged(server);
     const want = 2 * EVENTS * 2 + (viaRoute ? 2 : 0);
-    lines.push(ratioLine(`webhooks GET /api/webhooks p99 during a burst of ${EVENTS} conference.started events`, during, 'ms', baseline));
-    lines.push(`webhooks GET /api/webhooks p99 without a burst: ${baseline.toFixed(2)} ms (${PROBE_WORKERS} requests in flight, ${quiet[0]!.n} reads in ${LOAD_SECONDS} s)`);
+    lines.push(
+      ratioLine(
+        `webhooks GET /api/webhooks p99 during a burst of ${EVENTS} conference.started events`,
+        during,
+        'ms',
+        baseline,
+      ),
+    );
+    lines.push(
+      `webhooks GET /api/webhooks p99 without a burst: ${baseline.toFixed(2)} ms (${PROBE_WORKERS} requests in flight, ${quiet[0]!.n} reads in ${LOAD_SECONDS} s)`,
+    );
     lines.push(ratioLine('webhooks deliveries logged', count, 'deliveries', want));
-    lines.push(`webhooks burst fired ${viaRoute ? 'through POST /api/conference' : 'through ctx.webhooks.fire inside the server'}, all delivered within ${deliveredMs.toFixed(0)} ms`);
+    lines.push(
+      `webhooks burst fired ${viaRoute ? 'through POST /api/conference' : 'through ctx.webhooks.fire inside the server'}, all delivered within ${deliveredMs.toFixed(0)} ms`,
+    );
     const pass = during <= GOAL_P99 * baseline && count === want;
     lines.push(
       `webhooks summary: ${pass ? 'pass' : 'fall-short'} (goal: p99 during the burst <= ${GOAL_P99} x without; every delivery logged, ${count} of ${want})`,

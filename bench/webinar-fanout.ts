@@ -17,7 +17,10 @@ import { JANUS_SERVER_ENV } from '../e2e/support/janus';
 import { commandOf, descendants, ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
-const SIZES = (process.env.FANOUT_BENCH_SIZES ?? '50,100,200,400').split(',').map(Number).filter((n) => n > 0);
+const SIZES = (process.env.FANOUT_BENCH_SIZES ?? '50,100,200,400')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const SECONDS = Number(process.env.FANOUT_BENCH_SECONDS ?? 10);
 const JANUS_CORES = Number(process.env.FANOUT_BENCH_JANUS_CORES ?? 4);
 const VIEWERS_PER_WORKER = 25;
@@ -96,7 +99,20 @@ interface Worker {
 async function startWorker(cpus: string, url: URL, code: string, count: number, label: string): Promise<Worker> {
   const child = spawn(
     'taskset',
-    ['-c', cpus, process.execPath, '--import', 'tsx', join(ROOT, 'bench', 'fanout-viewers.ts'), url.origin, url.pathname, code, String(count), String(PROBES_PER_WORKER), label],
+    [
+      '-c',
+      cpus,
+      process.execPath,
+      '--import',
+      'tsx',
+      join(ROOT, 'bench', 'fanout-viewers.ts'),
+      url.origin,
+      url.pathname,
+      code,
+      String(count),
+      String(PROBES_PER_WORKER),
+      label,
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT },
   );
   const lines = createInterface({ input: child.stdout! });
@@ -129,7 +145,9 @@ async function hostPicture(page: Page): Promise<{ fps: number[]; widths: number[
 
 /** Key-frame requests the host's sender has had, from the page's statistics. */
 async function keyFrameRequests(page: Page): Promise<number> {
-  return (await page.evaluate('window.zelvarinTest.webinar.sendStats().then((s) => s.keyFrameRequests ?? 0)')) as number;
+  return (await page.evaluate(
+    'window.zelvarinTest.webinar.sendStats().then((s) => s.keyFrameRequests ?? 0)',
+  )) as number;
 }
 
 interface Sample {
@@ -187,7 +205,13 @@ export async function run(): Promise<string[]> {
     browser = await chromium.launchServer({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--use-fake-ui-for-media-stream'],
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        '--use-fake-ui-for-media-stream',
+      ],
     });
     const browserPid = browser.process().pid!;
     execFileSync('taskset', ['-a', '-p', '-c', hostCpus, String(browserPid)], { stdio: 'ignore' });
@@ -198,8 +222,12 @@ export async function run(): Promise<string[]> {
     await host.goto(`${url}/`);
     await host.locator('#dash-tabs [data-tab="webinars"]').click();
     await host.locator('[data-action="go-live-webinar"]').first().click();
-    await until('the host publishing', async () => (await host.evaluate('window.zelvarinTest.webinar.snapshot().media?.publisher')) === 'connected');
-    for (const pid of descendants(browserPid)) execFileSync('taskset', ['-a', '-p', '-c', hostCpus, String(pid)], { stdio: 'ignore' });
+    await until(
+      'the host publishing',
+      async () => (await host.evaluate('window.zelvarinTest.webinar.snapshot().media?.publisher')) === 'connected',
+    );
+    for (const pid of descendants(browserPid))
+      execFileSync('taskset', ['-a', '-p', '-c', hostCpus, String(pid)], { stdio: 'ignore' });
 
     const samples: Sample[] = [];
     let placed = 0;
@@ -212,12 +240,18 @@ export async function run(): Promise<string[]> {
       }
       let connected = 0;
       try {
-        await until(`${size} viewers receiving`, async () => {
-          connected = (await Promise.all(workers.map((w) => w.ask()))).reduce((n, s) => n + s.connected, 0);
-          return connected >= size;
-        }, 90_000);
+        await until(
+          `${size} viewers receiving`,
+          async () => {
+            connected = (await Promise.all(workers.map((w) => w.ask()))).reduce((n, s) => n + s.connected, 0);
+            return connected >= size;
+          },
+          90_000,
+        );
       } catch {
-        lines.push(`viewers: only ${connected} of ${size} connected within 90 s; the sizes from here on were not measured`);
+        lines.push(
+          `viewers: only ${connected} of ${size} connected within 90 s; the sizes from here on were not measured`,
+        );
         break;
       }
       await new Promise((r) => setTimeout(r, 3_000));
@@ -232,7 +266,7 @@ export async function run(): Promise<string[]> {
       const seconds = (Date.now() - started) / 1000;
       const janusCores = (treeTicks(janusPid) - janusBefore) / TICKS_PER_SECOND / seconds;
       const hostCpu = (treeTicks(browserPid) - hostBefore) / TICKS_PER_SECOND / seconds;
-      const hostKbps = ((await hostStats(host)) - bytesBefore) * 8 / 1000 / seconds;
+      const hostKbps = (((await hostStats(host)) - bytesBefore) * 8) / 1000 / seconds;
       const keyFrames = ((await keyFrameRequests(host)) - requestsBefore) / seconds;
       const picture = await hostPicture(host);
       const workerCores = workers.reduce((n, w) => n + treeTicks(w.child.pid!), 0);
@@ -259,7 +293,9 @@ export async function run(): Promise<string[]> {
 
     const base = samples[0]!;
     const smallest = samples[1] ?? base;
-    lines.unshift(`machine: ${cores} cores; Janus on cores ${janusCpus}, the host's browser on ${hostCpus}, viewer workers on ${workerCpus}; ${SECONDS} s per size`);
+    lines.unshift(
+      `machine: ${cores} cores; Janus on cores ${janusCpus}, the host's browser on ${hostCpus}, viewer workers on ${workerCpus}; ${SECONDS} s per size`,
+    );
     for (const s of samples) {
       const label = `${s.viewers} viewer${s.viewers === 1 ? '' : 's'}`;
       lines.push(
@@ -276,11 +312,14 @@ export async function run(): Promise<string[]> {
     const measured = samples.filter((s) => s.viewers >= 50);
     const worst = measured.reduce((w, s) => (s.perViewer > w.perViewer ? s : w), measured[0] ?? base);
     const projected = Math.floor(8 / worst.perViewer);
-    lines.push(`projected viewers per 8-core machine: ${projected} (8 cores / ${(worst.perViewer * 1000).toFixed(1)} millicores per viewer, the dearest size, ${worst.viewers})`);
+    lines.push(
+      `projected viewers per 8-core machine: ${projected} (8 cores / ${(worst.perViewer * 1000).toFixed(1)} millicores per viewer, the dearest size, ${worst.viewers})`,
+    );
     const at200 = samples.find((s) => s.viewers === 200);
     const delayOk = at200 !== undefined && at200.p95 < GOAL_P95_MS;
     const audienceOk = projected >= GOAL_AUDIENCE;
-    const flatOk = at200 !== undefined && at200.hostCpu <= base.hostCpu * GOAL_FLAT && at200.hostKbps <= base.hostKbps * GOAL_FLAT;
+    const flatOk =
+      at200 !== undefined && at200.hostCpu <= base.hostCpu * GOAL_FLAT && at200.hostKbps <= base.hostKbps * GOAL_FLAT;
     lines.push(
       `${delayOk && audienceOk && flatOk ? 'pass' : 'fall short'}: delay p95 at 200 viewers ${at200 ? at200.p95.toFixed(0) : 'not measured'} ms against under ${GOAL_P95_MS}${delayOk ? '' : ' missed'}; ${projected} viewers per 8 cores against at least ${GOAL_AUDIENCE}${audienceOk ? '' : ' missed'}; host CPU and upload at 200 viewers ${at200 ? `${(at200.hostCpu / base.hostCpu).toFixed(2)} x and ${(at200.hostKbps / base.hostKbps).toFixed(2)} x` : 'not measured'} those at 1 against at most ${GOAL_FLAT}${flatOk ? '' : ' missed'}`,
     );

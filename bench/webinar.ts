@@ -8,7 +8,10 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { ratioLine, startChild, TICKS_PER_SECOND, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
-const SIZES = (process.env.WEBINAR_BENCH_SIZES ?? '1,5,10,20').split(',').map(Number).filter((n) => n > 0);
+const SIZES = (process.env.WEBINAR_BENCH_SIZES ?? '1,5,10,20')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const SECONDS = Number(process.env.WEBINAR_BENCH_SECONDS ?? 5);
 const WARM_UP_MS = Number(process.env.WEBINAR_BENCH_WARM_UP_MS ?? 6_000);
 const GOAL_RATIO = 1.2;
@@ -18,7 +21,14 @@ const FPS_FLOOR = 28.5;
 const ADMIN = { email: 'bench-admin@zelvarin.test', password: 'bench-admin-pass' };
 const CONSTRAINTS = { video: { width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: true };
 
-const ARGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+const ARGS = [
+  '--use-fake-device-for-media-stream=fps=30',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
 
 interface Sample {
   cpu: number;
@@ -120,12 +130,21 @@ window.bare = {
 };
 </script></body>`;
 
-async function bareRun(hostPid: number, host: Browser, viewers: Browser, bareUrl: string, n: number, preview = false): Promise<Sample> {
+async function bareRun(
+  hostPid: number,
+  host: Browser,
+  viewers: Browser,
+  bareUrl: string,
+  n: number,
+  preview = false,
+): Promise<Sample> {
   const sender = await host.newPage();
   const context = await viewers.newContext();
   try {
     await sender.goto(bareUrl);
-    const offers = (await hook(sender)(`window.bare.send(${n}, ${JSON.stringify(CONSTRAINTS)}, ${preview})`)) as string[];
+    const offers = (await hook(sender)(
+      `window.bare.send(${n}, ${JSON.stringify(CONSTRAINTS)}, ${preview})`,
+    )) as string[];
     const answers: string[] = [];
     for (const offer of offers) {
       const receiver = await context.newPage();
@@ -152,7 +171,6 @@ interface Traffic {
   receivedBytes: number;
 }
 
-
 async function openHost(host: Browser, url: string, token: string, user: object): Promise<Page> {
   const page = await host.newPage();
   await page.addInitScript({
@@ -171,9 +189,18 @@ async function goLive(page: Page): Promise<void> {
 }
 
 const viewerStates = async (page: Page) =>
-  ((await hook(page)('window.zelvarinTest.webinar.snapshot().media?.viewers ?? []')) as { state: string }[]).map((v) => v.state);
+  ((await hook(page)('window.zelvarinTest.webinar.snapshot().media?.viewers ?? []')) as { state: string }[]).map(
+    (v) => v.state,
+  );
 
-async function realRun(hostPid: number, hostPage: Page, viewers: Browser, url: string, code: string, n: number): Promise<{ sample: Sample; viewerContext: Awaited<ReturnType<Browser['newContext']>> }> {
+async function realRun(
+  hostPid: number,
+  hostPage: Page,
+  viewers: Browser,
+  url: string,
+  code: string,
+  n: number,
+): Promise<{ sample: Sample; viewerContext: Awaited<ReturnType<Browser['newContext']>> }> {
   const context = await viewers.newContext();
   await Promise.all(
     Array.from({ length: n }, async (_, i) => {
@@ -189,7 +216,10 @@ async function realRun(hostPid: number, hostPage: Page, viewers: Browser, url: s
     const states = await viewerStates(hostPage);
     return states.length === n && states.every((s) => s === 'connected');
   }, `${n} viewers connected`);
-  const sample = await measure(hostPid, async () => (await hook(hostPage)('window.zelvarinTest.webinar.sendStats()')) as SenderStats);
+  const sample = await measure(
+    hostPid,
+    async () => (await hook(hostPage)('window.zelvarinTest.webinar.sendStats()')) as SenderStats,
+  );
   return { sample, viewerContext: context };
 }
 
@@ -231,7 +261,8 @@ export async function run(): Promise<string[]> {
     for (const n of SIZES) {
       const bareSample = await bareRun(hostPid, hostBrowser, viewerBrowser, bareUrl, n);
       // What the host page's own preview of the camera costs, measured once: the bare page with that preview.
-      if (!previewFloor) previewFloor = { n, sample: await bareRun(hostPid, hostBrowser, viewerBrowser, bareUrl, n, true) };
+      if (!previewFloor)
+        previewFloor = { n, sample: await bareRun(hostPid, hostBrowser, viewerBrowser, bareUrl, n, true) };
       const hostPage = await openHost(hostBrowser, url, login.token, login.user);
       await goLive(hostPage);
       const { sample, viewerContext } = await realRun(hostPid, hostPage, viewerBrowser, url, made.room_code, n);
@@ -272,21 +303,37 @@ export async function run(): Promise<string[]> {
     lines.push(ratioLine(`webinar host CPU, ${n} viewer${n === 1 ? '' : 's'}`, real.cpu, '% of a core', b.cpu));
     lines.push(ratioLine(`webinar host upload, ${n} viewer${n === 1 ? '' : 's'}`, real.kbps, 'kbit/s', b.kbps));
     lines.push(
-      ratioLine(`webinar host video, ${n} viewer${n === 1 ? '' : 's'} (mean sender frame rate; min ${real.minFps.toFixed(1)}, width ${real.width.toFixed(0)} px; bare ${b.fps.toFixed(1)} fps at ${b.width.toFixed(0)} px)`, real.fps, 'fps', b.fps),
+      ratioLine(
+        `webinar host video, ${n} viewer${n === 1 ? '' : 's'} (mean sender frame rate; min ${real.minFps.toFixed(1)}, width ${real.width.toFixed(0)} px; bare ${b.fps.toFixed(1)} fps at ${b.width.toFixed(0)} px)`,
+        real.fps,
+        'fps',
+        b.fps,
+      ),
     );
   }
   if (previewFloor) {
     const first = results.find((r) => r.n === previewFloor!.n);
     if (first) {
-      lines.push(ratioLine(`webinar bare page with the host's camera preview, ${previewFloor.n} viewer${previewFloor.n === 1 ? '' : 's'} (CPU)`, previewFloor.sample.cpu, '% of a core', first.bare.cpu));
+      lines.push(
+        ratioLine(
+          `webinar bare page with the host's camera preview, ${previewFloor.n} viewer${previewFloor.n === 1 ? '' : 's'} (CPU)`,
+          previewFloor.sample.cpu,
+          '% of a core',
+          first.bare.cpu,
+        ),
+      );
     }
   }
   if (peak) {
-    lines.push(`webinar host real-time peak, offering to ${Math.max(...SIZES)} viewers at once: ${peak.events} events/s, ${peak.bytes} bytes/s sent; ${peak.receivedEvents} events/s, ${peak.receivedBytes} bytes/s received`);
+    lines.push(
+      `webinar host real-time peak, offering to ${Math.max(...SIZES)} viewers at once: ${peak.events} events/s, ${peak.bytes} bytes/s sent; ${peak.receivedEvents} events/s, ${peak.receivedBytes} bytes/s received`,
+    );
   }
   const failing = results.filter((r) => r.real.cpu > r.bare.cpu * GOAL_RATIO);
   const dropped = results.find((r) => r.real.fps < FPS_FLOOR);
-  const holds = dropped ? `the host's page falls below ${FPS_GOAL} fps at ${dropped.n} viewers` : `the host's page holds ${FPS_GOAL} fps up to ${Math.max(...SIZES)} viewers (the largest size run)`;
+  const holds = dropped
+    ? `the host's page falls below ${FPS_GOAL} fps at ${dropped.n} viewers`
+    : `the host's page holds ${FPS_GOAL} fps up to ${Math.max(...SIZES)} viewers (the largest size run)`;
   lines.push(
     `webinar summary: ${failing.length === 0 ? 'pass' : 'fall-short'} (CPU goal <= ${GOAL_RATIO} x bare page at each size; ` +
       `${results.map((r) => `${r.n}: ${(r.real.cpu / Math.max(r.bare.cpu, 1e-9)).toFixed(2)}x`).join(', ')}; ${holds})`,

@@ -1,9 +1,23 @@
-import { ADMIN, api, approvedUser, expect, signInByApi, snapshot, storeSignIn, test, userIdOf, withTestHook } from './support/accounts';
+import {
+  ADMIN,
+  api,
+  approvedUser,
+  expect,
+  signInByApi,
+  snapshot,
+  storeSignIn,
+  test,
+  userIdOf,
+  withTestHook,
+} from './support/accounts';
 
 const SIGN_IN_ROUTES = ['/api/login', '/api/register', '/api/verify-code', '/api/logout'];
 
 test.describe('registration and sign-in', () => {
-  test('registering shows "Pending Approval"; so does signing in before approval; after approval the dashboard opens', async ({ page, app }) => {
+  test('registering shows "Pending Approval"; so does signing in before approval; after approval the dashboard opens', async ({
+    page,
+    app,
+  }) => {
     await withTestHook(page);
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
@@ -45,7 +59,9 @@ test.describe('registration and sign-in', () => {
     expect(registrations).toBe(0);
 
     const id = await userIdOf(app, app.adminToken, 'rita@zelvarin.test');
-    expect((await api(app, `/api/admin/users/${id}/approve`, { method: 'POST', token: app.adminToken })).status).toBe(200);
+    expect((await api(app, `/api/admin/users/${id}/approve`, { method: 'POST', token: app.adminToken })).status).toBe(
+      200,
+    );
 
     await pending.getByRole('button', { name: 'Back to Login' }).click();
     await page.getByLabel('Password', { exact: true }).fill('rita-pass');
@@ -60,7 +76,7 @@ test.describe('registration and sign-in', () => {
     expect(await snapshot(page)).toMatchObject({ signedIn: true, dashTab: 'studios', api: '/studio' });
   });
 
-  test('a wrong password stays on the form with the server\'s message', async ({ page, app }) => {
+  test("a wrong password stays on the form with the server's message", async ({ page, app }) => {
     await page.goto(`${app.url}/`);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Email').fill(ADMIN.email);
@@ -71,7 +87,10 @@ test.describe('registration and sign-in', () => {
     await expect(page.locator('#dashboard-page')).toBeHidden();
   });
 
-  test('a stored sign-in reaches the dashboard on reload without any sign-in request; signing out returns to the landing page', async ({ page, app }) => {
+  test('a stored sign-in reaches the dashboard on reload without any sign-in request; signing out returns to the landing page', async ({
+    page,
+    app,
+  }) => {
     await approvedUser(app, app.adminToken, 'sam@zelvarin.test', 'sam', 'sam-pass');
     const { token, user } = await signInByApi(app, 'sam@zelvarin.test', 'sam-pass');
     await withTestHook(page);
@@ -97,7 +116,9 @@ test.describe('registration and sign-in', () => {
     expect((await loggedOut).status()).toBe(200);
     await expect(page.locator('#landing-page')).toBeVisible();
     await expect(page.locator('#dashboard-page')).toBeHidden();
-    expect(await page.evaluate(() => [localStorage.getItem('studio_token'), localStorage.getItem('studio_user')])).toEqual([null, null]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('studio_token'), localStorage.getItem('studio_user')]),
+    ).toEqual([null, null]);
     expect(await page.evaluate(() => document.body.classList.contains('no-scroll'))).toBe(false);
     expect(await snapshot(page)).toMatchObject({ signedIn: false, socketOpen: false });
     // The token the page held no longer opens anything.
@@ -150,7 +171,11 @@ test.describe('registration and sign-in', () => {
 });
 
 test.describe('a session ended elsewhere', () => {
-  test('a sign-in on another device takes this page back to the sign-in with one notice', async ({ page, browser, app }) => {
+  test('a sign-in on another device takes this page back to the sign-in with one notice', async ({
+    page,
+    browser,
+    app,
+  }) => {
     await approvedUser(app, app.adminToken, 'desk@zelvarin.test', 'Desk', 'desk-pass-1');
     const { token, user } = await signInByApi(app, 'desk@zelvarin.test', 'desk-pass-1');
     await storeSignIn(page, token, user);
@@ -185,7 +210,10 @@ test.describe('a session ended elsewhere', () => {
 });
 
 test.describe('subscription', () => {
-  test('the Subscription tab shows the free plan; without Stripe the paid plans say to ask the administrator', async ({ page, app }) => {
+  test('the Subscription tab shows the free plan; without Stripe the paid plans say to ask the administrator', async ({
+    page,
+    app,
+  }) => {
     await approvedUser(app, app.adminToken, 'cara@zelvarin.test', 'Cara', 'cara-pass');
     const { token, user } = await signInByApi(app, 'cara@zelvarin.test', 'cara-pass');
     await storeSignIn(page, token, user);
@@ -221,11 +249,17 @@ test.describe('subscription', () => {
     expect(fetched).toBe(2);
   });
 
-  test('a paying user sees the actual plan marked and Free not; without Stripe no card offers a checkout', async ({ page, app }) => {
+  test('a paying user sees the actual plan marked and Free not; without Stripe no card offers a checkout', async ({
+    page,
+    app,
+  }) => {
     const id = await approvedUser(app, app.adminToken, 'pia@zelvarin.test', 'Pia', 'pia-pass-1');
     const plans = await api<{ plans: { id: string; slug: string }[] }>(app, '/api/plans');
     const professional = plans.body.plans.find((p) => p.slug === 'professional')!;
-    const assigned = await api(app, `/api/admin/users/${id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional.id } });
+    const assigned = await api(app, `/api/admin/users/${id}/assign-plan`, {
+      token: app.adminToken,
+      body: { plan_id: professional.id },
+    });
     expect(assigned.status).toBe(200);
     const { token, user } = await signInByApi(app, 'pia@zelvarin.test', 'pia-pass-1');
     await storeSignIn(page, token, user);
@@ -239,7 +273,9 @@ test.describe('subscription', () => {
     await expect(grid.getByText('Current Plan', { exact: true })).toHaveCount(1);
     await expect(grid.locator('[data-plan-slug="free"] button')).toHaveCount(0);
 
-    await expect(grid.locator('[data-plan-slug="business"]')).toContainText('Ask your administrator to change your plan');
+    await expect(grid.locator('[data-plan-slug="business"]')).toContainText(
+      'Ask your administrator to change your plan',
+    );
     await expect(grid.getByRole('button', { name: 'Get Started' })).toHaveCount(0);
     await expect(page.locator('#subscription-current').getByRole('button', { name: 'Manage Billing' })).toHaveCount(0);
   });

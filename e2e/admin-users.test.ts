@@ -8,10 +8,14 @@ async function openUsersTab(page: Page, url: string, adminToken: string, adminUs
   await expect(page.locator('#admin-users-list .user-row').first()).toBeVisible();
 }
 
-const rowOf = (page: Page, email: string) => page.locator('.user-row', { has: page.locator('.user-email', { hasText: email }) });
+const rowOf = (page: Page, email: string) =>
+  page.locator('.user-row', { has: page.locator('.user-email', { hasText: email }) });
 const toast = (page: Page, text: string) => page.locator('#toast-container .toast', { hasText: text });
 
-async function listed(app: { url: string; port: number; dataPath: string; output: string[]; adminToken: string }, email: string) {
+async function listed(
+  app: { url: string; port: number; dataPath: string; output: string[]; adminToken: string },
+  email: string,
+) {
   const users = await api<any[]>(app, '/api/admin/users', { token: app.adminToken });
   return users.body.find((u) => u.email === email);
 }
@@ -124,7 +128,11 @@ test.describe('user administration', () => {
     expect(await listed(app, 'nia.n@zelvarin.test')).toMatchObject({ role: 'admin', name: 'Nia Renamed' });
   });
 
-  test('a password reset and a forced logout end the user\'s sessions; delete asks first', async ({ page, browser, app }) => {
+  test("a password reset and a forced logout end the user's sessions; delete asks first", async ({
+    page,
+    browser,
+    app,
+  }) => {
     const lenId = await approvedUser(app, app.adminToken, 'len@zelvarin.test', 'Len', 'len-pass');
     await approvedUser(app, app.adminToken, 'dan@zelvarin.test', 'Dan', 'dan-pass');
 
@@ -158,7 +166,9 @@ test.describe('user administration', () => {
       await expect(lenPage.locator('#landing-page')).toBeVisible();
       await expect(lenPage.locator('#login-overlay')).toHaveClass(/active/);
       await expect(lenPage.locator('#toast-container')).toContainText('Your session has ended');
-      expect((await api(app, '/api/login', { body: { email: 'len@zelvarin.test', password: 'len-pass' } })).status).toBe(401);
+      expect(
+        (await api(app, '/api/login', { body: { email: 'len@zelvarin.test', password: 'len-pass' } })).status,
+      ).toBe(401);
 
       // Signed in again with the new password, then forced out everywhere.
       const again = await signInByApi(app, 'len@zelvarin.test', 'len-new-pass');

@@ -122,10 +122,14 @@ test.describe('program canvas and capture devices', () => {
 
   test('draws the camera where it lies and the dark background where no source does', async ({ page }) => {
     const canvasId = await setUpStudioBits(page);
-    await media(page, async (m, id) => {
-      await m.startStudioCapture();
-      m.initCanvas(id);
-    }, canvasId);
+    await media(
+      page,
+      async (m, id) => {
+        await m.startStudioCapture();
+        m.initCanvas(id);
+      },
+      canvasId,
+    );
 
     await expect.poll(async () => isCamera((await pixels(page, canvasId, [CENTRE]))[0]!)).toBe(true);
     const [outside] = await pixels(page, canvasId, [OUTSIDE_EVERY_RECT]);
@@ -143,7 +147,9 @@ test.describe('program canvas and capture devices', () => {
     // Turning the camera off takes it out of the layout at once: the empty state, nothing bright anywhere.
     await media(page, (m) => m.toggleCamera());
     await expect(page.locator('#btn-cam')).not.toHaveClass(/active/);
-    await expect.poll(() => brightest(page, canvasId, { x: 0, y: 0, w: 1280, h: 720, r: 0 })).toBeLessThan(EMPTY_STATE_MAX);
+    await expect
+      .poll(() => brightest(page, canvasId, { x: 0, y: 0, w: 1280, h: 720, r: 0 }))
+      .toBeLessThan(EMPTY_STATE_MAX);
     // ...but the empty state's lines are there, lighter than the background.
     expect(await brightest(page, canvasId, { x: 440, y: 330, w: 400, h: 60, r: 0 })).toBeGreaterThan(DARK[2]! + 2);
     expect((await snapshot(page)).rects).toEqual([]);
@@ -151,11 +157,15 @@ test.describe('program canvas and capture devices', () => {
 
   test('switching layouts moves the sources into other rectangles', async ({ page }) => {
     const canvasId = await setUpStudioBits(page);
-    await media(page, async (m, id) => {
-      await m.startStudioCapture();
-      await m.addGuest('guest-1', 'Guest One');
-      m.initCanvas(id);
-    }, canvasId);
+    await media(
+      page,
+      async (m, id) => {
+        await m.startStudioCapture();
+        await m.addGuest('guest-1', 'Guest One');
+        m.initCanvas(id);
+      },
+      canvasId,
+    );
 
     // "single" shows only the first source, over the middle of the canvas.
     await expect.poll(async () => isCamera((await pixels(page, canvasId, [GAP_BETWEEN_HALVES]))[0]!)).toBe(true);
@@ -169,26 +179,47 @@ test.describe('program canvas and capture devices', () => {
       { x: 8, y: 8, w: 628, h: 704, r: 12 },
       { x: 644, y: 8, w: 628, h: 704, r: 12 },
     ]);
-    expect((await pixels(page, canvasId, [[320, 341], [960, 341]])).every(isCamera)).toBe(true);
+    expect(
+      (
+        await pixels(page, canvasId, [
+          [320, 341],
+          [960, 341],
+        ])
+      ).every(isCamera),
+    ).toBe(true);
 
     await media(page, (m) => m.addGuest('guest-2', 'Guest Two'));
     await media(page, (m) => m.setLayout('grid'));
     await expect.poll(async () => (await snapshot(page)).rects.length).toBe(3);
     // Three sources in a 2 x 2 grid leave the last cell to the background.
     await expect.poll(async () => isDark((await pixels(page, canvasId, [LAST_GRID_CELL]))[0]!)).toBe(true);
-    await expect.poll(async () => (await pixels(page, canvasId, [[320, 181], [960, 181], [320, 541]])).every(isCamera)).toBe(true);
+    await expect
+      .poll(async () =>
+        (
+          await pixels(page, canvasId, [
+            [320, 181],
+            [960, 181],
+            [320, 541],
+          ])
+        ).every(isCamera),
+      )
+      .toBe(true);
 
     await media(page, (m) => m.setLayout('pip'));
-    await expect.poll(async () => (await snapshot(page)).rects).toEqual([
-      { x: 8, y: 8, w: 1264, h: 704, r: 12 },
-      { x: 944, y: 502, w: 320, h: 202, r: 8 },
-      { x: 16, y: 624, w: 140, h: 80, r: 6 },
-    ]);
+    await expect
+      .poll(async () => (await snapshot(page)).rects)
+      .toEqual([
+        { x: 8, y: 8, w: 1264, h: 704, r: 12 },
+        { x: 944, y: 502, w: 320, h: 202, r: 8 },
+        { x: 16, y: 624, w: 140, h: 80, r: 6 },
+      ]);
     expect((await pixels(page, canvasId, [LAST_GRID_CELL, GAP_BETWEEN_HALVES])).every(isCamera)).toBe(true);
 
     // A name the room sends that is no layout: two or more sources, no rectangles, only the background.
     await media(page, (m) => m.setLayout('carousel', true));
-    await expect.poll(() => brightest(page, canvasId, { x: 0, y: 0, w: 1280, h: 720, r: 0 })).toBeLessThan(BACKGROUND_MAX);
+    await expect
+      .poll(() => brightest(page, canvasId, { x: 0, y: 0, w: 1280, h: 720, r: 0 }))
+      .toBeLessThan(BACKGROUND_MAX);
 
     // A guest leaving lets its frame element go; the host's and the other guest's stay.
     const before = (await snapshot(page)).frameElements.length;
@@ -314,7 +345,12 @@ test.describe('program canvas and capture devices', () => {
     await expect(page.locator('#toast-container')).toContainText('Quality: 1080p @ 15fps');
     await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1920x1080 @ \d+fps$/);
     const prefs = JSON.parse((await page.evaluate(() => localStorage.getItem('zelvarin_device_prefs')))!);
-    expect(prefs).toMatchObject({ resolution: '1080', fps: '15', recordingFormat: 'mp4-h264', recordingBitrate: '8000000' });
+    expect(prefs).toMatchObject({
+      resolution: '1080',
+      fps: '15',
+      recordingFormat: 'mp4-h264',
+      recordingBitrate: '8000000',
+    });
   });
 
   test('without camera access the studio opens with the microphone alone', async ({ page }) => {
@@ -324,15 +360,21 @@ test.describe('program canvas and capture devices', () => {
         c?.video ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : real(c);
     });
     const canvasId = await setUpStudioBits(page);
-    await media(page, async (m, id) => {
-      await m.startStudioCapture();
-      m.initCanvas(id);
-    }, canvasId);
+    await media(
+      page,
+      async (m, id) => {
+        await m.startStudioCapture();
+        m.initCanvas(id);
+      },
+      canvasId,
+    );
     await expect(page.locator('#toast-container')).toContainText('Camera/mic access denied. Check permissions.');
     expect((await snapshot(page)).localTracks.map((t) => t.kind)).toEqual(['audio']);
     await expect(page.locator('#btn-mic')).toHaveClass(/active/);
     await expect(page.locator('#btn-cam')).not.toHaveClass(/active/);
-    await expect.poll(() => brightest(page, canvasId, { x: 0, y: 0, w: 1280, h: 720, r: 0 })).toBeLessThan(EMPTY_STATE_MAX);
+    await expect
+      .poll(() => brightest(page, canvasId, { x: 0, y: 0, w: 1280, h: 720, r: 0 }))
+      .toBeLessThan(EMPTY_STATE_MAX);
     expect(await brightest(page, canvasId, { x: 440, y: 330, w: 400, h: 60, r: 0 })).toBeGreaterThan(DARK[2]! + 2);
   });
 });

@@ -24,7 +24,11 @@ interface Snapshot {
 }
 
 const snap = (page: Page): Promise<Snapshot> =>
-  page.evaluate(() => (window as unknown as { zelvarinTest: { conference: { snapshot(): Snapshot } } }).zelvarinTest.conference.snapshot());
+  page.evaluate(() =>
+    (
+      window as unknown as { zelvarinTest: { conference: { snapshot(): Snapshot } } }
+    ).zelvarinTest.conference.snapshot(),
+  );
 
 /** Per tile: whether it lies in sight, and how many frames its video has shown. */
 const tiles = (page: Page) =>
@@ -79,7 +83,9 @@ test.describe('a conference of 25 through Janus', () => {
     return page;
   }
 
-  test('25 meet: admission before media, a feed of everyone, pictures in sight, sound from all, and a killed Janus', async ({ browser }) => {
+  test('25 meet: admission before media, a feed of everyone, pictures in sight, sound from all, and a killed Janus', async ({
+    browser,
+  }) => {
     const { token } = await signInByApi(server, ADMIN.email, ADMIN.password);
     const made = await api(server, '/api/conference', { token, body: { name: 'All hands', max_participants: SIZE } });
     expect(made.status).toBe(200);
@@ -87,7 +93,15 @@ test.describe('a conference of 25 through Janus', () => {
     const code = made.body.room_code as string;
 
     const browserIds = new Set<string>();
-    const host = await NodeParticipant.join({ url: server.url, roomCode: code, name: 'Hana Host', token, decode: true, toneHz: 300, receive: (id) => browserIds.has(id) });
+    const host = await NodeParticipant.join({
+      url: server.url,
+      roomCode: code,
+      name: 'Hana Host',
+      token,
+      decode: true,
+      toneHz: 300,
+      receive: (id) => browserIds.has(id),
+    });
     nodes.push(host);
     await expect.poll(() => host.media).toBe('server');
 
@@ -106,7 +120,15 @@ test.describe('a conference of 25 through Janus', () => {
     for (const page of pages) await expect(page.locator('#conf-lobby-screen')).toBeHidden();
 
     for (let i = 0; i < SIZE - 1 - BROWSERS; i++) {
-      nodes.push(await NodeParticipant.join({ url: server.url, roomCode: code, name: `Peer ${i + 1}`, toneHz: 300 + 20 * i, receive: (id) => browserIds.has(id) }));
+      nodes.push(
+        await NodeParticipant.join({
+          url: server.url,
+          roomCode: code,
+          name: `Peer ${i + 1}`,
+          toneHz: 300 + 20 * i,
+          receive: (id) => browserIds.has(id),
+        }),
+      );
     }
     await expect.poll(() => host.lobby.length, { timeout: 30_000 }).toBe(SIZE - 1 - BROWSERS);
     host.admitAll();
@@ -114,10 +136,17 @@ test.describe('a conference of 25 through Janus', () => {
     for (const page of pages) {
       await expect(page.locator('#conf-participant-count')).toHaveText(`${SIZE} participants`, { timeout: 60_000 });
       // One publication in three layers, and no peer connection of the mesh.
-      await expect.poll(async () => (await snap(page)).server?.publications, { timeout: 60_000 }).toEqual([{ kind: 'camera', state: 'connected', layers: 3 }]);
+      await expect
+        .poll(async () => (await snap(page)).server?.publications, { timeout: 60_000 })
+        .toEqual([{ kind: 'camera', state: 'connected', layers: 3 }]);
       expect((await snap(page)).peers).toEqual([]);
       await expect
-        .poll(async () => (await snap(page)).server?.feeds.filter((f) => f.state === 'connected' && f.tracks.join() === 'audio,video').length, { timeout: 90_000 })
+        .poll(
+          async () =>
+            (await snap(page)).server?.feeds.filter((f) => f.state === 'connected' && f.tracks.join() === 'audio,video')
+              .length,
+          { timeout: 90_000 },
+        )
         .toBe(SIZE - 1);
       await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(SIZE);
     }
@@ -125,16 +154,29 @@ test.describe('a conference of 25 through Janus', () => {
     // Tiles in sight play their picture; those out of sight take the sound alone.
     for (const page of pages) {
       await expect
-        .poll(async () => {
-          const [s, t] = [await snap(page), await tiles(page)];
-          const feeds = new Map(s.server!.feeds.map((f) => [f.id, f]));
-          const remote = t.filter((x) => x.id !== 'local');
-          return remote.every((x) => feeds.get(x.id)?.video === x.inSight) && remote.some((x) => !x.inSight) && remote.some((x) => x.inSight);
-        }, { timeout: 30_000 })
+        .poll(
+          async () => {
+            const [s, t] = [await snap(page), await tiles(page)];
+            const feeds = new Map(s.server!.feeds.map((f) => [f.id, f]));
+            const remote = t.filter((x) => x.id !== 'local');
+            return (
+              remote.every((x) => feeds.get(x.id)?.video === x.inSight) &&
+              remote.some((x) => !x.inSight) &&
+              remote.some((x) => x.inSight)
+            );
+          },
+          { timeout: 30_000 },
+        )
         .toBe(true);
       const before = new Map((await tiles(page)).map((x) => [x.id, x.frames]));
       await expect
-        .poll(async () => (await tiles(page)).filter((x) => x.id !== 'local' && x.inSight).every((x) => x.width > 0 && x.frames > before.get(x.id)! + 10), { timeout: 30_000 })
+        .poll(
+          async () =>
+            (await tiles(page))
+              .filter((x) => x.id !== 'local' && x.inSight)
+              .every((x) => x.width > 0 && x.frames > before.get(x.id)! + 10),
+          { timeout: 30_000 },
+        )
         .toBe(true);
     }
 
@@ -145,7 +187,9 @@ test.describe('a conference of 25 through Janus', () => {
       .poll(
         async () => {
           const levels = await pages[0]!.evaluate(() =>
-            (window as unknown as { zelvarinTest: { conference: { audioLevels(): Promise<Record<string, number>> } } }).zelvarinTest.conference.audioLevels(),
+            (
+              window as unknown as { zelvarinTest: { conference: { audioLevels(): Promise<Record<string, number>> } } }
+            ).zelvarinTest.conference.audioLevels(),
           );
           for (const [id, level] of Object.entries(levels)) if (level > 0.001) heard.add(id);
           return heard.size;
@@ -155,7 +199,9 @@ test.describe('a conference of 25 through Janus', () => {
       .toBe(SIZE - 1);
 
     // The Node host decodes the three people in Chromium.
-    await expect.poll(() => [...browserIds].every((id) => (host.feeds.get(id)?.frames ?? 0) > 10), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => [...browserIds].every((id) => (host.feeds.get(id)?.frames ?? 0) > 10), { timeout: 30_000 })
+      .toBe(true);
 
     // Janus killed: every tile keeps its last picture under "Reconnecting...", then the media comes back.
     const pid = janusPid(server.dataPath);
@@ -170,24 +216,46 @@ test.describe('a conference of 25 through Janus', () => {
           for (const n of document.querySelectorAll('#conf-video-grid .conf-tile-notice')) {
             const tile = n.closest<HTMLElement>('.conf-tile')!;
             // The last picture stays: the tile still has its video's size under the notice.
-            if (n.textContent === 'Reconnecting...') seen.add(`${tile.id}:${tile.querySelector('video')!.videoWidth > 0 ? 'picture' : 'none'}`);
+            if (n.textContent === 'Reconnecting...')
+              seen.add(`${tile.id}:${tile.querySelector('video')!.videoWidth > 0 ? 'picture' : 'none'}`);
           }
-        }).observe(document.getElementById('conf-video-grid')!, { subtree: true, childList: true, characterData: true });
+        }).observe(document.getElementById('conf-video-grid')!, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
       });
     }
-    const before = await Promise.all(pages.map(async (page) => (await tiles(page)).filter((x) => x.id !== 'local').map((x) => `conf-tile-${x.id}:${x.width > 0 ? 'picture' : 'none'}`).sort()));
+    const before = await Promise.all(
+      pages.map(async (page) =>
+        (await tiles(page))
+          .filter((x) => x.id !== 'local')
+          .map((x) => `conf-tile-${x.id}:${x.width > 0 ? 'picture' : 'none'}`)
+          .sort(),
+      ),
+    );
     process.kill(pid!, 'SIGKILL');
     for (const [i, page] of pages.entries()) {
       await expect
-        .poll(() => page.evaluate(() => [...(window as unknown as { reconnectingTiles: Set<string> }).reconnectingTiles].sort()), { timeout: 15_000 })
+        .poll(
+          () =>
+            page.evaluate(() =>
+              [...(window as unknown as { reconnectingTiles: Set<string> }).reconnectingTiles].sort(),
+            ),
+          { timeout: 15_000 },
+        )
         .toEqual(before[i]);
     }
     for (const page of pages) {
       await expect.poll(async () => (await snap(page)).notices.length, { timeout: 90_000 }).toBe(0);
       await expect
-        .poll(async () => (await snap(page)).server?.feeds.filter((f) => f.state === 'connected').length, { timeout: 90_000 })
+        .poll(async () => (await snap(page)).server?.feeds.filter((f) => f.state === 'connected').length, {
+          timeout: 90_000,
+        })
         .toBe(SIZE - 1);
-      await expect.poll(async () => (await snap(page)).server?.publications[0]?.state, { timeout: 30_000 }).toBe('connected');
+      await expect
+        .poll(async () => (await snap(page)).server?.publications[0]?.state, { timeout: 30_000 })
+        .toBe('connected');
     }
     // Without a reload: the same connections to our server.
     expect(await Promise.all(pages.map(async (p) => (await snap(p)).ownId))).toEqual(socketIds);

@@ -23,7 +23,9 @@ interface ConferenceSnapshot {
 
 function snap(page: Page): Promise<ConferenceSnapshot> {
   return page.evaluate(() =>
-    (window as unknown as { zelvarinTest: { conference: { snapshot(): ConferenceSnapshot } } }).zelvarinTest.conference.snapshot(),
+    (
+      window as unknown as { zelvarinTest: { conference: { snapshot(): ConferenceSnapshot } } }
+    ).zelvarinTest.conference.snapshot(),
   );
 }
 
@@ -62,7 +64,20 @@ test.describe.configure({ mode: 'serial' });
 // The camera plays a red picture, so a viewer can tell it from the fake screen, which is green.
 const mediaDir = mkdtempSync(join(tmpdir(), 'zelvarin-conf-e2e-'));
 const redCamera = join(mediaDir, 'red.y4m');
-const made = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=320x180:r=10', '-t', '1', '-pix_fmt', 'yuv420p', redCamera]);
+const made = spawnSync('ffmpeg', [
+  '-loglevel',
+  'error',
+  '-y',
+  '-f',
+  'lavfi',
+  '-i',
+  'color=c=red:s=320x180:r=10',
+  '-t',
+  '1',
+  '-pix_fmt',
+  'yuv420p',
+  redCamera,
+]);
 if (made.status !== 0) throw new Error(`the red camera file was not made: ${made.stderr}`);
 test.use({
   launchOptions: browserLaunchOptions([`--use-file-for-fake-video-capture=${redCamera}`]),
@@ -109,7 +124,9 @@ async function guestThroughLink(page: Page, code: string, name: string, password
 let host: Host;
 let code = '';
 
-test('three people meet: lobby, admission, a mesh of three, chat, screen share, removal and leaving', async ({ browser }) => {
+test('three people meet: lobby, admission, a mesh of three, chat, screen share, removal and leaving', async ({
+  browser,
+}) => {
   host = await newHost(app, 'Hana Host');
   const hostPage = await personPage(browser);
   await openHostPage(hostPage, app, host);
@@ -136,7 +153,13 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   const covered = await ann.evaluate(() => {
     const lobby = document.getElementById('conf-lobby-screen')!;
     const { innerWidth: w, innerHeight: h } = window;
-    return [[2, 2], [w - 2, 2], [2, h - 2], [w - 2, h - 2], [w / 2, h / 2]].every(([x, y]) => lobby.contains(document.elementFromPoint(x!, y!)));
+    return [
+      [2, 2],
+      [w - 2, 2],
+      [2, h - 2],
+      [w - 2, h - 2],
+      [w / 2, h / 2],
+    ].every(([x, y]) => lobby.contains(document.elementFromPoint(x!, y!)));
   });
   expect(covered).toBe(true);
   await expect(ann.locator('#conference-page')).toHaveClass(/guest-mode/);
@@ -162,7 +185,9 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   const pages = [hostPage, ann, bob];
   for (const page of pages) {
     await expect
-      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, { timeout: 60_000 })
+      .poll(async () => (await snap(page)).peers.filter((p) => p.connected && p.hasRemoteStream).length, {
+        timeout: 60_000,
+      })
       .toBe(2);
     await expect(page.locator('#conf-participant-count')).toHaveText('3 participants');
     await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(3);
@@ -183,8 +208,12 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   await hostPage.locator('#conf-chat-mode').selectOption(bobId!);
   await hostPage.locator('#conf-chat-input').fill('just for Bob');
   await hostPage.locator('#conf-chat-input').press('Enter');
-  await expect(bob.locator('#conf-chat-messages .conf-chat-msg.private')).toHaveText(['Hana Host Private just for Bob']);
-  await expect(hostPage.locator('#conf-chat-messages .conf-chat-msg.private')).toHaveText(['Hana Host Private just for Bob']);
+  await expect(bob.locator('#conf-chat-messages .conf-chat-msg.private')).toHaveText([
+    'Hana Host Private just for Bob',
+  ]);
+  await expect(hostPage.locator('#conf-chat-messages .conf-chat-msg.private')).toHaveText([
+    'Hana Host Private just for Bob',
+  ]);
   await expect(hostPage.locator('#conf-chat-messages .conf-chat-msg')).toHaveCount(2);
   await expect(ann.locator('#conf-chat-messages .conf-chat-msg')).toHaveCount(1);
   // Pressing the open tab's button closes the sidebar; another button opens its own tab.
@@ -195,7 +224,8 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
 
   // Ann shares her screen: both others now see it instead of her camera, and her camera again after.
   const camera = (await snap(ann)).localVideo;
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
+  for (const viewer of [hostPage, bob])
+    await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await ann.locator('#conf-btn-screen').click();
   await expect.poll(async () => (await snap(ann)).screenSharing).toBe(true);
   const sending = (await snap(ann)).peers.map((p) => p.sendingVideo);
@@ -203,14 +233,16 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   expect(new Set(sending).size).toBe(1);
   expect(sending[0]).not.toBe(camera);
   await expect(ann.locator('#conf-btn-screen')).toHaveClass(/\bon\b/);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('green');
+  for (const viewer of [hostPage, bob])
+    await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('green');
   // The browser's own stop control ends the shared track: the camera comes back for everyone.
   await ann.evaluate(() => {
     const shown = document.querySelector<HTMLVideoElement>('#conf-tile-local video')?.srcObject as MediaStream;
     shown.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
   });
   await expect.poll(async () => (await snap(ann)).peers.map((p) => p.sendingVideo)).toEqual([camera, camera]);
-  for (const viewer of [hostPage, bob]) await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
+  for (const viewer of [hostPage, bob])
+    await expect.poll(() => dominant(viewer, annId!), { timeout: 60_000 }).toBe('red');
   await expect(ann.locator('#conf-btn-screen')).not.toHaveClass(/\bon\b/);
 
   // The host removes Bob (after asking in the page): he is told why on a screen of his own, the others drop his tile.
@@ -230,10 +262,9 @@ test('three people meet: lobby, admission, a mesh of three, chat, screen share, 
   expect(hostId).not.toBe('');
 
   const stored = await api(app, `/api/conference/${code}/messages`, { token: host.token });
-  expect(stored.body.messages.map((m: { user_name: string; message: string }) => `${m.user_name}: ${m.message}`)).toEqual([
-    'Ann Editor: hello <everyone>',
-    'Hana Host: just for Bob',
-  ]);
+  expect(
+    stored.body.messages.map((m: { user_name: string; message: string }) => `${m.user_name}: ${m.message}`),
+  ).toEqual(['Ann Editor: hello <everyone>', 'Hana Host: just for Bob']);
   // The host is the last one now: asked, it leaves the room open (the next test ends it).
   await hostPage.locator('#conf-btn-leave').click();
   await hostPage.locator('#conf-last-dialog.active').getByRole('button', { name: 'Leave it open' }).click();
@@ -259,7 +290,9 @@ test('the history shows the chat, generates the AI analysis and downloads the lo
   await expect(page.locator('#conf-history-body')).toContainText('No summary generated yet');
   await page.getByRole('button', { name: 'Re-generate AI Analysis' }).click();
   await expect(page.locator('#toast-container')).toContainText('AI analysis generated!');
-  await expect(page.locator('#conf-history-body .conf-ai-text').first()).toHaveText('- Ann greeted everyone\n- Hana wrote to Bob');
+  await expect(page.locator('#conf-history-body .conf-ai-text').first()).toHaveText(
+    '- Ann greeted everyone\n- Hana wrote to Bob',
+  );
   const prompts = ai.requests.slice(-2).map((r) => r.body.messages[0].content as string);
   expect(prompts.every((p) => p.includes('[Ann Editor]: hello <everyone>\n[Hana Host]: just for Bob'))).toBe(true);
   await page.locator('#conf-history-modal [data-action="conf-history-close"]').click();
@@ -291,7 +324,9 @@ test('the history shows the chat, generates the AI analysis and downloads the lo
   ]);
 });
 
-test('a long chat log opens at its latest page and loads earlier ones; the download holds every line', async ({ browser }) => {
+test('a long chat log opens at its latest page and loads earlier ones; the download holds every line', async ({
+  browser,
+}) => {
   const made = await api(app, '/api/conference', { method: 'POST', token: host.token, body: { name: 'Long talk' } });
   const longCode = made.body.room_code as string;
   const db = new Database(join(app.dataPath, 'brimcast.db'));
@@ -329,5 +364,7 @@ test('a long chat log opens at its latest page and loads earlier ones; the downl
   await entry.getByRole('button', { name: 'Download' }).click();
   const text = readFileSync((await (await downloading).path())!, 'utf8');
   const chat = text.split('\n').filter((line) => / Ann: line \d+$/.test(line));
-  expect(chat.map((line) => line.replace(/^.* Ann: /, ''))).toEqual(Array.from({ length: 230 }, (_, i) => `line ${i + 1}`));
+  expect(chat.map((line) => line.replace(/^.* Ann: /, ''))).toEqual(
+    Array.from({ length: 230 }, (_, i) => `line ${i + 1}`),
+  );
 });

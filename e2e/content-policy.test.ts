@@ -8,7 +8,16 @@ import { LARGEST_LIVE_CHUNK_BYTES } from '../app/server/realtime-budget';
 import { CONTENT_SECURITY_POLICY } from '../app/server/http/security-headers';
 import { api, withTestHook } from './support/accounts';
 import { type RtmpListener, startRtmpListener } from './support/liveMedia';
-import { createInvite, enterThroughStartDialog, expect, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import {
+  createInvite,
+  enterThroughStartDialog,
+  expect,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 
 /** Every violation the page reports, from before its first script runs; the console's notices as well. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -30,7 +39,6 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 }
 
 test.describe('the page under its content security policy', () => {
-  
   let dir = '';
   let listener: RtmpListener | null = null;
   test.afterEach(async () => {
@@ -51,7 +59,9 @@ test.describe('the page under its content security policy', () => {
       script.textContent = 'window.inlineRan = true;';
       document.body.append(script);
     });
-    await expect.poll(landingViolations).toEqual([expect.stringContaining('script-src-elem inline'), expect.stringContaining('Content Security Policy')]);
+    await expect
+      .poll(landingViolations)
+      .toEqual([expect.stringContaining('script-src-elem inline'), expect.stringContaining('Content Security Policy')]);
     expect(await landing.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
     await landing.close();
 
@@ -87,7 +97,11 @@ test.describe('the page under its content security policy', () => {
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('LIVE');
     const live = () =>
-      hostPage.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): { chunksSent: number; largestChunk: number } } } }).zelvarinTest.live.snapshot());
+      hostPage.evaluate(() =>
+        (
+          window as unknown as { zelvarinTest: { live: { snapshot(): { chunksSent: number; largestChunk: number } } } }
+        ).zelvarinTest.live.snapshot(),
+      );
     await expect.poll(async () => (await live()).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     // The page's own chunks stay within what the real-time channel is sized for.
     expect((await live()).largestChunk).toBeLessThanOrEqual(LARGEST_LIVE_CHUNK_BYTES);

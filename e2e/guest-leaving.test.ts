@@ -23,7 +23,11 @@ const isPlaceholder = (p: number[]) => p.every((c, i) => Math.abs(c - PLACEHOLDE
 
 const programMark = (page: Page, cardId: string) => page.locator(`#${cardId} .program-mark`);
 
-test('a guest on the real page: named header, no layout buttons, the camera off shows the name, leaving empties the stage at once', async ({ app, page, browser }) => {
+test('a guest on the real page: named header, no layout buttons, the camera off shows the name, leaving empties the stage at once', async ({
+  app,
+  page,
+  browser,
+}) => {
   const host = await newHost(app, 'Hana Host');
   const studioId = await newStudio(app, host, 'Morning <Show>');
   await openHostPage(page, app, host);
@@ -65,13 +69,17 @@ test('a guest on the real page: named header, no layout buttons, the camera off 
     await expect(guest.locator('#guest-program-badge')).toHaveText('Not on program');
     await page.locator('[data-layout="side-by-side"]').click();
     await expect(guest.locator('#guest-program-badge')).toHaveText('On program');
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 })
+      .toBe(true);
 
     // The guest's camera off: the host draws the placeholder with the name, not the black frames.
     await guest.locator('#btn-cam').click();
     await expect.poll(async () => isPlaceholder((await canvasPixels(page, [GUEST_TILE]))[0]!)).toBe(true);
     await guest.locator('#btn-cam').click();
-    await expect.poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(async () => isCamera((await canvasPixels(page, [GUEST_TILE]))[0]!), { timeout: 60_000 })
+      .toBe(true);
 
     // Leaving: the host's stage is empty of the guest at once. Only the leave message removes a guest (its peer
     // connection failing never does), so the removal is the message's however long a busy machine takes.

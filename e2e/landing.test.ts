@@ -1,7 +1,10 @@
 import { expect, snapshot, test, withTestHook } from './support/accounts';
 
 test.describe('landing page', () => {
-  test('shows the hero, twelve feature cards and the seeded plans, with every file from our own server', async ({ page, app }) => {
+  test('shows the hero, twelve feature cards and the seeded plans, with every file from our own server', async ({
+    page,
+    app,
+  }) => {
     const foreign: string[] = [];
     const failed: string[] = [];
     page.on('request', (r) => {
@@ -30,9 +33,7 @@ test.describe('landing page', () => {
     ]);
     await expect(page.locator('#pricing-grid .price-name')).toHaveText(['Free', 'Starter', 'Professional', 'Business']);
     // The icon font is ours and has loaded.
-    await expect
-      .poll(() => page.evaluate(() => document.fonts.check('900 16px "Font Awesome 7 Free"')))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('900 16px "Font Awesome 7 Free"'))).toBe(true);
     expect(await page.evaluate(() => typeof (window as unknown as { flatpickr?: unknown }).flatpickr)).toBe('function');
     expect(foreign).toEqual([]);
     expect(failed).toEqual([]);
@@ -56,12 +57,17 @@ test.describe('landing page', () => {
       '20h streaming/month',
       'Local recording',
     ]);
-    await expect(grid.locator('[data-plan-slug="business"] .price-features li').first()).toHaveText('Unlimited studios');
+    await expect(grid.locator('[data-plan-slug="business"] .price-features li').first()).toHaveText(
+      'Unlimited studios',
+    );
     await page.getByLabel('Yearly billing').uncheck();
     await expect(amounts).toHaveText(['Free', '$9.99/month', '$29.99/month', '$79.99/month']);
   });
 
-  test('"Get Started" while signed out opens the sign-in dialog; Escape closes it and gives the focus back', async ({ page, app }) => {
+  test('"Get Started" while signed out opens the sign-in dialog; Escape closes it and gives the focus back', async ({
+    page,
+    app,
+  }) => {
     await withTestHook(page);
     await page.goto(`${app.url}/`);
     const dialog = page.locator('#login-overlay');
@@ -92,7 +98,14 @@ test.describe('landing page', () => {
     await withTestHook(page);
     await page.goto(`${app.url}/`);
     const text = '<img src=x onerror="window.__hit=1"><b>bold</b>';
-    await page.evaluate((t) => (window as unknown as { zelvarinTest: { showToast(m: string, k: string): void } }).zelvarinTest.showToast(t, 'error'), text);
+    await page.evaluate(
+      (t) =>
+        (window as unknown as { zelvarinTest: { showToast(m: string, k: string): void } }).zelvarinTest.showToast(
+          t,
+          'error',
+        ),
+      text,
+    );
     const toast = page.locator('#toast-container .toast');
     await expect(toast).toHaveText(text);
     await expect(toast).toHaveClass(/toast-error/);

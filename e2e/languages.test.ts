@@ -34,7 +34,10 @@ const test = base.extend<object, { app: App }>({
 });
 
 const bodyState = (page: Page) =>
-  page.evaluate(() => ({ classes: [...document.body.classList].sort(), direction: getComputedStyle(document.body).direction }));
+  page.evaluate(() => ({
+    classes: [...document.body.classList].sort(),
+    direction: getComputedStyle(document.body).direction,
+  }));
 
 async function chooseOnLanding(page: Page, name: string): Promise<void> {
   await page.locator('#lang-dropdown-toggle').click();
@@ -54,13 +57,20 @@ async function iconsKept(page: Page, icons: Record<string, string>): Promise<Rec
 }
 
 test.describe('languages', () => {
-  test('Arabic, then Urdu, then Hindi: body classes, direction, script fonts and the icons in buttons', async ({ page, app }) => {
+  test('Arabic, then Urdu, then Hindi: body classes, direction, script fonts and the icons in buttons', async ({
+    page,
+    app,
+  }) => {
     const foreign: string[] = [];
     page.on('request', (r) => {
       if (!r.url().startsWith(app.url.replace(/\/studio$/, '')) && !r.url().startsWith('data:')) foreign.push(r.url());
     });
     await page.goto(`${app.url}/`);
-    const landingIcons = { getStarted: 'fa-rocket', featuresBtn: 'fa-arrow-down', liveProductionPlatform: 'fa-tower-broadcast' };
+    const landingIcons = {
+      getStarted: 'fa-rocket',
+      featuresBtn: 'fa-arrow-down',
+      liveProductionPlatform: 'fa-tower-broadcast',
+    };
 
     await chooseOnLanding(page, 'العربية');
     expect(await bodyState(page)).toEqual({ classes: ['rtl'], direction: 'rtl' });
@@ -85,7 +95,9 @@ test.describe('languages', () => {
       .toBe(true);
     // The icon font is still the icon font under a script font.
     expect(
-      await page.evaluate(() => getComputedStyle(document.querySelector('.hero [data-i18n="getStarted"] i')!).fontFamily),
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('.hero [data-i18n="getStarted"] i')!).fontFamily,
+      ),
     ).toContain('Font Awesome');
 
     // The choice is remembered; the sign-in dialog's captions follow it where the table has them.
@@ -102,7 +114,10 @@ test.describe('languages', () => {
     expect(foreign).toEqual([]);
   });
 
-  test("a server override of one Swedish key shows after reload; the other Swedish texts stay built in", async ({ page, app }) => {
+  test('a server override of one Swedish key shows after reload; the other Swedish texts stay built in', async ({
+    page,
+    app,
+  }) => {
     await page.goto(`${app.url}/`);
     await chooseOnLanding(page, 'Svenska');
     await expect(page.locator('.hero [data-i18n="getStarted"]')).toHaveText('Kom igång');
@@ -122,7 +137,10 @@ test.describe('languages', () => {
     }
   });
 
-  test('the dashboard and studio pickers, and the Go Live and Record captions across a switch', async ({ page, app }) => {
+  test('the dashboard and studio pickers, and the Go Live and Record captions across a switch', async ({
+    page,
+    app,
+  }) => {
     const email = `lang-host-${Date.now()}@zelvarin.test`;
     await approvedUser(app, app.adminToken, email, 'Lina Host', 'host-pass-1');
     const host = await signInByApi(app, email, 'host-pass-1');
@@ -162,7 +180,10 @@ test.describe('languages', () => {
     await expect(page.locator('body')).not.toHaveClass(/rtl/);
   });
 
-  test("the conference settings' language choice switches the page and follows the other pickers", async ({ page, app }) => {
+  test("the conference settings' language choice switches the page and follows the other pickers", async ({
+    page,
+    app,
+  }) => {
     const email = `conf-host-${Date.now()}@zelvarin.test`;
     await approvedUser(app, app.adminToken, email, 'Cora Host', 'host-pass-1');
     const host = await signInByApi(app, email, 'host-pass-1');
@@ -179,7 +200,21 @@ test.describe('languages', () => {
     await page.locator('[data-conf-tab="settings"]').click();
     const choice = page.locator('#conf-language');
     await expect(choice).toHaveValue('de');
-    await expect(choice.locator('option')).toHaveText(['🇬🇧 English', '🇸🇪 Svenska', '🇳🇴 Norsk', '🇩🇰 Dansk', '🇫🇮 Suomi', '🇩🇪 Deutsch', '🇫🇷 Français', '🇪🇸 Español', '🇸🇦 العربية', '🇵🇰 اردو', '🇮🇳 हिन्दी', '🇮🇳 ਪੰਜਾਬੀ', '🏔️ پہاڑی']);
+    await expect(choice.locator('option')).toHaveText([
+      '🇬🇧 English',
+      '🇸🇪 Svenska',
+      '🇳🇴 Norsk',
+      '🇩🇰 Dansk',
+      '🇫🇮 Suomi',
+      '🇩🇪 Deutsch',
+      '🇫🇷 Français',
+      '🇪🇸 Español',
+      '🇸🇦 العربية',
+      '🇵🇰 اردو',
+      '🇮🇳 हिन्दी',
+      '🇮🇳 ਪੰਜਾਬੀ',
+      '🏔️ پہاڑی',
+    ]);
     await choice.selectOption('phr');
     await expect(page.locator('body')).toHaveClass(/\brtl\b/);
     await expect(page.locator('body')).toHaveClass(/font-pahari/);

@@ -4,10 +4,28 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
 import { type RunningServer, startServer } from './support/server';
-import { keyFrameTimes, meanVolume, playedFrames, probeStreams, type RtmpListener, startRtmpListener, toneWav } from './support/liveMedia';
+import {
+  keyFrameTimes,
+  meanVolume,
+  playedFrames,
+  probeStreams,
+  type RtmpListener,
+  startRtmpListener,
+  toneWav,
+} from './support/liveMedia';
 import { LIVE_TYPES, liveVideoCodecOf } from '../app/common/live-format';
 import { ADMIN, api, expect, signInByApi, test, withTestHook } from './support/accounts';
-import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
+import {
+  canvasPixels,
+  createInvite,
+  enterThroughStartDialog,
+  type Host,
+  isCamera,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+} from './support/studio';
 
 // No tone is a harmonic of another, so what the codecs add to one never lands on another.
 const HOST_TONE = 500;
@@ -28,7 +46,14 @@ interface LiveSnapshot {
   keyFrameIntervalTaken: boolean;
   liveEncoder: string | null;
   reencodingNotice: string | null;
-  recording: { isRecording: boolean; recorderState: string | null; chunks: number; formatLine: string; chosenType: string; last: { type: string; audioTracks: number } };
+  recording: {
+    isRecording: boolean;
+    recorderState: string | null;
+    chunks: number;
+    formatLine: string;
+    chosenType: string;
+    last: { type: string; audioTracks: number };
+  };
   sound: {
     includeGuests: boolean;
     graph: string | null;
@@ -54,16 +79,22 @@ interface GuestSnapshot {
 }
 
 function liveSnapshot(page: Page): Promise<LiveSnapshot> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): LiveSnapshot } } }).zelvarinTest.live.snapshot());
+  return page.evaluate(() =>
+    (window as unknown as { zelvarinTest: { live: { snapshot(): LiveSnapshot } } }).zelvarinTest.live.snapshot(),
+  );
 }
 
 function guestSnapshot(page: Page): Promise<GuestSnapshot> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { guest: { snapshot(): GuestSnapshot } } }).zelvarinTest.guest.snapshot());
+  return page.evaluate(() =>
+    (window as unknown as { zelvarinTest: { guest: { snapshot(): GuestSnapshot } } }).zelvarinTest.guest.snapshot(),
+  );
 }
 
 /** A person's own browser; its fake microphone plays the given tone file, when there is one. */
 function launchWithMicrophone(wav?: string): Promise<Browser> {
-  return chromium.launch(browserLaunchOptions([LOOPBACK_PEERS, ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : [])]));
+  return chromium.launch(
+    browserLaunchOptions([LOOPBACK_PEERS, ...(wav ? [`--use-file-for-fake-audio-capture=${wav}`] : [])]),
+  );
 }
 
 async function addDestination(app: RunningServer, host: Host, studioId: string, listener: RtmpListener): Promise<void> {
@@ -89,7 +120,11 @@ async function joinFromInvite(page: Page, name: string): Promise<void> {
 }
 
 /** Presses a button that ends in a download and keeps the file. */
-async function downloadBy(page: Page, action: () => Promise<void>, dir: string): Promise<{ path: string; name: string }> {
+async function downloadBy(
+  page: Page,
+  action: () => Promise<void>,
+  dir: string,
+): Promise<{ path: string; name: string }> {
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), action()]);
   const path = join(dir, download.suggestedFilename());
   await download.saveAs(path);
@@ -97,7 +132,6 @@ async function downloadBy(page: Page, action: () => Promise<void>, dir: string):
 }
 
 test.describe('a live show with a guest', () => {
-  
   let dir = '';
   let browsers: Browser[] = [];
   let listener: RtmpListener | null = null;
@@ -114,7 +148,9 @@ test.describe('a live show with a guest', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('the guest joins by the invite link, the host goes live with a recording, and both voices are in the program', async ({ app }) => {
+  test('the guest joins by the invite link, the host goes live with a recording, and both voices are in the program', async ({
+    app,
+  }) => {
     const hostBrowser = await launchWithMicrophone(await toneWav(dir, 'host', HOST_TONE));
     const guestBrowser = await launchWithMicrophone(await toneWav(dir, 'guest', GUEST_TONE));
     browsers.push(hostBrowser, guestBrowser);
@@ -152,10 +188,23 @@ test.describe('a live show with a guest', () => {
     await expect(page(guestPage, '#studio-page')).toBeVisible();
     await expect(page(guestPage, '#guest-backstage-page')).toBeHidden();
     await expect(page(guestPage, '#toast-container')).toContainText('You are now on stage!');
-    for (const id of ['#btn-go-live', '#btn-record', '#btn-studio-settings', '[data-panel="destinations"]', '[data-panel="overlays"]', '[data-panel="sfx"]']) {
+    for (const id of [
+      '#btn-go-live',
+      '#btn-record',
+      '#btn-studio-settings',
+      '[data-panel="destinations"]',
+      '[data-panel="overlays"]',
+      '[data-panel="sfx"]',
+    ]) {
       await expect(page(guestPage, id)).toBeHidden();
     }
-    for (const id of ['[data-panel="participants"]', '[data-panel="chat"]', '[data-panel="camera"]', '#btn-cam', '#btn-mic']) {
+    for (const id of [
+      '[data-panel="participants"]',
+      '[data-panel="chat"]',
+      '[data-panel="camera"]',
+      '#btn-cam',
+      '#btn-mic',
+    ]) {
       await expect(page(guestPage, id)).toBeVisible();
     }
     const onStage = await guestSnapshot(guestPage);
@@ -164,11 +213,17 @@ test.describe('a live show with a guest', () => {
     expect(onStage.participants[0]).toMatchObject({ name: 'Hana Host', role: 'host' });
 
     // Connected: the guest's picture is on the host's canvas, and each side plays the other's sound.
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
+    await expect
+      .poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 })
+      .toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect
+      .poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 })
+      .toEqual(['connected']);
     await hostPage.locator('[data-layout="side-by-side"]').click();
     await expect.poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!)).toBe(true);
-    await expect.poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId]).toMatchObject({ mix: expect.any(String) });
+    await expect
+      .poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId])
+      .toMatchObject({ mix: expect.any(String) });
     const sound = (await liveSnapshot(hostPage)).sound;
     // The guest gets the host's mix in place of the bare microphone; the host plays the guest, never itself.
     expect(sound.senders[guestId]!.sending).toBe(sound.senders[guestId]!.mix);
@@ -206,7 +261,9 @@ test.describe('a live show with a guest', () => {
 
     // Several seconds of the show reach the server in pieces and the listener; the clock runs. What the destination
     // holds is counted there, not guessed from the time the page has sent for.
-    await expect.poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(6);
+    await expect
+      .poll(async () => (await liveSnapshot(hostPage)).chunksSent, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(6);
     await expect.poll(() => listener!.frames(), { timeout: 120_000 }).toBeGreaterThan(150);
     await expect(hostPage.locator('#studio-timer')).not.toHaveText('00:00:00');
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
@@ -242,7 +299,10 @@ test.describe('a live show with a guest', () => {
     expect(recorded.audio).toHaveLength(1);
     expect(await playedFrames(recording.path)).toBeGreaterThan(60);
     expect(await meanVolume(recording.path)).toBeGreaterThan(-40);
-    const withGuests = { host: await meanVolume(recording.path, HOST_TONE), guest: await meanVolume(recording.path, GUEST_TONE) };
+    const withGuests = {
+      host: await meanVolume(recording.path, HOST_TONE),
+      guest: await meanVolume(recording.path, GUEST_TONE),
+    };
     expect(withGuests.host).toBeGreaterThan(-35);
     expect(withGuests.guest).toBeGreaterThan(-35);
     // The live output carries the guest too.
@@ -255,15 +315,22 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#btn-record')).toHaveText('Stop Rec');
     await expect(hostPage.locator('#btn-go-live')).toHaveText('Go Live');
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
-    await expect.poll(async () => (await liveSnapshot(hostPage)).recording.chunks, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
+    await expect
+      .poll(async () => (await liveSnapshot(hostPage)).recording.chunks, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(5);
     const hostOnly = await downloadBy(hostPage, () => hostPage.locator('#btn-record').click(), dir);
-    const alone = { host: await meanVolume(hostOnly.path, HOST_TONE), guest: await meanVolume(hostOnly.path, GUEST_TONE) };
+    const alone = {
+      host: await meanVolume(hostOnly.path, HOST_TONE),
+      guest: await meanVolume(hostOnly.path, GUEST_TONE),
+    };
     expect(alone.host).toBeGreaterThan(-35);
     expect(alone.guest).toBeLessThan(alone.host - 18);
     expect(alone.guest).toBeLessThan(withGuests.guest - 12);
   });
 
-  test('a guest sent back to the lobby comes back on admission, and a turned-away guest may ask again', async ({ app }) => {
+  test('a guest sent back to the lobby comes back on admission, and a turned-away guest may ask again', async ({
+    app,
+  }) => {
     const hostBrowser = await launchWithMicrophone();
     const guestBrowser = await launchWithMicrophone();
     browsers.push(hostBrowser, guestBrowser);
@@ -274,12 +341,17 @@ test.describe('a live show with a guest', () => {
     await enterThroughStartDialog(hostPage, studioId);
     await expect.poll(async () => (await studioSnapshot(hostPage)).canvasRunning).toBe(true);
 
-    const guestPage = await openInvite(await guestBrowser.newContext(), `${app.url}/guest/${await createInvite(app, host, studioId)}`);
+    const guestPage = await openInvite(
+      await guestBrowser.newContext(),
+      `${app.url}/guest/${await createInvite(app, host, studioId)}`,
+    );
     await joinFromInvite(guestPage, 'Gia Guest');
     const guestId = await connectionIdOf(guestPage);
     await hostPage.locator(`#backstage-${guestId}`).getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
+    await expect
+      .poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 })
+      .toEqual(['connected']);
     await expect.poll(async () => (await liveSnapshot(hostPage)).sound.senders[guestId]?.mix ?? null).not.toBeNull();
 
     // Switching the host's microphone rebuilds the guest's mix and sends it by track replacement.
@@ -287,20 +359,32 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('[data-panel="camera"]').click();
     await expect.poll(async () => hostPage.locator('#audio-source-select option').count()).toBeGreaterThan(1);
     const current = await hostPage.locator('#audio-source-select').inputValue();
-    const other = await hostPage.locator('#audio-source-select option').evaluateAll((opts, cur) => (opts as HTMLOptionElement[]).map((o) => o.value).find((v) => v && v !== cur), current);
+    const other = await hostPage
+      .locator('#audio-source-select option')
+      .evaluateAll(
+        (opts, cur) => (opts as HTMLOptionElement[]).map((o) => o.value).find((v) => v && v !== cur),
+        current,
+      );
     await hostPage.selectOption('#audio-source-select', other!);
     await expect(hostPage.locator('#toast-container')).toContainText('Microphone switched');
-    await expect.poll(async () => (await liveSnapshot(hostPage)).sound.mixes[guestId]).toEqual((await liveSnapshot(hostPage)).sound.localAudio);
-    await expect.poll(async () => {
-      const sound = (await liveSnapshot(hostPage)).sound;
-      return sound.senders[guestId]!.sending === sound.senders[guestId]!.mix;
-    }).toBe(true);
+    await expect
+      .poll(async () => (await liveSnapshot(hostPage)).sound.mixes[guestId])
+      .toEqual((await liveSnapshot(hostPage)).sound.localAudio);
+    await expect
+      .poll(async () => {
+        const sound = (await liveSnapshot(hostPage)).sound;
+        return sound.senders[guestId]!.sending === sound.senders[guestId]!.mix;
+      })
+      .toBe(true);
     expect((await liveSnapshot(hostPage)).sound.localAudio).not.toEqual(before.localAudio);
     expect((await studioSnapshot(hostPage)).peers[0]!.offersSent).toBe(1);
 
     // Back to the lobby: the guest sees the lobby, not the studio, and its connection is let go.
     await hostPage.locator('[data-panel="participants"]').click();
-    await hostPage.locator(`#participant-${guestId}`).getByRole('button', { name: /to backstage/ }).click();
+    await hostPage
+      .locator(`#participant-${guestId}`)
+      .getByRole('button', { name: /to backstage/ })
+      .click();
     await expect(page(guestPage, '#guest-backstage-page')).toBeVisible();
     await expect(page(guestPage, '#studio-page')).toBeHidden();
     await expect.poll(async () => (await guestSnapshot(guestPage)).peers).toEqual([]);
@@ -311,16 +395,25 @@ test.describe('a live show with a guest', () => {
     await card.getByRole('button', { name: 'Admit' }).click();
     await expect(page(guestPage, '#studio-page')).toBeVisible();
     await expect(page(guestPage, '#guest-backstage-page')).toBeHidden();
-    await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
-    await expect.poll(async () => {
-      const sound = (await liveSnapshot(hostPage)).sound;
-      return Boolean(sound.senders[guestId]?.mix) && sound.senders[guestId]!.sending === sound.senders[guestId]!.mix;
-    }).toBe(true);
+    await expect
+      .poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 })
+      .toEqual(['connected']);
+    await expect
+      .poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 60_000 })
+      .toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect
+      .poll(async () => {
+        const sound = (await liveSnapshot(hostPage)).sound;
+        return Boolean(sound.senders[guestId]?.mix) && sound.senders[guestId]!.sending === sound.senders[guestId]!.mix;
+      })
+      .toBe(true);
     expect((await guestSnapshot(guestPage)).participants.filter((p) => p.role === 'host')).toHaveLength(1);
 
     // Sent back once more and turned away: the join page with the host's words, and "Join Studio" works again.
-    await hostPage.locator(`#participant-${guestId}`).getByRole('button', { name: /to backstage/ }).click();
+    await hostPage
+      .locator(`#participant-${guestId}`)
+      .getByRole('button', { name: /to backstage/ })
+      .click();
     await expect(card).toBeVisible();
     await card.getByRole('button', { name: /Decline/ }).click();
     await expect(page(guestPage, '#guest-page')).toBeVisible();
@@ -332,7 +425,9 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator(`#backstage-${again}`)).toContainText('Gia Guest');
   });
 
-  test('going live needs a destination and a page that can encode the live stream; without either it stays in set-up', async ({ app }) => {
+  test('going live needs a destination and a page that can encode the live stream; without either it stays in set-up', async ({
+    app,
+  }) => {
     const browser = await launchWithMicrophone();
     browsers.push(browser);
     const host = await newHost(app, 'Hana Host');
@@ -371,16 +466,21 @@ test.describe('a live show with a guest', () => {
       body: { name: 'Nowhere', platform: 'custom', rtmp_url: 'rtmp://127.0.0.1:9/live', rtmp_key: 'k' },
     });
     expect(unused.status).toBe(200);
-    const withoutLiveTypes = await hostPage.evaluateHandle((live) => {
-      const w = window as unknown as { VideoEncoder?: unknown };
-      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-      const encoder = w.VideoEncoder;
-      delete w.VideoEncoder;
-      MediaRecorder.isTypeSupported = (type: string) => !live.includes(type) && supported(type);
-      return { supported, encoder };
-    }, [...LIVE_TYPES]);
+    const withoutLiveTypes = await hostPage.evaluateHandle(
+      (live) => {
+        const w = window as unknown as { VideoEncoder?: unknown };
+        const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+        const encoder = w.VideoEncoder;
+        delete w.VideoEncoder;
+        MediaRecorder.isTypeSupported = (type: string) => !live.includes(type) && supported(type);
+        return { supported, encoder };
+      },
+      [...LIVE_TYPES],
+    );
     await hostPage.locator('#btn-go-live').click();
-    await expect(hostPage.locator('#toast-container')).toContainText('This browser cannot encode the live stream (video/webm;codecs=vp8,opus)');
+    await expect(hostPage.locator('#toast-container')).toContainText(
+      'This browser cannot encode the live stream (video/webm;codecs=vp8,opus)',
+    );
     await inSetUp();
     await hostPage.evaluate(({ supported, encoder }) => {
       MediaRecorder.isTypeSupported = supported;
@@ -424,16 +524,26 @@ test.describe('a live show with a guest', () => {
     await expect.poll(async () => (await studioSnapshot(hostPage)).canvasRunning).toBe(true);
 
     const guests: { page: Page; id: string }[] = [];
-    for (const [name, b] of [['Ana', aBrowser], ['Ben', bBrowser]] as const) {
-      const guestPage = await openInvite(await b.newContext(), `${app.url}/guest/${await createInvite(app, host, studioId)}`);
+    for (const [name, b] of [
+      ['Ana', aBrowser],
+      ['Ben', bBrowser],
+    ] as const) {
+      const guestPage = await openInvite(
+        await b.newContext(),
+        `${app.url}/guest/${await createInvite(app, host, studioId)}`,
+      );
       await joinFromInvite(guestPage, name);
       const id = await connectionIdOf(guestPage);
       await hostPage.locator(`#backstage-${id}`).getByRole('button', { name: 'Admit' }).click();
-      await expect.poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 }).toEqual(['connected']);
+      await expect
+        .poll(async () => (await guestSnapshot(guestPage)).peers.map((p) => p.state), { timeout: 60_000 })
+        .toEqual(['connected']);
       guests.push({ page: guestPage, id });
     }
     const [a, b] = guests as [{ page: Page; id: string }, { page: Page; id: string }];
-    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.stage).sort(), { timeout: 60_000 }).toEqual([a.id, b.id].sort());
+    await expect
+      .poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.stage).sort(), { timeout: 60_000 })
+      .toEqual([a.id, b.id].sort());
     const sound = (await liveSnapshot(hostPage)).sound;
     expect([...sound.mixes[a.id]!].sort()).toEqual([...sound.localAudio, ...sound.stage[b.id]!].sort());
     expect([...sound.mixes[b.id]!].sort()).toEqual([...sound.localAudio, ...sound.stage[a.id]!].sort());
@@ -456,7 +566,11 @@ test.describe('a live show with a guest', () => {
 
     // When one guest leaves, the other's mix is rebuilt without it.
     await a.page.context().close();
-    await expect.poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.mixes).filter((k) => k !== 'program'), { timeout: 60_000 }).toEqual([b.id]);
+    await expect
+      .poll(async () => Object.keys((await liveSnapshot(hostPage)).sound.mixes).filter((k) => k !== 'program'), {
+        timeout: 60_000,
+      })
+      .toEqual([b.id]);
     expect((await liveSnapshot(hostPage)).sound.mixes[b.id]).toEqual((await liveSnapshot(hostPage)).sound.localAudio);
   });
 });
@@ -504,11 +618,17 @@ function page(p: Page, selector: string) {
   return p.locator(selector);
 }
 
-test.describe('the guest page and the deployment\'s ICE servers', () => {
-  test('a guest opened by an invite link makes its peer connection with the servers the deployment names', async ({ browser }) => {
+test.describe("the guest page and the deployment's ICE servers", () => {
+  test('a guest opened by an invite link makes its peer connection with the servers the deployment names', async ({
+    browser,
+  }) => {
     // A relay address on this machine: nothing listens there, and nothing leaves 127.0.0.1.
     const iceServers = [{ urls: 'stun:127.0.0.1:3478' }];
-    const server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: JSON.stringify(iceServers) });
+    const server = await startServer({
+      ADMIN_EMAIL: ADMIN.email,
+      ADMIN_PASSWORD: ADMIN.password,
+      ICE_SERVERS: JSON.stringify(iceServers),
+    });
     const context = await browser.newContext();
     try {
       const app = { ...server, adminToken: (await signInByApi(server, ADMIN.email, ADMIN.password)).token };

@@ -24,16 +24,24 @@ interface StatusSnapshot {
 }
 
 /** Lines of ffmpeg's own output, or addresses: none of them may reach a notice. */
-const RAW_LINE = /@ 0x|\[(tee|flv|rtmp|tcp|tls)\b|rtmps?:\/\/|Error (opening|writing|initializing)|av_interleaved|All tee outputs|Input\/output error/;
+const RAW_LINE =
+  /@ 0x|\[(tee|flv|rtmp|tcp|tls)\b|rtmps?:\/\/|Error (opening|writing|initializing)|av_interleaved|All tee outputs|Input\/output error/;
 
 async function startApp(env: Record<string, string> = {}): Promise<App> {
-  const server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: '[]', ...env });
+  const server = await startServer({
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+    ICE_SERVERS: '[]',
+    ...env,
+  });
   const { token } = await signInByApi(server, ADMIN.email, ADMIN.password);
   return { ...server, adminToken: token };
 }
 
 function status(page: Page): Promise<StatusSnapshot> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): StatusSnapshot } } }).zelvarinTest.live.snapshot());
+  return page.evaluate(() =>
+    (window as unknown as { zelvarinTest: { live: { snapshot(): StatusSnapshot } } }).zelvarinTest.live.snapshot(),
+  );
 }
 
 /** Every notice the page ever shows, kept by the page itself from its first script on. */
@@ -56,16 +64,26 @@ const seenNotices = (page: Page) => page.evaluate(() => (window as unknown as { 
 /** No visible notice lies over a button of the studio header, and at most three are shown. */
 async function expectNoticesClearOfHeader(page: Page): Promise<void> {
   const overlap = await page.evaluate(() => {
-    const buttons = [...document.querySelectorAll('.studio-header button')].map((b) => b.getBoundingClientRect()).filter((r) => r.width > 0);
+    const buttons = [...document.querySelectorAll('.studio-header button')]
+      .map((b) => b.getBoundingClientRect())
+      .filter((r) => r.width > 0);
     const toasts = [...document.querySelectorAll('#toast-container .toast')].map((t) => t.getBoundingClientRect());
-    const hits = toasts.filter((t) => buttons.some((b) => t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom));
+    const hits = toasts.filter((t) =>
+      buttons.some((b) => t.left < b.right && b.left < t.right && t.top < b.bottom && b.top < t.bottom),
+    );
     return { shown: toasts.length, hits: hits.length };
   });
   expect(overlap.hits).toBe(0);
   expect(overlap.shown).toBeLessThanOrEqual(3);
 }
 
-async function addDestination(app: App, host: Host, studioId: string, name: string, listener: RtmpListener): Promise<string> {
+async function addDestination(
+  app: App,
+  host: Host,
+  studioId: string,
+  name: string,
+  listener: RtmpListener,
+): Promise<string> {
   const answer = await api(app, `/api/studios/${studioId}/destinations`, {
     token: host.token,
     body: { name, platform: 'custom', rtmp_url: listener.rtmpUrl, rtmp_key: listener.rtmpKey },
@@ -98,7 +116,12 @@ test.describe('the truth about a live stream', () => {
     app = await startApp();
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--no-first-run'],
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--disable-background-networking',
+        '--no-first-run',
+      ],
     });
   });
 
@@ -120,7 +143,14 @@ test.describe('the truth about a live stream', () => {
     // Two destinations need a plan that has them.
     const plans = (await api(app, '/api/plans')).body.plans as { id: string; slug: string }[];
     const professional = plans.find((p) => p.slug === 'professional')!;
-    expect((await api(app, `/api/admin/users/${host.user.id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional.id } })).status).toBe(200);
+    expect(
+      (
+        await api(app, `/api/admin/users/${host.user.id}/assign-plan`, {
+          token: app.adminToken,
+          body: { plan_id: professional.id },
+        })
+      ).status,
+    ).toBe(200);
     const studioId = await newStudio(app, host, 'Truth Show');
     const a = await listen('main');
     const b = await listen('backup');
@@ -193,7 +223,8 @@ test.describe('the truth about a live stream', () => {
       await page.locator('#btn-go-live').click();
       const badge = page.locator('#studio-status-badge');
       await expect(badge).toHaveText('Stopped', { timeout: 60_000 });
-      const message = 'The stream has stopped. The encoder could not be started on this server (ENOENT). Press End Stream to finish.';
+      const message =
+        'The stream has stopped. The encoder could not be started on this server (ENOENT). Press End Stream to finish.';
       await expect(page.locator('#toast-container')).toContainText(message);
       const stopped = await status(page);
       expect(stopped).toMatchObject({ isLive: true, serverStopped: true, onAir: false, clockRunning: false });
@@ -204,10 +235,14 @@ test.describe('the truth about a live stream', () => {
       expect((await seenNotices(page)).filter((n) => n === message)).toHaveLength(1);
 
       // The server still holds the stream until the host ends it.
-      expect((await api(broken, `/api/studios/${studioId}/go-live`, { method: 'POST', token: host.token })).body).toEqual({ error: 'Already live' });
+      expect(
+        (await api(broken, `/api/studios/${studioId}/go-live`, { method: 'POST', token: host.token })).body,
+      ).toEqual({ error: 'Already live' });
       await page.locator('#btn-go-live').click();
       await expect(badge).toHaveText('Setup');
-      await expect.poll(async () => (await api(broken, `/api/studios/${studioId}/live-status`, { token: host.token })).body.live).toBe(false);
+      await expect
+        .poll(async () => (await api(broken, `/api/studios/${studioId}/live-status`, { token: host.token })).body.live)
+        .toBe(false);
       expect((await seenNotices(page)).filter((n) => RAW_LINE.test(n))).toEqual([]);
       await page.context().close();
     } finally {

@@ -3,7 +3,16 @@
 import { io, type Socket } from 'socket.io-client';
 import { NodeReceiver, wrtc } from '../app/server/testing/node-webrtc';
 import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
-import { createInvite, enterThroughStartDialog, expect, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import {
+  createInvite,
+  enterThroughStartDialog,
+  expect,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 
 test.use({ launchOptions: browserLaunchOptions([LOOPBACK_PEERS]) });
 
@@ -19,7 +28,10 @@ async function videoBytes(pc: { getStats(): Promise<Map<string, Record<string, u
   return total;
 }
 
-test('a lobby guest who calls the host gets no answer and no media; admitted, it receives the host\'s picture', async ({ app, page }) => {
+test("a lobby guest who calls the host gets no answer and no media; admitted, it receives the host's picture", async ({
+  app,
+  page,
+}) => {
   const host = await newHost(app, 'Hana Host');
   const studioId = await newStudio(app, host, 'Morning Show');
   await openHostPage(page, app, host);
@@ -28,10 +40,17 @@ test('a lobby guest who calls the host gets no answer and no media; admitted, it
   const hostId = (await studioSnapshot(page)).socketId!;
 
   const heard: Heard[] = [];
-  const socket: Socket = io(new URL(app.url).origin, { path: '/studio/socket.io', transports: ['websocket'], forceNew: true, reconnection: false });
+  const socket: Socket = io(new URL(app.url).origin, {
+    path: '/studio/socket.io',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
   socket.onAny((event: string, payload: unknown) => heard.push({ event, payload }));
   const { RTCPeerConnection } = wrtc();
-  const lobbyCall = new RTCPeerConnection({ iceServers: [] }) as InstanceType<typeof RTCPeerConnection> & { signalingState: string };
+  const lobbyCall = new RTCPeerConnection({ iceServers: [] }) as InstanceType<typeof RTCPeerConnection> & {
+    signalingState: string;
+  };
   let stage: NodeReceiver | null = null;
   try {
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
@@ -54,7 +73,11 @@ test('a lobby guest who calls the host gets no answer and no media; admitted, it
     await page.locator('[data-action="switch-panel"][data-panel="chat"]').click();
     await page.locator('#chat-input').fill('one moment');
     await page.locator('#chat-input').press('Enter');
-    await expect.poll(() => heard.some((h) => h.event === 'chat:message' && (h.payload as { message: string }).message === 'one moment')).toBe(true);
+    await expect
+      .poll(() =>
+        heard.some((h) => h.event === 'chat:message' && (h.payload as { message: string }).message === 'one moment'),
+      )
+      .toBe(true);
 
     expect(heard.filter((h) => h.event.startsWith('signal:'))).toEqual([]);
     expect(lobbyCall.signalingState).toBe('have-local-offer');
@@ -70,12 +93,18 @@ test('a lobby guest who calls the host gets no answer and no media; admitted, it
     receiver.onCandidate((candidate) => {
       if (candidate) socket.emit('signal:ice', { to: hostId, candidate });
     });
-    socket.on('signal:offer', async ({ from, offer: hostOffer }: { from: string; offer: { type: 'offer'; sdp: string } }) => {
-      socket.emit('signal:answer', { to: from, answer: await receiver.answer(hostOffer) });
-    });
-    socket.on('signal:ice', ({ candidate }: { candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } }) => {
-      void receiver.pc.addIceCandidate(candidate).catch(() => {});
-    });
+    socket.on(
+      'signal:offer',
+      async ({ from, offer: hostOffer }: { from: string; offer: { type: 'offer'; sdp: string } }) => {
+        socket.emit('signal:answer', { to: from, answer: await receiver.answer(hostOffer) });
+      },
+    );
+    socket.on(
+      'signal:ice',
+      ({ candidate }: { candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } }) => {
+        void receiver.pc.addIceCandidate(candidate).catch(() => {});
+      },
+    );
     await page.locator('[data-action="switch-panel"][data-panel="participants"]').click();
     await page.locator('#backstage-list').getByRole('button', { name: 'Admit' }).click();
     await expect.poll(() => heard.some((h) => h.event === 'guest:admitted')).toBe(true);

@@ -14,7 +14,9 @@ import { studioSnapshot } from './support/studio';
 
 const run = promisify(execFile);
 
-test('the Local Studio records two cameras without an account and goes back to the landing page', async ({ server }) => {
+test('the Local Studio records two cameras without an account and goes back to the landing page', async ({
+  server,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-local-'));
   // Chromium's fake capture can present several cameras; this machine has none of its own.
   const browser = await chromium.launch({
@@ -44,7 +46,13 @@ test('the Local Studio records two cameras without an account and goes back to t
     await page.locator('[data-panel="destinations"]').click();
     await expect(page.locator('#record-local-toggle')).toBeAttached();
     await expect(page.getByText('Record locally (download)')).toBeVisible();
-    for (const hidden of ['#destinations-list', '#record-server-toggle', '#schedule-form', '#brand-profile-select', '#btn-studio-settings']) {
+    for (const hidden of [
+      '#destinations-list',
+      '#record-server-toggle',
+      '#schedule-form',
+      '#brand-profile-select',
+      '#btn-studio-settings',
+    ]) {
       await expect(page.locator(hidden)).toBeHidden();
     }
 
@@ -77,7 +85,15 @@ test('the Local Studio records two cameras without an account and goes back to t
     await expect(page.locator('#record-timer')).toBeHidden();
     const file = join(dir, download.suggestedFilename());
     await download.saveAs(file);
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file]);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
     expect(stdout.split('\n').filter(Boolean).sort()).toEqual(['audio', 'video']);
 
     // A clip plays from the chosen file: nothing is uploaded, as there is no account to upload to.

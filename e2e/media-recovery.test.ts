@@ -32,7 +32,6 @@ let app: App;
 let deaf: DeafRelay;
 let browser: Browser;
 
-
 test.beforeAll(async () => {
   deaf = await deafRelay();
   const server = await startServer({
@@ -71,7 +70,12 @@ test('a conference of two: one fresh peer is tried, then each tile says why', as
   await hostPage.getByRole('button', { name: 'Start / Schedule' }).click();
   await expect(hostPage.locator('#conference-page')).toBeVisible();
   await expect.poll(async () => (await conference(hostPage)).ownId).not.toBe('');
-  const code = await hostPage.evaluate(() => (window as unknown as { zelvarinTest: { conference: { snapshot(): { roomCode: string } } } }).zelvarinTest.conference.snapshot().roomCode);
+  const code = await hostPage.evaluate(
+    () =>
+      (
+        window as unknown as { zelvarinTest: { conference: { snapshot(): { roomCode: string } } } }
+      ).zelvarinTest.conference.snapshot().roomCode,
+  );
 
   const guestPage = await newPage();
   await guestPage.goto(`${app.url}/conference/${code}`);
@@ -82,12 +86,23 @@ test('a conference of two: one fresh peer is tried, then each tile says why', as
   const hostId = (await conference(hostPage)).ownId;
   const guestId = (await conference(guestPage)).ownId;
 
-  await expect(hostPage.locator(`#conf-tile-${guestId} .conf-tile-notice`)).toHaveText(`Media cannot connect with Gus Guest: ${REASON}`, { timeout: 60_000 });
-  await expect(guestPage.locator(`#conf-tile-${hostId} .conf-tile-notice`)).toHaveText(`Media cannot connect with Hana Host: ${REASON}`, { timeout: 60_000 });
+  await expect(hostPage.locator(`#conf-tile-${guestId} .conf-tile-notice`)).toHaveText(
+    `Media cannot connect with Gus Guest: ${REASON}`,
+    { timeout: 60_000 },
+  );
+  await expect(guestPage.locator(`#conf-tile-${hostId} .conf-tile-notice`)).toHaveText(
+    `Media cannot connect with Hana Host: ${REASON}`,
+    { timeout: 60_000 },
+  );
   // The guest, who joined later, made the offers: its first peer, then exactly one fresh one, which the host took.
-  for (const [page, other] of [[guestPage, hostId], [hostPage, guestId]] as const) {
+  for (const [page, other] of [
+    [guestPage, hostId],
+    [hostPage, guestId],
+  ] as const) {
     const media = await conference(page);
-    expect(media.recoveries).toEqual([{ id: other, attempt: 2, phase: 'gave-up', attempts: 1, cause: 'relay-unreachable' }]);
+    expect(media.recoveries).toEqual([
+      { id: other, attempt: 2, phase: 'gave-up', attempts: 1, cause: 'relay-unreachable' },
+    ]);
     expect(media.peers.map((p) => [p.id, p.attempt])).toEqual([[other, 2]]);
     expect(media.notices.map((n) => n.id)).toEqual([other]);
   }
@@ -121,13 +136,31 @@ test('a webinar host and one viewer: one ICE restart, then both pages say why', 
   const viewerId = (await webinar(viewerPage)).socketId!;
   const hostId = (await webinar(hostPage)).socketId!;
 
-  await expect(hostPage.locator('#webinar-host-page .webinar-media-notice')).toHaveText(`Media cannot connect with Vera Viewer: ${REASON}`, { timeout: 60_000 });
-  await expect(viewerPage.locator('#webinar-viewer-page .webinar-media-notice')).toHaveText(`Media cannot connect with ${admin.user.name}: ${REASON}`, { timeout: 60_000 });
+  await expect(hostPage.locator('#webinar-host-page .webinar-media-notice')).toHaveText(
+    `Media cannot connect with Vera Viewer: ${REASON}`,
+    { timeout: 60_000 },
+  );
+  await expect(viewerPage.locator('#webinar-viewer-page .webinar-media-notice')).toHaveText(
+    `Media cannot connect with ${admin.user.name}: ${REASON}`,
+    { timeout: 60_000 },
+  );
   expect((await webinar(hostPage)).mediaFailures).toEqual([
-    { peerId: viewerId, kind: 'viewer', cause: 'relay-unreachable', attempts: 1, message: `Media cannot connect with Vera Viewer: ${REASON}` },
+    {
+      peerId: viewerId,
+      kind: 'viewer',
+      cause: 'relay-unreachable',
+      attempts: 1,
+      message: `Media cannot connect with Vera Viewer: ${REASON}`,
+    },
   ]);
   expect((await webinar(viewerPage)).mediaFailures).toEqual([
-    { peerId: hostId, kind: 'sender', cause: 'relay-unreachable', attempts: 1, message: `Media cannot connect with ${admin.user.name}: ${REASON}` },
+    {
+      peerId: hostId,
+      kind: 'sender',
+      cause: 'relay-unreachable',
+      attempts: 1,
+      message: `Media cannot connect with ${admin.user.name}: ${REASON}`,
+    },
   ]);
 
   // The viewer leaves: the host's line about it goes.

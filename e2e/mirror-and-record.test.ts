@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import {
+  enterThroughStartDialog,
+  expect,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 import { api } from './support/accounts';
 
 /**
@@ -51,12 +59,18 @@ test('"Mirror my camera" flips the program\'s picture and is kept with the devic
   await expect.poll(() => readsStraight(page)).toBe(true);
 });
 
-test('"Record" with only "Record on server" on and not live says when server recording runs, and downloads nothing', async ({ app, page }) => {
+test('"Record" with only "Record on server" on and not live says when server recording runs, and downloads nothing', async ({
+  app,
+  page,
+}) => {
   const host = await newHost(app, 'Rob Host');
   // A plan that records on the server: on the free plan the switch is refused before going live.
   const plans = await api<{ plans: { id: string; slug: string }[] }>(app, '/api/plans');
   const professional = plans.body.plans.find((p) => p.slug === 'professional')!;
-  const assigned = await api(app, `/api/admin/users/${host.user.id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional.id } });
+  const assigned = await api(app, `/api/admin/users/${host.user.id}/assign-plan`, {
+    token: app.adminToken,
+    body: { plan_id: professional.id },
+  });
   expect(assigned.status).toBe(200);
   const studioId = await newStudio(app, host, 'Server Only');
   await openHostPage(page, app, host);
@@ -73,7 +87,9 @@ test('"Record" with only "Record on server" on and not live says when server rec
   let downloads = 0;
   page.on('download', () => downloads++);
   await page.locator('#btn-record').click();
-  await expect(page.locator('#toast-container')).toContainText('Server recording runs while you are live: it starts when you go live.');
+  await expect(page.locator('#toast-container')).toContainText(
+    'Server recording runs while you are live: it starts when you go live.',
+  );
   await expect(page.locator('#btn-record')).toHaveText(/Record/);
   await expect(page.locator('#btn-record')).not.toHaveClass(/recording/);
   expect(downloads).toBe(0);

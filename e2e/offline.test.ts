@@ -18,7 +18,12 @@ test.describe('offline and installable', () => {
     await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/studio/manifest.json');
     await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute('href', '/studio/icons/icon-192.png');
     const manifest = await (await fetch(`${server.url}/manifest.json`)).json();
-    expect(manifest).toMatchObject({ name: 'Zelvarin - Live Production', start_url: '/studio/', scope: '/studio/', display: 'standalone' });
+    expect(manifest).toMatchObject({
+      name: 'Zelvarin - Live Production',
+      start_url: '/studio/',
+      scope: '/studio/',
+      display: 'standalone',
+    });
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {
       const response = await fetch(new URL(icon.src, server.url).href);
       expect(response.headers.get('content-type')).toBe('image/png');
@@ -28,7 +33,9 @@ test.describe('offline and installable', () => {
     }
   });
 
-  test('after one online visit the page opens with the network cut; the API is never answered from the cache', async ({ browser }) => {
+  test('after one online visit the page opens with the network cut; the API is never answered from the cache', async ({
+    browser,
+  }) => {
     const own = await startServer();
     const context = await browser.newContext({ serviceWorkers: 'allow' });
     let stopped = false;
@@ -38,7 +45,9 @@ test.describe('offline and installable', () => {
       await page.goto(`${own.url}/manifest.json`);
       await page.evaluate(() => caches.open('zelvarin-v1').then((c) => c.put('/studio/old', new Response('old'))));
       await page.goto(`${own.url}/`);
-      await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 60_000 })
+        .toBe(true);
       await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([CACHE]);
       // The first visit's files, loaded before the worker took over, are handed to it and stored.
       const needed = [
@@ -53,16 +62,26 @@ test.describe('offline and installable', () => {
         '/studio/vendor/fontawesome/webfonts/fa-regular-400.woff2',
       ];
       await expect
-        .poll(async () => {
-          const paths = await cachedPaths(page);
-          return [...needed.filter((p) => !paths.includes(p)), ...(paths.some((p) => p.includes('/webfonts/')) ? [] : ['a webfont'])];
-        }, { timeout: 60_000 })
+        .poll(
+          async () => {
+            const paths = await cachedPaths(page);
+            return [
+              ...needed.filter((p) => !paths.includes(p)),
+              ...(paths.some((p) => p.includes('/webfonts/')) ? [] : ['a webfont']),
+            ];
+          },
+          { timeout: 60_000 },
+        )
         .toEqual([]);
       // Urdu chosen online: its web font is fetched through the worker and kept.
       await page.locator('#lang-dropdown-toggle').click();
       await page.locator('#lang-dropdown-menu .lang-option[data-lang="ur"]').click();
-      await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو'))).toBe(true);
-      await expect.poll(async () => (await cachedPaths(page)).some((p) => p.includes('/vendor/fonts/noto-nastaliq-urdu/files/'))).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو')))
+        .toBe(true);
+      await expect
+        .poll(async () => (await cachedPaths(page)).some((p) => p.includes('/vendor/fonts/noto-nastaliq-urdu/files/')))
+        .toBe(true);
       const online = await page.evaluate(async () => (await fetch('/studio/api/translations')).status);
       expect(online).toBe(200);
       expect((await cachedPaths(page)).filter((p) => p.includes('/api/') || p.includes('/socket.io/'))).toEqual([]);
@@ -74,7 +93,9 @@ test.describe('offline and installable', () => {
       await expect(page.locator('#landing-page')).toBeVisible();
       await expect(page.locator('.hero-badge')).toHaveText('لائیو پروڈکشن پلیٹ فارم');
       await expect(page.locator('body')).toHaveClass(/font-nastaleeq/);
-      await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو'))).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو')))
+        .toBe(true);
       // Styled from the cache, not a bare page.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 15, 20)');
       const offline = await page.evaluate(() =>
@@ -102,7 +123,9 @@ test.describe('offline and installable', () => {
       // The Single layout's icon (of the regular style, which the landing page never used) is drawn.
       const regular = await page.evaluate(async () => {
         await document.fonts.load('400 16px "Font Awesome 7 Free"').catch(() => []);
-        return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Font Awesome 7 Free' && f.weight === '400').map((f) => f.status);
+        return [...document.fonts]
+          .filter((f) => f.family.replace(/"/g, '') === 'Font Awesome 7 Free' && f.weight === '400')
+          .map((f) => f.status);
       });
       expect(regular).toContain('loaded');
       const single = await page.locator('[data-action="set-layout"][data-layout="single"] i').evaluate((el) => {

@@ -46,7 +46,9 @@ test('"Forgot password?" mails a link; the link sets a new password that signs i
     await expect(page.locator('#reset-error')).toHaveText('Password must be at least 8 characters');
     await page.locator('#reset-password').fill('fay-new-password');
     await reset.getByRole('button', { name: 'Set Password' }).click();
-    await expect(page.locator('#toast-container')).toContainText('Your password was changed. Sign in with the new one.');
+    await expect(page.locator('#toast-container')).toContainText(
+      'Your password was changed. Sign in with the new one.',
+    );
     await expect(page.locator('#auth-form-section')).toBeVisible();
 
     await page.getByLabel('Email').fill('FAY@zelvarin.test');

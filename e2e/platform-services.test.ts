@@ -8,7 +8,10 @@ const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self'; font-src 'self'";
 
 // One transparent pixel, answered for the logo's https address inside the browser, so nothing leaves the machine.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAHnOcQAAAAABJRU5ErkJggg==', 'base64');
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAHnOcQAAAAABJRU5ErkJggg==',
+  'base64',
+);
 const LOGO = 'https://cdn.brand.test/acme-logo.png';
 
 // The tests share one server and build on each other's saved brand.
@@ -20,7 +23,13 @@ let adminToken: string;
 
 test.beforeAll(async () => {
   ai = await startMessagesStandIn();
-  server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, AI_API_KEY: STAND_IN_KEY, AI_API_BASE_URL: ai.url, ALLOW_PRIVATE_ADDRESSES: '0' });
+  server = await startServer({
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+    AI_API_KEY: STAND_IN_KEY,
+    AI_API_BASE_URL: ai.url,
+    ALLOW_PRIVATE_ADDRESSES: '0',
+  });
   adminToken = (await signInByApi(server, ADMIN.email, ADMIN.password)).token;
 });
 test.afterAll(async () => {
@@ -37,7 +46,8 @@ async function underPolicy(page: Page): Promise<string[]> {
     const text = message.text();
     // Chromium reports a handler attribute as soon as markup holding one is parsed, even in an inert document,
     // before the footer's allow list removes it; that it never ran is checked on the page itself.
-    if (message.type() === 'error' && /Content Security Policy/i.test(text) && !/inline event handler/.test(text)) refused.push(text);
+    if (message.type() === 'error' && /Content Security Policy/i.test(text) && !/inline event handler/.test(text))
+      refused.push(text);
   });
   await page.route(`${server.url}/`, async (route) => {
     const response = await route.fetch();
@@ -59,7 +69,8 @@ test('a signed-out visitor sees the saved brand on the landing page under the pa
       app_name: 'Acme Live',
       logo_url: LOGO,
       accent_color: '#ff3366',
-      footer_text: '<b>Acme</b> Broadcasting <a href="javascript:alert(1)">x</a><img src="x" onerror="window.__pwned=1">',
+      footer_text:
+        '<b>Acme</b> Broadcasting <a href="javascript:alert(1)">x</a><img src="x" onerror="window.__pwned=1">',
       custom_css: '#hero-title { letter-spacing: 7px; }',
     },
   });
@@ -72,7 +83,9 @@ test('a signed-out visitor sees the saved brand on the landing page under the pa
   await expect(page.locator('#hero-title')).toHaveCSS('letter-spacing', '7px');
   const style = page.locator('head #brand-custom-style');
   await expect(style).toHaveAttribute('rel', 'stylesheet');
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#ff3366');
+  expect(
+    await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim()),
+  ).toBe('#ff3366');
 
   const logo = page.locator('#landing-page .brand-mark img');
   await expect(logo).toHaveAttribute('src', LOGO);
@@ -108,7 +121,9 @@ test('the administrator saves and resets the brand from the Branding tab', async
   await expect(page.locator('#brand-accent-picker')).toHaveValue('#22aa55');
   await page.getByRole('button', { name: 'Save Branding' }).click();
   await expect(toast(page, 'Branding saved! Refresh to see changes.')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent'))).toBe('#22aa55');
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent')))
+    .toBe('#22aa55');
   expect((await api(server, '/api/branding')).body).toMatchObject({ app_name: 'Beacon TV', accent_color: '#22aa55' });
   // Every shade follows the new accent: no cyan left in the buttons' gradient, their glow, the outlines or the ring.
   const paints = await page.evaluate(() => {
@@ -121,7 +136,12 @@ test('the administrator saves and resets the brand from the Branding tab', async
       el.remove();
       return text;
     };
-    return [probe('btn btn-primary'), probe('btn btn-outline'), probe('dash-tab active'), probe('badge badge-accent')].join(' | ');
+    return [
+      probe('btn btn-primary'),
+      probe('btn btn-outline'),
+      probe('dash-tab active'),
+      probe('badge badge-accent'),
+    ].join(' | ');
   });
   expect(paints).not.toMatch(/rgba?\(0, 212, 255|rgba?\(42, 219, 255/);
   expect(paints).toMatch(/34, 170, 85/);
@@ -144,7 +164,9 @@ test('the administrator saves and resets the brand from the Branding tab', async
   });
 });
 
-test('webhooks and analytics tabs: add in a form, a refused test, a drawn chart; the assistant answers', async ({ page }) => {
+test('webhooks and analytics tabs: add in a form, a refused test, a drawn chart; the assistant answers', async ({
+  page,
+}) => {
   const admin = await signInByApi(server, ADMIN.email, ADMIN.password);
   const refused = await underPolicy(page);
   await storeSignIn(page, admin.token, admin.user);
@@ -161,7 +183,9 @@ test('webhooks and analytics tabs: add in a form, a refused test, a drawn chart;
   await form.locator('input[name="name"]').fill('Ops room');
   await form.locator('input[name="url"]').fill('ftp://127.0.0.1/hook');
   await form.getByRole('button', { name: 'Add Webhook' }).click();
-  await expect(form.locator('#webhook-form-dialog-url-error')).toHaveText('Enter a web address that begins with http:// or https://');
+  await expect(form.locator('#webhook-form-dialog-url-error')).toHaveText(
+    'Enter a web address that begins with http:// or https://',
+  );
   await form.locator('input[name="url"]').fill('http://127.0.0.1:9/hook');
   await form.locator('input[name="all"]').uncheck();
   await form.getByRole('button', { name: 'Add Webhook' }).click();

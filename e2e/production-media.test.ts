@@ -39,11 +39,21 @@ async function underPolicy(page: Page, base: string): Promise<string[]> {
 
 function soundKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Object.keys((window as unknown as { zelvarinTest: { live: { snapshot(): { sound: { showSounds: Record<string, string> } } } } }).zelvarinTest.live.snapshot().sound.showSounds),
+    Object.keys(
+      (
+        window as unknown as {
+          zelvarinTest: { live: { snapshot(): { sound: { showSounds: Record<string, string> } } } };
+        }
+      ).zelvarinTest.live.snapshot().sound.showSounds,
+    ),
   );
 }
 
-test('screen share, a clip, an image that switches the room to pip and a PDF page, in the real studio page', async ({ app, page, browser }) => {
+test('screen share, a clip, an image that switches the room to pip and a PDF page, in the real studio page', async ({
+  app,
+  page,
+  browser,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-media-'));
   let guest: Guest | null = null;
   try {
@@ -59,12 +69,14 @@ test('screen share, a clip, an image that switches the room to pip and a PDF pag
     const px = async (x: number, y: number) => (await canvasPixels(page, [[x, y]]))[0]!;
     await expect.poll(async () => isCamera(await px(640, 360))).toBe(true);
     // The policy is in force: an inline script does not run.
-    expect(await page.evaluate(() => {
-      const s = document.createElement('script');
-      s.textContent = 'window.__inlineRan = true;';
-      document.head.append(s);
-      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
-    })).toBe(false);
+    expect(
+      await page.evaluate(() => {
+        const s = document.createElement('script');
+        s.textContent = 'window.__inlineRan = true;';
+        document.head.append(s);
+        return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+      }),
+    ).toBe(false);
     refused.length = 0;
 
     // Screen share joins the layout as the first source and ends from the browser's own control.
@@ -74,7 +86,9 @@ test('screen share, a clip, an image that switches the room to pip and a PDF pag
     expect((await productionSnapshot(page)).screenShare).toMatchObject({ video: 1 });
     await expect.poll(async () => (await studioSnapshot(page)).rects.length).toBe(2);
     const ended = await page.evaluate(() =>
-      (window as unknown as { zelvarinTest: { production: { endScreenShareFromBrowser(): boolean } } }).zelvarinTest.production.endScreenShareFromBrowser(),
+      (
+        window as unknown as { zelvarinTest: { production: { endScreenShareFromBrowser(): boolean } } }
+      ).zelvarinTest.production.endScreenShareFromBrowser(),
     );
     expect(ended).toBe(true);
     await expect(page.locator('#btn-screen')).not.toHaveClass(/\bactive\b/);
@@ -109,7 +123,9 @@ test('screen share, a clip, an image that switches the room to pip and a PDF pag
 
     // An image takes the frame, with the host's camera in the corner, and switches everybody to "pip".
     await page.locator('[data-panel="overlays"]').click();
-    await page.locator('#media-image-upload').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await page
+      .locator('#media-image-upload')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     await expect(toasts).toContainText('Please select an image or a PDF file');
     await page.locator('#media-image-upload').setInputFiles(blue);
     await expect(toasts).toContainText('Image loaded: slide.png');
@@ -121,7 +137,9 @@ test('screen share, a clip, an image that switches the room to pip and a PDF pag
     expect(isCamera(await px(1100, 600))).toBe(true);
 
     // A PDF's first page, rendered by PDF.js from our own files under the page's policy.
-    await page.locator('#media-image-upload').setInputFiles({ name: 'Agenda.pdf', mimeType: 'application/pdf', buffer: colourPdf(1, 0.5, 0) });
+    await page
+      .locator('#media-image-upload')
+      .setInputFiles({ name: 'Agenda.pdf', mimeType: 'application/pdf', buffer: colourPdf(1, 0.5, 0) });
     await expect(toasts).toContainText('Image loaded: Agenda.pdf', { timeout: 60_000 });
     await page.locator('#media-images-list .media-thumb').nth(1).click();
     await expect(toasts).toContainText('Showing: Agenda.pdf');

@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { api } from './support/accounts';
 import { colourPng, near, productionSnapshot, twoColourGif } from './support/production';
-import { canvasPixels, enterThroughStartDialog, expect, isCamera, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import {
+  canvasPixels,
+  enterThroughStartDialog,
+  expect,
+  isCamera,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 
 const CYAN = [0, 212, 255];
 const RED = [255, 59, 92];
@@ -64,12 +74,15 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
     expect((await productionSnapshot(page)).animLogo.frames).toBeGreaterThanOrEqual(2);
     const seen = new Set<string>();
     await expect
-      .poll(async () => {
-        const p = await px(80, 572);
-        if (near(p, [255, 0, 0], 40)) seen.add('red');
-        if (near(p, [0, 0, 255], 40)) seen.add('blue');
-        return [...seen].sort();
-      }, { timeout: 60_000, intervals: [50] })
+      .poll(
+        async () => {
+          const p = await px(80, 572);
+          if (near(p, [255, 0, 0], 40)) seen.add('red');
+          if (near(p, [0, 0, 255], 40)) seen.add('blue');
+          return [...seen].sort();
+        },
+        { timeout: 60_000, intervals: [50] },
+      )
       .toEqual(['blue', 'red']);
 
     // A brand profile: refused with the plan's message on Free, saved on Professional.
@@ -81,11 +94,20 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
     });
     // The form checks the name itself, as the prompt's answer was checked: empty and too long are refused there.
     await page.getByRole('button', { name: 'Save current settings as profile' }).click();
-    await expect(toasts).toContainText('Failed to save profile: Custom branding not available on your plan. Upgrade to Professional or higher.');
+    await expect(toasts).toContainText(
+      'Failed to save profile: Custom branding not available on your plan. Upgrade to Professional or higher.',
+    );
     expect((await productionSnapshot(page)).profiles.ids).toEqual([]);
     const plans = (await api(app, '/api/plans')).body.plans as { id: string; slug: string }[];
     const pro = plans.find((p) => p.slug === 'professional')!;
-    expect((await api(app, `/api/admin/users/${host.user.id}/assign-plan`, { token: app.adminToken, body: { plan_id: pro.id } })).status).toBe(200);
+    expect(
+      (
+        await api(app, `/api/admin/users/${host.user.id}/assign-plan`, {
+          token: app.adminToken,
+          body: { plan_id: pro.id },
+        })
+      ).status,
+    ).toBe(200);
     await page.getByRole('button', { name: 'Save current settings as profile' }).click();
     await expect(toasts).toContainText('Brand profile saved');
     const select = page.locator('#brand-profile-select');
@@ -123,7 +145,11 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
     await page.locator('#name-edit-modal').getByRole('button', { name: 'Save' }).click();
     await expect(toasts).toContainText('Name updated');
     await expect(page.locator('#name-edit-modal')).not.toHaveClass(/\bactive\b/);
-    expect((await productionSnapshot(page)).myName).toEqual({ displayName: 'Anchor Ana', font: 'default', size: 'large' });
+    expect((await productionSnapshot(page)).myName).toEqual({
+      displayName: 'Anchor Ana',
+      font: 'default',
+      size: 'large',
+    });
 
     // A countdown covers the camera and ends by itself when its clock runs out.
     await page.locator('#btn-cam').click();
@@ -135,7 +161,11 @@ test('overlays, brand profiles, the name label and a countdown in the real studi
     await page.getByRole('button', { name: 'Be Right Back' }).click();
     await expect(toasts).toContainText('Be Right Back - 1 min');
     await expect(page.locator('#countdown-stop-btn')).toBeVisible();
-    expect((await productionSnapshot(page)).countdown).toMatchObject({ type: 'brb', title: 'Be Right Back', endTime: t0 + 60_000 });
+    expect((await productionSnapshot(page)).countdown).toMatchObject({
+      type: 'brb',
+      title: 'Be Right Back',
+      endTime: t0 + 60_000,
+    });
     await expect.poll(async () => near(await px(300, 200), [15, 18, 26], 6)).toBe(true);
     // The overlays stay on top of the scene.
     expect(near(await px(42, 645), RED)).toBe(true);

@@ -17,7 +17,12 @@ const QUIET = 3100;
 
 const test = base.extend<{ app: RunningServer & { adminToken: string } }>({
   app: async ({}, use) => {
-    const server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: '[]', ALLOW_PRIVATE_ADDRESSES: '1' });
+    const server = await startServer({
+      ADMIN_EMAIL: ADMIN.email,
+      ADMIN_PASSWORD: ADMIN.password,
+      ICE_SERVERS: '[]',
+      ALLOW_PRIVATE_ADDRESSES: '1',
+    });
     try {
       const { token } = await signInByApi(server, ADMIN.email, ADMIN.password);
       await use({ ...server, adminToken: token });
@@ -27,12 +32,17 @@ const test = base.extend<{ app: RunningServer & { adminToken: string } }>({
   },
 });
 
-test('a sound effect is in the live stream at the RTMP listener, with guests\' sound switched off', async ({ app }) => {
+test("a sound effect is in the live stream at the RTMP listener, with guests' sound switched off", async ({ app }) => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-sfx-'));
   let browser: Browser | null = null;
   let listener: RtmpListener | null = null;
   try {
-    browser = await chromium.launch(browserLaunchOptions([`--use-file-for-fake-audio-capture=${await toneWav(dir, 'host', HOST_TONE)}`, '--autoplay-policy=no-user-gesture-required']));
+    browser = await chromium.launch(
+      browserLaunchOptions([
+        `--use-file-for-fake-audio-capture=${await toneWav(dir, 'host', HOST_TONE)}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ]),
+    );
     const host = await newHost(app, 'Sam Sound');
     const studioId = await newStudio(app, host, 'Sound Show');
     listener = await startRtmpListener(dir);
@@ -65,8 +75,13 @@ test('a sound effect is in the live stream at the RTMP listener, with guests\' s
     }
     const sfx = (await productionSnapshot(page)).sfx;
     expect(sfx).toMatchObject({ context: 'running', gain: 1, plays: 6 });
-    const program = await page.evaluate(() =>
-      (window as unknown as { zelvarinTest: { live: { snapshot(): { sound: { program: string[]; includeGuests: boolean } } } } }).zelvarinTest.live.snapshot().sound,
+    const program = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            zelvarinTest: { live: { snapshot(): { sound: { program: string[]; includeGuests: boolean } } } };
+          }
+        ).zelvarinTest.live.snapshot().sound,
     );
     expect(program.includeGuests).toBe(false);
     expect(program.program).toContain(sfx.programTrack);

@@ -26,13 +26,24 @@ function storedChunks(page: Page): Promise<number> {
 
 async function probe(file: string): Promise<{ duration: number; kinds: string[] }> {
   // A recorder's file declares no duration; reading every packet gives the real length.
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:packet=pts_time', '-of', 'json', file]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type:packet=pts_time',
+    '-of',
+    'json',
+    file,
+  ]);
   const info = JSON.parse(stdout) as { streams: { codec_type: string }[]; packets: { pts_time?: string }[] };
   const times = info.packets.map((p) => Number(p.pts_time)).filter((t) => Number.isFinite(t));
   return { duration: Math.max(...times), kinds: info.streams.map((s) => s.codec_type).sort() };
 }
 
-test('a local recording whose tab closed is offered again, recovered and playable, or discarded', async ({ app, browser }) => {
+test('a local recording whose tab closed is offered again, recovered and playable, or discarded', async ({
+  app,
+  browser,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-recover-'));
   try {
     const host = await newHost(app);

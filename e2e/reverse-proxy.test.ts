@@ -50,13 +50,22 @@ function viaProxy(
 }
 
 function guestSocketId(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { guest: { snapshot(): { socketId: string | null } } } }).zelvarinTest.guest.snapshot().socketId);
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as { zelvarinTest: { guest: { snapshot(): { socketId: string | null } } } }
+      ).zelvarinTest.guest.snapshot().socketId,
+  );
 }
 
 const test = base.extend<{ site: { app: RunningServer; proxy: Proxy } }>({
   site: async ({}, use) => {
     // Only the proxy is trusted, so a client on another loopback address counts as a client, as on a real host.
-    const app = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, TRUSTED_PROXIES: '127.0.0.1' });
+    const app = await startServer({
+      ADMIN_EMAIL: ADMIN.email,
+      ADMIN_PASSWORD: ADMIN.password,
+      TRUSTED_PROXIES: '127.0.0.1',
+    });
     const proxy = await startProxy(app.port).catch(async (err) => {
       await app.stop();
       throw err;
@@ -87,7 +96,9 @@ test.describe('behind the nginx site of deploy/', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('over TLS and HTTP/2: sign-in, a studio with a guest, live to an RTMP listener over the upgraded channel', async ({ site }) => {
+  test('over TLS and HTTP/2: sign-in, a studio with a guest, live to an RTMP listener over the upgraded channel', async ({
+    site,
+  }) => {
     const { app, proxy } = site;
     // HTTP/2 is offered and the health answer comes through it.
     const status = await new Promise<number>((resolve, reject) => {
@@ -119,7 +130,10 @@ test.describe('behind the nginx site of deploy/', () => {
     const token = await hostPage.evaluate(() => localStorage.getItem('studio_token'));
     expect(token).toBeTruthy();
 
-    const studio = await viaProxy(proxy, '/api/studios', { token: token!, body: { name: 'Proxied Show', description: '' } });
+    const studio = await viaProxy(proxy, '/api/studios', {
+      token: token!,
+      body: { name: 'Proxied Show', description: '' },
+    });
     expect(studio.status).toBe(200);
     const studioId = studio.body.id as string;
     listener = await startRtmpListener(dir);
@@ -146,7 +160,9 @@ test.describe('behind the nginx site of deploy/', () => {
     const guestId = (await guestSocketId(guestPage))!;
     await hostPage.locator(`#backstage-${guestId}`).getByRole('button', { name: 'Admit' }).click();
     await expect(guestPage.locator('#studio-page')).toBeVisible();
-    await expect.poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 30_000 }).toEqual([{ id: guestId, video: 1, audio: 1 }]);
+    await expect
+      .poll(async () => (await studioSnapshot(hostPage)).remoteStreams, { timeout: 30_000 })
+      .toEqual([{ id: guestId, video: 1, audio: 1 }]);
 
     await hostPage.locator('[data-panel="destinations"]').click();
     await hostPage.locator('#record-local-toggle').uncheck();
@@ -173,14 +189,26 @@ test.describe('behind the nginx site of deploy/', () => {
 
     // The pages' real-time channels were WebSocket upgrades through nginx (logged as each one closes).
     for (const b of browsers) await b.close();
-    const upgrades = () => proxy.accessLog().match(/^101 GET \/studio\/socket\.io\/\?EIO=4&transport=websocket/gm)?.length ?? 0;
+    const upgrades = () =>
+      proxy.accessLog().match(/^101 GET \/studio\/socket\.io\/\?EIO=4&transport=websocket/gm)?.length ?? 0;
     await expect.poll(upgrades).toBeGreaterThanOrEqual(3);
   });
 
-  test("the sign-in limit counts the client's address, not the proxy's, and a forged header changes nothing", async ({ site }) => {
+  test("the sign-in limit counts the client's address, not the proxy's, and a forged header changes nothing", async ({
+    site,
+  }) => {
     const { proxy } = site;
     const wrong = (from: string, n: number, headers?: Record<string, string>) =>
-      viaProxy(proxy, '/api/login', { from, headers, body: { email: `nobody-${from}-${n}@zelvarin.test`, password: 'wrong-pass', deviceHash: 'dev', deviceInfo: 'x' } });
+      viaProxy(proxy, '/api/login', {
+        from,
+        headers,
+        body: {
+          email: `nobody-${from}-${n}@zelvarin.test`,
+          password: 'wrong-pass',
+          deviceHash: 'dev',
+          deviceInfo: 'x',
+        },
+      });
     for (let n = 0; n < SIGN_IN_LIMIT; n++) expect((await wrong('127.0.0.2', n)).status).toBe(401);
     const limited = await wrong('127.0.0.2', SIGN_IN_LIMIT);
     expect(limited).toEqual({ status: 429, body: { error: SIGN_IN_LIMIT_MESSAGE } });
@@ -188,7 +216,10 @@ test.describe('behind the nginx site of deploy/', () => {
     expect((await wrong('127.0.0.2', SIGN_IN_LIMIT + 1, { 'x-forwarded-for': '198.51.100.7' })).status).toBe(429);
     // Another client behind the same proxy is not limited, and can sign in.
     expect((await wrong('127.0.0.3', 0)).status).toBe(401);
-    const admin = await viaProxy(proxy, '/api/login', { from: '127.0.0.3', body: { email: ADMIN.email, password: ADMIN.password, deviceHash: 'dev', deviceInfo: 'x' } });
+    const admin = await viaProxy(proxy, '/api/login', {
+      from: '127.0.0.3',
+      body: { email: ADMIN.email, password: ADMIN.password, deviceHash: 'dev', deviceInfo: 'x' },
+    });
     expect(admin.status).toBe(200);
   });
 });

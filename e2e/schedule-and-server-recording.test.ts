@@ -5,7 +5,16 @@ import type { Page } from '@playwright/test';
 import { LIVE_H264_TYPES } from '../app/common/live-format';
 import { playedFrames, probeStreams, type RtmpListener, startRtmpListener } from './support/liveMedia';
 import { api } from './support/accounts';
-import { enterThroughStartDialog, expect, type Host, newHost, newStudio, openHostPage, studioSnapshot, test } from './support/studio';
+import {
+  enterThroughStartDialog,
+  expect,
+  type Host,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 import type { RunningServer } from './support/server';
 
 interface LiveState {
@@ -15,7 +24,9 @@ interface LiveState {
 }
 
 function liveState(page: Page): Promise<LiveState> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { live: { snapshot(): LiveState } } }).zelvarinTest.live.snapshot());
+  return page.evaluate(() =>
+    (window as unknown as { zelvarinTest: { live: { snapshot(): LiveState } } }).zelvarinTest.live.snapshot(),
+  );
 }
 
 async function addDestination(app: RunningServer, host: Host, studioId: string, listener: RtmpListener): Promise<void> {
@@ -35,7 +46,6 @@ async function hostInStudio(page: Page, app: RunningServer, host: Host, studioId
 }
 
 test.describe('scheduled streams and server recordings', () => {
-  
   let dir = '';
   let listener: RtmpListener | null = null;
 
@@ -51,11 +61,14 @@ test.describe('scheduled streams and server recordings', () => {
 
   test('a schedule whose moment comes takes the open studio page live to its destination', async ({ app, page }) => {
     // This page's browser encodes no H.264 (no WebCodecs either): it sends VP8, which the server encodes as before.
-    await page.addInitScript((h264: string[]) => {
-      delete (window as unknown as { VideoEncoder?: unknown }).VideoEncoder;
-      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-      MediaRecorder.isTypeSupported = (type: string) => !h264.includes(type) && supported(type);
-    }, [...LIVE_H264_TYPES]);
+    await page.addInitScript(
+      (h264: string[]) => {
+        delete (window as unknown as { VideoEncoder?: unknown }).VideoEncoder;
+        const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+        MediaRecorder.isTypeSupported = (type: string) => !h264.includes(type) && supported(type);
+      },
+      [...LIVE_H264_TYPES],
+    );
     const host = await newHost(app, 'Sami Scheduler');
     const studioId = await newStudio(app, host, 'Morning Show');
     listener = await startRtmpListener(dir);
@@ -72,18 +85,28 @@ test.describe('scheduled streams and server recordings', () => {
     expect(made.status).toBe(200);
     expect(made.body).toMatchObject({ title: 'Morning <Show>', scheduled_at: at, status: 'scheduled' });
     const scheduleId = made.body.id as string;
-    const before = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as { id: string; status: string }[];
+    const before = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as {
+      id: string;
+      status: string;
+    }[];
     expect(before).toEqual([expect.objectContaining({ id: scheduleId, status: 'scheduled' })]);
 
     // The moment comes: the server tells the page (its toast says so), and the page goes live by itself.
-    await expect(page.locator('#toast-container')).toContainText('Scheduled stream is starting...', { timeout: 60_000 });
+    await expect(page.locator('#toast-container')).toContainText('Scheduled stream is starting...', {
+      timeout: 60_000,
+    });
     await expect(page.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 60_000 });
     await expect(page.locator('#studio-status-badge')).toHaveClass(/\blive\b/);
     await expect(page.locator('#btn-go-live')).toHaveText('End Stream');
     expect((await liveState(page)).isLive).toBe(true);
     expect((await liveState(page)).liveType).toBe('video/webm;codecs=vp8,opus');
-    await expect.poll(async () => (await api(app, `/api/studios/${studioId}/live-status`, { token: host.token })).body.live).toBe(true);
-    const after = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as { id: string; status: string }[];
+    await expect
+      .poll(async () => (await api(app, `/api/studios/${studioId}/live-status`, { token: host.token })).body.live)
+      .toBe(true);
+    const after = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as {
+      id: string;
+      status: string;
+    }[];
     expect(after).toHaveLength(1);
     expect(after[0]!.id).toBe(scheduleId);
     expect(after[0]!.status).not.toBe('scheduled');
@@ -117,10 +140,17 @@ test.describe('scheduled streams and server recordings', () => {
 
   test('"Record on server" keeps a ready recording of the show, listed and readable', async ({ app, page }) => {
     const host = await newHost(app, 'Pia Professional');
-    const plans = (await api(app, '/api/plans')).body.plans as { id: string; slug: string; server_recording?: number }[];
+    const plans = (await api(app, '/api/plans')).body.plans as {
+      id: string;
+      slug: string;
+      server_recording?: number;
+    }[];
     const professional = plans.find((p) => p.slug === 'professional');
     expect(professional).toBeDefined();
-    const assigned = await api(app, `/api/admin/users/${host.user.id}/assign-plan`, { token: app.adminToken, body: { plan_id: professional!.id } });
+    const assigned = await api(app, `/api/admin/users/${host.user.id}/assign-plan`, {
+      token: app.adminToken,
+      body: { plan_id: professional!.id },
+    });
     expect(assigned.status).toBe(200);
 
     const studioId = await newStudio(app, host, 'Archive Show');
@@ -140,7 +170,9 @@ test.describe('scheduled streams and server recordings', () => {
     await page.locator('label.switch-line', { has: server }).click();
     await expect(server).toBeChecked();
 
-    const switchedOn = page.waitForResponse((r) => r.url().endsWith(`/api/studios/${studioId}/record-server`) && r.request().method() === 'POST');
+    const switchedOn = page.waitForResponse(
+      (r) => r.url().endsWith(`/api/studios/${studioId}/record-server`) && r.request().method() === 'POST',
+    );
     await page.locator('#btn-go-live').click();
     const onAnswer = await switchedOn;
     expect(onAnswer.status()).toBe(200);
@@ -148,8 +180,14 @@ test.describe('scheduled streams and server recordings', () => {
     await expect(page.locator('#studio-status-badge')).toHaveText('LIVE', { timeout: 60_000 });
     await expect(page.locator('#btn-record')).toHaveText('Record');
 
-    const whileLive = (await api(app, '/api/recordings', { token: host.token })).body as { id: string; status: string; studio_id: string }[];
-    expect(whileLive).toEqual([expect.objectContaining({ studio_id: studioId, status: 'recording', studio_name: 'Archive Show' })]);
+    const whileLive = (await api(app, '/api/recordings', { token: host.token })).body as {
+      id: string;
+      status: string;
+      studio_id: string;
+    }[];
+    expect(whileLive).toEqual([
+      expect.objectContaining({ studio_id: studioId, status: 'recording', studio_name: 'Archive Show' }),
+    ]);
 
     await expect.poll(async () => (await liveState(page)).chunksSent, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
     // Several seconds of the show reach the destination, and so the recording (which begins at the first key
@@ -160,9 +198,18 @@ test.describe('scheduled streams and server recordings', () => {
     await expect(page.locator('#studio-status-badge')).toHaveText('Setup');
 
     await expect
-      .poll(async () => ((await api(app, '/api/recordings', { token: host.token })).body as { status: string }[])[0]?.status, { timeout: 60_000 })
+      .poll(
+        async () =>
+          ((await api(app, '/api/recordings', { token: host.token })).body as { status: string }[])[0]?.status,
+        { timeout: 60_000 },
+      )
       .toBe('ready');
-    const listed = (await api(app, '/api/recordings', { token: host.token })).body as { id: string; filename: string; size: number; status: string }[];
+    const listed = (await api(app, '/api/recordings', { token: host.token })).body as {
+      id: string;
+      filename: string;
+      size: number;
+      status: string;
+    }[];
     expect(listed).toHaveLength(1);
     expect(listed[0]!.id).toBe(whileLive[0]!.id);
     expect(listed[0]!.size).toBeGreaterThan(0);
@@ -180,7 +227,10 @@ test.describe('scheduled streams and server recordings', () => {
     await page.locator('#dash-tabs [data-tab="recordings"]').click();
     const card = page.locator('#recordings-list .file-card');
     await expect(card).toHaveCount(1);
-    const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('link', { name: 'Download' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      card.getByRole('link', { name: 'Download' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(listed[0]!.filename);
     const saved = join(dir, download.suggestedFilename());
     await download.saveAs(saved);
@@ -190,7 +240,9 @@ test.describe('scheduled streams and server recordings', () => {
     await card.getByRole('button', { name: /Play recording/ }).click();
     const player = card.locator('video.recording-player');
     await expect(player).toHaveCount(1);
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(1);
     const duration = await player.evaluate((v: HTMLVideoElement) => v.duration);
     expect(Number.isFinite(duration)).toBe(true);
     expect(duration).toBeGreaterThan(3);

@@ -23,7 +23,9 @@ test('a new device enters the mailed code; a wrong code and a resend keep the co
   const { server, sink } = await codeServer();
   try {
     // The administrator's own sign-in needs a code too: take it from the mail.
-    const first = await api(server, '/api/login', { body: { email: ADMIN.email, password: ADMIN.password, deviceHash: 'dev_admin' } });
+    const first = await api(server, '/api/login', {
+      body: { email: ADMIN.email, password: ADMIN.password, deviceHash: 'dev_admin' },
+    });
     expect(first.body.requiresCode).toBe(true);
     const adminCode = await sink.nextCode(0);
     const admin = await api(server, '/api/verify-code', {
@@ -79,7 +81,9 @@ test('a new device enters the mailed code; a wrong code and a resend keep the co
   }
 });
 
-test('"Back to login" returns from the code section to the form, and signing in again asks for a new code', async ({ page }) => {
+test('"Back to login" returns from the code section to the form, and signing in again asks for a new code', async ({
+  page,
+}) => {
   const { server, sink } = await codeServer();
   try {
     await withTestHook(page);

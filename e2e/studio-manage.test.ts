@@ -1,7 +1,18 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { api } from './support/accounts';
-import { canvasPixels, enterThroughStartDialog, expect, test, isCamera, isDark, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
+import {
+  canvasPixels,
+  enterThroughStartDialog,
+  expect,
+  test,
+  isCamera,
+  isDark,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+} from './support/studio';
 
 const toasts = (page: import('@playwright/test').Page) => page.locator('#toast-container');
 
@@ -71,7 +82,6 @@ test.describe('the studio management screens', () => {
     await expect(page.locator('#dashboard-page')).toBeVisible();
     expect(await studioSnapshot(page)).toMatchObject({ studioId: null, canvasRunning: false, localTracks: [] });
 
-
     // Deleting from the card asks first, and never opens the start dialog.
     const messages: string[] = [];
     page.once('dialog', (d) => {
@@ -101,7 +111,11 @@ test.describe('the studio management screens', () => {
     expect(await studioSnapshot(page)).toMatchObject({ studioId: null, role: null, localTracks: [] });
   });
 
-  test('the stream panel: destinations without their keys, invite links, a schedule, the settings dialog', async ({ app, page, context }) => {
+  test('the stream panel: destinations without their keys, invite links, a schedule, the settings dialog', async ({
+    app,
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
     const host = await newHost(app, 'Sol Streamer');
     const studioId = await newStudio(app, host, 'Launch Day', 'Kept description');
@@ -131,10 +145,16 @@ test.describe('the studio management screens', () => {
     await expect(row).toContainText('youtube');
     await expect(row).toContainText('rtmp://a.rtmp.youtube.com/live2');
     // The key was stored, and is nowhere in the page: not in its text, its markup or any field.
-    const [stored] = (await api(app, `/api/studios/${studioId}/destinations`, { token: host.token })).body as { id: string; rtmp_key: string; name: string }[];
+    const [stored] = (await api(app, `/api/studios/${studioId}/destinations`, { token: host.token })).body as {
+      id: string;
+      rtmp_key: string;
+      name: string;
+    }[];
     expect(stored).toMatchObject({ rtmp_key: key, name: 'youtube' });
     expect(await page.content()).not.toContain(key);
-    expect(await page.evaluate((k) => [...document.querySelectorAll('input')].some((i) => i.value.includes(k)), key)).toBe(false);
+    expect(
+      await page.evaluate((k) => [...document.querySelectorAll('input')].some((i) => i.value.includes(k)), key),
+    ).toBe(false);
 
     // Off: dimmed and still listed; on again.
     const toggle = row.locator('input[data-action="toggle-destination"]');
@@ -146,7 +166,10 @@ test.describe('the studio management screens', () => {
     await page.locator('#destinations-list input[data-action="toggle-destination"]').click({ force: true });
     await expect(page.locator('#destinations-list .dest-row.dest-disabled')).toHaveCount(0);
     expect((await api(app, `/api/studios/${studioId}/destinations`, { token: host.token })).body[0].is_enabled).toBe(1);
-    await page.locator('#destinations-list').getByRole('button', { name: /Remove/ }).click();
+    await page
+      .locator('#destinations-list')
+      .getByRole('button', { name: /Remove/ })
+      .click();
     await expect(toasts(page)).toContainText('Destination removed');
     await expect(page.locator('#destinations-list')).toContainText('No destinations configured');
 
@@ -183,7 +206,9 @@ test.describe('the studio management screens', () => {
     const when = await page.evaluate(() => {
       const at = new Date(Date.now() + 3 * 3600_000);
       at.setSeconds(0, 0);
-      const field = document.getElementById('schedule-datetime') as HTMLInputElement & { _flatpickr?: { setDate(d: Date, fire: boolean): void } };
+      const field = document.getElementById('schedule-datetime') as HTMLInputElement & {
+        _flatpickr?: { setDate(d: Date, fire: boolean): void };
+      };
       if (!field._flatpickr) throw new Error('the date-time picker is not attached');
       field._flatpickr.setDate(at, true);
       return { iso: at.toISOString(), shown: field.value };
@@ -199,8 +224,16 @@ test.describe('the studio management screens', () => {
     await expect(scheduleRow).toContainText('Launch <live>');
     await expect(scheduleRow.locator('.fa-clock')).toHaveCount(1);
     await expect(scheduleRow.locator('[title="Server recording"]')).toHaveCount(1);
-    const [schedule] = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as Record<string, unknown>[];
-    expect(schedule).toMatchObject({ title: 'Launch <live>', scheduled_at: when.iso, record_server: 1, status: 'scheduled' });
+    const [schedule] = (await api(app, `/api/studios/${studioId}/schedules`, { token: host.token })).body as Record<
+      string,
+      unknown
+    >[];
+    expect(schedule).toMatchObject({
+      title: 'Launch <live>',
+      scheduled_at: when.iso,
+      record_server: 1,
+      status: 'scheduled',
+    });
     await scheduleRow.getByRole('button', { name: /Cancel/ }).click();
     await expect(toasts(page)).toContainText('Schedule removed');
     await expect(page.locator('#schedules-list')).toContainText('No scheduled streams');
@@ -232,7 +265,10 @@ test.describe('the studio management screens', () => {
     expect((await api(app, `/api/studios/${studioId}`, { token: host.token })).status).toBe(404);
   });
 
-  test('recordings and media: the lists, an upload with its progress, a refused upload, deleting', async ({ app, page }) => {
+  test('recordings and media: the lists, an upload with its progress, a refused upload, deleting', async ({
+    app,
+    page,
+  }) => {
     const host = await newHost(app, 'Lib Rarian');
     const studioId = await newStudio(app, host, 'Archive <Room>');
     await openHostPage(page, app, host);
@@ -242,7 +278,9 @@ test.describe('the studio management screens', () => {
     // A recording as the server recording writes it, straight into the server's database.
     const db = new Database(join(app.dataPath, 'brimcast.db'));
     try {
-      db.prepare("INSERT INTO recordings (id, studio_id, filename, size, status, created_at) VALUES ('r1', ?, 'show 1.webm', 2048, 'ready', '2026-01-02 10:00:00')").run(studioId);
+      db.prepare(
+        "INSERT INTO recordings (id, studio_id, filename, size, status, created_at) VALUES ('r1', ?, 'show 1.webm', 2048, 'ready', '2026-01-02 10:00:00')",
+      ).run(studioId);
     } finally {
       db.close();
     }
@@ -251,10 +289,15 @@ test.describe('the studio management screens', () => {
     await expect(recording).toHaveCount(1);
     await expect(recording).toContainText('Archive <Room>');
     await expect(recording).toContainText(' - ready');
-    await expect(recording.getByRole('link', { name: 'Download' })).toHaveAttribute('href', '/studio/recordings/show%201.webm');
+    await expect(recording.getByRole('link', { name: 'Download' })).toHaveAttribute(
+      'href',
+      '/studio/recordings/show%201.webm',
+    );
 
     await page.locator('#dash-tabs [data-tab="media"]').click();
-    await expect(page.locator('#media-list')).toContainText('Upload logos, backgrounds, and media for your broadcasts.');
+    await expect(page.locator('#media-list')).toContainText(
+      'Upload logos, backgrounds, and media for your broadcasts.',
+    );
 
     // While the upload runs the bar shows its percentage; the list changes only when it has ended.
     let release: (() => Promise<void>) | null = null;
@@ -280,7 +323,9 @@ test.describe('the studio management screens', () => {
     await page.unroute('**/api/media/upload');
 
     // A refused upload says so and adds nothing.
-    await page.route('**/api/media/upload', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"File too large"}' }));
+    await page.route('**/api/media/upload', (route) =>
+      route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"File too large"}' }),
+    );
     const again = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Upload' }).click();
     await (await again).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(1024, 1) });

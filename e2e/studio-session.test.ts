@@ -30,7 +30,11 @@ test.describe('a studio session with a guest', () => {
     guests = [];
   });
 
-  test('the host admits a guest, both ends connect, the guest is on the program and a camera switch reaches it', async ({ app, page, browser }) => {
+  test('the host admits a guest, both ends connect, the guest is on the program and a camera switch reaches it', async ({
+    app,
+    page,
+    browser,
+  }) => {
     const host = await newHost(app, 'Hana Host');
     const studioId = await newStudio(app, host, 'Evening Show');
     await openHostPage(page, app, host);
@@ -58,27 +62,35 @@ test.describe('a studio session with a guest', () => {
     await expect(page.locator(`#participant-${guest.id}`)).toContainText('Gia <Guest>');
 
     // Both ends connect over loopback; the guest answered exactly one offer and receives the host's camera and sound.
-    await expect.poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 60_000 }).toEqual(['connected']);
+    await expect
+      .poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 60_000 })
+      .toEqual(['connected']);
     await expect.poll(async () => (await guest.state()).connectionState, { timeout: 60_000 }).toBe('connected');
     const joined = await guest.state();
     expect(joined.offers).toBe(1);
     expect(joined.receivedKinds).toEqual(['audio', 'video']);
     expect(joined.admitted.map((p) => p.role)).toEqual(['host']);
-    await expect.poll(async () => (await studioSnapshot(page)).remoteStreams).toEqual([{ id: guest.id, video: 1, audio: 1 }]);
+    await expect
+      .poll(async () => (await studioSnapshot(page)).remoteStreams)
+      .toEqual([{ id: guest.id, video: 1, audio: 1 }]);
 
     // Side by side: the guest's picture fills the right half; the gap between the halves is background.
     await page.locator('[data-layout="side-by-side"]').click();
-    await expect.poll(async () => (await studioSnapshot(page)).rects).toEqual([
-      { x: 8, y: 8, w: 628, h: 704, r: 12 },
-      { x: 644, y: 8, w: 628, h: 704, r: 12 },
-    ]);
+    await expect
+      .poll(async () => (await studioSnapshot(page)).rects)
+      .toEqual([
+        { x: 8, y: 8, w: 628, h: 704, r: 12 },
+        { x: 644, y: 8, w: 628, h: 704, r: 12 },
+      ]);
     await expect.poll(async () => isCamera((await canvasPixels(page, [RIGHT_HALF]))[0]!)).toBe(true);
     expect(isDark((await canvasPixels(page, [GAP_BETWEEN_HALVES]))[0]!)).toBe(true);
     await page.locator('[data-layout="pip"]').click();
-    await expect.poll(async () => (await studioSnapshot(page)).rects).toEqual([
-      { x: 8, y: 8, w: 1264, h: 704, r: 12 },
-      { x: 944, y: 502, w: 320, h: 202, r: 8 },
-    ]);
+    await expect
+      .poll(async () => (await studioSnapshot(page)).rects)
+      .toEqual([
+        { x: 8, y: 8, w: 1264, h: 704, r: 12 },
+        { x: 944, y: 502, w: 320, h: 202, r: 8 },
+      ]);
     // The room hears the layout too.
     await expect.poll(async () => (await guest.state()).layouts).toEqual(['side-by-side', 'pip']);
 
@@ -87,7 +99,9 @@ test.describe('a studio session with a guest', () => {
     await page.locator('#chat-input').fill('Welcome <aboard>');
     await page.locator('#chat-input').press('Enter');
     await expect(page.locator('#chat-input')).toHaveValue('');
-    await expect.poll(async () => (await guest.state()).chat).toEqual([{ from: 'Hana Host', message: 'Welcome <aboard>' }]);
+    await expect
+      .poll(async () => (await guest.state()).chat)
+      .toEqual([{ from: 'Hana Host', message: 'Welcome <aboard>' }]);
     await guest.sendChat('Thanks!', 'Somebody Else');
     const messages = page.locator('#chat-messages .chat-msg');
     await expect(messages).toHaveCount(2);
@@ -108,7 +122,9 @@ test.describe('a studio session with a guest', () => {
     expect(after.peers[0]!.sentTrackIds).toContain(newVideo);
     expect(after.peers[0]!.sentTrackIds).not.toContain(oldVideo);
     const framesAtSwitch = (await guest.state()).framesDecoded;
-    await expect.poll(async () => (await guest.state()).framesDecoded, { timeout: 60_000 }).toBeGreaterThan(framesAtSwitch + 15);
+    await expect
+      .poll(async () => (await guest.state()).framesDecoded, { timeout: 60_000 })
+      .toBeGreaterThan(framesAtSwitch + 15);
     const switched = await guest.state();
     expect(switched.offers).toBe(1);
     expect(switched.signalingState).toBe('stable');
@@ -117,7 +133,10 @@ test.describe('a studio session with a guest', () => {
 
     // Back to the lobby: the guest leaves the stage and the program, and waits again.
     await page.locator('[data-panel="participants"]').click();
-    await page.locator(`#participant-${guest.id}`).getByRole('button', { name: /to backstage/ }).click();
+    await page
+      .locator(`#participant-${guest.id}`)
+      .getByRole('button', { name: /to backstage/ })
+      .click();
     await expect(page.locator(`#participant-${guest.id}`)).toHaveCount(0);
     await expect(page.locator(`#backstage-${guest.id}`)).toBeVisible();
     await expect.poll(async () => (await studioSnapshot(page)).peers).toEqual([]);
@@ -134,7 +153,15 @@ test.describe('a studio session with a guest', () => {
     await expect(page.locator('#dashboard-page')).toBeVisible();
     await expect(page.locator('#studio-page')).toBeHidden();
     const left = await studioSnapshot(page);
-    expect(left).toMatchObject({ studioId: null, role: null, canvasRunning: false, localTracks: [], peers: [], participants: [], frameElements: 0 });
+    expect(left).toMatchObject({
+      studioId: null,
+      role: null,
+      canvasRunning: false,
+      localTracks: [],
+      peers: [],
+      participants: [],
+      frameElements: 0,
+    });
     await expect(page.locator(`.studio-card-open[data-studio-id="${studioId}"]`)).toBeVisible();
   });
 
@@ -151,10 +178,15 @@ test.describe('a studio session with a guest', () => {
 
     const oldId = (await studioSnapshot(page)).socketId;
     await dropConnection(page);
-    await expect.poll(async () => {
-      const s = await studioSnapshot(page);
-      return s.socketConnected && s.socketId !== oldId;
-    }, { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const s = await studioSnapshot(page);
+          return s.socketConnected && s.socketId !== oldId;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
 
     // The room lists the waiting guest again at the re-join: still exactly one card.
     const second = await joinAsGuest(browser, app, studioId, 'Bo', invite);
@@ -167,7 +199,9 @@ test.describe('a studio session with a guest', () => {
     // Admitting works on the new connection, so the server has it as the host again.
     await page.locator(`#backstage-${first.id}`).getByRole('button', { name: 'Admit' }).click();
     await expect.poll(async () => (await first.state()).events).toContain('guest:admitted');
-    await expect.poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 60_000 }).toEqual(['connected']);
+    await expect
+      .poll(async () => (await studioSnapshot(page)).peers.map((p) => p.connectionState), { timeout: 60_000 })
+      .toEqual(['connected']);
     await expect(page.locator('#lobby-count')).toHaveText('1');
   });
 });

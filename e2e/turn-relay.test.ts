@@ -6,7 +6,17 @@ import { ADMIN, expect, signInByApi, test, withTestHook } from './support/accoun
 import { browserLaunchOptions } from './support/chromium';
 import { type DeafRelay, deafRelay } from './support/deafRelay';
 import { type RunningServer, startServer } from './support/server';
-import { canvasPixels, createInvite, enterThroughStartDialog, type Host, isCamera, newHost, newStudio, openHostPage, studioSnapshot } from './support/studio';
+import {
+  canvasPixels,
+  createInvite,
+  enterThroughStartDialog,
+  type Host,
+  isCamera,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+} from './support/studio';
 
 const RIGHT_HALF: [number, number] = [961, 341];
 
@@ -21,16 +31,28 @@ interface Pair {
   local: string | null;
   remote: string | null;
 }
-type MediaHook = { zelvarinTest: { media: { snapshot(): MediaSnapshot; selectedPairs(): Promise<Pair[]> }; guest: { snapshot(): { socketId: string | null } } } };
+type MediaHook = {
+  zelvarinTest: {
+    media: { snapshot(): MediaSnapshot; selectedPairs(): Promise<Pair[]> };
+    guest: { snapshot(): { socketId: string | null } };
+  };
+};
 
 const media = (p: Page) => p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.media.snapshot());
 const pairs = (p: Page) => p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.media.selectedPairs());
-const socketIdOf = (p: Page) => p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.guest.snapshot().socketId);
+const socketIdOf = (p: Page) =>
+  p.evaluate(() => (window as unknown as MediaHook).zelvarinTest.guest.snapshot().socketId);
 
 type App = RunningServer & { adminToken: string; stop(): Promise<void> };
 
 async function startApp(env: Record<string, string>): Promise<App> {
-  const server = await startServer({ ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ICE_SERVERS: '[]', ICE_RELAY_ONLY: 'true', ...env });
+  const server = await startServer({
+    ADMIN_EMAIL: ADMIN.email,
+    ADMIN_PASSWORD: ADMIN.password,
+    ICE_SERVERS: '[]',
+    ICE_RELAY_ONLY: 'true',
+    ...env,
+  });
   return { ...server, adminToken: (await signInByApi(server, ADMIN.email, ADMIN.password)).token };
 }
 
@@ -39,7 +61,11 @@ function launch(): Promise<Browser> {
 }
 
 /** The host in the studio, the guest through the invite link into the lobby, then admitted. */
-async function showWithGuest(browser: Browser, app: App, host: Host): Promise<{ hostPage: Page; guestPage: Page; guestId: string }> {
+async function showWithGuest(
+  browser: Browser,
+  app: App,
+  host: Host,
+): Promise<{ hostPage: Page; guestPage: Page; guestId: string }> {
   const studioId = await newStudio(app, host, 'Behind the Firewall');
   const hostPage = await (await browser.newContext()).newPage();
   await openHostPage(hostPage, app, host);
@@ -60,7 +86,6 @@ async function showWithGuest(browser: Browser, app: App, host: Host): Promise<{ 
 }
 
 test.describe('guests behind strict networks', () => {
-  
   let browser: Browser | null = null;
   let turn: TurnServer | null = null;
   let app: App | null = null;
@@ -84,14 +109,22 @@ test.describe('guests behind strict networks', () => {
     const host = await newHost(app, 'Hana Host');
     const { hostPage, guestPage, guestId } = await showWithGuest(browser, app, host);
 
-    await expect.poll(async () => (await studioSnapshot(hostPage)).peers.map((p) => p.connectionState), { timeout: 60_000 }).toEqual(['connected']);
-    expect((await media(hostPage)).iceStates).toEqual([{ peerId: guestId, ice: expect.stringMatching(/connected|completed/), policy: 'relay' }]);
+    await expect
+      .poll(async () => (await studioSnapshot(hostPage)).peers.map((p) => p.connectionState), { timeout: 60_000 })
+      .toEqual(['connected']);
+    expect((await media(hostPage)).iceStates).toEqual([
+      { peerId: guestId, ice: expect.stringMatching(/connected|completed/), policy: 'relay' },
+    ]);
     // Both ends of the pair in use are relay addresses: nothing went directly.
     for (const p of [hostPage, guestPage]) {
-      await expect.poll(async () => (await pairs(p)).map(({ local, remote }) => [local, remote])).toEqual([['relay', 'relay']]);
+      await expect
+        .poll(async () => (await pairs(p)).map(({ local, remote }) => [local, remote]))
+        .toEqual([['relay', 'relay']]);
     }
     await hostPage.locator('[data-layout="side-by-side"]').click();
-    await expect.poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(async () => isCamera((await canvasPixels(hostPage, [RIGHT_HALF]))[0]!), { timeout: 60_000 })
+      .toBe(true);
     expect((await media(hostPage)).failures).toEqual([]);
     await expect(hostPage.locator('#media-notice')).toBeHidden();
   });
@@ -104,8 +137,12 @@ test.describe('guests behind strict networks', () => {
     const { hostPage, guestPage, guestId } = await showWithGuest(browser, app, host);
 
     const reason = 'the network blocks direct connections and the relay server could not be reached.';
-    await expect(hostPage.locator('#media-notice')).toHaveText(`Media cannot connect with Gia Guest: ${reason}`, { timeout: 60_000 });
-    await expect(guestPage.locator('#media-notice')).toHaveText(`Media cannot connect with Hana Host: ${reason}`, { timeout: 60_000 });
+    await expect(hostPage.locator('#media-notice')).toHaveText(`Media cannot connect with Gia Guest: ${reason}`, {
+      timeout: 60_000,
+    });
+    await expect(guestPage.locator('#media-notice')).toHaveText(`Media cannot connect with Hana Host: ${reason}`, {
+      timeout: 60_000,
+    });
     const hostSide = await media(hostPage);
     expect(hostSide.recoveries).toEqual([{ peerId: guestId, phase: 'gave-up', attempts: 1 }]);
     // The host offered twice: the first offer and the one restart.

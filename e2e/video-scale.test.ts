@@ -34,10 +34,12 @@ function grownFor(s: Sent | null, before: Sent, w: number, h: number): string {
   if (!s) return 'nothing sent';
   const down = Math.min(s.trackWidth / w, s.trackHeight / h);
   const asked = down >= 1.25 ? down : 1;
-  if (Math.abs((s.scaleResolutionDownBy ?? 1) - asked) > 0.001) return `asked 1/${s.scaleResolutionDownBy}, not 1/${asked}`;
+  if (Math.abs((s.scaleResolutionDownBy ?? 1) - asked) > 0.001)
+    return `asked 1/${s.scaleResolutionDownBy}, not 1/${asked}`;
   if (asked === 1 && s.maxBitrate !== null) return `bit rate still held at ${s.maxBitrate}`;
   const most = { w: Math.ceil(s.trackWidth / asked) + 2, h: Math.ceil(s.trackHeight / asked) + 2 };
-  if (s.frameWidth > most.w || s.frameHeight > most.h) return `${s.frameWidth}x${s.frameHeight} is past ${most.w}x${most.h}`;
+  if (s.frameWidth > most.w || s.frameHeight > most.h)
+    return `${s.frameWidth}x${s.frameHeight} is past ${most.w}x${most.h}`;
   return s.frameHeight > before.frameHeight ? 'grown' : `still ${s.frameWidth}x${s.frameHeight}`;
 }
 
@@ -48,7 +50,9 @@ function fit(s: Sent | null, w: number, h: number): string {
   const dw = s.frameWidth - w;
   const dh = s.frameHeight - h;
   // The encoder rounds the scaled size to whole (even) pixels.
-  return Math.min(dw, dh) >= -2 && Math.min(dw, dh) <= 2 ? 'covers' : `${s.frameWidth}x${s.frameHeight} of ${s.trackWidth}x${s.trackHeight} at 1/${s.scaleResolutionDownBy}, ${(s as unknown as { limitation: string }).limitation}`;
+  return Math.min(dw, dh) >= -2 && Math.min(dw, dh) <= 2
+    ? 'covers'
+    : `${s.frameWidth}x${s.frameHeight} of ${s.trackWidth}x${s.trackHeight} at 1/${s.scaleResolutionDownBy}, ${(s as unknown as { limitation: string }).limitation}`;
 }
 
 async function sent(guest: Page): Promise<Sent | null> {
@@ -70,7 +74,11 @@ async function tileStaysPicture(page: Page, point: [number, number]): Promise<bo
 
 const ALL_PICTURE = Array.from({ length: 10 }, () => true);
 
-test('a guest sends the size of its tile: scaled in the small window and off the program, grown back when large or alone, with no new offer and no gap in the picture', async ({ app, page, browser }) => {
+test('a guest sends the size of its tile: scaled in the small window and off the program, grown back when large or alone, with no new offer and no gap in the picture', async ({
+  app,
+  page,
+  browser,
+}) => {
   const host = await newHost(app, 'Hana Host');
   const studioId = await newStudio(app, host, 'Scaled Show');
   await openHostPage(page, app, host);
@@ -111,7 +119,9 @@ test('a guest sends the size of its tile: scaled in the small window and off the
 
     // The host's camera off: the guest is alone on the program, sent at the program's size, its picture throughout.
     await page.locator('#btn-cam').click();
-    await expect.poll(async () => isCamera((await canvasPixels(page, [[640, 360]]))[0]!), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(async () => isCamera((await canvasPixels(page, [[640, 360]]))[0]!), { timeout: 60_000 })
+      .toBe(true);
     expect(await tileStaysPicture(page, [640, 200])).toEqual(ALL_PICTURE);
     await expect.poll(async () => grownFor(await sent(guest), small, 1264, 704), { timeout: 60_000 }).toBe('grown');
     expect(await tileStaysPicture(page, [640, 200])).toEqual(ALL_PICTURE);
@@ -120,7 +130,11 @@ test('a guest sends the size of its tile: scaled in the small window and off the
     const peers = (await studioSnapshot(page)).peers;
     expect(peers).toHaveLength(1);
     expect(peers[0]!.offersSent).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { zelvarinTest: { videoScale: { asks(): unknown } } }).zelvarinTest.videoScale.asks())).toEqual({
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { zelvarinTest: { videoScale: { asks(): unknown } } }).zelvarinTest.videoScale.asks(),
+      ),
+    ).toEqual({
       [peers[0]!.id]: '1264x704',
     });
   } finally {

@@ -9,7 +9,14 @@ import { ADMIN, api, signInByApi, storeSignIn, withTestHook } from './support/ac
 import { JANUS_SERVER_ENV, janusPid } from './support/janus';
 import { toneWav } from './support/liveMedia';
 import { type RunningServer, startServer } from './support/server';
-import { answerDialogs, launch, magentaCamera, pixelsOf, showsHostCamera, webinarSnapshot as snapshot } from './support/webinar';
+import {
+  answerDialogs,
+  launch,
+  magentaCamera,
+  pixelsOf,
+  showsHostCamera,
+  webinarSnapshot as snapshot,
+} from './support/webinar';
 
 async function heard(page: Page, id: string): Promise<number> {
   let loudest = 0;
@@ -24,7 +31,11 @@ async function heard(page: Page, id: string): Promise<number> {
 async function uploadRate(page: Page, ms = 2_500): Promise<{ rate: number; videoStreams: number }> {
   const stats = () =>
     page.evaluate(() =>
-      (window as unknown as { zelvarinTest: { webinar: { sendStats(): Promise<{ bytesSent: number; fps: number[] }> } } }).zelvarinTest.webinar.sendStats(),
+      (
+        window as unknown as {
+          zelvarinTest: { webinar: { sendStats(): Promise<{ bytesSent: number; fps: number[] }> } };
+        }
+      ).zelvarinTest.webinar.sendStats(),
     );
   const before = await stats();
   await page.waitForTimeout(ms);
@@ -33,7 +44,7 @@ async function uploadRate(page: Page, ms = 2_500): Promise<{ rate: number; video
 }
 
 test.describe('a webinar through Janus', () => {
-    let server: RunningServer & { stop(): Promise<void> };
+  let server: RunningServer & { stop(): Promise<void> };
   let dir = '';
   const browsers: Browser[] = [];
 
@@ -54,10 +65,16 @@ test.describe('a webinar through Janus', () => {
   });
 
   test('viewers see and hear the host, the upload stays one stream, a refused viewer gets nothing, a killed Janus comes back', async () => {
-    const [hostBrowser, viewerBrowser] = await Promise.all([launch(await toneWav(dir, 'host', 500), await magentaCamera(dir)), launch()]);
+    const [hostBrowser, viewerBrowser] = await Promise.all([
+      launch(await toneWav(dir, 'host', 500), await magentaCamera(dir)),
+      launch(),
+    ]);
     browsers.push(hostBrowser, viewerBrowser);
     const host = await signInByApi(server, ADMIN.email, ADMIN.password);
-    const made = await api(server, '/api/webinars', { token: host.token, body: { name: 'Big Launch', max_viewers: 3 } });
+    const made = await api(server, '/api/webinars', {
+      token: host.token,
+      body: { name: 'Big Launch', max_viewers: 3 },
+    });
     const code = made.body.room_code as string;
 
     const hostPage = await (await hostBrowser.newContext()).newPage();
@@ -81,7 +98,9 @@ test.describe('a webinar through Janus', () => {
       return page;
     };
     const watching = async (page: Page) => {
-      await expect.poll(async () => showsHostCamera(await pixelsOf(page, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(async () => showsHostCamera(await pixelsOf(page, '#webinar-host-video')), { timeout: 60_000 })
+        .toBe(true);
     };
 
     const viewers = [await openViewer('Vera')];
@@ -93,7 +112,9 @@ test.describe('a webinar through Janus', () => {
       await watching(viewer);
       if ((await snapshot(viewer)).soundBlocked) await viewer.getByRole('button', { name: 'Click to unmute' }).click();
       await expect.poll(() => heard(viewer, hostId), { timeout: 60_000 }).toBeGreaterThan(0.01);
-      expect((await snapshot(viewer)).media!.senders).toEqual([expect.objectContaining({ id: hostId, role: 'host', state: 'connected', tracks: ['audio', 'video'] })]);
+      expect((await snapshot(viewer)).media!.senders).toEqual([
+        expect.objectContaining({ id: hostId, role: 'host', state: 'connected', tracks: ['audio', 'video'] }),
+      ]);
     }
     // One outgoing stream whatever the audience: no connection per viewer, one video stream, still sending. (How
     // many bytes a second it carries is the bandwidth estimate's and the machine's, so it is not compared.)
@@ -116,7 +137,8 @@ test.describe('a webinar through Janus', () => {
     const pid = janusPid(server.dataPath);
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
-    for (const viewer of viewers) await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeVisible({ timeout: 60_000 });
+    for (const viewer of viewers)
+      await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeVisible({ timeout: 60_000 });
     for (const viewer of viewers) {
       await expect(viewer.locator('#webinar-viewer-reconnecting')).toBeHidden({ timeout: 60_000 });
       await watching(viewer);

@@ -17,7 +17,7 @@ import {
 } from './support/webinar';
 
 test.describe('a webinar with a host, a panelist and three viewers', () => {
-    let dir = '';
+  let dir = '';
   let browsers: Browser[] = [];
 
   test.beforeEach(() => {
@@ -30,7 +30,9 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('viewers see and hear the host and the panelist, chat, follow the screen share and close at the end', async ({ app }) => {
+  test('viewers see and hear the host and the panelist, chat, follow the screen share and close at the end', async ({
+    app,
+  }) => {
     const [hostBrowser, panelistBrowser, viewerBrowser] = await Promise.all([
       launch(await toneWav(dir, 'host', 500), await magentaCamera(dir)),
       launch(await toneWav(dir, 'panelist', 1330)),
@@ -72,9 +74,19 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
     await expect(hostPage.locator('#toast-container')).toContainText('Panelist Pat Panel joined');
     // Host and panelist see each other.
     const panelistId = (await snapshot(panelistPage)).socketId!;
-    await expect.poll(async () => showsFakeCamera(await pixelsOf(hostPage, `#webinar-tile-${panelistId} video`)), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(async () => showsFakeCamera(await pixelsOf(hostPage, `#webinar-tile-${panelistId} video`)), {
+        timeout: 60_000,
+      })
+      .toBe(true);
     await expect(panelistPage.locator('.webinar-tile-name', { hasText: 'Admin (Host)' })).toBeVisible();
-    await expect.poll(async () => showsHostCamera(await pixelsOf(panelistPage, `#webinar-tile-${(await snapshot(hostPage)).socketId} video`)), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          showsHostCamera(await pixelsOf(panelistPage, `#webinar-tile-${(await snapshot(hostPage)).socketId} video`)),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
 
     // Three viewers, each in a context of its own.
     const viewers: Page[] = [];
@@ -96,8 +108,14 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
 
     for (const viewer of viewers) {
       await expect(viewer.locator('#webinar-viewer-count')).toHaveText('3 viewers');
-      await expect.poll(async () => showsHostCamera(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
-      await expect.poll(async () => showsFakeCamera(await pixelsOf(viewer, `#webinar-tile-${panelistId} video`)), { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(async () => showsHostCamera(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 })
+        .toBe(true);
+      await expect
+        .poll(async () => showsFakeCamera(await pixelsOf(viewer, `#webinar-tile-${panelistId} video`)), {
+          timeout: 60_000,
+        })
+        .toBe(true);
       if ((await snapshot(viewer)).soundBlocked) {
         await viewer.getByRole('button', { name: 'Click to unmute' }).click();
         await expect(viewer.getByRole('button', { name: 'Click to unmute' })).toBeHidden();
@@ -115,10 +133,17 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
       const media = (await snapshot(viewer)).media!;
       expect(media.viewers).toEqual([]);
       expect(media.senders.map((s) => [s.role, s.tracks])).toEqual(
-        expect.arrayContaining([['host', ['audio', 'video']], ['panelist', ['audio', 'video']]]),
+        expect.arrayContaining([
+          ['host', ['audio', 'video']],
+          ['panelist', ['audio', 'video']],
+        ]),
       );
     }
-    expect((await snapshot(hostPage)).media!.viewers.map((v) => v.state)).toEqual(['connected', 'connected', 'connected']);
+    expect((await snapshot(hostPage)).media!.viewers.map((v) => v.state)).toEqual([
+      'connected',
+      'connected',
+      'connected',
+    ]);
 
     // Chat: the host's line is marked, a viewer's carries its own name.
     await hostPage.locator('#webinar-chat-input').fill('Welcome, everyone');
@@ -129,12 +154,17 @@ test.describe('a webinar with a host, a panelist and three viewers', () => {
       await expect(viewer.locator('#webinar-viewer-chat')).toContainText('Admin (Host): Welcome, everyone');
       await expect(viewer.locator('#webinar-viewer-chat')).toContainText('Vera: Hello <there>');
     }
-    await expect(hostPage.locator('#webinar-chat-messages .webinar-chat-line')).toHaveText(['Admin (Host): Welcome, everyone', 'Vera: Hello <there>']);
+    await expect(hostPage.locator('#webinar-chat-messages .webinar-chat-line')).toHaveText([
+      'Admin (Host): Welcome, everyone',
+      'Vera: Hello <there>',
+    ]);
 
     // The host shares the screen: every viewer's picture turns to it, on the same connection.
     await hostPage.getByRole('button', { name: 'Screen' }).click();
     for (const viewer of viewers) {
-      await expect.poll(async () => showsScreen(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(async () => showsScreen(await pixelsOf(viewer, '#webinar-host-video')), { timeout: 60_000 })
+        .toBe(true);
     }
     expect((await snapshot(viewers[0]!)).media!.senders.filter((s) => s.role === 'host')).toHaveLength(1);
 

@@ -49,7 +49,8 @@ function copyVendor() {
   const pdfTo = join(VENDOR, 'pdfjs');
   mkdirSync(pdfTo, { recursive: true });
   for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) cpSync(join(pdf, 'build', file), join(pdfTo, file));
-  for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) cpSync(join(pdf, dir), join(pdfTo, dir), { recursive: true });
+  for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs'])
+    cpSync(join(pdf, dir), join(pdfTo, dir), { recursive: true });
   cpSync(join(pdf, 'LICENSE'), join(pdfTo, 'LICENSE'));
 
   copyFontsource('noto-nastaliq-urdu', [400, 700]);

@@ -4,7 +4,14 @@ import { attachLanding } from './account/landing';
 import { currentAuthSection, hideLogin, switchAuthTab } from './account/loginDialog';
 import type { BillingCycle } from './account/plans';
 import { initLandingPricing } from './account/pricing';
-import { initForgotPassword, openPasswordReset, requestPasswordReset, resetTokenOf, showForgotPassword, submitNewPassword } from './account/passwordReset';
+import {
+  initForgotPassword,
+  openPasswordReset,
+  requestPasswordReset,
+  resetTokenOf,
+  showForgotPassword,
+  submitNewPassword,
+} from './account/passwordReset';
 import { logout, sessionEnded } from './account/session';
 import { handlePlanSelect, openBillingPortal } from './account/subscription';
 import { attachUsersTab } from './account/users';
@@ -51,7 +58,8 @@ function attachDashboard(): void {
     'switch-tab': (el) => switchDashTab(el.dataset.tab ?? ''),
     'dash-home': () => switchDashTab('studios'),
     logout: () => logout(),
-    'select-plan': (el) => void handlePlanSelect(el.dataset.planId ?? '', (el.dataset.cycle as BillingCycle) ?? 'monthly'),
+    'select-plan': (el) =>
+      void handlePlanSelect(el.dataset.planId ?? '', (el.dataset.cycle as BillingCycle) ?? 'monthly'),
     'manage-billing': () => void openBillingPortal(),
   });
   attachUsersTab(byId('tab-users'));

@@ -28,12 +28,22 @@ export interface ConferenceMediaClientEvents {
 export interface ConferenceMediaServerEvents {
   /** To a participant at its admission (and the host at its join): how the room's media travels. */
   'conf:media-path': (payload: { media: ConferenceMediaKind }) => void;
-  'conf:publish-answer': (payload: { kind: ConferencePublication; answer: WebinarSessionDescription; attempt: number }) => void;
+  'conf:publish-answer': (payload: {
+    kind: ConferencePublication;
+    answer: WebinarSessionDescription;
+    attempt: number;
+  }) => void;
   /**
    * The publication `from` of another participant: its connection id, or that id with "#screen". `role` is
    * the publication's kind.
    */
-  'conf:feed-offer': (payload: { from: string; id: string; role: string; name: string; offer: WebinarSessionDescription }) => void;
+  'conf:feed-offer': (payload: {
+    from: string;
+    id: string;
+    role: string;
+    name: string;
+    offer: WebinarSessionDescription;
+  }) => void;
   'conf:media-state': (payload: { state: WebinarMediaState }) => void;
   /** To the host: why the room does not use the media server, in plain words. */
   'conf:media-notice': (payload: { message: string }) => void;

@@ -4,7 +4,10 @@
  */
 
 /** H.264 with Opus, in the page's order of preference. */
-export const LIVE_H264_TYPES: readonly string[] = Object.freeze(['video/webm;codecs=h264,opus', 'video/x-matroska;codecs=avc1,opus']);
+export const LIVE_H264_TYPES: readonly string[] = Object.freeze([
+  'video/webm;codecs=h264,opus',
+  'video/x-matroska;codecs=avc1,opus',
+]);
 /** What the page's own encoder (WebCodecs) sends: H.264 and Opus in live Matroska, copied by the relay. */
 export const PAGE_ENCODER_TYPE = 'video/x-matroska;codecs=avc1,opus';
 /** What every page can send when it cannot encode H.264. */

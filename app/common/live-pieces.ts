@@ -13,7 +13,11 @@ export interface LivePieceMark {
 export type LivePieceSend = (piece: Uint8Array, mark?: LivePieceMark) => void;
 
 /** Sends one chunk as pieces of at most `LIVE_PIECE_BYTES`, in order; answers how many were sent. */
-export function sendLiveChunk(send: LivePieceSend, chunk: ArrayBuffer | Uint8Array, pieceBytes = LIVE_PIECE_BYTES): number {
+export function sendLiveChunk(
+  send: LivePieceSend,
+  chunk: ArrayBuffer | Uint8Array,
+  pieceBytes = LIVE_PIECE_BYTES,
+): number {
   const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);
   if (bytes.byteLength <= pieceBytes) {
     send(bytes);

@@ -24,4 +24,5 @@ export interface Plan extends PlanLimits {
 }
 
 /** The refusal of "Record on server" on a plan without it: the server's answer and the page's notice alike. */
-export const SERVER_RECORDING_MESSAGE = 'Cloud recording not available on your plan. Upgrade to Professional or higher.';
+export const SERVER_RECORDING_MESSAGE =
+  'Cloud recording not available on your plan. Upgrade to Professional or higher.';

@@ -25,9 +25,7 @@ export type WebinarJoined = (
 
 /** What travels between the host and panelists over `webinar:signal`; the server does not look into it. */
 export type WebinarPanelSignal =
-  | { type: 'offer'; sdp: string }
-  | { type: 'answer'; sdp: string }
-  | { type: 'candidate'; candidate: unknown };
+  { type: 'offer'; sdp: string } | { type: 'answer'; sdp: string } | { type: 'candidate'; candidate: unknown };
 
 export interface WebinarChatIn {
   roomCode: string;

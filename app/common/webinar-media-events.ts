@@ -31,7 +31,13 @@ export interface WebinarMediaServerEvents {
    * To a viewer: the stream of sender `from`, with the sender's role and name as the room knows them. A new
    * offer from the same sender replaces the one before; `id` names this one.
    */
-  'webinar:feed-offer': (payload: { from: string; id: string; role: 'host' | 'panelist'; name: string; offer: WebinarSessionDescription }) => void;
+  'webinar:feed-offer': (payload: {
+    from: string;
+    id: string;
+    role: 'host' | 'panelist';
+    name: string;
+    offer: WebinarSessionDescription;
+  }) => void;
   /** To the room's group. */
   'webinar:media-state': (payload: { state: WebinarMediaState }) => void;
   /** The room's senders change how they reach viewers (the media server was lost for good: `direct`). */

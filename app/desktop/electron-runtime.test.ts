@@ -82,6 +82,8 @@ describe('Electron runtime', () => {
 
   it('exposes the bridge under its name from the preload script', async () => {
     await import('../preload');
-    expect(exposed).toEqual([['zelvarinDesktop', { isDesktopApp: true, platform: process.platform, version: '1.0.0' }]]);
+    expect(exposed).toEqual([
+      ['zelvarinDesktop', { isDesktopApp: true, platform: process.platform, version: '1.0.0' }],
+    ]);
   });
 });

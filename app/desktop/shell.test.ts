@@ -229,7 +229,10 @@ describe('desktop shell', () => {
   }, 60_000);
 
   it('shows the local address after 3 s when the server never prints its ready line', async () => {
-    const { shell, win } = await startShell({ serverEntry: fixture('setInterval(() => {}, 1000);\n'), readyWaitMs: undefined });
+    const { shell, win } = await startShell({
+      serverEntry: fixture('setInterval(() => {}, 1000);\n'),
+      readyWaitMs: undefined,
+    });
     // The shell's clock is the test's: the child runs for real, the three seconds pass when the test says so.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let entered = false;
@@ -243,7 +246,11 @@ describe('desktop shell', () => {
   });
 
   it.each([
-    ['exits early', () => fixture('console.error("cannot open the database: disk I/O error");\nprocess.exit(3);\n'), /exited with code 3[\s\S]*disk I\/O error/],
+    [
+      'exits early',
+      () => fixture('console.error("cannot open the database: disk I/O error");\nprocess.exit(3);\n'),
+      /exited with code 3[\s\S]*disk I\/O error/,
+    ],
     ['cannot run at all', () => join(tempDir(), 'missing.mjs'), /exited with code 1[\s\S]*missing\.mjs/],
   ])('reports a local server that %s with its last lines, and stays online', async (_name, entry, reason) => {
     // With a wait longer than any start, an error box shows the end was reported rather than waited out.
@@ -269,7 +276,9 @@ describe('desktop shell', () => {
   });
 
   it('offers three choices on a failed online load, none for an aborted one or in offline mode', async () => {
-    const { runtime, shell, win } = await startShell({ serverEntry: fixture('console.log("Zelvarin running on port 1");\nsetInterval(() => {}, 1000);\n') });
+    const { runtime, shell, win } = await startShell({
+      serverEntry: fixture('console.log("Zelvarin running on port 1");\nsetInterval(() => {}, 1000);\n'),
+    });
     win.failLoad(-3);
     await Promise.resolve();
     expect(runtime.questions).toHaveLength(0);
@@ -339,16 +348,19 @@ describe('desktop shell', () => {
   it.each([
     ['linux', 1],
     ['darwin', 0],
-  ])('without a tray icon, closing the window on %s quits %d times, and activation makes a new window', async (platform, quits) => {
-    const { runtime, win } = await startShell({ icon: false, platform });
-    expect(runtime.tray).toBeUndefined();
-    win.close();
-    expect(win.destroyed).toBe(true);
-    expect(runtime.quitCount).toBe(quits);
-    runtime.activateApp();
-    expect(runtime.windows).toHaveLength(2);
-    expect(runtime.windows[1].loads).toEqual([REMOTE]);
-  });
+  ])(
+    'without a tray icon, closing the window on %s quits %d times, and activation makes a new window',
+    async (platform, quits) => {
+      const { runtime, win } = await startShell({ icon: false, platform });
+      expect(runtime.tray).toBeUndefined();
+      win.close();
+      expect(win.destroyed).toBe(true);
+      expect(runtime.quitCount).toBe(quits);
+      runtime.activateApp();
+      expect(runtime.windows).toHaveLength(2);
+      expect(runtime.windows[1].loads).toEqual([REMOTE]);
+    },
+  );
 
   it('reads the configuration each time online mode is entered', async () => {
     const { runtime, shellDir, win } = await startShell();

@@ -20,7 +20,11 @@ const INSTALL_FILES = [
 const CACHE_FIRST = [`${BASE}/vendor/fontawesome/`, `${BASE}/vendor/fonts/`];
 
 function neverCached(url) {
-  return url.origin !== self.location.origin || url.pathname.includes('/api/') || url.pathname.startsWith(`${BASE}/socket.io/`);
+  return (
+    url.origin !== self.location.origin ||
+    url.pathname.includes('/api/') ||
+    url.pathname.startsWith(`${BASE}/socket.io/`)
+  );
 }
 
 function store(request, response) {

@@ -38,10 +38,15 @@ afterEach(() => {
 });
 
 const tables = (db: Db) =>
-  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((r) => r.name);
 const columns = (db: Db, table: string) =>
   (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
-const dump = (db: Db) => Object.fromEntries(tables(db).map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+const dump = (db: Db) =>
+  Object.fromEntries(tables(db).map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
 
 describe('a fresh start', () => {
   it('creates the file with its directories, 23 tables, WAL and enforced references', async () => {
@@ -56,7 +61,12 @@ describe('a fresh start', () => {
     const plans = db.prepare('SELECT * FROM subscription_plans ORDER BY sort_order').all() as Record<string, unknown>[];
     expect(plans).toHaveLength(4);
     plans.forEach((plan, i) => {
-      expect(plan).toMatchObject({ ...SEED_PLANS[i], is_active: 1, stripe_price_monthly: null, stripe_price_yearly: null });
+      expect(plan).toMatchObject({
+        ...SEED_PLANS[i],
+        is_active: 1,
+        stripe_price_monthly: null,
+        stripe_price_yearly: null,
+      });
       expect(plan.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     });
     expect(plans.map((p) => [p.slug, p.price_yearly, p.max_guests])).toEqual([
@@ -78,30 +88,39 @@ describe('a fresh start', () => {
     expect(logs.join('\n')).not.toContain(admin.password);
   });
 
-  it.each([
-    [{ email: 'admin@example.test' }],
-    [{ password: 'pw' }],
-    [{}],
-  ])('seeds no administrator and warns when a setting is missing (%j)', async (partial) => {
-    const db = await start({ admin: partial });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
-    expect(logs.some((l) => l.includes('no administrator was seeded'))).toBe(true);
-  });
+  it.each([[{ email: 'admin@example.test' }], [{ password: 'pw' }], [{}]])(
+    'seeds no administrator and warns when a setting is missing (%j)',
+    async (partial) => {
+      const db = await start({ admin: partial });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+      expect(logs.some((l) => l.includes('no administrator was seeded'))).toBe(true);
+    },
+  );
 
   it('ends conference_rooms with the migrated columns, after ended_at', async () => {
     const db = await start();
     expect(columns(db, 'conference_rooms')).toEqual([
-      'id', 'host_id', 'name', 'room_code', 'max_participants', 'password_hash', 'status', 'created_at', 'ended_at',
-      'scheduled_at', 'ai_summary', 'ai_actions',
+      'id',
+      'host_id',
+      'name',
+      'room_code',
+      'max_participants',
+      'password_hash',
+      'status',
+      'created_at',
+      'ended_at',
+      'scheduled_at',
+      'ai_summary',
+      'ai_actions',
     ]);
   });
 
   it('wires every reference with the specified delete rule', async () => {
     const db = await start();
     const refs = tables(db).flatMap((table) =>
-      (db.prepare(`PRAGMA foreign_key_list(${table})`).all() as { table: string; from: string; on_delete: string }[]).map(
-        (fk) => `${table}.${fk.from} -> ${fk.table} ${fk.on_delete}`,
-      ),
+      (
+        db.prepare(`PRAGMA foreign_key_list(${table})`).all() as { table: string; from: string; on_delete: string }[]
+      ).map((fk) => `${table}.${fk.from} -> ${fk.table} ${fk.on_delete}`),
     );
     expect(refs.sort()).toEqual(
       [
@@ -136,7 +155,9 @@ describe('a fresh start', () => {
     const db = await start();
     const { id } = db.prepare('SELECT id FROM users').get() as { id: string };
     db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Show', ?)").run(id);
-    db.prepare("INSERT INTO studio_destinations (id, studio_id, name, rtmp_url, rtmp_key) VALUES ('d1', 's1', 'YT', 'rtmp://a', 'k')").run();
+    db.prepare(
+      "INSERT INTO studio_destinations (id, studio_id, name, rtmp_url, rtmp_key) VALUES ('d1', 's1', 'YT', 'rtmp://a', 'k')",
+    ).run();
     const studio = db.prepare('SELECT * FROM studios').get() as Record<string, unknown>;
     expect(studio).toMatchObject({ brand_color: '#00d4ff', layout: 'grid', recording_enabled: 1 });
     expect(studio.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -169,7 +190,9 @@ describe('a later start', () => {
     expect(after.users).toEqual([{ ...adminBefore, is_approved: 1 }]);
     expect({ ...after, users: before.users }).toEqual(before);
     expect(logs).not.toContain('Seeded 4 subscription plans');
-    expect(logs).toContain('[DB] Administrator account admin@example.test already exists: approved, password unchanged');
+    expect(logs).toContain(
+      '[DB] Administrator account admin@example.test already exists: approved, password unchanged',
+    );
   });
 
   it('keeps a plans table that an operator reduced to one row', async () => {
@@ -186,10 +209,20 @@ describe('a later start', () => {
     old.exec(`CREATE TABLE conference_rooms (id TEXT PRIMARY KEY, host_id TEXT NOT NULL, name TEXT NOT NULL,
       room_code TEXT UNIQUE NOT NULL, max_participants INTEGER DEFAULT 8, status TEXT DEFAULT 'active',
       created_at DATETIME DEFAULT CURRENT_TIMESTAMP, ended_at DATETIME)`);
-    old.prepare("INSERT INTO conference_rooms (id, host_id, name, room_code) VALUES ('c1', 'h', 'Old', 'abcd1234')").run();
+    old
+      .prepare("INSERT INTO conference_rooms (id, host_id, name, room_code) VALUES ('c1', 'h', 'Old', 'abcd1234')")
+      .run();
     old.close();
     const db = await start();
-    expect(columns(db, 'conference_rooms').slice(-4)).toEqual(['password_hash', 'scheduled_at', 'ai_summary', 'ai_actions']);
-    expect(db.prepare('SELECT name, password_hash FROM conference_rooms').get()).toEqual({ name: 'Old', password_hash: null });
+    expect(columns(db, 'conference_rooms').slice(-4)).toEqual([
+      'password_hash',
+      'scheduled_at',
+      'ai_summary',
+      'ai_actions',
+    ]);
+    expect(db.prepare('SELECT name, password_hash FROM conference_rooms').get()).toEqual({
+      name: 'Old',
+      password_hash: null,
+    });
   });
 });

@@ -29,7 +29,16 @@ function run(command: string, args: string[], env: Record<string, string>) {
   const child = spawn(command, args, {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, HOST: '127.0.0.1', DATA_PATH: dataPath, ADMIN_EMAIL: '', ADMIN_PASSWORD: '', PUBLIC_URL: '', BASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      DATA_PATH: dataPath,
+      ADMIN_EMAIL: '',
+      ADMIN_PASSWORD: '',
+      PUBLIC_URL: '',
+      BASE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -54,18 +63,24 @@ describe('the start command', () => {
     const port = Number(/Zelvarin running on port (\d+)\n/.exec(stdout)?.[1]);
     expect(port).toBeGreaterThan(0);
     expect(stdout).toContain(`Dashboard: http://127.0.0.1:${port}/studio\n`);
-    await expect.poll(() => server.output().stderr).toContain(
-      `PUBLIC_URL and BASE_URL are not set: links in mails will point to http://127.0.0.1:${port}/studio`,
-    );
+    await expect
+      .poll(() => server.output().stderr)
+      .toContain(`PUBLIC_URL and BASE_URL are not set: links in mails will point to http://127.0.0.1:${port}/studio`);
     const page = await fetch(`http://127.0.0.1:${port}/studio/`);
     expect(page.status).toBe(200);
     expect(existsSync(join(server.dataPath, 'brimcast.db'))).toBe(true);
   });
 
   it('ends its Janus child when it is ended itself', async () => {
-    const server = run(process.execPath, ['app/dist/server.js'], { PORT: '0', MEDIA_SERVER: 'janus', JANUS_PATH: 'janus' });
+    const server = run(process.execPath, ['app/dist/server.js'], {
+      PORT: '0',
+      MEDIA_SERVER: 'janus',
+      JANUS_PATH: 'janus',
+    });
     await server.ready;
-    await expect.poll(() => /\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)?.[1], { timeout: 90_000 }).toBeDefined();
+    await expect
+      .poll(() => /\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)?.[1], { timeout: 90_000 })
+      .toBeDefined();
     const janus = Number(/\[Janus\] Running \(process (\d+)\)/.exec(server.output().stdout)![1]);
     const alive = (pid: number) => {
       try {

@@ -8,7 +8,14 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { cutIntoChunks, makeWebmFixture, probeCodecs, type RtmpListener, startRtmpListener, waitUntil } from './testing/relay-test-support';
+import {
+  cutIntoChunks,
+  makeWebmFixture,
+  probeCodecs,
+  type RtmpListener,
+  startRtmpListener,
+  waitUntil,
+} from './testing/relay-test-support';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -87,7 +94,8 @@ async function call(url: string, method: string, path: string, token?: string, b
 
 /** A live show with a server recording, the host page's chunks going in; resolves once bytes are on disk. */
 async function liveShowWithRecording(proc: Proc, dir: string) {
-  const token = (await call(proc.url, 'POST', '/api/login', undefined, { ...ADMIN, deviceHash: 'lifecycle' })).body.token as string;
+  const token = (await call(proc.url, 'POST', '/api/login', undefined, { ...ADMIN, deviceHash: 'lifecycle' })).body
+    .token as string;
   const listener = await startRtmpListener(dir, 'ingest');
   listeners.push(listener);
   const studio = (await call(proc.url, 'POST', '/api/studios', token, { name: 'Night Show', description: '' })).body;
@@ -97,7 +105,11 @@ async function liveShowWithRecording(proc: Proc, dir: string) {
     rtmp_url: listener.rtmpUrl,
     rtmp_key: listener.rtmpKey,
   });
-  const socket = io(new URL(proc.url).origin, { path: '/studio/socket.io', transports: ['websocket'], reconnection: false });
+  const socket = io(new URL(proc.url).origin, {
+    path: '/studio/socket.io',
+    transports: ['websocket'],
+    reconnection: false,
+  });
   sockets.push(socket);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const joined = new Promise((resolve) => socket.once('room:state', resolve));
@@ -117,7 +129,11 @@ async function liveShowWithRecording(proc: Proc, dir: string) {
   const file = () => {
     const db = new Database(join(dir, 'data', 'brimcast.db'), { readonly: true, fileMustExist: true });
     try {
-      return db.prepare('SELECT * FROM recordings WHERE id = ?').get(recording.body.id) as { filename: string; status: string; size: number };
+      return db.prepare('SELECT * FROM recordings WHERE id = ?').get(recording.body.id) as {
+        filename: string;
+        status: string;
+        size: number;
+      };
     } finally {
       db.close();
     }
@@ -127,7 +143,9 @@ async function liveShowWithRecording(proc: Proc, dir: string) {
     const path = join(dir, 'data', 'recordings', row.filename);
     return existsSync(path) && readFileSync(path).length === sent;
   }, 'the recording to hold what was sent');
-  const encoders = (await run('ps', ['-o', 'pid=', '--ppid', String(proc.child.pid)]).catch(() => ({ stdout: '' }))).stdout
+  const encoders = (
+    await run('ps', ['-o', 'pid=', '--ppid', String(proc.child.pid)]).catch(() => ({ stdout: '' }))
+  ).stdout
     .split('\n')
     .map((l) => Number(l.trim()))
     .filter((n) => n > 0);

@@ -15,8 +15,7 @@ declare const fromPage: unique symbol;
  * the types: it keeps a plain `unknown` from passing for a payload.
  */
 export type Received<P> =
-  | (P extends object ? { readonly [K in keyof P]?: unknown } & { readonly [fromPage]: P } : never)
-  | Primitive;
+  (P extends object ? { readonly [K in keyof P]?: unknown } & { readonly [fromPage]: P } : never) | Primitive;
 
 /** The payload as an object, or undefined; a received payload keeps its field names, so a misspelled one fails. */
 export function fieldsOf<T extends { readonly [fromPage]: unknown }>(payload: T | Primitive): T | undefined;

@@ -19,7 +19,11 @@ describe('provisions between features', () => {
   });
 
   it.each<[string, Feature[], string]>([
-    ['a need without provider', [{ name: 'reader', needs: ['mediaServer'] }], 'reader needs mediaServer, which no feature provides'],
+    [
+      'a need without provider',
+      [{ name: 'reader', needs: ['mediaServer'] }],
+      'reader needs mediaServer, which no feature provides',
+    ],
     ['two providers', [provider, { ...provider, name: 'second' }], 'second and provider both provide studioRooms'],
     [
       'a provision not declared',

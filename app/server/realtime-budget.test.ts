@@ -29,12 +29,57 @@ function fits(role: ConnectionRole, burst: Burst): boolean {
 
 describe('budgets against the busiest seconds of each role', () => {
   it.each<[string, ConnectionRole, Burst]>([
-    ['a six-person conference: five offers and 5 x 20 candidates', ROLE.conferenceParticipant, [[5, SDP], [100, CANDIDATE]]],
-    ['a webinar host offering to twenty viewers', ROLE.webinarHost, [[20, SDP], [400, CANDIDATE]]],
-    ['a studio host offering to ten guests, with chat', ROLE.host, [[10, SDP], [200, CANDIDATE], [5, 2 * KB]]],
-    ['a live host: one largest chunk beside the host burst', ROLE.liveHost, [[10, SDP], [200, CANDIDATE], [1, LARGEST_LIVE_CHUNK_BYTES]]],
-    ['a guest on stage answering the host', ROLE.stageGuest, [[1, SDP], [20, CANDIDATE], [1, 30 * KB]]],
-    ['a lobby guest joining and chatting', ROLE.lobbyGuest, [[1, 200], [2, 30 * KB]]],
+    [
+      'a six-person conference: five offers and 5 x 20 candidates',
+      ROLE.conferenceParticipant,
+      [
+        [5, SDP],
+        [100, CANDIDATE],
+      ],
+    ],
+    [
+      'a webinar host offering to twenty viewers',
+      ROLE.webinarHost,
+      [
+        [20, SDP],
+        [400, CANDIDATE],
+      ],
+    ],
+    [
+      'a studio host offering to ten guests, with chat',
+      ROLE.host,
+      [
+        [10, SDP],
+        [200, CANDIDATE],
+        [5, 2 * KB],
+      ],
+    ],
+    [
+      'a live host: one largest chunk beside the host burst',
+      ROLE.liveHost,
+      [
+        [10, SDP],
+        [200, CANDIDATE],
+        [1, LARGEST_LIVE_CHUNK_BYTES],
+      ],
+    ],
+    [
+      'a guest on stage answering the host',
+      ROLE.stageGuest,
+      [
+        [1, SDP],
+        [20, CANDIDATE],
+        [1, 30 * KB],
+      ],
+    ],
+    [
+      'a lobby guest joining and chatting',
+      ROLE.lobbyGuest,
+      [
+        [1, 200],
+        [2, 30 * KB],
+      ],
+    ],
   ])('%s fits with room to spare', (_label, role, burst) => {
     expect(fits(role, burst)).toBe(true);
     // Four times headroom: the same second twice over still fits.
@@ -68,7 +113,13 @@ describe('budgets against the busiest seconds of each role', () => {
 
   it('a live host sends its largest chunk in pieces within its budget', () => {
     const pieces = Math.ceil(LARGEST_LIVE_CHUNK_BYTES / LIVE_PIECE_BYTES);
-    expect(fits(ROLE.liveHost, [[10, SDP], [200, CANDIDATE], [pieces, LIVE_PIECE_BYTES]])).toBe(true);
+    expect(
+      fits(ROLE.liveHost, [
+        [10, SDP],
+        [200, CANDIDATE],
+        [pieces, LIVE_PIECE_BYTES],
+      ]),
+    ).toBe(true);
   });
 });
 
@@ -100,7 +151,10 @@ describe('abuse of the real-time channel', () => {
     const [host, stage, lobby] = await open(3);
     host.emit('host:join', { studioId, token });
     await host.next('room:state');
-    for (const [guest, name] of [[stage, 'Stella'], [lobby, 'Lou']] as const) {
+    for (const [guest, name] of [
+      [stage, 'Stella'],
+      [lobby, 'Lou'],
+    ] as const) {
       guest.emit('guest:join', { studioId, guestName: name, inviteToken: invite });
       await guest.next('guest:backstage');
     }
@@ -110,7 +164,9 @@ describe('abuse of the real-time channel', () => {
   }
 
   const disconnected = (page: Page) =>
-    page.socket.connected ? new Promise<void>((resolve) => page.socket.once('disconnect', () => resolve())) : Promise.resolve();
+    page.socket.connected
+      ? new Promise<void>((resolve) => page.socket.once('disconnect', () => resolve()))
+      : Promise.resolve();
 
   it('a lobby guest flooding chat is cut off; the host, the stage and another room keep working', async () => {
     const [a, b] = [await room(), await room()];
@@ -121,7 +177,9 @@ describe('abuse of the real-time channel', () => {
     const line = await a.host.nth('chat:message', a.host.all('chat:message').length + 1);
     expect(line).toMatchObject({ from: 'Stella' });
     // Only what fitted in the budget reached the room.
-    const spam = a.host.all('chat:message').filter((m) => String((m as { message: string }).message).startsWith('spam'));
+    const spam = a.host
+      .all('chat:message')
+      .filter((m) => String((m as { message: string }).message).startsWith('spam'));
     expect(spam.length).toBeLessThanOrEqual(BUDGETS[ROLE.lobbyGuest].eventsPerSecond);
     b.lobby.emit('chat:message', { message: 'other room' });
     expect(await b.host.next('chat:message')).toMatchObject({ from: 'Lou', message: 'other room' });
@@ -145,10 +203,14 @@ describe('abuse of the real-time channel', () => {
       setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 100000);
     `;
     const before = process.memoryUsage().rss;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script, s.server.origin, `${s.server.ctx.settings.basePath}/socket.io`], {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', script, s.server.origin, `${s.server.ctx.settings.basePath}/socket.io`],
+      {
+        cwd: process.cwd(),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d));
     let peak = before;
@@ -161,7 +223,11 @@ describe('abuse of the real-time channel', () => {
 
   it('connections that never join are cut off at their first chunk, and the server takes only that', async () => {
     // 4 x 40 x 2 MB = 320 MB offered; each connection is cut at the first chunk over its budget or the cap.
-    const result = await flood(4, 'const chunk = Buffer.alloc(2 * 1024 * 1024, 1);', "for (let i = 0; i < 40; i++) socket.emit('stream:data', chunk);");
+    const result = await flood(
+      4,
+      'const chunk = Buffer.alloc(2 * 1024 * 1024, 1);',
+      "for (let i = 0; i < 40; i++) socket.emit('stream:data', chunk);",
+    );
     expect({ code: result.code, out: result.out }).toEqual({ code: 0, out: 'cut 4' });
     expect(result.grown).toBeLessThan(64 * 1024 * KB);
     const { host, stage } = await room();

@@ -152,7 +152,9 @@ export function installBudgets(io: IoServer, log: Log, options: BudgetOptions = 
       const bytes = text ? Buffer.byteLength(data) : ((data as { byteLength?: number } | undefined)?.byteLength ?? 0);
       if (!meter.count(text ? 1 : 0, bytes)) return;
       meter.cut = true;
-      log.error(`[Socket] A connection from ${conn.remoteAddress} (${meter.role}) sent more than its budget in one second: disconnected`);
+      log.error(
+        `[Socket] A connection from ${conn.remoteAddress} (${meter.role}) sent more than its budget in one second: disconnected`,
+      );
       conn.close();
     });
   });

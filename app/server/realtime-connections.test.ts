@@ -8,7 +8,11 @@ import { parseTrustedProxies } from './settings';
 
 function request(peer: string, forwarded?: string): IncomingMessage {
   const headers = forwarded === undefined ? {} : { 'x-forwarded-for': forwarded };
-  return { socket: { remoteAddress: peer }, connection: { remoteAddress: peer }, headers } as unknown as IncomingMessage;
+  return {
+    socket: { remoteAddress: peer },
+    connection: { remoteAddress: peer },
+    headers,
+  } as unknown as IncomingMessage;
 }
 
 describe('the client address rule', () => {
@@ -45,12 +49,15 @@ describe('real-time connections per client address', () => {
     return page;
   }
   const closed = (page: Page) =>
-    page.socket.connected ? new Promise<void>((resolve) => page.socket.once('disconnect', () => resolve())) : Promise.resolve();
+    page.socket.connected
+      ? new Promise<void>((resolve) => page.socket.once('disconnect', () => resolve()))
+      : Promise.resolve();
 
   it('counts a peer that is no trusted proxy by its own address, whatever it forwards', async () => {
     server = await startTestServer({ TRUSTED_PROXIES: 'none', REALTIME_CONNECTIONS_PER_ADDRESS: '3' });
     const kept = [];
-    for (const forged of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) kept.push(await connect({ 'x-forwarded-for': forged }));
+    for (const forged of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
+      kept.push(await connect({ 'x-forwarded-for': forged }));
     const extra = await connect({ 'x-forwarded-for': '203.0.113.4' });
     await closed(extra);
     expect(kept.every((p) => p.socket.connected)).toBe(true);
@@ -65,7 +72,10 @@ describe('real-time connections per client address', () => {
 
   it('counts clients behind the trusted loopback proxy by the address it names', async () => {
     server = await startTestServer({ REALTIME_CONNECTIONS_PER_ADDRESS: '2' });
-    const a = [await connect({ 'x-forwarded-for': '203.0.113.1' }), await connect({ 'x-forwarded-for': '203.0.113.1' })];
+    const a = [
+      await connect({ 'x-forwarded-for': '203.0.113.1' }),
+      await connect({ 'x-forwarded-for': '203.0.113.1' }),
+    ];
     const b = await connect({ 'x-forwarded-for': '203.0.113.2' });
     const third = await connect({ 'x-forwarded-for': '203.0.113.1' });
     await closed(third);

@@ -31,7 +31,8 @@ describe('room passwords', () => {
 
   it('stops an address in one room after its failures there, and in every room after its failures in all', async () => {
     const { g } = guard();
-    for (let i = 0; i < ROOM_PASSWORD_PER_ROOM_LIMIT; i++) expect(await g.checkPassword('webinar:A', hash, 'no', 'x')).toBe('wrong');
+    for (let i = 0; i < ROOM_PASSWORD_PER_ROOM_LIMIT; i++)
+      expect(await g.checkPassword('webinar:A', hash, 'no', 'x')).toBe('wrong');
     expect(await g.checkPassword('webinar:A', hash, 'right', 'x')).toBe('limited');
     // The same address still has guesses left for another room, up to its overall limit.
     const left = ROOM_PASSWORD_ADDRESS_LIMIT - ROOM_PASSWORD_PER_ROOM_LIMIT;
@@ -42,7 +43,8 @@ describe('room passwords', () => {
 
   it('slows a room under attack from many addresses, and still lets the right password in', async () => {
     const { g, waits } = guard();
-    for (let i = 0; i < ROOM_SLOW_AFTER; i++) expect(await g.checkPassword('conference:R', hash, 'no', `10.0.0.${i}`)).toBe('wrong');
+    for (let i = 0; i < ROOM_SLOW_AFTER; i++)
+      expect(await g.checkPassword('conference:R', hash, 'no', `10.0.0.${i}`)).toBe('wrong');
     expect(waits).toEqual([]);
     expect(await g.checkPassword('conference:R', hash, 'right', '192.0.2.7')).toBe('valid');
     expect(await g.checkPassword('conference:R', hash, 'no', '192.0.2.8')).toBe('wrong');
@@ -59,7 +61,9 @@ describe('room passwords', () => {
       await new Promise((resolve) => setImmediate(resolve));
       return password === 'right';
     });
-    const burst = Array.from({ length: 60 }, (_, i) => g.checkPassword('webinar:W', hash, i === 45 ? 'right' : `no${i}`, 'x'));
+    const burst = Array.from({ length: 60 }, (_, i) =>
+      g.checkPassword('webinar:W', hash, i === 45 ? 'right' : `no${i}`, 'x'),
+    );
     const verdicts = await Promise.all(burst);
     expect(judged).toBe(ROOM_PASSWORD_PER_ROOM_LIMIT);
     expect(verdicts.filter((v) => v === 'wrong')).toHaveLength(ROOM_PASSWORD_PER_ROOM_LIMIT);

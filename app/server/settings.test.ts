@@ -39,22 +39,34 @@ describe('settings', () => {
     if (raw !== undefined) expect(readSettings({ TRUSTED_PROXIES: raw }, appDir).trustedProxies).toEqual(expected);
   });
 
-  it.each(['everyone', '10.0.0.0/8; rm', 'proxy.example.test'])('TRUSTED_PROXIES %j stops the start with a clear error', (raw) => {
-    expect(() => readSettings({ TRUSTED_PROXIES: raw }, appDir)).toThrow(/^TRUSTED_PROXIES must list addresses/);
-  });
+  it.each(['everyone', '10.0.0.0/8; rm', 'proxy.example.test'])(
+    'TRUSTED_PROXIES %j stops the start with a clear error',
+    (raw) => {
+      expect(() => readSettings({ TRUSTED_PROXIES: raw }, appDir)).toThrow(/^TRUSTED_PROXIES must list addresses/);
+    },
+  );
 
   it('makes up a strong new secret at every start when JWT_SECRET is unset, and keeps a set one', () => {
     const a = readSettings({}, appDir);
     const b = readSettings({ JWT_SECRET: '' }, appDir);
     expect(a.jwtSecret).not.toBe(b.jwtSecret);
     expect(Buffer.from(a.jwtSecret, 'base64url').length).toBeGreaterThanOrEqual(32);
-    expect(readSettings({ JWT_SECRET: 'kept' }, appDir)).toMatchObject({ jwtSecret: 'kept', jwtSecretGenerated: false });
+    expect(readSettings({ JWT_SECRET: 'kept' }, appDir)).toMatchObject({
+      jwtSecret: 'kept',
+      jwtSecretGenerated: false,
+    });
   });
 
   it.each<[Env, Partial<ReturnType<typeof readSettings>>]>([
-    [{ PORT: '8080', SMTP_PORT: '465' }, { port: 8080, smtp: expect.objectContaining({ port: 465 }) }],
+    [
+      { PORT: '8080', SMTP_PORT: '465' },
+      { port: 8080, smtp: expect.objectContaining({ port: 465 }) },
+    ],
     [{ BASE_PATH: '/live/' }, { basePath: '/live' }],
-    [{ BASE_URL: 'https://example.test/studio', PUBLIC_URL: 'https://x.test/studio' }, { baseUrl: 'https://example.test/studio', publicUrl: 'https://x.test/studio' }],
+    [
+      { BASE_URL: 'https://example.test/studio', PUBLIC_URL: 'https://x.test/studio' },
+      { baseUrl: 'https://example.test/studio', publicUrl: 'https://x.test/studio' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env, appDir)).toMatchObject(expected);
   });
@@ -114,10 +126,25 @@ describe('media server settings', () => {
     [{ MEDIA_SERVER: 'off', JANUS_URL: 'http://127.0.0.1:8088/janus' }, { kind: 'off' }],
     [{ MEDIA_SERVER: 'janus' }, { kind: 'janus', path: 'janus' }],
     [
-      { MEDIA_SERVER: 'Janus', JANUS_PATH: '/opt/janus/bin/janus', JANUS_ICE_INTERFACES: 'eth0,10.0.0.', JANUS_RTP_PORTS: '20000-20999', JANUS_EVENT_LOOPS: '8' },
-      { kind: 'janus', path: '/opt/janus/bin/janus', iceInterfaces: 'eth0,10.0.0.', rtpPorts: '20000-20999', eventLoops: 8 },
+      {
+        MEDIA_SERVER: 'Janus',
+        JANUS_PATH: '/opt/janus/bin/janus',
+        JANUS_ICE_INTERFACES: 'eth0,10.0.0.',
+        JANUS_RTP_PORTS: '20000-20999',
+        JANUS_EVENT_LOOPS: '8',
+      },
+      {
+        kind: 'janus',
+        path: '/opt/janus/bin/janus',
+        iceInterfaces: 'eth0,10.0.0.',
+        rtpPorts: '20000-20999',
+        eventLoops: 8,
+      },
     ],
-    [{ MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.5:8088/janus/', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' }, { kind: 'janus', url: 'http://10.0.0.5:8088/janus', apiSecret: 's', adminKey: 'k' }],
+    [
+      { MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.5:8088/janus/', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' },
+      { kind: 'janus', url: 'http://10.0.0.5:8088/janus', apiSecret: 's', adminKey: 'k' },
+    ],
   ])('%o', (env, expected) => {
     const read = parseMediaServer(env);
     expect(Object.fromEntries(Object.entries(read).filter(([, v]) => v !== undefined))).toEqual(expected);

@@ -27,8 +27,11 @@ export async function api<T = any>(
 }
 
 export async function signInByApi(server: RunningServer, email: string, password: string) {
-  const answer = await api(server, '/api/login', { body: { email, password, deviceHash: 'dev_e2e', deviceInfo: 'e2e' } });
-  if (answer.status !== 200 || !answer.body?.token) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer)}`);
+  const answer = await api(server, '/api/login', {
+    body: { email, password, deviceHash: 'dev_e2e', deviceInfo: 'e2e' },
+  });
+  if (answer.status !== 200 || !answer.body?.token)
+    throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer)}`);
   return answer.body as { token: string; user: { id: string; email: string; name: string; role: string } };
 }
 
@@ -40,7 +43,13 @@ export async function userIdOf(server: RunningServer, adminToken: string, email:
 }
 
 /** Registers and approves an account through the API, the way an administrator would. */
-export async function approvedUser(server: RunningServer, adminToken: string, email: string, name: string, password: string) {
+export async function approvedUser(
+  server: RunningServer,
+  adminToken: string,
+  email: string,
+  name: string,
+  password: string,
+) {
   const reg = await api(server, '/api/register', { body: { email, password, name } });
   if (reg.status !== 200) throw new Error(`register failed: ${JSON.stringify(reg)}`);
   const id = await userIdOf(server, adminToken, email);

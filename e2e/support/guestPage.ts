@@ -32,14 +32,18 @@ async function answer(from: string, offer: RTCSessionDescriptionInit): Promise<v
     pc = new RTCPeerConnection({ iceServers: [] });
     for (const track of stream!.getTracks()) pc.addTrack(track, stream!);
     pc.onicecandidate = (e) => {
-      if (e.candidate && LOOPBACK.test(e.candidate.candidate)) socket!.emit('signal:ice', { to: from, candidate: e.candidate.toJSON() });
+      if (e.candidate && LOOPBACK.test(e.candidate.candidate))
+        socket!.emit('signal:ice', { to: from, candidate: e.candidate.toJSON() });
     };
     pc.ontrack = (e) => received.push(e.track);
     if (wanted && !holding) scaleVideoSenders(pc, wanted);
   }
   await pc.setRemoteDescription(offer);
   await pc.setLocalDescription(await pc.createAnswer());
-  socket!.emit('signal:answer', { to: from, answer: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp } });
+  socket!.emit('signal:answer', {
+    to: from,
+    answer: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp },
+  });
 }
 
 async function framesDecoded(): Promise<number> {
@@ -52,12 +56,25 @@ async function framesDecoded(): Promise<number> {
 }
 
 const guest = {
-  async join(path: string, studioId: string, guestName: string, inviteToken: string, video = { width: 640, height: 360 }, hold = false): Promise<string> {
+  async join(
+    path: string,
+    studioId: string,
+    guestName: string,
+    inviteToken: string,
+    video = { width: 640, height: 360 },
+    hold = false,
+  ): Promise<string> {
     holding = hold;
     stream = await navigator.mediaDevices.getUserMedia({ video: { ...video, frameRate: 30 }, audio: true });
     socket = io({ path, transports: ['websocket'] });
     await new Promise<void>((resolve) => socket!.once('connect', () => resolve()));
-    for (const event of ['guest:backstage', 'participant:joined', 'participant:left', 'guest:rejected', 'host:disconnected']) {
+    for (const event of [
+      'guest:backstage',
+      'participant:joined',
+      'participant:left',
+      'guest:rejected',
+      'host:disconnected',
+    ]) {
       socket.on(event, () => log.events.push(event));
     }
     socket.on('error', (p: { message: string }) => log.errors.push(p.message));
@@ -73,7 +90,9 @@ const guest = {
         pc.addIceCandidate(p.candidate).catch((err) => log.errors.push(String(err)));
       }
     });
-    socket.on('chat:message', (p: { from: string; message: string }) => log.chat.push({ from: p.from, message: p.message }));
+    socket.on('chat:message', (p: { from: string; message: string }) =>
+      log.chat.push({ from: p.from, message: p.message }),
+    );
     socket.on('layout:changed', (p: { layout: string }) => log.layouts.push(p.layout));
     // The camera is scaled on its sender as the real guest page does it.
     socket.on('guest:video-scale', (p: { width: number; height: number }) => {
@@ -94,14 +113,31 @@ const guest = {
   },
   /** What the camera's sender puts on the wire, from its statistics. */
   async sent() {
-    const encoding = pc?.getSenders().find((x) => x.track?.kind === 'video')?.getParameters().encodings?.[0];
-    const out = { bytes: 0, width: 0, height: 0, limitation: 'none', estimate: 0, scale: encoding?.scaleResolutionDownBy ?? 1, capped: encoding?.maxBitrate !== undefined };
+    const encoding = pc
+      ?.getSenders()
+      .find((x) => x.track?.kind === 'video')
+      ?.getParameters().encodings?.[0];
+    const out = {
+      bytes: 0,
+      width: 0,
+      height: 0,
+      limitation: 'none',
+      estimate: 0,
+      scale: encoding?.scaleResolutionDownBy ?? 1,
+      capped: encoding?.maxBitrate !== undefined,
+    };
     for (const report of (await pc?.getStats())?.values() ?? []) {
       if (report.type === 'outbound-rtp' && report.kind === 'video') {
-        Object.assign(out, { bytes: report.bytesSent ?? 0, width: report.frameWidth ?? 0, height: report.frameHeight ?? 0, limitation: report.qualityLimitationReason ?? 'none' });
+        Object.assign(out, {
+          bytes: report.bytesSent ?? 0,
+          width: report.frameWidth ?? 0,
+          height: report.frameHeight ?? 0,
+          limitation: report.qualityLimitationReason ?? 'none',
+        });
       }
       // The sender's bandwidth estimate for the connection in use.
-      if (report.type === 'candidate-pair' && report.nominated && report.availableOutgoingBitrate) out.estimate = report.availableOutgoingBitrate;
+      if (report.type === 'candidate-pair' && report.nominated && report.availableOutgoingBitrate)
+        out.estimate = report.availableOutgoingBitrate;
     }
     return out;
   },

@@ -9,7 +9,10 @@ export interface PageRun {
 /** Runs in the page: opens `count` pairs, waits until all are connected, keeps them on `window` for the stats. */
 async function openPairs(args: { count: number; config: RTCConfiguration }): Promise<PageRun> {
   const w = window as unknown as { benchPairs?: RTCPeerConnection[][]; benchStream?: MediaStream };
-  w.benchStream ??= await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360, frameRate: 30 }, audio: true });
+  w.benchStream ??= await navigator.mediaDevices.getUserMedia({
+    video: { width: 640, height: 360, frameRate: 30 },
+    audio: true,
+  });
   const stream = w.benchStream;
   const loopback = / 127\.0\.0\.1 /;
   const connected = (pc: RTCPeerConnection) =>
@@ -25,8 +28,10 @@ async function openPairs(args: { count: number; config: RTCConfiguration }): Pro
     const a = new RTCPeerConnection(args.config);
     const b = new RTCPeerConnection(args.config);
     // Only loopback candidates are exchanged: nothing leaves 127.0.0.1.
-    a.onicecandidate = (e) => e.candidate && loopback.test(e.candidate.candidate) && void b.addIceCandidate(e.candidate);
-    b.onicecandidate = (e) => e.candidate && loopback.test(e.candidate.candidate) && void a.addIceCandidate(e.candidate);
+    a.onicecandidate = (e) =>
+      e.candidate && loopback.test(e.candidate.candidate) && void b.addIceCandidate(e.candidate);
+    b.onicecandidate = (e) =>
+      e.candidate && loopback.test(e.candidate.candidate) && void a.addIceCandidate(e.candidate);
     for (const track of stream.getTracks()) a.addTrack(track.clone(), stream);
     const started = performance.now();
     await a.setLocalDescription(await a.createOffer());
@@ -44,7 +49,9 @@ async function openPairs(args: { count: number; config: RTCConfiguration }): Pro
     for (const r of stats.values()) {
       if (r.type === 'transport' && r.selectedCandidatePairId) {
         const pair = stats.get(r.selectedCandidatePairId);
-        pairs.push(`${stats.get(pair.localCandidateId)?.candidateType}/${stats.get(pair.remoteCandidateId)?.candidateType}`);
+        pairs.push(
+          `${stats.get(pair.localCandidateId)?.candidateType}/${stats.get(pair.remoteCandidateId)?.candidateType}`,
+        );
       }
     }
   }

@@ -25,7 +25,9 @@ let bundled: Promise<string> | null = null;
  * start-up, tests put this bundle into the real page served by the server.
  */
 export function mediaHarnessScript(): Promise<string> {
-  bundled ??= pageBundle("import { installMediaTestHook } from './app/client/testing/mediaTestHook';\ninstallMediaTestHook();\n");
+  bundled ??= pageBundle(
+    "import { installMediaTestHook } from './app/client/testing/mediaTestHook';\ninstallMediaTestHook();\n",
+  );
   return bundled;
 }
 

@@ -71,16 +71,37 @@ export async function startProxy(upstreamPort: number): Promise<Proxy> {
   const temp = join(dir, 'temp');
   mkdirSync(temp, { mode: 0o777 });
   chmodSync(temp, 0o777);
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
 
   const [tlsPort, plainPort] = [await freePort(), await freePort()];
   let site = readFileSync(SITE_FILE, 'utf8');
   site = replaceOnce(site, 'server 127.0.0.1:3016;', `server 127.0.0.1:${upstreamPort};`);
   site = replaceOnce(site, 'listen 80;\n    listen [::]:80;', `listen 127.0.0.1:${plainPort};`);
-  site = replaceOnce(site, 'listen 443 ssl http2;\n    listen [::]:443 ssl http2;', `listen 127.0.0.1:${tlsPort} ssl http2;`);
+  site = replaceOnce(
+    site,
+    'listen 443 ssl http2;\n    listen [::]:443 ssl http2;',
+    `listen 127.0.0.1:${tlsPort} ssl http2;`,
+  );
   site = replaceOnce(site, '/etc/letsencrypt/live/live.example.com/fullchain.pem', join(dir, 'cert.pem'));
   site = replaceOnce(site, '/etc/letsencrypt/live/live.example.com/privkey.pem', join(dir, 'key.pem'));
   writeFileSync(join(dir, 'site.conf'), site);

@@ -12,8 +12,23 @@ export interface ProductionSnapshot {
   ticker: { active: boolean; text: string; x: number; direction: string };
   logo: { active: boolean; position: string; size: number; loaded: boolean; frames: number };
   animLogo: { data: boolean; loaded: boolean; frames: number };
-  saved: { tickers: string[]; lowerThirds: string[]; logos: string[]; activeTicker: number | null; activeLowerThird: number | null; activeLogoIdx: number | null };
-  look: { brandColor: string; theme: string; showNames: boolean; showHeadline: boolean; textSize: string; overlayFont: string; bgMode: string };
+  saved: {
+    tickers: string[];
+    lowerThirds: string[];
+    logos: string[];
+    activeTicker: number | null;
+    activeLowerThird: number | null;
+    activeLogoIdx: number | null;
+  };
+  look: {
+    brandColor: string;
+    theme: string;
+    showNames: boolean;
+    showHeadline: boolean;
+    textSize: string;
+    overlayFont: string;
+    bgMode: string;
+  };
   profiles: { ids: string[]; names: string[]; current: string | null };
   countdown: { type: string; endTime: number; title: string } | null;
   clip: { clips: string[]; playing: string | null; loop: boolean };
@@ -25,7 +40,9 @@ export interface ProductionSnapshot {
 
 export function productionSnapshot(page: Page): Promise<ProductionSnapshot> {
   return page.evaluate(() =>
-    (window as unknown as { zelvarinTest: { production: { snapshot(): ProductionSnapshot } } }).zelvarinTest.production.snapshot(),
+    (
+      window as unknown as { zelvarinTest: { production: { snapshot(): ProductionSnapshot } } }
+    ).zelvarinTest.production.snapshot(),
   );
 }
 
@@ -44,21 +61,49 @@ export async function colourPng(dir: string, name: string, colour: string, size 
 export async function twoColourGif(dir: string, name: string, a: string, b: string): Promise<string> {
   const file = join(dir, `${name}.gif`);
   await ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=${a}:s=64x64:d=0.2:r=5`,
-    '-f', 'lavfi', '-i', `color=c=${b}:s=64x64:d=0.2:r=5`,
-    '-filter_complex', '[0][1]concat=n=2:v=1,split[x][y];[x]palettegen=reserve_transparent=0[p];[y][p]paletteuse',
-    '-loop', '0', file,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${a}:s=64x64:d=0.2:r=5`,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${b}:s=64x64:d=0.2:r=5`,
+    '-filter_complex',
+    '[0][1]concat=n=2:v=1,split[x][y];[x]palettegen=reserve_transparent=0[p];[y][p]paletteuse',
+    '-loop',
+    '0',
+    file,
   ]);
   return file;
 }
 
 /** A short WebM clip (VP8 and Opus) of one colour with a tone. */
-export async function colourClip(dir: string, name: string, colour: string, seconds: number, tone = 700): Promise<string> {
+export async function colourClip(
+  dir: string,
+  name: string,
+  colour: string,
+  seconds: number,
+  tone = 700,
+): Promise<string> {
   const file = join(dir, `${name}.webm`);
   await ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=${colour}:s=320x180:r=15:d=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=f=${tone}:d=${seconds}`,
-    '-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', '-shortest', file,
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=320x180:r=15:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=${tone}:d=${seconds}`,
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    '-c:a',
+    'libopus',
+    '-shortest',
+    file,
   ]);
   return file;
 }

@@ -13,11 +13,21 @@ export interface RunningServer {
 }
 
 /** Starts the built server as a child, the way the desktop shell does, and waits for its ready line. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataPath = mkdtempSync(join(tmpdir(), 'zelvarin-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['app/dist/server.js'], {
     // Private addresses allowed: the tests' RTMP listeners are on 127.0.0.1.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_PATH: dataPath, JWT_SECRET: 'e2e-secret', ALLOW_PRIVATE_ADDRESSES: '1', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_PATH: dataPath,
+      JWT_SECRET: 'e2e-secret',
+      ALLOW_PRIVATE_ADDRESSES: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

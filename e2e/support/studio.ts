@@ -34,7 +34,13 @@ export interface StudioSnapshot {
   localTracks: { id: string; kind: string; enabled: boolean; readyState: string }[];
   participants: { id: string; name: string; role: string }[];
   remoteStreams: { id: string; video: number; audio: number }[];
-  peers: { id: string; connectionState: string; signalingState: string; offersSent: number; sentTrackIds: (string | null)[] }[];
+  peers: {
+    id: string;
+    connectionState: string;
+    signalingState: string;
+    offersSent: number;
+    sentTrackIds: (string | null)[];
+  }[];
   frameElements: number;
 }
 
@@ -82,7 +88,11 @@ export function studioSnapshot(page: Page): Promise<StudioSnapshot> {
 }
 
 export function dropConnection(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { studio: { dropConnection(): void } } }).zelvarinTest.studio.dropConnection());
+  return page.evaluate(() =>
+    (
+      window as unknown as { zelvarinTest: { studio: { dropConnection(): void } } }
+    ).zelvarinTest.studio.dropConnection(),
+  );
 }
 
 export function canvasPixels(page: Page, points: [number, number][]): Promise<number[][]> {
@@ -143,7 +153,13 @@ type GuestWindow = {
 };
 
 /** A second person in a browser context of their own, joining the studio room with an invite. */
-export async function joinAsGuest(browser: Browser, app: RunningServer, studioId: string, name: string, inviteToken: string): Promise<Guest> {
+export async function joinAsGuest(
+  browser: Browser,
+  app: RunningServer,
+  studioId: string,
+  name: string,
+  inviteToken: string,
+): Promise<Guest> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${app.url}/`);
@@ -159,7 +175,8 @@ export async function joinAsGuest(browser: Browser, app: RunningServer, studioId
     page,
     id,
     state: () => page.evaluate(() => (window as unknown as GuestWindow).zelvarinGuest.state()),
-    sendChat: (message, from) => page.evaluate(([m, n]) => (window as unknown as GuestWindow).zelvarinGuest.sendChat(m!, n!), [message, from]),
+    sendChat: (message, from) =>
+      page.evaluate(([m, n]) => (window as unknown as GuestWindow).zelvarinGuest.sendChat(m!, n!), [message, from]),
     async leave() {
       if (page.isClosed()) return;
       await page.evaluate(() => (window as unknown as GuestWindow).zelvarinGuest.leave()).catch(() => {});

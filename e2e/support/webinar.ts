@@ -25,7 +25,11 @@ export interface WebinarSnapshot {
 }
 
 export function webinarSnapshot(page: Page): Promise<WebinarSnapshot> {
-  return page.evaluate(() => (window as unknown as { zelvarinTest: { webinar: { snapshot(): WebinarSnapshot } } }).zelvarinTest.webinar.snapshot());
+  return page.evaluate(() =>
+    (
+      window as unknown as { zelvarinTest: { webinar: { snapshot(): WebinarSnapshot } } }
+    ).zelvarinTest.webinar.snapshot(),
+  );
 }
 
 /** Mean red, green and blue of a video element drawn onto a small canvas, with the brightest channel value. */
@@ -54,11 +58,26 @@ export function pixelsOf(page: Page, selector: string): Promise<{ mean: number[]
 /** The host's camera plays a magenta file; the browser's own fake camera and fake screen are mostly green. */
 export const showsHostCamera = (p: { mean: number[] } | null) => p !== null && p.mean[0]! > 120 && p.mean[1]! < 90;
 export const showsScreen = (p: { mean: number[] } | null) => p !== null && p.mean[1]! > 100 && p.mean[0]! < 60;
-export const showsFakeCamera = (p: { mean: number[]; max: number } | null) => p !== null && p.max > 80 && p.mean[1]! > 60;
+export const showsFakeCamera = (p: { mean: number[]; max: number } | null) =>
+  p !== null && p.max > 80 && p.mean[1]! > 60;
 
 export async function magentaCamera(dir: string): Promise<string> {
   const file = join(dir, 'host-camera.y4m');
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xC03070:s=320x180:r=30', '-t', '1', '-pix_fmt', 'yuv420p', file]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xC03070:s=320x180:r=30',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
   return file;
 }
 

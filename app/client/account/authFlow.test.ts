@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type AuthEvent, type AuthSection, codeSentMessage, isPendingRefusal, nextAuthSection, readSignInAnswer } from './authFlow';
+import {
+  type AuthEvent,
+  type AuthSection,
+  codeSentMessage,
+  isPendingRefusal,
+  nextAuthSection,
+  readSignInAnswer,
+} from './authFlow';
 
 describe('nextAuthSection', () => {
   it.each<[AuthSection, AuthEvent, AuthSection]>([
@@ -36,8 +43,14 @@ describe('nextAuthSection', () => {
 describe('readSignInAnswer', () => {
   const user = { id: 'u1', email: 'a@b.c', name: 'Ada', role: 'user' };
   it.each([
-    [{ token: 'jwt', user }, { kind: 'token', token: 'jwt', user }],
-    [{ requiresCode: true, userId: 'u1' }, { kind: 'code', userId: 'u1' }],
+    [
+      { token: 'jwt', user },
+      { kind: 'token', token: 'jwt', user },
+    ],
+    [
+      { requiresCode: true, userId: 'u1' },
+      { kind: 'code', userId: 'u1' },
+    ],
     [{ requiresCode: true }, { kind: 'unexpected' }],
     [{ token: '', user }, { kind: 'unexpected' }],
     [{ token: 'jwt' }, { kind: 'unexpected' }],

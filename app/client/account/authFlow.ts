@@ -50,9 +50,7 @@ export const SECTION_IDS: Record<Exclude<AuthSection, 'closed'>, string> = {
 };
 
 export type SignInAnswer =
-  | { kind: 'token'; token: string; user: SessionUser }
-  | { kind: 'code'; userId: string }
-  | { kind: 'unexpected' };
+  { kind: 'token'; token: string; user: SessionUser } | { kind: 'code'; userId: string } | { kind: 'unexpected' };
 
 /** Reads the answer of the sign-in and code routes. */
 export function readSignInAnswer(answer: unknown): SignInAnswer {
@@ -64,7 +62,12 @@ export function readSignInAnswer(answer: unknown): SignInAnswer {
     return {
       kind: 'token',
       token: a.token,
-      user: { id: String(u.id ?? ''), email: String(u.email ?? ''), name: String(u.name ?? ''), role: String(u.role ?? 'user') },
+      user: {
+        id: String(u.id ?? ''),
+        email: String(u.email ?? ''),
+        name: String(u.name ?? ''),
+        role: String(u.role ?? 'user'),
+      },
     };
   }
   return { kind: 'unexpected' };

@@ -34,12 +34,18 @@ describe('deviceFingerprint', () => {
 
 describe('getDeviceInfo', () => {
   it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1', 'iOS Safari'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile Safari/604.1',
+      'iOS Safari',
+    ],
     ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) CriOS/120 Chrome Safari', 'iOS Safari'],
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36', 'Android Browser'],
     ['Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/126 Safari/537.36', 'Chrome Desktop'],
     ['Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', 'Firefox Desktop'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15', 'Safari Desktop'],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15',
+      'Safari Desktop',
+    ],
     ['curl/8.0', 'Browser'],
     ['', 'Browser'],
   ])('%s is %s', (ua, label) => {

@@ -8,7 +8,13 @@ export function deviceHashOf(text: string): string {
 }
 
 /** User agent, language, screen size and time zone, joined the way the device key is taken from. */
-export function deviceFingerprint(userAgent: string, language: string, width: number, height: number, timeZone: string): string {
+export function deviceFingerprint(
+  userAgent: string,
+  language: string,
+  width: number,
+  height: number,
+  timeZone: string,
+): string {
   return [userAgent, language, `${width}x${height}`, timeZone].join('|');
 }
 

@@ -19,7 +19,8 @@ export function attachLanding(root: HTMLElement): void {
     'show-login': () => showLogin(),
     'local-studio': () => void openLocalStudio(),
     'scroll-features': () => scrollToFeatures(),
-    'select-plan': (el) => void handlePlanSelect(el.dataset.planId ?? '', (el.dataset.cycle as BillingCycle) ?? 'monthly'),
+    'select-plan': (el) =>
+      void handlePlanSelect(el.dataset.planId ?? '', (el.dataset.cycle as BillingCycle) ?? 'monthly'),
   });
   delegate(root, 'change', { 'toggle-billing': () => toggleBilling() });
 }

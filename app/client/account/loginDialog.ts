@@ -42,14 +42,22 @@ export function authStep(event: AuthEvent): void {
   showAuthSection(SECTION_IDS[next]);
   // The control that had the focus may have just been hidden: move it into the section now shown.
   if (next === 'forgot') mountField('forgot', 'forgot-email', 'Email', 'email', 'email');
-  else if (next === 'reset') mountField('reset', 'reset-password', 'New Password', 'password', 'new-password', 'At least 8 characters');
+  else if (next === 'reset')
+    mountField('reset', 'reset-password', 'New Password', 'password', 'new-password', 'At least 8 characters');
   if (next === 'form') firstFormField().focus();
   else if (next === 'pending') byId('pending-back-btn').focus();
   else if (next === 'forgot') byId('forgot-email').focus();
   else if (next === 'reset') byId('reset-password').focus();
 }
 
-function mountField(slot: string, id: string, label: string, type: string, autocomplete: string, placeholder = ''): void {
+function mountField(
+  slot: string,
+  id: string,
+  label: string,
+  type: string,
+  autocomplete: string,
+  placeholder = '',
+): void {
   const holder = document.querySelector(`[data-field-slot="${slot}"]`);
   if (!holder || document.getElementById(id)) return;
   const wrap = document.createElement('label');
@@ -104,7 +112,11 @@ export function switchAuthTab(mode: AuthMode): void {
   byId<HTMLInputElement>('auth-password').autocomplete = register ? 'new-password' : 'current-password';
   // The table has texts for the sign-in captions only; the registration ones stay English and carry no key.
   setCaption(byId('auth-submit-label'), register ? null : 'signInBtn', register ? 'Create Account' : 'Sign In');
-  setCaption(byId('auth-subtitle'), register ? null : 'signInSubtitle', register ? 'Create a new account' : 'Sign in to your account');
+  setCaption(
+    byId('auth-subtitle'),
+    register ? null : 'signInSubtitle',
+    register ? 'Create a new account' : 'Sign in to your account',
+  );
   byId('auth-error').textContent = '';
 }
 

@@ -43,7 +43,10 @@ export async function requestPasswordReset(): Promise<void> {
   note.textContent = '';
   submit.disabled = true;
   try {
-    const answer = await apiFetch<{ message?: string }>('/api/password-reset/request', { method: 'POST', body: { email } });
+    const answer = await apiFetch<{ message?: string }>('/api/password-reset/request', {
+      method: 'POST',
+      body: { email },
+    });
     note.textContent = answer?.message ?? 'Check your email.';
   } catch (err) {
     errorLine.textContent = messageOf(err);
@@ -75,7 +78,10 @@ export async function submitNewPassword(): Promise<void> {
   }
   submit.disabled = true;
   try {
-    await apiFetch('/api/password-reset/confirm', { method: 'POST', body: { token: resetToken, password: field.value } });
+    await apiFetch('/api/password-reset/confirm', {
+      method: 'POST',
+      body: { token: resetToken, password: field.value },
+    });
     resetToken = null;
     // Every session of the account ended, this page's too.
     storeSignIn(null, null);

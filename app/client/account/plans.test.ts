@@ -21,9 +21,52 @@ const base: Plan = {
 
 // The four plans the server seeds.
 const free: Plan = { ...base, id: 'free-id', name: 'Free', slug: 'free' };
-const starter: Plan = { ...base, id: 'starter-id', name: 'Starter', slug: 'starter', price_monthly: 9.99, price_yearly: 99, max_studios: 3, max_guests: 4, max_destinations: 2, max_stream_hours: 20, recording_enabled: 1 };
-const professional: Plan = { ...base, id: 'pro-id', name: 'Professional', slug: 'professional', price_monthly: 29.99, price_yearly: 299, max_studios: 10, max_guests: 7, max_destinations: 5, max_stream_hours: 100, recording_enabled: 1, server_recording: 1, webinar_enabled: 1, custom_branding: 1 };
-const business: Plan = { ...base, id: 'biz-id', name: 'Business', slug: 'business', price_monthly: 79.99, price_yearly: 799, max_studios: -1, max_guests: 7, max_destinations: -1, max_stream_hours: -1, recording_enabled: 1, server_recording: 1, webinar_enabled: 1, custom_branding: 1, priority_support: 1 };
+const starter: Plan = {
+  ...base,
+  id: 'starter-id',
+  name: 'Starter',
+  slug: 'starter',
+  price_monthly: 9.99,
+  price_yearly: 99,
+  max_studios: 3,
+  max_guests: 4,
+  max_destinations: 2,
+  max_stream_hours: 20,
+  recording_enabled: 1,
+};
+const professional: Plan = {
+  ...base,
+  id: 'pro-id',
+  name: 'Professional',
+  slug: 'professional',
+  price_monthly: 29.99,
+  price_yearly: 299,
+  max_studios: 10,
+  max_guests: 7,
+  max_destinations: 5,
+  max_stream_hours: 100,
+  recording_enabled: 1,
+  server_recording: 1,
+  webinar_enabled: 1,
+  custom_branding: 1,
+};
+const business: Plan = {
+  ...base,
+  id: 'biz-id',
+  name: 'Business',
+  slug: 'business',
+  price_monthly: 79.99,
+  price_yearly: 799,
+  max_studios: -1,
+  max_guests: 7,
+  max_destinations: -1,
+  max_stream_hours: -1,
+  recording_enabled: 1,
+  server_recording: 1,
+  webinar_enabled: 1,
+  custom_branding: 1,
+  priority_support: 1,
+};
 
 describe('planFeatureLines', () => {
   it.each([
@@ -31,11 +74,30 @@ describe('planFeatureLines', () => {
     [starter, ['3 studios', 'Up to 4 guests', '2 destinations', '20h streaming/month', 'Local recording']],
     [
       professional,
-      ['10 studios', 'Up to 7 guests', '5 destinations', '100h streaming/month', 'Local recording', 'Cloud recording', 'Webinar mode', 'Custom branding'],
+      [
+        '10 studios',
+        'Up to 7 guests',
+        '5 destinations',
+        '100h streaming/month',
+        'Local recording',
+        'Cloud recording',
+        'Webinar mode',
+        'Custom branding',
+      ],
     ],
     [
       business,
-      ['Unlimited studios', 'Up to 7 guests', 'Unlimited destinations', 'Unlimited streaming', 'Local recording', 'Cloud recording', 'Webinar mode', 'Custom branding', 'Priority support'],
+      [
+        'Unlimited studios',
+        'Up to 7 guests',
+        'Unlimited destinations',
+        'Unlimited streaming',
+        'Local recording',
+        'Cloud recording',
+        'Webinar mode',
+        'Custom branding',
+        'Priority support',
+      ],
     ],
   ])('%s', (plan, lines) => {
     expect(planFeatureLines(plan)).toEqual(lines);
@@ -64,13 +126,23 @@ describe('the current plan on the cards', () => {
   const buttonOf = (html: string, slug: string) => {
     const card = html.slice(html.indexOf(`data-plan-slug="${slug}"`));
     // A caption may sit in its keyed span.
-    return /<button[^>]*>(?:<span[^>]*>)?[^<]*(?:<\/span>)?<\/button>|<p class="price-note[^>]*>(?:<span[^>]*>)?[^<]*(?:<\/span>)?<\/p>/.exec(card.slice(0, card.indexOf('</article>')))![0];
+    return /<button[^>]*>(?:<span[^>]*>)?[^<]*(?:<\/span>)?<\/button>|<p class="price-note[^>]*>(?:<span[^>]*>)?[^<]*(?:<\/span>)?<\/p>/.exec(
+      card.slice(0, card.indexOf('</article>')),
+    )![0];
   };
   it.each([
     // Nobody signed in: only Free, as the cards always showed.
     [undefined, { free: 'Current Plan', starter: 'Get Started', professional: 'Get Started', business: 'Get Started' }],
     ['free', { free: 'Current Plan', starter: 'Get Started', professional: 'Get Started', business: 'Get Started' }],
-    ['professional', { free: 'Change or cancel a paid plan with Manage Billing', starter: 'Get Started', professional: 'Current Plan', business: 'Get Started' }],
+    [
+      'professional',
+      {
+        free: 'Change or cancel a paid plan with Manage Billing',
+        starter: 'Get Started',
+        professional: 'Current Plan',
+        business: 'Get Started',
+      },
+    ],
   ] as const)('user on %s', (current, expected) => {
     const html = pricingCardsHtml(all, false, current);
     for (const [slug, text] of Object.entries(expected)) {

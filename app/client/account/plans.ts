@@ -91,10 +91,17 @@ export function planPrice(plan: Plan, isYearly: boolean): PlanPrice {
  * disabled, and Free is then never marked for someone who pays. Without it (nobody signed in, or the
  * subscription not loaded) only the Free card is marked, as it always was.
  */
-function cardButton(plan: Plan, cycle: BillingCycle, featured: boolean, currentSlug: string | undefined, billing: boolean): string {
+function cardButton(
+  plan: Plan,
+  cycle: BillingCycle,
+  featured: boolean,
+  currentSlug: string | undefined,
+  billing: boolean,
+): string {
   const isFree = plan.slug === 'free';
   const current = currentSlug === undefined ? isFree : plan.slug === currentSlug;
-  if (current) return `<button type="button" class="btn btn-outline btn-block" disabled>${keyed('currentPlan', 'Current Plan')}</button>`;
+  if (current)
+    return `<button type="button" class="btn btn-outline btn-block" disabled>${keyed('currentPlan', 'Current Plan')}</button>`;
   // Without Stripe on this server, plans change only by an administrator.
   if (!billing) return `<p class="price-note muted">${keyed('askAdministrator', ASK_ADMINISTRATOR)}</p>`;
   if (isFree) return '<p class="price-note muted">Change or cancel a paid plan with Manage Billing</p>';
@@ -123,6 +130,11 @@ function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined
 }
 
 /** One card per plan, in the order the server gave them. */
-export function pricingCardsHtml(plans: readonly Plan[], isYearly: boolean, currentSlug?: string, billing = true): string {
+export function pricingCardsHtml(
+  plans: readonly Plan[],
+  isYearly: boolean,
+  currentSlug?: string,
+  billing = true,
+): string {
   return plans.map((plan) => cardHtml(plan, isYearly, currentSlug, billing)).join('');
 }

@@ -39,7 +39,13 @@ export function closeUserModal(): void {
   if (el) closeDialog(el);
 }
 
-function openUserModal(title: string, fieldsHtml: string, submitLabel: string, onSubmit: () => void, firstField: string): void {
+function openUserModal(
+  title: string,
+  fieldsHtml: string,
+  submitLabel: string,
+  onSubmit: () => void,
+  firstField: string,
+): void {
   const el = modal();
   const body = el.querySelector<HTMLElement>('#admin-user-modal-body')!;
   body.innerHTML = `

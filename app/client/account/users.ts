@@ -140,13 +140,19 @@ export function attachUsersTab(tab: HTMLElement): void {
     },
     'approve-user': (el) => void approveUser(el.dataset.userId ?? ''),
     'edit-user': (el) =>
-      showEditUserModal(el.dataset.userId ?? '', el.dataset.name ?? '', el.dataset.email ?? '', el.dataset.role ?? 'user'),
+      showEditUserModal(
+        el.dataset.userId ?? '',
+        el.dataset.name ?? '',
+        el.dataset.email ?? '',
+        el.dataset.role ?? 'user',
+      ),
     'reset-password': (el) => showResetPasswordModal(el.dataset.userId ?? '', el.dataset.name ?? ''),
     'force-logout': (el) => void forceLogoutUser(el.dataset.userId ?? ''),
     'delete-user': (el) => void deleteUser(el.dataset.userId ?? ''),
   });
   delegate(tab, 'change', {
-    'update-sessions': (el) => void updateUserSessions(el.dataset.userId ?? '', Number((el as HTMLSelectElement).value)),
+    'update-sessions': (el) =>
+      void updateUserSessions(el.dataset.userId ?? '', Number((el as HTMLSelectElement).value)),
     'assign-plan': (el) => void assignUserPlan(el.dataset.userId ?? '', (el as HTMLSelectElement).value),
   });
 }

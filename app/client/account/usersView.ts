@@ -23,7 +23,10 @@ function planSelectHtml(user: AdminUser, plans: readonly Plan[]): string {
     return `<select class="field-select" aria-label="Plan" disabled><option selected>Admin (Unlimited)</option></select>`;
   }
   const options = plans
-    .map((p) => `<option value="${escapeHtml(p.id)}"${p.slug === user.plan_slug ? ' selected' : ''}>${escapeHtml(p.name)}</option>`)
+    .map(
+      (p) =>
+        `<option value="${escapeHtml(p.id)}"${p.slug === user.plan_slug ? ' selected' : ''}>${escapeHtml(p.name)}</option>`,
+    )
     .join('');
   return `<select class="field-select" aria-label="Plan" data-action="assign-plan" data-user-id="${id}">${options}</select>`;
 }
@@ -91,7 +94,11 @@ export function usersFilterHtml(users: readonly AdminUser[], filter: UsersFilter
   return `<div class="users-filter" role="group" aria-label="Show accounts">${button('all', `All (${users.length})`)}${button('pending', `Waiting for approval (${waiting})`)}</div>`;
 }
 
-export function usersListHtml(users: readonly AdminUser[], plans: readonly Plan[], filter: UsersFilter = 'all'): string {
+export function usersListHtml(
+  users: readonly AdminUser[],
+  plans: readonly Plan[],
+  filter: UsersFilter = 'all',
+): string {
   if (users.length === 0) {
     return '<div class="empty-state"><i class="fa-solid fa-users" aria-hidden="true"></i><p>No users found</p></div>';
   }

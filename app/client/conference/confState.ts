@@ -44,7 +44,9 @@ const session = {
 type Session = typeof session;
 
 /** What every conference module reads. */
-export const conf: { readonly [K in keyof Session]: Session[K] extends Map<infer A, infer B> ? ReadonlyMap<A, B> : Session[K] } = session;
+export const conf: {
+  readonly [K in keyof Session]: Session[K] extends Map<infer A, infer B> ? ReadonlyMap<A, B> : Session[K];
+} = session;
 
 /** Who this page is in the next room it enters: its name, host or guest, and a guest's password. */
 export function takePart(as: { myName: string; isHost: boolean; password?: string }): void {

@@ -101,7 +101,10 @@ export async function changeConfQuality(value: string): Promise<void> {
   const old = conf.localStream;
   if (!old) return;
   try {
-    const fresh = await navigator.mediaDevices.getUserMedia({ ...cameraConstraints(conf.quality), audio: AUDIO_CONSTRAINTS });
+    const fresh = await navigator.mediaDevices.getUserMedia({
+      ...cameraConstraints(conf.quality),
+      audio: AUDIO_CONSTRAINTS,
+    });
     const [oldAudio, oldVideo] = [old.getAudioTracks()[0], old.getVideoTracks()[0]];
     const [newAudio, newVideo] = [fresh.getAudioTracks()[0], fresh.getVideoTracks()[0]];
     // A muted microphone or camera stays muted, as its button says.
@@ -158,7 +161,8 @@ export function clearConfLowerThird(): void {
     const field = bannerField(id);
     if (field) field.value = '';
   }
-  if (conf.roomCode) state.socket?.emit('conf:lower-third', { roomCode: conf.roomCode, id: state.socket.id ?? '', name: '', title: '' });
+  if (conf.roomCode)
+    state.socket?.emit('conf:lower-third', { roomCode: conf.roomCode, id: state.socket.id ?? '', name: '', title: '' });
   setBanner(LOCAL, '', '');
 }
 

@@ -82,7 +82,10 @@ export async function createConference(): Promise<void> {
     showToast('Room name is required', 'error');
     return;
   }
-  const max = Number.parseInt((document.getElementById('conf-max-participants') as HTMLSelectElement | null)?.value ?? '8', 10);
+  const max = Number.parseInt(
+    (document.getElementById('conf-max-participants') as HTMLSelectElement | null)?.value ?? '8',
+    10,
+  );
   setQuality(qualityOf((document.getElementById('conf-quality') as HTMLSelectElement | null)?.value));
   const password = field('conf-room-password')?.value ?? '';
   const schedule = scheduleOf(field('conf-scheduled-date')?.value ?? '', field('conf-scheduled-time')?.value ?? '');

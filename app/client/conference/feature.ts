@@ -20,7 +20,14 @@ import {
   toggleConfSettings,
   updateConfName,
 } from './controls';
-import { closeConferenceModal, createConference, setConferencesReload, showScheduleConference, startConference, startConferenceNow } from './create';
+import {
+  closeConferenceModal,
+  createConference,
+  setConferencesReload,
+  showScheduleConference,
+  startConference,
+  startConferenceNow,
+} from './create';
 import { downloadConfLog, viewConfAI, viewConfMessages } from './history';
 import { showConferenceJoin } from './join';
 import { admitGuest, denyGuest } from './lobby';

@@ -78,7 +78,10 @@ function earlierButton(roomCode: string, before: number): HTMLElement {
     try {
       const page = await messagePage(roomCode, before);
       const rows = page.messages.map(messageRow);
-      button.replaceWith(...(page.hasMore && page.nextBefore ? [earlierButton(roomCode, page.nextBefore)] : []), ...rows);
+      button.replaceWith(
+        ...(page.hasMore && page.nextBefore ? [earlierButton(roomCode, page.nextBefore)] : []),
+        ...rows,
+      );
     } catch (err) {
       button.disabled = false;
       showToast(messageOf(err), 'error');
@@ -91,7 +94,8 @@ export async function viewConfMessages(roomCode: string, roomName: string): Prom
   try {
     const page = await messagePage(roomCode);
     const rows = page.messages.map(messageRow);
-    if (rows.length === 0) return showHistory(`${roomName} - Chat Log`, [textBlock('No messages in this conference', 'muted')]);
+    if (rows.length === 0)
+      return showHistory(`${roomName} - Chat Log`, [textBlock('No messages in this conference', 'muted')]);
     const more = page.hasMore && page.nextBefore ? [earlierButton(roomCode, page.nextBefore)] : [];
     showHistory(`${roomName} - Chat Log`, [...more, ...rows]);
   } catch (err) {
@@ -161,7 +165,12 @@ export async function rerunConfAI(roomCode: string, roomName: string): Promise<v
     showToast('AI analysis generated!', 'success');
     showHistory(
       `${roomName} - AI Analysis`,
-      aiSections({ room_code: roomCode, name: roomName, ai_summary: summary.summary ?? null, ai_actions: actions.actions ?? null }),
+      aiSections({
+        room_code: roomCode,
+        name: roomName,
+        ai_summary: summary.summary ?? null,
+        ai_actions: actions.actions ?? null,
+      }),
     );
   } catch (err) {
     showToast(messageOf(err), 'error');

@@ -85,7 +85,10 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
   try {
     if (passwordField) {
       try {
-        await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}/verify-password`, { method: 'POST', body: { password } });
+        await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}/verify-password`, {
+          method: 'POST',
+          body: { password },
+        });
       } catch {
         showToast('Incorrect room password', 'error');
         return;

@@ -68,7 +68,11 @@ export function showLobbyRequest(guestId: string, name: string): void {
   line.textContent = 'Waiting in lobby';
   text.append(strong, line);
   who.append(avatar(name), text);
-  card.append(who, button('Admit', 'conf-admit', guestId, 'btn-primary'), button('Deny', 'conf-deny', guestId, 'btn-ghost'));
+  card.append(
+    who,
+    button('Admit', 'conf-admit', guestId, 'btn-primary'),
+    button('Deny', 'conf-deny', guestId, 'btn-ghost'),
+  );
   document.getElementById('conf-lobby-notifications')?.append(card);
   setTimeout(() => card.remove(), LOBBY_CARD_MS);
 
@@ -89,7 +93,12 @@ export function showLobbyRequest(guestId: string, name: string): void {
   const fields = document.createElement('div');
   fields.className = 'conf-lobby-fields';
   fields.append(field, status);
-  entry.append(avatar(name), fields, button('✓ Admit', 'conf-admit', guestId, 'btn-primary'), button('✕ Deny', 'conf-deny', guestId, 'btn-ghost'));
+  entry.append(
+    avatar(name),
+    fields,
+    button('✓ Admit', 'conf-admit', guestId, 'btn-primary'),
+    button('✕ Deny', 'conf-deny', guestId, 'btn-ghost'),
+  );
   list?.append(entry);
   placeholder();
 }

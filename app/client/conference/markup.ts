@@ -4,7 +4,6 @@ import { LANGUAGES } from '../i18n/table';
 import { linkFieldHtml } from '../core/linkField';
 import { QUALITY_PRESETS } from './media';
 
-
 const icon = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
 
 function qualityOptions(selected: string): string {

@@ -45,7 +45,12 @@ export function refreshPeople(): void {
     row.append(avatar, name, stage);
     if (conf.isHost && id !== LOCAL) {
       row.append(
-        iconButton('conf-stage', id, p.onStage ? 'Remove from stage' : 'Bring to stage', p.onStage ? 'eye-slash' : 'eye'),
+        iconButton(
+          'conf-stage',
+          id,
+          p.onStage ? 'Remove from stage' : 'Bring to stage',
+          p.onStage ? 'eye-slash' : 'eye',
+        ),
         iconButton('conf-remove', id, 'Remove from conference', 'user-xmark'),
       );
     }
@@ -66,7 +71,8 @@ export async function removeParticipant(id: string): Promise<void> {
       { value: 'remove', label: 'Remove', kind: 'danger' },
     ],
   });
-  if (choice === 'remove' && conf.roomCode) state.socket?.emit('conf:remove', { roomCode: conf.roomCode, targetId: id });
+  if (choice === 'remove' && conf.roomCode)
+    state.socket?.emit('conf:remove', { roomCode: conf.roomCode, targetId: id });
 }
 
 /** Only the host's own grid changes; the others' pages are told but do nothing with it. */

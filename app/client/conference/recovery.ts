@@ -17,7 +17,12 @@ export type SignalRoute = 'pass' | 'replace' | 'drop';
  * peer when it is the offer of a later one; anything else (a late signal of a peer that was replaced, or an
  * offer aimed at the side that offers itself) is dropped, so it cannot break the peer now in use.
  */
-export function routeSignal(current: PeerAttempt | null, attempt: number, signal: unknown, known: boolean): SignalRoute {
+export function routeSignal(
+  current: PeerAttempt | null,
+  attempt: number,
+  signal: unknown,
+  known: boolean,
+): SignalRoute {
   if (current && attempt === current.attempt) return 'pass';
   const offer = !!signal && typeof signal === 'object' && (signal as { type?: unknown }).type === 'offer';
   if (!offer || !known || current?.initiator || attempt <= (current?.attempt ?? 0)) return 'drop';
@@ -115,6 +120,18 @@ export function forgetAllParticipants(): void {
   for (const id of [...watches.keys()]) forgetParticipant(id);
 }
 
-export function recoverySnapshot(): { id: string; attempt: number; phase: string; attempts: number; cause: MediaFailureCause | null }[] {
-  return [...watches].map(([id, w]) => ({ id, attempt: w.attempt, phase: w.recovery.phase, attempts: w.recovery.attempts, cause: w.cause }));
+export function recoverySnapshot(): {
+  id: string;
+  attempt: number;
+  phase: string;
+  attempts: number;
+  cause: MediaFailureCause | null;
+}[] {
+  return [...watches].map(([id, w]) => ({
+    id,
+    attempt: w.attempt,
+    phase: w.recovery.phase,
+    attempts: w.recovery.attempts,
+    cause: w.cause,
+  }));
 }

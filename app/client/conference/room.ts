@@ -9,7 +9,16 @@ import { detectLink } from '../shell/links';
 import { showDashboardScreen, setPageScroll } from '../shell/screens';
 import { closeConfAi } from './ai';
 import { clearChat, refreshChatChoice, showChatMessage } from './chat';
-import { LOCAL, closeRoom, conf, openRoom, putParticipant, setLocalStream, setMyName, setScreenStream } from './confState';
+import {
+  LOCAL,
+  closeRoom,
+  conf,
+  openRoom,
+  putParticipant,
+  setLocalStream,
+  setMyName,
+  setScreenStream,
+} from './confState';
 import { closeSidebar, markMedia, openSidebar } from './controls';
 import { clearLobby, showLobbyRequest } from './lobby';
 import { ensureScreen } from './markup';
@@ -162,7 +171,8 @@ export function adoptOwnName(name: string): void {
  */
 export function leaveConference(farewell?: { title: string; line: string }): void {
   leaveRoom();
-  for (const track of [...(conf.localStream?.getTracks() ?? []), ...(conf.screenStream?.getTracks() ?? [])]) track.stop();
+  for (const track of [...(conf.localStream?.getTracks() ?? []), ...(conf.screenStream?.getTracks() ?? [])])
+    track.stop();
   setLocalStream(null);
   setScreenStream(null);
 

@@ -255,7 +255,12 @@ function watchMedia(id: string, initiator: boolean): void {
       const cause = likelyCause(currentRtcConfiguration());
       recordFailure(id, cause);
       if (participant.onStage === false) return;
-      confEvents.emit('mediaFailed', { id, name: participant.name, cause, remoteStream: conf.peers.get(id)?.remoteStream ?? null });
+      confEvents.emit('mediaFailed', {
+        id,
+        name: participant.name,
+        cause,
+        remoteStream: conf.peers.get(id)?.remoteStream ?? null,
+      });
     },
     restored() {
       confEvents.emit('mediaRestored', { id });

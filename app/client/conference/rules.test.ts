@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { cameraConstraints, qualityAnnouncement, qualityOf, screenConstraints } from './media';
-import { chatVisibility, conferenceLog, logFileName, oneHourAhead, participantCountText, scheduleOf, utcMoment } from './rules';
+import {
+  chatVisibility,
+  conferenceLog,
+  logFileName,
+  oneHourAhead,
+  participantCountText,
+  scheduleOf,
+  utcMoment,
+} from './rules';
 
 describe('conference page rules', () => {
   it.each([
@@ -34,9 +42,18 @@ describe('conference page rules', () => {
   });
 
   it('writes the log with its header, the chat and the stored AI texts, and ends with the chat without them', () => {
-    const room = { name: 'Q3', room_code: 'ab12cd34', created_at: '2031-03-05 10:00:00', ended_at: null, ai_summary: null, ai_actions: null };
+    const room = {
+      name: 'Q3',
+      room_code: 'ab12cd34',
+      created_at: '2031-03-05 10:00:00',
+      ended_at: null,
+      ai_summary: null,
+      ai_actions: null,
+    };
     const at = (t: string) => `<${t}>`;
-    expect(conferenceLog(room, [], at)).toBe('Conference: Q3\nCode: ab12cd34\nCreated: 2031-03-05 10:00:00\nEnded: \n\n=== CHAT LOG ===\nNo messages');
+    expect(conferenceLog(room, [], at)).toBe(
+      'Conference: Q3\nCode: ab12cd34\nCreated: 2031-03-05 10:00:00\nEnded: \n\n=== CHAT LOG ===\nNo messages',
+    );
     const full = conferenceLog(
       { ...room, ended_at: '2031-03-05 11:00:00', ai_summary: 'S', ai_actions: '1. A' },
       [{ user_name: 'Ann', message: 'hi', created_at: '2031-03-05 10:01:00' }],
@@ -80,7 +97,9 @@ describe('conference page rules', () => {
     expect(qualityOf('8k')).toBe('full-hd');
     expect(cameraConstraints('half-hd').video).toEqual({ width: { ideal: 640 }, height: { ideal: 360 } });
     expect(cameraConstraints('nonsense').audio).toEqual({ echoCancellation: true, noiseSuppression: true });
-    expect(screenConstraints('4k')).toMatchObject({ video: { width: { ideal: 3840 }, height: { ideal: 2160 }, cursor: 'always' } });
+    expect(screenConstraints('4k')).toMatchObject({
+      video: { width: { ideal: 3840 }, height: { ideal: 2160 }, cursor: 'always' },
+    });
     expect(['half-hd', 'full-hd', '4k'].map((q) => qualityAnnouncement(qualityOf(q)))).toEqual([
       'Quality changed to HALF HD',
       'Quality changed to FULL HD',

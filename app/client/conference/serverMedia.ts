@@ -4,7 +4,12 @@
 import type { PageSocket } from '../core/state';
 import { currentRtcConfiguration } from '../core/iceServers';
 import { conf } from './confState';
-import { type ConferenceMediaPath, type ConferencePathSnapshot, SCREEN_SUFFIX, createConferenceMediaPath } from './serverPath';
+import {
+  type ConferenceMediaPath,
+  type ConferencePathSnapshot,
+  SCREEN_SUFFIX,
+  createConferenceMediaPath,
+} from './serverPath';
 import { ensureTile, setTileNotice, tileOf } from './tiles';
 
 export const RECONNECTING = 'Reconnecting...';
@@ -17,7 +22,9 @@ export function throughServer(): boolean {
 }
 
 function remoteTiles(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('#conf-video-grid .conf-tile')].filter((t) => t.id !== 'conf-tile-local');
+  return [...document.querySelectorAll<HTMLElement>('#conf-video-grid .conf-tile')].filter(
+    (t) => t.id !== 'conf-tile-local',
+  );
 }
 
 /** The meeting goes through the media server: this page publishes its camera (and screen) once. */
@@ -36,13 +43,15 @@ export function useServerPath(socket: PageSocket): void {
     },
     onState(state) {
       // The last picture stays in each tile, the notice over it, until that feed comes back.
-      if (state === 'reconnecting') for (const tile of remoteTiles()) setTileNotice(tile.id.replace(/^conf-tile-/, ''), RECONNECTING);
+      if (state === 'reconnecting')
+        for (const tile of remoteTiles()) setTileNotice(tile.id.replace(/^conf-tile-/, ''), RECONNECTING);
     },
     onSpeaker(id) {
       for (const tile of remoteTiles()) tile.classList.toggle('speaking', id !== null && tile.id === `conf-tile-${id}`);
     },
     tileOf,
-    pinned: () => document.querySelector<HTMLElement>('#conf-video-grid .conf-tile.pinned')?.id.replace(/^conf-tile-/, '') ?? null,
+    pinned: () =>
+      document.querySelector<HTMLElement>('#conf-video-grid .conf-tile.pinned')?.id.replace(/^conf-tile-/, '') ?? null,
   });
   path.setCamera(conf.localStream);
   const screen = conf.screenStream?.getVideoTracks()[0];

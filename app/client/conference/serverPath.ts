@@ -98,11 +98,21 @@ export interface ConferenceMediaPath {
 
 export interface ConferencePathSnapshot {
   publications: { kind: ConferencePublication; state: RTCPeerConnectionState; layers: number }[];
-  feeds: { id: string; state: RTCPeerConnectionState; tracks: string[]; substream: Layer | null; video: boolean | null }[];
+  feeds: {
+    id: string;
+    state: RTCPeerConnectionState;
+    tracks: string[];
+    substream: Layer | null;
+    video: boolean | null;
+  }[];
   speaker: string | null;
 }
 
-export function createConferenceMediaPath(socket: PageSocket, iceServers: () => RTCIceServer[], events: ConferencePathEvents): ConferenceMediaPath {
+export function createConferenceMediaPath(
+  socket: PageSocket,
+  iceServers: () => RTCIceServer[],
+  events: ConferencePathEvents,
+): ConferenceMediaPath {
   const report = (what: string, err: unknown) => console.warn(`[Conference] ${what} failed:`, err);
   const publications = new Map<ConferencePublication, Publication>();
   const feeds = new Map<string, Feed>();
@@ -138,8 +148,8 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
   const publish = (kind: ConferencePublication) => {
     stopPublication(kind);
     if (closed) return;
-    const audio = kind === 'camera' ? camera?.getAudioTracks()[0] ?? null : null;
-    const video = kind === 'camera' ? camera?.getVideoTracks()[0] ?? null : screen;
+    const audio = kind === 'camera' ? (camera?.getAudioTracks()[0] ?? null) : null;
+    const video = kind === 'camera' ? (camera?.getVideoTracks()[0] ?? null) : screen;
     if (!audio && !video) return;
     const peer = new Peer(`the ${kind} publication`, iceServers(), report);
     const publication: Publication = { peer, attempt: ++attempts, track: video, retry: null };
@@ -149,10 +159,15 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     if (video) {
       // The camera goes in three layers, the screen in one: its text is read at full size.
       const width = video.getSettings().width ?? TOP_WIDTH;
-      peer.pc.addTransceiver(video, { direction: 'sendonly', streams: [outgoing], ...(kind === 'camera' ? { sendEncodings: layersOf(width) } : {}) });
+      peer.pc.addTransceiver(video, {
+        direction: 'sendonly',
+        streams: [outgoing],
+        ...(kind === 'camera' ? { sendEncodings: layersOf(width) } : {}),
+      });
     }
     peer.pc.onicecandidate = ({ candidate }) => {
-      if (publications.get(kind) === publication) socket.emit('conf:publish-ice', { kind, candidate: candidate ? candidate.toJSON() : null });
+      if (publications.get(kind) === publication)
+        socket.emit('conf:publish-ice', { kind, candidate: candidate ? candidate.toJSON() : null });
     };
     // A connection that breaks with the media server still there is made again by this page alone.
     peer.pc.onconnectionstatechange = () => {
@@ -162,11 +177,23 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     peer.queue('publishing', async () => {
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
-      socket.emit('conf:publish', { kind, offer: { type: 'offer', sdp: offer.sdp ?? '' }, attempt: publication.attempt });
+      socket.emit('conf:publish', {
+        kind,
+        offer: { type: 'offer', sdp: offer.sdp ?? '' },
+        attempt: publication.attempt,
+      });
     });
   };
 
-  const onPublishAnswer = ({ kind, answer, attempt }: { kind: ConferencePublication; answer: WebinarSessionDescription; attempt: number }) => {
+  const onPublishAnswer = ({
+    kind,
+    answer,
+    attempt,
+  }: {
+    kind: ConferencePublication;
+    answer: WebinarSessionDescription;
+    attempt: number;
+  }) => {
     const publication = publications.get(kind);
     const description = descriptionOf(answer, 'answer');
     if (!publication || publication.attempt !== attempt || !description) return;
@@ -190,7 +217,19 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
   };
 
   /** Another participant's publication, offered by our server. A new offer for the same one replaces the last. */
-  const onFeedOffer = ({ from, id, role, name, offer }: { from: string; id: string; role: string; name: string; offer: WebinarSessionDescription }) => {
+  const onFeedOffer = ({
+    from,
+    id,
+    role,
+    name,
+    offer,
+  }: {
+    from: string;
+    id: string;
+    role: string;
+    name: string;
+    offer: WebinarSessionDescription;
+  }) => {
     const description = descriptionOf(offer, 'offer');
     if (!description || typeof from !== 'string' || typeof id !== 'string') return;
     const kind: ConferencePublication = role === 'screen' ? 'screen' : 'camera';
@@ -198,10 +237,18 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
     const peer = new Peer(from, iceServers(), report);
     // The tile keeps the stream it plays: the last picture stays until the new feed's first frame.
     const stream = new MediaStream();
-    const feed: Feed = { peer, offerId: id, stream, asked: null, visible: old?.visible ?? true, watched: old?.watched ?? null };
+    const feed: Feed = {
+      peer,
+      offerId: id,
+      stream,
+      asked: null,
+      visible: old?.visible ?? true,
+      watched: old?.watched ?? null,
+    };
     feeds.set(from, feed);
     peer.pc.onicecandidate = ({ candidate }) => {
-      if (feeds.get(from) === feed) socket.emit('conf:feed-ice', { from, candidate: candidate ? candidate.toJSON() : null });
+      if (feeds.get(from) === feed)
+        socket.emit('conf:feed-ice', { from, candidate: candidate ? candidate.toJSON() : null });
     };
     // A feed whose connection breaks with the media server still there is offered again.
     peer.pc.onconnectionstatechange = () => {
@@ -308,12 +355,19 @@ export function createConferenceMediaPath(socket: PageSocket, iceServers: () => 
       publications: [...publications].map(([kind, p]) => ({
         kind,
         state: p.peer.state,
-        layers: p.peer.pc.getSenders().find((s) => s.track?.kind === 'video')?.getParameters().encodings?.length ?? 0,
+        layers:
+          p.peer.pc
+            .getSenders()
+            .find((s) => s.track?.kind === 'video')
+            ?.getParameters().encodings?.length ?? 0,
       })),
       feeds: [...feeds].map(([id, f]) => ({
         id,
         state: f.peer.state,
-        tracks: f.stream.getTracks().map((t) => t.kind).sort(),
+        tracks: f.stream
+          .getTracks()
+          .map((t) => t.kind)
+          .sort(),
         substream: f.asked?.substream ?? null,
         video: f.asked?.video ?? null,
       })),

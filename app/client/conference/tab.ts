@@ -90,7 +90,9 @@ export async function loadConferencesTab(): Promise<void> {
       : '<p class="muted">No scheduled or active conferences</p>';
   }
   if (historyList) {
-    historyList.innerHTML = ended.length ? ended.map(historyEntry).join('') : '<p class="muted">No conference history yet</p>';
+    historyList.innerHTML = ended.length
+      ? ended.map(historyEntry).join('')
+      : '<p class="muted">No conference history yet</p>';
   }
 }
 

@@ -34,7 +34,10 @@ describe('requestHeaders', () => {
 describe('refusalMessage', () => {
   it.each([
     [{ error: 'Invalid credentials' }, 'Invalid credentials'],
-    [{ error: 'Your account is pending admin approval.', code: 'PENDING_APPROVAL' }, 'Your account is pending admin approval.'],
+    [
+      { error: 'Your account is pending admin approval.', code: 'PENDING_APPROVAL' },
+      'Your account is pending admin approval.',
+    ],
     [{ message: 'no error field' }, 'Request failed'],
     [{ error: '' }, 'Request failed'],
     [{ error: 42 }, 'Request failed'],

@@ -48,7 +48,9 @@ function parseJson(text: string): unknown {
 
 /** True for the answer the server gives a token whose session was ended (signed out, or in elsewhere). */
 export function isSessionEnded(status: number, body: unknown): boolean {
-  return status === 401 && !!body && typeof body === 'object' && (body as { code?: unknown }).code === 'SESSION_EXPIRED';
+  return (
+    status === 401 && !!body && typeof body === 'object' && (body as { code?: unknown }).code === 'SESSION_EXPIRED'
+  );
 }
 
 let onSessionEnded: (() => void) | undefined;

@@ -35,13 +35,38 @@ function harness(recover: () => void | Promise<void> = () => {}, connectWithinMs
 
 describe('IceRecovery', () => {
   it.each<[string, RTCIceConnectionState[], string[], string]>([
-    ['a connection that never fails is left alone', ['checking', 'connected', 'disconnected', 'connected'], [], 'watching'],
+    [
+      'a connection that never fails is left alone',
+      ['checking', 'connected', 'disconnected', 'connected'],
+      [],
+      'watching',
+    ],
     ['one failure gets one attempt', ['checking', 'failed'], ['recover'], 'recovering'],
-    ['an attempt that connects ends the episode', ['failed', 'checking', 'connected'], ['recover', 'recovered'], 'watching'],
+    [
+      'an attempt that connects ends the episode',
+      ['failed', 'checking', 'connected'],
+      ['recover', 'recovered'],
+      'watching',
+    ],
     ['a second failure gives up at once', ['failed', 'checking', 'failed'], ['recover', 'giveUp'], 'gave-up'],
-    ['after giving up, more failures say nothing more', ['failed', 'failed', 'failed'], ['recover', 'giveUp'], 'gave-up'],
-    ['a connection back after giving up clears the message', ['failed', 'failed', 'completed'], ['recover', 'giveUp', 'recovered'], 'watching'],
-    ['a later failure after a recovery gets its own attempt', ['failed', 'connected', 'failed'], ['recover', 'recovered', 'recover'], 'recovering'],
+    [
+      'after giving up, more failures say nothing more',
+      ['failed', 'failed', 'failed'],
+      ['recover', 'giveUp'],
+      'gave-up',
+    ],
+    [
+      'a connection back after giving up clears the message',
+      ['failed', 'failed', 'completed'],
+      ['recover', 'giveUp', 'recovered'],
+      'watching',
+    ],
+    [
+      'a later failure after a recovery gets its own attempt',
+      ['failed', 'connected', 'failed'],
+      ['recover', 'recovered', 'recover'],
+      'recovering',
+    ],
   ])('%s', (_name, states, calls, phase) => {
     const h = harness();
     for (const s of states) h.recovery.update(s);
@@ -90,9 +115,12 @@ describe('IceRecovery', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('no restart');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('no restart');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('no list'))],
   ])('an attempt that %s counts as failed, and says why on the console', async (_name, recover) => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -119,13 +147,22 @@ describe('IceRecovery', () => {
 
 describe('the message', () => {
   it.each<[RTCConfiguration | undefined, string]>([
-    [undefined, 'Media cannot connect with Gia: the network blocks direct connections and no relay server is configured.'],
-    [{ iceServers: [{ urls: 'stun:s.example.org' }] }, 'Media cannot connect with Gia: the network blocks direct connections and no relay server is configured.'],
+    [
+      undefined,
+      'Media cannot connect with Gia: the network blocks direct connections and no relay server is configured.',
+    ],
+    [
+      { iceServers: [{ urls: 'stun:s.example.org' }] },
+      'Media cannot connect with Gia: the network blocks direct connections and no relay server is configured.',
+    ],
     [
       { iceServers: [{ urls: ['stun:s.example.org', 'TURN:t.example.org:3478'] }] },
       'Media cannot connect with Gia: the network blocks direct connections and the relay server could not be reached.',
     ],
-    [{ iceServers: [{ urls: 'turns:t.example.org:443' }] }, 'Media cannot connect with Gia: the network blocks direct connections and the relay server could not be reached.'],
+    [
+      { iceServers: [{ urls: 'turns:t.example.org:443' }] },
+      'Media cannot connect with Gia: the network blocks direct connections and the relay server could not be reached.',
+    ],
   ])('with %j: %s', (config, message) => {
     expect(mediaFailureMessage(likelyCause(config), 'Gia')).toBe(message);
   });

@@ -137,7 +137,11 @@ export function watchIceConnection(pc: RTCPeerConnection, options: IceRecoveryOp
 /** Fresh servers (new relay credentials) for the connection's next gathering. */
 export function applyIceConfiguration(pc: RTCPeerConnection, config: RTCConfiguration): void {
   try {
-    pc.setConfiguration({ ...pc.getConfiguration(), iceServers: config.iceServers, iceTransportPolicy: config.iceTransportPolicy ?? 'all' });
+    pc.setConfiguration({
+      ...pc.getConfiguration(),
+      iceServers: config.iceServers,
+      iceTransportPolicy: config.iceTransportPolicy ?? 'all',
+    });
   } catch (err) {
     // The old servers then stay; the restart may still find a way.
     console.warn('New ICE servers refused:', err);

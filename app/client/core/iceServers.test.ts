@@ -14,7 +14,11 @@ describe('parseIceServers', () => {
   it.each([
     [[{ urls: 'stun:stun.example.org:3478' }], [{ urls: 'stun:stun.example.org:3478' }]],
     [
-      { iceServers: [{ urls: ['turn:t.example.org:443?transport=tcp', 'turns:t.example.org:443'], username: 'u', credential: 'c' }] },
+      {
+        iceServers: [
+          { urls: ['turn:t.example.org:443?transport=tcp', 'turns:t.example.org:443'], username: 'u', credential: 'c' },
+        ],
+      },
       [{ urls: ['turn:t.example.org:443?transport=tcp', 'turns:t.example.org:443'], username: 'u', credential: 'c' }],
     ],
     [[], []],
@@ -30,7 +34,10 @@ describe('parseIceServers', () => {
   });
 
   it.each([
-    [{ iceServers: [], iceTransportPolicy: 'relay' }, { iceServers: [], iceTransportPolicy: 'relay' }],
+    [
+      { iceServers: [], iceTransportPolicy: 'relay' },
+      { iceServers: [], iceTransportPolicy: 'relay' },
+    ],
     [{ iceServers: [], iceTransportPolicy: 'all' }, { iceServers: [] }],
     [{ iceServers: [], iceTransportPolicy: 'none' }, { iceServers: [] }],
     [[{ urls: 'stun:a' }], { iceServers: [{ urls: 'stun:a' }] }],
@@ -70,11 +77,18 @@ describe('loadIceServers', () => {
   });
 
   it('asks with the invite or room code it was given, and a fresh read for a recovery asks the same way', async () => {
-    const server = recorder({ iceServers: [{ urls: 'turn:t.example.org', username: 'u', credential: 'c' }], iceTransportPolicy: 'relay' });
+    const server = recorder({
+      iceServers: [{ urls: 'turn:t.example.org', username: 'u', credential: 'c' }],
+      iceTransportPolicy: 'relay',
+    });
     await loadIceServers({ invite: 'abc123' }, server.fetch);
     await loadIceServers({ fresh: true }, server.fetch);
     await loadIceServers({ room: 'R&D 1' }, server.fetch);
-    expect(server.asked).toEqual(['/api/ice-servers?invite=abc123', '/api/ice-servers?invite=abc123', '/api/ice-servers?room=R%26D+1']);
+    expect(server.asked).toEqual([
+      '/api/ice-servers?invite=abc123',
+      '/api/ice-servers?invite=abc123',
+      '/api/ice-servers?room=R%26D+1',
+    ]);
     expect(currentRtcConfiguration()).toEqual({
       iceServers: [{ urls: 'turn:t.example.org', username: 'u', credential: 'c' }],
       iceTransportPolicy: 'relay',

@@ -87,7 +87,8 @@ export function loadIceServers(
   fetchList: (path: string) => Promise<unknown> = apiFetch,
   now: () => number = Date.now,
 ): Promise<RTCIceServer[]> {
-  if (options.invite !== undefined || options.room !== undefined) access = { invite: options.invite, room: options.room };
+  if (options.invite !== undefined || options.room !== undefined)
+    access = { invite: options.invite, room: options.room };
   const path = pathFor(access);
   if (!options.fresh && loaded && loaded.key === path && now() - loaded.at < ICE_LIST_MAX_AGE_MS) {
     return Promise.resolve(currentIceServers());

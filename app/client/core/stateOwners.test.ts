@@ -80,7 +80,13 @@ describe('page state owners', () => {
       state.user = null; state.participants.set(id, p); state.participants.get(id)!; state.token ??= 'x';
       state.myNameSettings.font = 'a'; Object.assign(state.nameLabelSettings, {}); if (state.isLive === true) {}
       const s = state.localStream; x = state.socket;`;
-    expect([...writtenFields(text)].sort()).toEqual(['myNameSettings', 'nameLabelSettings', 'participants', 'token', 'user']);
+    expect([...writtenFields(text)].sort()).toEqual([
+      'myNameSettings',
+      'nameLabelSettings',
+      'participants',
+      'token',
+      'user',
+    ]);
   });
 
   it('has each field written only by its owner', () => {
@@ -89,7 +95,8 @@ describe('page state owners', () => {
       const module = relative(CLIENT, file).replaceAll('\\', '/');
       for (const field of writtenFields(readFileSync(file, 'utf8'))) {
         const owner = OWNERS[field as keyof PageState];
-        if (owner !== undefined && owner !== module) strangers.push(`${module} writes state.${field} (owner: ${owner})`);
+        if (owner !== undefined && owner !== module)
+          strangers.push(`${module} writes state.${field} (owner: ${owner})`);
       }
     }
     expect(strangers).toEqual([]);

@@ -15,7 +15,10 @@ const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 function expireLater(toast: HTMLElement): void {
   const old = timers.get(toast);
   if (old !== undefined) clearTimeout(old);
-  timers.set(toast, setTimeout(() => toast.remove(), TOAST_MS));
+  timers.set(
+    toast,
+    setTimeout(() => toast.remove(), TOAST_MS),
+  );
 }
 
 /**
@@ -37,7 +40,9 @@ export function showToast(message: string, type: ToastType = 'info'): void {
   if (!container) return;
   place(container);
   const text = String(message);
-  const shown = [...container.querySelectorAll<HTMLElement>('.toast')].find((t) => t.dataset.type === type && t.dataset.message === text);
+  const shown = [...container.querySelectorAll<HTMLElement>('.toast')].find(
+    (t) => t.dataset.type === type && t.dataset.message === text,
+  );
   if (shown) {
     expireLater(shown);
     return;

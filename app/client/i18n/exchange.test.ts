@@ -9,8 +9,16 @@ describe('importing a translation file', () => {
     ['no translations object', JSON.stringify({ language: 'sv' }), INVALID_FORMAT],
     ['translations that are a list', JSON.stringify({ language: 'sv', translations: ['Kom igång'] }), INVALID_FORMAT],
     ['a language that is not text', JSON.stringify({ language: 7, translations: {} }), INVALID_FORMAT],
-    ['an unknown language', JSON.stringify({ language: 'xx', translations: { getStarted: 'Go' } }), 'Unknown language "xx" in the translation file; nothing was imported.'],
-    ['a value that is not text', JSON.stringify({ language: 'sv', translations: { getStarted: 'Börja', logIn: { text: 'x' } } }), 'The text of "logIn" in the translation file is not text; nothing was imported.'],
+    [
+      'an unknown language',
+      JSON.stringify({ language: 'xx', translations: { getStarted: 'Go' } }),
+      'Unknown language "xx" in the translation file; nothing was imported.',
+    ],
+    [
+      'a value that is not text',
+      JSON.stringify({ language: 'sv', translations: { getStarted: 'Börja', logIn: { text: 'x' } } }),
+      'The text of "logIn" in the translation file is not text; nothing was imported.',
+    ],
   ])('refuses %s and changes nothing', (_label, text, message) => {
     const before = JSON.stringify(zelTranslations);
     const result = importTranslationText(text);
@@ -21,9 +29,15 @@ describe('importing a translation file', () => {
   });
 
   it('lays a sound file over the named language, key by key', () => {
-    const result = importTranslationText(JSON.stringify({ language: 'da', translations: { getStarted: 'Start her', extraKey: 'Ekstra' } }));
+    const result = importTranslationText(
+      JSON.stringify({ language: 'da', translations: { getStarted: 'Start her', extraKey: 'Ekstra' } }),
+    );
     expect(result).toEqual({ ok: true, message: 'Translations imported for "da" successfully!' });
-    expect(zelTranslations.da).toMatchObject({ getStarted: 'Start her', extraKey: 'Ekstra', logIn: BUILT_IN.da!.logIn });
+    expect(zelTranslations.da).toMatchObject({
+      getStarted: 'Start her',
+      extraKey: 'Ekstra',
+      logIn: BUILT_IN.da!.logIn,
+    });
   });
 });
 

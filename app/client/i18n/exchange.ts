@@ -14,7 +14,10 @@ export function importTranslationText(text: string): ImportResult {
   try {
     data = JSON.parse(text);
   } catch (err) {
-    return { ok: false, message: `Error reading translation file: ${err instanceof Error ? err.message : String(err)}` };
+    return {
+      ok: false,
+      message: `Error reading translation file: ${err instanceof Error ? err.message : String(err)}`,
+    };
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) return { ok: false, message: INVALID_FORMAT };
   const { language, translations } = data as { language?: unknown; translations?: unknown };
@@ -29,7 +32,10 @@ export function importTranslationText(text: string): ImportResult {
   const entries = Object.entries(translations as Record<string, unknown>);
   const notText = entries.find(([, value]) => typeof value !== 'string');
   if (notText) {
-    return { ok: false, message: `The text of "${notText[0]}" in the translation file is not text; nothing was imported.` };
+    return {
+      ok: false,
+      message: `The text of "${notText[0]}" in the translation file is not text; nothing was imported.`,
+    };
   }
   const dict = zelTranslations[code];
   for (const [key, value] of entries) dict[key] = value as string;

@@ -2,90 +2,286 @@
 // misspelt key fails the type check.
 
 export const LANDING_KEYS = [
-  'heroTitle', 'heroDesc', 'liveProductionPlatform', 'getStarted', 'featuresBtn', 'featuresTitle', 'featuresSubtitle',
-  'featureBrowserStudio', 'featureBrowserStudioDesc', 'featureGuestInvites', 'featureGuestInvitesDesc',
-  'featureMultistreaming', 'featureMultistreamingDesc', 'featureBranding', 'featureBrandingDesc', 'featureRecording',
-  'featureRecordingDesc', 'featureLayoutSwitching', 'featureLayoutSwitchingDesc',
+  'heroTitle',
+  'heroDesc',
+  'liveProductionPlatform',
+  'getStarted',
+  'featuresBtn',
+  'featuresTitle',
+  'featuresSubtitle',
+  'featureBrowserStudio',
+  'featureBrowserStudioDesc',
+  'featureGuestInvites',
+  'featureGuestInvitesDesc',
+  'featureMultistreaming',
+  'featureMultistreamingDesc',
+  'featureBranding',
+  'featureBrandingDesc',
+  'featureRecording',
+  'featureRecordingDesc',
+  'featureLayoutSwitching',
+  'featureLayoutSwitchingDesc',
 ] as const;
 
 /** Older names of texts that newer keys also carry; kept in every language, named by no element. */
 export const LEGACY_KEYS = [
-  'hero', 'sub', 'login', 'features', 'browserStudio', 'guestInvites', 'multistreaming', 'branding', 'recording',
-  'browserStudioDesc', 'guestInvitesDesc', 'multistreamingDesc', 'brandingDesc', 'recordingDesc', 'yourName', 'lobby',
+  'hero',
+  'sub',
+  'login',
+  'features',
+  'browserStudio',
+  'guestInvites',
+  'multistreaming',
+  'branding',
+  'recording',
+  'browserStudioDesc',
+  'guestInvitesDesc',
+  'multistreamingDesc',
+  'brandingDesc',
+  'recordingDesc',
+  'yourName',
+  'lobby',
   'lobbyWait',
 ] as const;
 
 export const AUTH_KEYS = [
-  'signInSubtitle', 'signIn', 'register', 'fullName', 'email', 'password', 'signInBtn', 'logIn', 'verificationCode',
-  'verifyLogin', 'resendCode', 'backToLogin', 'backToLoginBtn', 'pendingApproval', 'pendingApprovalDesc',
+  'signInSubtitle',
+  'signIn',
+  'register',
+  'fullName',
+  'email',
+  'password',
+  'signInBtn',
+  'logIn',
+  'verificationCode',
+  'verifyLogin',
+  'resendCode',
+  'backToLogin',
+  'backToLoginBtn',
+  'pendingApproval',
+  'pendingApprovalDesc',
 ] as const;
 
 export const DASHBOARD_KEYS = [
-  'studios', 'recordings', 'media', 'users', 'create', 'liveStream', 'liveStreamDesc', 'recordingOpt', 'recordingOptDesc',
-  'webinar', 'webinarDesc', 'reusableStudios', 'createStudio', 'createNewStudio', 'recordingsTitle', 'noRecordings',
-  'mediaLibrary', 'upload', 'mediaEmptyState', 'userManagement',
+  'studios',
+  'recordings',
+  'media',
+  'users',
+  'create',
+  'liveStream',
+  'liveStreamDesc',
+  'recordingOpt',
+  'recordingOptDesc',
+  'webinar',
+  'webinarDesc',
+  'reusableStudios',
+  'createStudio',
+  'createNewStudio',
+  'recordingsTitle',
+  'noRecordings',
+  'mediaLibrary',
+  'upload',
+  'mediaEmptyState',
+  'userManagement',
 ] as const;
 
-export const STUDIO_KEYS = ['record', 'goLive', 'inviteGuest', 'people', 'chat', 'brand', 'devices', 'stream', 'sfx'] as const;
+export const STUDIO_KEYS = [
+  'record',
+  'goLive',
+  'inviteGuest',
+  'people',
+  'chat',
+  'brand',
+  'devices',
+  'stream',
+  'sfx',
+] as const;
 
 export const PARTICIPANT_KEYS = [
-  'onStage', 'hostYou', 'lobbyTitle', 'lobbyHint', 'noOneInLobby', 'inviteSomeone', 'generateLink', 'copyLink',
-  'shareLinkDesc', 'inviteLink', 'inviteModalDesc',
+  'onStage',
+  'hostYou',
+  'lobbyTitle',
+  'lobbyHint',
+  'noOneInLobby',
+  'inviteSomeone',
+  'generateLink',
+  'copyLink',
+  'shareLinkDesc',
+  'inviteLink',
+  'inviteModalDesc',
 ] as const;
 
 export const OVERLAY_KEYS = [
-  'brandProfile', 'brandColor', 'theme', 'display', 'showNames', 'showHeadline', 'fontTitle', 'lowerThird', 'ticker',
-  'logo', 'showImageDoc', 'videoClips', 'background', 'labelType', 'labelDir', 'labelFont', 'labelSize', 'labelText',
-  'labelBg', 'labelOpacity', 'labelPlacement', 'labelAnimLogo',
+  'brandProfile',
+  'brandColor',
+  'theme',
+  'display',
+  'showNames',
+  'showHeadline',
+  'fontTitle',
+  'lowerThird',
+  'ticker',
+  'logo',
+  'showImageDoc',
+  'videoClips',
+  'background',
+  'labelType',
+  'labelDir',
+  'labelFont',
+  'labelSize',
+  'labelText',
+  'labelBg',
+  'labelOpacity',
+  'labelPlacement',
+  'labelAnimLogo',
 ] as const;
 
-export const DEVICE_KEYS = ['cameraSource', 'videoQuality', 'resolution', 'frameRate', 'audioSource', 'audioOutput'] as const;
+export const DEVICE_KEYS = [
+  'cameraSource',
+  'videoQuality',
+  'resolution',
+  'frameRate',
+  'audioSource',
+  'audioOutput',
+] as const;
 
 export const STREAM_KEYS = [
-  'outputDest', 'platform', 'destName', 'rtmpUrl', 'streamKey', 'recordingTitle', 'recordLocally', 'recordOnServer',
-  'alsoRecordOnServer', 'scheduleStream', 'scheduleTitle', 'dateTime', 'descriptionOptional', 'studioName',
+  'outputDest',
+  'platform',
+  'destName',
+  'rtmpUrl',
+  'streamKey',
+  'recordingTitle',
+  'recordLocally',
+  'recordOnServer',
+  'alsoRecordOnServer',
+  'scheduleStream',
+  'scheduleTitle',
+  'dateTime',
+  'descriptionOptional',
+  'studioName',
   'studioSettings',
 ] as const;
 
 export const SFX_KEYS = [
-  'soundEffects', 'sfxApplause', 'sfxAirHorn', 'sfxDrumRoll', 'sfxBaDumTss', 'sfxCrickets', 'sfxTaDa', 'sfxWoosh',
-  'sfxDing', 'sfxVolume', 'customSounds', 'countdownScenes', 'countdownDuration', 'countdownTitle', 'startingSoon',
-  'beRightBack', 'streamEnding', 'stopScene',
+  'soundEffects',
+  'sfxApplause',
+  'sfxAirHorn',
+  'sfxDrumRoll',
+  'sfxBaDumTss',
+  'sfxCrickets',
+  'sfxTaDa',
+  'sfxWoosh',
+  'sfxDing',
+  'sfxVolume',
+  'customSounds',
+  'countdownScenes',
+  'countdownDuration',
+  'countdownTitle',
+  'startingSoon',
+  'beRightBack',
+  'streamEnding',
+  'stopScene',
 ] as const;
 
 export const GUEST_KEYS = ['joinStudio', 'guestInvited', 'youreInLobby', 'waitingForHost', 'lobbyInfoText'] as const;
 
 export const PLACEHOLDER_KEYS = [
-  'placeholderYourName', 'placeholderEmail', 'placeholderPassword', 'placeholderCode', 'placeholderChat',
-  'placeholderTitle', 'placeholderSubtitle', 'placeholderTicker', 'placeholderStudioName',
+  'placeholderYourName',
+  'placeholderEmail',
+  'placeholderPassword',
+  'placeholderCode',
+  'placeholderChat',
+  'placeholderTitle',
+  'placeholderSubtitle',
+  'placeholderTicker',
+  'placeholderStudioName',
 ] as const;
 
 /** The dashboard's tabs and header, and its studio and conference cards. */
 export const SHELL_KEYS = [
-  'subscription', 'conferences', 'webinars', 'analytics', 'webhooks', 'brandingTab', 'logOut', 'localStudio', 'localStudioDesc', 'webConference', 'webConferenceDesc', 'studioOffline', 'noDescription',
+  'subscription',
+  'conferences',
+  'webinars',
+  'analytics',
+  'webhooks',
+  'brandingTab',
+  'logOut',
+  'localStudio',
+  'localStudioDesc',
+  'webConference',
+  'webConferenceDesc',
+  'studioOffline',
+  'noDescription',
 ] as const;
 
 /** What the studio page says of its state, its program and its Stream and Chat panels. */
 export const STUDIO_STATE_KEYS = [
-  'statusSetup', 'statusConnecting', 'statusLive', 'statusReconnecting', 'statusStopped', 'onProgram', 'notOnProgram', 'showOnProgram', 'addDestination', 'noDestinations', 'recordLocalHint', 'recordServerHint', 'includeGuestsSound', 'scheduleBtn', 'noSchedules', 'chatEmpty',
+  'statusSetup',
+  'statusConnecting',
+  'statusLive',
+  'statusReconnecting',
+  'statusStopped',
+  'onProgram',
+  'notOnProgram',
+  'showOnProgram',
+  'addDestination',
+  'noDestinations',
+  'recordLocalHint',
+  'recordServerHint',
+  'includeGuestsSound',
+  'scheduleBtn',
+  'noSchedules',
+  'chatEmpty',
 ] as const;
 
 /** The landing page's further feature cards, the pricing and the farewell screen. */
 export const LANDING_MORE_KEYS = [
-  'featureAiSummaries', 'featureAiSummariesDesc', 'featureSecurity', 'featureSecurityDesc', 'featureScheduling', 'featureSchedulingDesc', 'featureLanguages', 'featureLanguagesDesc', 'featureAdminPanel', 'featureAdminPanelDesc', 'pricingTitle', 'pricingSubtitle', 'billingMonthly', 'billingYearly', 'billingSave', 'mostPopular', 'currentPlan', 'perMonth', 'planFreePrice', 'askAdministrator', 'farewellHome',
+  'featureAiSummaries',
+  'featureAiSummariesDesc',
+  'featureSecurity',
+  'featureSecurityDesc',
+  'featureScheduling',
+  'featureSchedulingDesc',
+  'featureLanguages',
+  'featureLanguagesDesc',
+  'featureAdminPanel',
+  'featureAdminPanelDesc',
+  'pricingTitle',
+  'pricingSubtitle',
+  'billingMonthly',
+  'billingYearly',
+  'billingSave',
+  'mostPopular',
+  'currentPlan',
+  'perMonth',
+  'planFreePrice',
+  'askAdministrator',
+  'farewellHome',
 ] as const;
 
 export const I18N_KEYS = [
-  ...LANDING_KEYS, ...LEGACY_KEYS, ...AUTH_KEYS, ...DASHBOARD_KEYS, ...STUDIO_KEYS, ...PARTICIPANT_KEYS,
-  ...OVERLAY_KEYS, ...DEVICE_KEYS, ...STREAM_KEYS, ...SFX_KEYS, ...GUEST_KEYS, ...PLACEHOLDER_KEYS, ...SHELL_KEYS,
-  ...STUDIO_STATE_KEYS, ...LANDING_MORE_KEYS,
+  ...LANDING_KEYS,
+  ...LEGACY_KEYS,
+  ...AUTH_KEYS,
+  ...DASHBOARD_KEYS,
+  ...STUDIO_KEYS,
+  ...PARTICIPANT_KEYS,
+  ...OVERLAY_KEYS,
+  ...DEVICE_KEYS,
+  ...STREAM_KEYS,
+  ...SFX_KEYS,
+  ...GUEST_KEYS,
+  ...PLACEHOLDER_KEYS,
+  ...SHELL_KEYS,
+  ...STUDIO_STATE_KEYS,
+  ...LANDING_MORE_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
 
 /** One built-in language: a text for every key. */
 export type LanguageTable = Readonly<Record<I18nKey, string>>;
-
 
 /** The language admin page's sections: every key except the legacy ones. */
 export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[] }[] = [

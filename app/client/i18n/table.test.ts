@@ -40,9 +40,20 @@ describe('the built-in table', () => {
     expect(new Set(keys).size).toBe(199);
     expect(keys.filter((k) => (LEGACY_KEYS as readonly string[]).includes(k))).toEqual([]);
     expect(EDITOR_SECTIONS.map((s) => s.title)).toEqual([
-      'Landing Page', 'Login & Auth', 'Dashboard', 'Studio Controls', 'Participants', 'Overlays & Branding', 'Devices',
-      'Streaming & Recording', 'Sound Effects', 'Guest Pages', 'Placeholders', 'Dashboard Header & Cards',
-      'Studio State & Panels', 'Landing Features & Pricing',
+      'Landing Page',
+      'Login & Auth',
+      'Dashboard',
+      'Studio Controls',
+      'Participants',
+      'Overlays & Branding',
+      'Devices',
+      'Streaming & Recording',
+      'Sound Effects',
+      'Guest Pages',
+      'Placeholders',
+      'Dashboard Header & Cards',
+      'Studio State & Panels',
+      'Landing Features & Pricing',
     ]);
   });
 });

@@ -58,7 +58,21 @@ export function languageOf(code: string): Language | undefined {
   return LANGUAGES.find((l) => l.code === code);
 }
 
-export const BUILT_IN: Readonly<Record<string, LanguageTable>> = { en, sv, no, da, fi, de, fr, es, ar, ur, hi, pa, phr };
+export const BUILT_IN: Readonly<Record<string, LanguageTable>> = {
+  en,
+  sv,
+  no,
+  da,
+  fi,
+  de,
+  fr,
+  es,
+  ar,
+  ur,
+  hi,
+  pa,
+  phr,
+};
 
 /** A dictionary of one language: built-in keys plus whatever the server or an import added. */
 export type Dictionary = Record<string, string>;

@@ -3,7 +3,12 @@ import { collectTexts, hasCustomEntry, initialText, referenceText } from './edit
 
 describe('the language editor', () => {
   it.each([
-    ['markup removed from the reference', { heroTitle: 'Professional <span class="highlight">Live</span> From' }, 'heroTitle', 'Professional Live From'],
+    [
+      'markup removed from the reference',
+      { heroTitle: 'Professional <span class="highlight">Live</span> From' },
+      'heroTitle',
+      'Professional Live From',
+    ],
     ['the key when English has no text', {}, 'webConference', 'webConference'],
   ])('shows %s', (_label, english, key, shown) => {
     expect(referenceText(english, key)).toBe(shown);
@@ -19,7 +24,13 @@ describe('the language editor', () => {
   });
 
   it('saves trimmed texts and leaves out the empty ones', () => {
-    expect(collectTexts([['logIn', '  Logga in '], ['register', '   '], ['email', 'E-post']])).toEqual({ logIn: 'Logga in', email: 'E-post' });
+    expect(
+      collectTexts([
+        ['logIn', '  Logga in '],
+        ['register', '   '],
+        ['email', 'E-post'],
+      ]),
+    ).toEqual({ logIn: 'Logga in', email: 'E-post' });
   });
 
   it('marks a language as customised only when its entry has a key', () => {

@@ -5,7 +5,10 @@ import type { Dictionary } from '../i18n/table';
 export function referenceText(english: Dictionary, key: string): string {
   const text = english[key];
   if (!text) return key;
-  return text.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** A field starts with the custom text, else this language's built-in text, else nothing. */

@@ -28,7 +28,12 @@ function runQueuedFrame(): void {
 
 afterEach(() => {
   stopCanvas();
-  setProgramHooks({ activeClip: () => null, countdownScene: () => null, activeImage: () => null, drawOverlays: () => {} });
+  setProgramHooks({
+    activeClip: () => null,
+    countdownScene: () => null,
+    activeImage: () => null,
+    drawOverlays: () => {},
+  });
   vi.unstubAllGlobals();
 });
 
@@ -36,7 +41,10 @@ function clip(paused: boolean, ended: boolean): ClipFrameLike {
   return { readyState: 4, videoWidth: 640, videoHeight: 360, paused, ended } as unknown as ClipFrameLike;
 }
 const scene = () => () => {};
-const image = { naturalWidth: 10, naturalHeight: 10 } as unknown as VideoFrameLike & { naturalWidth: number; naturalHeight: number };
+const image = { naturalWidth: 10, naturalHeight: 10 } as unknown as VideoFrameLike & {
+  naturalWidth: number;
+  naturalHeight: number;
+};
 
 describe('what a frame shows', () => {
   it.each<[string, ClipFrameLike | null, boolean, boolean, string]>([

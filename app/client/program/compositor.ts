@@ -21,7 +21,13 @@ function localCameras(): LocalCameraLike<MediaStream>[] {
   return state.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
 }
 
-function withFrame(source: { stream: MediaStream; label: string; peerId?: string; mirror?: boolean; cameraOff?: boolean }): DrawSource {
+function withFrame(source: {
+  stream: MediaStream;
+  label: string;
+  peerId?: string;
+  mirror?: boolean;
+  cameraOff?: boolean;
+}): DrawSource {
   // A guest's switched-off camera still sends black frames: the placeholder with the name says more.
   const frame = source.cameraOff ? null : getVideoElement(source.stream);
   return { label: source.label, peerId: source.peerId, mirror: source.mirror, frame, serial: frameSerial(frame) };
@@ -54,7 +60,9 @@ const tileListeners: Array<(peerIds: readonly (string | undefined)[], rects: rea
  * Called when the sources with a participant id, or the size of any tile, change. Takeovers leave the tiles as
  * they were: the sources come back in them when the takeover ends.
  */
-export function onProgramTiles(listener: (peerIds: readonly (string | undefined)[], rects: readonly Rect[]) => void): void {
+export function onProgramTiles(
+  listener: (peerIds: readonly (string | undefined)[], rects: readonly Rect[]) => void,
+): void {
   tileListeners.push(listener);
 }
 

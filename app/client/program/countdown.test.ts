@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { frameIndexAt } from './animation';
-import { countdownClock, countdownIcon, countdownLayout, countdownMinutes, countdownTitle, drawCountdownScene, ringAlpha } from './countdown';
+import {
+  countdownClock,
+  countdownIcon,
+  countdownLayout,
+  countdownMinutes,
+  countdownTitle,
+  drawCountdownScene,
+  ringAlpha,
+} from './countdown';
 import { recordingContext } from './recordingContext';
 
 describe('countdown scene', () => {
@@ -49,7 +57,14 @@ describe('countdown scene', () => {
   it('draws in the brand colour and answers true only once the clock is at zero', () => {
     const now = 1_000_000;
     const { ctx, calls } = recordingContext();
-    const ended = drawCountdownScene(ctx, { type: 'brb', endTime: now + 300_000 - 1, title: 'Back soon' }, '#ff3b5c', now, 1280, 720);
+    const ended = drawCountdownScene(
+      ctx,
+      { type: 'brb', endTime: now + 300_000 - 1, title: 'Back soon' },
+      '#ff3b5c',
+      now,
+      1280,
+      720,
+    );
     expect(ended).toBe(false);
     const texts = calls.filter((c) => c.op === 'fillText').map((c) => [c.args[0], c.args[2], c.fillStyle, c.textAlign]);
     expect(texts).toEqual([
@@ -60,7 +75,9 @@ describe('countdown scene', () => {
     ]);
     expect(calls.find((c) => c.op === 'arc')!.args.slice(0, 3)).toEqual([640, 340, 100]);
     const done = recordingContext();
-    expect(drawCountdownScene(done.ctx, { type: 'starting', endTime: now - 5, title: 'x' }, '', now, 1280, 720)).toBe(true);
+    expect(drawCountdownScene(done.ctx, { type: 'starting', endTime: now - 5, title: 'x' }, '', now, 1280, 720)).toBe(
+      true,
+    );
     const clock = done.calls.filter((c) => c.op === 'fillText')[2]!;
     expect([clock.args[0], clock.fillStyle]).toEqual(['00:00', '#00d4ff']);
   });

@@ -8,7 +8,11 @@ export interface CountdownScene {
   title: string;
 }
 
-const TITLES: Readonly<Record<string, string>> = { starting: 'Starting Soon', brb: 'Be Right Back', ending: 'Stream Ending' };
+const TITLES: Readonly<Record<string, string>> = {
+  starting: 'Starting Soon',
+  brb: 'Be Right Back',
+  ending: 'Stream Ending',
+};
 const ICONS: Readonly<Record<string, string>> = { starting: '▶', brb: '⏸', ending: '⏹' };
 
 export function countdownTitle(type: string): string {

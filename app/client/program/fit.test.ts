@@ -5,11 +5,46 @@ const CELL: Box = { x: 8, y: 8, w: 628, h: 704 };
 
 describe('fitFrame', () => {
   it.each<[string, number, number, Box, 'cover' | 'contain', Box]>([
-    ['16:9 frame covering a tall half', 1280, 720, CELL, 'cover', { x: 8 + (628 - (1280 * 704) / 720) / 2, y: 8, w: (1280 * 704) / 720, h: 704 }],
-    ['16:9 frame contained in a tall half', 1280, 720, CELL, 'contain', { x: 8, y: 8 + (704 - 353.25) / 2, w: 628, h: 353.25 }],
-    ['4:3 frame covering the canvas', 640, 480, { x: 0, y: 0, w: 1280, h: 720 }, 'cover', { x: 0, y: -120, w: 1280, h: 960 }],
-    ['4:3 frame contained in the canvas', 640, 480, { x: 0, y: 0, w: 1280, h: 720 }, 'contain', { x: 160, y: 0, w: 960, h: 720 }],
-    ['same shape, either mode', 1920, 1080, { x: 10, y: 20, w: 320, h: 180 }, 'cover', { x: 10, y: 20, w: 320, h: 180 }],
+    [
+      '16:9 frame covering a tall half',
+      1280,
+      720,
+      CELL,
+      'cover',
+      { x: 8 + (628 - (1280 * 704) / 720) / 2, y: 8, w: (1280 * 704) / 720, h: 704 },
+    ],
+    [
+      '16:9 frame contained in a tall half',
+      1280,
+      720,
+      CELL,
+      'contain',
+      { x: 8, y: 8 + (704 - 353.25) / 2, w: 628, h: 353.25 },
+    ],
+    [
+      '4:3 frame covering the canvas',
+      640,
+      480,
+      { x: 0, y: 0, w: 1280, h: 720 },
+      'cover',
+      { x: 0, y: -120, w: 1280, h: 960 },
+    ],
+    [
+      '4:3 frame contained in the canvas',
+      640,
+      480,
+      { x: 0, y: 0, w: 1280, h: 720 },
+      'contain',
+      { x: 160, y: 0, w: 960, h: 720 },
+    ],
+    [
+      'same shape, either mode',
+      1920,
+      1080,
+      { x: 10, y: 20, w: 320, h: 180 },
+      'cover',
+      { x: 10, y: 20, w: 320, h: 180 },
+    ],
     ['a frame without size counts as the target size', 0, 0, CELL, 'contain', CELL],
     ['half a size is no size', 1280, 0, CELL, 'cover', CELL],
   ])('%s', (_name, vw, vh, target, mode, expected) => {

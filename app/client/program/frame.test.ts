@@ -52,7 +52,11 @@ describe('drawFrame', () => {
 
   it.each<[string, Partial<FrameSnapshot>, string]>([
     ['gradient', { bgMode: 'gradient' }, 'createLinearGradient'],
-    ['custom with a picture', { bgMode: 'custom', bgPicture: { name: 'bg' } as unknown as CanvasImageSource }, 'drawImage'],
+    [
+      'custom with a picture',
+      { bgMode: 'custom', bgPicture: { name: 'bg' } as unknown as CanvasImageSource },
+      'drawImage',
+    ],
   ])('paints the %s background before anything else', (_name, extra, firstOp) => {
     const { calls } = run(frame({ kind: 'sources', layout: 'single', sources: [] }, extra));
     expect(calls[0]!.op).toBe(firstOp);
@@ -94,8 +98,17 @@ describe('drawFrame', () => {
     expect(texts).toEqual(['Ana', 'Ana', 'OVERLAY']);
     expect(calls.find((c) => c.op === 'fillRect' && c.fillStyle === '#111622')!.args).toEqual([8, 8, 1264, 704]);
     const [placeholder, label] = calls.filter((c) => c.op === 'fillText');
-    expect(placeholder).toMatchObject({ args: ['Ana', 640, 360, 1248], font: '600 36px Outfit, sans-serif', textAlign: 'center' });
-    expect(label).toMatchObject({ args: ['Ana', 20, 704], font: '500 14px DM Sans, sans-serif', fillStyle: '#fff', textAlign: 'left' });
+    expect(placeholder).toMatchObject({
+      args: ['Ana', 640, 360, 1248],
+      font: '600 36px Outfit, sans-serif',
+      textAlign: 'center',
+    });
+    expect(label).toMatchObject({
+      args: ['Ana', 20, 704],
+      font: '500 14px DM Sans, sans-serif',
+      fillStyle: '#fff',
+      textAlign: 'left',
+    });
   });
 
   it('writes "No Video" for a source without a label and draws no name label for it', () => {
@@ -115,8 +128,14 @@ describe('drawFrame', () => {
     ]);
     for (const label of labels) {
       const i = calls.indexOf(label);
-      const lastRestore = calls.slice(0, i).map((c) => c.op).lastIndexOf('restore');
-      const lastSave = calls.slice(0, i).map((c) => c.op).lastIndexOf('save');
+      const lastRestore = calls
+        .slice(0, i)
+        .map((c) => c.op)
+        .lastIndexOf('restore');
+      const lastSave = calls
+        .slice(0, i)
+        .map((c) => c.op)
+        .lastIndexOf('save');
       expect(lastRestore).toBeGreaterThan(lastSave);
     }
   });

@@ -24,7 +24,13 @@ export interface ProgramHooks {
 const none = (): null => null;
 const nothing: Painter = () => {};
 
-const hooks: ProgramHooks = { activeClip: none, countdownScene: none, activeImage: none, drawOverlays: nothing, reservedBottom: () => 0 };
+const hooks: ProgramHooks = {
+  activeClip: none,
+  countdownScene: none,
+  activeImage: none,
+  drawOverlays: nothing,
+  reservedBottom: () => 0,
+};
 
 export function setProgramHooks(partial: Partial<ProgramHooks>): void {
   Object.assign(hooks, partial);

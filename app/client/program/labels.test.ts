@@ -31,7 +31,10 @@ describe('name label fonts', () => {
   });
 
   it('puts weight, size and family together, defaulting when there are no settings', () => {
-    expect(nameLabelFont({ displayName: '', font: 'serif', size: 'xlarge' })).toEqual({ px: 24, font: '500 24px Georgia, serif' });
+    expect(nameLabelFont({ displayName: '', font: 'serif', size: 'xlarge' })).toEqual({
+      px: 24,
+      font: '500 24px Georgia, serif',
+    });
     expect(nameLabelFont(undefined)).toEqual({ px: 14, font: '500 14px DM Sans, sans-serif' });
   });
 });

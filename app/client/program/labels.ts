@@ -59,7 +59,12 @@ export interface LabelGeometry {
  * The dark box and the text position at the bottom left of a source's rectangle, lifted above `floorY` (the top
  * of the ticker's bar) when the rectangle reaches below it.
  */
-export function nameLabelGeometry(rect: Box, textWidth: number, fontPx: number, floorY = Number.POSITIVE_INFINITY): LabelGeometry {
+export function nameLabelGeometry(
+  rect: Box,
+  textWidth: number,
+  fontPx: number,
+  floorY = Number.POSITIVE_INFINITY,
+): LabelGeometry {
   const lx = rect.x + 10;
   const ly = Math.min(rect.y + rect.h, floorY) - 10;
   const padH = Math.max(22, fontPx + 8);

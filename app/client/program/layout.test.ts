@@ -20,7 +20,13 @@ describe('getLayoutRects', () => {
     [
       'grid',
       5,
-      [r(8, 8, 416, 348, 12), r(432, 8, 416, 348, 12), r(856, 8, 416, 348, 12), r(8, 364, 416, 348, 12), r(432, 364, 416, 348, 12)],
+      [
+        r(8, 8, 416, 348, 12),
+        r(432, 8, 416, 348, 12),
+        r(856, 8, 416, 348, 12),
+        r(8, 364, 416, 348, 12),
+        r(432, 364, 416, 348, 12),
+      ],
     ],
     [
       'grid',
@@ -57,7 +63,18 @@ describe('getLayoutRects', () => {
   it('lines side-by-side thumbnails up leftwards from the right edge, past the left edge when many', () => {
     const rects = getLayoutRects(12, W, H, 'side-by-side');
     const thumbs = rects.slice(2);
-    expect(thumbs.map((t) => t.x)).toEqual([1112 - 9 * 164, 1112 - 8 * 164, 1112 - 7 * 164, 1112 - 6 * 164, 1112 - 5 * 164, 1112 - 4 * 164, 1112 - 3 * 164, 1112 - 2 * 164, 1112 - 164, 1112]);
+    expect(thumbs.map((t) => t.x)).toEqual([
+      1112 - 9 * 164,
+      1112 - 8 * 164,
+      1112 - 7 * 164,
+      1112 - 6 * 164,
+      1112 - 5 * 164,
+      1112 - 4 * 164,
+      1112 - 3 * 164,
+      1112 - 2 * 164,
+      1112 - 164,
+      1112,
+    ]);
     expect(thumbs.every((t) => t.y === 622 && t.w === 160 && t.h === 90 && t.r === 6)).toBe(true);
     expect(thumbs[0]!.x).toBeLessThan(0);
   });

@@ -17,7 +17,9 @@ import { recordingContext } from './recordingContext';
 const W = 1280;
 const H = 720;
 
-const text = (over: Partial<{ title: string; subtitle: string; direction: string; font: string; size: string }> = {}) => ({
+const text = (
+  over: Partial<{ title: string; subtitle: string; direction: string; font: string; size: string }> = {},
+) => ({
   title: 'Title',
   subtitle: '',
   direction: 'ltr',
@@ -36,12 +38,15 @@ describe('lower third geometry', () => {
     ['', 'default', 'small', 640, 680, 640 + 20 + 14 / 3, null],
     ['Sub', 'default', 'xlarge', 575, 680, 575 + 38, 575 + 62],
     ['', 'default', 'giant', 630, 680, 661, null],
-  ])('subtitle %j, font %s, size %s: bar %i..%i, baselines %d / %j', (subtitle, font, size, top, bottom, titleY, subY) => {
-    const g = lowerThirdLayout(text({ subtitle, font, size }), W, H);
-    expect(g.bar).toEqual({ x: 40, y: top, w: 1200, h: bottom - top });
-    expect(g.titleY).toBeCloseTo(titleY, 6);
-    expect(g.subtitleY).toBe(subY);
-  });
+  ])(
+    'subtitle %j, font %s, size %s: bar %i..%i, baselines %d / %j',
+    (subtitle, font, size, top, bottom, titleY, subY) => {
+      const g = lowerThirdLayout(text({ subtitle, font, size }), W, H);
+      expect(g.bar).toEqual({ x: 40, y: top, w: 1200, h: bottom - top });
+      expect(g.titleY).toBeCloseTo(titleY, 6);
+      expect(g.subtitleY).toBe(subY);
+    },
+  );
 
   it.each([
     ['nastaleeq', 66, 86],
@@ -155,8 +160,19 @@ describe('colours', () => {
 });
 
 describe('drawOverlays', () => {
-  const pic = (name: string, width = 100, height = 50) => ({ image: { name } as unknown as CanvasImageSource, width, height });
-  const base: OverlayFrame = { brandColor: '', lowerThird: null, animLogo: null, ticker: null, logo: null, tickerActive: false };
+  const pic = (name: string, width = 100, height = 50) => ({
+    image: { name } as unknown as CanvasImageSource,
+    width,
+    height,
+  });
+  const base: OverlayFrame = {
+    brandColor: '',
+    lowerThird: null,
+    animLogo: null,
+    ticker: null,
+    logo: null,
+    tickerActive: false,
+  };
 
   it('draws lower third, animated logo, ticker and logo in that order, and measures the ticker text', () => {
     const { ctx, calls } = recordingContext();
@@ -164,7 +180,13 @@ describe('drawOverlays', () => {
       ctx,
       {
         ...base,
-        lowerThird: { kind: 'text', text: text({ title: 'Hello', subtitle: 'World', direction: 'rtl' }), textColor: '#ffffff', bgColor: '#000000', bgOpacity: 0.7 },
+        lowerThird: {
+          kind: 'text',
+          text: text({ title: 'Hello', subtitle: 'World', direction: 'rtl' }),
+          textColor: '#ffffff',
+          bgColor: '#000000',
+          bgOpacity: 0.7,
+        },
         animLogo: pic('anim'),
         ticker: { text: 'Breaking', font: 'default', x: 300, textColor: '#ffffff', bgColor: '#ff3b5c' },
         logo: { picture: pic('logo'), position: 'bottom-right', size: 60 },
@@ -173,10 +195,24 @@ describe('drawOverlays', () => {
       W,
       H,
     );
-    const drawn = calls.filter((c) => ['fillText', 'drawImage', 'fillRect'].includes(c.op)).map((c) =>
-      c.op === 'drawImage' ? `img:${(c.args[0] as { name: string }).name}` : c.op === 'fillText' ? `text:${String(c.args[0])}` : `rect:${String(c.fillStyle)}`,
-    );
-    expect(drawn).toEqual(['rect:#00d4ff', 'text:Hello', 'text:World', 'img:anim', 'rect:rgba(255,59,92,0.9)', 'text:Breaking', 'img:logo']);
+    const drawn = calls
+      .filter((c) => ['fillText', 'drawImage', 'fillRect'].includes(c.op))
+      .map((c) =>
+        c.op === 'drawImage'
+          ? `img:${(c.args[0] as { name: string }).name}`
+          : c.op === 'fillText'
+            ? `text:${String(c.args[0])}`
+            : `rect:${String(c.fillStyle)}`,
+      );
+    expect(drawn).toEqual([
+      'rect:#00d4ff',
+      'text:Hello',
+      'text:World',
+      'img:anim',
+      'rect:rgba(255,59,92,0.9)',
+      'text:Breaking',
+      'img:logo',
+    ]);
     const hello = calls.find((c) => c.op === 'fillText' && c.args[0] === 'Hello')!;
     expect(hello.textAlign).toBe('right');
     expect(hello.args.slice(1)).toEqual([1224, 610 + 24]);

@@ -21,7 +21,9 @@ export const RTL_INPUT_FONTS: ReadonlySet<string> = new Set(['nastaleeq', 'arabi
 export const DEFAULT_BRAND_COLOR = '#00d4ff';
 
 export function getOverlayFontFamily(font: string | undefined): string {
-  return font !== undefined && Object.hasOwn(OVERLAY_FAMILIES, font) ? OVERLAY_FAMILIES[font]! : OVERLAY_FAMILIES.default!;
+  return font !== undefined && Object.hasOwn(OVERLAY_FAMILIES, font)
+    ? OVERLAY_FAMILIES[font]!
+    : OVERLAY_FAMILIES.default!;
 }
 
 export function isTallFont(font: string | undefined): boolean {
@@ -76,7 +78,9 @@ export interface LowerThirdLayout {
 }
 
 export function lowerThirdLayout(lt: LowerThirdText, w: number, h: number): LowerThirdLayout {
-  const [titlePx, subtitlePx, plainH, withSubH] = Object.hasOwn(LT_SIZES, lt.size) ? LT_SIZES[lt.size]! : LT_SIZES.medium!;
+  const [titlePx, subtitlePx, plainH, withSubH] = Object.hasOwn(LT_SIZES, lt.size)
+    ? LT_SIZES[lt.size]!
+    : LT_SIZES.medium!;
   const extra = isTallFont(lt.font) ? 16 : 0;
   const hasSub = lt.subtitle !== '';
   const barH = (hasSub ? withSubH : plainH) + extra;

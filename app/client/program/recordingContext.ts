@@ -11,18 +11,44 @@ export interface DrawCall {
 
 export function recordingContext(): { ctx: CanvasRenderingContext2D; calls: DrawCall[] } {
   const calls: DrawCall[] = [];
-  const styles: Record<string, unknown> = { fillStyle: '#000', strokeStyle: '#000', font: '10px sans-serif', textAlign: 'start', globalAlpha: 1 };
+  const styles: Record<string, unknown> = {
+    fillStyle: '#000',
+    strokeStyle: '#000',
+    font: '10px sans-serif',
+    textAlign: 'start',
+    globalAlpha: 1,
+  };
   const target: Record<string | symbol, unknown> = {
     canvas: { width: 1280, height: 720 },
     measureText: (text: string) => ({ width: text.length * 7 }),
     createLinearGradient: (...args: unknown[]) => {
-      const gradient = { stops: [] as unknown[], args, addColorStop: (at: number, c: string) => gradient.stops.push([at, c]) };
-      calls.push({ op: 'createLinearGradient', args, fillStyle: styles.fillStyle, font: String(styles.font), textAlign: String(styles.textAlign) });
+      const gradient = {
+        stops: [] as unknown[],
+        args,
+        addColorStop: (at: number, c: string) => gradient.stops.push([at, c]),
+      };
+      calls.push({
+        op: 'createLinearGradient',
+        args,
+        fillStyle: styles.fillStyle,
+        font: String(styles.font),
+        textAlign: String(styles.textAlign),
+      });
       return gradient;
     },
     createRadialGradient: (...args: unknown[]) => {
-      const gradient = { stops: [] as unknown[], args, addColorStop: (at: number, c: string) => gradient.stops.push([at, c]) };
-      calls.push({ op: 'createRadialGradient', args, fillStyle: styles.fillStyle, font: String(styles.font), textAlign: String(styles.textAlign) });
+      const gradient = {
+        stops: [] as unknown[],
+        args,
+        addColorStop: (at: number, c: string) => gradient.stops.push([at, c]),
+      };
+      calls.push({
+        op: 'createRadialGradient',
+        args,
+        fillStyle: styles.fillStyle,
+        font: String(styles.font),
+        textAlign: String(styles.textAlign),
+      });
       return gradient;
     },
   };
@@ -31,7 +57,13 @@ export function recordingContext(): { ctx: CanvasRenderingContext2D; calls: Draw
       if (key in t) return t[key];
       if (typeof key === 'string' && key in styles) return styles[key];
       return (...args: unknown[]) => {
-        calls.push({ op: String(key), args, fillStyle: styles.fillStyle, font: String(styles.font), textAlign: String(styles.textAlign) });
+        calls.push({
+          op: String(key),
+          args,
+          fillStyle: styles.fillStyle,
+          font: String(styles.font),
+          textAlign: String(styles.textAlign),
+        });
       };
     },
     set(_t, key, value) {

@@ -29,12 +29,26 @@ function setup() {
 }
 
 function input(layout: string, sources: DrawSource[], extra: Partial<LayerInput> = {}): LayerInput {
-  return { w: 1280, h: 720, bgMode: 'dark', bgPicture: null, layout, sources, look: { showNames: true, mine, byPeer: new Map() }, ...extra };
+  return {
+    w: 1280,
+    h: 720,
+    bgMode: 'dark',
+    bgPicture: null,
+    layout,
+    sources,
+    look: { showNames: true, mine, byPeer: new Map() },
+    ...extra,
+  };
 }
 
 /** Guests as remote frames already at tile size, each with its frame count. */
 function guests(count: number, serial = 1): DrawSource[] {
-  return Array.from({ length: count }, (_, i) => ({ label: `Guest ${i + 1}`, peerId: `g${i + 1}`, frame: video(`g${i + 1}`, 416, 234), serial }));
+  return Array.from({ length: count }, (_, i) => ({
+    label: `Guest ${i + 1}`,
+    peerId: `g${i + 1}`,
+    frame: video(`g${i + 1}`, 416, 234),
+    serial,
+  }));
 }
 
 describe('the source layer', () => {
@@ -62,12 +76,22 @@ describe('the source layer', () => {
   });
 
   it.each<[string, (s: DrawSource[]) => DrawSource[], Partial<LayerInput>, number[]]>([
-    ['a frame element that cannot count its frames is drawn every time', (s) => [{ ...s[0]!, serial: null }, ...s.slice(1)], {}, [0]],
+    [
+      'a frame element that cannot count its frames is drawn every time',
+      (s) => [{ ...s[0]!, serial: null }, ...s.slice(1)],
+      {},
+      [0],
+    ],
     ['a guest whose name changes', (s) => [s[0]!, { ...s[1]!, label: 'Gustav' }, s[2]!], {}, [1]],
     ['a mirror switched', (s) => [{ ...s[0]!, mirror: true }, ...s.slice(1)], {}, [0]],
     ['a frame that changes size', (s) => [s[0]!, s[1]!, { ...s[2]!, frame: video('g3', 320, 180) }], {}, [2]],
     ['a layout change redraws every tile', (s) => s, { layout: 'pip' }, [0, 1, 2]],
-    ['names switched off redraw every tile', (s) => s, { look: { showNames: false, mine, byPeer: new Map() } }, [0, 1, 2]],
+    [
+      'names switched off redraw every tile',
+      (s) => s,
+      { look: { showNames: false, mine, byPeer: new Map() } },
+      [0, 1, 2],
+    ],
     ['another background redraws every tile', (s) => s, { bgMode: 'gradient' }, [0, 1, 2]],
   ])('%s', (_name, change, extra, redrawn) => {
     const t = setup();
@@ -109,9 +133,18 @@ describe('the source layer', () => {
       t.layer.paint(input('side-by-side', sources));
       expect(t.layer.lastDrawn).toEqual([1, 2]);
     }
-    expect(copies().map((c) => [(c.args[0] as { name: string }).name, ...c.args.slice(1)])).toEqual([['camera', 0, 0, 160, 90]]);
+    expect(copies().map((c) => [(c.args[0] as { name: string }).name, ...c.args.slice(1)])).toEqual([
+      ['camera', 0, 0, 160, 90],
+    ]);
     const copyName = t.surfaces.find((s) => s.size === '160x90')!.canvas.name;
-    expect(t.drawnOnLayer().filter((name) => name !== 'surface-1')).toEqual(['g2', copyName, 'g2', copyName, 'g2', copyName]);
+    expect(t.drawnOnLayer().filter((name) => name !== 'surface-1')).toEqual([
+      'g2',
+      copyName,
+      'g2',
+      copyName,
+      'g2',
+      copyName,
+    ]);
 
     // A new frame of the camera is drawn straight; the next redraw for the half makes one fresh copy.
     sources[2] = { ...sources[2]!, serial: 8 };
@@ -147,10 +180,12 @@ describe('a frame drawn with the layer', () => {
     for (let i = 0; i < 2; i++) {
       const { ctx, calls } = recordingContext();
       expect(drawFrame(ctx, snapshot({ kind: 'sources', layout: 'grid', sources }), t.layer)).toHaveLength(3);
-      expect(calls.map((c) => [c.op, c.op === 'drawImage' ? (c.args[0] as { name: string }).name : c.args[0]])).toEqual([
-        ['drawImage', 'surface-0'],
-        ['fillText', 'OVERLAY'],
-      ]);
+      expect(calls.map((c) => [c.op, c.op === 'drawImage' ? (c.args[0] as { name: string }).name : c.args[0]])).toEqual(
+        [
+          ['drawImage', 'surface-0'],
+          ['fillText', 'OVERLAY'],
+        ],
+      );
     }
   });
 

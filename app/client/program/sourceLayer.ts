@@ -182,7 +182,13 @@ export class SourceLayer {
   }
 
   /** Background, then every tile that reaches into the region, in frame order, all cut to the region. */
-  private redrawRegion(region: Region, f: LayerInput, rects: readonly Rect[], count: number, changed: readonly boolean[]): void {
+  private redrawRegion(
+    region: Region,
+    f: LayerInput,
+    rects: readonly Rect[],
+    count: number,
+    changed: readonly boolean[],
+  ): void {
     const ctx = this.surface!.ctx;
     const rw = region.x1 - region.x0;
     const rh = region.y1 - region.y0;
@@ -193,7 +199,8 @@ export class SourceLayer {
     ctx.clip();
     ctx.drawImage(this.background!.canvas, region.x0, region.y0, rw, rh, region.x0, region.y0, rw, rh);
     for (let j = 0; j < count; j++) {
-      if (overlaps(this.regions[j]!, region)) this.regions[j] = this.drawTile(j, f.sources[j]!, rects[j]!, f.look, changed[j]!);
+      if (overlaps(this.regions[j]!, region))
+        this.regions[j] = this.drawTile(j, f.sources[j]!, rects[j]!, f.look, changed[j]!);
     }
     ctx.restore();
   }

@@ -1,7 +1,14 @@
 // The dashboard's Analytics tab.
 import { apiFetch, messageOf } from '../core/api';
 import { state } from '../core/state';
-import { ANALYTICS_LOADING_HTML, ANALYTICS_TAB_HTML, type AnalyticsAnswer, analyticsFailureHtml, analyticsHtml, isAdminAnswer } from './analyticsView';
+import {
+  ANALYTICS_LOADING_HTML,
+  ANALYTICS_TAB_HTML,
+  type AnalyticsAnswer,
+  analyticsFailureHtml,
+  analyticsHtml,
+  isAdminAnswer,
+} from './analyticsView';
 import { drawDailyChart } from './charts';
 
 export async function loadAnalytics(): Promise<void> {

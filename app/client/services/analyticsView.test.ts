@@ -35,17 +35,34 @@ describe('analytics tab', () => {
       recentConfsAll: 1,
       recentWebinarsAll: 0,
       usersByPlan: [{ plan_name: 'Free', user_count: 0 }],
-      recentConfs: [{ name: '<b>sync</b>', room_code: 'a', status: 'scheduled', created_at: '2026-05-01 10:00:00', ended_at: null }],
-      recentWebinars: [{ name: 'Launch', room_code: 'b', status: 'active', created_at: '2026-05-02 10:00:00', ended_at: null }],
+      recentConfs: [
+        { name: '<b>sync</b>', room_code: 'a', status: 'scheduled', created_at: '2026-05-01 10:00:00', ended_at: null },
+      ],
+      recentWebinars: [
+        { name: 'Launch', room_code: 'b', status: 'active', created_at: '2026-05-02 10:00:00', ended_at: null },
+      ],
     };
     expect(isAdminAnswer(data, 'admin')).toBe(true);
     expect(isAdminAnswer(data, 'user')).toBe(false);
     expect(isAdminAnswer(empty, 'admin')).toBe(false);
     const html = analyticsHtml(data, true);
-    expect(headings(html)).toEqual(['Platform Overview', 'Last 7 Days', 'Users by Plan', 'Recent Conferences', 'Recent Webinars']);
+    expect(headings(html)).toEqual([
+      'Platform Overview',
+      'Last 7 Days',
+      'Users by Plan',
+      'Recent Conferences',
+      'Recent Webinars',
+    ]);
     expect(labels(html).slice(5)).toEqual([
-      'Total Users', 'Pending Approval', 'Active Sessions', 'Total Studios', 'Total Conferences', 'Total Webinars',
-      'New Users', 'Conferences', 'Webinars',
+      'Total Users',
+      'Pending Approval',
+      'Active Sessions',
+      'Total Studios',
+      'Total Conferences',
+      'Total Webinars',
+      'New Users',
+      'Conferences',
+      'Webinars',
     ]);
     expect(html).toContain('&lt;b&gt;sync&lt;/b&gt;');
     expect(html).toContain('badge badge-warning">scheduled');
@@ -54,11 +71,15 @@ describe('analytics tab', () => {
   });
 
   it('reads database times as UTC and lays the days out for the chart', () => {
-    expect(displayDate('2026-05-01 23:30:00', 'en-GB')).toBe(new Date(Date.UTC(2026, 4, 1, 23, 30)).toLocaleDateString('en-GB'));
-    expect(chartData({ days: ['2026-05-01', '2026-05-02'], conferences: [3, 0] }, ['conferences', 'webinars'])).toEqual([
-      [Date.UTC(2026, 4, 1) / 1000, Date.UTC(2026, 4, 2) / 1000],
-      [3, 0],
-      [0, 0],
-    ]);
+    expect(displayDate('2026-05-01 23:30:00', 'en-GB')).toBe(
+      new Date(Date.UTC(2026, 4, 1, 23, 30)).toLocaleDateString('en-GB'),
+    );
+    expect(chartData({ days: ['2026-05-01', '2026-05-02'], conferences: [3, 0] }, ['conferences', 'webinars'])).toEqual(
+      [
+        [Date.UTC(2026, 4, 1) / 1000, Date.UTC(2026, 4, 2) / 1000],
+        [3, 0],
+        [0, 0],
+      ],
+    );
   });
 });

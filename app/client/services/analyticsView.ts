@@ -92,7 +92,9 @@ export function analyticsHtml(data: AnalyticsAnswer, admin: boolean): string {
     ].join('')}</div>`,
   );
   if (data.daily) {
-    parts.push('<h3 class="analytics-sub">Your Activity, Last 30 Days</h3><div id="analytics-chart-own" class="analytics-chart"></div>');
+    parts.push(
+      '<h3 class="analytics-sub">Your Activity, Last 30 Days</h3><div id="analytics-chart-own" class="analytics-chart"></div>',
+    );
   }
   if (admin) {
     parts.push(
@@ -111,22 +113,31 @@ export function analyticsHtml(data: AnalyticsAnswer, admin: boolean): string {
       ].join('')}</div>`,
     );
     if (data.dailyAll) {
-      parts.push('<h3 class="analytics-sub">Platform Activity, Last 30 Days</h3><div id="analytics-chart-platform" class="analytics-chart"></div>');
+      parts.push(
+        '<h3 class="analytics-sub">Platform Activity, Last 30 Days</h3><div id="analytics-chart-platform" class="analytics-chart"></div>',
+      );
     }
     const plans = data.usersByPlan ?? [];
     if (plans.length > 0) {
       parts.push(
         `<h3 class="analytics-sub">Users by Plan</h3><div class="plan-tiles">${plans
-          .map((p) => `<div class="plan-tile"><div class="plan-tile-count">${escapeHtml(p.user_count)}</div><div class="plan-tile-name">${escapeHtml(p.plan_name)}</div></div>`)
+          .map(
+            (p) =>
+              `<div class="plan-tile"><div class="plan-tile-count">${escapeHtml(p.user_count)}</div><div class="plan-tile-name">${escapeHtml(p.plan_name)}</div></div>`,
+          )
           .join('')}</div>`,
       );
     }
   }
   if (data.recentConfs?.length) {
-    parts.push(`<h3 class="analytics-sub">Recent Conferences</h3><div class="recent-list">${data.recentConfs.map((c) => recentLine(c, false)).join('')}</div>`);
+    parts.push(
+      `<h3 class="analytics-sub">Recent Conferences</h3><div class="recent-list">${data.recentConfs.map((c) => recentLine(c, false)).join('')}</div>`,
+    );
   }
   if (data.recentWebinars?.length) {
-    parts.push(`<h3 class="analytics-sub">Recent Webinars</h3><div class="recent-list">${data.recentWebinars.map((w) => recentLine(w, true)).join('')}</div>`);
+    parts.push(
+      `<h3 class="analytics-sub">Recent Webinars</h3><div class="recent-list">${data.recentWebinars.map((w) => recentLine(w, true)).join('')}</div>`,
+    );
   }
   return parts.join('');
 }

@@ -36,7 +36,8 @@ export function sanitizeFooter(markup: string): DocumentFragment {
         const keep = FOOTER_ATTRIBUTES.has(attr.name) && (attr.name !== 'href' || safeHref(attr.value));
         if (!keep) child.removeAttribute(attr.name);
       }
-      if (child.tagName === 'A' && child.getAttribute('target') === '_blank') child.setAttribute('rel', 'noopener noreferrer');
+      if (child.tagName === 'A' && child.getAttribute('target') === '_blank')
+        child.setAttribute('rel', 'noopener noreferrer');
     }
   };
   clean(template.content);
@@ -101,7 +102,8 @@ export function brandPage(branding: Branding): void {
     document.title = `${branding.app_name} - Live Production`;
   }
   if (branding.logo_url) showLogo(branding.logo_url);
-  if (branding.footer_text) document.getElementById('landing-footer')?.replaceChildren(sanitizeFooter(branding.footer_text));
+  if (branding.footer_text)
+    document.getElementById('landing-footer')?.replaceChildren(sanitizeFooter(branding.footer_text));
   setCustomCss(branding.custom_css ?? '');
 }
 

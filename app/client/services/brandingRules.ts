@@ -26,7 +26,7 @@ export function accentInk(colour: string): string {
   };
   const luminance = 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
   // The contrast with white against the contrast with near-black: whichever reads better.
-  return (1.05 / (luminance + 0.05)) >= ((luminance + 0.05) / 0.0511) ? '#ffffff' : '#001f27';
+  return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.0511 ? '#ffffff' : '#001f27';
 }
 
 /** A short fingerprint of the rules, so a changed stylesheet is fetched afresh and an unchanged one is reused. */
@@ -44,8 +44,33 @@ export function customCssHref(api: string, css: string): string {
 }
 
 /** Tags kept in footer markup; everything else is unwrapped to its text, and script-like elements dropped whole. */
-export const FOOTER_TAGS = new Set(['A', 'B', 'STRONG', 'I', 'EM', 'U', 'S', 'SMALL', 'SPAN', 'BR', 'P', 'DIV', 'SUP', 'SUB']);
-export const DROPPED_TAGS = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT', 'EMBED', 'TEMPLATE', 'NOSCRIPT', 'svg', 'math']);
+export const FOOTER_TAGS = new Set([
+  'A',
+  'B',
+  'STRONG',
+  'I',
+  'EM',
+  'U',
+  'S',
+  'SMALL',
+  'SPAN',
+  'BR',
+  'P',
+  'DIV',
+  'SUP',
+  'SUB',
+]);
+export const DROPPED_TAGS = new Set([
+  'SCRIPT',
+  'STYLE',
+  'IFRAME',
+  'OBJECT',
+  'EMBED',
+  'TEMPLATE',
+  'NOSCRIPT',
+  'svg',
+  'math',
+]);
 export const FOOTER_ATTRIBUTES = new Set(['href', 'title', 'class', 'style', 'target', 'rel']);
 
 /** Links in the footer may lead to web pages, mail addresses, or places on this site; nothing that runs. */

@@ -42,7 +42,11 @@ function cssColour(name: string, fallback: string): string {
 }
 
 /** Draws the series into the element, replacing an earlier chart there. A library that fails leaves a plain note. */
-export async function drawDailyChart(elementId: string, series: DailySeries, lines: readonly ChartLine[]): Promise<void> {
+export async function drawDailyChart(
+  elementId: string,
+  series: DailySeries,
+  lines: readonly ChartLine[],
+): Promise<void> {
   const el = document.getElementById(elementId);
   if (!el) return;
   let UPlot: UPlotClass;
@@ -65,8 +69,18 @@ export async function drawDailyChart(elementId: string, series: DailySeries, lin
       height: 220,
       scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(4, Math.ceil(max * 1.15))] } },
       axes: [
-        { ...axis, values: (_u, ticks) => ticks.map((t) => new Date(t * 1000).toLocaleDateString(undefined, { month: 'short', day: 'numeric', timeZone: 'UTC' })) },
-        { ...axis, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000], values: (_u, ticks) => ticks.map((t) => String(t)) },
+        {
+          ...axis,
+          values: (_u, ticks) =>
+            ticks.map((t) =>
+              new Date(t * 1000).toLocaleDateString(undefined, { month: 'short', day: 'numeric', timeZone: 'UTC' }),
+            ),
+        },
+        {
+          ...axis,
+          incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000],
+          values: (_u, ticks) => ticks.map((t) => String(t)),
+        },
       ],
       series: [
         { value: (_u, t) => (t == null ? '' : new Date(t * 1000).toLocaleDateString(undefined, { timeZone: 'UTC' })) },
@@ -79,7 +93,10 @@ export async function drawDailyChart(elementId: string, series: DailySeries, lin
         })),
       ],
     },
-    chartData(series, lines.map((l) => l.key)) as uPlot.AlignedData,
+    chartData(
+      series,
+      lines.map((l) => l.key),
+    ) as uPlot.AlignedData,
     el,
   );
   el.dataset.chart = 'drawn';

@@ -33,8 +33,19 @@ export async function showAddWebhook(): Promise<void> {
     id: 'webhook-form-dialog',
     title: 'Add Webhook',
     fields: [
-      { name: 'name', label: 'Webhook name (e.g., Slack Notifications):', maxLength: 100, check: (v) => (v.trim() === '' ? 'Enter a name' : null) },
-      { name: 'url', label: 'Webhook URL (Slack/Discord/custom):', type: 'url', placeholder: 'https://', check: webhookUrlProblem },
+      {
+        name: 'name',
+        label: 'Webhook name (e.g., Slack Notifications):',
+        maxLength: 100,
+        check: (v) => (v.trim() === '' ? 'Enter a name' : null),
+      },
+      {
+        name: 'url',
+        label: 'Webhook URL (Slack/Discord/custom):',
+        type: 'url',
+        placeholder: 'https://',
+        check: webhookUrlProblem,
+      },
       { name: 'all', label: 'All events', type: 'checkbox', checked: true },
       ...WEBHOOK_EVENTS.map((event) => ({ name: event, label: event, type: 'checkbox' as const })),
       { name: 'secret', label: 'Secret key (optional, for verification):', type: 'password' },
@@ -79,7 +90,9 @@ export async function toggleDeliveries(id: string, button: HTMLElement): Promise
 
 export async function testWebhook(id: string): Promise<void> {
   try {
-    const answer = await apiFetch<{ status: number; ok: boolean; error?: string }>(`${path(id)}/test`, { method: 'POST' });
+    const answer = await apiFetch<{ status: number; ok: boolean; error?: string }>(`${path(id)}/test`, {
+      method: 'POST',
+    });
     showToast(...testNotice(answer));
   } catch (err) {
     showToast(`Webhook test failed: ${messageOf(err)}`, 'error');

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ANSWER_PREVIEW, WEBHOOK_URL_CHECK, chosenEvents, deliveriesHtml, parseEventsAnswer, testNotice, webhookListHtml, webhookUrlProblem } from './webhooksView';
+import {
+  ANSWER_PREVIEW,
+  WEBHOOK_URL_CHECK,
+  chosenEvents,
+  deliveriesHtml,
+  parseEventsAnswer,
+  testNotice,
+  webhookListHtml,
+  webhookUrlProblem,
+} from './webhooksView';
 
 describe('the events question', () => {
   it.each([
@@ -17,7 +26,10 @@ describe('test notices', () => {
   it.each([
     [{ status: 204, ok: true }, ['Webhook test successful (status 204)', 'success']],
     [{ status: 500, ok: false }, ['Webhook test failed: status 500', 'error']],
-    [{ status: 0, ok: false, error: 'connect ECONNREFUSED 127.0.0.1:9' }, ['Webhook test failed: connect ECONNREFUSED 127.0.0.1:9', 'error']],
+    [
+      { status: 0, ok: false, error: 'connect ECONNREFUSED 127.0.0.1:9' },
+      ['Webhook test failed: connect ECONNREFUSED 127.0.0.1:9', 'error'],
+    ],
   ])('%j', (answer, notice) => {
     expect(testNotice(answer)).toEqual(notice);
   });
@@ -59,8 +71,18 @@ describe('the add form and the deliveries', () => {
 
   it('lists each delivery with its status, time and the start of the answer, as text', () => {
     const html = deliveriesHtml([
-      { event: 'stream.ended', status_code: 500, response: `<b>oops</b> ${'x'.repeat(200)}`, created_at: '2031-03-05 10:00:00' },
-      { event: 'stream.started', status_code: 0, response: 'Private and loopback addresses are not allowed', created_at: '2031-03-05 09:00:00' },
+      {
+        event: 'stream.ended',
+        status_code: 500,
+        response: `<b>oops</b> ${'x'.repeat(200)}`,
+        created_at: '2031-03-05 10:00:00',
+      },
+      {
+        event: 'stream.started',
+        status_code: 0,
+        response: 'Private and loopback addresses are not allowed',
+        created_at: '2031-03-05 09:00:00',
+      },
       { event: 'test', status_code: 200, response: null, created_at: 'soon' },
     ]);
     expect(html).not.toContain('<b>');

@@ -9,7 +9,14 @@ import { enterLocalStudio } from '../shell/handoffs';
 import { attachDevicesPanel } from './devices/devicesPanel';
 import { closeInviteModal, copyModalInvite } from './room/invite';
 import { attachMediaNotice } from './room/mediaNotice';
-import { deleteMediaItem, deleteRecordingItem, loadMedia, loadRecordings, playRecordingItem, uploadMedia } from './manage/libraryTabs';
+import {
+  deleteMediaItem,
+  deleteRecordingItem,
+  loadMedia,
+  loadRecordings,
+  playRecordingItem,
+  uploadMedia,
+} from './manage/libraryTabs';
 import { registerRoomHandlers } from './room/roomClient';
 import { enterStudio, leaveStudio } from './room/session';
 import { closeStudioSettings, deleteStudio, saveStudioSettings, setSettingsLeave } from './manage/settingsDialog';

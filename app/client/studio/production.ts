@@ -21,13 +21,27 @@ import { attachSfxPanel } from './sfx/sfxPanel';
 export function productionSnapshot() {
   const { lowerthird: lt, ticker, logo } = overlayState;
   return {
-    lowerThird: { active: lt.active, type: lt.type, title: lt.title, subtitle: lt.subtitle, pictureLoaded: lt.imageObj !== null },
+    lowerThird: {
+      active: lt.active,
+      type: lt.type,
+      title: lt.title,
+      subtitle: lt.subtitle,
+      pictureLoaded: lt.imageObj !== null,
+    },
     ticker: { active: ticker.active, text: ticker.text, x: ticker.x, direction: ticker.direction },
-    logo: { active: logo.active, position: logo.position, size: logo.size, loaded: logo.img !== null, frames: logo.img?.frames ?? 0 },
+    logo: {
+      active: logo.active,
+      position: logo.position,
+      size: logo.size,
+      loaded: logo.img !== null,
+      frames: logo.img?.frames ?? 0,
+    },
     animLogo: { data: animLogo.dataUrl !== null, loaded: animLogo.img !== null, frames: animLogo.img?.frames ?? 0 },
     saved: {
       tickers: saved.tickers.map((t) => t.text),
-      lowerThirds: saved.lowerThirds.map((l) => (l.type === 'image' ? `image:${l.imageData ? 'picture' : 'none'}` : l.title)),
+      lowerThirds: saved.lowerThirds.map((l) =>
+        l.type === 'image' ? `image:${l.imageData ? 'picture' : 'none'}` : l.title,
+      ),
       logos: saved.logos.map((l) => l.name),
       activeTicker: saved.activeTicker,
       activeLowerThird: saved.activeLowerThird,

@@ -7,7 +7,14 @@ import { showToast } from '../core/toast';
 import { onProgramPeople } from '../program/compositor';
 import { setBackground, setLayout, setLayoutEmitter } from '../program/controls';
 import { addChatMessage, sendChat } from './room/chat';
-import { hideAddDestination, removeDestination, saveDestination, showAddDestination, toggleDestination, updateDestFields } from './manage/destinationsCard';
+import {
+  hideAddDestination,
+  removeDestination,
+  saveDestination,
+  showAddDestination,
+  toggleDestination,
+  updateDestFields,
+} from './manage/destinationsCard';
 import { toggleCamera, toggleMic } from './devices/devices';
 import { live, studioExtras } from './handovers';
 import { copyInviteLink, generateInviteLink } from './room/invite';

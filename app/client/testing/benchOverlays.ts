@@ -29,8 +29,17 @@ export function benchOverlays(): BenchOverlays {
         overlayState.logo.img = await loadPicture(c.toDataURL('image/png'));
         loaded = true;
       }
-      Object.assign(overlayState.lowerthird, { active: true, type: 'text', title: 'Evening News', subtitle: 'Live from the studio' });
-      Object.assign(overlayState.ticker, { active: true, text: 'Markets close higher as the week ends - more at the top of the hour', x: TICKER_OFFSTAGE });
+      Object.assign(overlayState.lowerthird, {
+        active: true,
+        type: 'text',
+        title: 'Evening News',
+        subtitle: 'Live from the studio',
+      });
+      Object.assign(overlayState.ticker, {
+        active: true,
+        text: 'Markets close higher as the week ends - more at the top of the hour',
+        x: TICKER_OFFSTAGE,
+      });
       Object.assign(overlayState.logo, { active: true, position: 'top-right', size: 80 });
     },
     off() {

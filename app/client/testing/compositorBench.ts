@@ -89,10 +89,17 @@ export interface BenchOverlaySwitch {
   tickerX(): number;
 }
 
-async function run(canvas: HTMLCanvasElement, sources: number, frames: number, overlays: BenchOverlaySwitch): Promise<CompositorBenchResult> {
+async function run(
+  canvas: HTMLCanvasElement,
+  sources: number,
+  frames: number,
+  overlays: BenchOverlaySwitch,
+): Promise<CompositorBenchResult> {
   const ctx = canvas.getContext('2d')!;
   const source = () =>
-    navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } });
+    navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } },
+    });
   const streams: MediaStream[] = [];
   try {
     // The first is the host's (mirrored) camera, the rest are guests on stage.

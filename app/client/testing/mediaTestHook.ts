@@ -8,7 +8,14 @@ import { attachDevicesPanel, startStudioCapture } from '../studio/devices/device
 import { stopLocalMedia, toggleCamera, toggleMic } from '../studio/devices/devices';
 import { cancelDevicePrefsRestore } from '../studio/devices/devicePrefs';
 import { stopAudioLevelMeter } from '../studio/devices/levelMeter';
-import { clearStage, dropParticipant, dropPeerConnection, putParticipant, putPeerConnection, putRemoteStream } from '../studio/room/roomState';
+import {
+  clearStage,
+  dropParticipant,
+  dropPeerConnection,
+  putParticipant,
+  putPeerConnection,
+  putRemoteStream,
+} from '../studio/room/roomState';
 
 type TestWindow = Window & { __ZELVARIN_TEST__?: boolean; zelvarinMedia?: unknown };
 
@@ -99,7 +106,11 @@ export function installMediaTestHook(): void {
         layout: state.currentLayout,
         bgMode: state.bgMode,
         rects: lastFrameRects().map((r) => ({ ...r })),
-        localTracks: (state.localStream?.getTracks() ?? []).map((t) => ({ id: t.id, kind: t.kind, enabled: t.enabled })),
+        localTracks: (state.localStream?.getTracks() ?? []).map((t) => ({
+          id: t.id,
+          kind: t.kind,
+          enabled: t.enabled,
+        })),
         frameElements: [...state.videoElements.keys()],
         meterRunning: state.audioLevelInterval !== null,
       };

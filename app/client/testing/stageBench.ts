@@ -65,7 +65,11 @@ function times(values: number[]): FrameTimes {
 
 const bench = {
   /** Joins the studio room as its host with the camera off, and admits every guest who knocks. */
-  async host(studioId: string, token: string, user: { id: string; email: string; name: string; role: string }): Promise<void> {
+  async host(
+    studioId: string,
+    token: string,
+    user: { id: string; email: string; name: string; role: string },
+  ): Promise<void> {
     // Off, and small: the program shows only the guests, and the offer still carries the video they answer into.
     const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 180, frameRate: 5 } });
     camera.getVideoTracks()[0]!.enabled = false;

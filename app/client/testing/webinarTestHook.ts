@@ -25,7 +25,8 @@ function current() {
   const viewer = viewerSession();
   if (viewer) return { page: 'viewer' as const, roomCode: viewer.roomCode, path: viewer.path, notices: viewer.notices };
   const panelist = panelistSession();
-  if (panelist) return { page: 'panelist' as const, roomCode: panelist.roomCode, path: panelist.path, notices: panelist.notices };
+  if (panelist)
+    return { page: 'panelist' as const, roomCode: panelist.roomCode, path: panelist.path, notices: panelist.notices };
   return null;
 }
 
@@ -51,7 +52,13 @@ export function installWebinarTestHook(): void {
         levels: viewer?.meter.levels() ?? {},
         soundBlocked: viewer?.soundBlocked ?? false,
         hostId: viewer?.hostId ?? null,
-        mediaFailures: (c?.notices.failures() ?? []).map(({ peerId, kind, cause, attempts, message }) => ({ peerId, kind, cause, attempts, message })),
+        mediaFailures: (c?.notices.failures() ?? []).map(({ peerId, kind, cause, attempts, message }) => ({
+          peerId,
+          kind,
+          cause,
+          attempts,
+          message,
+        })),
       };
     },
     /** Bytes sent so far and each video sender's frame rate, for the host's upload in the benchmark. */

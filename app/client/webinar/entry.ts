@@ -7,7 +7,9 @@ import { type WebinarInfo, openViewerPage } from './viewerPage';
 import { panelistTokenOf } from './views';
 
 const shown = () =>
-  ['webinar-viewer-page', 'webinar-panelist-page'].some((id) => document.getElementById(id)?.classList.contains('hidden') === false);
+  ['webinar-viewer-page', 'webinar-panelist-page'].some(
+    (id) => document.getElementById(id)?.classList.contains('hidden') === false,
+  );
 
 export async function showWebinarViewer(roomCode: string): Promise<boolean> {
   let info: WebinarInfo;

@@ -78,7 +78,14 @@ function setBadge(count: number): void {
 
 export async function joinWebinarAsHost(roomCode: string, name: string): Promise<void> {
   if (session) leaveWebinar();
-  const current: HostSession = { roomCode, camera: null, screen: null, path: null, notices: mediaNotices('webinar-host-page'), stopListening: [] };
+  const current: HostSession = {
+    roomCode,
+    camera: null,
+    screen: null,
+    path: null,
+    notices: mediaNotices('webinar-host-page'),
+    stopListening: [],
+  };
   session = current;
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || 'Webinar';
@@ -116,7 +123,9 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
     };
 
     const chat = byId('webinar-chat-messages');
-    const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`).catch(() => null);
+    const history = await apiFetch<{ messages: StoredMessage[] }>(
+      `/api/webinar/${encodeURIComponent(roomCode)}/messages`,
+    ).catch(() => null);
     if (session !== current) return;
     if (chat && history) appendHistory(chat, history.messages);
 
@@ -143,7 +152,12 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
       }),
     );
     const join = () =>
-      socket.emit('webinar:host-join', { roomCode, name: state.user?.name ?? '', peerId: socket.id ?? '', token: state.token ?? '' });
+      socket.emit('webinar:host-join', {
+        roomCode,
+        name: state.user?.name ?? '',
+        peerId: socket.id ?? '',
+        token: state.token ?? '',
+      });
     current.stopListening.push(onReconnect(socket, join));
     join();
   } catch (err) {
@@ -173,7 +187,9 @@ export async function toggleWebinarScreen(): Promise<void> {
   if (!current) return;
   let screen: MediaStream;
   try {
-    screen = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 } } });
+    screen = await navigator.mediaDevices.getDisplayMedia({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 } },
+    });
   } catch (err) {
     console.log('[Webinar] Screen capture cancelled:', err);
     return;
@@ -198,7 +214,14 @@ export async function showAddPanelist(): Promise<void> {
   const asked = await askForm({
     id: 'panelist-name-dialog',
     title: 'Add a panelist',
-    fields: [{ name: 'name', label: 'Panelist name:', maxLength: 100, check: (v) => (v.trim() === '' ? 'Enter a name' : null) }],
+    fields: [
+      {
+        name: 'name',
+        label: 'Panelist name:',
+        maxLength: 100,
+        check: (v) => (v.trim() === '' ? 'Enter a name' : null),
+      },
+    ],
     choices: [
       { value: 'cancel', label: 'Cancel' },
       { value: 'add', label: 'Create invite', kind: 'primary', submit: true },
@@ -207,10 +230,13 @@ export async function showAddPanelist(): Promise<void> {
   const name = asked.values.name?.trim() ?? '';
   if (asked.choice !== 'add' || !name) return;
   try {
-    const made = await apiFetch<{ invite_url: string }>(`/api/webinar/${encodeURIComponent(current.roomCode)}/panelists`, {
-      method: 'POST',
-      body: { name },
-    });
+    const made = await apiFetch<{ invite_url: string }>(
+      `/api/webinar/${encodeURIComponent(current.roomCode)}/panelists`,
+      {
+        method: 'POST',
+        body: { name },
+      },
+    );
     showToast('Panelist invite created', 'success');
     await askForm({
       id: 'panelist-link-dialog',

@@ -110,7 +110,14 @@ export async function playWithSound(video: HTMLVideoElement): Promise<boolean> {
   }
 }
 
-const SCREENS = ['landing-page', 'dashboard-page', 'studio-page', 'webinar-host-page', 'webinar-viewer-page', 'webinar-panelist-page'];
+const SCREENS = [
+  'landing-page',
+  'dashboard-page',
+  'studio-page',
+  'webinar-host-page',
+  'webinar-viewer-page',
+  'webinar-panelist-page',
+];
 
 /** Shows one webinar page over everything else, like the conference page. */
 export function showWebinarScreen(id: string): void {
@@ -129,7 +136,10 @@ export function stopTracks(stream: MediaStream | null): void {
 /** The camera (ideal 1920 by 1080) and microphone, or null when the person or the browser says no. */
 export async function captureCamera(): Promise<MediaStream | null> {
   try {
-    return await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1920 }, height: { ideal: 1080 } }, audio: true });
+    return await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1920 }, height: { ideal: 1080 } },
+      audio: true,
+    });
   } catch (err) {
     console.warn('[Webinar] Camera capture failed:', err);
     return null;
@@ -144,7 +154,9 @@ export function setMediaNotice(pageId: string, peerId: string, text: string | nu
   const stage = document.querySelector<HTMLElement>(`#${pageId} .webinar-stage`);
   if (!stage) return;
   let notice = stage.querySelector<HTMLElement>('.webinar-media-notice');
-  const line = [...(notice?.children ?? [])].find((p) => (p as HTMLElement).dataset.peerId === peerId) as HTMLElement | undefined;
+  const line = [...(notice?.children ?? [])].find((p) => (p as HTMLElement).dataset.peerId === peerId) as
+    | HTMLElement
+    | undefined;
   if (text === null) {
     line?.remove();
     if (notice && notice.childElementCount === 0) notice.remove();
@@ -176,7 +188,11 @@ export function sendChatFrom(inputId: string, room: { roomCode: string; userName
 }
 
 /** What every webinar page does on leaving: out of the room, its listeners, media path and notices gone. */
-export function leaveRoom(current: { stopListening: (() => void)[]; path: { close(): void } | null; notices: { clear(): void } }): void {
+export function leaveRoom(current: {
+  stopListening: (() => void)[];
+  path: { close(): void } | null;
+  notices: { clear(): void };
+}): void {
   state.socket?.emit('webinar:leave');
   for (const stop of current.stopListening) stop();
   current.path?.close();

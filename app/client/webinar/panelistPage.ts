@@ -57,7 +57,9 @@ function unmuteOnFirstClick(): void {
   page?.addEventListener(
     'click',
     () => {
-      for (const video of page.querySelectorAll<HTMLVideoElement>('.webinar-tile video:not(#webinar-panelist-local-video)')) {
+      for (const video of page.querySelectorAll<HTMLVideoElement>(
+        '.webinar-tile video:not(#webinar-panelist-local-video)',
+      )) {
         video.muted = false;
         void video.play().catch(() => {});
       }
@@ -67,7 +69,13 @@ function unmuteOnFirstClick(): void {
 }
 
 export async function openPanelistPage(roomCode: string, token: string, info: WebinarInfo): Promise<boolean> {
-  const current: PanelistSession = { roomCode, camera: null, path: null, notices: mediaNotices('webinar-panelist-page'), stopListening: [] };
+  const current: PanelistSession = {
+    roomCode,
+    camera: null,
+    path: null,
+    notices: mediaNotices('webinar-panelist-page'),
+    stopListening: [],
+  };
   session = current;
   const title = byId('webinar-panelist-title');
   if (title) title.textContent = info.name;
@@ -80,24 +88,32 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
 
   const iceServers = await loadIceServers({ room: roomCode });
   const events: MediaPathEvents = {
-      onRemote: (remote) => {
-        let tile = byId(`webinar-tile-${remote.id}`);
-        if (tile) tile.querySelector('video')!.srcObject = remote.stream;
-        else {
-          tile = videoTile(remote.id, remote.role === 'host' ? `${remote.name} (Host)` : remote.name, remote.stream, false);
-          byId('webinar-panelist-grid')?.append(tile);
-        }
-        void playWithSound(tile.querySelector('video')!).then((withSound) => {
-          if (!withSound) unmuteOnFirstClick();
-        });
-      },
-      onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
+    onRemote: (remote) => {
+      let tile = byId(`webinar-tile-${remote.id}`);
+      if (tile) tile.querySelector('video')!.srcObject = remote.stream;
+      else {
+        tile = videoTile(
+          remote.id,
+          remote.role === 'host' ? `${remote.name} (Host)` : remote.name,
+          remote.stream,
+          false,
+        );
+        byId('webinar-panelist-grid')?.append(tile);
+      }
+      void playWithSound(tile.querySelector('video')!).then((withSound) => {
+        if (!withSound) unmuteOnFirstClick();
+      });
+    },
+    onRemoteGone: (id) => byId(`webinar-tile-${id}`)?.remove(),
   };
   const sending: SendingSetup = {
     socket,
     iceServers,
     events,
-    outgoing: () => ({ audio: current.camera?.getAudioTracks()[0] ?? null, video: current.camera?.getVideoTracks()[0] ?? null }),
+    outgoing: () => ({
+      audio: current.camera?.getAudioTracks()[0] ?? null,
+      video: current.camera?.getVideoTracks()[0] ?? null,
+    }),
   };
   const chat = byId('webinar-panelist-chat');
 
@@ -107,11 +123,13 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
         if (joined.role !== 'panelist') return;
         // As on the host's page: the server's word at join picks the path.
         const path = joinedPath(current, joined.media, sending);
-        for (const member of joined.panelists) path.callPanel(member.id, member.name, member.isHost ? 'host' : 'panelist');
+        for (const member of joined.panelists)
+          path.callPanel(member.id, member.name, member.isHost ? 'host' : 'panelist');
         addViewers(current, path, joined.viewers);
       },
       ...sendingHandlers(current),
-      'webinar:panelist-joined': ({ id, name, isHost }) => current.path?.expectPanel(id, name, isHost ? 'host' : 'panelist'),
+      'webinar:panelist-joined': ({ id, name, isHost }) =>
+        current.path?.expectPanel(id, name, isHost ? 'host' : 'panelist'),
       'webinar:chat': (message) => chat && appendChat(chat, message),
       'webinar:ended': () => leaveWebinarPanelist(true),
       'webinar:error': ({ message }) => showToast(message, 'error'),

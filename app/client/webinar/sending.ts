@@ -25,7 +25,11 @@ export interface SendingSetup {
  * The server's word at join picks the path: the one the page has when it still fits (sent again to the media
  * server after a reconnect), else a new one that starts sending. The join's viewers are then named and reached.
  */
-export function joinedPath(current: SendingSession, media: WebinarMediaKind | undefined, setup: SendingSetup): WebinarMediaPath {
+export function joinedPath(
+  current: SendingSession,
+  media: WebinarMediaKind | undefined,
+  setup: SendingSetup,
+): WebinarMediaPath {
   const { path, fresh } = pathFor(current.path, media, {
     socket: setup.socket,
     iceServers: setup.iceServers,
@@ -41,7 +45,11 @@ export function joinedPath(current: SendingSession, media: WebinarMediaKind | un
   return path;
 }
 
-export function addViewers(current: SendingSession, path: WebinarMediaPath, viewers: readonly WebinarViewerEntry[]): void {
+export function addViewers(
+  current: SendingSession,
+  path: WebinarMediaPath,
+  viewers: readonly WebinarViewerEntry[],
+): void {
   for (const viewer of viewers) {
     current.notices.nameViewer(viewer.id, viewer.name);
     path.addViewer(viewer.id);

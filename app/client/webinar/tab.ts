@@ -58,7 +58,11 @@ function currentEntry(w: WebinarListItem): HTMLElement {
   main.append(el('p', 'webinar-item-name', w.name), el('p', 'webinar-item-line', w.description || 'No description'));
   const at = storedTime(w.scheduled_at, 'local');
   if (at) main.append(el('p', 'webinar-item-line webinar-item-when', at.toLocaleString()));
-  const badge = el('span', `badge ${w.status === 'active' ? 'badge-success' : 'badge-warning'}`, w.status.toUpperCase());
+  const badge = el(
+    'span',
+    `badge ${w.status === 'active' ? 'badge-success' : 'badge-warning'}`,
+    w.status.toUpperCase(),
+  );
   const actions = el('div', 'webinar-item-actions');
   if (w.status === 'scheduled') actions.append(button('Start', 'start-webinar', w.room_code));
   if (w.status === 'active') {
@@ -77,7 +81,10 @@ function historyEntry(w: WebinarListItem): HTMLElement {
   item.dataset.roomCode = w.room_code;
   const main = el('div', 'webinar-item-main');
   const ended = storedTime(w.ended_at, 'utc');
-  main.append(el('p', 'webinar-item-name', w.name), el('p', 'webinar-item-line', `${ended ? ended.toLocaleString() : ''}${historyViewers(w.viewer_count)}`));
+  main.append(
+    el('p', 'webinar-item-name', w.name),
+    el('p', 'webinar-item-line', `${ended ? ended.toLocaleString() : ''}${historyViewers(w.viewer_count)}`),
+  );
   item.append(main, deleteButton(w));
   return item;
 }
@@ -94,8 +101,12 @@ export async function loadWebinarsTab(): Promise<void> {
     return;
   }
   const { current, history: past } = splitWebinars(Array.isArray(list) ? list : []);
-  active.replaceChildren(...(current.length ? current.map(currentEntry) : [emptyState('fa-chalkboard-user', 'No active webinars')]));
-  history.replaceChildren(...(past.length ? past.map(historyEntry) : [emptyState('fa-clock-rotate-left', 'No webinar history yet')]));
+  active.replaceChildren(
+    ...(current.length ? current.map(currentEntry) : [emptyState('fa-chalkboard-user', 'No active webinars')]),
+  );
+  history.replaceChildren(
+    ...(past.length ? past.map(historyEntry) : [emptyState('fa-clock-rotate-left', 'No webinar history yet')]),
+  );
 }
 
 export async function startWebinar(roomCode: string): Promise<void> {
@@ -138,7 +149,10 @@ function setUpPickers(): void {
   const date = byId('webinar-scheduled-date');
   const time = byId('webinar-scheduled-time');
   if (date) pickers.push(flatpickr(date, { ...common, dateFormat: 'Y-m-d', minDate: 'today' }));
-  if (time) pickers.push(flatpickr(time, { ...common, enableTime: true, noCalendar: true, dateFormat: 'H:i', time_24hr: true }));
+  if (time)
+    pickers.push(
+      flatpickr(time, { ...common, enableTime: true, noCalendar: true, dateFormat: 'H:i', time_24hr: true }),
+    );
 }
 
 export function hideWebinarModal(): void {
@@ -150,7 +164,13 @@ export function showCreateWebinar(): void {
   const modal = byId('webinar-modal');
   if (!modal) return;
   setUpPickers();
-  for (const id of ['webinar-name', 'webinar-description', 'webinar-password', 'webinar-scheduled-date', 'webinar-scheduled-time']) {
+  for (const id of [
+    'webinar-name',
+    'webinar-description',
+    'webinar-password',
+    'webinar-scheduled-date',
+    'webinar-scheduled-time',
+  ]) {
     const field = byId<HTMLInputElement>(id);
     if (field) field.value = '';
   }
@@ -181,7 +201,10 @@ export async function createWebinar(): Promise<void> {
   const schedule = scheduleFrom(value('webinar-scheduled-date'), value('webinar-scheduled-time'));
   if (schedule) body.scheduled_at = schedule;
   try {
-    const made = await apiFetch<{ room_code: string; name: string; status: string }>('/api/webinars', { method: 'POST', body });
+    const made = await apiFetch<{ room_code: string; name: string; status: string }>('/api/webinars', {
+      method: 'POST',
+      body,
+    });
     hideWebinarModal();
     showToast('Webinar created!', 'success');
     await loadWebinarsTab();

@@ -55,8 +55,10 @@ export function viewerSession(): Readonly<ViewerSession> | null {
   return session;
 }
 
-const WAITING_HTML = '<div class="webinar-waiting"><div class="lobby-spinner" aria-hidden="true"></div><p>Waiting for host to start...</p></div>';
-const HOST_GONE_HTML = '<div class="webinar-waiting"><i class="fa-solid fa-pause" aria-hidden="true"></i><p>Host has disconnected. Waiting...</p></div>';
+const WAITING_HTML =
+  '<div class="webinar-waiting"><div class="lobby-spinner" aria-hidden="true"></div><p>Waiting for host to start...</p></div>';
+const HOST_GONE_HTML =
+  '<div class="webinar-waiting"><i class="fa-solid fa-pause" aria-hidden="true"></i><p>Host has disconnected. Waiting...</p></div>';
 
 function setCount(count: number): void {
   const badge = byId('webinar-viewer-count');
@@ -143,7 +145,14 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
         id: 'webinar-password-dialog',
         title: info.name,
         message: refusal || 'This webinar requires a password:',
-        fields: [{ name: 'password', label: 'Password', type: 'password', check: (v) => (v === '' ? 'Enter the password' : null) }],
+        fields: [
+          {
+            name: 'password',
+            label: 'Password',
+            type: 'password',
+            check: (v) => (v === '' ? 'Enter the password' : null),
+          },
+        ],
         choices: [
           { value: 'cancel', label: 'Cancel' },
           { value: 'join', label: 'Continue', kind: 'primary', submit: true },
@@ -151,10 +160,13 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
       });
       const typed = asked.values.password ?? '';
       if (asked.choice !== 'join' || typed === '') return false;
-      const check = await apiFetch<{ verified: boolean; viewerToken?: string }>(`/api/webinar/${encodeURIComponent(roomCode)}/verify`, {
-        method: 'POST',
-        body: { password: typed },
-      });
+      const check = await apiFetch<{ verified: boolean; viewerToken?: string }>(
+        `/api/webinar/${encodeURIComponent(roomCode)}/verify`,
+        {
+          method: 'POST',
+          body: { password: typed },
+        },
+      );
       if (check.verified) {
         password = typed;
         viewerToken = check.viewerToken;
@@ -177,7 +189,16 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   });
   const name = (named.choice === 'join' ? named.values.name?.trim() : '') || 'Viewer';
 
-  const current: ViewerSession = { roomCode, name, path: null, meter: createLevelMeter(), hostId: null, stopListening: [], soundBlocked: false, notices: mediaNotices('webinar-viewer-page') };
+  const current: ViewerSession = {
+    roomCode,
+    name,
+    path: null,
+    meter: createLevelMeter(),
+    hostId: null,
+    stopListening: [],
+    soundBlocked: false,
+    notices: mediaNotices('webinar-viewer-page'),
+  };
   session = current;
   const title = byId('webinar-viewer-title');
   if (title) title.textContent = info.name;
@@ -195,7 +216,10 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   };
   const chat = byId('webinar-viewer-chat');
   const headers: Record<string, string> = viewerToken ? { 'X-Webinar-Token': viewerToken } : {};
-  const history = await apiFetch<{ messages: StoredMessage[] }>(`/api/webinar/${encodeURIComponent(roomCode)}/messages`, { headers }).catch(() => null);
+  const history = await apiFetch<{ messages: StoredMessage[] }>(
+    `/api/webinar/${encodeURIComponent(roomCode)}/messages`,
+    { headers },
+  ).catch(() => null);
   if (session !== current) return true;
   if (chat && history) appendHistory(chat, history.messages);
 

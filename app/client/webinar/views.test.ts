@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { historyViewers, panelistTokenOf, scheduleFrom, splitWebinars, storedTime, viewerCountText, viewerLink } from './views';
+import {
+  historyViewers,
+  panelistTokenOf,
+  scheduleFrom,
+  splitWebinars,
+  storedTime,
+  viewerCountText,
+  viewerLink,
+} from './views';
 
 describe('webinar views', () => {
   it.each([
@@ -12,7 +20,7 @@ describe('webinar views', () => {
     expect(viewerCountText(count, form)).toBe(text);
   });
 
-  it('splits the list in the answer\'s order', () => {
+  it("splits the list in the answer's order", () => {
     const list = [
       { id: 'a', status: 'ended' },
       { id: 'b', status: 'scheduled' },
@@ -47,10 +55,12 @@ describe('webinar views', () => {
     expect(viewerLink('https://a.example', '/studio', 'abcd1234')).toBe('https://a.example/studio/webinar/abcd1234');
   });
 
-  it('reads the database\'s end times as UTC and the dialog\'s schedule as local time', () => {
+  it("reads the database's end times as UTC and the dialog's schedule as local time", () => {
     expect(storedTime('2031-05-04 08:00:00', 'utc')?.toISOString()).toBe('2031-05-04T08:00:00.000Z');
     const local = storedTime('2031-05-04T09:30', 'local');
-    expect([local?.getFullYear(), local?.getMonth(), local?.getDate(), local?.getHours(), local?.getMinutes()]).toEqual([2031, 4, 4, 9, 30]);
+    expect([local?.getFullYear(), local?.getMonth(), local?.getDate(), local?.getHours(), local?.getMinutes()]).toEqual(
+      [2031, 4, 4, 9, 30],
+    );
     expect(storedTime('soon', 'local')).toBeNull();
     expect(storedTime(null, 'utc')).toBeNull();
   });

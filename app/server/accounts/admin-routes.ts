@@ -4,7 +4,13 @@ import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { normaliseEmail } from './admin-users';
 import { type AdminStore, type ColumnChange, createAdminStore } from './admin-store';
-import { type AccountLookup, NOT_ONE_MAILBOX, PASSWORD_TOO_SHORT, isAcceptablePassword, isOneMailbox } from './credentials';
+import {
+  type AccountLookup,
+  NOT_ONE_MAILBOX,
+  PASSWORD_TOO_SHORT,
+  isAcceptablePassword,
+  isOneMailbox,
+} from './credentials';
 import { type Body, bodyOrEmpty, has, isUniqueViolation, paramId, text } from '../core/input';
 import { hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
@@ -36,7 +42,8 @@ function wholeNumber(value: unknown, message: string): number {
 
 function price(value: unknown, field: string): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw new HttpError(400, `${field} must be a number of 0 or more`);
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0)
+    throw new HttpError(400, `${field} must be a number of 0 or more`);
   return n;
 }
 
@@ -107,7 +114,10 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const body = bodyOrEmpty(request);
     const changes: ColumnChange[] = [];
     if (has(body, 'max_sessions')) {
-      changes.push(['max_sessions', wholeNumber(body.max_sessions, 'max_sessions must be a whole number of 0 or more')]);
+      changes.push([
+        'max_sessions',
+        wholeNumber(body.max_sessions, 'max_sessions must be a whole number of 0 or more'),
+      ]);
     }
     const role = roleOf(body);
     if (role !== undefined) changes.push(['role', role]);

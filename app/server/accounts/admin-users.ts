@@ -6,7 +6,11 @@ const OWNED: ReadonlyArray<{ sql: string; one: string; many: string }> = [
   { sql: 'SELECT COUNT(*) AS n FROM studios WHERE user_id = ?', one: 'studio', many: 'studios' },
   { sql: 'SELECT COUNT(*) AS n FROM media_library WHERE user_id = ?', one: 'media item', many: 'media items' },
   { sql: 'SELECT COUNT(*) AS n FROM conference_rooms WHERE host_id = ?', one: 'conference', many: 'conferences' },
-  { sql: 'SELECT COUNT(*) AS n FROM scheduled_streams WHERE user_id = ?', one: 'scheduled stream', many: 'scheduled streams' },
+  {
+    sql: 'SELECT COUNT(*) AS n FROM scheduled_streams WHERE user_id = ?',
+    one: 'scheduled stream',
+    many: 'scheduled streams',
+  },
   { sql: 'SELECT COUNT(*) AS n FROM webinars WHERE host_id = ?', one: 'webinar', many: 'webinars' },
 ];
 

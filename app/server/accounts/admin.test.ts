@@ -25,7 +25,8 @@ const as = (token: string) => ({
 });
 const userRow = (id: string) => db().prepare('SELECT * FROM users WHERE id = ?').get(id) as any;
 const activeCount = (id: string) =>
-  (db().prepare('SELECT COUNT(*) AS n FROM user_sessions WHERE user_id = ? AND is_active = 1').get(id) as { n: number }).n;
+  (db().prepare('SELECT COUNT(*) AS n FROM user_sessions WHERE user_id = ? AND is_active = 1').get(id) as { n: number })
+    .n;
 const count = (table: string, id: string) =>
   (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(id) as { n: number }).n;
 
@@ -54,7 +55,10 @@ describe('role check', () => {
   it.each(routes)('%s %s answers a user 403 "Admin only", whatever the body', async (method, path, body) => {
     const user = await addUser(db());
     const token = await api.login(user.email, user.password);
-    expect(await api.call(method, `/api/admin${path}`, { token, body })).toEqual({ status: 403, body: { error: 'Admin only' } });
+    expect(await api.call(method, `/api/admin${path}`, { token, body })).toEqual({
+      status: 403,
+      body: { error: 'Admin only' },
+    });
   });
 
   it.each([
@@ -96,29 +100,77 @@ describe('users', () => {
     expect(body[body.length - 1].id).toBe(older.id);
     const byId = new Map<string, any>(body.map((u: any) => [u.id, u]));
     expect(Object.keys(byId.get(older.id)).sort()).toEqual(
-      ['active_sessions', 'created_at', 'email', 'id', 'is_approved', 'max_sessions', 'name', 'plan_id', 'plan_name', 'plan_slug', 'role'].sort(),
+      [
+        'active_sessions',
+        'created_at',
+        'email',
+        'id',
+        'is_approved',
+        'max_sessions',
+        'name',
+        'plan_id',
+        'plan_name',
+        'plan_slug',
+        'role',
+      ].sort(),
     );
-    expect(byId.get(older.id)).toMatchObject({ active_sessions: 2, plan_name: 'Free', plan_id: null, plan_slug: 'free' });
-    expect(byId.get(newer.id)).toMatchObject({ active_sessions: 0, plan_name: 'Starter', plan_id: planId(db(), 'starter'), plan_slug: 'starter' });
+    expect(byId.get(older.id)).toMatchObject({
+      active_sessions: 2,
+      plan_name: 'Free',
+      plan_id: null,
+      plan_slug: 'free',
+    });
+    expect(byId.get(newer.id)).toMatchObject({
+      active_sessions: 0,
+      plan_name: 'Starter',
+      plan_id: planId(db(), 'starter'),
+      plan_slug: 'starter',
+    });
     expect(JSON.stringify(body)).not.toContain('$2b$');
   });
 
   it('creates users with a normalised address and refuses one that differs only in capitals and spaces', async () => {
-    const created = await as(admin.token).send('POST', '/users', { email: '  New.Person@Example.TEST ', name: '  New Person ', password: 'pw12pw12', role: 'admin' });
+    const created = await as(admin.token).send('POST', '/users', {
+      email: '  New.Person@Example.TEST ',
+      name: '  New Person ',
+      password: 'pw12pw12',
+      role: 'admin',
+    });
     expect(created.body).toEqual({ success: true, id: expect.any(String) });
-    expect(userRow(created.body.id)).toMatchObject({ email: 'new.person@example.test', name: 'New Person', role: 'admin', is_approved: 1 });
+    expect(userRow(created.body.id)).toMatchObject({
+      email: 'new.person@example.test',
+      name: 'New Person',
+      role: 'admin',
+      is_approved: 1,
+    });
     expect(userRow(created.body.id).password).toMatch(/^\$2b\$10\$/);
     expect((await api.post('/api/login', { email: 'new.person@example.test', password: 'pw12pw12' })).status).toBe(200);
 
-    const again = await as(admin.token).send('POST', '/users', { email: 'NEW.person@example.test  ', name: 'X', password: 'long-enough' });
+    const again = await as(admin.token).send('POST', '/users', {
+      email: 'NEW.person@example.test  ',
+      name: 'X',
+      password: 'long-enough',
+    });
     expect(again).toEqual({ status: 400, body: { error: 'User with this email already exists' } });
-    const plain = await as(admin.token).send('POST', '/users', { email: 'plain@example.test', name: 'Plain', password: 'long-enough' });
+    const plain = await as(admin.token).send('POST', '/users', {
+      email: 'plain@example.test',
+      name: 'Plain',
+      password: 'long-enough',
+    });
     expect(userRow(plain.body.id).role).toBe('user');
     // A row stored before addresses were compared ignoring case still blocks its variants.
     await addUser(db(), { email: 'Old.Mixed@Example.test' });
-    const variant = await as(admin.token).send('POST', '/users', { email: 'old.mixed@example.test', name: 'V', password: 'long-enough' });
+    const variant = await as(admin.token).send('POST', '/users', {
+      email: 'old.mixed@example.test',
+      name: 'V',
+      password: 'long-enough',
+    });
     expect(variant).toEqual({ status: 400, body: { error: 'User with this email already exists' } });
-    const short = await as(admin.token).send('POST', '/users', { email: 'short@example.test', name: 'S', password: 'seven77' });
+    const short = await as(admin.token).send('POST', '/users', {
+      email: 'short@example.test',
+      name: 'S',
+      password: 'seven77',
+    });
     expect(short).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
   });
 
@@ -136,16 +188,28 @@ describe('users', () => {
     const user = await addUser(db(), { name: 'Before' });
     const other = await addUser(db(), { email: 'taken@example.test' });
     const edit = (body: unknown) => as(admin.token).send('PATCH', `/users/${user.id}`, body);
-    expect(await edit({ email: ' TAKEN@example.test', name: 'After' })).toEqual({ status: 400, body: { error: 'Email already in use' } });
+    expect(await edit({ email: ' TAKEN@example.test', name: 'After' })).toEqual({
+      status: 400,
+      body: { error: 'Email already in use' },
+    });
     await addUser(db(), { email: 'Stored.Mixed@Example.test' });
-    expect(await edit({ email: 'stored.mixed@example.test' })).toEqual({ status: 400, body: { error: 'Email already in use' } });
+    expect(await edit({ email: 'stored.mixed@example.test' })).toEqual({
+      status: 400,
+      body: { error: 'Email already in use' },
+    });
     expect(userRow(user.id).name).toBe('Before');
-    expect(await edit({ email: ' Moved@Example.test ', name: '  After ' })).toEqual({ status: 200, body: { success: true } });
+    expect(await edit({ email: ' Moved@Example.test ', name: '  After ' })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect(userRow(user.id)).toMatchObject({ email: 'moved@example.test', name: 'After' });
     expect((await edit({ email: 'moved@example.test', name: '' })).status).toBe(200);
     expect(userRow(user.id).name).toBe('After');
     expect(userRow(other.id).email).toBe('taken@example.test');
-    expect(await as(admin.token).send('PATCH', '/users/no-such-id', { name: 'x' })).toEqual({ status: 404, body: { error: 'User not found' } });
+    expect(await as(admin.token).send('PATCH', '/users/no-such-id', { name: 'x' })).toEqual({
+      status: 404,
+      body: { error: 'User not found' },
+    });
   });
 
   it('PUT writes the settings present; lowering max_sessions ends no sign-in, a change of role or approval ends all', async () => {
@@ -159,19 +223,31 @@ describe('users', () => {
     await put({ role: 'user' });
     await put({ is_approved: 0 });
     expect(userRow(user.id)).toMatchObject({ max_sessions: 1, role: 'user', is_approved: 0 });
-    expect(await put({ max_sessions: -1 })).toEqual({ status: 400, body: { error: 'max_sessions must be a whole number of 0 or more' } });
+    expect(await put({ max_sessions: -1 })).toEqual({
+      status: 400,
+      body: { error: 'max_sessions must be a whole number of 0 or more' },
+    });
     expect(await put({ role: 'root' })).toEqual({ status: 400, body: { error: 'Role must be user or admin' } });
     expect(userRow(user.id)).toMatchObject({ max_sessions: 1, role: 'user' });
   });
 
   it('a password reset ends every session but keeps trusted devices', async () => {
     const user = await signedInUser();
-    db().prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)').run(newId(), user.id, 'one');
+    db()
+      .prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)')
+      .run(newId(), user.id, 'one');
     const reset = (id: string, body: unknown) => as(admin.token).send('POST', `/users/${id}/reset-password`, body);
-    expect(await reset(user.id, { password: 'abcdefg' })).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
-    expect(await reset('no-such-id', { password: 'abcdefgh' })).toEqual({ status: 404, body: { error: 'User not found' } });
+    expect(await reset(user.id, { password: 'abcdefg' })).toEqual({
+      status: 400,
+      body: { error: 'Password must be at least 8 characters' },
+    });
+    expect(await reset('no-such-id', { password: 'abcdefgh' })).toEqual({
+      status: 404,
+      body: { error: 'User not found' },
+    });
     expect(await reset(user.id, { password: 'new-pass' })).toEqual({ status: 200, body: { success: true } });
-    for (const token of user.tokens) expect((await api.get('/api/subscription', token)).body.code).toBe('SESSION_EXPIRED');
+    for (const token of user.tokens)
+      expect((await api.get('/api/subscription', token)).body.code).toBe('SESSION_EXPIRED');
     expect(count('trusted_devices', user.id)).toBe(1);
     expect((await api.post('/api/login', { email: user.email, password: user.password })).status).toBe(401);
     expect((await api.post('/api/login', { email: user.email, password: 'new-pass' })).status).toBe(200);
@@ -179,8 +255,13 @@ describe('users', () => {
 
   it('a forced sign-out ends every session and forgets the trusted devices', async () => {
     const user = await signedInUser();
-    db().prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)').run(newId(), user.id, 'one');
-    expect(await as(admin.token).send('POST', `/users/${user.id}/force-logout`)).toEqual({ status: 200, body: { success: true } });
+    db()
+      .prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)')
+      .run(newId(), user.id, 'one');
+    expect(await as(admin.token).send('POST', `/users/${user.id}/force-logout`)).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect(activeCount(user.id)).toBe(0);
     expect(count('trusted_devices', user.id)).toBe(0);
     for (const token of user.tokens) expect((await api.get('/api/subscription', token)).status).toBe(401);
@@ -190,43 +271,107 @@ describe('users', () => {
     const user = await addUser(db());
     subscribe(db(), user.id, 'starter', 'trialing');
     const assign = (id: string, body: unknown) => as(admin.token).send('POST', `/users/${id}/assign-plan`, body);
-    expect(await assign(user.id, { plan_id: planId(db(), 'professional') })).toEqual({ status: 200, body: { success: true } });
-    expect(await assign(user.id, { plan_id: planId(db(), 'business') })).toEqual({ status: 200, body: { success: true } });
-    const rows = db().prepare('SELECT plan_id, status, stripe_customer_id, billing_cycle, current_period_end FROM user_subscriptions WHERE user_id = ? ORDER BY rowid').all(user.id) as any[];
+    expect(await assign(user.id, { plan_id: planId(db(), 'professional') })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    expect(await assign(user.id, { plan_id: planId(db(), 'business') })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
+    const rows = db()
+      .prepare(
+        'SELECT plan_id, status, stripe_customer_id, billing_cycle, current_period_end FROM user_subscriptions WHERE user_id = ? ORDER BY rowid',
+      )
+      .all(user.id) as any[];
     expect(rows.map((r) => r.status)).toEqual(['cancelled', 'cancelled', 'active']);
-    expect(rows[2]).toEqual({ plan_id: planId(db(), 'business'), status: 'active', stripe_customer_id: null, billing_cycle: 'monthly', current_period_end: null });
+    expect(rows[2]).toEqual({
+      plan_id: planId(db(), 'business'),
+      status: 'active',
+      stripe_customer_id: null,
+      billing_cycle: 'monthly',
+      current_period_end: null,
+    });
     expect(server.ctx.plans.getUserPlanLimits(user.id).slug).toBe('business');
 
     expect(await assign(user.id, {})).toEqual({ status: 400, body: { error: 'Plan ID is required' } });
     expect(await assign(user.id, { plan_id: 'nope' })).toEqual({ status: 404, body: { error: 'Plan not found' } });
-    expect(await assign('no-such-user', { plan_id: planId(db(), 'starter') })).toEqual({ status: 404, body: { error: 'User not found' } });
+    expect(await assign('no-such-user', { plan_id: planId(db(), 'starter') })).toEqual({
+      status: 404,
+      body: { error: 'User not found' },
+    });
   });
 });
 
 describe('deleting users', () => {
-  it('refuses the caller\'s own account', async () => {
-    expect(await as(admin.token).send('DELETE', `/users/${admin.id}`)).toEqual({ status: 400, body: { error: 'Cannot delete yourself' } });
+  it("refuses the caller's own account", async () => {
+    expect(await as(admin.token).send('DELETE', `/users/${admin.id}`)).toEqual({
+      status: 400,
+      body: { error: 'Cannot delete yourself' },
+    });
   });
 
   it('removes sessions, trusted devices, codes and the user, and answers success for an unknown id', async () => {
     const user = await signedInUser({ role: 'admin' });
-    db().prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)').run(newId(), user.id, 'one');
-    db().prepare("INSERT INTO email_codes (id, user_id, code, device_hash, expires_at) VALUES (?, ?, '123456', 'one', '2999-01-01 00:00:00')").run(newId(), user.id);
+    db()
+      .prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)')
+      .run(newId(), user.id, 'one');
+    db()
+      .prepare(
+        "INSERT INTO email_codes (id, user_id, code, device_hash, expires_at) VALUES (?, ?, '123456', 'one', '2999-01-01 00:00:00')",
+      )
+      .run(newId(), user.id);
     subscribe(db(), user.id, 'starter');
     expect(await as(admin.token).send('DELETE', `/users/${user.id}`)).toEqual({ status: 200, body: { success: true } });
     expect(userRow(user.id)).toBeUndefined();
-    for (const table of ['user_sessions', 'trusted_devices', 'email_codes', 'user_subscriptions']) expect(count(table, user.id)).toBe(0);
+    for (const table of ['user_sessions', 'trusted_devices', 'email_codes', 'user_subscriptions'])
+      expect(count(table, user.id)).toBe(0);
     expect(await as(admin.token).send('DELETE', '/users/no-such-id')).toEqual({ status: 200, body: { success: true } });
   });
 
   const owned: Array<[string, (userId: string) => void, string]> = [
-    ['studios', (u) => { insertStudio(u); insertStudio(u); }, '2 studios'],
-    ['a media item', (u) => db().prepare("INSERT INTO media_library (id, user_id, filename, original_name, type) VALUES (?, ?, 'f', 'f', 'image')").run(newId(), u), '1 media item'],
-    ['a conference', (u) => db().prepare('INSERT INTO conference_rooms (id, host_id, name, room_code) VALUES (?, ?, ?, ?)').run(newId(), u, 'Room', newId().slice(0, 8)), '1 conference'],
-    ['a webinar', (u) => db().prepare('INSERT INTO webinars (id, host_id, name, room_code) VALUES (?, ?, ?, ?)').run(newId(), u, 'Talk', newId().slice(0, 8)), '1 webinar'],
+    [
+      'studios',
+      (u) => {
+        insertStudio(u);
+        insertStudio(u);
+      },
+      '2 studios',
+    ],
+    [
+      'a media item',
+      (u) =>
+        db()
+          .prepare(
+            "INSERT INTO media_library (id, user_id, filename, original_name, type) VALUES (?, ?, 'f', 'f', 'image')",
+          )
+          .run(newId(), u),
+      '1 media item',
+    ],
+    [
+      'a conference',
+      (u) =>
+        db()
+          .prepare('INSERT INTO conference_rooms (id, host_id, name, room_code) VALUES (?, ?, ?, ?)')
+          .run(newId(), u, 'Room', newId().slice(0, 8)),
+      '1 conference',
+    ],
+    [
+      'a webinar',
+      (u) =>
+        db()
+          .prepare('INSERT INTO webinars (id, host_id, name, room_code) VALUES (?, ?, ?, ?)')
+          .run(newId(), u, 'Talk', newId().slice(0, 8)),
+      '1 webinar',
+    ],
     [
       'a studio with a scheduled stream',
-      (u) => db().prepare("INSERT INTO scheduled_streams (id, studio_id, user_id, scheduled_at) VALUES (?, ?, ?, '2030-01-01 00:00:00')").run(newId(), insertStudio(u), u),
+      (u) =>
+        db()
+          .prepare(
+            "INSERT INTO scheduled_streams (id, studio_id, user_id, scheduled_at) VALUES (?, ?, ?, '2030-01-01 00:00:00')",
+          )
+          .run(newId(), insertStudio(u), u),
       '1 studio and 1 scheduled stream',
     ],
   ];
@@ -238,10 +383,15 @@ describe('deleting users', () => {
 
   it.each(owned)('refuses a user who owns %s, naming it, and changes nothing', async (_label, give, named) => {
     const user = await signedInUser();
-    db().prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)').run(newId(), user.id, 'one');
+    db()
+      .prepare('INSERT INTO trusted_devices (id, user_id, device_hash) VALUES (?, ?, ?)')
+      .run(newId(), user.id, 'one');
     give(user.id);
     const res = await as(admin.token).send('DELETE', `/users/${user.id}`);
-    expect(res).toEqual({ status: 400, body: { error: `Cannot delete this user: they still own ${named}. Delete those first.` } });
+    expect(res).toEqual({
+      status: 400,
+      body: { error: `Cannot delete this user: they still own ${named}. Delete those first.` },
+    });
     expect(userRow(user.id)).toBeDefined();
     expect(activeCount(user.id)).toBe(2);
     expect(count('trusted_devices', user.id)).toBe(1);
@@ -254,7 +404,12 @@ describe('plans and subscriptions', () => {
     db().prepare("UPDATE subscription_plans SET is_active = 0 WHERE slug = 'business'").run();
     try {
       const { body } = await as(admin.token).get('/plans');
-      expect(body.plans.map((p: any) => [p.slug, p.is_active])).toEqual([['free', 1], ['starter', 1], ['professional', 1], ['business', 0]]);
+      expect(body.plans.map((p: any) => [p.slug, p.is_active])).toEqual([
+        ['free', 1],
+        ['starter', 1],
+        ['professional', 1],
+        ['business', 0],
+      ]);
     } finally {
       db().prepare("UPDATE subscription_plans SET is_active = 1 WHERE slug = 'business'").run();
     }
@@ -268,12 +423,36 @@ describe('plans and subscriptions', () => {
     expect(await put({})).toEqual({ status: 200, body: { ok: true } });
     expect(plan()).toEqual(before);
 
-    const res = await put({ stripe_price_monthly: 'price_m', stripe_price_yearly: 'price_y', price_monthly: 12.5, price_yearly: '120', is_active: false, name: 'Renamed', max_studios: 99 });
+    const res = await put({
+      stripe_price_monthly: 'price_m',
+      stripe_price_yearly: 'price_y',
+      price_monthly: 12.5,
+      price_yearly: '120',
+      is_active: false,
+      name: 'Renamed',
+      max_studios: 99,
+    });
     expect(res).toEqual({ status: 200, body: { ok: true } });
-    expect(plan()).toEqual({ ...before, stripe_price_monthly: 'price_m', stripe_price_yearly: 'price_y', price_monthly: 12.5, price_yearly: 120, is_active: 0 });
+    expect(plan()).toEqual({
+      ...before,
+      stripe_price_monthly: 'price_m',
+      stripe_price_yearly: 'price_y',
+      price_monthly: 12.5,
+      price_yearly: 120,
+      is_active: 0,
+    });
 
-    expect(await put({ price_monthly: 'cheap' })).toEqual({ status: 400, body: { error: 'price_monthly must be a number of 0 or more' } });
-    await put({ is_active: true, stripe_price_monthly: null, stripe_price_yearly: null, price_monthly: before.price_monthly, price_yearly: before.price_yearly });
+    expect(await put({ price_monthly: 'cheap' })).toEqual({
+      status: 400,
+      body: { error: 'price_monthly must be a number of 0 or more' },
+    });
+    await put({
+      is_active: true,
+      stripe_price_monthly: null,
+      stripe_price_yearly: null,
+      price_monthly: before.price_monthly,
+      price_yearly: before.price_yearly,
+    });
     expect(plan()).toEqual(before);
     expect((await as(admin.token).send('PUT', '/plans/no-such-plan', { is_active: 1 })).body).toEqual({ ok: true });
   });
@@ -282,6 +461,13 @@ describe('plans and subscriptions', () => {
     const user = await addUser(db(), { name: 'Subscriber' });
     subscribe(db(), user.id, 'starter', 'cancelled', '2099-01-01 00:00:00');
     const { body } = await as(admin.token).get('/subscriptions');
-    expect(body.subscriptions[0]).toMatchObject({ user_id: user.id, status: 'cancelled', email: user.email, user_name: 'Subscriber', plan_name: 'Starter', plan_slug: 'starter' });
+    expect(body.subscriptions[0]).toMatchObject({
+      user_id: user.id,
+      status: 'cancelled',
+      email: user.email,
+      user_name: 'Subscriber',
+      plan_name: 'Starter',
+      plan_slug: 'starter',
+    });
   });
 });

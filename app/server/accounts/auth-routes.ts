@@ -6,7 +6,13 @@ import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { normaliseEmail } from './admin-users';
 import { bearerOf } from './auth';
-import { type AccountLookup, NOT_ONE_MAILBOX, PASSWORD_TOO_SHORT, isAcceptablePassword, isOneMailbox } from './credentials';
+import {
+  type AccountLookup,
+  NOT_ONE_MAILBOX,
+  PASSWORD_TOO_SHORT,
+  isAcceptablePassword,
+  isOneMailbox,
+} from './credentials';
 import { bodyOrEmpty, isUniqueViolation, text } from '../core/input';
 import { checkPassword, hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';

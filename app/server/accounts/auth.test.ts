@@ -11,7 +11,10 @@ let server: TestServer;
 let api: Api;
 
 beforeAll(async () => {
-  server = await startTestServer({ ADMIN_EMAIL: 'root@example.test', ADMIN_PASSWORD: 'root-pass' }, { features: [accountsFeature] });
+  server = await startTestServer(
+    { ADMIN_EMAIL: 'root@example.test', ADMIN_PASSWORD: 'root-pass' },
+    { features: [accountsFeature] },
+  );
   api = apiOf(server);
 });
 afterAll(async () => {
@@ -20,7 +23,9 @@ afterAll(async () => {
 
 const db = () => server.ctx.db;
 const activeSessions = (userId: string) =>
-  db().prepare('SELECT id, device_hash FROM user_sessions WHERE user_id = ? AND is_active = 1 ORDER BY rowid').all(userId) as {
+  db()
+    .prepare('SELECT id, device_hash FROM user_sessions WHERE user_id = ? AND is_active = 1 ORDER BY rowid')
+    .all(userId) as {
     id: string;
     device_hash: string;
   }[];
@@ -29,14 +34,24 @@ const probe = (token: string) => api.get('/api/subscription', token);
 
 describe('registration', () => {
   it('stores the address as sent, waits for approval, and refuses one that differs only in case', async () => {
-    const first = await api.post('/api/register', { email: 'Mixed.Case@Example.test', password: 'pw-one-long', name: 'First' });
+    const first = await api.post('/api/register', {
+      email: 'Mixed.Case@Example.test',
+      password: 'pw-one-long',
+      name: 'First',
+    });
     expect(first).toEqual({ status: 200, body: { message: REGISTERED_MESSAGE, pendingApproval: true } });
     for (const email of ['Mixed.Case@Example.test', 'mixed.case@example.test', 'MIXED.CASE@EXAMPLE.TEST']) {
       const again = await api.post('/api/register', { email, password: 'another-pass', name: 'Again' });
       expect(again).toEqual({ status: 409, body: { error: 'Email already registered' } });
     }
-    const rows = db().prepare("SELECT email, role, is_approved, max_sessions, password FROM users WHERE lower(email) = 'mixed.case@example.test'").all() as any[];
-    expect(rows.map((r) => [r.email, r.role, r.is_approved, r.max_sessions])).toEqual([['Mixed.Case@Example.test', 'user', 0, 1]]);
+    const rows = db()
+      .prepare(
+        "SELECT email, role, is_approved, max_sessions, password FROM users WHERE lower(email) = 'mixed.case@example.test'",
+      )
+      .all() as any[];
+    expect(rows.map((r) => [r.email, r.role, r.is_approved, r.max_sessions])).toEqual([
+      ['Mixed.Case@Example.test', 'user', 0, 1],
+    ]);
     expect(rows[0].password).toMatch(/^\$2b\$10\$/);
   });
 
@@ -54,7 +69,10 @@ describe('registration', () => {
   });
 
   it('accepts eight characters, and a stored short password still signs in', async () => {
-    expect((await api.post('/api/register', { email: `${newId()}@example.test`, password: '12345678', name: 'Eight' })).status).toBe(200);
+    expect(
+      (await api.post('/api/register', { email: `${newId()}@example.test`, password: '12345678', name: 'Eight' }))
+        .status,
+    ).toBe(200);
     const { email } = await addUser(db(), { approved: true, password: 'ab' });
     expect((await api.post('/api/login', { email, password: 'ab' })).status).toBe(200);
   });
@@ -119,7 +137,12 @@ describe('sign-in', () => {
     });
     const token = res.body.token as string;
     const row = db().prepare('SELECT * FROM user_sessions WHERE user_id = ?').get(user.id) as any;
-    expect(row).toMatchObject({ device_hash: 'hash-1', device_info: 'Firefox on Linux', ip_address: '192.0.2.44', is_active: 1 });
+    expect(row).toMatchObject({
+      device_hash: 'hash-1',
+      device_info: 'Firefox on Linux',
+      ip_address: '192.0.2.44',
+      is_active: 1,
+    });
     expect(row.token_hash).toBe(hashStr(token));
     expect(JSON.stringify(row)).not.toContain(token);
 
@@ -206,9 +229,15 @@ describe('concurrent sign-ins', () => {
   it('with max_sessions 3 and three rows, the row least recently active ends', async () => {
     const user = await addUser(db(), { maxSessions: 3 });
     for (const device of ['a', 'b', 'c']) await api.login(user.email, user.password, device);
-    const times: Record<string, string> = { a: '2030-01-01 10:00:00', b: '2020-01-01 10:00:00', c: '2025-01-01 10:00:00' };
+    const times: Record<string, string> = {
+      a: '2030-01-01 10:00:00',
+      b: '2020-01-01 10:00:00',
+      c: '2025-01-01 10:00:00',
+    };
     for (const [device, time] of Object.entries(times)) {
-      db().prepare('UPDATE user_sessions SET last_active = ? WHERE user_id = ? AND device_hash = ?').run(time, user.id, device);
+      db()
+        .prepare('UPDATE user_sessions SET last_active = ? WHERE user_id = ? AND device_hash = ?')
+        .run(time, user.id, device);
     }
     await api.login(user.email, user.password, 'd');
     expect(activeSessions(user.id).map((r) => r.device_hash)).toEqual(['a', 'c', 'd']);
@@ -234,7 +263,12 @@ describe('token check', () => {
   async function tokenWithRow(ageSeconds: number, secret = 'test-secret'): Promise<string> {
     const id = newId();
     const issued = Math.floor(Date.now() / 1000) - ageSeconds;
-    const token = await signToken(await tokenKey(secret), { id: user.id, email: user.email, name: user.name, role: 'user' }, id, issued);
+    const token = await signToken(
+      await tokenKey(secret),
+      { id: user.id, email: user.email, name: user.name, role: 'user' },
+      id,
+      issued,
+    );
     db()
       .prepare('INSERT INTO user_sessions (id, user_id, device_hash, token_hash) VALUES (?, ?, ?, ?)')
       .run(id, user.id, 'forged', hashStr(token));
@@ -245,8 +279,18 @@ describe('token check', () => {
     ['no Authorization header', async () => ({}), 401, { error: 'No token' }],
     ['the word Bearer alone', async () => ({ authorization: 'Bearer' }), 401, { error: 'No token' }],
     ['Bearer null', async () => ({ authorization: 'Bearer null' }), 403, { error: 'Invalid token' }],
-    ['a token of another secret', async () => ({ authorization: `Bearer ${await tokenWithRow(0, 'other')}` }), 403, { error: 'Invalid token' }],
-    ['a token seven days old', async () => ({ authorization: `Bearer ${await tokenWithRow(TOKEN_LIFETIME_SECONDS + 1)}` }), 403, { error: 'Invalid token' }],
+    [
+      'a token of another secret',
+      async () => ({ authorization: `Bearer ${await tokenWithRow(0, 'other')}` }),
+      403,
+      { error: 'Invalid token' },
+    ],
+    [
+      'a token seven days old',
+      async () => ({ authorization: `Bearer ${await tokenWithRow(TOKEN_LIFETIME_SECONDS + 1)}` }),
+      403,
+      { error: 'Invalid token' },
+    ],
     ['a fresh token with its row', async () => ({ authorization: `Bearer ${await tokenWithRow(0)}` }), 200, {}],
   ])('%s answers %i', async (_label, headers, status, body) => {
     const res = await api.call('GET', '/api/subscription', { headers: await headers() });
@@ -258,7 +302,10 @@ describe('token check', () => {
     const kept = await api.login(user.email, user.password, 'kept');
     const ended = await api.login(user.email, user.password, 'ended');
     expect(await api.post('/api/logout', undefined, ended)).toEqual({ status: 200, body: { success: true } });
-    expect(await probe(ended)).toEqual({ status: 401, body: { error: 'Session expired. Please login again.', code: 'SESSION_EXPIRED' } });
+    expect(await probe(ended)).toEqual({
+      status: 401,
+      body: { error: 'Session expired. Please login again.', code: 'SESSION_EXPIRED' },
+    });
     expect((await probe(kept)).status).toBe(200);
   });
 
@@ -276,9 +323,13 @@ describe('token check', () => {
 
   it('refreshes last_active on every passing check', async () => {
     const token = await api.login(user.email, user.password, 'touch');
-    db().prepare("UPDATE user_sessions SET last_active = '2001-01-01 00:00:00' WHERE token_hash = ?").run(hashStr(token));
+    db()
+      .prepare("UPDATE user_sessions SET last_active = '2001-01-01 00:00:00' WHERE token_hash = ?")
+      .run(hashStr(token));
     await probe(token);
-    const { last_active } = db().prepare('SELECT last_active FROM user_sessions WHERE token_hash = ?').get(hashStr(token)) as any;
+    const { last_active } = db()
+      .prepare('SELECT last_active FROM user_sessions WHERE token_hash = ?')
+      .get(hashStr(token)) as any;
     expect(last_active).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(last_active > '2001-01-01 00:00:00').toBe(true);
   });

@@ -64,7 +64,8 @@ export function registerBillingRoutes(
     try {
       const customer =
         knownCustomer ??
-        (await stripe.customers.create({ email: caller.email, name: caller.name, metadata: { user_id: caller.id } })).id;
+        (await stripe.customers.create({ email: caller.email, name: caller.name, metadata: { user_id: caller.id } }))
+          .id;
       const session = await stripe.checkout.sessions.create({
         customer,
         mode: 'subscription',

@@ -27,7 +27,9 @@ beforeAll(async () => {
   server = await startTestServer(stand.env(), { features: [accountsFeature] });
   api = apiOf(server);
   server.ctx.db
-    .prepare("UPDATE subscription_plans SET stripe_price_monthly = 'price_pro_m', stripe_price_yearly = 'price_pro_y' WHERE slug = 'professional'")
+    .prepare(
+      "UPDATE subscription_plans SET stripe_price_monthly = 'price_pro_m', stripe_price_yearly = 'price_pro_y' WHERE slug = 'professional'",
+    )
     .run();
 });
 afterAll(async () => {
@@ -49,9 +51,16 @@ function checkout(token: string, body: Record<string, unknown>) {
 }
 
 /** Delivers an event as Stripe does: JSON bytes and a signature header over exactly those bytes. */
-function deliver(target: TestServer, event: object, options: { secret?: string; contentType?: string; tamper?: boolean } = {}) {
+function deliver(
+  target: TestServer,
+  event: object,
+  options: { secret?: string; contentType?: string; tamper?: boolean } = {},
+) {
   const payload = JSON.stringify({ id: `evt_${newId()}`, object: 'event', ...event }, null, 2);
-  const signature = signer.webhooks.generateTestHeaderString({ payload, secret: options.secret ?? STRIPE_WEBHOOK_SECRET });
+  const signature = signer.webhooks.generateTestHeaderString({
+    payload,
+    secret: options.secret ?? STRIPE_WEBHOOK_SECRET,
+  });
   return fetch(`${target.url}/api/webhook/stripe`, {
     method: 'POST',
     headers: { 'content-type': options.contentType ?? 'application/json', 'stripe-signature': signature },
@@ -104,7 +113,9 @@ describe('checkout', () => {
   it('reuses the customer of an earlier subscription and takes the monthly price otherwise', async () => {
     const caller = await signedIn();
     db()
-      .prepare("INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id, status) VALUES (?, ?, ?, 'cus_known', 'cancelled')")
+      .prepare(
+        "INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id, status) VALUES (?, ?, ?, 'cus_known', 'cancelled')",
+      )
       .run(newId(), caller.id, planId(db(), 'starter'));
     stand.calls.length = 0;
     const res = await checkout(caller.token, { plan_id: planId(db(), 'professional') });
@@ -137,11 +148,14 @@ describe('checkout', () => {
 describe('billing portal', () => {
   it('needs a known customer and returns to the base path', async () => {
     const caller = await signedIn();
-    const post = () => api.call('POST', '/api/subscription/portal', { token: caller.token, headers: { origin: ORIGIN } });
+    const post = () =>
+      api.call('POST', '/api/subscription/portal', { token: caller.token, headers: { origin: ORIGIN } });
     expect(await post()).toEqual({ status: 400, body: { error: 'No active subscription' } });
 
     db()
-      .prepare("INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id) VALUES (?, ?, ?, 'cus_portal')")
+      .prepare(
+        "INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id) VALUES (?, ?, ?, 'cus_portal')",
+      )
       .run(newId(), caller.id, planId(db(), 'professional'));
     stand.calls.length = 0;
     const res = await post();
@@ -175,7 +189,9 @@ describe('event deliveries', () => {
       billing_cycle: 'yearly',
       cancel_at_period_end: 0,
     });
-    const monthLater = db().prepare("SELECT datetime(?, '+1 month') AS end").get(created.current_period_start) as { end: string };
+    const monthLater = db().prepare("SELECT datetime(?, '+1 month') AS end").get(created.current_period_start) as {
+      end: string;
+    };
     expect(created.current_period_end).toBe(monthLater.end);
     expect(server.ctx.plans.getUserPlanLimits(user.id).slug).toBe('professional');
   });
@@ -196,10 +212,16 @@ describe('event deliveries', () => {
     expect(updated.status).toBe(200);
     const afterUpdate = rowsOf(user.id)[0];
     expect(afterUpdate).toMatchObject({ status: 'past_due', cancel_at_period_end: 1 });
-    expect([afterUpdate.current_period_start, afterUpdate.current_period_end]).toEqual([before.current_period_start, before.current_period_end]);
+    expect([afterUpdate.current_period_start, afterUpdate.current_period_end]).toEqual([
+      before.current_period_start,
+      before.current_period_end,
+    ]);
     expect(server.ctx.plans.getUserPlanLimits(user.id).slug).toBe('free');
 
-    await deliver(server, { type: 'customer.subscription.deleted', data: { object: { id: 'sub_done', object: 'subscription', status: 'canceled' } } });
+    await deliver(server, {
+      type: 'customer.subscription.deleted',
+      data: { object: { id: 'sub_done', object: 'subscription', status: 'canceled' } },
+    });
     expect(rowsOf(user.id)[0].status).toBe('cancelled');
   });
 
@@ -224,7 +246,9 @@ describe('event deliveries', () => {
   it('a delivery for a user that no longer exists is acknowledged and ignored', async () => {
     const res = await deliver(server, completed('no-such-user', planId(db(), 'starter')));
     expect(res.status).toBe(200);
-    expect(db().prepare("SELECT COUNT(*) AS n FROM user_subscriptions WHERE user_id = 'no-such-user'").get()).toEqual({ n: 0 });
+    expect(db().prepare("SELECT COUNT(*) AS n FROM user_subscriptions WHERE user_id = 'no-such-user'").get()).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -232,26 +256,29 @@ describe('without Stripe settings', () => {
   it.each([
     ['no secret key', {}, 400],
     ['a key but no webhook secret', { STRIPE_WEBHOOK_SECRET: '' }, 200],
-  ])('%s: checkout and portal answer 500 or work, a delivery answers %i and changes nothing', async (_label, override, status) => {
-    const env = Object.keys(override).length === 0 ? {} : stand.env(override);
-    const other = await startTestServer(env, { features: [accountsFeature] });
-    try {
-      const user = await addUser(other.ctx.db);
-      const res = await deliver(other, completed(user.id, planId(other.ctx.db, 'starter')));
-      expect(res.status).toBe(status);
-      expect(other.ctx.db.prepare('SELECT COUNT(*) AS n FROM user_subscriptions').get()).toEqual({ n: 0 });
-      if (status === 400) {
-        const otherApi = apiOf(other);
-        const token = await otherApi.login(user.email, user.password);
-        for (const path of ['/api/subscription/checkout', '/api/subscription/portal']) {
-          expect(await otherApi.post(path, { plan_id: planId(other.ctx.db, 'starter') }, token)).toEqual({
-            status: 500,
-            body: { error: 'Stripe not configured' },
-          });
+  ])(
+    '%s: checkout and portal answer 500 or work, a delivery answers %i and changes nothing',
+    async (_label, override, status) => {
+      const env = Object.keys(override).length === 0 ? {} : stand.env(override);
+      const other = await startTestServer(env, { features: [accountsFeature] });
+      try {
+        const user = await addUser(other.ctx.db);
+        const res = await deliver(other, completed(user.id, planId(other.ctx.db, 'starter')));
+        expect(res.status).toBe(status);
+        expect(other.ctx.db.prepare('SELECT COUNT(*) AS n FROM user_subscriptions').get()).toEqual({ n: 0 });
+        if (status === 400) {
+          const otherApi = apiOf(other);
+          const token = await otherApi.login(user.email, user.password);
+          for (const path of ['/api/subscription/checkout', '/api/subscription/portal']) {
+            expect(await otherApi.post(path, { plan_id: planId(other.ctx.db, 'starter') }, token)).toEqual({
+              status: 500,
+              body: { error: 'Stripe not configured' },
+            });
+          }
         }
+      } finally {
+        await other.close();
       }
-    } finally {
-      await other.close();
-    }
-  });
+    },
+  );
 });

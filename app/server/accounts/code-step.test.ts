@@ -52,9 +52,9 @@ describe('sign-in with the code step', () => {
     expect(accepted.status).toBe(200);
     expect(accepted.body.user).toEqual({ id: user.id, email: user.email, name: user.name, role: 'user' });
     expect((await api.get('/api/subscription', accepted.body.token)).status).toBe(200);
-    expect(db().prepare('SELECT device_hash, device_info FROM trusted_devices WHERE user_id = ?').all(user.id)).toEqual([
-      { device_hash: 'laptop', device_info: 'Browser laptop' },
-    ]);
+    expect(db().prepare('SELECT device_hash, device_info FROM trusted_devices WHERE user_id = ?').all(user.id)).toEqual(
+      [{ device_hash: 'laptop', device_info: 'Browser laptop' }],
+    );
 
     // Used once, never again.
     expect(await verify(user.id, code, 'laptop')).toEqual({ status: 401, body: { error: BAD_CODE_MESSAGE } });
@@ -96,7 +96,10 @@ describe('sign-in with the code step', () => {
   });
 
   it.each([[{ code: '123456' }], [{ userId: 'someone' }], [{}]])('refuses %j with 400', async (body) => {
-    expect(await api.post('/api/verify-code', body)).toEqual({ status: 400, body: { error: 'Missing userId or code' } });
+    expect(await api.post('/api/verify-code', body)).toEqual({
+      status: 400,
+      body: { error: 'Missing userId or code' },
+    });
   });
 
   it('still refuses unapproved accounts and wrong passwords before any code is sent', async () => {
@@ -114,7 +117,11 @@ describe('the code step without mail', () => {
     const bare = await startTestServer({ LOGIN_CODE_REQUIRED: '1' }, { features: [accountsFeature] });
     try {
       const user = await addUser(bare.ctx.db);
-      const res = await apiOf(bare).post('/api/login', { email: user.email, password: user.password, deviceHash: 'new' });
+      const res = await apiOf(bare).post('/api/login', {
+        email: user.email,
+        password: user.password,
+        deviceHash: 'new',
+      });
       expect(typeof res.body.token).toBe('string');
     } finally {
       await bare.close();

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../testing/live-test-support';
+import {
+  ADMIN,
+  type LiveServer,
+  type Page,
+  makeStudio,
+  openPages,
+  startLiveServer,
+} from '../testing/live-test-support';
 
 let s: LiveServer;
 let admin: string;
@@ -24,7 +31,9 @@ async function open(count: number): Promise<Page[]> {
 }
 
 const ended = (page: Page) =>
-  page.socket.connected ? new Promise<void>((resolve) => page.socket.once('disconnect', () => resolve())) : Promise.resolve();
+  page.socket.connected
+    ? new Promise<void>((resolve) => page.socket.once('disconnect', () => resolve()))
+    : Promise.resolve();
 
 /** A user hosting a studio room with a guest waiting, and a conference with its host inside. */
 async function hosting() {
@@ -42,7 +51,16 @@ async function hosting() {
   await studioHost!.next('guest:waiting');
   confHost!.emit('conf:join', { roomCode, userName: 'Host', peerId: 'p', isHost: true, token });
   await confHost!.next('conf:room-users');
-  return { userId, token, studioId, roomCode, studioHost: studioHost!, guest: guest!, confHost: confHost!, other: other! };
+  return {
+    userId,
+    token,
+    studioId,
+    roomCode,
+    studioHost: studioHost!,
+    guest: guest!,
+    confHost: confHost!,
+    other: other!,
+  };
 }
 
 describe('live connections follow the account', () => {
@@ -60,7 +78,7 @@ describe('live connections follow the account', () => {
         return s.call('DELETE', `/api/admin/users/${h.userId}`, admin);
       },
     ],
-  ])('after %s the host\'s connections end at once and its powers with them', async (_label, act) => {
+  ])("after %s the host's connections end at once and its powers with them", async (_label, act) => {
     const h = await hosting();
     const cut = Promise.all([ended(h.studioHost), ended(h.confHost)]);
     const answer = (await act(h)) as { status: number };
@@ -74,7 +92,7 @@ describe('live connections follow the account', () => {
     expect(h.guest.all('guest:admitted')).toEqual([]);
   });
 
-  it('leaves the connections of the user\'s other sessions, and of other users, as they are', async () => {
+  it("leaves the connections of the user's other sessions, and of other users, as they are", async () => {
     const h = await hosting();
     const second = await s.login(`host${n}@example.test`, 'free-pass-1');
     const [bystander] = await open(1);

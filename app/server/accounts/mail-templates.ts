@@ -22,9 +22,7 @@ interface FrameOptions {
 /** The dark card every mail shares: heading, the mail's own body, and (mostly) the footer line. */
 export function frameMail(bodyHtml: string, { maxWidth, footer }: FrameOptions): string {
   const width = maxWidth === undefined ? '' : `max-width:${maxWidth}px;margin:0 auto;`;
-  const footerHtml = footer
-    ? `<p style="color:#888888;font-size:12px;margin-top:24px;">${FOOTER_TEXT}</p>`
-    : '';
+  const footerHtml = footer ? `<p style="color:#888888;font-size:12px;margin-top:24px;">${FOOTER_TEXT}</p>` : '';
   return (
     `<div style="${width}background:#0a0a0f;color:#ffffff;font-family:Arial,Helvetica,sans-serif;` +
     `padding:32px;border-radius:12px;">` +
@@ -53,8 +51,7 @@ export function verificationHtml(code: string, name: string): string {
 
 export function approvedHtml(name: string): string {
   const body =
-    `<p>Hi ${escapeHtml(name)},</p>` +
-    `<p>Your account has been approved! You can now log in to ${PRODUCT_NAME}.</p>`;
+    `<p>Hi ${escapeHtml(name)},</p>` + `<p>Your account has been approved! You can now log in to ${PRODUCT_NAME}.</p>`;
   return frameMail(body, { footer: false });
 }
 

@@ -50,10 +50,14 @@ describe('without mail settings', () => {
   ])('%s: mail is off, nothing connects, and the log says why', async (_label, credentials) => {
     const { mail, lines } = mailService({ ...mailEnv(sink), ...credentials });
     expect(mail.enabled).toBe(false);
-    expect(await mail.sendNotificationEmail('host@example.test', 'Conference Scheduled: "Weekly"', '<p>x</p>')).toBe(false);
+    expect(await mail.sendNotificationEmail('host@example.test', 'Conference Scheduled: "Weekly"', '<p>x</p>')).toBe(
+      false,
+    );
     expect(await mail.sendVerificationEmail('host@example.test', '123456', 'Host')).toBe(false);
     expect(await mail.sendAccountApprovedEmail('host@example.test', 'Host')).toBe(false);
-    expect(lines[0]).toBe('[EMAIL] Notification to host@example.test: Conference Scheduled: "Weekly" (no SMTP configured)');
+    expect(lines[0]).toBe(
+      '[EMAIL] Notification to host@example.test: Conference Scheduled: "Weekly" (no SMTP configured)',
+    );
     expect(lines[1]).toBe('[EMAIL] No SMTP configured: verification email to host@example.test not sent');
     expect(lines.join('\n')).not.toContain('123456');
     expect(lines).toHaveLength(2);
@@ -74,10 +78,18 @@ describe('through a plain local mail server', () => {
     sink.mails.length = 0;
     const { mail } = mailService(mailEnv(sink));
     expect(mail.enabled).toBe(true);
-    const ok = await mail.sendNotificationEmail('host@example.test', 'Webinar Created: "Launch"', '<p>Your webinar is ready.</p>');
+    const ok = await mail.sendNotificationEmail(
+      'host@example.test',
+      'Webinar Created: "Launch"',
+      '<p>Your webinar is ready.</p>',
+    );
     expect(ok).toBe(true);
     const [received] = await sink.waitFor(1);
-    expect(received).toMatchObject({ from: 'no-reply@zelvarin.test', to: ['host@example.test'], subject: 'Webinar Created: "Launch"' });
+    expect(received).toMatchObject({
+      from: 'no-reply@zelvarin.test',
+      to: ['host@example.test'],
+      subject: 'Webinar Created: "Launch"',
+    });
     expect(received!.html).toContain('<p>Your webinar is ready.</p>');
     expect(received!.html).toContain('max-width:560px');
     expect(received!.html).toContain('color:#00d4ff');
@@ -183,7 +195,9 @@ describe('the account-approved mail', () => {
 
       const [received] = await sink.waitFor(1);
       expect(received).toMatchObject({ to: [user.email], subject: 'Zelvarin - Account Approved' });
-      expect(received!.text).toBe('Zelvarin Hi <b>Eve</b> & "Co", Your account has been approved! You can now log in to Zelvarin.');
+      expect(received!.text).toBe(
+        'Zelvarin Hi <b>Eve</b> & "Co", Your account has been approved! You can now log in to Zelvarin.',
+      );
       expect(received!.html).toContain('&lt;b&gt;Eve&lt;/b&gt; &amp; &quot;Co&quot;');
       expect(received!.html).not.toContain('Live Studio');
       expect(received!.html).not.toContain('max-width');
@@ -215,9 +229,23 @@ describe('what receiving servers check', () => {
   });
 
   it.each([
-    ['notice', (m: MailService) => m.sendNotificationEmail('a@example.test', 'Webinar Created', '<p>Your <b>webinar</b> is ready.</p>'), 'Your webinar is ready.'],
-    ['code', (m: MailService) => m.sendVerificationEmail('a@example.test', '482913', 'Eve'), 'Your verification code is: 482913'],
-    ['reset', (m: MailService) => m.sendPasswordResetEmail('a@example.test', 'Eve', 'https://live.example.test/studio/reset?token=abc'), 'https://live.example.test/studio/reset?token=abc'],
+    [
+      'notice',
+      (m: MailService) =>
+        m.sendNotificationEmail('a@example.test', 'Webinar Created', '<p>Your <b>webinar</b> is ready.</p>'),
+      'Your webinar is ready.',
+    ],
+    [
+      'code',
+      (m: MailService) => m.sendVerificationEmail('a@example.test', '482913', 'Eve'),
+      'Your verification code is: 482913',
+    ],
+    [
+      'reset',
+      (m: MailService) =>
+        m.sendPasswordResetEmail('a@example.test', 'Eve', 'https://live.example.test/studio/reset?token=abc'),
+      'https://live.example.test/studio/reset?token=abc',
+    ],
     ['approval', (m: MailService) => m.sendAccountApprovedEmail('a@example.test', 'Eve'), 'Eve'],
   ])('the %s mail carries a plain-text part beside its HTML', async (_kind, send, expected) => {
     sink.mails.length = 0;
@@ -232,7 +260,12 @@ describe('what receiving servers check', () => {
 
   it('signs every mail with the sender domain key when DKIM is set, and the signature verifies', async () => {
     sink.mails.length = 0;
-    const env = { ...mailEnv(sink), DKIM_DOMAIN: 'zelvarin.test', DKIM_SELECTOR: 'mail2026', DKIM_PRIVATE_KEY_FILE: join(dir, 'dkim.pem') };
+    const env = {
+      ...mailEnv(sink),
+      DKIM_DOMAIN: 'zelvarin.test',
+      DKIM_SELECTOR: 'mail2026',
+      DKIM_PRIVATE_KEY_FILE: join(dir, 'dkim.pem'),
+    };
     const { mail } = mailService(env);
     expect(await mail.sendVerificationEmail('eve@example.test', '135790', 'Eve')).toBe(true);
     const [received] = await sink.waitFor(1);

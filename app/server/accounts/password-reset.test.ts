@@ -40,7 +40,10 @@ describe('forgot password', () => {
     const phone = await api().login(user.email, 'old-password', 'phone');
 
     expect(await api().get('/api/password-reset')).toEqual({ status: 200, body: { enabled: true } });
-    expect(await request('nora.reset@example.test')).toEqual({ status: 200, body: { success: true, message: RESET_REQUESTED_MESSAGE } });
+    expect(await request('nora.reset@example.test')).toEqual({
+      status: 200,
+      body: { success: true, message: RESET_REQUESTED_MESSAGE },
+    });
     const { link, token } = await tokenMailedTo('Nora.Reset@Example.test', 1);
     expect(sink.mails[0]!.text).toContain('Hi Nora,');
     // No PUBLIC_URL or BASE_URL: the mailed link carries the listening address, never the request's Host.
@@ -48,9 +51,13 @@ describe('forgot password', () => {
     expect(token).toMatch(/^[\w-]{43}$/);
     expect(JSON.stringify(db().prepare('SELECT * FROM password_resets').all())).not.toContain(token);
 
-    expect(await confirm(token, 'short')).toEqual({ status: 400, body: { error: 'Password must be at least 8 characters' } });
+    expect(await confirm(token, 'short')).toEqual({
+      status: 400,
+      body: { error: 'Password must be at least 8 characters' },
+    });
     expect(await confirm(token, 'brand-new-password')).toEqual({ status: 200, body: { success: true } });
-    for (const old of [desktop, phone]) expect((await api().get('/api/subscription', old)).body.code).toBe('SESSION_EXPIRED');
+    for (const old of [desktop, phone])
+      expect((await api().get('/api/subscription', old)).body.code).toBe('SESSION_EXPIRED');
     expect((await api().post('/api/login', { email: user.email, password: 'old-password' })).status).toBe(401);
     expect((await api().post('/api/login', { email: user.email, password: 'brand-new-password' })).status).toBe(200);
     expect(await confirm(token, 'another-password')).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
@@ -80,15 +87,25 @@ describe('forgot password', () => {
   });
 
   it('refuses a made-up token', async () => {
-    expect(await confirm('x'.repeat(43), 'new-password-1')).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
-    expect(await api().post('/api/password-reset/confirm', { password: 'new-password-1' })).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
+    expect(await confirm('x'.repeat(43), 'new-password-1')).toEqual({
+      status: 400,
+      body: { error: RESET_LINK_INVALID },
+    });
+    expect(await api().post('/api/password-reset/confirm', { password: 'new-password-1' })).toEqual({
+      status: 400,
+      body: { error: RESET_LINK_INVALID },
+    });
   });
 
   it('bounds the mails to one mailbox, whatever client addresses and letter cases ask', async () => {
     sink.mails.length = 0;
     const user = await addUser(db(), { email: 'flood.target@example.test' });
-    for (let i = 0; i < 15; i++) expect((await request(i % 2 ? user.email : user.email.toUpperCase())).status).toBe(200);
-    expect(await request(user.email)).toEqual({ status: 429, body: { error: 'Too many login attempts, try again later' } });
+    for (let i = 0; i < 15; i++)
+      expect((await request(i % 2 ? user.email : user.email.toUpperCase())).status).toBe(200);
+    expect(await request(user.email)).toEqual({
+      status: 429,
+      body: { error: 'Too many login attempts, try again later' },
+    });
     await sink.waitFor(15);
     expect(sink.mails).toHaveLength(15);
   });
@@ -113,6 +130,9 @@ describe('forgot password without mail', () => {
   it('is not offered and refuses requests', async () => {
     const a = apiOf(plain);
     expect(await a.get('/api/password-reset')).toEqual({ status: 200, body: { enabled: false } });
-    expect(await a.post('/api/password-reset/request', { email: 'x@example.test' })).toEqual({ status: 404, body: { error: RESET_UNAVAILABLE } });
+    expect(await a.post('/api/password-reset/request', { email: 'x@example.test' })).toEqual({
+      status: 404,
+      body: { error: RESET_UNAVAILABLE },
+    });
   });
 });

@@ -20,7 +20,9 @@ const probe: Feature = {
   name: 'plan-probe',
   register(app, ctx) {
     const route = (path: string, check: Guard) =>
-      app.post(`/studio/api/probe${path}`, { preHandler: [ctx.auth.authenticateToken, check] }, async () => ({ passed: true }));
+      app.post(`/studio/api/probe${path}`, { preHandler: [ctx.auth.authenticateToken, check] }, async () => ({
+        passed: true,
+      }));
     route('/studios', ctx.plans.checkStudioLimit);
     route('/studios/:id/destinations', ctx.plans.checkDestinationLimit);
     route('/studios/:id/record-server', ctx.plans.checkServerRecording);
@@ -49,7 +51,9 @@ function addStudio(userId: string, destinations = 0, disabled = 0): string {
   db().prepare('INSERT INTO studios (id, name, user_id) VALUES (?, ?, ?)').run(id, 'Studio', userId);
   for (let i = 0; i < destinations; i++) {
     db()
-      .prepare('INSERT INTO studio_destinations (id, studio_id, name, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO studio_destinations (id, studio_id, name, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(newId(), id, `Dest ${i}`, 'rtmp://127.0.0.1/live', 'key', i < disabled ? 0 : 1);
   }
   return id;
@@ -172,7 +176,17 @@ describe('GET /api/plans and GET /api/subscription', () => {
     try {
       const res = await api.get('/api/plans');
       expect(res.body.plans.map((p: any) => p.slug)).toEqual(['free', 'professional', 'business']);
-      expect(Object.keys(res.body.plans[0])).toEqual(expect.arrayContaining(['id', 'name', 'price_monthly', 'stripe_price_monthly', 'sort_order', 'is_active', ...LIMIT_FIELDS]));
+      expect(Object.keys(res.body.plans[0])).toEqual(
+        expect.arrayContaining([
+          'id',
+          'name',
+          'price_monthly',
+          'stripe_price_monthly',
+          'sort_order',
+          'is_active',
+          ...LIMIT_FIELDS,
+        ]),
+      );
     } finally {
       db().prepare("UPDATE subscription_plans SET is_active = 1 WHERE slug = 'starter'").run();
     }
@@ -189,7 +203,9 @@ describe('GET /api/plans and GET /api/subscription', () => {
     expect(res.body.subscription).toBeNull();
     expect(res.body.plan).toMatchObject({ id: planId(db(), 'free'), slug: 'free', name: 'Free' });
     // What the plan allows now comes along: the studio refuses "Record on server" before going live from it.
-    expect(res.body.limits).toMatchObject(role === 'admin' ? { server_recording: 1, max_studios: -1 } : { slug: 'free', server_recording: 0 });
+    expect(res.body.limits).toMatchObject(
+      role === 'admin' ? { server_recording: 1, max_studios: -1 } : { slug: 'free', server_recording: 0 },
+    );
     expect(res.body.billing).toBe(false);
   });
 

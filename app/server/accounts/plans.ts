@@ -56,8 +56,7 @@ export const COUNTING_STATUSES = "('active', 'trialing')";
 
 export const STUDIO_LIMIT_MESSAGE = (n: number) => `Studio limit reached (${n}). Upgrade your plan.`;
 export const DESTINATION_LIMIT_MESSAGE = (n: number) => `Destination limit reached (${n}). Upgrade your plan.`;
-export const CUSTOM_BRANDING_MESSAGE =
-  'Custom branding not available on your plan. Upgrade to Professional or higher.';
+export const CUSTOM_BRANDING_MESSAGE = 'Custom branding not available on your plan. Upgrade to Professional or higher.';
 export const WEBINAR_MESSAGE = 'Webinar requires Professional plan or above';
 
 type PlanRow = PlanLimits & { slug: string };

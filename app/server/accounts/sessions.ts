@@ -19,9 +19,7 @@ export interface SignInAnswer {
   user: { id: string; email: string; name: string; role: string };
 }
 
-export type TokenCheck =
-  | { ok: true; caller: Caller; sessionId: string }
-  | { ok: false; reason: 'invalid' | 'expired' };
+export type TokenCheck = { ok: true; caller: Caller; sessionId: string } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** How many verified tokens are remembered; beyond that the oldest is forgotten and verified again when seen. */
 const VERIFIED_TOKENS_KEPT = 10_000;

@@ -20,7 +20,8 @@ export function createStripeClient(settings: Settings): Stripe | undefined {
 /** Stripe sends either an id or the expanded object in its reference fields. */
 function idOf(ref: unknown): string | null {
   if (typeof ref === 'string' && ref !== '') return ref;
-  if (ref && typeof ref === 'object' && typeof (ref as { id?: unknown }).id === 'string') return (ref as { id: string }).id;
+  if (ref && typeof ref === 'object' && typeof (ref as { id?: unknown }).id === 'string')
+    return (ref as { id: string }).id;
   return null;
 }
 

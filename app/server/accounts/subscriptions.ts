@@ -75,7 +75,13 @@ export class Subscriptions {
    * A completed checkout: the user's active rows end and the new row starts a one-month period, for either
    * cycle (no later event moves the period).
    */
-  startFromCheckout(userId: string, planId: string, customer: string | null, subscription: string | null, cycle: string): void {
+  startFromCheckout(
+    userId: string,
+    planId: string,
+    customer: string | null,
+    subscription: string | null,
+    cycle: string,
+  ): void {
     this.db.transaction(() => {
       this.cancelActive.run(userId);
       this.insert.run({ id: newId(), user_id: userId, plan_id: planId, customer, subscription, cycle, stripe: 1 });
@@ -86,7 +92,15 @@ export class Subscriptions {
   assign(userId: string, planId: string): void {
     this.db.transaction(() => {
       this.cancelCounting.run(userId);
-      this.insert.run({ id: newId(), user_id: userId, plan_id: planId, customer: null, subscription: null, cycle: 'monthly', stripe: 0 });
+      this.insert.run({
+        id: newId(),
+        user_id: userId,
+        plan_id: planId,
+        customer: null,
+        subscription: null,
+        cycle: 'monthly',
+        stripe: 0,
+      });
     })();
   }
 

@@ -56,9 +56,14 @@ export function promptOf(kind: AnalysisKind, roomName: string, participants: str
       'Please provide a summary of this meeting.',
     ].join('\n');
   }
-  return [`Meeting: ${roomName}`, '', 'Conversation:', conversation, '', 'Please extract all action items from this meeting.'].join(
-    '\n',
-  );
+  return [
+    `Meeting: ${roomName}`,
+    '',
+    'Conversation:',
+    conversation,
+    '',
+    'Please extract all action items from this meeting.',
+  ].join('\n');
 }
 
 export interface AiClientDeps {

@@ -46,7 +46,8 @@ export function attachConferenceMediaSocket(socket: IoSocket, { rooms, media, lo
     if (!kind || !offer || !code || typeof attempt !== 'number' || !Number.isSafeInteger(attempt)) return;
     const name = rooms.confRooms.get(code)?.participants.get(me)?.name ?? '';
     const answer = await fanout.publish(code, publicationOf(kind), kind, name, offer, me);
-    if (socket.connected && rooms.participantCode(me) === code) socket.emit('conf:publish-answer', { kind, answer, attempt });
+    if (socket.connected && rooms.participantCode(me) === code)
+      socket.emit('conf:publish-answer', { kind, answer, attempt });
   });
 
   on('conf:publish-ice', (payload) => {
@@ -90,7 +91,8 @@ export function attachConferenceMediaSocket(socket: IoSocket, { rooms, media, lo
     const from = feedOf(f?.from);
     const substream = f?.substream;
     const code = asParticipant();
-    if (!from || !code || (substream !== 0 && substream !== 1 && substream !== 2) || typeof f?.video !== 'boolean') return;
+    if (!from || !code || (substream !== 0 && substream !== 1 && substream !== 2) || typeof f?.video !== 'boolean')
+      return;
     await fanout.chooseFeed(code, me, from, { substream, video: f.video });
   });
 }

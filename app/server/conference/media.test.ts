@@ -55,14 +55,17 @@ class Participant {
   private attempt = 0;
 
   constructor(readonly page: Page) {
-    page.socket.on('conf:feed-offer', async (offer: { from: string; id: string; offer: { type: 'offer'; sdp: string } }) => {
-      this.feeds.get(offer.from)?.close();
-      const receiver = new NodeReceiver({ decode: true });
-      peers.push(receiver);
-      this.feeds.set(offer.from, receiver);
-      receiver.onCandidate((candidate) => page.emit('conf:feed-ice', { from: offer.from, candidate }));
-      page.emit('conf:feed-answer', { from: offer.from, id: offer.id, answer: await receiver.answer(offer.offer) });
-    });
+    page.socket.on(
+      'conf:feed-offer',
+      async (offer: { from: string; id: string; offer: { type: 'offer'; sdp: string } }) => {
+        this.feeds.get(offer.from)?.close();
+        const receiver = new NodeReceiver({ decode: true });
+        peers.push(receiver);
+        this.feeds.set(offer.from, receiver);
+        receiver.onCandidate((candidate) => page.emit('conf:feed-ice', { from: offer.from, candidate }));
+        page.emit('conf:feed-answer', { from: offer.from, id: offer.id, answer: await receiver.answer(offer.offer) });
+      },
+    );
   }
 
   async publish(): Promise<void> {
@@ -88,7 +91,13 @@ async function meeting(code: string, guests: number): Promise<Participant[]> {
   const opened = await openPages(server, guests + 1);
   pages.push(...opened);
   const [hostPage, ...guestPages] = opened.map((p) => new Participant(p));
-  hostPage!.page.emit('conf:join', { roomCode: code, userName: 'Hana Host', peerId: hostPage!.page.id, isHost: true, token: host.token });
+  hostPage!.page.emit('conf:join', {
+    roomCode: code,
+    userName: 'Hana Host',
+    peerId: hostPage!.page.id,
+    isHost: true,
+    token: host.token,
+  });
   expect(await hostPage!.page.next('conf:media-path')).toEqual({ media: 'server' });
   await hostPage!.publish();
   for (const [i, guest] of guestPages.entries()) {
@@ -118,7 +127,11 @@ describe('a conference through Janus', () => {
     waiting!.emit('conf:join', { roomCode: code, userName: 'Lurker', peerId: waiting!.id, isHost: false });
     await waiting!.next('conf:lobby-waiting');
     waiting!.emit('conf:publish', { kind: 'camera', offer: { type: 'offer', sdp: 'v=0\r\n' }, attempt: 1 });
-    waiting!.emit('conf:feed-answer', { from: hostPage!.page.id, id: 'forged', answer: { type: 'answer', sdp: 'v=0\r\n' } });
+    waiting!.emit('conf:feed-answer', {
+      from: hostPage!.page.id,
+      id: 'forged',
+      answer: { type: 'answer', sdp: 'v=0\r\n' },
+    });
     await waiting!.flush();
     expect(waiting!.events()).not.toContain('conf:publish-answer');
     expect(waiting!.events()).not.toContain('conf:feed-offer');
@@ -129,7 +142,12 @@ describe('a conference through Janus', () => {
     const snap = fanout().snapshot(code)!;
     expect(snap.publishers.sort()).toEqual(people.map((p) => p.page.id).sort());
     for (const p of people) {
-      expect(snap.subscriptions[p.page.id]!.sort()).toEqual(people.filter((q) => q !== p).map((q) => q.page.id).sort());
+      expect(snap.subscriptions[p.page.id]!.sort()).toEqual(
+        people
+          .filter((q) => q !== p)
+          .map((q) => q.page.id)
+          .sort(),
+      );
     }
     expect(snap.subscriptions[waiting!.id]).toBeUndefined();
 
@@ -140,7 +158,8 @@ describe('a conference through Janus', () => {
     await until('the removed guest unpublished', () => !fanout().snapshot(code)!.publishers.includes(removed.page.id));
     const after = fanout().snapshot(code)!;
     expect(after.subscriptions[removed.page.id]).toBeUndefined();
-    for (const p of people.filter((q) => q !== removed)) expect(after.subscriptions[p.page.id]).not.toContain(removed.page.id);
+    for (const p of people.filter((q) => q !== removed))
+      expect(after.subscriptions[p.page.id]).not.toContain(removed.page.id);
 
     // A feed taken as sound alone stops its picture; asked again, the picture comes back.
     const [a, b, c] = [hostPage!, guests[1]!, guests[2]!];
@@ -173,7 +192,9 @@ describe('a conference through Janus', () => {
 
     const before = new Map(people.map((p) => [p, new Map(p.feeds)]));
     await Promise.all(people.map((p) => p.publish()));
-    await until('new feeds after the restart', () => people.every((p) => [...p.feeds].every(([id, r]) => before.get(p)!.get(id) !== r)));
+    await until('new feeds after the restart', () =>
+      people.every((p) => [...p.feeds].every(([id, r]) => before.get(p)!.get(id) !== r)),
+    );
     await until('frames after the restart', () => everyoneSeesEveryone(people));
   }, 90_000);
 });
@@ -187,7 +208,13 @@ describe('without a media server that works', () => {
       const { room_code: code } = await conference(broken, owner);
       const [hostPage, guest] = await openPages(broken, 2);
       own.push(hostPage!, guest!);
-      hostPage!.emit('conf:join', { roomCode: code, userName: 'Olga', peerId: hostPage!.id, isHost: true, token: owner.token });
+      hostPage!.emit('conf:join', {
+        roomCode: code,
+        userName: 'Olga',
+        peerId: hostPage!.id,
+        isHost: true,
+        token: owner.token,
+      });
       expect(await hostPage!.next('conf:media-path')).toEqual({ media: 'mesh' });
       expect(await hostPage!.next('conf:media-notice')).toEqual({ message: CONF_MEDIA_UNAVAILABLE });
       guest!.emit('conf:join', { roomCode: code, userName: 'Gus', peerId: guest!.id, isHost: false });
@@ -200,7 +227,9 @@ describe('without a media server that works', () => {
       expect(await hostPage!.next('conf:signal')).toMatchObject({ from: guest!.id, attempt: 1 });
       await guest!.flush();
       expect(guest!.events()).not.toContain('conf:publish-answer');
-      expect(broken.logs.join('\n')).toMatch(/\[Conference\] The media server failed for [0-9a-f]{8} .*; using the direct path/);
+      expect(broken.logs.join('\n')).toMatch(
+        /\[Conference\] The media server failed for [0-9a-f]{8} .*; using the direct path/,
+      );
     } finally {
       for (const p of own) p.close();
       await broken.close();
@@ -220,7 +249,13 @@ describe('without a media server that works', () => {
       expect(made.notice).toBe(expected);
       // Without a media server the room protocol is today's: no word of media paths.
       const [hostPage] = await openPages(plain, 1);
-      hostPage!.emit('conf:join', { roomCode: made.room_code, userName: 'Olga', peerId: hostPage!.id, isHost: true, token: owner.token });
+      hostPage!.emit('conf:join', {
+        roomCode: made.room_code,
+        userName: 'Olga',
+        peerId: hostPage!.id,
+        isHost: true,
+        token: owner.token,
+      });
       await hostPage!.next('conf:room-users');
       await hostPage!.flush();
       expect(hostPage!.events()).not.toContain('conf:media-path');

@@ -10,7 +10,8 @@ import type { MediaServer } from '../media/media-server';
 import { type FanoutDeps, WebinarFanout } from '../webinar/fanout';
 import type { ConfMediaHooks } from './rooms';
 
-export const CONF_MEDIA_UNAVAILABLE = 'The media server is unavailable: this meeting uses direct connections, for up to its participant limit.';
+export const CONF_MEDIA_UNAVAILABLE =
+  'The media server is unavailable: this meeting uses direct connections, for up to its participant limit.';
 export const CONF_MEDIA_LOST = 'The media server did not come back: this meeting now uses direct connections.';
 
 /** The screen's publication of a participant is named apart from its camera's. */

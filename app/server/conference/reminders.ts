@@ -48,7 +48,9 @@ export function createConferenceReminders({ clock, mail, log, link }: ReminderDe
       link: link(target.roomCode),
     });
     log.info(`[Schedule] Sending reminder for conference ${target.roomCode}`);
-    mail.sendNotificationEmail(target.hostEmail, subject, html).catch((err) => log.error('[Schedule] reminder mail failed:', err));
+    mail
+      .sendNotificationEmail(target.hostEmail, subject, html)
+      .catch((err) => log.error('[Schedule] reminder mail failed:', err));
   }
 
   /** Waits in steps no longer than the platform allows, reading the clock again at every step. */

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOM_CODE_ADDRESS_LIMIT, ROOM_LIMIT_MESSAGE, ROOM_PASSWORD_PER_ROOM_LIMIT, ROOM_SLOW_AFTER } from '../room-access';
+import {
+  ROOM_CODE_ADDRESS_LIMIT,
+  ROOM_LIMIT_MESSAGE,
+  ROOM_PASSWORD_PER_ROOM_LIMIT,
+  ROOM_SLOW_AFTER,
+} from '../room-access';
 import { Page } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
@@ -49,7 +54,10 @@ async function flush(page: Page): Promise<void> {
   const errors = page.all('conf:error').length;
   page.emit('conf:join', { roomCode: 'ffffffff', userName: 'x', peerId: 'x', isHost: false });
   await page.nth('conf:error', errors + 1);
-  page.received.splice(page.received.findLastIndex((r) => r.event === 'conf:error'), 1);
+  page.received.splice(
+    page.received.findLastIndex((r) => r.event === 'conf:error'),
+    1,
+  );
 }
 
 async function hostJoin(page: Page, roomCode: string, name = 'Hana') {
@@ -162,7 +170,13 @@ describe('the conference room over real connections', () => {
   it('refuses a host join without the host token and a guest with a wrong password', async () => {
     const code = await newConference({ password: 'sesame' });
     const [page] = await open(1);
-    page!.emit('conf:join', { roomCode: code, userName: 'Olga', peerId: page!.id, isHost: true, token: stranger.token });
+    page!.emit('conf:join', {
+      roomCode: code,
+      userName: 'Olga',
+      peerId: page!.id,
+      isHost: true,
+      token: stranger.token,
+    });
     expect(await page!.next('conf:error')).toEqual({ message: 'Invalid token' });
     page!.emit('conf:join', { roomCode: code, userName: 'Olga', peerId: page!.id, isHost: false, password: 'wrong' });
     expect(await page!.next('conf:error')).toEqual({ message: 'Incorrect password' });
@@ -186,7 +200,11 @@ describe('the conference room over real connections', () => {
     expect(Number.isNaN(Date.parse(received.time))).toBe(false);
     a!.emit('conf:chat', { roomCode: code, message: 'hello all', to: 'all' });
     for (const page of [hostPage!, a!, b!]) {
-      expect(await page.nth('conf:chat', page === b ? 2 : 1)).toMatchObject({ userName: 'Ann', message: 'hello all', to: 'all' });
+      expect(await page.nth('conf:chat', page === b ? 2 : 1)).toMatchObject({
+        userName: 'Ann',
+        message: 'hello all',
+        to: 'all',
+      });
     }
     await Promise.all([hostPage!, a!].map(flush));
     expect(hostPage!.all('conf:chat')).toHaveLength(1);
@@ -238,9 +256,23 @@ describe('the conference room over real connections', () => {
     hostPage!.emit('conf:deny', { roomCode: code, guestId: outsider!.id });
     await Promise.all([hostPage!, a!, lobbyGuest!, outsider!].map(flush));
 
-    const relayed = ['conf:signal', 'conf:chat', 'conf:name-updated', 'conf:lower-third', 'conf:admitted', 'conf:denied', 'conf:removed', 'conf:stage-status'];
+    const relayed = [
+      'conf:signal',
+      'conf:chat',
+      'conf:name-updated',
+      'conf:lower-third',
+      'conf:admitted',
+      'conf:denied',
+      'conf:removed',
+      'conf:stage-status',
+    ];
     everyone.forEach((page, i) => {
-      expect(page.events().slice(before[i]).filter((e) => relayed.includes(e))).toEqual([]);
+      expect(
+        page
+          .events()
+          .slice(before[i])
+          .filter((e) => relayed.includes(e)),
+      ).toEqual([]);
     });
     const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
     expect(stored.body.messages).toEqual([]);
@@ -255,7 +287,8 @@ describe('the conference room over real connections', () => {
     b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' } });
     expect(await a!.next('conf:signal')).toEqual({ from: b!.id, signal: { type: 'offer', sdp: 'v=0' } });
     // A fresh peer's signals carry its attempt number; a number no page makes is not passed on.
-    for (const attempt of [0, 1.5, 'two', 1001]) b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' }, attempt });
+    for (const attempt of [0, 1.5, 'two', 1001])
+      b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=0' }, attempt });
     b!.emit('conf:signal', { to: a!.id, signal: { type: 'offer', sdp: 'v=1' }, attempt: 2 });
     expect(await a!.next('conf:signal')).toEqual({ from: b!.id, signal: { type: 'offer', sdp: 'v=1' }, attempt: 2 });
 
@@ -306,7 +339,13 @@ describe('room password guesses', () => {
     const page = await openFrom('198.19.4.4');
     // The page's connection is one client address: its wrong guesses are judged up to the limit per room, then refused.
     for (let i = 0; i < ROOM_PASSWORD_PER_ROOM_LIMIT; i++) {
-      page.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: `guess-${i}` });
+      page.emit('conf:join', {
+        roomCode: code,
+        userName: 'Mallory',
+        peerId: 'p',
+        isHost: false,
+        password: `guess-${i}`,
+      });
       expect(await page.nth('conf:error', i + 1)).toEqual({ message: 'Incorrect password' });
     }
     page.emit('conf:join', { roomCode: code, userName: 'Mallory', peerId: 'p', isHost: false, password: 'right-one' });
@@ -314,11 +353,15 @@ describe('room password guesses', () => {
 
     // Every HTTP request comes from a fresh address: together they take the room past its ceiling...
     for (let i = ROOM_PASSWORD_PER_ROOM_LIMIT; i < ROOM_SLOW_AFTER; i++) {
-      const wrong = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: `guess-${i}` } });
+      const wrong = await call(server, 'POST', `/api/conference/${code}/verify-password`, {
+        body: { password: `guess-${i}` },
+      });
       expect(wrong).toEqual({ status: 401, body: { error: 'Incorrect password' } });
     }
     // ...which slows its checks down but still lets the host's guests in with the right password.
-    const right = await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: 'right-one' } });
+    const right = await call(server, 'POST', `/api/conference/${code}/verify-password`, {
+      body: { password: 'right-one' },
+    });
     expect(right).toEqual({ status: 200, body: { valid: true } });
     const guest = await openFrom('198.19.4.5');
     expect(await guestJoin(guest, code, 'Gus', 'right-one')).toEqual({ message: LOBBY_WAITING_MESSAGE });

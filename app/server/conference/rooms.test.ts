@@ -56,7 +56,11 @@ describe('the conference room core', () => {
     rooms.guestJoin('w', 'c1', entry('Wes'), 8);
     take();
     rooms.close('c1', 'Ended.');
-    expect(take()).toEqual(['h: conf:ended {"message":"Ended."}', 'g: conf:ended {"message":"Ended."}', 'w: conf:ended {"message":"Ended."}']);
+    expect(take()).toEqual([
+      'h: conf:ended {"message":"Ended."}',
+      'g: conf:ended {"message":"Ended."}',
+      'w: conf:ended {"message":"Ended."}',
+    ]);
     expect(rooms.confRooms.has('c1')).toBe(false);
     expect([...(groups.get('c1') ?? [])]).toEqual([]);
     // Their own leaves afterwards tell nobody anything; closing again is a no-op.
@@ -83,7 +87,12 @@ describe('the conference room core', () => {
     ]);
     expect(groups.get('c1')?.has('b')).toBe(false);
     rooms.leave('b');
-    expect(take()).toEqual(['h: conf:user-left {"id":"b"}', 'a: conf:user-left {"id":"b"}', 'h: conf:participant-count 2', 'a: conf:participant-count 2']);
+    expect(take()).toEqual([
+      'h: conf:user-left {"id":"b"}',
+      'a: conf:user-left {"id":"b"}',
+      'h: conf:participant-count 2',
+      'a: conf:participant-count 2',
+    ]);
   });
 
   it('stores a message under the sender’s room name and sends a private one to its target alone', () => {
@@ -95,7 +104,9 @@ describe('the conference room core', () => {
     rooms.chat('a', 'c1', 'to you', 'h');
     rooms.chat('a', 'c1', 'to me', 'a');
     rooms.chat('a', 'c2', 'wrong room', 'all');
-    expect(take()).toEqual(['h: conf:chat {"userName":"Ann B","message":"to you","time":"2031-03-05T10:00:00.000Z","to":"h"}']);
+    expect(take()).toEqual([
+      'h: conf:chat {"userName":"Ann B","message":"to you","time":"2031-03-05T10:00:00.000Z","to":"h"}',
+    ]);
     expect(stored).toEqual(['c1 Ann B: to you']);
   });
 

@@ -130,7 +130,10 @@ export class ConferenceRooms {
     this.output.toConnection(connectionId, message('conf:lobby-waiting', { message: LOBBY_WAITING_MESSAGE }));
     // A host that has left (its connection may still be open elsewhere on the page) is told of no one.
     if (room.hostSocketId !== null && room.participants.has(room.hostSocketId)) {
-      this.output.toConnection(room.hostSocketId, message('conf:lobby-request', { id: connectionId, name: entry.name }));
+      this.output.toConnection(
+        room.hostSocketId,
+        message('conf:lobby-request', { id: connectionId, name: entry.name }),
+      );
     }
     return true;
   }
@@ -178,7 +181,13 @@ export class ConferenceRooms {
   signal(connectionId: string, to: string, signal: unknown, attempt?: number): void {
     const room = this.participantRoom(connectionId);
     if (!room || to === connectionId || !room.room.participants.has(to)) return;
-    this.output.toConnection(to, message('conf:signal', attempt === undefined ? { from: connectionId, signal } : { from: connectionId, signal, attempt }));
+    this.output.toConnection(
+      to,
+      message(
+        'conf:signal',
+        attempt === undefined ? { from: connectionId, signal } : { from: connectionId, signal, attempt },
+      ),
+    );
   }
 
   /**

@@ -44,7 +44,12 @@ beforeAll(async () => {
   const built = withClock(clock);
   conference = built.clocked;
   server = await startTestServer(
-    { ...mailEnv(mail), AI_API_KEY: 'test-ai-key', AI_API_BASE_URL: ai.url, BASE_URL: 'https://meet.example.test/studio' },
+    {
+      ...mailEnv(mail),
+      AI_API_KEY: 'test-ai-key',
+      AI_API_BASE_URL: ai.url,
+      BASE_URL: 'https://meet.example.test/studio',
+    },
     { features: built.list },
   );
   server.ctx.webhooks = { fire: (userId, event, data) => void fired.push({ userId, event, data }) };
@@ -58,8 +63,10 @@ afterAll(async () => {
   await ai?.close();
 });
 
-const create = (body: Record<string, unknown>, user = host) => call(server, 'POST', '/api/conference', { token: user.token, body });
-const list = async (user = host) => (await call(server, 'GET', '/api/conferences', { token: user.token })).body.rooms as any[];
+const create = (body: Record<string, unknown>, user = host) =>
+  call(server, 'POST', '/api/conference', { token: user.token, body });
+const list = async (user = host) =>
+  (await call(server, 'GET', '/api/conferences', { token: user.token })).body.rooms as any[];
 const reminders = () => conference.of(server.ctx).reminders;
 
 async function mailsAfter(count: number, more = 1) {
@@ -110,7 +117,10 @@ describe('creating a conference', () => {
     expect(made.body).toMatchObject({ scheduled_at: 'later', status: 'scheduled', has_password: false });
     const row = (await list()).find((r) => r.room_code === made.body.room_code);
     expect(row).toMatchObject({ scheduled_at: null, status: 'scheduled', max_participants: 16 });
-    expect(fired.at(-1)).toMatchObject({ event: 'conference.scheduled', data: { status: 'scheduled', scheduled_at: null } });
+    expect(fired.at(-1)).toMatchObject({
+      event: 'conference.scheduled',
+      data: { status: 'scheduled', scheduled_at: null },
+    });
     expect(reminders().isPending(made.body.id)).toBe(false);
     await create({ name: 'Flush mail' });
     expect((await mailsAfter(before))[0]!.subject).toBe('Conference Started: "Flush mail"');
@@ -167,7 +177,9 @@ describe('planned conferences and their reminders', () => {
   it('deleting a planned conference cancels its reminder and its messages', async () => {
     const made = await create({ name: 'Cancelled', scheduled_at: localText(clock.now() + DAY) });
     expect(reminders().isPending(made.body.id)).toBe(true);
-    server.ctx.db.prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)').run(made.body.id, 'A', 'hi');
+    server.ctx.db
+      .prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)')
+      .run(made.body.id, 'A', 'hi');
     expect(await call(server, 'DELETE', `/api/conference/${made.body.room_code}`, { token: stranger.token })).toEqual({
       status: 404,
       body: { error: 'Not found' },
@@ -177,7 +189,10 @@ describe('planned conferences and their reminders', () => {
       body: { success: true },
     });
     expect(reminders().isPending(made.body.id)).toBe(false);
-    const left = server.ctx.db.prepare('SELECT COUNT(*) FROM conference_messages WHERE room_id = ?').pluck().get(made.body.id);
+    const left = server.ctx.db
+      .prepare('SELECT COUNT(*) FROM conference_messages WHERE room_id = ?')
+      .pluck()
+      .get(made.body.id);
     expect(left).toBe(0);
   });
 
@@ -208,27 +223,43 @@ describe('looking up, listing and managing conferences', () => {
     const found = await call(server, 'GET', `/api/conference/${code}`);
     expect(found.status).toBe(200);
     expect(found.body.room).toMatchObject({ name: 'Open', room_code: code, has_password: true, status: 'active' });
-    for (const hidden of ['password_hash', 'ai_summary', 'ai_actions']) expect(found.body.room).not.toHaveProperty(hidden);
+    for (const hidden of ['password_hash', 'ai_summary', 'ai_actions'])
+      expect(found.body.room).not.toHaveProperty(hidden);
 
     const planned = await create({ name: 'Planned', scheduled_at: 'later' });
     await call(server, 'POST', `/api/conference/${code}/end`, { token: host.token });
     for (const gone of [code, planned.body.room_code, '00000000']) {
-      expect(await call(server, 'GET', `/api/conference/${gone}`)).toEqual({ status: 404, body: { error: 'Room not found or ended' } });
-      expect(await call(server, 'POST', `/api/conference/${gone}/verify-password`, { body: { password: 'pw' } })).toEqual({
+      expect(await call(server, 'GET', `/api/conference/${gone}`)).toEqual({
+        status: 404,
+        body: { error: 'Room not found or ended' },
+      });
+      expect(
+        await call(server, 'POST', `/api/conference/${gone}/verify-password`, { body: { password: 'pw' } }),
+      ).toEqual({
         status: 404,
         body: { error: 'Room not found' },
       });
     }
     // Starting turns even an ended conference back to active.
-    expect((await call(server, 'POST', `/api/conference/${code}/start`, { token: host.token })).body).toEqual({ success: true, room_code: code });
-    expect((await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: 'pw' } })).body).toEqual({ valid: true });
-    expect(await call(server, 'POST', `/api/conference/${code}/verify-password`, {})).toEqual({ status: 401, body: { error: 'Incorrect password' } });
+    expect((await call(server, 'POST', `/api/conference/${code}/start`, { token: host.token })).body).toEqual({
+      success: true,
+      room_code: code,
+    });
+    expect(
+      (await call(server, 'POST', `/api/conference/${code}/verify-password`, { body: { password: 'pw' } })).body,
+    ).toEqual({ valid: true });
+    expect(await call(server, 'POST', `/api/conference/${code}/verify-password`, {})).toEqual({
+      status: 401,
+      body: { error: 'Incorrect password' },
+    });
   });
 
   it('answers any password check of an open room as valid, even an empty body', async () => {
     const code = (await create({ name: 'No lock' })).body.room_code;
     for (const body of [undefined, {}, { password: 'anything' }]) {
-      expect((await call(server, 'POST', `/api/conference/${code}/verify-password`, { body })).body).toEqual({ valid: true });
+      expect((await call(server, 'POST', `/api/conference/${code}/verify-password`, { body })).body).toEqual({
+        valid: true,
+      });
     }
   });
 
@@ -243,18 +274,26 @@ describe('looking up, listing and managing conferences', () => {
     ];
     for (const [method, action, error] of cases) {
       const path = `/api/conference/${code}${action ? `/${action}` : ''}`;
-      expect(await call(server, method, path, { token: stranger.token, body: method === 'GET' ? undefined : {} })).toEqual({
+      expect(
+        await call(server, method, path, { token: stranger.token, body: method === 'GET' ? undefined : {} }),
+      ).toEqual({
         status: 404,
         body: { error },
       });
     }
-    expect(await call(server, 'POST', '/api/conference/ffffffff/end', { token: host.token })).toEqual({ status: 404, body: { error: 'Room not found' } });
+    expect(await call(server, 'POST', '/api/conference/ffffffff/end', { token: host.token })).toEqual({
+      status: 404,
+      body: { error: 'Room not found' },
+    });
   });
 
   it('ends a conference with its time, and saves only the non-empty analysis texts', async () => {
     const code = (await create({ name: 'Review' })).body.room_code;
-    expect((await call(server, 'POST', `/api/conference/${code}/end`, { token: host.token })).body).toEqual({ success: true });
-    const save = (body: object) => call(server, 'POST', `/api/conference/${code}/save-analysis`, { token: host.token, body });
+    expect((await call(server, 'POST', `/api/conference/${code}/end`, { token: host.token })).body).toEqual({
+      success: true,
+    });
+    const save = (body: object) =>
+      call(server, 'POST', `/api/conference/${code}/save-analysis`, { token: host.token, body });
     await save({ summary: 'S1', actions: 'A1' });
     await save({ summary: '', actions: 'A2' });
     await save({});
@@ -287,16 +326,26 @@ describe('AI summaries and action items', () => {
     add.run(made.body.id, 'Bob', 'I will write the notes');
     return made.body as { id: string; room_code: string };
   }
-  const summarize = (body: object, user = host) => call(server, 'POST', '/api/conference/ai/summarize', { token: user.token, body });
-  const actions = (body: object, user = host) => call(server, 'POST', '/api/conference/ai/actions', { token: user.token, body });
+  const summarize = (body: object, user = host) =>
+    call(server, 'POST', '/api/conference/ai/summarize', { token: user.token, body });
+  const actions = (body: object, user = host) =>
+    call(server, 'POST', '/api/conference/ai/actions', { token: user.token, body });
   const stored = (id: string) =>
-    server.ctx.db.prepare('SELECT ai_summary, ai_actions FROM conference_rooms WHERE id = ?').get(id) as Record<string, string | null>;
+    server.ctx.db.prepare('SELECT ai_summary, ai_actions FROM conference_rooms WHERE id = ?').get(id) as Record<
+      string,
+      string | null
+    >;
 
   it('sends the exact request for a summary, stores the answer and returns it', async () => {
     const room = await endedWithChat('Planning');
     ai.answer = { text: '- Ship Friday\n- Notes by Bob' };
     const sent = ai.requests.length;
-    const answer = await summarize({ roomCode: room.room_code, roomName: 'Planning', participants: 'Ann, Bob', chatMessages: 'Ann: panel line' });
+    const answer = await summarize({
+      roomCode: room.room_code,
+      roomName: 'Planning',
+      participants: 'Ann, Bob',
+      chatMessages: 'Ann: panel line',
+    });
     expect(answer).toEqual({ status: 200, body: { summary: '- Ship Friday\n- Notes by Bob' } });
     expect(ai.requests).toHaveLength(sent + 1);
     const request = ai.requests.at(-1)!;
@@ -340,21 +389,39 @@ describe('AI summaries and action items', () => {
   });
 
   it.each([
-    ['the service answers an error object', { error: 'overloaded' }, 'Unable to generate summary.', 'No action items found.', true],
-    ['the answer is not JSON', { raw: '<html>bad gateway</html>' }, 'Failed to generate summary.', 'Failed to extract action items.', false],
+    [
+      'the service answers an error object',
+      { error: 'overloaded' },
+      'Unable to generate summary.',
+      'No action items found.',
+      true,
+    ],
+    [
+      'the answer is not JSON',
+      { raw: '<html>bad gateway</html>' },
+      'Failed to generate summary.',
+      'Failed to extract action items.',
+      false,
+    ],
   ] as const)('when %s', async (_label, answer, summaryText, actionsText, isStored) => {
     const room = await endedWithChat('Failing');
     ai.answer = answer;
     expect((await summarize({ roomCode: room.room_code })).body).toEqual({ summary: summaryText });
     expect((await actions({ roomCode: room.room_code })).body).toEqual({ actions: actionsText });
-    expect(stored(room.id)).toEqual(isStored ? { ai_summary: summaryText, ai_actions: actionsText } : { ai_summary: null, ai_actions: null });
+    expect(stored(room.id)).toEqual(
+      isStored ? { ai_summary: summaryText, ai_actions: actionsText } : { ai_summary: null, ai_actions: null },
+    );
   });
 
   it('uses only the sent chat for a conference that is not the caller’s, and stores nothing', async () => {
     const room = await endedWithChat('Not yours');
     ai.answer = { text: 'stranger summary' };
-    expect((await summarize({ roomCode: room.room_code, roomName: 'X' }, stranger)).body).toEqual({ summary: 'stranger summary' });
-    expect(ai.requests.at(-1)!.body.messages[0].content).toBe('Meeting: X\nParticipants: \n\nConversation:\n\n\nPlease provide a summary of this meeting.');
+    expect((await summarize({ roomCode: room.room_code, roomName: 'X' }, stranger)).body).toEqual({
+      summary: 'stranger summary',
+    });
+    expect(ai.requests.at(-1)!.body.messages[0].content).toBe(
+      'Meeting: X\nParticipants: \n\nConversation:\n\n\nPlease provide a summary of this meeting.',
+    );
     expect(stored(room.id).ai_summary).toBeNull();
   });
 
@@ -382,6 +449,9 @@ describe('AI summaries and action items', () => {
     } finally {
       server.ctx.settings.aiApiBaseUrl = base;
     }
-    await eventually(() => server.logs.some((l) => l.startsWith('[AI] summary request failed')), 'the failure is logged');
+    await eventually(
+      () => server.logs.some((l) => l.startsWith('[AI] summary request failed')),
+      'the failure is logged',
+    );
   });
 });

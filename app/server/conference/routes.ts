@@ -34,7 +34,11 @@ function roomCodeOf(request: FastifyRequest): string {
   return typeof code === 'string' ? code : '';
 }
 
-export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store, reminders, closeRoom }: ConferenceRouteDeps): void {
+export function registerConferenceRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  { store, reminders, closeRoom }: ConferenceRouteDeps,
+): void {
   const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
   const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
@@ -73,7 +77,11 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     const host = userOf.get(request.caller.id) as { email: string; name: string } | undefined;
     if (host) {
       const parts = { hostName: host.name, roomName: name, roomCode, link: ctx.links.conference(roomCode) };
-      const notice = !scheduled ? startedMail(parts) : scheduledAt !== null ? scheduledMail({ ...parts, scheduledAt }) : null;
+      const notice = !scheduled
+        ? startedMail(parts)
+        : scheduledAt !== null
+          ? scheduledMail({ ...parts, scheduledAt })
+          : null;
       // Not awaited: a mail never delays or fails the answer.
       if (notice) {
         mail.sendNotificationEmail(host.email, notice.subject, notice.html).catch((err) => log.error('[EMAIL]', err));
@@ -89,7 +97,15 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
       scheduled_at: scheduledAt,
     });
     const notice = maxParticipants > MESH_LIMIT && !ctx.mediaServer ? { notice: MESH_LIMIT_NOTICE } : {};
-    return { id, room_code: roomCode, name, has_password: passwordHash !== null, scheduled_at: sentSchedule, status, ...notice };
+    return {
+      id,
+      room_code: roomCode,
+      name,
+      has_password: passwordHash !== null,
+      scheduled_at: sentSchedule,
+      status,
+      ...notice,
+    };
   });
 
   app.get('/conferences', signedIn, async (request) => ({
@@ -112,7 +128,12 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
 
   app.post('/conference/:roomCode/verify-password', async (request) => {
     const row = activeByCode(request, 'Room not found');
-    const verdict = await ctx.rooms.checkPassword(`conference:${row.room_code}`, row.password_hash, bodyOf(request).password, request.ip);
+    const verdict = await ctx.rooms.checkPassword(
+      `conference:${row.room_code}`,
+      row.password_hash,
+      bodyOf(request).password,
+      request.ip,
+    );
     if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
     if (verdict === 'wrong') throw new HttpError(401, 'Incorrect password');
     return { valid: true };
@@ -131,7 +152,11 @@ export function registerConferenceRoutes(app: FastifyInstance, ctx: Ctx, { store
     // Ended for everyone: nobody stays in a room the History already lists.
     closeRoom?.(row.room_code);
     if (wasOpen) {
-      ctx.webhooks.fire(request.caller.id, 'conference.ended', { name: row.name, room_code: row.room_code, status: 'ended' });
+      ctx.webhooks.fire(request.caller.id, 'conference.ended', {
+        name: row.name,
+        room_code: row.room_code,
+        status: 'ended',
+      });
     }
     return { success: true };
   });
@@ -174,7 +199,12 @@ function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: Conferenc
     const row = code ? store.ofHost(code, request.caller.id) : undefined;
     const transcript = row ? transcriptOf(store.messages(row.id)) : '';
     const conversation = conversationOf(transcript, textField(body, 'chatMessages') ?? '');
-    const prompt = promptOf(kind, textField(body, 'roomName') ?? '', textField(body, 'participants') ?? '', conversation);
+    const prompt = promptOf(
+      kind,
+      textField(body, 'roomName') ?? '',
+      textField(body, 'participants') ?? '',
+      conversation,
+    );
     const text = await requestAnalysis({ baseUrl: settings.aiApiBaseUrl, apiKey, log }, kind, prompt);
     if (text === null) return ANALYSIS[kind].failure;
     if (row) {

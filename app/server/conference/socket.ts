@@ -40,7 +40,10 @@ export interface ConferenceSocketDeps {
  * The conference events on one connection: parse the payload, check the records, call the room core. A payload
  * of the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
-export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, verifyBearer, guard, media, log }: ConferenceSocketDeps): void {
+export function attachConferenceSocket(
+  socket: IoSocket,
+  { rooms, findRoom, verifyBearer, guard, media, log }: ConferenceSocketDeps,
+): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
   const address = clientAddressOf(socket);
@@ -119,7 +122,11 @@ export function attachConferenceSocket(socket: IoSocket, { rooms, findRoom, veri
     const to = idOf(f?.to);
     if (!f || !to || f.signal === undefined) return;
     const attempt = f.attempt;
-    if (attempt !== undefined && !(Number.isInteger(attempt) && (attempt as number) >= 1 && (attempt as number) <= MAX_PEER_ATTEMPT)) return;
+    if (
+      attempt !== undefined &&
+      !(Number.isInteger(attempt) && (attempt as number) >= 1 && (attempt as number) <= MAX_PEER_ATTEMPT)
+    )
+      return;
     rooms.signal(me, to, f.signal, attempt as number | undefined);
   });
 

@@ -82,8 +82,12 @@ export function createConferenceStore(db: Db) {
     /** The row only when the user hosts it: anyone else is told it does not exist. */
     ofHost: (code: string, userId: string) => byCodeOfHost.get(code, userId) as ConferenceRow | undefined,
     codeTaken: (code: string) => codeTaken.get(code) !== undefined,
-    insert: (row: Pick<ConferenceRow, 'id' | 'host_id' | 'name' | 'room_code' | 'max_participants' | 'password_hash' | 'scheduled_at' | 'status'>) =>
-      insert.run(row),
+    insert: (
+      row: Pick<
+        ConferenceRow,
+        'id' | 'host_id' | 'name' | 'room_code' | 'max_participants' | 'password_hash' | 'scheduled_at' | 'status'
+      >,
+    ) => insert.run(row),
     listOfHost: (userId: string) => listOfHost.all(userId) as (ConferenceRow & { message_count: number })[],
     setStatus: (id: string, status: ConferenceStatus) => setStatus.run(status, id),
     end: (id: string) => end.run(id),
@@ -96,7 +100,14 @@ export function createConferenceStore(db: Db) {
     setActions: (id: string, text: string) => setActions.run(text, id),
     remove: (id: string) => remove(id),
     planned: () =>
-      planned.all() as { id: string; room_code: string; name: string; scheduled_at: string; email: string; host_name: string }[],
+      planned.all() as {
+        id: string;
+        room_code: string;
+        name: string;
+        scheduled_at: string;
+        email: string;
+        host_name: string;
+      }[],
   };
 }
 

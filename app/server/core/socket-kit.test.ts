@@ -7,7 +7,10 @@ import { handlersOn } from './socket-kit';
 /** Just enough of a connection: its id, and the listeners registered on it, to call by hand. */
 function fakeSocket() {
   const listeners = new Map<string, (payload: unknown) => void>();
-  const socket = { id: 'conn-1', on: (event: string, listener: (payload: unknown) => void) => listeners.set(event, listener) };
+  const socket = {
+    id: 'conn-1',
+    on: (event: string, listener: (payload: unknown) => void) => listeners.set(event, listener),
+  };
   return {
     socket: socket as unknown as IoSocket,
     deliver: (event: string, payload: unknown) => listeners.get(event)!(payload),

@@ -37,9 +37,8 @@ export function socketOutput(io: IoServer, kind: RoomKind, hooks: GroupHooks = {
   };
 }
 
-type PayloadOf<E extends keyof ClientToServerEvents> = Parameters<ClientToServerEvents[E]> extends [infer P, ...unknown[]]
-  ? P
-  : undefined;
+type PayloadOf<E extends keyof ClientToServerEvents> =
+  Parameters<ClientToServerEvents[E]> extends [infer P, ...unknown[]] ? P : undefined;
 
 export type Handler<E extends keyof ClientToServerEvents> = (payload: Received<PayloadOf<E>>) => void | Promise<void>;
 

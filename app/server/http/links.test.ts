@@ -43,16 +43,46 @@ describe('link builder', () => {
   const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'live.example.test' };
   const forged = { host: 'evil.example.test:8443' };
   it.each([
-    ['settings set: page and mail follow them', true, { PUBLIC_URL: 'https://g.example.test/studio/', BASE_URL: 'https://r.example.test/studio' }, forged,
-      both('https://g.example.test/studio', 'https://r.example.test/studio'), both('https://g.example.test/studio', 'https://r.example.test/studio')],
-    ['unset: the page follows the request, the mail the start-up address', true, {}, { host: 'studio.lan:3016' },
-      both('http://studio.lan:3016/studio', 'http://studio.lan:3016/studio'), both('http://127.0.0.1:3016/studio', 'http://127.0.0.1:3016/studio')],
-    ['unset behind a trusted proxy: the forwarded scheme and host', true, {}, { host: '10.0.0.5:3016', ...proxied },
-      both('https://live.example.test/studio', 'https://live.example.test/studio'), both('http://127.0.0.1:3016/studio', 'http://127.0.0.1:3016/studio')],
-    ['unset behind an untrusted hop: forwarded headers are ignored', false, {}, { host: '10.0.0.5:3016', ...proxied },
-      both('http://10.0.0.5:3016/studio', 'http://10.0.0.5:3016/studio'), both('http://127.0.0.1:3016/studio', 'http://127.0.0.1:3016/studio')],
-    ['only PUBLIC_URL set: rooms follow the request, invites the setting', true, { PUBLIC_URL: 'https://g.example.test' }, forged,
-      both('https://g.example.test', 'http://evil.example.test:8443/studio'), both('https://g.example.test', 'http://127.0.0.1:3016/studio')],
+    [
+      'settings set: page and mail follow them',
+      true,
+      { PUBLIC_URL: 'https://g.example.test/studio/', BASE_URL: 'https://r.example.test/studio' },
+      forged,
+      both('https://g.example.test/studio', 'https://r.example.test/studio'),
+      both('https://g.example.test/studio', 'https://r.example.test/studio'),
+    ],
+    [
+      'unset: the page follows the request, the mail the start-up address',
+      true,
+      {},
+      { host: 'studio.lan:3016' },
+      both('http://studio.lan:3016/studio', 'http://studio.lan:3016/studio'),
+      both('http://127.0.0.1:3016/studio', 'http://127.0.0.1:3016/studio'),
+    ],
+    [
+      'unset behind a trusted proxy: the forwarded scheme and host',
+      true,
+      {},
+      { host: '10.0.0.5:3016', ...proxied },
+      both('https://live.example.test/studio', 'https://live.example.test/studio'),
+      both('http://127.0.0.1:3016/studio', 'http://127.0.0.1:3016/studio'),
+    ],
+    [
+      'unset behind an untrusted hop: forwarded headers are ignored',
+      false,
+      {},
+      { host: '10.0.0.5:3016', ...proxied },
+      both('http://10.0.0.5:3016/studio', 'http://10.0.0.5:3016/studio'),
+      both('http://127.0.0.1:3016/studio', 'http://127.0.0.1:3016/studio'),
+    ],
+    [
+      'only PUBLIC_URL set: rooms follow the request, invites the setting',
+      true,
+      { PUBLIC_URL: 'https://g.example.test' },
+      forged,
+      both('https://g.example.test', 'http://evil.example.test:8443/studio'),
+      both('https://g.example.test', 'http://127.0.0.1:3016/studio'),
+    ],
   ])('%s', async (_name, trusted, env, headers, page, mail) => {
     const server = servers[trusted ? 0 : 1]!;
     const res = await server.inject({ url: `/links?env=${encodeURIComponent(JSON.stringify(env))}`, headers });

@@ -44,7 +44,10 @@ afterAll(async () => {
 });
 
 function get(path: string, headers: Record<string, string> = {}) {
-  return fetch(`${server.origin}${path}`, { headers: { 'x-forwarded-for': freshAddress(), ...headers }, redirect: 'manual' });
+  return fetch(`${server.origin}${path}`, {
+    headers: { 'x-forwarded-for': freshAddress(), ...headers },
+    redirect: 'manual',
+  });
 }
 
 describe('page routes and fallback', () => {
@@ -83,7 +86,10 @@ describe('page routes and fallback', () => {
   });
 
   it('answers other methods on unknown API paths with 404 in the error shape', async () => {
-    const res = await fetch(`${server.url}/api/unknown`, { method: 'DELETE', headers: { 'x-forwarded-for': freshAddress() } });
+    const res = await fetch(`${server.url}/api/unknown`, {
+      method: 'DELETE',
+      headers: { 'x-forwarded-for': freshAddress() },
+    });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'Not found' });
   });
@@ -95,43 +101,55 @@ describe('uploaded and recorded files', () => {
     ['uploads', 'evil.js', 'alert(1)', 'application/octet-stream', 'attachment'],
     ['uploads', 'notes.txt', 'plain words', 'application/octet-stream', 'attachment'],
     ['uploads', 'no-extension', 'bytes', 'application/octet-stream', 'attachment'],
-    ['uploads', 'picture.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>', 'image/svg+xml', null],
+    [
+      'uploads',
+      'picture.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+      'image/svg+xml',
+      null,
+    ],
     ['uploads', 'photo.png', 'png-bytes', 'image/png', null],
     ['uploads', 'jingle.mp3', 'mp3-bytes', 'audio/mpeg', null],
     ['uploads', 'clip.mp4', 'mp4-bytes', 'video/mp4', null],
     ['uploads', 'slides.pdf', '%PDF-1.4', 'application/pdf', null],
     ['recordings', 'show.webm', 'webm-bytes', 'video/webm', null],
-  ] as const)('%s/%s is served without sign-in but can never run as a page', async (folder, name, content, type, disposition) => {
-    const dir = folder === 'uploads' ? server.ctx.settings.paths.uploadsDir : server.ctx.settings.paths.recordingsDir;
-    writeFileSync(join(dir, name), content);
-    const res = await get(`/studio/${folder}/${name}`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toBe(content);
-    expect(res.headers.get('content-type')?.split(';')[0]).toBe(type);
-    expect(res.headers.get('content-disposition')).toBe(disposition);
-    expect(res.headers.get('content-security-policy')).toBe('sandbox');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
-  });
+  ] as const)(
+    '%s/%s is served without sign-in but can never run as a page',
+    async (folder, name, content, type, disposition) => {
+      const dir = folder === 'uploads' ? server.ctx.settings.paths.uploadsDir : server.ctx.settings.paths.recordingsDir;
+      writeFileSync(join(dir, name), content);
+      const res = await get(`/studio/${folder}/${name}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(content);
+      expect(res.headers.get('content-type')?.split(';')[0]).toBe(type);
+      expect(res.headers.get('content-disposition')).toBe(disposition);
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    },
+  );
 });
 
 describe('security headers', () => {
-  it.each(['/studio/', '/studio/guest/a1b2c3d4e5f6', '/studio/api/unknown'])('%s carries the hardening set and the page policy, without COEP', async (path) => {
-    const res = await get(path);
-    const h = res.headers;
-    expect(h.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
-    expect(CONTENT_SECURITY_POLICY).not.toMatch(/script-src[^;]*unsafe/);
-    expect(h.get('cross-origin-embedder-policy')).toBeNull();
-    expect(h.get('cross-origin-resource-policy')).toBe('cross-origin');
-    expect(h.get('x-content-type-options')).toBe('nosniff');
-    expect(h.get('x-frame-options')).toBe('SAMEORIGIN');
-    expect(h.get('strict-transport-security')).toMatch(/max-age=\d+/);
-    expect(h.get('referrer-policy')).toBe('no-referrer');
-    expect(h.get('x-powered-by')).toBeNull();
-    // The API gives no cross-origin permission: the page calls it from its own origin.
-    expect(h.get('access-control-allow-origin')).toBeNull();
-  });
+  it.each(['/studio/', '/studio/guest/a1b2c3d4e5f6', '/studio/api/unknown'])(
+    '%s carries the hardening set and the page policy, without COEP',
+    async (path) => {
+      const res = await get(path);
+      const h = res.headers;
+      expect(h.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+      expect(CONTENT_SECURITY_POLICY).not.toMatch(/script-src[^;]*unsafe/);
+      expect(h.get('cross-origin-embedder-policy')).toBeNull();
+      expect(h.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(h.get('x-content-type-options')).toBe('nosniff');
+      expect(h.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(h.get('strict-transport-security')).toMatch(/max-age=\d+/);
+      expect(h.get('referrer-policy')).toBe('no-referrer');
+      expect(h.get('x-powered-by')).toBeNull();
+      // The API gives no cross-origin permission: the page calls it from its own origin.
+      expect(h.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 });
 
 describe('client address', () => {
@@ -184,7 +202,12 @@ describe('limiter membership', () => {
 
   it('API paths written with escapes count against the API limit', async () => {
     const address = freshAddress();
-    const spellings = ['/studio/%61pi/probe/ip', '/%73tudio/api/probe/ip', '/studio/api/%70robe/ip', '/studio/api/nothing-here'];
+    const spellings = [
+      '/studio/%61pi/probe/ip',
+      '/%73tudio/api/probe/ip',
+      '/studio/api/%70robe/ip',
+      '/studio/api/nothing-here',
+    ];
     for (let i = 0; i < 200; i++) {
       const res = await get(spellings[i % spellings.length], { 'x-forwarded-for': address });
       expect(res.status).not.toBe(429);
@@ -344,7 +367,11 @@ describe('bodies', () => {
   });
 
   it('parses nested URL-encoded forms', async () => {
-    const res = await send('/api/probe/echo', 'a[b][c]=1&list[]=x&list[]=y&plain=z', 'application/x-www-form-urlencoded');
+    const res = await send(
+      '/api/probe/echo',
+      'a[b][c]=1&list[]=x&list[]=y&plain=z',
+      'application/x-www-form-urlencoded',
+    );
     expect(await res.json()).toEqual({ body: { a: { b: { c: '1' } }, list: ['x', 'y'], plain: 'z' } });
   });
 });
@@ -370,7 +397,11 @@ describe('real-time channel', () => {
     expect(handshake.status).toBe(200);
     expect(handshake.headers.get('access-control-allow-origin')).toBe('*');
 
-    const socket = connect(server.origin, { path: '/studio/socket.io', transports: ['websocket'], reconnection: false });
+    const socket = connect(server.origin, {
+      path: '/studio/socket.io',
+      transports: ['websocket'],
+      reconnection: false,
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         socket.on('connect', resolve);

@@ -45,7 +45,11 @@ export function decodedPathOf(request: FastifyRequest): string {
  * Which limiters a request counts against, decided on the route the router matched (its pattern), and for
  * requests no route matched, on the decoded path: no way of writing a path reaches a handler unlimited.
  */
-export function limitsOf(routeUrl: string | undefined, decodedPath: string, base: string): { api: boolean; signIn: boolean } {
+export function limitsOf(
+  routeUrl: string | undefined,
+  decodedPath: string,
+  base: string,
+): { api: boolean; signIn: boolean } {
   const apiPrefix = `${base}/api/`;
   const path = routeUrl ?? decodedPath;
   const api = path.startsWith(apiPrefix) || decodedPath.startsWith(apiPrefix);
@@ -70,7 +74,8 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {

@@ -54,7 +54,10 @@ describe('translations routes', () => {
   it('refuses everyone but an administrator before the body is read', async () => {
     expect(await rawPost('/api/translations', userToken)).toEqual({ status: 403, body: { error: 'Admin only' } });
     expect((await rawPost('/api/translations')).status).toBe(401);
-    expect(await api.call('DELETE', '/api/translations/sv', { token: userToken })).toEqual({ status: 403, body: { error: 'Admin only' } });
+    expect(await api.call('DELETE', '/api/translations/sv', { token: userToken })).toEqual({
+      status: 403,
+      body: { error: 'Admin only' },
+    });
     // An administrator's malformed body does reach the parser.
     expect((await rawPost('/api/translations', adminToken)).status).toBe(400);
   });
@@ -62,8 +65,16 @@ describe('translations routes', () => {
   it.each([
     ['no language', { translations: { logIn: 'x' } }, 'Missing language or translations'],
     ['no translations', { language: 'sv' }, 'Missing language or translations'],
-    ['a value that is not text', { language: 'sv', translations: { logIn: 5 } }, 'The translation of "logIn" is not text'],
-    ['translations that are a list', { language: 'sv', translations: ['x'] }, 'Translations must be an object of key to text'],
+    [
+      'a value that is not text',
+      { language: 'sv', translations: { logIn: 5 } },
+      'The translation of "logIn" is not text',
+    ],
+    [
+      'translations that are a list',
+      { language: 'sv', translations: ['x'] },
+      'Translations must be an object of key to text',
+    ],
     ['a code that is no language code', { language: '__proto__', translations: {} }, 'Invalid language code'],
   ])('refuses %s with 400', async (_label, body, error) => {
     expect(await api.post('/api/translations', body, adminToken)).toEqual({ status: 400, body: { error } });
@@ -72,7 +83,10 @@ describe('translations routes', () => {
   it('replaces a language whole, keeps the others, and resets one', async () => {
     const post = (language: string, translations: Record<string, string>) =>
       api.post('/api/translations', { language, translations }, adminToken);
-    expect(await post('sv', { getStarted: 'Sätt igång', logIn: 'Logga in här' })).toEqual({ status: 200, body: { ok: true } });
+    expect(await post('sv', { getStarted: 'Sätt igång', logIn: 'Logga in här' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(await post('xx', { webConference: 'Möten' })).toEqual({ status: 200, body: { ok: true } });
     expect(await post('sv', { getStarted: 'Sätt igång nu' })).toEqual({ status: 200, body: { ok: true } });
     const expected = { sv: { getStarted: 'Sätt igång nu' }, xx: { webConference: 'Möten' } };
@@ -81,14 +95,20 @@ describe('translations routes', () => {
     // What stood in the damaged file is kept beside it.
     expect(readFileSync(`${file}.damaged`, 'utf8')).toBe('{"sv": ');
 
-    expect(await api.call('DELETE', '/api/translations/sv', { token: adminToken })).toEqual({ status: 200, body: { ok: true } });
+    expect(await api.call('DELETE', '/api/translations/sv', { token: adminToken })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect((await api.get('/api/translations')).body).toEqual({ xx: { webConference: 'Möten' } });
   });
 
   it('answers ok for a language without an entry and leaves the file untouched', async () => {
     const before = statSync(file).mtimeMs;
     const content = readFileSync(file, 'utf8');
-    expect(await api.call('DELETE', '/api/translations/fi', { token: adminToken })).toEqual({ status: 200, body: { ok: true } });
+    expect(await api.call('DELETE', '/api/translations/fi', { token: adminToken })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(readFileSync(file, 'utf8')).toBe(content);
     expect(statSync(file).mtimeMs).toBe(before);
   });

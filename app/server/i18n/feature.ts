@@ -26,8 +26,10 @@ function textsOf(value: unknown): Record<string, string> {
   const texts: Record<string, string> = {};
   const entries = withinListLimit('translations', 'translations', Object.entries(value as Record<string, unknown>));
   for (const [key, text] of entries) {
-    if (typeof text !== 'string') throw new HttpError(400, `The translation of "${key.slice(0, MAX_KEY_LENGTH)}" is not text`);
-    if (key === '' || key.length > MAX_KEY_LENGTH) throw new HttpError(400, `Translation keys must be 1 to ${MAX_KEY_LENGTH} characters`);
+    if (typeof text !== 'string')
+      throw new HttpError(400, `The translation of "${key.slice(0, MAX_KEY_LENGTH)}" is not text`);
+    if (key === '' || key.length > MAX_KEY_LENGTH)
+      throw new HttpError(400, `Translation keys must be 1 to ${MAX_KEY_LENGTH} characters`);
     texts[key] = withinScopedLimit('translations', 'text', text, `The translation of "${key}"`);
   }
   return texts;
@@ -52,14 +54,22 @@ export const translationsFeature: Feature = {
 
       app.post('/translations', adminOnly, async (request) => {
         const body = bodyOrEmpty(request);
-        if (body.language === undefined || body.language === '' || body.translations === undefined || body.translations === null) {
+        if (
+          body.language === undefined ||
+          body.language === '' ||
+          body.translations === undefined ||
+          body.translations === null
+        ) {
           throw new HttpError(400, MISSING_FIELDS);
         }
         const language = languageOf(body.language);
         const texts = textsOf(body.translations);
         await file.update((all) => {
           if (!Object.hasOwn(all, language) && Object.keys(all).length >= listLimitOf('translations', 'languages')) {
-            throw new HttpError(400, `languages has too many items (at most ${listLimitOf('translations', 'languages')})`);
+            throw new HttpError(
+              400,
+              `languages has too many items (at most ${listLimitOf('translations', 'languages')})`,
+            );
           }
           all[language] = texts;
           return true;

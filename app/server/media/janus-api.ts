@@ -80,7 +80,8 @@ export class JanusSession {
     const full = { requestTimeoutMs: 10_000, keepAliveMs: 25_000, ...options };
     const answer = await post(full, full.url, { janus: 'create' });
     const id = answer.data?.id;
-    if (answer.janus !== 'success' || typeof id !== 'number') throw janusErrorOf(answer, 'Janus did not create a session');
+    if (answer.janus !== 'success' || typeof id !== 'number')
+      throw janusErrorOf(answer, 'Janus did not create a session');
     const session = new JanusSession(id, full);
     session.startPolling();
     session.keepAlive = setInterval(() => {
@@ -107,7 +108,8 @@ export class JanusSession {
   async attach(plugin: string, listener: HandleListener = {}): Promise<JanusHandle> {
     const answer = await this.send({ janus: 'attach', plugin });
     const id = answer.data?.id;
-    if (answer.janus !== 'success' || typeof id !== 'number') throw janusErrorOf(answer, `Janus did not attach ${plugin}`);
+    if (answer.janus !== 'success' || typeof id !== 'number')
+      throw janusErrorOf(answer, `Janus did not attach ${plugin}`);
     this.handles.set(id, listener);
     return new JanusHandle(this, id);
   }
@@ -121,7 +123,8 @@ export class JanusSession {
   /** @internal A request to the session (no handle) or to one of its handles. */
   async send(body: Record<string, unknown>, handleId?: number): Promise<JanusMessage> {
     if (!this.alive) throw new JanusError(`Janus session lost (${this.lostReason})`);
-    const url = handleId === undefined ? `${this.options.url}/${this.id}` : `${this.options.url}/${this.id}/${handleId}`;
+    const url =
+      handleId === undefined ? `${this.options.url}/${this.id}` : `${this.options.url}/${this.id}/${handleId}`;
     try {
       const answer = await post(this.options, url, body);
       if (answer.janus === 'error' && answer.error?.code === 458) this.lose('Janus no longer knows the session');
@@ -181,7 +184,8 @@ export class JanusSession {
     this.lostReason = reason;
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.poll?.abort();
-    for (const transaction of [...this.waiters.keys()]) this.settle(transaction)?.reject(new JanusError(`Janus session lost (${reason})`));
+    for (const transaction of [...this.waiters.keys()])
+      this.settle(transaction)?.reject(new JanusError(`Janus session lost (${reason})`));
     this.handles.clear();
     for (const listener of this.lostListeners) {
       try {
@@ -202,7 +206,9 @@ export class JanusSession {
         // Janus holds a poll for up to 30 s and then answers a keep-alive.
         const timer = setTimeout(() => this.poll?.abort(), 45_000);
         try {
-          const res = await fetch(`${this.options.url}/${this.id}?maxev=32&rid=${Date.now()}${secret}`, { signal: this.poll.signal });
+          const res = await fetch(`${this.options.url}/${this.id}?maxev=32&rid=${Date.now()}${secret}`, {
+            signal: this.poll.signal,
+          });
           const parsed = (await res.json()) as JanusMessage | JanusMessage[];
           failures = 0;
           for (const message of Array.isArray(parsed) ? parsed : [parsed]) this.dispatch(message);
@@ -228,7 +234,10 @@ export class JanusSession {
     }
     const waiter = message.transaction ? this.settle(message.transaction) : undefined;
     if (waiter) {
-      const refused = message.janus === 'error' ? janusErrorOf(message, 'Janus refused the request') : pluginError(message.plugindata?.data);
+      const refused =
+        message.janus === 'error'
+          ? janusErrorOf(message, 'Janus refused the request')
+          : pluginError(message.plugindata?.data);
       if (refused) waiter.reject(refused);
       else waiter.resolve({ data: message.plugindata?.data ?? {}, ...(message.jsep ? { jsep: message.jsep } : {}) });
       return;
@@ -269,9 +278,14 @@ export class JanusHandle {
   }
 
   /** A remote candidate for the handle's peer connection, or null when the remote side has no more. */
-  async trickle(candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null): Promise<void> {
+  async trickle(
+    candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null,
+  ): Promise<void> {
     if (!this.alive) return;
-    const answer = await this.session.send({ janus: 'trickle', candidate: candidate ?? { completed: true }, transaction: transactionId() }, this.id);
+    const answer = await this.session.send(
+      { janus: 'trickle', candidate: candidate ?? { completed: true }, transaction: transactionId() },
+      this.id,
+    );
     if (answer.janus === 'error') throw janusErrorOf(answer, 'Janus refused a candidate');
   }
 
@@ -297,7 +311,11 @@ async function post(
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ transaction: transactionId(), ...body, ...(options.apiSecret ? { apisecret: options.apiSecret } : {}) }),
+    body: JSON.stringify({
+      transaction: transactionId(),
+      ...body,
+      ...(options.apiSecret ? { apisecret: options.apiSecret } : {}),
+    }),
     signal: AbortSignal.timeout(options.requestTimeoutMs),
   });
   const answer = (await res.json()) as JanusMessage;

@@ -10,7 +10,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe.skipIf(!installed)("the child's configuration", () => {
   const folders = findJanusFolders(installed!)!;
-  const files = janusConfigFiles({ folders, configDir: dir, port: 41234, apiSecret: 'api-s', adminSecret: 'admin-s', adminKey: 'key-s' });
+  const files = janusConfigFiles({
+    folders,
+    configDir: dir,
+    port: 41234,
+    apiSecret: 'api-s',
+    adminSecret: 'admin-s',
+    adminKey: 'key-s',
+  });
 
   it("finds the installed package's plugins beside its program", () => {
     expect(folders.plugins).toMatch(/janus\/plugins$/);
@@ -42,11 +49,24 @@ describe.skipIf(!installed)("the child's configuration", () => {
     [{}, [], ['ice_enforce_list', 'nat_1_1_mapping', 'rtp_port_range', 'event_loops']],
     [
       { iceInterfaces: '127.0.0.1', publicIp: '203.0.113.7', rtpPorts: '20000-20999', eventLoops: 4 },
-      ['ice_enforce_list = "127.0.0.1"', 'nat_1_1_mapping = "203.0.113.7"', 'rtp_port_range = "20000-20999"', 'event_loops = 4'],
+      [
+        'ice_enforce_list = "127.0.0.1"',
+        'nat_1_1_mapping = "203.0.113.7"',
+        'rtp_port_range = "20000-20999"',
+        'event_loops = 4',
+      ],
       [],
     ],
   ])('writes the ICE settings only when given: %o', (ice, present, absent) => {
-    const core = janusConfigFiles({ folders, configDir: dir, port: 1, apiSecret: 'a', adminSecret: 'b', adminKey: 'c', ...ice })['janus.jcfg']!;
+    const core = janusConfigFiles({
+      folders,
+      configDir: dir,
+      port: 1,
+      apiSecret: 'a',
+      adminSecret: 'b',
+      adminKey: 'c',
+      ...ice,
+    })['janus.jcfg']!;
     for (const line of present) expect(core).toContain(line);
     for (const key of absent) expect(core).not.toContain(key);
   });

@@ -52,7 +52,12 @@ export function findJanusFolders(program: string): JanusFolders | null {
   }
   for (const base of candidates) {
     if (existsSync(join(base, 'plugins', VIDEOROOM)) && existsSync(join(base, 'transports', HTTP_TRANSPORT))) {
-      return { plugins: join(base, 'plugins'), transports: join(base, 'transports'), events: join(base, 'events'), loggers: join(base, 'loggers') };
+      return {
+        plugins: join(base, 'plugins'),
+        transports: join(base, 'transports'),
+        events: join(base, 'events'),
+        loggers: join(base, 'loggers'),
+      };
     }
   }
   return null;
@@ -99,9 +104,20 @@ export function janusConfigFiles(c: JanusChildConfig): Record<string, string> {
       block('events', [line('broadcast', false)]),
     ].join('\n'),
     'janus.transport.http.jcfg': [
-      block('general', [line('json', 'plain'), line('base_path', '/janus'), line('http', true), line('port', c.port), line('ip', '127.0.0.1'), line('https', false)]),
+      block('general', [
+        line('json', 'plain'),
+        line('base_path', '/janus'),
+        line('http', true),
+        line('port', c.port),
+        line('ip', '127.0.0.1'),
+        line('https', false),
+      ]),
       block('admin', [line('admin_http', false), line('admin_https', false)]),
     ].join('\n'),
-    'janus.plugin.videoroom.jcfg': block('general', [line('admin_key', c.adminKey), line('events', false), line('string_ids', false)]),
+    'janus.plugin.videoroom.jcfg': block('general', [
+      line('admin_key', c.adminKey),
+      line('events', false),
+      line('string_ids', false),
+    ]),
   };
 }

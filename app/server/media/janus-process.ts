@@ -164,7 +164,9 @@ export class JanusChild {
     if (this.isStopped()) return;
 
     this.output = [];
-    const child = spawn(program, ['-F', configDir, '-C', join(configDir, 'janus.jcfg'), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, ['-F', configDir, '-C', join(configDir, 'janus.jcfg'), '-o'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
     const keep = (chunk: Buffer) => {
       for (const text of chunk.toString().split('\n')) {
@@ -181,7 +183,9 @@ export class JanusChild {
     child.once('error', (err) => {
       spawnError = err.message;
     });
-    child.once('exit', (code, signal) => this.exited(child, spawnError ?? (signal ? `ended by ${signal}` : `exit code ${code}`)));
+    child.once('exit', (code, signal) =>
+      this.exited(child, spawnError ?? (signal ? `ended by ${signal}` : `exit code ${code}`)),
+    );
 
     const url = `http://127.0.0.1:${port}/janus`;
     const deadline = Date.now() + (this.options.startTimeoutMs ?? 10_000);

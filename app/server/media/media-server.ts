@@ -24,7 +24,11 @@ export interface MediaServer {
 
 const RECOVERY_WAIT_MS = 5_000;
 
-export function createMediaServer(settings: Extract<MediaServerSettings, { kind: 'janus' }>, dataDir: string, log: Log): MediaServer {
+export function createMediaServer(
+  settings: Extract<MediaServerSettings, { kind: 'janus' }>,
+  dataDir: string,
+  log: Log,
+): MediaServer {
   const child = settings.url
     ? null
     : new JanusChild({

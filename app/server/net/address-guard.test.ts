@@ -44,7 +44,11 @@ describe('checkPublicHost', () => {
     const lookup = fakeLookup({ 'mixed.test': ['8.8.8.8', '10.0.0.5'] });
     const refusal = await checkPublicHost('mixed.test', false, lookup).catch((err: unknown) => err);
     expect(refusal).toBeInstanceOf(PrivateAddressError);
-    expect(refusal).toMatchObject({ host: 'mixed.test', address: '10.0.0.5', message: 'Private and loopback addresses are not allowed' });
+    expect(refusal).toMatchObject({
+      host: 'mixed.test',
+      address: '10.0.0.5',
+      message: 'Private and loopback addresses are not allowed',
+    });
   });
 
   it('accepts public answers, and private ones when allowed', async () => {

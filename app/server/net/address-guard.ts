@@ -41,8 +41,9 @@ function v6Groups(ip: string): number[] {
   const text = ip
     .toLowerCase()
     .replace(/%.*$/, '')
-    .replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a, b, c, d) =>
-      `${((+a << 8) | +b).toString(16)}:${((+c << 8) | +d).toString(16)}`,
+    .replace(
+      /(\d+)\.(\d+)\.(\d+)\.(\d+)$/,
+      (_m, a, b, c, d) => `${((+a << 8) | +b).toString(16)}:${((+c << 8) | +d).toString(16)}`,
     );
   const parse = (s: string) => (s === '' ? [] : s.split(':').map((g) => parseInt(g, 16)));
   if (!text.includes('::')) return parse(text);
@@ -88,7 +89,11 @@ const systemLookup: Lookup = (host) =>
  * Resolves a host name (or takes an IP literal) and refuses it when any of its addresses is private, unless
  * `allowPrivate`. Resolves to the addresses found. Name resolution failures reject with the resolver's error.
  */
-export async function checkPublicHost(host: string, allowPrivate: boolean, lookup: Lookup = systemLookup): Promise<string[]> {
+export async function checkPublicHost(
+  host: string,
+  allowPrivate: boolean,
+  lookup: Lookup = systemLookup,
+): Promise<string[]> {
   const bare = host.replace(/^\[|\]$/g, '');
   const addresses = isIP(bare) ? [bare] : (await lookup(bare)).map((a) => a.address);
   if (!allowPrivate) {

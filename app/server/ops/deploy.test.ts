@@ -59,8 +59,16 @@ describe('the sample settings file', () => {
   it('starts the server that logs JSON lines and stops cleanly on SIGTERM', async () => {
     const dataPath = mkdtempSync(join(tmpdir(), 'zelvarin-unit-data-'));
     dirs.push(dataPath);
-    const env = { ...parseEnv(readFileSync(ENV_FILE, 'utf8')), PORT: '0', DATA_PATH: dataPath, PATH: process.env.PATH ?? '' };
-    const child = spawn(process.execPath, [join(ROOT, 'app', 'dist', 'server.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = {
+      ...parseEnv(readFileSync(ENV_FILE, 'utf8')),
+      PORT: '0',
+      DATA_PATH: dataPath,
+      PATH: process.env.PATH ?? '',
+    };
+    const child = spawn(process.execPath, [join(ROOT, 'app', 'dist', 'server.js')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.push(child);
     let stdout = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d));
@@ -76,8 +84,13 @@ describe('the sample settings file', () => {
     expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    const lines = stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'info', msg: `Zelvarin running on port ${port}` }));
-    expect(lines).toContainEqual(expect.objectContaining({ level: 'info', area: 'Server', msg: 'SIGTERM received, stopping' }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({ level: 'info', area: 'Server', msg: 'SIGTERM received, stopping' }),
+    );
   }, 120_000);
 });

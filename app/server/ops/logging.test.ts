@@ -20,13 +20,29 @@ function lineSink() {
 
 describe('redaction', () => {
   it.each([
-    ['an output address', '[Stream] Error opening rtmp://live.example.test/app/sk-9f8e7d6c: refused', '[Stream] Error opening rtmp://live.example.test/app/***: refused'],
-    ['credentials in an address', 'rtmps://user:pw@live.example.test/app/key123', 'rtmps://***@live.example.test/app/***'],
+    [
+      'an output address',
+      '[Stream] Error opening rtmp://live.example.test/app/sk-9f8e7d6c: refused',
+      '[Stream] Error opening rtmp://live.example.test/app/***: refused',
+    ],
+    [
+      'credentials in an address',
+      'rtmps://user:pw@live.example.test/app/key123',
+      'rtmps://***@live.example.test/app/***',
+    ],
     ['a bearer token', 'header Authorization: Bearer abcdef0123456789', 'header Authorization: Bearer ***'],
     ['a signed token', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl here', 'token *** here'],
-    ['query secrets', 'GET /studio/api/ice-servers?invite=abc123&room=xyz', 'GET /studio/api/ice-servers?invite=***&room=xyz'],
+    [
+      'query secrets',
+      'GET /studio/api/ice-servers?invite=abc123&room=xyz',
+      'GET /studio/api/ice-servers?invite=***&room=xyz',
+    ],
     ['a reset link', 'https://h.test/studio/reset?token=0123abcd', 'https://h.test/studio/reset?token=***'],
-    ['JSON fields', '{"email":"a@b.test","password":"hunter2","rtmp_key":"k-1"}', '{"email":"a@b.test","password":"***","rtmp_key":"***"}'],
+    [
+      'JSON fields',
+      '{"email":"a@b.test","password":"hunter2","rtmp_key":"k-1"}',
+      '{"email":"a@b.test","password":"***","rtmp_key":"***"}',
+    ],
     ['ordinary text', '[Socket] Host joined studio 42 with 3 guests', '[Socket] Host joined studio 42 with 3 guests'],
   ])('masks %s', (_label, input, output) => {
     expect(redactSecrets(input)).toBe(output);
@@ -48,7 +64,12 @@ describe('JSON lines', () => {
     log.info('[Schedule] Starting stream for studio 7');
     log.error('[Stream] Sender failed:', new Error('Connection to rtmp://x.test/live/secret-key refused'));
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toEqual({ level: 'info', time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), area: 'Schedule', msg: 'Starting stream for studio 7' });
+    expect(lines[0]).toEqual({
+      level: 'info',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      area: 'Schedule',
+      msg: 'Starting stream for studio 7',
+    });
     expect(lines[1]).toMatchObject({ level: 'error', area: 'Stream', msg: 'Sender failed:', error: { name: 'Error' } });
     expect(JSON.stringify(lines)).not.toContain('secret-key');
   });

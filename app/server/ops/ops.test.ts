@@ -33,7 +33,12 @@ describe('health and readiness', () => {
 
 describe('readiness that fails', () => {
   it.each([
-    ['free space below the recording floor', { RECORDING_MIN_FREE_MB: String(1024 * 1024 * 1024) }, 'storage', 'free space is below the recording floor'],
+    [
+      'free space below the recording floor',
+      { RECORDING_MIN_FREE_MB: String(1024 * 1024 * 1024) },
+      'storage',
+      'free space is below the recording floor',
+    ],
   ])('%s: 503 with the check and its reason', async (_label, env, check, reason) => {
     const server = await startTestServer(env);
     try {
@@ -82,8 +87,12 @@ describe('metrics', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const scrape = await answer.text();
-    expect(sample(scrape, 'zelvarin_http_request_duration_seconds_count', 'method="GET",route="/healthz",status="200"')).toBeGreaterThanOrEqual(1);
-    expect(sample(scrape, 'zelvarin_http_request_duration_seconds_count', 'method="GET",route="/studio/api/*",status="404"')).toBeGreaterThanOrEqual(1);
+    expect(
+      sample(scrape, 'zelvarin_http_request_duration_seconds_count', 'method="GET",route="/healthz",status="200"'),
+    ).toBeGreaterThanOrEqual(1);
+    expect(
+      sample(scrape, 'zelvarin_http_request_duration_seconds_count', 'method="GET",route="/studio/api/*",status="404"'),
+    ).toBeGreaterThanOrEqual(1);
     expect(sample(scrape, 'zelvarin_realtime_connections', 'role="not-joined"')).toBe(1);
     expect(sample(scrape, 'zelvarin_live_shows')).toBeUndefined(); // no show, no series
     expect(sample(scrape, 'zelvarin_server_recordings')).toBe(0);
@@ -96,8 +105,16 @@ describe('metrics', () => {
 
   it.each([
     ['forwarded by a proxy, no token', { 'x-forwarded-for': '203.0.113.9' }, 403],
-    ['forwarded, wrong token', { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer wrong-token-0123456789' }, 403],
-    ['forwarded, the token', { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer scrape-token-0123456789' }, 200],
+    [
+      'forwarded, wrong token',
+      { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer wrong-token-0123456789' },
+      403,
+    ],
+    [
+      'forwarded, the token',
+      { 'x-forwarded-for': '203.0.113.9', authorization: 'Bearer scrape-token-0123456789' },
+      200,
+    ],
     ['a Forwarded header, no token', { forwarded: 'for=203.0.113.9' }, 403],
   ])('%s: %s', async (_label, headers, status) => {
     const answer = await fetch(`${server.origin}/metrics`, { headers });

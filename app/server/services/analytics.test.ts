@@ -20,7 +20,11 @@ afterAll(async () => {
 
 /** A time `days` days (and `hours` hours) ago in the database's own text form. */
 const ago = (days: number, hours = 0) =>
-  (db().prepare(`SELECT datetime('now', ?) AS t`).get(`-${days * 24 + hours} hours`) as { t: string }).t;
+  (
+    db()
+      .prepare(`SELECT datetime('now', ?) AS t`)
+      .get(`-${days * 24 + hours} hours`) as { t: string }
+  ).t;
 
 function studio(userId: string): string {
   const id = newId();
@@ -29,12 +33,16 @@ function studio(userId: string): string {
 }
 function conference(hostId: string, name: string, status: string, createdAt: string): void {
   db()
-    .prepare('INSERT INTO conference_rooms (id, host_id, name, room_code, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO conference_rooms (id, host_id, name, room_code, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(newId(), hostId, name, newId().replace(/-/g, '').slice(0, 12), status, createdAt);
 }
 function webinar(hostId: string, name: string, status: string, createdAt: string, viewers = 0): void {
   db()
-    .prepare('INSERT INTO webinars (id, host_id, name, room_code, status, viewer_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO webinars (id, host_id, name, room_code, status, viewer_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(newId(), hostId, name, newId().replace(/-/g, '').slice(0, 12), status, viewers, createdAt);
 }
 
@@ -71,18 +79,39 @@ describe('GET /api/analytics', () => {
     const theirs = studio(other.id);
     db().prepare('INSERT INTO recordings (id, studio_id, filename) VALUES (?, ?, ?)').run(newId(), own, 'a.webm');
     db().prepare('INSERT INTO recordings (id, studio_id, filename) VALUES (?, ?, ?)').run(newId(), theirs, 'b.webm');
-    for (let i = 0; i < 7; i++) conference(host.id, `conf-${i}`, i < 2 ? 'active' : i < 4 ? 'scheduled' : 'ended', ago(i + 1));
+    for (let i = 0; i < 7; i++)
+      conference(host.id, `conf-${i}`, i < 2 ? 'active' : i < 4 ? 'scheduled' : 'ended', ago(i + 1));
     conference(other.id, 'not-mine', 'active', ago(0, 1));
     webinar(host.id, 'old', 'ended', ago(3), 12);
     webinar(host.id, 'new', 'active', ago(1), 4);
 
     const body = (await api.get('/api/analytics', host.token)).body;
     expect(body).toMatchObject({ studioCount: 2, confCount: 7, activeConfs: 2, webinarCount: 2, recordingCount: 1 });
-    expect(body.recentConfs.map((c: { name: string }) => c.name)).toEqual(['conf-0', 'conf-1', 'conf-2', 'conf-3', 'conf-4']);
+    expect(body.recentConfs.map((c: { name: string }) => c.name)).toEqual([
+      'conf-0',
+      'conf-1',
+      'conf-2',
+      'conf-3',
+      'conf-4',
+    ]);
     expect(Object.keys(body.recentConfs[0])).toEqual(['name', 'room_code', 'status', 'created_at', 'ended_at']);
     expect(body.recentWebinars).toEqual([
-      { name: 'new', room_code: expect.any(String), status: 'active', viewer_count: 4, created_at: expect.any(String), ended_at: null },
-      { name: 'old', room_code: expect.any(String), status: 'ended', viewer_count: 12, created_at: expect.any(String), ended_at: null },
+      {
+        name: 'new',
+        room_code: expect.any(String),
+        status: 'active',
+        viewer_count: 4,
+        created_at: expect.any(String),
+        ended_at: null,
+      },
+      {
+        name: 'old',
+        room_code: expect.any(String),
+        status: 'ended',
+        viewer_count: 12,
+        created_at: expect.any(String),
+        ended_at: null,
+      },
     ]);
     // The daily series puts each conference on its UTC day.
     const perDay = Object.fromEntries(body.daily.days.map((d: string, i: number) => [d, body.daily.conferences[i]]));
@@ -131,8 +160,14 @@ describe('GET /api/analytics', () => {
     expect(after.activeSessions).toBeGreaterThanOrEqual(1);
     expect(after.totalRecordings).toBe((db().prepare('SELECT COUNT(*) AS n FROM recordings').get() as { n: number }).n);
     // Plans in their order; only active subscription rows count, so Free reads 0 while free users exist.
-    expect(after.usersByPlan.map((p: { plan_name: string }) => p.plan_name)).toEqual(['Free', 'Starter', 'Professional', 'Business']);
-    const starter = (list: { plan_name: string; user_count: number }[]) => list.find((p) => p.plan_name === 'Starter')!.user_count;
+    expect(after.usersByPlan.map((p: { plan_name: string }) => p.plan_name)).toEqual([
+      'Free',
+      'Starter',
+      'Professional',
+      'Business',
+    ]);
+    const starter = (list: { plan_name: string; user_count: number }[]) =>
+      list.find((p) => p.plan_name === 'Starter')!.user_count;
     expect(starter(after.usersByPlan) - starter(before.usersByPlan)).toBe(1);
     expect(after.usersByPlan[0]).toEqual({ plan_name: 'Free', user_count: 0 });
     const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
@@ -152,6 +187,11 @@ describe('GET /api/analytics', () => {
 
 describe('seriesDays', () => {
   it('ends on the UTC day of the given moment, oldest first, across a month end', () => {
-    expect(seriesDays(new Date('2026-03-02T23:30:00Z'), 4)).toEqual(['2026-02-27', '2026-02-28', '2026-03-01', '2026-03-02']);
+    expect(seriesDays(new Date('2026-03-02T23:30:00Z'), 4)).toEqual([
+      '2026-02-27',
+      '2026-02-28',
+      '2026-03-01',
+      '2026-03-02',
+    ]);
   });
 });

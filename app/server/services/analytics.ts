@@ -41,7 +41,9 @@ export interface AdminFigures {
 /** The last `count` UTC days up to and including `now`'s, oldest first. */
 export function seriesDays(now: Date, count: number = SERIES_DAYS): string[] {
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-  return Array.from({ length: count }, (_, i) => new Date(today - (count - 1 - i) * 86_400_000).toISOString().slice(0, 10));
+  return Array.from({ length: count }, (_, i) =>
+    new Date(today - (count - 1 - i) * 86_400_000).toISOString().slice(0, 10),
+  );
 }
 
 type Count = { n: number };
@@ -63,7 +65,9 @@ export class Analytics {
       confs: count('SELECT COUNT(*) AS n FROM conference_rooms WHERE host_id = ?'),
       activeConfs: count("SELECT COUNT(*) AS n FROM conference_rooms WHERE host_id = ? AND status = 'active'"),
       webinars: count('SELECT COUNT(*) AS n FROM webinars WHERE host_id = ?'),
-      recordings: count('SELECT COUNT(*) AS n FROM recordings r JOIN studios s ON s.id = r.studio_id WHERE s.user_id = ?'),
+      recordings: count(
+        'SELECT COUNT(*) AS n FROM recordings r JOIN studios s ON s.id = r.studio_id WHERE s.user_id = ?',
+      ),
       recentConfs: db.prepare(
         'SELECT name, room_code, status, created_at, ended_at FROM conference_rooms WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 5',
       ),

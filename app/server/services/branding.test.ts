@@ -33,7 +33,10 @@ describe('branding routes', () => {
   });
 
   it('lets only an administrator save, writes only the fields sent, and hands them to anyone', async () => {
-    expect(await api.post('/api/branding', { app_name: 'Nope' }, userToken)).toEqual({ status: 403, body: { error: 'Admin only' } });
+    expect(await api.post('/api/branding', { app_name: 'Nope' }, userToken)).toEqual({
+      status: 403,
+      body: { error: 'Admin only' },
+    });
     expect((await api.post('/api/branding', { app_name: 'Nope' })).status).toBe(401);
 
     const all = {
@@ -49,7 +52,9 @@ describe('branding routes', () => {
 
     await api.post('/api/branding', { accent_color: '#112233' }, adminToken);
     expect((await api.get('/api/branding')).body).toEqual({ ...all, accent_color: '#112233' });
-    const stamps = server.ctx.db.prepare("SELECT key, updated_at FROM platform_settings WHERE key LIKE 'brand_%'").all();
+    const stamps = server.ctx.db
+      .prepare("SELECT key, updated_at FROM platform_settings WHERE key LIKE 'brand_%'")
+      .all();
     expect(stamps).toHaveLength(5);
   });
 
@@ -67,7 +72,10 @@ describe('branding routes', () => {
     [{ accent_color: '#12345' }, 'accent_color must be a colour written as #rrggbb'],
   ])('refuses %j and changes nothing', async (body, message) => {
     const before = (await api.get('/api/branding')).body;
-    expect(await api.post('/api/branding', { app_name: 'Changed', ...body }, adminToken)).toEqual({ status: 400, body: { error: message } });
+    expect(await api.post('/api/branding', { app_name: 'Changed', ...body }, adminToken)).toEqual({
+      status: 400,
+      body: { error: message },
+    });
     expect((await api.get('/api/branding')).body).toEqual(before);
   });
 });

@@ -65,7 +65,11 @@ export function brandingUpdate(body: Record<string, unknown>): Partial<Record<Br
   return fields;
 }
 
-export function registerCustomCss(app: FastifyInstance, settings: Pick<Settings, 'basePath'>, store: BrandingStore): void {
+export function registerCustomCss(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'basePath'>,
+  store: BrandingStore,
+): void {
   app.get(`${settings.basePath}${CUSTOM_CSS_PATH}`, async (_request, reply) => {
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache');
     return store.customCss();

@@ -22,11 +22,15 @@ beforeAll(async () => {
   invite.run('i3', 's1', 'spent', 1, '2031-05-02T12:00:00.000Z');
   invite.run('i4', 's1', 'undated', 0, null);
   invite.run('i5', 's1', 'garbled', 0, 'soon');
-  const conference = db.prepare("INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES (?, 'u1', 'Call', ?, ?)");
+  const conference = db.prepare(
+    "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES (?, 'u1', 'Call', ?, ?)",
+  );
   conference.run('c1', 'CONF-LIVE', 'active');
   conference.run('c2', 'CONF-OVER', 'ended');
   conference.run('c3', 'CONF-LATER', 'scheduled');
-  const webinar = db.prepare("INSERT INTO webinars (id, host_id, name, room_code, status) VALUES (?, 'u1', 'Talk', ?, ?)");
+  const webinar = db.prepare(
+    "INSERT INTO webinars (id, host_id, name, room_code, status) VALUES (?, 'u1', 'Talk', ?, ?)",
+  );
   webinar.run('w1', 'WEB-LIVE', 'active');
   webinar.run('w2', 'WEB-OVER', 'ended');
 });
@@ -78,7 +82,11 @@ describe('relay access', () => {
     [{ invite: 'past', room: 'CONF-OVER', authorization: 'Bearer good-token' }, true],
     [{ invite: 'past', room: 'CONF-OVER', authorization: 'Bearer stale' }, false],
   ])('%j may use the relay: %s', async (query, expected) => {
-    const access = createIceAccess({ db, now: () => NOW, verifyBearer: async (t) => (t === 'good-token' ? signedIn : null) });
+    const access = createIceAccess({
+      db,
+      now: () => NOW,
+      verifyBearer: async (t) => (t === 'good-token' ? signedIn : null),
+    });
     expect(await access.mayUseRelay(query)).toBe(expected);
   });
 });

@@ -19,8 +19,15 @@ interface IceAnswer {
   iceTransportPolicy?: string;
 }
 
-async function iceList(base: string, query = '', token?: string): Promise<{ status: number; cache: string | null; body: IceAnswer }> {
-  const res = await fetch(`${base}/api/ice-servers${query}`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+async function iceList(
+  base: string,
+  query = '',
+  token?: string,
+): Promise<{ status: number; cache: string | null; body: IceAnswer }> {
+  const res = await fetch(
+    `${base}/api/ice-servers${query}`,
+    token ? { headers: { authorization: `Bearer ${token}` } } : {},
+  );
   return { status: res.status, cache: res.headers.get('cache-control'), body: (await res.json()) as IceAnswer };
 }
 
@@ -57,7 +64,10 @@ describe('ICE servers', () => {
   });
 
   it.each([
-    [{ TURN_URLS: 'stun:relay.example.test', TURN_SECRET: 's' }, /TURN_URLS must be a comma-separated list of turn: or turns:/],
+    [
+      { TURN_URLS: 'stun:relay.example.test', TURN_SECRET: 's' },
+      /TURN_URLS must be a comma-separated list of turn: or turns:/,
+    ],
     [{ TURN_URLS: 'turn:relay.example.test:3478' }, /TURN_SECRET is not/],
     [{ TURN_SECRET: 's' }, /TURN_URLS is not/],
     [{ TURN_URLS: 'turn:a:3478', TURN_SECRET: 's', TURN_CREDENTIAL_TTL_HOURS: '0' }, /at least 1/],
@@ -68,9 +78,21 @@ describe('ICE servers', () => {
   });
 
   it('reads the relay settings: a list of addresses, the secret and a lifetime of 24 hours unless told', () => {
-    const env = { TURN_URLS: ' turn:relay.example.test:3478 , turn:relay.example.test:443?transport=tcp,turns:relay.example.test:443 ', TURN_SECRET: 's' };
+    const env = {
+      TURN_URLS:
+        ' turn:relay.example.test:3478 , turn:relay.example.test:443?transport=tcp,turns:relay.example.test:443 ',
+      TURN_SECRET: 's',
+    };
     expect(readSettings(env)).toMatchObject({
-      turn: { urls: ['turn:relay.example.test:3478', 'turn:relay.example.test:443?transport=tcp', 'turns:relay.example.test:443'], secret: 's', ttlSeconds: 86_400 },
+      turn: {
+        urls: [
+          'turn:relay.example.test:3478',
+          'turn:relay.example.test:443?transport=tcp',
+          'turns:relay.example.test:443',
+        ],
+        secret: 's',
+        ttlSeconds: 86_400,
+      },
       iceRelayOnly: false,
     });
     expect(readSettings({ ...env, TURN_CREDENTIAL_TTL_HOURS: '2' }).turn.ttlSeconds).toBe(7200);
@@ -110,7 +132,8 @@ describe('ICE servers with the deployment relay', () => {
 
   const start = (extra: Record<string, string> = {}) =>
     startTestServer({
-      ICE_SERVERS: '[{"urls":"stun:127.0.0.1:3478"},{"urls":"turn:static.example.test:3478","username":"static","credential":"pass"}]',
+      ICE_SERVERS:
+        '[{"urls":"stun:127.0.0.1:3478"},{"urls":"turn:static.example.test:3478","username":"static","credential":"pass"}]',
       TURN_URLS: turn.urls.join(','),
       TURN_SECRET: turn.secret,
       ...extra,
@@ -129,15 +152,26 @@ describe('ICE servers with the deployment relay', () => {
     expect(relayEntries(second.body)[1]!.username).not.toBe(own!.username);
     const expiry = Number(own!.username!.split(':')[0]);
     expect(Math.abs(expiry - (Date.now() / 1000 + 86_400))).toBeLessThan(60);
-    expect(await turnAllocate(turn.port, own!.username!, own!.credential!)).toMatchObject({ ok: true, relayedPort: expect.any(Number) });
+    expect(await turnAllocate(turn.port, own!.username!, own!.credential!)).toMatchObject({
+      ok: true,
+      relayedPort: expect.any(Number),
+    });
     expect(first.body.iceTransportPolicy).toBeUndefined();
   });
 
   it('the relay refuses a credential past its expiry and one made with another secret', async () => {
     const expired = makeTurnCredential(turn.secret, 3600, Date.now() - 3601_000);
-    expect(await turnAllocate(turn.port, expired.username, expired.credential)).toEqual({ ok: false, code: 401, reason: 'Unauthorized' });
+    expect(await turnAllocate(turn.port, expired.username, expired.credential)).toEqual({
+      ok: false,
+      code: 401,
+      reason: 'Unauthorized',
+    });
     const forged = makeTurnCredential('not-the-secret', 3600);
-    expect(await turnAllocate(turn.port, forged.username, forged.credential)).toEqual({ ok: false, code: 401, reason: 'Unauthorized' });
+    expect(await turnAllocate(turn.port, forged.username, forged.credential)).toEqual({
+      ok: false,
+      code: 401,
+      reason: 'Unauthorized',
+    });
   });
 
   it('answers relays to an invite or a running room, and the STUN entries alone to anyone else', async () => {
@@ -145,16 +179,30 @@ describe('ICE servers with the deployment relay', () => {
     const host = await signUp(server);
     const db = server.ctx.db;
     db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Show', ?)").run(host.id);
-    db.prepare("INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES ('i1', 's1', 'abc123def456', ?)").run(new Date(Date.now() + 60_000).toISOString());
-    db.prepare("INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES ('i2', 's1', 'old000old000', ?)").run(new Date(Date.now() - 60_000).toISOString());
-    db.prepare("INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c1', ?, 'Call', 'CALLNOW', 'active')").run(host.id);
-    db.prepare("INSERT INTO webinars (id, host_id, name, room_code, status) VALUES ('w1', ?, 'Talk', 'TALKDONE', 'ended')").run(host.id);
+    db.prepare(
+      "INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES ('i1', 's1', 'abc123def456', ?)",
+    ).run(new Date(Date.now() + 60_000).toISOString());
+    db.prepare(
+      "INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES ('i2', 's1', 'old000old000', ?)",
+    ).run(new Date(Date.now() - 60_000).toISOString());
+    db.prepare(
+      "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c1', ?, 'Call', 'CALLNOW', 'active')",
+    ).run(host.id);
+    db.prepare(
+      "INSERT INTO webinars (id, host_id, name, room_code, status) VALUES ('w1', ?, 'Talk', 'TALKDONE', 'ended')",
+    ).run(host.id);
 
     for (const query of ['?invite=abc123def456', '?room=CALLNOW']) {
       const answer = await iceList(server.url, query);
       expect(relayEntries(answer.body).map((e) => e.username === undefined)).toEqual([false, false]);
     }
-    for (const [query, token] of [['', undefined], ['?invite=old000old000', undefined], ['?room=TALKDONE', undefined], ['?room=nope&invite=nope', 'not-a-token'], ['?invite=abc123def456&invite=x', undefined]] as const) {
+    for (const [query, token] of [
+      ['', undefined],
+      ['?invite=old000old000', undefined],
+      ['?room=TALKDONE', undefined],
+      ['?room=nope&invite=nope', 'not-a-token'],
+      ['?invite=abc123def456&invite=x', undefined],
+    ] as const) {
       const answer = await iceList(server.url, query, token);
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
@@ -164,7 +212,11 @@ describe('ICE servers with the deployment relay', () => {
   it('shares the count of unknown room codes with the real-time joins: past it a real code earns no relay', async () => {
     server = await start();
     const host = await signUp(server);
-    server.ctx.db.prepare("INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c2', ?, 'Call', 'OPENNOW', 'active')").run(host.id);
+    server.ctx.db
+      .prepare(
+        "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c2', ?, 'Call', 'OPENNOW', 'active')",
+      )
+      .run(host.id);
     // Guessed over the real-time channel, ten a connection (a not-joined connection's budget), from one address.
     for (let tried = 0; tried < ROOM_CODE_ADDRESS_LIMIT; ) {
       const page = await new Page(server, { 'x-forwarded-for': '198.19.3.3' }).ready();
@@ -175,7 +227,9 @@ describe('ICE servers with the deployment relay', () => {
       page.close();
     }
     const from = (address: string) =>
-      fetch(`${server!.url}/api/ice-servers?room=OPENNOW`, { headers: { 'x-forwarded-for': address } }).then(async (r) => relayEntries((await r.json()) as IceAnswer).length);
+      fetch(`${server!.url}/api/ice-servers?room=OPENNOW`, { headers: { 'x-forwarded-for': address } }).then(
+        async (r) => relayEntries((await r.json()) as IceAnswer).length,
+      );
     expect([await from('198.19.3.3'), await from('198.19.3.4')]).toEqual([0, 2]);
   });
 

@@ -44,7 +44,11 @@ export const iceServersFeature: Feature = {
           ctx.rooms.unknownCode(request.ip);
           room = undefined;
         }
-        const allowed = await access.mayUseRelay({ authorization: text(request.headers.authorization), invite: text(query.invite), room });
+        const allowed = await access.mayUseRelay({
+          authorization: text(request.headers.authorization),
+          invite: text(query.invite),
+          room,
+        });
         if (!allowed) return { iceServers: openList, ...policy };
         const iceServers = settings.iceServers.map((s) => ({ ...s }));
         const { turn } = settings;

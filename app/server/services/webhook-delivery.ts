@@ -13,9 +13,7 @@ const MAX_READ_BYTES = LOGGED_RESPONSE_CHARS * 4 + 4;
 
 export const URL_SCHEME_MESSAGE = 'Webhook URL must be an http:// or https:// address';
 
-export type DeliveryResult =
-  | { status: number; ok: boolean; body: string }
-  | { status: 0; ok: false; error: string };
+export type DeliveryResult = { status: number; ok: boolean; body: string } | { status: 0; ok: false; error: string };
 
 /** The URL as the connection would use it, or null for anything that is not http or https. */
 export function parseWebhookUrl(raw: string): URL | null {

@@ -19,7 +19,12 @@ async function person(server: TestServer, api: Api) {
 }
 
 const conferenceStarted = { name: 'Weekly sync', room_code: 'a1b2c3', status: 'active', scheduled_at: null };
-const conferenceScheduled = { name: 'Planning', room_code: 'd4e5f6', status: 'scheduled', scheduled_at: '2027-01-05T10:00:00.000Z' };
+const conferenceScheduled = {
+  name: 'Planning',
+  room_code: 'd4e5f6',
+  status: 'scheduled',
+  scheduled_at: '2027-01-05T10:00:00.000Z',
+};
 
 /** A port on 127.0.0.1 that nobody listens on. */
 async function closedPort(): Promise<number> {
@@ -67,7 +72,12 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
   it('creates with defaults, lists without the secret, and refuses a missing URL or one that is not a web address', async () => {
     const plain = await add({ url: `${receiver.url}` });
     expect(plain).toEqual({ id: expect.any(String), name: 'Webhook', url: receiver.url, events: ['all'] });
-    const named = await add({ name: 'Slack', url: `${receiver.url}?x=1`, events: ['conference.started'], secret: 's3cret' });
+    const named = await add({
+      name: 'Slack',
+      url: `${receiver.url}?x=1`,
+      events: ['conference.started'],
+      secret: 's3cret',
+    });
     expect(named).toMatchObject({ name: 'Slack', events: ['conference.started'] });
 
     const list = await api.get('/api/webhooks', owner.token);
@@ -107,7 +117,9 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       all: await add({ url: `${receiver.url}/all`, events: ['all'] }),
       webinarOnly: await add({ url: `${receiver.url}/webinar-only`, events: ['webinar.started', 'webinar.scheduled'] }),
     };
-    expect(server.ctx.db.prepare('SELECT events FROM webhooks WHERE id = ?').get(hooks.empty.id)).toEqual({ events: '[]' });
+    expect(server.ctx.db.prepare('SELECT events FROM webhooks WHERE id = ?').get(hooks.empty.id)).toEqual({
+      events: '[]',
+    });
 
     await fire('conference.started', conferenceStarted);
     expect(receiver.received.map((r) => r.path).sort()).toEqual(['/hook/all', '/hook/empty', '/hook/no-list']);
@@ -144,7 +156,11 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
 
     expect(Object.keys(signed.body)).toEqual(['event', 'timestamp', 'data']);
     expect(Object.keys(signed.body.data)).toEqual(['name', 'room_code', 'status', 'scheduled_at']);
-    expect(signed.body).toEqual({ event: 'conference.scheduled', timestamp: expect.any(String), data: conferenceScheduled });
+    expect(signed.body).toEqual({
+      event: 'conference.scheduled',
+      timestamp: expect.any(String),
+      data: conferenceScheduled,
+    });
     expect(signed.body.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(signed.body.timestamp)).toBeGreaterThanOrEqual(before - 1);
   });
@@ -163,7 +179,12 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
     const unreachable = await add({ url: `http://127.0.0.1:${port}/gone` });
     await fire('webinar.started', { name: 'Launch', room_code: 'beef', status: 'active' });
     expect(await logsOf(unreachable.id)).toEqual([
-      { event: 'webinar.started', status_code: 0, response: expect.stringContaining('ECONNREFUSED'), created_at: expect.any(String) },
+      {
+        event: 'webinar.started',
+        status_code: 0,
+        response: expect.stringContaining('ECONNREFUSED'),
+        created_at: expect.any(String),
+      },
     ]);
   });
 
@@ -207,7 +228,9 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
     receiver.answer({ status: 503, body: 'busy' });
     expect((await api.post(`/api/webhooks/${hook.id}/test`, {}, owner.token)).body).toEqual({ status: 503, ok: false });
 
-    expect((await api.call('PATCH', `/api/webhooks/${hook.id}/toggle`, { token: owner.token })).body).toEqual({ is_active: true });
+    expect((await api.call('PATCH', `/api/webhooks/${hook.id}/toggle`, { token: owner.token })).body).toEqual({
+      is_active: true,
+    });
     receiver.answer({ status: 200, body: 'ok' });
     await fire('conference.scheduled', conferenceScheduled);
     expect(receiver.received).toHaveLength(3);
@@ -241,7 +264,9 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       status: 200,
       body: { success: true },
     });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webhook_logs WHERE webhook_id = ?').get(hook.id)).toEqual({ n: 0 });
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webhook_logs WHERE webhook_id = ?').get(hook.id)).toEqual({
+      n: 0,
+    });
     expect(await api.get(`/api/webhooks/${hook.id}/logs`, owner.token)).toEqual(notFound);
   });
 
@@ -257,29 +282,31 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
     expect(receiver.received.at(-1)!.body.data).toEqual({ name: 'n21' });
   });
 
-  it(
-    'returns from fire at once, and gives up on a receiver that takes longer than 10 seconds with status 0',
-    async () => {
-      const hook = await add({ url: receiver.url });
-      receiver.answer({ delayMs: Infinity });
-      const started = Date.now();
-      server.ctx.webhooks.fire(owner.id, 'conference.started', conferenceStarted);
-      // Nothing goes out on the turn that fired, and the API answers while the receiver stays silent.
-      expect(receiver.received).toEqual([]);
-      expect((await api.get('/api/webhooks', owner.token)).status).toBe(200);
-      await (server.ctx.webhooks as Webhooks).idle();
-      const elapsed = Date.now() - started;
-      expect(receiver.received).toHaveLength(1);
-      // A timer never fires early; how much later it fires is the machine's, and the log says which limit it was.
-      expect(elapsed).toBeGreaterThanOrEqual(9_900);
-      expect(await logsOf(hook.id)).toEqual([
-        { event: 'conference.started', status_code: 0, response: 'Timed out after 10000 ms', created_at: expect.any(String) },
-      ]);
-    },
-  );
+  it('returns from fire at once, and gives up on a receiver that takes longer than 10 seconds with status 0', async () => {
+    const hook = await add({ url: receiver.url });
+    receiver.answer({ delayMs: Infinity });
+    const started = Date.now();
+    server.ctx.webhooks.fire(owner.id, 'conference.started', conferenceStarted);
+    // Nothing goes out on the turn that fired, and the API answers while the receiver stays silent.
+    expect(receiver.received).toEqual([]);
+    expect((await api.get('/api/webhooks', owner.token)).status).toBe(200);
+    await (server.ctx.webhooks as Webhooks).idle();
+    const elapsed = Date.now() - started;
+    expect(receiver.received).toHaveLength(1);
+    // A timer never fires early; how much later it fires is the machine's, and the log says which limit it was.
+    expect(elapsed).toBeGreaterThanOrEqual(9_900);
+    expect(await logsOf(hook.id)).toEqual([
+      {
+        event: 'conference.started',
+        status_code: 0,
+        response: 'Timed out after 10000 ms',
+        created_at: expect.any(String),
+      },
+    ]);
+  });
 });
 
-describe('webhooks aimed at the server\'s own network (private addresses refused)', () => {
+describe("webhooks aimed at the server's own network (private addresses refused)", () => {
   let server: TestServer;
   let api: Api;
   let receiver: Receiver;
@@ -309,39 +336,45 @@ describe('webhooks aimed at the server\'s own network (private addresses refused
     ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
     ['unique-local IPv6', () => 'http://[fd00::1]/hook'],
     ['link-local IPv6', () => 'https://[fe80::1]/hook'],
-  ])('refuses %s in a test and in a delivery, with the reason (never the address) in the answer and the log', async (_what, target) => {
-    const url = target(receiver.port);
-    const created = await api.post('/api/webhooks', { url }, owner.token);
-    expect(created.status).toBe(200);
-    const id = created.body.id as string;
+  ])(
+    'refuses %s in a test and in a delivery, with the reason (never the address) in the answer and the log',
+    async (_what, target) => {
+      const url = target(receiver.port);
+      const created = await api.post('/api/webhooks', { url }, owner.token);
+      expect(created.status).toBe(200);
+      const id = created.body.id as string;
 
-    const test = await api.post(`/api/webhooks/${id}/test`, {}, owner.token);
-    expect(test.status).toBe(200);
-    expect(test.body).toEqual({ status: 0, ok: false, error: 'Private and loopback addresses are not allowed' });
+      const test = await api.post(`/api/webhooks/${id}/test`, {}, owner.token);
+      expect(test.status).toBe(200);
+      expect(test.body).toEqual({ status: 0, ok: false, error: 'Private and loopback addresses are not allowed' });
 
-    server.ctx.webhooks.fire(owner.id, 'conference.started', conferenceStarted);
-    await (server.ctx.webhooks as Webhooks).idle();
-    const logs = (await api.get(`/api/webhooks/${id}/logs`, owner.token)).body;
-    expect(logs).toEqual([
-      {
-        event: 'conference.started',
-        status_code: 0,
-        response: 'Private and loopback addresses are not allowed',
-        created_at: expect.any(String),
-      },
-    ]);
-    expect(receiver.received).toEqual([]);
-    server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(id);
-  });
+      server.ctx.webhooks.fire(owner.id, 'conference.started', conferenceStarted);
+      await (server.ctx.webhooks as Webhooks).idle();
+      const logs = (await api.get(`/api/webhooks/${id}/logs`, owner.token)).body;
+      expect(logs).toEqual([
+        {
+          event: 'conference.started',
+          status_code: 0,
+          response: 'Private and loopback addresses are not allowed',
+          created_at: expect.any(String),
+        },
+      ]);
+      expect(receiver.received).toEqual([]);
+      server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(id);
+    },
+  );
 });
 
-describe('the end of conferences and webinars reaches the owner\'s webhooks', () => {
+describe("the end of conferences and webinars reaches the owner's webhooks", () => {
   let server: TestServer;
   let api: Api;
   let receiver: Receiver;
 
   beforeAll(async () => {
-    server = await startTestServer({ ALLOW_PRIVATE_ADDRESSES: '1' }, { features: [...features, conferenceFeature, mediaServerFeature, webinarFeature] });
+    server = await startTestServer(
+      { ALLOW_PRIVATE_ADDRESSES: '1' },
+      { features: [...features, conferenceFeature, mediaServerFeature, webinarFeature] },
+    );
     api = apiOf(server);
     receiver = await startReceiver();
   });
@@ -367,7 +400,12 @@ describe('the end of conferences and webinars reaches the owner\'s webhooks', ()
     expect((await api.post(`/api/webinar/${wcode}/end`, {}, token)).status).toBe(200);
     await (server.ctx.webhooks as Webhooks).idle();
 
-    expect(receiver.received.map((r) => r.body.event)).toEqual(['conference.started', 'conference.ended', 'webinar.started', 'webinar.ended']);
+    expect(receiver.received.map((r) => r.body.event)).toEqual([
+      'conference.started',
+      'conference.ended',
+      'webinar.started',
+      'webinar.ended',
+    ]);
     for (const r of receiver.received) expect(Object.keys(r.body)).toEqual(['event', 'timestamp', 'data']);
     expect(receiver.received[1]!.body.data).toEqual({ name: 'Sync', room_code: code, status: 'ended' });
     expect(receiver.received[3]!.body.data).toEqual({ name: 'Talk', room_code: wcode, status: 'ended' });

@@ -16,7 +16,9 @@ export function envelope(event: string, data: Record<string, unknown>, now: Date
 
 /** A test delivery to one webhook, whatever its state and filter; not logged. */
 export function sendTestDelivery(url: string, secret: string | null, settings: Settings): Promise<DeliveryResult> {
-  return postEnvelope(url, envelope('test', { message: TEST_MESSAGE }), secret, { allowPrivate: settings.allowPrivateAddresses });
+  return postEnvelope(url, envelope('test', { message: TEST_MESSAGE }), secret, {
+    allowPrivate: settings.allowPrivateAddresses,
+  });
 }
 
 export interface Webhooks extends WebhookService {

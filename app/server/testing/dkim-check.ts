@@ -44,7 +44,8 @@ export function checkDkim(raw: string, publicKeyPem: string): DkimResult {
   const domain = tags.get('d');
   const selector = tags.get('s');
   if (tags.get('a') !== 'rsa-sha256') return { valid: false, domain, selector, reason: `algorithm ${tags.get('a')}` };
-  if (tags.get('c') !== 'relaxed/relaxed') return { valid: false, domain, selector, reason: `canonicalization ${tags.get('c')}` };
+  if (tags.get('c') !== 'relaxed/relaxed')
+    return { valid: false, domain, selector, reason: `canonicalization ${tags.get('c')}` };
   const bodyHash = createHash('sha256').update(relaxedBody(body)).digest('base64');
   if (bodyHash !== tags.get('bh')) return { valid: false, domain, selector, reason: 'body hash differs' };
   // Each named header once, the last instance first (RFC 6376 5.4.2), then the signature with b= empty.
@@ -56,7 +57,11 @@ export function checkDkim(raw: string, publicKeyPem: string): DkimResult {
     signed.push(relaxedHeader(remaining[index]!));
     remaining.splice(index, 1);
   }
-  signed.push(relaxedHeader(signature).replace(/b=[^;]*$/, 'b=').replace(/([; ])b=[^;]*;/, '$1b=;'));
+  signed.push(
+    relaxedHeader(signature)
+      .replace(/b=[^;]*$/, 'b=')
+      .replace(/([; ])b=[^;]*;/, '$1b=;'),
+  );
   const verifier = createVerify('RSA-SHA256');
   verifier.update(signed.join('\r\n'));
   const valid = verifier.verify(publicKeyPem, Buffer.from(tags.get('b') ?? '', 'base64'));

@@ -3,11 +3,18 @@
 import { type WriteStream, createWriteStream } from 'node:fs';
 
 function noSpace(): NodeJS.ErrnoException {
-  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), {
+    code: 'ENOSPC',
+    errno: -28,
+    syscall: 'write',
+  });
 }
 
 /** An `openStream` for the recording store whose disk is full once `roomBytes` have been written. */
-export function diskThatFillsAfter(roomBytes: number): { openStream: (path: string, fd: number) => WriteStream; accepted(): number } {
+export function diskThatFillsAfter(roomBytes: number): {
+  openStream: (path: string, fd: number) => WriteStream;
+  accepted(): number;
+} {
   let accepted = 0;
   return {
     accepted: () => accepted,

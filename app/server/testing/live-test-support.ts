@@ -48,7 +48,8 @@ export async function startLiveServer(env: Record<string, string> = {}): Promise
   };
   const login = async (email: string, password: string) => {
     const res = await call('POST', '/api/login', undefined, { email, password, deviceHash: `device-${email}` });
-    if (typeof res.body?.token !== 'string') throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+    if (typeof res.body?.token !== 'string')
+      throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
     return res.body.token as string;
   };
   return {
@@ -173,7 +174,10 @@ export class Page {
     await this.nth('error', errors + 1);
     if (taken === undefined) this.taken.delete('error');
     else this.taken.set('error', taken);
-    this.received.splice(this.received.findLastIndex((r) => r.event === 'error'), 1);
+    this.received.splice(
+      this.received.findLastIndex((r) => r.event === 'error'),
+      1,
+    );
   }
 
   close(): void {

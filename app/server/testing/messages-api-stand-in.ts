@@ -59,7 +59,8 @@ export async function startMessagesStandIn(): Promise<MessagesStandIn> {
       };
       const problem = problemOf(call);
       if (problem) return send(400, { type: 'error', error: { type: 'invalid_request_error', message: problem } });
-      if (standIn.mode === 'refuse') return send(529, { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } });
+      if (standIn.mode === 'refuse')
+        return send(529, { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } });
       const question = (body as { messages: { content: string }[] }).messages.at(-1)!.content;
       send(200, {
         id: `msg_${calls.length}`,

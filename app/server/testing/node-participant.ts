@@ -52,16 +52,20 @@ export class NodeParticipant {
     this.socket.on('conf:publish-answer', ({ answer, attempt }: { answer: SessionDescription; attempt: number }) => {
       if (attempt === this.attempt) void this.sender?.accept(answer).catch(() => {});
     });
-    this.socket.on('conf:feed-offer', (offer: { from: string; id: string; offer: SessionDescription }) => void this.answer(offer));
+    this.socket.on(
+      'conf:feed-offer',
+      (offer: { from: string; id: string; offer: SessionDescription }) => void this.answer(offer),
+    );
   }
 
   static async join(options: NodeParticipantOptions): Promise<NodeParticipant> {
     const participant = new NodeParticipant(options);
     const { socket } = participant;
-    if (!socket.connected) await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
+    if (!socket.connected)
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
     socket.emit('conf:join', {
       roomCode: options.roomCode,
       userName: options.name,
@@ -88,7 +92,9 @@ export class NodeParticipant {
     const sender = new NodeSender({ toneHz: this.options.toneHz, fps: this.options.fps });
     this.sender = sender;
     const attempt = ++this.attempt;
-    sender.onCandidate((candidate: CandidateInit | null) => this.socket.emit('conf:publish-ice', { kind: 'camera', candidate }));
+    sender.onCandidate((candidate: CandidateInit | null) =>
+      this.socket.emit('conf:publish-ice', { kind: 'camera', candidate }),
+    );
     this.socket.emit('conf:publish', { kind: 'camera', offer: await sender.offer(), attempt });
   }
 
@@ -98,7 +104,11 @@ export class NodeParticipant {
     const receiver = new NodeReceiver({ decode: this.options.decode ?? false });
     this.feeds.set(offer.from, receiver);
     receiver.onCandidate((candidate) => this.socket.emit('conf:feed-ice', { from: offer.from, candidate }));
-    this.socket.emit('conf:feed-answer', { from: offer.from, id: offer.id, answer: await receiver.answer(offer.offer) });
+    this.socket.emit('conf:feed-answer', {
+      from: offer.from,
+      id: offer.id,
+      answer: await receiver.answer(offer.offer),
+    });
   }
 
   close(): void {

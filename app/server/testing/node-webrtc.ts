@@ -77,7 +77,13 @@ export class NodeSender {
   private readonly sound: { timer: NodeJS.Timeout; track: NodeTrack } | null = null;
 
   /** With `toneHz`, a sound goes out beside the picture: a steady tone, for the part of a participant. */
-  constructor({ width = 320, height = 180, fps = 15, paint, toneHz }: { width?: number; height?: number; fps?: number; paint?: Painter; toneHz?: number } = {}) {
+  constructor({
+    width = 320,
+    height = 180,
+    fps = 15,
+    paint,
+    toneHz,
+  }: { width?: number; height?: number; fps?: number; paint?: Painter; toneHz?: number } = {}) {
     const { RTCPeerConnection, nonstandard } = wrtc();
     this.pc = new RTCPeerConnection({ iceServers: [] });
     if (toneHz) {
@@ -88,7 +94,8 @@ export class NodeSender {
       const samples = new Int16Array(480);
       let phase = 0;
       const timer = setInterval(() => {
-        for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8_000 * Math.sin((2 * Math.PI * toneHz * phase++) / 48_000));
+        for (let i = 0; i < samples.length; i++)
+          samples[i] = Math.round(8_000 * Math.sin((2 * Math.PI * toneHz * phase++) / 48_000));
         source.onData({ samples, sampleRate: 48_000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
       }, 10);
       this.sound = { timer, track };
@@ -123,7 +130,8 @@ export class NodeSender {
 
   async bytesSent(): Promise<number> {
     let total = 0;
-    for (const s of (await this.pc.getStats()).values()) if (s.type === 'outbound-rtp') total += Number(s.bytesSent ?? 0);
+    for (const s of (await this.pc.getStats()).values())
+      if (s.type === 'outbound-rtp') total += Number(s.bytesSent ?? 0);
     return total;
   }
 
@@ -154,7 +162,11 @@ export class NodeReceiver {
   private sink: { stop(): void } | null = null;
   frames = 0;
 
-  constructor(private readonly options: { decode?: boolean; onFrame?: (frame: VideoFrame, at: number) => void } = { decode: true }) {
+  constructor(
+    private readonly options: { decode?: boolean; onFrame?: (frame: VideoFrame, at: number) => void } = {
+      decode: true,
+    },
+  ) {
     const { RTCPeerConnection, nonstandard } = wrtc();
     this.pc = new RTCPeerConnection({ iceServers: [] });
     this.pc.ontrack = ({ track }) => {

@@ -41,13 +41,39 @@ export async function makeWebmFixture(
       ]
     : [];
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds),
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...ONE_THREAD,
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=30`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
     ...timing,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', videoBitrate, '-g', '30', '-threads', '1',
-    '-c:a', 'libopus', '-f', 'webm', file,
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    videoBitrate,
+    '-g',
+    '30',
+    '-threads',
+    '1',
+    '-c:a',
+    'libopus',
+    '-f',
+    'webm',
+    file,
   ]);
   return file;
 }
@@ -69,14 +95,48 @@ export async function makeH264Fixture(
 ): Promise<string> {
   const file = join(dir, name);
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', ...ONE_THREAD,
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds),
-    '-vf', "settb=1/1000,setpts='(T+0.006*random(1))/TB'", '-fps_mode', 'passthrough',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-b:v', videoBitrate,
-    '-g', String(keyFrameEvery), '-keyint_min', String(keyFrameEvery), '-sc_threshold', '0', '-threads', '1',
-    '-c:a', 'libopus', '-f', 'matroska', file,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...ONE_THREAD,
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=30`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
+    '-vf',
+    "settb=1/1000,setpts='(T+0.006*random(1))/TB'",
+    '-fps_mode',
+    'passthrough',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-bf',
+    '0',
+    '-b:v',
+    videoBitrate,
+    '-g',
+    String(keyFrameEvery),
+    '-keyint_min',
+    String(keyFrameEvery),
+    '-sc_threshold',
+    '0',
+    '-threads',
+    '1',
+    '-c:a',
+    'libopus',
+    '-f',
+    'matroska',
+    file,
   ]);
   return file;
 }
@@ -133,21 +193,70 @@ export async function makePageEncoderFixture(
   const audio = join(dir, `${name}.opus`);
   await Promise.all([
     run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-t', String(seconds),
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-bf', '0', '-g', '60', '-keyint_min', '60',
-      '-sc_threshold', '0', '-b:v', '2500k', '-pix_fmt', 'yuv420p', '-f', 'h264', video,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${size}:rate=30`,
+      '-t',
+      String(seconds),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-profile:v',
+      'baseline',
+      '-bf',
+      '0',
+      '-g',
+      '60',
+      '-keyint_min',
+      '60',
+      '-sc_threshold',
+      '0',
+      '-b:v',
+      '2500k',
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'h264',
+      video,
     ]),
     run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
-      '-ac', String(channels), '-c:a', 'libopus', '-b:a', '128k', '-frame_duration', '20', '-f', 'ogg', audio,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-t',
+      String(seconds),
+      '-ac',
+      String(channels),
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '128k',
+      '-frame_duration',
+      '20',
+      '-f',
+      'ogg',
+      audio,
     ]),
   ]);
   const units = nalUnits(readFileSync(video));
   const sps = units.find((u) => (u[0]! & 0x1f) === 7)!;
   const pps = units.find((u) => (u[0]! & 0x1f) === 8)!;
   const avcC = Buffer.concat([
-    Buffer.from([1, sps[1]!, sps[2]!, sps[3]!, 0xff, 0xe1, sps.length >> 8, sps.length & 0xff]), sps,
-    Buffer.from([1, pps.length >> 8, pps.length & 0xff]), pps,
+    Buffer.from([1, sps[1]!, sps[2]!, sps[3]!, 0xff, 0xe1, sps.length >> 8, sps.length & 0xff]),
+    sps,
+    Buffer.from([1, pps.length >> 8, pps.length & 0xff]),
+    pps,
   ]);
   // One slice a frame: each slice ends a frame, with the SEI units before it.
   const frames: { key: boolean; data: Buffer }[] = [];
@@ -263,8 +372,24 @@ export async function startRtmpListener(
       'ffmpeg',
       // A short analysis lets the copy begin while the stream is still coming in.
       [
-        '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.1', '-y',
-        '-analyzeduration', '1000000', '-listen', '1', '-i', `rtmp://127.0.0.1:${port}/live/${key}`, '-c', 'copy', output,
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostats',
+        '-progress',
+        'pipe:1',
+        '-stats_period',
+        '0.1',
+        '-y',
+        '-analyzeduration',
+        '1000000',
+        '-listen',
+        '1',
+        '-i',
+        `rtmp://127.0.0.1:${port}/live/${key}`,
+        '-c',
+        'copy',
+        output,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -284,7 +409,8 @@ export async function startRtmpListener(
       exited.then(() => false),
     ]);
     if (listening) break;
-    if (wanted === undefined || attempt >= 40) throw new Error(`The RTMP listener ended before it listened: ${errors.join('').trim()}`);
+    if (wanted === undefined || attempt >= 40)
+      throw new Error(`The RTMP listener ended before it listened: ${errors.join('').trim()}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   return {
@@ -363,7 +489,18 @@ export async function probeCodecs(file: string): Promise<{ video: string[]; audi
 /** The video stream's declared rate and its number of frames, counted by decoding. */
 export async function probeVideoFrames(file: string): Promise<{ rate: string; frames: number }> {
   const { stdout } = await run('ffprobe', [
-    '-v', 'error', '-threads', '1', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=r_frame_rate,nb_read_frames', '-of', 'json', file,
+    '-v',
+    'error',
+    '-threads',
+    '1',
+    '-count_frames',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=r_frame_rate,nb_read_frames',
+    '-of',
+    'json',
+    file,
   ]);
   const stream = (JSON.parse(stdout) as { streams: { r_frame_rate: string; nb_read_frames: string }[] }).streams[0]!;
   return { rate: stream.r_frame_rate, frames: Number(stream.nb_read_frames) };
@@ -373,7 +510,19 @@ export async function probeVideoFrames(file: string): Promise<{ rate: string; fr
 export async function probeVideoFrameList(file: string): Promise<{ time: number; key: boolean }[]> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-threads', '1', '-select_streams', 'v', '-show_entries', 'frame=best_effort_timestamp_time,key_frame', '-of', 'csv=p=0', file],
+    [
+      '-v',
+      'error',
+      '-threads',
+      '1',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'frame=best_effort_timestamp_time,key_frame',
+      '-of',
+      'csv=p=0',
+      file,
+    ],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout
@@ -491,7 +640,15 @@ export interface FrameTiming {
 export async function probeFrameTiming(file: string): Promise<FrameTiming> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-show_entries', 'stream=index,codec_type,r_frame_rate:packet=stream_index,pts_time,flags', '-of', 'json', file],
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=index,codec_type,r_frame_rate:packet=stream_index,pts_time,flags',
+      '-of',
+      'json',
+      file,
+    ],
     { maxBuffer: 256 * 1024 * 1024 },
   );
   const probed = JSON.parse(stdout) as {
@@ -502,7 +659,9 @@ export async function probeFrameTiming(file: string): Promise<FrameTiming> {
   if (!video) throw new Error(`${file} has no video`);
   const audio = probed.streams.find((s) => s.codec_type === 'audio');
   const timed = probed.packets.filter((p) => p.pts_time !== undefined && p.pts_time !== 'N/A');
-  const pictures = timed.filter((p) => p.stream_index === video.index).map((p) => ({ t: Number(p.pts_time), key: p.flags.includes('K') }));
+  const pictures = timed
+    .filter((p) => p.stream_index === video.index)
+    .map((p) => ({ t: Number(p.pts_time), key: p.flags.includes('K') }));
   pictures.sort((a, b) => a.t - b.t);
   const intervals = pictures.slice(1).map((p, i) => (p.t - pictures[i]!.t) * 1000);
   const keys = pictures.filter((p) => p.key).map((p) => p.t);

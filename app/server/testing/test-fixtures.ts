@@ -26,7 +26,11 @@ export interface ApiAnswer {
 }
 
 export interface Api {
-  call(method: string, path: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<ApiAnswer>;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<ApiAnswer>;
   get(path: string, token?: string): Promise<ApiAnswer>;
   post(path: string, body?: unknown, token?: string): Promise<ApiAnswer>;
   /** Signs in and returns the token; fails the test when the sign-in does not give one. */
@@ -73,12 +77,17 @@ export interface NewUser {
 }
 
 /** Writes a user row directly and returns its id, address and password. */
-export async function addUser(db: Db, user: NewUser = {}): Promise<{ id: string; email: string; password: string; name: string }> {
+export async function addUser(
+  db: Db,
+  user: NewUser = {},
+): Promise<{ id: string; email: string; password: string; name: string }> {
   const id = newId();
   const email = user.email ?? `user-${id.slice(0, 8)}@example.test`;
   const password = user.password ?? 'secret-password';
   const name = user.name ?? 'Test User';
-  db.prepare('INSERT INTO users (id, email, password, name, role, is_approved, max_sessions) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  db.prepare(
+    'INSERT INTO users (id, email, password, name, role, is_approved, max_sessions) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
     id,
     email,
     await hashPassword(password),
@@ -227,7 +236,13 @@ export const SMTP_PASS = 'mailer-pass';
  * and logs in without TLS, as against a local relay); `tls` offers STARTTLS or, with `secure`, implicit TLS.
  */
 export async function startMailSink(
-  options: { port?: number; tls?: { key: Buffer; cert: Buffer }; secure?: boolean; rejectRecipients?: boolean; hold?: boolean } = {},
+  options: {
+    port?: number;
+    tls?: { key: Buffer; cert: Buffer };
+    secure?: boolean;
+    rejectRecipients?: boolean;
+    hold?: boolean;
+  } = {},
 ): Promise<MailSink> {
   const mails: ReceivedMail[] = [];
   const waiters: Array<() => void> = [];
@@ -325,8 +340,23 @@ export function makeLoopbackCertificate(): { key: Buffer; cert: Buffer; certFile
   const certFile = join(dir, 'cert.pem');
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
     { stdio: 'ignore' },
   );
   return {
@@ -385,15 +415,33 @@ export async function startStripeStandIn(): Promise<StripeStandIn> {
     }
     const n = ++counter;
     if (request.method === 'POST' && path === '/v1/customers') {
-      return send(200, { id: `cus_test_${n}`, object: 'customer', email: body.email, name: body.name, metadata: body.metadata });
+      return send(200, {
+        id: `cus_test_${n}`,
+        object: 'customer',
+        email: body.email,
+        name: body.name,
+        metadata: body.metadata,
+      });
     }
     if (request.method === 'POST' && path === '/v1/checkout/sessions') {
-      return send(200, { id: `cs_test_${n}`, object: 'checkout.session', url: `https://checkout.stripe.test/pay/cs_test_${n}`, ...body });
+      return send(200, {
+        id: `cs_test_${n}`,
+        object: 'checkout.session',
+        url: `https://checkout.stripe.test/pay/cs_test_${n}`,
+        ...body,
+      });
     }
     if (request.method === 'POST' && path === '/v1/billing_portal/sessions') {
-      return send(200, { id: `bps_test_${n}`, object: 'billing_portal.session', url: `https://billing.stripe.test/session/bps_test_${n}`, ...body });
+      return send(200, {
+        id: `bps_test_${n}`,
+        object: 'billing_portal.session',
+        url: `https://billing.stripe.test/session/bps_test_${n}`,
+        ...body,
+      });
     }
-    return send(404, { error: { type: 'invalid_request_error', message: `Unrecognized request URL (${request.method}: ${path})` } });
+    return send(404, {
+      error: { type: 'invalid_request_error', message: `Unrecognized request URL (${request.method}: ${path})` },
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -22,7 +22,9 @@ export interface TestServer {
 
 export function captureLog(lines: string[], echo = false): Log {
   const write = (parts: unknown[]) => {
-    const line = parts.map((p) => (p instanceof Error ? p.stack ?? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
+    const line = parts
+      .map((p) => (p instanceof Error ? (p.stack ?? p.message) : typeof p === 'string' ? p : JSON.stringify(p)))
+      .join(' ');
     lines.push(line);
     if (echo) console.log(line);
   };

@@ -55,7 +55,8 @@ export async function signUp(
   const name = options.name ?? `Host ${counter}`;
   const password = 'correct horse battery staple';
   const registered = await call(server, 'POST', '/api/register', { body: { email, password, name } });
-  if (registered.status !== 200) throw new Error(`register failed: ${registered.status} ${JSON.stringify(registered.body)}`);
+  if (registered.status !== 200)
+    throw new Error(`register failed: ${registered.status} ${JSON.stringify(registered.body)}`);
   const db = server.ctx.db;
   db.prepare('UPDATE users SET is_approved = 1 WHERE email = ?').run(email);
   const { id } = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };

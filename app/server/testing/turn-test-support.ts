@@ -127,7 +127,9 @@ function encode(type: number, attrs: Buffer[], key?: Buffer): { bytes: Buffer; t
   let body = Buffer.concat(attrs);
   if (key) {
     header.writeUInt16BE(body.length + 24, 2);
-    const mac = createHmac('sha1', key).update(Buffer.concat([header, body])).digest();
+    const mac = createHmac('sha1', key)
+      .update(Buffer.concat([header, body]))
+      .digest();
     body = Buffer.concat([body, attribute(ATTR.MESSAGE_INTEGRITY, mac)]);
   }
   header.writeUInt16BE(body.length, 2);
@@ -148,7 +150,11 @@ function decode(bytes: Buffer): StunMessage | null {
 }
 
 /** One UDP socket, as one browser's allocation uses: the relay keys its sessions and nonces by address and port. */
-async function withSocket<T>(use: (ask: (request: { bytes: Buffer; transactionId: Buffer }) => Promise<StunMessage>) => Promise<T>, port: number, timeoutMs: number): Promise<T> {
+async function withSocket<T>(
+  use: (ask: (request: { bytes: Buffer; transactionId: Buffer }) => Promise<StunMessage>) => Promise<T>,
+  port: number,
+  timeoutMs: number,
+): Promise<T> {
   const socket = createSocket('udp4');
   const waiting = new Map<string, (message: StunMessage) => void>();
   socket.on('message', (bytes) => {
@@ -199,21 +205,38 @@ function errorOf(message: StunMessage): { code: number; reason: string } {
  * the realm and nonce, the second carries the user name and the message integrity under MD5(user:realm:pass).
  * A granted allocation is released again at once.
  */
-export function turnAllocate(port: number, username: string, password: string, timeoutMs = 2000): Promise<AllocateResult> {
-  return withSocket(async (ask) => {
-    const transport = attribute(ATTR.REQUESTED_TRANSPORT, Buffer.from([17, 0, 0, 0]));
-    const first = await ask(encode(0x0003, [transport]));
-    if (first.type === 0x0103) return { ok: false, code: 0, reason: 'allocated without credentials' };
-    const realm = first.attrs.get(ATTR.REALM);
-    const nonce = first.attrs.get(ATTR.NONCE);
-    if (!realm || !nonce) return { ok: false, ...errorOf(first) };
-    const key = createHash('md5').update(`${username}:${realm.toString('utf8')}:${password}`).digest();
-    const credentials = [attribute(ATTR.USERNAME, Buffer.from(username)), attribute(ATTR.REALM, realm), attribute(ATTR.NONCE, nonce)];
-    const answer = await ask(encode(0x0003, [transport, ...credentials], key));
-    if (answer.type !== 0x0103) return { ok: false, ...errorOf(answer) };
-    const relayed = answer.attrs.get(ATTR.XOR_RELAYED_ADDRESS);
-    const relayedPort = relayed && relayed.length >= 4 ? relayed.readUInt16BE(2) ^ (MAGIC >>> 16) : 0;
-    await ask(encode(0x0004, [attribute(ATTR.LIFETIME, Buffer.alloc(4)), ...credentials], key)).catch(() => undefined);
-    return { ok: true as const, relayedPort };
-  }, port, timeoutMs);
+export function turnAllocate(
+  port: number,
+  username: string,
+  password: string,
+  timeoutMs = 2000,
+): Promise<AllocateResult> {
+  return withSocket(
+    async (ask) => {
+      const transport = attribute(ATTR.REQUESTED_TRANSPORT, Buffer.from([17, 0, 0, 0]));
+      const first = await ask(encode(0x0003, [transport]));
+      if (first.type === 0x0103) return { ok: false, code: 0, reason: 'allocated without credentials' };
+      const realm = first.attrs.get(ATTR.REALM);
+      const nonce = first.attrs.get(ATTR.NONCE);
+      if (!realm || !nonce) return { ok: false, ...errorOf(first) };
+      const key = createHash('md5')
+        .update(`${username}:${realm.toString('utf8')}:${password}`)
+        .digest();
+      const credentials = [
+        attribute(ATTR.USERNAME, Buffer.from(username)),
+        attribute(ATTR.REALM, realm),
+        attribute(ATTR.NONCE, nonce),
+      ];
+      const answer = await ask(encode(0x0003, [transport, ...credentials], key));
+      if (answer.type !== 0x0103) return { ok: false, ...errorOf(answer) };
+      const relayed = answer.attrs.get(ATTR.XOR_RELAYED_ADDRESS);
+      const relayedPort = relayed && relayed.length >= 4 ? relayed.readUInt16BE(2) ^ (MAGIC >>> 16) : 0;
+      await ask(encode(0x0004, [attribute(ATTR.LIFETIME, Buffer.alloc(4)), ...credentials], key)).catch(
+        () => undefined,
+      );
+      return { ok: true as const, relayedPort };
+    },
+    port,
+    timeoutMs,
+  );
 }

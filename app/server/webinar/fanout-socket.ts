@@ -16,7 +16,8 @@ export interface FanoutSocketDeps {
 
 export function descriptionOf(value: unknown, type: 'offer' | 'answer'): WebinarSessionDescription | undefined {
   const f = fieldsOf(value);
-  if (!f || f.type !== type || typeof f.sdp !== 'string' || f.sdp === '' || f.sdp.length > MAX_SIGNAL_BYTES) return undefined;
+  if (!f || f.type !== type || typeof f.sdp !== 'string' || f.sdp === '' || f.sdp.length > MAX_SIGNAL_BYTES)
+    return undefined;
   return { type, sdp: f.sdp };
 }
 
@@ -41,7 +42,8 @@ export function attachFanoutSocket(socket: IoSocket, { rooms, fanout, log }: Fan
   /** The sender's room and its entry there, when this connection is a sender of a room on the media server. */
   const asSender = () => {
     const membership = rooms.membershipOf(me);
-    if (!membership || membership.role === 'viewer' || rooms.mediaOf(membership.roomCode) !== 'server') return undefined;
+    if (!membership || membership.role === 'viewer' || rooms.mediaOf(membership.roomCode) !== 'server')
+      return undefined;
     const entry = rooms.rooms.get(membership.roomCode)?.panelists.get(me);
     return entry ? { code: membership.roomCode, role: membership.role, name: entry.name } : undefined;
   };
@@ -57,7 +59,8 @@ export function attachFanoutSocket(socket: IoSocket, { rooms, fanout, log }: Fan
     const sender = asSender();
     if (!offer || !sender || typeof attempt !== 'number' || !Number.isSafeInteger(attempt)) return;
     const answer = await fanout.publish(sender.code, me, sender.role, sender.name, offer);
-    if (socket.connected && rooms.membershipOf(me)?.roomCode === sender.code) socket.emit('webinar:publish-answer', { answer, attempt });
+    if (socket.connected && rooms.membershipOf(me)?.roomCode === sender.code)
+      socket.emit('webinar:publish-answer', { answer, attempt });
   });
 
   on('webinar:publish-ice', (payload) => {

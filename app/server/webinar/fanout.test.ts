@@ -46,7 +46,10 @@ async function open(count: number): Promise<Page[]> {
 }
 
 async function webinar(body: Record<string, unknown> = {}): Promise<string> {
-  const answer = await call(server, 'POST', '/api/webinars', { token: host.token, body: { name: 'Town hall', ...body } });
+  const answer = await call(server, 'POST', '/api/webinars', {
+    token: host.token,
+    body: { name: 'Town hall', ...body },
+  });
   expect(answer.status).toBe(200);
   return answer.body.room_code;
 }
@@ -106,7 +109,11 @@ describe('a webinar through Janus', () => {
     const [hostPage, vera, vik, late] = await open(4);
     await goLive(hostPage!, code);
 
-    for (const [page, name] of [[vera!, 'Vera'], [vik!, 'Vik']] as const) page.emit('webinar:viewer-join', { roomCode: code, name, password: '' });
+    for (const [page, name] of [
+      [vera!, 'Vera'],
+      [vik!, 'Vik'],
+    ] as const)
+      page.emit('webinar:viewer-join', { roomCode: code, name, password: '' });
     const seen = await Promise.all([receive(vera!), receive(vik!)]);
     expect(seen.map((s) => s.from)).toEqual([hostPage!.id, hostPage!.id]);
     expect((await vera!.all('webinar:feed-offer'))[0]).toMatchObject({ role: 'host', name: 'Hana Host' });
@@ -146,8 +153,15 @@ describe('a webinar through Janus', () => {
     const fromHost = await receive(vera!);
     expect(fromHost.from).toBe(hostPage!.id);
 
-    const invitation = await call(server, 'POST', `/api/webinar/${code}/panelists`, { token: host.token, body: { name: 'Pat' } });
-    panelistPage!.emit('webinar:panelist-join', { roomCode: code, peerId: panelistPage!.id, token: invitation.body.token });
+    const invitation = await call(server, 'POST', `/api/webinar/${code}/panelists`, {
+      token: host.token,
+      body: { name: 'Pat' },
+    });
+    panelistPage!.emit('webinar:panelist-join', {
+      roomCode: code,
+      peerId: panelistPage!.id,
+      token: invitation.body.token,
+    });
     expect((await panelistPage!.next('webinar:joined')).media).toBe('server');
     await publish(panelistPage!);
     const fromPanelist = await receive(vera!);
@@ -192,7 +206,12 @@ describe('without a working Janus', () => {
       const [hostPage, vera] = await openPages(broken, 2);
       vera!.emit('webinar:viewer-join', { roomCode: made.body.room_code, name: 'Vera', password: '' });
       await vera!.next('webinar:joined');
-      hostPage!.emit('webinar:host-join', { roomCode: made.body.room_code, name: 'Olga', peerId: hostPage!.id, token: owner.token });
+      hostPage!.emit('webinar:host-join', {
+        roomCode: made.body.room_code,
+        name: 'Olga',
+        peerId: hostPage!.id,
+        token: owner.token,
+      });
       expect(await hostPage!.next('webinar:media-notice')).toEqual({ message: MEDIA_SERVER_UNAVAILABLE });
       const joined = await hostPage!.next('webinar:joined');
       expect(joined).toMatchObject({ role: 'host', media: 'direct', viewers: [{ id: vera!.id, name: 'Vera' }] });
@@ -200,8 +219,12 @@ describe('without a working Janus', () => {
       expect(await vera!.next('webinar:media-path')).toEqual({ media: 'direct' });
       hostPage!.emit('webinar:stream-offer', { viewerId: vera!.id, offer: { type: 'offer', sdp: 'v=0' } });
       expect(await vera!.next('webinar:stream-offer')).toMatchObject({ from: hostPage!.id, role: 'host' });
-      expect(broken.logs.join('\n')).toMatch(/\[Janus\] Cannot start: the program "\/nonexistent\/janus" was not found/);
-      expect(broken.logs.join('\n')).toMatch(/\[Webinar\] The media server failed for [0-9a-f]{8} .*; using the direct path/);
+      expect(broken.logs.join('\n')).toMatch(
+        /\[Janus\] Cannot start: the program "\/nonexistent\/janus" was not found/,
+      );
+      expect(broken.logs.join('\n')).toMatch(
+        /\[Webinar\] The media server failed for [0-9a-f]{8} .*; using the direct path/,
+      );
       for (const p of [hostPage!, vera!]) p.close();
     } finally {
       await broken.close();
@@ -229,7 +252,12 @@ describe('a Janus the deployment runs', () => {
       const made = await call(remote, 'POST', '/api/webinars', { token: owner.token, body: { name: 'Remote' } });
       const [hostPage, vera] = await openPages(remote, 2);
       own.push(hostPage!, vera!);
-      hostPage!.emit('webinar:host-join', { roomCode: made.body.room_code, name: 'Olga', peerId: hostPage!.id, token: owner.token });
+      hostPage!.emit('webinar:host-join', {
+        roomCode: made.body.room_code,
+        name: 'Olga',
+        peerId: hostPage!.id,
+        token: owner.token,
+      });
       expect((await hostPage!.next('webinar:joined')).media).toBe('server');
       await publish(hostPage!, own);
       vera!.emit('webinar:viewer-join', { roomCode: made.body.room_code, name: 'Vera', password: '' });
@@ -244,7 +272,9 @@ describe('a Janus the deployment runs', () => {
       expect(await vera!.next('webinar:media-path')).toEqual({ media: 'direct' });
       hostPage!.emit('webinar:stream-offer', { viewerId: vera!.id, offer: { type: 'offer', sdp: 'v=0' } });
       expect(await vera!.next('webinar:stream-offer')).toMatchObject({ from: hostPage!.id });
-      expect(remote.logs.join('\n')).toMatch(/\[Webinar\] The media server of [0-9a-f]{8} did not come back; using the direct path/);
+      expect(remote.logs.join('\n')).toMatch(
+        /\[Webinar\] The media server of [0-9a-f]{8} did not come back; using the direct path/,
+      );
     } finally {
       for (const p of own) p.close();
       await remote?.close();

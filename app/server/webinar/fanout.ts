@@ -19,8 +19,10 @@ export const LOST_FALLBACK_MS = 30_000;
 const MAX_SENDERS = 32;
 const ROOM_EXISTS = 427;
 
-export const MEDIA_SERVER_UNAVAILABLE = 'The media server is unavailable: viewers receive the picture directly from this page.';
-export const MEDIA_SERVER_LOST = 'The media server did not come back: viewers now receive the picture directly from this page.';
+export const MEDIA_SERVER_UNAVAILABLE =
+  'The media server is unavailable: viewers receive the picture directly from this page.';
+export const MEDIA_SERVER_LOST =
+  'The media server did not come back: viewers now receive the picture directly from this page.';
 
 export type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
@@ -67,7 +69,11 @@ export interface FanoutNames {
   mediaState: 'webinar:media-state' | 'conf:media-state';
 }
 
-const WEBINAR_NAMES: FanoutNames = { label: 'Webinar', feedOffer: 'webinar:feed-offer', mediaState: 'webinar:media-state' };
+const WEBINAR_NAMES: FanoutNames = {
+  label: 'Webinar',
+  feedOffer: 'webinar:feed-offer',
+  mediaState: 'webinar:media-state',
+};
 
 export interface FanoutOutput extends Pick<RoomOutput, 'toConnection' | 'toGroup'> {
   /** The room goes on over the direct path: the room core records it and tells the room. */
@@ -128,13 +134,19 @@ export class WebinarFanout {
       publishers: [...room.publishers].filter(([, p]) => p.up).map(([id]) => id),
       viewers: [...room.viewers],
       subscriptions: Object.fromEntries(
-        [...room.subscriptions].map(([viewer, subs]) => [viewer, [...subs].filter(([, s]) => s.handle).map(([sender]) => sender)]),
+        [...room.subscriptions].map(([viewer, subs]) => [
+          viewer,
+          [...subs].filter(([, s]) => s.handle).map(([sender]) => sender),
+        ]),
       ),
     };
   }
 
   /** A sender goes live: the webinar's Janus room is made (or found). `direct` with the reason when Janus fails. */
-  async open(roomCode: string, viewers: Iterable<string> = []): Promise<{ media: 'server' } | { media: 'direct'; reason: string }> {
+  async open(
+    roomCode: string,
+    viewers: Iterable<string> = [],
+  ): Promise<{ media: 'server' } | { media: 'direct'; reason: string }> {
     const room = this.roomOf(roomCode);
     for (const id of viewers) room.viewers.add(id);
     try {
@@ -142,30 +154,42 @@ export class WebinarFanout {
       return { media: 'server' };
     } catch (err) {
       const reason = (err as Error).message;
-      this.log.error(`[${this.names.label}] The media server failed for ${roomCode} (${reason}); using the direct path`);
+      this.log.error(
+        `[${this.names.label}] The media server failed for ${roomCode} (${reason}); using the direct path`,
+      );
       await this.close(roomCode);
       return { media: 'direct', reason };
     }
   }
 
   /** The sender's offer, answered by Janus; the room's admitted viewers are then subscribed to it. */
-  async publish(roomCode: string, senderId: string, role: string, name: string, offer: WebinarSessionDescription, owner = senderId): Promise<WebinarSessionDescription> {
+  async publish(
+    roomCode: string,
+    senderId: string,
+    role: string,
+    name: string,
+    offer: WebinarSessionDescription,
+    owner = senderId,
+  ): Promise<WebinarSessionDescription> {
     const room = this.rooms.get(roomCode);
     if (!room) throw new JanusError('the webinar has no media server room');
     const session = await this.ready(room, this.lostFallbackMs);
     this.unpublish(room, senderId);
     const publisher: Publisher = { role, owner, name, handle: null, feedId: null, up: false, early: [] };
     room.publishers.set(senderId, publisher);
-    const stale = () => this.rooms.get(roomCode) !== room || room.session !== session || room.publishers.get(senderId) !== publisher;
+    const stale = () =>
+      this.rooms.get(roomCode) !== room || room.session !== session || room.publishers.get(senderId) !== publisher;
 
     const handle = await session.attach(VIDEOROOM, {
       onWebrtcUp: () => {
         if (stale() || publisher.up) return;
         publisher.up = true;
-        for (const viewerId of room.viewers) if (viewerId !== owner) void this.subscribe(room, session, viewerId, senderId, publisher);
+        for (const viewerId of room.viewers)
+          if (viewerId !== owner) void this.subscribe(room, session, viewerId, senderId, publisher);
       },
       onHangup: (reason) => {
-        if (!stale()) this.log.info(`[${this.names.label}] The media server hung up on ${senderId} in ${roomCode}: ${reason}`);
+        if (!stale())
+          this.log.info(`[${this.names.label}] The media server hung up on ${senderId} in ${roomCode}: ${reason}`);
       },
     });
     if (stale()) {
@@ -174,10 +198,17 @@ export class WebinarFanout {
     }
     publisher.handle = handle;
     try {
-      const joined = await handle.message({ request: 'join', ptype: 'publisher', room: room.janusRoom, pin: room.pin, display: role });
+      const joined = await handle.message({
+        request: 'join',
+        ptype: 'publisher',
+        room: room.janusRoom,
+        pin: room.pin,
+        display: role,
+      });
       const feedId = joined.data.id;
       if (typeof feedId !== 'number') throw new JanusError('Janus gave the publisher no id');
-      for (const candidate of publisher.early.splice(0)) void this.trickle(handle, candidate, `${senderId}'s candidate`);
+      for (const candidate of publisher.early.splice(0))
+        void this.trickle(handle, candidate, `${senderId}'s candidate`);
       const published = await handle.message({ request: 'publish' }, jsepOf(offer));
       if (stale()) throw new JanusError('the publication was replaced');
       if (published.jsep?.type !== 'answer') throw new JanusError('Janus answered the offer without a description');
@@ -205,11 +236,18 @@ export class WebinarFanout {
     const session = room.session;
     if (!session) return;
     for (const [senderId, publisher] of room.publishers) {
-      if (publisher.up && publisher.owner !== viewerId) void this.subscribe(room, session, viewerId, senderId, publisher);
+      if (publisher.up && publisher.owner !== viewerId)
+        void this.subscribe(room, session, viewerId, senderId, publisher);
     }
   }
 
-  async feedAnswer(roomCode: string, viewerId: string, senderId: string, offerId: string, answer: WebinarSessionDescription): Promise<void> {
+  async feedAnswer(
+    roomCode: string,
+    viewerId: string,
+    senderId: string,
+    offerId: string,
+    answer: WebinarSessionDescription,
+  ): Promise<void> {
     const sub = this.rooms.get(roomCode)?.subscriptions.get(viewerId)?.get(senderId);
     if (!sub?.handle || sub.id !== offerId) return;
     await sub.handle.message({ request: 'start' }, jsepOf(answer));
@@ -228,7 +266,8 @@ export class WebinarFanout {
       for (const sub of room.subscriptions.get(connectionId)?.values() ?? []) void sub.handle?.detach();
       room.subscriptions.delete(connectionId);
     }
-    for (const [senderId, publisher] of [...room.publishers]) if (publisher.owner === connectionId) this.unpublish(room, senderId);
+    for (const [senderId, publisher] of [...room.publishers])
+      if (publisher.owner === connectionId) this.unpublish(room, senderId);
   }
 
   /** A viewer whose connection for one feed broke (the media server still there): a fresh offer for it. */
@@ -249,10 +288,18 @@ export class WebinarFanout {
    * What one viewer takes of one sender: the simulcast layer (0 the smallest) and whether the picture comes at
    * all (a tile off screen receives the sound alone).
    */
-  async chooseFeed(roomCode: string, viewerId: string, senderId: string, choice: { substream: 0 | 1 | 2; video: boolean }): Promise<void> {
+  async chooseFeed(
+    roomCode: string,
+    viewerId: string,
+    senderId: string,
+    choice: { substream: 0 | 1 | 2; video: boolean },
+  ): Promise<void> {
     const sub = this.rooms.get(roomCode)?.subscriptions.get(viewerId)?.get(senderId);
     if (!sub?.handle || sub.videoMid === null) return;
-    await sub.handle.message({ request: 'configure', streams: [{ mid: sub.videoMid, send: choice.video, substream: choice.substream }] });
+    await sub.handle.message({
+      request: 'configure',
+      streams: [{ mid: sub.videoMid, send: choice.video, substream: choice.substream }],
+    });
   }
 
   /** The webinar ended or its room emptied: the Janus room is destroyed with every handle in it. */
@@ -269,7 +316,10 @@ export class WebinarFanout {
       try {
         await admin.message({ request: 'destroy', room: room.janusRoom, secret: room.secret });
       } catch (err) {
-        this.log.error(`[${this.names.label}] Destroying the media server room of ${roomCode} failed:`, (err as Error).message);
+        this.log.error(
+          `[${this.names.label}] Destroying the media server room of ${roomCode} failed:`,
+          (err as Error).message,
+        );
       }
     }
     await admin?.detach();
@@ -348,7 +398,13 @@ export class WebinarFanout {
     return session;
   }
 
-  private async subscribe(room: FanRoom, session: JanusSession, viewerId: string, senderId: string, publisher: Publisher): Promise<void> {
+  private async subscribe(
+    room: FanRoom,
+    session: JanusSession,
+    viewerId: string,
+    senderId: string,
+    publisher: Publisher,
+  ): Promise<void> {
     let subs = room.subscriptions.get(viewerId);
     if (!subs) room.subscriptions.set(viewerId, (subs = new Map()));
     void subs.get(senderId)?.handle?.detach();
@@ -374,17 +430,31 @@ export class WebinarFanout {
       });
       if (stale()) return;
       if (attached.jsep?.type !== 'offer') throw new JanusError('Janus offered no description');
-      const streams = Array.isArray(attached.data.streams) ? (attached.data.streams as { type?: unknown; mid?: unknown }[]) : [];
+      const streams = Array.isArray(attached.data.streams)
+        ? (attached.data.streams as { type?: unknown; mid?: unknown }[])
+        : [];
       const video = streams.find((s) => s.type === 'video' && typeof s.mid === 'string');
       sub.videoMid = video ? (video.mid as string) : null;
       this.output.toConnection(viewerId, {
         event: this.names.feedOffer,
-        args: [{ from: senderId, id: sub.id, role: publisher.role, name: publisher.name, offer: { type: 'offer', sdp: attached.jsep.sdp } }],
+        args: [
+          {
+            from: senderId,
+            id: sub.id,
+            role: publisher.role,
+            name: publisher.name,
+            offer: { type: 'offer', sdp: attached.jsep.sdp },
+          },
+        ],
       } as Outgoing);
     } catch (err) {
       if (room.subscriptions.get(viewerId)?.get(senderId) === sub) room.subscriptions.get(viewerId)!.delete(senderId);
       await handle?.detach();
-      if (!stale()) this.log.error(`[${this.names.label}] Subscribing ${viewerId} to ${senderId} in ${room.code} failed:`, (err as Error).message);
+      if (!stale())
+        this.log.error(
+          `[${this.names.label}] Subscribing ${viewerId} to ${senderId} in ${room.code} failed:`,
+          (err as Error).message,
+        );
     }
   }
 
@@ -428,7 +498,10 @@ export class WebinarFanout {
         try {
           await this.ready(room, this.goLiveWaitMs);
         } catch (err) {
-          this.log.error(`[${this.names.label}] Making the media server room of ${room.code} again failed:`, (err as Error).message);
+          this.log.error(
+            `[${this.names.label}] Making the media server room of ${room.code} again failed:`,
+            (err as Error).message,
+          );
           return;
         }
         if (this.rooms.get(room.code) !== room) return;

@@ -38,7 +38,8 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
           useDirect: (code, notice) => {
             rooms.setMedia(code, 'direct');
             const room = rooms.rooms.get(code);
-            for (const id of room?.panelists.keys() ?? []) toConnection(id, message('webinar:media-notice', { message: notice }));
+            for (const id of room?.panelists.keys() ?? [])
+              toConnection(id, message('webinar:media-notice', { message: notice }));
           },
         },
         log,

@@ -51,7 +51,6 @@ export interface JoinTarget {
 
 export type RelayKind = 'signal' | 'stream-offer' | 'stream-answer' | 'stream-ice';
 
-
 /** What the media server's fan-out is told of the rooms; absent when there is none. */
 export interface WebinarMediaHooks {
   /** A member left or was replaced: its publication or its subscriptions end. */
@@ -123,16 +122,32 @@ export class WebinarRooms {
     const count = current.viewers.size;
     const others = panelistsOf(current).filter((p) => p.id !== connectionId);
     // Panelists already there learn of the (returning) host, who calls them; viewers are not told.
-    for (const p of others) this.output.toConnection(p.id, message('webinar:panelist-joined', { id: connectionId, name, peerId, isHost: true }));
+    for (const p of others)
+      this.output.toConnection(
+        p.id,
+        message('webinar:panelist-joined', { id: connectionId, name, peerId, isHost: true }),
+      );
     this.output.toConnection(
       connectionId,
-      message('webinar:joined', { role: 'host', viewerCount: count, viewers: viewersOf(current), panelists: others, ...mediaOf(current) }),
+      message('webinar:joined', {
+        role: 'host',
+        viewerCount: count,
+        viewers: viewersOf(current),
+        panelists: others,
+        ...mediaOf(current),
+      }),
     );
     this.output.toGroup(current.code, message('webinar:viewer-count', count));
   }
 
   /** The invitation was found for this webinar by the caller; its stored name is the panelist's name. */
-  panelistJoin(connectionId: string, webinar: JoinTarget, name: string, peerId: string, media?: WebinarMediaKind): void {
+  panelistJoin(
+    connectionId: string,
+    webinar: JoinTarget,
+    name: string,
+    peerId: string,
+    media?: WebinarMediaKind,
+  ): void {
     this.leave(connectionId);
     const room = this.roomFor(webinar);
     if (media) this.setMedia(room.code, media);
@@ -140,7 +155,8 @@ export class WebinarRooms {
     this.enter(connectionId, room.code, 'panelist');
 
     const others = [...room.panelists.keys()].filter((id) => id !== connectionId);
-    for (const id of others) this.output.toConnection(id, message('webinar:panelist-joined', { id: connectionId, name, peerId }));
+    for (const id of others)
+      this.output.toConnection(id, message('webinar:panelist-joined', { id: connectionId, name, peerId }));
     this.output.toConnection(
       connectionId,
       message('webinar:joined', {
@@ -173,7 +189,10 @@ export class WebinarRooms {
 
     const senders = [...room.panelists.keys()];
     this.output.toGroup(room.code, message('webinar:viewer-count', count));
-    this.output.toConnection(connectionId, message('webinar:joined', { role: 'viewer', panelists: panelistsOf(room), viewerCount: count, ...mediaOf(room) }));
+    this.output.toConnection(
+      connectionId,
+      message('webinar:joined', { role: 'viewer', panelists: panelistsOf(room), viewerCount: count, ...mediaOf(room) }),
+    );
     for (const id of senders) {
       this.output.toConnection(id, message('webinar:viewer-joined', { name, count, id: connectionId }));
     }
@@ -210,7 +229,8 @@ export class WebinarRooms {
     if (!room) return;
     let outgoing: Outgoing;
     if (kind === 'signal') outgoing = message('webinar:signal', { from: connectionId, signal: value });
-    else if (kind === 'stream-answer') outgoing = message('webinar:stream-answer', { from: connectionId, answer: value });
+    else if (kind === 'stream-answer')
+      outgoing = message('webinar:stream-answer', { from: connectionId, answer: value });
     else if (kind === 'stream-ice') outgoing = message('webinar:stream-ice', { from: connectionId, candidate: value });
     else {
       // Only the room's senders offer streams; the viewer learns from the server, not the payload, who it is.
@@ -287,7 +307,12 @@ export class WebinarRooms {
 const mediaOf = (room: WebinarRoom) => (room.media ? { media: room.media } : {});
 
 function panelistsOf(room: WebinarRoom): WebinarPanelistEntry[] {
-  return [...room.panelists].map(([id, p]) => ({ id, name: p.name, peerId: p.peerId, ...(p.isHost ? { isHost: true } : {}) }));
+  return [...room.panelists].map(([id, p]) => ({
+    id,
+    name: p.name,
+    peerId: p.peerId,
+    ...(p.isHost ? { isHost: true } : {}),
+  }));
 }
 
 function viewersOf(room: WebinarRoom): WebinarViewerEntry[] {

@@ -46,7 +46,11 @@ describe('creating webinars', () => {
     ['a name that is an object', { name: { $gt: '' } }, 'name must be text'],
     ['a zero audience', { name: 'A', max_viewers: 0 }, 'max_viewers must be a whole number from 1 to 100000'],
     ['an audience in words', { name: 'A', max_viewers: 'many' }, 'max_viewers must be a whole number from 1 to 100000'],
-    ['a date that is no date', { name: 'A', scheduled_at: 'next tuesday' }, 'scheduled_at must be a date and time such as 2031-05-04T09:00'],
+    [
+      'a date that is no date',
+      { name: 'A', scheduled_at: 'next tuesday' },
+      'scheduled_at must be a date and time such as 2031-05-04T09:00',
+    ],
   ])('refuses %s with 400', async (_label, body, error) => {
     const answer = await call(server, 'POST', '/api/webinars', { token: pro.token, body });
     expect(answer).toEqual({ status: 400, body: { error } });
@@ -57,29 +61,55 @@ describe('creating webinars', () => {
     expect(made).toMatchObject({ name: 'Spring <Launch>', status: 'active' });
     expect(made.room_code).toMatch(/^[0-9a-f]{8}$/);
     const row = server.ctx.db.prepare('SELECT * FROM webinars WHERE id = ?').get(made.id) as Record<string, unknown>;
-    expect(row).toMatchObject({ host_id: pro.id, description: '', max_viewers: 100, password_hash: null, scheduled_at: null });
-    expect(fired.at(-1)).toEqual({ userId: pro.id, event: 'webinar.started', data: { name: 'Spring <Launch>', room_code: made.room_code, status: 'active' } });
+    expect(row).toMatchObject({
+      host_id: pro.id,
+      description: '',
+      max_viewers: 100,
+      password_hash: null,
+      scheduled_at: null,
+    });
+    expect(fired.at(-1)).toEqual({
+      userId: pro.id,
+      event: 'webinar.started',
+      data: { name: 'Spring <Launch>', room_code: made.room_code, status: 'active' },
+    });
 
     const mail = (await sink.waitFor(1)).find((m) => m.subject === 'Webinar Created: "Spring <Launch>"');
     expect(mail?.to).toEqual([pro.email]);
     const link = `https://talks.example.test/studio/webinar/${made.room_code}`;
-    expect(mail?.text).toContain(`Hi Pia <Pro>, Your webinar "Spring <Launch>" has been created. Open Webinar Share this link with your audience: ${link}`);
+    expect(mail?.text).toContain(
+      `Hi Pia <Pro>, Your webinar "Spring <Launch>" has been created. Open Webinar Share this link with your audience: ${link}`,
+    );
     expect(mail?.html).toContain('Pia &lt;Pro&gt;');
     expect(mail?.html).toContain(`href="${link}"`);
   });
 
   it('makes a scheduled webinar with its password hashed, still mailing and firing webinar.scheduled', async () => {
     const mails = sink.mails.length;
-    const made = await create({ name: 'Later', description: 'Q&A', max_viewers: '250', password: 'open sesame', scheduled_at: '2031-05-04T09:00' });
+    const made = await create({
+      name: 'Later',
+      description: 'Q&A',
+      max_viewers: '250',
+      password: 'open sesame',
+      scheduled_at: '2031-05-04T09:00',
+    });
     expect(made.status).toBe('scheduled');
-    const row = server.ctx.db.prepare('SELECT * FROM webinars WHERE id = ?').get(made.id) as Record<string, string | number>;
-    expect(row).toMatchObject({ description: 'Q&A', max_viewers: 250, scheduled_at: '2031-05-04T09:00', status: 'scheduled' });
+    const row = server.ctx.db.prepare('SELECT * FROM webinars WHERE id = ?').get(made.id) as Record<
+      string,
+      string | number
+    >;
+    expect(row).toMatchObject({
+      description: 'Q&A',
+      max_viewers: 250,
+      scheduled_at: '2031-05-04T09:00',
+      status: 'scheduled',
+    });
     expect(String(row.password_hash)).toMatch(/^\$2[aby]\$10\$/);
     expect(fired.at(-1)?.event).toBe('webinar.scheduled');
     await sink.waitFor(mails + 1);
   });
 
-  it('lists only the caller\'s webinars, newest first, never with a password hash', async () => {
+  it("lists only the caller's webinars, newest first, never with a password hash", async () => {
     const first = await create({ name: 'Old one', password: 'pw' });
     const second = await create({ name: 'New one' });
     server.ctx.db.prepare("UPDATE webinars SET created_at = '2000-01-01 00:00:00' WHERE id = ?").run(first.id);
@@ -101,56 +131,97 @@ describe('the public side', () => {
     const found = await call(server, 'GET', `/api/webinar/${made.room_code}`);
     expect(found.status).toBe(200);
     expect(Object.keys(found.body).sort()).toEqual(
-      ['created_at', 'description', 'has_password', 'id', 'max_viewers', 'name', 'room_code', 'scheduled_at', 'status', 'viewer_count'].sort(),
+      [
+        'created_at',
+        'description',
+        'has_password',
+        'id',
+        'max_viewers',
+        'name',
+        'room_code',
+        'scheduled_at',
+        'status',
+        'viewer_count',
+      ].sort(),
     );
     expect(found.body).toMatchObject({ status: 'ended', has_password: true, viewer_count: 0 });
-    expect(await call(server, 'GET', '/api/webinar/00000000')).toEqual({ status: 404, body: { error: 'Webinar not found' } });
+    expect(await call(server, 'GET', '/api/webinar/00000000')).toEqual({
+      status: 404,
+      body: { error: 'Webinar not found' },
+    });
   });
 
   it('checks passwords with 200 either way and gives a viewer token that opens the protected history', async () => {
     const made = await create({ name: 'Secret', password: 'right one' });
     const code = made.room_code;
-    expect(await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: 'wrong' } })).toEqual({ status: 200, body: { verified: false } });
-    expect(await call(server, 'POST', `/api/webinar/${code}/verify`, { body: {} })).toEqual({ status: 200, body: { verified: false } });
+    expect(await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: 'wrong' } })).toEqual({
+      status: 200,
+      body: { verified: false },
+    });
+    expect(await call(server, 'POST', `/api/webinar/${code}/verify`, { body: {} })).toEqual({
+      status: 200,
+      body: { verified: false },
+    });
     const right = await call(server, 'POST', `/api/webinar/${code}/verify`, { body: { password: 'right one' } });
     expect(right.status).toBe(200);
     expect(right.body.verified).toBe(true);
     expect(typeof right.body.viewerToken).toBe('string');
 
     const url = `${server.url}/api/webinar/${code}/messages`;
-    const read = (headers: Record<string, string> = {}) => fetch(url, { headers }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const read = (headers: Record<string, string> = {}) =>
+      fetch(url, { headers }).then(async (r) => ({ status: r.status, body: await r.json() }));
     expect(await read()).toEqual({ status: 401, body: { error: 'This webinar requires its password' } });
     expect((await read({ [VIEWER_TOKEN_HEADER]: 'forged.token' })).status).toBe(401);
     expect((await read({ authorization: `Bearer ${other.token}` })).status).toBe(401);
-    expect(await read({ [VIEWER_TOKEN_HEADER]: right.body.viewerToken })).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
-    expect(await read({ authorization: `Bearer ${pro.token}` })).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
+    expect(await read({ [VIEWER_TOKEN_HEADER]: right.body.viewerToken })).toEqual({
+      status: 200,
+      body: { messages: [], hasMore: false, nextBefore: null },
+    });
+    expect(await read({ authorization: `Bearer ${pro.token}` })).toEqual({
+      status: 200,
+      body: { messages: [], hasMore: false, nextBefore: null },
+    });
 
     // A token of one webinar opens no other.
     const another = await create({ name: 'Secret too', password: 'x' });
-    const elsewhere = await fetch(`${server.url}/api/webinar/${another.room_code}/messages`, { headers: { [VIEWER_TOKEN_HEADER]: right.body.viewerToken } });
+    const elsewhere = await fetch(`${server.url}/api/webinar/${another.room_code}/messages`, {
+      headers: { [VIEWER_TOKEN_HEADER]: right.body.viewerToken },
+    });
     expect(elsewhere.status).toBe(401);
   });
 
-  it('answers an open webinar\'s check and history without any token', async () => {
+  it("answers an open webinar's check and history without any token", async () => {
     const made = await create({ name: 'Open' });
-    expect(await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'anything' } })).toEqual({ status: 200, body: { verified: true } });
-    expect(await call(server, 'GET', `/api/webinar/${made.room_code}/messages`)).toEqual({ status: 200, body: { messages: [], hasMore: false, nextBefore: null } });
+    expect(
+      await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'anything' } }),
+    ).toEqual({ status: 200, body: { verified: true } });
+    expect(await call(server, 'GET', `/api/webinar/${made.room_code}/messages`)).toEqual({
+      status: 200,
+      body: { messages: [], hasMore: false, nextBefore: null },
+    });
   });
 
   it.each([
     ['verify', 'POST', '/verify'],
     ['messages', 'GET', '/messages'],
   ])('answers %s of an unknown code with 404 "Not found"', async (_label, method, suffix) => {
-    expect(await call(server, method, `/api/webinar/abcdef01${suffix}`, method === 'POST' ? { body: {} } : {})).toEqual({ status: 404, body: { error: 'Not found' } });
+    expect(await call(server, method, `/api/webinar/abcdef01${suffix}`, method === 'POST' ? { body: {} } : {})).toEqual(
+      { status: 404, body: { error: 'Not found' } },
+    );
   });
 
   it('slows a room guessed at from many addresses, and still lets the right password in', async () => {
     const made = await create({ name: 'Guarded', password: 'the real one' });
     for (let i = 0; i < ROOM_SLOW_AFTER + 2; i++) {
       // call() sends each request from a new address: the per-address limits never stop them.
-      expect((await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: `guess ${i}` } })).body).toEqual({ verified: false });
+      expect(
+        (await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: `guess ${i}` } }))
+          .body,
+      ).toEqual({ verified: false });
     }
-    const right = await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, { body: { password: 'the real one' } });
+    const right = await call(server, 'POST', `/api/webinar/${made.room_code}/verify`, {
+      body: { password: 'the real one' },
+    });
     expect(right).toEqual({ status: 200, body: { verified: true, viewerToken: expect.any(String) } });
   });
 
@@ -168,21 +239,49 @@ describe('host actions', () => {
   it('starts, ends and deletes only for the host; others and unknown codes get 404', async () => {
     const made = await create({ name: 'Lifecycle', scheduled_at: '2031-01-01T10:00' });
     const code = made.room_code;
-    for (const [method, suffix] of [['POST', '/start'], ['POST', '/end'], ['DELETE', ''], ['POST', '/panelists'], ['GET', '/panelists']] as const) {
-      expect(await call(server, method, `/api/webinar/${code}${suffix}`, { token: other.token, body: method === 'POST' ? {} : undefined })).toEqual({ status: 404, body: { error: 'Not found' } });
-      expect(await call(server, method, `/api/webinar/ffffffff${suffix}`, { token: pro.token, body: method === 'POST' ? {} : undefined })).toEqual({ status: 404, body: { error: 'Not found' } });
+    for (const [method, suffix] of [
+      ['POST', '/start'],
+      ['POST', '/end'],
+      ['DELETE', ''],
+      ['POST', '/panelists'],
+      ['GET', '/panelists'],
+    ] as const) {
+      expect(
+        await call(server, method, `/api/webinar/${code}${suffix}`, {
+          token: other.token,
+          body: method === 'POST' ? {} : undefined,
+        }),
+      ).toEqual({ status: 404, body: { error: 'Not found' } });
+      expect(
+        await call(server, method, `/api/webinar/ffffffff${suffix}`, {
+          token: pro.token,
+          body: method === 'POST' ? {} : undefined,
+        }),
+      ).toEqual({ status: 404, body: { error: 'Not found' } });
     }
-    expect(await call(server, 'POST', `/api/webinar/${code}/start`, { token: pro.token })).toEqual({ status: 200, body: { success: true, room_code: code } });
-    const status = () => server.ctx.db.prepare('SELECT status, ended_at FROM webinars WHERE id = ?').get(made.id) as { status: string; ended_at: string | null } | undefined;
+    expect(await call(server, 'POST', `/api/webinar/${code}/start`, { token: pro.token })).toEqual({
+      status: 200,
+      body: { success: true, room_code: code },
+    });
+    const status = () =>
+      server.ctx.db.prepare('SELECT status, ended_at FROM webinars WHERE id = ?').get(made.id) as
+        | { status: string; ended_at: string | null }
+        | undefined;
     expect(status()).toEqual({ status: 'active', ended_at: null });
-    expect(await call(server, 'POST', `/api/webinar/${code}/end`, { token: pro.token })).toEqual({ status: 200, body: { success: true } });
+    expect(await call(server, 'POST', `/api/webinar/${code}/end`, { token: pro.token })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect(status()?.status).toBe('ended');
     expect(status()?.ended_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
     const db = server.ctx.db;
     db.prepare("INSERT INTO webinar_messages (webinar_id, user_name, message) VALUES (?, 'A', 'hi')").run(made.id);
     await call(server, 'POST', `/api/webinar/${code}/panelists`, { token: pro.token, body: { name: 'Pat' } });
-    expect(await call(server, 'DELETE', `/api/webinar/${code}`, { token: pro.token })).toEqual({ status: 200, body: { success: true } });
+    expect(await call(server, 'DELETE', `/api/webinar/${code}`, { token: pro.token })).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect(status()).toBeUndefined();
     for (const table of ['webinar_messages', 'webinar_panelists']) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE webinar_id = ?`).get(made.id)).toEqual({ n: 0 });
@@ -192,10 +291,15 @@ describe('host actions', () => {
   it('invites panelists with 16-hex tokens and their links, "Panelist" when no name is sent', async () => {
     const made = await create({ name: 'Panel' });
     const code = made.room_code;
-    const named = await call(server, 'POST', `/api/webinar/${code}/panelists`, { token: pro.token, body: { name: 'Pat <Panel>' } });
+    const named = await call(server, 'POST', `/api/webinar/${code}/panelists`, {
+      token: pro.token,
+      body: { name: 'Pat <Panel>' },
+    });
     expect(named.status).toBe(200);
     expect(named.body).toMatchObject({ name: 'Pat <Panel>', token: expect.stringMatching(/^[0-9a-f]{16}$/) });
-    expect(named.body.invite_url).toBe(`https://talks.example.test/studio/webinar/${code}?panelist=${named.body.token}`);
+    expect(named.body.invite_url).toBe(
+      `https://talks.example.test/studio/webinar/${code}?panelist=${named.body.token}`,
+    );
     const unnamed = await call(server, 'POST', `/api/webinar/${code}/panelists`, { token: pro.token });
     expect(unnamed.status).toBe(200);
     expect('name' in unnamed.body).toBe(false);

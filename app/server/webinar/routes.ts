@@ -48,34 +48,30 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
 
   app.get('/webinars', signedIn, async (request) => store.listFor(request.caller.id));
 
-  app.post(
-    '/webinars',
-    { preHandler: [ctx.auth.authenticateToken, ctx.plans.checkWebinarAccess] },
-    async (request) => {
-      const body = bodyOf(request);
-      const name = textField(body, 'name', MAX_NAME)?.trim();
-      if (!name) throw new HttpError(400, NAME_REQUIRED);
-      const description = textField(body, 'description', MAX_DESCRIPTION) ?? '';
-      const maxViewers = maxViewersOf(body);
-      const password = textField(body, 'password', MAX_PASSWORD);
-      const scheduledAt = scheduleOf(body);
-      const passwordHash = password ? await hashPassword(password) : null;
-      const hostId = request.caller.id;
-      const made = store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
+  app.post('/webinars', { preHandler: [ctx.auth.authenticateToken, ctx.plans.checkWebinarAccess] }, async (request) => {
+    const body = bodyOf(request);
+    const name = textField(body, 'name', MAX_NAME)?.trim();
+    if (!name) throw new HttpError(400, NAME_REQUIRED);
+    const description = textField(body, 'description', MAX_DESCRIPTION) ?? '';
+    const maxViewers = maxViewersOf(body);
+    const password = textField(body, 'password', MAX_PASSWORD);
+    const scheduledAt = scheduleOf(body);
+    const passwordHash = password ? await hashPassword(password) : null;
+    const hostId = request.caller.id;
+    const made = store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
 
-      const user = store.userOf(hostId);
-      if (user?.email && user.name) {
-        const body = webinarCreatedBody(user.name, name, ctx.links.webinar(made.room_code));
-        void ctx.mail.sendNotificationEmail(user.email, webinarCreatedSubject(name), body);
-      }
-      ctx.webhooks.fire(hostId, made.status === 'scheduled' ? 'webinar.scheduled' : 'webinar.started', {
-        name,
-        room_code: made.room_code,
-        status: made.status,
-      });
-      return { id: made.id, room_code: made.room_code, name, status: made.status };
-    },
-  );
+    const user = store.userOf(hostId);
+    if (user?.email && user.name) {
+      const body = webinarCreatedBody(user.name, name, ctx.links.webinar(made.room_code));
+      void ctx.mail.sendNotificationEmail(user.email, webinarCreatedSubject(name), body);
+    }
+    ctx.webhooks.fire(hostId, made.status === 'scheduled' ? 'webinar.scheduled' : 'webinar.started', {
+      name,
+      room_code: made.room_code,
+      status: made.status,
+    });
+    return { id: made.id, room_code: made.room_code, name, status: made.status };
+  });
 
   app.get('/webinar/:roomCode', async (request) => {
     const w = anyByCode(request, 'Webinar not found');
@@ -114,7 +110,8 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     const wasOpen = w.status !== 'ended';
     store.end(w.id);
     deps.announceEnded(w.room_code);
-    if (wasOpen) ctx.webhooks.fire(request.caller.id, 'webinar.ended', { name: w.name, room_code: w.room_code, status: 'ended' });
+    if (wasOpen)
+      ctx.webhooks.fire(request.caller.id, 'webinar.ended', { name: w.name, room_code: w.room_code, status: 'ended' });
     return { success: true };
   });
 

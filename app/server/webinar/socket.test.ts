@@ -31,13 +31,19 @@ async function open(count: number): Promise<Page[]> {
 }
 
 async function webinar(body: Record<string, unknown> = {}): Promise<{ id: string; code: string }> {
-  const answer = await call(server, 'POST', '/api/webinars', { token: host.token, body: { name: 'Town hall', ...body } });
+  const answer = await call(server, 'POST', '/api/webinars', {
+    token: host.token,
+    body: { name: 'Town hall', ...body },
+  });
   expect(answer.status).toBe(200);
   return { id: answer.body.id, code: answer.body.room_code };
 }
 
 async function invite(code: string, name?: string): Promise<string> {
-  const answer = await call(server, 'POST', `/api/webinar/${code}/panelists`, { token: host.token, body: name ? { name } : {} });
+  const answer = await call(server, 'POST', `/api/webinar/${code}/panelists`, {
+    token: host.token,
+    body: name ? { name } : {},
+  });
   return answer.body.token;
 }
 
@@ -49,7 +55,9 @@ function viewerJoin(page: Page, roomCode: string, name: string, password = '') {
   page.emit('webinar:viewer-join', { roomCode, name, password });
 }
 
-const storedCount = (id: string) => (server.ctx.db.prepare('SELECT viewer_count FROM webinars WHERE id = ?').get(id) as { viewer_count: number }).viewer_count;
+const storedCount = (id: string) =>
+  (server.ctx.db.prepare('SELECT viewer_count FROM webinars WHERE id = ?').get(id) as { viewer_count: number })
+    .viewer_count;
 
 describe('joining', () => {
   it('lets a viewer wait for the host, then tells the returning host who is watching', async () => {
@@ -59,7 +67,12 @@ describe('joining', () => {
     expect(await viewer!.next('webinar:joined')).toEqual({ role: 'viewer', panelists: [], viewerCount: 1 });
 
     hostJoin(hostPage!, code);
-    expect(await hostPage!.next('webinar:joined')).toEqual({ role: 'host', viewerCount: 1, viewers: [{ id: viewer!.id, name: 'Vera' }], panelists: [] });
+    expect(await hostPage!.next('webinar:joined')).toEqual({
+      role: 'host',
+      viewerCount: 1,
+      viewers: [{ id: viewer!.id, name: 'Vera' }],
+      panelists: [],
+    });
     expect(await hostPage!.next('webinar:viewer-count')).toBe(1);
     await viewer!.flush();
     expect(viewer!.events()).not.toContain('webinar:panelist-joined');
@@ -78,7 +91,7 @@ describe('joining', () => {
   it.each([
     ['an unknown room', 'host', { roomCode: 'deadbeef' }, 'Webinar not found'],
     ['a room code that is no text', 'viewer', { roomCode: { $ne: 1 }, name: 'V' }, 'Webinar not found'],
-    ['another user\'s token', 'host', { token: 'stranger' }, 'Invalid token'],
+    ["another user's token", 'host', { token: 'stranger' }, 'Invalid token'],
     ['a token that is no token', 'host', { token: 'nonsense' }, 'Invalid token'],
     ['a foreign panelist token', 'panelist', { token: 'foreign' }, 'Invalid panelist invite'],
     ['a viewer without a name', 'viewer', { name: '   ' }, 'Please enter your name'],
@@ -97,7 +110,9 @@ describe('joining', () => {
     expect(await page!.next('webinar:error')).toEqual({ message });
     await watcher!.flush();
     expect(watcher!.all('webinar:viewer-count')).toEqual([1]);
-    expect(server.ctx.db.prepare('SELECT viewer_count FROM webinars WHERE room_code = ?').get(code)).toEqual({ viewer_count: 1 });
+    expect(server.ctx.db.prepare('SELECT viewer_count FROM webinars WHERE room_code = ?').get(code)).toEqual({
+      viewer_count: 1,
+    });
   });
 
   it('admits a viewer with the right password', async () => {
@@ -113,10 +128,18 @@ describe('joining', () => {
     // The pages and these requests share one client address, told by the trusted loopback proxy.
     const headers = { 'content-type': 'application/json', 'x-forwarded-for': '198.19.9.9' };
     const verify = (room: string, password: string) =>
-      fetch(`${server.url}/api/webinar/${room}/verify`, { method: 'POST', headers, body: JSON.stringify({ password }) }).then((r) => r.status);
+      fetch(`${server.url}/api/webinar/${room}/verify`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ password }),
+      }).then((r) => r.status);
     const half = Math.ceil(ROOM_PASSWORD_PER_ROOM_LIMIT / 2);
     for (let i = 0; i < half; i++) expect(await verify(code, `no ${i}`)).toBe(200);
-    const guessers = await Promise.all(Array.from({ length: ROOM_PASSWORD_PER_ROOM_LIMIT - half }, () => new Page(server, { 'x-forwarded-for': '198.19.9.9' }).ready()));
+    const guessers = await Promise.all(
+      Array.from({ length: ROOM_PASSWORD_PER_ROOM_LIMIT - half }, () =>
+        new Page(server, { 'x-forwarded-for': '198.19.9.9' }).ready(),
+      ),
+    );
     pages.push(...guessers);
     for (const page of guessers) {
       viewerJoin(page, code, 'G', 'wrong');
@@ -141,7 +164,11 @@ describe('counting viewers', () => {
     const [hostPage, a, b, c, d] = await open(5);
     hostJoin(hostPage!, code);
     await hostPage!.next('webinar:joined');
-    for (const [page, name] of [[a, 'A'], [b, 'B'], [c, 'C']] as const) {
+    for (const [page, name] of [
+      [a, 'A'],
+      [b, 'B'],
+      [c, 'C'],
+    ] as const) {
       viewerJoin(page!, code, name);
       await page!.next('webinar:joined');
     }
@@ -209,7 +236,9 @@ describe('panelists', () => {
     const second = await p2!.next('webinar:joined');
     expect(second.panelists.map((p: { name: string }) => p.name)).toEqual(['Hana Host', 'Pat']);
     expect(await p1!.next('webinar:panelist-joined')).toEqual({ id: p2!.id, name: 'Pat', peerId: 'peer-2' });
-    const joinedAt = server.ctx.db.prepare('SELECT joined_at FROM webinar_panelists WHERE token = ?').get(token) as { joined_at: string | null };
+    const joinedAt = server.ctx.db.prepare('SELECT joined_at FROM webinar_panelists WHERE token = ?').get(token) as {
+      joined_at: string | null;
+    };
     expect(joinedAt.joined_at).not.toBeNull();
 
     // Panelists are not counted, but they learn of viewers so they can send them their picture.
@@ -228,7 +257,12 @@ describe('panelists', () => {
     hostJoin(back!, code);
     const rejoined = await back!.next('webinar:joined');
     expect(rejoined.panelists).toEqual([{ id: p1!.id, name: 'Pat', peerId: 'peer-1' }]);
-    expect(await p1!.next('webinar:panelist-joined')).toEqual({ id: back!.id, name: 'Hana Host', peerId: back!.id, isHost: true });
+    expect(await p1!.next('webinar:panelist-joined')).toEqual({
+      id: back!.id,
+      name: 'Hana Host',
+      peerId: back!.id,
+      isHost: true,
+    });
     await viewer!.flush();
     expect(viewer!.all('webinar:panelist-joined')).toEqual([]);
   });
@@ -279,12 +313,14 @@ describe('chat', () => {
     await call(server, 'DELETE', `/api/webinar/${code}`, { token: host.token });
     viewer!.emit('webinar:chat', { roomCode: code, message: 'still here?' });
     expect((await viewer!.next('webinar:chat')).message).toBe('still here?');
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webinar_messages WHERE message = ?').get('still here?')).toEqual({ n: 0 });
+    expect(
+      server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webinar_messages WHERE message = ?').get('still here?'),
+    ).toEqual({ n: 0 });
   });
 });
 
 describe('the media relays', () => {
-  it('carries offers, answers and candidates between members of one room with the server\'s own from', async () => {
+  it("carries offers, answers and candidates between members of one room with the server's own from", async () => {
     const { code } = await webinar();
     const token = await invite(code, 'Pat');
     const other = await webinar();
@@ -298,12 +334,28 @@ describe('the media relays', () => {
     viewerJoin(elsewhere!, other.code, 'Eli');
     await elsewhere!.next('webinar:joined');
 
-    hostPage!.emit('webinar:stream-offer', { viewerId: viewer!.id, offer: { type: 'offer', sdp: 'v=0 host' }, from: 'forged' });
-    expect(await viewer!.next('webinar:stream-offer')).toEqual({ from: hostPage!.id, offer: { type: 'offer', sdp: 'v=0 host' }, role: 'host', name: 'Hana Host' });
+    hostPage!.emit('webinar:stream-offer', {
+      viewerId: viewer!.id,
+      offer: { type: 'offer', sdp: 'v=0 host' },
+      from: 'forged',
+    });
+    expect(await viewer!.next('webinar:stream-offer')).toEqual({
+      from: hostPage!.id,
+      offer: { type: 'offer', sdp: 'v=0 host' },
+      role: 'host',
+      name: 'Hana Host',
+    });
     panelist!.emit('webinar:stream-offer', { viewerId: viewer!.id, offer: { type: 'offer', sdp: 'v=0 pat' } });
-    expect(await viewer!.next('webinar:stream-offer')).toMatchObject({ from: panelist!.id, role: 'panelist', name: 'Pat' });
+    expect(await viewer!.next('webinar:stream-offer')).toMatchObject({
+      from: panelist!.id,
+      role: 'panelist',
+      name: 'Pat',
+    });
     viewer!.emit('webinar:stream-answer', { hostId: hostPage!.id, answer: { type: 'answer', sdp: 'a' } });
-    expect(await hostPage!.next('webinar:stream-answer')).toEqual({ from: viewer!.id, answer: { type: 'answer', sdp: 'a' } });
+    expect(await hostPage!.next('webinar:stream-answer')).toEqual({
+      from: viewer!.id,
+      answer: { type: 'answer', sdp: 'a' },
+    });
     viewer!.emit('webinar:stream-ice', { to: panelist!.id, candidate: { candidate: 'c1' } });
     expect(await panelist!.next('webinar:stream-ice')).toEqual({ from: viewer!.id, candidate: { candidate: 'c1' } });
     panelist!.emit('webinar:signal', { to: hostPage!.id, signal: { type: 'offer', sdp: 'p' } });
@@ -329,7 +381,10 @@ describe('the media relays', () => {
     const [hostPage, a, b] = await open(3);
     hostJoin(hostPage!, code);
     await hostPage!.next('webinar:joined');
-    for (const [page, name] of [[a!, 'Ann'], [b!, 'Bob']] as const) {
+    for (const [page, name] of [
+      [a!, 'Ann'],
+      [b!, 'Bob'],
+    ] as const) {
       viewerJoin(page, code, name);
       await page.next('webinar:joined');
     }
@@ -372,7 +427,12 @@ describe('the host leaving, coming back and ending', () => {
 
     // The room stays for the waiting viewer; the host comes back from a new page and is told who watches.
     hostJoin(second!, code);
-    expect(await second!.next('webinar:joined')).toEqual({ role: 'host', viewerCount: 1, viewers: [{ id: viewer!.id, name: 'Vera' }], panelists: [] });
+    expect(await second!.next('webinar:joined')).toEqual({
+      role: 'host',
+      viewerCount: 1,
+      viewers: [{ id: viewer!.id, name: 'Vera' }],
+      panelists: [],
+    });
     second!.emit('webinar:stream-offer', { viewerId: viewer!.id, offer: { sdp: 'again' } });
     expect(await viewer!.next('webinar:stream-offer')).toMatchObject({ from: second!.id, role: 'host' });
 

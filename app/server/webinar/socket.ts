@@ -106,7 +106,12 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const name = personNameOf(f?.name);
     if (!name) return void refuse(NAME_REQUIRED_MESSAGE);
-    const verdict = await guard.checkPassword(`webinar:${webinar.room_code}`, webinar.password_hash, f?.password, address);
+    const verdict = await guard.checkPassword(
+      `webinar:${webinar.room_code}`,
+      webinar.password_hash,
+      f?.password,
+      address,
+    );
     if (!socket.connected) return;
     if (verdict === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
     if (verdict === 'wrong') return void refuse(WRONG_PASSWORD_MESSAGE);

@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const ar = withLegacy({
   // Landing page
   heroTitle: '<span class="highlight">بث مباشر</span> احترافي من متصفحك',
-  heroDesc: 'إنتاج متعدد الكاميرات، ودعوة الضيوف مع غرفة انتظار، وبث متزامن إلى كل المنصات، وتسجيل وهوية بصرية، كل ذلك في متصفحك دون تثبيت أي شيء.',
+  heroDesc:
+    'إنتاج متعدد الكاميرات، ودعوة الضيوف مع غرفة انتظار، وبث متزامن إلى كل المنصات، وتسجيل وهوية بصرية، كل ذلك في متصفحك دون تثبيت أي شيء.',
   liveProductionPlatform: 'منصة الإنتاج المباشر',
   getStarted: 'ابدأ الآن',
   featuresBtn: 'المزايا',
@@ -16,7 +17,8 @@ export const ar = withLegacy({
   featureMultistreaming: 'البث المتعدد',
   featureMultistreamingDesc: 'ابثّ مباشرة على YouTube وFacebook وTwitch وأي خادم RTMP في الوقت نفسه.',
   featureBranding: 'الهوية البصرية والطبقات',
-  featureBrandingDesc: 'شعارك والشرائط السفلية والأشرطة الإخبارية والخلفيات وملفات الهوية القابلة لإعادة الاستخدام في كل بث.',
+  featureBrandingDesc:
+    'شعارك والشرائط السفلية والأشرطة الإخبارية والخلفيات وملفات الهوية القابلة لإعادة الاستخدام في كل بث.',
   featureRecording: 'التسجيل',
   featureRecordingDesc: 'سجّل على جهازك أو على الخادم؛ التسجيل السحابي متاح في باقة Professional وما فوقها.',
   featureLayoutSwitching: 'تبديل التخطيط',
@@ -36,7 +38,8 @@ export const ar = withLegacy({
   backToLogin: 'العودة إلى تسجيل الدخول',
   backToLoginBtn: 'العودة إلى تسجيل الدخول',
   pendingApproval: 'بانتظار الموافقة',
-  pendingApprovalDesc: 'تم تسجيل حسابك. سيراجع أحد المسؤولين طلبك ويوافق على وصولك، وستصلك رسالة بريد إلكتروني عند الموافقة.',
+  pendingApprovalDesc:
+    'تم تسجيل حسابك. سيراجع أحد المسؤولين طلبك ويوافق على وصولك، وستصلك رسالة بريد إلكتروني عند الموافقة.',
   // Dashboard
   studios: 'الاستوديوهات',
   recordings: 'التسجيلات',

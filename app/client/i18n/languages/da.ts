@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const da = withLegacy({
   // Landing page
   heroTitle: 'Professionel <span class="highlight">livestreaming</span> direkte fra din browser',
-  heroDesc: 'Produktion med flere kameraer, gæsteinvitationer med venteværelse, streaming til alle platforme på én gang, optagelse og branding – alt sammen i browseren, uden at installere noget.',
+  heroDesc:
+    'Produktion med flere kameraer, gæsteinvitationer med venteværelse, streaming til alle platforme på én gang, optagelse og branding – alt sammen i browseren, uden at installere noget.',
   liveProductionPlatform: 'Platform til liveproduktion',
   getStarted: 'Kom i gang',
   featuresBtn: 'Funktioner',
@@ -12,7 +13,8 @@ export const da = withLegacy({
   featureBrowserStudio: 'Studie i browseren',
   featureBrowserStudioDesc: 'Producer direkte i browseren med kamera, mikrofon og skærmdeling i Full HD.',
   featureGuestInvites: 'Gæsteinvitationer og venteværelse',
-  featureGuestInvitesDesc: 'Inviter gæster med et link – de venter i venteværelset, med plads til op til 8 deltagere bag scenen.',
+  featureGuestInvitesDesc:
+    'Inviter gæster med et link – de venter i venteværelset, med plads til op til 8 deltagere bag scenen.',
   featureMultistreaming: 'Multistreaming',
   featureMultistreamingDesc: 'Gå live på YouTube, Facebook, Twitch og enhver RTMP-server på samme tid.',
   featureBranding: 'Branding og grafik',
@@ -36,7 +38,8 @@ export const da = withLegacy({
   backToLogin: 'Tilbage til login',
   backToLoginBtn: 'Tilbage til login',
   pendingApproval: 'Afventer godkendelse',
-  pendingApprovalDesc: 'Din konto er oprettet. En administrator gennemgår og godkender din adgang. Du får en e-mail, når den er godkendt.',
+  pendingApprovalDesc:
+    'Din konto er oprettet. En administrator gennemgår og godkender din adgang. Du får en e-mail, når den er godkendt.',
   // Dashboard
   studios: 'Studier',
   recordings: 'Optagelser',
@@ -185,7 +188,8 @@ export const da = withLegacy({
   showOnProgram: 'Vis i udsendelsen',
   addDestination: 'Tilføj destination',
   noDestinations: 'Ingen destinationer opsat',
-  recordLocalHint: 'Optager udsendelsen i denne browser og downloader filen, når den stopper; starter med Optag, eller når du går live.',
+  recordLocalHint:
+    'Optager udsendelsen i denne browser og downloader filen, når den stopper; starter med Optag, eller når du går live.',
   recordServerHint: 'Optager livestreamen på serveren, mens du er live; den vises under Optagelser.',
   includeGuestsSound: 'Medtag gæsternes lyd',
   scheduleBtn: 'Planlæg',
@@ -200,7 +204,8 @@ export const da = withLegacy({
   featureLanguages: '13 sprog',
   featureLanguagesDesc: 'Hele brugerfladen på tretten sprog, fra højre mod venstre hvor skriften kræver det.',
   featureAdminPanel: 'Adminpanel',
-  featureAdminPanelDesc: 'Brugerstyring, tildeling af planer, godkendelser, nulstilling af adgangskoder og sessionsoversigt.',
+  featureAdminPanelDesc:
+    'Brugerstyring, tildeling af planer, godkendelser, nulstilling af adgangskoder og sessionsoversigt.',
   pricingTitle: 'Priser',
   pricingSubtitle: 'Vælg den plan, der passer til dine behov',
   billingMonthly: 'Månedlig',

@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const de = withLegacy({
   // Landing page
   heroTitle: 'Professionelles <span class="highlight">Live-Streaming</span> direkt im Browser',
-  heroDesc: 'Produktion mit mehreren Kameras, Gasteinladungen mit Warteraum, Multistreaming auf alle Plattformen, Aufzeichnung und Branding – alles im Browser, ohne Installation.',
+  heroDesc:
+    'Produktion mit mehreren Kameras, Gasteinladungen mit Warteraum, Multistreaming auf alle Plattformen, Aufzeichnung und Branding – alles im Browser, ohne Installation.',
   liveProductionPlatform: 'Plattform für Live-Produktion',
   getStarted: 'Jetzt starten',
   featuresBtn: 'Funktionen',
@@ -12,11 +13,13 @@ export const de = withLegacy({
   featureBrowserStudio: 'Studio im Browser',
   featureBrowserStudioDesc: 'Produzieren Sie direkt im Browser mit Kamera, Mikrofon und Bildschirmfreigabe in Full HD.',
   featureGuestInvites: 'Gasteinladungen und Warteraum',
-  featureGuestInvitesDesc: 'Laden Sie Gäste per Link ein; sie warten im Warteraum, im Backstage ist Platz für bis zu 8 Teilnehmende.',
+  featureGuestInvitesDesc:
+    'Laden Sie Gäste per Link ein; sie warten im Warteraum, im Backstage ist Platz für bis zu 8 Teilnehmende.',
   featureMultistreaming: 'Multistreaming',
   featureMultistreamingDesc: 'Gehen Sie gleichzeitig auf YouTube, Facebook, Twitch und jedem RTMP-Server live.',
   featureBranding: 'Branding und Einblendungen',
-  featureBrandingDesc: 'Ihr Logo, Bauchbinden, Laufschriften, Hintergründe und wiederverwendbare Markenprofile in jeder Sendung.',
+  featureBrandingDesc:
+    'Ihr Logo, Bauchbinden, Laufschriften, Hintergründe und wiederverwendbare Markenprofile in jeder Sendung.',
   featureRecording: 'Aufzeichnung',
   featureRecordingDesc: 'Lokal oder auf dem Server aufzeichnen; Cloud-Aufzeichnung ab dem Tarif Professional.',
   featureLayoutSwitching: 'Layoutwechsel',
@@ -36,7 +39,8 @@ export const de = withLegacy({
   backToLogin: 'Zurück zur Anmeldung',
   backToLoginBtn: 'Zurück zur Anmeldung',
   pendingApproval: 'Freigabe ausstehend',
-  pendingApprovalDesc: 'Ihr Konto wurde registriert. Ein Administrator prüft und gibt Ihren Zugang frei. Sie erhalten eine E-Mail, sobald er freigegeben ist.',
+  pendingApprovalDesc:
+    'Ihr Konto wurde registriert. Ein Administrator prüft und gibt Ihren Zugang frei. Sie erhalten eine E-Mail, sobald er freigegeben ist.',
   // Dashboard
   studios: 'Studios',
   recordings: 'Aufzeichnungen',
@@ -77,7 +81,8 @@ export const de = withLegacy({
   inviteSomeone: 'Jemanden in Ihr Studio einladen',
   generateLink: 'Link erzeugen',
   copyLink: 'Link kopieren',
-  shareLinkDesc: 'Teilen Sie diesen Link mit Ihrem Gast. Die Teilnahme ist in jedem Browser möglich – ohne Anmeldung oder Download.',
+  shareLinkDesc:
+    'Teilen Sie diesen Link mit Ihrem Gast. Die Teilnahme ist in jedem Browser möglich – ohne Anmeldung oder Download.',
   inviteLink: 'Einladungslink',
   inviteModalDesc: 'Teilen Sie diesen Link mit Ihrem Gast. Die Teilnahme erfolgt direkt im Browser.',
   // Overlays
@@ -172,7 +177,8 @@ export const de = withLegacy({
   localStudio: 'Lokales Studio',
   localStudioDesc: 'Offline-Aufnahme mit mehreren Kameras',
   webConference: 'Webkonferenzen',
-  webConferenceDesc: 'Videomeetings mit Warteraum, Chat, KI-Zusammenfassungen, Terminplanung und passwortgeschützten Räumen.',
+  webConferenceDesc:
+    'Videomeetings mit Warteraum, Chat, KI-Zusammenfassungen, Terminplanung und passwortgeschützten Räumen.',
   studioOffline: 'Offline',
   noDescription: 'Keine Beschreibung',
   statusSetup: 'Vorbereitung',
@@ -185,7 +191,8 @@ export const de = withLegacy({
   showOnProgram: 'Im Programm zeigen',
   addDestination: 'Ziel hinzufügen',
   noDestinations: 'Keine Ziele eingerichtet',
-  recordLocalHint: 'Nimmt das Programm in diesem Browser auf und lädt die Datei herunter, wenn die Aufnahme endet; beginnt mit Aufnehmen oder wenn du live gehst.',
+  recordLocalHint:
+    'Nimmt das Programm in diesem Browser auf und lädt die Datei herunter, wenn die Aufnahme endet; beginnt mit Aufnehmen oder wenn du live gehst.',
   recordServerHint: 'Nimmt den Livestream auf dem Server auf, solange du live bist; er erscheint unter Aufnahmen.',
   includeGuestsSound: 'Ton der Gäste einbeziehen',
   scheduleBtn: 'Planen',

@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const en = withLegacy({
   // Landing page
   heroTitle: 'Professional <span class="highlight">Live Streaming</span> From Your Browser',
-  heroDesc: 'Multi-camera production, guest invites with a lobby, multistreaming to every platform, recording and branding, all in your browser with nothing to install.',
+  heroDesc:
+    'Multi-camera production, guest invites with a lobby, multistreaming to every platform, recording and branding, all in your browser with nothing to install.',
   liveProductionPlatform: 'Live Production Platform',
   getStarted: 'Get Started',
   featuresBtn: 'Features',
@@ -36,7 +37,8 @@ export const en = withLegacy({
   backToLogin: 'Back to login',
   backToLoginBtn: 'Back to Login',
   pendingApproval: 'Pending Approval',
-  pendingApprovalDesc: 'Your account has been registered. An administrator will review and approve your access. You will receive an email when approved.',
+  pendingApprovalDesc:
+    'Your account has been registered. An administrator will review and approve your access. You will receive an email when approved.',
   // Dashboard
   studios: 'Studios',
   recordings: 'Recordings',
@@ -185,7 +187,8 @@ export const en = withLegacy({
   showOnProgram: 'Show on program',
   addDestination: 'Add Destination',
   noDestinations: 'No destinations configured',
-  recordLocalHint: 'Records the program in this browser and downloads the file when it stops; starts with Record or when you go live.',
+  recordLocalHint:
+    'Records the program in this browser and downloads the file when it stops; starts with Record or when you go live.',
   recordServerHint: 'Records the live stream on the server while you are live; it appears under Recordings.',
   includeGuestsSound: "Include guests' sound",
   scheduleBtn: 'Schedule',

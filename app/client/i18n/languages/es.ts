@@ -3,22 +3,26 @@ import { withLegacy } from '../keys';
 export const es = withLegacy({
   // Landing page
   heroTitle: '<span class="highlight">Retransmisiones en directo</span> profesionales desde tu navegador',
-  heroDesc: 'Producción multicámara, invitados con sala de espera, emisión simultánea a todas las plataformas, grabación e imagen de marca, todo en tu navegador y sin instalar nada.',
+  heroDesc:
+    'Producción multicámara, invitados con sala de espera, emisión simultánea a todas las plataformas, grabación e imagen de marca, todo en tu navegador y sin instalar nada.',
   liveProductionPlatform: 'Plataforma de producción en directo',
   getStarted: 'Empezar',
   featuresBtn: 'Funciones',
   featuresTitle: 'Funciones',
   featuresSubtitle: 'Todo lo que necesitas para una producción en directo profesional',
   featureBrowserStudio: 'Estudio en el navegador',
-  featureBrowserStudioDesc: 'Produce directamente en el navegador con tu cámara, tu micrófono y pantalla compartida en Full HD.',
+  featureBrowserStudioDesc:
+    'Produce directamente en el navegador con tu cámara, tu micrófono y pantalla compartida en Full HD.',
   featureGuestInvites: 'Invitados y sala de espera',
-  featureGuestInvitesDesc: 'Invita por enlace; los invitados esperan en la sala de espera, con un backstage de hasta 8 participantes.',
+  featureGuestInvitesDesc:
+    'Invita por enlace; los invitados esperan en la sala de espera, con un backstage de hasta 8 participantes.',
   featureMultistreaming: 'Multistreaming',
   featureMultistreamingDesc: 'Emite a la vez en YouTube, Facebook, Twitch y cualquier servidor RTMP.',
   featureBranding: 'Marca y grafismos',
   featureBrandingDesc: 'Tu logotipo, rótulos, marquesinas, fondos y perfiles de marca reutilizables en cada emisión.',
   featureRecording: 'Grabación',
-  featureRecordingDesc: 'Graba en local o en el servidor; la grabación en la nube está incluida a partir del plan Professional.',
+  featureRecordingDesc:
+    'Graba en local o en el servidor; la grabación en la nube está incluida a partir del plan Professional.',
   featureLayoutSwitching: 'Cambio de diseño',
   featureLayoutSwitchingDesc: 'Una sola imagen, lado a lado, cuadrícula o foco, cambiados en directo con un clic.',
   // Auth
@@ -36,7 +40,8 @@ export const es = withLegacy({
   backToLogin: 'Volver al inicio de sesión',
   backToLoginBtn: 'Volver al inicio de sesión',
   pendingApproval: 'Pendiente de aprobación',
-  pendingApprovalDesc: 'Tu cuenta se ha registrado. Un administrador revisará y aprobará tu acceso. Recibirás un correo cuando se apruebe.',
+  pendingApprovalDesc:
+    'Tu cuenta se ha registrado. Un administrador revisará y aprobará tu acceso. Recibirás un correo cuando se apruebe.',
   // Dashboard
   studios: 'Estudios',
   recordings: 'Grabaciones',
@@ -77,7 +82,8 @@ export const es = withLegacy({
   inviteSomeone: 'Invita a alguien a tu estudio',
   generateLink: 'Generar enlace',
   copyLink: 'Copiar enlace',
-  shareLinkDesc: 'Comparte este enlace con tu invitado. Puede unirse desde cualquier navegador, sin registrarse ni descargar nada.',
+  shareLinkDesc:
+    'Comparte este enlace con tu invitado. Puede unirse desde cualquier navegador, sin registrarse ni descargar nada.',
   inviteLink: 'Enlace de invitación',
   inviteModalDesc: 'Comparte este enlace con tu invitado. Podrá unirse directamente desde su navegador.',
   // Overlays
@@ -172,7 +178,8 @@ export const es = withLegacy({
   localStudio: 'Estudio local',
   localStudioDesc: 'Grabación sin conexión con varias cámaras',
   webConference: 'Videoconferencias',
-  webConferenceDesc: 'Reuniones por vídeo con sala de espera, chat, resúmenes con IA, programación y salas con contraseña.',
+  webConferenceDesc:
+    'Reuniones por vídeo con sala de espera, chat, resúmenes con IA, programación y salas con contraseña.',
   studioOffline: 'Sin conexión',
   noDescription: 'Sin descripción',
   statusSetup: 'Preparación',
@@ -185,7 +192,8 @@ export const es = withLegacy({
   showOnProgram: 'Mostrar en el programa',
   addDestination: 'Añadir destino',
   noDestinations: 'No hay destinos configurados',
-  recordLocalHint: 'Graba el programa en este navegador y descarga el archivo al detenerse; empieza con Grabar o al salir en vivo.',
+  recordLocalHint:
+    'Graba el programa en este navegador y descarga el archivo al detenerse; empieza con Grabar o al salir en vivo.',
   recordServerHint: 'Graba la transmisión en el servidor mientras estás en vivo; aparece en Grabaciones.',
   includeGuestsSound: 'Incluir el sonido de los invitados',
   scheduleBtn: 'Programar',
@@ -196,11 +204,13 @@ export const es = withLegacy({
   featureSecurity: 'Seguridad',
   featureSecurityDesc: 'Salas con contraseña, límite de solicitudes, cabeceras de seguridad y autenticación cifrada.',
   featureScheduling: 'Programación',
-  featureSchedulingDesc: 'Planifica transmisiones y reuniones con antelación y ten a la vista las sesiones próximas y pasadas.',
+  featureSchedulingDesc:
+    'Planifica transmisiones y reuniones con antelación y ten a la vista las sesiones próximas y pasadas.',
   featureLanguages: '13 idiomas',
   featureLanguagesDesc: 'Toda la interfaz en trece idiomas, de derecha a izquierda cuando la escritura lo pide.',
   featureAdminPanel: 'Panel de administración',
-  featureAdminPanelDesc: 'Gestión de usuarios, asignación de planes, aprobaciones, restablecimiento de contraseñas y seguimiento de sesiones.',
+  featureAdminPanelDesc:
+    'Gestión de usuarios, asignación de planes, aprobaciones, restablecimiento de contraseñas y seguimiento de sesiones.',
   pricingTitle: 'Precios',
   pricingSubtitle: 'Elige el plan que se ajuste a tus necesidades',
   billingMonthly: 'Mensual',

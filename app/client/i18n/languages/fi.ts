@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const fi = withLegacy({
   // Landing page
   heroTitle: 'Ammattimaista <span class="highlight">suoratoistoa</span> suoraan selaimesta',
-  heroDesc: 'Monikameratuotanto, vieraskutsut odotustiloineen, lähetys kaikille alustoille yhtä aikaa, tallennus ja brändäys – kaikki selaimessa, ilman asennuksia.',
+  heroDesc:
+    'Monikameratuotanto, vieraskutsut odotustiloineen, lähetys kaikille alustoille yhtä aikaa, tallennus ja brändäys – kaikki selaimessa, ilman asennuksia.',
   liveProductionPlatform: 'Livetuotannon alusta',
   getStarted: 'Aloita',
   featuresBtn: 'Ominaisuudet',
@@ -12,15 +13,19 @@ export const fi = withLegacy({
   featureBrowserStudio: 'Studio selaimessa',
   featureBrowserStudioDesc: 'Tuota suoraan selaimessa kameralla, mikrofonilla ja Full HD -näytönjaolla.',
   featureGuestInvites: 'Vieraskutsut ja odotustila',
-  featureGuestInvitesDesc: 'Kutsu vieraita linkillä – he odottavat odotustilassa, ja kulisseihin mahtuu jopa 8 osallistujaa.',
+  featureGuestInvitesDesc:
+    'Kutsu vieraita linkillä – he odottavat odotustilassa, ja kulisseihin mahtuu jopa 8 osallistujaa.',
   featureMultistreaming: 'Monikanavalähetys',
-  featureMultistreamingDesc: 'Lähetä suorana YouTubeen, Facebookiin, Twitchiin ja mihin tahansa RTMP-palvelimeen samanaikaisesti.',
+  featureMultistreamingDesc:
+    'Lähetä suorana YouTubeen, Facebookiin, Twitchiin ja mihin tahansa RTMP-palvelimeen samanaikaisesti.',
   featureBranding: 'Brändäys ja grafiikat',
-  featureBrandingDesc: 'Logosi, nimiplanssit, tekstinauhat, taustat ja uudelleenkäytettävät brändiprofiilit jokaisessa lähetyksessä.',
+  featureBrandingDesc:
+    'Logosi, nimiplanssit, tekstinauhat, taustat ja uudelleenkäytettävät brändiprofiilit jokaisessa lähetyksessä.',
   featureRecording: 'Tallennus',
   featureRecordingDesc: 'Tallenna paikallisesti tai palvelimelle; pilvitallennus sisältyy Professional-tasosta alkaen.',
   featureLayoutSwitching: 'Asettelun vaihto',
-  featureLayoutSwitchingDesc: 'Yksi kuva, rinnakkain, ruudukko tai korostus – vaihda asettelua kesken lähetyksen yhdellä napsautuksella.',
+  featureLayoutSwitchingDesc:
+    'Yksi kuva, rinnakkain, ruudukko tai korostus – vaihda asettelua kesken lähetyksen yhdellä napsautuksella.',
   // Auth
   signInSubtitle: 'Kirjaudu tilillesi',
   signIn: 'Kirjaudu',
@@ -36,7 +41,8 @@ export const fi = withLegacy({
   backToLogin: 'Takaisin kirjautumiseen',
   backToLoginBtn: 'Takaisin kirjautumiseen',
   pendingApproval: 'Odottaa hyväksyntää',
-  pendingApprovalDesc: 'Tilisi on rekisteröity. Ylläpitäjä tarkistaa ja hyväksyy käyttöoikeutesi. Saat sähköpostin, kun tili on hyväksytty.',
+  pendingApprovalDesc:
+    'Tilisi on rekisteröity. Ylläpitäjä tarkistaa ja hyväksyy käyttöoikeutesi. Saat sähköpostin, kun tili on hyväksytty.',
   // Dashboard
   studios: 'Studiot',
   recordings: 'Tallenteet',
@@ -77,7 +83,8 @@ export const fi = withLegacy({
   inviteSomeone: 'Kutsu joku studioosi',
   generateLink: 'Luo linkki',
   copyLink: 'Kopioi linkki',
-  shareLinkDesc: 'Jaa tämä linkki vieraallesi. Hän voi liittyä millä tahansa selaimella – ilman kirjautumista tai latauksia.',
+  shareLinkDesc:
+    'Jaa tämä linkki vieraallesi. Hän voi liittyä millä tahansa selaimella – ilman kirjautumista tai latauksia.',
   inviteLink: 'Kutsulinkki',
   inviteModalDesc: 'Jaa tämä linkki vieraallesi. Hän voi liittyä suoraan selaimestaan.',
   // Overlays
@@ -172,7 +179,8 @@ export const fi = withLegacy({
   localStudio: 'Paikallinen studio',
   localStudioDesc: 'Offline-tallennus usealla kameralla',
   webConference: 'Verkkokokoukset',
-  webConferenceDesc: 'Videokokoukset odotustilalla, chatilla, tekoälyn yhteenvedoilla, ajastuksella ja salasanasuojatuilla huoneilla.',
+  webConferenceDesc:
+    'Videokokoukset odotustilalla, chatilla, tekoälyn yhteenvedoilla, ajastuksella ja salasanasuojatuilla huoneilla.',
   studioOffline: 'Offline',
   noDescription: 'Ei kuvausta',
   statusSetup: 'Valmistelu',
@@ -185,7 +193,8 @@ export const fi = withLegacy({
   showOnProgram: 'Näytä lähetyksessä',
   addDestination: 'Lisää kohde',
   noDestinations: 'Kohteita ei ole määritetty',
-  recordLocalHint: 'Tallentaa lähetyksen tähän selaimeen ja lataa tiedoston, kun tallennus päättyy; alkaa Tallenna-painikkeesta tai kun lähetys alkaa.',
+  recordLocalHint:
+    'Tallentaa lähetyksen tähän selaimeen ja lataa tiedoston, kun tallennus päättyy; alkaa Tallenna-painikkeesta tai kun lähetys alkaa.',
   recordServerHint: 'Tallentaa suoran lähetyksen palvelimelle lähetyksen ajan; se näkyy Tallenteissa.',
   includeGuestsSound: 'Ota mukaan vieraiden ääni',
   scheduleBtn: 'Ajasta',
@@ -198,9 +207,11 @@ export const fi = withLegacy({
   featureScheduling: 'Ajastus',
   featureSchedulingDesc: 'Suunnittele lähetykset ja kokoukset etukäteen ja pidä tulevat ja menneet istunnot näkyvillä.',
   featureLanguages: '13 kieltä',
-  featureLanguagesDesc: 'Koko käyttöliittymä kolmellatoista kielellä, oikealta vasemmalle, kun kirjoitusjärjestelmä sitä vaatii.',
+  featureLanguagesDesc:
+    'Koko käyttöliittymä kolmellatoista kielellä, oikealta vasemmalle, kun kirjoitusjärjestelmä sitä vaatii.',
   featureAdminPanel: 'Hallintapaneeli',
-  featureAdminPanelDesc: 'Käyttäjien hallinta, tilausten määritys, hyväksynnät, salasanojen nollaus ja istuntojen seuranta.',
+  featureAdminPanelDesc:
+    'Käyttäjien hallinta, tilausten määritys, hyväksynnät, salasanojen nollaus ja istuntojen seuranta.',
   pricingTitle: 'Hinnat',
   pricingSubtitle: 'Valitse tarpeisiisi sopiva tilaus',
   billingMonthly: 'Kuukausittain',

@@ -3,24 +3,30 @@ import { withLegacy } from '../keys';
 export const fr = withLegacy({
   // Landing page
   heroTitle: 'Le <span class="highlight">direct professionnel</span> depuis votre navigateur',
-  heroDesc: 'Production multicaméra, invités accueillis en salle d’attente, diffusion simultanée sur toutes les plateformes, enregistrement et habillage, le tout dans votre navigateur, sans rien installer.',
+  heroDesc:
+    'Production multicaméra, invités accueillis en salle d’attente, diffusion simultanée sur toutes les plateformes, enregistrement et habillage, le tout dans votre navigateur, sans rien installer.',
   liveProductionPlatform: 'Plateforme de production en direct',
   getStarted: 'Commencer',
   featuresBtn: 'Fonctionnalités',
   featuresTitle: 'Fonctionnalités',
   featuresSubtitle: 'Tout ce qu’il faut pour une production en direct professionnelle',
   featureBrowserStudio: 'Studio dans le navigateur',
-  featureBrowserStudioDesc: 'Réalisez directement dans le navigateur avec votre caméra, votre micro et le partage d’écran en Full HD.',
+  featureBrowserStudioDesc:
+    'Réalisez directement dans le navigateur avec votre caméra, votre micro et le partage d’écran en Full HD.',
   featureGuestInvites: 'Invitations et salle d’attente',
-  featureGuestInvitesDesc: 'Invitez vos intervenants par lien ; ils patientent en salle d’attente, avec des coulisses pouvant accueillir jusqu’à 8 participants.',
+  featureGuestInvitesDesc:
+    'Invitez vos intervenants par lien ; ils patientent en salle d’attente, avec des coulisses pouvant accueillir jusqu’à 8 participants.',
   featureMultistreaming: 'Multidiffusion',
   featureMultistreamingDesc: 'Diffusez en même temps sur YouTube, Facebook, Twitch et tout serveur RTMP.',
   featureBranding: 'Habillage et incrustations',
-  featureBrandingDesc: 'Votre logo, vos bandeaux-titres, bandeaux défilants, arrière-plans et profils de marque réutilisables dans chaque émission.',
+  featureBrandingDesc:
+    'Votre logo, vos bandeaux-titres, bandeaux défilants, arrière-plans et profils de marque réutilisables dans chaque émission.',
   featureRecording: 'Enregistrement',
-  featureRecordingDesc: 'Enregistrez en local ou sur le serveur ; l’enregistrement dans le cloud est inclus à partir de l’offre Professional.',
+  featureRecordingDesc:
+    'Enregistrez en local ou sur le serveur ; l’enregistrement dans le cloud est inclus à partir de l’offre Professional.',
   featureLayoutSwitching: 'Changement de disposition',
-  featureLayoutSwitchingDesc: 'Plein écran, côte à côte, mosaïque ou mise en avant, à changer en direct d’un seul clic.',
+  featureLayoutSwitchingDesc:
+    'Plein écran, côte à côte, mosaïque ou mise en avant, à changer en direct d’un seul clic.',
   // Auth
   signInSubtitle: 'Connectez-vous à votre compte',
   signIn: 'Connexion',
@@ -36,7 +42,8 @@ export const fr = withLegacy({
   backToLogin: 'Retour à la connexion',
   backToLoginBtn: 'Retour à la connexion',
   pendingApproval: 'En attente de validation',
-  pendingApprovalDesc: 'Votre compte a bien été créé. Un administrateur va examiner et valider votre accès. Vous recevrez un e-mail dès qu’il sera validé.',
+  pendingApprovalDesc:
+    'Votre compte a bien été créé. Un administrateur va examiner et valider votre accès. Vous recevrez un e-mail dès qu’il sera validé.',
   // Dashboard
   studios: 'Studios',
   recordings: 'Enregistrements',
@@ -77,7 +84,8 @@ export const fr = withLegacy({
   inviteSomeone: 'Inviter quelqu’un dans votre studio',
   generateLink: 'Créer un lien',
   copyLink: 'Copier le lien',
-  shareLinkDesc: 'Envoyez ce lien à votre invité. Il peut rejoindre le studio depuis n’importe quel navigateur, sans compte ni téléchargement.',
+  shareLinkDesc:
+    'Envoyez ce lien à votre invité. Il peut rejoindre le studio depuis n’importe quel navigateur, sans compte ni téléchargement.',
   inviteLink: 'Lien d’invitation',
   inviteModalDesc: 'Envoyez ce lien à votre invité. Il rejoint le studio directement depuis son navigateur.',
   // Overlays
@@ -172,7 +180,8 @@ export const fr = withLegacy({
   localStudio: 'Studio local',
   localStudioDesc: 'Enregistrement hors ligne avec plusieurs caméras',
   webConference: 'Visioconférence',
-  webConferenceDesc: "Réunions vidéo avec salle d'attente, chat, résumés par IA, planification et salles protégées par mot de passe.",
+  webConferenceDesc:
+    "Réunions vidéo avec salle d'attente, chat, résumés par IA, planification et salles protégées par mot de passe.",
   studioOffline: 'Hors ligne',
   noDescription: 'Aucune description',
   statusSetup: 'Préparation',
@@ -185,8 +194,10 @@ export const fr = withLegacy({
   showOnProgram: "Mettre à l'antenne",
   addDestination: 'Ajouter une destination',
   noDestinations: 'Aucune destination configurée',
-  recordLocalHint: "Enregistre le programme dans ce navigateur et télécharge le fichier à l'arrêt ; démarre avec Enregistrer ou au passage en direct.",
-  recordServerHint: 'Enregistre le direct sur le serveur pendant que vous êtes en direct ; il apparaît dans Enregistrements.',
+  recordLocalHint:
+    "Enregistre le programme dans ce navigateur et télécharge le fichier à l'arrêt ; démarre avec Enregistrer ou au passage en direct.",
+  recordServerHint:
+    'Enregistre le direct sur le serveur pendant que vous êtes en direct ; il apparaît dans Enregistrements.',
   includeGuestsSound: 'Inclure le son des invités',
   scheduleBtn: 'Planifier',
   noSchedules: 'Aucune diffusion planifiée',
@@ -194,13 +205,16 @@ export const fr = withLegacy({
   featureAiSummaries: 'Résumés de réunion par IA',
   featureAiSummariesDesc: 'Résumés et actions à mener rédigés à partir du chat de la conférence.',
   featureSecurity: 'Sécurité',
-  featureSecurityDesc: 'Salles protégées par mot de passe, limitation des requêtes, en-têtes de sécurité et authentification chiffrée.',
+  featureSecurityDesc:
+    'Salles protégées par mot de passe, limitation des requêtes, en-têtes de sécurité et authentification chiffrée.',
   featureScheduling: 'Planification',
-  featureSchedulingDesc: "Planifiez diffusions et réunions à l'avance et gardez sous les yeux les sessions à venir et passées.",
+  featureSchedulingDesc:
+    "Planifiez diffusions et réunions à l'avance et gardez sous les yeux les sessions à venir et passées.",
   featureLanguages: '13 langues',
   featureLanguagesDesc: "Toute l'interface en treize langues, de droite à gauche quand l'écriture le demande.",
   featureAdminPanel: "Panneau d'administration",
-  featureAdminPanelDesc: 'Gestion des utilisateurs, attribution des offres, validations, réinitialisation des mots de passe et suivi des sessions.',
+  featureAdminPanelDesc:
+    'Gestion des utilisateurs, attribution des offres, validations, réinitialisation des mots de passe et suivi des sessions.',
   pricingTitle: 'Tarifs',
   pricingSubtitle: "Choisissez l'offre adaptée à vos besoins",
   billingMonthly: 'Mensuel',

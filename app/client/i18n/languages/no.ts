@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const no = withLegacy({
   // Landing page
   heroTitle: 'Profesjonell <span class="highlight">direktesending</span> rett fra nettleseren',
-  heroDesc: 'Produksjon med flere kameraer, gjesteinvitasjoner med venterom, strømming til alle plattformer samtidig, opptak og merkevareprofil – alt i nettleseren, uten noe å installere.',
+  heroDesc:
+    'Produksjon med flere kameraer, gjesteinvitasjoner med venterom, strømming til alle plattformer samtidig, opptak og merkevareprofil – alt i nettleseren, uten noe å installere.',
   liveProductionPlatform: 'Plattform for direkteproduksjon',
   getStarted: 'Kom i gang',
   featuresBtn: 'Funksjoner',
@@ -12,11 +13,13 @@ export const no = withLegacy({
   featureBrowserStudio: 'Studio i nettleseren',
   featureBrowserStudioDesc: 'Produser rett i nettleseren med kamera, mikrofon og skjermdeling i Full HD.',
   featureGuestInvites: 'Gjesteinvitasjoner og venterom',
-  featureGuestInvitesDesc: 'Inviter gjester med en lenke – de venter i venterommet, med plass til opptil 8 deltakere bak scenen.',
+  featureGuestInvitesDesc:
+    'Inviter gjester med en lenke – de venter i venterommet, med plass til opptil 8 deltakere bak scenen.',
   featureMultistreaming: 'Strømming til flere plattformer',
   featureMultistreamingDesc: 'Send direkte på YouTube, Facebook, Twitch og hvilken som helst RTMP-server samtidig.',
   featureBranding: 'Merkevare og grafikk',
-  featureBrandingDesc: 'Logoen din, navneskilt, tekstlister, bakgrunner og gjenbrukbare merkevareprofiler i hver sending.',
+  featureBrandingDesc:
+    'Logoen din, navneskilt, tekstlister, bakgrunner og gjenbrukbare merkevareprofiler i hver sending.',
   featureRecording: 'Opptak',
   featureRecordingDesc: 'Ta opp lokalt eller på serveren; skyopptak følger med Professional og oppover.',
   featureLayoutSwitching: 'Bytte av oppsett',
@@ -36,7 +39,8 @@ export const no = withLegacy({
   backToLogin: 'Tilbake til innlogging',
   backToLoginBtn: 'Tilbake til innlogging',
   pendingApproval: 'Venter på godkjenning',
-  pendingApprovalDesc: 'Kontoen din er registrert. En administrator vil se gjennom og godkjenne tilgangen din. Du får en e-post når kontoen er godkjent.',
+  pendingApprovalDesc:
+    'Kontoen din er registrert. En administrator vil se gjennom og godkjenne tilgangen din. Du får en e-post når kontoen er godkjent.',
   // Dashboard
   studios: 'Studioer',
   recordings: 'Opptak',
@@ -77,7 +81,8 @@ export const no = withLegacy({
   inviteSomeone: 'Inviter noen til studioet ditt',
   generateLink: 'Lag lenke',
   copyLink: 'Kopier lenke',
-  shareLinkDesc: 'Del lenken med gjesten din. Gjesten kan bli med fra hvilken som helst nettleser – uten innlogging eller nedlasting.',
+  shareLinkDesc:
+    'Del lenken med gjesten din. Gjesten kan bli med fra hvilken som helst nettleser – uten innlogging eller nedlasting.',
   inviteLink: 'Invitasjonslenke',
   inviteModalDesc: 'Del lenken med gjesten din. Gjesten blir med rett fra nettleseren sin.',
   // Overlays
@@ -185,7 +190,8 @@ export const no = withLegacy({
   showOnProgram: 'Vis på sending',
   addDestination: 'Legg til destinasjon',
   noDestinations: 'Ingen destinasjoner satt opp',
-  recordLocalHint: 'Tar opp sendingen i denne nettleseren og laster ned filen når den stopper; starter med Ta opp eller når du går direkte.',
+  recordLocalHint:
+    'Tar opp sendingen i denne nettleseren og laster ned filen når den stopper; starter med Ta opp eller når du går direkte.',
   recordServerHint: 'Tar opp direktesendingen på serveren mens du er direkte; den vises under Opptak.',
   includeGuestsSound: 'Ta med gjestenes lyd',
   scheduleBtn: 'Planlegg',
@@ -200,7 +206,8 @@ export const no = withLegacy({
   featureLanguages: '13 språk',
   featureLanguagesDesc: 'Hele grensesnittet på tretten språk, fra høyre mot venstre der skriften krever det.',
   featureAdminPanel: 'Adminpanel',
-  featureAdminPanelDesc: 'Brukeradministrasjon, tildeling av planer, godkjenninger, tilbakestilling av passord og øktoversikt.',
+  featureAdminPanelDesc:
+    'Brukeradministrasjon, tildeling av planer, godkjenninger, tilbakestilling av passord og øktoversikt.',
   pricingTitle: 'Priser',
   pricingSubtitle: 'Velg planen som passer dine behov',
   billingMonthly: 'Månedlig',

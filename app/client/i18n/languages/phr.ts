@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const phr = withLegacy({
   // Landing page
   heroTitle: 'اپنے براؤزر توں پیشہ ور <span class="highlight">لائیو سٹریمنگ</span>',
-  heroDesc: 'کئی کیمریاں نال پروڈکشن، اڈیک گھر سمیت مہماناں کی سدا، ہر پلیٹ فارم اُتے اکو ویلے نشر، ریکارڈنگ تے برانڈنگ، سب کجھ تساں نے براؤزر وچ، کجھ وی انسٹال کیتے بغیر۔',
+  heroDesc:
+    'کئی کیمریاں نال پروڈکشن، اڈیک گھر سمیت مہماناں کی سدا، ہر پلیٹ فارم اُتے اکو ویلے نشر، ریکارڈنگ تے برانڈنگ، سب کجھ تساں نے براؤزر وچ، کجھ وی انسٹال کیتے بغیر۔',
   liveProductionPlatform: 'لائیو پروڈکشن پلیٹ فارم',
   getStarted: 'شروع کرو',
   featuresBtn: 'خوبیاں',
@@ -12,13 +13,15 @@ export const phr = withLegacy({
   featureBrowserStudio: 'براؤزر سٹوڈیو',
   featureBrowserStudioDesc: 'اپنے کیمرے، مائیک تے فل ایچ ڈی سکرین شیئرنگ نال سدھا براؤزر وچ پروڈکشن کرو۔',
   featureGuestInvites: 'مہماناں کی سدا تے اڈیک گھر',
-  featureGuestInvitesDesc: 'مہماناں کی لنک نال سدو؛ او اڈیک گھر وچ رکدے ن، تے بیک سٹیج وچ 8 شریک ہوݨ آلیاں تک نی جاہ اے۔',
+  featureGuestInvitesDesc:
+    'مہماناں کی لنک نال سدو؛ او اڈیک گھر وچ رکدے ن، تے بیک سٹیج وچ 8 شریک ہوݨ آلیاں تک نی جاہ اے۔',
   featureMultistreaming: 'ملٹی سٹریمنگ',
   featureMultistreamingDesc: 'YouTube، Facebook، Twitch تے کسے وی RTMP سرور اُتے اکو ویلے لائیو جاؤ۔',
   featureBranding: 'برانڈنگ تے اوورلے',
   featureBrandingDesc: 'ہر شو وچ تساں نا لوگو، لوئر تھرڈ، ٹکر، پچھوکڑ تے مڑ ورتݨ آلے برانڈ پروفائل۔',
   featureRecording: 'ریکارڈنگ',
-  featureRecordingDesc: 'اپنے آلے اُتے یا سرور اُتے ریکارڈ کرو؛ کلاؤڈ ریکارڈنگ Professional تے اس توں اُتلے پلان وچ ملدی اے۔',
+  featureRecordingDesc:
+    'اپنے آلے اُتے یا سرور اُتے ریکارڈ کرو؛ کلاؤڈ ریکارڈنگ Professional تے اس توں اُتلے پلان وچ ملدی اے۔',
   featureLayoutSwitching: 'لے آؤٹ بدلنا',
   featureLayoutSwitchingDesc: 'اک تصویر، نال نال، گرڈ یا سپاٹ لائٹ، اک کلک نال لائیو بدلو۔',
   // Auth
@@ -36,7 +39,8 @@ export const phr = withLegacy({
   backToLogin: 'لاگ اِن اُتے واپس جاؤ',
   backToLoginBtn: 'لاگ اِن اُتے واپس جاؤ',
   pendingApproval: 'منظوری نی اڈیک',
-  pendingApprovalDesc: 'تساں نا کھاتہ رجسٹر ہو گیا اے۔ اک منتظم تساں نی رسائی ویکھ کے منظور کرسی۔ منظوری ملݨ اُتے تساں کی ای میل آسی۔',
+  pendingApprovalDesc:
+    'تساں نا کھاتہ رجسٹر ہو گیا اے۔ اک منتظم تساں نی رسائی ویکھ کے منظور کرسی۔ منظوری ملݨ اُتے تساں کی ای میل آسی۔',
   // Dashboard
   studios: 'سٹوڈیو',
   recordings: 'ریکارڈنگاں',
@@ -185,7 +189,8 @@ export const phr = withLegacy({
   showOnProgram: 'نشریات وچ دساؤ',
   addDestination: 'منزل شامل کرو',
   noDestinations: 'کوئی منزل ترتیب نئیں',
-  recordLocalHint: 'پروگرام اسے براؤزر وچ ریکارڈ کرنا اے تے رُکنے پر فائل ڈاؤن لوڈ کرنا اے؛ ریکارڈ دبانے یا لائیو ہونے پر شروع ہونا اے۔',
+  recordLocalHint:
+    'پروگرام اسے براؤزر وچ ریکارڈ کرنا اے تے رُکنے پر فائل ڈاؤن لوڈ کرنا اے؛ ریکارڈ دبانے یا لائیو ہونے پر شروع ہونا اے۔',
   recordServerHint: 'لائیو رہندیاں سرور پر لائیو سٹریم ریکارڈ کرنا اے؛ ایہہ ریکارڈنگاں وچ نظر آنی اے۔',
   includeGuestsSound: 'مہماناں نی آواز شامل کرو',
   scheduleBtn: 'ویلا مقرر کرو',

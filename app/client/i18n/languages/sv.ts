@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const sv = withLegacy({
   // Landing page
   heroTitle: 'Professionell <span class="highlight">livesändning</span> direkt i webbläsaren',
-  heroDesc: 'Produktion med flera kameror, gästinbjudningar med väntrum, multistreaming till alla plattformar, inspelning och varumärkesprofil – allt i webbläsaren, utan något att installera.',
+  heroDesc:
+    'Produktion med flera kameror, gästinbjudningar med väntrum, multistreaming till alla plattformar, inspelning och varumärkesprofil – allt i webbläsaren, utan något att installera.',
   liveProductionPlatform: 'Plattform för liveproduktion',
   getStarted: 'Kom igång',
   featuresBtn: 'Funktioner',
@@ -12,11 +13,13 @@ export const sv = withLegacy({
   featureBrowserStudio: 'Studio i webbläsaren',
   featureBrowserStudioDesc: 'Producera direkt i webbläsaren med kamera, mikrofon och skärmdelning i Full HD.',
   featureGuestInvites: 'Gästinbjudningar och väntrum',
-  featureGuestInvitesDesc: 'Bjud in gäster med en länk – de väntar i väntrummet, med plats för upp till 8 deltagare bakom scenen.',
+  featureGuestInvitesDesc:
+    'Bjud in gäster med en länk – de väntar i väntrummet, med plats för upp till 8 deltagare bakom scenen.',
   featureMultistreaming: 'Multistreaming',
   featureMultistreamingDesc: 'Sänd live på YouTube, Facebook, Twitch och valfri RTMP-server samtidigt.',
   featureBranding: 'Varumärke och grafik',
-  featureBrandingDesc: 'Din logotyp, namnskyltar, textremsor, bakgrunder och återanvändbara varumärkesprofiler i varje sändning.',
+  featureBrandingDesc:
+    'Din logotyp, namnskyltar, textremsor, bakgrunder och återanvändbara varumärkesprofiler i varje sändning.',
   featureRecording: 'Inspelning',
   featureRecordingDesc: 'Spela in lokalt eller på servern; molninspelning ingår från Professional och uppåt.',
   featureLayoutSwitching: 'Byte av layout',
@@ -36,7 +39,8 @@ export const sv = withLegacy({
   backToLogin: 'Tillbaka till inloggningen',
   backToLoginBtn: 'Tillbaka till inloggningen',
   pendingApproval: 'Väntar på godkännande',
-  pendingApprovalDesc: 'Ditt konto har registrerats. En administratör granskar och godkänner din åtkomst. Du får ett mejl när kontot är godkänt.',
+  pendingApprovalDesc:
+    'Ditt konto har registrerats. En administratör granskar och godkänner din åtkomst. Du får ett mejl när kontot är godkänt.',
   // Dashboard
   studios: 'Studior',
   recordings: 'Inspelningar',
@@ -77,7 +81,8 @@ export const sv = withLegacy({
   inviteSomeone: 'Bjud in någon till din studio',
   generateLink: 'Skapa länk',
   copyLink: 'Kopiera länk',
-  shareLinkDesc: 'Dela länken med din gäst. Gästen kan ansluta från vilken webbläsare som helst – ingen inloggning eller nedladdning behövs.',
+  shareLinkDesc:
+    'Dela länken med din gäst. Gästen kan ansluta från vilken webbläsare som helst – ingen inloggning eller nedladdning behövs.',
   inviteLink: 'Inbjudningslänk',
   inviteModalDesc: 'Dela länken med din gäst. Gästen ansluter direkt från sin webbläsare.',
   // Overlays
@@ -185,7 +190,8 @@ export const sv = withLegacy({
   showOnProgram: 'Visa i sändningen',
   addDestination: 'Lägg till destination',
   noDestinations: 'Inga destinationer inställda',
-  recordLocalHint: 'Spelar in sändningen i den här webbläsaren och laddar ner filen när den stoppas; startar med Spela in eller när du går live.',
+  recordLocalHint:
+    'Spelar in sändningen i den här webbläsaren och laddar ner filen när den stoppas; startar med Spela in eller när du går live.',
   recordServerHint: 'Spelar in livesändningen på servern medan du är live; den visas under Inspelningar.',
   includeGuestsSound: 'Ta med gästernas ljud',
   scheduleBtn: 'Schemalägg',
@@ -194,13 +200,15 @@ export const sv = withLegacy({
   featureAiSummaries: 'AI-mötessammanfattningar',
   featureAiSummariesDesc: 'Sammanfattningar och åtgärdspunkter skrivna utifrån konferensens chatt.',
   featureSecurity: 'Säkerhet',
-  featureSecurityDesc: 'Lösenordsskyddade rum, begränsning av förfrågningar, säkerhetshuvuden och krypterad inloggning.',
+  featureSecurityDesc:
+    'Lösenordsskyddade rum, begränsning av förfrågningar, säkerhetshuvuden och krypterad inloggning.',
   featureScheduling: 'Schemaläggning',
   featureSchedulingDesc: 'Planera sändningar och möten i förväg och ha kommande och tidigare tillfällen i sikte.',
   featureLanguages: '13 språk',
   featureLanguagesDesc: 'Hela gränssnittet på tretton språk, från höger till vänster där skriften kräver det.',
   featureAdminPanel: 'Adminpanel',
-  featureAdminPanelDesc: 'Användarhantering, tilldelning av planer, godkännanden, lösenordsåterställning och sessionsöversikt.',
+  featureAdminPanelDesc:
+    'Användarhantering, tilldelning av planer, godkännanden, lösenordsåterställning och sessionsöversikt.',
   pricingTitle: 'Priser',
   pricingSubtitle: 'Välj den plan som passar dina behov',
   billingMonthly: 'Månadsvis',

@@ -3,7 +3,8 @@ import { withLegacy } from '../keys';
 export const ur = withLegacy({
   // Landing page
   heroTitle: 'اپنے براؤزر سے پیشہ ورانہ <span class="highlight">لائیو سٹریمنگ</span>',
-  heroDesc: 'کئی کیمروں سے پروڈکشن، انتظار گاہ کے ساتھ مہمانوں کو دعوت، ہر پلیٹ فارم پر ایک ساتھ نشریات، ریکارڈنگ اور برانڈنگ، سب کچھ آپ کے براؤزر میں، کچھ انسٹال کیے بغیر۔',
+  heroDesc:
+    'کئی کیمروں سے پروڈکشن، انتظار گاہ کے ساتھ مہمانوں کو دعوت، ہر پلیٹ فارم پر ایک ساتھ نشریات، ریکارڈنگ اور برانڈنگ، سب کچھ آپ کے براؤزر میں، کچھ انسٹال کیے بغیر۔',
   liveProductionPlatform: 'لائیو پروڈکشن پلیٹ فارم',
   getStarted: 'شروع کریں',
   featuresBtn: 'خصوصیات',
@@ -12,13 +13,15 @@ export const ur = withLegacy({
   featureBrowserStudio: 'براؤزر سٹوڈیو',
   featureBrowserStudioDesc: 'اپنے کیمرے، مائیکروفون اور فل ایچ ڈی سکرین شیئرنگ کے ساتھ براؤزر ہی میں پروڈکشن کریں۔',
   featureGuestInvites: 'مہمانوں کی دعوت اور انتظار گاہ',
-  featureGuestInvitesDesc: 'مہمانوں کو لنک کے ذریعے بلائیں؛ وہ انتظار گاہ میں رکتے ہیں، اور بیک سٹیج میں 8 شرکا تک کی گنجائش ہے۔',
+  featureGuestInvitesDesc:
+    'مہمانوں کو لنک کے ذریعے بلائیں؛ وہ انتظار گاہ میں رکتے ہیں، اور بیک سٹیج میں 8 شرکا تک کی گنجائش ہے۔',
   featureMultistreaming: 'ملٹی سٹریمنگ',
   featureMultistreamingDesc: 'YouTube، Facebook، Twitch اور کسی بھی RTMP سرور پر ایک ساتھ لائیو جائیں۔',
   featureBranding: 'برانڈنگ اور اوورلے',
   featureBrandingDesc: 'ہر شو میں آپ کا لوگو، لوئر تھرڈ، ٹکر، پس منظر اور دوبارہ قابلِ استعمال برانڈ پروفائل۔',
   featureRecording: 'ریکارڈنگ',
-  featureRecordingDesc: 'اپنے آلے پر یا سرور پر ریکارڈ کریں؛ کلاؤڈ ریکارڈنگ Professional اور اس سے اوپر کے پلان میں شامل ہے۔',
+  featureRecordingDesc:
+    'اپنے آلے پر یا سرور پر ریکارڈ کریں؛ کلاؤڈ ریکارڈنگ Professional اور اس سے اوپر کے پلان میں شامل ہے۔',
   featureLayoutSwitching: 'لے آؤٹ کی تبدیلی',
   featureLayoutSwitchingDesc: 'ایک تصویر، ساتھ ساتھ، گرڈ یا سپاٹ لائٹ، ایک کلک میں لائیو تبدیل کریں۔',
   // Auth
@@ -36,7 +39,8 @@ export const ur = withLegacy({
   backToLogin: 'لاگ اِن پر واپس جائیں',
   backToLoginBtn: 'لاگ اِن پر واپس جائیں',
   pendingApproval: 'منظوری کا انتظار ہے',
-  pendingApprovalDesc: 'آپ کا اکاؤنٹ رجسٹر ہو گیا ہے۔ ایک منتظم آپ کی رسائی کا جائزہ لے کر اسے منظور کرے گا۔ منظوری پر آپ کو ای میل موصول ہو گی۔',
+  pendingApprovalDesc:
+    'آپ کا اکاؤنٹ رجسٹر ہو گیا ہے۔ ایک منتظم آپ کی رسائی کا جائزہ لے کر اسے منظور کرے گا۔ منظوری پر آپ کو ای میل موصول ہو گی۔',
   // Dashboard
   studios: 'سٹوڈیوز',
   recordings: 'ریکارڈنگز',
@@ -77,7 +81,8 @@ export const ur = withLegacy({
   inviteSomeone: 'کسی کو اپنے سٹوڈیو میں بلائیں',
   generateLink: 'لنک بنائیں',
   copyLink: 'لنک کاپی کریں',
-  shareLinkDesc: 'یہ لنک اپنے مہمان کو بھیجیں۔ وہ کسی بھی براؤزر سے شامل ہو سکتے ہیں، لاگ اِن یا ڈاؤن لوڈ کی ضرورت نہیں۔',
+  shareLinkDesc:
+    'یہ لنک اپنے مہمان کو بھیجیں۔ وہ کسی بھی براؤزر سے شامل ہو سکتے ہیں، لاگ اِن یا ڈاؤن لوڈ کی ضرورت نہیں۔',
   inviteLink: 'دعوتی لنک',
   inviteModalDesc: 'یہ لنک اپنے مہمان کو بھیجیں۔ وہ براہِ راست اپنے براؤزر سے شامل ہو سکتے ہیں۔',
   // Overlays
@@ -185,7 +190,8 @@ export const ur = withLegacy({
   showOnProgram: 'نشریات میں دکھائیں',
   addDestination: 'منزل شامل کریں',
   noDestinations: 'کوئی منزل ترتیب نہیں دی گئی',
-  recordLocalHint: 'پروگرام کو اسی براؤزر میں ریکارڈ کرتا ہے اور رکنے پر فائل ڈاؤن لوڈ کرتا ہے؛ ریکارڈ دبانے یا لائیو ہونے پر شروع ہوتا ہے۔',
+  recordLocalHint:
+    'پروگرام کو اسی براؤزر میں ریکارڈ کرتا ہے اور رکنے پر فائل ڈاؤن لوڈ کرتا ہے؛ ریکارڈ دبانے یا لائیو ہونے پر شروع ہوتا ہے۔',
   recordServerHint: 'لائیو رہنے کے دوران سرور پر لائیو اسٹریم ریکارڈ کرتا ہے؛ یہ ریکارڈنگز میں نظر آتی ہے۔',
   includeGuestsSound: 'مہمانوں کی آواز شامل کریں',
   scheduleBtn: 'شیڈول کریں',

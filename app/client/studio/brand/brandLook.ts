@@ -29,7 +29,8 @@ export function toggleDisplayNames(): void {
 }
 
 export function toggleHeadline(): void {
-  state.showHeadline = (document.getElementById('show-headline') as HTMLInputElement | null)?.checked ?? state.showHeadline;
+  state.showHeadline =
+    (document.getElementById('show-headline') as HTMLInputElement | null)?.checked ?? state.showHeadline;
 }
 
 export function setShowNames(on: boolean): void {

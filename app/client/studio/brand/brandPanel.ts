@@ -16,7 +16,15 @@ import {
   uploadLtAnimLogo,
 } from './lowerThirds';
 import { idxOf } from './panelDom';
-import { deleteTicker, editTicker, playTicker, renderTickerList, saveTicker, stopTicker, toggleTicker } from './tickers';
+import {
+  deleteTicker,
+  editTicker,
+  playTicker,
+  renderTickerList,
+  saveTicker,
+  stopTicker,
+  toggleTicker,
+} from './tickers';
 
 const input = (el: HTMLElement) => el as HTMLInputElement;
 

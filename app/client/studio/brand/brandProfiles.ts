@@ -35,7 +35,8 @@ function renderProfileSelect(): void {
     options.push(option);
   }
   select.replaceChildren(...options);
-  select.value = currentBrandProfileId && brandProfiles.some((p) => p.id === currentBrandProfileId) ? currentBrandProfileId : '';
+  select.value =
+    currentBrandProfileId && brandProfiles.some((p) => p.id === currentBrandProfileId) ? currentBrandProfileId : '';
 }
 
 export async function loadBrandProfiles(): Promise<void> {
@@ -96,7 +97,8 @@ export function loadBrandProfile(id: string): void {
   currentBrandProfileId = id;
   const skipped = applyBrandState(profile);
   showToast(`Loaded profile: ${profile.name}`, 'success');
-  if (skipped.length > 0) showToast(`Some of the profile could not be read and was left out: ${skipped.join(', ')}`, 'info');
+  if (skipped.length > 0)
+    showToast(`Some of the profile could not be read and was left out: ${skipped.join(', ')}`, 'info');
 }
 
 function tellPicturesLeftOut(count: number): void {
@@ -162,7 +164,10 @@ export async function updateBrandProfile(): Promise<void> {
   if (!profile) return;
   const { body, picturesLeftOut } = gatherBrandState();
   try {
-    await apiFetch(`/api/brand-profiles/${encodeURIComponent(id)}`, { method: 'PUT', body: { ...body, name: profile.name } });
+    await apiFetch(`/api/brand-profiles/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      body: { ...body, name: profile.name },
+    });
     await loadBrandProfiles();
     showToast('Brand profile updated', 'success');
     tellPicturesLeftOut(picturesLeftOut);
@@ -189,5 +194,9 @@ export async function deleteBrandProfile(): Promise<void> {
 }
 
 export function brandProfilesSnapshot(): { ids: string[]; names: string[]; current: string | null } {
-  return { ids: brandProfiles.map((p) => p.id), names: brandProfiles.map((p) => p.name), current: currentBrandProfileId };
+  return {
+    ids: brandProfiles.map((p) => p.id),
+    names: brandProfiles.map((p) => p.name),
+    current: currentBrandProfileId,
+  };
 }

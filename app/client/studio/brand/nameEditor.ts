@@ -18,7 +18,8 @@ function settingsOf(peerId: string): NameLabelSettings {
 
 /** Someone new on stage starts with the default label, unless it has one already. */
 export function ensureNameLabel(peerId: string): void {
-  if (!state.nameLabelSettings.has(peerId)) state.nameLabelSettings.set(peerId, { displayName: '', font: 'default', size: 'medium' });
+  if (!state.nameLabelSettings.has(peerId))
+    state.nameLabelSettings.set(peerId, { displayName: '', font: 'default', size: 'medium' });
 }
 
 function currentName(peerId: string): string {

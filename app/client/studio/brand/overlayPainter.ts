@@ -8,7 +8,8 @@ const typed: Record<string, HTMLInputElement | null | undefined> = {};
 /** What is being typed in a field, read each frame so the switch shows it live. */
 function typedText(id: string): string {
   let el = typed[id];
-  if (el === undefined || (el && !el.isConnected)) el = typed[id] = document.getElementById(id) as HTMLInputElement | null;
+  if (el === undefined || (el && !el.isConnected))
+    el = typed[id] = document.getElementById(id) as HTMLInputElement | null;
   return el?.value ?? '';
 }
 

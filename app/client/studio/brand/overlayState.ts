@@ -79,7 +79,15 @@ export const overlayState: { lowerthird: LowerThirdRecord; ticker: TickerRecord;
     bgOpacity: 0.7,
     size: 'medium',
   },
-  ticker: { active: false, text: '', x: 1300, direction: 'ltr', font: 'default', textColor: '#ffffff', bgColor: '#ff3b5c' },
+  ticker: {
+    active: false,
+    text: '',
+    x: 1300,
+    direction: 'ltr',
+    font: 'default',
+    textColor: '#ffffff',
+    bgColor: '#ff3b5c',
+  },
   logo: { active: false, img: null, position: 'top-right', size: 60 },
 };
 

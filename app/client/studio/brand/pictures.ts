@@ -62,7 +62,12 @@ function still(img: HTMLImageElement): Picture {
   return { width: drawable.width, height: drawable.height, frames: 1, at: () => drawable, close: () => {} };
 }
 
-async function decodeFrames(bytes: Uint8Array, type: string, w: number, h: number): Promise<{ bitmaps: ImageBitmap[]; durations: number[] } | null> {
+async function decodeFrames(
+  bytes: Uint8Array,
+  type: string,
+  w: number,
+  h: number,
+): Promise<{ bitmaps: ImageBitmap[]; durations: number[] } | null> {
   const Decoder = (globalThis as { ImageDecoder?: ImageDecoderCtor }).ImageDecoder;
   if (!Decoder || typeof createImageBitmap !== 'function') return null;
   const decoder = new Decoder({ data: bytes, type });

@@ -3,11 +3,30 @@ import { markAfterRemoval, type SavedLowerThird } from './overlayState';
 import { lowerThirdListHtml, logoGalleryHtml, tickerListHtml } from './overlayViews';
 import { gatherProfile, PROFILE_PICTURE_LIMIT, readProfile } from './profileData';
 
-const look = { brandColor: '#00d4ff', studioTheme: 'classic', showNames: false, showHeadline: true, textSize: 'large', overlayFont: 'arabic', bgMode: 'gradient' };
+const look = {
+  brandColor: '#00d4ff',
+  studioTheme: 'classic',
+  showNames: false,
+  showHeadline: true,
+  textSize: 'large',
+  overlayFont: 'arabic',
+  bgMode: 'gradient',
+};
 const png = 'data:image/png;base64,iVBORw0KGgo=';
 const lt = (over: Partial<SavedLowerThird> = {}): SavedLowerThird => ({
-  id: 1, type: 'text', title: 'Hello', subtitle: '', direction: 'ltr', font: 'default', imageData: null,
-  textColor: '#ffffff', bgColor: '#000000', bgOpacity: 0.7, size: 'medium', animLogoDataUrl: null, ...over,
+  id: 1,
+  type: 'text',
+  title: 'Hello',
+  subtitle: '',
+  direction: 'ltr',
+  font: 'default',
+  imageData: null,
+  textColor: '#ffffff',
+  bgColor: '#000000',
+  bgOpacity: 0.7,
+  size: 'medium',
+  animLogoDataUrl: null,
+  ...over,
 });
 const ticker = { id: 2, text: 'News', direction: 'rtl', font: 'default', textColor: '#ffffff', bgColor: '#ff3b5c' };
 const logo = { id: 3, dataUrl: png, name: 'logo.png' };
@@ -15,10 +34,37 @@ const logo = { id: 3, dataUrl: png, name: 'logo.png' };
 describe('gathering a profile', () => {
   it('sends the look in its fields and leaves a too-large lower-third picture out', () => {
     const big = `data:image/png;base64,${'A'.repeat(PROFILE_PICTURE_LIMIT)}`;
-    const lists = { tickers: [ticker], lowerThirds: [lt(), lt({ id: 4, type: 'image', title: '', imageData: big }), lt({ id: 5, type: 'image', title: '', imageData: png })], logos: [logo] };
+    const lists = {
+      tickers: [ticker],
+      lowerThirds: [
+        lt(),
+        lt({ id: 4, type: 'image', title: '', imageData: big }),
+        lt({ id: 5, type: 'image', title: '', imageData: png }),
+      ],
+      logos: [logo],
+    };
     const { body, picturesLeftOut } = gatherProfile(look, lists);
-    expect(Object.keys(body)).toEqual(['brand_color', 'theme', 'show_names', 'show_headline', 'text_size', 'overlay_font', 'bg_mode', 'tickers', 'lower_thirds', 'logos']);
-    expect(body).toMatchObject({ brand_color: '#00d4ff', theme: 'classic', show_names: false, show_headline: true, text_size: 'large', overlay_font: 'arabic', bg_mode: 'gradient' });
+    expect(Object.keys(body)).toEqual([
+      'brand_color',
+      'theme',
+      'show_names',
+      'show_headline',
+      'text_size',
+      'overlay_font',
+      'bg_mode',
+      'tickers',
+      'lower_thirds',
+      'logos',
+    ]);
+    expect(body).toMatchObject({
+      brand_color: '#00d4ff',
+      theme: 'classic',
+      show_names: false,
+      show_headline: true,
+      text_size: 'large',
+      overlay_font: 'arabic',
+      bg_mode: 'gradient',
+    });
     expect(body.lower_thirds.map((l) => l.imageData)).toEqual([null, null, png]);
     expect(picturesLeftOut).toBe(1);
     // The page's own list keeps its picture.
@@ -26,7 +72,11 @@ describe('gathering a profile', () => {
   });
 
   it('leaves out a logo past the picture rule, and keeps one just within it', () => {
-    const fits = { id: 6, name: 'fits.png', dataUrl: `data:image/png;base64,${'A'.repeat(PROFILE_PICTURE_LIMIT - 22)}` };
+    const fits = {
+      id: 6,
+      name: 'fits.png',
+      dataUrl: `data:image/png;base64,${'A'.repeat(PROFILE_PICTURE_LIMIT - 22)}`,
+    };
     const big = { id: 7, name: 'big.png', dataUrl: `data:image/png;base64,${'A'.repeat(PROFILE_PICTURE_LIMIT)}` };
     const { body, picturesLeftOut } = gatherProfile(look, { tickers: [], lowerThirds: [], logos: [logo, fits, big] });
     expect(body.logos.map((l) => l.name)).toEqual(['logo.png', 'fits.png']);
@@ -36,11 +86,29 @@ describe('gathering a profile', () => {
 
 describe('reading a profile', () => {
   it.each([
-    ['lists as JSON text, flags as 1 and 0', { show_names: 1, show_headline: 0, tickers: JSON.stringify([ticker]), lower_thirds: JSON.stringify([lt()]), logos: JSON.stringify([logo]) }],
-    ['lists as lists, flags as true and false', { show_names: true, show_headline: false, tickers: [ticker], lower_thirds: [lt()], logos: [logo] }],
+    [
+      'lists as JSON text, flags as 1 and 0',
+      {
+        show_names: 1,
+        show_headline: 0,
+        tickers: JSON.stringify([ticker]),
+        lower_thirds: JSON.stringify([lt()]),
+        logos: JSON.stringify([logo]),
+      },
+    ],
+    [
+      'lists as lists, flags as true and false',
+      { show_names: true, show_headline: false, tickers: [ticker], lower_thirds: [lt()], logos: [logo] },
+    ],
   ])('%s apply the same way', (_name, raw) => {
     const read = readProfile({ brand_color: '#ff3b5c', ...raw });
-    expect(read.look).toMatchObject({ brandColor: '#ff3b5c', showNames: true, showHeadline: false, studioTheme: 'studio', bgMode: 'dark' });
+    expect(read.look).toMatchObject({
+      brandColor: '#ff3b5c',
+      showNames: true,
+      showHeadline: false,
+      studioTheme: 'studio',
+      bgMode: 'dark',
+    });
     expect(read.lists.tickers).toEqual([ticker]);
     expect(read.lists.lowerThirds).toEqual([lt()]);
     expect(read.lists.logos).toEqual([logo]);
@@ -51,8 +119,17 @@ describe('reading a profile', () => {
     expect(readProfile({}).lists).toEqual({ tickers: [], lowerThirds: [], logos: [] });
     const read = readProfile({
       tickers: '[{"text":"ok"',
-      lower_thirds: [lt(), { type: 'text', title: '' }, 'nonsense', lt({ id: 9, bgOpacity: 7, textColor: 'red;background:url(x)' })],
-      logos: [logo, { dataUrl: 'javascript:alert(1)', name: 'x' }, { dataUrl: 'data:text/html;base64,PGI+', name: 'y' }],
+      lower_thirds: [
+        lt(),
+        { type: 'text', title: '' },
+        'nonsense',
+        lt({ id: 9, bgOpacity: 7, textColor: 'red;background:url(x)' }),
+      ],
+      logos: [
+        logo,
+        { dataUrl: 'javascript:alert(1)', name: 'x' },
+        { dataUrl: 'data:text/html;base64,PGI+', name: 'y' },
+      ],
     });
     expect(read.lists.tickers).toEqual([]);
     expect(read.lists.lowerThirds.map((l) => l.id)).toEqual([1, 9]);
@@ -62,7 +139,13 @@ describe('reading a profile', () => {
   });
 
   it('keeps an image entry whose picture was left out, with nothing to show, and cuts over-long texts', () => {
-    const read = readProfile({ lower_thirds: [lt({ type: 'image', title: '', imageData: null }), lt({ title: 'x'.repeat(500), subtitle: 'y'.repeat(500) })], tickers: [{ ...ticker, text: 'z'.repeat(1000) }] });
+    const read = readProfile({
+      lower_thirds: [
+        lt({ type: 'image', title: '', imageData: null }),
+        lt({ title: 'x'.repeat(500), subtitle: 'y'.repeat(500) }),
+      ],
+      tickers: [{ ...ticker, text: 'z'.repeat(1000) }],
+    });
     expect(read.lists.lowerThirds[0]).toMatchObject({ type: 'image', imageData: null });
     expect(read.lists.lowerThirds[1]!.title).toHaveLength(100);
     expect(read.lists.lowerThirds[1]!.subtitle).toHaveLength(150);
@@ -88,7 +171,13 @@ describe('list markup', () => {
   });
 
   it('shows names as plain text, the playing row highlighted with Stop, the others with Play', () => {
-    const html = tickerListHtml([{ ...ticker, text: '<b>Bold</b>' }, { ...ticker, text: 'Two', direction: 'ltr', bgColor: '"><script>' }], 0);
+    const html = tickerListHtml(
+      [
+        { ...ticker, text: '<b>Bold</b>' },
+        { ...ticker, text: 'Two', direction: 'ltr', bgColor: '"><script>' },
+      ],
+      0,
+    );
     expect(html).toContain('&lt;b&gt;Bold&lt;/b&gt;');
     expect(html).not.toContain('<b>');
     expect(html).not.toContain('<script>');

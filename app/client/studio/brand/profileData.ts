@@ -104,7 +104,8 @@ function readTicker(e: Entry, i: number): SavedTicker | null {
 function readLowerThird(e: Entry, i: number): SavedLowerThird | null {
   const image = e.type === 'image';
   if (!image && (typeof e.title !== 'string' || e.title.trim() === '')) return null;
-  const opacity = typeof e.bgOpacity === 'number' && Number.isFinite(e.bgOpacity) ? Math.min(1, Math.max(0, e.bgOpacity)) : 0.7;
+  const opacity =
+    typeof e.bgOpacity === 'number' && Number.isFinite(e.bgOpacity) ? Math.min(1, Math.max(0, e.bgOpacity)) : 0.7;
   return {
     id: idOf(e.id, i),
     type: image ? 'image' : 'text',
@@ -166,7 +167,8 @@ const truthy = (v: unknown) => v === true || v === 1 || v === '1';
 /** What a page can use of a stored profile: flags as 1/0 or true/false, lists as text or lists. */
 export function readProfile(raw: Record<string, unknown>): ReadProfile {
   const skipped: string[] = [];
-  const text = (key: string, fallback: string) => (typeof raw[key] === 'string' && raw[key] !== '' ? (raw[key] as string).slice(0, 40) : fallback);
+  const text = (key: string, fallback: string) =>
+    typeof raw[key] === 'string' && raw[key] !== '' ? (raw[key] as string).slice(0, 40) : fallback;
   return {
     look: {
       brandColor: text('brand_color', '#00d4ff'),

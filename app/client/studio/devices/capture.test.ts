@@ -78,7 +78,11 @@ describe('deviceOptions', () => {
 
 describe('device preferences', () => {
   it('takes each control value, and the stored default where a control is missing or empty', () => {
-    const controls: Record<string, string> = { 'camera-source-select': 'cam-9', 'video-quality-select': '', 'speaker-select': 'out-2' };
+    const controls: Record<string, string> = {
+      'camera-source-select': 'cam-9',
+      'video-quality-select': '',
+      'speaker-select': 'out-2',
+    };
     expect(buildDevicePrefs((id) => controls[id])).toEqual({
       cameraId: 'cam-9',
       resolution: '1080',
@@ -98,9 +102,20 @@ describe('device preferences', () => {
     ['not an object', '"720"', null],
     ['a list', '["720"]', null],
     ['fields that are not strings are left out', '{"resolution":720,"fps":"24","cameraId":null}', { fps: '24' }],
-    ['a whole record', '{"cameraId":"c","resolution":"720","fps":"60","audioId":"a","speakerId":"s","recordingFormat":"webm-vp9","recordingBitrate":"4000000","mirrorCamera":"off"}', {
-      cameraId: 'c', resolution: '720', fps: '60', audioId: 'a', speakerId: 's', recordingFormat: 'webm-vp9', recordingBitrate: '4000000', mirrorCamera: 'off',
-    }],
+    [
+      'a whole record',
+      '{"cameraId":"c","resolution":"720","fps":"60","audioId":"a","speakerId":"s","recordingFormat":"webm-vp9","recordingBitrate":"4000000","mirrorCamera":"off"}',
+      {
+        cameraId: 'c',
+        resolution: '720',
+        fps: '60',
+        audioId: 'a',
+        speakerId: 's',
+        recordingFormat: 'webm-vp9',
+        recordingBitrate: '4000000',
+        mirrorCamera: 'off',
+      },
+    ],
   ])('reading: %s', (_name, text, expected) => {
     expect(parseDevicePrefs(text)).toEqual(expected);
   });
@@ -149,7 +164,9 @@ describe('replaceTrackOnPeers', () => {
 
   it('does not wait for a connection that refuses, and reports it on the console', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const refusing = { getSenders: () => [{ track: { kind: 'audio' }, replaceTrack: () => Promise.reject(new Error('closed')) }] };
+    const refusing = {
+      getSenders: () => [{ track: { kind: 'audio' }, replaceTrack: () => Promise.reject(new Error('closed')) }],
+    };
     expect(replaceTrackOnPeers([refusing], { kind: 'audio' } as MediaStreamTrack)).toBe(1);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
     warn.mockRestore();

@@ -32,7 +32,10 @@ export function videoConstraints(size: FrameSize, fps: number): MediaTrackConstr
   return { width: { ideal: size.width }, height: { ideal: size.height }, frameRate: { ideal: fps } };
 }
 
-export const VOICE_PROCESSING: MediaTrackConstraints = Object.freeze({ echoCancellation: true, noiseSuppression: true });
+export const VOICE_PROCESSING: MediaTrackConstraints = Object.freeze({
+  echoCancellation: true,
+  noiseSuppression: true,
+});
 
 /** Mean of the analyser's byte bins as a percentage of 128, capped at 100. */
 export function audioLevel(bins: ArrayLike<number>): number {

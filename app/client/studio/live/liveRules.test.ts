@@ -17,12 +17,23 @@ import {
   recordingStartedNotice,
 } from './liveRules';
 
-const supports = (...types: string[]) => (type: string) => types.includes(type);
+const supports =
+  (...types: string[]) =>
+  (type: string) =>
+    types.includes(type);
 
 describe('live recorder type', () => {
   it.each<[string, string[], string | undefined]>([
-    ['both H.264 types', ['video/webm;codecs=h264,opus', 'video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'], 'video/webm;codecs=h264,opus'],
-    ['H.264 in Matroska only', ['video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'], 'video/x-matroska;codecs=avc1,opus'],
+    [
+      'both H.264 types',
+      ['video/webm;codecs=h264,opus', 'video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'],
+      'video/webm;codecs=h264,opus',
+    ],
+    [
+      'H.264 in Matroska only',
+      ['video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp8,opus'],
+      'video/x-matroska;codecs=avc1,opus',
+    ],
     ['no H.264', ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus'], 'video/webm;codecs=vp8,opus'],
     ['nothing the server reads', ['video/mp4'], undefined],
   ])('a browser with %s', (_label, types, expected) => {
@@ -40,7 +51,13 @@ describe('live recorder type', () => {
 });
 
 describe('recording formats', () => {
-  const DEBIAN_CHROMIUM = ['video/mp4;codecs=avc1,opus', 'video/x-matroska;codecs=avc1,opus', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/mp4'];
+  const DEBIAN_CHROMIUM = [
+    'video/mp4;codecs=avc1,opus',
+    'video/x-matroska;codecs=avc1,opus',
+    'video/webm;codecs=vp9,opus',
+    'video/webm;codecs=vp8,opus',
+    'video/mp4',
+  ];
 
   it('offers only what the recorder takes, each exact type named by what it holds', () => {
     expect(availableRecordingFormats(supports(...DEBIAN_CHROMIUM)).map((f) => [f.key, f.label])).toEqual([
@@ -53,7 +70,11 @@ describe('recording formats', () => {
   });
 
   it.each<[string, string[], string]>([
-    ['mp4-h264-aac', ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus'], 'video/mp4;codecs=avc1,mp4a.40.2'],
+    [
+      'mp4-h264-aac',
+      ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus'],
+      'video/mp4;codecs=avc1,mp4a.40.2',
+    ],
     // A bare "video/mp4" is never taken for H.264: Chromium without AAC records VP9 into it.
     ['mp4-h264-aac', DEBIAN_CHROMIUM, 'video/mp4;codecs=avc1,opus'],
     ['mkv-h264', DEBIAN_CHROMIUM, 'video/x-matroska;codecs=avc1,opus'],

@@ -189,7 +189,14 @@ function startRecording(): void {
     recorder.start(CHUNK_MS);
     state.mediaRecorder = recorder;
     void warnWhenStorageIsShort(videoBitsPerSecond);
-    Object.assign(last, { type, fileName: '', bytes: 0, audioTracks: capture.getAudioTracks().length, videoBitsPerSecond, fps });
+    Object.assign(last, {
+      type,
+      fileName: '',
+      bytes: 0,
+      audioTracks: capture.getAudioTracks().length,
+      videoBitsPerSecond,
+      fps,
+    });
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {
     videoTrack?.stop();
@@ -271,7 +278,10 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
   }
   if (!state.isLive || !studioId) return;
   try {
-    await apiFetch(`/api/studios/${encodeURIComponent(studioId)}/record-server`, { method: 'POST', body: { enable: on } });
+    await apiFetch(`/api/studios/${encodeURIComponent(studioId)}/record-server`, {
+      method: 'POST',
+      body: { enable: on },
+    });
     showToast(on ? 'Server recording started' : 'Server recording stopped', 'info');
   } catch (err) {
     showToast(messageOf(err), 'error');

@@ -79,7 +79,12 @@ async function heldLocks(): Promise<Set<string>> {
   return new Set((snapshot.held ?? []).map((l) => l.name ?? ''));
 }
 
-export async function beginRecording(meta: { id: string; studioId: string | null; mimeType: string; startedAt: number }): Promise<void> {
+export async function beginRecording(meta: {
+  id: string;
+  studioId: string | null;
+  mimeType: string;
+  startedAt: number;
+}): Promise<void> {
   holdLock(meta.id);
   const db = await openDb();
   const tx = db.transaction(RECORDINGS, 'readwrite');
@@ -120,7 +125,10 @@ export async function unfinishedRecordings(): Promise<VaultRecording[]> {
 export async function recordingBlob(id: string): Promise<Blob> {
   const db = await openDb();
   const rows = (await request(
-    db.transaction(CHUNKS).objectStore(CHUNKS).getAll(IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER])),
+    db
+      .transaction(CHUNKS)
+      .objectStore(CHUNKS)
+      .getAll(IDBKeyRange.bound([id, 0], [id, Number.MAX_SAFE_INTEGER])),
   )) as ChunkRow[];
   const row = (await request(db.transaction(RECORDINGS).objectStore(RECORDINGS).get(id))) as VaultRecording | undefined;
   return new Blob(

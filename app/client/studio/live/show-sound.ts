@@ -144,7 +144,8 @@ export function syncShowSound(): void {
   const extraTracks = state.localCameras.flatMap((c) => liveAudio(c.stream));
   const showTracks = [...showSounds.values()].filter((t) => t.readyState === 'live');
   const tracks = new Map<string, MediaStreamTrack>();
-  for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks), ...showTracks]) tracks.set(t.id, t);
+  for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks), ...showTracks])
+    tracks.set(t.id, t);
   const input = {
     role,
     hostTracks: hostTracks.map((t) => t.id),
@@ -161,7 +162,8 @@ export function syncShowSound(): void {
 
   const wanted = new Map<string, Edge>();
   for (const id of programMembers(input)) wanted.set(edgeKey(id, PROGRAM_MIX), { trackId: id, mix: PROGRAM_MIX });
-  for (const [peerId, ids] of mixMinus) for (const id of ids) wanted.set(edgeKey(id, peerId), { trackId: id, mix: peerId });
+  for (const [peerId, ids] of mixMinus)
+    for (const id of ids) wanted.set(edgeKey(id, peerId), { trackId: id, mix: peerId });
 
   const { add, remove } = edgeChanges(new Set(g.edges.keys()), new Set(wanted.keys()));
   for (const key of remove) {
@@ -230,7 +232,9 @@ export function programAudioTracks(): MediaStreamTrack[] {
   syncShowSound();
   const track = graph?.mixes.get(PROGRAM_MIX)?.stream.getAudioTracks()[0];
   if (track) return [track];
-  const withSound = [state.localStream, ...state.localCameras.map((c) => c.stream)].filter((s): s is MediaStream => liveAudio(s).length > 0);
+  const withSound = [state.localStream, ...state.localCameras.map((c) => c.stream)].filter(
+    (s): s is MediaStream => liveAudio(s).length > 0,
+  );
   const plan = audioPlan(withSound.length);
   if (plan === 'none') return [];
   if (plan === 'mix') console.warn('No audio graph: the recording carries the first microphone only');
@@ -310,7 +314,9 @@ export function showSoundSnapshot(): ShowSoundSnapshot {
     localStreamId: state.localStream?.id ?? null,
     localAudio: liveAudio(state.localStream).map((t) => t.id),
     stage: Object.fromEntries(stageGuests().map((g) => [g.peerId, g.tracks.map((t) => t.id)])),
-    showSounds: Object.fromEntries([...showSounds].filter(([, t]) => t.readyState === 'live').map(([k, t]) => [k, t.id])),
+    showSounds: Object.fromEntries(
+      [...showSounds].filter(([, t]) => t.readyState === 'live').map(([k, t]) => [k, t.id]),
+    ),
   };
 }
 

@@ -16,8 +16,16 @@ describe('program sound', () => {
     // A guest's page never puts the host (its only peer) into a program of its own.
     ['on a guest page', { role: 'guest', guests: guests('host') }, ['mic']],
     // Effects, a clip and the screen share are the show's own sound: the guests switch leaves them in.
-    ['effects, clip and screen with guests', { guests: guests('g1'), showTracks: ['sfx', 'clip', 'screen'] }, ['mic', 'g1-a', 'sfx', 'clip', 'screen']],
-    ['effects with guests switched off', { guests: guests('g1'), includeGuests: false, showTracks: ['sfx'] }, ['mic', 'sfx']],
+    [
+      'effects, clip and screen with guests',
+      { guests: guests('g1'), showTracks: ['sfx', 'clip', 'screen'] },
+      ['mic', 'g1-a', 'sfx', 'clip', 'screen'],
+    ],
+    [
+      'effects with guests switched off',
+      { guests: guests('g1'), includeGuests: false, showTracks: ['sfx'] },
+      ['mic', 'sfx'],
+    ],
     ['effects in the Local Studio, outside a room', { role: null, showTracks: ['sfx'] }, ['mic', 'sfx']],
   ])('%s', (_name, change, expected) => {
     expect(programMembers({ ...base, ...change })).toEqual(expected);

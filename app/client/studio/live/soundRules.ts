@@ -44,7 +44,10 @@ export function mixMinusMembers(input: SoundInput): Map<string, string[]> {
     const own = new Set(guest.tracks);
     const ids = [...input.hostTracks];
     for (const other of input.guests) if (other.peerId !== guest.peerId) ids.push(...other.tracks);
-    out.set(guest.peerId, unique(ids).filter((id) => !own.has(id)));
+    out.set(
+      guest.peerId,
+      unique(ids).filter((id) => !own.has(id)),
+    );
   }
   return out;
 }
@@ -55,7 +58,10 @@ export function edgeKey(trackId: string, mix: string): string {
 }
 
 /** The connections to make and to undo to go from the edges there are to the edges wanted. */
-export function edgeChanges(current: ReadonlySet<string>, wanted: ReadonlySet<string>): { add: string[]; remove: string[] } {
+export function edgeChanges(
+  current: ReadonlySet<string>,
+  wanted: ReadonlySet<string>,
+): { add: string[]; remove: string[] } {
   return {
     add: [...wanted].filter((e) => !current.has(e)),
     remove: [...current].filter((e) => !wanted.has(e)),

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cameraOptionLabel, camerasHeader, extraRowLabel, freeCameras, localCameraId, nextCameraLabel } from './localCameraRules';
+import {
+  cameraOptionLabel,
+  camerasHeader,
+  extraRowLabel,
+  freeCameras,
+  localCameraId,
+  nextCameraLabel,
+} from './localCameraRules';
 
 describe('Local Studio cameras', () => {
   it.each([

@@ -30,7 +30,9 @@ export function playRecordingItem(button: HTMLElement): void {
   video.controls = true;
   video.preload = 'metadata';
   video.src = src;
-  video.addEventListener('error', () => showToast('This browser cannot play this recording; download it instead', 'error'));
+  video.addEventListener('error', () =>
+    showToast('This browser cannot play this recording; download it instead', 'error'),
+  );
   card.append(video);
   void video.play().catch(() => {
     // Autoplay refused: the controls are there to start it.
@@ -91,7 +93,8 @@ function sendFile(file: File, onProgress: (percent: number) => void): Promise<bo
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${API}/api/media/upload`);
     xhr.setRequestHeader('Authorization', `Bearer ${state.token}`);
-    xhr.upload.onprogress = (event) => onProgress(uploadPercent(event.loaded, event.lengthComputable ? event.total : file.size));
+    xhr.upload.onprogress = (event) =>
+      onProgress(uploadPercent(event.loaded, event.lengthComputable ? event.total : file.size));
     xhr.onload = () => resolve(xhr.status >= 200 && xhr.status < 300);
     xhr.onerror = () => resolve(false);
     xhr.onabort = () => resolve(false);

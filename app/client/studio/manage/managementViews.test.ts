@@ -32,13 +32,18 @@ describe('parseDbTime', () => {
   });
 
   it("shows a database time in the browser's zone, not as local", () => {
-    expect(formatDbDateTime('2026-03-05 23:30:00', { locale: 'en-US', timeZone: 'Asia/Tokyo' })).toBe('3/6/2026, 8:30:00 AM');
+    expect(formatDbDateTime('2026-03-05 23:30:00', { locale: 'en-US', timeZone: 'Asia/Tokyo' })).toBe(
+      '3/6/2026, 8:30:00 AM',
+    );
   });
 });
 
 describe('studio cards', () => {
   it('escapes the name and description and falls back to "No description"', () => {
-    const html = studioCardHtml({ id: 's"1', name: '<img src=x onerror=alert(1)>', description: '', created_at: '2026-01-02 10:00:00' }, UTC);
+    const html = studioCardHtml(
+      { id: 's"1', name: '<img src=x onerror=alert(1)>', description: '', created_at: '2026-01-02 10:00:00' },
+      UTC,
+    );
     expect(html).not.toContain('<img');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).toContain('No description');
@@ -72,7 +77,15 @@ describe('recordings', () => {
 
   it('links each file below the recordings path and shows time and status', () => {
     const html = recordingsHtml(
-      [{ id: 'r', studio_name: 'Talk & <Show>', filename: 'rec 1.webm', status: 'ready', created_at: '2026-01-02 10:00:00' }],
+      [
+        {
+          id: 'r',
+          studio_name: 'Talk & <Show>',
+          filename: 'rec 1.webm',
+          status: 'ready',
+          created_at: '2026-01-02 10:00:00',
+        },
+      ],
       '/studio',
       UTC,
     );
@@ -85,11 +98,19 @@ describe('recordings', () => {
   });
 
   it.each([
-    [{ status: 'failed', failure_reason: 'Server recording stopped: the disk is full', size: 1572864 }, ['- failed - 1.5 MB', 'Server recording stopped: the disk is full', 'delete-recording'], ['play-recording']],
+    [
+      { status: 'failed', failure_reason: 'Server recording stopped: the disk is full', size: 1572864 },
+      ['- failed - 1.5 MB', 'Server recording stopped: the disk is full', 'delete-recording'],
+      ['play-recording'],
+    ],
     [{ status: 'recording' }, ['- recording'], ['Download', 'delete-recording', 'play-recording']],
     [{ status: 'ready', failure_reason: 'stale <b>' }, ['- ready', 'play-recording'], ['stale', 'file-failure']],
   ])('shows a %j recording with its reason and the actions that fit', (row, present, absent) => {
-    const html = recordingsHtml([{ id: 'x', studio_name: 'S', filename: 'rec_x.webm', created_at: '2026-01-02 10:00:00', ...row }], '/studio', UTC);
+    const html = recordingsHtml(
+      [{ id: 'x', studio_name: 'S', filename: 'rec_x.webm', created_at: '2026-01-02 10:00:00', ...row }],
+      '/studio',
+      UTC,
+    );
     for (const text of present) expect(html).toContain(text);
     for (const text of absent) expect(html).not.toContain(text);
   });
@@ -140,7 +161,15 @@ describe('media', () => {
 });
 
 describe('destinations', () => {
-  const row = { id: 'd1', studio_id: 's', name: 'Main', platform: 'youtube', rtmp_url: 'rtmp://a/live2', rtmp_key: 'sk-SECRET-123', is_enabled: 1 };
+  const row = {
+    id: 'd1',
+    studio_id: 's',
+    name: 'Main',
+    platform: 'youtube',
+    rtmp_url: 'rtmp://a/live2',
+    rtmp_key: 'sk-SECRET-123',
+    is_enabled: 1,
+  };
 
   it('keeps no stream key', () => {
     const view = destinationView(row);

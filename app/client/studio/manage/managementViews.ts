@@ -92,7 +92,10 @@ export function recordingsHtml(list: readonly RecordingRow[], api: string, f: Ti
   return list
     .map((r) => {
       const href = `${api}/recordings/${encodeURIComponent(r.filename)}`;
-      const reason = r.status === 'failed' && r.failure_reason ? `<div class="file-meta file-failure">${escapeHtml(r.failure_reason)}</div>` : '';
+      const reason =
+        r.status === 'failed' && r.failure_reason
+          ? `<div class="file-meta file-failure">${escapeHtml(r.failure_reason)}</div>`
+          : '';
       const size = r.size ? ` - ${sizeInMb(r.size)}` : '';
       // A recording still being written can be neither downloaded whole nor deleted.
       // A finished recording plays here: the server remuxes it as it stops, so the player knows its length and seeks.
@@ -174,7 +177,8 @@ export function platformIcon(platform: string): string {
 }
 
 export function destinationsHtml(list: readonly DestinationView[]): string {
-  if (list.length === 0) return `<p class="panel-empty" data-i18n="noDestinations">${escapeHtml(textFor('noDestinations', 'No destinations configured'))}</p>`;
+  if (list.length === 0)
+    return `<p class="panel-empty" data-i18n="noDestinations">${escapeHtml(textFor('noDestinations', 'No destinations configured'))}</p>`;
   return list
     .map((d) => {
       const on = d.is_enabled !== 0;

@@ -49,7 +49,8 @@ function send(file: File): Promise<ReturnType<typeof readUploadAnswer>> {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${API}/api/media/upload`);
     xhr.setRequestHeader('Authorization', `Bearer ${state.token}`);
-    xhr.upload.onprogress = (e) => showProgress(file.name, uploadPercent(e.loaded, e.lengthComputable ? e.total : file.size));
+    xhr.upload.onprogress = (e) =>
+      showProgress(file.name, uploadPercent(e.loaded, e.lengthComputable ? e.total : file.size));
     xhr.onload = () => resolve(readUploadAnswer(xhr.status, xhr.responseText));
     xhr.onerror = () => resolve({ ok: false, error: 'Network error' });
     xhr.onabort = () => resolve({ ok: false, error: 'Cancelled' });
@@ -69,7 +70,12 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
   }
   // The Local Studio has no account or network to upload to: the clip plays from the chosen file itself.
   if (state.isLocalStudio) {
-    videoClips.push({ id: `local-${Date.now()}`, name: baseName(file.name), url: URL.createObjectURL(file), duration: '' });
+    videoClips.push({
+      id: `local-${Date.now()}`,
+      name: baseName(file.name),
+      url: URL.createObjectURL(file),
+      duration: '',
+    });
     renderVideoClipsList();
     showToast('Video clip added', 'success');
     return;

@@ -62,7 +62,10 @@ export async function uploadMediaImage(input: HTMLInputElement): Promise<void> {
     img = await loadImage(dataUrl);
   } catch (err) {
     console.warn('Image not loaded:', err);
-    showToast(kind === 'pdf' ? `Could not read the PDF: ${file.name}` : `Could not load the image: ${file.name}`, 'error');
+    showToast(
+      kind === 'pdf' ? `Could not read the PDF: ${file.name}` : `Could not load the image: ${file.name}`,
+      'error',
+    );
     return;
   }
   mediaImages.push({ id: Date.now(), dataUrl, name: file.name, img });

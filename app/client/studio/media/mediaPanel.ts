@@ -1,7 +1,14 @@
 // The media cards of the Brand panel: images and documents, and video clips.
 import { delegate } from '../../core/dom';
 import { idxOf } from '../brand/panelDom';
-import { deleteVideoClip, playVideoClip, renderVideoClipsList, stopVideoClip, toggleClipLoop, uploadVideoClip } from './clips';
+import {
+  deleteVideoClip,
+  playVideoClip,
+  renderVideoClipsList,
+  stopVideoClip,
+  toggleClipLoop,
+  uploadVideoClip,
+} from './clips';
 import { deleteMediaImage, hideMediaImage, renderMediaImagesList, showMediaImage, uploadMediaImage } from './images';
 
 const onTile = (event: Event, mark: string) => Boolean((event.target as Element).closest(`[data-action="${mark}"]`));

@@ -8,7 +8,9 @@ describe('media rules', () => {
     [1080, 1920, 1080],
     [2160, 3840, 2160],
     [480, 1920, 1080],
-  ])('screen share quality %i asks for %ix%i', (q, width, height) => expect(screenShareSize(q)).toEqual({ width, height }));
+  ])('screen share quality %i asks for %ix%i', (q, width, height) =>
+    expect(screenShareSize(q)).toEqual({ width, height }),
+  );
 
   it.each([
     ['image/png', 'a.png', 'image'],

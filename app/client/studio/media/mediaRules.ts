@@ -25,12 +25,16 @@ export function baseName(name: string): string {
 
 /** The served address of a stored upload; only a name the server could have made is accepted. */
 export function uploadUrl(base: string, filename: unknown): string | null {
-  if (typeof filename !== 'string' || !/^[A-Za-z0-9_-][A-Za-z0-9_.+-]*$/.test(filename) || filename.includes('..')) return null;
+  if (typeof filename !== 'string' || !/^[A-Za-z0-9_-][A-Za-z0-9_.+-]*$/.test(filename) || filename.includes('..'))
+    return null;
   return `${base}/uploads/${filename}`;
 }
 
 /** Reads the media upload's answer: the error it names, or the stored id and file name. */
-export function readUploadAnswer(status: number, text: string): { ok: true; id: string; filename: string } | { ok: false; error: string } {
+export function readUploadAnswer(
+  status: number,
+  text: string,
+): { ok: true; id: string; filename: string } | { ok: false; error: string } {
   let body: unknown = null;
   try {
     body = text ? JSON.parse(text) : null;
@@ -40,6 +44,7 @@ export function readUploadAnswer(status: number, text: string): { ok: true; id: 
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   if (typeof b.error === 'string' && b.error) return { ok: false, error: b.error };
   if (status < 200 || status >= 300) return { ok: false, error: `Request failed (${status})` };
-  if (typeof b.id !== 'string' || typeof b.filename !== 'string') return { ok: false, error: 'Unexpected answer from the server' };
+  if (typeof b.id !== 'string' || typeof b.filename !== 'string')
+    return { ok: false, error: 'Unexpected answer from the server' };
   return { ok: true, id: b.id, filename: b.filename };
 }

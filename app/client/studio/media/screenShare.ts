@@ -27,7 +27,11 @@ export async function toggleScreenShare(): Promise<void> {
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getDisplayMedia({
-      video: { width: { ideal: size.width }, height: { ideal: size.height }, cursor: 'always' } as MediaTrackConstraints,
+      video: {
+        width: { ideal: size.width },
+        height: { ideal: size.height },
+        cursor: 'always',
+      } as MediaTrackConstraints,
       audio: true,
       selfBrowserSurface: 'include',
       surfaceSwitching: 'include',

@@ -141,7 +141,13 @@ export async function checkGuestRoute(): Promise<boolean> {
     return false;
   }
   // Remembered before the page shows, so a quick "Join Studio" already has them.
-  visit = { inviteToken: token, studioId: String(invite.studio_id ?? ''), studioName: String(invite.studio_name || 'Studio'), name: '', screen: 'none' };
+  visit = {
+    inviteToken: token,
+    studioId: String(invite.studio_id ?? ''),
+    studioName: String(invite.studio_name || 'Studio'),
+    name: '',
+    screen: 'none',
+  };
   const studioName = document.getElementById('guest-studio-name');
   const hostLine = document.getElementById('guest-host-name');
   if (studioName) studioName.textContent = visit.studioName;
@@ -283,5 +289,9 @@ export function registerGuestFlow(): void {
 
 /** The guest's screen and invitation, read-only. */
 export function guestView(): { screen: 'none' | GuestScreen; inviteToken: string | null; studioId: string | null } {
-  return { screen: visit?.screen ?? 'none', inviteToken: visit?.inviteToken ?? null, studioId: visit?.studioId ?? null };
+  return {
+    screen: visit?.screen ?? 'none',
+    inviteToken: visit?.inviteToken ?? null,
+    studioId: visit?.studioId ?? null,
+  };
 }

@@ -18,9 +18,12 @@ export async function generateInviteLink(): Promise<void> {
   const studioId = state.currentStudioId;
   if (!studioId) return;
   try {
-    const answer = await apiFetch<{ link?: string; token?: string }>(`/api/studios/${encodeURIComponent(studioId)}/invite`, {
-      method: 'POST',
-    });
+    const answer = await apiFetch<{ link?: string; token?: string }>(
+      `/api/studios/${encodeURIComponent(studioId)}/invite`,
+      {
+        method: 'POST',
+      },
+    );
     const link = String(answer?.link ?? '');
     const modalField = field('modal-invite-link');
     const panelField = field('invite-link-input');

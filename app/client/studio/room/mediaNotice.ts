@@ -11,7 +11,11 @@ function peerName(peerId: string): string {
 }
 
 function messages(): { peerId: string; cause: string; message: string }[] {
-  return [...mediaFailures()].map(([peerId, cause]) => ({ peerId, cause, message: mediaFailureMessage(cause, peerName(peerId)) }));
+  return [...mediaFailures()].map(([peerId, cause]) => ({
+    peerId,
+    cause,
+    message: mediaFailureMessage(cause, peerName(peerId)),
+  }));
 }
 
 function render(): void {
@@ -40,7 +44,11 @@ export function mediaNoticeSnapshot() {
   return {
     failures: messages(),
     recoveries: recoveryPhases(),
-    iceStates: [...state.peerConnections].map(([peerId, pc]) => ({ peerId, ice: pc.iceConnectionState, policy: pc.getConfiguration().iceTransportPolicy })),
+    iceStates: [...state.peerConnections].map(([peerId, pc]) => ({
+      peerId,
+      ice: pc.iceConnectionState,
+      policy: pc.getConfiguration().iceTransportPolicy,
+    })),
     notice: document.getElementById(NOTICE_ID)?.textContent ?? '',
   };
 }

@@ -1,7 +1,13 @@
 // The studio's peer connections come back once from a failed ICE state: the side that offered restarts ICE with
 // fresh servers and offers again, the other side takes the fresh servers and waits for that offer. When that
 // does not help, `mediaEvents` says so, with the likely cause. No DOM here.
-import { applyIceConfiguration, type IceRecovery, likelyCause, type MediaFailureCause, watchIceConnection } from '../../core/iceRecovery';
+import {
+  applyIceConfiguration,
+  type IceRecovery,
+  likelyCause,
+  type MediaFailureCause,
+  watchIceConnection,
+} from '../../core/iceRecovery';
 import { state } from '../../core/state';
 import { Emitter } from '../../core/emitter';
 import { currentRtcConfiguration, loadIceServers } from '../../core/iceServers';

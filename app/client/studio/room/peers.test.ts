@@ -45,7 +45,7 @@ describe('whom a studio page answers', () => {
   it.each<[string, 'host' | 'guest' | null, string, boolean]>([
     ['the host, a guest it admitted', 'host', 'guest-on-stage', true],
     ['the host, a connection it never admitted (a lobby guest)', 'host', 'lobby-guest', false],
-    ['a guest, the room\'s host', 'guest', 'the-host', true],
+    ["a guest, the room's host", 'guest', 'the-host', true],
     ['a guest, another guest', 'guest', 'guest-on-stage', false],
     ['a guest, a stranger', 'guest', 'stranger', false],
     ['a page waiting in the lobby, even the host', null, 'the-host', false],

@@ -78,7 +78,10 @@ describe('the studio room on the host page', () => {
   });
 
   it.each([
-    ['its own connection', (fire: (e: string, p?: unknown) => void) => fire('participant:joined', { id: 'me', name: 'Me', role: 'guest' })],
+    [
+      'its own connection',
+      (fire: (e: string, p?: unknown) => void) => fire('participant:joined', { id: 'me', name: 'Me', role: 'guest' }),
+    ],
     [
       'a guest who left before the offer',
       (fire: (e: string, p?: unknown) => void) => {
@@ -119,7 +122,12 @@ describe('the studio room on the host page', () => {
       guests: { s1: { id: 's1', name: 'On Stage' } },
       backstage: { b1: { id: 'b1', name: 'First' }, b2: { id: 'b2', name: 'Second' } },
     });
-    expect(seen).toEqual([[{ id: 'b1', name: 'First' }, { id: 'b2', name: 'Second' }]]);
+    expect(seen).toEqual([
+      [
+        { id: 'b1', name: 'First' },
+        { id: 'b2', name: 'Second' },
+      ],
+    ]);
     stop();
   });
 

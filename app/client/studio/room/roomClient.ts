@@ -93,10 +93,19 @@ function guarded<A extends unknown[]>(name: string, fn: (...args: A) => void): (
 
 export function attachRoomHandlers(socket: PageSocket): void {
   // First connection and every reconnect: the server forgets a dropped host, so the page joins again.
-  socket.on('connect', guarded('connect', () => joinAsHost(socket)));
+  socket.on(
+    'connect',
+    guarded('connect', () => joinAsHost(socket)),
+  );
 
-  socket.on('room:state', guarded('room:state', (p) => roomEvents.emit('lobbyState', { backstage: entriesOf(p?.backstage) })));
-  socket.on('guest:waiting', guarded('guest:waiting', (p) => roomEvents.emit('guestWaiting', { id: text(p?.id), name: text(p?.name) })));
+  socket.on(
+    'room:state',
+    guarded('room:state', (p) => roomEvents.emit('lobbyState', { backstage: entriesOf(p?.backstage) })),
+  );
+  socket.on(
+    'guest:waiting',
+    guarded('guest:waiting', (p) => roomEvents.emit('guestWaiting', { id: text(p?.id), name: text(p?.name) })),
+  );
   socket.on(
     'participant:joined',
     guarded('participant:joined', (p) => {
@@ -142,9 +151,18 @@ export function attachRoomHandlers(socket: PageSocket): void {
     }),
   );
 
-  socket.on('signal:offer', guarded('signal:offer', (p) => void (text(p?.from) && handleOffer(p.from, p.offer))));
-  socket.on('signal:answer', guarded('signal:answer', (p) => void (text(p?.from) && handleAnswer(p.from, p.answer))));
-  socket.on('signal:ice', guarded('signal:ice', (p) => void (text(p?.from) && handleIce(p.from, p.candidate))));
+  socket.on(
+    'signal:offer',
+    guarded('signal:offer', (p) => void (text(p?.from) && handleOffer(p.from, p.offer))),
+  );
+  socket.on(
+    'signal:answer',
+    guarded('signal:answer', (p) => void (text(p?.from) && handleAnswer(p.from, p.answer))),
+  );
+  socket.on(
+    'signal:ice',
+    guarded('signal:ice', (p) => void (text(p?.from) && handleIce(p.from, p.candidate))),
+  );
 
   socket.on(
     'chat:message',
@@ -153,24 +171,39 @@ export function attachRoomHandlers(socket: PageSocket): void {
       roomEvents.emit('chat', { from: text(p?.from), message: text(p?.message), timestamp });
     }),
   );
-  socket.on('layout:changed', guarded('layout:changed', (p) => roomEvents.emit('layoutChanged', { layout: text(p?.layout) })));
+  socket.on(
+    'layout:changed',
+    guarded('layout:changed', (p) => roomEvents.emit('layoutChanged', { layout: text(p?.layout) })),
+  );
 
   const notice = (message: string, type: ToastType) => roomEvents.emit('notice', { message, type });
-  socket.on('host:disconnected', guarded('host:disconnected', () => notice('Host disconnected', 'error')));
-  socket.on('error', guarded('error', (p) => notice(text(p?.message) || 'Request failed', 'error')));
+  socket.on(
+    'host:disconnected',
+    guarded('host:disconnected', () => notice('Host disconnected', 'error')),
+  );
+  socket.on(
+    'error',
+    guarded('error', (p) => notice(text(p?.message) || 'Request failed', 'error')),
+  );
   socket.on(
     'schedule:starting',
     guarded('schedule:starting', (p) => roomEvents.emit('scheduleStarting', { scheduleId: text(p?.scheduleId) })),
   );
 
-  socket.on('guest:backstage', guarded('guest:backstage', (p) => roomEvents.emit('guestBackstage', { hostName: text(p?.hostName) })));
+  socket.on(
+    'guest:backstage',
+    guarded('guest:backstage', (p) => roomEvents.emit('guestBackstage', { hostName: text(p?.hostName) })),
+  );
   socket.on(
     'guest:admitted',
     guarded('guest:admitted', (p) =>
       roomEvents.emit('guestAdmitted', { participants: Array.isArray(p?.participants) ? p.participants : [] }),
     ),
   );
-  socket.on('guest:rejected', guarded('guest:rejected', (p) => roomEvents.emit('guestRejected', { message: text(p?.message) })));
+  socket.on(
+    'guest:rejected',
+    guarded('guest:rejected', (p) => roomEvents.emit('guestRejected', { message: text(p?.message) })),
+  );
 }
 
 /** Every connection the page opens carries the studio room's handlers, exactly once. */

@@ -8,7 +8,8 @@ export async function applySenderScale(sender: RTCRtpSender, scale: SenderScale)
     const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
     const encoding = params.encodings?.[0];
     if (!encoding) return false;
-    if (encoding.scaleResolutionDownBy === scale.scaleResolutionDownBy && encoding.maxBitrate === scale.maxBitrate) return true;
+    if (encoding.scaleResolutionDownBy === scale.scaleResolutionDownBy && encoding.maxBitrate === scale.maxBitrate)
+      return true;
     encoding.scaleResolutionDownBy = scale.scaleResolutionDownBy;
     if (scale.maxBitrate === undefined) delete encoding.maxBitrate;
     else encoding.maxBitrate = scale.maxBitrate;

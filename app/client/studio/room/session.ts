@@ -81,7 +81,9 @@ export async function enterStudio(id: string): Promise<void> {
 
     loadDestinations(studio.destinations);
     void loadSchedules();
-    void Promise.resolve(studioExtras().loadBrandProfiles()).catch((err: unknown) => console.error('Brand profiles:', err));
+    void Promise.resolve(studioExtras().loadBrandProfiles()).catch((err: unknown) =>
+      console.error('Brand profiles:', err),
+    );
 
     await startStudioCapture();
     if (!stillMine()) {

@@ -76,7 +76,10 @@ describe('scheduled streams', () => {
     ['failed', 'fa-check', false],
     ['starting', 'fa-check', false],
   ])('a %s row shows %s; cancel button: %s', (status, icon, cancellable) => {
-    const html = scheduleListHtml([{ id: 's1', title: 'Show', scheduled_at: '2026-03-05T21:30:00.000Z', status }], 'UTC');
+    const html = scheduleListHtml(
+      [{ id: 's1', title: 'Show', scheduled_at: '2026-03-05T21:30:00.000Z', status }],
+      'UTC',
+    );
     expect(html).toContain(icon);
     expect(html.includes('data-action="delete-schedule"')).toBe(cancellable);
   });

@@ -42,7 +42,12 @@ export function chatEmptyHtml(): string {
 
 /** Two-digit hours and minutes of a moment, in the page's time zone (or the one given). */
 export function chatTime(timestamp: number, timeZone?: string): string {
-  return new Date(timestamp).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone });
+  return new Date(timestamp).toLocaleTimeString('en-GB', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+    timeZone,
+  });
 }
 
 export function chatMessageHtml(from: string, message: string, timestamp: number, timeZone?: string): string {
@@ -68,17 +73,21 @@ export function scheduleMoment(iso: string, timeZone?: string): string {
 }
 
 function statusIcon(status: string): string {
-  if (status === 'scheduled') return '<i class="fa-solid fa-clock schedule-icon schedule-scheduled" title="Scheduled"></i>';
+  if (status === 'scheduled')
+    return '<i class="fa-solid fa-clock schedule-icon schedule-scheduled" title="Scheduled"></i>';
   if (status === 'live') return '<i class="fa-solid fa-tower-broadcast schedule-icon schedule-live" title="Live"></i>';
   return `<i class="fa-solid fa-check schedule-icon schedule-other" title="${attr(status)}"></i>`;
 }
 
 export function scheduleListHtml(list: readonly ScheduleRow[], timeZone?: string): string {
-  if (list.length === 0) return `<p class="panel-empty" data-i18n="noSchedules">${escapeHtml(textFor('noSchedules', 'No scheduled streams'))}</p>`;
+  if (list.length === 0)
+    return `<p class="panel-empty" data-i18n="noSchedules">${escapeHtml(textFor('noSchedules', 'No scheduled streams'))}</p>`;
   return list
     .map((s) => {
       const status = s.status ?? 'scheduled';
-      const dot = s.record_server ? '<span class="rec-dot" title="Server recording" aria-label="Server recording"></span>' : '';
+      const dot = s.record_server
+        ? '<span class="rec-dot" title="Server recording" aria-label="Server recording"></span>'
+        : '';
       const cancel =
         status === 'scheduled'
           ? `<button type="button" class="btn-icon btn-icon-danger" data-action="delete-schedule" data-schedule-id="${attr(s.id)}" title="Cancel" aria-label="Cancel ${attr(s.title ?? '')}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>`
@@ -99,7 +108,13 @@ export function parseLocalDateTime(text: string): Date | null {
   const [y, mo, d, h, mi] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])];
   const date = new Date(y, mo - 1, d, h, mi, 0, 0);
   // new Date rolls impossible values over (Feb 30 becomes Mar 2): such a text is no date.
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h || date.getMinutes() !== mi) {
+  if (
+    date.getFullYear() !== y ||
+    date.getMonth() !== mo - 1 ||
+    date.getDate() !== d ||
+    date.getHours() !== h ||
+    date.getMinutes() !== mi
+  ) {
     return null;
   }
   return date;

@@ -31,7 +31,17 @@ describe('the size asked of each guest, by layout and stage size', () => {
     ['side-by-side', 3, true, { g1: ['628x704', 1, undefined], g2: ['160x90', 8, 100_000] }],
     ['grid', 2, true, { g1: ['628x704', 1, undefined] }],
     ['grid', 3, true, { g1: ['628x348', 2.0382, 601_782], g2: ['628x348', 2.0382, 601_782] }],
-    ['grid', 5, true, { g1: ['416x348', 2.069, 584_028], g2: ['416x348', 2.069, 584_028], g3: ['416x348', 2.069, 584_028], g4: ['416x348', 2.069, 584_028] }],
+    [
+      'grid',
+      5,
+      true,
+      {
+        g1: ['416x348', 2.069, 584_028],
+        g2: ['416x348', 2.069, 584_028],
+        g3: ['416x348', 2.069, 584_028],
+        g4: ['416x348', 2.069, 584_028],
+      },
+    ],
     ['pip', 2, true, { g1: ['320x202', 3.5644, 196_779] }],
     ['pip', 3, true, { g1: ['320x202', 3.5644, 196_779], g2: ['140x80', 9, 100_000] }],
     ['pip', 2, false, { g1: ['1264x704', 1, undefined], g2: ['320x202', 3.5644, 196_779] }],
@@ -56,11 +66,35 @@ describe('the size asked of each guest, by layout and stage size', () => {
 
 describe('the scale a guest sends at', () => {
   it.each<[string, { width: number; height: number }, { width: number; height: number }, number, number | undefined]>([
-    ['a 4:3 camera in a grid cell: the width decides', { width: 640, height: 480 }, { width: 416, height: 230 }, 1.5385, 352_083],
-    ['a portrait camera in a grid cell: the width decides', { width: 720, height: 1280 }, { width: 416, height: 230 }, 1.7308, 834_568],
+    [
+      'a 4:3 camera in a grid cell: the width decides',
+      { width: 640, height: 480 },
+      { width: 416, height: 230 },
+      1.5385,
+      352_083,
+    ],
+    [
+      'a portrait camera in a grid cell: the width decides',
+      { width: 720, height: 1280 },
+      { width: 416, height: 230 },
+      1.7308,
+      834_568,
+    ],
     ['a 1080p camera in a grid cell', { width: 1920, height: 1080 }, { width: 416, height: 230 }, 4.6154, 264_063],
-    ['a small camera in a large tile is not scaled up', { width: 640, height: 360 }, { width: 628, height: 348 }, 1, undefined],
-    ['a picture only a little too large goes as it is', { width: 1280, height: 720 }, { width: 1100, height: 620 }, 1, undefined],
+    [
+      'a small camera in a large tile is not scaled up',
+      { width: 640, height: 360 },
+      { width: 628, height: 348 },
+      1,
+      undefined,
+    ],
+    [
+      'a picture only a little too large goes as it is',
+      { width: 1280, height: 720 },
+      { width: 1100, height: 620 },
+      1,
+      undefined,
+    ],
     ['a camera that reports no size yet', { width: 0, height: 0 }, { width: 416, height: 230 }, 1, undefined],
   ])('%s', (_name, camera, ask, scale, maxBitrate) => {
     const got = senderScaleFor(camera, ask);

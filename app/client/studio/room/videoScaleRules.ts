@@ -51,7 +51,8 @@ export interface SenderScale {
  * fills it decides), with the bit rate following the pixels. A picture that fits as it is goes at full size.
  */
 export function senderScaleFor(camera: VideoSize, asked: VideoSize): SenderScale {
-  if (!(camera.width > 0 && camera.height > 0 && asked.width > 0 && asked.height > 0)) return { scaleResolutionDownBy: 1 };
+  if (!(camera.width > 0 && camera.height > 0 && asked.width > 0 && asked.height > 0))
+    return { scaleResolutionDownBy: 1 };
   const down = Math.min(camera.width / asked.width, camera.height / asked.height);
   if (!(down >= MIN_SCALE)) return { scaleResolutionDownBy: 1 };
   const pixels = (camera.width / down) * (camera.height / down);

@@ -153,7 +153,13 @@ export function deleteCustomSfx(id: string): void {
   renderCustomSfxList();
 }
 
-export function sfxSnapshot(): { context: string | null; gain: number | null; plays: number; custom: string[]; programTrack: string | null } {
+export function sfxSnapshot(): {
+  context: string | null;
+  gain: number | null;
+  plays: number;
+  custom: string[];
+  programTrack: string | null;
+} {
   return {
     context: sfxAudioCtx?.state ?? null,
     gain: sfxGainNode ? sfxGainNode.gain.value : null,

@@ -1,7 +1,14 @@
 // The SFX panel: the sound board, custom sounds and the countdown scenes.
 import { delegate } from '../../core/dom';
 import { startCountdownScene, stopCountdownScene } from './countdownScene';
-import { deleteCustomSfx, playCustomSfxById, playSfx, renderCustomSfxList, updateSfxVolume, uploadCustomSfx } from './sfx';
+import {
+  deleteCustomSfx,
+  playCustomSfxById,
+  playSfx,
+  renderCustomSfxList,
+  updateSfxVolume,
+  uploadCustomSfx,
+} from './sfx';
 
 export function attachSfxPanel(panel: HTMLElement): void {
   delegate(panel, 'click', {

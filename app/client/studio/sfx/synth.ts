@@ -101,7 +101,11 @@ export function sfxValue(name: SfxKey, t: number, noise: Noise): number {
 export const uniformNoise: Noise = () => Math.random() * 2 - 1;
 
 /** The whole effect at a sample rate: sr x duration samples, sample i at t = i / sr; null for an unknown name. */
-export function synthesizeSamples(name: string, sampleRate: number, noise: Noise = uniformNoise): Float32Array<ArrayBuffer> | null {
+export function synthesizeSamples(
+  name: string,
+  sampleRate: number,
+  noise: Noise = uniformNoise,
+): Float32Array<ArrayBuffer> | null {
   if (!isSfxKey(name)) return null;
   const effect = EFFECTS[name];
   const length = Math.floor(sampleRate * effect.duration);

@@ -4,7 +4,13 @@
 // whose ICE fails is restarted once with fresh servers by the side that offered; when that does not help, the
 // page is told so.
 import type { WebinarPanelSignal } from '../../../common/webinar-events';
-import { applyIceConfiguration, type IceRecovery, likelyCause, type MediaFailureCause, watchIceConnection } from '../../core/iceRecovery';
+import {
+  applyIceConfiguration,
+  type IceRecovery,
+  likelyCause,
+  type MediaFailureCause,
+  watchIceConnection,
+} from '../../core/iceRecovery';
 import type { PageSocket } from '../../core/state';
 import { currentIceServers, currentRtcConfiguration, loadIceServers } from '../../core/iceServers';
 import type { MediaPathEvents, MediaPathSnapshot, SendStats, SenderRole, WebinarMediaPath } from './mediaPath';
@@ -48,7 +54,14 @@ export interface DirectPathOptions {
 
 type Link = MediaFailure['kind'];
 
-export function createDirectMediaPath({ socket, iceServers: firstServers, events, log, onMediaFailed, onMediaFailureCleared }: DirectPathOptions): WebinarMediaPath {
+export function createDirectMediaPath({
+  socket,
+  iceServers: firstServers,
+  events,
+  log,
+  onMediaFailed,
+  onMediaFailureCleared,
+}: DirectPathOptions): WebinarMediaPath {
   let iceServers = firstServers;
   const report = log ?? ((what: string, err: unknown) => console.warn(`[Webinar] ${what} failed:`, err));
   const outgoing = new MediaStream();
@@ -99,8 +112,19 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
       giveUp() {
         if (!current()) return;
         failed.add(key);
-        const name = kind === 'sender' ? (receiving.get(peer.id)?.name ?? null) : kind === 'panel' ? (panel.get(peer.id)?.name ?? null) : null;
-        onMediaFailed?.({ peerId: peer.id, kind, name, cause: likelyCause(peer.pc.getConfiguration()), attempts: recovery.attempts });
+        const name =
+          kind === 'sender'
+            ? (receiving.get(peer.id)?.name ?? null)
+            : kind === 'panel'
+              ? (panel.get(peer.id)?.name ?? null)
+              : null;
+        onMediaFailed?.({
+          peerId: peer.id,
+          kind,
+          name,
+          cause: likelyCause(peer.pc.getConfiguration()),
+          attempts: recovery.attempts,
+        });
       },
       recovered() {
         if (failed.delete(key)) onMediaFailureCleared?.(peer.id);
@@ -114,7 +138,11 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
       if (!candidate) return;
       const init = candidate.toJSON();
       if (via === 'stream') socket.emit('webinar:stream-ice', { to, candidate: init });
-      else socket.emit('webinar:signal', { to, signal: { type: 'candidate', candidate: init } satisfies WebinarPanelSignal });
+      else
+        socket.emit('webinar:signal', {
+          to,
+          signal: { type: 'candidate', candidate: init } satisfies WebinarPanelSignal,
+        });
     };
   };
 
@@ -213,7 +241,10 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
       }
       const answer = await peer.pc.createAnswer();
       await peer.pc.setLocalDescription(answer);
-      socket.emit('webinar:signal', { to: from, signal: { type: 'answer', sdp: answer.sdp ?? '' } satisfies WebinarPanelSignal });
+      socket.emit('webinar:signal', {
+        to: from,
+        signal: { type: 'answer', sdp: answer.sdp ?? '' } satisfies WebinarPanelSignal,
+      });
     });
   };
 
@@ -233,11 +264,18 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
   const videoSenders = (): RTCRtpSender[] => {
     const pcs = [...viewers.values(), ...[...panel.values()].map((l) => l.peer)].map((p) => p.pc);
     return pcs.flatMap((pc) =>
-      pc.getTransceivers().filter((t) => t.receiver.track.kind === 'video').map((t) => t.sender),
+      pc
+        .getTransceivers()
+        .filter((t) => t.receiver.track.kind === 'video')
+        .map((t) => t.sender),
     );
   };
 
-  const trackKinds = (stream: MediaStream) => stream.getTracks().map((t) => t.kind).sort();
+  const trackKinds = (stream: MediaStream) =>
+    stream
+      .getTracks()
+      .map((t) => t.kind)
+      .sort();
 
   return {
     setOutgoing(nextAudio, nextVideo) {
@@ -252,7 +290,9 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
       if (video) outgoing.removeTrack(video);
       video = next;
       if (video) outgoing.addTrack(video);
-      await Promise.all(videoSenders().map((s) => s.replaceTrack(next).catch((err) => report('replacing the picture', err))));
+      await Promise.all(
+        videoSenders().map((s) => s.replaceTrack(next).catch((err) => report('replacing the picture', err))),
+      );
     },
 
     addViewer(viewerId) {
@@ -261,7 +301,8 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
       viewers.set(viewerId, peer);
       addOutgoing(peer.pc, 'sendonly');
       sendIce(peer, viewerId, 'stream');
-      const offer = () => offerTo(peer, (sdp) => socket.emit('webinar:stream-offer', { viewerId, offer: { type: 'offer', sdp } }));
+      const offer = () =>
+        offerTo(peer, (sdp) => socket.emit('webinar:stream-offer', { viewerId, offer: { type: 'offer', sdp } }));
       watch('viewer', peer, offer);
       offer();
     },
@@ -309,13 +350,15 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
       const pcs = [...viewers.values(), ...[...panel.values()].map((l) => l.peer)].map((p) => p.pc);
       for (const pc of pcs) {
         const report = await pc.getStats().catch(() => null);
-        report?.forEach((s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number; frameWidth?: number }) => {
-          if (s.type !== 'outbound-rtp') return;
-          bytesSent += s.bytesSent ?? 0;
-          if (s.kind !== 'video') return;
-          fps.push(s.framesPerSecond ?? 0);
-          if (typeof s.frameWidth === 'number') widths.push(s.frameWidth);
-        });
+        report?.forEach(
+          (s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number; frameWidth?: number }) => {
+            if (s.type !== 'outbound-rtp') return;
+            bytesSent += s.bytesSent ?? 0;
+            if (s.kind !== 'video') return;
+            fps.push(s.framesPerSecond ?? 0);
+            if (typeof s.frameWidth === 'number') widths.push(s.frameWidth);
+          },
+        );
       }
       return { bytesSent, fps, widths };
     },
@@ -323,7 +366,12 @@ export function createDirectMediaPath({ socket, iceServers: firstServers, events
     snapshot(): MediaPathSnapshot {
       return {
         viewers: [...viewers.values()].map((p) => ({ id: p.id, state: p.state })),
-        senders: [...receiving.entries()].map(([id, r]) => ({ id, state: r.peer.state, role: r.role, tracks: trackKinds(r.stream) })),
+        senders: [...receiving.entries()].map(([id, r]) => ({
+          id,
+          state: r.peer.state,
+          role: r.role,
+          tracks: trackKinds(r.stream),
+        })),
         panel: [...panel.entries()].map(([id, l]) => ({ id, state: l.peer.state, tracks: trackKinds(l.stream) })),
         videoTrack: video?.id ?? null,
       };

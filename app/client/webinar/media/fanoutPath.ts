@@ -6,7 +6,11 @@
 // The panel (host and panelists among themselves) stays on direct connections, and so does the whole path
 // while the room says `direct` (the media server failed at going live or did not come back): the direct path
 // inside does that part, and the viewers' ids are kept so a switch either way reaches everyone.
-import type { WebinarMediaKind, WebinarMediaState, WebinarSessionDescription } from '../../../common/webinar-media-events';
+import type {
+  WebinarMediaKind,
+  WebinarMediaState,
+  WebinarSessionDescription,
+} from '../../../common/webinar-media-events';
 import { type DirectPathOptions, createDirectMediaPath } from './directPath';
 import type { MediaPathSnapshot, SendStats, SenderRole, WebinarMediaPath } from './mediaPath';
 import { Peer, descriptionOf } from './peer';
@@ -90,7 +94,19 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
   };
 
   /** Viewer side: a sender's stream, offered by our server. A new offer from the same sender replaces the last. */
-  const onFeedOffer = ({ from, id, role, name, offer }: { from: string; id: string; role: SenderRole; name: string; offer: WebinarSessionDescription }) => {
+  const onFeedOffer = ({
+    from,
+    id,
+    role,
+    name,
+    offer,
+  }: {
+    from: string;
+    id: string;
+    role: SenderRole;
+    name: string;
+    offer: WebinarSessionDescription;
+  }) => {
     const description = descriptionOf(offer, 'offer');
     if (!description || typeof id !== 'string' || (role !== 'host' && role !== 'panelist')) return;
     feeds.get(from)?.peer.close();
@@ -99,7 +115,8 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
     const feed: Feed = { peer, offerId: id, role, stream };
     feeds.set(from, feed);
     peer.pc.onicecandidate = ({ candidate }) => {
-      if (feeds.get(from) === feed) socket.emit('webinar:feed-ice', { from, candidate: candidate ? candidate.toJSON() : null });
+      if (feeds.get(from) === feed)
+        socket.emit('webinar:feed-ice', { from, candidate: candidate ? candidate.toJSON() : null });
     };
     peer.pc.ontrack = ({ track }) => {
       if (!stream.getTracks().includes(track)) stream.addTrack(track);
@@ -124,7 +141,11 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
   socket.on('webinar:feed-offer', onFeedOffer);
   socket.on('webinar:media-state', onMediaStateEvent);
 
-  const trackKinds = (stream: MediaStream) => stream.getTracks().map((t) => t.kind).sort();
+  const trackKinds = (stream: MediaStream) =>
+    stream
+      .getTracks()
+      .map((t) => t.kind)
+      .sort();
 
   return {
     get media() {
@@ -160,7 +181,11 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
       if (video) outgoing.removeTrack(video);
       video = next;
       if (video) outgoing.addTrack(video);
-      const senders = publisher?.pc.getTransceivers().filter((t) => t.receiver.track.kind === 'video').map((t) => t.sender) ?? [];
+      const senders =
+        publisher?.pc
+          .getTransceivers()
+          .filter((t) => t.receiver.track.kind === 'video')
+          .map((t) => t.sender) ?? [];
       await Promise.all([
         direct.replaceVideo(next),
         ...senders.map((s) => s.replaceTrack(next).catch((err) => report('replacing the picture', err))),
@@ -194,14 +219,24 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
       const stats = await direct.sendStats();
       const report = await publisher?.pc.getStats().catch(() => null);
       stats.keyFrameRequests = 0;
-      report?.forEach((s: { type: string; kind?: string; bytesSent?: number; framesPerSecond?: number; frameWidth?: number; pliCount?: number; firCount?: number }) => {
-        if (s.type !== 'outbound-rtp') return;
-        stats.bytesSent += s.bytesSent ?? 0;
-        if (s.kind !== 'video') return;
-        stats.keyFrameRequests! += (s.pliCount ?? 0) + (s.firCount ?? 0);
-        stats.fps.push(s.framesPerSecond ?? 0);
-        if (typeof s.frameWidth === 'number') stats.widths.push(s.frameWidth);
-      });
+      report?.forEach(
+        (s: {
+          type: string;
+          kind?: string;
+          bytesSent?: number;
+          framesPerSecond?: number;
+          frameWidth?: number;
+          pliCount?: number;
+          firCount?: number;
+        }) => {
+          if (s.type !== 'outbound-rtp') return;
+          stats.bytesSent += s.bytesSent ?? 0;
+          if (s.kind !== 'video') return;
+          stats.keyFrameRequests! += (s.pliCount ?? 0) + (s.firCount ?? 0);
+          stats.fps.push(s.framesPerSecond ?? 0);
+          if (typeof s.frameWidth === 'number') stats.widths.push(s.frameWidth);
+        },
+      );
       return stats;
     },
 
@@ -211,7 +246,12 @@ export function createFanoutMediaPath(options: FanoutPathOptions): FanoutMediaPa
         ...inner,
         senders: [
           ...inner.senders,
-          ...[...feeds.entries()].map(([id, f]) => ({ id, state: f.peer.state, role: f.role, tracks: trackKinds(f.stream) })),
+          ...[...feeds.entries()].map(([id, f]) => ({
+            id,
+            state: f.peer.state,
+            role: f.role,
+            tracks: trackKinds(f.stream),
+          })),
         ],
         media,
         publisher: publisher ? publisher.state : null,

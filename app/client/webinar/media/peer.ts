@@ -37,7 +37,8 @@ export class Peer {
   async accept(description: RTCSessionDescriptionInit): Promise<void> {
     await this.pc.setRemoteDescription(description);
     const early = this.pending.splice(0);
-    for (const candidate of early) await this.pc.addIceCandidate(candidate).catch((err) => this.onError('candidate', err));
+    for (const candidate of early)
+      await this.pc.addIceCandidate(candidate).catch((err) => this.onError('candidate', err));
   }
 
   addCandidate(candidate: RTCIceCandidateInit): void {

@@ -21,10 +21,28 @@ export const KEY_FRAME_SECONDS = 2;
  * make none in between, so they come exactly every two seconds.
  */
 export const VIDEO_ENCODE_ARGS: readonly string[] = [
-  '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-  '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k',
-  '-r', LIVE_FRAME_RATE, '-fps_mode', 'cfr',
-  '-force_key_frames', `expr:gte(t,n_forced*${KEY_FRAME_SECONDS})`, '-g', String(Number(LIVE_FRAME_RATE) * KEY_FRAME_SECONDS), '-sc_threshold', '0',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-tune',
+  'zerolatency',
+  '-b:v',
+  '3000k',
+  '-maxrate',
+  '3000k',
+  '-bufsize',
+  '6000k',
+  '-r',
+  LIVE_FRAME_RATE,
+  '-fps_mode',
+  'cfr',
+  '-force_key_frames',
+  `expr:gte(t,n_forced*${KEY_FRAME_SECONDS})`,
+  '-g',
+  String(Number(LIVE_FRAME_RATE) * KEY_FRAME_SECONDS),
+  '-sc_threshold',
+  '0',
 ];
 // Stereo always, so the slate's silence and the program's sound are one kind of track to a running destination.
 export const AUDIO_ENCODE_ARGS: readonly string[] = ['-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2'];
@@ -38,7 +56,17 @@ export function buildEncodeArgs(): string[] {
  * One stream a reader can join at any moment: MPEG-TS on standard output, each packet written as it is made
  * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second); the audio is optional.
  */
-export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1'];
+export const ENCODER_OUTPUT_ARGS: readonly string[] = [
+  '-map',
+  '0:v',
+  '-map',
+  '0:a?',
+  '-flush_packets',
+  '1',
+  '-f',
+  'mpegts',
+  'pipe:1',
+];
 
 export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
@@ -61,7 +89,18 @@ const COPY_TIMING_FILTER =
  * times on the 30 fps grid; only the Opus sound is encoded, to the same AAC as the live encode's.
  */
 export function buildCopyArgs(): string[] {
-  return ['-f', 'matroska', '-i', 'pipe:0', '-c:v', 'copy', '-bsf:v', COPY_TIMING_FILTER, ...AUDIO_ENCODE_ARGS, ...ENCODER_OUTPUT_ARGS];
+  return [
+    '-f',
+    'matroska',
+    '-i',
+    'pipe:0',
+    '-c:v',
+    'copy',
+    '-bsf:v',
+    COPY_TIMING_FILTER,
+    ...AUDIO_ENCODE_ARGS,
+    ...ENCODER_OUTPUT_ARGS,
+  ];
 }
 
 /**

@@ -49,7 +49,11 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const output = socketOutput(io, 'studio');
   const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
   /** The studio's owner hears of its streams and recordings through their webhooks. */
-  const tellOwner = (studioId: string, event: 'stream.started' | 'stream.ended' | 'recording.ready', data: Record<string, unknown>) => {
+  const tellOwner = (
+    studioId: string,
+    event: 'stream.started' | 'stream.ended' | 'recording.ready',
+    data: Record<string, unknown>,
+  ) => {
     const studio = store.ownerOf(studioId);
     if (studio) ctx.webhooks.fire(studio.user_id, event, { studio_id: studioId, studio_name: studio.name, ...data });
     return studio;

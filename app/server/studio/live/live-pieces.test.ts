@@ -25,14 +25,33 @@ describe('live pieces', () => {
   it.each([
     ['smaller than a piece', 5, [[5, false]]],
     ['exactly a piece', 10, [[10, false]]],
-    ['a piece and a byte', 11, [[10, true], [1, false]]],
-    ['three pieces and a half', 35, [[10, true], [10, true], [10, true], [5, false]]],
-  ] as const)('a chunk %s is cut into pieces of at most the piece size, in order, and joined whole', (_label, size, pieces) => {
-    const chunk = randomBytes(size);
-    const { sent, out } = roundTrip([chunk], 10);
-    expect(sent).toEqual(pieces);
-    expect(out).toEqual([chunk]);
-  });
+    [
+      'a piece and a byte',
+      11,
+      [
+        [10, true],
+        [1, false],
+      ],
+    ],
+    [
+      'three pieces and a half',
+      35,
+      [
+        [10, true],
+        [10, true],
+        [10, true],
+        [5, false],
+      ],
+    ],
+  ] as const)(
+    'a chunk %s is cut into pieces of at most the piece size, in order, and joined whole',
+    (_label, size, pieces) => {
+      const chunk = randomBytes(size);
+      const { sent, out } = roundTrip([chunk], 10);
+      expect(sent).toEqual(pieces);
+      expect(out).toEqual([chunk]);
+    },
+  );
 
   it('keeps chunks apart and in their order', () => {
     const chunks = [randomBytes(25), randomBytes(3), randomBytes(40)];

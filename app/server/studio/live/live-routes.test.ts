@@ -145,7 +145,11 @@ describe('arming and reporting a live stream', () => {
 describe('a live show through the real encoder', () => {
   it('goes out as H.264 and AAC, with a server recording opened mid-show that plays: the header, then the bytes from the next Cluster', async () => {
     const hooks = await startReceiver();
-    const hook = await post('/api/webhooks', { name: 'Ops', url: hooks.url, events: ['stream.started', 'stream.ended', 'recording.ready'] });
+    const hook = await post('/api/webhooks', {
+      name: 'Ops',
+      url: hooks.url,
+      events: ['stream.started', 'stream.ended', 'recording.ready'],
+    });
     expect(hook.status).toBe(200);
     const ingest = await listener('show');
     const { studioId, invite } = await makeStudio(s, token, [
@@ -240,7 +244,11 @@ describe('a live show through the real encoder', () => {
         size: row.size,
         url: expect.stringMatching(new RegExp(`/studio/recordings/${row.filename}$`)),
       });
-      expect(ended).toEqual({ studio_id: studioId, studio_name: started.studio_name, duration_seconds: expect.any(Number) });
+      expect(ended).toEqual({
+        studio_id: studioId,
+        studio_name: started.studio_name,
+        duration_seconds: expect.any(Number),
+      });
       expect(ended.duration_seconds).toBeGreaterThanOrEqual(0);
       const logs = (await get(`/api/webhooks/${hook.body.id}/logs`)).body;
       expect(logs.map((l: { event: string; status_code: number }) => `${l.event} ${l.status_code}`)).toEqual([
@@ -346,7 +354,9 @@ describe('a live show through the real encoder', () => {
       'the recording closed',
     );
     // Finished by copy so it seeks: "ready" with the finished file's size.
-    const row = s.server.ctx.db.prepare('SELECT status, size, filename FROM recordings WHERE id = ?').get(opened.body.id) as {
+    const row = s.server.ctx.db
+      .prepare('SELECT status, size, filename FROM recordings WHERE id = ?')
+      .get(opened.body.id) as {
       status: string;
       size: number;
       filename: string;
@@ -369,7 +379,9 @@ describe('a live show through the real encoder', () => {
   });
 
   it('takes the largest chunk the live recorder emits in pieces, and the recording holds it byte for byte', async () => {
-    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
+    const { studioId, invite } = await makeStudio(s, token, [
+      { name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' },
+    ]);
     const { host } = await room(studioId, invite);
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });
@@ -377,14 +389,17 @@ describe('a live show through the real encoder', () => {
     host.emit('stream:start-rtmp', { studioId });
     const small = randomBytes(1000);
     const big = randomBytes(LARGEST_LIVE_CHUNK_BYTES);
-    const emit = (piece: Uint8Array, mark?: { more: true }) => (mark ? host.emit('stream:data', piece, mark) : host.emit('stream:data', piece));
+    const emit = (piece: Uint8Array, mark?: { more: true }) =>
+      mark ? host.emit('stream:data', piece, mark) : host.emit('stream:data', piece);
     const pieces = [small, big, small].map((chunk) => sendLiveChunk(emit, chunk));
     expect(pieces).toEqual([1, Math.ceil(LARGEST_LIVE_CHUNK_BYTES / LIVE_PIECE_BYTES), 1]);
     host.emit('chat:message', { message: 'sent' });
     await host.next('chat:message');
     expect(host.socket.connected).toBe(true);
     await post(`/api/studios/${studioId}/stop-live`);
-    const row = s.server.ctx.db.prepare('SELECT filename, status, size FROM recordings WHERE id = ?').get(opened.body.id) as {
+    const row = s.server.ctx.db
+      .prepare('SELECT filename, status, size FROM recordings WHERE id = ?')
+      .get(opened.body.id) as {
       filename: string;
       status: string;
       size: number;
@@ -395,7 +410,9 @@ describe('a live show through the real encoder', () => {
   });
 
   it('refuses a chunk joined past its limit with the error event, keeps nothing of it, and goes on with the next', async () => {
-    const { studioId, invite } = await makeStudio(s, token, [{ name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' }]);
+    const { studioId, invite } = await makeStudio(s, token, [
+      { name: 'Main', rtmp_url: 'rtmp://127.0.0.1:1/live', rtmp_key: 'k' },
+    ]);
     const { host } = await room(studioId, invite);
     await post(`/api/studios/${studioId}/go-live`);
     const opened = await post(`/api/studios/${studioId}/record-server`, { enable: true });

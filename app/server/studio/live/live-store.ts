@@ -19,7 +19,9 @@ export function createLiveStore(db: Db): LiveStore {
   const enabledDestinations = db.prepare(
     'SELECT id, name, platform, rtmp_url, rtmp_key FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1 ORDER BY rowid',
   );
-  const owner = db.prepare<[string], { user_id: string; name: string }>('SELECT user_id, name FROM studios WHERE id = ?');
+  const owner = db.prepare<[string], { user_id: string; name: string }>(
+    'SELECT user_id, name FROM studios WHERE id = ?',
+  );
   return {
     ownerOf: (studioId) => owner.get(studioId),
     ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,

@@ -32,9 +32,13 @@ function ffprobePath(ffmpegPath: string): string {
 /** Number of media streams ffprobe can read in the file; 0 when it reads none. */
 async function streamCount(ffprobe: string, file: string): Promise<number> {
   try {
-    const { stdout } = await run(ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file], {
-      timeout: 30_000,
-    });
+    const { stdout } = await run(
+      ffprobe,
+      ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file],
+      {
+        timeout: 30_000,
+      },
+    );
     return stdout.split('\n').filter((l) => l.trim() !== '').length;
   } catch {
     return 0;
@@ -63,7 +67,12 @@ export async function remuxByCopy(ffmpegPath: string, file: string, log: Log): P
   }
 }
 
-export async function recoverOpenRecordings({ db, recordingsDir, ffmpegPath, log }: RecoveryOptions): Promise<Recovered[]> {
+export async function recoverOpenRecordings({
+  db,
+  recordingsDir,
+  ffmpegPath,
+  log,
+}: RecoveryOptions): Promise<Recovered[]> {
   const open = db.prepare("SELECT id, filename FROM recordings WHERE status = 'recording'").all() as {
     id: string;
     filename: string;
@@ -79,7 +88,13 @@ export async function recoverOpenRecordings({ db, recordingsDir, ffmpegPath, log
       size = -1;
     }
     let result: Recovered;
-    if (size < 0) result = { id: row.id, status: 'failed', size: 0, reason: 'The server stopped and the recording file is missing' };
+    if (size < 0)
+      result = {
+        id: row.id,
+        status: 'failed',
+        size: 0,
+        reason: 'The server stopped and the recording file is missing',
+      };
     else if (size === 0 || (await streamCount(ffprobePath(ffmpegPath), file)) === 0) {
       result = { id: row.id, status: 'failed', size, reason: 'The server stopped before any media was recorded' };
     } else {

@@ -52,29 +52,59 @@ async function durationOf(file: string): Promise<string> {
 describe('a server recording that stops', () => {
   it.each([
     ['H.264 in Matroska', 'mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libopus', '-f', 'matroska']],
-    ['VP8 in WebM', 'webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-f', 'webm']],
-  ] as const)('%s is finished with a duration that players can seek, before its row says "ready"', async (_what, extension, codecArgs) => {
-    const dir = temp();
-    const { db, studioId } = await dbWithStudio(dir);
-    // Written as a live stream, as the page's bytes arrive: unknown sizes, no seek index.
-    const { stdout: live } = await run(
-      'ffmpeg',
-      ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000', '-t', '4', ...codecArgs, '-live', '1', 'pipe:1'],
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-    );
-    expect(live.includes(CUES_ID)).toBe(false);
+    [
+      'VP8 in WebM',
+      'webm',
+      ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-f', 'webm'],
+    ],
+  ] as const)(
+    '%s is finished with a duration that players can seek, before its row says "ready"',
+    async (_what, extension, codecArgs) => {
+      const dir = temp();
+      const { db, studioId } = await dbWithStudio(dir);
+      // Written as a live stream, as the page's bytes arrive: unknown sizes, no seek index.
+      const { stdout: live } = await run(
+        'ffmpeg',
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc=size=320x240:rate=30',
+          '-f',
+          'lavfi',
+          '-i',
+          'sine=sample_rate=48000',
+          '-t',
+          '4',
+          ...codecArgs,
+          '-live',
+          '1',
+          'pipe:1',
+        ],
+        { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      );
+      expect(live.includes(CUES_ID)).toBe(false);
 
-    const store = createRecordingStore(db, dir, captureLog([]), { ffmpegPath: 'ffmpeg' });
-    const recording = store.open(studioId, extension);
-    recording.write(live);
-    const result = await recording.close();
-    expect(result.status).toBe('ready');
-    expect(rowOf(db, recording.id)).toEqual({ status: 'ready', size: statSync(recording.path).size, failure_reason: null });
-    expect(readFileSync(recording.path).includes(CUES_ID)).toBe(true);
-    expect(Number(await durationOf(recording.path))).toBeCloseTo(4, 0);
-    // The remux leaves nothing beside the file.
-    expect(existsSync(`${recording.path}.remux`)).toBe(false);
-  }, 60_000);
+      const store = createRecordingStore(db, dir, captureLog([]), { ffmpegPath: 'ffmpeg' });
+      const recording = store.open(studioId, extension);
+      recording.write(live);
+      const result = await recording.close();
+      expect(result.status).toBe('ready');
+      expect(rowOf(db, recording.id)).toEqual({
+        status: 'ready',
+        size: statSync(recording.path).size,
+        failure_reason: null,
+      });
+      expect(readFileSync(recording.path).includes(CUES_ID)).toBe(true);
+      expect(Number(await durationOf(recording.path))).toBeCloseTo(4, 0);
+      // The remux leaves nothing beside the file.
+      expect(existsSync(`${recording.path}.remux`)).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('a disk that refuses a recording', () => {
@@ -103,7 +133,11 @@ describe('a disk that refuses a recording', () => {
   });
 
   it.each([
-    [100 * 1048576, 300 * 1048576, 'Not enough free disk space to record on the server: 100 MB free, at least 300 MB needed'],
+    [
+      100 * 1048576,
+      300 * 1048576,
+      'Not enough free disk space to record on the server: 100 MB free, at least 300 MB needed',
+    ],
     [0, 1, 'Not enough free disk space to record on the server: 0 MB free, at least 0 MB needed'],
   ])('does not start with %d bytes free and %d needed', async (free, needed, message) => {
     const dir = temp();
@@ -146,14 +180,26 @@ describe('recordings left open by a killed server', () => {
       ['gone', 'failed'],
       ['noise', 'failed'],
     ]);
-    expect(rowOf(db, 'cut')).toEqual({ status: 'ready', size: statSync(join(dir, 'rec_cut.webm')).size, failure_reason: null });
+    expect(rowOf(db, 'cut')).toEqual({
+      status: 'ready',
+      size: statSync(join(dir, 'rec_cut.webm')).size,
+      failure_reason: null,
+    });
     expect(rowOf(db, 'empty').failure_reason).toBe('The server stopped before any media was recorded');
     expect(rowOf(db, 'gone').failure_reason).toBe('The server stopped and the recording file is missing');
     expect(rowOf(db, 'done')).toEqual({ status: 'ready', size: whole.length, failure_reason: null });
     expect(existsSync(join(dir, 'rec_cut.webm.remux'))).toBe(false);
 
     // The remuxed file carries its duration, which the cut original lacked.
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(dir, 'rec_cut.webm')]);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      join(dir, 'rec_cut.webm'),
+    ]);
     expect(Number(stdout)).toBeGreaterThan(1.5);
     db.close();
   });
@@ -172,12 +218,17 @@ describe('deleting a recording', () => {
     const { studioId } = await makeStudio(s, token);
     const other = await s.freeUser('rec.other@example.test', 'Other');
     const dir = join(s.server.dataPath, 'recordings');
-    const insert = s.server.ctx.db.prepare('INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, ?)');
+    const insert = s.server.ctx.db.prepare(
+      'INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, ?)',
+    );
     insert.run('r-ready', studioId, 'rec_ready.webm', 'ready');
     insert.run('r-open', studioId, 'rec_open.webm', 'recording');
     writeFileSync(join(dir, 'rec_ready.webm'), 'bytes');
 
-    expect(await s.call('DELETE', '/api/recordings/r-ready', other)).toEqual({ status: 404, body: { error: 'Recording not found' } });
+    expect(await s.call('DELETE', '/api/recordings/r-ready', other)).toEqual({
+      status: 404,
+      body: { error: 'Recording not found' },
+    });
     expect(await s.call('DELETE', '/api/recordings/r-open', token)).toEqual({
       status: 409,
       body: { error: 'This recording is still running; stop it in the studio first' },

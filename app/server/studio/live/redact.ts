@@ -40,7 +40,6 @@ export function maskAddress(address: string): string {
   return `${shown.slice(0, slash + 1)}${MASK}`;
 }
 
-
 /**
  * `text` with every output address masked, in four passes: each known output whole (its key may hold what an
  * address would not, such as a line break stored before keys were checked); any rtmp address left, by its
@@ -51,7 +50,10 @@ export function redactOutputs(text: string, outputs: readonly OutputAddress[] = 
   let out = text;
   for (const { rtmp_url: url, rtmp_key: key } of outputs) {
     const base = url.endsWith('/') ? url.slice(0, -1) : url;
-    for (const [b, k] of [[base, key], [teeEscaped(base), teeEscaped(key)]]) {
+    for (const [b, k] of [
+      [base, key],
+      [teeEscaped(base), teeEscaped(key)],
+    ]) {
       // Matched without regard to case (the encoder writes the scheme in lower case); shown as written.
       const whole = new RegExp(escapeRegExp(`${b}/${k}`), 'gi');
       out = out.replace(whole, (found) => `${maskUserinfo(found.slice(0, b.length))}/${MASK}`);

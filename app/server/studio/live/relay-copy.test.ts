@@ -43,7 +43,9 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     [steady, sparse, vp8] = await Promise.all([
       makeH264Fixture(dir, 12, 'steady.mkv').then((f) => readFileSync(f)),
       // A recorder left at its own key-frame interval: one every ten seconds.
-      makeH264Fixture(dir, 12, 'sparse.mkv', { keyFrameEvery: 300, size: '640x360', videoBitrate: '800k' }).then((f) => readFileSync(f)),
+      makeH264Fixture(dir, 12, 'sparse.mkv', { keyFrameEvery: 300, size: '640x360', videoBitrate: '800k' }).then((f) =>
+        readFileSync(f),
+      ),
       makeWebmFixture(dir, 4, 'vp8.webm').then((f) => readFileSync(f)),
     ]);
   });
@@ -83,13 +85,19 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     return { relay, room, host, spawned, senders, stages };
   }
 
-  const dest = (name: string, rtmp_url: string): DestinationRow => ({ id: `id-${name}`, name, rtmp_url, rtmp_key: `key-${name}` });
+  const dest = (name: string, rtmp_url: string): DestinationRow => ({
+    id: `id-${name}`,
+    name,
+    rtmp_url,
+    rtmp_key: `key-${name}`,
+  });
   const listener = async (name: string, port?: number) => {
     const l = await startRtmpListener(dir, name, `key-${name}`, { port });
     stops.push(() => l.stop());
     return l;
   };
-  const wait = (check: () => boolean, timeout = 90_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+  const wait = (check: () => boolean, timeout = 90_000) =>
+    vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
 
   /** Feeds one-second chunks at four times the real pace, until told to stop. */
   function feed(r: LiveRelay, chunks: Buffer[]): { stop(): void; done: Promise<void> } {
@@ -158,7 +166,10 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     expect(Math.max(...drift)).toBeLessThanOrEqual(0.017 * 2);
 
     // The server recording of an H.264 stream is Matroska by name, and holds the page's bytes.
-    const row = db.prepare('SELECT filename, status FROM recordings WHERE id = ?').get(recording!.id) as { filename: string; status: string };
+    const row = db.prepare('SELECT filename, status FROM recordings WHERE id = ?').get(recording!.id) as {
+      filename: string;
+      status: string;
+    };
     expect(row).toEqual({ filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.mkv$/), status: 'ready' });
     expect(readFileSync(join(dir, row.filename)).equals(steady)).toBe(true);
   });
@@ -185,7 +196,8 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     relay.arm(studioId, [dest('Main', first.rtmpUrl)]);
     relay.startEncoder(studioId, H264);
     const chunks = cutIntoChunks(sparse, 12);
-    const live = () => host.filter((h) => h.event === 'stream:destination' && (h.payload as { state: string }).state === 'live').length;
+    const live = () =>
+      host.filter((h) => h.event === 'stream:destination' && (h.payload as { state: string }).state === 'live').length;
     // The copied stream is on air before the gap shows: three seconds of it, less than the four a gap may last.
     for (const chunk of chunks.slice(0, 3)) relay.write(studioId, chunk);
     await wait(() => live() === 1);
@@ -201,7 +213,9 @@ describe('a page that sends H.264: the relay copies the picture', () => {
       relay.write(studioId, chunks[at]!);
       await wait(() => reencoding() || copiedGap() >= at - 1);
     }
-    expect(host.filter((h) => h.event === 'stream:reencoding')).toEqual([{ event: 'stream:reencoding', payload: { message: REENCODING_MESSAGE } }]);
+    expect(host.filter((h) => h.event === 'stream:reencoding')).toEqual([
+      { event: 'stream:reencoding', payload: { message: REENCODING_MESSAGE } },
+    ]);
     expect(stages()).toEqual([buildCopyArgs(), buildReencodeArgs()]);
     // The copied connection ends, and a new one carries the encoded stream: it starts with what was encoded so far.
     await first.exited;
@@ -226,7 +240,10 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     // Live on the copied stream, then live again on the encoded one.
     const reencodedAt = host.findIndex((h) => h.event === 'stream:reencoding');
     const states = (from: number, to?: number) =>
-      host.slice(from, to).filter((h) => h.event === 'stream:destination').map((h) => (h.payload as { state: string }).state);
+      host
+        .slice(from, to)
+        .filter((h) => h.event === 'stream:destination')
+        .map((h) => (h.payload as { state: string }).state);
     expect(states(0, reencodedAt)).toContain('live');
     expect(states(reencodedAt)).toContain('live');
     expect(live()).toBeGreaterThanOrEqual(2);

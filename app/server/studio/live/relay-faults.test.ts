@@ -8,7 +8,14 @@ import type { DestinationStatus } from '../../../common/studio-events';
 import type { Db } from '../../context';
 import { openDatabase } from '../../db';
 import { diskThatFillsAfter } from '../../testing/full-disk';
-import { type ReopeningListener, cutIntoChunks, makeH264Fixture, makeWebmFixture, probeCodecs, startReopeningListener } from '../../testing/relay-test-support';
+import {
+  type ReopeningListener,
+  cutIntoChunks,
+  makeH264Fixture,
+  makeWebmFixture,
+  probeCodecs,
+  startReopeningListener,
+} from '../../testing/relay-test-support';
 import { captureLog } from '../../testing/test-support';
 import { ENCODER_GAVE_UP_MESSAGE } from './encoder';
 import { LiveRelay, encoderRestartReason } from './relay';
@@ -16,7 +23,8 @@ import type { Outgoing } from '../rooms/rooms';
 import { type RecordingStoreOptions, createRecordingStore } from './server-recording';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const wait = (check: () => boolean, timeout = 90_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 25 });
+const wait = (check: () => boolean, timeout = 90_000) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 25 });
 const studioId = 'studio-1';
 
 let dir: string;
@@ -35,7 +43,10 @@ beforeAll(async () => {
   // One-second chunks of a 40-second show, fed in real time.
   chunks = cutIntoChunks(readFileSync(await makeWebmFixture(dir, 40)), 40);
   // The same show as a page that encodes H.264 itself sends it: the relay only copies the picture.
-  h264Chunks = cutIntoChunks(readFileSync(await makeH264Fixture(dir, 40, 'show.mkv', { size: '640x360', videoBitrate: '800k' })), 40);
+  h264Chunks = cutIntoChunks(
+    readFileSync(await makeH264Fixture(dir, 40, 'show.mkv', { size: '640x360', videoBitrate: '800k' })),
+    40,
+  );
 });
 
 afterEach(async () => {
@@ -110,7 +121,11 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
  */
 const runsOf = (states: string[]) => states.filter((state, i) => state !== states[i - 1]);
 /** The last session after the first that wrote a file: a retry refused while reopening leaves none. */
-const afterRestart = (outputs: string[]) => outputs.slice(1).filter((file) => existsSync(file)).at(-1)!;
+const afterRestart = (outputs: string[]) =>
+  outputs
+    .slice(1)
+    .filter((file) => existsSync(file))
+    .at(-1)!;
 
 describe('an encoder that dies in the middle of a show', () => {
   // "At once" is read from the destination's states: one reconnection for the restart and no failed attempt, so no
@@ -192,7 +207,9 @@ describe('a recording disk that fills up in the middle of a show', () => {
     const opened = await r.setServerRecording(studioId, true);
     await wait(() => stopped.length > 0);
     expect(stopped).toEqual(['Server recording stopped: the disk is full']);
-    const row = db.prepare('SELECT filename, status, size, failure_reason FROM recordings WHERE id = ?').get(opened!.id) as {
+    const row = db
+      .prepare('SELECT filename, status, size, failure_reason FROM recordings WHERE id = ?')
+      .get(opened!.id) as {
       filename: string;
       status: string;
       size: number;

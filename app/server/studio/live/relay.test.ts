@@ -29,10 +29,49 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('encoder command line', () => {
   it('is the fixed live encode, then one MPEG-TS stream on standard output', () => {
     expect(buildEncoderArgs()).toEqual([
-      '-f', 'webm', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
-      '-b:v', '3000k', '-maxrate', '3000k', '-bufsize', '6000k', '-r', '30', '-fps_mode', 'cfr',
-      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-g', '60', '-sc_threshold', '0',
-      '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2', '-map', '0:v', '-map', '0:a?', '-flush_packets', '1', '-f', 'mpegts', 'pipe:1',
+      '-f',
+      'webm',
+      '-i',
+      'pipe:0',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-tune',
+      'zerolatency',
+      '-b:v',
+      '3000k',
+      '-maxrate',
+      '3000k',
+      '-bufsize',
+      '6000k',
+      '-r',
+      '30',
+      '-fps_mode',
+      'cfr',
+      '-force_key_frames',
+      'expr:gte(t,n_forced*2)',
+      '-g',
+      '60',
+      '-sc_threshold',
+      '0',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-ar',
+      '44100',
+      '-ac',
+      '2',
+      '-map',
+      '0:v',
+      '-map',
+      '0:a?',
+      '-flush_packets',
+      '1',
+      '-f',
+      'mpegts',
+      'pipe:1',
     ]);
   });
 });
@@ -70,13 +109,15 @@ describe('live relay with a real encoder and real senders', () => {
   // Short retries; connection deadlines long enough that a busy machine never trips them by being slow.
   const fast: SenderTuning = { retryDelaysMs: [1_000, 2_000, 4_000], connectTimeoutMs: 30_000, stallTimeoutMs: 30_000 };
 
-  function makeRelay(overrides: { ffmpegPath?: string; maxBufferedBytes?: number; allowPrivate?: boolean; sender?: SenderTuning } = {}) {
+  function makeRelay(
+    overrides: { ffmpegPath?: string; maxBufferedBytes?: number; allowPrivate?: boolean; sender?: SenderTuning } = {},
+  ) {
     const room: { event: string; payload: unknown }[] = [];
     const host: DestinationStatus[] = [];
     relay = new LiveRelay({
       ffmpegPath: overrides.ffmpegPath ?? 'ffmpeg',
       maxBufferedBytes: overrides.maxBufferedBytes ?? 64 * 1024 * 1024,
-      log: captureLog([], process.env.TEST_LOG === "1"),
+      log: captureLog([], process.env.TEST_LOG === '1'),
       toRoom: (_studio, out: Outgoing) => room.push({ event: out.event, payload: out.args[0] }),
       toHost: (_studio, out: Outgoing) => {
         if (out.event === 'stream:destination') host.push(out.args[0]);
@@ -104,13 +145,19 @@ describe('live relay with a real encoder and real senders', () => {
     return { stop: () => void (stopped = true), done };
   }
 
-  const dest = (name: string, rtmp_url: string, rtmp_key = `key-${name}`): DestinationRow => ({ id: `id-${name}`, name, rtmp_url, rtmp_key });
+  const dest = (name: string, rtmp_url: string, rtmp_key = `key-${name}`): DestinationRow => ({
+    id: `id-${name}`,
+    name,
+    rtmp_url,
+    rtmp_key,
+  });
   const listener = async (name: string, port?: number) => {
     const l = await startRtmpListener(dir, name, `key-${name}`, { port });
     stops.push(() => l.stop());
     return l;
   };
-  const wait = (check: () => boolean, timeout = 90_000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+  const wait = (check: () => boolean, timeout = 90_000) =>
+    vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
 
   it('encodes once and each destination goes from connecting to live; the room hears who is live', async () => {
     const a = await listener('one-a');
@@ -128,7 +175,9 @@ describe('live relay with a real encoder and real senders', () => {
 
     for (const l of [a, b]) expect(await probeCodecs(l.output)).toEqual({ video: ['h264'], audio: ['aac'] });
     expect(statesOf('id-A')[0]).toBe('connecting');
-    const live = room.filter((r) => r.event === 'stream:live').map((r) => (r.payload as { destinations: string[] }).destinations);
+    const live = room
+      .filter((r) => r.event === 'stream:live')
+      .map((r) => (r.payload as { destinations: string[] }).destinations);
     expect(live.at(-1)?.sort()).toEqual(['A', 'B']);
     expect(room.at(-1)).toEqual({ event: 'stream:stopped', payload: undefined });
   });
@@ -163,7 +212,9 @@ describe('live relay with a real encoder and real senders', () => {
     void back.exited.then(() => (ended.back = true));
     void b.exited.then(() => (ended.b = true));
     void relay.idle().then(() => (ended.idle = true));
-    await waitUntil(() => ended.back && ended.b && ended.idle, 'the ends', 60_000).catch((e) => { throw new Error(`${e.message} ${JSON.stringify(ended)}`); });
+    await waitUntil(() => ended.back && ended.b && ended.idle, 'the ends', 60_000).catch((e) => {
+      throw new Error(`${e.message} ${JSON.stringify(ended)}`);
+    });
 
     expect(statesOf('id-B')).toEqual(['connecting', 'live']);
     // Frame counter continuity: B's frames follow each other at 1/30 s with no hole and no restart.
@@ -175,8 +226,16 @@ describe('live relay with a real encoder and real senders', () => {
   });
 
   it.each([
-    ['never answers', async () => (await startSilentListener()), /^"Hung" did not answer in time\. Trying again in \d+ s\.$/],
-    ['refuses', async () => ({ rtmpUrl: await refusingRtmpUrl(), stop: async () => {} }), /^"Hung" refused the connection: .* Trying again in \d+ s\.$/],
+    [
+      'never answers',
+      async () => await startSilentListener(),
+      /^"Hung" did not answer in time\. Trying again in \d+ s\.$/,
+    ],
+    [
+      'refuses',
+      async () => ({ rtmpUrl: await refusingRtmpUrl(), stop: async () => {} }),
+      /^"Hung" refused the connection: .* Trying again in \d+ s\.$/,
+    ],
   ])('a destination that %s stays "reconnecting" without touching the other', async (_label, make, reason) => {
     const bad = await make();
     stops.push(() => bad.stop());
@@ -189,30 +248,40 @@ describe('live relay with a real encoder and real senders', () => {
     await wait(() => statesOf('id-Hung').filter((s) => s === 'reconnecting').length >= 2 && good.frames() > 60);
     feeding.stop();
     expect(new Set(statesOf('id-Hung'))).toEqual(new Set(['connecting', 'reconnecting']));
-    expect(host.filter((s) => s.id === 'id-Hung' && s.state === 'reconnecting').every((s) => reason.test(s.reason))).toBe(true);
+    expect(
+      host.filter((s) => s.id === 'id-Hung' && s.state === 'reconnecting').every((s) => reason.test(s.reason)),
+    ).toBe(true);
     expect(statesOf('id-Good')).toEqual(['connecting', 'live']);
     expect(relay.activeStreams.get(studioId)?.status).toBe('live');
   });
 
   it.each([
-    ['a private address when private addresses are refused', 'rtmp://127.0.0.1:1935/live', false, /points to a private or local network address/],
+    [
+      'a private address when private addresses are refused',
+      'rtmp://127.0.0.1:1935/live',
+      false,
+      /points to a private or local network address/,
+    ],
     ['an address that is not RTMP', 'https://ingest.example/live', true, /is not an RTMP address/],
-  ])('%s fails for good; with no other destination the stream stops and says why', async (_label, url, allowPrivate, reason) => {
-    const { relay, room, host } = makeRelay({ allowPrivate });
-    relay.arm(studioId, [dest('Only', url, 'very-secret-key')]);
-    relay.startEncoder(studioId);
-    const feeding = feed(relay);
-    await wait(() => room.some((r) => r.event === 'stream:stopped'));
-    feeding.stop();
-    expect(host.map((s) => s.state)).toEqual(['connecting', 'failed']);
-    expect(host[1]!.reason).toMatch(reason);
-    const stopped = room.find((r) => r.event === 'stream:stopped')!.payload as { reason: string };
-    expect(stopped.reason).toBe(`${host[1]!.reason} The stream was stopped.`);
-    expect(JSON.stringify([room, host])).not.toContain('very-secret-key');
-    expect(relay.activeStreams.get(studioId)?.status).toBe('stopped');
-    // Once ended by itself, it stays armed until stop-live.
-    expect(relay.arm(studioId, [])).toBe(false);
-  });
+  ])(
+    '%s fails for good; with no other destination the stream stops and says why',
+    async (_label, url, allowPrivate, reason) => {
+      const { relay, room, host } = makeRelay({ allowPrivate });
+      relay.arm(studioId, [dest('Only', url, 'very-secret-key')]);
+      relay.startEncoder(studioId);
+      const feeding = feed(relay);
+      await wait(() => room.some((r) => r.event === 'stream:stopped'));
+      feeding.stop();
+      expect(host.map((s) => s.state)).toEqual(['connecting', 'failed']);
+      expect(host[1]!.reason).toMatch(reason);
+      const stopped = room.find((r) => r.event === 'stream:stopped')!.payload as { reason: string };
+      expect(stopped.reason).toBe(`${host[1]!.reason} The stream was stopped.`);
+      expect(JSON.stringify([room, host])).not.toContain('very-secret-key');
+      expect(relay.activeStreams.get(studioId)?.status).toBe('stopped');
+      // Once ended by itself, it stays armed until stop-live.
+      expect(relay.arm(studioId, [])).toBe(false);
+    },
+  );
 
   it('holds the output at 30 frames a second when the input is stamped as a page records it', async () => {
     const ingest = await listener('browser-timed');
@@ -237,7 +306,9 @@ describe('live relay with a real encoder and real senders', () => {
     relay.startEncoder(studioId);
     relay.write(studioId, chunks[0]!);
     await wait(() => room.some((r) => r.event === 'stream:stopped'));
-    expect(room).toEqual([{ event: 'stream:stopped', payload: { reason: 'The encoder could not be started on this server (ENOENT).' } }]);
+    expect(room).toEqual([
+      { event: 'stream:stopped', payload: { reason: 'The encoder could not be started on this server (ENOENT).' } },
+    ]);
     expect(relay.activeStreams.get(studioId)?.status).toBe('stopped');
   });
 
@@ -254,10 +325,15 @@ describe('live relay with a real encoder and real senders', () => {
     const big = Array.from({ length: 8 }, (_, i) => Buffer.alloc(100 * 1024, i));
     for (const chunk of big) relay.write(studioId, chunk);
     await wait(() => room.some((r) => r.event === 'stream:stopped'));
-    expect(room.filter((r) => r.event === 'stream:stopped')).toEqual([{ event: 'stream:stopped', payload: { reason: ENCODER_BEHIND_MESSAGE } }]);
+    expect(room.filter((r) => r.event === 'stream:stopped')).toEqual([
+      { event: 'stream:stopped', payload: { reason: ENCODER_BEHIND_MESSAGE } },
+    ]);
     relay.write(studioId, Buffer.from('after the encoder'));
     await relay.setServerRecording(studioId, false);
-    const { filename, size } = db.prepare('SELECT filename, size FROM recordings WHERE id = ?').get(opened!.id) as { filename: string; size: number };
+    const { filename, size } = db.prepare('SELECT filename, size FROM recordings WHERE id = ?').get(opened!.id) as {
+      filename: string;
+      size: number;
+    };
     const expected = Buffer.concat([...big, Buffer.from('after the encoder')]);
     expect(size).toBe(expected.length);
     expect(existsSync(join(dir, filename)) && readFileSync(join(dir, filename)).equals(expected)).toBe(true);
@@ -270,7 +346,12 @@ describe('live relay with a real encoder and real senders', () => {
     const opened = await relay.setServerRecording(studioId, true);
     expect(opened).toEqual({ recording: true, id: expect.any(String) });
     expect(await relay.setServerRecording(studioId, true)).toEqual({ recording: true });
-    const row = () => db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened!.id) as { filename: string; status: string; size: number };
+    const row = () =>
+      db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened!.id) as {
+        filename: string;
+        status: string;
+        size: number;
+      };
     expect(row()).toMatchObject({ status: 'recording', filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.webm$/) });
     for (const chunk of chunks.slice(1, 4)) relay.write(studioId, chunk);
     await relay.stop(studioId);

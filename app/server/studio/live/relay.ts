@@ -97,7 +97,10 @@ export const slateLimitMessage = (minutes: number) =>
 export const SLATE_FAILED_MESSAGE = 'The slate could not be made, so the stream was stopped.';
 export const ON_SLATE_REASON = 'On slate';
 
-export type SenderTuning = Pick<SenderOptions, 'retryDelaysMs' | 'fastRetry' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'>;
+export type SenderTuning = Pick<
+  SenderOptions,
+  'retryDelaysMs' | 'fastRetry' | 'connectTimeoutMs' | 'stallTimeoutMs' | 'maxBufferedBytes'
+>;
 
 export interface LiveRelayDeps {
   ffmpegPath: string;

@@ -19,11 +19,26 @@ describe('what went wrong with a destination', () => {
   });
 
   it('the cause wins over its consequences, whatever their order', () => {
-    expect(classifyFailure(['av_interleaved_write_frame(): Broken pipe', 'rtmp://x: Connection refused'])).toBe('refused');
+    expect(classifyFailure(['av_interleaved_write_frame(): Broken pipe', 'rtmp://x: Connection refused'])).toBe(
+      'refused',
+    );
   });
 
   it('every sentence names the destination and none repeats an encoder line', () => {
-    const kinds = ['refused', 'unknown-host', 'key-rejected', 'timed-out', 'too-slow', 'unreachable', 'secure-connection', 'connection-lost', 'private-address', 'not-rtmp', 'no-sender', 'unknown'] as const;
+    const kinds = [
+      'refused',
+      'unknown-host',
+      'key-rejected',
+      'timed-out',
+      'too-slow',
+      'unreachable',
+      'secure-connection',
+      'connection-lost',
+      'private-address',
+      'not-rtmp',
+      'no-sender',
+      'unknown',
+    ] as const;
     for (const kind of kinds) {
       const sentence = failureSentence(kind, 'My Channel');
       expect(sentence).toContain('"My Channel"');

@@ -20,8 +20,14 @@ export const PERMANENT: ReadonlySet<FailureKind> = new Set(['private-address', '
 
 const RULES: readonly [RegExp, FailureKind][] = [
   [/Connection refused|ECONNREFUSED/i, 'refused'],
-  [/resolve hostname|Name or service not known|nodename nor servname|Temporary failure in name resolution|No address associated|ENOTFOUND|EAI_AGAIN/i, 'unknown-host'],
-  [/Server error|NetStream\.Publish\.(BadName|Denied|Rejected)|NetConnection\.Connect\.Rejected|Authentication|Unauthori[sz]ed|Forbidden|\b403\b|\b401\b/i, 'key-rejected'],
+  [
+    /resolve hostname|Name or service not known|nodename nor servname|Temporary failure in name resolution|No address associated|ENOTFOUND|EAI_AGAIN/i,
+    'unknown-host',
+  ],
+  [
+    /Server error|NetStream\.Publish\.(BadName|Denied|Rejected)|NetConnection\.Connect\.Rejected|Authentication|Unauthori[sz]ed|Forbidden|\b403\b|\b401\b/i,
+    'key-rejected',
+  ],
   [/timed out|Cannot read RTMP handshake|ETIMEDOUT/i, 'timed-out'],
   [/Network is unreachable|No route to host|EHOSTUNREACH|ENETUNREACH/i, 'unreachable'],
   [/TLS|SSL|certificate|GnuTLS/i, 'secure-connection'],
@@ -86,7 +92,10 @@ export function retryDelay(attempt: number, delays: readonly number[] = RETRY_DE
 export function nextRetryDelay(
   downForMs: number,
   backoffAttempt: number,
-  { fast = FAST_RETRY, delays = RETRY_DELAYS_MS }: { fast?: { delayMs: number; windowMs: number }; delays?: readonly number[] } = {},
+  {
+    fast = FAST_RETRY,
+    delays = RETRY_DELAYS_MS,
+  }: { fast?: { delayMs: number; windowMs: number }; delays?: readonly number[] } = {},
 ): number {
   return downForMs < fast.windowMs ? fast.delayMs : retryDelay(backoffAttempt, delays);
 }

@@ -54,12 +54,30 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     return { sender, reports, spawns: () => spawns, states: () => reports.map((r) => r.state) };
   }
 
-  const wait = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 60_000, interval: 20 });
+  const wait = (check: () => boolean) =>
+    vi.waitFor(() => expect(check()).toBe(true), { timeout: 60_000, interval: 20 });
 
   it('copies without re-encoding, to the one publishing address', () => {
     expect(buildSenderArgs('rtmp://x/live/k')).toEqual([
-      '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
-      '-analyzeduration', '500000', '-f', 'mpegts', '-i', 'pipe:0', '-map', '0', '-c', 'copy', '-f', 'flv', 'rtmp://x/live/k',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostats',
+      '-progress',
+      'pipe:1',
+      '-analyzeduration',
+      '500000',
+      '-f',
+      'mpegts',
+      '-i',
+      'pipe:0',
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      '-f',
+      'flv',
+      'rtmp://x/live/k',
     ]);
   });
 
@@ -70,7 +88,9 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     for (let i = 0; i < 20; i++) sender.write(Buffer.alloc(188 * 300));
     await wait(() => states().includes('reconnecting'));
     expect(states().slice(0, 3)).toEqual(['connecting', 'live', 'reconnecting']);
-    expect(reports[2]!.reason).toBe('The connection to "Main" is too slow to keep up with the stream. Trying again in 1 s.');
+    expect(reports[2]!.reason).toBe(
+      'The connection to "Main" is too slow to keep up with the stream. Trying again in 1 s.',
+    );
   });
 
   it('a live destination that stops taking data is judged timed out and tried again', async () => {
@@ -85,8 +105,13 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     const refused = join(dir, 'refused-sender.sh');
     writeFileSync(refused, "#!/bin/sh\necho 'Connection refused' >&2\nexit 1\n");
     chmodSync(refused, 0o755);
-    const { sender, reports } = make({ ffmpegPath: refused, fastRetry: { delayMs: 50, windowMs: 400 }, retryDelaysMs: [2_000, 3_000] });
-    const waits = () => reports.filter((r) => r.state === 'reconnecting').map((r) => /Trying again in (\d+) s/.exec(r.reason)?.[1]);
+    const { sender, reports } = make({
+      ffmpegPath: refused,
+      fastRetry: { delayMs: 50, windowMs: 400 },
+      retryDelaysMs: [2_000, 3_000],
+    });
+    const waits = () =>
+      reports.filter((r) => r.state === 'reconnecting').map((r) => /Trying again in (\d+) s/.exec(r.reason)?.[1]);
     sender.start();
     await vi.waitFor(() => expect(waits()).toContain('3'), { timeout: 15_000, interval: 50 });
     // Rounded up to whole seconds in the host's sentence: 50 ms reads "1 s".
@@ -106,7 +131,9 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     sender.start();
     await wait(() => states().includes('failed'));
     expect(states()).toEqual(['connecting', 'live', 'reconnecting', 'failed']);
-    expect(reports.at(-1)!.reason).toBe('"Main" points to a private or local network address, which this server does not stream to.');
+    expect(reports.at(-1)!.reason).toBe(
+      '"Main" points to a private or local network address, which this server does not stream to.',
+    );
     expect(checks).toBe(2);
     expect(spawns()).toBe(1);
   });
@@ -148,12 +175,29 @@ describe('the connection goes to the address that was checked', () => {
       'rtmp://[2001:db8::5]:1935/app/k-1',
       ['-rtmp_tcurl', 'rtmp://live.example.test:1935/app', '-rtmp_app', 'app', '-rtmp_playpath', 'k-1'],
     ],
-    ['rtmps:// keeps its name for the certificate check', dest('rtmps://live.example.test/app'), '203.0.113.9', 'rtmps://live.example.test/app/k-1', []],
-    ['an address literal needs no pinning', dest('rtmp://198.51.100.4/app'), '198.51.100.4', 'rtmp://198.51.100.4/app/k-1', []],
+    [
+      'rtmps:// keeps its name for the certificate check',
+      dest('rtmps://live.example.test/app'),
+      '203.0.113.9',
+      'rtmps://live.example.test/app/k-1',
+      [],
+    ],
+    [
+      'an address literal needs no pinning',
+      dest('rtmp://198.51.100.4/app'),
+      '198.51.100.4',
+      'rtmp://198.51.100.4/app/k-1',
+      [],
+    ],
     ['no checked address', dest('rtmp://live.example.test/app'), undefined, 'rtmp://live.example.test/app/k-1', []],
   ])('%s', (_what, destination, address, url, options) => {
     expect(pinnedTarget(destination, address)).toEqual({ url, options });
-    expect(buildSenderArgs(url, pinnedTarget(destination, address)).slice(-3 - options.length)).toEqual([...options, '-f', 'flv', url]);
+    expect(buildSenderArgs(url, pinnedTarget(destination, address)).slice(-3 - options.length)).toEqual([
+      ...options,
+      '-f',
+      'flv',
+      url,
+    ]);
   });
 
   it('streams to a name that no resolver knows, through the address its check answered', async () => {
@@ -162,17 +206,40 @@ describe('the connection goes to the address that was checked', () => {
     const source = await new Promise<Buffer>((resolve, reject) => {
       const chunks: Buffer[] = [];
       const child = spawn('ffmpeg', [
-        '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3',
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'mpegts', 'pipe:1',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=10',
+        '-t',
+        '3',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-g',
+        '10',
+        '-f',
+        'mpegts',
+        'pipe:1',
       ]);
       child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
       child.once('error', reject);
-      child.once('close', (code) => (code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`ffmpeg ended ${code}`))));
+      child.once('close', (code) =>
+        code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`ffmpeg ended ${code}`)),
+      );
     });
     const checked: string[] = [];
     const sender = new DestinationSender(
       // ".invalid" never resolves: only the checked address can take this stream.
-      { id: 'd1', name: 'Pinned', rtmp_url: `rtmp://ingest.pinned.invalid:${listener.port}/live`, rtmp_key: listener.rtmpKey },
+      {
+        id: 'd1',
+        name: 'Pinned',
+        rtmp_url: `rtmp://ingest.pinned.invalid:${listener.port}/live`,
+        rtmp_key: listener.rtmpKey,
+      },
       { joinBytes: () => source },
       {
         ffmpegPath: 'ffmpeg',

@@ -6,7 +6,15 @@ import { isIP } from 'node:net';
 import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
 import type { Log } from '../../context';
 import { PrivateAddressError } from '../../net/address-guard';
-import { FAST_RETRY, type FailureKind, PERMANENT, classifyFailure, failureSentence, nextRetryDelay, retrySentence } from './sender-reasons';
+import {
+  FAST_RETRY,
+  type FailureKind,
+  PERMANENT,
+  classifyFailure,
+  failureSentence,
+  nextRetryDelay,
+  retrySentence,
+} from './sender-reasons';
 import { LineSplitter, credentialsOf, hostOf, isRtmpAddress, outputUrl, redact } from './stream-text';
 import { terminate } from '../../core/child';
 
@@ -57,11 +65,26 @@ export const SENDER_DEFAULTS = {
  */
 export function buildSenderArgs(url: string, pinned: PinnedTarget = { url, options: [] }): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
-    '-analyzeduration', '500000', '-f', 'mpegts', '-i', 'pipe:0',
-    '-map', '0', '-c', 'copy',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostats',
+    '-progress',
+    'pipe:1',
+    '-analyzeduration',
+    '500000',
+    '-f',
+    'mpegts',
+    '-i',
+    'pipe:0',
+    '-map',
+    '0',
+    '-c',
+    'copy',
     ...pinned.options,
-    '-f', 'flv', pinned.url,
+    '-f',
+    'flv',
+    pinned.url,
   ];
 }
 
@@ -79,7 +102,10 @@ const RTMP_AUTHORITY = /^(rtmp:\/\/(?:[^@/?#]+@)?)([^/?#]+)/i;
  * name stays in the stream's tcUrl (servers choose the application by it), and the application and stream key
  * are given as they were split when saved. rtmps:// keeps its name, which the certificate check needs.
  */
-export function pinnedTarget(destination: { rtmp_url: string; rtmp_key: string }, address: string | undefined): PinnedTarget {
+export function pinnedTarget(
+  destination: { rtmp_url: string; rtmp_key: string },
+  address: string | undefined,
+): PinnedTarget {
   const url = outputUrl(destination);
   if (!address || !isIP(address) || !/^rtmp:\/\//i.test(destination.rtmp_url)) return { url, options: [] };
   let parsed: URL;
@@ -95,7 +121,14 @@ export function pinnedTarget(destination: { rtmp_url: string; rtmp_key: string }
   const literal = isIP(address) === 6 ? `[${address}]` : address;
   return {
     url: url.replace(RTMP_AUTHORITY, (_all, scheme: string) => `${scheme}${literal}:${port}`),
-    options: ['-rtmp_tcurl', `rtmp://${parsed.hostname}:${port}/${app}`, '-rtmp_app', app, '-rtmp_playpath', destination.rtmp_key],
+    options: [
+      '-rtmp_tcurl',
+      `rtmp://${parsed.hostname}:${port}/${app}`,
+      '-rtmp_app',
+      app,
+      '-rtmp_playpath',
+      destination.rtmp_key,
+    ],
   };
 }
 
@@ -133,7 +166,12 @@ export class DestinationSender {
     private readonly options: SenderOptions,
     private readonly report: (status: DestinationStatus) => void,
   ) {
-    this.current = { id: destination.id, name: destination.name, state: 'connecting', reason: `Connecting to "${destination.name}"...` };
+    this.current = {
+      id: destination.id,
+      name: destination.name,
+      state: 'connecting',
+      reason: `Connecting to "${destination.name}"...`,
+    };
     this.secrets = [destination.rtmp_key, ...credentialsOf(destination.rtmp_url)];
   }
 
@@ -208,11 +246,15 @@ export class DestinationSender {
     try {
       // Checked again before every connection: what a name resolves to may have changed since the last one.
       const answer = await this.options.checkHost(host);
-      this.checkedAddress = Array.isArray(answer) ? answer.find((a): a is string => typeof a === 'string' && isIP(a) !== 0) : undefined;
+      this.checkedAddress = Array.isArray(answer)
+        ? answer.find((a): a is string => typeof a === 'string' && isIP(a) !== 0)
+        : undefined;
     } catch (err) {
       if (this.stopped) return;
       if (err instanceof PrivateAddressError) return this.giveUp('private-address');
-      this.options.log.info(`[Stream] Destination "${name}": ${host} could not be resolved (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+      this.options.log.info(
+        `[Stream] Destination "${name}": ${host} could not be resolved (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
       return this.retry('unknown-host');
     }
     if (this.stopped) return;
@@ -228,11 +270,17 @@ export class DestinationSender {
     const { log } = this.options;
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = this.options.spawn(this.options.ffmpegPath, buildSenderArgs(outputUrl(this.destination), pinnedTarget(this.destination, this.checkedAddress)), {
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
+      child = this.options.spawn(
+        this.options.ffmpegPath,
+        buildSenderArgs(outputUrl(this.destination), pinnedTarget(this.destination, this.checkedAddress)),
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
     } catch (err) {
-      log.error(`[Stream] Sender for "${name}" could not be started (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+      log.error(
+        `[Stream] Sender for "${name}" could not be started (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
       this.giveUp('no-sender');
       return;
     }
@@ -262,7 +310,15 @@ export class DestinationSender {
           lastGrowth = Date.now();
         }
         // Live means frames are actually going out on this connection, not that a process runs.
-        if (entry.key === 'progress' && !live && frames > 0 && bytes > 0 && this.child === child && !this.stopped && !this.restarting) {
+        if (
+          entry.key === 'progress' &&
+          !live &&
+          frames > 0 &&
+          bytes > 0 &&
+          this.child === child &&
+          !this.stopped &&
+          !this.restarting
+        ) {
           live = true;
           this.attempt = 0;
           this.downSince = undefined;
@@ -282,11 +338,14 @@ export class DestinationSender {
 
     const connectMs = this.options.connectTimeoutMs ?? SENDER_DEFAULTS.connectTimeoutMs;
     const stallMs = this.options.stallTimeoutMs ?? SENDER_DEFAULTS.stallTimeoutMs;
-    this.watchdog = setInterval(() => {
-      if (this.child !== child) return;
-      if (!live && Date.now() - started > connectMs) this.fail(child, 'timed-out');
-      else if (live && Date.now() - lastGrowth > stallMs) this.fail(child, 'timed-out');
-    }, Math.min(500, connectMs, stallMs));
+    this.watchdog = setInterval(
+      () => {
+        if (this.child !== child) return;
+        if (!live && Date.now() - started > connectMs) this.fail(child, 'timed-out');
+        else if (live && Date.now() - lastGrowth > stallMs) this.fail(child, 'timed-out');
+      },
+      Math.min(500, connectMs, stallMs),
+    );
     this.watchdog.unref();
 
     child.once('spawn', () => {
@@ -298,7 +357,9 @@ export class DestinationSender {
     });
     child.on('error', (err) => {
       if (!spawned) {
-        log.error(`[Stream] Sender for "${name}" could not be started (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+        log.error(
+          `[Stream] Sender for "${name}" could not be started (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+        );
         if (this.child === child) this.failure ??= 'no-sender';
       }
     });

@@ -70,7 +70,9 @@ export class ServerRecording {
       const done = async () => {
         // A file the disk refused is left as written: there is no room for a copy of it.
         if (!this.failure && this.finishFile) {
-          await this.finishFile(this.path).catch((err: unknown) => this.log.error(`[Stream] Recording ${this.filename} could not be finished:`, err));
+          await this.finishFile(this.path).catch((err: unknown) =>
+            this.log.error(`[Stream] Recording ${this.filename} could not be finished:`, err),
+          );
         }
         try {
           resolve(this.finish(this, this.failure));

@@ -8,7 +8,12 @@ describe('publishing address', () => {
     ['two trailing slashes (one is removed)', 'rtmp://a.example/live//', 'k', 'rtmp://a.example/live//k'],
     ['a secure address with a port', 'rtmps://b.example:443/app', 'k2', 'rtmps://b.example:443/app/k2'],
     ['a scheme in capitals', 'RTMP://e.example/Live', 'K', 'rtmp://e.example/Live/K'],
-    ['a key with bars and brackets, passed as it is', 'rtmp://c.example/x', "a|b[c]d'f", "rtmp://c.example/x/a|b[c]d'f"],
+    [
+      'a key with bars and brackets, passed as it is',
+      'rtmp://c.example/x',
+      "a|b[c]d'f",
+      "rtmp://c.example/x/a|b[c]d'f",
+    ],
   ])('%s', (_label, rtmp_url, rtmp_key, expected) => {
     expect(outputUrl({ rtmp_url, rtmp_key })).toBe(expected);
   });
@@ -35,7 +40,9 @@ describe('secrets in log lines', () => {
   });
 
   it('blanks out every secret, longest first, and leaves keys too short to matter', () => {
-    expect(redact('rtmp://x/live/abc-key-long: refused (abc-key)', ['abc-key', 'abc-key-long', 'k'])).toBe('rtmp://x/live/***: refused (***)');
+    expect(redact('rtmp://x/live/abc-key-long: refused (abc-key)', ['abc-key', 'abc-key-long', 'k'])).toBe(
+      'rtmp://x/live/***: refused (***)',
+    );
   });
 
   it('splits output into lines across pieces, at carriage returns too', () => {

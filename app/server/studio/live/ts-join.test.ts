@@ -16,8 +16,34 @@ describe('joining the encoder output at any moment', () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-ts-'));
     const file = join(dir, 'out.ts');
     await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=30', '-f', 'lavfi', '-i', 'sine',
-      '-t', '5', '-c:v', 'libx264', '-g', '60', '-keyint_min', '60', '-c:a', 'aac', '-map', '0:v', '-map', '1:a', '-f', 'mpegts', file,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine',
+      '-t',
+      '5',
+      '-c:v',
+      'libx264',
+      '-g',
+      '60',
+      '-keyint_min',
+      '60',
+      '-c:a',
+      'aac',
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-f',
+      'mpegts',
+      file,
     ]);
     ts = readFileSync(file);
   });
@@ -29,29 +55,63 @@ describe('joining the encoder output at any moment', () => {
     [60, 5, 1.99, 2.01],
     // One key frame at the start of six seconds: the gap grows with every frame, before any next key frame.
     [600, 6, 5.9, 6.0],
-  ])('measures the stretch without a key frame (a key frame every %i frames, %i s)', async (every, seconds, low, high) => {
-    const file = join(dir, `gap-${every}.ts`);
-    await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=30',
-      '-t', String(seconds), '-c:v', 'libx264', '-bf', '0', '-g', String(every), '-keyint_min', String(every), '-sc_threshold', '0',
-      '-f', 'mpegts', file,
-    ]);
-    const point = new TsJoinPoint();
-    const bytes = readFileSync(file);
-    const half = Math.floor(bytes.length / 2 / TS_PACKET) * TS_PACKET;
-    point.push(bytes.subarray(0, half));
-    const midway = point.longestKeyFrameGap;
-    point.push(bytes.subarray(half));
-    expect(point.longestKeyFrameGap).toBeGreaterThanOrEqual(low);
-    expect(point.longestKeyFrameGap).toBeLessThan(high);
-    if (every > seconds * 30) expect(midway).toBeLessThan(point.longestKeyFrameGap - 2);
-  });
+  ])(
+    'measures the stretch without a key frame (a key frame every %i frames, %i s)',
+    async (every, seconds, low, high) => {
+      const file = join(dir, `gap-${every}.ts`);
+      await run('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=30',
+        '-t',
+        String(seconds),
+        '-c:v',
+        'libx264',
+        '-bf',
+        '0',
+        '-g',
+        String(every),
+        '-keyint_min',
+        String(every),
+        '-sc_threshold',
+        '0',
+        '-f',
+        'mpegts',
+        file,
+      ]);
+      const point = new TsJoinPoint();
+      const bytes = readFileSync(file);
+      const half = Math.floor(bytes.length / 2 / TS_PACKET) * TS_PACKET;
+      point.push(bytes.subarray(0, half));
+      const midway = point.longestKeyFrameGap;
+      point.push(bytes.subarray(half));
+      expect(point.longestKeyFrameGap).toBeGreaterThanOrEqual(low);
+      expect(point.longestKeyFrameGap).toBeLessThan(high);
+      if (every > seconds * 30) expect(midway).toBeLessThan(point.longestKeyFrameGap - 2);
+    },
+  );
 
   /** The first video frame of some MPEG-TS bytes, as ffprobe decodes it. */
   async function firstFrame(bytes: Buffer): Promise<{ key_frame: number; pict_type: string }> {
     const file = join(dir, `join-${Math.random()}.ts`);
     writeFileSync(file, bytes);
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=key_frame,pict_type', '-read_intervals', '%+#1', '-of', 'json', file]);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'frame=key_frame,pict_type',
+      '-read_intervals',
+      '%+#1',
+      '-of',
+      'json',
+      file,
+    ]);
     return (JSON.parse(stdout) as { frames: { key_frame: number; pict_type: string }[] }).frames[0]!;
   }
 

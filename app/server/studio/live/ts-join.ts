@@ -111,7 +111,9 @@ export class TsJoinPoint {
 
   /** True once the tables and a key frame have been seen. */
   get ready(): boolean {
-    return this.keyed && this.pat !== undefined && this.pmts.size > 0 && [...this.pmts.values()].every((t) => t.length > 0);
+    return (
+      this.keyed && this.pat !== undefined && this.pmts.size > 0 && [...this.pmts.values()].every((t) => t.length > 0)
+    );
   }
 
   /**

@@ -38,7 +38,9 @@ function segmentChildren(data: Buffer): { id: number; at: number }[] {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvarin-webm-'));
   webm = readFileSync(await makeWebmFixture(dir, 6));
-  clusters = segmentChildren(webm).filter((c) => c.id === 0x1f43b675).map((c) => c.at);
+  clusters = segmentChildren(webm)
+    .filter((c) => c.id === 0x1f43b675)
+    .map((c) => c.at);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -51,10 +53,26 @@ describe('finding a Cluster in live bytes', () => {
   it.each([
     ['the id alone, nothing after it', Buffer.from([1, 2, ...CLUSTER_ID]), { at: 2, complete: false }],
     ['the first three bytes of the id at the end', Buffer.from([1, 2, 0x1f, 0x43, 0xb6]), { at: 2, complete: false }],
-    ['the id and a size, the child not yet here', Buffer.from([...CLUSTER_ID, 0x20, 0x00, 0x01]), { at: 0, complete: false }],
-    ['the id inside a SeekHead entry', Buffer.from([0x53, 0xab, 0x84, ...CLUSTER_ID, 0x53, 0xac, 0x82, 0x10, 0x00]), { at: -1, complete: false }],
-    ['the id followed by a byte no size starts with', Buffer.from([...CLUSTER_ID, 0x00, 0xe7, 0x81, 0x00]), { at: -1, complete: false }],
-    ['an unknown-size Cluster as a browser writes it', Buffer.from([9, ...CLUSTER_ID, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xe7, 0x81, 0]), { at: 1, complete: true }],
+    [
+      'the id and a size, the child not yet here',
+      Buffer.from([...CLUSTER_ID, 0x20, 0x00, 0x01]),
+      { at: 0, complete: false },
+    ],
+    [
+      'the id inside a SeekHead entry',
+      Buffer.from([0x53, 0xab, 0x84, ...CLUSTER_ID, 0x53, 0xac, 0x82, 0x10, 0x00]),
+      { at: -1, complete: false },
+    ],
+    [
+      'the id followed by a byte no size starts with',
+      Buffer.from([...CLUSTER_ID, 0x00, 0xe7, 0x81, 0x00]),
+      { at: -1, complete: false },
+    ],
+    [
+      'an unknown-size Cluster as a browser writes it',
+      Buffer.from([9, ...CLUSTER_ID, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xe7, 0x81, 0]),
+      { at: 1, complete: true },
+    ],
   ])('%s', (_label, bytes, expected) => {
     expect(findCluster(bytes)).toEqual(expected);
   });
@@ -75,16 +93,19 @@ describe('joining a live WebM in the middle (a new encoder, a recording opened l
     return { first: join?.first, after };
   }
 
-  it.each([1, 3, 7, 1000, 4093, 65_536])('in chunks of %d bytes: the header, then the live bytes from the next Cluster', (size) => {
-    const chunks: Buffer[] = [];
-    for (let at = 0; at < webm.length; at += size) chunks.push(webm.subarray(at, at + size));
-    // A cut in the middle of the second Cluster: the new encoder starts at the third.
-    const resumeAfter = Math.ceil((clusters[1]! + 5) / size);
-    const { first, after } = resumeAt(chunks, resumeAfter);
-    expect(first?.equals(webm.subarray(0, clusters[0]))).toBe(true);
-    const next = clusters.find((c) => c >= resumeAfter * size)!;
-    expect(after.equals(webm.subarray(next))).toBe(true);
-  });
+  it.each([1, 3, 7, 1000, 4093, 65_536])(
+    'in chunks of %d bytes: the header, then the live bytes from the next Cluster',
+    (size) => {
+      const chunks: Buffer[] = [];
+      for (let at = 0; at < webm.length; at += size) chunks.push(webm.subarray(at, at + size));
+      // A cut in the middle of the second Cluster: the new encoder starts at the third.
+      const resumeAfter = Math.ceil((clusters[1]! + 5) / size);
+      const { first, after } = resumeAt(chunks, resumeAfter);
+      expect(first?.equals(webm.subarray(0, clusters[0]))).toBe(true);
+      const next = clusters.find((c) => c >= resumeAfter * size)!;
+      expect(after.equals(webm.subarray(next))).toBe(true);
+    },
+  );
 
   it('before the first Cluster, a new encoder gets everything so far and the stream simply goes on', () => {
     const chunks = [webm.subarray(0, 100), webm.subarray(100, clusters[0]! + 2), webm.subarray(clusters[0]! + 2)];

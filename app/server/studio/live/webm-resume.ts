@@ -35,7 +35,8 @@ export function findCluster(data: Buffer, from = 0): { at: number; complete: boo
   // The id itself may be cut by the end of these bytes.
   for (let keep = CLUSTER_ID.length - 1; keep > 0; keep--) {
     const start = data.length - keep;
-    if (start >= from && data.subarray(start).equals(CLUSTER_ID.subarray(0, keep))) return { at: start, complete: false };
+    if (start >= from && data.subarray(start).equals(CLUSTER_ID.subarray(0, keep)))
+      return { at: start, complete: false };
   }
   return { at: -1, complete: false };
 }

@@ -72,22 +72,34 @@ describe('brand profiles over HTTP', () => {
 
   it.each([
     ['own studio', () => freeStudio],
-    ['someone else\'s studio (the plan is checked first)', () => proStudio],
+    ["someone else's studio (the plan is checked first)", () => proStudio],
   ])('refuses a plan without custom branding on its %s', async (_label, studio) => {
     expect(await create(free, studio(), { name: 'Look' })).toEqual({ status: 403, body: { error: BRANDING_MESSAGE } });
   });
 
-  it('refuses a profile without a name, and one for a stranger\'s studio', async () => {
-    expect(await create(pro, proStudio, { theme: 'classic' })).toEqual({ status: 400, body: { error: 'Name is required' } });
-    expect(await create(pro, freeStudio, { name: 'Look' })).toEqual({ status: 404, body: { error: 'Studio not found' } });
+  it("refuses a profile without a name, and one for a stranger's studio", async () => {
+    expect(await create(pro, proStudio, { theme: 'classic' })).toEqual({
+      status: 400,
+      body: { error: 'Name is required' },
+    });
+    expect(await create(pro, freeStudio, { name: 'Look' })).toEqual({
+      status: 404,
+      body: { error: 'Studio not found' },
+    });
   });
 
-  it('takes a real logo and a picture lower third whole, up to the page\'s own picture rule', async () => {
+  it("takes a real logo and a picture lower third whole, up to the page's own picture rule", async () => {
     const logo = { id: 1, name: 'logo.png', dataUrl: `data:image/png;base64,${'A'.repeat(67_000)}` };
-    const picture = { id: 2, type: 'image', imageData: `data:image/png;base64,${'B'.repeat(PROFILE_PICTURE_LIMIT - 30)}` };
+    const picture = {
+      id: 2,
+      type: 'image',
+      imageData: `data:image/png;base64,${'B'.repeat(PROFILE_PICTURE_LIMIT - 30)}`,
+    };
     const made = await create(pro, proStudio, { name: 'Pictured', logos: [logo, logo], lower_thirds: [picture] });
     expect(made.status).toBe(200);
-    const row = server.ctx.db.prepare('SELECT logos, lower_thirds FROM brand_profiles WHERE id = ?').get(made.body.id) as { logos: string; lower_thirds: string };
+    const row = server.ctx.db
+      .prepare('SELECT logos, lower_thirds FROM brand_profiles WHERE id = ?')
+      .get(made.body.id) as { logos: string; lower_thirds: string };
     expect(JSON.parse(row.logos)).toEqual([logo, logo]);
     expect(JSON.parse(row.lower_thirds)).toEqual([picture]);
     const tooMany = Array.from({ length: 49 }, (_, i) => ({ ...picture, id: i }));
@@ -122,18 +134,27 @@ describe('brand profiles over HTTP', () => {
       body: { name: 'Alpha 2', bg_mode: 'gradient' },
     });
     expect(update).toEqual({ status: 200, body: { success: true } });
-    const foreign = await call(server, 'PUT', `/api/brand-profiles/${zed.body.id}`, { token: free.token, body: { name: 'Taken' } });
+    const foreign = await call(server, 'PUT', `/api/brand-profiles/${zed.body.id}`, {
+      token: free.token,
+      body: { name: 'Taken' },
+    });
     expect(foreign).toEqual({ status: 200, body: { success: true } });
 
     const after = (await call(server, 'GET', `/api/studios/${proStudio}/brand-profiles`, { token: pro.token })).body;
-    expect(after.map((p: { name: string; bg_mode: string; show_names: number }) => [p.name, p.bg_mode, p.show_names])).toEqual([
+    expect(
+      after.map((p: { name: string; bg_mode: string; show_names: number }) => [p.name, p.bg_mode, p.show_names]),
+    ).toEqual([
       ['Alpha 2', 'gradient', 0],
       ['Zed', 'dark', 0],
     ]);
 
     await call(server, 'DELETE', `/api/brand-profiles/${zed.body.id}`, { token: free.token });
-    expect((await call(server, 'GET', `/api/studios/${proStudio}/brand-profiles`, { token: pro.token })).body).toHaveLength(2);
+    expect(
+      (await call(server, 'GET', `/api/studios/${proStudio}/brand-profiles`, { token: pro.token })).body,
+    ).toHaveLength(2);
     await call(server, 'DELETE', `/api/brand-profiles/${zed.body.id}`, { token: pro.token });
-    expect((await call(server, 'GET', `/api/studios/${proStudio}/brand-profiles`, { token: pro.token })).body).toHaveLength(1);
+    expect(
+      (await call(server, 'GET', `/api/studios/${proStudio}/brand-profiles`, { token: pro.token })).body,
+    ).toHaveLength(1);
   });
 });

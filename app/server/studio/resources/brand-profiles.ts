@@ -40,20 +40,26 @@ export function brandFields(body: Body): BrandFields {
   };
 }
 
-const COLUMNS = 'name, brand_color, theme, show_names, show_headline, text_size, overlay_font, bg_mode, tickers, lower_thirds, logos';
-const PARAMS = '@name, @brand_color, @theme, @show_names, @show_headline, @text_size, @overlay_font, @bg_mode, @tickers, @lower_thirds, @logos';
+const COLUMNS =
+  'name, brand_color, theme, show_names, show_headline, text_size, overlay_font, bg_mode, tickers, lower_thirds, logos';
+const PARAMS =
+  '@name, @brand_color, @theme, @show_names, @show_headline, @text_size, @overlay_font, @bg_mode, @tickers, @lower_thirds, @logos';
 
 export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
   const { db, auth, plans } = ctx;
   const list = db.prepare('SELECT * FROM brand_profiles WHERE studio_id = ? ORDER BY name, rowid');
-  const insert = db.prepare(`INSERT INTO brand_profiles (id, studio_id, ${COLUMNS}) VALUES (@id, @studio_id, ${PARAMS})`);
+  const insert = db.prepare(
+    `INSERT INTO brand_profiles (id, studio_id, ${COLUMNS}) VALUES (@id, @studio_id, ${PARAMS})`,
+  );
   const update = db.prepare(
-    `UPDATE brand_profiles SET ${COLUMNS.split(', ').map((c) => `${c} = @${c}`).join(', ')}
+    `UPDATE brand_profiles SET ${COLUMNS.split(', ')
+      .map((c) => `${c} = @${c}`)
+      .join(', ')}
      WHERE id = @id AND studio_id IN (SELECT id FROM studios WHERE user_id = @user_id)`,
   );
-  const owned = db.prepare(
-    'SELECT 1 FROM brand_profiles p JOIN studios s ON s.id = p.studio_id WHERE p.id = ? AND s.user_id = ?',
-  ).pluck();
+  const owned = db
+    .prepare('SELECT 1 FROM brand_profiles p JOIN studios s ON s.id = p.studio_id WHERE p.id = ? AND s.user_id = ?')
+    .pluck();
   const remove = db.prepare(
     'DELETE FROM brand_profiles WHERE id = ? AND studio_id IN (SELECT id FROM studios WHERE user_id = ?)',
   );

@@ -23,7 +23,11 @@ export function rtmpHostOf(address: string): string | undefined {
  * Undefined when the address may be used, else the refusal to show. A name that does not resolve now is let
  * through: it reaches nothing, and it is checked again each time the encoder is to connect.
  */
-export async function destinationHostProblem(address: string, allowPrivate: boolean, lookup?: Lookup): Promise<string | undefined> {
+export async function destinationHostProblem(
+  address: string,
+  allowPrivate: boolean,
+  lookup?: Lookup,
+): Promise<string | undefined> {
   const host = rtmpHostOf(address);
   if (host === undefined) return 'RTMP URL has no host';
   try {

@@ -47,7 +47,10 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
       const name = optionalText(body, 'name');
       const platform = optionalText(body, 'platform');
       // The whole address with its key in the URL field is taken as people paste it.
-      const { url: rtmpUrl, key: rtmpKey } = splitRtmpAddress(optionalText(body, 'rtmp_url') ?? '', optionalText(body, 'rtmp_key') ?? '');
+      const { url: rtmpUrl, key: rtmpKey } = splitRtmpAddress(
+        optionalText(body, 'rtmp_url') ?? '',
+        optionalText(body, 'rtmp_key') ?? '',
+      );
       if (!rtmpUrl || !rtmpKey) throw new HttpError(400, 'RTMP URL and key required');
       if (!isRtmpAddress(rtmpUrl)) throw new HttpError(400, DESTINATION_ADDRESS_MESSAGE);
       if (!isCleanStreamKey(rtmpKey)) throw new HttpError(400, STREAM_KEY_MESSAGE);

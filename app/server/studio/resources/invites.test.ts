@@ -45,7 +45,10 @@ describe('invite links over HTTP', () => {
 
   async function studioWithInvite(): Promise<{ studioId: string; token: string; link: string }> {
     const studio = await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Talk Show' } });
-    await call(server, 'PUT', `/api/studios/${studio.body.id}`, { token: host.token, body: { name: 'Talk Show', brand_color: '#ff8800' } });
+    await call(server, 'PUT', `/api/studios/${studio.body.id}`, {
+      token: host.token,
+      body: { name: 'Talk Show', brand_color: '#ff8800' },
+    });
     const invite = await call(server, 'POST', `/api/studios/${studio.body.id}/invite`, { token: host.token });
     expect(invite.status).toBe(200);
     return { studioId: studio.body.id, ...invite.body };
@@ -57,7 +60,12 @@ describe('invite links over HTTP', () => {
     expect(token).toMatch(/^[0-9a-f]{12}$/);
     expect(link).toBe(`https://live.example.test/studio/guest/${token}`);
     const row = server.ctx.db.prepare('SELECT * FROM invite_links WHERE token = ?').get(token);
-    expect(row).toMatchObject({ studio_id: studioId, used: 0, guest_name: null, expires_at: '2031-03-06T10:00:00.000Z' });
+    expect(row).toMatchObject({
+      studio_id: studioId,
+      used: 0,
+      guest_name: null,
+      expires_at: '2031-03-06T10:00:00.000Z',
+    });
     expect(Date.parse('2031-03-06T10:00:00.000Z') - now).toBe(INVITE_LIFETIME_MS);
   });
 
@@ -106,7 +114,7 @@ describe('invite links over HTTP', () => {
     });
   });
 
-  it('makes no invite for someone else\'s studio', async () => {
+  it("makes no invite for someone else's studio", async () => {
     const { studioId } = await studioWithInvite();
     expect(await call(server, 'POST', `/api/studios/${studioId}/invite`, { token: stranger.token })).toEqual({
       status: 404,

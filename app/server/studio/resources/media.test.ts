@@ -78,7 +78,8 @@ describe('media library over HTTP', () => {
     const chunk = Buffer.alloc(1 << 20, 7);
     async function* body() {
       yield head;
-      for (let left = size; left > 0; left -= chunk.length) yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+      for (let left = size; left > 0; left -= chunk.length)
+        yield left >= chunk.length ? chunk : chunk.subarray(0, left);
       yield tail;
     }
     return new Promise((resolve, reject) => {
@@ -114,7 +115,13 @@ describe('media library over HTTP', () => {
     const bytes = randomBytes(2048);
     const answer = await upload(owner, name, mime, bytes);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ id: expect.any(String), filename: expect.any(String), original_name: name, type, size: 2048 });
+    expect(answer.body).toEqual({
+      id: expect.any(String),
+      filename: expect.any(String),
+      original_name: name,
+      type,
+      size: 2048,
+    });
     expect(answer.body.filename).toMatch(new RegExp(`^${UUID}${ext.replace('.', '\\.')}$`));
     const stored = join(server.ctx.settings.paths.uploadsDir, answer.body.filename);
     expect(readFileSync(stored).equals(bytes)).toBe(true);
@@ -133,10 +140,7 @@ describe('media library over HTTP', () => {
   });
 
   it.each([
-    [
-      'a JSON body',
-      () => call(server, 'POST', '/api/media/upload', { token: owner.token, body: { file: 'x' } }),
-    ],
+    ['a JSON body', () => call(server, 'POST', '/api/media/upload', { token: owner.token, body: { file: 'x' } })],
     [
       'a form with only a text field',
       async () => {
@@ -193,11 +197,13 @@ describe('media library over HTTP', () => {
     expect([uploads().sort(), mediaRows()]).toEqual(before);
   });
 
-  it('lists only the caller\'s items, newest first, and deletes an item with its file', async () => {
+  it("lists only the caller's items, newest first, and deletes an item with its file", async () => {
     const first = await upload(owner, 'one.png', 'image/png', Buffer.from('1'));
     const second = await upload(owner, 'two.png', 'image/png', Buffer.from('2'));
     const theirs = await upload(stranger, 'theirs.png', 'image/png', Buffer.from('3'));
-    server.ctx.db.prepare("UPDATE media_library SET created_at = '2000-01-01 00:00:00' WHERE id = ?").run(first.body.id);
+    server.ctx.db
+      .prepare("UPDATE media_library SET created_at = '2000-01-01 00:00:00' WHERE id = ?")
+      .run(first.body.id);
 
     const list = await call(server, 'GET', '/api/media', { token: owner.token });
     const ids = list.body.map((m: { id: string }) => m.id);
@@ -211,7 +217,9 @@ describe('media library over HTTP', () => {
     });
     expect(existsSync(file)).toBe(true);
 
-    expect((await call(server, 'DELETE', `/api/media/${second.body.id}`, { token: owner.token })).body).toEqual({ success: true });
+    expect((await call(server, 'DELETE', `/api/media/${second.body.id}`, { token: owner.token })).body).toEqual({
+      success: true,
+    });
     expect(existsSync(file)).toBe(false);
     const after = await call(server, 'GET', '/api/media', { token: owner.token });
     expect(after.body.map((m: { id: string }) => m.id)).not.toContain(second.body.id);

@@ -28,11 +28,23 @@ describe('studio rules', () => {
   const stored = { name: 'Old', description: 'Kept', layout: 'pip', brand_color: '#123456', background: 'stars' };
 
   it.each([
-    ['only name, colour and layout (the settings dialog)', { name: 'New', brand_color: '#abcdef', layout: 'single' }, { ...stored, name: 'New', brand_color: '#abcdef', layout: 'single' }],
-    ['empty layout and colour take their defaults', { name: 'New', layout: '', brand_color: '' }, { ...stored, name: 'New', layout: 'grid', brand_color: '#00d4ff' }],
+    [
+      'only name, colour and layout (the settings dialog)',
+      { name: 'New', brand_color: '#abcdef', layout: 'single' },
+      { ...stored, name: 'New', brand_color: '#abcdef', layout: 'single' },
+    ],
+    [
+      'empty layout and colour take their defaults',
+      { name: 'New', layout: '', brand_color: '' },
+      { ...stored, name: 'New', layout: 'grid', brand_color: '#00d4ff' },
+    ],
     ['an empty description is written', { name: 'New', description: '' }, { ...stored, name: 'New', description: '' }],
     ['null background clears it', { name: 'New', background: null }, { ...stored, name: 'New', background: '' }],
-    ['every field sent', { name: 'N', description: 'D', layout: 'grid', brand_color: '#000000', background: 'b' }, { name: 'N', description: 'D', layout: 'grid', brand_color: '#000000', background: 'b' }],
+    [
+      'every field sent',
+      { name: 'N', description: 'D', layout: 'grid', brand_color: '#000000', background: 'b' },
+      { name: 'N', description: 'D', layout: 'grid', brand_color: '#000000', background: 'b' },
+    ],
   ])('update with %s', (_label, body, expected) => {
     expect(updatedStudio(stored, body)).toEqual(expected);
   });
@@ -70,7 +82,10 @@ describe('private destinations with ALLOW_PRIVATE_ADDRESSES on', () => {
 
   it.each(PRIVATE_DESTINATIONS)('%s is accepted and can go live', async (url) => {
     const studio = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Inside' } })).body;
-    const saved = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: host.token, body: { rtmp_url: url, rtmp_key: 'k' } });
+    const saved = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
+      token: host.token,
+      body: { rtmp_url: url, rtmp_key: 'k' },
+    });
     expect(saved.status).toBe(200);
     expect((await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: host.token })).status).toBe(200);
     await call(server, 'POST', `/api/studios/${studio.id}/stop-live`, { token: host.token });
@@ -79,20 +94,28 @@ describe('private destinations with ALLOW_PRIVATE_ADDRESSES on', () => {
   it.each([
     ['free', 1],
     ['starter', 2],
-  ] as const)('20 destinations at once on the %s plan store %i, each request awaiting its name lookup', async (plan, max) => {
-    const user = await signUp(server, { plan });
-    const studio = (await call(server, 'POST', '/api/studios', { token: user.token, body: { name: 'Burst' } })).body;
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: user.token, body: { rtmp_url: 'rtmp://localhost/live', rtmp_key: `k${i}` } }),
-      ),
-    );
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(max);
-    expect(answers.filter((a) => a.status === 403).map((a) => a.body.error)).toEqual(
-      Array(20 - max).fill(`Destination limit reached (${max}). Upgrade your plan.`),
-    );
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?').get(studio.id)).toEqual({ n: max });
-  });
+  ] as const)(
+    '20 destinations at once on the %s plan store %i, each request awaiting its name lookup',
+    async (plan, max) => {
+      const user = await signUp(server, { plan });
+      const studio = (await call(server, 'POST', '/api/studios', { token: user.token, body: { name: 'Burst' } })).body;
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
+            token: user.token,
+            body: { rtmp_url: 'rtmp://localhost/live', rtmp_key: `k${i}` },
+          }),
+        ),
+      );
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(max);
+      expect(answers.filter((a) => a.status === 403).map((a) => a.body.error)).toEqual(
+        Array(20 - max).fill(`Destination limit reached (${max}). Upgrade your plan.`),
+      );
+      expect(
+        server.ctx.db.prepare('SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?').get(studio.id),
+      ).toEqual({ n: max });
+    },
+  );
 });
 
 describe('studio resources over HTTP', () => {
@@ -121,7 +144,7 @@ describe('studio resources over HTTP', () => {
     return answer.body as { id: string; name: string };
   };
 
-  it('creates a studio with the schema defaults and lists the caller\'s studios newest first', async () => {
+  it("creates a studio with the schema defaults and lists the caller's studios newest first", async () => {
     const first = await call(server, 'POST', '/api/studios', { token: business.token, body: { name: 'Morning Show' } });
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({
@@ -185,7 +208,8 @@ describe('studio resources over HTTP', () => {
       if (target === 'studio') return call(server, 'POST', '/api/studios', { token: business.token, body });
       const studio = await createStudio(business);
       if (target === 'update') return call(server, 'PUT', `/api/studios/${studio.id}`, { token: business.token, body });
-      if (target === 'overlay') return call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body });
+      if (target === 'overlay')
+        return call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body });
       return call(server, 'POST', `/api/studios/${studio.id}/brand-profiles`, { token: business.token, body });
     };
 
@@ -217,7 +241,11 @@ describe('studio resources over HTTP', () => {
       const studio = await createStudio(business);
       const res = await fetch(`${server.url}/api/studios/${studio.id}/overlays`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${business.token}`, 'x-forwarded-for': '198.18.0.1' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${business.token}`,
+          'x-forwarded-for': '198.18.0.1',
+        },
         body: `{"type":"text","style":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}`,
       });
       expect(res.status).toBe(400);
@@ -247,7 +275,7 @@ describe('studio resources over HTTP', () => {
     expect(answer.body.overlays.map((o: { id: string }) => o.id)).toEqual(overlayIds);
   });
 
-  it('updates only the caller\'s studio and keeps a description the body leaves out', async () => {
+  it("updates only the caller's studio and keeps a description the body leaves out", async () => {
     const studio = await createStudio(business, { name: 'Before', description: 'Weekly talk' });
     const own = await call(server, 'PUT', `/api/studios/${studio.id}`, {
       token: business.token,
@@ -259,7 +287,10 @@ describe('studio resources over HTTP', () => {
       body: { name: 'Hijacked' },
     });
     expect(foreign).toEqual({ status: 200, body: { success: true } });
-    const noName = await call(server, 'PUT', `/api/studios/${studio.id}`, { token: business.token, body: { layout: 'grid' } });
+    const noName = await call(server, 'PUT', `/api/studios/${studio.id}`, {
+      token: business.token,
+      body: { layout: 'grid' },
+    });
     expect(noName).toEqual({ status: 400, body: { error: 'Studio name required' } });
 
     const row = (await call(server, 'GET', `/api/studios/${studio.id}`, { token: business.token })).body;
@@ -274,8 +305,14 @@ describe('studio resources over HTTP', () => {
       body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
     });
     await call(server, 'POST', `/api/studios/${studio.id}/invite`, { token: business.token });
-    await call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body: { type: 'ticker' } });
-    await call(server, 'POST', `/api/studios/${studio.id}/brand-profiles`, { token: business.token, body: { name: 'B' } });
+    await call(server, 'POST', `/api/studios/${studio.id}/overlays`, {
+      token: business.token,
+      body: { type: 'ticker' },
+    });
+    await call(server, 'POST', `/api/studios/${studio.id}/brand-profiles`, {
+      token: business.token,
+      body: { name: 'B' },
+    });
     await call(server, 'POST', `/api/studios/${studio.id}/schedules`, {
       token: business.token,
       body: { scheduled_at: '2099-01-01T00:00:00.000Z' },
@@ -283,17 +320,32 @@ describe('studio resources over HTTP', () => {
     const file = `${newId()}.webm`;
     mkdirSync(settings.paths.recordingsDir, { recursive: true });
     writeFileSync(join(settings.paths.recordingsDir, file), 'bytes');
-    db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'ready')").run(newId(), studio.id, file);
+    db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'ready')").run(
+      newId(),
+      studio.id,
+      file,
+    );
 
-    const tables = ['studio_destinations', 'invite_links', 'overlays', 'brand_profiles', 'recordings', 'scheduled_streams'];
+    const tables = [
+      'studio_destinations',
+      'invite_links',
+      'overlays',
+      'brand_profiles',
+      'recordings',
+      'scheduled_streams',
+    ];
     const count = (table: string) =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE studio_id = ?`).get(studio.id) as { n: number }).n;
     expect(tables.map(count)).toEqual([1, 1, 1, 1, 1, 1]);
 
-    expect((await call(server, 'DELETE', `/api/studios/${studio.id}`, { token: stranger.token })).body).toEqual({ success: true });
+    expect((await call(server, 'DELETE', `/api/studios/${studio.id}`, { token: stranger.token })).body).toEqual({
+      success: true,
+    });
     expect((await call(server, 'GET', `/api/studios/${studio.id}`, { token: business.token })).status).toBe(200);
 
-    expect((await call(server, 'DELETE', `/api/studios/${studio.id}`, { token: business.token })).body).toEqual({ success: true });
+    expect((await call(server, 'DELETE', `/api/studios/${studio.id}`, { token: business.token })).body).toEqual({
+      success: true,
+    });
     expect((await call(server, 'GET', `/api/studios/${studio.id}`, { token: business.token })).status).toBe(404);
     expect(tables.map(count)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(existsSync(join(settings.paths.recordingsDir, file))).toBe(true);
@@ -307,7 +359,11 @@ describe('studio resources over HTTP', () => {
         body: { rtmp_url: 'rtmps://ingest.example.test/app', rtmp_key: 'secret-key' },
       });
       expect(answer.status).toBe(200);
-      expect(answer.body).toEqual({ id: expect.any(String), rtmp_url: 'rtmps://ingest.example.test/app', rtmp_key: 'secret-key' });
+      expect(answer.body).toEqual({
+        id: expect.any(String),
+        rtmp_url: 'rtmps://ingest.example.test/app',
+        rtmp_key: 'secret-key',
+      });
       const list = await call(server, 'GET', `/api/studios/${studio.id}/destinations`, { token: business.token });
       expect(list.body).toEqual([
         expect.objectContaining({ id: answer.body.id, name: 'Custom', platform: 'custom', is_enabled: 1 }),
@@ -322,7 +378,9 @@ describe('studio resources over HTTP', () => {
       });
       expect(answer.status).toBe(200);
       expect(answer.body).toMatchObject({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
-      const row = server.ctx.db.prepare('SELECT rtmp_url, rtmp_key FROM studio_destinations WHERE id = ?').get(answer.body.id);
+      const row = server.ctx.db
+        .prepare('SELECT rtmp_url, rtmp_key FROM studio_destinations WHERE id = ?')
+        .get(answer.body.id);
       expect(row).toEqual({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
     });
 
@@ -337,12 +395,24 @@ describe('studio resources over HTTP', () => {
       [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'ab cd' }, STREAM_KEY_MESSAGE],
       [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'ab\tcd' }, STREAM_KEY_MESSAGE],
       [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'ab\u0000cd' }, STREAM_KEY_MESSAGE],
-      [{ rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'x'.repeat(513) }, 'rtmp_key is too long (at most 512 characters)'],
-      [{ name: 'n'.repeat(101), rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' }, 'name is too long (at most 100 characters)'],
-      ...PRIVATE_DESTINATIONS.map((url): [Record<string, string>, string] => [{ rtmp_url: url, rtmp_key: 'k' }, PRIVATE_ADDRESS_MESSAGE]),
+      [
+        { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'x'.repeat(513) },
+        'rtmp_key is too long (at most 512 characters)',
+      ],
+      [
+        { name: 'n'.repeat(101), rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
+        'name is too long (at most 100 characters)',
+      ],
+      ...PRIVATE_DESTINATIONS.map((url): [Record<string, string>, string] => [
+        { rtmp_url: url, rtmp_key: 'k' },
+        PRIVATE_ADDRESS_MESSAGE,
+      ]),
     ])('refuses %j with 400', async (body, message) => {
       const studio = await createStudio(business);
-      const answer = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, { token: business.token, body });
+      const answer = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
+        token: business.token,
+        body,
+      });
       expect(answer).toEqual({ status: 400, body: { error: message } });
       const list = await call(server, 'GET', `/api/studios/${studio.id}/destinations`, { token: business.token });
       expect(list.body).toEqual([]);
@@ -352,7 +422,9 @@ describe('studio resources over HTTP', () => {
       const studio = await createStudio(business);
       // Saved while private addresses were allowed, or before they were checked at all.
       server.ctx.db
-        .prepare("INSERT INTO studio_destinations (id, studio_id, name, platform, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, 'Inside', 'custom', 'rtmp://10.0.0.5/live', 'k', 1)")
+        .prepare(
+          "INSERT INTO studio_destinations (id, studio_id, name, platform, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, 'Inside', 'custom', 'rtmp://10.0.0.5/live', 'k', 1)",
+        )
         .run(newId(), studio.id);
       const answer = await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: business.token });
       expect(answer).toEqual({ status: 400, body: { error: `Destination "Inside": ${PRIVATE_ADDRESS_MESSAGE}` } });
@@ -370,12 +442,15 @@ describe('studio resources over HTTP', () => {
       const first = await add(starter);
       await call(server, 'PATCH', `/api/destinations/${first.body.id}/toggle`, { token: starter.token });
       expect((await add(starter)).status).toBe(200);
-      expect(await add(starter)).toEqual({ status: 403, body: { error: 'Destination limit reached (2). Upgrade your plan.' } });
+      expect(await add(starter)).toEqual({
+        status: 403,
+        body: { error: 'Destination limit reached (2). Upgrade your plan.' },
+      });
       // The free user's own limit is 1 and the studio holds 2: only the owner rule can answer 404 here.
       expect(await add(free)).toEqual({ status: 404, body: { error: 'Studio not found' } });
     });
 
-    it('toggles between the numbers 0 and 1, only for the owner; deleting is the owner\'s alone', async () => {
+    it("toggles between the numbers 0 and 1, only for the owner; deleting is the owner's alone", async () => {
       const studio = await createStudio(business);
       const { body: destination } = await call(server, 'POST', `/api/studios/${studio.id}/destinations`, {
         token: business.token,
@@ -388,10 +463,18 @@ describe('studio resources over HTTP', () => {
       expect(await toggle(stranger)).toEqual({ status: 404, body: { error: 'Destination not found' } });
       expect(await toggle(business, newId())).toEqual({ status: 404, body: { error: 'Destination not found' } });
 
-      expect((await call(server, 'DELETE', `/api/destinations/${destination.id}`, { token: stranger.token })).body).toEqual({ success: true });
-      expect((await call(server, 'GET', `/api/studios/${studio.id}/destinations`, { token: business.token })).body).toHaveLength(1);
-      expect((await call(server, 'DELETE', `/api/destinations/${destination.id}`, { token: business.token })).body).toEqual({ success: true });
-      expect((await call(server, 'GET', `/api/studios/${studio.id}/destinations`, { token: business.token })).body).toEqual([]);
+      expect(
+        (await call(server, 'DELETE', `/api/destinations/${destination.id}`, { token: stranger.token })).body,
+      ).toEqual({ success: true });
+      expect(
+        (await call(server, 'GET', `/api/studios/${studio.id}/destinations`, { token: business.token })).body,
+      ).toHaveLength(1);
+      expect(
+        (await call(server, 'DELETE', `/api/destinations/${destination.id}`, { token: business.token })).body,
+      ).toEqual({ success: true });
+      expect(
+        (await call(server, 'GET', `/api/studios/${studio.id}/destinations`, { token: business.token })).body,
+      ).toEqual([]);
     });
   });
 
@@ -407,7 +490,8 @@ describe('studio resources over HTTP', () => {
       const row = server.ctx.db.prepare('SELECT * FROM overlays WHERE id = ?').get(created.body.id);
       expect(row).toMatchObject({ position: 'bottom', style: JSON.stringify(style), is_visible: 0 });
 
-      const toggle = (user: SignedIn) => call(server, 'PUT', `/api/overlays/${created.body.id}/toggle`, { token: user.token });
+      const toggle = (user: SignedIn) =>
+        call(server, 'PUT', `/api/overlays/${created.body.id}/toggle`, { token: user.token });
       expect(await toggle(business)).toEqual({ status: 200, body: { is_visible: true } });
       expect(await toggle(business)).toEqual({ status: 200, body: { is_visible: false } });
       expect(await toggle(stranger)).toEqual({ status: 404, body: { error: 'Not found' } });
@@ -420,23 +504,35 @@ describe('studio resources over HTTP', () => {
 
     it('refuses an overlay without a type with 400 and stores nothing', async () => {
       const studio = await createStudio(business);
-      const answer = await call(server, 'POST', `/api/studios/${studio.id}/overlays`, { token: business.token, body: { content: 'x' } });
+      const answer = await call(server, 'POST', `/api/studios/${studio.id}/overlays`, {
+        token: business.token,
+        body: { content: 'x' },
+      });
       expect(answer).toEqual({ status: 400, body: { error: 'Overlay type required' } });
-      expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM overlays WHERE studio_id = ?').get(studio.id)).toEqual({ n: 0 });
+      expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM overlays WHERE studio_id = ?').get(studio.id)).toEqual({
+        n: 0,
+      });
     });
   });
 
-  it('lists the recordings of the caller\'s studios with the studio name, newest first', async () => {
+  it("lists the recordings of the caller's studios with the studio name, newest first", async () => {
     const mine = await createStudio(business, { name: 'Recorded' });
     const theirs = await createStudio(stranger);
     const { db } = server.ctx;
-    const insert = db.prepare('INSERT INTO recordings (id, studio_id, filename, size, status, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO recordings (id, studio_id, filename, size, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     insert.run('rec-old', mine.id, 'old.webm', 10, 'ready', '2030-01-01 10:00:00');
     insert.run('rec-new', mine.id, 'new.webm', 0, 'recording', '2030-01-02 10:00:00');
     insert.run('rec-other', theirs.id, 'other.webm', 5, 'ready', '2030-01-03 10:00:00');
     const answer = await call(server, 'GET', '/api/recordings', { token: business.token });
     expect(answer.status).toBe(200);
     expect(answer.body.map((r: { id: string }) => r.id)).toEqual(['rec-new', 'rec-old']);
-    expect(answer.body[0]).toMatchObject({ studio_name: 'Recorded', status: 'recording', size: 0, filename: 'new.webm' });
+    expect(answer.body[0]).toMatchObject({
+      studio_name: 'Recorded',
+      status: 'recording',
+      size: 0,
+      filename: 'new.webm',
+    });
   });
 });

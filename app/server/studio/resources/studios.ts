@@ -42,7 +42,15 @@ export function registerStudioRoutes(app: FastifyInstance, { ctx, ownership }: R
     if (!studio) return { success: true };
     const body = bodyOf(request);
     const next = updatedStudio(studio, body);
-    update.run(next.name, next.description, next.layout, next.brand_color, next.background, studio.id, request.caller.id);
+    update.run(
+      next.name,
+      next.description,
+      next.layout,
+      next.brand_color,
+      next.background,
+      studio.id,
+      request.caller.id,
+    );
     return { success: true };
   });
 

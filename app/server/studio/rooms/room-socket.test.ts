@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN, type LiveServer, type Page, makeStudio, openPages, startLiveServer } from '../../testing/live-test-support';
+import {
+  ADMIN,
+  type LiveServer,
+  type Page,
+  makeStudio,
+  openPages,
+  startLiveServer,
+} from '../../testing/live-test-support';
 import { waitUntil } from '../../testing/relay-test-support';
 import { bytesOf, chatTextOf, idOf, mimeTypeOf, nameOf, videoSideOf } from './room-socket';
 import { HOST_GRACE_MS, REJECTED_MESSAGE } from './rooms';
@@ -122,11 +129,19 @@ describe('a host and two guests', () => {
     gus.emit('signal:answer', { to: host.id, answer: { type: 'answer', sdp: 'v=0 gus' } });
     expect(await host.next('signal:answer')).toEqual({ from: gus.id, answer: { type: 'answer', sdp: 'v=0 gus' } });
     gus.emit('signal:ice', { to: host.id, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
-    expect(await host.next('signal:ice')).toEqual({ from: gus.id, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
+    expect(await host.next('signal:ice')).toEqual({
+      from: gus.id,
+      candidate: { candidate: 'candidate:1', sdpMid: '0' },
+    });
 
     gina.emit('chat:message', { message: 'hello all', name: 'Somebody Else' });
     for (const page of [host, gus, gina]) {
-      expect(await page.next('chat:message')).toEqual({ from: 'Gina', message: 'hello all', id: gina.id, timestamp: expect.any(Number) });
+      expect(await page.next('chat:message')).toEqual({
+        from: 'Gina',
+        message: 'hello all',
+        id: gina.id,
+        timestamp: expect.any(Number),
+      });
     }
 
     gus.emit('layout:change', { layout: 'single' });
@@ -178,7 +193,9 @@ describe('a host and two guests', () => {
     expect(gus.all('guest:rejected')).toEqual([]);
 
     host.emit('host:admit', { guestId: gus.id });
-    expect(await gus.nth('guest:admitted', 2)).toEqual({ participants: [{ id: host.id, name: 'Admin', role: 'host' }] });
+    expect(await gus.nth('guest:admitted', 2)).toEqual({
+      participants: [{ id: host.id, name: 'Admin', role: 'host' }],
+    });
     expect(s.live.rooms.rooms.get(studioId)?.guests.has(gus.id)).toBe(true);
   });
 
@@ -233,7 +250,9 @@ describe('joins that are refused', () => {
     if (kind === 'other') inviteToken = b.invite;
     if (kind === 'unknown') inviteToken = '000000000000';
     if (kind === 'expired') {
-      s.server.ctx.db.prepare('UPDATE invite_links SET expires_at = ? WHERE token = ?').run(new Date(Date.now() - 1000).toISOString(), a.invite);
+      s.server.ctx.db
+        .prepare('UPDATE invite_links SET expires_at = ? WHERE token = ?')
+        .run(new Date(Date.now() - 1000).toISOString(), a.invite);
     }
     guest.emit('guest:join', { studioId: a.studioId, guestName: 'Gus', inviteToken });
     expect(await guest.next('error')).toEqual({ message: 'Invalid invite' });

@@ -341,7 +341,11 @@ describe('signalling, chat and layout', () => {
     t.rooms.chat(sender, 'hello');
     // The lobby hears the chat without the sender's connection id.
     expect(t.take()).toEqual([
-      { to: 'room:studio-a', event: 'chat:message', payload: { from: name, message: 'hello', id: sender, timestamp: NOW } },
+      {
+        to: 'room:studio-a',
+        event: 'chat:message',
+        payload: { from: name, message: 'hello', id: sender, timestamp: NOW },
+      },
       { to: 'lobby:studio-a', event: 'chat:message', payload: { from: name, message: 'hello', timestamp: NOW } },
     ]);
   });
@@ -361,7 +365,12 @@ describe('signalling, chat and layout', () => {
     expect(t.take()).toEqual([{ to: 'room:studio-a', event: 'layout:changed', payload: { layout: 'pip' } }]);
     // The lobby heard nothing of it: a guest admitted afterwards is told the layout with its admission.
     t.rooms.admit('h1', 'g2');
-    expect(t.take().filter((m) => m.to === 'g2').map((m) => [m.event, m.payload])).toEqual([
+    expect(
+      t
+        .take()
+        .filter((m) => m.to === 'g2')
+        .map((m) => [m.event, m.payload]),
+    ).toEqual([
       ['guest:admitted', expect.anything()],
       ['layout:changed', { layout: 'pip' }],
     ]);

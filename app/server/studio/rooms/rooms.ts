@@ -191,7 +191,8 @@ export class StudioRooms {
     this.output.joinGroup(guestId, studioId);
     this.output.roleChanged?.(guestId, 'stage');
     this.output.toConnection(guestId, message('guest:admitted', { participants }));
-    if (room.layout !== undefined) this.output.toConnection(guestId, message('layout:changed', { layout: room.layout }));
+    if (room.layout !== undefined)
+      this.output.toConnection(guestId, message('layout:changed', { layout: room.layout }));
     this.output.toGroup(studioId, message('participant:joined', { id: entry.id, name: entry.name, role: 'guest' }));
   }
 
@@ -250,7 +251,10 @@ export class StudioRooms {
         : (room.guests.get(connectionId) ?? room.backstage.get(connectionId))?.name;
     if (from === undefined) return;
     const timestamp = this.now();
-    this.output.toGroup(membership.studioId, message('chat:message', { from, message: text, id: connectionId, timestamp }));
+    this.output.toGroup(
+      membership.studioId,
+      message('chat:message', { from, message: text, id: connectionId, timestamp }),
+    );
     this.output.toGroup(lobbyOf(membership.studioId), message('chat:message', { from, message: text, timestamp }));
   }
 

@@ -64,15 +64,11 @@ describe('schedule timers', () => {
   function addSchedule(inMs: number, status = 'scheduled'): { id: string; at: string } {
     const id = newId();
     const at = new Date(clock.now() + inMs).toISOString();
-    const userId = (db.prepare('SELECT user_id FROM studios WHERE id = ?').get(studioId) as { user_id: string }).user_id;
-    db.prepare('INSERT INTO scheduled_streams (id, studio_id, user_id, title, scheduled_at, status) VALUES (?, ?, ?, ?, ?, ?)').run(
-      id,
-      studioId,
-      userId,
-      'Show',
-      at,
-      status,
-    );
+    const userId = (db.prepare('SELECT user_id FROM studios WHERE id = ?').get(studioId) as { user_id: string })
+      .user_id;
+    db.prepare(
+      'INSERT INTO scheduled_streams (id, studio_id, user_id, title, scheduled_at, status) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, studioId, userId, 'Show', at, status);
     return { id, at };
   }
 

@@ -33,7 +33,9 @@ describe('schedule mail', () => {
   });
 
   it('writes the moment with a short month, the day, the year and a 12-hour time', () => {
-    expect(formatMoment('2031-03-05T12:00:00.000Z').replace(/\s/g, ' ')).toMatch(/^Mar [45], 2031, \d{1,2}:\d{2} [AP]M$/);
+    expect(formatMoment('2031-03-05T12:00:00.000Z').replace(/\s/g, ' ')).toMatch(
+      /^Mar [45], 2031, \d{1,2}:\d{2} [AP]M$/,
+    );
     expect(escapeHtml(`<>&"'`)).toBe('&lt;&gt;&amp;&quot;&#39;');
   });
 });
@@ -93,15 +95,25 @@ describe('scheduled streams over HTTP', () => {
       body: { id: expect.any(String), title: 'Launch <Day>', scheduled_at: at, record_server: 1, status: 'scheduled' },
     });
     const row = server.ctx.db.prepare('SELECT * FROM scheduled_streams WHERE id = ?').get(answer.body.id);
-    expect(row).toMatchObject({ studio_id: studioId, user_id: host.id, title: 'Launch <Day>', record_server: 1, video_file: null });
-    expect(server.logs.some((l) => l.startsWith(`[Schedule] Timer set for ${answer.body.id} at ${at} (in 120s)`))).toBe(true);
+    expect(row).toMatchObject({
+      studio_id: studioId,
+      user_id: host.id,
+      title: 'Launch <Day>',
+      record_server: 1,
+      video_file: null,
+    });
+    expect(server.logs.some((l) => l.startsWith(`[Schedule] Timer set for ${answer.body.id} at ${at} (in 120s)`))).toBe(
+      true,
+    );
 
     const [received] = (await mail.waitFor(mailsBefore + 1)).slice(mailsBefore);
     expect(received!.to).toEqual([host.email]);
     expect(received!.subject).toBe('Stream Scheduled: "Launch <Day>"');
     expect(received!.html).toContain('Hi Ada &lt;Lovelace&gt;,');
     expect(received!.html).toContain('"Launch &lt;Day&gt;"');
-    expect(received!.text).toMatch(/Your stream "Launch <Day>" has been scheduled for [A-Z][a-z]{2} \d{1,2}, 2031, \d{1,2}:\d{2} [AP]M ?\./);
+    expect(received!.text).toMatch(
+      /Your stream "Launch <Day>" has been scheduled for [A-Z][a-z]{2} \d{1,2}, 2031, \d{1,2}:\d{2} [AP]M ?\./,
+    );
   });
 
   it('titles an untitled schedule "Scheduled Stream" while the answer carries no title', async () => {
@@ -124,7 +136,7 @@ describe('scheduled streams over HTTP', () => {
     expect(await schedule(studioId, body)).toEqual({ status: 400, body: { error: message } });
   });
 
-  it('lists a studio\'s schedules earliest first, only to its owner', async () => {
+  it("lists a studio's schedules earliest first, only to its owner", async () => {
     const late = await schedule(bareStudioId, { title: 'Late', scheduled_at: inMs(clock, 3 * DAY) });
     const early = await schedule(bareStudioId, { title: 'Early', scheduled_at: inMs(clock, DAY) });
     const ids = (await list(bareStudioId)).map((s) => s.id);
@@ -146,7 +158,7 @@ describe('scheduled streams over HTTP', () => {
     expect(server.logs).toContain(`[Schedule] ${withDestinations.body.id} triggered for studio ${studioId}`);
   });
 
-  it('deleting cancels the timer; another user\'s delete changes nothing', async () => {
+  it("deleting cancels the timer; another user's delete changes nothing", async () => {
     const doomed = await schedule(studioId, { scheduled_at: inMs(clock, 2 * DAY) });
     const kept = await schedule(studioId, { scheduled_at: inMs(clock, 2 * DAY) });
     const pending = clock.pendingCount;
@@ -194,8 +206,18 @@ describe('scheduled streams across a restart', () => {
           token: host.token,
           body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },
         });
-        id = (await call(before, 'POST', `/api/studios/${studioId}/schedules`, { token: host.token, body: { scheduled_at: inMs(first, 3 * DAY) } })).body.id;
-        missedId = (await call(before, 'POST', `/api/studios/${studioId}/schedules`, { token: host.token, body: { scheduled_at: inMs(first, DAY / 2) } })).body.id;
+        id = (
+          await call(before, 'POST', `/api/studios/${studioId}/schedules`, {
+            token: host.token,
+            body: { scheduled_at: inMs(first, 3 * DAY) },
+          })
+        ).body.id;
+        missedId = (
+          await call(before, 'POST', `/api/studios/${studioId}/schedules`, {
+            token: host.token,
+            body: { scheduled_at: inMs(first, DAY / 2) },
+          })
+        ).body.id;
       } finally {
         await before.close();
       }
@@ -209,7 +231,12 @@ describe('scheduled streams across a restart', () => {
         expect(second.pendingCount).toBe(1);
         second.advance(2 * DAY - 1);
         const status = async (which: string) =>
-          ((await call(after, 'GET', `/api/studios/${studioId}/schedules`, { token: host.token })).body as { id: string; status: string }[]).find((s) => s.id === which)?.status;
+          (
+            (await call(after, 'GET', `/api/studios/${studioId}/schedules`, { token: host.token })).body as {
+              id: string;
+              status: string;
+            }[]
+          ).find((s) => s.id === which)?.status;
         expect(await status(id)).toBe('scheduled');
         second.advance(1);
         expect(await status(id)).toBe('live');
@@ -238,7 +265,10 @@ describe('the scheduled start on the studio page', () => {
   });
 
   async function open(): Promise<{ socket: Socket; starting: string[] }> {
-    const socket = connect(server.origin, { path: `${server.ctx.settings.basePath}/socket.io`, transports: ['websocket'] });
+    const socket = connect(server.origin, {
+      path: `${server.ctx.settings.basePath}/socket.io`,
+      transports: ['websocket'],
+    });
     sockets.push(socket);
     const starting: string[] = [];
     socket.on('schedule:starting', (payload: { scheduleId: string }) => starting.push(payload.scheduleId));
@@ -253,7 +283,8 @@ describe('the scheduled start on the studio page', () => {
 
   it('tells only the host connection of the studio\'s room, and the schedule ends "live"', async () => {
     const host = await signUp(server, { name: 'Ada', plan: 'business' });
-    const studioId = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Live' } })).body.id;
+    const studioId = (await call(server, 'POST', '/api/studios', { token: host.token, body: { name: 'Live' } })).body
+      .id;
     await call(server, 'POST', `/api/studios/${studioId}/destinations`, {
       token: host.token,
       body: { rtmp_url: 'rtmp://203.0.113.10/live', rtmp_key: 'k' },

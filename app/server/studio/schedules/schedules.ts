@@ -47,9 +47,11 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
      VALUES (?, ?, ?, ?, ?, ?, 'scheduled')`,
   );
   const user = db.prepare('SELECT email, name FROM users WHERE id = ?');
-  const own = db.prepare(
-    'SELECT c.id FROM scheduled_streams c JOIN studios s ON s.id = c.studio_id WHERE c.id = ? AND s.user_id = ?',
-  ).pluck();
+  const own = db
+    .prepare(
+      'SELECT c.id FROM scheduled_streams c JOIN studios s ON s.id = c.studio_id WHERE c.id = ? AND s.user_id = ?',
+    )
+    .pluck();
   const remove = db.prepare('DELETE FROM scheduled_streams WHERE id = ?');
 
   app.get('/studios/:id/schedules', { preHandler: [auth.authenticateToken] }, async (request) => {
@@ -84,7 +86,11 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
     if (owner) {
       // Not awaited: a mail never delays or fails the request.
       mail
-        .sendNotificationEmail(owner.email, scheduledMailSubject(title), scheduledMailBody(owner.name, title, scheduledAt))
+        .sendNotificationEmail(
+          owner.email,
+          scheduledMailSubject(title),
+          scheduledMailBody(owner.name, title, scheduledAt),
+        )
         .catch((err) => log.error('[Schedule] mail failed:', err));
     }
     return { id, title: sentTitle, scheduled_at: scheduledAt, record_server: recordServer, status: 'scheduled' };
