@@ -99,6 +99,7 @@ describe('metrics', () => {
     expect(sample(scrape, 'zelvarin_conference_participants')).toBe(0);
     expect(sample(scrape, 'zelvarin_webinar_viewers')).toBe(0);
     expect(sample(scrape, 'zelvarin_relay_restarts_total')).toBe(0);
+    expect(sample(scrape, 'zelvarin_slate_seconds_total')).toBe(0);
     expect(sample(scrape, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(scrape).toContain('nodejs_eventloop_lag_p99_seconds');
   });

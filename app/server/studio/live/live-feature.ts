@@ -162,6 +162,15 @@ function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
       this.inc(relay.restartsTotal);
     },
   });
+  new Counter({
+    name: 'zelvarin_slate_seconds_total',
+    help: 'Seconds live shows spent on their slates while their hosts were away',
+    registers: [ctx.metrics.registry],
+    collect() {
+      this.reset();
+      this.inc(relay.slateSeconds());
+    },
+  });
   const recording = () => streams().flatMap((s) => (s.recorder?.open ? [s.recorder] : []));
   stateGauge(ctx.metrics, 'zelvarin_server_recordings', 'Server recordings in progress', [], () => [
     [{}, recording().length],

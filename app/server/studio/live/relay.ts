@@ -142,6 +142,8 @@ export class LiveRelay {
   readonly activeStreams = new Map<string, ActiveStream>();
   /** Encoder restarts over the relay's life, for the metrics. */
   restartsTotal = 0;
+  /** Time shows spent on their slates and have left, in milliseconds, for the metrics. */
+  private slateMsEnded = 0;
   private readonly pending = new Set<Promise<void>>();
   private readonly spawn: typeof spawnProcess;
   private readonly killAfterMs: number;
@@ -363,6 +365,13 @@ export class LiveRelay {
   }
 
   /** Since when the studio's show has been on its slate, if it is. */
+  /** Seconds shows have spent on their slates over the relay's life, the running ones included. */
+  slateSeconds(): number {
+    let ms = this.slateMsEnded;
+    for (const stream of this.activeStreams.values()) if (stream.slate) ms += this.now() - stream.slate.since;
+    return ms / 1000;
+  }
+
   slateOf(studioId: string): { since: number; cause: SlateCause } | undefined {
     const slate = this.activeStreams.get(studioId)?.slate;
     return slate ? { since: slate.since, cause: slate.why } : undefined;
@@ -459,6 +468,7 @@ export class LiveRelay {
     const slate = stream.slate;
     if (!slate || input === slate.input) return;
     stream.slate = undefined;
+    this.slateMsEnded += this.now() - slate.since;
     stream.resumes++;
     this.timers.clear(slate.limit);
     slate.encoder.stop();
@@ -554,6 +564,7 @@ export class LiveRelay {
     const slate = stream.slate;
     stream.slate = undefined;
     if (slate) {
+      this.slateMsEnded += this.now() - slate.since;
       this.timers.clear(slate.limit);
       slate.encoder.stop();
     }

@@ -200,7 +200,14 @@ describe('the slate: what the destinations receive while the host is away', () =
   it('the slate ends the stream once its time is up, with the reason, and leaves no encode behind', async () => {
     const ingest = await listener('limit');
     const timers = new ManualTimers();
-    const { relay, room, changes } = makeRelay({ timers, slateMaxMs: 10 * 60_000, slateStallMs: 600_000 });
+    // The slate's time for the metrics is read off the same clock the test moves.
+    let nowMs = 1_000_000;
+    const { relay, room, changes } = makeRelay({
+      timers,
+      now: () => nowMs,
+      slateMaxMs: 10 * 60_000,
+      slateStallMs: 600_000,
+    });
     relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
     relay.startEncoder(studioId, VP8);
     await feed(relay, fixtures[VP8]!);
@@ -208,9 +215,13 @@ describe('the slate: what the destinations receive while the host is away', () =
     relay.hostGone(studioId, 'disconnected');
     const before = ingest.frames();
     await wait(() => ingest.frames() > before + 15);
+    nowMs += 4 * 60_000;
+    expect(relay.slateSeconds()).toBe(240);
     timers.advance(10 * 60_000 - 1);
     expect(relay.slateOf(studioId)).toBeDefined();
+    nowMs += 6 * 60_000;
     timers.advance(1);
+    expect(relay.slateSeconds()).toBe(600);
     expect(room.at(-1)).toEqual({ event: 'stream:stopped', payload: { reason: slateLimitMessage(10) } });
     expect(slateLimitMessage(10)).toBe('The host did not come back within 10 minutes, so the stream was stopped.');
     expect(changes).toEqual(['on', 'ended']);
