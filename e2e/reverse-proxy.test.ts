@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../app/server/http/pipeline';
-import { ADMIN, expect, signInByApi, test as base, withTestHook } from './support/accounts';
+import { ADMIN, approvedUser, expect, signInByApi, test as base, withTestHook } from './support/accounts';
 import { browserLaunchOptions, LOOPBACK_PEERS } from './support/chromium';
 import { probeStreams, type RtmpListener, startRtmpListener } from './support/liveMedia';
 import { type Proxy, startProxy } from './support/nginx';
 import { type RunningServer, startServer } from './support/server';
-import { approvedUser } from './support/accounts';
 import { enterThroughStartDialog, studioSnapshot } from './support/studio';
 
 interface Answer {
@@ -22,12 +21,20 @@ interface Answer {
 function viaProxy(
   proxy: Proxy,
   path: string,
-  options: { method?: string; body?: unknown; token?: string; from?: string; headers?: Record<string, string> } = {},
+  options: {
+    method?: string;
+    body?: unknown;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+    /** The path is from the server's root, not from the base path. */
+    root?: boolean;
+  } = {},
 ): Promise<Answer> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      `${proxy.url}${path}`,
+      `${options.root ? proxy.origin : proxy.url}${path}`,
       {
         method: options.method ?? (body === undefined ? 'GET' : 'POST'),
         rejectUnauthorized: false,
@@ -178,7 +185,7 @@ test.describe('behind the nginx site of deploy/', () => {
     expect(scrape).toMatch(/^zelvarin_realtime_connections\{role="live-host"\} 1$/m);
     expect(scrape).toMatch(/^zelvarin_realtime_connections\{role="stage-guest"\} 1$/m);
     // Through the proxy, the same scrape needs the token.
-    expect((await viaProxy(proxy, '/../metrics')).status).toBe(403);
+    expect((await viaProxy(proxy, '/metrics', { root: true })).status).toBe(403);
 
     await hostPage.locator('#btn-go-live').click();
     await expect(hostPage.locator('#btn-go-live')).toHaveText('Go Live');
