@@ -79,9 +79,12 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
         [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
       ]);
-      return registerApi(app, ctx.settings, (api) =>
-        registerConferenceRoutes(api, ctx, { ...live, closeRoom: (code) => live.rooms.close(code, ENDED_MESSAGE) }),
-      );
+      // The room may live on another server: the end reaches whichever holds it.
+      ctx.cluster.handle('conference:close', (code) => {
+        if (typeof code === 'string') live.rooms.close(code, ENDED_MESSAGE);
+      });
+      const closeRoom = (code: string) => ctx.cluster.everywhere('conference:close', code);
+      return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, { ...live, closeRoom }));
     },
     attach(socket, ctx) {
       const live = of(ctx);

@@ -40,10 +40,17 @@ async function mediaServer(ctx: Ctx): Promise<CheckResult> {
   return { ok: true };
 }
 
-/** The checks that apply to this deployment: the media server only when one is on. */
+/** Several servers: the Redis that carries their broadcasts and knows their live shows must answer. */
+async function sharedChannel(ctx: Ctx): Promise<CheckResult> {
+  await ctx.cluster.ping();
+  return { ok: true };
+}
+
+/** The checks that apply to this deployment: the media server and the shared channel only when they are on. */
 export function readinessChecks(ctx: Ctx): Record<string, ReadinessCheck> {
   const checks: Record<string, ReadinessCheck> = { database, storage };
   if (ctx.mediaServer) checks.mediaServer = mediaServer;
+  if (ctx.cluster.shared) checks.sharedChannel = sharedChannel;
   return checks;
 }
 

@@ -32,13 +32,16 @@ export function momentOf(scheduledAt: string): number {
 }
 
 /**
- * `scheduledTimers`: one pending timer per schedule id. A firing sets "starting", then "failed" when the studio
+ * `scheduledTimers`: one pending timer per schedule id. A firing claims the row ("scheduled" to "starting";
+ * a row another server claimed first, or one deleted meanwhile, fires nothing), then "failed" when the studio
  * has no enabled destination, else tells the open studio page and sets "live" (whether or not a page was open).
  * The server itself never streams.
  */
 export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTimerDeps) {
   const scheduledTimers = new Map<string, unknown>();
   const setStatus = db.prepare('UPDATE scheduled_streams SET status = ? WHERE id = ?');
+  // Every server arms every schedule: the first to fire takes the row, the others find it taken.
+  const claim = db.prepare("UPDATE scheduled_streams SET status = 'starting' WHERE id = ? AND status = 'scheduled'");
   const enabledDestinations = db
     .prepare('SELECT COUNT(*) FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1')
     .pluck();
@@ -47,8 +50,8 @@ export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTi
   function fire(id: string, studioId: string): void {
     scheduledTimers.delete(id);
     try {
+      if (claim.run(id).changes === 0) return;
       log.info(`[Schedule] ${id} triggered for studio ${studioId}`);
-      setStatus.run('starting' satisfies ScheduleStatus, id);
       if ((enabledDestinations.get(studioId) as number) === 0) {
         setStatus.run('failed' satisfies ScheduleStatus, id);
         return;
