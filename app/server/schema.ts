@@ -286,6 +286,8 @@ export const CONFERENCE_MIGRATIONS: ReadonlyArray<[column: string, type: string]
   ['scheduled_at', 'DATETIME'],
   ['ai_summary', 'TEXT'],
   ['ai_actions', 'TEXT'],
+  // Set by the one server that sends the reminder: every server arms it, the first to fire claims it.
+  ['reminder_sent_at', 'DATETIME'],
 ];
 
 export interface SeedPlan {

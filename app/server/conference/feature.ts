@@ -3,7 +3,13 @@ import type { Ctx, Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
-import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
+import {
+  type ConferenceReminders,
+  type ReminderClock,
+  createConferenceReminders,
+  isReminderTarget,
+  systemClock,
+} from './reminders';
 import { ConferenceMedia, type ConferenceMediaDeps } from './media';
 import { attachConferenceMediaSocket } from './media-socket';
 import { ConferenceRooms, ENDED_MESSAGE } from './rooms';
@@ -62,6 +68,14 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
     mail: ctx.mail,
     log,
     link: (roomCode) => ctx.links.conference(roomCode),
+    claim: (id) => store.claimReminder(id),
+  });
+  // Every server arms and cancels every reminder, whichever server took the request.
+  ctx.cluster.handle('reminder:schedule', (target) => {
+    if (isReminderTarget(target)) reminders.schedule(target);
+  });
+  ctx.cluster.handle('reminder:cancel', (id) => {
+    if (typeof id === 'string') reminders.cancel(id);
   });
   return { store, rooms, reminders, media };
 }

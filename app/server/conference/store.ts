@@ -54,6 +54,9 @@ export function createConferenceStore(db: Db) {
      FROM conference_rooms c WHERE c.host_id = ? ORDER BY c.created_at DESC, c.rowid DESC LIMIT ${LIST_LIMIT}`,
   );
   const setStatus = db.prepare('UPDATE conference_rooms SET status = ? WHERE id = ?');
+  const claimReminder = db.prepare(
+    'UPDATE conference_rooms SET reminder_sent_at = CURRENT_TIMESTAMP WHERE id = ? AND reminder_sent_at IS NULL',
+  );
   const end = db.prepare("UPDATE conference_rooms SET status = 'ended', ended_at = CURRENT_TIMESTAMP WHERE id = ?");
   const messages = db.prepare(
     'SELECT id, user_name, message, created_at FROM conference_messages WHERE room_id = ? ORDER BY created_at, id',
@@ -70,7 +73,7 @@ export function createConferenceStore(db: Db) {
   const planned = db.prepare(
     `SELECT c.id, c.room_code, c.name, c.scheduled_at, u.email, u.name AS host_name
      FROM conference_rooms c JOIN users u ON u.id = c.host_id
-     WHERE c.status = 'scheduled' AND c.scheduled_at IS NOT NULL`,
+     WHERE c.status = 'scheduled' AND c.scheduled_at IS NOT NULL AND c.reminder_sent_at IS NULL`,
   );
   const remove = db.transaction((id: string) => {
     deleteMessages.run(id);
@@ -99,6 +102,8 @@ export function createConferenceStore(db: Db) {
     setSummary: (id: string, text: string) => setSummary.run(text, id),
     setActions: (id: string, text: string) => setActions.run(text, id),
     remove: (id: string) => remove(id),
+    /** True for the one caller that takes the reminder's sending; false once taken, or when the row is gone. */
+    claimReminder: (id: string) => claimReminder.run(id).changes === 1,
     planned: () =>
       planned.all() as {
         id: string;
