@@ -106,7 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const mail = createMail({ settings, log });
   const auth = createAuth({ db, settings, log, cluster });
   const plans = createPlans({ db });
-  const webhooks = createWebhooks({ db, settings, log });
+  const webhooks = createWebhooks({ db, settings, log, serverId: cluster.serverId });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
   const usage = createUsage(db);
   const rooms = createRoomGuard();
@@ -123,6 +123,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     attachFeatures(ctx, features);
     await app.ready();
     for (const feature of features) await feature.start?.(ctx);
+    webhooks.start();
   } catch (err) {
     await cluster.close();
     db.close();
@@ -137,6 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       if (closed) return;
       closed = true;
       for (const feature of features) await feature.stop?.(ctx);
+      webhooks.stop();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();

@@ -49,9 +49,9 @@ const dump = (db: Db) =>
   Object.fromEntries(tables(db).map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
 
 describe('a fresh start', () => {
-  it('creates the file with its directories, 23 tables, WAL and enforced references', async () => {
+  it('creates the file with its directories, 24 tables, WAL and enforced references', async () => {
     const db = await start();
-    expect(tables(db)).toHaveLength(24);
+    expect(tables(db)).toHaveLength(25);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   });
@@ -112,6 +112,7 @@ describe('a fresh start', () => {
       'scheduled_at',
       'ai_summary',
       'ai_actions',
+      'reminder_sent_at',
     ]);
   });
 
@@ -142,6 +143,7 @@ describe('a fresh start', () => {
         'user_sessions.user_id -> users CASCADE',
         'user_subscriptions.plan_id -> subscription_plans NO ACTION',
         'user_subscriptions.user_id -> users CASCADE',
+        'webhook_deliveries.webhook_id -> webhooks CASCADE',
         'webhook_logs.webhook_id -> webhooks CASCADE',
         'webhooks.user_id -> users CASCADE',
         'webinar_messages.webinar_id -> webinars CASCADE',
@@ -214,11 +216,12 @@ describe('a later start', () => {
       .run();
     old.close();
     const db = await start();
-    expect(columns(db, 'conference_rooms').slice(-4)).toEqual([
+    expect(columns(db, 'conference_rooms').slice(-5)).toEqual([
       'password_hash',
       'scheduled_at',
       'ai_summary',
       'ai_actions',
+      'reminder_sent_at',
     ]);
     expect(db.prepare('SELECT name, password_hash FROM conference_rooms').get()).toEqual({
       name: 'Old',
