@@ -14,6 +14,7 @@ import { type LiveStore, createLiveStore } from './live-store';
 import { redactOutputs } from './redact';
 import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from '../rooms/room-socket';
+import { takeOverShow } from './show-takeover';
 import { type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
 import { recoverOpenRecordings } from './recording-recovery';
 import { createRecordingStore } from './server-recording';
@@ -70,6 +71,13 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   };
 
   let rooms: StudioRooms | undefined;
+  /** Which server relays the show is shared, so that another can take it over if this one dies. */
+  const holdShow = (studioId: string, held: boolean) => {
+    const { liveShows } = ctx.cluster;
+    (held ? liveShows.hold(studioId) : liveShows.release(studioId)).catch((err) =>
+      log.error(`[Stream] Studio ${studioId}: sharing who relays its show failed:`, err),
+    );
+  };
   const relay = new LiveRelay({
     ffmpegPath: settings.relay.ffmpegPath,
     maxBufferedBytes: settings.relay.maxBufferedBytes,
@@ -95,10 +103,12 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
         }),
     }),
     onStreamStarted: (studioId) => {
+      holdShow(studioId, true);
       const destinations = relay.activeStreams.get(studioId)?.destinations.map((d) => d.name) ?? [];
       tellOwner(studioId, 'stream.started', { destinations });
     },
     onStreamEnded: (studioId, seconds) => {
+      holdShow(studioId, false);
       const studio = tellOwner(studioId, 'stream.ended', { duration_seconds: Math.round(seconds) });
       if (studio) ctx.usage?.addStreamSeconds(studio.user_id, seconds);
     },
@@ -184,6 +194,17 @@ function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
   );
 }
 
+function takeOver(ctx: Ctx, { rooms, relay, store }: StudioLive, studioId: string, connectionId: string): void {
+  takeOverShow(studioId, {
+    liveShows: ctx.cluster.liveShows,
+    log: ctx.log,
+    stillHost: () => rooms.isCurrentHost(connectionId, studioId) && !relay.activeStreams.has(studioId),
+    destinations: () => store.enabledDestinations(studioId),
+    arm: (destinations) => relay.arm(studioId, destinations),
+    askToResume: (since) => ctx.io.to(connectionId).emit('stream:slate', { on: true, since }),
+  }).catch((err) => ctx.log.error(`[Stream] Studio ${studioId}: taking over its show failed:`, err));
+}
+
 /** The studio rooms and the live relay, one set per running app. */
 export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
   const { of, existing } = perApp((ctx) => createStudioLive(ctx, options));
@@ -204,6 +225,7 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
         relay: live.relay,
         verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         log: ctx.log,
+        hostWithoutShow: ctx.cluster.shared ? (studioId, me) => takeOver(ctx, live, studioId, me) : undefined,
       });
     },
     start(ctx) {
@@ -213,6 +235,10 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
         recordingsDir: ctx.settings.paths.recordingsDir,
         ffmpegPath: ctx.settings.relay.ffmpegPath,
         log: ctx.log,
+        // With several servers, a recording still open may be another live server's, being written now.
+        writtenElsewhere: ctx.cluster.shared
+          ? async (studioId) => (await ctx.cluster.liveShows.holderOf(studioId)) === 'alive'
+          : undefined,
       }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
     },
     async stop(ctx) {

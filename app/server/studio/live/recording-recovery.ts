@@ -14,6 +14,8 @@ export interface RecoveryOptions {
   recordingsDir: string;
   ffmpegPath: string;
   log: Log;
+  /** True while another server that is alive still writes the studio's recording (several servers). */
+  writtenElsewhere?(studioId: string): Promise<boolean>;
 }
 
 export interface Recovered {
@@ -72,14 +74,17 @@ export async function recoverOpenRecordings({
   recordingsDir,
   ffmpegPath,
   log,
+  writtenElsewhere,
 }: RecoveryOptions): Promise<Recovered[]> {
-  const open = db.prepare("SELECT id, filename FROM recordings WHERE status = 'recording'").all() as {
+  const open = db.prepare("SELECT id, studio_id, filename FROM recordings WHERE status = 'recording'").all() as {
     id: string;
+    studio_id: string;
     filename: string;
   }[];
   const update = db.prepare('UPDATE recordings SET status = ?, size = ?, failure_reason = ? WHERE id = ?');
   const results: Recovered[] = [];
   for (const row of open) {
+    if (writtenElsewhere && (await writtenElsewhere(row.studio_id))) continue;
     const file = join(recordingsDir, row.filename);
     let size = 0;
     try {

@@ -69,13 +69,18 @@ export interface StudioSocketDeps {
   relay: LiveRelay;
   verifyBearer(token: unknown): Promise<{ id: string; name: string } | null>;
   log: Log;
+  /** A host joined a room whose studio has no show here: another server may have died with it. */
+  hostWithoutShow?(studioId: string, connectionId: string): void;
 }
 
 /**
  * The studio room's and the relay's events on one connection: parse the payload, call the core. A payload of
  * the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
-export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBearer, log }: StudioSocketDeps): void {
+export function attachStudioSocket(
+  socket: IoSocket,
+  { rooms, relay, verifyBearer, log, hostWithoutShow }: StudioSocketDeps,
+): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
 
@@ -96,6 +101,7 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
       // The show is on its slate: this page may resume it (or end it).
       const slate = relay.slateOf(studioId);
       if (slate) socket.emit('stream:slate', { on: true, since: slate.since });
+      if (!relay.activeStreams.has(studioId)) hostWithoutShow?.(studioId, me);
     }
   });
 
