@@ -1,0 +1,141 @@
+// Several servers of ours (the built `app/dist/server.js`, each a child process on a loopback port) on one
+// DATA_PATH, one database and one Redis, behind HAProxy running the deployment's configuration.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Haproxy, startHaproxy } from './haproxy';
+import { type RedisServer, startRedisServer } from './redis-server';
+import { freePort } from './relay-test-support';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+export const SERVER_SCRIPT = join(ROOT, 'app/dist/server.js');
+export const CLUSTER_ADMIN = { email: 'admin@cluster.test', password: 'cluster-admin-1' };
+
+export interface ClusterServer {
+  /** The name the balancer gives it (app1, app2, ...). */
+  name: string;
+  port: number;
+  origin: string;
+  process: ChildProcess;
+  output: string[];
+  alive(): boolean;
+  kill(): Promise<void>;
+}
+
+export interface RunningCluster {
+  dataDir: string;
+  redis: RedisServer;
+  haproxy: Haproxy;
+  servers: ClusterServer[];
+  /** The balancer's address with the base path. */
+  base: string;
+  /** Waits until the balancer counts exactly these servers as up. */
+  waitForUp(names: string[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  count: number;
+  /** More settings for every server (a DATABASE_URL, a shorter slate time). */
+  env?: Record<string, string>;
+}
+
+async function waitForReady(server: ClusterServer, limitMs = 120_000): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    if (!server.alive()) throw new Error(`${server.name} exited: ${server.output.join('').slice(-2000)}`);
+    try {
+      const res = await fetch(`${server.origin}/readyz`);
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > limitMs) throw new Error(`${server.name} never became ready`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function startServer(name: string, port: number, env: Record<string, string>): ClusterServer {
+  const output: string[] = [];
+  const child = spawn(process.execPath, [SERVER_SCRIPT], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (text: Buffer) => output.push(text.toString()));
+  child.stderr?.on('data', (text: Buffer) => output.push(text.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  return {
+    name,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    process: child,
+    output,
+    alive,
+    async kill() {
+      if (alive()) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export async function startCluster({ count, env = {} }: ClusterOptions): Promise<RunningCluster> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvarin-cluster-'));
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const redis = await startRedisServer();
+    stops.push(() => redis.stop());
+    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const shared = {
+      HOST: '127.0.0.1',
+      DATA_PATH: dataDir,
+      REDIS_URL: redis.url,
+      JWT_SECRET: 'cluster-test-secret-that-every-server-shares',
+      ADMIN_EMAIL: CLUSTER_ADMIN.email,
+      ADMIN_PASSWORD: CLUSTER_ADMIN.password,
+      ALLOW_PRIVATE_ADDRESSES: '1',
+      REALTIME_CONNECTIONS_PER_ADDRESS: '1000',
+      ...env,
+    };
+    const servers: ClusterServer[] = [];
+    // The first one makes the schema and the seeds; the others find them made.
+    for (let i = 0; i < count; i++) {
+      const server = startServer(`app${i + 1}`, ports[i], shared);
+      servers.push(server);
+      stops.push(() => server.kill());
+      if (i === 0) await waitForReady(server);
+    }
+    await Promise.all(servers.slice(1).map((s) => waitForReady(s)));
+    const haproxy = await startHaproxy(ports);
+    stops.push(() => haproxy.stop());
+    const waitForUp = async (names: string[]) => {
+      const want = [...names].sort().join(',');
+      const started = Date.now();
+      for (;;) {
+        const up = (await haproxy.upServers('zelvarin_rooms')).sort().join(',');
+        if (up === want) return;
+        if (Date.now() - started > 120_000) throw new Error(`the balancer counts ${up} up, not ${want}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    await waitForUp(servers.map((s) => s.name));
+    return {
+      dataDir,
+      redis,
+      haproxy,
+      servers,
+      base: `${haproxy.origin}/studio`,
+      waitForUp,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
