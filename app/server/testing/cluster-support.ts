@@ -4,6 +4,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type Socket, io } from 'socket.io-client';
+import { SOCKET_PATH_SUFFIX } from '../../common/constants';
+import { ROOM_QUERY_PARAM } from '../../common/room-key';
 import { type Haproxy, startHaproxy } from './haproxy';
 import { type RedisServer, startRedisServer } from './redis-server';
 import { freePort } from './relay-test-support';
@@ -138,4 +141,86 @@ export async function startCluster({ count, env = {} }: ClusterOptions): Promise
     await stopAll();
     throw err;
   }
+}
+
+/**
+ * A page's connection through the balancer, made as the page makes it (its room in the `room` parameter,
+ * long-polling first, then WebSocket) and reconnecting by itself as the page does; `onConnect` runs on every
+ * connection, the first and each after a drop (the page's own rejoin).
+ */
+export class BalancedPage {
+  readonly socket: Socket;
+  readonly received: { event: string; payload: unknown }[] = [];
+  connections = 0;
+
+  constructor(origin: string, room: string, onConnect: (page: BalancedPage) => void) {
+    this.socket = io(origin, {
+      path: `/studio${SOCKET_PATH_SUFFIX}`,
+      query: { [ROOM_QUERY_PARAM]: room },
+      forceNew: true,
+      reconnectionDelay: 200,
+      reconnectionDelayMax: 1_000,
+    });
+    this.socket.on('connect', () => {
+      this.connections++;
+      onConnect(this);
+    });
+    this.socket.onAny((event: string, payload: unknown) => this.received.push({ event, payload }));
+  }
+
+  all(event: string): unknown[] {
+    return this.received.filter((r) => r.event === event).map((r) => r.payload);
+  }
+
+  /** Resolves with the first arrival of the event after `since` arrivals of it, waiting when needed. */
+  async nth(event: string, n: number, limitMs = 120_000): Promise<any> {
+    await waitUntilAsync(() => this.all(event).length >= n, `${event} #${n}`, limitMs);
+    return this.all(event)[n - 1];
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+export async function waitUntilAsync(check: () => boolean | Promise<boolean>, what: string, limitMs = 120_000) {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limitMs) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let address = 1;
+
+/** A request through the balancer from an address of its own (the API limiter counts per address). */
+export async function callThrough(
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
+  const n = address++;
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      'x-forwarded-for': `198.51.${(n >> 8) & 255}.${n & 255}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+/** One Prometheus value of a server, asked directly (not through the balancer). */
+export async function metricOf(server: ClusterServer, name: string): Promise<number> {
+  const text = await (await fetch(`${server.origin}/metrics`)).text();
+  let sum = 0;
+  for (const line of text.split('\n')) {
+    if (line.startsWith(`${name} `) || line.startsWith(`${name}{`)) sum += Number(line.split(' ').pop());
+  }
+  return sum;
 }
