@@ -41,7 +41,7 @@ export class WebhookQueue {
   add(deliveries: { webhookId: string; event: string; body: string }[]): string[] {
     const ids = deliveries.map(() => newId());
     this.db.transaction(() => {
-      deliveries.forEach((d, i) => this.insert.run(ids[i], d.webhookId, d.event, d.body));
+      for (const [i, d] of deliveries.entries()) this.insert.run(ids[i], d.webhookId, d.event, d.body);
     })();
     return ids;
   }
