@@ -14,7 +14,9 @@ export function checkDataFolders(paths: Paths, dataPathSet: boolean): void {
       rmSync(probe);
     } catch (err) {
       const where = dataPathSet ? 'DATA_PATH' : 'the data directory';
-      throw new Error(`${where} is not writable (${dir}): ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+      throw new Error(
+        `${where} is not writable (${dir}): ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`,
+      );
     }
   }
 }
