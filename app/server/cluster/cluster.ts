@@ -9,6 +9,8 @@ import type { IoServer, Log } from '../context';
 /** How often a server says it is alive, and how long the word holds: a killed server is "gone" past this. */
 export const HEARTBEAT_EVERY_MS = 1_000;
 export const HEARTBEAT_HOLDS_MS = 4_000;
+/** How long a start waits for Redis before it gives up with an error. */
+export const REDIS_START_WAIT_MS = 10_000;
 
 const SHOW_KEY = (studioId: string) => `zelvarin:show:${studioId}`;
 const ALIVE_KEY = (serverId: string) => `zelvarin:server:${serverId}`;
@@ -88,11 +90,24 @@ export async function redisCluster(io: IoServer, url: string, log: Log): Promise
     // Reconnection is the client's own; a lost link is said once per error, never thrown.
     client.on('error', (err: Error) => log.error('[Cluster] Redis:', err.message));
   }
+  // The client retries for ever once running; at start, a Redis that does not answer stops the start instead.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${REDIS_START_WAIT_MS / 1000} s`)), REDIS_START_WAIT_MS);
+  });
   try {
-    await Promise.all([pub.connect(), sub.connect()]);
+    await Promise.race([Promise.all([pub.connect(), sub.connect()]), late]);
   } catch (err) {
-    await Promise.allSettled([pub.destroy(), sub.destroy()]);
+    for (const client of [pub, sub]) {
+      try {
+        client.destroy();
+      } catch {
+        // never opened
+      }
+    }
     throw new Error(`REDIS_URL cannot be reached: ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
   }
   io.adapter(createAdapter(pub, sub));
   const calls = dispatcher(log);
