@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import {
   BalancedPage,
   CLUSTER_ADMIN,
+  Feed,
   type ClusterServer,
   type RunningCluster,
   callThrough,
@@ -22,32 +23,7 @@ import {
   startReopeningListener,
 } from '../testing/relay-test-support';
 
-const H264 = 'video/webm;codecs=h264,opus';
 const SHOW_SECONDS = 40;
-
-/** The host page's live encoder, as far as the server sees it: one chunk a second, from a key frame. */
-class Feed {
-  private next = 0;
-  private timer: NodeJS.Timeout | undefined;
-  constructor(
-    private readonly page: BalancedPage,
-    private readonly chunks: Buffer[],
-  ) {}
-  /** A fresh stream from its start (the page's new recorder), announced as the page announces it. */
-  start(studioId: string): void {
-    this.stop();
-    this.next = 0;
-    this.page.socket.emit('stream:start-rtmp', { studioId, mimeType: H264, width: 640, height: 360 });
-    const send = () => {
-      if (this.next < this.chunks.length) this.page.socket.emit('stream:data', this.chunks[this.next++]);
-    };
-    send();
-    this.timer = setInterval(send, 1_000);
-  }
-  stop(): void {
-    clearInterval(this.timer);
-  }
-}
 
 describe('three servers behind the balancer', () => {
   let cluster: RunningCluster;

@@ -224,3 +224,29 @@ export async function metricOf(server: ClusterServer, name: string): Promise<num
   }
   return sum;
 }
+
+const H264 = 'video/webm;codecs=h264,opus';
+
+/** The host page's live encoder, as far as the server sees it: one chunk a second, from a key frame. */
+export class Feed {
+  private next = 0;
+  private timer: NodeJS.Timeout | undefined;
+  constructor(
+    private readonly page: BalancedPage,
+    private readonly chunks: Buffer[],
+  ) {}
+  /** A fresh stream from its start (the page's new recorder), announced as the page announces it. */
+  start(studioId: string): void {
+    this.stop();
+    this.next = 0;
+    this.page.socket.emit('stream:start-rtmp', { studioId, mimeType: H264, width: 640, height: 360 });
+    const send = () => {
+      if (this.next < this.chunks.length) this.page.socket.emit('stream:data', this.chunks[this.next++]);
+    };
+    send();
+    this.timer = setInterval(send, 1_000);
+  }
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}

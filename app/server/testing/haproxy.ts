@@ -29,16 +29,18 @@ export function haproxyConfigFor(template: string, listenPort: number, serverPor
     if (!server) return line;
     const n = perBackend.get(backend) ?? 0;
     perBackend.set(backend, n + 1);
-    if (n >= serverPorts.length) throw new Error(`${backend} lists more servers than the test runs`);
+    // Fewer servers than the file lists: the balancer of a smaller deployment, the rest left out.
+    if (n >= serverPorts.length) return null;
     return `${server[1]}127.0.0.1:${serverPorts[n]}${server[2]}`;
   });
   if (binds !== 1) throw new Error('the configuration should bind one address');
   for (const [name, n] of perBackend) {
-    if (n !== serverPorts.length) throw new Error(`${name} lists ${n} servers, the test runs ${serverPorts.length}`);
+    if (n < serverPorts.length) throw new Error(`${name} lists ${n} servers, the test runs ${serverPorts.length}`);
   }
-  const global = lines.findIndex((line) => line.startsWith('global'));
-  lines.splice(global + 1, 0, `    stats socket ${statsSocket} mode 600 level user`);
-  return lines.join('\n');
+  const kept = lines.filter((line): line is string => line !== null);
+  const global = kept.findIndex((line) => line.startsWith('global'));
+  kept.splice(global + 1, 0, `    stats socket ${statsSocket} mode 600 level user`);
+  return kept.join('\n');
 }
 
 export interface Haproxy {
