@@ -23,9 +23,15 @@ import { type Load, load, ratioLine } from './support';
 
 const GOAL_SCALE = 2.5;
 const GOAL_BROADCAST_P99_MS = 20;
-const USER = { email: 'bench-user@cluster.test', password: 'bench-user-pass', name: 'Bench User' };
+/** The storm signs in several accounts: one account's guesses in flight are bounded, as a sign-in limit. */
+const USERS = Array.from({ length: 12 }, (_, i) => ({
+  email: `bench-user-${i}@cluster.test`,
+  password: 'bench-user-pass',
+  name: `Bench User ${i}`,
+}));
+const USER = USERS[0];
 const STORM_SIGN_INS = Number(process.env.CLUSTER_BENCH_SIGN_INS ?? 600);
-const STORM_IN_FLIGHT = 96;
+const STORM_IN_FLIGHT = 72;
 const BROADCAST_ROUNDS = Number(process.env.CLUSTER_BENCH_ROUNDS ?? 100);
 
 const percentile = (values: number[], p: number) => {
@@ -35,8 +41,10 @@ const percentile = (values: number[], p: number) => {
 
 async function withUser(cluster: RunningCluster): Promise<string> {
   const admin = await callThrough(cluster.base, 'POST', '/api/login', undefined, { ...CLUSTER_ADMIN, deviceHash: 'a' });
-  const made = await callThrough(cluster.base, 'POST', '/api/admin/users', admin.body.token, USER);
-  if (made.status !== 200) throw new Error(`user not made: ${JSON.stringify(made.body)}`);
+  for (const user of USERS) {
+    const made = await callThrough(cluster.base, 'POST', '/api/admin/users', admin.body.token, user);
+    if (made.status !== 200) throw new Error(`user not made: ${JSON.stringify(made.body)}`);
+  }
   const signedIn = await callThrough(cluster.base, 'POST', '/api/login', undefined, { ...USER, deviceHash: 'bench' });
   return signedIn.body.token as string;
 }
@@ -44,14 +52,15 @@ async function withUser(cluster: RunningCluster): Promise<string> {
 async function storm(cluster: RunningCluster, count: number): Promise<number> {
   let next = 0;
   const started = performance.now();
-  const worker = async () => {
+  const worker = async (n: number) => {
+    const user = USERS[n % USERS.length];
     while (next < count) {
       next++;
-      const res = await callThrough(cluster.base, 'POST', '/api/login', undefined, { ...USER, deviceHash: 'bench' });
+      const res = await callThrough(cluster.base, 'POST', '/api/login', undefined, { ...user, deviceHash: 'bench' });
       if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
     }
   };
-  await Promise.all(Array.from({ length: STORM_IN_FLIGHT }, worker));
+  await Promise.all(Array.from({ length: STORM_IN_FLIGHT }, (_, n) => worker(n)));
   return count / ((performance.now() - started) / 1000);
 }
 
