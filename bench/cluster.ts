@@ -79,6 +79,9 @@ async function throughput(count: number): Promise<{ route: Load; storm: number }
       throw new Error(`route: ${route.non2xx} refusals, ${route.errors} errors`);
     await storm(cluster, 32); // warm-up
     return { route, storm: await storm(cluster, STORM_SIGN_INS) };
+  } catch (err) {
+    for (const s of cluster.servers) console.error(`${s.name}: ${s.output.join('').slice(-1500)}`);
+    throw err;
   } finally {
     await cluster.stop();
   }

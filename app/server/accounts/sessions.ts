@@ -94,14 +94,17 @@ export class Sessions {
     const role = user.role ?? 'user';
     const sessionId = newId();
     const token = await signToken(await this.key, { id: user.id, email: user.email, name: user.name, role }, sessionId);
-    this.db.transaction(() => {
-      if (role !== 'admin') {
-        const keep = sessionBound(user.max_sessions) - 1;
-        const active = this.activeOfUser.all(user.id);
-        for (const row of active.slice(keep)) this.deactivateOne.run(row.id);
-      }
-      this.insertRow.run(sessionId, user.id, deviceHash, deviceInfo, ip, hashStr(token));
-    })();
+    this.db
+      .transaction(() => {
+        if (role !== 'admin') {
+          const keep = sessionBound(user.max_sessions) - 1;
+          const active = this.activeOfUser.all(user.id);
+          for (const row of active.slice(keep)) this.deactivateOne.run(row.id);
+        }
+        this.insertRow.run(sessionId, user.id, deviceHash, deviceInfo, ip, hashStr(token));
+        // Takes the write lock first: servers sharing one file would otherwise fail a read turned write.
+      })
+      .immediate();
     this.onEnded(user.id);
     return { token, user: { id: user.id, email: user.email, name: user.name, role } };
   }

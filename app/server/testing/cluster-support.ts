@@ -212,7 +212,12 @@ export async function callThrough(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+  try {
+    return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+  } catch {
+    // The balancer's own answer (no server to take the request) is a page, not JSON.
+    throw new Error(`${method} ${path} answered ${res.status}: ${text.slice(0, 200)}`);
+  }
 }
 
 /** One Prometheus value of a server, asked directly (not through the balancer). */
