@@ -34,6 +34,9 @@ const STORM_SIGN_INS = Number(process.env.CLUSTER_BENCH_SIGN_INS ?? 600);
 const STORM_IN_FLIGHT = 72;
 const BROADCAST_ROUNDS = Number(process.env.CLUSTER_BENCH_ROUNDS ?? 100);
 
+/** Progress on standard error, so a long run shows where it is. */
+const step = (what: string) => process.stderr.write(`[cluster bench] ${new Date().toISOString()} ${what}\n`);
+
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
@@ -98,7 +101,7 @@ async function broadcastDelays(): Promise<{ across: number[]; local: number[] }>
       deviceHash: 'a',
     });
     const token = login.body.token as string;
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (!socket.connected) await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const across: number[] = [];
     const local: number[] = [];
     for (let round = 0; round < BROADCAST_ROUNDS * 2; round++) {
@@ -113,6 +116,8 @@ async function broadcastDelays(): Promise<{ across: number[]; local: number[] }>
       const res = await callThrough(`${through.origin}/studio`, 'POST', `/api/conference/${code}/end`, token);
       if (res.status !== 200) throw new Error(`end answered ${res.status}`);
       (through === other ? across : local).push((await ended) - started);
+      // A page joins a few rooms a second at most: the connection's budget ends one that joins faster.
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return { across, local };
   } finally {
@@ -181,19 +186,23 @@ async function killGap(): Promise<{ gap: number; firstToAir: number }> {
 
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
+  step('1 server');
   const one = await throughput(1);
+  step('3 servers');
   const three = await throughput(3);
   lines.push(ratioLine('cluster authenticated route, 1 server', one.route.rps, 'req/s', one.route.rps));
   lines.push(ratioLine('cluster authenticated route, 3 servers', three.route.rps, 'req/s', one.route.rps));
   lines.push(ratioLine('cluster authenticated route p99, 3 servers', three.route.p99, 'ms', one.route.p99));
   lines.push(ratioLine('cluster sign-in storm, 1 server', one.storm, 'sign-ins/s', one.storm));
   lines.push(ratioLine('cluster sign-in storm, 3 servers', three.storm, 'sign-ins/s', one.storm));
+  step('broadcasts');
   const { across, local } = await broadcastDelays();
   const acrossP99 = percentile(across, 99);
   lines.push(
     ratioLine('cluster broadcast delay across servers p50', percentile(across, 50), 'ms', percentile(local, 50)),
   );
   lines.push(ratioLine('cluster broadcast delay across servers p99', acrossP99, 'ms', percentile(local, 99)));
+  step('a server killed mid-show');
   const { gap, firstToAir } = await killGap();
   lines.push(ratioLine('cluster live show gap after its server is killed', gap, 'ms', firstToAir));
   const routeOk = three.route.rps >= GOAL_SCALE * one.route.rps;
