@@ -1,5 +1,4 @@
 import type { SubscribableWebhookEvent } from '../common/webhook-events';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, InterServerEvents, ServerToClientEvents, SocketData } from '../common/events';
@@ -9,7 +8,8 @@ import type { RoomGuard } from './room-access';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 
-export type Db = Database.Database;
+export type { Db } from './data/tables';
+import type { Db } from './data/tables';
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
