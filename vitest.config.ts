@@ -9,6 +9,7 @@ const BUSY_MACHINE_TESTS = ['app/server/studio/live/relay-timing.test.ts'];
 /** The suites that store and read rows, run a second time on PostgreSQL (ZELVARIN_TEST_DB=postgres). */
 export const POSTGRES_SUITES = [
   'app/server/db.test.ts',
+  'app/server/data/*.test.ts',
   'app/server/restart.test.ts',
   'app/server/chat-allowance.test.ts',
   'app/server/http/attempts.test.ts',

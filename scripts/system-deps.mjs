@@ -18,7 +18,11 @@ const PROGRAMS = [
   { name: 'janus', pkg: 'janus', candidates: ['janus'] },
   { name: 'nginx', pkg: 'nginx', candidates: [process.env.NGINX_PATH, 'nginx', '/usr/sbin/nginx'] },
   // The server suites run a second time on PostgreSQL, started by the tests in a temporary folder.
-  { name: 'initdb', pkg: 'postgresql', candidates: [process.env.POSTGRES_BIN && `${process.env.POSTGRES_BIN}/initdb`, postgresProgram('initdb')] },
+  {
+    name: 'initdb',
+    pkg: 'postgresql',
+    candidates: [process.env.POSTGRES_BIN && `${process.env.POSTGRES_BIN}/initdb`, postgresProgram('initdb')],
+  },
   { name: 'openssl', pkg: 'openssl', candidates: ['openssl'] },
   { name: 'systemd-analyze', pkg: 'systemd', candidates: ['systemd-analyze'] },
   // The slate's text is drawn by ffmpeg with a sans-serif font found through fontconfig.

@@ -90,7 +90,11 @@ async function steps(db: Db, { admin, log }: DbOptions): Promise<void> {
   await runScript(db, ddl(FIRST_GROUP));
   await seedAdmin(db, admin, log);
   await seedPlans(db, log);
-  await addMissing(db, 'conference_rooms', CONFERENCE_MIGRATIONS.map(([c, t]) => [c, ddl(t)]));
+  await addMissing(
+    db,
+    'conference_rooms',
+    CONFERENCE_MIGRATIONS.map(([c, t]) => [c, ddl(t)]),
+  );
   await runScript(db, ddl(SECOND_GROUP));
   await addMissing(db, 'recordings', [['failure_reason', 'TEXT']]);
   await runScript(db, INDEXES);
@@ -124,7 +128,11 @@ async function seedPlans(db: Db, log: Log): Promise<void> {
     .executeTakeFirstOrThrow();
   if (n > 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const plan of SEED_PLANS) await trx.insertInto('subscription_plans').values({ id: newId(), ...plan, is_active: 1 }).execute();
+    for (const plan of SEED_PLANS)
+      await trx
+        .insertInto('subscription_plans')
+        .values({ id: newId(), ...plan, is_active: 1 })
+        .execute();
   });
   log.info(`Seeded ${SEED_PLANS.length} subscription plans`);
 }
@@ -136,4 +144,3 @@ async function addMissing(db: Db, table: string, columns: ReadonlyArray<readonly
     if (!present.has(column)) await sql.raw(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`).execute(db);
   }
 }
-

@@ -2,7 +2,7 @@
 // test server in it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,7 +108,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
     async stop() {
       if (server.exitCode === null) {
         const exited = new Promise((r) => server.once('exit', r));
-        server.kill('SIGINT');
+        // Through runuser the child is not PostgreSQL itself: the postmaster's own pid is in its lock file.
+        const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(Number.isInteger(pid) && pid > 0 ? pid : (server.pid ?? 0), 'SIGINT');
         await exited;
       }
       rmSync(dir, { recursive: true, force: true });

@@ -66,7 +66,10 @@ export async function signUp(
       .select('id')
       .where('slug', '=', options.plan)
       .executeTakeFirstOrThrow();
-    await db.insertInto('user_subscriptions').values({ id: newId(), user_id: id, plan_id: plan.id, status: 'active' }).execute();
+    await db
+      .insertInto('user_subscriptions')
+      .values({ id: newId(), user_id: id, plan_id: plan.id, status: 'active' })
+      .execute();
   }
   return { id, email, name, token: await signIn(server, email, password) };
 }
