@@ -20,7 +20,8 @@ function statementsOn(db: Db) {
     listUsers: () => listUsers(db),
     describeOwnedContent: (userId: string) => describeOwnedContent(db, userId),
     deleteUser: (userId: string) => deleteUser(db, userId),
-    userById: (id: string) => db.selectFrom('users').select(['id', 'email', 'name']).where('id', '=', id).executeTakeFirst(),
+    userById: (id: string) =>
+      db.selectFrom('users').select(['id', 'email', 'name']).where('id', '=', id).executeTakeFirst(),
     accessOf: (id: string): Promise<UserAccess | undefined> =>
       db.selectFrom('users').select(['role', 'is_approved']).where('id', '=', id).executeTakeFirst(),
     async approve(id: string): Promise<void> {

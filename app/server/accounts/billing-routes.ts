@@ -37,7 +37,12 @@ export function registerBillingRoutes(
   };
 
   app.get('/plans', async () => ({
-    plans: await db.selectFrom('subscription_plans').selectAll().where('is_active', '=', 1).orderBy('sort_order').execute(),
+    plans: await db
+      .selectFrom('subscription_plans')
+      .selectAll()
+      .where('is_active', '=', 1)
+      .orderBy('sort_order')
+      .execute(),
   }));
 
   // Beside the standing, what the plan allows now and whether plans can be bought here at all.

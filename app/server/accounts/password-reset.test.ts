@@ -3,6 +3,8 @@ import { type TestServer, startTestServer } from '../testing/test-support';
 import { type MailSink, addUser, apiOf, mailEnv, startMailSink } from '../testing/test-fixtures';
 import { accountsFeature } from './feature';
 import { RESET_LINK_INVALID, RESET_REQUESTED_MESSAGE, RESET_UNAVAILABLE } from './password-reset';
+import { rowsOf, runSql } from './test-queries';
+import { stampOf } from '../data/engine';
 
 let sink: MailSink;
 let server: TestServer;
@@ -36,7 +38,7 @@ describe('forgot password', () => {
     sink.mails.length = 0;
     const user = await addUser(db(), { email: 'Nora.Reset@Example.test', password: 'old-password', name: 'Nora' });
     const desktop = await api().login(user.email, 'old-password', 'desk');
-    db().prepare('UPDATE users SET max_sessions = 2 WHERE id = ?').run(user.id);
+    await runSql(db(), 'UPDATE users SET max_sessions = 2 WHERE id = ?', user.id);
     const phone = await api().login(user.email, 'old-password', 'phone');
 
     expect(await api().get('/api/password-reset')).toEqual({ status: 200, body: { enabled: true } });
@@ -49,7 +51,7 @@ describe('forgot password', () => {
     // No PUBLIC_URL or BASE_URL: the mailed link carries the listening address, never the request's Host.
     expect(link.startsWith(`${server.url}/reset-password?token=`)).toBe(true);
     expect(token).toMatch(/^[\w-]{43}$/);
-    expect(JSON.stringify(db().prepare('SELECT * FROM password_resets').all())).not.toContain(token);
+    expect(JSON.stringify(await rowsOf(db(), 'SELECT * FROM password_resets'))).not.toContain(token);
 
     expect(await confirm(token, 'short')).toEqual({
       status: 400,
@@ -74,7 +76,7 @@ describe('forgot password', () => {
   });
 
   it.each([
-    ['expired', "UPDATE password_resets SET expires_at = datetime('now', '-1 second') WHERE user_id = ?"],
+    ['expired', `UPDATE password_resets SET expires_at = '${stampOf(new Date(Date.now() - 1000))}' WHERE user_id = ?`],
     ['used', 'UPDATE password_resets SET used = 1 WHERE user_id = ?'],
     ['of a deleted account', 'DELETE FROM users WHERE id = ?'],
   ])('refuses a link that is %s', async (_label, sql) => {
@@ -82,7 +84,7 @@ describe('forgot password', () => {
     const user = await addUser(db());
     await request(user.email);
     const { token } = await tokenMailedTo(user.email, 1);
-    db().prepare(sql).run(user.id);
+    await runSql(db(), sql, user.id);
     expect(await confirm(token, 'new-password-1')).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
   });
 

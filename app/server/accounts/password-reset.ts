@@ -56,7 +56,12 @@ export function createResetStore(db: Db): ResetStore {
     },
     async complete(userId, passwordHash, on = db) {
       await on.updateTable('users').set({ password: passwordHash }).where('id', '=', userId).execute();
-      await on.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).where('used', '=', 0).execute();
+      await on
+        .updateTable('password_resets')
+        .set({ used: 1 })
+        .where('user_id', '=', userId)
+        .where('used', '=', 0)
+        .execute();
     },
   };
 }

@@ -54,7 +54,11 @@ export class Subscriptions {
       .limit(1)
       .executeTakeFirst();
     if (subscription) return { subscription, plan: null };
-    const plan = await this.db.selectFrom('subscription_plans').selectAll().where('slug', '=', 'free').executeTakeFirst();
+    const plan = await this.db
+      .selectFrom('subscription_plans')
+      .selectAll()
+      .where('slug', '=', 'free')
+      .executeTakeFirst();
     return { subscription: null, plan: plan ?? null };
   }
 
