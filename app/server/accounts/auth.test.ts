@@ -228,6 +228,17 @@ describe('concurrent sign-ins', () => {
     }
   });
 
+  it.each([1, 3])('sign-ins all at once still leave at most max_sessions %i active rows', async (bound) => {
+    const user = await addUser(db(), { maxSessions: bound });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        api.post('/api/login', { email: user.email, password: user.password, deviceHash: `burst-${i}` }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(await activeSessions(user.id)).toHaveLength(bound);
+  });
+
   it('with max_sessions 3 and three rows, the row least recently active ends', async () => {
     const user = await addUser(db(), { maxSessions: 3 });
     for (const device of ['a', 'b', 'c']) await api.login(user.email, user.password, device);

@@ -69,6 +69,19 @@ describe('sign-in with the code step', () => {
     for (const mail of sink.mails) expect(log).not.toContain(/code is: (\d{6})/.exec(mail.text)![1]);
   });
 
+  it('the same code sent several times at once signs in once and trusts the device once', async () => {
+    const user = await addUser(db());
+    const code = await askForCode(user, 'tablet');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => verify(user.id, code, 'tablet')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 200)).toEqual(
+      Array(5).fill({ status: 401, body: { error: BAD_CODE_MESSAGE } }),
+    );
+    expect(await rowsOf(db(), 'SELECT device_hash FROM trusted_devices WHERE user_id = ?', user.id)).toEqual([
+      { device_hash: 'tablet' },
+    ]);
+  });
+
   it.each([
     ['another device', (code: string) => ({ code, device: 'stranger' })],
     ['a wrong code', (code: string) => ({ code: code === '123456' ? '654321' : '123456', device: 'desk' })],

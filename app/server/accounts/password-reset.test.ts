@@ -65,6 +65,21 @@ describe('forgot password', () => {
     expect(await confirm(token, 'another-password')).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
   });
 
+  it('the same link sent with different passwords at once sets exactly one of them', async () => {
+    sink.mails.length = 0;
+    const user = await addUser(db(), { password: 'old-password' });
+    await request(user.email);
+    const { token } = await tokenMailedTo(user.email, 1);
+    const passwords = ['first-new-pass', 'second-new-pass', 'third-new-pass'];
+    const answers = await Promise.all(passwords.map((p) => confirm(token, p)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    const winner = passwords[answers.findIndex((a) => a.status === 200)]!;
+    for (const password of passwords) {
+      const res = await api().post('/api/login', { email: user.email, password });
+      expect(res.status).toBe(password === winner ? 200 : 401);
+    }
+  });
+
   it('answers an unknown address exactly like a known one and mails nobody', async () => {
     sink.mails.length = 0;
     const known = await addUser(db(), { email: 'known.reset@example.test' });
