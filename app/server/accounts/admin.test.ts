@@ -357,8 +357,8 @@ describe('deleting users', () => {
     ],
     [
       'a media item',
-      async (u) =>
-        await runSql(
+      (u) =>
+        runSql(
           db(),
           "INSERT INTO media_library (id, user_id, filename, original_name, type) VALUES (?, ?, 'f', 'f', 'image')",
           newId(),
@@ -368,8 +368,8 @@ describe('deleting users', () => {
     ],
     [
       'a conference',
-      async (u) =>
-        await runSql(
+      (u) =>
+        runSql(
           db(),
           'INSERT INTO conference_rooms (id, host_id, name, room_code) VALUES (?, ?, ?, ?)',
           newId(),
@@ -381,8 +381,8 @@ describe('deleting users', () => {
     ],
     [
       'a webinar',
-      async (u) =>
-        await runSql(
+      (u) =>
+        runSql(
           db(),
           'INSERT INTO webinars (id, host_id, name, room_code) VALUES (?, ?, ?, ?)',
           newId(),
@@ -395,7 +395,7 @@ describe('deleting users', () => {
     [
       'a studio with a scheduled stream',
       async (u) =>
-        await runSql(
+        runSql(
           db(),
           "INSERT INTO scheduled_streams (id, studio_id, user_id, scheduled_at) VALUES (?, ?, ?, '2030-01-01 00:00:00')",
           newId(),
