@@ -193,6 +193,9 @@ describe('reset requests', () => {
           const mailed = sink.mails.length;
           known.push(await client.time(account.email));
           await sink.waitFor(mailed + 1);
+          // The sink has the mail before the server's SMTP session ends (acknowledgement, QUIT, close): an untimed
+          // request goes first, so the end of that session falls on neither side of the pair.
+          await client.time(`settle-${round}-${i}@nowhere.test`);
           unknown.push(await client.time(`nobody-${round}-${i}@nowhere.test`));
         }
       }
