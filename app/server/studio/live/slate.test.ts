@@ -77,7 +77,6 @@ describe('the slate: what the destinations receive while the host is away', () =
       checkHost: (h) => checkPublicHost(h, true),
       spawn,
       sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 10_000, stallTimeoutMs: 10_000 },
-      slateLook: () => ({ studioName: 'Night Desk', brandColor: '#ff00aa' }),
       slateChanged: (_studio, change) => changes.push(change),
       ...extra,
     });
@@ -114,7 +113,7 @@ describe('the slate: what the destinations receive while the host is away', () =
       const ingest = await listener(`show-${type.includes('h264') ? 'h264' : 'vp8'}`);
       // The page here sends a few seconds at a time: no pause of its own may count as leaving.
       const { relay, room, host, changes, senders, slates } = makeRelay({ slateStallMs: 600_000 });
-      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)], { studioName: 'Night Desk', brandColor: '#ff00aa' });
       relay.startEncoder(studioId, type, { width: 1280, height: 720 });
       const recording = await relay.setServerRecording(studioId, true);
       await feed(relay, fixtures[type]!);
