@@ -7,6 +7,7 @@ import { STREAM_KEY_MESSAGE, destinationHostProblem, isCleanStreamKey } from './
 import { bodyOf, optionalText, paramId } from '../input';
 import { ownStudioGuard } from './owner';
 import type { ResourceDeps } from './resource-deps';
+import { assertRoom } from './studio-store';
 
 export const DESTINATION_ADDRESS_MESSAGE = 'RTMP URL must begin with rtmp:// or rtmps://';
 
@@ -58,7 +59,12 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ow
           rtmp_url: rtmpUrl,
           rtmp_key: rtmpKey,
         },
-        { max: max_destinations, message: DESTINATION_LIMIT_MESSAGE(max_destinations) },
+        (trx) =>
+          assertRoom(
+            () => store.destinationCount(trx, studioId),
+            max_destinations,
+            DESTINATION_LIMIT_MESSAGE(max_destinations),
+          ),
       );
       // The answer echoes what was sent: defaults the row took are not reported.
       return { id, name, platform, rtmp_url: rtmpUrl, rtmp_key: rtmpKey };

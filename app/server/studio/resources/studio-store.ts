@@ -62,13 +62,18 @@ export interface InviteLookup {
   host_name: string;
 }
 
-/** Refuses (403, with the plan's own words) when a studio holds `limit` destinations already. */
-export type DestinationLimit = { max: number; message: string };
-
 /** A unique-key clash on either engine: SQLite's constraint code or PostgreSQL's SQLSTATE. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * A plan's limit checked where the insert runs: refuses (403, `message`) when `count` already reaches `max`
+ * (-1: no limit).
+ */
+export async function assertRoom(count: () => Promise<number>, max: number, message: string): Promise<void> {
+  if (max !== -1 && (await count()) >= max) throw new HttpError(403, message);
 }
 
 export function createStudioStore(db: Db) {
@@ -107,25 +112,27 @@ export function createStudioStore(db: Db) {
       return db.selectFrom('studios').selectAll().where('id', '=', studioId).executeTakeFirst();
     },
     /**
-     * Inserts the studio unless its owner holds `limit` studios already (-1: no limit). The count and the insert
-     * hold together across requests and servers.
+     * Inserts the studio once `check` (the plan's limit, read in the same transaction) has passed; requests of the
+     * same owner take their turns here, across servers, so no two pass one count.
      */
     async insertStudio(
       row: { id: string; name: string; user_id: string; description: string },
-      limit: { max: number; message: string },
+      check: (trx: Db) => Promise<void>,
     ): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await serializeOn(trx, `studios:${row.user_id}`);
-        if (limit.max !== -1) {
-          const { n } = await trx
-            .selectFrom('studios')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', row.user_id)
-            .executeTakeFirstOrThrow();
-          if (n >= limit.max) throw new HttpError(403, limit.message);
-        }
+        await check(trx);
         await trx.insertInto('studios').values(row).execute();
       });
+    },
+    /** The owner's studios, counted where the caller stands (in its transaction). */
+    async studioCount(on: Db, userId: string): Promise<number> {
+      const { n } = await on
+        .selectFrom('studios')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return n;
     },
     async updateStudio(studioId: string, userId: string, fields: EditableStudio): Promise<void> {
       await db.updateTable('studios').set(fields).where('id', '=', studioId).where('user_id', '=', userId).execute();
@@ -143,23 +150,25 @@ export function createStudioStore(db: Db) {
         .orderBy(sql`rowid`)
         .execute();
     },
-    /** Inserts the destination unless the studio holds `limit.max` already (-1: no limit), as one step. */
-    async insertDestination(row: DestinationInput, limit: DestinationLimit): Promise<void> {
+    /** Inserts the destination once `check` has passed, in turn with the studio's other inserts (as above). */
+    async insertDestination(row: DestinationInput, check: (trx: Db) => Promise<void>): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await serializeOn(trx, `destinations:${row.studio_id}`);
-        if (limit.max !== -1) {
-          const { n } = await trx
-            .selectFrom('studio_destinations')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('studio_id', '=', row.studio_id)
-            .executeTakeFirstOrThrow();
-          if (n >= limit.max) throw new HttpError(403, limit.message);
-        }
+        await check(trx);
         await trx
           .insertInto('studio_destinations')
           .values({ ...row, is_enabled: 1 })
           .execute();
       });
+    },
+    /** The studio's destinations, enabled or not, counted where the caller stands. */
+    async destinationCount(on: Db, studioId: string): Promise<number> {
+      const { n } = await on
+        .selectFrom('studio_destinations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('studio_id', '=', studioId)
+        .executeTakeFirstOrThrow();
+      return n;
     },
     async ownDestination(id: string, userId: string) {
       return db
