@@ -1,24 +1,13 @@
 // The statements on a studio and what hangs off it: `studios`, `studio_destinations`, `overlays`,
 // `brand_profiles` and `invite_links`. This module owns those tables; the routes only call it.
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Db } from '../../context';
+import type { StudiosTable } from '../../data/tables';
 import { serializeOn } from '../../data/engine';
 import { HttpError } from '../../http/errors';
 
-export interface StudioRow {
-  id: string;
-  name: string;
-  user_id: string;
-  description: string | null;
-  rtmp_url: string | null;
-  rtmp_key: string | null;
-  recording_enabled: number;
-  logo: string | null;
-  background: string | null;
-  brand_color: string;
-  layout: string;
-  created_at: string;
-}
+/** A studio's row as both engines answer it. */
+export type StudioRow = Selectable<StudiosTable>;
 
 export type EditableStudio = Pick<StudioRow, 'name' | 'description' | 'layout' | 'brand_color' | 'background'>;
 

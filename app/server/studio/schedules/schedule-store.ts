@@ -1,18 +1,10 @@
 // The statements on `scheduled_streams`, and what a schedule reads of its studio and its owner.
+import type { Selectable } from 'kysely';
 import type { Db } from '../../context';
+import type { ScheduledStreamsTable } from '../../data/tables';
 import type { ScheduleStatus } from './schedule-timers';
 
-export interface ScheduleRow {
-  id: string;
-  studio_id: string;
-  user_id: string;
-  title: string | null;
-  scheduled_at: string;
-  video_file: string | null;
-  record_server: number;
-  status: string;
-  created_at: string;
-}
+export type ScheduleRow = Selectable<ScheduledStreamsTable>;
 
 export function createScheduleStore(db: Db) {
   return {
