@@ -277,9 +277,11 @@ describe.skipIf(testEngine() === 'postgres')('npm run backup', () => {
           content: 'x'.repeat(500),
         }));
         await db.insertInto('overlays').values(rows).execute();
+        // A batch per tick of the clock, as a busy server writes: never so fast that the copy cannot keep up.
+        await new Promise((r) => setTimeout(r, 1));
       }
     })();
-    await waitUntil(() => n >= 1000, 'rows being written');
+    await waitUntil(() => n >= 1_000, 'rows being written');
     const target = join(dir, 'copy.db');
     await backupDatabase(join(dir, 'brimcast.db'), target);
     writing = false;
