@@ -163,6 +163,26 @@ describe('a disk that refuses a recording', () => {
   });
 });
 
+describe('a recording whose row cannot be written', () => {
+  it('ends as failed and leaves no file behind: nothing is kept that no list shows', async () => {
+    const dir = temp();
+    const { db } = await dbWithStudio(dir);
+    const store = createRecordingStore(db, dir, captureLog([]));
+    // No such studio: the row's reference to it is refused.
+    const recording = store.open('no-such-studio');
+    recording.write(Buffer.from('the first bytes'));
+    await expect(recording.stored).rejects.toThrow();
+    expect(await recording.close()).toEqual({ status: 'failed', size: 0 });
+    expect(existsSync(recording.path)).toBe(false);
+    expect(
+      await db
+        .selectFrom('recordings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 });
+  });
+});
+
 describe('recordings left open by a killed server', () => {
   it('closes each at the next start: ready and seekable with media, failed with a reason without', async () => {
     const dir = temp();
