@@ -37,6 +37,14 @@ async function dbWithStudio(dir: string): Promise<{ db: Db; studioId: string }> 
   return { db: studioDb.db, studioId: 's1' };
 }
 
+const recordingCount = async (db: Db) =>
+  (
+    await db
+      .selectFrom('recordings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
 const rowOf = (db: Db, id: string) =>
   db
     .selectFrom('recordings')
@@ -154,12 +162,7 @@ describe('a disk that refuses a recording', () => {
     }
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).message).toBe(message);
-    expect(
-      await db
-        .selectFrom('recordings')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    ).toEqual({ n: 0 });
+    expect(await recordingCount(db)).toBe(0);
   });
 });
 
@@ -174,12 +177,7 @@ describe('a recording whose row cannot be written', () => {
     await expect(recording.stored).rejects.toThrow();
     expect(await recording.close()).toEqual({ status: 'failed', size: 0 });
     expect(existsSync(recording.path)).toBe(false);
-    expect(
-      await db
-        .selectFrom('recordings')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    ).toEqual({ n: 0 });
+    expect(await recordingCount(db)).toBe(0);
   });
 });
 
