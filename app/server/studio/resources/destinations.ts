@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { splitRtmpAddress } from '../../../common/rtmp-address';
-import { DESTINATION_LIMIT_MESSAGE } from '../../accounts/plans';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { STREAM_KEY_MESSAGE, destinationHostProblem, isCleanStreamKey } from './destination-guard';
 import { bodyOf, optionalText, paramId } from '../input';
 import { ownStudioGuard } from './owner';
 import type { ResourceDeps } from './resource-deps';
-import { assertRoom } from './studio-store';
 
 export const DESTINATION_ADDRESS_MESSAGE = 'RTMP URL must begin with rtmp:// or rtmps://';
 
@@ -49,7 +47,6 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ow
       const id = newId();
       // The limit is counted again with the insert, after the lookup's await: concurrent requests cannot all
       // pass a count read before any of them was stored.
-      const { max_destinations } = await plans.getUserPlanLimits(request.caller.id);
       await store.insertDestination(
         {
           id,
@@ -59,12 +56,7 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ow
           rtmp_url: rtmpUrl,
           rtmp_key: rtmpKey,
         },
-        (trx) =>
-          assertRoom(
-            () => store.destinationCount(trx, studioId),
-            max_destinations,
-            DESTINATION_LIMIT_MESSAGE(max_destinations),
-          ),
+        (trx) => plans.assertDestinationRoom(request.caller.id, studioId, trx),
       );
       // The answer echoes what was sent: defaults the row took are not reported.
       return { id, name, platform, rtmp_url: rtmpUrl, rtmp_key: rtmpKey };

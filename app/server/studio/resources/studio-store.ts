@@ -4,7 +4,6 @@ import { type Selectable, sql } from 'kysely';
 import type { Db } from '../../context';
 import type { StudiosTable } from '../../data/tables';
 import { serializeOn } from '../../data/engine';
-import { HttpError } from '../../http/errors';
 
 /** A studio's row as both engines answer it. */
 export type StudioRow = Selectable<StudiosTable>;
@@ -57,14 +56,6 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-/**
- * A plan's limit checked where the insert runs: refuses (403, `message`) when `count` already reaches `max`
- * (-1: no limit).
- */
-export async function assertRoom(count: () => Promise<number>, max: number, message: string): Promise<void> {
-  if (max !== -1 && (await count()) >= max) throw new HttpError(403, message);
-}
-
 export function createStudioStore(db: Db) {
   /** Sub-resources belong to the caller through their studio. */
   const studiosOf = (userId: string) => db.selectFrom('studios').select('id').where('user_id', '=', userId);
@@ -114,15 +105,6 @@ export function createStudioStore(db: Db) {
         await trx.insertInto('studios').values(row).execute();
       });
     },
-    /** The owner's studios, counted where the caller stands (in its transaction). */
-    async studioCount(on: Db, userId: string): Promise<number> {
-      const { n } = await on
-        .selectFrom('studios')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
-      return n;
-    },
     async updateStudio(studioId: string, userId: string, fields: EditableStudio): Promise<void> {
       await db.updateTable('studios').set(fields).where('id', '=', studioId).where('user_id', '=', userId).execute();
     },
@@ -149,15 +131,6 @@ export function createStudioStore(db: Db) {
           .values({ ...row, is_enabled: 1 })
           .execute();
       });
-    },
-    /** The studio's destinations, enabled or not, counted where the caller stands. */
-    async destinationCount(on: Db, studioId: string): Promise<number> {
-      const { n } = await on
-        .selectFrom('studio_destinations')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('studio_id', '=', studioId)
-        .executeTakeFirstOrThrow();
-      return n;
     },
     async ownDestination(id: string, userId: string) {
       return db

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../helpers';
 import { bodyOf, carries, optionalText, paramId, requiredText, textOr } from '../input';
-import { STUDIO_LIMIT_MESSAGE } from '../../accounts/plans';
-import { type EditableStudio, assertRoom } from './studio-store';
+import type { EditableStudio } from './studio-store';
 import type { ResourceDeps } from './resource-deps';
 
 export const DEFAULT_LAYOUT = 'grid';
@@ -20,9 +19,8 @@ export function registerStudioRoutes(app: FastifyInstance, { ctx, store, ownersh
     const description = optionalText(body, 'description') ?? '';
     const id = newId();
     // The limit is counted again with the insert: concurrent requests cannot all pass one count.
-    const { max_studios } = await plans.getUserPlanLimits(request.caller.id);
     await store.insertStudio({ id, name, user_id: request.caller.id, description }, (trx) =>
-      assertRoom(() => store.studioCount(trx, request.caller.id), max_studios, STUDIO_LIMIT_MESSAGE(max_studios)),
+      plans.assertStudioRoom(request.caller.id, trx),
     );
     return store.byId(id);
   });
