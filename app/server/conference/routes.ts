@@ -110,7 +110,10 @@ export function registerConferenceRoutes(
   });
 
   app.get('/conferences', signedIn, async (request) => ({
-    rooms: (await store.listOfHost(request.caller.id)).map((row) => ({ ...hostView(row), message_count: row.message_count })),
+    rooms: (await store.listOfHost(request.caller.id)).map((row) => ({
+      ...hostView(row),
+      message_count: row.message_count,
+    })),
   }));
 
   /** The active conference of the path's code; a code that names none counts against the caller's address. */

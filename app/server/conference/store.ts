@@ -45,7 +45,10 @@ export const LIST_LIMIT = 50;
 export function createConferenceStore(db: Db) {
   const rooms = () => db.selectFrom('conference_rooms').selectAll();
   const messageColumns = ['id', 'user_name', 'message', 'created_at'] as const;
-  const setColumn = async (id: string, values: Partial<Pick<ConferenceRow, 'status' | 'ai_summary' | 'ai_actions'>>) => {
+  const setColumn = async (
+    id: string,
+    values: Partial<Pick<ConferenceRow, 'status' | 'ai_summary' | 'ai_actions'>>,
+  ) => {
     await db.updateTable('conference_rooms').set(values).where('id', '=', id).execute();
   };
 
