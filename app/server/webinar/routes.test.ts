@@ -284,7 +284,7 @@ describe('host actions', () => {
       status: 200,
       body: { success: true },
     });
-    expect(status()).toBeUndefined();
+    expect(await status()).toBeUndefined();
     for (const table of ['webinar_messages', 'webinar_panelists'] as const) {
       expect(
         await db
