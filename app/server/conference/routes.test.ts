@@ -311,6 +311,17 @@ describe('looking up, listing and managing conferences', () => {
     expect(row).not.toHaveProperty('password_hash');
   });
 
+  it('tells of the end once when several ends arrive at once, and again never', async () => {
+    const made = (await create({ name: 'Twice' })).body;
+    const { store } = conference.of(server.ctx);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => store.end(made.id)));
+    expect(opened.filter(Boolean)).toHaveLength(1);
+    expect(await store.end(made.id)).toBe(false);
+    const fires = fired.length;
+    await call(server, 'POST', `/api/conference/${made.room_code}/end`, { token: host.token });
+    expect(fired.slice(fires).filter((f) => f.event === 'conference.ended')).toEqual([]);
+  });
+
   it('lists the 50 newest conferences of the user, newest first, with their message counts', async () => {
     const user = await signUp(server, { name: 'Lister' });
     const codes: string[] = [];

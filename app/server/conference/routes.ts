@@ -151,8 +151,7 @@ export function registerConferenceRoutes(
 
   app.post('/conference/:roomCode/end', signedIn, async (request) => {
     const row = await hosted(request, 'Room not found');
-    const wasOpen = row.status !== 'ended';
-    await store.end(row.id);
+    const wasOpen = await store.end(row.id);
     // Ended for everyone: nobody stays in a room the History already lists.
     closeRoom?.(row.room_code);
     if (wasOpen) {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../context';
-import { nowStamp } from '../data/engine';
+import { nowStamp, serializeOn } from '../data/engine';
 import { type PageQuery, pageOf } from '../http/paging';
 
 export type ConferenceStatus = 'active' | 'scheduled' | 'ended';
@@ -89,13 +89,23 @@ export function createConferenceStore(db: Db) {
         .limit(LIST_LIMIT)
         .execute()) as (ConferenceRow & { message_count: number })[],
     setStatus: (id: string, status: ConferenceStatus) => setColumn(id, { status }),
-    end: async (id: string) => {
-      await db
-        .updateTable('conference_rooms')
-        .set({ status: 'ended', ended_at: nowStamp() })
-        .where('id', '=', id)
-        .execute();
-    },
+    /** Ends the conference (again, when it had ended: the end time moves); true when it had not ended before. */
+    end: (id: string) =>
+      db.transaction().execute(async (trx) => {
+        // Two ends at once must not both tell that it was open.
+        await serializeOn(trx, `conference-end:${id}`);
+        const before = await trx
+          .selectFrom('conference_rooms')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        await trx
+          .updateTable('conference_rooms')
+          .set({ status: 'ended', ended_at: nowStamp() })
+          .where('id', '=', id)
+          .execute();
+        return before !== undefined && before.status !== 'ended';
+      }),
     messages: async (id: string): Promise<MessageRow[]> =>
       db
         .selectFrom('conference_messages')

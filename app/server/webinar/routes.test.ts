@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOM_CODE_ADDRESS_LIMIT, ROOM_SLOW_AFTER } from '../room-access';
 import { type MailSink, mailEnv, startMailSink } from '../testing/test-fixtures';
+import { webinarFeature } from './feature';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { VIEWER_TOKEN_HEADER } from './access';
@@ -294,6 +295,16 @@ describe('host actions', () => {
           .executeTakeFirst(),
       ).toEqual({ n: 0 });
     }
+  });
+
+  it('tells of the end once when several ends arrive at once', async () => {
+    const made = await create({ name: 'Twice' });
+    const { store } = webinarFeature.of(server.ctx);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => store.end(made.id)));
+    expect(opened.filter(Boolean)).toHaveLength(1);
+    const fires = fired.length;
+    await call(server, 'POST', `/api/webinar/${made.room_code}/end`, { token: pro.token });
+    expect(fired.slice(fires).filter((f) => f.event === 'webinar.ended')).toEqual([]);
   });
 
   it('invites panelists with 16-hex tokens and their links, "Panelist" when no name is sent', async () => {

@@ -107,8 +107,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
 
   app.post('/webinar/:roomCode/end', signedIn, async (request) => {
     const w = await hosted(request);
-    const wasOpen = w.status !== 'ended';
-    await store.end(w.id);
+    const wasOpen = await store.end(w.id);
     deps.announceEnded(w.room_code);
     if (wasOpen)
       ctx.webhooks.fire(request.caller.id, 'webinar.ended', { name: w.name, room_code: w.room_code, status: 'ended' });

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../context';
-import { nowStamp } from '../data/engine';
+import { nowStamp, serializeOn } from '../data/engine';
 import { newId } from '../helpers';
 import { type PageQuery, pageOf } from '../http/paging';
 
@@ -128,9 +128,15 @@ export function createWebinarStore(db: Db) {
     start: async (id: string) => {
       await db.updateTable('webinars').set({ status: 'active' }).where('id', '=', id).execute();
     },
-    end: async (id: string) => {
-      await db.updateTable('webinars').set({ status: 'ended', ended_at: nowStamp() }).where('id', '=', id).execute();
-    },
+    /** Ends the webinar (again, when it had ended: the end time moves); true when it had not ended before. */
+    end: (id: string) =>
+      db.transaction().execute(async (trx) => {
+        // Two ends at once must not both tell that it was open.
+        await serializeOn(trx, `webinar-end:${id}`);
+        const before = await trx.selectFrom('webinars').select('status').where('id', '=', id).executeTakeFirst();
+        await trx.updateTable('webinars').set({ status: 'ended', ended_at: nowStamp() }).where('id', '=', id).execute();
+        return before !== undefined && before.status !== 'ended';
+      }),
     setViewerCount: async (id: string, count: number) => {
       await db.updateTable('webinars').set({ viewer_count: count }).where('id', '=', id).execute();
     },
