@@ -54,6 +54,16 @@ type Counted = 'users' | 'conference_rooms' | 'webinars';
 const WEEK_MS = 7 * 86_400_000;
 const COUNT = sql<number>`COUNT(*)`.as('n');
 
+/** Waits for every figure at once; the answer keeps the keys in the order given. */
+async function allOf<T extends Record<string, Promise<unknown>>>(
+  figures: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const values = await Promise.all(Object.values(figures));
+  return Object.fromEntries(Object.keys(figures).map((key, i) => [key, values[i]])) as {
+    [K in keyof T]: Awaited<T[K]>;
+  };
+}
+
 export class Analytics {
   constructor(private readonly db: Db) {}
 
@@ -81,48 +91,41 @@ export class Analytics {
   async forUser(userId: string, now: Date = new Date()): Promise<UserFigures> {
     const db = this.db;
     const days = seriesDays(now);
-    const [studioCount, confCount, activeConfs, webinarCount, recordingCount, recentConfs, recentWebinars, c, w] =
-      await Promise.all([
-        Analytics.n(db.selectFrom('studios').select(COUNT).where('user_id', '=', userId)),
-        Analytics.n(db.selectFrom('conference_rooms').select(COUNT).where('host_id', '=', userId)),
-        Analytics.n(
-          db.selectFrom('conference_rooms').select(COUNT).where('host_id', '=', userId).where('status', '=', 'active'),
-        ),
-        Analytics.n(db.selectFrom('webinars').select(COUNT).where('host_id', '=', userId)),
-        Analytics.n(
-          db
-            .selectFrom('recordings as r')
-            .innerJoin('studios as s', 's.id', 'r.studio_id')
-            .select(COUNT)
-            .where('s.user_id', '=', userId),
-        ),
+    const { c, w, ...figures } = await allOf({
+      studioCount: Analytics.n(db.selectFrom('studios').select(COUNT).where('user_id', '=', userId)),
+      confCount: Analytics.n(db.selectFrom('conference_rooms').select(COUNT).where('host_id', '=', userId)),
+      activeConfs: Analytics.n(
+        db.selectFrom('conference_rooms').select(COUNT).where('host_id', '=', userId).where('status', '=', 'active'),
+      ),
+      webinarCount: Analytics.n(db.selectFrom('webinars').select(COUNT).where('host_id', '=', userId)),
+      recordingCount: Analytics.n(
         db
-          .selectFrom('conference_rooms')
-          .select(['name', 'room_code', 'status', 'created_at', 'ended_at'])
-          .where('host_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy(sql`rowid`, 'desc')
-          .limit(5)
-          .execute(),
-        db
-          .selectFrom('webinars')
-          .select(['name', 'room_code', 'status', 'viewer_count', 'created_at', 'ended_at'])
-          .where('host_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy(sql`rowid`, 'desc')
-          .limit(5)
-          .execute(),
-        this.perDay('conference_rooms', days[0]!, userId),
-        this.perDay('webinars', days[0]!, userId),
-      ]);
+          .selectFrom('recordings as r')
+          .innerJoin('studios as s', 's.id', 'r.studio_id')
+          .select(COUNT)
+          .where('s.user_id', '=', userId),
+      ),
+      recentConfs: db
+        .selectFrom('conference_rooms')
+        .select(['name', 'room_code', 'status', 'created_at', 'ended_at'])
+        .where('host_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy(sql`rowid`, 'desc')
+        .limit(5)
+        .execute(),
+      recentWebinars: db
+        .selectFrom('webinars')
+        .select(['name', 'room_code', 'status', 'viewer_count', 'created_at', 'ended_at'])
+        .where('host_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy(sql`rowid`, 'desc')
+        .limit(5)
+        .execute(),
+      c: this.perDay('conference_rooms', days[0]!, userId),
+      w: this.perDay('webinars', days[0]!, userId),
+    });
     return {
-      studioCount,
-      confCount,
-      activeConfs,
-      webinarCount,
-      recordingCount,
-      recentConfs,
-      recentWebinars,
+      ...figures,
       daily: { days, conferences: Analytics.series(days, c), webinars: Analytics.series(days, w) },
     };
   }
@@ -132,30 +135,15 @@ export class Analytics {
     const days = seriesDays(now);
     // Seven days back in the stamps' own text form, so the comparison is the one the rows were written in.
     const weekAgo = stampOf(new Date(now.getTime() - WEEK_MS));
-    const [
-      totalUsers,
-      pendingUsers,
-      totalStudios,
-      totalConferences,
-      totalWebinars,
-      totalRecordings,
-      activeSessions,
-      usersByPlan,
-      recentUsers,
-      recentConfsAll,
-      recentWebinarsAll,
-      u,
-      c,
-      w,
-    ] = await Promise.all([
-      Analytics.n(db.selectFrom('users').select(COUNT)),
-      Analytics.n(db.selectFrom('users').select(COUNT).where('is_approved', '=', 0)),
-      Analytics.n(db.selectFrom('studios').select(COUNT)),
-      Analytics.n(db.selectFrom('conference_rooms').select(COUNT)),
-      Analytics.n(db.selectFrom('webinars').select(COUNT)),
-      Analytics.n(db.selectFrom('recordings').select(COUNT)),
-      Analytics.n(db.selectFrom('user_sessions').select(COUNT).where('is_active', '=', 1)),
-      db
+    const { u, c, w, ...figures } = await allOf({
+      totalUsers: Analytics.n(db.selectFrom('users').select(COUNT)),
+      pendingUsers: Analytics.n(db.selectFrom('users').select(COUNT).where('is_approved', '=', 0)),
+      totalStudios: Analytics.n(db.selectFrom('studios').select(COUNT)),
+      totalConferences: Analytics.n(db.selectFrom('conference_rooms').select(COUNT)),
+      totalWebinars: Analytics.n(db.selectFrom('webinars').select(COUNT)),
+      totalRecordings: Analytics.n(db.selectFrom('recordings').select(COUNT)),
+      activeSessions: Analytics.n(db.selectFrom('user_sessions').select(COUNT).where('is_active', '=', 1)),
+      usersByPlan: db
         .selectFrom('subscription_plans as p')
         .select((eb) => [
           'p.name as plan_name',
@@ -169,25 +157,15 @@ export class Analytics {
         .orderBy('p.sort_order')
         .orderBy(sql`p.rowid`)
         .execute() as Promise<{ plan_name: string; user_count: number }[]>,
-      Analytics.n(db.selectFrom('users').select(COUNT).where('created_at', '>', weekAgo)),
-      Analytics.n(db.selectFrom('conference_rooms').select(COUNT).where('created_at', '>', weekAgo)),
-      Analytics.n(db.selectFrom('webinars').select(COUNT).where('created_at', '>', weekAgo)),
-      this.perDay('users', days[0]!),
-      this.perDay('conference_rooms', days[0]!),
-      this.perDay('webinars', days[0]!),
-    ]);
+      recentUsers: Analytics.n(db.selectFrom('users').select(COUNT).where('created_at', '>', weekAgo)),
+      recentConfsAll: Analytics.n(db.selectFrom('conference_rooms').select(COUNT).where('created_at', '>', weekAgo)),
+      recentWebinarsAll: Analytics.n(db.selectFrom('webinars').select(COUNT).where('created_at', '>', weekAgo)),
+      u: this.perDay('users', days[0]!),
+      c: this.perDay('conference_rooms', days[0]!),
+      w: this.perDay('webinars', days[0]!),
+    });
     return {
-      totalUsers,
-      pendingUsers,
-      totalStudios,
-      totalConferences,
-      totalWebinars,
-      totalRecordings,
-      activeSessions,
-      usersByPlan,
-      recentUsers,
-      recentConfsAll,
-      recentWebinarsAll,
+      ...figures,
       dailyAll: {
         days,
         users: Analytics.series(days, u),
