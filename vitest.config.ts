@@ -15,6 +15,7 @@ export const POSTGRES_SUITES = [
   'app/server/http/attempts.test.ts',
   'app/server/accounts/*.test.ts',
   'app/server/services/*.test.ts',
+  'app/server/ops/ops.test.ts',
   'app/server/conference/{routes,rooms,room-socket,ai}.test.ts',
   'app/server/webinar/{routes,socket,access}.test.ts',
   'app/server/studio/resources/*.test.ts',
