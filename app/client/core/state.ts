@@ -18,13 +18,6 @@ export interface SessionUser {
 export type AuthMode = 'login' | 'register';
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-export interface Participant {
-  name: string;
-  role: string;
-  /** A guest who switched the camera off: the program shows the name instead of a black picture. */
-  cameraOff?: boolean;
-}
-
 export interface PageState {
   /** account/auth.ts */
   token: string | null;
@@ -32,12 +25,6 @@ export interface PageState {
   authMode: AuthMode;
   /** core/socket.ts */
   socket: PageSocket | null;
-  /** studio session and guest join */
-  currentStudioId: string | null;
-  currentRole: 'host' | 'guest' | null;
-  peerConnections: Map<string, RTCPeerConnection>;
-  remoteStreams: Map<string, MediaStream>;
-  participants: Map<string, Participant>;
   /** capture devices, screen share */
   localStream: MediaStream | null;
   screenStream: MediaStream | null;
@@ -121,11 +108,6 @@ export const state: PageState = {
   user: parseStoredUser(storage()?.getItem(USER_KEY) ?? null),
   authMode: 'login',
   socket: null,
-  currentStudioId: null,
-  currentRole: null,
-  peerConnections: new Map(),
-  remoteStreams: new Map(),
-  participants: new Map(),
   localStream: null,
   screenStream: null,
   mirrorCamera: true,

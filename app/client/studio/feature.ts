@@ -35,6 +35,7 @@ import {
   showStudioStartSettings,
 } from './manage/studiosTab';
 import { registerProduction } from './production';
+import { studioRoom } from './room/roomState';
 
 async function openLocalStudio(): Promise<void> {
   if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
@@ -46,8 +47,8 @@ function form(id: string): HTMLFormElement {
 
 /** A session that ends elsewhere takes the studio down in order: the show and the recording first. */
 function windDownForEndedSession(): void {
-  if (!state.currentStudioId || state.isLocalStudio) return;
-  if (state.currentRole === 'host') dropLiveForEndedSession();
+  if (!studioRoom.studioId || state.isLocalStudio) return;
+  if (studioRoom.role === 'host') dropLiveForEndedSession();
   void leaveStudio();
 }
 

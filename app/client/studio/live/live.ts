@@ -13,6 +13,7 @@ import { stopRecording, stopRecordingForRecovery, toggleRecording } from './reco
 import { PAGE_ENCODER_TYPE, PageEncoder, type PageEncoderStats, pageEncoderConfig } from './pageEncoder';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
+import { studioRoom } from '../room/roomState';
 
 const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
 const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -150,7 +151,7 @@ function recorderOptions(mimeType: string): { options: MediaRecorderOptions; key
 
 /** The live sender. Throws when the encoder cannot be made; the caller goes back to set-up. */
 export function startCanvasStream(road: LiveRoad): void {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   if (!studioId || !canvas) throw new Error('no open studio');
   if (road.kind === 'page') {
@@ -214,7 +215,7 @@ export function pageIsSending(): boolean {
  * needs the stream from its start), and the program takes over from the slate at its first key frame.
  */
 export async function resumeShow(): Promise<boolean> {
-  if (!state.currentStudioId) return false;
+  if (!studioRoom.studioId) return false;
   const road = await chooseLiveRoad();
   if (!road) {
     showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
@@ -235,7 +236,7 @@ export async function resumeShow(): Promise<boolean> {
 
 /** End Stream from a page that is not sending (another tab of the host's): the server ends the show at once. */
 export async function endStreamOnSlate(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   if (state.isLive) return endLiveFor(studioId);
   await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
@@ -259,7 +260,7 @@ function stopLiveSender(): void {
 let droppedStudioId: string | null = null;
 
 async function goLive(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   // Asked before the server is armed: a page that cannot encode the stream stays in set-up.
   const road = await chooseLiveRoad();
@@ -322,7 +323,7 @@ export async function toggleLive(): Promise<void> {
   if (busy) return;
   busy = true;
   try {
-    if (state.isLive) await endStream(state.currentStudioId);
+    if (state.isLive) await endStream(studioRoom.studioId);
     else await goLive();
   } finally {
     busy = false;
@@ -345,7 +346,7 @@ export async function endLiveFor(studioId: string): Promise<void> {
  * sending at once, keeps the local recording for recovery and says so. The next Go Live starts afresh.
  */
 export function dropLiveForEndedSession(): void {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   const wasLive = state.isLive;
   if (wasLive) {
     state.isLive = false;

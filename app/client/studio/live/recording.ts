@@ -24,6 +24,7 @@ import { downloadBlob } from './download';
 import { appendChunk, beginRecording, minutesOfRoom, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
+import { studioRoom } from '../room/roomState';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -122,7 +123,7 @@ function keepInBrowser(mimeType: string) {
     warned = true;
     showToast(`This recording is not being kept in the browser as it goes: ${messageOf(err)}`, 'error');
   };
-  void beginRecording({ id, studioId: state.currentStudioId, mimeType, startedAt: Date.now() }).catch(warn);
+  void beginRecording({ id, studioId: studioRoom.studioId, mimeType, startedAt: Date.now() }).catch(warn);
   return {
     append: (data: Blob) => void appendChunk(id, seq++, data).catch(warn),
     discard: () => void removeRecording(id).catch(() => {}),
@@ -266,7 +267,7 @@ export function pressRecord(): void {
  * live, a plan without server recording refuses the switch there and then, saying why.
  */
 export async function serverSwitchChanged(on: boolean): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (on && !state.isLive) {
     const limits = await myPlanLimits();
     if (limits && !limits.server_recording) {

@@ -1,56 +1,120 @@
-// The studio room this page is in, and the only writer of its fields in the page state: which studio, as whom,
-// who is on stage, their pictures and the connections with them. Everyone else reads `state`.
-import { type Participant, state } from '../../core/state';
+// The studio room this page is in: which studio, as whom, who is on stage, their pictures and the connections
+// with them. One session object lives from entering the room to leaving it; this module is its only writer, and
+// everyone else reads `studioRoom`.
 
-type RoomRole = 'host' | 'guest';
+export type RoomRole = 'host' | 'guest';
 
-/** Entering a studio (the host's, or the Local Studio) as the given role. */
+export interface Participant {
+  name: string;
+  role: string;
+  /** A guest who switched the camera off: the program shows the name instead of a black picture. */
+  cameraOff?: boolean;
+}
+
+interface RoomSession {
+  /** The studio this page hosts (or `local`); a guest's page has none, so it never re-joins as a host. */
+  studioId: string | null;
+  role: RoomRole | null;
+  participants: Map<string, Participant>;
+  remoteStreams: Map<string, MediaStream>;
+  peerConnections: Map<string, RTCPeerConnection>;
+}
+
+let session: RoomSession | null = null;
+
+function open(studioId: string | null, role: RoomRole | null): RoomSession {
+  session = { studioId, role, participants: new Map(), remoteStreams: new Map(), peerConnections: new Map() };
+  return session;
+}
+
+const NONE: ReadonlyMap<string, never> = new Map<string, never>();
+
+/** What every module reads: outside a room, no studio, no role and an empty stage. */
+export const studioRoom: {
+  readonly inRoom: boolean;
+  readonly studioId: string | null;
+  readonly role: RoomRole | null;
+  readonly participants: ReadonlyMap<string, Readonly<Participant>>;
+  readonly remoteStreams: ReadonlyMap<string, MediaStream>;
+  readonly peerConnections: ReadonlyMap<string, RTCPeerConnection>;
+} = {
+  get inRoom() {
+    return session !== null;
+  },
+  get studioId() {
+    return session?.studioId ?? null;
+  },
+  get role() {
+    return session?.role ?? null;
+  },
+  get participants() {
+    return session?.participants ?? NONE;
+  },
+  get remoteStreams() {
+    return session?.remoteStreams ?? NONE;
+  },
+  get peerConnections() {
+    return session?.peerConnections ?? NONE;
+  },
+};
+
+/** Entering a studio (the host's, or the Local Studio): a session of its own, with an empty stage. */
 export function enterRoom(studioId: string, role: RoomRole): void {
-  state.currentStudioId = studioId;
-  state.currentRole = role;
+  open(studioId, role);
 }
 
-/** The room is no longer this page's: nothing may re-join it after a reconnect. */
-export function forgetRoom(): void {
-  state.currentStudioId = null;
-  state.currentRole = null;
+/**
+ * The program's stage without a studio, for the pages that draw one on their own (the benchmarks' and browser
+ * tests' hosts); the session of a room already entered is kept.
+ */
+export function openStage(): void {
+  if (!session) open(null, null);
 }
 
-/** A guest's page learns its role from the room: on stage it is a guest, after leaving nothing. */
-export function setRoomRole(role: RoomRole | null): void {
-  state.currentRole = role;
+/** The room is no longer this page's: its session goes, so nothing may re-join it after a reconnect. */
+export function leaveRoom(): void {
+  session = null;
+}
+
+/**
+ * A guest's page is admitted to the stage: its session starts at the first admission and lasts through a return
+ * to the lobby, until the guest leaves.
+ */
+export function admitAsGuest(): void {
+  if (session) session.role = 'guest';
+  else open(null, 'guest');
 }
 
 /** Everyone on stage and their pictures go (the connections are closed by their own owner). */
 export function clearStage(): void {
-  state.participants.clear();
-  state.remoteStreams.clear();
+  session?.participants.clear();
+  session?.remoteStreams.clear();
 }
 
 export function putParticipant(id: string, participant: Participant): void {
-  state.participants.set(id, participant);
+  session?.participants.set(id, participant);
 }
 
 /** A guest on stage switched the camera: the program shows the name instead of black frames. */
 export function setParticipantCameraOff(id: string, off: boolean): void {
-  const participant = state.participants.get(id);
+  const participant = session?.participants.get(id);
   if (participant) participant.cameraOff = off;
 }
 
 /** The participant and its picture are forgotten. */
 export function dropParticipant(id: string): void {
-  state.participants.delete(id);
-  state.remoteStreams.delete(id);
+  session?.participants.delete(id);
+  session?.remoteStreams.delete(id);
 }
 
 export function putRemoteStream(id: string, stream: MediaStream): void {
-  state.remoteStreams.set(id, stream);
+  session?.remoteStreams.set(id, stream);
 }
 
 export function putPeerConnection(id: string, pc: RTCPeerConnection): void {
-  state.peerConnections.set(id, pc);
+  session?.peerConnections.set(id, pc);
 }
 
 export function dropPeerConnection(id: string): void {
-  state.peerConnections.delete(id);
+  session?.peerConnections.delete(id);
 }
