@@ -38,7 +38,6 @@ export interface PageState {
   isLive: boolean;
   isRecording: boolean;
   mediaRecorder: MediaRecorder | null;
-  recordedChunks: Blob[];
   liveStartTime: number | null;
   timerInterval: ReturnType<typeof setInterval> | null;
   /** Local Studio */
@@ -117,7 +116,6 @@ export const state: PageState = {
   isLive: false,
   isRecording: false,
   mediaRecorder: null,
-  recordedChunks: [],
   liveStartTime: null,
   timerInterval: null,
   isLocalStudio: false,

@@ -21,7 +21,6 @@ const OWNERS: Record<keyof PageState, string> = {
   isLive: 'studio/live/live.ts',
   isRecording: 'studio/live/recording.ts',
   mediaRecorder: 'studio/live/recording.ts',
-  recordedChunks: 'studio/live/recording.ts',
   liveStartTime: 'studio/live/liveStatus.ts',
   timerInterval: 'studio/live/liveStatus.ts',
   isLocalStudio: 'studio/local/localStudio.ts',

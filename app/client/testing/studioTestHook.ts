@@ -4,15 +4,14 @@
 import { currentIceServers } from '../core/iceServers';
 import { state } from '../core/state';
 import { lastFrameRects } from '../program/compositor';
-import { liveSnapshot } from '../studio/live/live';
 import { liveStatusSnapshot } from '../studio/live/liveStatus';
-import { recordingSnapshot } from '../studio/live/recording';
 import { showSoundSnapshot } from '../studio/live/show-sound';
 import { slateSnapshot } from '../studio/live/slate';
 import { productionSnapshot } from '../studio/production';
 import { guestView } from '../studio/room/guest';
 import { mediaNoticeSnapshot } from '../studio/room/mediaNotice';
 import { videoScaleAsks } from '../studio/room/videoScale';
+import { listenToLiveTaps, liveSnapshot, recordingSnapshot } from './liveTap';
 import { addTestHookSection } from './testHook';
 import { studioRoom } from '../studio/room/roomState';
 
@@ -33,6 +32,7 @@ function countOffers(): void {
 
 export function installStudioTestHook(): void {
   countOffers();
+  listenToLiveTaps();
   addTestHookSection('studio', {
     snapshot() {
       return {

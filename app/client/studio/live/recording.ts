@@ -25,6 +25,7 @@ import { appendChunk, beginRecording, minutesOfRoom, removeRecording } from './r
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
+import { liveTaps } from './liveTaps';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -33,9 +34,6 @@ const stopTimes = new WeakMap<MediaRecorder, Date>();
 /** Recorders stopped to be kept in the browser for recovery rather than downloaded now. */
 const keptForRecovery = new WeakSet<MediaRecorder>();
 const KEY_FRAME_INTERVAL_MS = 1000;
-
-/** What the test hook reports of the last recording this page made. */
-const last = { type: '', fileName: '', bytes: 0, audioTracks: 0, videoBitsPerSecond: 0, fps: 0 };
 
 function selectValue(id: string): string | undefined {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value;
@@ -145,7 +143,6 @@ function startRecording(): void {
   showRecordButton(true);
   // Each recording keeps its own list: a new one started before the last has handed over its file is no mix-up.
   const chunks: Blob[] = [];
-  state.recordedChunks = chunks;
   let videoTrack: MediaStreamTrack | undefined;
   try {
     if (!canvas) throw new Error('no program canvas');
@@ -184,19 +181,18 @@ function startRecording(): void {
       downloadBlob(blob, fileName);
       kept.discard();
       chunks.length = 0;
-      Object.assign(last, { fileName, bytes: blob.size });
+      liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
       showToast(recordingSavedNotice(blob.size, type), 'success');
     };
     recorder.start(CHUNK_MS);
     state.mediaRecorder = recorder;
     void warnWhenStorageIsShort(videoBitsPerSecond);
-    Object.assign(last, {
+    liveTaps.emit('recordingStarted', {
       type,
-      fileName: '',
-      bytes: 0,
       audioTracks: capture.getAudioTracks().length,
       videoBitsPerSecond,
       fps,
+      chunks,
     });
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {
@@ -287,15 +283,4 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
-}
-
-export function recordingSnapshot() {
-  return {
-    isRecording: state.isRecording,
-    recorderState: state.mediaRecorder?.state ?? null,
-    chunks: state.recordedChunks.length,
-    formatLine: document.getElementById('recording-format-status')?.textContent ?? '',
-    chosenType: getRecordingMimeType(),
-    last: { ...last },
-  };
 }
