@@ -40,9 +40,6 @@ export interface PageState {
   mediaRecorder: MediaRecorder | null;
   liveStartTime: number | null;
   timerInterval: ReturnType<typeof setInterval> | null;
-  /** Local Studio */
-  isLocalStudio: boolean;
-  localCameras: LocalCamera[];
   /** studio look */
   brandColor: string;
   studioTheme: string;
@@ -118,8 +115,6 @@ export const state: PageState = {
   mediaRecorder: null,
   liveStartTime: null,
   timerInterval: null,
-  isLocalStudio: false,
-  localCameras: [],
   brandColor: '#00d4ff',
   studioTheme: 'studio',
   showNames: true,
@@ -138,14 +133,6 @@ export const state: PageState = {
   nameLabelSettings: new Map(),
   myNameSettings: { displayName: '', font: 'default', size: 'medium' },
 };
-
-/** An extra camera of the Local Studio; its label is the one it was given when added. */
-export interface LocalCamera {
-  id: string;
-  stream: MediaStream;
-  label: string;
-  deviceId: string;
-}
 
 export function isSignedIn(): boolean {
   return Boolean(state.token && state.user);

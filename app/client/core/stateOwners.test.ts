@@ -23,8 +23,6 @@ const OWNERS: Record<keyof PageState, string> = {
   mediaRecorder: 'studio/live/recording.ts',
   liveStartTime: 'studio/live/liveStatus.ts',
   timerInterval: 'studio/live/liveStatus.ts',
-  isLocalStudio: 'studio/local/localStudio.ts',
-  localCameras: 'studio/local/localStudio.ts',
   brandColor: 'studio/brand/brandLook.ts',
   studioTheme: 'studio/brand/brandLook.ts',
   showNames: 'studio/brand/brandLook.ts',

@@ -19,7 +19,7 @@ export function lastFrameRects(): readonly Rect[] {
 }
 
 function localCameras(): LocalCameraLike<MediaStream>[] {
-  return state.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
+  return studioRoom.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
 }
 
 function withFrame(source: {

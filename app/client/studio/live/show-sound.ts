@@ -142,7 +142,7 @@ export function syncShowSound(): void {
   const role = studioRoom.role;
   const guests = role === 'host' ? stageGuests() : [];
   const hostTracks = liveAudio(state.localStream);
-  const extraTracks = state.localCameras.flatMap((c) => liveAudio(c.stream));
+  const extraTracks = studioRoom.localCameras.flatMap((c) => liveAudio(c.stream));
   const showTracks = [...showSounds.values()].filter((t) => t.readyState === 'live');
   const tracks = new Map<string, MediaStreamTrack>();
   for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks), ...showTracks])
@@ -233,7 +233,7 @@ export function programAudioTracks(): MediaStreamTrack[] {
   syncShowSound();
   const track = graph?.mixes.get(PROGRAM_MIX)?.stream.getAudioTracks()[0];
   if (track) return [track];
-  const withSound = [state.localStream, ...state.localCameras.map((c) => c.stream)].filter(
+  const withSound = [state.localStream, ...studioRoom.localCameras.map((c) => c.stream)].filter(
     (s): s is MediaStream => liveAudio(s).length > 0,
   );
   const plan = audioPlan(withSound.length);

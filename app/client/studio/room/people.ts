@@ -168,7 +168,7 @@ export function showOwnProgramPresence(on: boolean | null): void {
 
 /** The layout that gives every source a place: side by side for two, a grid for more. */
 export function layoutShowingEveryone(): string {
-  return studioRoom.participants.size + state.localCameras.length <= 1 ? 'side-by-side' : 'grid';
+  return studioRoom.participants.size + studioRoom.localCameras.length <= 1 ? 'side-by-side' : 'grid';
 }
 
 export function rejectGuest(id: string): void {

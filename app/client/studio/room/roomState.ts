@@ -11,19 +11,39 @@ export interface Participant {
   cameraOff?: boolean;
 }
 
+/** An extra camera of the Local Studio; its label is the one it was given when added. */
+export interface LocalCamera {
+  id: string;
+  stream: MediaStream;
+  label: string;
+  deviceId: string;
+}
+
 interface RoomSession {
   /** The studio this page hosts (or `local`); a guest's page has none, so it never re-joins as a host. */
   studioId: string | null;
   role: RoomRole | null;
+  /** The Local Studio: no studio record, account or room on the server. */
+  local: boolean;
   participants: Map<string, Participant>;
   remoteStreams: Map<string, MediaStream>;
   peerConnections: Map<string, RTCPeerConnection>;
+  /** The Local Studio's cameras beside the page's own, in the order they were added. */
+  localCameras: readonly LocalCamera[];
 }
 
 let session: RoomSession | null = null;
 
-function open(studioId: string | null, role: RoomRole | null): RoomSession {
-  session = { studioId, role, participants: new Map(), remoteStreams: new Map(), peerConnections: new Map() };
+function open(studioId: string | null, role: RoomRole | null, local = false): RoomSession {
+  session = {
+    studioId,
+    role,
+    local,
+    participants: new Map(),
+    remoteStreams: new Map(),
+    peerConnections: new Map(),
+    localCameras: [],
+  };
   return session;
 }
 
@@ -34,9 +54,11 @@ export const studioRoom: {
   readonly inRoom: boolean;
   readonly studioId: string | null;
   readonly role: RoomRole | null;
+  readonly local: boolean;
   readonly participants: ReadonlyMap<string, Readonly<Participant>>;
   readonly remoteStreams: ReadonlyMap<string, MediaStream>;
   readonly peerConnections: ReadonlyMap<string, RTCPeerConnection>;
+  readonly localCameras: readonly LocalCamera[];
 } = {
   get inRoom() {
     return session !== null;
@@ -47,6 +69,9 @@ export const studioRoom: {
   get role() {
     return session?.role ?? null;
   },
+  get local() {
+    return session?.local ?? false;
+  },
   get participants() {
     return session?.participants ?? NONE;
   },
@@ -56,11 +81,19 @@ export const studioRoom: {
   get peerConnections() {
     return session?.peerConnections ?? NONE;
   },
+  get localCameras() {
+    return session?.localCameras ?? [];
+  },
 };
 
 /** Entering a studio (the host's, or the Local Studio): a session of its own, with an empty stage. */
 export function enterRoom(studioId: string, role: RoomRole): void {
   open(studioId, role);
+}
+
+/** Entering the Local Studio, as its host. */
+export function enterLocalRoom(): void {
+  open('local', 'host', true);
 }
 
 /**
@@ -117,4 +150,19 @@ export function putPeerConnection(id: string, pc: RTCPeerConnection): void {
 
 export function dropPeerConnection(id: string): void {
   session?.peerConnections.delete(id);
+}
+
+/** Answers false outside the Local Studio: the camera is not kept, and its caller stops it. */
+export function putLocalCamera(camera: LocalCamera): boolean {
+  if (!session?.local) return false;
+  session.localCameras = [...session.localCameras, camera];
+  return true;
+}
+
+export function dropLocalCamera(index: number): void {
+  if (session) session.localCameras = session.localCameras.filter((_, i) => i !== index);
+}
+
+export function clearLocalCameras(): void {
+  if (session) session.localCameras = [];
 }
