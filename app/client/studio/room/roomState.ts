@@ -51,7 +51,6 @@ const NONE: ReadonlyMap<string, never> = new Map<string, never>();
 
 /** What every module reads: outside a room, no studio, no role and an empty stage. */
 export const studioRoom: {
-  readonly inRoom: boolean;
   readonly studioId: string | null;
   readonly role: RoomRole | null;
   readonly local: boolean;
@@ -60,9 +59,6 @@ export const studioRoom: {
   readonly peerConnections: ReadonlyMap<string, RTCPeerConnection>;
   readonly localCameras: readonly LocalCamera[];
 } = {
-  get inRoom() {
-    return session !== null;
-  },
   get studioId() {
     return session?.studioId ?? null;
   },
