@@ -77,7 +77,7 @@ export function sendLive(bytes: ArrayBuffer | Uint8Array): void {
     (piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)),
     bytes,
   );
-  liveTaps.emit('liveSent', { bytes: bytes.byteLength });
+  if (__TEST_HOOKS__) liveTaps.emit('liveSent', { bytes: bytes.byteLength });
 }
 
 /** The page's own encoder on the program canvas and the program's sound. */
@@ -96,13 +96,14 @@ function startPageEncoder(studioId: string, canvas: HTMLCanvasElement, config: V
       showToast(message, 'error');
     },
   });
-  liveTaps.emit('liveStarted', {
-    encoder: 'page',
-    type: PAGE_ENCODER_TYPE,
-    keyFrameIntervalTaken: true,
-    audioTracks: encoder.withAudio ? 1 : 0,
-    pageStats: encoder.stats,
-  });
+  if (__TEST_HOOKS__)
+    liveTaps.emit('liveStarted', {
+      encoder: 'page',
+      type: PAGE_ENCODER_TYPE,
+      keyFrameIntervalTaken: true,
+      audioTracks: encoder.withAudio ? 1 : 0,
+      pageStats: encoder.stats,
+    });
   pageEncoder = encoder;
   // Said before the first piece exists, on the same connection: the server's copying stage runs by then.
   // The size is the program's, which a slate takes while this page is away.
@@ -155,13 +156,14 @@ export function startCanvasStream(road: LiveRoad): void {
     throw err;
   }
   const liveType = recorder.mimeType || made.options.mimeType || null;
-  liveTaps.emit('liveStarted', {
-    encoder: 'recorder',
-    type: liveType,
-    keyFrameIntervalTaken: made.keyFrameIntervalRead(),
-    audioTracks: stream.getAudioTracks().length,
-    pageStats: null,
-  });
+  if (__TEST_HOOKS__)
+    liveTaps.emit('liveStarted', {
+      encoder: 'recorder',
+      type: liveType,
+      keyFrameIntervalTaken: made.keyFrameIntervalRead(),
+      audioTracks: stream.getAudioTracks().length,
+      pageStats: null,
+    });
   // Reading a chunk's bytes finishes in its own time; the chain keeps the chunks in the encoder's order.
   let sending: Promise<void> = Promise.resolve();
   recorder.ondataavailable = (event) => {

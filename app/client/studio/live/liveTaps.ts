@@ -1,7 +1,13 @@
 // What the live sender and the local recorder did, told to whoever listens. The page keeps none of it: only the
-// test build listens, and counts (app/client/testing/liveTap.ts).
+// test build tells and listens, and counts (app/client/testing/liveTap.ts). Each telling stands behind
+// `__TEST_HOOKS__`, so the production build drops it with this module.
 import { Emitter } from '../../core/emitter';
 import type { PageEncoderStats } from './pageEncoder';
+
+declare global {
+  /** Set by the build: true in the test build only. */
+  const __TEST_HOOKS__: boolean;
+}
 
 export const liveTaps = new Emitter<{
   /** A live sender started (a go-live, or a resume from the slate). */

@@ -181,19 +181,20 @@ function startRecording(): void {
       downloadBlob(blob, fileName);
       kept.discard();
       chunks.length = 0;
-      liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
+      if (__TEST_HOOKS__) liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
       showToast(recordingSavedNotice(blob.size, type), 'success');
     };
     recorder.start(CHUNK_MS);
     state.mediaRecorder = recorder;
     void warnWhenStorageIsShort(videoBitsPerSecond);
-    liveTaps.emit('recordingStarted', {
-      type,
-      audioTracks: capture.getAudioTracks().length,
-      videoBitsPerSecond,
-      fps,
-      chunks,
-    });
+    if (__TEST_HOOKS__)
+      liveTaps.emit('recordingStarted', {
+        type,
+        audioTracks: capture.getAudioTracks().length,
+        videoBitsPerSecond,
+        fps,
+        chunks,
+      });
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {
     videoTrack?.stop();
