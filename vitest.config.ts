@@ -28,6 +28,8 @@ const busyOnly = process.env.ZELVARIN_BUSY_TESTS === '1';
 const onPostgres = process.env.ZELVARIN_TEST_DB === 'postgres';
 
 export default defineConfig({
+  // The page's modules are tested as the test build has them.
+  define: { __TEST_HOOKS__: 'true' },
   test: {
     include: busyOnly ? BUSY_MACHINE_TESTS : onPostgres ? POSTGRES_SUITES : ['app/**/*.test.ts'],
     exclude: busyOnly ? configDefaults.exclude : [...configDefaults.exclude, ...BUSY_MACHINE_TESTS],
