@@ -56,6 +56,8 @@ export interface ConferencePathEvents {
   onRemote(feed: RemoteFeed): void;
   onState(state: WebinarMediaState): void;
   onSpeaker(id: string | null): void;
+  /** A feed that ended while its participant stays (a screen share stopped). */
+  onEnded(id: string): void;
   /** The tile element a feed plays in, once there is one. */
   tileOf(id: string): HTMLElement | null;
   /** A tile the user pinned, if any. */
@@ -273,6 +275,20 @@ export function createConferenceMediaPath(
     });
   };
 
+  const dropFeed = (id: string) => {
+    const feed = feeds.get(id);
+    if (!feed) return false;
+    feed.peer.close();
+    if (feed.watched) observer?.unobserve(feed.watched);
+    feeds.delete(id);
+    meter.unwatch(id);
+    return true;
+  };
+
+  const onFeedEnd = ({ from }: { from: string }) => {
+    if (typeof from === 'string' && dropFeed(from)) events.onEnded(from);
+  };
+
   const onMediaState = ({ state }: { state: WebinarMediaState }) => {
     if (state === 'reconnecting') {
       for (const kind of [...publications.keys()]) stopPublication(kind);
@@ -314,6 +330,7 @@ export function createConferenceMediaPath(
   socket.on('conf:publish-answer', onPublishAnswer);
   socket.on('conf:feed-offer', onFeedOffer);
   socket.on('conf:media-state', onMediaState);
+  socket.on('conf:feed-end', onFeedEnd);
 
   return {
     setCamera(stream) {
@@ -337,14 +354,7 @@ export function createConferenceMediaPath(
     },
 
     drop(participantId) {
-      for (const id of [participantId, participantId + SCREEN_SUFFIX]) {
-        const feed = feeds.get(id);
-        if (!feed) continue;
-        feed.peer.close();
-        if (feed.watched) observer?.unobserve(feed.watched);
-        feeds.delete(id);
-        meter.unwatch(id);
-      }
+      for (const id of [participantId, participantId + SCREEN_SUFFIX]) dropFeed(id);
     },
 
     relayout() {
@@ -384,6 +394,7 @@ export function createConferenceMediaPath(
       socket.off('conf:publish-answer', onPublishAnswer);
       socket.off('conf:feed-offer', onFeedOffer);
       socket.off('conf:media-state', onMediaState);
+      socket.off('conf:feed-end', onFeedEnd);
       for (const kind of [...publications.keys()]) stopPublication(kind);
       for (const f of feeds.values()) f.peer.close();
       feeds.clear();
