@@ -134,17 +134,27 @@ export function treeTicks(rootPid: number): number {
   return total;
 }
 
-/** Every process below `pid`, from /proc. */
+/** The file's text, or '' when its process or thread ended while it was looked for. */
+function procText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Every process below `pid`, from /proc (those that end meanwhile are left out). */
 export function descendants(pid: number): number[] {
   const out: number[] = [];
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    for (const child of readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number)) {
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tasks) {
+    for (const child of procText(`/proc/${pid}/task/${tid}/children`).trim().split(/\s+/).filter(Boolean).map(Number))
       out.push(child, ...descendants(child));
-    }
   }
   return out;
 }
