@@ -11,7 +11,7 @@ import { type Browser, type BrowserServer, type Page, chromium } from '@playwrig
 import { chromiumPath } from '../e2e/support/chromium';
 import { JANUS_SERVER_ENV } from '../e2e/support/janus';
 import { NodeParticipant } from '../app/server/testing/node-participant';
-import { TICKS_PER_SECOND, commandOf, descendants, ratioLine, startChild, treeTicks } from './support';
+import { TICKS_PER_SECOND, commandOf, descendants, ratioLine, startChild, ticksByType, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const SIZES = (process.env.CONFERENCE_SERVER_SIZES ?? '4,8,16,25')
@@ -19,8 +19,8 @@ const SIZES = (process.env.CONFERENCE_SERVER_SIZES ?? '4,8,16,25')
   .map(Number)
   .filter((n) => n >= 3);
 const SECONDS = Number(process.env.CONFERENCE_SERVER_SECONDS ?? 8);
-const BROWSER_CORES = Number(process.env.CONFERENCE_SERVER_BROWSER_CORES ?? 3);
 const MEASURED = 2;
+const BROWSER_CORES = Number(process.env.CONFERENCE_SERVER_BROWSER_CORES ?? 3 * MEASURED);
 const ADMIN = { email: 'conf-server-bench@zelvarin.test', password: 'conf-server-bench-pass' };
 const GOAL_CPU_RATIO = 1.5;
 const GOAL_FPS = 24;
@@ -160,6 +160,10 @@ const snapshot = (page: Page) =>
   page.evaluate<{ ownId: string; server: { feeds: { state: string; tracks: string[] }[] } | null }>(
     'window.zelvarinTest.conference.snapshot()',
   );
+const sendStats = (page: Page) =>
+  page.evaluate<{ rid: string; width: number; fps: number; limitation: string }[]>(
+    'window.zelvarinTest.conference.sendStats()',
+  );
 const levels = (page: Page) => page.evaluate<Record<string, number>>('window.zelvarinTest.conference.audioLevels()');
 const shownFrames = (page: Page) =>
   page.evaluate<Record<string, number>>(`(() => {
@@ -180,6 +184,10 @@ interface Sample {
   /** The lowest among the tiles of the other measured page and among those of the Node peers. */
   minPageFps: number;
   minNodeFps: number;
+  /** A measured page's share of the browser's CPU by Chromium process type, in ms/s. */
+  byType: string;
+  /** What each measured page's camera encoder sends, layer by layer, and what limits it. */
+  sent: string;
   heard: number;
   janusPerParticipant: number;
   /** Tone burst from the clock peer to a measured page's ear, and its frame counter to the page's screen (ms). */
@@ -258,19 +266,24 @@ async function meeting(
     bursts.splice(0);
     const heard = new Map<Page, Set<string>>(pages.map((p) => [p, new Set()]));
     const before = await Promise.all(pages.map(shownFrames));
-    const [browserBefore, janusBefore, started] = [treeTicks(browserPid), treeTicks(janusPid), Date.now()];
+    const [browserBefore, janusBefore, started] = [ticksByType(browserPid), treeTicks(janusPid), Date.now()];
     while (Date.now() - started < SECONDS * 1000) {
       for (const page of pages)
         for (const [id, level] of Object.entries(await levels(page))) if (level > 0.001) heard.get(page)!.add(id);
       await new Promise((r) => setTimeout(r, 250));
     }
     const [browserAfter, janusAfter, seconds] = [
-      treeTicks(browserPid),
+      ticksByType(browserPid),
       treeTicks(janusPid),
       (Date.now() - started) / 1000,
     ];
+    const byType = new Map(
+      [...browserAfter].map(([type, ticks]) => [type, ticks - (browserBefore.get(type) ?? 0)] as const),
+    );
+    const browserTicks = [...byType.values()].reduce((a, b) => a + b, 0);
     const after = await Promise.all(pages.map(shownFrames));
     const clocks = await Promise.all(pages.map(readClock));
+    const sent = await Promise.all(pages.map(sendStats));
     const rates = after.flatMap((frames, i) =>
       Object.entries(frames).map(([id, n]) => ({
         page: measuredIds.has(id.replace(/^conf-tile-/, '')),
@@ -281,12 +294,27 @@ async function meeting(
     const perSecond = (ticks: number) => (ticks * 1000) / TICKS_PER_SECOND / seconds;
     return {
       size,
-      pageCpu: perSecond(browserAfter - browserBefore) / MEASURED,
+      pageCpu: perSecond(browserTicks) / MEASURED,
+      byType: [...byType]
+        .filter(([, ticks]) => ticks > 0)
+        .sort((a, b) => b[1] - a[1])
+        .map(([type, ticks]) => `${type} ${(perSecond(ticks) / MEASURED).toFixed(0)}`)
+        .join(', '),
       minFps: lowest(rates),
       minPageFps: lowest(rates.filter((r) => r.page)),
       minNodeFps: lowest(rates.filter((r) => !r.page)),
       heard: Math.min(...pages.map((p) => heard.get(p)!.size)),
       janusPerParticipant: perSecond(janusAfter - janusBefore) / size,
+      sent: sent
+        .map((layers) =>
+          layers
+            .map(
+              (l) =>
+                `${l.rid} ${l.width}w ${l.fps.toFixed(0)} fps${l.limitation === 'none' ? '' : ` (${l.limitation})`}`,
+            )
+            .join(', '),
+        )
+        .join('; '),
       mouthToEar: clocks.flatMap((c) => mouthToEar(bursts, c.onsets)),
       frameDelay: clocks.flatMap((c) => c.frames),
     };
@@ -343,7 +371,8 @@ export async function runServerScaling(): Promise<string[]> {
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
         '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
+        // The fake camera runs at 20 fps unless told: its tiles could never reach the goal.
+        '--use-fake-device-for-media-stream=fps=30',
       ],
     });
     const browserPid = browserServer.process().pid!;
@@ -358,6 +387,8 @@ export async function runServerScaling(): Promise<string[]> {
     for (const s of samples) {
       lines.push(
         ratioLine(`conference through Janus ${s.size}: a measured page's CPU`, s.pageCpu, 'ms/s', base.pageCpu),
+        `conference through Janus ${s.size}: a measured page's CPU by process (ms/s): ${s.byType}`,
+        `conference through Janus ${s.size}: the measured pages' cameras as sent: ${s.sent}`,
         ratioLine(
           `conference through Janus ${s.size}: lowest frame rate of a tile in sight`,
           s.minFps,

@@ -167,3 +167,36 @@ export function commandOf(pid: number): string {
     return '';
   }
 }
+
+/** The CPU ticks of the tree under `rootPid` by Chromium process type (browser, renderer, gpu-process, utility). */
+export function ticksByType(rootPid: number): Map<string, number> {
+  const byType = new Map<string, number>();
+  const parents = new Map<number, number>();
+  const own = new Map<number, { ticks: number; type: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      const utility = /--utility-sub-type=([a-zA-Z.]+)/.exec(cmdline)?.[1];
+      parents.set(Number(entry), Number(fields[1]));
+      own.set(Number(entry), {
+        ticks: Number(fields[11]) + Number(fields[12]),
+        type: utility ? `utility ${utility.split('.').pop()}` : type,
+      });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  for (const [pid, { ticks, type }] of own) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === rootPid) {
+        byType.set(type, (byType.get(type) ?? 0) + ticks);
+        break;
+      }
+    }
+  }
+  return byType;
+}

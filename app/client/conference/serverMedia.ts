@@ -8,6 +8,7 @@ import {
   type ConferenceMediaPath,
   type ConferencePathSnapshot,
   SCREEN_SUFFIX,
+  type SentLayer,
   createConferenceMediaPath,
 } from './serverPath';
 import { ensureTile, setTileNotice, tileOf } from './tiles';
@@ -102,6 +103,10 @@ export function togglePin(tile: HTMLElement): void {
 
 export function serverPathAudioLevels(): Promise<Record<string, number>> {
   return path?.audioLevels() ?? Promise.resolve({});
+}
+
+export function serverPathSendStats(): Promise<SentLayer[]> {
+  return path?.sendStats() ?? Promise.resolve([]);
 }
 
 export function serverPathSnapshot(): ConferencePathSnapshot | null {

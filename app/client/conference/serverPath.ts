@@ -95,7 +95,17 @@ export interface ConferenceMediaPath {
   snapshot(): ConferencePathSnapshot;
   /** The sound level each feed brings now (0 to 1), from this page's receiving statistics. */
   audioLevels(): Promise<Record<string, number>>;
+  /** What the camera's encoder sends now, layer by layer, and what holds it back. */
+  sendStats(): Promise<SentLayer[]>;
   close(): void;
+}
+
+export interface SentLayer {
+  rid: string;
+  width: number;
+  fps: number;
+  /** The encoder's own word: none, cpu, bandwidth or other. */
+  limitation: string;
 }
 
 export interface ConferencePathSnapshot {
@@ -385,6 +395,22 @@ export function createConferenceMediaPath(
     }),
 
     audioLevels,
+
+    async sendStats() {
+      const publication = publications.get('camera');
+      if (!publication) return [];
+      const out: SentLayer[] = [];
+      for (const s of (await publication.peer.pc.getStats()).values()) {
+        if (s.type !== 'outbound-rtp' || s.kind !== 'video') continue;
+        out.push({
+          rid: s.rid ?? '',
+          width: s.frameWidth ?? 0,
+          fps: s.framesPerSecond ?? 0,
+          limitation: s.qualityLimitationReason ?? 'none',
+        });
+      }
+      return out.sort((a, b) => b.width - a.width);
+    },
 
     close() {
       closed = true;

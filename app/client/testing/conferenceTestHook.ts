@@ -3,7 +3,7 @@ import { state } from '../core/state';
 import { addTestHookSection } from './testHook';
 import { conf } from '../conference/confState';
 import { recoverySnapshot } from '../conference/recovery';
-import { serverPathAudioLevels, serverPathSnapshot } from '../conference/serverMedia';
+import { serverPathAudioLevels, serverPathSendStats, serverPathSnapshot } from '../conference/serverMedia';
 import type { ConferencePathSnapshot } from '../conference/serverPath';
 import { createLevelMeter } from '../webinar/media/levels';
 
@@ -74,5 +74,5 @@ async function audioLevels(): Promise<Record<string, number>> {
 }
 
 export function installConferenceTestHook(): void {
-  addTestHookSection('conference', { snapshot, audioLevels });
+  addTestHookSection('conference', { snapshot, audioLevels, sendStats: serverPathSendStats });
 }

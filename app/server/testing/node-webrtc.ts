@@ -112,13 +112,19 @@ export class NodeSender {
       const source = new nonstandard.RTCAudioSource();
       const track = source.createTrack();
       this.pc.addTransceiver(track, { direction: 'sendonly' });
-      // 10 ms of 48 kHz mono at a time, as the source takes it.
+      // 10 ms of 48 kHz mono at a time, as the source takes it, as many as the wall clock says are due: a
+      // timer that fires late (many peers in one process) must not leave the sound's clock behind, or every
+      // receiver's jitter buffer grows to make up for it.
       const samples = new Int16Array(480);
       let first = 0;
+      const started = Date.now();
       const timer = setInterval(() => {
-        write(samples, first);
-        first += samples.length;
-        source.onData({ samples, sampleRate: 48_000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
+        const due = Math.floor(((Date.now() - started) * 48) / samples.length) * samples.length;
+        while (first < due) {
+          write(samples, first);
+          first += samples.length;
+          source.onData({ samples, sampleRate: 48_000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
+        }
       }, 10);
       this.sound = { timer, track };
     }
