@@ -64,7 +64,7 @@ function burstSound(sent: number[]) {
 }
 
 /**
- * On a measured page, the clock peer's tile: each frame shown has its code read (the delay is the wall clock
+ * On a measured page, the clock peer's tile (moved into sight): each frame shown has its code read (the delay is the wall clock
  * at that moment less the code), and each burst's onset is heard from the feed's own sound after at least
  * 300 ms of quiet. Page code as text, like the rest.
  */
@@ -72,7 +72,10 @@ const probeClock = (page: Page, id: string) =>
   page.evaluate(`(() => {
     const probe = { frames: [], onsets: [] };
     window.__clockProbe = probe;
-    const video = document.getElementById(${JSON.stringify(`conf-tile-${id}`)}).querySelector('video');
+    // First after the page's own tile, so it is in sight whatever order the feeds came in.
+    const tile = document.getElementById(${JSON.stringify(`conf-tile-${id}`)});
+    tile.parentElement.insertBefore(tile, tile.parentElement.children[1]);
+    const video = tile.querySelector('video');
     const canvas = document.createElement('canvas');
     canvas.width = ${CLOCK_W}; canvas.height = ${2 * CELL};
     const ctx = canvas.getContext('2d', { willReadFrequently: true });

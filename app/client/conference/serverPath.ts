@@ -36,6 +36,26 @@ const SPEAKING_LEVEL = 0.02;
 
 export type Layer = 0 | 1 | 2;
 
+/**
+ * Most tiles are small: under CPU pressure the camera's encoder makes its layers smaller rather than drop
+ * frames, so every tile keeps its motion (the browser's own choice lowers both).
+ */
+async function keepFrameRate(
+  pc: RTCPeerConnection,
+  track: MediaStreamTrack,
+  report: (what: string, err: unknown) => void,
+): Promise<void> {
+  const sender = pc.getSenders().find((s) => s.track === track);
+  if (!sender) return;
+  try {
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    params.degradationPreference = 'maintain-framerate';
+    await sender.setParameters(params);
+  } catch (err) {
+    report('keeping the frame rate', err);
+  }
+}
+
 /** The smallest layer at least as wide as the tile shows it; the largest for the speaker or a pinned tile. */
 export function layerFor(tileWidth: number, emphasised: boolean): Layer {
   if (emphasised) return 2;
@@ -187,6 +207,7 @@ export function createConferenceMediaPath(
       publication.retry = setTimeout(() => publish(kind), REPUBLISH_AFTER_MS);
     };
     peer.queue('publishing', async () => {
+      if (kind === 'camera' && video) await keepFrameRate(peer.pc, video, report);
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
       socket.emit('conf:publish', {
