@@ -8,7 +8,6 @@
 import type { ConferencePublication } from '../../common/conference-media-events';
 import type { WebinarMediaState, WebinarSessionDescription } from '../../common/webinar-media-events';
 import type { PageSocket } from '../core/state';
-import { createLevelMeter } from '../webinar/media/levels';
 import { Peer, descriptionOf } from '../webinar/media/peer';
 
 /** The screen's feed of a participant is named apart from its camera's. */
@@ -113,7 +112,7 @@ export interface ConferenceMediaPath {
   /** The tiles moved or changed size: each feed is asked for the layer that now fits. */
   relayout(): void;
   snapshot(): ConferencePathSnapshot;
-  /** The sound level each feed brings now (0 to 1), from this page's receiving statistics. */
+  /** The sound level each feed brings now (0 to 1), as its packets carry it. */
   audioLevels(): Promise<Record<string, number>>;
   /** What the camera's encoder sends now, layer by layer, and what holds it back. */
   sendStats(): Promise<SentLayer[]>;
@@ -153,8 +152,6 @@ export function createConferenceMediaPath(
   let attempts = 0;
   let closed = false;
   let speaker: string | null = null;
-  // Listens to every feed's sound (played by the tiles) for the speaker.
-  const meter = createLevelMeter();
 
   const observer =
     typeof IntersectionObserver === 'function'
@@ -293,7 +290,6 @@ export function createConferenceMediaPath(
     peer.pc.ontrack = ({ track }) => {
       if (feeds.get(from) !== feed) return;
       if (!stream.getTracks().includes(track)) stream.addTrack(track);
-      if (track.kind === 'audio') meter.watch(from, stream);
       old?.peer.close();
       events.onRemote({ id: from, kind, name, stream });
       choose(from, feed);
@@ -312,7 +308,6 @@ export function createConferenceMediaPath(
     feed.peer.close();
     if (feed.watched) observer?.unobserve(feed.watched);
     feeds.delete(id);
-    meter.unwatch(id);
     return true;
   };
 
@@ -332,9 +327,17 @@ export function createConferenceMediaPath(
     events.onState(state);
   };
 
+  /**
+   * The level the media server forwards in each feed's packets (the sender's own measure): nothing to decode
+   * or analyse on this page, however many feeds there are.
+   */
   const audioLevels = async () => {
-    if (!meter.running) await meter.resume().catch(() => {});
-    return meter.levels();
+    const out: Record<string, number> = {};
+    for (const [id, feed] of feeds) {
+      const receiver = feed.peer.pc.getReceivers().find((r) => r.track.kind === 'audio');
+      if (receiver) out[id] = receiver.getSynchronizationSources()[0]?.audioLevel ?? 0;
+    }
+    return out;
   };
 
   /** The loudest feed above the speaking level. */
@@ -436,7 +439,6 @@ export function createConferenceMediaPath(
     close() {
       closed = true;
       clearInterval(speakerTimer);
-      meter.close();
       observer?.disconnect();
       socket.off('conf:publish-answer', onPublishAnswer);
       socket.off('conf:feed-offer', onFeedOffer);
