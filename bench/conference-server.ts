@@ -11,6 +11,7 @@ import { type Browser, type BrowserServer, type Page, chromium } from '@playwrig
 import { chromiumPath } from '../e2e/support/chromium';
 import { JANUS_SERVER_ENV } from '../e2e/support/janus';
 import { NodeParticipant } from '../app/server/testing/node-participant';
+import { drawCode } from './show-delay';
 import { TICKS_PER_SECOND, commandOf, descendants, ratioLine, startChild, ticksByType, treeTicks } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -40,15 +41,7 @@ const BURST_LENGTH = 4_800;
 
 const paintClock = (luma: Uint8Array, width: number, _height: number, frame: number) => {
   luma.fill(64 + ((frame * 3) % 128));
-  const code = Date.now() % MOD;
-  for (let bit = 0; bit < BITS; bit++) {
-    const on = ((code >> bit) & 1) === 1;
-    for (const row of [0, 1]) {
-      const value = (row === 0) === on ? 255 : 0;
-      for (let y = row * CELL; y < (row + 1) * CELL; y++)
-        luma.fill(value, y * width + bit * CELL, y * width + (bit + 1) * CELL);
-    }
-  }
+  drawCode(luma, width, Date.now() % MOD, CELL);
 };
 
 /** The tone bursts of the clock peer; each burst's start is noted as its samples go to the sender. */

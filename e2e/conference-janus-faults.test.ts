@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { findJanusFolders } from '../app/server/media/janus-config';
 import { ADMIN, signInByApi, withTestHook } from './support/accounts';
+import { dominant } from './support/conference';
 import { JANUS_SERVER_ENV, janusPid } from './support/janus';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { type Host, newHost, openHostPage } from './support/studio';
@@ -74,22 +75,6 @@ async function heardAll(page: Page, ids: string[]): Promise<void> {
     )
     .toBe(true);
 }
-
-/** The mean green against red and blue of what a tile shows: the fake screen is mostly green. */
-const greenTile = (page: Page, id: string): Promise<boolean> =>
-  page.evaluate((tileId) => {
-    const video = document.getElementById(`conf-tile-${tileId}`)?.querySelector('video');
-    if (!video || video.videoWidth === 0) return false;
-    const canvas = document.createElement('canvas');
-    canvas.width = 32;
-    canvas.height = 18;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(video, 0, 0, 32, 18);
-    const data = ctx.getImageData(0, 0, 32, 18).data;
-    const sum = [0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
-    return sum[1]! > 2 * sum[0]! && sum[1]! > 2 * sum[2]!;
-  }, id);
 
 type App = RunningServer & { stop(): Promise<void>; adminToken: string };
 
@@ -191,7 +176,7 @@ test('a screen shared through Janus: a tile of its own on the other pages, gone 
         .toMatchObject({ state: 'connected', tracks: ['video'] });
       const tile = viewer.locator(`[id="conf-tile-${screenId}"]`);
       await expect(tile.locator('.conf-tile-name')).toHaveText('Ann (screen)');
-      await expect.poll(() => greenTile(viewer, screenId), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => dominant(viewer, screenId), { timeout: 60_000 }).toBe('green');
       // The camera's tile stays beside it, its picture moving.
       await picturesMove(viewer, [screenId, annId!]);
     }
