@@ -32,6 +32,45 @@ const REPUBLISH_AFTER_MS = 1_000;
 /** How often the feeds' sound is read for the speaker, and the level one must pass to speak. */
 const SPEAKER_POLL_MS = 400;
 const SPEAKING_LEVEL = 0.02;
+/**
+ * A new voice takes the floor once it has been the loudest this many polls running and, while the speaker still
+ * speaks, this much louder: each change moves two feeds to other layers, and a feed that changes layer waits
+ * for a key frame, so a floor that flips with every syllable would stall the pictures it moves.
+ */
+const SPEAKER_HOLD_POLLS = 3;
+const TAKE_OVER_RATIO = 1.5;
+
+export interface SpeakerFloor {
+  speaker: string | null;
+  /** The loudest voice that is not the speaker's, and for how many polls running it has been. */
+  candidate: string | null;
+  polls: number;
+}
+
+/**
+ * The floor after one reading of every feed's level. The first voice takes an empty floor at once; the speaker
+ * keeps it through a pause, and loses it at once when its feed goes.
+ */
+export function nextSpeaker(floor: SpeakerFloor, levels: Record<string, number>): SpeakerFloor {
+  const speaker = floor.speaker !== null && floor.speaker in levels ? floor.speaker : null;
+  let loudest: string | null = null;
+  let level = SPEAKING_LEVEL;
+  for (const [id, value] of Object.entries(levels)) {
+    if (value > level) {
+      level = value;
+      loudest = id;
+    }
+  }
+  const current = speaker === null ? 0 : levels[speaker]!;
+  const challenger =
+    loudest !== null && loudest !== speaker && (current <= SPEAKING_LEVEL || level >= current * TAKE_OVER_RATIO)
+      ? loudest
+      : null;
+  if (challenger === null) return { speaker, candidate: null, polls: 0 };
+  const polls = challenger === floor.candidate ? floor.polls + 1 : 1;
+  if (speaker !== null && polls < SPEAKER_HOLD_POLLS) return { speaker, candidate: challenger, polls };
+  return { speaker: challenger, candidate: null, polls: 0 };
+}
 
 export type Layer = 0 | 1 | 2;
 
@@ -340,19 +379,14 @@ export function createConferenceMediaPath(
     return out;
   };
 
-  /** The loudest feed above the speaking level. */
+  let floor: SpeakerFloor = { speaker: null, candidate: null, polls: 0 };
   const pollSpeaker = async () => {
-    let loudest: string | null = null;
-    let level = SPEAKING_LEVEL;
-    for (const [id, value] of Object.entries(await audioLevels())) {
-      if (value > level) {
-        level = value;
-        loudest = id;
-      }
-    }
-    if (closed || loudest === speaker) return;
+    const levels = await audioLevels();
+    if (closed) return;
+    floor = nextSpeaker(floor, levels);
+    if (floor.speaker === speaker) return;
     const before = speaker;
-    speaker = loudest;
+    speaker = floor.speaker;
     events.onSpeaker(speaker);
     for (const id of [before, speaker]) {
       const feed = id ? feeds.get(id) : undefined;
