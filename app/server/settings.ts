@@ -125,6 +125,8 @@ export type MediaServerSettings =
       rtpPorts?: string;
       /** Media threads of the child, shared by all its handles; unset: one per core. */
       eventLoops?: number;
+      /** How long a room waits for a lost Janus before its media goes over to direct connections. */
+      lostFallbackMs: number;
     };
 
 export type Env = Record<string, string | undefined>;
@@ -296,6 +298,7 @@ export function parseMediaServer(env: Env): MediaServerSettings {
     rtpPorts,
     eventLoops:
       text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
+    lostFallbackMs: atLeastOne(env, 'MEDIA_SERVER_FALLBACK_SECONDS', 30) * 1000,
   };
 }
 
