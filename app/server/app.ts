@@ -79,7 +79,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const log = options.log ?? consoleLog;
   const features = options.features ?? allFeatures;
   checkDataFolders(settings.paths, settings.dataPathSet);
-  const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
+  const db = await openDatabase({
+    url: settings.database.url,
+    poolSize: settings.database.poolSize,
+    file: settings.paths.dbFile,
+    admin: settings.admin,
+    log,
+  });
 
   const trust = trustRuleOf(settings.trustedProxies);
   const app = Fastify({
@@ -100,7 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     cluster = settings.redisUrl ? await redisCluster(io, settings.redisUrl, log) : localCluster(log);
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
   const mail = createMail({ settings, log });
@@ -126,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     webhooks.start();
   } catch (err) {
     await cluster.close();
-    db.close();
+    await db.destroy();
     throw err;
   }
 
@@ -143,7 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       io.engine.close();
       await app.close();
       await cluster.close();
-      db.close();
+      await db.destroy();
     },
   };
 }

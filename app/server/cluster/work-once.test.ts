@@ -94,9 +94,13 @@ describe('work done once across servers', () => {
     await waitUntilAsync(() => starting.length > 0, 'schedule:starting at the host');
     expect(starting).toEqual([{ scheduleId: made.body.id }]);
     expect(logged(new RegExp(`\\[Schedule\\] ${made.body.id} triggered`))).toHaveLength(1);
-    expect(
-      a().server.ctx.db.prepare('SELECT status FROM scheduled_streams WHERE id = ?').pluck().get(made.body.id),
-    ).toBe('live');
+    const db = a().server.ctx.db;
+    await waitUntilAsync(
+      async () =>
+        (await db.selectFrom('scheduled_streams').select('status').where('id', '=', made.body.id).executeTakeFirst())
+          ?.status === 'live',
+      'the schedule live',
+    );
     host.disconnect();
   });
 
@@ -123,8 +127,12 @@ describe('work done once across servers', () => {
     expect(logged(/Sending reminder/)).toEqual([
       expect.stringContaining(`Sending reminder for conference ${kept.body.room_code}`),
     ]);
-    const sent = a().server.ctx.db.prepare('SELECT reminder_sent_at FROM conference_rooms WHERE id = ?').pluck();
-    expect(sent.get(kept.body.id)).not.toBeNull();
+    const sent = await a()
+      .server.ctx.db.selectFrom('conference_rooms')
+      .select('reminder_sent_at')
+      .where('id', '=', kept.body.id)
+      .executeTakeFirstOrThrow();
+    expect(sent.reminder_sent_at).not.toBeNull();
   });
 
   it('deliveries left by a server that died are delivered once by the others', async () => {
@@ -135,22 +143,24 @@ describe('work done once across servers', () => {
     const before = receiver.received.length;
     // Rows as a server leaves them when it dies: some never taken, some taken with a claim that has run out.
     const db = a().server.ctx.db;
-    const insert = db.prepare(
-      'INSERT INTO webhook_deliveries (id, webhook_id, event, body, claimed_by, claimed_until) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (let n = 0; n < 12; n++) {
-      const body = JSON.stringify({ event: 'test', timestamp: new Date().toISOString(), data: { n } });
-      insert.run(newId(), hook.body.id, 'test', body, n % 2 ? 'dead-server' : null, n % 2 ? Date.now() - 1 : 0);
-    }
+    const rows = Array.from({ length: 12 }, (_, n) => ({
+      id: newId(),
+      webhook_id: hook.body.id as string,
+      event: 'test',
+      body: JSON.stringify({ event: 'test', timestamp: new Date().toISOString(), data: { n } }),
+      claimed_by: n % 2 ? 'dead-server' : null,
+      claimed_until: n % 2 ? Date.now() - 1 : 0,
+    }));
+    await db.insertInto('webhook_deliveries').values(rows).execute();
     await receiver.waitFor(before + 12);
     await waitUntilAsync(
-      () => (db.prepare('SELECT COUNT(*) FROM webhook_deliveries').pluck().get() as number) === 0,
+      async () => (await db.selectFrom('webhook_deliveries').select('id').execute()).length === 0,
       'every row done',
     );
     await Promise.all(nodes.map((n) => (n.server.ctx.webhooks as Webhooks).idle()));
     const seen = receiver.received.slice(before).map((r) => r.body.data.n as number);
     expect(seen.sort((x, y) => x - y)).toEqual([...Array(12).keys()]);
-    const logs = db.prepare('SELECT COUNT(*) FROM webhook_logs WHERE webhook_id = ?').pluck();
-    expect(logs.get(hook.body.id)).toBe(12);
+    const logs = await db.selectFrom('webhook_logs').select('id').where('webhook_id', '=', hook.body.id).execute();
+    expect(logs).toHaveLength(12);
   });
 });

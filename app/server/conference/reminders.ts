@@ -41,17 +41,17 @@ export interface ReminderDeps {
   /** The join link for a mail. */
   link(roomCode: string): string;
   /** Takes the sending for this server; false when another took it first (every server arms every reminder). */
-  claim(id: string): boolean;
+  claim(id: string): Promise<boolean>;
 }
 
 /** `conferenceReminders`: one pending reminder per conference id, mailed 15 minutes before the start. */
 export function createConferenceReminders({ clock, mail, log, link, claim }: ReminderDeps) {
   const conferenceReminders = new Map<string, unknown>();
 
-  function send(target: ReminderTarget): void {
+  async function send(target: ReminderTarget): Promise<void> {
     conferenceReminders.delete(target.id);
     try {
-      if (!claim(target.id)) return;
+      if (!(await claim(target.id))) return;
     } catch (err) {
       log.error(`[Schedule] reminder for conference ${target.roomCode} could not be claimed:`, err);
       return;
@@ -72,7 +72,7 @@ export function createConferenceReminders({ clock, mail, log, link, claim }: Rem
   function wait(target: ReminderTarget, due: number): void {
     const remaining = due - clock.now();
     if (remaining <= 0) {
-      send(target);
+      void send(target);
       return;
     }
     conferenceReminders.set(

@@ -14,52 +14,47 @@ export interface QueuedDelivery {
 }
 
 export class WebhookQueue {
-  private readonly insert;
-  private readonly take;
-  private readonly one;
-  private readonly done;
-  private readonly waiting;
-
-  constructor(private readonly db: Db) {
-    this.insert = db.prepare<[string, string, string, string]>(
-      'INSERT INTO webhook_deliveries (id, webhook_id, event, body) VALUES (?, ?, ?, ?)',
-    );
-    this.take = db.prepare<[string, number, string, number]>(
-      'UPDATE webhook_deliveries SET claimed_by = ?, claimed_until = ? WHERE id = ? AND claimed_until < ?',
-    );
-    this.one = db.prepare<[string], QueuedDelivery>(
-      `SELECT d.id, d.webhook_id, d.event, d.body, w.url, w.secret
-       FROM webhook_deliveries d JOIN webhooks w ON w.id = d.webhook_id WHERE d.id = ?`,
-    );
-    this.done = db.prepare<[string]>('DELETE FROM webhook_deliveries WHERE id = ?');
-    this.waiting = db.prepare<[number, number], { id: string }>(
-      'SELECT id FROM webhook_deliveries WHERE claimed_until < ? ORDER BY created_at, id LIMIT ?',
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** Stores the deliveries of one event, all or none; answers their ids in order. */
-  add(deliveries: { webhookId: string; event: string; body: string }[]): string[] {
-    const ids = deliveries.map(() => newId());
-    this.db.transaction(() => {
-      for (const [i, d] of deliveries.entries()) this.insert.run(ids[i], d.webhookId, d.event, d.body);
-    })();
-    return ids;
+  async add(deliveries: { webhookId: string; event: string; body: string }[]): Promise<string[]> {
+    if (deliveries.length === 0) return [];
+    const rows = deliveries.map((d) => ({ id: newId(), webhook_id: d.webhookId, event: d.event, body: d.body }));
+    await this.db.insertInto('webhook_deliveries').values(rows).execute();
+    return rows.map((row) => row.id);
   }
 
   /** The delivery, when this server took it until `until`; undefined when another has it or it is gone. */
-  claim(id: string, serverId: string, now: number, until: number): QueuedDelivery | undefined {
-    if (!this.db.open) return undefined;
-    if (this.take.run(serverId, until, id, now).changes !== 1) return undefined;
-    return this.one.get(id);
+  async claim(id: string, serverId: string, now: number, until: number): Promise<QueuedDelivery | undefined> {
+    const taken = await this.db
+      .updateTable('webhook_deliveries')
+      .set({ claimed_by: serverId, claimed_until: until })
+      .where('id', '=', id)
+      .where('claimed_until', '<', now)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return undefined;
+    return this.db
+      .selectFrom('webhook_deliveries as d')
+      .innerJoin('webhooks as w', 'w.id', 'd.webhook_id')
+      .select(['d.id', 'd.webhook_id', 'd.event', 'd.body', 'w.url', 'w.secret'])
+      .where('d.id', '=', id)
+      .executeTakeFirst();
   }
 
-  finish(id: string): void {
-    if (this.db.open) this.done.run(id);
+  async finish(id: string): Promise<void> {
+    await this.db.deleteFrom('webhook_deliveries').where('id', '=', id).execute();
   }
 
   /** Rows nobody holds now: never taken, or taken by a server that did not finish in time. */
-  unclaimed(now: number, limit: number): string[] {
-    if (!this.db.open) return [];
-    return this.waiting.all(now, limit).map((row) => row.id);
+  async unclaimed(now: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('webhook_deliveries')
+      .select('id')
+      .where('claimed_until', '<', now)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
   }
 }

@@ -62,20 +62,19 @@ export function createWebhooks(deps: WebhookDeps): Webhooks {
   /** Posts and logs one stored delivery, when this server is the one that takes it. */
   async function deliver(id: string): Promise<void> {
     const at = now();
-    const row = queue.claim(id, serverId, at, at + DELIVERY_CLAIM_MS);
+    const row = await queue.claim(id, serverId, at, at + DELIVERY_CLAIM_MS);
     if (!row) return;
     const result = await postEnvelope(row.url, row.body, row.secret, options());
-    if ('error' in result) store.log(row.webhook_id, row.event, 0, result.error);
-    else store.log(row.webhook_id, row.event, result.status, result.body);
-    queue.finish(row.id);
+    if ('error' in result) await store.log(row.webhook_id, row.event, 0, result.error);
+    else await store.log(row.webhook_id, row.event, result.status, result.body);
+    await queue.finish(row.id);
   }
 
   /** Stores one delivery per matching webhook first, so a server that dies now leaves them to the others. */
   async function deliverEvent(userId: string, event: WebhookEvent, data: Record<string, unknown>): Promise<void> {
-    if (!db.open) return;
     const body = envelope(event, data);
-    const hooks = store.active(userId).filter((hook) => wantsEvent(parseEvents(hook.events), event));
-    const ids = queue.add(hooks.map((hook) => ({ webhookId: hook.id, event, body })));
+    const hooks = (await store.active(userId)).filter((hook) => wantsEvent(parseEvents(hook.events), event));
+    const ids = await queue.add(hooks.map((hook) => ({ webhookId: hook.id, event, body })));
     await deliverAll(ids);
   }
 
@@ -96,12 +95,12 @@ export function createWebhooks(deps: WebhookDeps): Webhooks {
     setImmediate(pump);
   }
 
-  function sweep(): void {
+  async function sweep(): Promise<void> {
     try {
-      const ids = queue.unclaimed(now(), SWEEP_BATCH).filter((id) => !queued.has(id));
-      if (ids.length > 0) enqueue(() => deliverAll(ids));
+      const ids = (await queue.unclaimed(now(), SWEEP_BATCH)).filter((id) => !queued.has(id));
+      if (ids.length > 0 && sweeper) enqueue(() => deliverAll(ids));
     } catch (err) {
-      log.error('[Webhook] looking for waiting deliveries failed:', err);
+      if (sweeper) log.error('[Webhook] looking for waiting deliveries failed:', err);
     }
   }
 
@@ -131,8 +130,8 @@ export function createWebhooks(deps: WebhookDeps): Webhooks {
     },
     start() {
       if (sweeper) return;
-      sweep();
-      sweeper = setInterval(sweep, ORPHAN_SWEEP_MS);
+      sweeper = setInterval(() => void sweep(), ORPHAN_SWEEP_MS);
+      void sweep();
       sweeper.unref();
     },
     stop() {

@@ -1,5 +1,5 @@
 // Several servers of ours (the built `app/dist/server.js`, each a child process on a loopback port) on one
-// DATA_PATH, one database and one Redis, behind HAProxy running the deployment's configuration.
+// DATA_PATH, one PostgreSQL and one Redis, behind HAProxy running the deployment's configuration.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../../common/constants';
 import { ROOM_QUERY_PARAM } from '../../common/room-key';
 import { type Haproxy, startHaproxy } from './haproxy';
+import { createDatabase, startPostgres } from './postgres';
 import { type RedisServer, startRedisServer } from './redis-server';
 import { freePort } from './relay-test-support';
 
@@ -40,6 +41,8 @@ export interface RunningCluster {
 
 export interface ClusterOptions {
   count: number;
+  /** The shared database: a PostgreSQL of the cluster's own (the default), or one SQLite file in DATA_PATH. */
+  database?: 'postgres' | 'sqlite';
   /** More settings for every server (a DATABASE_URL, a shorter slate time). */
   env?: Record<string, string>;
 }
@@ -84,7 +87,11 @@ function startServer(name: string, port: number, env: Record<string, string>): C
   };
 }
 
-export async function startCluster({ count, env = {} }: ClusterOptions): Promise<RunningCluster> {
+export async function startCluster({
+  count,
+  database = 'postgres',
+  env = {},
+}: ClusterOptions): Promise<RunningCluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvarin-cluster-'));
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
@@ -94,6 +101,12 @@ export async function startCluster({ count, env = {} }: ClusterOptions): Promise
   try {
     const redis = await startRedisServer();
     stops.push(() => redis.stop());
+    let databaseUrl: Record<string, string> = {};
+    if (database === 'postgres') {
+      const postgres = await startPostgres();
+      stops.push(() => postgres.stop());
+      databaseUrl = { DATABASE_URL: await createDatabase(postgres.base, 'zelvarin_cluster') };
+    }
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
     const shared = {
       HOST: '127.0.0.1',
@@ -104,6 +117,7 @@ export async function startCluster({ count, env = {} }: ClusterOptions): Promise
       ADMIN_PASSWORD: CLUSTER_ADMIN.password,
       ALLOW_PRIVATE_ADDRESSES: '1',
       REALTIME_CONNECTIONS_PER_ADDRESS: '1000',
+      ...databaseUrl,
       ...env,
     };
     const servers: ClusterServer[] = [];

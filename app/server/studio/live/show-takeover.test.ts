@@ -34,7 +34,7 @@ function attempt(
     },
     log: captureLog([]),
     stillHost: host,
-    destinations: () => destinations,
+    destinations: async () => destinations,
     arm: (d) => {
       arms.push(d);
       return armed;

@@ -16,7 +16,7 @@ export interface TakeoverDeps {
   log: Log;
   /** The connection still hosts the studio's room and this server relays no show of it. */
   stillHost(): boolean;
-  destinations(): DestinationRow[];
+  destinations(): Promise<DestinationRow[]>;
   arm(destinations: DestinationRow[]): boolean;
   /** Tells the host's page to send its program again. */
   askToResume(since: number): void;
@@ -37,8 +37,9 @@ export async function takeOverShow(studioId: string, deps: TakeoverDeps): Promis
     await sleep(POLL_MS);
   }
   if (!deps.stillHost()) return false;
-  const destinations = deps.destinations();
-  if (destinations.length === 0 || !deps.arm(destinations)) return false;
+  const destinations = await deps.destinations();
+  // Checked again: the host may have gone, or a show begun here, while the destinations were read.
+  if (destinations.length === 0 || !deps.stillHost() || !deps.arm(destinations)) return false;
   deps.log.info(`[Stream] Studio ${studioId}: the server of its live show is gone; the show goes on here`);
   deps.askToResume(now());
   return true;
