@@ -8,6 +8,8 @@ import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../../common/constants';
 import { ROOM_QUERY_PARAM } from '../../common/room-key';
 import { type Haproxy, startHaproxy } from './haproxy';
+import { apiOf } from './test-fixtures';
+import type { TestServer } from './test-support';
 import { createDatabase, startPostgres } from './postgres';
 import { type RedisServer, startRedisServer } from './redis-server';
 import { freePort } from './relay-test-support';
@@ -205,33 +207,15 @@ export async function waitUntilAsync(check: () => boolean | Promise<boolean>, wh
   }
 }
 
-let address = 1;
-
-/** A request through the balancer from an address of its own (the API limiter counts per address). */
-export async function callThrough(
+/** A request through the balancer (or to one server) from an address of its own, as the other tests make them. */
+export function callThrough(
   base: string,
   method: string,
   path: string,
   token?: string,
   body?: unknown,
 ): Promise<{ status: number; body: any }> {
-  const n = address++;
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: {
-      'x-forwarded-for': `198.51.${(n >> 8) & 255}.${n & 255}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  try {
-    return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
-  } catch {
-    // The balancer's own answer (no server to take the request) is a page, not JSON.
-    throw new Error(`${method} ${path} answered ${res.status}: ${text.slice(0, 200)}`);
-  }
+  return apiOf({ url: base } as TestServer).call(method, path, { token, body });
 }
 
 /** One Prometheus value of a server, asked directly (not through the balancer). */
