@@ -1,50 +1,143 @@
-// In Arabic and Hindi no visible text of the dashboard or the studio stays in English: every text the page shows
-// names a key of the table. Names (the product, the person, the studio) are what they are in every language.
+// In every language but English no visible text of the landing page, the dashboard or the studio stays in
+// English: every text the page shows names a key of the table. Names (the product, the person, the studio) are
+// what they are in every language.
 import type { Page } from '@playwright/test';
+import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
 import { ADMIN, signInByApi } from './support/accounts';
 import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
 
-/** Visible texts with a Latin word in them, other than the names given. */
+/** Visible texts and placeholders with a Latin word in them, other than the names given. */
 function latinTexts(page: Page, names: string[]): Promise<string[]> {
   return page.evaluate((allowed) => {
     const found = new Set<string>();
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      let text = (node.textContent ?? '').trim();
+    const latin = (raw: string) => {
+      // A media type and its file extension ("video/mp4;codecs=avc1,opus", ".mp4") are names too.
+      let text = raw.trim();
       for (const name of allowed) text = text.split(name).join('');
-      if (!/[A-Za-z]{2,}/.test(text)) continue;
-      const el = node.parentElement;
-      if (!el || el.closest('.hidden, script, style, [aria-hidden="true"], .modal-overlay:not(.active)')) continue;
+      text = text.replace(/\b[a-z]+\/[\w.;=,+-]+/g, '').replace(/\.[a-z0-9]{2,4}\b/g, '');
+      return /[A-Za-z]{2,}/.test(text);
+    };
+    const shown = (el: Element) => {
+      if (el.closest('.hidden, script, style, [aria-hidden="true"], .modal-overlay:not(.active)')) return false;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!latin(node.textContent ?? '') || !el || !shown(el)) continue;
       found.add((node.textContent ?? '').trim());
+    }
+    for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
+      if (latin(el.placeholder) && shown(el)) found.add(`placeholder: ${el.placeholder}`);
     }
     return [...found];
   }, names);
 }
 
-for (const lang of ['ar', 'hi']) {
-  test(`in ${lang} the dashboard and the studio show no English`, async ({ app, page }) => {
+const DASHBOARD_TABS = [
+  'studios',
+  'recordings',
+  'media',
+  'subscription',
+  'conferences',
+  'webinars',
+  'analytics',
+  'webhooks',
+  'branding',
+  'users',
+];
+const STUDIO_PANELS = ['participants', 'chat', 'destinations', 'overlays', 'camera', 'sfx'];
+
+/**
+ * Names that are the same in every language: the product, the person, the studio, services, formats, the plans
+ * (an administrator's names), the languages in their own names and the code of the chosen one.
+ */
+const NAMES = [
+  ...WEBHOOK_EVENTS,
+  'Zelvarin',
+  'Nightly',
+  'AI',
+  'RTMP',
+  'YouTube',
+  'Facebook',
+  'Twitch',
+  'Full HD',
+  'HD',
+  'Slack',
+  'Discord',
+  'URL',
+  'CSS',
+  'GIF',
+  'PDF',
+  'MP3/WAV/OGG',
+  'fps',
+  'Free',
+  'Starter',
+  'Professional',
+  'Business',
+  'English',
+  'Svenska',
+  'Norsk',
+  'Dansk',
+  'Suomi',
+  'Deutsch',
+  'Français',
+  'Español',
+  'https://example.com/logo.png',
+  '.hero { background: #101820; }',
+];
+
+// Three scripts, two of them right to left: a text without a key shows up as Latin letters.
+for (const lang of ['ar', 'hi', 'ur']) {
+  test(`in ${lang} the landing page, the dashboard and the studio show no English`, async ({ app, page }) => {
+    test.setTimeout(180_000);
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
     const studioId = await newStudio(app, admin, 'Nightly');
     await page.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+    const names = [admin.user.email, admin.user.name, ...NAMES, lang.toUpperCase()];
+    const left: Record<string, string[]> = {};
+    const check = async (where: string) => {
+      const found = await latinTexts(page, names);
+      if (found.length > 0) left[where] = found;
+    };
+
+    for (const width of [1440, 375]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto(`${app.url}/`);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await expect(page.locator('#landing-page')).toBeVisible();
+      await check(`landing ${width}`);
+      await page.screenshot({ path: test.info().outputPath(`landing-${lang}-${width}.png`), fullPage: true });
+    }
+
     await page.setViewportSize({ width: 1440, height: 900 });
     await openHostPage(page, app, admin);
     await expect(page.locator('html')).toHaveAttribute('lang', lang);
-    const names = ['Zelvarin', admin.user.name, 'Nightly', 'AI'];
     await expect(page.locator(`.studio-card[data-studio-id="${studioId}"]`)).toBeVisible();
-    expect(await latinTexts(page, names), 'dashboard').toEqual([]);
+    for (const tab of DASHBOARD_TABS) {
+      await page.locator(`.dash-tab[data-tab="${tab}"]`).click();
+      await expect(page.locator(`.dash-tab[data-tab="${tab}"]`)).toHaveClass(/active/);
+      await expect(page.locator(`#tab-${tab}`)).toBeVisible();
+      // Lists and charts the tab loads are in before it is read.
+      await expect(page.locator(`#tab-${tab} .analytics-loading`)).toHaveCount(0);
+      await expect(page.locator(`#tab-${tab} .analytics-chart:not([data-chart])`)).toHaveCount(0);
+      await check(`dashboard ${tab}`);
+    }
+    await page.locator('.dash-tab[data-tab="studios"]').click();
     await page.screenshot({ path: test.info().outputPath(`dashboard-${lang}.png`) });
 
     await enterThroughStartDialog(page, studioId);
-    for (const panel of ['participants', 'chat', 'destinations']) {
-      await page.locator(`.panel-tab[data-panel="${panel}"]`).click();
-      await expect(page.locator(`#panel-${panel}`)).toBeVisible();
-      expect(await latinTexts(page, names), `studio ${panel}`).toEqual([]);
+    for (const width of [1440, 375]) {
+      await page.setViewportSize({ width, height: 900 });
+      for (const panel of STUDIO_PANELS) {
+        await page.locator(`.panel-tab[data-panel="${panel}"]`).click();
+        await expect(page.locator(`#panel-${panel}`)).toBeVisible();
+        await check(`studio ${panel} ${width}`);
+      }
+      await page.screenshot({ path: test.info().outputPath(`studio-${lang}-${width}.png`) });
     }
-    await page.screenshot({ path: test.info().outputPath(`studio-${lang}.png`) });
-    // Switched back, the same elements speak English again.
-    await page.evaluate(() => localStorage.setItem('zel_lang', 'en'));
+    expect(left).toEqual({});
   });
 }

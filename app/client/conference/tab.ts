@@ -4,6 +4,7 @@ import { escapeHtml } from '../core/escape';
 import { linkFieldHtml } from '../core/linkField';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
+import { textFor } from '../i18n/switching';
 import { takePart } from './confState';
 import { joinOwnConference } from './create';
 import { enterConference } from './room';
@@ -42,7 +43,7 @@ export function scheduledEntry(room: ListedConference): string {
   return `<div class="conf-entry" data-room-code="${escapeHtml(room.room_code)}">
   <div class="conf-entry-main">
     <div class="conf-entry-title"><strong>${escapeHtml(room.name)}</strong>
-      <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? 'LIVE' : 'Scheduled'}</span>
+      <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? escapeHtml(textFor('statusLive', 'LIVE')) : escapeHtml(textFor('confScheduled', 'Scheduled'))}</span>
       ${room.has_password ? `<span class="conf-lock" title="Password protected">${icon('lock')}</span>` : ''}</div>
     <div class="muted">${escapeHtml(plannedText(room.scheduled_at))} | Code: ${escapeHtml(room.room_code)} | Max: ${escapeHtml(room.max_participants)}</div>
     ${linkFieldHtml(`conf-link-${room.room_code}`, inviteLink(location.origin, API, room.room_code), 'Invite link')}
@@ -87,12 +88,12 @@ export async function loadConferencesTab(): Promise<void> {
   if (scheduledList) {
     scheduledList.innerHTML = planned.length
       ? planned.map(scheduledEntry).join('')
-      : '<p class="muted">No scheduled or active conferences</p>';
+      : `<p class="muted" data-i18n="confNoScheduled">${escapeHtml(textFor('confNoScheduled', 'No scheduled or active conferences'))}</p>`;
   }
   if (historyList) {
     historyList.innerHTML = ended.length
       ? ended.map(historyEntry).join('')
-      : '<p class="muted">No conference history yet</p>';
+      : `<p class="muted" data-i18n="confNoHistory">${escapeHtml(textFor('confNoHistory', 'No conference history yet'))}</p>`;
   }
 }
 

@@ -44,6 +44,13 @@ export function textFor(key: I18nKey, english: string): string {
   return dictionaryOf(currentZelLang)[key] || english;
 }
 
+/** `textFor` with its `{name}` places filled: the English given is written with the same places. */
+export function textWith(key: I18nKey, english: string, values: Readonly<Record<string, string | number>>): string {
+  let text = textFor(key, english);
+  for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
+  return text;
+}
+
 /**
  * Writes a caption a script changes at run time. With a key, the element names it and shows the current
  * language's text; without one (a state the table has no text for) it drops its key and shows the English, so

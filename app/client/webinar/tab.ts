@@ -1,4 +1,5 @@
 // The dashboard's Webinars tab and its create dialog.
+import { textFor } from '../i18n/switching';
 import { API, apiFetch, messageOf } from '../core/api';
 import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { state } from '../core/state';
@@ -102,10 +103,14 @@ export async function loadWebinarsTab(): Promise<void> {
   }
   const { current, history: past } = splitWebinars(Array.isArray(list) ? list : []);
   active.replaceChildren(
-    ...(current.length ? current.map(currentEntry) : [emptyState('fa-chalkboard-user', 'No active webinars')]),
+    ...(current.length
+      ? current.map(currentEntry)
+      : [emptyState('fa-chalkboard-user', textFor('webinarNoActive', 'No active webinars'))]),
   );
   history.replaceChildren(
-    ...(past.length ? past.map(historyEntry) : [emptyState('fa-clock-rotate-left', 'No webinar history yet')]),
+    ...(past.length
+      ? past.map(historyEntry)
+      : [emptyState('fa-clock-rotate-left', textFor('webinarNoHistory', 'No webinar history yet'))]),
   );
 }
 

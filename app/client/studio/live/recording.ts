@@ -23,7 +23,7 @@ import {
 import { downloadBlob } from './download';
 import { appendChunk, beginRecording, minutesOfRoom, releaseRecording, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
-import { setCaption } from '../../i18n/switching';
+import { setCaption, textFor } from '../../i18n/switching';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -76,7 +76,7 @@ export function updateRecordingFormatInfo(): void {
   const line = document.getElementById('recording-format-status');
   if (!line) return;
   const type = getRecordingMimeType();
-  line.textContent = formatInfoText(type);
+  line.textContent = formatInfoText(type, textFor('willRecordAs', 'Will record as .{ext} ({type})'));
   const accent = formatInfoAccented(type);
   line.classList.toggle('format-accent', accent);
   line.classList.toggle('format-muted', !accent);
