@@ -3,7 +3,7 @@
 // what they are in every language.
 import type { Page } from '@playwright/test';
 import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
-import { ADMIN, signInByApi } from './support/accounts';
+import { ADMIN, api, signInByApi } from './support/accounts';
 import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
 
 /** Visible texts and placeholders with a Latin word in them, other than the names given. */
@@ -96,7 +96,33 @@ for (const lang of ['ar', 'hi', 'ur']) {
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
     const studioId = await newStudio(app, admin, 'Nightly');
     await page.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
-    const names = [admin.user.email, admin.user.name, ...NAMES, lang.toUpperCase()];
+    // A row in each list: a live and a planned conference, a webinar, a webhook and an account that waits.
+    const hook = 'http://127.0.0.1:9/hook';
+    const rooms = await Promise.all(
+      [{}, { scheduled: true, scheduled_at: '2030-01-01T10:00' }].map((extra) =>
+        api(app, '/api/conference', { token: admin.token, body: { name: 'Nightly', ...extra } }),
+      ),
+    );
+    const webinar = await api(app, '/api/webinars', { token: admin.token, body: { name: 'Nightly' } });
+    const webhook = await api(app, '/api/webhooks', {
+      token: admin.token,
+      body: { name: 'Nightly', url: hook, events: ['stream.started'] },
+    });
+    const waiting = await api(app, '/api/register', {
+      body: { email: 'nightly@zelvarin.test', password: 'nightly-pass', name: 'Nightly' },
+    });
+    for (const made of [...rooms, webinar, webhook, waiting]) expect(made.status).toBeLessThan(300);
+    const codes = [...rooms.map((r) => r.body.room_code ?? r.body.roomCode), webinar.body.room_code];
+    expect(codes.every((c) => typeof c === 'string')).toBe(true);
+    const names = [
+      admin.user.email,
+      'nightly@zelvarin.test',
+      admin.user.name,
+      hook,
+      ...codes,
+      ...NAMES,
+      lang.toUpperCase(),
+    ];
     const left: Record<string, string[]> = {};
     const check = async (where: string) => {
       const found = await latinTexts(page, names);

@@ -30,11 +30,11 @@ export function webhookRowHtml(hook: WebhookItem): string {
     <div class="webhook-main">
       <div class="webhook-name">${escapeHtml(hook.name)}</div>
       <div class="webhook-url">${escapeHtml(hook.url)}</div>
-      <div class="webhook-events">Events: ${escapeHtml((hook.events ?? []).join(', '))}</div>
+      <div class="webhook-events">${escapeHtml(textFor('whEvents', 'Events:'))} ${escapeHtml((hook.events ?? []).join(', '))}</div>
     </div>
     <div class="webhook-actions">
-      <button type="button" class="btn btn-ghost btn-sm" data-action="test-webhook" data-webhook-id="${id}">Test</button>
-      <button type="button" class="btn btn-ghost btn-sm" data-action="webhook-deliveries" data-webhook-id="${id}" aria-expanded="false">Deliveries</button>
+      <button type="button" class="btn btn-ghost btn-sm" data-action="test-webhook" data-webhook-id="${id}">${escapeHtml(textFor('whTest', 'Test'))}</button>
+      <button type="button" class="btn btn-ghost btn-sm" data-action="webhook-deliveries" data-webhook-id="${id}" aria-expanded="false">${escapeHtml(textFor('whDeliveries', 'Deliveries'))}</button>
       <button type="button" class="btn-icon" data-action="toggle-webhook" data-webhook-id="${id}" title="${active ? 'Pause' : 'Resume'}" aria-label="${active ? 'Pause' : 'Resume'}"><i class="fa-solid ${active ? 'fa-pause' : 'fa-play'}" aria-hidden="true"></i></button>
       <button type="button" class="btn-icon btn-icon-danger" data-action="delete-webhook" data-webhook-id="${id}" title="Delete" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </div>

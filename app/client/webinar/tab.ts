@@ -56,18 +56,25 @@ function currentEntry(w: WebinarListItem): HTMLElement {
   const item = el('div', 'webinar-item');
   item.dataset.roomCode = w.room_code;
   const main = el('div', 'webinar-item-main');
-  main.append(el('p', 'webinar-item-name', w.name), el('p', 'webinar-item-line', w.description || 'No description'));
+  main.append(
+    el('p', 'webinar-item-name', w.name),
+    el('p', 'webinar-item-line', w.description || textFor('noDescription', 'No description')),
+  );
   const at = storedTime(w.scheduled_at, 'local');
   if (at) main.append(el('p', 'webinar-item-line webinar-item-when', at.toLocaleString()));
   const badge = el(
     'span',
     `badge ${w.status === 'active' ? 'badge-success' : 'badge-warning'}`,
-    w.status.toUpperCase(),
+    w.status === 'active'
+      ? textFor('webinarBadgeActive', 'ACTIVE')
+      : w.status === 'scheduled'
+        ? textFor('webinarBadgeScheduled', 'SCHEDULED')
+        : w.status.toUpperCase(),
   );
   const actions = el('div', 'webinar-item-actions');
-  if (w.status === 'scheduled') actions.append(button('Start', 'start-webinar', w.room_code));
+  if (w.status === 'scheduled') actions.append(button(textFor('entryStart', 'Start'), 'start-webinar', w.room_code));
   if (w.status === 'active') {
-    const live = button('Go Live', 'go-live-webinar', w.room_code, 'btn-primary');
+    const live = button(textFor('goLive', 'Go Live'), 'go-live-webinar', w.room_code, 'btn-primary');
     live.dataset.name = w.name;
     actions.append(live);
   }
