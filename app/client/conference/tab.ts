@@ -4,7 +4,7 @@ import { escapeHtml } from '../core/escape';
 import { linkFieldHtml } from '../core/linkField';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { textFor, textWith } from '../i18n/switching';
+import { dateOptions, textFor, textWith } from '../i18n/switching';
 import { takePart } from './confState';
 import { joinOwnConference } from './create';
 import { enterConference } from './room';
@@ -31,7 +31,8 @@ const icon = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true
 function plannedText(scheduledAt: string | null): string {
   if (!scheduledAt) return textFor('entryNow', 'Now');
   const at = new Date(scheduledAt);
-  return Number.isNaN(at.getTime()) ? scheduledAt : at.toLocaleString();
+  const { locale, hourCycle } = dateOptions();
+  return Number.isNaN(at.getTime()) ? scheduledAt : at.toLocaleString(locale, { hourCycle });
 }
 
 function codeAttr(room: ListedConference): string {

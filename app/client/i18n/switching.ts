@@ -44,6 +44,16 @@ export function textFor(key: I18nKey, english: string): string {
   return dictionaryOf(currentZelLang)[key] || english;
 }
 
+/**
+ * The locale dates and times are written in: the chosen language's with a 24-hour clock (so no English "AM"
+ * shows), or the browser's own while the page shows English.
+ */
+export function dateOptions(): { locale: string | undefined; hourCycle: 'h23' | undefined } {
+  return applied && currentZelLang !== 'en'
+    ? { locale: currentZelLang, hourCycle: 'h23' }
+    : { locale: undefined, hourCycle: undefined };
+}
+
 /** `textFor` with its `{name}` places filled: the English given is written with the same places. */
 export function textWith(key: I18nKey, english: string, values: Readonly<Record<string, string | number>>): string {
   let text = textFor(key, english);

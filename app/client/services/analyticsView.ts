@@ -67,7 +67,15 @@ export function displayDate(createdAt: string, locale?: string): string {
 
 export function statusBadge(status: string): string {
   const kind = status === 'active' ? 'badge-success' : status === 'scheduled' ? 'badge-warning' : '';
-  return `<span class="badge ${kind}">${escapeHtml(status)}</span>`;
+  const shown =
+    status === 'active'
+      ? textFor('badgeActive', status)
+      : status === 'scheduled'
+        ? textFor('badgeScheduled', status)
+        : status === 'ended'
+          ? textFor('badgeEnded', status)
+          : status;
+  return `<span class="badge ${kind}">${escapeHtml(shown)}</span>`;
 }
 
 function dot(status: string): string {

@@ -1,5 +1,5 @@
 // The dashboard's Webinars tab and its create dialog.
-import { textFor } from '../i18n/switching';
+import { dateOptions, textFor } from '../i18n/switching';
 import { API, apiFetch, messageOf } from '../core/api';
 import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { state } from '../core/state';
@@ -61,7 +61,14 @@ function currentEntry(w: WebinarListItem): HTMLElement {
     el('p', 'webinar-item-line', w.description || textFor('noDescription', 'No description')),
   );
   const at = storedTime(w.scheduled_at, 'local');
-  if (at) main.append(el('p', 'webinar-item-line webinar-item-when', at.toLocaleString()));
+  if (at)
+    main.append(
+      el(
+        'p',
+        'webinar-item-line webinar-item-when',
+        at.toLocaleString(dateOptions().locale, { hourCycle: dateOptions().hourCycle }),
+      ),
+    );
   const badge = el(
     'span',
     `badge ${w.status === 'active' ? 'badge-success' : 'badge-warning'}`,
@@ -91,7 +98,11 @@ function historyEntry(w: WebinarListItem): HTMLElement {
   const ended = storedTime(w.ended_at, 'utc');
   main.append(
     el('p', 'webinar-item-name', w.name),
-    el('p', 'webinar-item-line', `${ended ? ended.toLocaleString() : ''}${historyViewers(w.viewer_count)}`),
+    el(
+      'p',
+      'webinar-item-line',
+      `${ended ? ended.toLocaleString(dateOptions().locale, { hourCycle: dateOptions().hourCycle }) : ''}${historyViewers(w.viewer_count)}`,
+    ),
   );
   item.append(main, deleteButton(w));
   return item;

@@ -345,4 +345,7 @@ export const ar = withLegacy({
   whEvents: 'الأحداث:',
   whTest: 'اختبار',
   whDeliveries: 'التسليمات',
+  badgeActive: 'نشط',
+  badgeScheduled: 'مجدول',
+  badgeEnded: 'انتهى',
 });

@@ -347,4 +347,7 @@ export const da = withLegacy({
   whEvents: 'Hændelser:',
   whTest: 'Test',
   whDeliveries: 'Leveringer',
+  badgeActive: 'aktiv',
+  badgeScheduled: 'planlagt',
+  badgeEnded: 'afsluttet',
 });

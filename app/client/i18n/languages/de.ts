@@ -350,4 +350,7 @@ export const de = withLegacy({
   whEvents: 'Ereignisse:',
   whTest: 'Testen',
   whDeliveries: 'Zustellungen',
+  badgeActive: 'aktiv',
+  badgeScheduled: 'geplant',
+  badgeEnded: 'beendet',
 });

@@ -345,4 +345,7 @@ export const en = withLegacy({
   whEvents: 'Events:',
   whTest: 'Test',
   whDeliveries: 'Deliveries',
+  badgeActive: 'active',
+  badgeScheduled: 'scheduled',
+  badgeEnded: 'ended',
 });

@@ -352,4 +352,7 @@ export const es = withLegacy({
   whEvents: 'Eventos:',
   whTest: 'Probar',
   whDeliveries: 'Entregas',
+  badgeActive: 'activo',
+  badgeScheduled: 'programado',
+  badgeEnded: 'terminado',
 });

@@ -354,4 +354,7 @@ export const fi = withLegacy({
   whEvents: 'Tapahtumat:',
   whTest: 'Kokeile',
   whDeliveries: 'Toimitukset',
+  badgeActive: 'käynnissä',
+  badgeScheduled: 'ajastettu',
+  badgeEnded: 'päättynyt',
 });

@@ -356,4 +356,7 @@ export const fr = withLegacy({
   whEvents: 'Événements :',
   whTest: 'Tester',
   whDeliveries: 'Envois',
+  badgeActive: 'en cours',
+  badgeScheduled: 'planifié',
+  badgeEnded: 'terminé',
 });

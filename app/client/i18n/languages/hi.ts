@@ -345,4 +345,7 @@ export const hi = withLegacy({
   whEvents: 'इवेंट:',
   whTest: 'जाँचें',
   whDeliveries: 'डिलीवरी',
+  badgeActive: 'सक्रिय',
+  badgeScheduled: 'निर्धारित',
+  badgeEnded: 'समाप्त',
 });

@@ -349,4 +349,7 @@ export const no = withLegacy({
   whEvents: 'Hendelser:',
   whTest: 'Test',
   whDeliveries: 'Leveranser',
+  badgeActive: 'aktiv',
+  badgeScheduled: 'planlagt',
+  badgeEnded: 'avsluttet',
 });

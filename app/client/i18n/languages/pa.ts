@@ -346,4 +346,7 @@ export const pa = withLegacy({
   whEvents: 'ਘਟਨਾਵਾਂ:',
   whTest: 'ਜਾਂਚੋ',
   whDeliveries: 'ਡਿਲੀਵਰੀਆਂ',
+  badgeActive: 'ਸਰਗਰਮ',
+  badgeScheduled: 'ਤੈਅ',
+  badgeEnded: 'ਸਮਾਪਤ',
 });

@@ -347,4 +347,7 @@ export const phr = withLegacy({
   whEvents: 'واقعے:',
   whTest: 'جانچو',
   whDeliveries: 'پہنچائیاں',
+  badgeActive: 'چالو',
+  badgeScheduled: 'مِتھیا ہویا',
+  badgeEnded: 'مُکیا',
 });

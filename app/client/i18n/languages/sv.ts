@@ -350,4 +350,7 @@ export const sv = withLegacy({
   whEvents: 'Händelser:',
   whTest: 'Testa',
   whDeliveries: 'Leveranser',
+  badgeActive: 'aktiv',
+  badgeScheduled: 'schemalagd',
+  badgeEnded: 'avslutad',
 });

@@ -348,4 +348,7 @@ export const ur = withLegacy({
   whEvents: 'واقعات:',
   whTest: 'جانچیں',
   whDeliveries: 'ترسیلات',
+  badgeActive: 'فعال',
+  badgeScheduled: 'طے شدہ',
+  badgeEnded: 'ختم',
 });
