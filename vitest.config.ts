@@ -8,6 +8,8 @@ const BUSY_MACHINE_TESTS = ['app/server/studio/live/relay-timing.test.ts'];
 const busyOnly = process.env.ZELVARIN_BUSY_TESTS === '1';
 
 export default defineConfig({
+  // The page's modules are tested as the test build has them.
+  define: { __TEST_HOOKS__: 'true' },
   test: {
     include: busyOnly ? BUSY_MACHINE_TESTS : ['app/**/*.test.ts'],
     exclude: busyOnly ? configDefaults.exclude : [...configDefaults.exclude, ...BUSY_MACHINE_TESTS],

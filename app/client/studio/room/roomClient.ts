@@ -6,6 +6,7 @@ import { type PageSocket, state } from '../../core/state';
 import type { ToastType } from '../../core/toast';
 import { Emitter } from '../../core/emitter';
 import { createPeerConnection, handleAnswer, handleIce, handleOffer } from './peers';
+import { studioRoom } from './roomState';
 
 /** How long the host waits after a guest's `participant:joined` before offering: the guest's page switches first. */
 export const OFFER_DELAY_MS = 1500;
@@ -50,13 +51,13 @@ export function cancelPendingOffers(): void {
  */
 function offerLater(peerId: string): void {
   cancelPendingOffer(peerId);
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   pendingOffers.set(
     peerId,
     setTimeout(() => {
       pendingOffers.delete(peerId);
-      if (state.currentStudioId !== studioId || state.currentRole !== 'host') return;
-      if (!state.participants.has(peerId)) return;
+      if (studioRoom.studioId !== studioId || studioRoom.role !== 'host') return;
+      if (!studioRoom.participants.has(peerId)) return;
       createPeerConnection(peerId, true);
     }, OFFER_DELAY_MS),
   );
@@ -67,7 +68,7 @@ let hostOf: { socket: PageSocket; studioId: string } | null = null;
 let joinWaiters: (() => void)[] = [];
 
 function isJoinedHost(): boolean {
-  return hostOf !== null && hostOf.socket === state.socket && hostOf.studioId === state.currentStudioId;
+  return hostOf !== null && hostOf.socket === state.socket && hostOf.studioId === studioRoom.studioId;
 }
 
 /**
@@ -93,15 +94,14 @@ export function hostJoined(withinMs: number): Promise<boolean> {
 
 /** Sends `host:join` for the open studio, when there is one and a sign-in to prove it. */
 export function joinAsHost(socket: PageSocket | null = state.socket): void {
-  if (!socket || !state.currentStudioId || !state.token) return;
+  if (!socket || !studioRoom.studioId || !state.token) return;
   if (hostOf?.socket === socket) hostOf = null;
-  const studioId = state.currentStudioId;
-  socket.emit('host:join', { studioId, token: state.token });
+  socket.emit('host:join', { studioId: studioRoom.studioId, token: state.token });
 }
 
 function confirmedHost(socket: PageSocket): void {
-  if (!state.currentStudioId) return;
-  hostOf = { socket, studioId: state.currentStudioId };
+  if (!studioRoom.studioId) return;
+  hostOf = { socket, studioId: studioRoom.studioId };
   for (const waiter of [...joinWaiters]) waiter();
 }
 
@@ -155,7 +155,7 @@ export function attachRoomHandlers(socket: PageSocket): void {
       const id = text(p?.id);
       if (!id) return;
       roomEvents.emit('participantJoined', { id, name: text(p.name), role: text(p.role) || 'guest' });
-      if (id !== socket.id && state.currentRole === 'host') offerLater(id);
+      if (id !== socket.id && studioRoom.role === 'host') offerLater(id);
     }),
   );
   socket.on(
