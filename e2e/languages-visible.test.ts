@@ -3,20 +3,15 @@
 // what they are in every language.
 import type { Page } from '@playwright/test';
 import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
+import { I18N_KEYS } from '../app/client/i18n/keys';
+import { BUILT_IN } from '../app/client/i18n/table';
 import { ADMIN, api, signInByApi } from './support/accounts';
 import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
 
-/** Visible texts and placeholders with a Latin word in them, other than the names given. */
-function latinTexts(page: Page, names: string[]): Promise<string[]> {
-  return page.evaluate((allowed) => {
+/** Every visible text and placeholder of the page, trimmed. */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const found = new Set<string>();
-    const latin = (raw: string) => {
-      // A media type and its file extension ("video/mp4;codecs=avc1,opus", ".mp4") are names too.
-      let text = raw.trim();
-      for (const name of allowed) text = text.split(name).join('');
-      text = text.replace(/\b[a-z]+\/[\w.;=,+-]+/g, '').replace(/\.[a-z0-9]{2,4}\b/g, '');
-      return /[A-Za-z]{2,}/.test(text);
-    };
     const shown = (el: Element) => {
       if (el.closest('.hidden, script, style, [aria-hidden="true"], .modal-overlay:not(.active)')) return false;
       const box = el.getBoundingClientRect();
@@ -25,15 +20,36 @@ function latinTexts(page: Page, names: string[]): Promise<string[]> {
     };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const el = node.parentElement;
-      if (!latin(node.textContent ?? '') || !el || !shown(el)) continue;
-      found.add((node.textContent ?? '').trim());
+      const text = (node.textContent ?? '').trim();
+      if (text && node.parentElement && shown(node.parentElement)) found.add(text);
     }
     for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
-      if (latin(el.placeholder) && shown(el)) found.add(`placeholder: ${el.placeholder}`);
+      if (el.placeholder.trim() && shown(el)) found.add(`placeholder: ${el.placeholder.trim()}`);
     }
     return [...found];
-  }, names);
+  });
+}
+
+/** Texts with a Latin word in them once the names are taken out (a media type and its extension are names too). */
+function latinIn(texts: string[], names: string[]): string[] {
+  return texts.filter((raw) => {
+    let text = raw.replace(/^placeholder: /, '');
+    for (const name of names) text = text.split(name).join('');
+    text = text.replace(/\b[a-z]+\/[\w.;=,+-]+/g, '').replace(/\.[a-z0-9]{2,4}\b/g, '');
+    return /[A-Za-z]{2,}/.test(text);
+  });
+}
+
+/** In a language written in Latin letters: texts that are the English of a key this language words otherwise. */
+function englishIn(texts: string[], lang: string, names: string[]): string[] {
+  const own = BUILT_IN[lang]!;
+  const english = new Set(
+    I18N_KEYS.filter((k) => own[k] !== BUILT_IN.en![k] && !Object.values(own).includes(BUILT_IN.en![k])).map((k) =>
+      BUILT_IN.en![k].trim(),
+    ),
+  );
+  for (const name of names) english.delete(name);
+  return texts.filter((t) => english.has(t.replace(/^placeholder: /, '')));
 }
 
 const DASHBOARD_TABS = [
@@ -89,8 +105,9 @@ const NAMES = [
   '.hero { background: #101820; }',
 ];
 
-// Three scripts, two of them right to left: a text without a key shows up as Latin letters.
-for (const lang of ['ar', 'hi', 'ur']) {
+// Three scripts, two of them right to left, where a text without a key shows up as Latin letters; and German,
+// where a keyed text left in English shows up as the English of its key.
+for (const lang of ['ar', 'hi', 'ur', 'de']) {
   test(`in ${lang} the landing page, the dashboard and the studio show no English`, async ({ app, page }) => {
     test.setTimeout(180_000);
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
@@ -125,7 +142,8 @@ for (const lang of ['ar', 'hi', 'ur']) {
     ];
     const left: Record<string, string[]> = {};
     const check = async (where: string) => {
-      const found = await latinTexts(page, names);
+      const texts = await visibleTexts(page);
+      const found = lang === 'de' ? englishIn(texts, lang, names) : latinIn(texts, names);
       if (found.length > 0) left[where] = found;
     };
 
