@@ -180,6 +180,12 @@ for (const lang of ['ar', 'hi', 'ur', 'de']) {
         await expect(page.locator(`#panel-${panel}`)).toBeVisible();
         await check(`studio ${panel} ${width}`);
       }
+      // Long captions wrap: the header's buttons stay inside the window.
+      for (const id of ['#btn-go-live', '#btn-record']) {
+        const box = (await page.locator(id).boundingBox())!;
+        expect(box.x, `${id} at ${width}`).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, `${id} at ${width}`).toBeLessThanOrEqual(width);
+      }
       await page.screenshot({ path: test.info().outputPath(`studio-${lang}-${width}.png`) });
     }
     expect(left).toEqual({});
