@@ -64,6 +64,9 @@ function openSqlite(file: string): Db {
   database.pragma('foreign_keys = ON');
   const prepared = new Map<string, Database.Statement>();
   const cached = {
+    get inTransaction() {
+      return database.inTransaction;
+    },
     close: () => database.close(),
     prepare(text: string): Database.Statement {
       let statement = prepared.get(text);

@@ -53,7 +53,7 @@ describe('a query built once', () => {
     ],
     [['Nobody', 'Ben'], []],
   ] as const)('binds the values of each run in their places, the constants kept (%j)', async (args, expected) => {
-    expect(await approvedNamed.all(db, ...args)).toEqual(expected);
+    expect(await approvedNamed.all(db, args[0], args[1])).toEqual(expected);
   });
 
   it('answers the same inside a transaction, on its connection', async () => {
