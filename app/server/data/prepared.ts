@@ -16,7 +16,7 @@ export function prepared<DB, A extends string[], R>(build: (db: Kysely<DB>, ...a
     let query = compiled.get(adapter);
     if (query === undefined) {
       const marks = Array.from({ length: arity }, (_, i) => `${MARK}${i}`) as A;
-      marks.forEach((mark, i) => slots.set(mark, i));
+      for (const [i, mark] of marks.entries()) slots.set(mark, i);
       query = build(db, ...marks).compile();
       for (const mark of marks) {
         if (!query.parameters.includes(mark)) throw new Error(`prepared query: ${mark.slice(1)} is not a plain value`);
