@@ -22,6 +22,7 @@ export const POSTGRES_SUITES = [
   'app/server/studio/schedules/*.test.ts',
   'app/server/studio/rooms/*.test.ts',
   'app/server/studio/live/{live-routes,server-recording,recording-safety}.test.ts',
+  'app/server/cluster/work-once.test.ts',
 ];
 
 const busyOnly = process.env.ZELVARIN_BUSY_TESTS === '1';

@@ -16,6 +16,7 @@ const SUITES = [
   'ice-relay',
   'faults',
   'slate',
+  'cluster',
 ];
 const only = process.argv.slice(2);
 

@@ -37,6 +37,8 @@ test("a lobby guest who calls the host gets no answer and no media; admitted, it
   await openHostPage(page, app, host);
   await enterThroughStartDialog(page, studioId);
   await expect.poll(async () => (await studioSnapshot(page)).canvasRunning).toBe(true);
+  // The studio's own connection (it carries the room's key) opens as the host enters.
+  await expect.poll(async () => (await studioSnapshot(page)).socketConnected).toBe(true);
   const hostId = (await studioSnapshot(page)).socketId!;
 
   const heard: Heard[] = [];

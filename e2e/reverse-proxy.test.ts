@@ -197,7 +197,8 @@ test.describe('behind the nginx site of deploy/', () => {
     // The pages' real-time channels were WebSocket upgrades through nginx (logged as each one closes).
     for (const b of browsers) await b.close();
     const upgrades = () =>
-      proxy.accessLog().match(/^101 GET \/studio\/socket\.io\/\?EIO=4&transport=websocket/gm)?.length ?? 0;
+      proxy.accessLog().match(/^101 GET \/studio\/socket\.io\/\?(room=[^&\s]+&)?EIO=4&transport=websocket/gm)?.length ??
+      0;
     await expect.poll(upgrades).toBeGreaterThanOrEqual(3);
   });
 

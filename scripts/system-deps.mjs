@@ -1,4 +1,4 @@
-// Finds the system programs the tests need (ffmpeg, Chromium, the TURN relay, Janus, nginx); installs Debian's packages when running as root.
+// Finds the system programs the tests need (ffmpeg, Chromium, the TURN relay, Janus, nginx, Redis, HAProxy); installs Debian's packages when running as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
@@ -25,6 +25,9 @@ const PROGRAMS = [
   },
   { name: 'openssl', pkg: 'openssl', candidates: ['openssl'] },
   { name: 'systemd-analyze', pkg: 'systemd', candidates: ['systemd-analyze'] },
+  // The cluster test runs several servers behind a balancer, sharing their broadcasts through Redis.
+  { name: 'redis-server', pkg: 'redis-server', candidates: [process.env.REDIS_SERVER_PATH, 'redis-server'] },
+  { name: 'haproxy', pkg: 'haproxy', candidates: [process.env.HAPROXY_PATH, 'haproxy', '/usr/sbin/haproxy'] },
   // The slate's text is drawn by ffmpeg with a sans-serif font found through fontconfig.
   {
     name: 'sans-serif font',

@@ -34,8 +34,10 @@ export interface ServerToClientEvents
   'schedule:starting': (payload: { scheduleId: string }) => void;
 }
 
-// biome-ignore lint/suspicious/noEmptyInterface: socket.io's type slots; an interface so that a feature can add to it
-export interface InterServerEvents {}
+/** Between the servers of one deployment (through the Redis adapter): a named call every server runs. */
+export interface InterServerEvents {
+  'cluster:call': (name: string, args: unknown[]) => void;
+}
 
 // biome-ignore lint/suspicious/noEmptyInterface: as above
 export interface SocketData {}

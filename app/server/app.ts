@@ -5,6 +5,8 @@ import { createMail } from './accounts/mail';
 import { createPlans } from './accounts/plans';
 import { createUsage } from './accounts/usage';
 import { type Caller, type Ctx, type Feature, type Log, type Provision, consoleLog } from './context';
+import { type Cluster, localCluster, redisCluster } from './cluster/cluster';
+import { checkDataFolders } from './data-folders';
 import { openDatabase } from './db';
 import { features as allFeatures } from './features';
 import { ClientPage } from './http/client-page';
@@ -76,6 +78,7 @@ export function provideAll(ctx: Ctx, features: readonly Feature[]): void {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? consoleLog;
   const features = options.features ?? allFeatures;
+  checkDataFolders(settings.paths, settings.dataPathSet);
   const db = await openDatabase({
     url: settings.database.url,
     poolSize: settings.database.poolSize,
@@ -99,15 +102,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Declared up front so setting it in the token check keeps every request object the same shape.
   app.decorateRequest('caller', null as unknown as Caller);
   const io = createRealtime(app.server, settings, log, trust);
+  let cluster: Cluster;
+  try {
+    cluster = settings.redisUrl ? await redisCluster(io, settings.redisUrl, log) : localCluster(log);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const mail = createMail({ settings, log });
-  const auth = createAuth({ db, settings, log });
+  const auth = createAuth({ db, settings, log, cluster });
   const plans = createPlans({ db });
-  const webhooks = createWebhooks({ db, settings, log });
+  const webhooks = createWebhooks({ db, settings, log, serverId: cluster.serverId });
   const links = createLinkBuilder(settings, () => dashboardAddress(settings.basePath, listeningPort(app, settings)));
   const usage = createUsage(db);
   const rooms = createRoomGuard();
   const metrics = createMetrics();
-  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics, usage };
+  const ctx: Ctx = { db, settings, log, io, mail, auth, plans, webhooks, links, rooms, metrics, usage, cluster };
 
   installErrorHandler(app, log);
   try {
@@ -119,7 +129,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     attachFeatures(ctx, features);
     await app.ready();
     for (const feature of features) await feature.start?.(ctx);
+    webhooks.start();
   } catch (err) {
+    await cluster.close();
     await db.destroy();
     throw err;
   }
@@ -132,9 +144,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       if (closed) return;
       closed = true;
       for (const feature of features) await feature.stop?.(ctx);
+      webhooks.stop();
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
+      await cluster.close();
       await db.destroy();
     },
   };

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, InterServerEvents, ServerToClientEvents, SocketData } from '../common/events';
 import type { PlanLimits } from '../common/plans';
+import type { Cluster } from './cluster/cluster';
 import type { MediaServer } from './media/media-server';
 import type { RoomGuard } from './room-access';
 import type { Metrics } from './ops/metrics';
@@ -150,6 +151,8 @@ export interface Ctx {
   rooms: RoomGuard;
   /** The app's Prometheus registry: features add what they count. */
   metrics: Metrics;
+  /** What the servers of the deployment share (calls on every server, who relays which show). */
+  cluster: Cluster;
   /** The studio room feature's rooms; others only read who hosts an open room. */
   studioRooms?: StudioRoomsView;
   /** The media server feature's server, when MEDIA_SERVER asks for one. */

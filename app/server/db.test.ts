@@ -110,9 +110,9 @@ async function dump(db: Db): Promise<Record<string, unknown[]>> {
 const count = async (db: Db, table: string) => (await rows<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`))[0];
 
 describe('a fresh start', () => {
-  it('creates 24 tables; on SQLite the file with its directories, WAL and enforced references', async () => {
+  it('creates 25 tables; on SQLite the file with its directories, WAL and enforced references', async () => {
     const db = await start();
-    expect(await tables(db)).toHaveLength(24);
+    expect(await tables(db)).toHaveLength(25);
     if (postgres(db)) return;
     expect(await rows(db, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await rows(db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
@@ -174,6 +174,7 @@ describe('a fresh start', () => {
       'scheduled_at',
       'ai_summary',
       'ai_actions',
+      'reminder_sent_at',
     ]);
   });
 
@@ -200,6 +201,7 @@ describe('a fresh start', () => {
         'user_sessions.user_id -> users CASCADE',
         'user_subscriptions.plan_id -> subscription_plans NO ACTION',
         'user_subscriptions.user_id -> users CASCADE',
+        'webhook_deliveries.webhook_id -> webhooks CASCADE',
         'webhook_logs.webhook_id -> webhooks CASCADE',
         'webhooks.user_id -> users CASCADE',
         'webinar_messages.webinar_id -> webinars CASCADE',
@@ -288,11 +290,12 @@ describe('a later start', () => {
       old.close();
     }
     const db = await start();
-    expect((await columns(db, 'conference_rooms')).slice(-4)).toEqual([
+    expect((await columns(db, 'conference_rooms')).slice(-5)).toEqual([
       'password_hash',
       'scheduled_at',
       'ai_summary',
       'ai_actions',
+      'reminder_sent_at',
     ]);
     expect(await rows(db, 'SELECT name, password_hash FROM conference_rooms')).toEqual([
       { name: 'Old', password_hash: null },

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +94,27 @@ describe('the start command', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
     expect(alive(janus)).toBe(false);
+  });
+
+  it.each([
+    ['DATA_PATH is a file, not a folder', 'file', /DATA_PATH is not writable \(.*\): (EEXIST|ENOTDIR)/],
+    ['REDIS_URL names no Redis', 'redis', /REDIS_URL cannot be reached/],
+  ])('ends with a clear error when %s', async (_what, kind, message) => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const closed = (blocker.address() as { port: number }).port;
+    await new Promise((resolve) => blocker.close(resolve));
+    const dir = mkdtempSync(join(tmpdir(), 'zelvarin-start-'));
+    dirs.push(dir);
+    const file = join(dir, 'not-a-folder');
+    writeFileSync(file, '');
+    const env: Record<string, string> =
+      kind === 'file' ? { DATA_PATH: file } : { REDIS_URL: `redis://127.0.0.1:${closed}` };
+    const server = run(process.execPath, ['app/dist/server.js'], { PORT: '0', ...env });
+    server.ready.catch(() => undefined);
+    expect(await server.exited).toBe(1);
+    expect(server.output().stderr).toMatch(message);
+    expect(server.output().stdout).not.toContain('running on port');
   });
 
   it('ends with an error when the port is taken', async () => {

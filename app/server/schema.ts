@@ -262,6 +262,16 @@ CREATE TABLE IF NOT EXISTS webhook_logs (
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP
 );
 
+CREATE TABLE IF NOT EXISTS webhook_deliveries (
+  id TEXT PRIMARY KEY,
+  webhook_id TEXT NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+  event TEXT NOT NULL,
+  body TEXT NOT NULL,
+  claimed_by TEXT,
+  claimed_until BIGINT NOT NULL DEFAULT 0,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
 CREATE TABLE IF NOT EXISTS webinar_panelists (
   id TEXT PRIMARY KEY,
   webinar_id TEXT NOT NULL REFERENCES webinars(id) ON DELETE CASCADE,
@@ -297,6 +307,8 @@ export const CONFERENCE_MIGRATIONS: ReadonlyArray<[column: string, type: string]
   ['scheduled_at', 'DATETIME'],
   ['ai_summary', 'TEXT'],
   ['ai_actions', 'TEXT'],
+  // Set by the one server that sends the reminder: every server arms it, the first to fire claims it.
+  ['reminder_sent_at', 'DATETIME'],
 ];
 
 export interface SeedPlan {

@@ -39,6 +39,29 @@ describe('settings', () => {
     if (raw !== undefined) expect(readSettings({ TRUSTED_PROXIES: raw }, appDir).trustedProxies).toEqual(expected);
   });
 
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+    [' rediss://:secret@redis.internal:6380/2 ', 'rediss://:secret@redis.internal:6380/2'],
+  ])('REDIS_URL %j shares the channel through %j', (raw, expected) => {
+    expect(readSettings(raw === undefined ? {} : { REDIS_URL: raw }, appDir).redisUrl).toEqual(expected);
+  });
+
+  it.each(['localhost:6379', 'http://redis.internal', 'redis://:hunter2@'])(
+    'REDIS_URL %j stops the start without repeating the address',
+    (raw) => {
+      expect(() => readSettings({ REDIS_URL: raw }, appDir)).toThrow(
+        'REDIS_URL must be a redis:// or rediss:// address',
+      );
+      try {
+        readSettings({ REDIS_URL: raw }, appDir);
+      } catch (err) {
+        expect((err as Error).message).not.toContain('hunter2');
+      }
+    },
+  );
+
   it.each(['everyone', '10.0.0.0/8; rm', 'proxy.example.test'])(
     'TRUSTED_PROXIES %j stops the start with a clear error',
     (raw) => {

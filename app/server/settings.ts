@@ -92,6 +92,10 @@ export interface Settings {
   metricsToken?: string;
   /** How long a client may take to send its request's headers, its body, and an upload's body. */
   httpTimeouts: HttpTimeouts;
+  /** True when DATA_PATH names the data folder (shared storage when several servers run). */
+  dataPathSet: boolean;
+  /** Several servers share broadcasts and live shows through this Redis; unset: one server. */
+  redisUrl?: string;
 }
 
 export interface HttpTimeouts {
@@ -406,7 +410,24 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       bodyMs: seconds(env, 'HTTP_BODY_TIMEOUT_SECONDS', 30),
       uploadBodyMs: seconds(env, 'HTTP_UPLOAD_TIMEOUT_SECONDS', 1800),
     },
+    dataPathSet: text(env, 'DATA_PATH') !== undefined,
+    redisUrl: readRedisUrl(env),
   };
+}
+
+/** REDIS_URL: a redis:// or rediss:// address, or unset. */
+export function readRedisUrl(env: Env): string | undefined {
+  const raw = text(env, 'REDIS_URL')?.trim();
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
 }
 
 /** PostgreSQL when DATABASE_URL names one; the SQLite file under the data directory otherwise. */

@@ -123,7 +123,7 @@ export async function enterConference(roomCode: string, roomName: string): Promi
   if (title) title.textContent = roomName;
   setCount(1);
 
-  const [socket] = await Promise.all([connectedSocket(), loadPeerHelper(), loadIceServers({ room: roomCode })]);
+  const [socket] = await Promise.all([connectedSocket(roomCode), loadPeerHelper(), loadIceServers({ room: roomCode })]);
   const quality = byIdOrNull<HTMLSelectElement>('conf-quality-live');
   if (quality) quality.value = conf.quality;
   const nameField = byIdOrNull<HTMLInputElement>('conf-display-name');

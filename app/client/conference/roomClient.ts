@@ -5,7 +5,7 @@ import type { ConferenceMediaServerEvents } from '../../common/conference-media-
 import { Emitter } from '../core/emitter';
 import { type MediaFailureCause, likelyCause } from '../core/iceRecovery';
 import { currentRtcConfiguration, loadIceServers } from '../core/iceServers';
-import { connectSocket } from '../core/socket';
+import { roomSocket } from '../core/socket';
 import { type PageSocket, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { LOCAL, clearParticipants, conf, dropParticipant, dropPeer, putParticipant, putPeer } from './confState';
@@ -60,8 +60,9 @@ function ownId(): string {
   return state.socket?.id ?? '';
 }
 
-export async function connectedSocket(): Promise<PageSocket> {
-  const socket = state.socket ?? connectSocket();
+/** The conference's own connection (see `roomSocket`), once it is connected. */
+export async function connectedSocket(roomCode: string): Promise<PageSocket> {
+  const { socket } = roomSocket('conf', roomCode);
   if (!socket.connected) {
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   }

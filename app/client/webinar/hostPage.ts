@@ -95,7 +95,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
   showWebinarScreen('webinar-host-page');
 
   try {
-    const socket = await connectedSocket();
+    const socket = await connectedSocket(roomCode);
     current.camera = await captureCamera();
     if (session !== current) return void stopTracks(current.camera);
     if (!current.camera) showToast('Camera access denied', 'error');

@@ -2,13 +2,13 @@
 // and the screens they take over.
 import type { WebinarChatOut } from '../../common/webinar-events';
 import type { ServerToClientEvents } from '../../common/events';
-import { connectSocket } from '../core/socket';
+import { roomSocket } from '../core/socket';
 import { type PageSocket, state } from '../core/state';
 import { setPageScroll } from '../shell/screens';
 
-/** The page's real-time channel, opened when there is none, once it is connected. */
-export async function connectedSocket(): Promise<PageSocket> {
-  const socket = state.socket ?? connectSocket();
+/** The webinar's own real-time connection (see `roomSocket`), once it is connected. */
+export async function connectedSocket(roomCode: string): Promise<PageSocket> {
+  const { socket } = roomSocket('webinar', roomCode);
   if (socket.connected) return socket;
   if (!socket.active) socket.connect();
   await new Promise<void>((resolve, reject) => {

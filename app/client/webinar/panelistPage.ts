@@ -81,7 +81,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
   if (title) title.textContent = info.name;
   showWebinarScreen('webinar-panelist-page');
 
-  const socket = await connectedSocket();
+  const socket = await connectedSocket(roomCode);
   current.camera = await captureCamera();
   if (!current.camera) showToast('Camera access denied', 'error');
   placeOwnTile(current.camera);

@@ -205,7 +205,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
   setCount(0);
   showWebinarScreen('webinar-viewer-page');
 
-  const socket = await connectedSocket();
+  const socket = await connectedSocket(roomCode);
   const iceServers = await loadIceServers({ room: roomCode });
   const events: MediaPathEvents = {
     onRemote: (remote) => void show(current, remote),

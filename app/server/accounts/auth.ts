@@ -1,3 +1,4 @@
+import type { Cluster } from '../cluster/cluster';
 import type { FastifyRequest } from 'fastify';
 import type { AuthService, Caller, Db, LiveConnection, Log } from '../context';
 import { HttpError } from '../http/errors';
@@ -12,7 +13,11 @@ export interface AuthDeps {
   db: Db;
   settings: Settings;
   log: Log;
+  /** Carries the end of a user's sessions to every server, whose own live connections are then swept. */
+  cluster?: Pick<Cluster, 'everywhere' | 'handle'>;
 }
+
+const SESSIONS_ENDED = 'auth:sessions-ended';
 
 export interface Auth extends AuthService {
   sessions: Sessions;
@@ -72,13 +77,17 @@ export function bearerOf(request: FastifyRequest): string | undefined {
   return word ? word : undefined;
 }
 
-export function createAuth({ db, settings, log }: AuthDeps): Auth {
+export function createAuth({ db, settings, log, cluster }: AuthDeps): Auth {
   if (settings.jwtSecretGenerated) {
     log.error('[AUTH] JWT_SECRET is not set: tokens are signed with a secret made up for this run only');
   }
   const live = new LiveSignIns((token) => sessions.isActive(token), log);
   // Called once the change that ended the sessions is committed: a transaction rolled back ends nothing.
-  const sessionsEnded = (userId: string) => void live.sweep(userId);
+  const sweep = (userId: string) => void live.sweep(userId);
+  cluster?.handle(SESSIONS_ENDED, (userId) => {
+    if (typeof userId === 'string') sweep(userId);
+  });
+  const sessionsEnded = cluster ? (userId: string) => cluster.everywhere(SESSIONS_ENDED, userId) : sweep;
   const sessions = new Sessions(db, settings.jwtSecret, sessionsEnded);
 
   const verifyBearer = async (token: unknown): Promise<Caller | null> => {

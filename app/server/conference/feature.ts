@@ -3,7 +3,13 @@ import type { Ctx, Feature } from '../context';
 import { registerApi } from '../core/api-routes';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
-import { type ConferenceReminders, type ReminderClock, createConferenceReminders, systemClock } from './reminders';
+import {
+  type ConferenceReminders,
+  type ReminderClock,
+  createConferenceReminders,
+  isReminderTarget,
+  systemClock,
+} from './reminders';
 import { ConferenceMedia, type ConferenceMediaDeps } from './media';
 import { attachConferenceMediaSocket } from './media-socket';
 import { ConferenceRooms, ENDED_MESSAGE } from './rooms';
@@ -64,6 +70,14 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
     mail: ctx.mail,
     log,
     link: (roomCode) => ctx.links.conference(roomCode),
+    claim: (id) => store.claimReminder(id),
+  });
+  // Every server arms and cancels every reminder, whichever server took the request.
+  ctx.cluster.handle('reminder:schedule', (target) => {
+    if (isReminderTarget(target)) reminders.schedule(target);
+  });
+  ctx.cluster.handle('reminder:cancel', (id) => {
+    if (typeof id === 'string') reminders.cancel(id);
   });
   return { store, rooms, reminders, media };
 }
@@ -81,9 +95,12 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       stateGauge(ctx.metrics, 'zelvarin_conference_participants', 'Participants in open conferences', [], () => [
         [{}, [...live.rooms.confRooms.values()].reduce((sum, room) => sum + room.participants.size, 0)],
       ]);
-      return registerApi(app, ctx.settings, (api) =>
-        registerConferenceRoutes(api, ctx, { ...live, closeRoom: (code) => live.rooms.close(code, ENDED_MESSAGE) }),
-      );
+      // The room may live on another server: the end reaches whichever holds it.
+      ctx.cluster.handle('conference:close', (code) => {
+        if (typeof code === 'string') live.rooms.close(code, ENDED_MESSAGE);
+      });
+      const closeRoom = (code: string) => ctx.cluster.everywhere('conference:close', code);
+      return registerApi(app, ctx.settings, (api) => registerConferenceRoutes(api, ctx, { ...live, closeRoom }));
     },
     attach(socket, ctx) {
       const live = of(ctx);

@@ -27,20 +27,35 @@ export interface ReminderTarget {
   scheduledAt: string;
 }
 
+/** A target as another server sent it: every field text. */
+export function isReminderTarget(value: unknown): value is ReminderTarget {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return ['id', 'roomCode', 'hostEmail', 'hostName', 'roomName', 'scheduledAt'].every((k) => typeof v[k] === 'string');
+}
+
 export interface ReminderDeps {
   clock: ReminderClock;
   mail: MailService;
   log: Log;
   /** The join link for a mail. */
   link(roomCode: string): string;
+  /** Takes the sending for this server; false when another took it first (every server arms every reminder). */
+  claim(id: string): Promise<boolean>;
 }
 
 /** `conferenceReminders`: one pending reminder per conference id, mailed 15 minutes before the start. */
-export function createConferenceReminders({ clock, mail, log, link }: ReminderDeps) {
+export function createConferenceReminders({ clock, mail, log, link, claim }: ReminderDeps) {
   const conferenceReminders = new Map<string, unknown>();
 
-  function send(target: ReminderTarget): void {
+  async function send(target: ReminderTarget): Promise<void> {
     conferenceReminders.delete(target.id);
+    try {
+      if (!(await claim(target.id))) return;
+    } catch (err) {
+      log.error(`[Schedule] reminder for conference ${target.roomCode} could not be claimed:`, err);
+      return;
+    }
     const { subject, html } = reminderMail({
       hostName: target.hostName,
       roomName: target.roomName,
@@ -57,7 +72,7 @@ export function createConferenceReminders({ clock, mail, log, link }: ReminderDe
   function wait(target: ReminderTarget, due: number): void {
     const remaining = due - clock.now();
     if (remaining <= 0) {
-      send(target);
+      void send(target);
       return;
     }
     conferenceReminders.set(

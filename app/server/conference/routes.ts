@@ -9,7 +9,6 @@ import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis,
 import { type Body, MESH_LIMIT, MESH_LIMIT_NOTICE, bodyOf, maxParticipantsOf, textField } from './input';
 import { scheduledMail, startedMail } from './mail';
 import { ROOM_LIMIT_MESSAGE } from '../room-access';
-import type { ConferenceReminders } from './reminders';
 import { type ConferenceRow, type ConferenceStore, hostView, publicView } from './store';
 
 export const LATER = 'later';
@@ -24,7 +23,6 @@ export async function newRoomCode(taken: (code: string) => Promise<boolean>): Pr
 
 export interface ConferenceRouteDeps {
   store: ConferenceStore;
-  reminders: ConferenceReminders;
   /** Sends everyone still in the live room away, telling them it ended. */
   closeRoom?: (roomCode: string) => void;
 }
@@ -37,7 +35,7 @@ function roomCodeOf(request: FastifyRequest): string {
 export function registerConferenceRoutes(
   app: FastifyInstance,
   ctx: Ctx,
-  { store, reminders, closeRoom }: ConferenceRouteDeps,
+  { store, closeRoom }: ConferenceRouteDeps,
 ): void {
   const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
@@ -88,7 +86,8 @@ export function registerConferenceRoutes(
         mail.sendNotificationEmail(host.email, notice.subject, notice.html).catch((err) => log.error('[EMAIL]', err));
       }
       if (scheduledAt !== null) {
-        reminders.schedule({ id, roomCode, hostEmail: host.email, hostName: host.name, roomName: name, scheduledAt });
+        const target = { id, roomCode, hostEmail: host.email, hostName: host.name, roomName: name, scheduledAt };
+        ctx.cluster.everywhere('reminder:schedule', target);
       }
     }
     ctx.webhooks.fire(request.caller.id, scheduled ? 'conference.scheduled' : 'conference.started', {
@@ -182,7 +181,7 @@ export function registerConferenceRoutes(
   app.delete('/conference/:roomCode', signedIn, async (request) => {
     const row = await hosted(request, 'Not found');
     await store.remove(row.id);
-    reminders.cancel(row.id);
+    ctx.cluster.everywhere('reminder:cancel', row.id);
     return { success: true };
   });
 

@@ -137,6 +137,16 @@ export function createConferenceStore(db: Db) {
         await trx.deleteFrom('conference_messages').where('room_id', '=', id).execute();
         await trx.deleteFrom('conference_rooms').where('id', '=', id).execute();
       }),
+    /** True for the one caller that takes the reminder's sending; false once taken, or when the row is gone. */
+    claimReminder: async (id: string) => {
+      const result = await db
+        .updateTable('conference_rooms')
+        .set({ reminder_sent_at: nowStamp() })
+        .where('id', '=', id)
+        .where('reminder_sent_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
     planned: async () =>
       db
         .selectFrom('conference_rooms as c')
@@ -144,6 +154,7 @@ export function createConferenceStore(db: Db) {
         .select(['c.id', 'c.room_code', 'c.name', 'c.scheduled_at', 'u.email', 'u.name as host_name'])
         .where('c.status', '=', 'scheduled')
         .where('c.scheduled_at', 'is not', null)
+        .where('c.reminder_sent_at', 'is', null)
         .execute() as Promise<
         { id: string; room_code: string; name: string; scheduled_at: string; email: string; host_name: string }[]
       >,

@@ -1,5 +1,6 @@
 // What a room core hands out: typed messages and the port they leave through. Knows nothing of socket.io, so
 // the cores stay testable with a fake port.
+import { type RoomKind, roomKeyOf } from '../../common/room-key';
 import type { ServerToClientEvents } from '../../common/events';
 
 /** One message for a page, typed by its event. */
@@ -22,10 +23,9 @@ export interface RoomOutput {
   leaveGroup(connectionId: string, roomKey: string): void;
 }
 
-/** The features whose rooms are broadcast groups. */
-export type RoomKind = 'studio' | 'conf' | 'webinar';
+export type { RoomKind };
 
 /** The broadcast group of a room: its feature, a colon, its key. No two features' rooms can share a group. */
 export function groupName(kind: RoomKind, roomKey: string): string {
-  return `${kind}:${roomKey}`;
+  return roomKeyOf(kind, roomKey);
 }

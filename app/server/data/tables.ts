@@ -27,6 +27,7 @@ export interface Tables {
   platform_settings: PlatformSettingsTable;
   webhooks: WebhooksTable;
   webhook_logs: WebhookLogsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
   webinar_panelists: WebinarPanelistsTable;
   password_resets: PasswordResetsTable;
 }
@@ -224,6 +225,7 @@ export interface ConferenceRoomsTable {
   scheduled_at: string | null;
   ai_summary: string | null;
   ai_actions: string | null;
+  reminder_sent_at: string | null;
 }
 
 export interface ConferenceMessagesTable {
@@ -284,6 +286,18 @@ export interface WebhooksTable {
   events: Generated<string>;
   is_active: Generated<number>;
   secret: string | null;
+  created_at: Stamp;
+}
+
+/** A delivery from its firing until one server has posted and logged it. */
+export interface WebhookDeliveriesTable {
+  id: string;
+  webhook_id: string;
+  event: string;
+  body: string;
+  claimed_by: string | null;
+  /** Milliseconds since the epoch; 0 for a row nobody has taken. */
+  claimed_until: Generated<number>;
   created_at: Stamp;
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
+import { DEPLOY_HAPROXY_CONFIG, haproxyConfigFor, haproxyProgram } from '../testing/haproxy';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const UNIT = readFileSync(join(ROOT, 'deploy', 'zelvarin.service'), 'utf8');
@@ -93,4 +94,27 @@ describe('the sample settings file', () => {
       expect.objectContaining({ level: 'info', area: 'Server', msg: 'SIGTERM received, stopping' }),
     );
   }, 120_000);
+});
+
+describe('the HAProxy configuration', () => {
+  it('is accepted by haproxy as written and as the cluster test runs it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvarin-haproxy-check-'));
+    dirs.push(dir);
+    const local = join(dir, 'haproxy.cfg');
+    writeFileSync(
+      local,
+      haproxyConfigFor(readFileSync(DEPLOY_HAPROXY_CONFIG, 'utf8'), 8080, [3101, 3102, 3103], join(dir, 's')),
+    );
+    for (const file of [DEPLOY_HAPROXY_CONFIG, local]) {
+      const checked = spawnSync(haproxyProgram(), ['-c', '-f', file], { encoding: 'utf8', cwd: dir });
+      expect(checked.error).toBeUndefined();
+      expect(`${checked.stdout}${checked.stderr}`).toContain('Configuration file is valid');
+      expect(checked.status).toBe(0);
+    }
+    // Every real-time connection and every go-live route of a room lands on one ring, by the same key.
+    const config = readFileSync(DEPLOY_HAPROXY_CONFIG, 'utf8');
+    expect(config).toMatch(/url_param\(room\),url_dec/);
+    expect(config).toMatch(/balance hdr\(X-Zelvarin-Room\)\n\s+hash-type consistent/);
+    expect(config).toMatch(/option httpchk GET \/readyz/);
+  });
 });

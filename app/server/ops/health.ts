@@ -1,8 +1,7 @@
 // What a load balancer and a service manager ask: is the process there (`/healthz`), and can it serve
 // (`/readyz`). The answers name what failed in plain words, never a path, an address or a secret.
 import { sql } from 'kysely';
-import { constants } from 'node:fs';
-import { access, statfs } from 'node:fs/promises';
+import { accessSync, constants, statfsSync } from 'node:fs';
 import type { Ctx } from '../context';
 
 export interface CheckResult {
@@ -21,16 +20,18 @@ async function database(ctx: Ctx): Promise<CheckResult> {
   return { ok: true };
 }
 
+// Asked of the kernel directly rather than through the thread pool: a sign-in storm fills the pool with password
+// hashes for seconds, and a balancer would take a busy but healthy server out for a slow answer.
 async function storage(ctx: Ctx): Promise<CheckResult> {
   const { paths, recordingMinFreeBytes } = ctx.settings;
   for (const dir of [paths.dataDir, paths.uploadsDir, paths.recordingsDir]) {
     try {
-      await access(dir, constants.W_OK);
+      accessSync(dir, constants.W_OK);
     } catch {
       return { ok: false, reason: 'a data folder is not writable' };
     }
   }
-  const fs = await statfs(paths.recordingsDir);
+  const fs = statfsSync(paths.recordingsDir);
   const free = fs.bavail * fs.bsize;
   if (free < recordingMinFreeBytes) return { ok: false, reason: 'free space is below the recording floor' };
   return { ok: true };
@@ -41,10 +42,17 @@ async function mediaServer(ctx: Ctx): Promise<CheckResult> {
   return { ok: true };
 }
 
-/** The checks that apply to this deployment: the media server only when one is on. */
+/** Several servers: the Redis that carries their broadcasts and knows their live shows must answer. */
+async function sharedChannel(ctx: Ctx): Promise<CheckResult> {
+  await ctx.cluster.ping();
+  return { ok: true };
+}
+
+/** The checks that apply to this deployment: the media server and the shared channel only when they are on. */
 export function readinessChecks(ctx: Ctx): Record<string, ReadinessCheck> {
   const checks: Record<string, ReadinessCheck> = { database, storage };
   if (ctx.mediaServer) checks.mediaServer = mediaServer;
+  if (ctx.cluster.shared) checks.sharedChannel = sharedChannel;
   return checks;
 }
 

@@ -10,7 +10,15 @@ export interface ViewerTokens {
   valid(roomCode: string, token: unknown): boolean;
 }
 
-/** Signed with a key made at start: a restart only makes viewers enter the password again. */
+/**
+ * Every server of a deployment signs with the same key, derived from the token secret, so a token one server
+ * issued opens the history on another.
+ */
+export function viewerTokenKey(jwtSecret: string): Buffer {
+  return createHmac('sha256', jwtSecret).update('webinar viewer tokens').digest();
+}
+
+/** Signed with `key`; without one, a key made at start (a restart only makes viewers enter the password again). */
 export function createViewerTokens(now: () => number = Date.now, key: Buffer = randomBytes(32)): ViewerTokens {
   const sign = (roomCode: string, expires: number) =>
     createHmac('sha256', key).update(`${roomCode}.${expires}`).digest('base64url');

@@ -4,7 +4,7 @@ import { registerApi } from '../core/api-routes';
 import { message } from '../core/outgoing';
 import { perApp } from '../core/per-app';
 import { socketOutput } from '../core/socket-kit';
-import { type ViewerTokens, createViewerTokens } from './access';
+import { type ViewerTokens, createViewerTokens, viewerTokenKey } from './access';
 import { liveConnectionOf } from '../realtime-connections';
 import { registerWebinarRoutes } from './routes';
 import { type FanoutDeps, WebinarFanout } from './fanout';
@@ -73,7 +73,13 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
         }
       : undefined,
   });
-  return { rooms, store, viewerTokens: createViewerTokens(), fanout, written: () => writing };
+  return {
+    rooms,
+    store,
+    viewerTokens: createViewerTokens(Date.now, viewerTokenKey(ctx.settings.jwtSecret)),
+    fanout,
+    written: () => writing,
+  };
 }
 
 /** Webinars: their routes, their live rooms and the relays of their media path. One set per running app. */
@@ -85,6 +91,9 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
     needs: ['mediaServer'],
     register(app, ctx) {
       const live = of(ctx);
+      ctx.cluster.handle('webinar:ended', (code) => {
+        if (typeof code === 'string') live.rooms.announceEnded(code);
+      });
       stateGauge(ctx.metrics, 'zelvarin_webinar_viewers', 'Viewers in open webinars', [], () => [
         [{}, [...live.rooms.rooms.values()].reduce((sum, room) => sum + room.viewers.size, 0)],
       ]);
@@ -93,7 +102,8 @@ export function createWebinarFeature(timing: FanoutTiming = {}): Feature & { of(
           ctx,
           store: live.store,
           viewerTokens: live.viewerTokens,
-          announceEnded: (code) => live.rooms.announceEnded(code),
+          // The room may live on another server: the end reaches whichever holds it.
+          announceEnded: (code) => ctx.cluster.everywhere('webinar:ended', code),
         }),
       );
     },

@@ -171,7 +171,7 @@ export function guestJoin(): void {
   }
   if (visit) visit.name = name;
   const { studioId = '', inviteToken = '' } = visit ?? {};
-  const socket = connectSocket();
+  const socket = connectSocket({ kind: 'studio', key: studioId });
   const join = () => socket.emit('guest:join', { studioId, guestName: name, inviteToken });
   // Only the first connection joins: a dropped one is not re-joined, the server has let the guest go by then.
   if (socket.connected) join();

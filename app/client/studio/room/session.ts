@@ -1,5 +1,6 @@
 // Entering and leaving a studio as its host, in their fixed order.
 import { apiFetch, messageOf } from '../../core/api';
+import { roomSocket } from '../../core/socket';
 import { isSignedIn, state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
@@ -97,7 +98,8 @@ export async function enterStudio(id: string): Promise<void> {
     const ctx = canvas?.getContext('2d');
     if (ctx) initCanvas(ctx);
 
-    joinAsHost();
+    // The room's own connection: a new one joins as host when it connects, the open one joins now.
+    if (!roomSocket('studio', id).fresh) joinAsHost();
   } catch (err) {
     showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
   }

@@ -14,6 +14,7 @@ import { type LiveStore, createLiveStore } from './live-store';
 import { redactOutputs } from './redact';
 import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from '../rooms/room-socket';
+import { takeOverShow } from './show-takeover';
 import { type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
 import { recoverRecordings } from './recording-recovery';
 import { createRecordingRows } from './recording-rows';
@@ -81,6 +82,13 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   };
 
   let rooms: StudioRooms | undefined;
+  /** Which server relays the show is shared, so that another can take it over if this one dies. */
+  const holdShow = (studioId: string, held: boolean) => {
+    const { liveShows } = ctx.cluster;
+    (held ? liveShows.hold(studioId) : liveShows.release(studioId)).catch((err) =>
+      log.error(`[Stream] Studio ${studioId}: sharing who relays its show failed:`, err),
+    );
+  };
   const relay = new LiveRelay({
     ffmpegPath: settings.relay.ffmpegPath,
     maxBufferedBytes: settings.relay.maxBufferedBytes,
@@ -109,10 +117,12 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
         ),
     }),
     onStreamStarted: (studioId) => {
+      holdShow(studioId, true);
       const destinations = relay.activeStreams.get(studioId)?.destinations.map((d) => d.name) ?? [];
       inBackground('Telling of a started stream', tellOwner(studioId, 'stream.started', { destinations }));
     },
     onStreamEnded: (studioId, seconds) => {
+      holdShow(studioId, false);
       inBackground(
         'Counting an ended stream',
         (async () => {
@@ -207,6 +217,17 @@ function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
   );
 }
 
+function takeOver(ctx: Ctx, { rooms, relay, store }: StudioLive, studioId: string, connectionId: string): void {
+  takeOverShow(studioId, {
+    liveShows: ctx.cluster.liveShows,
+    log: ctx.log,
+    stillHost: () => rooms.isCurrentHost(connectionId, studioId) && !relay.activeStreams.has(studioId),
+    destinations: () => store.enabledDestinations(studioId),
+    arm: (destinations) => relay.arm(studioId, destinations),
+    askToResume: (since) => ctx.io.to(connectionId).emit('stream:slate', { on: true, since }),
+  }).catch((err) => ctx.log.error(`[Stream] Studio ${studioId}: taking over its show failed:`, err));
+}
+
 /** The studio rooms and the live relay, one set per running app. */
 export function createStudioLiveFeature(options: StudioLiveOptions = {}): Feature & { of(ctx: Ctx): StudioLive } {
   const { of, existing } = perApp((ctx) => createStudioLive(ctx, options));
@@ -228,12 +249,19 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
         relay: live.relay,
         verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         log: ctx.log,
+        hostWithoutShow: ctx.cluster.shared ? (studioId, me) => takeOver(ctx, live, studioId, me) : undefined,
       });
     },
     async start(ctx) {
       // The rows are read before the server takes requests, so nothing new is among them; the remuxing goes on
       // in the background.
-      const open = await createRecordingRows(ctx.db).stillOpen();
+      const rows = await createRecordingRows(ctx.db).stillOpen();
+      // With several servers, a recording still open may be another live server's, being written now.
+      const open = [];
+      for (const row of rows) {
+        if (ctx.cluster.shared && (await ctx.cluster.liveShows.holderOf(row.studio_id)) === 'alive') continue;
+        open.push(row);
+      }
       const options = {
         db: ctx.db,
         recordingsDir: ctx.settings.paths.recordingsDir,

@@ -17,8 +17,12 @@ export function createRecordingRows(db: Db) {
       await db.updateTable('recordings').set({ status, size, failure_reason: reason }).where('id', '=', id).execute();
     },
     /** Rows still "recording": at start, those a stopped server left open. */
-    async stillOpen(): Promise<{ id: string; filename: string }[]> {
-      return db.selectFrom('recordings').select(['id', 'filename']).where('status', '=', 'recording').execute();
+    async stillOpen(): Promise<{ id: string; studio_id: string; filename: string }[]> {
+      return db
+        .selectFrom('recordings')
+        .select(['id', 'studio_id', 'filename'])
+        .where('status', '=', 'recording')
+        .execute();
     },
     /** The user's recordings with their studios' names, newest first. */
     async listOf(userId: string) {

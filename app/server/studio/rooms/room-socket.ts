@@ -72,6 +72,8 @@ export interface StudioSocketDeps {
   relay: LiveRelay;
   verifyBearer(token: unknown): Promise<{ id: string; name: string } | null>;
   log: Log;
+  /** A host joined a room whose studio has no show here: another server may have died with it. */
+  hostWithoutShow?(studioId: string, connectionId: string): void;
 }
 
 /**
@@ -80,7 +82,7 @@ export interface StudioSocketDeps {
  */
 export function attachStudioSocket(
   socket: IoSocket,
-  { rooms, directory, relay, verifyBearer, log }: StudioSocketDeps,
+  { rooms, directory, relay, verifyBearer, log, hostWithoutShow }: StudioSocketDeps,
 ): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
@@ -110,6 +112,7 @@ export function attachStudioSocket(
       // The show is on its slate: this page may resume it (or end it).
       const slate = relay.slateOf(studioId);
       if (slate) socket.emit('stream:slate', { on: true, since: slate.since });
+      if (!relay.activeStreams.has(studioId)) hostWithoutShow?.(studioId, me);
     }
   });
 

@@ -46,6 +46,16 @@ export function createScheduleStore(db: Db) {
     async remove(id: string): Promise<void> {
       await db.deleteFrom('scheduled_streams').where('id', '=', id).execute();
     },
+    /** Every server arms every schedule: the first to fire takes the row ("scheduled" to "starting"). */
+    async claim(id: string): Promise<boolean> {
+      const taken = await db
+        .updateTable('scheduled_streams')
+        .set({ status: 'starting' })
+        .where('id', '=', id)
+        .where('status', '=', 'scheduled')
+        .executeTakeFirst();
+      return Number(taken.numUpdatedRows) === 1;
+    },
     async setStatus(id: string, status: ScheduleStatus): Promise<void> {
       await db.updateTable('scheduled_streams').set({ status }).where('id', '=', id).execute();
     },

@@ -33,7 +33,8 @@ export function momentOf(scheduledAt: string): number {
 }
 
 /**
- * `scheduledTimers`: one pending timer per schedule id. A firing sets "starting", then "failed" when the studio
+ * `scheduledTimers`: one pending timer per schedule id. A firing claims the row ("scheduled" to "starting";
+ * a row another server claimed first, or one deleted meanwhile, fires nothing), then "failed" when the studio
  * has no enabled destination, else tells the open studio page and sets "live" (whether or not a page was open).
  * The server itself never streams.
  */
@@ -45,8 +46,8 @@ export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTi
 
   async function run(id: string, studioId: string): Promise<void> {
     try {
+      if (!(await store.claim(id))) return;
       log.info(`[Schedule] ${id} triggered for studio ${studioId}`);
-      await store.setStatus(id, 'starting');
       if ((await store.enabledDestinationCount(studioId)) === 0) {
         await store.setStatus(id, 'failed');
         return;

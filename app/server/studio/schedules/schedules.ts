@@ -20,18 +20,31 @@ export interface SchedulesOptions {
 }
 
 /**
- * Sends `schedule:starting` to the host connection of the studio's room. The room registry is the studio room
- * feature's, provided as `ctx.studioRooms`.
+ * Sends `schedule:starting` to the host connection of the studio's room, on whichever server holds the room.
+ * The room registry is the studio room feature's, provided as `ctx.studioRooms`.
  */
-function notifyHost(ctx: Ctx, studioId: string, scheduleId: string): boolean {
+function notifyHostHere(ctx: Ctx, studioId: string, scheduleId: string): void {
   const host = ctx.studioRooms?.hostConnectionOf(studioId);
-  if (host === undefined) return false;
-  ctx.io.to(host).emit('schedule:starting', { scheduleId });
-  return true;
+  if (host !== undefined) ctx.io.to(host).emit('schedule:starting', { scheduleId });
 }
 
-function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: ScheduleTimers): void {
-  const { db, auth, log, mail } = ctx;
+const text = (value: unknown): value is string => typeof value === 'string';
+
+/** Every server arms, cancels and tells the host of every schedule, whichever server took the request. */
+function shareSchedules(ctx: Ctx, registry: ScheduleTimers): void {
+  ctx.cluster.handle('schedule:arm', (id, studioId, at) => {
+    if (text(id) && text(studioId) && text(at)) registry.arm(id, studioId, at);
+  });
+  ctx.cluster.handle('schedule:cancel', (id) => {
+    if (text(id)) registry.cancel(id);
+  });
+  ctx.cluster.handle('schedule:starting', (studioId, scheduleId) => {
+    if (text(studioId) && text(scheduleId)) notifyHostHere(ctx, studioId, scheduleId);
+  });
+}
+
+function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, auth, log, mail, cluster } = ctx;
   const ownership = createOwnership(createStudioStore(db));
   const store = createScheduleStore(db);
 
@@ -68,7 +81,7 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
       scheduled_at: scheduledAt,
       record_server: recordServer,
     });
-    registry.arm(id, studio.id, scheduledAt);
+    cluster.everywhere('schedule:arm', id, studio.id, scheduledAt);
 
     const owner = await store.userOf(request.caller.id);
     if (owner) {
@@ -87,7 +100,7 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
   app.delete('/schedules/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const id = await store.own(paramId(request), request.caller.id);
     if (id !== undefined) {
-      registry.cancel(id);
+      cluster.everywhere('schedule:cancel', id);
       await store.remove(id);
     }
     return { success: true };
@@ -102,7 +115,10 @@ export function createSchedulesFeature(options: SchedulesOptions = {}): Feature 
       db: ctx.db,
       log: ctx.log,
       timers,
-      notifyHost: (studioId, scheduleId) => notifyHost(ctx, studioId, scheduleId),
+      notifyHost: (studioId, scheduleId) => {
+        ctx.cluster.everywhere('schedule:starting', studioId, scheduleId);
+        return true;
+      },
     }),
   );
 
@@ -110,7 +126,8 @@ export function createSchedulesFeature(options: SchedulesOptions = {}): Feature 
     name: 'schedules',
     needs: ['studioRooms'],
     register(app, ctx) {
-      return registerApi(app, ctx.settings, (api) => registerScheduleRoutes(api, ctx, registryOf(ctx)));
+      shareSchedules(ctx, registryOf(ctx));
+      return registerApi(app, ctx.settings, (api) => registerScheduleRoutes(api, ctx));
     },
     async start(ctx) {
       await registryOf(ctx).restore();
