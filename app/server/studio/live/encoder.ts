@@ -54,19 +54,23 @@ export function buildEncodeArgs(): string[] {
 
 /**
  * One stream a reader can join at any moment: MPEG-TS on standard output, each packet written as it is made
- * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second); the audio is optional.
+ * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second, and at the slate's rate
+ * most of a second). Each sound frame is a PES of its own: by default the muxer gathers up to a third of a second
+ * of sound into one, which every sender then waits for before it can send the pictures beside it, and which a
+ * switch from one input to the next has to leave out whole where it overlaps.
  */
-export const ENCODER_OUTPUT_ARGS: readonly string[] = [
-  '-map',
-  '0:v',
-  '-map',
-  '0:a?',
+export const TS_OUTPUT_ARGS: readonly string[] = [
   '-flush_packets',
   '1',
+  '-pes_payload_size',
+  '0',
   '-f',
   'mpegts',
   'pipe:1',
 ];
+
+/** The stage's picture, and its sound when it has any. */
+export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', ...TS_OUTPUT_ARGS];
 
 export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];

@@ -34,11 +34,38 @@ async function segment(dir: string, name: string, extra: string[], sound = true)
     '0',
     ...(sound ? ['-c:a', 'aac', '-ac', '2'] : []),
     ...extra,
+    // As the stages write it: each sound frame a PES of its own.
+    '-pes_payload_size',
+    '0',
     '-f',
     'mpegts',
     file,
   ]);
   return readFileSync(file);
+}
+
+/** The times of a file's sound packets, in order. */
+async function soundTimes(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'a',
+    '-show_entries',
+    'packet=pts_time',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return stdout
+    .split('\n')
+    .map((line) => Number.parseFloat(line))
+    .filter((t) => Number.isFinite(t));
+}
+
+/** Every byte of `bytes` through `input`, in odd slices: the switch must find whole packets itself. */
+function pushAll(input: { push(chunk: Buffer): void }, bytes: Buffer, slice: number): void {
+  for (let at = 0; at < bytes.length; at += slice) input.push(bytes.subarray(at, at + slice));
 }
 
 describe('the switch: one continuous stream from inputs that start over', () => {
@@ -101,6 +128,61 @@ describe('the switch: one continuous stream from inputs that start over', () => 
     },
     60_000,
   );
+
+  it('the sound goes on across the switch: at most one frame of it is left out, and none goes missing after', async () => {
+    const out: Buffer[] = [];
+    const sw = new LiveSwitch({ output: (p) => out.push(p) });
+    const a = sw.input('a');
+    sw.select(a);
+    pushAll(a, parts.program!, 1_000);
+    const b = sw.input('b');
+    sw.select(b);
+    pushAll(b, parts.later!, 777);
+    const dir2 = join(dir, 'sound');
+    const file = join(dir, 'out-sound.ts');
+    writeFileSync(file, Buffer.concat(out));
+    writeFileSync(`${dir2}-a.ts`, parts.program!);
+    writeFileSync(`${dir2}-b.ts`, parts.later!);
+    const [sent, fromA, fromB] = await Promise.all([
+      soundTimes(file),
+      soundTimes(`${dir2}-a.ts`),
+      soundTimes(`${dir2}-b.ts`),
+    ]);
+    // Left out: each input's first frame, which comes before its first key frame in the stream, and at most one
+    // of the second's that overlaps the first's last.
+    expect(sent.length).toBeGreaterThanOrEqual(fromA.length + fromB.length - 3);
+    // One AAC frame at 44.1 kHz is 23 ms: no step between sound packets is longer than two of them.
+    const steps = sent.slice(1).map((t, i) => t - sent[i]!);
+    expect(Math.min(...steps)).toBeGreaterThan(0);
+    expect(Math.max(...steps)).toBeLessThan(0.047);
+  });
+
+  it('a fresh input keeps its own times and all of its sound: every reader starts again on it', async () => {
+    const out: Buffer[] = [];
+    const sw = new LiveSwitch({ output: (p) => out.push(p) });
+    const a = sw.input('a');
+    sw.select(a);
+    pushAll(a, parts.later!, 1_000);
+    const at = Buffer.concat(out).length;
+    const b = sw.input('b');
+    sw.select(b, { cut: true, fresh: true });
+    pushAll(b, parts.program!, 777);
+    const file = join(dir, 'out-fresh.ts');
+    const fromB = join(dir, 'fresh-b.ts');
+    // What a reader that joins at the switch receives: the new input from its key frame on.
+    writeFileSync(file, Buffer.concat(out).subarray(at));
+    writeFileSync(fromB, parts.program!);
+    const [sent, own, frames, ownFrames] = await Promise.all([
+      soundTimes(file),
+      soundTimes(fromB),
+      probeVideoFrameList(file),
+      probeVideoFrameList(fromB),
+    ]);
+    // At most its first frame, which comes before the key frame in the stream, is not sent.
+    expect(own.length - sent.length).toBeLessThanOrEqual(1);
+    expect(sent).toEqual(own.slice(own.length - sent.length));
+    expect(frames.map((f) => f.time)).toEqual(ownFrames.map((f) => f.time));
+  });
 
   it('an input selected again before it took over leaves the current one on the air', () => {
     const out: Buffer[] = [];

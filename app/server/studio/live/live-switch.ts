@@ -151,6 +151,7 @@ export interface SwitchEvents {
 export class LiveSwitch {
   private current: SwitchInput | undefined;
   private pending: SwitchInput | undefined;
+  private pendingFresh = false;
   /** The first input's tables and layout: what the stream keeps saying it carries. */
   private pat: Buffer | undefined;
   private pmt: Buffer | undefined;
@@ -175,13 +176,16 @@ export class LiveSwitch {
   /**
    * From the input's next key frame on, the stream is this input; until then the current one goes on, unless
    * `cut`: then nothing goes out until the new input takes over (its timestamps still go on from the last sent).
+   * `fresh`: every reader starts again on this input (the senders reconnect), so its times need not follow the
+   * last ones sent and none of its sound is left out for overlapping sound that only the old connections carried.
    */
-  select(input: SwitchInput, { cut = false }: { cut?: boolean } = {}): void {
+  select(input: SwitchInput, { cut = false, fresh = false }: { cut?: boolean; fresh?: boolean } = {}): void {
     if (input === this.current) {
       this.pending = undefined;
       return;
     }
     this.pending = input;
+    this.pendingFresh = fresh;
     if (cut && this.current) {
       this.current.close();
       this.current = undefined;
@@ -235,6 +239,13 @@ export class LiveSwitch {
   }
 
   private takeOver(input: SwitchInput, key: Buffer): void {
+    if (this.pendingFresh) {
+      this.lastVideoDts = undefined;
+      this.lastVideoStep = DEFAULT_FRAME_TICKS;
+      this.lastAudioPts = undefined;
+      this.lastAudioStep = 0;
+      this.audioFrom = undefined;
+    }
     const times = pesTimes(key);
     const keyDts = times ? readTime(key, times.dts ?? times.pts!) : undefined;
     input.offset =
@@ -248,6 +259,7 @@ export class LiveSwitch {
     input.dropping.clear();
     this.current = input;
     this.pending = undefined;
+    this.pendingFresh = false;
     this.events.switched?.(input);
   }
 
@@ -286,8 +298,16 @@ export class LiveSwitch {
           if (step > 0 && step < 10 * DEFAULT_FRAME_TICKS) this.lastVideoStep = step;
           this.lastVideoDts = dts;
         } else {
-          // Sound that would start before the last sound sent has ended runs backwards: it is left out.
-          if (this.lastAudioPts !== undefined && diff(pts, this.lastAudioPts + this.lastAudioStep) < 0) {
+          // A new input's sound that would start before the last sound sent has ended runs backwards: it is left
+          // out until it starts past that end (a frame's rounding either way is no overlap). Within one input the
+          // encoder's own times only ever rise.
+          const end = this.lastAudioPts === undefined ? undefined : this.lastAudioPts + this.lastAudioStep;
+          const overlaps =
+            end !== undefined &&
+            (input === this.audioFrom
+              ? diff(pts, this.lastAudioPts!) <= 0
+              : diff(pts, end) < -Math.max(2, this.lastAudioStep / 4));
+          if (overlaps) {
             input.dropping.add(pid);
             return undefined;
           }

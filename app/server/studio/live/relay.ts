@@ -243,7 +243,8 @@ export class LiveRelay {
     const join = new TsJoinPoint();
     const input = stream.switch!.input('program');
     stream.programInput = input;
-    stream.switch!.select(input);
+    // A restarted stage's senders reconnect on its first key frame: its times start afresh.
+    stream.switch!.select(input, { fresh: first !== undefined });
     const encoder = this.makeStage(stream, copying ? buildCopyArgs() : buildEncoderArgs(), {
       started: () => {
         // Senders start once per stream: a restarted or resumed stage feeds the ones already running.
@@ -320,7 +321,7 @@ export class LiveRelay {
     const input = stream.switch!.input('program');
     stream.programInput = input;
     // The copied picture stops here: the reconnecting destinations start on the encoded one's first key frame.
-    stream.switch!.select(input, { cut: true });
+    stream.switch!.select(input, { cut: true, fresh: true });
     stream.join = new TsJoinPoint();
     for (const sender of stream.senders) sender.restart(reencodeRestartReason(sender.state.name));
     const reencoder = this.makeStage(stream, buildReencodeArgs(), {
