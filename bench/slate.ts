@@ -1,10 +1,11 @@
-// The show on its slate, as a platform sees it: the real relay sends a show (the page's one-second chunks at the
-// real pace, H.264 copied and VP8 encoded) to an RTMP listener; the host's page goes away, the slate takes its
+// The show on its slate, as a platform sees it: the real relay sends a show (the page's own encoder's tenth-of-a-
+// second pieces, and its recorder's one-second chunks, H.264 copied and VP8 encoded, each at the real pace) to an
+// RTMP listener; the host's page goes away, the slate takes its
 // place, the page comes back with a stream of its own and the program takes over. Measured at the listener: the
 // longest wait for frames around the drop and around the resume, the longest step in the received frames' times,
 // and how many connections the listener took. Baseline, in the same run: the longest wait for frames while the
-// same show runs without a drop (the page's one-second chunks arrive in bursts, so frames do too). The page drops
-// half a second after its last chunk, halfway to its next.
+// same show runs without a drop (a recorder's one-second chunks arrive in bursts, so frames do too: its waits are
+// set against that). The page drops half a second after its last chunk, halfway to its next on the recorder roads.
 // SLATE_BENCH_SECONDS sets each stretch of the show (8 by default).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import {
   cutIntoChunks,
   longestArrivalGap,
   makeH264Fixture,
+  makePageEncoderFixture,
   makeWebmFixture,
   probeVideoFrameList,
   recordingSpawn,
@@ -44,7 +46,7 @@ interface Trial {
   slateEncodes: number;
 }
 
-async function trial(dir: string, name: string, mimeType: string, show: Buffer): Promise<Trial> {
+async function trial(dir: string, name: string, mimeType: string, show: Buffer, pieceMs: number): Promise<Trial> {
   const db = await openDatabase({ file: join(dir, `${name}.db`), admin: {}, log: captureLog([]) });
   db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
   db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Bench', 'u1')").run();
@@ -62,11 +64,13 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
     slateLook: () => ({ studioName: 'Bench', brandColor: '#ff00aa' }),
     slateStallMs: 600_000,
   });
-  const chunks = cutIntoChunks(show, SECONDS);
+  const chunks = cutIntoChunks(show, Math.round((SECONDS * 1000) / pieceMs));
+  // At the page's pace, on the clock, however late a timer fires.
   const feed = async () => {
+    const t0 = performance.now();
     for (const [i, chunk] of chunks.entries()) {
       relay.write('s1', chunk);
-      if (i < chunks.length - 1) await sleep(1_000);
+      if (i < chunks.length - 1) await sleep(Math.max(0, t0 + (i + 1) * pieceMs - performance.now()));
     }
   };
   try {
@@ -75,8 +79,8 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
     const started = performance.now();
     await feed();
     await waitUntil(() => ingest.frames() > 0, 'the first frames', 30_000);
-    // The page goes away half a second after its last chunk: a tab killed halfway to its next chunk.
-    await sleep(DROP_AFTER_CHUNK_MS);
+    // The page goes away a while after its last piece: a tab killed on its way to the next one.
+    await sleep(Math.min(DROP_AFTER_CHUNK_MS, pieceMs / 2));
     const droppedAt = performance.now();
     relay.hostGone('s1', 'disconnected');
     await sleep(SECONDS * 1_000);
@@ -110,7 +114,8 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer):
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'zelvarin-bench-slate-'));
   try {
-    const [h264, vp8] = await Promise.all([
+    const [page, h264, vp8] = await Promise.all([
+      makePageEncoderFixture(dir, SECONDS, 'page.mkv').then((f) => readFileSync(f)),
       makeH264Fixture(dir, SECONDS, 'show.mkv').then((f) => readFileSync(f)),
       makeWebmFixture(dir, SECONDS, 'show.webm', { size: '1280x720', videoBitrate: '2500k' }).then((f) =>
         readFileSync(f),
@@ -118,25 +123,29 @@ export async function run(): Promise<string[]> {
     ]);
     const lines: string[] = [];
     let worst = 0;
-    for (const [name, type, show] of [
-      ['h264', 'video/webm;codecs=h264,opus', h264],
-      ['vp8', 'video/webm;codecs=vp8,opus', vp8],
+    /** How far the recorder roads' waits go past the wait their own one-second chunks make without a drop. */
+    let worstOverChunking = 0;
+    for (const [name, type, show, pieceMs] of [
+      ['page-encoder', 'video/x-matroska;codecs=avc1,opus', page, 100],
+      ['h264', 'video/webm;codecs=h264,opus', h264, 1000],
+      ['vp8', 'video/webm;codecs=vp8,opus', vp8, 1000],
     ] as const) {
-      const t = await trial(dir, name, type, show);
-      worst = Math.max(worst, t.drop, t.resume);
+      const t = await trial(dir, name, type, show, pieceMs);
+      if (pieceMs < 1000) worst = Math.max(worst, t.drop, t.resume);
+      else worstOverChunking = Math.max(worstOverChunking, t.drop - t.baseline, t.resume - t.baseline);
       lines.push(
         ratioLine(`slate ${name}: longest wait for frames when the host drops`, t.drop, 's', t.baseline),
         ratioLine(`slate ${name}: longest wait for frames when the show resumes`, t.resume, 's', t.baseline),
         `slate ${name}: longest wait for frames during the show without a drop (baseline): ${t.baseline.toFixed(2)} s`,
-        `slate ${name}: from the drop (${DROP_AFTER_CHUNK_MS} ms after the page's last chunk) to the slate's first frames at the listener: ${t.slateFirst.toFixed(2)} s`,
+        `slate ${name}: from the drop (${Math.min(DROP_AFTER_CHUNK_MS, pieceMs / 2)} ms after the page's last ${pieceMs} ms piece) to the slate's first frames at the listener: ${t.slateFirst.toFixed(2)} s`,
         `slate ${name}: longest step between received frames' times: ${t.step.toFixed(3)} s (${t.rising ? 'strictly rising' : 'NOT strictly rising'})`,
         `slate ${name}: connections to the destination: ${t.connections} (reconnects: ${t.connections - 1}); slate encodes: ${t.slateEncodes}`,
       );
     }
+    // The recorder roads cannot wait less than their chunks come: they are held to that wait plus a tenth.
+    const verdict = worst < GOAL_SECONDS && worstOverChunking < 0.1 ? 'pass' : 'falls short';
     lines.push(
-      worst < GOAL_SECONDS
-        ? `slate: pass (longest wait ${worst.toFixed(2)} s, goal under ${GOAL_SECONDS} s)`
-        : `slate: falls short (longest wait ${worst.toFixed(2)} s, goal under ${GOAL_SECONDS} s)`,
+      `slate: ${verdict} (page's own encoder: longest wait ${worst.toFixed(2)} s, goal under ${GOAL_SECONDS} s; recorder roads: at most ${worstOverChunking.toFixed(2)} s over the wait of their own one-second chunks, goal under 0.10 s)`,
     );
     return lines;
   } finally {

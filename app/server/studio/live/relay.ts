@@ -185,7 +185,9 @@ export class LiveRelay {
    */
   startEncoder(studioId: string, mimeType?: string, size?: { width: number; height: number }): void {
     const stream = this.activeStreams.get(studioId);
-    if (stream?.status === 'live' && stream.slate) {
+    // A start while the show runs is the host's page sending a stream of its own again: back from the slate, or
+    // back on a new connection before the server had seen the old one go (the bytes in between were lost).
+    if (stream?.status === 'live' && (stream.slate || stream.encoder)) {
       this.resume(stream, mimeType, size);
       return;
     }
@@ -444,13 +446,31 @@ export class LiveRelay {
       this.deps.toHost(studioId, message('stream:destination', this.shown(stream, sender.state)));
   }
 
-  /** The host's page is back and sends a stream of its own: it takes over from the slate at its first key frame. */
+  /**
+   * The host's page is back and sends a stream of its own: it takes over from the slate, or from the program's
+   * stage that the page's old stream fed, at its first key frame.
+   */
   private resume(stream: ActiveStream, mimeType?: string, size?: { width: number; height: number }): void {
-    // A second start while the first resumed stage is still on its way replaces it.
-    if (stream.encoder) {
-      const previous = stream.encoder;
-      stream.encoder = undefined;
-      previous.stop();
+    // The stage that was fed (a second start while the first resumed stage is still on its way, or the program's
+    // stage without a slate) is replaced: ended, it hands the switch what it still holds.
+    const previous = stream.encoder;
+    const reencoder = stream.reencoder;
+    stream.encoder = undefined;
+    stream.reencoder = undefined;
+    previous?.stop();
+    reencoder?.stop();
+    if (!stream.slate) {
+      this.deps.log.info(
+        `[Stream] Studio ${stream.studioId}: the host's page sends a new stream without having gone; it takes over at its first key frame`,
+      );
+      // The new stream starts a file of its own, as after a slate.
+      const recorder = stream.recorder;
+      stream.recorder = undefined;
+      stream.recorderGate = undefined;
+      if (recorder) {
+        stream.recordOnResume = true;
+        this.track(recorder.close().then(() => {}));
+      }
     }
     stream.codec = liveVideoCodecOf(mimeType);
     if (size) stream.size = size;
@@ -467,7 +487,18 @@ export class LiveRelay {
   /** The switch put an input on the air: the program's return ends the slate and its encode. */
   private switched(stream: ActiveStream, input: SwitchInput): void {
     const slate = stream.slate;
-    if (!slate || input === slate.input) return;
+    if (input === slate?.input) return;
+    if (slate) this.slateEnded(stream, slate);
+    if (stream.recordOnResume) {
+      stream.recordOnResume = false;
+      const { studioId } = stream;
+      void this.setServerRecording(studioId, true).catch((err) =>
+        this.deps.log.error(`[Stream] Studio ${studioId}: the recording after the slate did not open:`, err),
+      );
+    }
+  }
+
+  private slateEnded(stream: ActiveStream, slate: NonNullable<ActiveStream['slate']>): void {
     stream.slate = undefined;
     this.slateMsEnded += this.now() - slate.since;
     stream.resumes++;
@@ -481,12 +512,6 @@ export class LiveRelay {
     this.deps.toRoom(studioId, message('stream:slate', { on: false }));
     this.deps.slateChanged?.(studioId, 'off', {});
     for (const sender of stream.senders) this.deps.toHost(studioId, message('stream:destination', sender.state));
-    if (stream.recordOnResume) {
-      stream.recordOnResume = false;
-      void this.setServerRecording(studioId, true).catch((err) =>
-        this.deps.log.error(`[Stream] Studio ${studioId}: the recording after the slate did not open:`, err),
-      );
-    }
   }
 
   /** The show ends on its slate (the time limit, or a slate that could not be made), as the server ends a stream. */

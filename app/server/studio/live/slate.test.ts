@@ -97,8 +97,8 @@ describe('the slate: what the destinations receive while the host is away', () =
     stops.push(() => l.stop());
     return l;
   };
-  const wait = (check: () => boolean, timeout = 30_000) =>
-    vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+  const wait = (check: () => boolean, timeout = 30_000, what?: string) =>
+    vi.waitFor(() => expect(check(), what).toBe(true), { timeout, interval: 50 });
 
   /** Feeds one-second chunks at the real pace. */
   async function feed(r: LiveRelay, bytes: Buffer): Promise<void> {
@@ -187,6 +187,62 @@ describe('the slate: what the destinations receive while the host is away', () =
       expect(frames[lastSlate + 1]!.key).toBe(true);
 
       // A new recording opened with the program's return: both files play.
+      const rows = db
+        .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
+        .all(studioId) as { id: string; status: string; filename: string }[];
+      const mine = rows.slice(rows.findIndex((r) => r.id === recording!.id));
+      expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
+      for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+    },
+    90_000,
+  );
+
+  it.each([H264, VP8])(
+    'a %s page back on a new connection before its old one was seen to go: its new stream replaces the old one at a key frame, no slate',
+    async (type) => {
+      const ingest = await listener(`rejoin-${type.includes('h264') ? 'h264' : 'vp8'}`);
+      const { relay, changes, senders, slates, room } = makeRelay({ slateStallMs: 600_000 });
+      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+      relay.startEncoder(studioId, type, { width: 1280, height: 720 });
+      const recording = await relay.setServerRecording(studioId, true);
+      // The old stream breaks off in the middle of a chunk: the rest of it was dropped while the connection was down.
+      const chunks = cutIntoChunks(fixtures[type]!, 4);
+      for (const chunk of chunks.slice(0, 3)) {
+        relay.write(studioId, chunk);
+        await sleep(1_000);
+      }
+      relay.write(studioId, chunks[3]!.subarray(0, Math.floor(chunks[3]!.length / 3)));
+      await wait(() => ingest.frames() > 30, 30_000, 'the old stream on air');
+      const oldStage = relay.activeStreams.get(studioId)!.encoder!;
+
+      // The page, on its new connection, starts a stream of its own from its start.
+      relay.startEncoder(studioId, type, { width: 1280, height: 720 });
+      expect(relay.activeStreams.get(studioId)!.encoder).not.toBe(oldStage);
+      await feed(relay, fixtures[type]!);
+      const live = relay.activeStreams.get(studioId)!;
+      await wait(
+        () => live.switch!.takeovers === 1 && live.switch!.active === live.programInput,
+        30_000,
+        'the new stream on the air',
+      );
+      await oldStage.exited;
+      await relay.stop(studioId);
+      await Promise.all([ingest.exited, relay.idle()]);
+
+      // No slate, one connection, and the new stream went on from the old one's last frame.
+      expect(changes).toEqual([]);
+      expect(slates()).toHaveLength(0);
+      expect(senders()).toHaveLength(1);
+      expect(room.filter((r) => r.event === 'stream:stopped')).toEqual([
+        { event: 'stream:stopped', payload: undefined },
+      ]);
+      const frames = await probeVideoFrameList(ingest.output);
+      const steps = timeSteps(frames.map((f) => f.time));
+      expect(steps.rising).toBe(true);
+      expect(steps.longest).toBeLessThan(0.1);
+      // Somewhat more than the old stream's three seconds and the new one's four (less its first frames in flight).
+      expect(frames.length).toBeGreaterThan(4 * 30);
+      // The old stream's recording was closed whole and the new one has a file of its own: both play.
       const rows = db
         .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
         .all(studioId) as { id: string; status: string; filename: string }[];
