@@ -44,6 +44,20 @@ interface Trial {
   rising: boolean;
   connections: number;
   slateEncodes: number;
+  /** Where the longest wait around the drop began, in seconds from the drop. */
+  dropGapAt: number;
+}
+
+/** When the longest wait between arrivals in the window began. */
+function longestGapStart(arrivals: readonly { at: number }[], fromMs: number, toMs: number): number {
+  const within = arrivals.filter((a) => a.at >= fromMs && a.at <= toMs);
+  let longest = 0;
+  let at = fromMs;
+  for (let i = 1; i < within.length; i++) {
+    const gap = within[i]!.at - within[i - 1]!.at;
+    if (gap > longest) [longest, at] = [gap, within[i - 1]!.at];
+  }
+  return at;
 }
 
 async function trial(dir: string, name: string, mimeType: string, show: Buffer, pieceMs: number): Promise<Trial> {
@@ -103,6 +117,7 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer, 
       rising: steps.rising,
       connections: spawned.filter((a) => a.includes('flv')).length,
       slateEncodes: spawned.filter((a) => a.includes('lavfi')).length,
+      dropGapAt: (longestGapStart(arrivals, droppedAt - 1_000, resumedAt) - droppedAt) / 1000,
     };
   } finally {
     await relay.stopAll();
@@ -135,6 +150,7 @@ export async function run(): Promise<string[]> {
       else worstOverChunking = Math.max(worstOverChunking, t.drop - t.baseline, t.resume - t.baseline);
       lines.push(
         ratioLine(`slate ${name}: longest wait for frames when the host drops`, t.drop, 's', t.baseline),
+        `slate ${name}: that wait began ${t.dropGapAt.toFixed(2)} s from the drop`,
         ratioLine(`slate ${name}: longest wait for frames when the show resumes`, t.resume, 's', t.baseline),
         `slate ${name}: longest wait for frames during the show without a drop (baseline): ${t.baseline.toFixed(2)} s`,
         `slate ${name}: from the drop (${Math.min(DROP_AFTER_CHUNK_MS, pieceMs / 2)} ms after the page's last ${pieceMs} ms piece) to the slate's first frames at the listener: ${t.slateFirst.toFixed(2)} s`,

@@ -195,9 +195,9 @@ test.describe('the show on its slate', () => {
     const { rising, longest } = timeSteps(frames.map((f) => f.time));
     expect(rising).toBe(true);
     expect(longest).toBeLessThan(1);
-    // The slate is encoded once more on its way (the program's road), which moves its green by about 45 levels;
-    // the program's corner stays far from it either way.
-    const slate = colors.map((c) => nearColor(c, BRAND, 56));
+    // The slate in the brand colour as it was drawn: its BT.709 matches the program's, so no player reads it with
+    // the other matrix (as the program's description, kept, once made it about #ff2ca7).
+    const slate = colors.map((c) => nearColor(c, BRAND));
     const first = slate.indexOf(true);
     const last = slate.lastIndexOf(true);
     expect(first).toBeGreaterThan(60);
