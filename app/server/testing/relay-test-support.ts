@@ -532,6 +532,19 @@ export async function probeVideoFrameList(file: string): Promise<{ time: number;
     .map(([key, time]) => ({ key: key === '1', time: Number(time) }));
 }
 
+/** The times of a file's sound packets in seconds, in order. */
+export async function probeSoundTimes(file: string): Promise<number[]> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'a', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout
+    .split('\n')
+    .map((line) => Number.parseFloat(line))
+    .filter((t) => Number.isFinite(t));
+}
+
 /** The video stream's size. */
 export async function probeVideoSize(file: string): Promise<{ width: number; height: number }> {
   const { stdout } = await run('ffprobe', [

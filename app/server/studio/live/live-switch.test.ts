@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeCodecs, probeVideoFrameList } from '../../testing/relay-test-support';
+import { probeCodecs, probeSoundTimes, probeVideoFrameList } from '../../testing/relay-test-support';
 import { LiveSwitch } from './live-switch';
 
 const run = promisify(execFile);
@@ -42,25 +42,6 @@ async function segment(dir: string, name: string, extra: string[], sound = true)
     file,
   ]);
   return readFileSync(file);
-}
-
-/** The times of a file's sound packets, in order. */
-async function soundTimes(file: string): Promise<number[]> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    'a',
-    '-show_entries',
-    'packet=pts_time',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return stdout
-    .split('\n')
-    .map((line) => Number.parseFloat(line))
-    .filter((t) => Number.isFinite(t));
 }
 
 /** Every byte of `bytes` through `input`, in odd slices: the switch must find whole packets itself. */
@@ -144,9 +125,9 @@ describe('the switch: one continuous stream from inputs that start over', () => 
     writeFileSync(`${dir2}-a.ts`, parts.program!);
     writeFileSync(`${dir2}-b.ts`, parts.later!);
     const [sent, fromA, fromB] = await Promise.all([
-      soundTimes(file),
-      soundTimes(`${dir2}-a.ts`),
-      soundTimes(`${dir2}-b.ts`),
+      probeSoundTimes(file),
+      probeSoundTimes(`${dir2}-a.ts`),
+      probeSoundTimes(`${dir2}-b.ts`),
     ]);
     // Left out: each input's first frame, which comes before its first key frame in the stream, and at most one
     // of the second's that overlaps the first's last.
@@ -173,8 +154,8 @@ describe('the switch: one continuous stream from inputs that start over', () => 
     writeFileSync(file, Buffer.concat(out).subarray(at));
     writeFileSync(fromB, parts.program!);
     const [sent, own, frames, ownFrames] = await Promise.all([
-      soundTimes(file),
-      soundTimes(fromB),
+      probeSoundTimes(file),
+      probeSoundTimes(fromB),
       probeVideoFrameList(file),
       probeVideoFrameList(fromB),
     ]);

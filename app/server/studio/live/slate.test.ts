@@ -13,6 +13,7 @@ import {
   nearColor,
   probeCodecs,
   probeCornerColors,
+  probeSoundTimes,
   probeVideoFrameList,
   recordingSpawn,
   startRtmpListener,
@@ -171,10 +172,14 @@ describe('the slate: what the destinations receive while the host is away', () =
       const frames = await probeVideoFrameList(ingest.output);
       const colors = await probeCornerColors(ingest.output);
       expect(colors.length).toBe(frames.length);
-      // No jump where the slate comes in or goes out: the frames go on at the show's rate.
+      // No jump where the slate comes in or goes out: the frames go on at the show's rate, and so does the sound
+      // (a sound frame is 23 ms; one left out where the next input's overlaps makes 46).
       const steps = timeSteps(frames.map((f) => f.time));
       expect(steps.rising).toBe(true);
       expect(steps.longest).toBeLessThan(0.1);
+      const sound = timeSteps(await probeSoundTimes(ingest.output));
+      expect(sound.rising).toBe(true);
+      expect(sound.longest).toBeLessThan(0.05);
       // Program, then the slate in the brand colour, then the program again.
       const onSlate = colors.map((c) => nearColor(c, BRAND));
       const firstSlate = onSlate.indexOf(true);

@@ -106,6 +106,11 @@ export function buildSlateArgs(look: SlateLook): SlateFiles {
     '0:v',
     '-map',
     '1:a',
+    // A frame of silence is a few bytes: gathered up to the muxer's delay, a fifth of a second of it came in one PES
+    // after the slate's key frame, overlapped the program's last sound and was left out whole at the switch, and the
+    // senders waited that long for sound to go with the slate's pictures. Within 40 ms, each frame is a PES.
+    '-muxdelay',
+    '0.04',
     ...TS_OUTPUT_ARGS,
   ];
   return { args, dispose: () => rmSync(dir, { recursive: true, force: true }) };
