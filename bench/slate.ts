@@ -137,17 +137,20 @@ export async function run(): Promise<string[]> {
       ),
     ]);
     const lines: string[] = [];
-    let worst = 0;
-    /** How far the recorder roads' waits go past the wait their own one-second chunks make without a drop. */
-    let worstOverChunking = 0;
+    const verdicts: string[] = [];
+    let pass = true;
     for (const [name, type, show, pieceMs] of [
       ['page-encoder', 'video/x-matroska;codecs=avc1,opus', page, 100],
       ['h264', 'video/webm;codecs=h264,opus', h264, 1000],
       ['vp8', 'video/webm;codecs=vp8,opus', vp8, 1000],
     ] as const) {
       const t = await trial(dir, name, type, show, pieceMs);
-      if (pieceMs < 1000) worst = Math.max(worst, t.drop, t.resume);
-      else worstOverChunking = Math.max(worstOverChunking, t.drop - t.baseline, t.resume - t.baseline);
+      // Under a second; a road whose frames come a second at a time even without a drop cannot wait less than
+      // that, and is held to its own wait and a tenth.
+      const limit = Math.max(GOAL_SECONDS, t.baseline + 0.1);
+      const worst = Math.max(t.drop, t.resume);
+      pass &&= worst < limit;
+      verdicts.push(`${name} ${worst.toFixed(2)} s against under ${limit.toFixed(2)} s`);
       lines.push(
         ratioLine(`slate ${name}: longest wait for frames when the host drops`, t.drop, 's', t.baseline),
         `slate ${name}: that wait began ${t.dropGapAt.toFixed(2)} s from the drop`,
@@ -158,11 +161,7 @@ export async function run(): Promise<string[]> {
         `slate ${name}: connections to the destination: ${t.connections} (reconnects: ${t.connections - 1}); slate encodes: ${t.slateEncodes}`,
       );
     }
-    // The recorder roads cannot wait less than their chunks come: they are held to that wait plus a tenth.
-    const verdict = worst < GOAL_SECONDS && worstOverChunking < 0.1 ? 'pass' : 'falls short';
-    lines.push(
-      `slate: ${verdict} (page's own encoder: longest wait ${worst.toFixed(2)} s, goal under ${GOAL_SECONDS} s; recorder roads: at most ${worstOverChunking.toFixed(2)} s over the wait of their own one-second chunks, goal under 0.10 s)`,
-    );
+    lines.push(`slate: ${pass ? 'pass' : 'falls short'} (longest wait per road: ${verdicts.join('; ')})`);
     return lines;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -64,6 +64,10 @@ export const TS_OUTPUT_ARGS: readonly string[] = [
   '1',
   '-pes_payload_size',
   '0',
+  // A picture's PES states its length (when it fits the field): a reader hands it on once its last byte is in,
+  // not a frame later when the next one begins.
+  '-omit_video_pes_length',
+  '0',
   '-f',
   'mpegts',
   'pipe:1',

@@ -421,23 +421,8 @@ export class LiveRelay {
     stream.slate = { encoder, input, since: this.now(), limit, why: cause };
     stream.slates++;
     log.info(`[Stream] Studio ${studioId}: the host's page is away (${cause}); the destinations receive the slate`);
-    // The program's stage has nothing more to read: ended, it still hands over what it holds.
-    const stage = stream.encoder;
-    const reencoder = stream.reencoder;
-    stream.encoder = undefined;
-    stream.reencoder = undefined;
-    stage?.stop();
-    reencoder?.stop();
-    stream.encoderGate = undefined;
+    this.endPageStream(stream);
     stream.header = new WebmHeader();
-    // The recording is closed whole; the resumed page's stream goes into a new one.
-    const recorder = stream.recorder;
-    stream.recorder = undefined;
-    stream.recorderGate = undefined;
-    if (recorder) {
-      stream.recordOnResume = true;
-      this.track(recorder.close().then(() => {}));
-    }
     stream.switch.select(input);
     if (!encoder.start()) return;
     this.deps.toRoom(studioId, message('stream:slate', { on: true }));
@@ -447,30 +432,42 @@ export class LiveRelay {
   }
 
   /**
+   * The page's stream has ended: its stages have nothing more to read (ended, they still hand the switch what they
+   * hold), and its recording is closed whole; the page's next stream goes into a new one.
+   */
+  private endPageStream(stream: ActiveStream): void {
+    const stage = stream.encoder;
+    const reencoder = stream.reencoder;
+    stream.encoder = undefined;
+    stream.reencoder = undefined;
+    stage?.stop();
+    reencoder?.stop();
+    stream.encoderGate = undefined;
+    const recorder = stream.recorder;
+    stream.recorder = undefined;
+    stream.recorderGate = undefined;
+    if (recorder) {
+      stream.recordOnResume = true;
+      this.track(recorder.close().then(() => {}));
+    }
+  }
+
+  /**
    * The host's page is back and sends a stream of its own: it takes over from the slate, or from the program's
    * stage that the page's old stream fed, at its first key frame.
    */
   private resume(stream: ActiveStream, mimeType?: string, size?: { width: number; height: number }): void {
     // The stage that was fed (a second start while the first resumed stage is still on its way, or the program's
-    // stage without a slate) is replaced: ended, it hands the switch what it still holds.
-    const previous = stream.encoder;
-    const reencoder = stream.reencoder;
-    stream.encoder = undefined;
-    stream.reencoder = undefined;
-    previous?.stop();
-    reencoder?.stop();
-    if (!stream.slate) {
+    // stage without a slate) is replaced.
+    if (stream.slate) {
+      const previous = stream.encoder;
+      stream.encoder = undefined;
+      previous?.stop();
+    } else {
       this.deps.log.info(
         `[Stream] Studio ${stream.studioId}: the host's page sends a new stream without having gone; it takes over at its first key frame`,
       );
-      // The new stream starts a file of its own, as after a slate.
-      const recorder = stream.recorder;
-      stream.recorder = undefined;
-      stream.recorderGate = undefined;
-      if (recorder) {
-        stream.recordOnResume = true;
-        this.track(recorder.close().then(() => {}));
-      }
+      this.endPageStream(stream);
     }
     stream.codec = liveVideoCodecOf(mimeType);
     if (size) stream.size = size;

@@ -101,6 +101,16 @@ describe('the slate: what the destinations receive while the host is away', () =
   const wait = (check: () => boolean, timeout = 30_000, what?: string) =>
     vi.waitFor(() => expect(check(), what).toBe(true), { timeout, interval: 50 });
 
+  /** The recording from `firstId` on: that one closed whole, and one more for the page's next stream; both play. */
+  async function expectRecordingSplit(firstId: string): Promise<void> {
+    const rows = db
+      .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
+      .all(studioId) as { id: string; status: string; filename: string }[];
+    const mine = rows.slice(rows.findIndex((r) => r.id === firstId));
+    expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
+    for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+  }
+
   /** Feeds one-second chunks at the real pace. */
   async function feed(r: LiveRelay, bytes: Buffer): Promise<void> {
     for (const chunk of cutIntoChunks(bytes, 4)) {
@@ -192,12 +202,7 @@ describe('the slate: what the destinations receive while the host is away', () =
       expect(frames[lastSlate + 1]!.key).toBe(true);
 
       // A new recording opened with the program's return: both files play.
-      const rows = db
-        .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
-        .all(studioId) as { id: string; status: string; filename: string }[];
-      const mine = rows.slice(rows.findIndex((r) => r.id === recording!.id));
-      expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
-      for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+      await expectRecordingSplit(recording!.id!);
     },
     90_000,
   );
@@ -248,12 +253,7 @@ describe('the slate: what the destinations receive while the host is away', () =
       // Somewhat more than the old stream's three seconds and the new one's four (less its first frames in flight).
       expect(frames.length).toBeGreaterThan(4 * 30);
       // The old stream's recording was closed whole and the new one has a file of its own: both play.
-      const rows = db
-        .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
-        .all(studioId) as { id: string; status: string; filename: string }[];
-      const mine = rows.slice(rows.findIndex((r) => r.id === recording!.id));
-      expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
-      for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+      await expectRecordingSplit(recording!.id!);
     },
     90_000,
   );
