@@ -129,9 +129,9 @@ describe('the switch: one continuous stream from inputs that start over', () => 
       probeSoundTimes(`${dir2}-a.ts`),
       probeSoundTimes(`${dir2}-b.ts`),
     ]);
-    // Left out: each input's first frame, which comes before its first key frame in the stream, and at most one
-    // of the second's that overlaps the first's last.
-    expect(sent.length).toBeGreaterThanOrEqual(fromA.length + fromB.length - 3);
+    // Left out: the second's frames that overlap the first's last, two at most (its sound starts a frame before its
+    // picture). The sound that comes before an input's key frame in the stream is kept for it.
+    expect(sent.length).toBeGreaterThanOrEqual(fromA.length + fromB.length - 2);
     // One AAC frame at 44.1 kHz is 23 ms: no step between sound packets is longer than two of them.
     const steps = sent.slice(1).map((t, i) => t - sent[i]!);
     expect(Math.min(...steps)).toBeGreaterThan(0);
@@ -159,9 +159,8 @@ describe('the switch: one continuous stream from inputs that start over', () => 
       probeVideoFrameList(file),
       probeVideoFrameList(fromB),
     ]);
-    // At most its first frame, which comes before the key frame in the stream, is not sent.
-    expect(own.length - sent.length).toBeLessThanOrEqual(1);
-    expect(sent).toEqual(own.slice(own.length - sent.length));
+    // Its first sound comes before its key frame in the stream: it is kept, and sent with it.
+    expect(sent).toEqual(own);
     expect(frames.map((f) => f.time)).toEqual(ownFrames.map((f) => f.time));
   });
 

@@ -9,6 +9,9 @@ const WRAP = 2 ** 33;
 /** One frame at 30 fps in 90 kHz ticks: the step between the last frame sent and the new input's key frame. */
 const DEFAULT_FRAME_TICKS = 3_000;
 
+/** How much of a waiting input's sound is kept for its takeover: a quarter of a second of AAC frames. */
+const HELD_SOUND_PES = 12;
+
 const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24, 0x42, 0xea]);
 const AUDIO_TYPES = new Set([0x03, 0x04, 0x0f, 0x11, 0x81, 0x87]);
 
@@ -109,6 +112,11 @@ export class SwitchInput {
   readonly dropping = new Set<number>();
   /** Added to this input's timestamps so that they go on from the stream's last ones. */
   offset = 0;
+  /**
+   * While selected and waiting for its key frame: its last sound, PES by PES. The sound that begins just before
+   * the key frame comes before it in the stream, and is what fills the moment between the last sound sent and it.
+   */
+  held: Buffer[][] = [];
   closed = false;
 
   constructor(
@@ -138,6 +146,7 @@ export class SwitchInput {
   close(): void {
     this.closed = true;
     this.rest = Buffer.alloc(0);
+    this.held = [];
   }
 }
 
@@ -225,8 +234,17 @@ export class LiveSwitch {
     if (input === this.pending && pid === input.layout.video && startsUnit(p) && randomAccess(p) && this.pmt) {
       this.takeOver(input, p);
       const tables = [this.table(0), this.table(this.pmtPid!)];
+      const sound = input.held.flat().flatMap((held) => this.pass(input, held, pidOf(held)) ?? []);
+      input.held = [];
       const packet = this.pass(input, p, pid);
-      return packet ? [...tables, packet] : tables;
+      return packet ? [...tables, ...sound, packet] : [...tables, ...sound];
+    }
+    if (input === this.pending && pid === input.layout.audio) {
+      if (startsUnit(p)) {
+        input.held.push([p]);
+        if (input.held.length > HELD_SOUND_PES) input.held.shift();
+      } else input.held.at(-1)?.push(p);
+      return undefined;
     }
     if (input !== this.current) return undefined;
     const packet = this.pass(input, p, pid);

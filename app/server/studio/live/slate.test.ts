@@ -182,14 +182,15 @@ describe('the slate: what the destinations receive while the host is away', () =
       const frames = await probeVideoFrameList(ingest.output);
       const colors = await probeCornerColors(ingest.output);
       expect(colors.length).toBe(frames.length);
-      // No jump where the slate comes in or goes out: the frames go on at the show's rate, and so does the sound
-      // (a sound frame is 23 ms; one left out where the next input's overlaps makes 46).
+      // No jump where the slate comes in or goes out: the frames go on at the show's rate, and so does the sound.
+      // Each input's sound keeps its place against its own pictures, so where one follows the other the sound may
+      // step by up to a sound frame (23 ms) and a picture's time (33 ms), never more.
       const steps = timeSteps(frames.map((f) => f.time));
       expect(steps.rising).toBe(true);
       expect(steps.longest).toBeLessThan(0.1);
       const sound = timeSteps(await probeSoundTimes(ingest.output));
       expect(sound.rising).toBe(true);
-      expect(sound.longest).toBeLessThan(0.05);
+      expect(sound.longest).toBeLessThan(0.057);
       // Program, then the slate in the brand colour, then the program again.
       const onSlate = colors.map((c) => nearColor(c, BRAND));
       const firstSlate = onSlate.indexOf(true);
