@@ -55,23 +55,18 @@ export function buildEncodeArgs(): string[] {
 /**
  * One stream a reader can join at any moment: MPEG-TS on standard output, each packet written as it is made
  * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second, and at the slate's rate
- * most of a second). Each sound frame is a PES of its own: by default the muxer gathers up to a third of a second
- * of sound into one, which every sender then waits for before it can send the pictures beside it, and which a
- * switch from one input to the next has to leave out whole where it overlaps.
+ * most of a second).
  */
-export const TS_OUTPUT_ARGS: readonly string[] = [
-  '-flush_packets',
-  '1',
-  '-pes_payload_size',
-  '0',
-  // A picture's PES states its length (when it fits the field): a reader hands it on once its last byte is in,
-  // not a frame later when the next one begins.
-  '-omit_video_pes_length',
-  '0',
-  '-f',
-  'mpegts',
-  'pipe:1',
-];
+export const TS_OUTPUT_ARGS: readonly string[] = ['-flush_packets', '1', '-f', 'mpegts', 'pipe:1'];
+
+/**
+ * Each sound frame a PES of its own, each picture's PES with its length: by default the muxer gathers up to a
+ * third of a second of sound into one PES, which every sender waits for before it sends the pictures beside it,
+ * and a reader hands a picture on only when the next one begins. Taken by the copying stage (the page's own
+ * encoder's road, whose delay counts) and the slate; the server's encodes keep the defaults, with which a show fed
+ * all at once was never seen to leave a sender stuck on its first frame.
+ */
+export const PROMPT_TS_ARGS: readonly string[] = ['-pes_payload_size', '0', '-omit_video_pes_length', '0'];
 
 /** The stage's picture, and its sound when it has any. */
 export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', ...TS_OUTPUT_ARGS];
@@ -107,6 +102,7 @@ export function buildCopyArgs(): string[] {
     '-bsf:v',
     COPY_TIMING_FILTER,
     ...AUDIO_ENCODE_ARGS,
+    ...PROMPT_TS_ARGS,
     ...ENCODER_OUTPUT_ARGS,
   ];
 }

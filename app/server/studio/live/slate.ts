@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AUDIO_ENCODE_ARGS, LIVE_FRAME_RATE, TS_OUTPUT_ARGS, VIDEO_ENCODE_ARGS } from './encoder';
+import { AUDIO_ENCODE_ARGS, LIVE_FRAME_RATE, PROMPT_TS_ARGS, TS_OUTPUT_ARGS, VIDEO_ENCODE_ARGS } from './encoder';
 
 export const SLATE_TITLE = "We'll be right back";
 export const DEFAULT_BRAND_COLOR = '#00d4ff';
@@ -111,6 +111,7 @@ export function buildSlateArgs(look: SlateLook): SlateFiles {
     // senders waited that long for sound to go with the slate's pictures. Within 40 ms, each frame is a PES.
     '-muxdelay',
     '0.04',
+    ...PROMPT_TS_ARGS,
     ...TS_OUTPUT_ARGS,
   ];
   return { args, dispose: () => rmSync(dir, { recursive: true, force: true }) };
