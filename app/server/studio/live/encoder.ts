@@ -63,8 +63,9 @@ export const TS_OUTPUT_ARGS: readonly string[] = ['-flush_packets', '1', '-f', '
  * Each sound frame a PES of its own, each picture's PES with its length: by default the muxer gathers up to a
  * third of a second of sound into one PES, which every sender waits for before it sends the pictures beside it,
  * and a reader hands a picture on only when the next one begins. Taken by the copying stage (the page's own
- * encoder's road, whose delay counts) and the slate; the server's encodes keep the defaults, with which a show fed
- * all at once was never seen to leave a sender stuck on its first frame.
+ * encoder's road, whose delay counts), the encode of its output and the slate; the live encode of a recorder's
+ * WebM keeps the defaults: with these, a show fed to it all at once now and then left a sender stuck on its first
+ * frame (not understood yet).
  */
 export const PROMPT_TS_ARGS: readonly string[] = ['-pes_payload_size', '0', '-omit_video_pes_length', '0'];
 
@@ -112,7 +113,17 @@ export function buildCopyArgs(): string[] {
  * encode's video, the sound already AAC and kept as it is.
  */
 export function buildReencodeArgs(): string[] {
-  return ['-f', 'mpegts', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, '-c:a', 'copy', ...ENCODER_OUTPUT_ARGS];
+  return [
+    '-f',
+    'mpegts',
+    '-i',
+    'pipe:0',
+    ...VIDEO_ENCODE_ARGS,
+    '-c:a',
+    'copy',
+    ...PROMPT_TS_ARGS,
+    ...ENCODER_OUTPUT_ARGS,
+  ];
 }
 
 export const ENCODER_BEHIND_MESSAGE =
