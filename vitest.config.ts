@@ -5,12 +5,35 @@ import { configDefaults, defineConfig } from 'vitest/config';
  * the others, so the load it makes never meets their time limits.
  */
 const BUSY_MACHINE_TESTS = ['app/server/studio/live/relay-timing.test.ts'];
+
+/** The suites that store and read rows, run a second time on PostgreSQL (ZELVARIN_TEST_DB=postgres). */
+export const POSTGRES_SUITES = [
+  'app/server/db.test.ts',
+  'app/server/data/*.test.ts',
+  'app/server/restart.test.ts',
+  'app/server/chat-allowance.test.ts',
+  'app/server/http/attempts.test.ts',
+  'app/server/accounts/*.test.ts',
+  'app/server/services/*.test.ts',
+  'app/server/ops/ops.test.ts',
+  'app/server/conference/{routes,rooms,room-socket,ai}.test.ts',
+  'app/server/webinar/{routes,socket,access}.test.ts',
+  'app/server/studio/resources/*.test.ts',
+  'app/server/studio/schedules/*.test.ts',
+  'app/server/studio/rooms/*.test.ts',
+  'app/server/studio/live/{live-routes,server-recording,recording-safety}.test.ts',
+];
+
 const busyOnly = process.env.ZELVARIN_BUSY_TESTS === '1';
+const onPostgres = process.env.ZELVARIN_TEST_DB === 'postgres';
 
 export default defineConfig({
+  // The page's modules are tested as the test build has them.
+  define: { __TEST_HOOKS__: 'true' },
   test: {
-    include: busyOnly ? BUSY_MACHINE_TESTS : ['app/**/*.test.ts'],
+    include: busyOnly ? BUSY_MACHINE_TESTS : onPostgres ? POSTGRES_SUITES : ['app/**/*.test.ts'],
     exclude: busyOnly ? configDefaults.exclude : [...configDefaults.exclude, ...BUSY_MACHINE_TESTS],
+    globalSetup: ['app/server/testing/postgres-setup.ts'],
     pool: 'forks',
     // Deadlines, not measurements: every test waits on a condition, and these only bound a run that went wrong.
     // They are generous because the suite must pass while every core is busy (npm run test:stress).

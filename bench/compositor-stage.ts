@@ -4,13 +4,13 @@
 // Then the real program with the size asks: the host's CPU (its whole browser), each guest's upload, the
 // captured stream, the frame times, and how soon a layout change reaches the guests' senders.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserServer, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { pageBundle } from '../e2e/support/mediaHarness';
-import { ratioLine, startChild, treeTicks, TICKS_PER_SECOND } from './support';
+import { ratioLine, startChild, ticksByType, treeTicks, TICKS_PER_SECOND } from './support';
 
 const ROOT = join(import.meta.dirname, '..');
 const GUESTS = Number(process.env.STAGE_BENCH_GUESTS ?? 8);
@@ -82,39 +82,6 @@ async function timeUntil(guests: Page[], check: (s: Sent, i: number) => boolean,
     await new Promise((r) => setTimeout(r, 50));
   }
   return -1;
-}
-
-/** The CPU ticks of the tree under `rootPid` by Chromium process type (browser, renderer, gpu-process, utility). */
-function ticksByType(rootPid: number): Map<string, number> {
-  const byType = new Map<string, number>();
-  const parents = new Map<number, number>();
-  const own = new Map<number, { ticks: number; type: string }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
-      const utility = /--utility-sub-type=([a-zA-Z.]+)/.exec(cmdline)?.[1];
-      parents.set(Number(entry), Number(fields[1]));
-      own.set(Number(entry), {
-        ticks: Number(fields[11]) + Number(fields[12]),
-        type: utility ? `utility ${utility.split('.').pop()}` : type,
-      });
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  for (const [pid, { ticks, type }] of own) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === rootPid) {
-        byType.set(type, (byType.get(type) ?? 0) + ticks);
-        break;
-      }
-    }
-  }
-  return byType;
 }
 
 interface Window {

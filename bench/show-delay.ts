@@ -38,13 +38,13 @@ const CELL = 48;
 const MOD = 2 ** BITS;
 
 /** Cell i of row 0 is bit i of the code (white = 1); row 1 holds the inverse, so a torn or smeared frame is refused. */
-export function drawCode(frame: Uint8Array, width: number, code: number): void {
+export function drawCode(frame: Uint8Array, width: number, code: number, cell = CELL): void {
   for (let bit = 0; bit < BITS; bit++) {
     const on = ((code >> bit) & 1) === 1;
     for (const row of [0, 1]) {
       const value = (row === 0) === on ? 255 : 0;
-      for (let y = row * CELL; y < (row + 1) * CELL; y++)
-        frame.fill(value, y * width + bit * CELL, y * width + (bit + 1) * CELL);
+      for (let y = row * cell; y < (row + 1) * cell; y++)
+        frame.fill(value, y * width + bit * cell, y * width + (bit + 1) * cell);
     }
   }
 }

@@ -62,8 +62,8 @@ function longestGapStart(arrivals: readonly { at: number }[], fromMs: number, to
 
 async function trial(dir: string, name: string, mimeType: string, show: Buffer, pieceMs: number): Promise<Trial> {
   const db = await openDatabase({ file: join(dir, `${name}.db`), admin: {}, log: captureLog([]) });
-  db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-  db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Bench', 'u1')").run();
+  await db.insertInto('users').values({ id: 'u1', email: 'u@example.test', password: 'x', name: 'U' }).execute();
+  await db.insertInto('studios').values({ id: 's1', name: 'Bench', user_id: 'u1' }).execute();
   const ingest = await startRtmpListener(dir, name);
   const { spawn, spawned } = recordingSpawn();
   const relay = new LiveRelay({
@@ -75,7 +75,6 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer, 
     recordings: createRecordingStore(db, dir, captureLog([])),
     checkHost: async () => {},
     spawn,
-    slateLook: () => ({ studioName: 'Bench', brandColor: '#ff00aa' }),
     slateStallMs: 600_000,
   });
   const chunks = cutIntoChunks(show, Math.round((SECONDS * 1000) / pieceMs));
@@ -88,7 +87,10 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer, 
     }
   };
   try {
-    relay.arm('s1', [{ id: 'd1', name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }]);
+    relay.arm('s1', [{ id: 'd1', name: 'Main', rtmp_url: ingest.rtmpUrl, rtmp_key: ingest.rtmpKey }], {
+      studioName: 'Bench',
+      brandColor: '#ff00aa',
+    });
     relay.startEncoder('s1', mimeType, { width: 1280, height: 720 });
     const started = performance.now();
     await feed();
@@ -122,7 +124,7 @@ async function trial(dir: string, name: string, mimeType: string, show: Buffer, 
   } finally {
     await relay.stopAll();
     await ingest.stop();
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -134,17 +134,27 @@ export function treeTicks(rootPid: number): number {
   return total;
 }
 
-/** Every process below `pid`, from /proc. */
+/** The file's text, or '' when its process or thread ended while it was looked for. */
+function procText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Every process below `pid`, from /proc (those that end meanwhile are left out). */
 export function descendants(pid: number): number[] {
   const out: number[] = [];
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    for (const child of readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number)) {
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tasks) {
+    for (const child of procText(`/proc/${pid}/task/${tid}/children`).trim().split(/\s+/).filter(Boolean).map(Number))
       out.push(child, ...descendants(child));
-    }
   }
   return out;
 }
@@ -156,4 +166,37 @@ export function commandOf(pid: number): string {
   } catch {
     return '';
   }
+}
+
+/** The CPU ticks of the tree under `rootPid` by Chromium process type (browser, renderer, gpu-process, utility). */
+export function ticksByType(rootPid: number): Map<string, number> {
+  const byType = new Map<string, number>();
+  const parents = new Map<number, number>();
+  const own = new Map<number, { ticks: number; type: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      const utility = /--utility-sub-type=([a-zA-Z.]+)/.exec(cmdline)?.[1];
+      parents.set(Number(entry), Number(fields[1]));
+      own.set(Number(entry), {
+        ticks: Number(fields[11]) + Number(fields[12]),
+        type: utility ? `utility ${utility.split('.').pop()}` : type,
+      });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  for (const [pid, { ticks, type }] of own) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === rootPid) {
+        byType.set(type, (byType.get(type) ?? 0) + ticks);
+        break;
+      }
+    }
+  }
+  return byType;
 }

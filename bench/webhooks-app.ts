@@ -16,16 +16,16 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 console.log(`Zelvarin running on port ${typeof address === 'object' && address ? address.port : 0}`);
 
-const insert = ctx.db.prepare(
-  "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES (?, ?, ?, ?, 'active')",
-);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function fire(userId: string, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const roomCode = randomBytes(4).toString('hex');
     const name = `Bench conference ${i}`;
-    insert.run(randomUUID(), userId, name, roomCode);
+    await ctx.db
+      .insertInto('conference_rooms')
+      .values({ id: randomUUID(), host_id: userId, name, room_code: roomCode, status: 'active' })
+      .execute();
     ctx.webhooks.fire(userId, 'conference.started', {
       name,
       room_code: roomCode,
@@ -39,10 +39,14 @@ async function fire(userId: string, count: number): Promise<void> {
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, ...args] = line.trim().split(/\s+/);
-  if (command === 'fire') void fire(args[0]!, Number(args[1]));
+  if (command === 'fire') fire(args[0]!, Number(args[1])).catch((err) => console.error('fire failed:', err));
   else if (command === 'idle') void (ctx.webhooks as Webhooks).idle().then(() => console.log('idle'));
   else if (command === 'logged') {
-    console.log(`logged=${(ctx.db.prepare('SELECT COUNT(*) AS n FROM webhook_logs').get() as { n: number }).n}`);
+    void ctx.db
+      .selectFrom('webhook_logs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then(({ n }) => console.log(`logged=${n}`));
   }
 });
 process.on('SIGTERM', () => void close().then(() => process.exit(0)));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AiStandIn, startAiStandIn } from '../app/server/testing/ai-stand-in';
 import { browserLaunchOptions } from './support/chromium';
+import { dominant } from './support/conference';
 import { ADMIN, api, signInByApi, withTestHook } from './support/accounts';
 import { type RunningServer, expect, startServer, test } from './support/server';
 import { type Host, newHost, openHostPage } from './support/studio';
@@ -27,31 +28,6 @@ function snap(page: Page): Promise<ConferenceSnapshot> {
       window as unknown as { zelvarinTest: { conference: { snapshot(): ConferenceSnapshot } } }
     ).zelvarinTest.conference.snapshot(),
   );
-}
-
-/** The mean red, green and blue of the frame the tile's video shows now, from a small copy of it. */
-function tileColour(page: Page, id: string): Promise<number[] | null> {
-  return page.evaluate((tileId) => {
-    const video = document.querySelector<HTMLVideoElement>(`#conf-tile-${tileId} video`);
-    if (!video || video.videoWidth === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 32;
-    canvas.height = 18;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(video, 0, 0, 32, 18);
-    const data = ctx.getImageData(0, 0, 32, 18).data;
-    const sum = [0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
-    return sum.map((v) => Math.round(v / (data.length / 4)));
-  }, id);
-}
-
-/** Which colour fills the tile: the fake camera plays red, the fake screen is mostly green. */
-async function dominant(page: Page, id: string): Promise<string> {
-  const rgb = await tileColour(page, id);
-  if (!rgb) return 'none';
-  const [r, g, b] = rgb as [number, number, number];
-  return r > 2 * g && r > 2 * b ? 'red' : g > 2 * r && g > 2 * b ? 'green' : 'mixed';
 }
 
 type App = RunningServer & { stop(): Promise<void>; adminToken: string };

@@ -64,7 +64,11 @@ copyVendor();
 await Promise.all([
   build({
     ...common,
-    entryPoints: { server: 'app/server/index.ts', backup: 'app/server/backup.ts' },
+    entryPoints: {
+      server: 'app/server/index.ts',
+      backup: 'app/server/backup.ts',
+      'db-copy': 'app/server/data/copy.ts',
+    },
     outdir: 'app/dist',
     platform: 'node',
     format: 'esm',

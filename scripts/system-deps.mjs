@@ -1,6 +1,14 @@
 // Finds the system programs the tests need (ffmpeg, Chromium, the TURN relay, Janus, nginx); installs Debian's packages when running as root.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+
+/** Debian keeps PostgreSQL's server programs off PATH, under its major version. */
+function postgresProgram(name) {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  return versions.map((v) => `${root}/${v}/bin/${name}`).find((file) => existsSync(file));
+}
 
 const PROGRAMS = [
   { name: 'ffmpeg', pkg: 'ffmpeg', candidates: ['ffmpeg'] },
@@ -9,6 +17,12 @@ const PROGRAMS = [
   { name: 'turnserver', pkg: 'coturn', candidates: [process.env.TURNSERVER_PATH, 'turnserver'] },
   { name: 'janus', pkg: 'janus', candidates: ['janus'] },
   { name: 'nginx', pkg: 'nginx', candidates: [process.env.NGINX_PATH, 'nginx', '/usr/sbin/nginx'] },
+  // The server suites run a second time on PostgreSQL, started by the tests in a temporary folder.
+  {
+    name: 'initdb',
+    pkg: 'postgresql',
+    candidates: [process.env.POSTGRES_BIN && `${process.env.POSTGRES_BIN}/initdb`, postgresProgram('initdb')],
+  },
   { name: 'openssl', pkg: 'openssl', candidates: ['openssl'] },
   { name: 'systemd-analyze', pkg: 'systemd', candidates: ['systemd-analyze'] },
   // The slate's text is drawn by ffmpeg with a sans-serif font found through fontconfig.

@@ -13,6 +13,7 @@ const steps = [
   // The test build: the page's script keeps its test hooks (npm start and npm run build leave them out).
   ['build', 'npm', ['run', '--silent', 'build:test']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['server suites on PostgreSQL', 'npx', ['vitest', 'run'], { ZELVARIN_TEST_DB: 'postgres' }],
   ['relay timing on a busy machine', 'npx', ['vitest', 'run'], { ZELVARIN_BUSY_TESTS: '1' }],
   ['browser tests', 'npx', ['playwright', 'test']],
   ['formatting', 'npm', ['run', '--silent', 'format:check']],

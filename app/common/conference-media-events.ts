@@ -45,6 +45,8 @@ export interface ConferenceMediaServerEvents {
     offer: WebinarSessionDescription;
   }) => void;
   'conf:media-state': (payload: { state: WebinarMediaState }) => void;
+  /** A publication of another participant ended (its screen share): its tile goes. */
+  'conf:feed-end': (payload: { from: string }) => void;
   /** To the host: why the room does not use the media server, in plain words. */
   'conf:media-notice': (payload: { message: string }) => void;
 }

@@ -76,7 +76,13 @@ export function provideAll(ctx: Ctx, features: readonly Feature[]): void {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? consoleLog;
   const features = options.features ?? allFeatures;
-  const db = await openDatabase({ file: settings.paths.dbFile, admin: settings.admin, log });
+  const db = await openDatabase({
+    url: settings.database.url,
+    poolSize: settings.database.poolSize,
+    file: settings.paths.dbFile,
+    admin: settings.admin,
+    log,
+  });
 
   const trust = trustRuleOf(settings.trustedProxies);
   const app = Fastify({
@@ -114,7 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.ready();
     for (const feature of features) await feature.start?.(ctx);
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
 
@@ -129,7 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
-      db.close();
+      await db.destroy();
     },
   };
 }

@@ -1,8 +1,10 @@
-// `npm run backup -- <file>`: a consistent copy of the database through SQLite's online backup, safe while the
-// server runs and writes.
+// `npm run backup -- <file>`: a consistent copy of the database, safe while the server runs and writes: SQLite's
+// online backup for the embedded file, PostgreSQL's own pg_dump when DATABASE_URL names one.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { isPostgresUrl } from './db';
 import { APP_DIR, loadEnvFile, readSettings } from './settings';
 
 export async function backupDatabase(source: string, target: string): Promise<{ pages: number }> {
@@ -26,6 +28,41 @@ export async function backupDatabase(source: string, target: string): Promise<{ 
   }
 }
 
+/** The address without its password, and the password apart: what pg_dump's command line may show. */
+export function splitPassword(url: string): { dbname: string; password?: string } {
+  const parsed = new URL(url);
+  const password = parsed.password ? decodeURIComponent(parsed.password) : undefined;
+  parsed.password = '';
+  return { dbname: parsed.toString(), password };
+}
+
+/**
+ * pg_dump's custom format, restorable with pg_restore; it reads one snapshot, so the server may go on writing.
+ * The password goes through the environment, never the command line that other users can list.
+ */
+export async function backupPostgres(url: string, target: string, pgDump = 'pg_dump'): Promise<void> {
+  if (existsSync(target)) throw new Error(`${target} already exists; choose a new file`);
+  const { dbname, password } = splitPassword(url);
+  await new Promise<void>((done, fail) => {
+    execFile(
+      pgDump,
+      ['--format=custom', `--file=${target}`, `--dbname=${dbname}`],
+      { env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } },
+      (err, _stdout, stderr) => {
+        if (!err) return done();
+        const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+        fail(
+          new Error(
+            missing
+              ? "pg_dump was not found: install PostgreSQL's client tools (apt-get install -y postgresql-client)"
+              : `pg_dump failed: ${stderr.trim() || err.message}`,
+          ),
+        );
+      },
+    );
+  });
+}
+
 async function main(): Promise<void> {
   const target = process.argv[2];
   if (!target) {
@@ -35,6 +72,12 @@ async function main(): Promise<void> {
   loadEnvFile(APP_DIR);
   const settings = readSettings(process.env, APP_DIR);
   const file = resolve(target);
+  const url = settings.database.url;
+  if (isPostgresUrl(url)) {
+    await backupPostgres(url, file);
+    console.log(`[Backup] PostgreSQL database dumped with pg_dump to ${file} (restore with pg_restore)`);
+    return;
+  }
   const { pages } = await backupDatabase(settings.paths.dbFile, file);
   console.log(`[Backup] ${settings.paths.dbFile} copied to ${file} (${pages} pages)`);
 }

@@ -5,6 +5,7 @@ import { PAGE_DEFAULT, PAGE_MAX } from './http/paging';
 import { Page } from './testing/live-test-support';
 import { type TestServer, startTestServer } from './testing/test-support';
 import { type SignedIn, call, signUp } from './testing/test-users';
+import { rowOf } from './accounts/test-queries';
 
 describe('the chat allowance', () => {
   it.each([
@@ -73,18 +74,25 @@ describe('chat over the real-time channel and its stored history', () => {
     expect(new Set(page.all('conf:error').map((e) => (e as { message: string }).message))).toEqual(
       new Set([CHAT_TOO_FAST_MESSAGE]),
     );
-    const stored = server.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM conference_messages WHERE room_id = ?')
-      .get(room.id);
+    const stored = await rowOf(
+      server.ctx.db,
+      'SELECT COUNT(*) AS n FROM conference_messages WHERE room_id = ?',
+      room.id,
+    );
     expect(stored).toEqual({ n: accepted });
   });
 
   /** 250 stored lines, oldest first. */
-  function storeLines(table: 'conference_messages' | 'webinar_messages', column: 'room_id' | 'webinar_id', id: string) {
-    const insert = server.ctx.db.prepare(`INSERT INTO ${table} (${column}, user_name, message) VALUES (?, 'A', ?)`);
-    server.ctx.db.transaction(() => {
-      for (let i = 0; i < 250; i++) insert.run(id, `m${i}`);
-    })();
+  async function storeLines(
+    table: 'conference_messages' | 'webinar_messages',
+    column: 'room_id' | 'webinar_id',
+    id: string,
+  ): Promise<void> {
+    const rows = Array.from({ length: 250 }, (_, i) => ({ [column]: id, user_name: 'A', message: `m${i}` }));
+    await server.ctx.db
+      .insertInto(table)
+      .values(rows as any)
+      .execute();
   }
 
   async function readAll(path: string, token?: string): Promise<string[]> {
@@ -111,11 +119,11 @@ describe('chat over the real-time channel and its stored history', () => {
       let path: string;
       if (kind === 'conference') {
         const room = await conference();
-        storeLines('conference_messages', 'room_id', room.id);
+        await storeLines('conference_messages', 'room_id', room.id);
         path = `/api/conference/${room.code}/messages`;
       } else {
         const made = await call(server, 'POST', '/api/webinars', { token: host.token, body: { name: 'Talk' } });
-        storeLines('webinar_messages', 'webinar_id', made.body.id);
+        await storeLines('webinar_messages', 'webinar_id', made.body.id);
         path = `/api/webinar/${made.body.room_code}/messages`;
       }
       const token = kind === 'conference' ? host.token : undefined;

@@ -1,5 +1,4 @@
 import type { SubscribableWebhookEvent } from '../common/webhook-events';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, InterServerEvents, ServerToClientEvents, SocketData } from '../common/events';
@@ -9,7 +8,8 @@ import type { RoomGuard } from './room-access';
 import type { Metrics } from './ops/metrics';
 import type { Settings } from './settings';
 
-export type Db = Database.Database;
+export type { Db } from './data/tables';
+import type { Db } from './data/tables';
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 export type IoSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
@@ -68,11 +68,19 @@ export interface LiveConnection {
 export type { PlanLimits };
 
 export interface PlanService {
-  getUserPlanLimits(userId: string): PlanLimits;
+  getUserPlanLimits(userId: string): Promise<PlanLimits>;
   checkStudioLimit: Guard;
   checkDestinationLimit: Guard;
-  /** Refuses (403) when the studio holds its owner's plan's destinations already; synchronous, for a transaction. */
-  assertDestinationRoom(userId: string, studioId: string): void;
+  /**
+   * Refuses (403) when the user holds their plan's studios already. Given `trx`, it reads there: the caller runs
+   * it in the transaction that inserts, after `serializeOn(trx, "studios:<user id>")`, so no two requests both pass.
+   */
+  assertStudioRoom(userId: string, trx?: Db): Promise<void>;
+  /**
+   * Refuses (403) when the studio holds its owner's plan's destinations already; like `assertStudioRoom`, run in
+   * the inserting transaction after `serializeOn(trx, "destinations:<studio id>")`.
+   */
+  assertDestinationRoom(userId: string, studioId: string, trx?: Db): Promise<void>;
   checkServerRecording: Guard;
   checkCustomBranding: Guard;
   checkWebinarAccess: Guard;
@@ -102,10 +110,10 @@ export interface WebhookService {
 
 /** What an account has used this month; the plan's limits are set against it. */
 export interface UsageService {
-  /** A stream of the account's studio ran this long. */
-  addStreamSeconds(userId: string, seconds: number): void;
+  /** A stream of the account's studio ran this long; resolves once written, never rejects (a failure is logged). */
+  addStreamSeconds(userId: string, seconds: number): Promise<void>;
   /** Hours streamed in the current month. */
-  streamHours(userId: string): number;
+  streamHours(userId: string): Promise<number>;
 }
 
 /**

@@ -280,6 +280,17 @@ CREATE TABLE IF NOT EXISTS password_resets (
 );
 `;
 
+/** Look-ups that run on every protected request or every message; without them each is a scan. */
+export const INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_user_sessions_token_hash ON user_sessions (token_hash);
+CREATE INDEX IF NOT EXISTS idx_user_sessions_user ON user_sessions (user_id, is_active);
+CREATE INDEX IF NOT EXISTS idx_user_subscriptions_user ON user_subscriptions (user_id, status);
+CREATE INDEX IF NOT EXISTS idx_users_email_lower ON users (lower(email));
+CREATE INDEX IF NOT EXISTS idx_usage_tracking_user ON usage_tracking (user_id, metric, period);
+CREATE INDEX IF NOT EXISTS idx_conference_messages_room ON conference_messages (room_id, id);
+CREATE INDEX IF NOT EXISTS idx_webinar_messages_webinar ON webinar_messages (webinar_id, id);
+`;
+
 /** Columns that older conference tables lack; added at every start when missing. */
 export const CONFERENCE_MIGRATIONS: ReadonlyArray<[column: string, type: string]> = [
   ['password_hash', 'TEXT'],

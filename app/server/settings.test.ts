@@ -142,7 +142,7 @@ describe('media server settings', () => {
   it.each<[Env, ReturnType<typeof parseMediaServer>]>([
     [{}, { kind: 'off' }],
     [{ MEDIA_SERVER: 'off', JANUS_URL: 'http://127.0.0.1:8088/janus' }, { kind: 'off' }],
-    [{ MEDIA_SERVER: 'janus' }, { kind: 'janus', path: 'janus' }],
+    [{ MEDIA_SERVER: 'janus' }, { kind: 'janus', path: 'janus', lostFallbackMs: 30_000 }],
     [
       {
         MEDIA_SERVER: 'Janus',
@@ -150,6 +150,7 @@ describe('media server settings', () => {
         JANUS_ICE_INTERFACES: 'eth0,10.0.0.',
         JANUS_RTP_PORTS: '20000-20999',
         JANUS_EVENT_LOOPS: '8',
+        MEDIA_SERVER_FALLBACK_SECONDS: '5',
       },
       {
         kind: 'janus',
@@ -157,11 +158,12 @@ describe('media server settings', () => {
         iceInterfaces: 'eth0,10.0.0.',
         rtpPorts: '20000-20999',
         eventLoops: 8,
+        lostFallbackMs: 5_000,
       },
     ],
     [
       { MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.5:8088/janus/', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' },
-      { kind: 'janus', url: 'http://10.0.0.5:8088/janus', apiSecret: 's', adminKey: 'k' },
+      { kind: 'janus', url: 'http://10.0.0.5:8088/janus', apiSecret: 's', adminKey: 'k', lostFallbackMs: 30_000 },
     ],
   ])('%o', (env, expected) => {
     const read = parseMediaServer(env);
@@ -174,6 +176,8 @@ describe('media server settings', () => {
     [{ MEDIA_SERVER: 'janus', JANUS_URL: 'ws://127.0.0.1:8188' }, /JANUS_URL must be the http/],
     [{ MEDIA_SERVER: 'janus', JANUS_URL: 'not a url' }, /JANUS_URL must be the http/],
     [{ MEDIA_SERVER: 'janus', JANUS_RTP_PORTS: '40000-30000' }, /JANUS_RTP_PORTS must be a range/],
+    [{ MEDIA_SERVER: 'janus', MEDIA_SERVER_FALLBACK_SECONDS: '0' }, /MEDIA_SERVER_FALLBACK_SECONDS must be at least 1/],
+    [{ MEDIA_SERVER: 'janus', MEDIA_SERVER_FALLBACK_SECONDS: 'soon' }, /MEDIA_SERVER_FALLBACK_SECONDS must be a whole/],
     // Written into the child's configuration: a quote would end the value and start a setting of its own.
     [{ MEDIA_SERVER: 'janus', JANUS_PUBLIC_IP: '1.2.3.4"\nadmin_http = true' }, /JANUS_PUBLIC_IP may hold only/],
   ])('refuses %o', (env, message) => {

@@ -60,6 +60,8 @@ export interface Settings {
   publicUrl?: string;
   admin: { email?: string; password?: string };
   paths: Paths;
+  /** `url` set: PostgreSQL, shared by every server; unset: the SQLite file `paths.dbFile`. */
+  database: { url?: string; poolSize: number };
   /** STUN and TURN servers handed to the pages for their peer connections. */
   iceServers: IceServer[];
   /** The deployment's own relay: short-lived credentials are made from the shared secret for each caller. */
@@ -133,6 +135,8 @@ export type MediaServerSettings =
       rtpPorts?: string;
       /** Media threads of the child, shared by all its handles; unset: one per core. */
       eventLoops?: number;
+      /** How long a room waits for a lost Janus before its media goes over to direct connections. */
+      lostFallbackMs: number;
     };
 
 export type Env = Record<string, string | undefined>;
@@ -304,6 +308,7 @@ export function parseMediaServer(env: Env): MediaServerSettings {
     rtpPorts,
     eventLoops:
       text(env, 'JANUS_EVENT_LOOPS') === undefined ? undefined : Math.max(1, integer(env, 'JANUS_EVENT_LOOPS', 1)),
+    lostFallbackMs: atLeastOne(env, 'MEDIA_SERVER_FALLBACK_SECONDS', 30) * 1000,
   };
 }
 
@@ -390,6 +395,7 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
     publicUrl: text(env, 'PUBLIC_URL'),
     admin: { email: text(env, 'ADMIN_EMAIL'), password: text(env, 'ADMIN_PASSWORD') },
     paths: resolvePaths(appDir, text(env, 'DATA_PATH'), text(env, 'TRANSLATIONS_FILE')),
+    database: readDatabase(env),
     iceServers: parseIceServers(text(env, 'ICE_SERVERS')),
     turn: readTurnSettings(env),
     iceRelayOnly: flag(env, 'ICE_RELAY_ONLY'),
@@ -413,6 +419,15 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       uploadBodyMs: seconds(env, 'HTTP_UPLOAD_TIMEOUT_SECONDS', 1800),
     },
   };
+}
+
+/** PostgreSQL when DATABASE_URL names one; the SQLite file under the data directory otherwise. */
+function readDatabase(env: Env): Settings['database'] {
+  const url = text(env, 'DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address (unset for the embedded SQLite file)');
+  }
+  return { url, poolSize: atLeastOne(env, 'DATABASE_POOL_SIZE', 10) };
 }
 
 function readLogFormat(env: Env): 'text' | 'json' {

@@ -25,6 +25,7 @@ import { ensureScreen } from './markup';
 import { captureLocal } from './media';
 import { loadPeerHelper } from './peerHelper';
 import { refreshPeople } from './people';
+import { RECONNECTING } from './serverMedia';
 import { confEvents, connectedSocket, leaveRoom, listenToRoom } from './roomClient';
 import { participantCountText } from './rules';
 import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
@@ -99,6 +100,8 @@ export function registerConferencePage(): void {
   confEvents.on('error', ({ message }) => showToast(message, 'error'));
   confEvents.on('remoteStream', ({ id, name, stream }) => {
     if (conf.participants.get(id)?.onStage !== false) ensureTile(id, name, stream);
+    // Over from the media server: the tile kept its last picture under this notice until now.
+    if (tileOf(id)?.querySelector('.conf-tile-notice')?.textContent === RECONNECTING) setTileNotice(id, null);
   });
   confEvents.on('peerClosed', ({ id }) => removeTile(id));
   confEvents.on('mediaFailed', ({ id, name, cause, remoteStream }) => {

@@ -8,6 +8,7 @@ import {
   type ConferenceMediaPath,
   type ConferencePathSnapshot,
   SCREEN_SUFFIX,
+  type SentLayer,
   createConferenceMediaPath,
 } from './serverPath';
 import { ensureTile, setTileNotice, tileOf } from './tiles';
@@ -49,6 +50,10 @@ export function useServerPath(socket: PageSocket): void {
     onSpeaker(id) {
       for (const tile of remoteTiles()) tile.classList.toggle('speaking', id !== null && tile.id === `conf-tile-${id}`);
     },
+    onEnded(id) {
+      tileOf(id)?.remove();
+      path?.relayout();
+    },
     tileOf,
     pinned: () =>
       document.querySelector<HTMLElement>('#conf-video-grid .conf-tile.pinned')?.id.replace(/^conf-tile-/, '') ?? null,
@@ -63,12 +68,16 @@ export function useServerPath(socket: PageSocket): void {
   }
 }
 
-/** Back to the mesh (the media server did not come back), or the page leaves. */
+/**
+ * Back to the mesh (the media server did not come back), or the page leaves. Screens had tiles of their own;
+ * the mesh carries a screen in its sharer's tile.
+ */
 export function closeServerPath(): void {
   resizes?.disconnect();
   resizes = null;
   path?.close();
   path = null;
+  for (const tile of remoteTiles()) if (tile.id.endsWith(SCREEN_SUFFIX)) tile.remove();
 }
 
 export function serverPathDrop(participantId: string): void {
@@ -94,6 +103,10 @@ export function togglePin(tile: HTMLElement): void {
 
 export function serverPathAudioLevels(): Promise<Record<string, number>> {
   return path?.audioLevels() ?? Promise.resolve({});
+}
+
+export function serverPathSendStats(): Promise<SentLayer[]> {
+  return path?.sendStats() ?? Promise.resolve([]);
 }
 
 export function serverPathSnapshot(): ConferencePathSnapshot | null {

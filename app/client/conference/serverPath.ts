@@ -8,7 +8,6 @@
 import type { ConferencePublication } from '../../common/conference-media-events';
 import type { WebinarMediaState, WebinarSessionDescription } from '../../common/webinar-media-events';
 import type { PageSocket } from '../core/state';
-import { createLevelMeter } from '../webinar/media/levels';
 import { Peer, descriptionOf } from '../webinar/media/peer';
 
 /** The screen's feed of a participant is named apart from its camera's. */
@@ -33,8 +32,67 @@ const REPUBLISH_AFTER_MS = 1_000;
 /** How often the feeds' sound is read for the speaker, and the level one must pass to speak. */
 const SPEAKER_POLL_MS = 400;
 const SPEAKING_LEVEL = 0.02;
+/**
+ * A new voice takes the floor once it has been the loudest this many polls running and, while the speaker still
+ * speaks, this much louder: each change moves two feeds to other layers, and a feed that changes layer waits
+ * for a key frame, so a floor that flips with every syllable would stall the pictures it moves.
+ */
+const SPEAKER_HOLD_POLLS = 3;
+const TAKE_OVER_RATIO = 1.5;
+
+export interface SpeakerFloor {
+  speaker: string | null;
+  /** The loudest voice that is not the speaker's, and for how many polls running it has been. */
+  candidate: string | null;
+  polls: number;
+}
+
+/**
+ * The floor after one reading of every feed's level. The first voice takes an empty floor at once; the speaker
+ * keeps it through a pause, and loses it at once when its feed goes.
+ */
+export function nextSpeaker(floor: SpeakerFloor, levels: Record<string, number>): SpeakerFloor {
+  const speaker = floor.speaker !== null && floor.speaker in levels ? floor.speaker : null;
+  let loudest: string | null = null;
+  let level = SPEAKING_LEVEL;
+  for (const [id, value] of Object.entries(levels)) {
+    if (value > level) {
+      level = value;
+      loudest = id;
+    }
+  }
+  const current = speaker === null ? 0 : levels[speaker]!;
+  const challenger =
+    loudest !== null && loudest !== speaker && (current <= SPEAKING_LEVEL || level >= current * TAKE_OVER_RATIO)
+      ? loudest
+      : null;
+  if (challenger === null) return { speaker, candidate: null, polls: 0 };
+  const polls = challenger === floor.candidate ? floor.polls + 1 : 1;
+  if (speaker !== null && polls < SPEAKER_HOLD_POLLS) return { speaker, candidate: challenger, polls };
+  return { speaker: challenger, candidate: null, polls: 0 };
+}
 
 export type Layer = 0 | 1 | 2;
+
+/**
+ * Most tiles are small: under CPU pressure the camera's encoder makes its layers smaller rather than drop
+ * frames, so every tile keeps its motion (the browser's own choice lowers both).
+ */
+async function keepFrameRate(
+  pc: RTCPeerConnection,
+  track: MediaStreamTrack,
+  report: (what: string, err: unknown) => void,
+): Promise<void> {
+  const sender = pc.getSenders().find((s) => s.track === track);
+  if (!sender) return;
+  try {
+    const params = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    params.degradationPreference = 'maintain-framerate';
+    await sender.setParameters(params);
+  } catch (err) {
+    report('keeping the frame rate', err);
+  }
+}
 
 /** The smallest layer at least as wide as the tile shows it; the largest for the speaker or a pinned tile. */
 export function layerFor(tileWidth: number, emphasised: boolean): Layer {
@@ -56,6 +114,8 @@ export interface ConferencePathEvents {
   onRemote(feed: RemoteFeed): void;
   onState(state: WebinarMediaState): void;
   onSpeaker(id: string | null): void;
+  /** A feed that ended while its participant stays (a screen share stopped). */
+  onEnded(id: string): void;
   /** The tile element a feed plays in, once there is one. */
   tileOf(id: string): HTMLElement | null;
   /** A tile the user pinned, if any. */
@@ -91,9 +151,19 @@ export interface ConferenceMediaPath {
   /** The tiles moved or changed size: each feed is asked for the layer that now fits. */
   relayout(): void;
   snapshot(): ConferencePathSnapshot;
-  /** The sound level each feed brings now (0 to 1), from this page's receiving statistics. */
+  /** The sound level each feed brings now (0 to 1), as its packets carry it. */
   audioLevels(): Promise<Record<string, number>>;
+  /** What the camera's encoder sends now, layer by layer, and what holds it back. */
+  sendStats(): Promise<SentLayer[]>;
   close(): void;
+}
+
+export interface SentLayer {
+  rid: string;
+  width: number;
+  fps: number;
+  /** The encoder's own word: none, cpu, bandwidth or other. */
+  limitation: string;
 }
 
 export interface ConferencePathSnapshot {
@@ -121,8 +191,6 @@ export function createConferenceMediaPath(
   let attempts = 0;
   let closed = false;
   let speaker: string | null = null;
-  // Listens to every feed's sound (played by the tiles) for the speaker.
-  const meter = createLevelMeter();
 
   const observer =
     typeof IntersectionObserver === 'function'
@@ -175,6 +243,7 @@ export function createConferenceMediaPath(
       publication.retry = setTimeout(() => publish(kind), REPUBLISH_AFTER_MS);
     };
     peer.queue('publishing', async () => {
+      if (kind === 'camera' && video) await keepFrameRate(peer.pc, video, report);
       const offer = await peer.pc.createOffer();
       await peer.pc.setLocalDescription(offer);
       socket.emit('conf:publish', {
@@ -260,7 +329,6 @@ export function createConferenceMediaPath(
     peer.pc.ontrack = ({ track }) => {
       if (feeds.get(from) !== feed) return;
       if (!stream.getTracks().includes(track)) stream.addTrack(track);
-      if (track.kind === 'audio') meter.watch(from, stream);
       old?.peer.close();
       events.onRemote({ id: from, kind, name, stream });
       choose(from, feed);
@@ -271,6 +339,19 @@ export function createConferenceMediaPath(
       await peer.pc.setLocalDescription(answer);
       socket.emit('conf:feed-answer', { from, id, answer: { type: 'answer', sdp: answer.sdp ?? '' } });
     });
+  };
+
+  const dropFeed = (id: string) => {
+    const feed = feeds.get(id);
+    if (!feed) return false;
+    feed.peer.close();
+    if (feed.watched) observer?.unobserve(feed.watched);
+    feeds.delete(id);
+    return true;
+  };
+
+  const onFeedEnd = ({ from }: { from: string }) => {
+    if (typeof from === 'string' && dropFeed(from)) events.onEnded(from);
   };
 
   const onMediaState = ({ state }: { state: WebinarMediaState }) => {
@@ -285,24 +366,27 @@ export function createConferenceMediaPath(
     events.onState(state);
   };
 
+  /**
+   * The level the media server forwards in each feed's packets (the sender's own measure): nothing to decode
+   * or analyse on this page, however many feeds there are.
+   */
   const audioLevels = async () => {
-    if (!meter.running) await meter.resume().catch(() => {});
-    return meter.levels();
+    const out: Record<string, number> = {};
+    for (const [id, feed] of feeds) {
+      const receiver = feed.peer.pc.getReceivers().find((r) => r.track.kind === 'audio');
+      if (receiver) out[id] = receiver.getSynchronizationSources()[0]?.audioLevel ?? 0;
+    }
+    return out;
   };
 
-  /** The loudest feed above the speaking level. */
+  let floor: SpeakerFloor = { speaker: null, candidate: null, polls: 0 };
   const pollSpeaker = async () => {
-    let loudest: string | null = null;
-    let level = SPEAKING_LEVEL;
-    for (const [id, value] of Object.entries(await audioLevels())) {
-      if (value > level) {
-        level = value;
-        loudest = id;
-      }
-    }
-    if (closed || loudest === speaker) return;
+    const levels = await audioLevels();
+    if (closed) return;
+    floor = nextSpeaker(floor, levels);
+    if (floor.speaker === speaker) return;
     const before = speaker;
-    speaker = loudest;
+    speaker = floor.speaker;
     events.onSpeaker(speaker);
     for (const id of [before, speaker]) {
       const feed = id ? feeds.get(id) : undefined;
@@ -314,6 +398,7 @@ export function createConferenceMediaPath(
   socket.on('conf:publish-answer', onPublishAnswer);
   socket.on('conf:feed-offer', onFeedOffer);
   socket.on('conf:media-state', onMediaState);
+  socket.on('conf:feed-end', onFeedEnd);
 
   return {
     setCamera(stream) {
@@ -337,14 +422,7 @@ export function createConferenceMediaPath(
     },
 
     drop(participantId) {
-      for (const id of [participantId, participantId + SCREEN_SUFFIX]) {
-        const feed = feeds.get(id);
-        if (!feed) continue;
-        feed.peer.close();
-        if (feed.watched) observer?.unobserve(feed.watched);
-        feeds.delete(id);
-        meter.unwatch(id);
-      }
+      for (const id of [participantId, participantId + SCREEN_SUFFIX]) dropFeed(id);
     },
 
     relayout() {
@@ -376,14 +454,30 @@ export function createConferenceMediaPath(
 
     audioLevels,
 
+    async sendStats() {
+      const publication = publications.get('camera');
+      if (!publication) return [];
+      const out: SentLayer[] = [];
+      for (const s of (await publication.peer.pc.getStats()).values()) {
+        if (s.type !== 'outbound-rtp' || s.kind !== 'video') continue;
+        out.push({
+          rid: s.rid ?? '',
+          width: s.frameWidth ?? 0,
+          fps: s.framesPerSecond ?? 0,
+          limitation: s.qualityLimitationReason ?? 'none',
+        });
+      }
+      return out.sort((a, b) => b.width - a.width);
+    },
+
     close() {
       closed = true;
       clearInterval(speakerTimer);
-      meter.close();
       observer?.disconnect();
       socket.off('conf:publish-answer', onPublishAnswer);
       socket.off('conf:feed-offer', onFeedOffer);
       socket.off('conf:media-state', onMediaState);
+      socket.off('conf:feed-end', onFeedEnd);
       for (const kind of [...publications.keys()]) stopPublication(kind);
       for (const f of feeds.values()) f.peer.close();
       feeds.clear();

@@ -18,13 +18,6 @@ export interface SessionUser {
 export type AuthMode = 'login' | 'register';
 export type PageSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-export interface Participant {
-  name: string;
-  role: string;
-  /** A guest who switched the camera off: the program shows the name instead of a black picture. */
-  cameraOff?: boolean;
-}
-
 export interface PageState {
   /** account/auth.ts */
   token: string | null;
@@ -32,12 +25,6 @@ export interface PageState {
   authMode: AuthMode;
   /** core/socket.ts */
   socket: PageSocket | null;
-  /** studio session and guest join */
-  currentStudioId: string | null;
-  currentRole: 'host' | 'guest' | null;
-  peerConnections: Map<string, RTCPeerConnection>;
-  remoteStreams: Map<string, MediaStream>;
-  participants: Map<string, Participant>;
   /** capture devices, screen share */
   localStream: MediaStream | null;
   screenStream: MediaStream | null;
@@ -51,12 +38,8 @@ export interface PageState {
   isLive: boolean;
   isRecording: boolean;
   mediaRecorder: MediaRecorder | null;
-  recordedChunks: Blob[];
   liveStartTime: number | null;
   timerInterval: ReturnType<typeof setInterval> | null;
-  /** Local Studio */
-  isLocalStudio: boolean;
-  localCameras: LocalCamera[];
   /** studio look */
   brandColor: string;
   studioTheme: string;
@@ -121,11 +104,6 @@ export const state: PageState = {
   user: parseStoredUser(storage()?.getItem(USER_KEY) ?? null),
   authMode: 'login',
   socket: null,
-  currentStudioId: null,
-  currentRole: null,
-  peerConnections: new Map(),
-  remoteStreams: new Map(),
-  participants: new Map(),
   localStream: null,
   screenStream: null,
   mirrorCamera: true,
@@ -135,11 +113,8 @@ export const state: PageState = {
   isLive: false,
   isRecording: false,
   mediaRecorder: null,
-  recordedChunks: [],
   liveStartTime: null,
   timerInterval: null,
-  isLocalStudio: false,
-  localCameras: [],
   brandColor: '#00d4ff',
   studioTheme: 'studio',
   showNames: true,
@@ -158,14 +133,6 @@ export const state: PageState = {
   nameLabelSettings: new Map(),
   myNameSettings: { displayName: '', font: 'default', size: 'medium' },
 };
-
-/** An extra camera of the Local Studio; its label is the one it was given when added. */
-export interface LocalCamera {
-  id: string;
-  stream: MediaStream;
-  label: string;
-  deviceId: string;
-}
 
 export function isSignedIn(): boolean {
   return Boolean(state.token && state.user);

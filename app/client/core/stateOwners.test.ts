@@ -10,11 +10,6 @@ const OWNERS: Record<keyof PageState, string> = {
   user: 'core/state.ts',
   authMode: 'account/loginDialog.ts',
   socket: 'core/socket.ts',
-  currentStudioId: 'studio/room/roomState.ts',
-  currentRole: 'studio/room/roomState.ts',
-  peerConnections: 'studio/room/roomState.ts',
-  remoteStreams: 'studio/room/roomState.ts',
-  participants: 'studio/room/roomState.ts',
   localStream: 'studio/devices/devices.ts',
   screenStream: 'studio/media/screenShare.ts',
   mirrorCamera: 'studio/devices/devicePrefs.ts',
@@ -26,11 +21,8 @@ const OWNERS: Record<keyof PageState, string> = {
   isLive: 'studio/live/live.ts',
   isRecording: 'studio/live/recording.ts',
   mediaRecorder: 'studio/live/recording.ts',
-  recordedChunks: 'studio/live/recording.ts',
   liveStartTime: 'studio/live/liveStatus.ts',
   timerInterval: 'studio/live/liveStatus.ts',
-  isLocalStudio: 'studio/local/localStudio.ts',
-  localCameras: 'studio/local/localStudio.ts',
   brandColor: 'studio/brand/brandLook.ts',
   studioTheme: 'studio/brand/brandLook.ts',
   showNames: 'studio/brand/brandLook.ts',
@@ -48,19 +40,28 @@ const OWNERS: Record<keyof PageState, string> = {
   myNameSettings: 'studio/brand/nameEditor.ts',
 };
 
-const WRITES = [
-  // state.x = ..., state.x.y = ..., state.x ??= ...
-  /\bstate\.(\w+)(?:\.\w+)*\s*(?:[-+*/%|&^]|\?\?|\|\||&&)?=(?!=)/g,
-  /\bstate\.(\w+)\.(?:set|delete|clear|push|splice|pop|shift|unshift|add)\(/g,
-  /\bstate\.(\w+)(?:\.\w+)*\s*(?:\+\+|--)/g,
-  /(?:\+\+|--)\s*state\.(\w+)/g,
-  /\bObject\.assign\(\s*state\.(\w+)/g,
-];
+// A session's state is not in the page state: its owner keeps it and exports a read-only view of it, which only
+// the owner's setters change.
+const SESSION_VIEWS: Record<string, string> = {
+  studioRoom: 'studio/room/roomState.ts',
+  conf: 'conference/confState.ts',
+};
 
-/** The fields of the page state a module's text writes. */
-function writtenFields(text: string): Set<string> {
+function writePatterns(object: string): RegExp[] {
+  return [
+    // x.y = ..., x.y.z = ..., x.y ??= ...
+    new RegExp(`\\b${object}\\.(\\w+)(?:\\.\\w+)*\\s*(?:[-+*/%|&^]|\\?\\?|\\|\\||&&)?=(?!=)`, 'g'),
+    new RegExp(`\\b${object}\\.(\\w+)\\.(?:set|delete|clear|push|splice|pop|shift|unshift|add)\\(`, 'g'),
+    new RegExp(`\\b${object}\\.(\\w+)(?:\\.\\w+)*\\s*(?:\\+\\+|--)`, 'g'),
+    new RegExp(`(?:\\+\\+|--)\\s*${object}\\.(\\w+)`, 'g'),
+    new RegExp(`\\bObject\\.assign\\(\\s*${object}\\.(\\w+)`, 'g'),
+  ];
+}
+
+/** The fields of `object` (the page state unless named) a module's text writes. */
+function writtenFields(text: string, object = 'state'): Set<string> {
   const fields = new Set<string>();
-  for (const pattern of WRITES) for (const match of text.matchAll(pattern)) fields.add(match[1]!);
+  for (const pattern of writePatterns(object)) for (const match of text.matchAll(pattern)) fields.add(match[1]!);
   return fields;
 }
 
@@ -97,6 +98,23 @@ describe('page state owners', () => {
         const owner = OWNERS[field as keyof PageState];
         if (owner !== undefined && owner !== module)
           strangers.push(`${module} writes state.${field} (owner: ${owner})`);
+      }
+    }
+    expect(strangers).toEqual([]);
+  });
+
+  it('has no session field written through its read-only view', () => {
+    expect([...writtenFields('studioRoom.role = null; studioRoom.participants.set(id, p);', 'studioRoom')]).toEqual([
+      'role',
+      'participants',
+    ]);
+    const strangers: string[] = [];
+    for (const file of sources(CLIENT)) {
+      const module = relative(CLIENT, file).replaceAll('\\', '/');
+      const text = readFileSync(file, 'utf8');
+      for (const [view, owner] of Object.entries(SESSION_VIEWS)) {
+        for (const field of writtenFields(text, view))
+          strangers.push(`${module} writes ${view}.${field} (owner: ${owner})`);
       }
     }
     expect(strangers).toEqual([]);

@@ -5,6 +5,7 @@ import { setLayout, setLayoutEmitter } from './controls';
 import type { VideoFrameLike } from './draw';
 import { type ClipFrameLike, setProgramHooks } from './hooks';
 import { recordingContext } from './recordingContext';
+import { enterRoom, leaveRoom } from '../studio/room/roomState';
 
 let pending: Map<number, () => void>;
 let nextHandle: number;
@@ -131,7 +132,7 @@ describe('setLayout', () => {
   afterEach(() => {
     setLayoutEmitter(null);
     state.socket = null;
-    state.currentStudioId = null;
+    leaveRoom();
     state.currentLayout = 'single';
   });
 
@@ -144,7 +145,8 @@ describe('setLayout', () => {
     const emitted: string[] = [];
     setLayoutEmitter((layout) => emitted.push(layout));
     state.socket = connected ? ({} as PageSocket) : null;
-    state.currentStudioId = studioId;
+    if (studioId) enterRoom(studioId, 'host');
+    else leaveRoom();
     setLayout('grid', fromRemote);
     expect(state.currentLayout).toBe('grid');
     expect(emitted).toEqual(sent ? ['grid'] : []);

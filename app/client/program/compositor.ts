@@ -8,6 +8,7 @@ import { programHooks } from './hooks';
 import { CANVAS_H, CANVAS_W, type Rect } from './layout';
 import { SourceLayer, type Surface } from './sourceLayer';
 import { collectSources, hostCameraOn, type LocalCameraLike } from './sources';
+import { studioRoom } from '../studio/room/roomState';
 
 let lastRects: Rect[] = [];
 let reportedFailure = false;
@@ -18,7 +19,7 @@ export function lastFrameRects(): readonly Rect[] {
 }
 
 function localCameras(): LocalCameraLike<MediaStream>[] {
-  return state.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
+  return studioRoom.localCameras.map(({ id, label, stream }) => ({ id, label, stream }));
 }
 
 function withFrame(source: {
@@ -121,8 +122,8 @@ function gatherContent(): ProgramContent {
     screenStream: state.screenStream,
     localStream: local,
     localCameras: localCameras(),
-    remoteStreams: state.remoteStreams,
-    participants: state.participants,
+    remoteStreams: studioRoom.remoteStreams,
+    participants: studioRoom.participants,
     userName: state.user?.name ?? null,
     mirrorLocal: state.mirrorCamera,
   });

@@ -1,5 +1,6 @@
 // The layout and background controls. Both only change page state; the next frame shows the change.
 import { state } from '../core/state';
+import { studioRoom } from '../studio/room/roomState';
 
 type LayoutEmitter = (layout: string) => void;
 let layoutEmitter: LayoutEmitter | null = null;
@@ -19,7 +20,7 @@ export function setLayout(layout: string, fromRemote = false): void {
   for (const button of document.querySelectorAll<HTMLElement>('[data-layout]')) {
     button.classList.toggle('active', button.dataset.layout === name);
   }
-  if (fromRemote || !state.socket || !state.currentStudioId) return;
+  if (fromRemote || !state.socket || !studioRoom.studioId) return;
   layoutEmitter?.(name);
 }
 

@@ -1,5 +1,6 @@
 // One hidden, muted video element per stream, made on first use and reused every frame after.
 import { state } from '../core/state';
+import { studioRoom } from '../studio/room/roomState';
 
 export function getVideoElement(stream: MediaStream | null): HTMLVideoElement | null {
   if (!stream) return null;
@@ -61,7 +62,7 @@ export function evictFrameElements(cache: Map<string, Pausable>, keep: ReadonlyS
 export function evictVideoElements(): void {
   const keep = new Set<string>();
   if (state.localStream) keep.add(state.localStream.id);
-  for (const stream of state.remoteStreams.values()) keep.add(stream.id);
+  for (const stream of studioRoom.remoteStreams.values()) keep.add(stream.id);
   evictFrameElements(state.videoElements, keep);
 }
 

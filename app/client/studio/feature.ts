@@ -1,7 +1,6 @@
 // The studio's screens on the page: the dashboard tabs, their dialogs and the studio page, wired once at boot.
 import { onSessionEnding } from '../account/session';
 import { byId, delegate, onSubmit } from '../core/dom';
-import { state } from '../core/state';
 import { dropLiveForEndedSession } from './live/live';
 import { showToast } from '../core/toast';
 import { setTabLoader } from '../shell/dashboard';
@@ -35,6 +34,7 @@ import {
   showStudioStartSettings,
 } from './manage/studiosTab';
 import { registerProduction } from './production';
+import { studioRoom } from './room/roomState';
 
 async function openLocalStudio(): Promise<void> {
   if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
@@ -46,8 +46,8 @@ function form(id: string): HTMLFormElement {
 
 /** A session that ends elsewhere takes the studio down in order: the show and the recording first. */
 function windDownForEndedSession(): void {
-  if (!state.currentStudioId || state.isLocalStudio) return;
-  if (state.currentRole === 'host') dropLiveForEndedSession();
+  if (!studioRoom.studioId || studioRoom.local) return;
+  if (studioRoom.role === 'host') dropLiveForEndedSession();
   void leaveStudio();
 }
 

@@ -17,6 +17,7 @@ import { forgetScreenShare, toggleScreenShare } from './media/screenShare';
 import { countdownPainter, countdownSnapshot } from './sfx/countdownScene';
 import { sfxSnapshot } from './sfx/sfx';
 import { attachSfxPanel } from './sfx/sfxPanel';
+import { studioRoom } from './room/roomState';
 
 export function productionSnapshot() {
   const { lowerthird: lt, ticker, logo } = overlayState;
@@ -80,7 +81,7 @@ export function registerProduction(): void {
   setStudioExtras({
     loadBrandProfiles: () => {
       forgetScreenShare();
-      if (state.currentStudioId) restoreKeptBrand(state.currentStudioId);
+      if (studioRoom.studioId) restoreKeptBrand(studioRoom.studioId);
       return loadBrandProfiles();
     },
     editParticipantName,

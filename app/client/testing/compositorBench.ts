@@ -9,7 +9,7 @@ import { getVideoElement, releaseVideoElements } from '../program/frameElements'
 import { getLayoutRects } from '../program/layout';
 import { setShowNames } from '../studio/brand/brandLook';
 import { adoptLocalStream } from '../studio/devices/devices';
-import { clearStage, putParticipant, putRemoteStream } from '../studio/room/roomState';
+import { clearStage, openStage, putParticipant, putRemoteStream } from '../studio/room/roomState';
 
 export interface CompositorBenchResult {
   frames: number;
@@ -105,6 +105,7 @@ async function run(
     // The first is the host's (mirrored) camera, the rest are guests on stage.
     adoptLocalStream(await source());
     streams.push(state.localStream!);
+    openStage();
     for (let i = 1; i < sources; i++) {
       const stream = await source();
       putParticipant(`bench-${i}`, { name: `Guest ${i}`, role: 'guest' });

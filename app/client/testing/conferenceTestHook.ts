@@ -3,8 +3,9 @@ import { state } from '../core/state';
 import { addTestHookSection } from './testHook';
 import { conf } from '../conference/confState';
 import { recoverySnapshot } from '../conference/recovery';
-import { serverPathAudioLevels, serverPathSnapshot } from '../conference/serverMedia';
+import { serverPathAudioLevels, serverPathSendStats, serverPathSnapshot } from '../conference/serverMedia';
 import type { ConferencePathSnapshot } from '../conference/serverPath';
+import { createLevelMeter } from '../webinar/media/levels';
 
 export interface ConferenceSnapshot {
   roomCode: string | null;
@@ -58,6 +59,20 @@ function snapshot(): ConferenceSnapshot {
   };
 }
 
+let meshMeter: ReturnType<typeof createLevelMeter> | null = null;
+
+/** The sound each remote tile brings now: the media server path's own meter, or one over the mesh's tiles. */
+async function audioLevels(): Promise<Record<string, number>> {
+  if (serverPathSnapshot()) return serverPathAudioLevels();
+  meshMeter ??= createLevelMeter();
+  for (const video of document.querySelectorAll<HTMLVideoElement>('#conf-video-grid .conf-tile video')) {
+    const id = video.closest<HTMLElement>('.conf-tile')!.id.replace(/^conf-tile-/, '');
+    if (id !== 'local' && video.srcObject instanceof MediaStream) meshMeter.watch(id, video.srcObject);
+  }
+  if (!meshMeter.running) await meshMeter.resume().catch(() => {});
+  return meshMeter.levels();
+}
+
 export function installConferenceTestHook(): void {
-  addTestHookSection('conference', { snapshot, audioLevels: serverPathAudioLevels });
+  addTestHookSection('conference', { snapshot, audioLevels, sendStats: serverPathSendStats });
 }

@@ -12,9 +12,11 @@ import {
   clearStage,
   dropParticipant,
   dropPeerConnection,
+  openStage,
   putParticipant,
   putPeerConnection,
   putRemoteStream,
+  studioRoom,
 } from '../studio/room/roomState';
 
 type TestWindow = Window & { __ZELVARIN_TEST__?: boolean; zelvarinMedia?: unknown };
@@ -49,17 +51,18 @@ export function installMediaTestHook(): void {
       stopAudioLevelMeter();
       stopLocalMedia();
       stopCanvas();
-      for (const stream of state.remoteStreams.values()) for (const t of stream.getTracks()) t.stop();
+      for (const stream of studioRoom.remoteStreams.values()) for (const t of stream.getTracks()) t.stop();
       clearStage();
     },
     /** A guest on stage with its own fake camera, as the session would add it. */
     async addGuest(id: string, name: string) {
       const stream = await videoStream(640, 360);
+      openStage();
       putParticipant(id, { name, role: 'guest' });
       putRemoteStream(id, stream);
     },
     removeGuest(id: string) {
-      for (const t of state.remoteStreams.get(id)?.getTracks() ?? []) t.stop();
+      for (const t of studioRoom.remoteStreams.get(id)?.getTracks() ?? []) t.stop();
       dropParticipant(id);
       evictVideoElements();
     },
@@ -76,6 +79,7 @@ export function installMediaTestHook(): void {
       await receiver.setLocalDescription(await receiver.createAnswer());
       await sender.setRemoteDescription(receiver.localDescription!);
       sender.onnegotiationneeded = () => renegotiations++;
+      openStage();
       putPeerConnection(id, sender);
       loopbacks.set(id, { sender, receiver, renegotiations: () => renegotiations });
       for (let tries = 0; tries < 600 && sender.connectionState !== 'connected'; tries++) await nextFrame();

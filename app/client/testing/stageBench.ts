@@ -14,7 +14,7 @@ import { registerRoomHandlers, roomEvents } from '../studio/room/roomClient';
 import { registerVideoScale } from '../studio/room/videoScale';
 import { setShowNames } from '../studio/brand/brandLook';
 import { adoptLocalStream } from '../studio/devices/devices';
-import { enterRoom, putParticipant } from '../studio/room/roomState';
+import { enterRoom, putParticipant, studioRoom } from '../studio/room/roomState';
 
 export interface FrameTimes {
   p50: number;
@@ -38,7 +38,7 @@ function programCanvas(): HTMLCanvasElement {
 }
 
 function guestElements(): HTMLVideoElement[] {
-  return [...state.remoteStreams.values()].map((s) => getVideoElement(s)!);
+  return [...studioRoom.remoteStreams.values()].map((s) => getVideoElement(s)!);
 }
 
 /** Today's floor: every guest's current frame drawn at the size it arrives in into its grid cell, nothing else. */
@@ -88,7 +88,7 @@ const bench = {
   },
   /** Every guest's picture is in a frame element with a first frame. */
   async ready(count: number): Promise<boolean> {
-    if (state.remoteStreams.size < count) return false;
+    if (studioRoom.remoteStreams.size < count) return false;
     await framesReady(guestElements());
     return true;
   },

@@ -4,16 +4,16 @@
 import { currentIceServers } from '../core/iceServers';
 import { state } from '../core/state';
 import { lastFrameRects } from '../program/compositor';
-import { liveSnapshot } from '../studio/live/live';
 import { liveStatusSnapshot } from '../studio/live/liveStatus';
-import { recordingSnapshot } from '../studio/live/recording';
 import { showSoundSnapshot } from '../studio/live/show-sound';
 import { slateSnapshot } from '../studio/live/slate';
 import { productionSnapshot } from '../studio/production';
 import { guestView } from '../studio/room/guest';
 import { mediaNoticeSnapshot } from '../studio/room/mediaNotice';
 import { videoScaleAsks } from '../studio/room/videoScale';
+import { listenToLiveTaps, liveSnapshot, recordingSnapshot } from './liveTap';
 import { addTestHookSection } from './testHook';
+import { studioRoom } from '../studio/room/roomState';
 
 // Offers each connection made, counted where the browser takes them; a connection made anew starts again at 0.
 const offersMade = new WeakMap<RTCPeerConnection, number>();
@@ -32,11 +32,12 @@ function countOffers(): void {
 
 export function installStudioTestHook(): void {
   countOffers();
+  listenToLiveTaps();
   addTestHookSection('studio', {
     snapshot() {
       return {
-        studioId: state.currentStudioId,
-        role: state.currentRole,
+        studioId: studioRoom.studioId,
+        role: studioRoom.role,
         socketId: state.socket?.id ?? null,
         socketConnected: state.socket?.connected === true,
         layout: state.currentLayout,
@@ -48,13 +49,13 @@ export function installStudioTestHook(): void {
           enabled: t.enabled,
           readyState: t.readyState,
         })),
-        participants: [...state.participants].map(([id, p]) => ({ id, name: p.name, role: p.role })),
-        remoteStreams: [...state.remoteStreams].map(([id, s]) => ({
+        participants: [...studioRoom.participants].map(([id, p]) => ({ id, name: p.name, role: p.role })),
+        remoteStreams: [...studioRoom.remoteStreams].map(([id, s]) => ({
           id,
           video: s.getVideoTracks().length,
           audio: s.getAudioTracks().length,
         })),
-        peers: [...state.peerConnections].map(([id, pc]) => ({
+        peers: [...studioRoom.peerConnections].map(([id, pc]) => ({
           id,
           connectionState: pc.connectionState,
           signalingState: pc.signalingState,
@@ -72,11 +73,11 @@ export function installStudioTestHook(): void {
   addTestHookSection('guest', {
     snapshot: () => ({
       ...guestView(),
-      role: state.currentRole,
+      role: studioRoom.role,
       userName: state.user?.name ?? null,
-      participants: [...state.participants].map(([id, p]) => ({ id, ...p })),
-      remoteStreams: [...state.remoteStreams.keys()],
-      peers: [...state.peerConnections].map(([id, pc]) => ({ id, state: pc.connectionState })),
+      participants: [...studioRoom.participants].map(([id, p]) => ({ id, ...p })),
+      remoteStreams: [...studioRoom.remoteStreams.keys()],
+      peers: [...studioRoom.peerConnections].map(([id, pc]) => ({ id, state: pc.connectionState })),
       iceServers: currentIceServers(),
       socketId: state.socket?.id ?? null,
     }),
@@ -126,7 +127,7 @@ interface VideoStats {
 /** The video each peer connection sends (guest) or receives (host), from the connections' own statistics. */
 async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoStats[]> {
   const out: VideoStats[] = [];
-  for (const [peerId, pc] of state.peerConnections) {
+  for (const [peerId, pc] of studioRoom.peerConnections) {
     const sender = pc.getSenders().find((s) => s.track?.kind === 'video');
     const encoding = sender?.getParameters().encodings?.[0];
     const track = sender?.track?.getSettings();
@@ -151,7 +152,7 @@ async function videoStats(kind: 'outbound-rtp' | 'inbound-rtp'): Promise<VideoSt
 /** The selected candidate pair of each connection: its local and remote candidate types ("host", "relay"...). */
 async function selectedPairs(): Promise<{ peerId: string; local: string | null; remote: string | null }[]> {
   const out: { peerId: string; local: string | null; remote: string | null }[] = [];
-  for (const [peerId, pc] of state.peerConnections) {
+  for (const [peerId, pc] of studioRoom.peerConnections) {
     const stats = await pc.getStats();
     let pairId: string | undefined;
     for (const report of stats.values())

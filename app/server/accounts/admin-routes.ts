@@ -81,18 +81,21 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
 
   app.get('/admin/users', guarded, async (request) => {
     requireAdmin(request);
-    return store.listUsers();
+    return await store.listUsers();
   });
 
   app.post('/admin/users/:id/approve', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    store.atomically(() => {
-      const before = store.accessOf(id);
-      store.approve(id);
-      if (before && !before.is_approved) sessions.endAllOfUser(id);
+    const signedOut = await store.atomically(async (tx) => {
+      const before = await tx.accessOf(id);
+      await tx.approve(id);
+      if (!before || before.is_approved) return false;
+      await sessions.endAllOfUser(id, tx.db);
+      return true;
     });
-    const user = store.userById(id);
+    if (signedOut) sessions.announceEnded(id);
+    const user = await store.userById(id);
     if (user && mail.enabled) void mail.sendAccountApprovedEmail(user.email, user.name);
     return { success: true };
   });
@@ -102,9 +105,9 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const id = paramId(request);
     if (id === request.caller.id) throw new HttpError(400, 'Cannot delete yourself');
     // Refused before anything changes: the user is neither signed out nor half deleted.
-    const owned = store.describeOwnedContent(id);
+    const owned = await store.describeOwnedContent(id);
     if (owned) throw new HttpError(400, `Cannot delete this user: they still own ${owned}. Delete those first.`);
-    store.deleteUser(id);
+    await store.deleteUser(id);
     ctx.auth.sessionsEnded(id);
     return { success: true };
   });
@@ -125,15 +128,17 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     if (changes.length > 0) {
       const id = paramId(request);
       // Column names come from the fixed list above, never from the request.
-      store.atomically(() => {
-        const before = store.accessOf(id);
-        store.updateUser(id, changes);
-        const after = store.accessOf(id);
+      // Serialized so that two changes at once each compare against what the other wrote.
+      const signedOut = await store.atomically(async (tx) => {
+        const before = await tx.accessOf(id);
+        await tx.updateUser(id, changes);
+        const after = await tx.accessOf(id);
         // What a session may do follows the role and the approval: a change to either signs the user out.
-        if (before && after && (before.role !== after.role || before.is_approved !== after.is_approved)) {
-          sessions.endAllOfUser(id);
-        }
-      });
+        if (!before || !after || (before.role === after.role && before.is_approved === after.is_approved)) return false;
+        await sessions.endAllOfUser(id, tx.db);
+        return true;
+      }, `user:${id}`);
+      if (signedOut) sessions.announceEnded(id);
     }
     return { success: true };
   });
@@ -149,11 +154,11 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     const role = roleOf(body) ?? 'user';
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const exists = 'User with this email already exists';
-    if (accounts.holderIgnoringCase(email)) throw new HttpError(400, exists);
+    if (await accounts.holderIgnoringCase(email)) throw new HttpError(400, exists);
     const hash = await hashPassword(password);
     const id = newId();
     try {
-      store.insertUser(id, email, hash, name, role);
+      await store.insertUser(id, email, hash, name, role);
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(400, exists);
       throw err;
@@ -164,17 +169,23 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
   app.patch('/admin/users/:id', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    if (!store.userById(id)) throw new HttpError(404, 'User not found');
+    if (!(await store.userById(id))) throw new HttpError(404, 'User not found');
     const body = bodyOrEmpty(request);
     const email = normaliseEmail(text(body, 'email') ?? '');
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
     if (email) {
       if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
-      if (accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
-      store.setEmail(id, email);
+      if (await accounts.holderIgnoringCase(email, id)) throw new HttpError(400, 'Email already in use');
+      try {
+        await store.setEmail(id, email);
+      } catch (err) {
+        // Another account took the address since the check.
+        if (isUniqueViolation(err)) throw new HttpError(400, 'Email already in use');
+        throw err;
+      }
     }
-    if (name) store.setName(id, name);
+    if (name) await store.setName(id, name);
     return { success: true };
   });
 }
@@ -188,12 +199,13 @@ function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subs
     const password = bodyOrEmpty(request).password;
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const id = paramId(request);
-    if (!store.userById(id)) throw new HttpError(404, 'User not found');
+    if (!(await store.userById(id))) throw new HttpError(404, 'User not found');
     const hash = await hashPassword(password);
-    store.atomically(() => {
-      store.setPassword(id, hash);
-      sessions.endAllOfUser(id);
+    await store.atomically(async (tx) => {
+      await tx.setPassword(id, hash);
+      await sessions.endAllOfUser(id, tx.db);
     });
+    sessions.announceEnded(id);
     return { success: true };
   });
 
@@ -201,21 +213,22 @@ function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subs
     requireAdmin(request);
     const planId = text(bodyOrEmpty(request), 'plan_id');
     if (!planId) throw new HttpError(400, 'Plan ID is required');
-    if (!store.planExists(planId)) throw new HttpError(404, 'Plan not found');
+    if (!(await store.planExists(planId))) throw new HttpError(404, 'Plan not found');
     const id = paramId(request);
     // Checked here rather than left to the reference check, which would answer 500.
-    if (!store.userById(id)) throw new HttpError(404, 'User not found');
-    subscriptions.assign(id, planId);
+    if (!(await store.userById(id))) throw new HttpError(404, 'User not found');
+    await subscriptions.assign(id, planId);
     return { success: true };
   });
 
   app.post('/admin/users/:id/force-logout', guarded, async (request) => {
     requireAdmin(request);
     const id = paramId(request);
-    store.atomically(() => {
-      sessions.endAllOfUser(id);
-      store.endTrust(id);
+    await store.atomically(async (tx) => {
+      await sessions.endAllOfUser(id, tx.db);
+      await tx.endTrust(id);
     });
+    sessions.announceEnded(id);
     return { success: true };
   });
 }
@@ -226,7 +239,7 @@ function registerCatalogueRoutes(app: FastifyInstance, { ctx, store }: AdminDeps
 
   app.get('/admin/plans', guarded, async (request) => {
     requireAdmin(request);
-    return { plans: store.plans() };
+    return { plans: await store.plans() };
   });
 
   app.put('/admin/plans/:id', guarded, async (request) => {
@@ -241,13 +254,13 @@ function registerCatalogueRoutes(app: FastifyInstance, { ctx, store }: AdminDeps
     }
     if (has(body, 'is_active')) changes.push(['is_active', body.is_active ? 1 : 0]);
     if (changes.length > 0) {
-      store.updatePlan(paramId(request), changes);
+      await store.updatePlan(paramId(request), changes);
     }
     return { ok: true };
   });
 
   app.get('/admin/subscriptions', guarded, async (request) => {
     requireAdmin(request);
-    return { subscriptions: store.subscriptions() };
+    return { subscriptions: await store.subscriptions() };
   });
 }

@@ -66,10 +66,10 @@ export function registerAuthRoutes(
     if (!email || !password || !name) throw new HttpError(400, 'All fields required');
     if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
-    if (accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
+    if (await accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
     const hash = await hashPassword(password);
     try {
-      store.insertUser(newId(), email, hash, name);
+      await store.insertUser(newId(), email, hash, name);
     } catch (err) {
       // Two registrations of one address racing through the hash: the second loses here.
       if (isUniqueViolation(err)) throw new HttpError(409, 'Email already registered');
@@ -86,7 +86,7 @@ export function registerAuthRoutes(
     // are ever judged in a window.
     const attempt = account === undefined ? undefined : accountGuesses.reserve(account);
     if (account !== undefined && !attempt) throw new HttpError(429, lockedMessage());
-    const user: UserRow | undefined = email === undefined ? undefined : accounts.forSignIn(email);
+    const user: UserRow | undefined = email === undefined ? undefined : await accounts.forSignIn(email);
     const matches = await checkPassword(body.password, user?.password);
     if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
     attempt?.();
@@ -94,9 +94,9 @@ export function registerAuthRoutes(
 
     const { deviceHash, deviceInfo } = deviceOf(body);
     // The code step needs a way to deliver the code: without mail it would lock every new device out.
-    if (settings.loginCodeRequired && mail.enabled && !store.trusts(user.id, deviceHash)) {
+    if (settings.loginCodeRequired && mail.enabled && !(await store.trusts(user.id, deviceHash))) {
       const code = generateCode();
-      store.replaceCode(newId(), user.id, code, deviceHash);
+      await store.replaceCode(newId(), user.id, code, deviceHash);
       void mail.sendVerificationEmail(user.email, code, user.name);
       return { requiresCode: true, userId: user.id };
     }
@@ -118,26 +118,28 @@ export function registerAuthRoutes(
       byClient();
       throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
     }
-    const codeId = store.findCode(userId, code, deviceHash);
+    const codeId = await store.findCode(userId, code, deviceHash);
     if (!codeId) {
       // The wrong guess counts against the code it aimed at; its fifth voids it.
-      const live = store.liveCode(userId, deviceHash);
+      const live = await store.liveCode(userId, deviceHash);
       if (live) {
         codeFailures.fail(live);
-        if (codeFailures.blocked(live)) store.voidCode(live);
+        if (codeFailures.blocked(live)) await store.voidCode(live);
       }
       throw new HttpError(401, BAD_CODE_MESSAGE);
     }
     byClient();
     byAccount();
-    store.spendCode(codeId, newId(), userId, deviceHash, deviceInfo);
-    const user = store.userById(userId);
+    if (!(await store.spendCode(codeId, newId(), userId, deviceHash, deviceInfo))) {
+      throw new HttpError(401, BAD_CODE_MESSAGE);
+    }
+    const user = await store.userById(userId);
     if (!user) throw new HttpError(404, 'User not found');
     return sessions.issueToken(user, deviceHash, deviceInfo, request.ip);
   });
 
   app.post('/logout', { preHandler: auth.authenticateToken }, async (request) => {
-    sessions.endToken(bearerOf(request)!);
+    await sessions.endToken(bearerOf(request)!);
     return { success: true };
   });
 }

@@ -6,6 +6,7 @@ import { PENDING_MESSAGE, REGISTERED_MESSAGE } from './auth-routes';
 import { type Api, addUser, apiOf } from '../testing/test-fixtures';
 import { TOKEN_LIFETIME_SECONDS, signToken, tokenKey } from './tokens';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
+import { rowOf, rowsOf, runSql } from './test-queries';
 
 let server: TestServer;
 let api: Api;
@@ -22,10 +23,12 @@ afterAll(async () => {
 });
 
 const db = () => server.ctx.db;
-const activeSessions = (userId: string) =>
-  db()
-    .prepare('SELECT id, device_hash FROM user_sessions WHERE user_id = ? AND is_active = 1 ORDER BY rowid')
-    .all(userId) as {
+const activeSessions = async (userId: string) =>
+  (await rowsOf(
+    db(),
+    'SELECT id, device_hash FROM user_sessions WHERE user_id = ? AND is_active = 1 ORDER BY rowid',
+    userId,
+  )) as {
     id: string;
     device_hash: string;
   }[];
@@ -44,11 +47,10 @@ describe('registration', () => {
       const again = await api.post('/api/register', { email, password: 'another-pass', name: 'Again' });
       expect(again).toEqual({ status: 409, body: { error: 'Email already registered' } });
     }
-    const rows = db()
-      .prepare(
-        "SELECT email, role, is_approved, max_sessions, password FROM users WHERE lower(email) = 'mixed.case@example.test'",
-      )
-      .all() as any[];
+    const rows = (await rowsOf(
+      db(),
+      "SELECT email, role, is_approved, max_sessions, password FROM users WHERE lower(email) = 'mixed.case@example.test'",
+    )) as any[];
     expect(rows.map((r) => [r.email, r.role, r.is_approved, r.max_sessions])).toEqual([
       ['Mixed.Case@Example.test', 'user', 0, 1],
     ]);
@@ -65,7 +67,7 @@ describe('registration', () => {
       status: 400,
       body: { error: 'Password must be at least 8 characters' },
     });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
+    expect(await rowOf(db(), 'SELECT COUNT(*) AS n FROM users WHERE email = ?', email)).toEqual({ n: 0 });
   });
 
   it('accepts eight characters, and a stored short password still signs in', async () => {
@@ -136,7 +138,7 @@ describe('sign-in', () => {
       headers: { 'x-forwarded-for': '192.0.2.44' },
     });
     const token = res.body.token as string;
-    const row = db().prepare('SELECT * FROM user_sessions WHERE user_id = ?').get(user.id) as any;
+    const row = (await rowOf(db(), 'SELECT * FROM user_sessions WHERE user_id = ?', user.id)) as any;
     expect(row).toMatchObject({
       device_hash: 'hash-1',
       device_info: 'Firefox on Linux',
@@ -152,7 +154,7 @@ describe('sign-in', () => {
 
     const bare = await addUser(db());
     await api.post('/api/login', { email: bare.email, password: bare.password });
-    expect(db().prepare('SELECT device_hash, device_info FROM user_sessions WHERE user_id = ?').get(bare.id)).toEqual({
+    expect(await rowOf(db(), 'SELECT device_hash, device_info FROM user_sessions WHERE user_id = ?', bare.id)).toEqual({
       device_hash: 'unknown',
       device_info: '',
     });
@@ -203,7 +205,7 @@ describe('the address a session records', () => {
       payload: JSON.stringify({ email: user.email, password: user.password }),
     });
     expect(res.statusCode).toBe(200);
-    const row = db().prepare('SELECT ip_address FROM user_sessions WHERE user_id = ?').get(user.id);
+    const row = await rowOf(db(), 'SELECT ip_address FROM user_sessions WHERE user_id = ?', user.id);
     expect(row).toEqual({ ip_address: expected });
   });
 });
@@ -218,12 +220,23 @@ describe('concurrent sign-ins', () => {
     const user = await addUser(db(), { maxSessions });
     const tokens: string[] = [];
     for (let i = 0; i < bound + 2; i++) tokens.push(await api.login(user.email, user.password, `device-${i}`));
-    expect(activeSessions(user.id)).toHaveLength(bound);
+    expect(await activeSessions(user.id)).toHaveLength(bound);
     for (const [i, token] of tokens.entries()) {
       const res = await probe(token);
       if (i >= tokens.length - bound) expect(res.status).toBe(200);
       else expect(res.body).toEqual({ error: 'Session expired. Please login again.', code: 'SESSION_EXPIRED' });
     }
+  });
+
+  it.each([1, 3])('sign-ins all at once still leave at most max_sessions %i active rows', async (bound) => {
+    const user = await addUser(db(), { maxSessions: bound });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        api.post('/api/login', { email: user.email, password: user.password, deviceHash: `burst-${i}` }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(await activeSessions(user.id)).toHaveLength(bound);
   });
 
   it('with max_sessions 3 and three rows, the row least recently active ends', async () => {
@@ -235,19 +248,23 @@ describe('concurrent sign-ins', () => {
       c: '2025-01-01 10:00:00',
     };
     for (const [device, time] of Object.entries(times)) {
-      db()
-        .prepare('UPDATE user_sessions SET last_active = ? WHERE user_id = ? AND device_hash = ?')
-        .run(time, user.id, device);
+      await runSql(
+        db(),
+        'UPDATE user_sessions SET last_active = ? WHERE user_id = ? AND device_hash = ?',
+        time,
+        user.id,
+        device,
+      );
     }
     await api.login(user.email, user.password, 'd');
-    expect(activeSessions(user.id).map((r) => r.device_hash)).toEqual(['a', 'c', 'd']);
+    expect((await activeSessions(user.id)).map((r) => r.device_hash)).toEqual(['a', 'c', 'd']);
   });
 
   it('an administrator who signs in ten times holds ten active rows', async () => {
     const admin = await addUser(db(), { role: 'admin', maxSessions: 1 });
     const tokens: string[] = [];
     for (let i = 0; i < 10; i++) tokens.push(await api.login(admin.email, admin.password, `device-${i}`));
-    expect(activeSessions(admin.id)).toHaveLength(10);
+    expect(await activeSessions(admin.id)).toHaveLength(10);
     expect(new Set(tokens).size).toBe(10);
     expect((await probe(tokens[0]!)).status).toBe(200);
   });
@@ -269,9 +286,14 @@ describe('token check', () => {
       id,
       issued,
     );
-    db()
-      .prepare('INSERT INTO user_sessions (id, user_id, device_hash, token_hash) VALUES (?, ?, ?, ?)')
-      .run(id, user.id, 'forged', hashStr(token));
+    await runSql(
+      db(),
+      'INSERT INTO user_sessions (id, user_id, device_hash, token_hash) VALUES (?, ?, ?, ?)',
+      id,
+      user.id,
+      'forged',
+      hashStr(token),
+    );
     return token;
   }
 
@@ -323,13 +345,17 @@ describe('token check', () => {
 
   it('refreshes last_active on every passing check', async () => {
     const token = await api.login(user.email, user.password, 'touch');
-    db()
-      .prepare("UPDATE user_sessions SET last_active = '2001-01-01 00:00:00' WHERE token_hash = ?")
-      .run(hashStr(token));
+    await runSql(
+      db(),
+      "UPDATE user_sessions SET last_active = '2001-01-01 00:00:00' WHERE token_hash = ?",
+      hashStr(token),
+    );
     await probe(token);
-    const { last_active } = db()
-      .prepare('SELECT last_active FROM user_sessions WHERE token_hash = ?')
-      .get(hashStr(token)) as any;
+    const { last_active } = (await rowOf(
+      db(),
+      'SELECT last_active FROM user_sessions WHERE token_hash = ?',
+      hashStr(token),
+    )) as any;
     expect(last_active).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(last_active > '2001-01-01 00:00:00').toBe(true);
   });

@@ -22,7 +22,10 @@ export interface Auth extends AuthService {
 class LiveSignIns {
   private readonly byUser = new Map<string, Map<LiveConnection, string>>();
 
-  constructor(private readonly isActive: (token: string) => boolean) {}
+  constructor(
+    private readonly isActive: (token: string) => Promise<boolean>,
+    private readonly log: Log,
+  ) {}
 
   add(userId: string, connection: LiveConnection, token: string): void {
     let held = this.byUser.get(userId);
@@ -34,15 +37,24 @@ class LiveSignIns {
     held.set(connection, token);
   }
 
-  /** Ends every connection of the user whose session is no longer active. */
-  sweep(userId: string): void {
+  /** Ends every connection of the user whose session is no longer active; never rejects. */
+  async sweep(userId: string): Promise<void> {
     const held = this.byUser.get(userId);
     if (!held) return;
-    for (const [connection, token] of [...held]) {
-      if (this.isActive(token)) continue;
-      this.forget(userId, connection);
-      connection.end();
-    }
+    await Promise.all(
+      [...held].map(async ([connection, token]) => {
+        let active: boolean;
+        try {
+          active = await this.isActive(token);
+        } catch (err) {
+          this.log.error('[AUTH] Session check failed:', err);
+          return;
+        }
+        if (active || this.byUser.get(userId)?.get(connection) !== token) return;
+        this.forget(userId, connection);
+        connection.end();
+      }),
+    );
   }
 
   private forget(userId: string, connection: LiveConnection): void {
@@ -64,9 +76,9 @@ export function createAuth({ db, settings, log }: AuthDeps): Auth {
   if (settings.jwtSecretGenerated) {
     log.error('[AUTH] JWT_SECRET is not set: tokens are signed with a secret made up for this run only');
   }
-  const live = new LiveSignIns((token) => sessions.isActive(token));
-  // Swept once the change that ended the sessions has run: a transaction that was rolled back ends nothing.
-  const sessionsEnded = (userId: string) => queueMicrotask(() => live.sweep(userId));
+  const live = new LiveSignIns((token) => sessions.isActive(token), log);
+  // Called once the change that ended the sessions is committed: a transaction rolled back ends nothing.
+  const sessionsEnded = (userId: string) => void live.sweep(userId);
   const sessions = new Sessions(db, settings.jwtSecret, sessionsEnded);
 
   const verifyBearer = async (token: unknown): Promise<Caller | null> => {
@@ -102,8 +114,8 @@ export function createAuth({ db, settings, log }: AuthDeps): Auth {
       if (!caller || typeof token !== 'string') return null;
       live.add(caller.id, connection, token);
       // A session that ended while the token was being checked is caught here; one that ends later, by the sweep.
-      if (!sessions.isActive(token)) {
-        live.sweep(caller.id);
+      if (!(await sessions.isActive(token).catch(() => false))) {
+        await live.sweep(caller.id);
         return null;
       }
       return caller;

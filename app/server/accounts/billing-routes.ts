@@ -28,8 +28,6 @@ export function registerBillingRoutes(
 ): void {
   const { db, settings, log, auth } = ctx;
   const base = settings.basePath;
-  const activePlans = db.prepare('SELECT * FROM subscription_plans WHERE is_active = 1 ORDER BY sort_order');
-  const planById = db.prepare<[string], PlanRow>('SELECT * FROM subscription_plans WHERE id = ?');
 
   /** Where Stripe sends the browser back: the page's own origin and the base path. */
   const returnBase = (request: FastifyRequest): string => {
@@ -38,28 +36,38 @@ export function registerBillingRoutes(
     return settings.baseUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}${base}`;
   };
 
-  app.get('/plans', async () => ({ plans: activePlans.all() }));
+  app.get('/plans', async () => ({
+    plans: await db
+      .selectFrom('subscription_plans')
+      .selectAll()
+      .where('is_active', '=', 1)
+      .orderBy('sort_order')
+      .execute(),
+  }));
 
   // Beside the standing, what the plan allows now and whether plans can be bought here at all.
   app.get('/subscription', { preHandler: auth.authenticateToken }, async (request) => ({
-    ...subscriptions.standing(request.caller.id),
-    limits: ctx.plans.getUserPlanLimits(request.caller.id),
+    ...(await subscriptions.standing(request.caller.id)),
+    limits: await ctx.plans.getUserPlanLimits(request.caller.id),
     billing: stripe !== undefined,
-    usage: { stream_hours: Math.round((ctx.usage?.streamHours(request.caller.id) ?? 0) * 100) / 100 },
+    usage: { stream_hours: Math.round(((await ctx.usage?.streamHours(request.caller.id)) ?? 0) * 100) / 100 },
   }));
 
   app.post('/subscription/checkout', { preHandler: auth.authenticateToken }, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
     const body = bodyOrEmpty(request);
     const planId = text(body, 'plan_id');
-    const plan = planId === undefined ? undefined : planById.get(planId);
+    const plan: PlanRow | undefined =
+      planId === undefined
+        ? undefined
+        : await db.selectFrom('subscription_plans').selectAll().where('id', '=', planId).executeTakeFirst();
     if (!plan) throw new HttpError(404, 'Plan not found');
     const cycle = text(body, 'billing_cycle');
     const price = cycle === 'yearly' ? plan.stripe_price_yearly : plan.stripe_price_monthly;
     if (!price) throw new HttpError(400, 'Stripe price not configured for this plan');
 
     const { caller } = request;
-    const knownCustomer = subscriptions.customerId(caller.id);
+    const knownCustomer = await subscriptions.customerId(caller.id);
     const back = returnBase(request);
     try {
       const customer =
@@ -83,7 +91,7 @@ export function registerBillingRoutes(
 
   app.post('/subscription/portal', { preHandler: auth.authenticateToken }, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
-    const customer = subscriptions.customerId(request.caller.id);
+    const customer = await subscriptions.customerId(request.caller.id);
     if (!customer) throw new HttpError(400, 'No active subscription');
     try {
       const session = await stripe.billingPortal.sessions.create({ customer, return_url: `${returnBase(request)}/` });
@@ -112,7 +120,7 @@ export function registerBillingRoutes(
         log.error('Webhook signature verification failed:', messageOf(err));
         return reply.code(400).send();
       }
-      applyStripeEvent(db, subscriptions, event, log);
+      await applyStripeEvent(db, subscriptions, event, log);
       return reply.code(200).send();
     });
   });

@@ -14,6 +14,7 @@ import {
   startStripeStandIn,
   subscribe,
 } from '../testing/test-fixtures';
+import { rowOf, rowsOf, runSql } from './test-queries';
 
 const signer = new Stripe('sk_test_signer');
 const ORIGIN = 'https://studio.example.test';
@@ -26,11 +27,10 @@ beforeAll(async () => {
   stand = await startStripeStandIn();
   server = await startTestServer(stand.env(), { features: [accountsFeature] });
   api = apiOf(server);
-  server.ctx.db
-    .prepare(
-      "UPDATE subscription_plans SET stripe_price_monthly = 'price_pro_m', stripe_price_yearly = 'price_pro_y' WHERE slug = 'professional'",
-    )
-    .run();
+  await runSql(
+    server.ctx.db,
+    "UPDATE subscription_plans SET stripe_price_monthly = 'price_pro_m', stripe_price_yearly = 'price_pro_y' WHERE slug = 'professional'",
+  );
 });
 afterAll(async () => {
   await server.close();
@@ -38,8 +38,8 @@ afterAll(async () => {
 });
 
 const db = () => server.ctx.db;
-const rowsOf = (userId: string) =>
-  db().prepare('SELECT * FROM user_subscriptions WHERE user_id = ? ORDER BY rowid').all(userId) as any[];
+const subscriptionRows = async (userId: string) =>
+  (await rowsOf(db(), 'SELECT * FROM user_subscriptions WHERE user_id = ? ORDER BY rowid', userId)) as any[];
 
 async function signedIn(options: Parameters<typeof addUser>[1] = {}) {
   const user = await addUser(db(), options);
@@ -85,7 +85,7 @@ describe('checkout', () => {
   it('creates a customer and a subscription checkout session, and writes nothing', async () => {
     const caller = await signedIn();
     stand.calls.length = 0;
-    const res = await checkout(caller.token, { plan_id: planId(db(), 'professional'), billing_cycle: 'yearly' });
+    const res = await checkout(caller.token, { plan_id: await planId(db(), 'professional'), billing_cycle: 'yearly' });
     expect(res.status).toBe(200);
     expect(res.body.url).toMatch(/^https:\/\/checkout\.stripe\.test\/pay\/cs_test_/);
 
@@ -104,21 +104,23 @@ describe('checkout', () => {
         line_items: [{ price: 'price_pro_y', quantity: '1' }],
         success_url: `${ORIGIN}/studio/?subscription=success`,
         cancel_url: `${ORIGIN}/studio/?subscription=cancelled`,
-        metadata: { user_id: caller.id, plan_id: planId(db(), 'professional'), billing_cycle: 'yearly' },
+        metadata: { user_id: caller.id, plan_id: await planId(db(), 'professional'), billing_cycle: 'yearly' },
       },
     });
-    expect(rowsOf(caller.id)).toEqual([]);
+    expect(await subscriptionRows(caller.id)).toEqual([]);
   });
 
   it('reuses the customer of an earlier subscription and takes the monthly price otherwise', async () => {
     const caller = await signedIn();
-    db()
-      .prepare(
-        "INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id, status) VALUES (?, ?, ?, 'cus_known', 'cancelled')",
-      )
-      .run(newId(), caller.id, planId(db(), 'starter'));
+    await runSql(
+      db(),
+      "INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id, status) VALUES (?, ?, ?, 'cus_known', 'cancelled')",
+      newId(),
+      caller.id,
+      await planId(db(), 'starter'),
+    );
     stand.calls.length = 0;
-    const res = await checkout(caller.token, { plan_id: planId(db(), 'professional') });
+    const res = await checkout(caller.token, { plan_id: await planId(db(), 'professional') });
     expect(res.status).toBe(200);
     expect(stand.calls.map((c) => c.path)).toEqual(['/v1/checkout/sessions']);
     expect(stand.calls[0]!.body).toMatchObject({ customer: 'cus_known', line_items: [{ price: 'price_pro_m' }] });
@@ -130,18 +132,18 @@ describe('checkout', () => {
     [{ plan_id: 'starter' }, 400, 'Stripe price not configured for this plan'],
   ])('refuses %j with %i', async (body, status, error) => {
     const caller = await signedIn();
-    const sent = body.plan_id === 'starter' ? { plan_id: planId(db(), 'starter') } : body;
+    const sent = body.plan_id === 'starter' ? { plan_id: await planId(db(), 'starter') } : body;
     expect(await checkout(caller.token, sent)).toEqual({ status, body: { error } });
   });
 
   it('passes a Stripe refusal on as 500 with its message and logs it', async () => {
     const caller = await signedIn();
     stand.refuseNext('No such price: price_pro_m');
-    const res = await checkout(caller.token, { plan_id: planId(db(), 'professional') });
+    const res = await checkout(caller.token, { plan_id: await planId(db(), 'professional') });
     // The SDK puts Stripe's request id in front of the message.
     expect(res).toEqual({ status: 500, body: { error: expect.stringMatching(/No such price: price_pro_m$/) } });
     expect(server.logs).toContain(`Stripe checkout error: ${res.body.error}`);
-    expect(rowsOf(caller.id)).toEqual([]);
+    expect(await subscriptionRows(caller.id)).toEqual([]);
   });
 });
 
@@ -152,11 +154,13 @@ describe('billing portal', () => {
       api.call('POST', '/api/subscription/portal', { token: caller.token, headers: { origin: ORIGIN } });
     expect(await post()).toEqual({ status: 400, body: { error: 'No active subscription' } });
 
-    db()
-      .prepare(
-        "INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id) VALUES (?, ?, ?, 'cus_portal')",
-      )
-      .run(newId(), caller.id, planId(db(), 'professional'));
+    await runSql(
+      db(),
+      "INSERT INTO user_subscriptions (id, user_id, plan_id, stripe_customer_id) VALUES (?, ?, ?, 'cus_portal')",
+      newId(),
+      caller.id,
+      await planId(db(), 'professional'),
+    );
     stand.calls.length = 0;
     const res = await post();
     expect(res.body.url).toMatch(/^https:\/\/billing\.stripe\.test\/session\//);
@@ -173,56 +177,58 @@ describe('billing portal', () => {
 describe('event deliveries', () => {
   it('a completed checkout ends the active rows, keeps trialing ones, and starts a one-month period', async () => {
     const user = await addUser(db());
-    subscribe(db(), user.id, 'starter', 'active', '2024-01-01 00:00:00');
-    subscribe(db(), user.id, 'starter', 'trialing', '2024-01-02 00:00:00');
-    const res = await deliver(server, completed(user.id, planId(db(), 'professional'), 'yearly'));
+    await subscribe(db(), user.id, 'starter', 'active', '2024-01-01 00:00:00');
+    await subscribe(db(), user.id, 'starter', 'trialing', '2024-01-02 00:00:00');
+    const res = await deliver(server, completed(user.id, await planId(db(), 'professional'), 'yearly'));
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('');
 
-    const rows = rowsOf(user.id);
+    const rows = await subscriptionRows(user.id);
     expect(rows.map((r) => r.status)).toEqual(['cancelled', 'trialing', 'active']);
     const created = rows[2];
     expect(created).toMatchObject({
-      plan_id: planId(db(), 'professional'),
+      plan_id: await planId(db(), 'professional'),
       stripe_customer_id: 'cus_done',
       stripe_subscription_id: 'sub_done',
       billing_cycle: 'yearly',
       cancel_at_period_end: 0,
     });
-    const monthLater = db().prepare("SELECT datetime(?, '+1 month') AS end").get(created.current_period_start) as {
-      end: string;
-    };
-    expect(created.current_period_end).toBe(monthLater.end);
-    expect(server.ctx.plans.getUserPlanLimits(user.id).slug).toBe('professional');
+    // The same moment a month on, as a calendar counts it.
+    const start = new Date(`${created.current_period_start.replace(' ', 'T')}Z`);
+    const monthLater = new Date(start);
+    monthLater.setUTCMonth(start.getUTCMonth() + 1);
+    expect(created.current_period_end).toBe(monthLater.toISOString().slice(0, 19).replace('T', ' '));
+    expect(created.current_period_start).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await server.ctx.plans.getUserPlanLimits(user.id)).slug).toBe('professional');
   });
 
   it('updates and deletions follow the Stripe subscription id; other types change nothing', async () => {
     const user = await addUser(db());
-    await deliver(server, completed(user.id, planId(db(), 'business')));
-    const before = rowsOf(user.id)[0];
+    await deliver(server, completed(user.id, await planId(db(), 'business')));
+    const before = (await subscriptionRows(user.id))[0];
     expect(before.billing_cycle).toBe('monthly');
 
     await deliver(server, { type: 'invoice.paid', data: { object: { id: 'in_1', subscription: 'sub_done' } } });
-    expect(rowsOf(user.id)[0]).toEqual(before);
+    expect((await subscriptionRows(user.id))[0]).toEqual(before);
 
     const updated = await deliver(server, {
       type: 'customer.subscription.updated',
       data: { object: { id: 'sub_done', object: 'subscription', status: 'past_due', cancel_at_period_end: true } },
     });
     expect(updated.status).toBe(200);
-    const afterUpdate = rowsOf(user.id)[0];
+    const afterUpdate = (await subscriptionRows(user.id))[0];
     expect(afterUpdate).toMatchObject({ status: 'past_due', cancel_at_period_end: 1 });
     expect([afterUpdate.current_period_start, afterUpdate.current_period_end]).toEqual([
       before.current_period_start,
       before.current_period_end,
     ]);
-    expect(server.ctx.plans.getUserPlanLimits(user.id).slug).toBe('free');
+    expect((await server.ctx.plans.getUserPlanLimits(user.id)).slug).toBe('free');
 
     await deliver(server, {
       type: 'customer.subscription.deleted',
       data: { object: { id: 'sub_done', object: 'subscription', status: 'canceled' } },
     });
-    expect(rowsOf(user.id)[0].status).toBe('cancelled');
+    expect((await subscriptionRows(user.id))[0].status).toBe('cancelled');
   });
 
   it.each([
@@ -230,23 +236,23 @@ describe('event deliveries', () => {
     ['another signing secret', { secret: 'whsec_other' }],
   ])('%s answers 400 and changes nothing', async (_label, options) => {
     const user = await addUser(db());
-    const res = await deliver(server, completed(user.id, planId(db(), 'professional')), options);
+    const res = await deliver(server, completed(user.id, await planId(db(), 'professional')), options);
     expect(res.status).toBe(400);
-    expect(rowsOf(user.id)).toEqual([]);
+    expect(await subscriptionRows(user.id)).toEqual([]);
     expect(server.logs.some((l) => l.startsWith('Webhook signature verification failed:'))).toBe(true);
   });
 
   it('verifies the raw bytes whatever the content type says', async () => {
     const user = await addUser(db());
-    const res = await deliver(server, completed(user.id, planId(db(), 'starter')), { contentType: 'text/plain' });
+    const res = await deliver(server, completed(user.id, await planId(db(), 'starter')), { contentType: 'text/plain' });
     expect(res.status).toBe(200);
-    expect(rowsOf(user.id)).toHaveLength(1);
+    expect(await subscriptionRows(user.id)).toHaveLength(1);
   });
 
   it('a delivery for a user that no longer exists is acknowledged and ignored', async () => {
-    const res = await deliver(server, completed('no-such-user', planId(db(), 'starter')));
+    const res = await deliver(server, completed('no-such-user', await planId(db(), 'starter')));
     expect(res.status).toBe(200);
-    expect(db().prepare("SELECT COUNT(*) AS n FROM user_subscriptions WHERE user_id = 'no-such-user'").get()).toEqual({
+    expect(await rowOf(db(), "SELECT COUNT(*) AS n FROM user_subscriptions WHERE user_id = 'no-such-user'")).toEqual({
       n: 0,
     });
   });
@@ -263,14 +269,14 @@ describe('without Stripe settings', () => {
       const other = await startTestServer(env, { features: [accountsFeature] });
       try {
         const user = await addUser(other.ctx.db);
-        const res = await deliver(other, completed(user.id, planId(other.ctx.db, 'starter')));
+        const res = await deliver(other, completed(user.id, await planId(other.ctx.db, 'starter')));
         expect(res.status).toBe(status);
-        expect(other.ctx.db.prepare('SELECT COUNT(*) AS n FROM user_subscriptions').get()).toEqual({ n: 0 });
+        expect(await rowOf(other.ctx.db, 'SELECT COUNT(*) AS n FROM user_subscriptions')).toEqual({ n: 0 });
         if (status === 400) {
           const otherApi = apiOf(other);
           const token = await otherApi.login(user.email, user.password);
           for (const path of ['/api/subscription/checkout', '/api/subscription/portal']) {
-            expect(await otherApi.post(path, { plan_id: planId(other.ctx.db, 'starter') }, token)).toEqual({
+            expect(await otherApi.post(path, { plan_id: await planId(other.ctx.db, 'starter') }, token)).toEqual({
               status: 500,
               body: { error: 'Stripe not configured' },
             });

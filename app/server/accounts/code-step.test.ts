@@ -3,6 +3,8 @@ import { type TestServer, startTestServer } from '../testing/test-support';
 import { BAD_CODE_MESSAGE } from './auth-routes';
 import { accountsFeature } from './feature';
 import { type Api, type MailSink, addUser, apiOf, mailEnv, startMailSink } from '../testing/test-fixtures';
+import { rowOf, rowsOf, runSql } from './test-queries';
+import { stampOf } from '../data/engine';
 
 let sink: MailSink;
 let server: TestServer;
@@ -41,7 +43,7 @@ describe('sign-in with the code step', () => {
     const user = await addUser(db());
     const code = await askForCode(user, 'laptop');
 
-    const row = db().prepare('SELECT * FROM email_codes WHERE user_id = ?').get(user.id) as any;
+    const row = (await rowOf(db(), 'SELECT * FROM email_codes WHERE user_id = ?', user.id)) as any;
     expect(row).toMatchObject({ code, device_hash: 'laptop', used: 0 });
     expect(row.expires_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const minutesAhead = (Date.parse(`${row.expires_at}Z`) - Date.now()) / 60_000;
@@ -52,9 +54,9 @@ describe('sign-in with the code step', () => {
     expect(accepted.status).toBe(200);
     expect(accepted.body.user).toEqual({ id: user.id, email: user.email, name: user.name, role: 'user' });
     expect((await api.get('/api/subscription', accepted.body.token)).status).toBe(200);
-    expect(db().prepare('SELECT device_hash, device_info FROM trusted_devices WHERE user_id = ?').all(user.id)).toEqual(
-      [{ device_hash: 'laptop', device_info: 'Browser laptop' }],
-    );
+    expect(
+      await rowsOf(db(), 'SELECT device_hash, device_info FROM trusted_devices WHERE user_id = ?', user.id),
+    ).toEqual([{ device_hash: 'laptop', device_info: 'Browser laptop' }]);
 
     // Used once, never again.
     expect(await verify(user.id, code, 'laptop')).toEqual({ status: 401, body: { error: BAD_CODE_MESSAGE } });
@@ -65,6 +67,19 @@ describe('sign-in with the code step', () => {
 
     const log = server.logs.join('\n');
     for (const mail of sink.mails) expect(log).not.toContain(/code is: (\d{6})/.exec(mail.text)![1]);
+  });
+
+  it('the same code sent several times at once signs in once and trusts the device once', async () => {
+    const user = await addUser(db());
+    const code = await askForCode(user, 'tablet');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => verify(user.id, code, 'tablet')));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== 200)).toEqual(
+      Array(5).fill({ status: 401, body: { error: BAD_CODE_MESSAGE } }),
+    );
+    expect(await rowsOf(db(), 'SELECT device_hash FROM trusted_devices WHERE user_id = ?', user.id)).toEqual([
+      { device_hash: 'tablet' },
+    ]);
   });
 
   it.each([
@@ -91,7 +106,12 @@ describe('sign-in with the code step', () => {
   it('refuses an expired code', async () => {
     const user = await addUser(db());
     const code = await askForCode(user, 'old');
-    db().prepare("UPDATE email_codes SET expires_at = datetime('now', '-1 second') WHERE user_id = ?").run(user.id);
+    await runSql(
+      db(),
+      'UPDATE email_codes SET expires_at = ? WHERE user_id = ?',
+      stampOf(new Date(Date.now() - 1000)),
+      user.id,
+    );
     expect(await verify(user.id, code, 'old')).toEqual({ status: 401, body: { error: BAD_CODE_MESSAGE } });
   });
 
@@ -107,7 +127,7 @@ describe('sign-in with the code step', () => {
     const before = sink.mails.length;
     expect((await signIn(pending.email, pending.password, 'x')).body.code).toBe('PENDING_APPROVAL');
     expect((await signIn(pending.email, 'wrong', 'x')).status).toBe(401);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM email_codes WHERE user_id = ?').get(pending.id)).toEqual({ n: 0 });
+    expect(await rowOf(db(), 'SELECT COUNT(*) AS n FROM email_codes WHERE user_id = ?', pending.id)).toEqual({ n: 0 });
     expect(sink.mails.length).toBe(before);
   });
 });

@@ -1,4 +1,5 @@
 // Rules for the addresses and passwords of accounts, shared by registration, administration and the reset.
+import { sql } from 'kysely';
 import type { Db } from '../context';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -21,25 +22,33 @@ export interface AccountRow {
 
 export interface AccountLookup {
   /** Another account whose address equals this one ignoring letter case (rows stored before the rule may clash). */
-  holderIgnoringCase(email: string, exceptId?: string): { id: string } | undefined;
+  holderIgnoringCase(email: string, exceptId?: string): Promise<{ id: string } | undefined>;
   /**
    * The account an address signs in to: the one account that matches ignoring case, or, when several stored
    * rows differ only in case, the one that matches exactly.
    */
-  forSignIn(email: string): AccountRow | undefined;
+  forSignIn(email: string): Promise<AccountRow | undefined>;
 }
 
 export function createAccountLookup(db: Db): AccountLookup {
-  // SQLite's lower() folds ASCII only; the expression index keeps the look-up off a table scan.
-  db.exec('CREATE INDEX IF NOT EXISTS idx_users_email_lower ON users (lower(email))');
-  const byFolded = db.prepare<[string], AccountRow>('SELECT * FROM users WHERE lower(email) = lower(?) LIMIT 2');
-  const otherFolded = db.prepare<[string, string], { id: string }>(
-    'SELECT id FROM users WHERE lower(email) = lower(?) AND id != ? LIMIT 1',
-  );
+  // The expression index on lower(email) keeps both look-ups off a table scan.
+  const folded = sql<string>`lower(email)`;
   return {
-    holderIgnoringCase: (email, exceptId = '') => otherFolded.get(email, exceptId),
-    forSignIn(email) {
-      const matches = byFolded.all(email);
+    holderIgnoringCase: (email, exceptId = '') =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .where(folded, '=', sql<string>`lower(${email})`)
+        .where('id', '!=', exceptId)
+        .limit(1)
+        .executeTakeFirst(),
+    async forSignIn(email) {
+      const matches = await db
+        .selectFrom('users')
+        .selectAll()
+        .where(folded, '=', sql<string>`lower(${email})`)
+        .limit(2)
+        .execute();
       if (matches.length === 1) return matches[0];
       return matches.find((row) => row.email === email);
     },

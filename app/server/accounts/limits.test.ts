@@ -16,6 +16,7 @@ import { type TestServer, startTestServer } from '../testing/test-support';
 import { ACCOUNT_LOCKED_MESSAGE, BAD_CODE_MESSAGE, CODE_MAX_FAILURES } from './auth-routes';
 import { NOT_ONE_MAILBOX, isOneMailbox } from './credentials';
 import { accountsFeature } from './feature';
+import { rowOf, runSql } from './test-queries';
 
 let sink: MailSink;
 let server: TestServer;
@@ -45,9 +46,12 @@ const statuses = (answers: { status: number }[]) => {
 /** An account whose device "trusted" skips the code step. */
 async function trustedUser() {
   const user = await addUser(db());
-  db()
-    .prepare("INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')")
-    .run(`t-${user.id}`, user.id);
+  await runSql(
+    db(),
+    "INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')",
+    `t-${user.id}`,
+    user.id,
+  );
   return user;
 }
 
@@ -189,6 +193,9 @@ describe('reset requests', () => {
           const mailed = sink.mails.length;
           known.push(await client.time(account.email));
           await sink.waitFor(mailed + 1);
+          // The sink has the mail before the server's SMTP session ends (acknowledgement, QUIT, close): an untimed
+          // request goes first, so the end of that session falls on neither side of the pair.
+          await client.time(`settle-${round}-${i}@nowhere.test`);
           unknown.push(await client.time(`nobody-${round}-${i}@nowhere.test`));
         }
       }
@@ -241,15 +248,18 @@ describe('new addresses are one plain mailbox', () => {
     async (email) => {
       const res = await api.post('/api/register', { email, password: 'long-enough', name: 'Eve' });
       expect(res).toEqual({ status: 400, body: { error: NOT_ONE_MAILBOX } });
-      expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(email)).toEqual({ n: 0 });
+      expect(await rowOf(db(), 'SELECT COUNT(*) AS n FROM users WHERE email = ?', email)).toEqual({ n: 0 });
     },
   );
 
   it('lets an account stored before the rule keep signing in', async () => {
     const old = await addUser(db(), { email: 'old@x.test, extra@x.test' });
-    db()
-      .prepare("INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')")
-      .run(`t-${old.id}`, old.id);
+    await runSql(
+      db(),
+      "INSERT INTO trusted_devices (id, user_id, device_hash, device_info) VALUES (?, ?, 'trusted', '')",
+      `t-${old.id}`,
+      old.id,
+    );
     expect((await signIn(old.email, old.password)).status).toBe(200);
   });
 });

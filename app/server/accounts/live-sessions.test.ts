@@ -7,6 +7,7 @@ import {
   openPages,
   startLiveServer,
 } from '../testing/live-test-support';
+import { rowOf, runSql } from './test-queries';
 
 let s: LiveServer;
 let admin: string;
@@ -40,7 +41,7 @@ async function hosting() {
   n += 1;
   const email = `host${n}@example.test`;
   const token = await s.freeUser(email, `Host ${n}`);
-  const userId = (s.server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string }).id;
+  const userId = ((await rowOf(s.server.ctx.db, 'SELECT id FROM users WHERE email = ?', email)) as { id: string }).id;
   const { studioId, invite } = await makeStudio(s, token);
   const conference = await s.call('POST', '/api/conference', token, { name: 'Standup' });
   const roomCode = conference.body.room_code as string;
@@ -74,7 +75,7 @@ describe('live connections follow the account', () => {
       async (h) => {
         await s.call('DELETE', `/api/studios/${h.studioId}`, h.token);
         await s.call('DELETE', `/api/conference/${h.roomCode}`, h.token);
-        s.server.ctx.db.prepare('DELETE FROM conference_rooms WHERE room_code = ?').run(h.roomCode);
+        await runSql(s.server.ctx.db, 'DELETE FROM conference_rooms WHERE room_code = ?', h.roomCode);
         return s.call('DELETE', `/api/admin/users/${h.userId}`, admin);
       },
     ],

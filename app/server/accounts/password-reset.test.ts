@@ -3,6 +3,8 @@ import { type TestServer, startTestServer } from '../testing/test-support';
 import { type MailSink, addUser, apiOf, mailEnv, startMailSink } from '../testing/test-fixtures';
 import { accountsFeature } from './feature';
 import { RESET_LINK_INVALID, RESET_REQUESTED_MESSAGE, RESET_UNAVAILABLE } from './password-reset';
+import { rowsOf, runSql } from './test-queries';
+import { stampOf } from '../data/engine';
 
 let sink: MailSink;
 let server: TestServer;
@@ -36,7 +38,7 @@ describe('forgot password', () => {
     sink.mails.length = 0;
     const user = await addUser(db(), { email: 'Nora.Reset@Example.test', password: 'old-password', name: 'Nora' });
     const desktop = await api().login(user.email, 'old-password', 'desk');
-    db().prepare('UPDATE users SET max_sessions = 2 WHERE id = ?').run(user.id);
+    await runSql(db(), 'UPDATE users SET max_sessions = 2 WHERE id = ?', user.id);
     const phone = await api().login(user.email, 'old-password', 'phone');
 
     expect(await api().get('/api/password-reset')).toEqual({ status: 200, body: { enabled: true } });
@@ -49,7 +51,7 @@ describe('forgot password', () => {
     // No PUBLIC_URL or BASE_URL: the mailed link carries the listening address, never the request's Host.
     expect(link.startsWith(`${server.url}/reset-password?token=`)).toBe(true);
     expect(token).toMatch(/^[\w-]{43}$/);
-    expect(JSON.stringify(db().prepare('SELECT * FROM password_resets').all())).not.toContain(token);
+    expect(JSON.stringify(await rowsOf(db(), 'SELECT * FROM password_resets'))).not.toContain(token);
 
     expect(await confirm(token, 'short')).toEqual({
       status: 400,
@@ -63,6 +65,21 @@ describe('forgot password', () => {
     expect(await confirm(token, 'another-password')).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
   });
 
+  it('the same link sent with different passwords at once sets exactly one of them', async () => {
+    sink.mails.length = 0;
+    const user = await addUser(db(), { password: 'old-password' });
+    await request(user.email);
+    const { token } = await tokenMailedTo(user.email, 1);
+    const passwords = ['first-new-pass', 'second-new-pass', 'third-new-pass'];
+    const answers = await Promise.all(passwords.map((p) => confirm(token, p)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    const winner = passwords[answers.findIndex((a) => a.status === 200)]!;
+    for (const password of passwords) {
+      const res = await api().post('/api/login', { email: user.email, password });
+      expect(res.status).toBe(password === winner ? 200 : 401);
+    }
+  });
+
   it('answers an unknown address exactly like a known one and mails nobody', async () => {
     sink.mails.length = 0;
     const known = await addUser(db(), { email: 'known.reset@example.test' });
@@ -74,7 +91,7 @@ describe('forgot password', () => {
   });
 
   it.each([
-    ['expired', "UPDATE password_resets SET expires_at = datetime('now', '-1 second') WHERE user_id = ?"],
+    ['expired', `UPDATE password_resets SET expires_at = '${stampOf(new Date(Date.now() - 1000))}' WHERE user_id = ?`],
     ['used', 'UPDATE password_resets SET used = 1 WHERE user_id = ?'],
     ['of a deleted account', 'DELETE FROM users WHERE id = ?'],
   ])('refuses a link that is %s', async (_label, sql) => {
@@ -82,7 +99,7 @@ describe('forgot password', () => {
     const user = await addUser(db());
     await request(user.email);
     const { token } = await tokenMailedTo(user.email, 1);
-    db().prepare(sql).run(user.id);
+    await runSql(db(), sql, user.id);
     expect(await confirm(token, 'new-password-1')).toEqual({ status: 400, body: { error: RESET_LINK_INVALID } });
   });
 

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Db } from '../context';
+import { nowStamp, serializeOn, stampOf } from '../data/engine';
 import { hashStr, newId } from '../helpers';
 import { type AttemptCounter, createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
@@ -19,32 +20,48 @@ export const RESET_UNAVAILABLE = 'Password reset by email is not available on th
 
 export interface ResetStore {
   /** A new token for the user; only its hash is stored. */
-  issue(userId: string): string;
+  issue(userId: string): Promise<string>;
   /** The user a token resets, when it is unused and within its hour. */
-  userOf(token: string): string | undefined;
+  userOf(token: string, trx?: Db): Promise<string | undefined>;
   /** Sets the password, retires every reset token of the user. */
-  complete(userId: string, passwordHash: string): void;
+  complete(userId: string, passwordHash: string, trx?: Db): Promise<void>;
 }
 
+const RESET_LIFETIME_MS = 60 * 60_000;
+
 export function createResetStore(db: Db): ResetStore {
-  const insert = db.prepare<[string, string, string]>(
-    "INSERT INTO password_resets (id, user_id, token_hash, expires_at) VALUES (?, ?, ?, datetime('now', '+1 hour'))",
-  );
-  const find = db.prepare<[string], { user_id: string }>(
-    "SELECT user_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > datetime('now')",
-  );
-  const retire = db.prepare<[string]>('UPDATE password_resets SET used = 1 WHERE user_id = ? AND used = 0');
-  const setPassword = db.prepare<[string, string]>('UPDATE users SET password = ? WHERE id = ?');
   return {
-    issue(userId) {
+    async issue(userId) {
       const token = randomBytes(32).toString('base64url');
-      insert.run(newId(), userId, hashStr(token));
+      await db
+        .insertInto('password_resets')
+        .values({
+          id: newId(),
+          user_id: userId,
+          token_hash: hashStr(token),
+          expires_at: stampOf(new Date(Date.now() + RESET_LIFETIME_MS)),
+        })
+        .execute();
       return token;
     },
-    userOf: (token) => find.get(hashStr(token))?.user_id,
-    complete(userId, passwordHash) {
-      setPassword.run(passwordHash, userId);
-      retire.run(userId);
+    async userOf(token, on = db) {
+      const row = await on
+        .selectFrom('password_resets')
+        .select('user_id')
+        .where('token_hash', '=', hashStr(token))
+        .where('used', '=', 0)
+        .where('expires_at', '>', nowStamp())
+        .executeTakeFirst();
+      return row?.user_id;
+    },
+    async complete(userId, passwordHash, on = db) {
+      await on.updateTable('users').set({ password: passwordHash }).where('id', '=', userId).execute();
+      await on
+        .updateTable('password_resets')
+        .set({ used: 1 })
+        .where('user_id', '=', userId)
+        .where('used', '=', 0)
+        .execute();
     },
   };
 }
@@ -89,28 +106,22 @@ export function registerPasswordResetRoutes(
     // The answer goes out before anything that depends on the account is done: the request does the same
     // work whether or not the address has an account, so its timing tells nothing.
     setImmediate(() => {
-      try {
-        mailResetLink(email);
-      } catch (err) {
-        log.error('[Auth] Password reset mail failed:', err);
-      }
+      mailResetLink(email).catch((err) => log.error('[Auth] Password reset mail failed:', err));
     });
     return { success: true, message: RESET_REQUESTED_MESSAGE };
   });
 
-  const mailResetLink = (email: string) => {
-    const user = accounts.forSignIn(email);
+  const mailResetLink = async (email: string) => {
+    const user = await accounts.forSignIn(email);
     if (!user) return;
     if (limits.perAccount.blocked(user.id)) {
       log.info(`[Auth] Password reset for ${user.id} not mailed: too many requests`);
       return;
     }
     limits.perAccount.fail(user.id);
-    const link = links.passwordReset(store.issue(user.id));
+    const link = links.passwordReset(await store.issue(user.id));
     void mail.sendPasswordResetEmail(user.email, user.name, link);
   };
-
-  const emailOf = db.prepare<[string], { email: string }>('SELECT email FROM users WHERE id = ?');
 
   app.post('/password-reset/confirm', async (request) => {
     const body = bodyOrEmpty(request);
@@ -118,17 +129,19 @@ export function registerPasswordResetRoutes(
     const password = body.password;
     if (!token) throw new HttpError(400, RESET_LINK_INVALID);
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
-    const userId = store.userOf(token);
+    const userId = await store.userOf(token);
     if (!userId) throw new HttpError(400, RESET_LINK_INVALID);
     const hash = await hashPassword(password);
     // Checked again after the hash: the same link sent twice at once must change the password only once.
-    db.transaction(() => {
-      if (store.userOf(token) !== userId) throw new HttpError(400, RESET_LINK_INVALID);
-      store.complete(userId, hash);
-      sessions.endAllOfUser(userId);
-    })();
+    await db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `password-reset:${userId}`);
+      if ((await store.userOf(token, trx)) !== userId) throw new HttpError(400, RESET_LINK_INVALID);
+      await store.complete(userId, hash, trx);
+      await sessions.endAllOfUser(userId, trx);
+    });
+    sessions.announceEnded(userId);
     // Whoever set the new password proved they hold the mailbox: the account's failed sign-ins are forgotten.
-    const owner = emailOf.get(userId);
+    const owner = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
     if (owner) accountGuesses?.clear(normaliseEmail(owner.email));
     return { success: true };
   });

@@ -14,6 +14,7 @@ import {
 } from './plans';
 import { type Api, addUser, apiOf, planId, subscribe } from '../testing/test-fixtures';
 import { createUsage, monthOf } from './usage';
+import { runSql } from './test-queries';
 
 /** Routes guarded exactly as the creating routes are: the token check, then one plan check. */
 const probe: Feature = {
@@ -46,15 +47,20 @@ const limitsOfSeed = (slug: string) => {
   const seed = SEED_PLANS.find((p) => p.slug === slug)!;
   return Object.fromEntries([['slug', slug], ...LIMIT_FIELDS.map((f) => [f, seed[f]])]);
 };
-function addStudio(userId: string, destinations = 0, disabled = 0): string {
+async function addStudio(userId: string, destinations = 0, disabled = 0): Promise<string> {
   const id = newId();
-  db().prepare('INSERT INTO studios (id, name, user_id) VALUES (?, ?, ?)').run(id, 'Studio', userId);
+  await runSql(db(), 'INSERT INTO studios (id, name, user_id) VALUES (?, ?, ?)', id, 'Studio', userId);
   for (let i = 0; i < destinations; i++) {
-    db()
-      .prepare(
-        'INSERT INTO studio_destinations (id, studio_id, name, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(newId(), id, `Dest ${i}`, 'rtmp://127.0.0.1/live', 'key', i < disabled ? 0 : 1);
+    await runSql(
+      db(),
+      'INSERT INTO studio_destinations (id, studio_id, name, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, ?, ?, ?, ?)',
+      newId(),
+      id,
+      `Dest ${i}`,
+      'rtmp://127.0.0.1/live',
+      'key',
+      i < disabled ? 0 : 1,
+    );
   }
   return id;
 }
@@ -84,28 +90,28 @@ describe('getUserPlanLimits', () => {
     ],
   ])('%s gives the %s plan', async (_label, rows, expected) => {
     const user = await addUser(db());
-    for (const [slug, status, createdAt] of rows) subscribe(db(), user.id, slug, status, createdAt);
-    expect(server.ctx.plans.getUserPlanLimits(user.id)).toEqual(limitsOfSeed(expected));
+    for (const [slug, status, createdAt] of rows) await subscribe(db(), user.id, slug, status, createdAt);
+    expect(await server.ctx.plans.getUserPlanLimits(user.id)).toEqual(limitsOfSeed(expected));
   });
 
   it('an administrator (by the database role) is unlimited whatever the subscriptions say', async () => {
     const admin = await addUser(db(), { role: 'admin' });
-    subscribe(db(), admin.id, 'starter');
-    expect(server.ctx.plans.getUserPlanLimits(admin.id)).toEqual(ADMIN_LIMITS);
+    await subscribe(db(), admin.id, 'starter');
+    expect(await server.ctx.plans.getUserPlanLimits(admin.id)).toEqual(ADMIN_LIMITS);
   });
 
   it('an inactive plan still applies to its subscribers, and the built-in record stands in for a missing free plan', async () => {
     const user = await addUser(db());
-    subscribe(db(), user.id, 'professional');
-    db().prepare("UPDATE subscription_plans SET is_active = 0 WHERE slug = 'professional'").run();
+    await subscribe(db(), user.id, 'professional');
+    await runSql(db(), "UPDATE subscription_plans SET is_active = 0 WHERE slug = 'professional'");
     const stranger = await addUser(db());
-    db().prepare("UPDATE subscription_plans SET slug = 'free-gone' WHERE slug = 'free'").run();
+    await runSql(db(), "UPDATE subscription_plans SET slug = 'free-gone' WHERE slug = 'free'");
     try {
-      expect(server.ctx.plans.getUserPlanLimits(user.id)).toEqual(limitsOfSeed('professional'));
-      expect(server.ctx.plans.getUserPlanLimits(stranger.id)).toEqual(BUILT_IN_LIMITS);
+      expect(await server.ctx.plans.getUserPlanLimits(user.id)).toEqual(limitsOfSeed('professional'));
+      expect(await server.ctx.plans.getUserPlanLimits(stranger.id)).toEqual(BUILT_IN_LIMITS);
     } finally {
-      db().prepare("UPDATE subscription_plans SET slug = 'free' WHERE slug = 'free-gone'").run();
-      db().prepare("UPDATE subscription_plans SET is_active = 1 WHERE slug = 'professional'").run();
+      await runSql(db(), "UPDATE subscription_plans SET slug = 'free' WHERE slug = 'free-gone'");
+      await runSql(db(), "UPDATE subscription_plans SET is_active = 1 WHERE slug = 'professional'");
     }
   });
 });
@@ -113,7 +119,7 @@ describe('getUserPlanLimits', () => {
 describe('plan checks', () => {
   async function callerOn(slug: string | 'admin') {
     const user = await addUser(db(), { role: slug === 'admin' ? 'admin' : 'user' });
-    if (slug !== 'admin' && slug !== 'free') subscribe(db(), user.id, slug);
+    if (slug !== 'admin' && slug !== 'free') await subscribe(db(), user.id, slug);
     return { ...user, token: await api.login(user.email, user.password) };
   }
 
@@ -125,7 +131,7 @@ describe('plan checks', () => {
     ['admin', 25, 200],
   ])('studio limit: a %s caller owning %i studios answers %i', async (slug, owned, status) => {
     const caller = await callerOn(slug);
-    for (let i = 0; i < owned; i++) addStudio(caller.id);
+    for (let i = 0; i < owned; i++) await addStudio(caller.id);
     const res = await api.post('/api/probe/studios', {}, caller.token);
     expect(res.status).toBe(status);
     if (status === 403) {
@@ -136,8 +142,8 @@ describe('plan checks', () => {
 
   it('destination limit counts per studio, disabled destinations included', async () => {
     const caller = await callerOn('starter');
-    const full = addStudio(caller.id, 2, 1);
-    const roomy = addStudio(caller.id, 1);
+    const full = await addStudio(caller.id, 2, 1);
+    const roomy = await addStudio(caller.id, 1);
     expect(await api.post(`/api/probe/studios/${full}/destinations`, {}, caller.token)).toEqual({
       status: 403,
       body: { error: 'Destination limit reached (2). Upgrade your plan.' },
@@ -145,7 +151,7 @@ describe('plan checks', () => {
     expect((await api.post(`/api/probe/studios/${roomy}/destinations`, {}, caller.token)).status).toBe(200);
     for (const slug of ['business', 'admin']) {
       const unlimited = await callerOn(slug);
-      const studio = addStudio(unlimited.id, 30);
+      const studio = await addStudio(unlimited.id, 30);
       expect((await api.post(`/api/probe/studios/${studio}/destinations`, {}, unlimited.token)).status).toBe(200);
     }
   });
@@ -172,7 +178,7 @@ describe('plan checks', () => {
 
 describe('GET /api/plans and GET /api/subscription', () => {
   it('lists the active plans in order with every column, without sign-in', async () => {
-    db().prepare("UPDATE subscription_plans SET is_active = 0 WHERE slug = 'starter'").run();
+    await runSql(db(), "UPDATE subscription_plans SET is_active = 0 WHERE slug = 'starter'");
     try {
       const res = await api.get('/api/plans');
       expect(res.body.plans.map((p: any) => p.slug)).toEqual(['free', 'professional', 'business']);
@@ -188,7 +194,7 @@ describe('GET /api/plans and GET /api/subscription', () => {
         ]),
       );
     } finally {
-      db().prepare("UPDATE subscription_plans SET is_active = 1 WHERE slug = 'starter'").run();
+      await runSql(db(), "UPDATE subscription_plans SET is_active = 1 WHERE slug = 'starter'");
     }
   });
 
@@ -198,10 +204,10 @@ describe('GET /api/plans and GET /api/subscription', () => {
     ['an administrator without a subscription', 'admin', null],
   ] as const)('%s reports no subscription and the free plan', async (_label, role, status) => {
     const user = await addUser(db(), { role });
-    if (status) subscribe(db(), user.id, 'business', status);
+    if (status) await subscribe(db(), user.id, 'business', status);
     const res = await api.get('/api/subscription', await api.login(user.email, user.password));
     expect(res.body.subscription).toBeNull();
-    expect(res.body.plan).toMatchObject({ id: planId(db(), 'free'), slug: 'free', name: 'Free' });
+    expect(res.body.plan).toMatchObject({ id: await planId(db(), 'free'), slug: 'free', name: 'Free' });
     // What the plan allows now comes along: the studio refuses "Record on server" before going live from it.
     expect(res.body.limits).toMatchObject(
       role === 'admin' ? { server_recording: 1, max_studios: -1 } : { slug: 'free', server_recording: 0 },
@@ -211,7 +217,7 @@ describe('GET /api/plans and GET /api/subscription', () => {
 
   it('an active subscription is reported with its plan fields', async () => {
     const user = await addUser(db());
-    const id = subscribe(db(), user.id, 'professional');
+    const id = await subscribe(db(), user.id, 'professional');
     const res = await api.get('/api/subscription', await api.login(user.email, user.password));
     expect(res.body.plan).toBeNull();
     expect(res.body.subscription).toMatchObject({
@@ -231,20 +237,20 @@ describe('streaming hours used this month', () => {
     const user = await addUser(db());
     let now = new Date('2031-03-31T23:30:00Z');
     const usage = createUsage(db(), () => now);
-    usage.addStreamSeconds(user.id, 1800);
-    usage.addStreamSeconds(user.id, 5400);
-    expect(usage.streamHours(user.id)).toBeCloseTo(2, 6);
+    await usage.addStreamSeconds(user.id, 1800);
+    await usage.addStreamSeconds(user.id, 5400);
+    expect(await usage.streamHours(user.id)).toBeCloseTo(2, 6);
     // Nothing for a stranger, a negative or a broken length.
-    for (const seconds of [-5, Number.NaN, 0]) usage.addStreamSeconds(user.id, seconds);
-    usage.addStreamSeconds('no-such-user', 3600);
-    expect(usage.streamHours(user.id)).toBeCloseTo(2, 6);
+    for (const seconds of [-5, Number.NaN, 0]) await usage.addStreamSeconds(user.id, seconds);
+    await usage.addStreamSeconds('no-such-user', 3600);
+    expect(await usage.streamHours(user.id)).toBeCloseTo(2, 6);
     now = new Date('2031-04-01T00:10:00Z');
-    expect(usage.streamHours(user.id)).toBe(0);
-    usage.addStreamSeconds(user.id, 900);
-    expect(usage.streamHours(user.id)).toBeCloseTo(0.25, 6);
+    expect(await usage.streamHours(user.id)).toBe(0);
+    await usage.addStreamSeconds(user.id, 900);
+    expect(await usage.streamHours(user.id)).toBeCloseTo(0.25, 6);
     expect(monthOf(now)).toBe('2031-04');
 
-    server.ctx.usage!.addStreamSeconds(user.id, 5400);
+    await server.ctx.usage!.addStreamSeconds(user.id, 5400);
     const res = await api.get('/api/subscription', await api.login(user.email, user.password));
     expect(res.body.usage).toEqual({ stream_hours: 1.5 });
     expect(res.body.limits.max_stream_hours).toBe(limitsOfSeed('free').max_stream_hours);

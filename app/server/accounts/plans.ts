@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db, Guard, PlanLimits, PlanService } from '../context';
 import { HttpError } from '../http/errors';
-import { ensureAccountIndexes } from './indexes';
+import { sql } from 'kysely';
 import { SERVER_RECORDING_MESSAGE } from '../../common/plans';
 
 export { SERVER_RECORDING_MESSAGE };
@@ -52,7 +52,7 @@ export const BUILT_IN_LIMITS: PlanLimits = {
 };
 
 /** Statuses that make a subscription count; anything else Stripe reports (past due, unpaid) does not. */
-export const COUNTING_STATUSES = "('active', 'trialing')";
+export const COUNTING_STATUSES = ['active', 'trialing'];
 
 export const STUDIO_LIMIT_MESSAGE = (n: number) => `Studio limit reached (${n}). Upgrade your plan.`;
 export const DESTINATION_LIMIT_MESSAGE = (n: number) => `Destination limit reached (${n}). Upgrade your plan.`;
@@ -77,30 +77,45 @@ function paramId(request: FastifyRequest): string | undefined {
  * limited things. Each check runs after `authenticateToken` and either refuses with 403 or changes nothing.
  */
 export function createPlans({ db }: PlanDeps): PlanService {
-  ensureAccountIndexes(db);
-  const roleOf = db.prepare<[string], { role: string | null }>('SELECT role FROM users WHERE id = ?');
-  const counting = db.prepare<[string], PlanRow>(
-    `SELECT p.* FROM user_subscriptions s JOIN subscription_plans p ON p.id = s.plan_id
-     WHERE s.user_id = ? AND s.status IN ${COUNTING_STATUSES}
-     ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`,
-  );
-  const freePlan = db.prepare<[], PlanRow>("SELECT * FROM subscription_plans WHERE slug = 'free'");
-  const studioCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM studios WHERE user_id = ?');
-  const destinationCount = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?',
-  );
-
-  function getUserPlanLimits(userId: string): PlanLimits {
-    if (roleOf.get(userId)?.role === 'admin') return { ...ADMIN_LIMITS };
-    const row = counting.get(userId) ?? freePlan.get();
-    return row ? limitsOf(row) : { ...BUILT_IN_LIMITS };
+  async function getUserPlanLimits(userId: string, on: Db = db): Promise<PlanLimits> {
+    const user = await on.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
+    if (user?.role === 'admin') return { ...ADMIN_LIMITS };
+    const row =
+      (await on
+        .selectFrom('user_subscriptions as s')
+        .innerJoin('subscription_plans as p', 'p.id', 's.plan_id')
+        .selectAll('p')
+        .where('s.user_id', '=', userId)
+        .where('s.status', 'in', COUNTING_STATUSES)
+        .orderBy('s.created_at', 'desc')
+        .orderBy(sql`s.rowid`, 'desc')
+        .limit(1)
+        .executeTakeFirst()) ??
+      (await on.selectFrom('subscription_plans').selectAll().where('slug', '=', 'free').executeTakeFirst());
+    return row ? limitsOf(row as PlanRow) : { ...BUILT_IN_LIMITS };
   }
 
-  // Synchronous on purpose: called again in the transaction that inserts, with no await between count and row.
-  function assertDestinationRoom(userId: string, studioId: string): void {
-    const { max_destinations } = getUserPlanLimits(userId);
+  async function count(on: Db, table: 'studios' | 'studio_destinations', column: string, id: string) {
+    const row = await on
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(sql.ref(column), '=', id)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async function assertStudioRoom(userId: string, on: Db = db): Promise<void> {
+    const { max_studios } = await getUserPlanLimits(userId, on);
+    if (max_studios === -1) return;
+    if ((await count(on, 'studios', 'user_id', userId)) >= max_studios) {
+      throw new HttpError(403, STUDIO_LIMIT_MESSAGE(max_studios));
+    }
+  }
+
+  async function assertDestinationRoom(userId: string, studioId: string, on: Db = db): Promise<void> {
+    const { max_destinations } = await getUserPlanLimits(userId, on);
     if (max_destinations === -1) return;
-    if (destinationCount.get(studioId)!.n >= max_destinations) {
+    if ((await count(on, 'studio_destinations', 'studio_id', studioId)) >= max_destinations) {
       throw new HttpError(403, DESTINATION_LIMIT_MESSAGE(max_destinations));
     }
   }
@@ -108,25 +123,22 @@ export function createPlans({ db }: PlanDeps): PlanService {
   const flagCheck =
     (field: 'server_recording' | 'custom_branding' | 'webinar_enabled', message: string): Guard =>
     async (request) => {
-      if (!getUserPlanLimits(request.caller.id)[field]) throw new HttpError(403, message);
+      if (!(await getUserPlanLimits(request.caller.id))[field]) throw new HttpError(403, message);
     };
 
   return {
-    getUserPlanLimits,
+    getUserPlanLimits: (userId) => getUserPlanLimits(userId),
 
     async checkStudioLimit(request) {
-      const { max_studios } = getUserPlanLimits(request.caller.id);
-      if (max_studios === -1) return;
-      if (studioCount.get(request.caller.id)!.n >= max_studios) {
-        throw new HttpError(403, STUDIO_LIMIT_MESSAGE(max_studios));
-      }
+      await assertStudioRoom(request.caller.id);
     },
 
     async checkDestinationLimit(request) {
       const studioId = paramId(request);
-      if (studioId !== undefined) assertDestinationRoom(request.caller.id, studioId);
+      if (studioId !== undefined) await assertDestinationRoom(request.caller.id, studioId);
     },
 
+    assertStudioRoom,
     assertDestinationRoom,
 
     checkServerRecording: flagCheck('server_recording', SERVER_RECORDING_MESSAGE),

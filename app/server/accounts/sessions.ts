@@ -1,8 +1,8 @@
 import type { webcrypto } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Caller, Db } from '../context';
+import { nowStamp, serializeOn } from '../data/engine';
 import { hashStr, newId } from '../helpers';
-import { ensureAccountIndexes } from './indexes';
 import { signToken, tokenKey, verifyToken } from './tokens';
 
 /** The user fields a sign-in needs. */
@@ -24,11 +24,6 @@ export type TokenCheck = { ok: true; caller: Caller; sessionId: string } | { ok:
 /** How many verified tokens are remembered; beyond that the oldest is forgotten and verified again when seen. */
 const VERIFIED_TOKENS_KEPT = 10_000;
 
-/** The current time in the database's text form, "YYYY-MM-DD HH:MM:SS" in UTC. */
-export function utcSecond(date: Date = new Date()): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** The concurrent bound of a user: `max_sessions`, where 0, a missing or an unusable value count as 1. */
 export function sessionBound(maxSessions: unknown): number {
   const n = Number(maxSessions);
@@ -46,44 +41,17 @@ export class Sessions {
    */
   private readonly verified = new Map<string, Caller>();
   private readonly key: Promise<webcrypto.CryptoKey>;
-  private readonly activeOfUser: Statement<[string], { id: string }>;
-  private readonly deactivateOne: Statement<[string]>;
-  private readonly insertRow: Statement<[string, string, string, string, string, string]>;
-  private readonly findActive: Statement<
-    [string],
-    { id: string; last_active: string; role: string | null; is_approved: number | null }
-  >;
-  private readonly touch: Statement<[string]>;
-  private readonly deactivateByHash: Statement<[string]>;
-  private readonly deactivateAll: Statement<[string]>;
 
-  private readonly userOfHash: Statement<[string], { user_id: string }>;
-
-  /** `onEnded` hears of every user some of whose sessions just ended, once the change is written. */
+  /**
+   * `onEnded` hears of every user some of whose sessions just ended, once the change is written. A change made
+   * inside a caller's transaction is announced by the caller once it commits (`announceEnded`).
+   */
   constructor(
     private readonly db: Db,
     secret: string,
     private readonly onEnded: (userId: string) => void = () => {},
   ) {
-    this.userOfHash = db.prepare('SELECT user_id FROM user_sessions WHERE token_hash = ?');
     this.key = tokenKey(secret);
-    ensureAccountIndexes(db);
-    // Most recently active first; among equal times the newer row first, so the older one is the one to end.
-    this.activeOfUser = db.prepare(
-      'SELECT id FROM user_sessions WHERE user_id = ? AND is_active = 1 ORDER BY last_active DESC, created_at DESC, rowid DESC',
-    );
-    this.deactivateOne = db.prepare('UPDATE user_sessions SET is_active = 0 WHERE id = ?');
-    this.insertRow = db.prepare(
-      'INSERT INTO user_sessions (id, user_id, device_hash, device_info, ip_address, token_hash) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    // The account's current role and approval come with the row: a token never outlives a change to either.
-    this.findActive = db.prepare(
-      `SELECT s.id, s.last_active, u.role, u.is_approved FROM user_sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.is_active = 1`,
-    );
-    this.touch = db.prepare('UPDATE user_sessions SET last_active = CURRENT_TIMESTAMP WHERE id = ?');
-    this.deactivateByHash = db.prepare('UPDATE user_sessions SET is_active = 0 WHERE token_hash = ?');
-    this.deactivateAll = db.prepare('UPDATE user_sessions SET is_active = 0 WHERE user_id = ? AND is_active = 1');
   }
 
   /**
@@ -94,14 +62,38 @@ export class Sessions {
     const role = user.role ?? 'user';
     const sessionId = newId();
     const token = await signToken(await this.key, { id: user.id, email: user.email, name: user.name, role }, sessionId);
-    this.db.transaction(() => {
+    await this.db.transaction().execute(async (trx) => {
+      // Two sign-ins of one user at once must not both count the same sessions and both stay within the bound.
+      await serializeOn(trx, `sessions:${user.id}`);
       if (role !== 'admin') {
         const keep = sessionBound(user.max_sessions) - 1;
-        const active = this.activeOfUser.all(user.id);
-        for (const row of active.slice(keep)) this.deactivateOne.run(row.id);
+        // Most recently active first; among equal times the newer row first, so the older one is the one to end.
+        const active = await trx
+          .selectFrom('user_sessions')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('is_active', '=', 1)
+          .orderBy('last_active', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy(sql`rowid`, 'desc')
+          .execute();
+        const ended = active.slice(keep).map((row) => row.id);
+        if (ended.length > 0) {
+          await trx.updateTable('user_sessions').set({ is_active: 0 }).where('id', 'in', ended).execute();
+        }
       }
-      this.insertRow.run(sessionId, user.id, deviceHash, deviceInfo, ip, hashStr(token));
-    })();
+      await trx
+        .insertInto('user_sessions')
+        .values({
+          id: sessionId,
+          user_id: user.id,
+          device_hash: deviceHash,
+          device_info: deviceInfo,
+          ip_address: ip,
+          token_hash: hashStr(token),
+        })
+        .execute();
+    });
     this.onEnded(user.id);
     return { token, user: { id: user.id, email: user.email, name: user.name, role } };
   }
@@ -117,12 +109,15 @@ export class Sessions {
       this.verified.delete(tokenHash);
       return { ok: false, reason: 'invalid' };
     }
-    const row = this.findActive.get(tokenHash);
+    const row = await this.activeRow(tokenHash);
     if (!row) return { ok: false, reason: 'expired' };
     const role = row.role ?? 'user';
     if (!row.is_approved && role !== 'admin') return { ok: false, reason: 'expired' };
     // The column holds whole seconds: a second write within the same second would store the same value.
-    if (row.last_active !== utcSecond()) this.touch.run(row.id);
+    const now = nowStamp();
+    if (row.last_active !== now) {
+      await this.db.updateTable('user_sessions').set({ last_active: now }).where('id', '=', row.id).execute();
+    }
     return { ok: true, caller: role === caller.role ? caller : { ...caller, role }, sessionId: row.id };
   }
 
@@ -135,21 +130,48 @@ export class Sessions {
     return caller;
   }
 
+  /** The account's current role and approval come with the row: a token never outlives a change to either. */
+  private activeRow(tokenHash: string) {
+    return this.db
+      .selectFrom('user_sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id', 's.last_active', 'u.role', 'u.is_approved'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.is_active', '=', 1)
+      .executeTakeFirst();
+  }
+
   /** True while the token's row is active and its account may sign in; the signature is not checked here. */
-  isActive(token: string): boolean {
-    const row = this.findActive.get(hashStr(token));
+  async isActive(token: string): Promise<boolean> {
+    const row = await this.activeRow(hashStr(token));
     return row !== undefined && (!!row.is_approved || (row.role ?? 'user') === 'admin');
   }
 
-  endToken(token: string): void {
-    const tokenHash = hashStr(token);
-    this.deactivateByHash.run(tokenHash);
-    const owner = this.userOfHash.get(tokenHash);
-    if (owner) this.onEnded(owner.user_id);
+  async endToken(token: string): Promise<void> {
+    const ended = await this.db
+      .updateTable('user_sessions')
+      .set({ is_active: 0 })
+      .where('token_hash', '=', hashStr(token))
+      .returning('user_id')
+      .executeTakeFirst();
+    if (ended) this.onEnded(ended.user_id);
   }
 
-  endAllOfUser(userId: string): void {
-    this.deactivateAll.run(userId);
+  /**
+   * Ends every active session of the user. Given a transaction, the change is part of it and the caller calls
+   * `announceEnded` once it commits: live connections are judged against what was written.
+   */
+  async endAllOfUser(userId: string, trx?: Db): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('user_sessions')
+      .set({ is_active: 0 })
+      .where('user_id', '=', userId)
+      .where('is_active', '=', 1)
+      .execute();
+    if (!trx) this.onEnded(userId);
+  }
+
+  announceEnded(userId: string): void {
     this.onEnded(userId);
   }
 }

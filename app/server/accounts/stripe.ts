@@ -30,7 +30,12 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** Applies one verified event delivery; types other than the three handled here are ignored. */
-export function applyStripeEvent(db: Db, subscriptions: Subscriptions, event: Stripe.Event, log: Log): void {
+export async function applyStripeEvent(
+  db: Db,
+  subscriptions: Subscriptions,
+  event: Stripe.Event,
+  log: Log,
+): Promise<void> {
   const object = event.data.object as unknown as Record<string, unknown>;
   switch (event.type) {
     case 'checkout.session.completed': {
@@ -40,24 +45,28 @@ export function applyStripeEvent(db: Db, subscriptions: Subscriptions, event: St
       if (!userId || !planId) return;
       const cycle = textOf(metadata.billing_cycle) ?? 'monthly';
       // A delivery for a user or plan removed meanwhile can never apply; failing it would only make Stripe retry.
-      const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId);
-      const planExists = db.prepare('SELECT 1 FROM subscription_plans WHERE id = ?').get(planId);
+      const userExists = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+      const planExists = await db
+        .selectFrom('subscription_plans')
+        .select('id')
+        .where('id', '=', planId)
+        .executeTakeFirst();
       if (!userExists || !planExists) {
         log.error(`Stripe checkout for unknown ${userExists ? 'plan' : 'user'} ignored: ${event.id}`);
         return;
       }
-      subscriptions.startFromCheckout(userId, planId, idOf(object.customer), idOf(object.subscription), cycle);
+      await subscriptions.startFromCheckout(userId, planId, idOf(object.customer), idOf(object.subscription), cycle);
       return;
     }
     case 'customer.subscription.updated': {
       const id = idOf(object.id);
       const status = textOf(object.status);
-      if (id && status) subscriptions.stripeUpdated(id, status, object.cancel_at_period_end === true);
+      if (id && status) await subscriptions.stripeUpdated(id, status, object.cancel_at_period_end === true);
       return;
     }
     case 'customer.subscription.deleted': {
       const id = idOf(object.id);
-      if (id) subscriptions.stripeDeleted(id);
+      if (id) await subscriptions.stripeDeleted(id);
       return;
     }
     default:

@@ -1,114 +1,149 @@
+import { sql } from 'kysely';
 import type { Db } from '../context';
+import { nowStamp, serializeOn, stampOf } from '../data/engine';
 import { newId } from '../helpers';
 import { COUNTING_STATUSES } from './plans';
 
+/** The same moment a month on, as SQLite's "+1 month" counts it: the day may roll into the next month. */
+function monthLater(at: Date): Date {
+  const later = new Date(at);
+  later.setUTCMonth(later.getUTCMonth() + 1);
+  return later;
+}
+
+interface NewRow {
+  userId: string;
+  planId: string;
+  customer: string | null;
+  subscription: string | null;
+  cycle: string;
+  /** A Stripe checkout starts a one-month period; an administrator's assignment has none. */
+  period: boolean;
+}
+
 /** Rows of `user_subscriptions`: reads of the caller's standing and the writes that change it. */
 export class Subscriptions {
-  private readonly current;
-  private readonly freePlan;
-  private readonly customerOf;
-  private readonly cancelActive;
-  private readonly cancelCounting;
-  private readonly insert;
-  private readonly updateFromStripe;
-  private readonly endFromStripe;
-
-  constructor(private readonly db: Db) {
-    this.current = db.prepare<[string], Record<string, unknown>>(
-      `SELECT s.*, p.name AS plan_name, p.slug AS plan_slug, p.max_studios, p.max_guests, p.max_destinations,
-              p.max_stream_hours, p.recording_enabled, p.server_recording, p.webinar_enabled,
-              p.conference_enabled, p.custom_branding, p.priority_support
-       FROM user_subscriptions s JOIN subscription_plans p ON p.id = s.plan_id
-       WHERE s.user_id = ? AND s.status IN ${COUNTING_STATUSES}
-       ORDER BY s.created_at DESC, s.rowid DESC LIMIT 1`,
-    );
-    this.freePlan = db.prepare<[], Record<string, unknown>>("SELECT * FROM subscription_plans WHERE slug = 'free'");
-    this.customerOf = db.prepare<[string], { stripe_customer_id: string }>(
-      `SELECT stripe_customer_id FROM user_subscriptions
-       WHERE user_id = ? AND stripe_customer_id IS NOT NULL AND stripe_customer_id != ''
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    );
-    this.cancelActive = db.prepare<[string]>(
-      "UPDATE user_subscriptions SET status = 'cancelled', updated_at = CURRENT_TIMESTAMP WHERE user_id = ? AND status = 'active'",
-    );
-    this.cancelCounting = db.prepare<[string]>(
-      `UPDATE user_subscriptions SET status = 'cancelled', updated_at = CURRENT_TIMESTAMP
-       WHERE user_id = ? AND status IN ${COUNTING_STATUSES}`,
-    );
-    this.insert = db.prepare<{
-      id: string;
-      user_id: string;
-      plan_id: string;
-      customer: string | null;
-      subscription: string | null;
-      cycle: string;
-      stripe: number;
-    }>(
-      `INSERT INTO user_subscriptions
-         (id, user_id, plan_id, stripe_customer_id, stripe_subscription_id, billing_cycle, status,
-          current_period_start, current_period_end)
-       VALUES (@id, @user_id, @plan_id, @customer, @subscription, @cycle, 'active',
-          CASE WHEN @stripe = 1 THEN datetime('now') END,
-          CASE WHEN @stripe = 1 THEN datetime('now', '+1 month') END)`,
-    );
-    this.updateFromStripe = db.prepare<[string, number, string]>(
-      `UPDATE user_subscriptions SET status = ?, cancel_at_period_end = ?, updated_at = CURRENT_TIMESTAMP
-       WHERE stripe_subscription_id = ?`,
-    );
-    this.endFromStripe = db.prepare<[string]>(
-      "UPDATE user_subscriptions SET status = 'cancelled', updated_at = CURRENT_TIMESTAMP WHERE stripe_subscription_id = ?",
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** What GET /api/subscription answers: the counting row with its plan, or no row and the free plan. */
-  standing(userId: string): { subscription: Record<string, unknown> | null; plan: Record<string, unknown> | null } {
-    const subscription = this.current.get(userId);
+  async standing(
+    userId: string,
+  ): Promise<{ subscription: Record<string, unknown> | null; plan: Record<string, unknown> | null }> {
+    const subscription = await this.db
+      .selectFrom('user_subscriptions as s')
+      .innerJoin('subscription_plans as p', 'p.id', 's.plan_id')
+      .selectAll('s')
+      .select([
+        'p.name as plan_name',
+        'p.slug as plan_slug',
+        'p.max_studios',
+        'p.max_guests',
+        'p.max_destinations',
+        'p.max_stream_hours',
+        'p.recording_enabled',
+        'p.server_recording',
+        'p.webinar_enabled',
+        'p.conference_enabled',
+        'p.custom_branding',
+        'p.priority_support',
+      ])
+      .where('s.user_id', '=', userId)
+      .where('s.status', 'in', COUNTING_STATUSES)
+      .orderBy('s.created_at', 'desc')
+      .orderBy(sql`s.rowid`, 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (subscription) return { subscription, plan: null };
-    return { subscription: null, plan: this.freePlan.get() ?? null };
+    const plan = await this.db
+      .selectFrom('subscription_plans')
+      .selectAll()
+      .where('slug', '=', 'free')
+      .executeTakeFirst();
+    return { subscription: null, plan: plan ?? null };
   }
 
-  customerId(userId: string): string | undefined {
-    return this.customerOf.get(userId)?.stripe_customer_id;
+  async customerId(userId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('user_subscriptions')
+      .select('stripe_customer_id')
+      .where('user_id', '=', userId)
+      .where('stripe_customer_id', 'is not', null)
+      .where('stripe_customer_id', '!=', '')
+      .orderBy('created_at', 'desc')
+      .orderBy(sql`rowid`, 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.stripe_customer_id ?? undefined;
   }
 
   /**
    * A completed checkout: the user's active rows end and the new row starts a one-month period, for either
    * cycle (no later event moves the period).
    */
-  startFromCheckout(
+  async startFromCheckout(
     userId: string,
     planId: string,
     customer: string | null,
     subscription: string | null,
     cycle: string,
-  ): void {
-    this.db.transaction(() => {
-      this.cancelActive.run(userId);
-      this.insert.run({ id: newId(), user_id: userId, plan_id: planId, customer, subscription, cycle, stripe: 1 });
-    })();
+  ): Promise<void> {
+    await this.replace(['active'], { userId, planId, customer, subscription, cycle, period: true });
   }
 
   /** An administrator's assignment: every counting row ends, the new one has no Stripe ids and no period. */
-  assign(userId: string, planId: string): void {
-    this.db.transaction(() => {
-      this.cancelCounting.run(userId);
-      this.insert.run({
-        id: newId(),
-        user_id: userId,
-        plan_id: planId,
-        customer: null,
-        subscription: null,
-        cycle: 'monthly',
-        stripe: 0,
-      });
-    })();
+  async assign(userId: string, planId: string): Promise<void> {
+    await this.replace(COUNTING_STATUSES, {
+      userId,
+      planId,
+      customer: null,
+      subscription: null,
+      cycle: 'monthly',
+      period: false,
+    });
   }
 
-  stripeUpdated(stripeSubscriptionId: string, status: string, cancelAtPeriodEnd: boolean): void {
-    this.updateFromStripe.run(status, cancelAtPeriodEnd ? 1 : 0, stripeSubscriptionId);
+  async stripeUpdated(stripeSubscriptionId: string, status: string, cancelAtPeriodEnd: boolean): Promise<void> {
+    await this.db
+      .updateTable('user_subscriptions')
+      .set({ status, cancel_at_period_end: cancelAtPeriodEnd ? 1 : 0, updated_at: nowStamp() })
+      .where('stripe_subscription_id', '=', stripeSubscriptionId)
+      .execute();
   }
 
-  stripeDeleted(stripeSubscriptionId: string): void {
-    this.endFromStripe.run(stripeSubscriptionId);
+  async stripeDeleted(stripeSubscriptionId: string): Promise<void> {
+    await this.db
+      .updateTable('user_subscriptions')
+      .set({ status: 'cancelled', updated_at: nowStamp() })
+      .where('stripe_subscription_id', '=', stripeSubscriptionId)
+      .execute();
+  }
+
+  /** Ends the user's rows of the given statuses and inserts the new one, all or nothing. */
+  private async replace(ending: readonly string[], row: NewRow): Promise<void> {
+    const now = new Date();
+    await this.db.transaction().execute(async (trx) => {
+      // Two of these for one user at once would each end the old rows and both leave a new active one.
+      await serializeOn(trx, `subscriptions:${row.userId}`);
+      await trx
+        .updateTable('user_subscriptions')
+        .set({ status: 'cancelled', updated_at: stampOf(now) })
+        .where('user_id', '=', row.userId)
+        .where('status', 'in', ending)
+        .execute();
+      await trx
+        .insertInto('user_subscriptions')
+        .values({
+          id: newId(),
+          user_id: row.userId,
+          plan_id: row.planId,
+          stripe_customer_id: row.customer,
+          stripe_subscription_id: row.subscription,
+          billing_cycle: row.cycle,
+          status: 'active',
+          current_period_start: row.period ? stampOf(now) : null,
+          current_period_end: row.period ? stampOf(monthLater(now)) : null,
+        })
+        .execute();
+    });
   }
 }

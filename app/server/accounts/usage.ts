@@ -1,6 +1,7 @@
 // What an account has used, by calendar month (UTC): today the hours streamed, which the plan's
 // `max_stream_hours` is set against.
-import type { Db, UsageService } from '../context';
+import { type Db, type Log, type UsageService, consoleLog } from '../context';
+import { serializeOn } from '../data/engine';
 import { newId } from '../helpers';
 
 export const STREAM_HOURS = 'stream_hours';
@@ -10,31 +11,52 @@ export function monthOf(at: Date): string {
   return at.toISOString().slice(0, 7);
 }
 
-export function createUsage(db: Db, now: () => Date = () => new Date()): UsageService {
-  db.exec('CREATE INDEX IF NOT EXISTS idx_usage_tracking_user ON usage_tracking (user_id, metric, period)');
-  const find = db.prepare<[string, string, string], { id: string }>(
-    'SELECT id FROM usage_tracking WHERE user_id = ? AND metric = ? AND period = ? LIMIT 1',
-  );
-  const add = db.prepare('UPDATE usage_tracking SET value = value + ? WHERE id = ?');
-  const insert = db.prepare('INSERT INTO usage_tracking (id, user_id, metric, value, period) VALUES (?, ?, ?, ?, ?)');
-  const total = db.prepare<[string, string, string], { hours: number | null }>(
-    'SELECT SUM(value) AS hours FROM usage_tracking WHERE user_id = ? AND metric = ? AND period = ?',
-  );
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
-
-  const addHours = db.transaction((userId: string, hours: number, period: string) => {
-    const row = find.get(userId, STREAM_HOURS, period);
-    if (row) add.run(hours, row.id);
-    else insert.run(newId(), userId, STREAM_HOURS, hours, period);
-  });
-
+export function createUsage(db: Db, now: () => Date = () => new Date(), log?: Log): UsageService {
   return {
-    addStreamSeconds(userId, seconds) {
-      if (!Number.isFinite(seconds) || seconds <= 0 || userExists.get(userId) === undefined) return;
-      addHours(userId, seconds / 3600, monthOf(now()));
+    async addStreamSeconds(userId, seconds) {
+      if (!Number.isFinite(seconds) || seconds <= 0) return;
+      const hours = seconds / 3600;
+      const period = monthOf(now());
+      try {
+        await db.transaction().execute(async (trx) => {
+          // One row per user, metric and month: two servers adding at once must not both insert it.
+          await serializeOn(trx, `usage:${userId}`);
+          const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+          if (!user) return;
+          const row = await trx
+            .selectFrom('usage_tracking')
+            .select('id')
+            .where('user_id', '=', userId)
+            .where('metric', '=', STREAM_HOURS)
+            .where('period', '=', period)
+            .limit(1)
+            .executeTakeFirst();
+          if (row) {
+            await trx
+              .updateTable('usage_tracking')
+              .set((eb) => ({ value: eb('value', '+', hours) }))
+              .where('id', '=', row.id)
+              .execute();
+          } else {
+            await trx
+              .insertInto('usage_tracking')
+              .values({ id: newId(), user_id: userId, metric: STREAM_HOURS, value: hours, period })
+              .execute();
+          }
+        });
+      } catch (err) {
+        (log ?? consoleLog).error('[Usage] Stream time not recorded:', err);
+      }
     },
-    streamHours(userId) {
-      return total.get(userId, STREAM_HOURS, monthOf(now()))?.hours ?? 0;
+    async streamHours(userId) {
+      const row = await db
+        .selectFrom('usage_tracking')
+        .select((eb) => eb.fn.sum<number | null>('value').as('hours'))
+        .where('user_id', '=', userId)
+        .where('metric', '=', STREAM_HOURS)
+        .where('period', '=', monthOf(now()))
+        .executeTakeFirst();
+      return row?.hours == null ? 0 : Number(row.hours);
     },
   };
 }

@@ -31,6 +31,7 @@ export interface ConferenceOptions {
 function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceLive {
   const { io, log } = ctx;
   const store = createConferenceStore(ctx.db);
+  let storing: Promise<void> = Promise.resolve();
   // Joining the room's group is becoming a participant: the connection's budget follows.
   const output = socketOutput(io, 'conf', {
     joined: (socket) => setConnectionRole(socket, ROLE.conferenceParticipant),
@@ -48,13 +49,14 @@ function createConferenceLive(ctx: Ctx, options: ConferenceOptions): ConferenceL
   const rooms: ConferenceRooms = new ConferenceRooms({
     output,
     media: media ?? undefined,
+    // One after another, so the stored order is the order the room saw.
     storeMessage: (roomCode, userName, text) => {
-      try {
-        const row = store.byCode(roomCode);
-        if (row) store.addMessage(row.id, userName, text);
-      } catch (err) {
-        log.error(`[Socket] storing a chat message of conference ${roomCode} failed:`, err);
-      }
+      storing = storing
+        .then(async () => {
+          const row = await store.byCode(roomCode);
+          if (row) await store.addMessage(row.id, userName, text);
+        })
+        .catch((err) => log.error(`[Socket] storing a chat message of conference ${roomCode} failed:`, err));
     },
   });
   const reminders = createConferenceReminders({
@@ -95,10 +97,10 @@ export function createConferenceFeature(options: ConferenceOptions = {}): Featur
       });
       if (live.media) attachConferenceMediaSocket(socket, { rooms: live.rooms, media: live.media, log: ctx.log });
     },
-    start(ctx) {
+    async start(ctx) {
       const { store, reminders } = of(ctx);
       let restored = 0;
-      for (const row of store.planned()) {
+      for (const row of await store.planned()) {
         const target = {
           id: row.id,
           roomCode: row.room_code,

@@ -60,7 +60,7 @@ export function attachConferenceMediaSocket(socket: IoSocket, { rooms, media, lo
 
   on('conf:unpublish', (payload) => {
     const code = asParticipant();
-    if (code && fieldsOf(payload)?.kind === 'screen') fanout.unpublishOne(code, publicationOf('screen'));
+    if (code && fieldsOf(payload)?.kind === 'screen') media.screenEnded(code, me);
   });
 
   on('conf:feed-answer', async (payload) => {

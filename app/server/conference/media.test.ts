@@ -179,6 +179,37 @@ describe('a conference through Janus', () => {
     await until('the room closed', () => fanout().snapshot(code) === null);
   }, 90_000);
 
+  it('gives a screen share a feed of its own to the others, and tells them when it ends', async () => {
+    const { room_code: code } = await conference(server, host);
+    const people = await meeting(code, 2);
+    const [sharer, ...viewers] = people;
+    await until('frames', () => everyoneSeesEveryone(people));
+    const screenId = `${sharer!.page.id}#screen`;
+
+    const screen = new NodeSender();
+    peers.push(screen);
+    screen.onCandidate((candidate) => sharer!.page.emit('conf:publish-ice', { kind: 'screen', candidate }));
+    sharer!.page.emit('conf:publish', { kind: 'screen', offer: await screen.offer(), attempt: 99 });
+    const answered = await sharer!.page.next('conf:publish-answer');
+    expect(answered).toMatchObject({ kind: 'screen', attempt: 99 });
+    await screen.accept(answered.answer);
+    await until('the screen reaches the others', () => viewers.every((v) => v.framesFrom(screenId) > 3));
+    expect(fanout().snapshot(code)!.subscriptions[sharer!.page.id]).not.toContain(screenId);
+
+    sharer!.page.emit('conf:unpublish', { kind: 'screen' });
+    for (const v of viewers) expect(await v.page.next('conf:feed-end')).toEqual({ from: screenId });
+    await until('the screen unpublished', () => !fanout().snapshot(code)!.publishers.includes(screenId));
+    // The camera goes on; the sharer is not told of its own screen's end.
+    const seen = viewers.map((v) => v.framesFrom(sharer!.page.id));
+    await until('the camera still arrives', () =>
+      viewers.every((v, i) => v.framesFrom(sharer!.page.id) > seen[i]! + 5),
+    );
+    await sharer!.page.flush();
+    expect(sharer!.page.events()).not.toContain('conf:feed-end');
+    for (const p of people) p.page.emit('conf:leave');
+    await until('the room closed', () => fanout().snapshot(code) === null);
+  }, 90_000);
+
   it('comes back after Janus is killed: "reconnecting" to everyone, then everyone publishes again', async () => {
     const { room_code: code } = await conference(server, host);
     const people = await meeting(code, 2);

@@ -31,9 +31,11 @@ export class ConferenceMedia implements ConfMediaHooks {
   private readonly kinds = new Map<string, ConferenceMediaKind>();
   private readonly opening = new Map<string, Promise<ConferenceMediaKind>>();
   private readonly hostOf: ConferenceMediaDeps['hostOf'];
+  private readonly output: ConferenceMediaDeps['output'];
 
   constructor(deps: ConferenceMediaDeps) {
     this.hostOf = deps.hostOf;
+    this.output = deps.output;
     this.fanout = new WebinarFanout({
       media: deps.media,
       log: deps.log,
@@ -83,6 +85,13 @@ export class ConferenceMedia implements ConfMediaHooks {
 
   entered(roomCode: string, connectionId: string): void {
     if (this.kindOf(roomCode) === 'server') this.fanout.viewerAdmitted(roomCode, connectionId);
+  }
+
+  /** A participant stopped sharing its screen: the others' pages drop its tile. */
+  screenEnded(roomCode: string, connectionId: string): void {
+    const from = connectionId + SCREEN_SUFFIX;
+    this.fanout.unpublishOne(roomCode, from);
+    this.output.toGroup(roomCode, message('conf:feed-end', { from }), connectionId);
   }
 
   left(roomCode: string, connectionId: string): void {

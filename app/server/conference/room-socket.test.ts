@@ -210,11 +210,16 @@ describe('the conference room over real connections', () => {
     expect(hostPage!.all('conf:chat')).toHaveLength(1);
     expect(a!.all('conf:chat')).toHaveLength(1);
 
-    const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
-    expect(stored.body.messages.map((m: { user_name: string; message: string }) => [m.user_name, m.message])).toEqual([
-      ['Ann', 'psst'],
-      ['Ann', 'hello all'],
-    ]);
+    // Messages are stored after they are relayed.
+    await expect
+      .poll(async () => {
+        const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
+        return stored.body.messages.map((m: { user_name: string; message: string }) => [m.user_name, m.message]);
+      })
+      .toEqual([
+        ['Ann', 'psst'],
+        ['Ann', 'hello all'],
+      ]);
   });
 
   it('sends a lower third with empty fields to everyone, the sender included, with the sender’s id', async () => {
@@ -274,8 +279,14 @@ describe('the conference room over real connections', () => {
           .filter((e) => relayed.includes(e)),
       ).toEqual([]);
     });
-    const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
-    expect(stored.body.messages).toEqual([]);
+    // Messages are stored one after another once relayed: when a later one is there, none of the dropped ones is.
+    a!.emit('conf:chat', { roomCode: code, message: 'after', to: 'all' });
+    await expect
+      .poll(async () => {
+        const stored = await call(server, 'GET', `/api/conference/${code}/messages`, { token: host.token });
+        return stored.body.messages.map((m: { message: string }) => m.message);
+      })
+      .toEqual(['after']);
   });
 
   it('relays signals between participants, and removal tells everyone but the host, then the leave tells the host', async () => {

@@ -34,6 +34,8 @@ let server: TestServer;
 let conference: ReturnType<typeof createConferenceFeature>;
 let host: SignedIn;
 let stranger: SignedIn;
+const addMessage = (roomId: string, userName: string, message: string) =>
+  server.ctx.db.insertInto('conference_messages').values({ room_id: roomId, user_name: userName, message }).execute();
 const fired: { userId: string; event: WebhookEvent; data: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
@@ -106,7 +108,11 @@ describe('creating a conference', () => {
       data: { name: 'Q&A <live>', room_code: code, status: 'active', scheduled_at: null },
     });
     expect(Object.keys(fired.at(-1)!.data)).toEqual(['name', 'room_code', 'status', 'scheduled_at']);
-    const row = server.ctx.db.prepare('SELECT * FROM conference_rooms WHERE room_code = ?').get(code) as any;
+    const row = (await server.ctx.db
+      .selectFrom('conference_rooms')
+      .selectAll()
+      .where('room_code', '=', code)
+      .executeTakeFirst()) as any;
     expect(row).toMatchObject({ host_id: host.id, max_participants: 8, scheduled_at: null, status: 'active' });
     expect(row.password_hash).toMatch(/^\$2[aby]\$10\$/);
   });
@@ -177,9 +183,10 @@ describe('planned conferences and their reminders', () => {
   it('deleting a planned conference cancels its reminder and its messages', async () => {
     const made = await create({ name: 'Cancelled', scheduled_at: localText(clock.now() + DAY) });
     expect(reminders().isPending(made.body.id)).toBe(true);
-    server.ctx.db
-      .prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)')
-      .run(made.body.id, 'A', 'hi');
+    await server.ctx.db
+      .insertInto('conference_messages')
+      .values({ room_id: made.body.id, user_name: 'A', message: 'hi' })
+      .execute();
     expect(await call(server, 'DELETE', `/api/conference/${made.body.room_code}`, { token: stranger.token })).toEqual({
       status: 404,
       body: { error: 'Not found' },
@@ -189,11 +196,12 @@ describe('planned conferences and their reminders', () => {
       body: { success: true },
     });
     expect(reminders().isPending(made.body.id)).toBe(false);
-    const left = server.ctx.db
-      .prepare('SELECT COUNT(*) FROM conference_messages WHERE room_id = ?')
-      .pluck()
-      .get(made.body.id);
-    expect(left).toBe(0);
+    const left = await server.ctx.db
+      .selectFrom('conference_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('room_id', '=', made.body.id)
+      .executeTakeFirstOrThrow();
+    expect(left.n).toBe(0);
   });
 
   it('after a restart, sets the reminders whose time is still ahead and no other', async () => {
@@ -303,14 +311,28 @@ describe('looking up, listing and managing conferences', () => {
     expect(row).not.toHaveProperty('password_hash');
   });
 
+  it('tells of the end once when several ends arrive at once, and again never', async () => {
+    const made = (await create({ name: 'Twice' })).body;
+    const { store } = conference.of(server.ctx);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => store.end(made.id)));
+    expect(opened.filter(Boolean)).toHaveLength(1);
+    expect(await store.end(made.id)).toBe(false);
+    const fires = fired.length;
+    await call(server, 'POST', `/api/conference/${made.room_code}/end`, { token: host.token });
+    expect(fired.slice(fires).filter((f) => f.event === 'conference.ended')).toEqual([]);
+  });
+
   it('lists the 50 newest conferences of the user, newest first, with their message counts', async () => {
     const user = await signUp(server, { name: 'Lister' });
     const codes: string[] = [];
     for (let i = 0; i < 52; i++) codes.push((await create({ name: `Room ${i}` }, user)).body.room_code);
-    const id = server.ctx.db.prepare('SELECT id FROM conference_rooms WHERE room_code = ?').pluck().get(codes[51]);
-    const add = server.ctx.db.prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)');
-    add.run(id, 'A', 'one');
-    add.run(id, 'B', 'two');
+    const { id } = await server.ctx.db
+      .selectFrom('conference_rooms')
+      .select('id')
+      .where('room_code', '=', codes[51])
+      .executeTakeFirstOrThrow();
+    await addMessage(id, 'A', 'one');
+    await addMessage(id, 'B', 'two');
     const rooms = await list(user);
     expect(rooms).toHaveLength(50);
     expect(rooms[0]).toMatchObject({ name: 'Room 51', message_count: 2, has_password: false });
@@ -321,20 +343,20 @@ describe('looking up, listing and managing conferences', () => {
 describe('AI summaries and action items', () => {
   async function endedWithChat(name: string) {
     const made = await create({ name });
-    const add = server.ctx.db.prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)');
-    add.run(made.body.id, 'Ann', 'We ship on Friday');
-    add.run(made.body.id, 'Bob', 'I will write the notes');
+    await addMessage(made.body.id, 'Ann', 'We ship on Friday');
+    await addMessage(made.body.id, 'Bob', 'I will write the notes');
     return made.body as { id: string; room_code: string };
   }
   const summarize = (body: object, user = host) =>
     call(server, 'POST', '/api/conference/ai/summarize', { token: user.token, body });
   const actions = (body: object, user = host) =>
     call(server, 'POST', '/api/conference/ai/actions', { token: user.token, body });
-  const stored = (id: string) =>
-    server.ctx.db.prepare('SELECT ai_summary, ai_actions FROM conference_rooms WHERE id = ?').get(id) as Record<
-      string,
-      string | null
-    >;
+  const stored = (id: string): Promise<Record<string, string | null>> =>
+    server.ctx.db
+      .selectFrom('conference_rooms')
+      .select(['ai_summary', 'ai_actions'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
 
   it('sends the exact request for a summary, stores the answer and returns it', async () => {
     const room = await endedWithChat('Planning');
@@ -374,7 +396,7 @@ describe('AI summaries and action items', () => {
     });
     expect(AI_MODEL).toBe('claude-haiku-4-5-20251001');
     expect(AI_MAX_TOKENS).toBe(1000);
-    expect(stored(room.id).ai_summary).toBe('- Ship Friday\n- Notes by Bob');
+    expect((await stored(room.id)).ai_summary).toBe('- Ship Friday\n- Notes by Bob');
   });
 
   it('asks for action items with their own prompt and stores them', async () => {
@@ -385,7 +407,7 @@ describe('AI summaries and action items', () => {
     expect(ai.requests.at(-1)!.body.messages[0].content).toBe(
       'Meeting: Tasks\n\nConversation:\n[Ann]: We ship on Friday\n[Bob]: I will write the notes\n\nPlease extract all action items from this meeting.',
     );
-    expect(stored(room.id).ai_actions).toBe('1. Bob: notes');
+    expect((await stored(room.id)).ai_actions).toBe('1. Bob: notes');
   });
 
   it.each([
@@ -408,7 +430,7 @@ describe('AI summaries and action items', () => {
     ai.answer = answer;
     expect((await summarize({ roomCode: room.room_code })).body).toEqual({ summary: summaryText });
     expect((await actions({ roomCode: room.room_code })).body).toEqual({ actions: actionsText });
-    expect(stored(room.id)).toEqual(
+    expect(await stored(room.id)).toEqual(
       isStored ? { ai_summary: summaryText, ai_actions: actionsText } : { ai_summary: null, ai_actions: null },
     );
   });
@@ -422,7 +444,7 @@ describe('AI summaries and action items', () => {
     expect(ai.requests.at(-1)!.body.messages[0].content).toBe(
       'Meeting: X\nParticipants: \n\nConversation:\n\n\nPlease provide a summary of this meeting.',
     );
-    expect(stored(room.id).ai_summary).toBeNull();
+    expect((await stored(room.id)).ai_summary).toBeNull();
   });
 
   it('answers 500 "AI not configured" without a key, and reaches no service', async () => {

@@ -15,10 +15,10 @@ import { type ConferenceRow, type ConferenceStore, hostView, publicView } from '
 export const LATER = 'later';
 
 /** 4 bytes of the strong random source as 8 lowercase hexadecimal characters, unused so far. */
-export function newRoomCode(taken: (code: string) => boolean): string {
+export async function newRoomCode(taken: (code: string) => Promise<boolean>): Promise<string> {
   for (;;) {
     const code = randomBytes(4).toString('hex');
-    if (!taken(code)) return code;
+    if (!(await taken(code))) return code;
   }
 }
 
@@ -41,11 +41,12 @@ export function registerConferenceRoutes(
 ): void {
   const { auth, db, log, mail } = ctx;
   const signedIn = { preHandler: [auth.authenticateToken] };
-  const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
+  const userOf = (id: string) =>
+    db.selectFrom('users').select(['email', 'name']).where('id', '=', id).executeTakeFirst();
 
   /** The caller's own conference with the path's code, or 404 with `missing`. */
-  const hosted = (request: FastifyRequest, missing: string): ConferenceRow => {
-    const row = store.ofHost(roomCodeOf(request), request.caller.id);
+  const hosted = async (request: FastifyRequest, missing: string): Promise<ConferenceRow> => {
+    const row = await store.ofHost(roomCodeOf(request), request.caller.id);
     if (!row) throw new HttpError(404, missing);
     return row;
   };
@@ -61,9 +62,9 @@ export function registerConferenceRoutes(
     const status = scheduled ? 'scheduled' : 'active';
     const passwordHash = password ? await hashPassword(password) : null;
     const id = newId();
-    const roomCode = newRoomCode(store.codeTaken);
+    const roomCode = await newRoomCode(store.codeTaken);
     const maxParticipants = maxParticipantsOf(body.max_participants);
-    store.insert({
+    await store.insert({
       id,
       host_id: request.caller.id,
       name,
@@ -74,7 +75,7 @@ export function registerConferenceRoutes(
       status,
     });
 
-    const host = userOf.get(request.caller.id) as { email: string; name: string } | undefined;
+    const host = await userOf(request.caller.id);
     if (host) {
       const parts = { hostName: host.name, roomName: name, roomCode, link: ctx.links.conference(roomCode) };
       const notice = !scheduled
@@ -109,25 +110,28 @@ export function registerConferenceRoutes(
   });
 
   app.get('/conferences', signedIn, async (request) => ({
-    rooms: store.listOfHost(request.caller.id).map((row) => ({ ...hostView(row), message_count: row.message_count })),
+    rooms: (await store.listOfHost(request.caller.id)).map((row) => ({
+      ...hostView(row),
+      message_count: row.message_count,
+    })),
   }));
 
   /** The active conference of the path's code; a code that names none counts against the caller's address. */
-  const activeByCode = (request: FastifyRequest, missing: string): ConferenceRow => {
+  const activeByCode = async (request: FastifyRequest, missing: string): Promise<ConferenceRow> => {
     if (!ctx.rooms.mayTryCode(request.ip)) throw new HttpError(429, ROOM_LIMIT_MESSAGE);
-    const row = store.byCode(roomCodeOf(request));
+    const row = await store.byCode(roomCodeOf(request));
     if (row && row.status === 'active') return row;
     ctx.rooms.unknownCode(request.ip);
     throw new HttpError(404, missing);
   };
 
   app.get('/conference/:roomCode', async (request) => {
-    const row = activeByCode(request, 'Room not found or ended');
+    const row = await activeByCode(request, 'Room not found or ended');
     return { room: publicView(row) };
   });
 
   app.post('/conference/:roomCode/verify-password', async (request) => {
-    const row = activeByCode(request, 'Room not found');
+    const row = await activeByCode(request, 'Room not found');
     const verdict = await ctx.rooms.checkPassword(
       `conference:${row.room_code}`,
       row.password_hash,
@@ -140,15 +144,14 @@ export function registerConferenceRoutes(
   });
 
   app.post('/conference/:roomCode/start', signedIn, async (request) => {
-    const row = hosted(request, 'Not found');
-    store.setStatus(row.id, 'active');
+    const row = await hosted(request, 'Not found');
+    await store.setStatus(row.id, 'active');
     return { success: true, room_code: row.room_code };
   });
 
   app.post('/conference/:roomCode/end', signedIn, async (request) => {
-    const row = hosted(request, 'Room not found');
-    const wasOpen = row.status !== 'ended';
-    store.end(row.id);
+    const row = await hosted(request, 'Room not found');
+    const wasOpen = await store.end(row.id);
     // Ended for everyone: nobody stays in a room the History already lists.
     closeRoom?.(row.room_code);
     if (wasOpen) {
@@ -162,23 +165,23 @@ export function registerConferenceRoutes(
   });
 
   app.get('/conference/:roomCode/messages', signedIn, async (request) => {
-    const row = hosted(request, 'Not found');
-    return store.messagesPage(row.id, pageQueryOf(request.query));
+    const row = await hosted(request, 'Not found');
+    return await store.messagesPage(row.id, pageQueryOf(request.query));
   });
 
   app.post('/conference/:roomCode/save-analysis', signedIn, async (request) => {
-    const row = hosted(request, 'Not found');
+    const row = await hosted(request, 'Not found');
     const body = bodyOf(request);
     const summary = textField(body, 'summary');
     const actions = textField(body, 'actions');
-    if (summary) store.setSummary(row.id, summary);
-    if (actions) store.setActions(row.id, actions);
+    if (summary) await store.setSummary(row.id, summary);
+    if (actions) await store.setActions(row.id, actions);
     return { success: true };
   });
 
   app.delete('/conference/:roomCode', signedIn, async (request) => {
-    const row = hosted(request, 'Not found');
-    store.remove(row.id);
+    const row = await hosted(request, 'Not found');
+    await store.remove(row.id);
     reminders.cancel(row.id);
     return { success: true };
   });
@@ -196,8 +199,8 @@ function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: Conferenc
     if (!apiKey) throw new HttpError(500, 'AI not configured');
     const body: Body = bodyOf(request);
     const code = textField(body, 'roomCode');
-    const row = code ? store.ofHost(code, request.caller.id) : undefined;
-    const transcript = row ? transcriptOf(store.messages(row.id)) : '';
+    const row = code ? await store.ofHost(code, request.caller.id) : undefined;
+    const transcript = row ? transcriptOf(await store.messages(row.id)) : '';
     const conversation = conversationOf(transcript, textField(body, 'chatMessages') ?? '');
     const prompt = promptOf(
       kind,
@@ -209,8 +212,8 @@ function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: Conferenc
     if (text === null) return ANALYSIS[kind].failure;
     if (row) {
       // The conference may have been deleted while the service was writing; an update then changes nothing.
-      if (kind === 'summary') store.setSummary(row.id, text);
-      else store.setActions(row.id, text);
+      if (kind === 'summary') await store.setSummary(row.id, text);
+      else await store.setActions(row.id, text);
     }
     return text;
   };

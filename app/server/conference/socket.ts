@@ -26,9 +26,12 @@ export function bannerTextOf(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined;
 }
 
+/** Told to a page whose join could not be checked because the database did not answer. */
+export const JOIN_FAILED_MESSAGE = 'Could not join the room, please try again';
+
 export interface ConferenceSocketDeps {
   rooms: ConferenceRooms;
-  findRoom(roomCode: string): ConferenceRow | undefined;
+  findRoom(roomCode: string): Promise<ConferenceRow | undefined>;
   verifyBearer(token: unknown): Promise<{ id: string } | null>;
   guard: RoomGuard;
   /** The meetings' media through the media server, when the server has one. */
@@ -53,7 +56,16 @@ export function attachConferenceSocket(
     if (!f) return;
     if (!guard.mayTryCode(address)) return void rooms.refuse(me, ROOM_LIMIT_MESSAGE);
     const roomCode = idOf(f.roomCode);
-    const row = roomCode ? findRoom(roomCode) : undefined;
+    let row: ConferenceRow | undefined;
+    try {
+      row = roomCode ? await findRoom(roomCode) : undefined;
+    } catch (err) {
+      // The page is told, as for any refusal; the record could not be read, so the code is not held against it.
+      log.error(`[Socket] conf:join from ${me} could not read conference ${roomCode}:`, err);
+      rooms.refuse(me, JOIN_FAILED_MESSAGE);
+      return;
+    }
+    if (!socket.connected) return;
     if (!roomCode || !row || row.status !== 'active') {
       guard.unknownCode(address);
       rooms.refuse(me, ROOM_NOT_FOUND_MESSAGE);

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../context';
+import { nowStamp, serializeOn } from '../data/engine';
 import { type PageQuery, pageOf } from '../http/paging';
 
 export type ConferenceStatus = 'active' | 'scheduled' | 'ended';
@@ -41,73 +43,110 @@ export const LIST_LIMIT = 50;
 
 /** The statements on `conference_rooms` and `conference_messages`; this module owns both tables. */
 export function createConferenceStore(db: Db) {
-  const byCode = db.prepare('SELECT * FROM conference_rooms WHERE room_code = ?');
-  const byCodeOfHost = db.prepare('SELECT * FROM conference_rooms WHERE room_code = ? AND host_id = ?');
-  const codeTaken = db.prepare('SELECT 1 FROM conference_rooms WHERE room_code = ?').pluck();
-  const insert = db.prepare(
-    `INSERT INTO conference_rooms (id, host_id, name, room_code, max_participants, password_hash, scheduled_at, status)
-     VALUES (@id, @host_id, @name, @room_code, @max_participants, @password_hash, @scheduled_at, @status)`,
-  );
-  // rowid breaks ties between rows made within one second, so "newest first" holds for them too.
-  const listOfHost = db.prepare(
-    `SELECT c.*, (SELECT COUNT(*) FROM conference_messages m WHERE m.room_id = c.id) AS message_count
-     FROM conference_rooms c WHERE c.host_id = ? ORDER BY c.created_at DESC, c.rowid DESC LIMIT ${LIST_LIMIT}`,
-  );
-  const setStatus = db.prepare('UPDATE conference_rooms SET status = ? WHERE id = ?');
-  const end = db.prepare("UPDATE conference_rooms SET status = 'ended', ended_at = CURRENT_TIMESTAMP WHERE id = ?");
-  const messages = db.prepare(
-    'SELECT id, user_name, message, created_at FROM conference_messages WHERE room_id = ? ORDER BY created_at, id',
-  );
-  db.exec('CREATE INDEX IF NOT EXISTS idx_conference_messages_room ON conference_messages (room_id, id)');
-  const messagesPage = db.prepare<[string, number, number], MessageRow>(
-    'SELECT id, user_name, message, created_at FROM conference_messages WHERE room_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-  );
-  const addMessage = db.prepare('INSERT INTO conference_messages (room_id, user_name, message) VALUES (?, ?, ?)');
-  const setSummary = db.prepare('UPDATE conference_rooms SET ai_summary = ? WHERE id = ?');
-  const setActions = db.prepare('UPDATE conference_rooms SET ai_actions = ? WHERE id = ?');
-  const deleteMessages = db.prepare('DELETE FROM conference_messages WHERE room_id = ?');
-  const deleteRoom = db.prepare('DELETE FROM conference_rooms WHERE id = ?');
-  const planned = db.prepare(
-    `SELECT c.id, c.room_code, c.name, c.scheduled_at, u.email, u.name AS host_name
-     FROM conference_rooms c JOIN users u ON u.id = c.host_id
-     WHERE c.status = 'scheduled' AND c.scheduled_at IS NOT NULL`,
-  );
-  const remove = db.transaction((id: string) => {
-    deleteMessages.run(id);
-    deleteRoom.run(id);
-  });
+  const rooms = () => db.selectFrom('conference_rooms').selectAll();
+  const messageColumns = ['id', 'user_name', 'message', 'created_at'] as const;
+  const setColumn = async (
+    id: string,
+    values: Partial<Pick<ConferenceRow, 'status' | 'ai_summary' | 'ai_actions'>>,
+  ) => {
+    await db.updateTable('conference_rooms').set(values).where('id', '=', id).execute();
+  };
 
   return {
-    byCode: (code: string) => byCode.get(code) as ConferenceRow | undefined,
+    byCode: async (code: string) =>
+      (await rooms().where('room_code', '=', code).executeTakeFirst()) as ConferenceRow | undefined,
     /** The row only when the user hosts it: anyone else is told it does not exist. */
-    ofHost: (code: string, userId: string) => byCodeOfHost.get(code, userId) as ConferenceRow | undefined,
-    codeTaken: (code: string) => codeTaken.get(code) !== undefined,
-    insert: (
+    ofHost: async (code: string, userId: string) =>
+      (await rooms().where('room_code', '=', code).where('host_id', '=', userId).executeTakeFirst()) as
+        | ConferenceRow
+        | undefined,
+    codeTaken: async (code: string) =>
+      (await db.selectFrom('conference_rooms').select('id').where('room_code', '=', code).executeTakeFirst()) !==
+      undefined,
+    insert: async (
       row: Pick<
         ConferenceRow,
         'id' | 'host_id' | 'name' | 'room_code' | 'max_participants' | 'password_hash' | 'scheduled_at' | 'status'
       >,
-    ) => insert.run(row),
-    listOfHost: (userId: string) => listOfHost.all(userId) as (ConferenceRow & { message_count: number })[],
-    setStatus: (id: string, status: ConferenceStatus) => setStatus.run(status, id),
-    end: (id: string) => end.run(id),
-    messages: (id: string) => messages.all(id) as MessageRow[],
+    ) => {
+      await db.insertInto('conference_rooms').values(row).execute();
+    },
+    // rowid breaks ties between rows made within one second, so "newest first" holds for them too.
+    listOfHost: async (userId: string) =>
+      (await db
+        .selectFrom('conference_rooms as c')
+        .selectAll('c')
+        .select((eb) =>
+          eb
+            .selectFrom('conference_messages as m')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('m.room_id', '=', 'c.id')
+            .as('message_count'),
+        )
+        .where('c.host_id', '=', userId)
+        .orderBy('c.created_at', 'desc')
+        .orderBy(sql`c.rowid`, 'desc')
+        .limit(LIST_LIMIT)
+        .execute()) as (ConferenceRow & { message_count: number })[],
+    setStatus: (id: string, status: ConferenceStatus) => setColumn(id, { status }),
+    /** Ends the conference (again, when it had ended: the end time moves); true when it had not ended before. */
+    end: (id: string) =>
+      db.transaction().execute(async (trx) => {
+        // Two ends at once must not both tell that it was open.
+        await serializeOn(trx, `conference-end:${id}`);
+        const before = await trx
+          .selectFrom('conference_rooms')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        await trx
+          .updateTable('conference_rooms')
+          .set({ status: 'ended', ended_at: nowStamp() })
+          .where('id', '=', id)
+          .execute();
+        return before !== undefined && before.status !== 'ended';
+      }),
+    messages: async (id: string): Promise<MessageRow[]> =>
+      db
+        .selectFrom('conference_messages')
+        .select(messageColumns)
+        .where('room_id', '=', id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
     /** One page of the room's messages, newest first. */
-    messagesPage: (id: string, { limit, before }: PageQuery) =>
-      pageOf(messagesPage.all(id, before ?? Number.MAX_SAFE_INTEGER, limit + 1), limit),
-    addMessage: (id: string, userName: string, text: string) => addMessage.run(id, userName, text),
-    setSummary: (id: string, text: string) => setSummary.run(text, id),
-    setActions: (id: string, text: string) => setActions.run(text, id),
-    remove: (id: string) => remove(id),
-    planned: () =>
-      planned.all() as {
-        id: string;
-        room_code: string;
-        name: string;
-        scheduled_at: string;
-        email: string;
-        host_name: string;
-      }[],
+    messagesPage: async (id: string, { limit, before }: PageQuery) =>
+      pageOf(
+        await db
+          .selectFrom('conference_messages')
+          .select(messageColumns)
+          .where('room_id', '=', id)
+          .where('id', '<', before ?? Number.MAX_SAFE_INTEGER)
+          .orderBy('id', 'desc')
+          .limit(limit + 1)
+          .execute(),
+        limit,
+      ),
+    addMessage: async (id: string, userName: string, text: string) => {
+      await db.insertInto('conference_messages').values({ room_id: id, user_name: userName, message: text }).execute();
+    },
+    setSummary: (id: string, text: string) => setColumn(id, { ai_summary: text }),
+    setActions: (id: string, text: string) => setColumn(id, { ai_actions: text }),
+    remove: (id: string) =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('conference_messages').where('room_id', '=', id).execute();
+        await trx.deleteFrom('conference_rooms').where('id', '=', id).execute();
+      }),
+    planned: async () =>
+      db
+        .selectFrom('conference_rooms as c')
+        .innerJoin('users as u', 'u.id', 'c.host_id')
+        .select(['c.id', 'c.room_code', 'c.name', 'c.scheduled_at', 'u.email', 'u.name as host_name'])
+        .where('c.status', '=', 'scheduled')
+        .where('c.scheduled_at', 'is not', null)
+        .execute() as Promise<
+        { id: string; room_code: string; name: string; scheduled_at: string; email: string; host_name: string }[]
+      >,
   };
 }
 

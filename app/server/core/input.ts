@@ -43,7 +43,8 @@ export function paramId(request: FastifyRequest): string {
   return String((request.params as { id?: unknown }).id ?? '');
 }
 
-/** better-sqlite3 refuses a UNIQUE clash with this code. */
+/** A unique constraint refused the row, on either engine (PostgreSQL's SQLSTATE 23505). */
 export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }

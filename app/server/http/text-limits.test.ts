@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signIn, signUp } from '../testing/test-users';
 import { LIST_LIMITS, SCOPED_TEXT_LIMITS, TEXT_LIMITS } from './text-limits';
+import { runSql } from '../accounts/test-queries';
 
 let server: TestServer;
 let host: SignedIn;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   });
   host = await signUp(server, { plan: 'business' });
   const made = await signUp(server, { plan: 'business' });
-  server.ctx.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(made.id);
+  await runSql(server.ctx.db, "UPDATE users SET role = 'admin' WHERE id = ?", made.id);
   admin = { ...made, token: await signIn(server, made.email, 'correct horse battery staple') };
   roomCode = (await call(server, 'POST', '/api/conference', { token: host.token, body: { name: 'Limits' } })).body
     .room_code;

@@ -10,6 +10,8 @@ export interface MediaServer {
   readonly description: string;
   /** The VideoRoom key that creating a room needs, if any. */
   readonly adminKey?: string;
+  /** How long a room waits for a lost Janus before it goes over to direct connections. */
+  readonly lostFallbackMs?: number;
   /** A live session, waiting up to `waitMs` for Janus; rejects with a reason in plain words. */
   session(waitMs: number): Promise<JanusSession>;
   /** The session was lost: every handle on it is gone. */
@@ -104,6 +106,7 @@ export function createMediaServer(
   const media: MediaServer = {
     description: child ? `the Janus this server runs (${settings.path ?? 'janus'})` : `Janus at ${settings.url}`,
     adminKey: child ? child.adminKey : settings.adminKey,
+    lostFallbackMs: settings.lostFallbackMs,
     get childPid() {
       return child?.pid ?? null;
     },

@@ -1,5 +1,6 @@
 // What a load balancer and a service manager ask: is the process there (`/healthz`), and can it serve
 // (`/readyz`). The answers name what failed in plain words, never a path, an address or a secret.
+import { sql } from 'kysely';
 import { constants } from 'node:fs';
 import { access, statfs } from 'node:fs/promises';
 import type { Ctx } from '../context';
@@ -16,7 +17,7 @@ export type ReadinessCheck = (ctx: Ctx) => Promise<CheckResult>;
 const CHECK_TIMEOUT_MS = 2_000;
 
 async function database(ctx: Ctx): Promise<CheckResult> {
-  ctx.db.prepare('SELECT 1').get();
+  await sql`SELECT 1`.execute(ctx.db);
   return { ok: true };
 }
 

@@ -1,7 +1,8 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../../common/constants';
-import { type TestServer, startTestServer } from '../testing/test-support';
+import { type TestServer, startTestServer, testDatabaseFor } from '../testing/test-support';
 import { METRICS_REFUSED } from './feature';
 
 /** A value of the scrape: `name{labels} value`, or undefined when the line is missing. */
@@ -56,13 +57,16 @@ describe('readiness that fails', () => {
   it('a closed database makes the service not ready rather than crashing the probe', async () => {
     const server = await startTestServer();
     try {
-      server.ctx.db.close();
+      await server.ctx.db.destroy();
       const ready = await fetch(`${server.origin}/readyz`);
       expect(ready.status).toBe(503);
       expect(((await ready.json()) as any).checks.database).toEqual({ ok: false, reason: 'it did not answer' });
       expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
     } finally {
+      // The database is closed already: the rest of the server, then its folder (and its test database).
       await server.built.app.close();
+      await (await testDatabaseFor(server.dataPath)).drop();
+      rmSync(server.dataPath, { recursive: true, force: true });
     }
   });
 });

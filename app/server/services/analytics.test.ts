@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../accounts/feature';
+import { stampOf } from '../data/engine';
 import { newId } from '../helpers';
 import { type Api, addUser, apiOf, subscribe } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
@@ -19,32 +20,46 @@ afterAll(async () => {
 });
 
 /** A time `days` days (and `hours` hours) ago in the database's own text form. */
-const ago = (days: number, hours = 0) =>
-  (
-    db()
-      .prepare(`SELECT datetime('now', ?) AS t`)
-      .get(`-${days * 24 + hours} hours`) as { t: string }
-  ).t;
+const ago = (days: number, hours = 0) => stampOf(new Date(Date.now() - (days * 24 + hours) * 3_600_000));
 
-function studio(userId: string): string {
+const roomCode = () => newId().replace(/-/g, '').slice(0, 12);
+
+async function studio(userId: string): Promise<string> {
   const id = newId();
-  db().prepare('INSERT INTO studios (id, name, user_id) VALUES (?, ?, ?)').run(id, 'Studio', userId);
+  await db().insertInto('studios').values({ id, name: 'Studio', user_id: userId }).execute();
   return id;
 }
-function conference(hostId: string, name: string, status: string, createdAt: string): void {
-  db()
-    .prepare(
-      'INSERT INTO conference_rooms (id, host_id, name, room_code, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(newId(), hostId, name, newId().replace(/-/g, '').slice(0, 12), status, createdAt);
+async function conference(hostId: string, name: string, status: string, createdAt: string): Promise<void> {
+  await db()
+    .insertInto('conference_rooms')
+    .values({ id: newId(), host_id: hostId, name, room_code: roomCode(), status, created_at: createdAt })
+    .execute();
 }
-function webinar(hostId: string, name: string, status: string, createdAt: string, viewers = 0): void {
-  db()
-    .prepare(
-      'INSERT INTO webinars (id, host_id, name, room_code, status, viewer_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(newId(), hostId, name, newId().replace(/-/g, '').slice(0, 12), status, viewers, createdAt);
+async function webinar(hostId: string, name: string, status: string, createdAt: string, viewers = 0) {
+  await db()
+    .insertInto('webinars')
+    .values({
+      id: newId(),
+      host_id: hostId,
+      name,
+      room_code: roomCode(),
+      status,
+      viewer_count: viewers,
+      created_at: createdAt,
+    })
+    .execute();
 }
+const recording = (studioId: string, filename: string) =>
+  db().insertInto('recordings').values({ id: newId(), studio_id: studioId, filename }).execute();
+const countOf = async (table: 'recordings' | 'user_sessions', activeOnly = false) => {
+  let query = db()
+    .selectFrom(table as 'user_sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+  if (activeOnly) query = query.where('is_active', '=', 1);
+  return (await query.executeTakeFirstOrThrow()).n;
+};
+const setUser = (id: string, values: { role?: string; created_at?: string }) =>
+  db().updateTable('users').set(values).where('id', '=', id).execute();
 
 async function signedIn(role: 'user' | 'admin' = 'user') {
   const user = await addUser(db(), { role, maxSessions: null });
@@ -74,16 +89,16 @@ describe('GET /api/analytics', () => {
   it("counts only the caller's own rows and lists the five newest of each kind", async () => {
     const host = await signedIn();
     const other = await signedIn();
-    const own = studio(host.id);
-    studio(host.id);
-    const theirs = studio(other.id);
-    db().prepare('INSERT INTO recordings (id, studio_id, filename) VALUES (?, ?, ?)').run(newId(), own, 'a.webm');
-    db().prepare('INSERT INTO recordings (id, studio_id, filename) VALUES (?, ?, ?)').run(newId(), theirs, 'b.webm');
+    const own = await studio(host.id);
+    await studio(host.id);
+    const theirs = await studio(other.id);
+    await recording(own, 'a.webm');
+    await recording(theirs, 'b.webm');
     for (let i = 0; i < 7; i++)
-      conference(host.id, `conf-${i}`, i < 2 ? 'active' : i < 4 ? 'scheduled' : 'ended', ago(i + 1));
-    conference(other.id, 'not-mine', 'active', ago(0, 1));
-    webinar(host.id, 'old', 'ended', ago(3), 12);
-    webinar(host.id, 'new', 'active', ago(1), 4);
+      await conference(host.id, `conf-${i}`, i < 2 ? 'active' : i < 4 ? 'scheduled' : 'ended', ago(i + 1));
+    await conference(other.id, 'not-mine', 'active', ago(0, 1));
+    await webinar(host.id, 'old', 'ended', ago(3), 12);
+    await webinar(host.id, 'new', 'active', ago(1), 4);
 
     const body = (await api.get('/api/analytics', host.token)).body;
     expect(body).toMatchObject({ studioCount: 2, confCount: 7, activeConfs: 2, webinarCount: 2, recordingCount: 1 });
@@ -127,13 +142,13 @@ describe('GET /api/analytics', () => {
     const host = await addUser(db());
     await addUser(db(), { approved: false });
     const stale = await addUser(db());
-    db().prepare('UPDATE users SET created_at = ? WHERE id = ?').run(ago(8), stale.id);
-    conference(host.id, 'eight days old', 'ended', ago(8));
-    conference(host.id, 'six days old', 'active', ago(6, 23));
-    webinar(host.id, 'eight days old', 'ended', ago(8));
-    webinar(host.id, 'yesterday', 'active', ago(1));
-    subscribe(db(), host.id, 'starter');
-    subscribe(db(), stale.id, 'starter', 'trialing');
+    await setUser(stale.id, { created_at: ago(8) });
+    await conference(host.id, 'eight days old', 'ended', ago(8));
+    await conference(host.id, 'six days old', 'active', ago(6, 23));
+    await webinar(host.id, 'eight days old', 'ended', ago(8));
+    await webinar(host.id, 'yesterday', 'active', ago(1));
+    await subscribe(db(), host.id, 'starter');
+    await subscribe(db(), stale.id, 'starter', 'trialing');
 
     const after = (await api.get('/api/analytics', admin.token)).body;
     const grew = (key: string) => after[key] - before[key];
@@ -154,11 +169,9 @@ describe('GET /api/analytics', () => {
       recentConfsAll: 1,
       recentWebinarsAll: 1,
     });
-    expect(after.activeSessions).toBe(
-      (db().prepare('SELECT COUNT(*) AS n FROM user_sessions WHERE is_active = 1').get() as { n: number }).n,
-    );
+    expect(after.activeSessions).toBe(await countOf('user_sessions', true));
     expect(after.activeSessions).toBeGreaterThanOrEqual(1);
-    expect(after.totalRecordings).toBe((db().prepare('SELECT COUNT(*) AS n FROM recordings').get() as { n: number }).n);
+    expect(after.totalRecordings).toBe(await countOf('recordings'));
     // Plans in their order; only active subscription rows count, so Free reads 0 while free users exist.
     expect(after.usersByPlan.map((p: { plan_name: string }) => p.plan_name)).toEqual([
       'Free',
@@ -178,9 +191,9 @@ describe('GET /api/analytics', () => {
   it('reads the role from the account, not the token: a demoted administrator loses the platform figures at once', async () => {
     const user = await signedIn();
     expect((await api.get('/api/analytics', user.token)).body.totalUsers).toBeUndefined();
-    db().prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(user.id);
+    await setUser(user.id, { role: 'admin' });
     expect((await api.get('/api/analytics', user.token)).body.totalUsers).toEqual(expect.any(Number));
-    db().prepare("UPDATE users SET role = 'user' WHERE id = ?").run(user.id);
+    await setUser(user.id, { role: 'user' });
     expect((await api.get('/api/analytics', user.token)).body.totalUsers).toBeUndefined();
   });
 });

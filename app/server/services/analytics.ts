@@ -1,5 +1,7 @@
 // Usage figures, computed from the database on each request; nothing is collected for them.
+import { sql } from 'kysely';
 import type { Db } from '../context';
+import { stampOf } from '../data/engine';
 
 /** Days in each daily series, ending today (UTC). */
 export const SERIES_DAYS = 30;
@@ -46,104 +48,129 @@ export function seriesDays(now: Date, count: number = SERIES_DAYS): string[] {
   );
 }
 
-type Count = { n: number };
 type DayCount = { day: string; n: number };
+type Counted = 'users' | 'conference_rooms' | 'webinars';
+
+const WEEK_MS = 7 * 86_400_000;
+const COUNT = sql<number>`COUNT(*)`.as('n');
+
+/** Waits for every figure at once; the answer keeps the keys in the order given. */
+async function allOf<T extends Record<string, Promise<unknown>>>(
+  figures: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const values = await Promise.all(Object.values(figures));
+  return Object.fromEntries(Object.keys(figures).map((key, i) => [key, values[i]])) as {
+    [K in keyof T]: Awaited<T[K]>;
+  };
+}
 
 export class Analytics {
-  private readonly q;
-
-  constructor(db: Db) {
-    const count = (sql: string) => db.prepare<unknown[], Count>(sql);
-    const perDay = (table: string, owner?: string) =>
-      db.prepare<unknown[], DayCount>(
-        `SELECT date(created_at) AS day, COUNT(*) AS n FROM ${table} WHERE created_at >= ?${owner ? ` AND ${owner} = ?` : ''} GROUP BY day`,
-      );
-    // Seven days back in the database's own text form, so the comparison is the one the rows were written in.
-    const lastWeek = "created_at > datetime('now', '-7 days')";
-    this.q = {
-      studios: count('SELECT COUNT(*) AS n FROM studios WHERE user_id = ?'),
-      confs: count('SELECT COUNT(*) AS n FROM conference_rooms WHERE host_id = ?'),
-      activeConfs: count("SELECT COUNT(*) AS n FROM conference_rooms WHERE host_id = ? AND status = 'active'"),
-      webinars: count('SELECT COUNT(*) AS n FROM webinars WHERE host_id = ?'),
-      recordings: count(
-        'SELECT COUNT(*) AS n FROM recordings r JOIN studios s ON s.id = r.studio_id WHERE s.user_id = ?',
-      ),
-      recentConfs: db.prepare(
-        'SELECT name, room_code, status, created_at, ended_at FROM conference_rooms WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 5',
-      ),
-      recentWebinars: db.prepare(
-        'SELECT name, room_code, status, viewer_count, created_at, ended_at FROM webinars WHERE host_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 5',
-      ),
-      confsPerDay: perDay('conference_rooms', 'host_id'),
-      webinarsPerDay: perDay('webinars', 'host_id'),
-
-      totalUsers: count('SELECT COUNT(*) AS n FROM users'),
-      pendingUsers: count('SELECT COUNT(*) AS n FROM users WHERE is_approved = 0'),
-      totalStudios: count('SELECT COUNT(*) AS n FROM studios'),
-      totalConferences: count('SELECT COUNT(*) AS n FROM conference_rooms'),
-      totalWebinars: count('SELECT COUNT(*) AS n FROM webinars'),
-      totalRecordings: count('SELECT COUNT(*) AS n FROM recordings'),
-      activeSessions: count('SELECT COUNT(*) AS n FROM user_sessions WHERE is_active = 1'),
-      usersByPlan: db.prepare<[], { plan_name: string; user_count: number }>(
-        `SELECT p.name AS plan_name,
-                (SELECT COUNT(*) FROM user_subscriptions s WHERE s.plan_id = p.id AND s.status = 'active') AS user_count
-           FROM subscription_plans p ORDER BY p.sort_order, p.rowid`,
-      ),
-      recentUsers: count(`SELECT COUNT(*) AS n FROM users WHERE ${lastWeek}`),
-      recentConfsAll: count(`SELECT COUNT(*) AS n FROM conference_rooms WHERE ${lastWeek}`),
-      recentWebinarsAll: count(`SELECT COUNT(*) AS n FROM webinars WHERE ${lastWeek}`),
-      usersPerDay: perDay('users'),
-      confsPerDayAll: perDay('conference_rooms'),
-      webinarsPerDayAll: perDay('webinars'),
-    };
-  }
+  constructor(private readonly db: Db) {}
 
   private static series(days: string[], rows: DayCount[]): number[] {
     const byDay = new Map(rows.map((r) => [r.day, r.n]));
     return days.map((d) => byDay.get(d) ?? 0);
   }
 
-  forUser(userId: string, now: Date = new Date()): UserFigures {
-    const q = this.q;
-    const n = (stmt: { get(...args: unknown[]): Count | undefined }, ...args: unknown[]) => stmt.get(...args)?.n ?? 0;
+  /** The first figure of a one-row count. */
+  private static async n(query: { executeTakeFirst(): Promise<{ n: number } | undefined> }): Promise<number> {
+    return (await query.executeTakeFirst())?.n ?? 0;
+  }
+
+  /** Rows made per UTC day since `from` (the stamps' first ten characters are the day). */
+  private perDay(table: Counted, from: string, owner?: string): Promise<DayCount[]> {
+    const day = sql<string>`substr(created_at, 1, 10)`;
+    let query = this.db
+      .selectFrom(table as 'webinars')
+      .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', from);
+    if (owner !== undefined) query = query.where('host_id', '=', owner);
+    return query.groupBy(day).execute();
+  }
+
+  async forUser(userId: string, now: Date = new Date()): Promise<UserFigures> {
+    const db = this.db;
     const days = seriesDays(now);
+    const { c, w, ...figures } = await allOf({
+      studioCount: Analytics.n(db.selectFrom('studios').select(COUNT).where('user_id', '=', userId)),
+      confCount: Analytics.n(db.selectFrom('conference_rooms').select(COUNT).where('host_id', '=', userId)),
+      activeConfs: Analytics.n(
+        db.selectFrom('conference_rooms').select(COUNT).where('host_id', '=', userId).where('status', '=', 'active'),
+      ),
+      webinarCount: Analytics.n(db.selectFrom('webinars').select(COUNT).where('host_id', '=', userId)),
+      recordingCount: Analytics.n(
+        db
+          .selectFrom('recordings as r')
+          .innerJoin('studios as s', 's.id', 'r.studio_id')
+          .select(COUNT)
+          .where('s.user_id', '=', userId),
+      ),
+      recentConfs: db
+        .selectFrom('conference_rooms')
+        .select(['name', 'room_code', 'status', 'created_at', 'ended_at'])
+        .where('host_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy(sql`rowid`, 'desc')
+        .limit(5)
+        .execute(),
+      recentWebinars: db
+        .selectFrom('webinars')
+        .select(['name', 'room_code', 'status', 'viewer_count', 'created_at', 'ended_at'])
+        .where('host_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy(sql`rowid`, 'desc')
+        .limit(5)
+        .execute(),
+      c: this.perDay('conference_rooms', days[0]!, userId),
+      w: this.perDay('webinars', days[0]!, userId),
+    });
     return {
-      studioCount: n(q.studios, userId),
-      confCount: n(q.confs, userId),
-      activeConfs: n(q.activeConfs, userId),
-      webinarCount: n(q.webinars, userId),
-      recordingCount: n(q.recordings, userId),
-      recentConfs: q.recentConfs.all(userId),
-      recentWebinars: q.recentWebinars.all(userId),
-      daily: {
-        days,
-        conferences: Analytics.series(days, q.confsPerDay.all(days[0], userId)),
-        webinars: Analytics.series(days, q.webinarsPerDay.all(days[0], userId)),
-      },
+      ...figures,
+      daily: { days, conferences: Analytics.series(days, c), webinars: Analytics.series(days, w) },
     };
   }
 
-  platform(now: Date = new Date()): AdminFigures {
-    const q = this.q;
-    const n = (stmt: { get(): Count | undefined }) => stmt.get()?.n ?? 0;
+  async platform(now: Date = new Date()): Promise<AdminFigures> {
+    const db = this.db;
     const days = seriesDays(now);
+    // Seven days back in the stamps' own text form, so the comparison is the one the rows were written in.
+    const weekAgo = stampOf(new Date(now.getTime() - WEEK_MS));
+    const { u, c, w, ...figures } = await allOf({
+      totalUsers: Analytics.n(db.selectFrom('users').select(COUNT)),
+      pendingUsers: Analytics.n(db.selectFrom('users').select(COUNT).where('is_approved', '=', 0)),
+      totalStudios: Analytics.n(db.selectFrom('studios').select(COUNT)),
+      totalConferences: Analytics.n(db.selectFrom('conference_rooms').select(COUNT)),
+      totalWebinars: Analytics.n(db.selectFrom('webinars').select(COUNT)),
+      totalRecordings: Analytics.n(db.selectFrom('recordings').select(COUNT)),
+      activeSessions: Analytics.n(db.selectFrom('user_sessions').select(COUNT).where('is_active', '=', 1)),
+      usersByPlan: db
+        .selectFrom('subscription_plans as p')
+        .select((eb) => [
+          'p.name as plan_name',
+          eb
+            .selectFrom('user_subscriptions as s')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('s.plan_id', '=', 'p.id')
+            .where('s.status', '=', 'active')
+            .as('user_count'),
+        ])
+        .orderBy('p.sort_order')
+        .orderBy(sql`p.rowid`)
+        .execute() as Promise<{ plan_name: string; user_count: number }[]>,
+      recentUsers: Analytics.n(db.selectFrom('users').select(COUNT).where('created_at', '>', weekAgo)),
+      recentConfsAll: Analytics.n(db.selectFrom('conference_rooms').select(COUNT).where('created_at', '>', weekAgo)),
+      recentWebinarsAll: Analytics.n(db.selectFrom('webinars').select(COUNT).where('created_at', '>', weekAgo)),
+      u: this.perDay('users', days[0]!),
+      c: this.perDay('conference_rooms', days[0]!),
+      w: this.perDay('webinars', days[0]!),
+    });
     return {
-      totalUsers: n(q.totalUsers),
-      pendingUsers: n(q.pendingUsers),
-      totalStudios: n(q.totalStudios),
-      totalConferences: n(q.totalConferences),
-      totalWebinars: n(q.totalWebinars),
-      totalRecordings: n(q.totalRecordings),
-      activeSessions: n(q.activeSessions),
-      usersByPlan: q.usersByPlan.all(),
-      recentUsers: n(q.recentUsers),
-      recentConfsAll: n(q.recentConfsAll),
-      recentWebinarsAll: n(q.recentWebinarsAll),
+      ...figures,
       dailyAll: {
         days,
-        users: Analytics.series(days, q.usersPerDay.all(days[0])),
-        conferences: Analytics.series(days, q.confsPerDayAll.all(days[0])),
-        webinars: Analytics.series(days, q.webinarsPerDayAll.all(days[0])),
+        users: Analytics.series(days, u),
+        conferences: Analytics.series(days, c),
+        webinars: Analytics.series(days, w),
       },
     };
   }

@@ -52,9 +52,11 @@ describe('branding routes', () => {
 
     await api.post('/api/branding', { accent_color: '#112233' }, adminToken);
     expect((await api.get('/api/branding')).body).toEqual({ ...all, accent_color: '#112233' });
-    const stamps = server.ctx.db
-      .prepare("SELECT key, updated_at FROM platform_settings WHERE key LIKE 'brand_%'")
-      .all();
+    const stamps = await server.ctx.db
+      .selectFrom('platform_settings')
+      .select(['key', 'updated_at'])
+      .where('key', 'like', 'brand_%')
+      .execute();
     expect(stamps).toHaveLength(5);
   });
 

@@ -2,8 +2,10 @@
 // rules are also served as a stylesheet of our own origin, so they apply under a policy that allows no inline
 // style elements from script.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { bodyOrEmpty } from '../core/input';
 import type { Ctx, Db } from '../context';
+import { nowStamp } from '../data/engine';
 import { HttpError } from '../http/errors';
 import { withinScopedLimit } from '../http/text-limits';
 import type { Settings } from '../settings';
@@ -15,37 +17,47 @@ export const CUSTOM_CSS_PATH = '/api/branding/custom.css';
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 export class BrandingStore {
-  private readonly all;
-  private readonly one;
-  private readonly put;
-
-  constructor(private readonly db: Db) {
-    this.all = db.prepare<[], { key: string; value: string }>(
-      "SELECT key, value FROM platform_settings WHERE key LIKE 'brand\\_%' ESCAPE '\\' ORDER BY key",
-    );
-    this.one = db.prepare<[string], { value: string }>('SELECT value FROM platform_settings WHERE key = ?');
-    this.put = db.prepare<[string, string]>(
-      "INSERT INTO platform_settings (key, value, updated_at) VALUES (?, ?, datetime('now')) " +
-        'ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /** One field per stored row, named without the `brand_` prefix. */
-  read(): Record<string, string> {
+  async read(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    for (const row of this.all.all()) out[row.key.slice('brand_'.length)] = row.value;
+    const rows = await this.db
+      .selectFrom('platform_settings')
+      .select(['key', 'value'])
+      // The prefix by its first characters: LIKE would need an escape for the underscore.
+      .where(sql<string>`substr(key, 1, 6)`, '=', 'brand_')
+      .orderBy('key')
+      .execute();
+    for (const row of rows) out[row.key.slice('brand_'.length)] = row.value;
     return out;
   }
 
-  customCss(): string {
-    return this.one.get('brand_custom_css')?.value ?? '';
+  async customCss(): Promise<string> {
+    const row = await this.db
+      .selectFrom('platform_settings')
+      .select('value')
+      .where('key', '=', 'brand_custom_css')
+      .executeTakeFirst();
+    return row?.value ?? '';
   }
 
   /** Writes every given field, empty texts included, in one transaction. */
-  write(fields: Partial<Record<BrandField, string>>): void {
-    this.db.transaction(() => {
-      for (const [field, value] of Object.entries(fields)) this.put.run(`brand_${field}`, value as string);
-    })();
+  async write(fields: Partial<Record<BrandField, string>>): Promise<void> {
+    const updatedAt = nowStamp();
+    await this.db.transaction().execute(async (trx) => {
+      for (const [field, value] of Object.entries(fields)) {
+        await trx
+          .insertInto('platform_settings')
+          .values({ key: `brand_${field}`, value: value as string, updated_at: updatedAt })
+          .onConflict((oc) =>
+            oc
+              .column('key')
+              .doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), updated_at: eb.ref('excluded.updated_at') })),
+          )
+          .execute();
+      }
+    });
   }
 }
 
@@ -83,7 +95,7 @@ export function registerBrandingRoutes(app: FastifyInstance, ctx: Ctx, store: Br
 
   app.post('/branding', { preHandler: auth.authenticateToken }, async (request) => {
     if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
-    store.write(brandingUpdate(bodyOrEmpty(request)));
+    await store.write(brandingUpdate(bodyOrEmpty(request)));
     return { success: true };
   });
 }

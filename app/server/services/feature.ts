@@ -18,9 +18,9 @@ export const platformServicesFeature: Feature = {
       registerBrandingRoutes(api, ctx, branding);
       registerAssistantRoute(api, ctx);
       api.get('/analytics', { preHandler: ctx.auth.authenticateToken }, async (request) => {
-        const own = analytics.forUser(request.caller.id);
+        const own = await analytics.forUser(request.caller.id);
         // The role is read from the token: a user promoted since signing in sees these after signing in again.
-        return request.caller.role === 'admin' ? { ...own, ...analytics.platform() } : own;
+        return request.caller.role === 'admin' ? { ...own, ...(await analytics.platform()) } : own;
       });
     });
   },

@@ -4,39 +4,56 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../context';
 import { openDatabase } from '../db';
-import { captureLog } from '../testing/test-support';
+import { captureLog, testDatabaseFor } from '../testing/test-support';
 import { activeRoomCheck, createIceAccess, validInviteCheck } from './ice-access';
 
 const NOW = Date.parse('2031-05-01T12:00:00Z');
 let dir: string;
 let db: Db;
 
+let database: Awaited<ReturnType<typeof testDatabaseFor>>;
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvarin-ice-access-'));
-  db = await openDatabase({ file: join(dir, 'test.db'), admin: {}, log: captureLog([]) });
-  db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'h@example.test', 'x', 'Host')").run();
-  db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Show', 'u1')").run();
-  const invite = db.prepare('INSERT INTO invite_links (id, studio_id, token, used, expires_at) VALUES (?, ?, ?, ?, ?)');
-  invite.run('i1', 's1', 'fresh', 0, '2031-05-02T12:00:00.000Z');
-  invite.run('i2', 's1', 'past', 0, '2031-05-01T11:59:59.000Z');
-  invite.run('i3', 's1', 'spent', 1, '2031-05-02T12:00:00.000Z');
-  invite.run('i4', 's1', 'undated', 0, null);
-  invite.run('i5', 's1', 'garbled', 0, 'soon');
-  const conference = db.prepare(
-    "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES (?, 'u1', 'Call', ?, ?)",
-  );
-  conference.run('c1', 'CONF-LIVE', 'active');
-  conference.run('c2', 'CONF-OVER', 'ended');
-  conference.run('c3', 'CONF-LATER', 'scheduled');
-  const webinar = db.prepare(
-    "INSERT INTO webinars (id, host_id, name, room_code, status) VALUES (?, 'u1', 'Talk', ?, ?)",
-  );
-  webinar.run('w1', 'WEB-LIVE', 'active');
-  webinar.run('w2', 'WEB-OVER', 'ended');
+  database = await testDatabaseFor(dir);
+  db = await openDatabase({ url: database.url, file: join(dir, 'test.db'), admin: {}, log: captureLog([]) });
+  await db.insertInto('users').values({ id: 'u1', email: 'h@example.test', password: 'x', name: 'Host' }).execute();
+  await db.insertInto('studios').values({ id: 's1', name: 'Show', user_id: 'u1' }).execute();
+  const invites: [string, string, number, string | null][] = [
+    ['i1', 'fresh', 0, '2031-05-02T12:00:00.000Z'],
+    ['i2', 'past', 0, '2031-05-01T11:59:59.000Z'],
+    ['i3', 'spent', 1, '2031-05-02T12:00:00.000Z'],
+    ['i4', 'undated', 0, null],
+    ['i5', 'garbled', 0, 'soon'],
+  ];
+  await db
+    .insertInto('invite_links')
+    .values(invites.map(([id, token, used, expires_at]) => ({ id, studio_id: 's1', token, used, expires_at })))
+    .execute();
+  await db
+    .insertInto('conference_rooms')
+    .values(
+      [
+        ['c1', 'CONF-LIVE', 'active'],
+        ['c2', 'CONF-OVER', 'ended'],
+        ['c3', 'CONF-LATER', 'scheduled'],
+      ].map(([id, room_code, status]) => ({ id, host_id: 'u1', name: 'Call', room_code, status })),
+    )
+    .execute();
+  await db
+    .insertInto('webinars')
+    .values(
+      [
+        ['w1', 'WEB-LIVE', 'active'],
+        ['w2', 'WEB-OVER', 'ended'],
+      ].map(([id, room_code, status]) => ({ id, host_id: 'u1', name: 'Talk', room_code, status })),
+    )
+    .execute();
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.destroy();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -50,8 +67,8 @@ describe('relay access', () => {
     ['conf-live', false],
     ['NO-SUCH-ROOM', false],
     ["' OR 1=1 --", false],
-  ])('room code %s is active: %s', (code, expected) => {
-    expect(activeRoomCheck(db)(code)).toBe(expected);
+  ])('room code %s is active: %s', async (code, expected) => {
+    expect(await activeRoomCheck(db)(code)).toBe(expected);
   });
 
   it.each([
@@ -61,8 +78,8 @@ describe('relay access', () => {
     ['spent', false],
     ['garbled', false],
     ['unknown', false],
-  ])('studio invite %s is valid: %s', (token, expected) => {
-    expect(validInviteCheck(db)(token, NOW)).toBe(expected);
+  ])('studio invite %s is valid: %s', async (token, expected) => {
+    expect(await validInviteCheck(db)(token, NOW)).toBe(expected);
   });
 
   const signedIn = { id: 'u1', email: 'h@example.test', name: 'Host', role: 'user', iat: 0, exp: 0 };

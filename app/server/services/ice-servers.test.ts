@@ -178,19 +178,22 @@ describe('ICE servers with the deployment relay', () => {
     server = await start();
     const host = await signUp(server);
     const db = server.ctx.db;
-    db.prepare("INSERT INTO studios (id, name, user_id) VALUES ('s1', 'Show', ?)").run(host.id);
-    db.prepare(
-      "INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES ('i1', 's1', 'abc123def456', ?)",
-    ).run(new Date(Date.now() + 60_000).toISOString());
-    db.prepare(
-      "INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES ('i2', 's1', 'old000old000', ?)",
-    ).run(new Date(Date.now() - 60_000).toISOString());
-    db.prepare(
-      "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c1', ?, 'Call', 'CALLNOW', 'active')",
-    ).run(host.id);
-    db.prepare(
-      "INSERT INTO webinars (id, host_id, name, room_code, status) VALUES ('w1', ?, 'Talk', 'TALKDONE', 'ended')",
-    ).run(host.id);
+    await db.insertInto('studios').values({ id: 's1', name: 'Show', user_id: host.id }).execute();
+    await db
+      .insertInto('invite_links')
+      .values([
+        { id: 'i1', studio_id: 's1', token: 'abc123def456', expires_at: new Date(Date.now() + 60_000).toISOString() },
+        { id: 'i2', studio_id: 's1', token: 'old000old000', expires_at: new Date(Date.now() - 60_000).toISOString() },
+      ])
+      .execute();
+    await db
+      .insertInto('conference_rooms')
+      .values({ id: 'c1', host_id: host.id, name: 'Call', room_code: 'CALLNOW', status: 'active' })
+      .execute();
+    await db
+      .insertInto('webinars')
+      .values({ id: 'w1', host_id: host.id, name: 'Talk', room_code: 'TALKDONE', status: 'ended' })
+      .execute();
 
     for (const query of ['?invite=abc123def456', '?room=CALLNOW']) {
       const answer = await iceList(server.url, query);
@@ -212,11 +215,10 @@ describe('ICE servers with the deployment relay', () => {
   it('shares the count of unknown room codes with the real-time joins: past it a real code earns no relay', async () => {
     server = await start();
     const host = await signUp(server);
-    server.ctx.db
-      .prepare(
-        "INSERT INTO conference_rooms (id, host_id, name, room_code, status) VALUES ('c2', ?, 'Call', 'OPENNOW', 'active')",
-      )
-      .run(host.id);
+    await server.ctx.db
+      .insertInto('conference_rooms')
+      .values({ id: 'c2', host_id: host.id, name: 'Call', room_code: 'OPENNOW', status: 'active' })
+      .execute();
     // Guessed over the real-time channel, ten a connection (a not-joined connection's budget), from one address.
     for (let tried = 0; tried < ROOM_CODE_ADDRESS_LIMIT; ) {
       const page = await new Page(server, { 'x-forwarded-for': '198.19.3.3' }).ready();

@@ -40,7 +40,7 @@ export const iceServersFeature: Feature = {
         // as the room look-ups do, and past the limit no code is tried at all.
         let room = text(query.room);
         if (room !== undefined && !ctx.rooms.mayTryCode(request.ip)) room = undefined;
-        if (room !== undefined && !activeRoom(room)) {
+        if (room !== undefined && !(await activeRoom(room))) {
           ctx.rooms.unknownCode(request.ip);
           room = undefined;
         }

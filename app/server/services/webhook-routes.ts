@@ -26,8 +26,8 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
   const store = new WebhookStore(db);
   const guarded = { preHandler: auth.authenticateToken };
 
-  const owned = (id: string, userId: string) => {
-    const hook = store.find(id, userId);
+  const owned = async (id: string, userId: string) => {
+    const hook = await store.find(id, userId);
     if (!hook) throw new HttpError(404, NOT_FOUND);
     return hook;
   };
@@ -42,29 +42,29 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!parseWebhookUrl(url)) throw new HttpError(400, URL_SCHEME_MESSAGE);
     const name = text(body, 'name') ?? 'Webhook';
     const events = eventsOf(body);
-    const id = store.create(request.caller.id, name, url, events, text(body, 'secret') ?? null);
+    const id = await store.create(request.caller.id, name, url, events, text(body, 'secret') ?? null);
     return { id, name, url, events };
   });
 
   app.delete('/webhooks/:id', guarded, async (request) => {
-    store.delete(paramId(request), request.caller.id);
+    await store.delete(paramId(request), request.caller.id);
     return { success: true };
   });
 
   app.patch('/webhooks/:id/toggle', guarded, async (request) => {
-    const state = store.toggle(paramId(request), request.caller.id);
+    const state = await store.toggle(paramId(request), request.caller.id);
     if (state === undefined) throw new HttpError(404, NOT_FOUND);
     return { is_active: state };
   });
 
   app.post('/webhooks/:id/test', guarded, async (request) => {
-    const hook = owned(paramId(request), request.caller.id);
+    const hook = await owned(paramId(request), request.caller.id);
     const result = await sendTestDelivery(hook.url, hook.secret, settings);
     return 'error' in result ? { status: 0, ok: false, error: result.error } : { status: result.status, ok: result.ok };
   });
 
   app.get('/webhooks/:id/logs', guarded, async (request) => {
-    const hook = owned(paramId(request), request.caller.id);
+    const hook = await owned(paramId(request), request.caller.id);
     return store.logs(hook.id);
   });
 }

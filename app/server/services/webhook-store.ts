@@ -1,4 +1,5 @@
 // The `webhooks` and `webhook_logs` tables. Every read and write that names a webhook also names its owner.
+import { sql } from 'kysely';
 import type { Db } from '../context';
 import { newId } from '../helpers';
 
@@ -43,40 +44,10 @@ export function wantsEvent(events: readonly string[], event: string): boolean {
   return events.length === 0 || events.includes(event) || events.includes('all');
 }
 
-export class WebhookStore {
-  private readonly listOf;
-  private readonly activeOf;
-  private readonly one;
-  private readonly insert;
-  private readonly remove;
-  private readonly flip;
-  private readonly addLog;
-  private readonly logsOf;
+const COLUMNS = ['id', 'name', 'url', 'events', 'is_active', 'secret', 'created_at'] as const;
 
-  constructor(private readonly db: Db) {
-    this.listOf = db.prepare<[string], WebhookRow>(
-      'SELECT id, name, url, events, is_active, secret, created_at FROM webhooks WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
-    );
-    this.activeOf = db.prepare<[string], WebhookRow>(
-      'SELECT id, name, url, events, is_active, secret, created_at FROM webhooks WHERE user_id = ? AND is_active = 1 ORDER BY rowid',
-    );
-    this.one = db.prepare<[string, string], WebhookRow>(
-      'SELECT id, name, url, events, is_active, secret, created_at FROM webhooks WHERE id = ? AND user_id = ?',
-    );
-    this.insert = db.prepare<[string, string, string, string, string, string | null]>(
-      'INSERT INTO webhooks (id, user_id, name, url, events, secret) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.remove = db.prepare<[string, string]>('DELETE FROM webhooks WHERE id = ? AND user_id = ?');
-    this.flip = db.prepare<[string, string]>(
-      'UPDATE webhooks SET is_active = CASE WHEN is_active = 1 THEN 0 ELSE 1 END WHERE id = ? AND user_id = ?',
-    );
-    this.addLog = db.prepare<[string, string, number, string]>(
-      'INSERT INTO webhook_logs (webhook_id, event, status_code, response) VALUES (?, ?, ?, ?)',
-    );
-    this.logsOf = db.prepare<[string], WebhookLogEntry>(
-      'SELECT event, status_code, response, created_at FROM webhook_logs WHERE webhook_id = ? ORDER BY id DESC LIMIT 20',
-    );
-  }
+export class WebhookStore {
+  constructor(private readonly db: Db) {}
 
   static view(row: WebhookRow): WebhookView {
     return {
@@ -89,46 +60,72 @@ export class WebhookStore {
     };
   }
 
-  list(userId: string): WebhookView[] {
-    return this.listOf.all(userId).map(WebhookStore.view);
+  private rows() {
+    return this.db.selectFrom('webhooks').select(COLUMNS);
   }
 
-  active(userId: string): WebhookRow[] {
-    return this.activeOf.all(userId);
+  async list(userId: string): Promise<WebhookView[]> {
+    const rows = await this.rows()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy(sql`rowid`, 'desc')
+      .execute();
+    return rows.map(WebhookStore.view);
   }
 
-  find(id: string, userId: string): WebhookRow | undefined {
-    return this.one.get(id, userId);
+  active(userId: string): Promise<WebhookRow[]> {
+    return this.rows().where('user_id', '=', userId).where('is_active', '=', 1).orderBy(sql`rowid`).execute();
   }
 
-  create(userId: string, name: string, url: string, events: string[], secret: string | null): string {
+  find(id: string, userId: string): Promise<WebhookRow | undefined> {
+    return this.rows().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  async create(userId: string, name: string, url: string, events: string[], secret: string | null): Promise<string> {
     const id = newId();
-    this.insert.run(id, userId, name, url, JSON.stringify(events), secret);
+    await this.db
+      .insertInto('webhooks')
+      .values({ id, user_id: userId, name, url, events: JSON.stringify(events), secret })
+      .execute();
     return id;
   }
 
-  delete(id: string, userId: string): void {
-    this.remove.run(id, userId);
+  async delete(id: string, userId: string): Promise<void> {
+    await this.db.deleteFrom('webhooks').where('id', '=', id).where('user_id', '=', userId).execute();
   }
 
   /** The new state, or undefined when the caller has no such webhook. */
-  toggle(id: string, userId: string): boolean | undefined {
-    if (this.flip.run(id, userId).changes === 0) return undefined;
-    return this.one.get(id, userId)?.is_active === 1;
+  async toggle(id: string, userId: string): Promise<boolean | undefined> {
+    const flipped = await this.db
+      .updateTable('webhooks')
+      .set({ is_active: sql<number>`CASE WHEN is_active = 1 THEN 0 ELSE 1 END` })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('is_active')
+      .executeTakeFirst();
+    return flipped === undefined ? undefined : flipped.is_active === 1;
   }
 
-  /** False when the webhook went away while its delivery was under way. */
-  log(webhookId: string, event: string, status: number, response: string): boolean {
-    if (!this.db.open) return false;
+  /** False when the webhook went away while its delivery was under way (or the database has closed). */
+  async log(webhookId: string, event: string, status: number, response: string): Promise<boolean> {
     try {
-      this.addLog.run(webhookId, event, status, response);
+      await this.db
+        .insertInto('webhook_logs')
+        .values({ webhook_id: webhookId, event, status_code: status, response })
+        .execute();
       return true;
     } catch {
       return false;
     }
   }
 
-  logs(webhookId: string): WebhookLogEntry[] {
-    return this.logsOf.all(webhookId);
+  logs(webhookId: string): Promise<WebhookLogEntry[]> {
+    return this.db
+      .selectFrom('webhook_logs')
+      .select(['event', 'status_code', 'response', 'created_at'])
+      .where('webhook_id', '=', webhookId)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute() as Promise<WebhookLogEntry[]>;
   }
 }

@@ -53,7 +53,7 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
   });
   afterEach(async () => {
     await (server.ctx.webhooks as Webhooks).idle();
-    server.ctx.db.prepare('DELETE FROM webhooks').run();
+    await server.ctx.db.deleteFrom('webhooks').execute();
     receiver.received.length = 0;
     receiver.answer({ status: 200, body: 'ok' });
   });
@@ -106,7 +106,12 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
     [{ url: 'http://127.0.0.1/', events: [1] }, 'Events must be a list of event names'],
   ])('refuses %j', async (body, message) => {
     expect(await api.post('/api/webhooks', body, owner.token)).toEqual({ status: 400, body: { error: message } });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webhooks').get()).toEqual({ n: 0 });
+    expect(
+      await server.ctx.db
+        .selectFrom('webhooks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 });
   });
 
   it('lets an event through when the list is missing, empty, names it or names all; never otherwise', async () => {
@@ -117,9 +122,9 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       all: await add({ url: `${receiver.url}/all`, events: ['all'] }),
       webinarOnly: await add({ url: `${receiver.url}/webinar-only`, events: ['webinar.started', 'webinar.scheduled'] }),
     };
-    expect(server.ctx.db.prepare('SELECT events FROM webhooks WHERE id = ?').get(hooks.empty.id)).toEqual({
-      events: '[]',
-    });
+    expect(
+      await server.ctx.db.selectFrom('webhooks').select('events').where('id', '=', hooks.empty.id).executeTakeFirst(),
+    ).toEqual({ events: '[]' });
 
     await fire('conference.started', conferenceStarted);
     expect(receiver.received.map((r) => r.path).sort()).toEqual(['/hook/all', '/hook/empty', '/hook/no-list']);
@@ -264,9 +269,13 @@ describe('webhooks reaching receivers on this machine (private addresses allowed
       status: 200,
       body: { success: true },
     });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webhook_logs WHERE webhook_id = ?').get(hook.id)).toEqual({
-      n: 0,
-    });
+    expect(
+      await server.ctx.db
+        .selectFrom('webhook_logs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('webhook_id', '=', hook.id)
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 });
     expect(await api.get(`/api/webhooks/${hook.id}/logs`, owner.token)).toEqual(notFound);
   });
 
@@ -360,7 +369,7 @@ describe("webhooks aimed at the server's own network (private addresses refused)
         },
       ]);
       expect(receiver.received).toEqual([]);
-      server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(id);
+      await server.ctx.db.deleteFrom('webhooks').where('id', '=', id).execute();
     },
   );
 });

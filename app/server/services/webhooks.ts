@@ -36,12 +36,11 @@ export function createWebhooks(deps: { db: Db; settings: Settings; log: Log }): 
   const options = () => ({ allowPrivate: settings.allowPrivateAddresses });
 
   async function deliverEvent(userId: string, event: WebhookEvent, data: Record<string, unknown>): Promise<void> {
-    if (!db.open) return;
-    for (const hook of store.active(userId)) {
+    for (const hook of await store.active(userId)) {
       if (!wantsEvent(parseEvents(hook.events), event)) continue;
       const result = await postEnvelope(hook.url, envelope(event, data), hook.secret, options());
-      if ('error' in result) store.log(hook.id, event, 0, result.error);
-      else store.log(hook.id, event, result.status, result.body);
+      if ('error' in result) await store.log(hook.id, event, 0, result.error);
+      else await store.log(hook.id, event, result.status, result.body);
     }
   }
 

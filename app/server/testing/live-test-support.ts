@@ -70,7 +70,7 @@ export async function startLiveServer(env: Record<string, string> = {}): Promise
       const password = 'free-pass-1';
       const res = await call('POST', '/api/register', undefined, { email, password, name });
       if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
-      server.ctx.db.prepare('UPDATE users SET is_approved = 1 WHERE email = ?').run(email);
+      await server.ctx.db.updateTable('users').set({ is_approved: 1 }).where('email', '=', email).execute();
       return login(email, password);
     },
     close: () => server.close(),

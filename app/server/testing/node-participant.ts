@@ -3,7 +3,14 @@
 // asked to receive, and publishes again when the media server comes back.
 import { type Socket, io } from 'socket.io-client';
 import { SOCKET_PATH_SUFFIX } from '../../common/constants';
-import { type CandidateInit, NodeReceiver, NodeSender, type SessionDescription } from './node-webrtc';
+import {
+  type CandidateInit,
+  NodeReceiver,
+  NodeSender,
+  type Painter,
+  type SessionDescription,
+  type Sound,
+} from './node-webrtc';
 
 export interface NodeParticipantOptions {
   /** The server's address with its base path, e.g. http://127.0.0.1:41234/studio */
@@ -16,8 +23,12 @@ export interface NodeParticipantOptions {
   receive?(feedId: string): boolean;
   decode?: boolean;
   toneHz?: number;
-  /** The generated picture's rate. */
+  /** The generated picture's rate and size, what is drawn in it, and its sound in place of the tone. */
   fps?: number;
+  width?: number;
+  height?: number;
+  paint?: Painter;
+  sound?: Sound;
 }
 
 export class NodeParticipant {
@@ -89,7 +100,8 @@ export class NodeParticipant {
 
   private async publish(): Promise<void> {
     this.sender?.close();
-    const sender = new NodeSender({ toneHz: this.options.toneHz, fps: this.options.fps });
+    const { toneHz, fps, width, height, paint, sound } = this.options;
+    const sender = new NodeSender({ toneHz, fps, width, height, paint, sound });
     this.sender = sender;
     const attempt = ++this.attempt;
     sender.onCandidate((candidate: CandidateInit | null) =>

@@ -68,6 +68,9 @@ export function wrtc(): Wrtc {
 /** Draws into the luma plane of each frame before it is sent. */
 export type Painter = (luma: Uint8Array, width: number, height: number, frameNumber: number) => void;
 
+/** Fills the next 10 ms of sound (48 kHz mono); `first` numbers its first sample from the start. */
+export type Sound = (samples: Int16Array, first: number) => void;
+
 /** A send-only peer with a generated picture (I420), for the part of a webinar's host. */
 export class NodeSender {
   readonly pc: NodePeerConnection;
@@ -76,27 +79,52 @@ export class NodeSender {
   private readonly track: NodeTrack;
   private readonly sound: { timer: NodeJS.Timeout; track: NodeTrack } | null = null;
 
-  /** With `toneHz`, a sound goes out beside the picture: a steady tone, for the part of a participant. */
+  /**
+   * With `toneHz`, a sound goes out beside the picture: a steady tone, for the part of a participant. `sound`
+   * writes each 10 ms of it instead (48 kHz mono), told the number of its first sample.
+   */
   constructor({
     width = 320,
     height = 180,
     fps = 15,
     paint,
     toneHz,
-  }: { width?: number; height?: number; fps?: number; paint?: Painter; toneHz?: number } = {}) {
+    sound,
+  }: {
+    width?: number;
+    height?: number;
+    fps?: number;
+    paint?: Painter;
+    toneHz?: number;
+    sound?: Sound;
+  } = {}) {
     const { RTCPeerConnection, nonstandard } = wrtc();
     this.pc = new RTCPeerConnection({ iceServers: [] });
-    if (toneHz) {
+    const write: Sound | null =
+      sound ??
+      (toneHz
+        ? (samples, first) => {
+            for (let i = 0; i < samples.length; i++)
+              samples[i] = Math.round(8_000 * Math.sin((2 * Math.PI * toneHz * (first + i)) / 48_000));
+          }
+        : null);
+    if (write) {
       const source = new nonstandard.RTCAudioSource();
       const track = source.createTrack();
       this.pc.addTransceiver(track, { direction: 'sendonly' });
-      // 10 ms of 48 kHz mono at a time, as the source takes it.
+      // 10 ms of 48 kHz mono at a time, as the source takes it, as many as the wall clock says are due: a
+      // timer that fires late (many peers in one process) must not leave the sound's clock behind, or every
+      // receiver's jitter buffer grows to make up for it.
       const samples = new Int16Array(480);
-      let phase = 0;
+      let first = 0;
+      const started = Date.now();
       const timer = setInterval(() => {
-        for (let i = 0; i < samples.length; i++)
-          samples[i] = Math.round(8_000 * Math.sin((2 * Math.PI * toneHz * phase++) / 48_000));
-        source.onData({ samples, sampleRate: 48_000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
+        const due = Math.floor(((Date.now() - started) * 48) / samples.length) * samples.length;
+        while (first < due) {
+          write(samples, first);
+          first += samples.length;
+          source.onData({ samples, sampleRate: 48_000, bitsPerSample: 16, channelCount: 1, numberOfFrames: 480 });
+        }
       }, 10);
       this.sound = { timer, track };
     }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import qs from 'qs';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import type { Db } from '../context';
+import { nowStamp } from '../data/engine';
 import { newId } from '../helpers';
 import type { TestServer } from './test-support';
 import { hashPassword } from '../core/passwords';
@@ -85,29 +86,39 @@ export async function addUser(
   const email = user.email ?? `user-${id.slice(0, 8)}@example.test`;
   const password = user.password ?? 'secret-password';
   const name = user.name ?? 'Test User';
-  db.prepare(
-    'INSERT INTO users (id, email, password, name, role, is_approved, max_sessions) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    id,
-    email,
-    await hashPassword(password),
-    name,
-    user.role ?? 'user',
-    user.approved === false ? 0 : 1,
-    user.maxSessions === undefined ? 1 : user.maxSessions,
-  );
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      email,
+      password: await hashPassword(password),
+      name,
+      role: user.role ?? 'user',
+      is_approved: user.approved === false ? 0 : 1,
+      max_sessions: user.maxSessions === undefined ? 1 : user.maxSessions,
+    })
+    .execute();
   return { id, email, password, name };
 }
 
-export function planId(db: Db, slug: string): string {
-  return (db.prepare('SELECT id FROM subscription_plans WHERE slug = ?').get(slug) as { id: string }).id;
+export async function planId(db: Db, slug: string): Promise<string> {
+  const row = await db.selectFrom('subscription_plans').select('id').where('slug', '=', slug).executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function subscribe(db: Db, userId: string, slug: string, status = 'active', createdAt?: string): string {
+export async function subscribe(
+  db: Db,
+  userId: string,
+  slug: string,
+  status = 'active',
+  createdAt?: string,
+): Promise<string> {
   const id = newId();
-  db.prepare(
-    "INSERT INTO user_subscriptions (id, user_id, plan_id, status, created_at) VALUES (?, ?, ?, ?, COALESCE(?, datetime('now')))",
-  ).run(id, userId, planId(db, slug), status, createdAt ?? null);
+  const plan_id = await planId(db, slug);
+  await db
+    .insertInto('user_subscriptions')
+    .values({ id, user_id: userId, plan_id, status, created_at: createdAt ?? nowStamp() })
+    .execute();
   return id;
 }
 

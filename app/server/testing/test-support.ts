@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type BuildOptions, type BuiltApp, buildApp } from '../app';
 import type { Ctx, Log } from '../context';
 import { APP_DIR, type Env, readSettings } from '../settings';
+import { TEST_POSTGRES_ENV, createDatabase, databaseNameFor, dropDatabase } from './postgres';
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */
@@ -42,7 +43,8 @@ export async function startTestServer(
   const ownData = options.dataPath === undefined;
   const dataPath = options.dataPath ?? mkdtempSync(join(tmpdir(), 'zelvarin-test-'));
   const logs: string[] = [];
-  const settings = readSettings({ JWT_SECRET: 'test-secret', DATA_PATH: dataPath, ...env }, APP_DIR);
+  const database = await testDatabaseFor(dataPath, env);
+  const settings = readSettings({ JWT_SECRET: 'test-secret', DATA_PATH: dataPath, ...database.env, ...env }, APP_DIR);
   const built = await buildApp(settings, { ...options, log: captureLog(logs, process.env.TEST_LOG === '1') });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const address = built.app.server.address();
@@ -58,7 +60,30 @@ export async function startTestServer(
     logs,
     async close() {
       await built.close();
-      if (ownData && !options.keepData) rmSync(dataPath, { recursive: true, force: true });
+      if (ownData && !options.keepData) {
+        await database.drop();
+        rmSync(dataPath, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/**
+ * When the suite runs on PostgreSQL, each data folder gets a database of its own (the same one again for a server
+ * restarted on the same folder); otherwise the SQLite file in the folder, as in production by default.
+ */
+export async function testDatabaseFor(
+  dataPath: string,
+  env: Env = {},
+): Promise<{ env: Env; url?: string; drop(): Promise<void> }> {
+  const base = process.env[TEST_POSTGRES_ENV];
+  if (!base || env.DATABASE_URL !== undefined) return { env: {}, drop: async () => {} };
+  const name = databaseNameFor(dataPath);
+  const url = await createDatabase(base, name);
+  return { env: { DATABASE_URL: url }, url, drop: () => dropDatabase(base, name) };
+}
+
+/** The engine this run of the suite stores in, for the few tests that look at the engine itself. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return process.env[TEST_POSTGRES_ENV] ? 'postgres' : 'sqlite';
 }

@@ -58,15 +58,18 @@ export async function signUp(
   if (registered.status !== 200)
     throw new Error(`register failed: ${registered.status} ${JSON.stringify(registered.body)}`);
   const db = server.ctx.db;
-  db.prepare('UPDATE users SET is_approved = 1 WHERE email = ?').run(email);
-  const { id } = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
+  await db.updateTable('users').set({ is_approved: 1 }).where('email', '=', email).execute();
+  const { id } = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
   if (options.plan && options.plan !== 'free') {
-    const plan = db.prepare('SELECT id FROM subscription_plans WHERE slug = ?').get(options.plan) as { id: string };
-    db.prepare("INSERT INTO user_subscriptions (id, user_id, plan_id, status) VALUES (?, ?, ?, 'active')").run(
-      newId(),
-      id,
-      plan.id,
-    );
+    const plan = await db
+      .selectFrom('subscription_plans')
+      .select('id')
+      .where('slug', '=', options.plan)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('user_subscriptions')
+      .values({ id: newId(), user_id: id, plan_id: plan.id, status: 'active' })
+      .execute();
   }
   return { id, email, name, token: await signIn(server, email, password) };
 }

@@ -13,7 +13,7 @@ import type { Outgoing, RoomOutput } from '../core/outgoing';
 const VIDEOROOM = 'janus.plugin.videoroom';
 /** Room creation at go-live waits this long for Janus before the webinar falls back to the direct path. */
 export const GO_LIVE_WAIT_MS = 5_000;
-/** A room whose Janus has been gone this long goes on over the direct path. */
+/** A room whose Janus has been gone this long goes on over the direct path (`MEDIA_SERVER_FALLBACK_SECONDS`). */
 export const LOST_FALLBACK_MS = 30_000;
 /** The host and panelists; an invitation may be used more than once. */
 const MAX_SENDERS = 32;
@@ -119,7 +119,7 @@ export class WebinarFanout {
     this.output = deps.output;
     this.log = deps.log;
     this.goLiveWaitMs = deps.goLiveWaitMs ?? GO_LIVE_WAIT_MS;
-    this.lostFallbackMs = deps.lostFallbackMs ?? LOST_FALLBACK_MS;
+    this.lostFallbackMs = deps.lostFallbackMs ?? deps.media.lostFallbackMs ?? LOST_FALLBACK_MS;
     this.unsubscribe.push(
       this.media.onLost(() => this.janusLost()),
       this.media.onBack(() => void this.janusBack()),

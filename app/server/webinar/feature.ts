@@ -19,6 +19,8 @@ export interface WebinarLive {
   viewerTokens: ViewerTokens;
   /** The fan-out through the media server, when the server has one. */
   fanout: WebinarFanout | null;
+  /** Settles once every write the rooms asked for so far has finished (or failed and been logged). */
+  written(): Promise<void>;
 }
 
 /** How long the fan-out waits for Janus; tests shorten it. */
@@ -27,6 +29,15 @@ export type FanoutTiming = Pick<FanoutDeps, 'goLiveWaitMs' | 'lostFallbackMs'>;
 function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
   const { io, db, log, mediaServer } = ctx;
   const store = createWebinarStore(db);
+  // The rooms' writes, one after another: the stored messages keep the room's order and the last count stays.
+  let writing: Promise<void> = Promise.resolve();
+  const inTurn = (write: () => Promise<unknown>, what: string) => {
+    writing = writing
+      .then(async () => {
+        await write();
+      })
+      .catch((err) => log.error(`[Webinar] ${what} failed:`, err));
+  };
   const output = socketOutput(io, 'webinar');
   const { toConnection, toGroup } = output;
   const fanout = mediaServer
@@ -48,7 +59,12 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
     : null;
   const rooms = new WebinarRooms({
     output,
-    records: { setViewerCount: store.setViewerCount, addMessage: store.addMessage },
+    records: {
+      setViewerCount: (id, count) =>
+        inTurn(() => store.setViewerCount(id, count), `Storing the viewer count of webinar ${id}`),
+      addMessage: (id, userName, text, isHost) =>
+        inTurn(() => store.addMessage(id, userName, text, isHost), `Storing a chat message of webinar ${id}`),
+    },
     log,
     media: fanout
       ? {
@@ -57,7 +73,7 @@ function createWebinarLive(ctx: Ctx, timing: FanoutTiming): WebinarLive {
         }
       : undefined,
   });
-  return { rooms, store, viewerTokens: createViewerTokens(), fanout };
+  return { rooms, store, viewerTokens: createViewerTokens(), fanout, written: () => writing };
 }
 
 /** Webinars: their routes, their live rooms and the relays of their media path. One set per running app. */

@@ -35,11 +35,10 @@ export type { Outgoing };
 /** Where the rooms' messages go; a room is keyed by its code. */
 export type WebinarOutput = RoomOutput;
 
-/** What the rooms write to the database; each write is the caller's to make safe. */
+/** What the rooms write to the database; each write is the caller's to make safe, and finishes in its own time. */
 export interface WebinarRecords {
   setViewerCount(webinarId: string, count: number): void;
-  /** False when the webinar's row is gone. */
-  addMessage(webinarId: string, userName: string, message: string, isHost: boolean): boolean;
+  addMessage(webinarId: string, userName: string, message: string, isHost: boolean): void;
 }
 
 /** The webinar as a join reads it. */

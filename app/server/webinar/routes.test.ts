@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOM_CODE_ADDRESS_LIMIT, ROOM_SLOW_AFTER } from '../room-access';
 import { type MailSink, mailEnv, startMailSink } from '../testing/test-fixtures';
+import { webinarFeature } from './feature';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 import { VIEWER_TOKEN_HEADER } from './access';
@@ -23,6 +24,9 @@ afterAll(async () => {
   await server.close();
   await sink.close();
 });
+
+const webinarRow = (id: string) =>
+  server.ctx.db.selectFrom('webinars').selectAll().where('id', '=', id).executeTakeFirst();
 
 async function create(body: Record<string, unknown>, who: SignedIn = pro) {
   const answer = await call(server, 'POST', '/api/webinars', { token: who.token, body });
@@ -60,7 +64,7 @@ describe('creating webinars', () => {
     const made = await create({ name: 'Spring <Launch>' });
     expect(made).toMatchObject({ name: 'Spring <Launch>', status: 'active' });
     expect(made.room_code).toMatch(/^[0-9a-f]{8}$/);
-    const row = server.ctx.db.prepare('SELECT * FROM webinars WHERE id = ?').get(made.id) as Record<string, unknown>;
+    const row = await webinarRow(made.id);
     expect(row).toMatchObject({
       host_id: pro.id,
       description: '',
@@ -94,17 +98,14 @@ describe('creating webinars', () => {
       scheduled_at: '2031-05-04T09:00',
     });
     expect(made.status).toBe('scheduled');
-    const row = server.ctx.db.prepare('SELECT * FROM webinars WHERE id = ?').get(made.id) as Record<
-      string,
-      string | number
-    >;
+    const row = await webinarRow(made.id);
     expect(row).toMatchObject({
       description: 'Q&A',
       max_viewers: 250,
       scheduled_at: '2031-05-04T09:00',
       status: 'scheduled',
     });
-    expect(String(row.password_hash)).toMatch(/^\$2[aby]\$10\$/);
+    expect(String(row?.password_hash)).toMatch(/^\$2[aby]\$10\$/);
     expect(fired.at(-1)?.event).toBe('webinar.scheduled');
     await sink.waitFor(mails + 1);
   });
@@ -112,7 +113,11 @@ describe('creating webinars', () => {
   it("lists only the caller's webinars, newest first, never with a password hash", async () => {
     const first = await create({ name: 'Old one', password: 'pw' });
     const second = await create({ name: 'New one' });
-    server.ctx.db.prepare("UPDATE webinars SET created_at = '2000-01-01 00:00:00' WHERE id = ?").run(first.id);
+    await server.ctx.db
+      .updateTable('webinars')
+      .set({ created_at: '2000-01-01 00:00:00' })
+      .where('id', '=', first.id)
+      .execute();
     await create({ name: 'Not mine' }, other);
     const list = await call(server, 'GET', '/api/webinars', { token: pro.token });
     expect(list.status).toBe(200);
@@ -264,28 +269,42 @@ describe('host actions', () => {
       body: { success: true, room_code: code },
     });
     const status = () =>
-      server.ctx.db.prepare('SELECT status, ended_at FROM webinars WHERE id = ?').get(made.id) as
-        | { status: string; ended_at: string | null }
-        | undefined;
-    expect(status()).toEqual({ status: 'active', ended_at: null });
+      server.ctx.db.selectFrom('webinars').select(['status', 'ended_at']).where('id', '=', made.id).executeTakeFirst();
+    expect(await status()).toEqual({ status: 'active', ended_at: null });
     expect(await call(server, 'POST', `/api/webinar/${code}/end`, { token: pro.token })).toEqual({
       status: 200,
       body: { success: true },
     });
-    expect(status()?.status).toBe('ended');
-    expect(status()?.ended_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await status())?.status).toBe('ended');
+    expect((await status())?.ended_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
     const db = server.ctx.db;
-    db.prepare("INSERT INTO webinar_messages (webinar_id, user_name, message) VALUES (?, 'A', 'hi')").run(made.id);
+    await db.insertInto('webinar_messages').values({ webinar_id: made.id, user_name: 'A', message: 'hi' }).execute();
     await call(server, 'POST', `/api/webinar/${code}/panelists`, { token: pro.token, body: { name: 'Pat' } });
     expect(await call(server, 'DELETE', `/api/webinar/${code}`, { token: pro.token })).toEqual({
       status: 200,
       body: { success: true },
     });
-    expect(status()).toBeUndefined();
-    for (const table of ['webinar_messages', 'webinar_panelists']) {
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE webinar_id = ?`).get(made.id)).toEqual({ n: 0 });
+    expect(await status()).toBeUndefined();
+    for (const table of ['webinar_messages', 'webinar_panelists'] as const) {
+      expect(
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('webinar_id', '=', made.id)
+          .executeTakeFirst(),
+      ).toEqual({ n: 0 });
     }
+  });
+
+  it('tells of the end once when several ends arrive at once', async () => {
+    const made = await create({ name: 'Twice' });
+    const { store } = webinarFeature.of(server.ctx);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => store.end(made.id)));
+    expect(opened.filter(Boolean)).toHaveLength(1);
+    const fires = fired.length;
+    await call(server, 'POST', `/api/webinar/${made.room_code}/end`, { token: pro.token });
+    expect(fired.slice(fires).filter((f) => f.event === 'webinar.ended')).toEqual([]);
   });
 
   it('invites panelists with 16-hex tokens and their links, "Panelist" when no name is sent', async () => {

@@ -32,15 +32,15 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   const { ctx, store, viewerTokens } = deps;
   const signedIn = { preHandler: [ctx.auth.authenticateToken] };
 
-  const hosted = (request: FastifyRequest): WebinarRow => {
-    const row = store.hostedByCode(codeOf(request), request.caller.id);
+  const hosted = async (request: FastifyRequest): Promise<WebinarRow> => {
+    const row = await store.hostedByCode(codeOf(request), request.caller.id);
     if (!row) throw new HttpError(404, 'Not found');
     return row;
   };
   /** The webinar of the path's code; a code that names none counts against the caller's address. */
-  const anyByCode = (request: FastifyRequest, message = 'Not found'): WebinarRow => {
+  const anyByCode = async (request: FastifyRequest, message = 'Not found'): Promise<WebinarRow> => {
     if (!ctx.rooms.mayTryCode(request.ip)) throw new HttpError(429, ROOM_LIMIT_MESSAGE);
-    const row = store.byCode(codeOf(request));
+    const row = await store.byCode(codeOf(request));
     if (row) return row;
     ctx.rooms.unknownCode(request.ip);
     throw new HttpError(404, message);
@@ -58,9 +58,9 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     const scheduledAt = scheduleOf(body);
     const passwordHash = password ? await hashPassword(password) : null;
     const hostId = request.caller.id;
-    const made = store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
+    const made = await store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
 
-    const user = store.userOf(hostId);
+    const user = await store.userOf(hostId);
     if (user?.email && user.name) {
       const body = webinarCreatedBody(user.name, name, ctx.links.webinar(made.room_code));
       void ctx.mail.sendNotificationEmail(user.email, webinarCreatedSubject(name), body);
@@ -74,7 +74,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   });
 
   app.get('/webinar/:roomCode', async (request) => {
-    const w = anyByCode(request, 'Webinar not found');
+    const w = await anyByCode(request, 'Webinar not found');
     return {
       id: w.id,
       name: w.name,
@@ -90,7 +90,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   });
 
   app.post('/webinar/:roomCode/verify', async (request) => {
-    const w = anyByCode(request);
+    const w = await anyByCode(request);
     const password = bodyOf(request).password;
     const verdict = await ctx.rooms.checkPassword(`webinar:${w.room_code}`, w.password_hash, password, request.ip);
     if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
@@ -100,15 +100,14 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   });
 
   app.post('/webinar/:roomCode/start', signedIn, async (request) => {
-    const w = hosted(request);
-    store.start(w.id);
+    const w = await hosted(request);
+    await store.start(w.id);
     return { success: true, room_code: w.room_code };
   });
 
   app.post('/webinar/:roomCode/end', signedIn, async (request) => {
-    const w = hosted(request);
-    const wasOpen = w.status !== 'ended';
-    store.end(w.id);
+    const w = await hosted(request);
+    const wasOpen = await store.end(w.id);
     deps.announceEnded(w.room_code);
     if (wasOpen)
       ctx.webhooks.fire(request.caller.id, 'webinar.ended', { name: w.name, room_code: w.room_code, status: 'ended' });
@@ -116,14 +115,14 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   });
 
   app.delete('/webinar/:roomCode', signedIn, async (request) => {
-    store.remove(hosted(request).id);
+    await store.remove((await hosted(request)).id);
     return { success: true };
   });
 
   app.get('/webinar/:roomCode/messages', async (request) => {
-    const w = anyByCode(request);
+    const w = await anyByCode(request);
     if (w.password_hash && !(await mayReadProtected(request, w))) throw new HttpError(401, PASSWORD_REQUIRED);
-    return store.messagesPage(w.id, pageQueryOf(request.query));
+    return await store.messagesPage(w.id, pageQueryOf(request.query));
   });
 
   /** A viewer token for this webinar, or the bearer token of its host. */
@@ -136,11 +135,11 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   }
 
   app.post('/webinar/:roomCode/panelists', signedIn, async (request) => {
-    const w = hosted(request);
+    const w = await hosted(request);
     const sent = textField(bodyOf(request), 'name', MAX_PERSON_NAME)?.trim();
-    const { id, token } = store.invite(w.id, sent || 'Panelist');
+    const { id, token } = await store.invite(w.id, sent || 'Panelist');
     return { id, name: sent || undefined, token, invite_url: ctx.links.panelist(w.room_code, token, request) };
   });
 
-  app.get('/webinar/:roomCode/panelists', signedIn, async (request) => store.panelists(hosted(request).id));
+  app.get('/webinar/:roomCode/panelists', signedIn, async (request) => store.panelists((await hosted(request)).id));
 }

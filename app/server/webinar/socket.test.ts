@@ -3,6 +3,7 @@ import { ROOM_LIMIT_MESSAGE, ROOM_PASSWORD_PER_ROOM_LIMIT } from '../room-access
 import { Page, openPages } from '../testing/live-test-support';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { type SignedIn, call, signUp } from '../testing/test-users';
+import { webinarFeature } from './feature';
 import { WEBINAR_FULL_MESSAGE } from './rooms';
 
 let server: TestServer;
@@ -55,9 +56,18 @@ function viewerJoin(page: Page, roomCode: string, name: string, password = '') {
   page.emit('webinar:viewer-join', { roomCode, name, password });
 }
 
-const storedCount = (id: string) =>
-  (server.ctx.db.prepare('SELECT viewer_count FROM webinars WHERE id = ?').get(id) as { viewer_count: number })
-    .viewer_count;
+/** The rooms' writes finish after the events they follow: wait for those asked for so far. */
+const written = () => webinarFeature.of(server.ctx).written();
+
+const storedCount = async (id: string) => {
+  await written();
+  const row = await server.ctx.db
+    .selectFrom('webinars')
+    .select('viewer_count')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.viewer_count;
+};
 
 describe('joining', () => {
   it('lets a viewer wait for the host, then tells the returning host who is watching', async () => {
@@ -110,9 +120,14 @@ describe('joining', () => {
     expect(await page!.next('webinar:error')).toEqual({ message });
     await watcher!.flush();
     expect(watcher!.all('webinar:viewer-count')).toEqual([1]);
-    expect(server.ctx.db.prepare('SELECT viewer_count FROM webinars WHERE room_code = ?').get(code)).toEqual({
-      viewer_count: 1,
-    });
+    await written();
+    expect(
+      await server.ctx.db
+        .selectFrom('webinars')
+        .select('viewer_count')
+        .where('room_code', '=', code)
+        .executeTakeFirst(),
+    ).toEqual({ viewer_count: 1 });
   });
 
   it('admits a viewer with the right password', async () => {
@@ -172,16 +187,16 @@ describe('counting viewers', () => {
       viewerJoin(page!, code, name);
       await page!.next('webinar:joined');
     }
-    expect(storedCount(id)).toBe(3);
+    expect(await storedCount(id)).toBe(3);
     a!.emit('webinar:leave');
     expect(await hostPage!.next('webinar:viewer-left')).toEqual({ id: a!.id });
     const bId = b!.id;
     b!.close();
     expect(await hostPage!.next('webinar:viewer-left')).toEqual({ id: bId });
-    expect(storedCount(id)).toBe(3);
+    expect(await storedCount(id)).toBe(3);
     viewerJoin(d!, code, 'D');
     expect((await d!.next('webinar:joined')).viewerCount).toBe(2);
-    expect(storedCount(id)).toBe(2);
+    expect(await storedCount(id)).toBe(2);
     // The host's live count in its bare-number form, in order: its own join, three joins, two leaves, one join.
     await hostPage!.flush();
     expect(hostPage!.all('webinar:viewer-count')).toEqual([0, 1, 2, 3, 2, 1, 2]);
@@ -200,7 +215,7 @@ describe('counting viewers', () => {
     expect(await c!.next('webinar:error')).toEqual({ message: WEBINAR_FULL_MESSAGE });
     await hostPage!.flush();
     expect(hostPage!.all('webinar:viewer-joined')).toHaveLength(2);
-    expect(storedCount(id)).toBe(2);
+    expect(await storedCount(id)).toBe(2);
     // Chat and relays from the refused page go nowhere: it is in no room.
     c!.emit('webinar:chat', { roomCode: code, userName: 'Out', message: 'let me in' });
     c!.emit('webinar:stream-answer', { hostId: hostPage!.id, answer: { sdp: 'x' } });
@@ -236,9 +251,11 @@ describe('panelists', () => {
     const second = await p2!.next('webinar:joined');
     expect(second.panelists.map((p: { name: string }) => p.name)).toEqual(['Hana Host', 'Pat']);
     expect(await p1!.next('webinar:panelist-joined')).toEqual({ id: p2!.id, name: 'Pat', peerId: 'peer-2' });
-    const joinedAt = server.ctx.db.prepare('SELECT joined_at FROM webinar_panelists WHERE token = ?').get(token) as {
-      joined_at: string | null;
-    };
+    const joinedAt = await server.ctx.db
+      .selectFrom('webinar_panelists')
+      .select('joined_at')
+      .where('token', '=', token)
+      .executeTakeFirstOrThrow();
     expect(joinedAt.joined_at).not.toBeNull();
 
     // Panelists are not counted, but they learn of viewers so they can send them their picture.
@@ -248,7 +265,7 @@ describe('panelists', () => {
     expect(await p1!.next('webinar:viewer-joined')).toEqual({ name: 'Lars', count: 2, id: late!.id });
     p2!.emit('webinar:leave');
     expect(await viewer!.next('webinar:panelist-left')).toEqual({ id: p2!.id });
-    expect(storedCount(id)).toBe(2);
+    expect(await storedCount(id)).toBe(2);
 
     // The host comes back: the panelist still there is told, and the host is given the panel to call.
     hostPage!.close();
@@ -297,6 +314,7 @@ describe('chat', () => {
     ]);
     expect(Number.isNaN(Date.parse(seen[0]!.time))).toBe(false);
     expect(seen[0]!.time).toMatch(/Z$/);
+    await written();
     const stored = await call(server, 'GET', `/api/webinar/${code}/messages`);
     expect(stored.body.messages.map((m: { user_name: string; is_host: number }) => [m.user_name, m.is_host])).toEqual([
       ['Hana Host', 1],
@@ -313,8 +331,13 @@ describe('chat', () => {
     await call(server, 'DELETE', `/api/webinar/${code}`, { token: host.token });
     viewer!.emit('webinar:chat', { roomCode: code, message: 'still here?' });
     expect((await viewer!.next('webinar:chat')).message).toBe('still here?');
+    await written();
     expect(
-      server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webinar_messages WHERE message = ?').get('still here?'),
+      await server.ctx.db
+        .selectFrom('webinar_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('message', '=', 'still here?')
+        .executeTakeFirst(),
     ).toEqual({ n: 0 });
   });
 });

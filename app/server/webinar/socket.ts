@@ -18,6 +18,8 @@ export const INVALID_TOKEN_MESSAGE = 'Invalid token';
 export const INVALID_INVITE_MESSAGE = 'Invalid panelist invite';
 export const WRONG_PASSWORD_MESSAGE = 'Incorrect password';
 export const NAME_REQUIRED_MESSAGE = 'Please enter your name';
+/** Told when the database did not answer a join's look-up. */
+export const JOIN_FAILED_MESSAGE = 'Could not join the webinar, please try again';
 
 export interface WebinarSocketDeps {
   rooms: WebinarRooms;
@@ -56,18 +58,25 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
   };
   // A code that names no webinar counts against the address, like the HTTP look-ups; an ended webinar
   // admits nobody new.
-  const webinarOf = (payload: unknown) => {
+  const webinarOf = async (payload: unknown) => {
     if (!guard.mayTryCode(address)) return 'limited' as const;
     const code = idOf(fieldsOf(payload)?.roomCode);
-    const webinar = code === undefined ? undefined : store.byCode(code);
+    let webinar: Awaited<ReturnType<WebinarStore['byCode']>>;
+    try {
+      webinar = code === undefined ? undefined : await store.byCode(code);
+    } catch (err) {
+      log.error(`[Webinar] Reading webinar ${code} for ${me} failed:`, err);
+      return 'failed' as const;
+    }
     if (!webinar) guard.unknownCode(address);
     return webinar?.status === 'ended' ? undefined : webinar;
   };
 
   on('webinar:host-join', async (payload) => {
     const f = fieldsOf(payload);
-    const webinar = webinarOf(payload);
+    const webinar = await webinarOf(payload);
     if (webinar === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
+    if (webinar === 'failed') return void refuse(JOIN_FAILED_MESSAGE);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const caller = await verifyBearer(f?.token);
     // The connection may have ended while the token was checked: it must not become the host.
@@ -82,14 +91,22 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
 
   on('webinar:panelist-join', async (payload) => {
     const f = fieldsOf(payload);
-    const webinar = webinarOf(payload);
+    const webinar = await webinarOf(payload);
     if (webinar === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
+    if (webinar === 'failed') return void refuse(JOIN_FAILED_MESSAGE);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const token = idOf(f?.token);
-    const invitation = token === undefined ? undefined : store.invitation(webinar.id, token);
+    let invitation: Awaited<ReturnType<WebinarStore['invitation']>>;
+    try {
+      invitation = token === undefined ? undefined : await store.invitation(webinar.id, token);
+    } catch (err) {
+      log.error(`[Webinar] Reading a panelist invite of ${webinar.room_code} failed:`, err);
+      return void refuse(JOIN_FAILED_MESSAGE);
+    }
+    if (!socket.connected) return;
     if (!invitation) return void refuse(INVALID_INVITE_MESSAGE);
     try {
-      store.markJoined(invitation.id);
+      await store.markJoined(invitation.id);
     } catch (err) {
       log.error(`[Webinar] Marking panelist ${invitation.id} as joined failed:`, err);
     }
@@ -101,8 +118,9 @@ export function attachWebinarSocket(socket: IoSocket, deps: WebinarSocketDeps): 
 
   on('webinar:viewer-join', async (payload) => {
     const f = fieldsOf(payload);
-    const webinar = webinarOf(payload);
+    const webinar = await webinarOf(payload);
     if (webinar === 'limited') return void refuse(ROOM_LIMIT_MESSAGE);
+    if (webinar === 'failed') return void refuse(JOIN_FAILED_MESSAGE);
     if (!webinar) return void refuse(NOT_FOUND_MESSAGE);
     const name = personNameOf(f?.name);
     if (!name) return void refuse(NAME_REQUIRED_MESSAGE);

@@ -1,6 +1,8 @@
 // The webinar tables: webinars, their chat messages and their panelist invitations.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../context';
+import { nowStamp, serializeOn } from '../data/engine';
 import { newId } from '../helpers';
 import { type PageQuery, pageOf } from '../http/paging';
 
@@ -56,94 +58,158 @@ export interface NewWebinar {
   scheduledAt: string | null;
 }
 
-const isUniqueClash = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** A unique column refused the row (SQLite's and PostgreSQL's words for it). */
+const isUniqueClash = (err: unknown) => {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
+
+const MESSAGE_COLUMNS = ['id', 'user_name', 'message', 'is_host', 'created_at'] as const;
 
 export function createWebinarStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO webinars (id, host_id, name, description, room_code, max_viewers, password_hash, scheduled_at, status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const listOf = db.prepare(
-    `SELECT id, host_id, name, description, room_code, max_viewers, scheduled_at, status, viewer_count, created_at, ended_at
-     FROM webinars WHERE host_id = ? ORDER BY created_at DESC, rowid DESC`,
-  );
-  const byCode = db.prepare('SELECT * FROM webinars WHERE room_code = ?');
-  const hostedByCode = db.prepare('SELECT * FROM webinars WHERE room_code = ? AND host_id = ?');
-  const setStatus = db.prepare('UPDATE webinars SET status = ? WHERE id = ?');
-  const end = db.prepare("UPDATE webinars SET status = 'ended', ended_at = CURRENT_TIMESTAMP WHERE id = ?");
-  const setViewerCount = db.prepare('UPDATE webinars SET viewer_count = ? WHERE id = ?');
-  const deleteMessages = db.prepare('DELETE FROM webinar_messages WHERE webinar_id = ?');
-  const deletePanelists = db.prepare('DELETE FROM webinar_panelists WHERE webinar_id = ?');
-  const deleteWebinar = db.prepare('DELETE FROM webinars WHERE id = ?');
-  const messagesOf = db.prepare(
-    'SELECT id, user_name, message, is_host, created_at FROM webinar_messages WHERE webinar_id = ? ORDER BY created_at, id',
-  );
-  db.exec('CREATE INDEX IF NOT EXISTS idx_webinar_messages_webinar ON webinar_messages (webinar_id, id)');
-  const messagesPage = db.prepare<[string, number, number], MessageRow>(
-    'SELECT id, user_name, message, is_host, created_at FROM webinar_messages WHERE webinar_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-  );
-  const insertMessage = db.prepare(
-    'INSERT INTO webinar_messages (webinar_id, user_name, message, is_host) SELECT id, ?, ?, ? FROM webinars WHERE id = ?',
-  );
-  const insertPanelist = db.prepare('INSERT INTO webinar_panelists (id, webinar_id, name, token) VALUES (?, ?, ?, ?)');
-  const panelistsOf = db.prepare(
-    'SELECT id, name, token, joined_at FROM webinar_panelists WHERE webinar_id = ? ORDER BY rowid',
-  );
-  const invitation = db.prepare('SELECT * FROM webinar_panelists WHERE webinar_id = ? AND token = ?');
-  const markJoined = db.prepare('UPDATE webinar_panelists SET joined_at = CURRENT_TIMESTAMP WHERE id = ?');
-  const userOf = db.prepare('SELECT email, name FROM users WHERE id = ?');
-
-  const remove = db.transaction((id: string) => {
-    deleteMessages.run(id);
-    deletePanelists.run(id);
-    deleteWebinar.run(id);
-  });
+  const webinars = () => db.selectFrom('webinars').selectAll();
+  const messages = (id: string) =>
+    db.selectFrom('webinar_messages').select(MESSAGE_COLUMNS).where('webinar_id', '=', id);
 
   return {
-    create(w: NewWebinar): { id: string; room_code: string; status: WebinarStatus } {
+    async create(w: NewWebinar): Promise<{ id: string; room_code: string; status: WebinarStatus }> {
       const status: WebinarStatus = w.scheduledAt ? 'scheduled' : 'active';
       // 32 random bits per code: a clash is rare but the column is unique, so draw again rather than fail.
       for (let attempt = 0; ; attempt++) {
         const id = newId();
         const code = newRoomCode();
         try {
-          insert.run(id, w.hostId, w.name, w.description, code, w.maxViewers, w.passwordHash, w.scheduledAt, status);
+          await db
+            .insertInto('webinars')
+            .values({
+              id,
+              host_id: w.hostId,
+              name: w.name,
+              description: w.description,
+              room_code: code,
+              max_viewers: w.maxViewers,
+              password_hash: w.passwordHash,
+              scheduled_at: w.scheduledAt,
+              status,
+            })
+            .execute();
           return { id, room_code: code, status };
         } catch (err) {
           if (attempt >= 4 || !isUniqueClash(err)) throw err;
         }
       }
     },
-    listFor: (hostId: string) => listOf.all(hostId) as Omit<WebinarRow, 'password_hash'>[],
-    byCode: (code: string) => byCode.get(code) as WebinarRow | undefined,
-    hostedByCode: (code: string, hostId: string) => hostedByCode.get(code, hostId) as WebinarRow | undefined,
-    start: (id: string) => void setStatus.run('active', id),
-    end: (id: string) => void end.run(id),
-    setViewerCount: (id: string, count: number) => void setViewerCount.run(count, id),
-    remove: (id: string) => remove(id),
-    messages: (id: string) => messagesOf.all(id) as MessageRow[],
+    listFor: async (hostId: string) =>
+      (await db
+        .selectFrom('webinars')
+        .select([
+          'id',
+          'host_id',
+          'name',
+          'description',
+          'room_code',
+          'max_viewers',
+          'scheduled_at',
+          'status',
+          'viewer_count',
+          'created_at',
+          'ended_at',
+        ])
+        .where('host_id', '=', hostId)
+        .orderBy('created_at', 'desc')
+        .orderBy(sql`rowid`, 'desc')
+        .execute()) as Omit<WebinarRow, 'password_hash'>[],
+    byCode: async (code: string) =>
+      (await webinars().where('room_code', '=', code).executeTakeFirst()) as WebinarRow | undefined,
+    hostedByCode: async (code: string, hostId: string) =>
+      (await webinars().where('room_code', '=', code).where('host_id', '=', hostId).executeTakeFirst()) as
+        | WebinarRow
+        | undefined,
+    start: async (id: string) => {
+      await db.updateTable('webinars').set({ status: 'active' }).where('id', '=', id).execute();
+    },
+    /** Ends the webinar (again, when it had ended: the end time moves); true when it had not ended before. */
+    end: (id: string) =>
+      db.transaction().execute(async (trx) => {
+        // Two ends at once must not both tell that it was open.
+        await serializeOn(trx, `webinar-end:${id}`);
+        const before = await trx.selectFrom('webinars').select('status').where('id', '=', id).executeTakeFirst();
+        await trx.updateTable('webinars').set({ status: 'ended', ended_at: nowStamp() }).where('id', '=', id).execute();
+        return before !== undefined && before.status !== 'ended';
+      }),
+    setViewerCount: async (id: string, count: number) => {
+      await db.updateTable('webinars').set({ viewer_count: count }).where('id', '=', id).execute();
+    },
+    remove: (id: string) =>
+      db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('webinar_messages').where('webinar_id', '=', id).execute();
+        await trx.deleteFrom('webinar_panelists').where('webinar_id', '=', id).execute();
+        await trx.deleteFrom('webinars').where('id', '=', id).execute();
+      }),
+    messages: (id: string): Promise<MessageRow[]> => messages(id).orderBy('created_at').orderBy('id').execute(),
     /** One page of the webinar's messages, newest first. */
-    messagesPage: (id: string, { limit, before }: PageQuery) =>
-      pageOf(messagesPage.all(id, before ?? Number.MAX_SAFE_INTEGER, limit + 1), limit),
+    messagesPage: async (id: string, { limit, before }: PageQuery) =>
+      pageOf(
+        await messages(id)
+          .where('id', '<', before ?? Number.MAX_SAFE_INTEGER)
+          .orderBy('id', 'desc')
+          .limit(limit + 1)
+          .execute(),
+        limit,
+      ),
     /** False when the webinar's row is gone (the message is then only relayed). */
-    addMessage: (id: string, userName: string, message: string, isHost: boolean) =>
-      insertMessage.run(userName, message, isHost ? 1 : 0, id).changes > 0,
-    invite(webinarId: string, name: string): { id: string; token: string } {
+    addMessage: async (id: string, userName: string, message: string, isHost: boolean) => {
+      // One statement: a webinar deleted meanwhile makes it insert nothing rather than fail on the reference.
+      const result = await db
+        .insertInto('webinar_messages')
+        .columns(['webinar_id', 'user_name', 'message', 'is_host'])
+        .expression((eb) =>
+          eb
+            .selectFrom('webinars')
+            .select([
+              'id',
+              sql<string>`CAST(${userName} AS TEXT)`.as('user_name'),
+              sql<string>`CAST(${message} AS TEXT)`.as('message'),
+              sql<number>`CAST(${isHost ? 1 : 0} AS INTEGER)`.as('is_host'),
+            ])
+            .where('id', '=', id),
+        )
+        .executeTakeFirst();
+      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    },
+    async invite(webinarId: string, name: string): Promise<{ id: string; token: string }> {
       for (let attempt = 0; ; attempt++) {
         const id = newId();
         const token = newPanelistToken();
         try {
-          insertPanelist.run(id, webinarId, name, token);
+          await db.insertInto('webinar_panelists').values({ id, webinar_id: webinarId, name, token }).execute();
           return { id, token };
         } catch (err) {
           if (attempt >= 4 || !isUniqueClash(err)) throw err;
         }
       }
     },
-    panelists: (webinarId: string) => panelistsOf.all(webinarId) as Omit<PanelistRow, 'webinar_id'>[],
-    invitation: (webinarId: string, token: string) => invitation.get(webinarId, token) as PanelistRow | undefined,
-    markJoined: (panelistId: string) => void markJoined.run(panelistId),
-    userOf: (id: string) => userOf.get(id) as { email: string | null; name: string | null } | undefined,
+    panelists: async (webinarId: string) =>
+      (await db
+        .selectFrom('webinar_panelists')
+        .select(['id', 'name', 'token', 'joined_at'])
+        .where('webinar_id', '=', webinarId)
+        .orderBy(sql`rowid`)
+        .execute()) as Omit<PanelistRow, 'webinar_id'>[],
+    invitation: async (webinarId: string, token: string) =>
+      (await db
+        .selectFrom('webinar_panelists')
+        .selectAll()
+        .where('webinar_id', '=', webinarId)
+        .where('token', '=', token)
+        .executeTakeFirst()) as PanelistRow | undefined,
+    markJoined: async (panelistId: string) => {
+      await db.updateTable('webinar_panelists').set({ joined_at: nowStamp() }).where('id', '=', panelistId).execute();
+    },
+    userOf: async (id: string) =>
+      (await db.selectFrom('users').select(['email', 'name']).where('id', '=', id).executeTakeFirst()) as
+        | { email: string | null; name: string | null }
+        | undefined,
   };
 }
 

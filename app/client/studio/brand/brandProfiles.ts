@@ -11,6 +11,7 @@ import { field } from './panelDom';
 import { gatherProfile, type ProfileBody, readProfile } from './profileData';
 import { renderTickerList } from './tickers';
 import { setBackgroundMode } from '../../program/controls';
+import { studioRoom } from '../room/roomState';
 
 export interface BrandProfile {
   id: string;
@@ -40,11 +41,11 @@ function renderProfileSelect(): void {
 }
 
 export async function loadBrandProfiles(): Promise<void> {
-  const studioId = state.currentStudioId;
-  if (!studioId || state.currentRole !== 'host') return;
+  const studioId = studioRoom.studioId;
+  if (!studioId || studioRoom.role !== 'host') return;
   try {
     const list = await apiFetch<BrandProfile[]>(`/api/studios/${encodeURIComponent(studioId)}/brand-profiles`);
-    if (state.currentStudioId !== studioId) return;
+    if (studioRoom.studioId !== studioId) return;
     brandProfiles = Array.isArray(list) ? list.filter((p) => p && typeof p.id === 'string') : [];
     renderProfileSelect();
   } catch (err) {
@@ -130,7 +131,7 @@ export async function saveBrandProfile(): Promise<void> {
   });
   const name = asked.values.name?.trim() ?? '';
   if (asked.choice !== 'save' || !name) return;
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) {
     showToast('Enter a studio first', 'error');
     return;

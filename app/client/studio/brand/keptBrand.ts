@@ -1,11 +1,11 @@
 // The host's look and what is on air, kept in this browser per studio, so a reload brings back the overlays,
 // logos, tickers and switches as they were. Nothing of it leaves the browser.
-import { state } from '../../core/state';
 import { applyBrandState, gatherBrandState } from './brandProfiles';
 import { selectLogo, setLogoPosition, setLogoSize, toggleLogo } from './logos';
 import { playLowerThird } from './lowerThirds';
 import { overlayState, saved } from './overlayState';
 import { playTicker } from './tickers';
+import { studioRoom } from '../room/roomState';
 
 const KEY_PREFIX = 'zel_studio_brand_';
 /** Kept again this often while the studio is open, besides when the page is hidden or left. */
@@ -83,7 +83,7 @@ let timer: ReturnType<typeof setInterval> | null = null;
 
 function keepNow(): void {
   const studioId = keptFor;
-  if (!studioId || state.currentStudioId !== studioId || state.currentRole !== 'host') return;
+  if (!studioId || studioRoom.studioId !== studioId || studioRoom.role !== 'host') return;
   const text = JSON.stringify(gather());
   if (text === lastWritten) return;
   try {
@@ -99,7 +99,7 @@ let listening = false;
 
 /** Brings back what this browser kept for the studio, then keeps it as it changes. */
 export function restoreKeptBrand(studioId: string): void {
-  if (state.currentRole !== 'host') return;
+  if (studioRoom.role !== 'host') return;
   keepNow();
   keptFor = studioId;
   lastWritten = '';

@@ -5,6 +5,7 @@ import { type NameLabelSettings, state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { defaultNameLabelSettings } from '../../program/labels';
 import { setValue, valueOf } from './panelDom';
+import { studioRoom } from '../room/roomState';
 
 export const SELF = 'self';
 const NAME_LIMIT = 60;
@@ -24,7 +25,7 @@ export function ensureNameLabel(peerId: string): void {
 
 function currentName(peerId: string): string {
   if (peerId === SELF) return state.user?.name ?? 'You';
-  return state.participants.get(peerId)?.name ?? 'Guest';
+  return studioRoom.participants.get(peerId)?.name ?? 'Guest';
 }
 
 function modal(): HTMLElement | null {

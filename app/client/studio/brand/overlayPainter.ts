@@ -2,6 +2,7 @@
 import { state } from '../../core/state';
 import { drawOverlays, type OverlayFrame, tickerStep } from '../../program/overlays';
 import { animLogo, overlayState } from './overlayState';
+import { studioRoom } from '../room/roomState';
 
 const typed: Record<string, HTMLInputElement | null | undefined> = {};
 
@@ -55,7 +56,7 @@ export function gatherOverlayFrame(now: number): OverlayFrame {
 
 /** The program's overlay hook. A guest's page draws none of the host's overlays. */
 export function paintOverlays(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-  if (state.currentRole === 'guest') return;
+  if (studioRoom.role === 'guest') return;
   const { tickerWidth } = drawOverlays(ctx, gatherOverlayFrame(performance.now()), w, h);
   if (tickerWidth !== null) {
     const t = overlayState.ticker;

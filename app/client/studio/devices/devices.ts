@@ -16,6 +16,7 @@ import {
 import { saveDevicePrefs } from './devicePrefs';
 import { startAudioLevelMeter } from './levelMeter';
 import { releaseScreenStream } from '../media/screenShare';
+import { studioRoom } from '../room/roomState';
 
 function selectValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? '';
@@ -76,7 +77,7 @@ export function toggleCamera(): void {
   track.enabled = !track.enabled;
   markButton('btn-cam', track.enabled);
   // A guest's host cannot tell a disabled camera from a black one: the guest says so.
-  if (state.currentRole === 'guest') state.socket?.emit('participant:camera', { on: track.enabled });
+  if (studioRoom.role === 'guest') state.socket?.emit('participant:camera', { on: track.enabled });
 }
 
 export function toggleMic(): void {
@@ -107,7 +108,7 @@ function swapTrack(stream: MediaStream, track: MediaStreamTrack): void {
     old.stop();
   }
   stream.addTrack(track);
-  replaceTrackOnPeers(state.peerConnections.values(), track);
+  replaceTrackOnPeers(studioRoom.peerConnections.values(), track);
   markButton(track.kind === 'video' ? 'btn-cam' : 'btn-mic', track.enabled);
   for (const listener of trackSwapListeners) {
     try {

@@ -10,29 +10,20 @@ import { showToast } from '../../core/toast';
 import { CHUNK_MS, LIVE_FPS, LIVE_UNSUPPORTED_MESSAGE, LIVE_VIDEO_BITS_PER_SECOND, pickLiveType } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, stopRecordingForRecovery, toggleRecording } from './recording';
-import { PAGE_ENCODER_TYPE, PageEncoder, type PageEncoderStats, pageEncoderConfig } from './pageEncoder';
+import { PAGE_ENCODER_TYPE, PageEncoder, pageEncoderConfig } from './pageEncoder';
+import { liveTaps } from './liveTaps';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
+import { studioRoom } from '../room/roomState';
 
 const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
 const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
 
 let liveRecorder: MediaRecorder | null = null;
 let pageEncoder: PageEncoder | null = null;
-/** Which encoder makes the live stream: the page's own ("page") or its media recorder ("recorder"). */
-let liveEncoder: 'page' | 'recorder' | null = null;
-let lastPageStats: PageEncoderStats | null = null;
 let liveVideoTrack: MediaStreamTrack | null = null;
 /** A press while the last one still waits on the server does nothing: no second go-live, no double end. */
 let busy = false;
-/** Chunks emitted since the last go-live; read by the test hook. */
-let chunksSent = 0;
-let bytesSent = 0;
-let largestChunk = 0;
-let liveAudioTracks = 0;
-/** The live recorder's type and whether the browser took the key-frame interval; read by the test hook. */
-let liveType: string | null = null;
-let keyFrameIntervalTaken = false;
 
 function studioPath(studioId: string, action: string): string {
   return `/api/studios/${encodeURIComponent(studioId)}/${action}`;
@@ -86,15 +77,7 @@ export function sendLive(bytes: ArrayBuffer | Uint8Array): void {
     (piece, mark) => (mark ? socket.emit('stream:data', piece, mark) : socket.emit('stream:data', piece)),
     bytes,
   );
-  chunksSent++;
-  bytesSent += bytes.byteLength;
-  largestChunk = Math.max(largestChunk, bytes.byteLength);
-}
-
-function resetCounters(): void {
-  chunksSent = 0;
-  bytesSent = 0;
-  largestChunk = 0;
+  if (__TEST_HOOKS__) liveTaps.emit('liveSent', { bytes: bytes.byteLength });
 }
 
 /** The page's own encoder on the program canvas and the program's sound. */
@@ -113,13 +96,15 @@ function startPageEncoder(studioId: string, canvas: HTMLCanvasElement, config: V
       showToast(message, 'error');
     },
   });
-  liveType = PAGE_ENCODER_TYPE;
-  keyFrameIntervalTaken = true;
-  liveEncoder = 'page';
-  liveAudioTracks = encoder.withAudio ? 1 : 0;
-  resetCounters();
+  if (__TEST_HOOKS__)
+    liveTaps.emit('liveStarted', {
+      encoder: 'page',
+      type: PAGE_ENCODER_TYPE,
+      keyFrameIntervalTaken: true,
+      audioTracks: encoder.withAudio ? 1 : 0,
+      pageStats: encoder.stats,
+    });
   pageEncoder = encoder;
-  lastPageStats = encoder.stats;
   // Said before the first piece exists, on the same connection: the server's copying stage runs by then.
   // The size is the program's, which a slate takes while this page is away.
   state.socket?.emit('stream:start-rtmp', {
@@ -150,7 +135,7 @@ function recorderOptions(mimeType: string): { options: MediaRecorderOptions; key
 
 /** The live sender. Throws when the encoder cannot be made; the caller goes back to set-up. */
 export function startCanvasStream(road: LiveRoad): void {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   if (!studioId || !canvas) throw new Error('no open studio');
   if (road.kind === 'page') {
@@ -170,11 +155,15 @@ export function startCanvasStream(road: LiveRoad): void {
     video?.stop();
     throw err;
   }
-  liveType = recorder.mimeType || made.options.mimeType || null;
-  keyFrameIntervalTaken = made.keyFrameIntervalRead();
-  liveEncoder = 'recorder';
-  resetCounters();
-  liveAudioTracks = stream.getAudioTracks().length;
+  const liveType = recorder.mimeType || made.options.mimeType || null;
+  if (__TEST_HOOKS__)
+    liveTaps.emit('liveStarted', {
+      encoder: 'recorder',
+      type: liveType,
+      keyFrameIntervalTaken: made.keyFrameIntervalRead(),
+      audioTracks: stream.getAudioTracks().length,
+      pageStats: null,
+    });
   // Reading a chunk's bytes finishes in its own time; the chain keeps the chunks in the encoder's order.
   let sending: Promise<void> = Promise.resolve();
   recorder.ondataavailable = (event) => {
@@ -214,7 +203,7 @@ export function pageIsSending(): boolean {
  * needs the stream from its start), and the program takes over from the slate at its first key frame.
  */
 export async function resumeShow(): Promise<boolean> {
-  if (!state.currentStudioId) return false;
+  if (!studioRoom.studioId) return false;
   const road = await chooseLiveRoad();
   if (!road) {
     showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
@@ -235,7 +224,7 @@ export async function resumeShow(): Promise<boolean> {
 
 /** End Stream from a page that is not sending (another tab of the host's): the server ends the show at once. */
 export async function endStreamOnSlate(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   if (state.isLive) return endLiveFor(studioId);
   await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
@@ -259,7 +248,7 @@ function stopLiveSender(): void {
 let droppedStudioId: string | null = null;
 
 async function goLive(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   // Asked before the server is armed: a page that cannot encode the stream stays in set-up.
   const road = await chooseLiveRoad();
@@ -322,7 +311,7 @@ export async function toggleLive(): Promise<void> {
   if (busy) return;
   busy = true;
   try {
-    if (state.isLive) await endStream(state.currentStudioId);
+    if (state.isLive) await endStream(studioRoom.studioId);
     else await goLive();
   } finally {
     busy = false;
@@ -345,7 +334,7 @@ export async function endLiveFor(studioId: string): Promise<void> {
  * sending at once, keeps the local recording for recovery and says so. The next Go Live starts afresh.
  */
 export function dropLiveForEndedSession(): void {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   const wasLive = state.isLive;
   if (wasLive) {
     state.isLive = false;
@@ -365,19 +354,7 @@ export function dropLiveForEndedSession(): void {
   }
 }
 
-export function liveSnapshot() {
-  return {
-    isLive: state.isLive,
-    liveStartTime: state.liveStartTime,
-    clockRunning: state.timerInterval !== null,
-    senderState: liveRecorder?.state ?? (pageEncoder ? 'recording' : null),
-    chunksSent,
-    bytesSent,
-    largestChunk,
-    audioTracks: liveAudioTracks,
-    liveType,
-    keyFrameIntervalTaken,
-    liveEncoder,
-    pageEncoder: lastPageStats ? { ...lastPageStats } : null,
-  };
+/** The live sender's state as its recorder has it; the page's own encoder is "recording" while it runs. */
+export function liveSenderState(): RecordingState | null {
+  return liveRecorder?.state ?? (pageEncoder ? 'recording' : null);
 }

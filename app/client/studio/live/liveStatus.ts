@@ -17,6 +17,7 @@ import {
   liveNotice,
   stoppedNotice,
 } from './statusRules';
+import { studioRoom } from '../room/roomState';
 
 /** The badge's text by its state, in the chosen language. */
 const STATUS_KEYS: Readonly<Record<string, I18nKey>> = {
@@ -32,7 +33,7 @@ let serverStopped = false;
 /** Why the server encodes this stream itself, when it does. */
 let reencodingNotice: string | null = null;
 
-const isHost = () => state.currentRole === 'host';
+const isHost = () => studioRoom.role === 'host';
 
 function stopClock(): void {
   if (state.timerInterval !== null) clearInterval(state.timerInterval);

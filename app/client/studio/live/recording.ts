@@ -24,6 +24,8 @@ import { downloadBlob } from './download';
 import { appendChunk, beginRecording, minutesOfRoom, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
+import { studioRoom } from '../room/roomState';
+import { liveTaps } from './liveTaps';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -32,9 +34,6 @@ const stopTimes = new WeakMap<MediaRecorder, Date>();
 /** Recorders stopped to be kept in the browser for recovery rather than downloaded now. */
 const keptForRecovery = new WeakSet<MediaRecorder>();
 const KEY_FRAME_INTERVAL_MS = 1000;
-
-/** What the test hook reports of the last recording this page made. */
-const last = { type: '', fileName: '', bytes: 0, audioTracks: 0, videoBitsPerSecond: 0, fps: 0 };
 
 function selectValue(id: string): string | undefined {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value;
@@ -122,7 +121,7 @@ function keepInBrowser(mimeType: string) {
     warned = true;
     showToast(`This recording is not being kept in the browser as it goes: ${messageOf(err)}`, 'error');
   };
-  void beginRecording({ id, studioId: state.currentStudioId, mimeType, startedAt: Date.now() }).catch(warn);
+  void beginRecording({ id, studioId: studioRoom.studioId, mimeType, startedAt: Date.now() }).catch(warn);
   return {
     append: (data: Blob) => void appendChunk(id, seq++, data).catch(warn),
     discard: () => void removeRecording(id).catch(() => {}),
@@ -144,7 +143,6 @@ function startRecording(): void {
   showRecordButton(true);
   // Each recording keeps its own list: a new one started before the last has handed over its file is no mix-up.
   const chunks: Blob[] = [];
-  state.recordedChunks = chunks;
   let videoTrack: MediaStreamTrack | undefined;
   try {
     if (!canvas) throw new Error('no program canvas');
@@ -183,20 +181,20 @@ function startRecording(): void {
       downloadBlob(blob, fileName);
       kept.discard();
       chunks.length = 0;
-      Object.assign(last, { fileName, bytes: blob.size });
+      if (__TEST_HOOKS__) liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
       showToast(recordingSavedNotice(blob.size, type), 'success');
     };
     recorder.start(CHUNK_MS);
     state.mediaRecorder = recorder;
     void warnWhenStorageIsShort(videoBitsPerSecond);
-    Object.assign(last, {
-      type,
-      fileName: '',
-      bytes: 0,
-      audioTracks: capture.getAudioTracks().length,
-      videoBitsPerSecond,
-      fps,
-    });
+    if (__TEST_HOOKS__)
+      liveTaps.emit('recordingStarted', {
+        type,
+        audioTracks: capture.getAudioTracks().length,
+        videoBitsPerSecond,
+        fps,
+        chunks,
+      });
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {
     videoTrack?.stop();
@@ -266,7 +264,7 @@ export function pressRecord(): void {
  * live, a plan without server recording refuses the switch there and then, saying why.
  */
 export async function serverSwitchChanged(on: boolean): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (on && !state.isLive) {
     const limits = await myPlanLimits();
     if (limits && !limits.server_recording) {
@@ -286,15 +284,4 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
-}
-
-export function recordingSnapshot() {
-  return {
-    isRecording: state.isRecording,
-    recorderState: state.mediaRecorder?.state ?? null,
-    chunks: state.recordedChunks.length,
-    formatLine: document.getElementById('recording-format-status')?.textContent ?? '',
-    chosenType: getRecordingMimeType(),
-    last: { ...last },
-  };
 }

@@ -11,6 +11,7 @@ import { audioPlan } from './liveRules';
 import { peerEvents } from '../room/peers';
 import { roomEvents } from '../room/roomClient';
 import { edgeChanges, edgeKey, type GuestSound, mixMinusMembers, programMembers } from './soundRules';
+import { studioRoom } from '../room/roomState';
 
 export const PROGRAM_MIX = 'program';
 
@@ -51,8 +52,8 @@ function liveAudio(stream: MediaStream | null | undefined): MediaStreamTrack[] {
 /** The guests on stage whose streams have arrived; on a host's page those are all its peers. */
 function stageGuests(): Array<{ peerId: string; tracks: MediaStreamTrack[] }> {
   const out: Array<{ peerId: string; tracks: MediaStreamTrack[] }> = [];
-  for (const [peerId, stream] of state.remoteStreams) {
-    if (!state.participants.has(peerId) || stream === state.localStream) continue;
+  for (const [peerId, stream] of studioRoom.remoteStreams) {
+    if (!studioRoom.participants.has(peerId) || stream === state.localStream) continue;
     out.push({ peerId, tracks: liveAudio(stream) });
   }
   return out;
@@ -74,7 +75,7 @@ function syncRemoteAudio(): void {
   const box = document.getElementById('remote-audio');
   if (!box) return;
   const keep = new Set<string>();
-  for (const [peerId, stream] of state.remoteStreams) {
+  for (const [peerId, stream] of studioRoom.remoteStreams) {
     if (stream === state.localStream || stream.getAudioTracks().length === 0) continue;
     const id = `remote-audio-${peerId}`;
     keep.add(id);
@@ -138,10 +139,10 @@ function audioSender(pc: RTCPeerConnection): RTCRtpSender | undefined {
 /** Brings the graph and the guests' senders in line with who is on stage now. */
 export function syncShowSound(): void {
   syncRemoteAudio();
-  const role = state.currentRole;
+  const role = studioRoom.role;
   const guests = role === 'host' ? stageGuests() : [];
   const hostTracks = liveAudio(state.localStream);
-  const extraTracks = state.localCameras.flatMap((c) => liveAudio(c.stream));
+  const extraTracks = studioRoom.localCameras.flatMap((c) => liveAudio(c.stream));
   const showTracks = [...showSounds.values()].filter((t) => t.readyState === 'live');
   const tracks = new Map<string, MediaStreamTrack>();
   for (const t of [...hostTracks, ...extraTracks, ...guests.flatMap((g) => g.tracks), ...showTracks])
@@ -202,7 +203,7 @@ export function syncShowSound(): void {
   }
 
   for (const peerId of mixMinus.keys()) {
-    const pc = state.peerConnections.get(peerId);
+    const pc = studioRoom.peerConnections.get(peerId);
     const sender = pc ? audioSender(pc) : undefined;
     const track = g.mixes.get(peerId)?.stream.getAudioTracks()[0];
     if (!sender || !track) continue;
@@ -232,7 +233,7 @@ export function programAudioTracks(): MediaStreamTrack[] {
   syncShowSound();
   const track = graph?.mixes.get(PROGRAM_MIX)?.stream.getAudioTracks()[0];
   if (track) return [track];
-  const withSound = [state.localStream, ...state.localCameras.map((c) => c.stream)].filter(
+  const withSound = [state.localStream, ...studioRoom.localCameras.map((c) => c.stream)].filter(
     (s): s is MediaStream => liveAudio(s).length > 0,
   );
   const plan = audioPlan(withSound.length);
@@ -293,7 +294,7 @@ export function showSoundSnapshot(): ShowSoundSnapshot {
     for (const edge of g.edges.values()) (mixes[edge.mix] ??= []).push(edge.trackId);
   }
   const senders: ShowSoundSnapshot['senders'] = {};
-  for (const [peerId, pc] of state.peerConnections) {
+  for (const [peerId, pc] of studioRoom.peerConnections) {
     senders[peerId] = {
       sending: audioSender(pc)?.track?.id ?? null,
       mix: g?.mixes.get(peerId)?.stream.getAudioTracks()[0]?.id ?? null,

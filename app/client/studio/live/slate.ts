@@ -3,9 +3,10 @@
 // "Resume the show" or End Stream.
 import { delegate } from '../../core/dom';
 import { onSocketOpened } from '../../core/socket';
-import { type PageSocket, state } from '../../core/state';
+import type { PageSocket } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { endStreamOnSlate, pageIsSending, resumeShow } from './live';
+import { studioRoom } from '../room/roomState';
 
 export const GUEST_SLATE_TEXT = 'The host is reconnecting';
 export const HOST_SLATE_TEXT = 'The show is on its slate: the destinations see "We\'ll be right back".';
@@ -40,7 +41,7 @@ function onSlateEvent(payload: unknown): void {
     show(false);
     return;
   }
-  if (state.currentRole !== 'host') {
+  if (studioRoom.role !== 'host') {
     show(true, GUEST_SLATE_TEXT);
     return;
   }

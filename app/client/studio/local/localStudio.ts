@@ -1,7 +1,7 @@
 // The Local Studio: the studio page with no studio record, account or room. One person records several cameras of
 // this machine on the program canvas into a downloaded file; it works signed out and with no network at all.
 import { messageOf } from '../../core/api';
-import { type LocalCamera, isSignedIn, setUnstoredSignIn, state } from '../../core/state';
+import { isSignedIn, setUnstoredSignIn, state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { initCanvas } from '../../program/compositor';
 import { startStudioCapture } from '../devices/devicesPanel';
@@ -20,7 +20,14 @@ import {
   NO_FREE_CAMERA,
   nextCameraLabel,
 } from './localCameraRules';
-import { enterRoom } from '../room/roomState';
+import {
+  clearLocalCameras,
+  dropLocalCamera,
+  enterLocalRoom,
+  type LocalCamera,
+  putLocalCamera,
+  studioRoom,
+} from '../room/roomState';
 
 const PANEL_ID = 'local-cameras-panel';
 /** The "Host" record of a visitor who is not signed in; forgotten again on leaving. */
@@ -84,7 +91,7 @@ export async function renderLocalCamerasPanel(): Promise<void> {
   } catch (err) {
     console.error('Device list failed:', err);
   }
-  const inUse = new Set([primaryDeviceId(), ...state.localCameras.map((c) => c.deviceId)]);
+  const inUse = new Set([primaryDeviceId(), ...studioRoom.localCameras.map((c) => c.deviceId)]);
   const free = freeCameras(devices, inUse);
 
   const header = document.createElement('div');
@@ -93,11 +100,11 @@ export async function renderLocalCamerasPanel(): Promise<void> {
   title.textContent = 'Cameras';
   const count = document.createElement('span');
   count.className = 'local-cameras-count';
-  count.textContent = camerasHeader(state.localCameras.length);
+  count.textContent = camerasHeader(studioRoom.localCameras.length);
   header.append(title, count);
 
   const parts: HTMLElement[] = [header, row('Camera 1 (Primary)')];
-  state.localCameras.forEach((_camera, i) => {
+  studioRoom.localCameras.forEach((_camera, i) => {
     parts.push(row(extraRowLabel(i), i));
   });
   if (free.length > 0) {
@@ -115,7 +122,7 @@ export async function renderLocalCamerasPanel(): Promise<void> {
     button.innerHTML = '<i class="fa-solid fa-plus" aria-hidden="true"></i> Add Camera';
     add.append(select, button);
     parts.push(add);
-  } else if (state.localCameras.length === 0) {
+  } else if (studioRoom.localCameras.length === 0) {
     const none = document.createElement('p');
     none.className = 'muted local-cameras-note';
     none.textContent = NO_FREE_CAMERA;
@@ -145,10 +152,14 @@ export async function addLocalCamera(): Promise<void> {
     const camera: LocalCamera = {
       id: localCameraId(Date.now()),
       stream,
-      label: nextCameraLabel(state.localCameras.length),
+      label: nextCameraLabel(studioRoom.localCameras.length),
       deviceId,
     };
-    state.localCameras = [...state.localCameras, camera];
+    if (!putLocalCamera(camera)) {
+      // The Local Studio was left while the browser opened the camera: it must not stay on.
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
     // An unplugged camera leaves the program as soon as its track ends; the panel follows.
     stream.getVideoTracks()[0]?.addEventListener('ended', () => void renderLocalCamerasPanel());
     syncShowSound();
@@ -160,10 +171,10 @@ export async function addLocalCamera(): Promise<void> {
 }
 
 export function removeLocalCamera(index: number): void {
-  const camera = state.localCameras[index];
+  const camera = studioRoom.localCameras[index];
   if (!Number.isInteger(index) || !camera) return;
   for (const track of camera.stream.getTracks()) track.stop();
-  state.localCameras = state.localCameras.filter((_, i) => i !== index);
+  dropLocalCamera(index);
   syncShowSound();
   void renderLocalCamerasPanel();
   showToast('Camera removed', 'success');
@@ -171,18 +182,16 @@ export function removeLocalCamera(index: number): void {
 
 /** Leaving: the extra cameras stop and the mode ends; the session has already stopped capture and canvas. */
 export function leaveLocalStudio(): void {
-  for (const camera of state.localCameras) for (const track of camera.stream.getTracks()) track.stop();
-  state.localCameras = [];
-  if (state.isLocalStudio && guestUser && !isSignedIn()) setUnstoredSignIn(state.token, null);
+  for (const camera of studioRoom.localCameras) for (const track of camera.stream.getTracks()) track.stop();
+  clearLocalCameras();
+  if (studioRoom.local && guestUser && !isSignedIn()) setUnstoredSignIn(state.token, null);
   guestUser = false;
-  state.isLocalStudio = false;
   el(PANEL_ID)?.classList.add('hidden');
   el('studio-page')?.classList.remove('local-studio');
 }
 
 export async function enterLocalStudio(): Promise<boolean> {
-  state.isLocalStudio = true;
-  enterRoom('local', 'host');
+  enterLocalRoom();
   if (!isSignedIn() || !state.user) {
     setUnstoredSignIn(state.token, { id: 'local', email: '', name: 'Host', role: 'user' });
     guestUser = true;
@@ -200,7 +209,7 @@ export async function enterLocalStudio(): Promise<boolean> {
 
   try {
     await startStudioCapture();
-    if (!state.isLocalStudio) return true;
+    if (!studioRoom.local) return true;
     showQualityStatus(true);
     const ctx = el<HTMLCanvasElement>('studio-canvas')?.getContext('2d');
     if (ctx) initCanvas(ctx);

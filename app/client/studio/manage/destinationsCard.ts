@@ -2,10 +2,10 @@
 // stream keys are sent once, when a destination is added, and never come back into the page.
 import { splitRtmpAddress } from '../../../common/rtmp-address';
 import { apiFetch, messageOf } from '../../core/api';
-import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { applyDestinationStates } from '../live/liveStatus';
 import { destinationPlaceholders, destinationsHtml, destinationView } from './managementViews';
+import { studioRoom } from '../room/roomState';
 
 function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -24,10 +24,10 @@ export function loadDestinations(list: unknown): void {
 }
 
 async function refill(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   const studio = await apiFetch<{ destinations?: unknown }>(studioPath(studioId));
-  if (state.currentStudioId === studioId) loadDestinations(studio?.destinations);
+  if (studioRoom.studioId === studioId) loadDestinations(studio?.destinations);
 }
 
 export function showAddDestination(): void {
@@ -52,7 +52,7 @@ export function updateDestFields(): void {
 }
 
 export async function saveDestination(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   const platform = (document.getElementById('dest-platform') as HTMLSelectElement | null)?.value ?? 'custom';
   const name = input('dest-name')?.value.trim() || platform;

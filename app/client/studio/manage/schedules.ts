@@ -1,9 +1,9 @@
 // The Schedule card of the Stream panel, and the page's reaction when a schedule's moment comes.
 import { apiFetch, messageOf } from '../../core/api';
-import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { goLiveForSchedule } from '../handovers';
 import { checkScheduleMoment, type ScheduleRow, scheduleListHtml } from '../room/sessionViews';
+import { studioRoom } from '../room/roomState';
 
 type PickerField = HTMLInputElement & { _flatpickr?: { clear(): void } };
 
@@ -17,19 +17,19 @@ export function renderScheduleList(list: readonly ScheduleRow[]): void {
 }
 
 export async function loadSchedules(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   try {
     const list = await apiFetch<ScheduleRow[]>(`/api/studios/${encodeURIComponent(studioId)}/schedules`);
     // A studio left while the list was on its way keeps its own list to itself.
-    if (state.currentStudioId === studioId && Array.isArray(list)) renderScheduleList(list);
+    if (studioRoom.studioId === studioId && Array.isArray(list)) renderScheduleList(list);
   } catch {
     // Silent: the list stays as it was.
   }
 }
 
 export async function createSchedule(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   const titleField = field('schedule-title');
   const dateField = field('schedule-datetime');

@@ -3,6 +3,7 @@ import { apiFetch, messageOf } from '../../core/api';
 import { closeDialog, focusLater, openDialog } from '../../core/dialog';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
+import { studioRoom } from '../room/roomState';
 
 type Leave = () => Promise<void>;
 let leave: Leave = async () => {};
@@ -41,14 +42,14 @@ export function closeStudioSettings(): void {
 
 export function openStudioSettings(): void {
   const el = modal();
-  if (!el || !state.currentStudioId) return;
+  if (!el || !studioRoom.studioId) return;
   writeFields();
   openDialog(el, closeStudioSettings);
   focusLater(document.getElementById('settings-name'));
 }
 
 export async function saveStudioSettings(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   const name = (document.getElementById('settings-name') as HTMLInputElement | null)?.value.trim() ?? '';
   const brandColor = (document.getElementById('settings-brand-color') as HTMLInputElement | null)?.value ?? '';
@@ -74,7 +75,7 @@ export async function saveStudioSettings(): Promise<void> {
 }
 
 export async function deleteStudio(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   if (!window.confirm('Delete this studio? This cannot be undone.')) return;
   try {

@@ -9,6 +9,7 @@ import { setProgramSound } from '../live/show-sound';
 import { field, setHtml, showEl } from '../brand/panelDom';
 import { baseName, readUploadAnswer, uploadUrl } from './mediaRules';
 import { clipListHtml } from './mediaViews';
+import { studioRoom } from '../room/roomState';
 
 export interface VideoClip {
   id: string;
@@ -69,7 +70,7 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
     return;
   }
   // The Local Studio has no account or network to upload to: the clip plays from the chosen file itself.
-  if (state.isLocalStudio) {
+  if (studioRoom.local) {
     videoClips.push({
       id: `local-${Date.now()}`,
       name: baseName(file.name),

@@ -3,6 +3,7 @@ import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { setProgramSound } from '../live/show-sound';
 import { screenShareSize } from './mediaRules';
+import { studioRoom } from '../room/roomState';
 
 function markButton(on: boolean): void {
   const button = document.getElementById('btn-screen');
@@ -42,7 +43,7 @@ export async function toggleScreenShare(): Promise<void> {
     return;
   }
   // Left the studio while the browser was asking.
-  if (!state.currentStudioId) {
+  if (!studioRoom.studioId) {
     for (const track of stream.getTracks()) track.stop();
     return;
   }

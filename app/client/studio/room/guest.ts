@@ -18,7 +18,7 @@ import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
 import { setCaption } from '../../i18n/switching';
-import { clearStage, setRoomRole } from './roomState';
+import { admitAsGuest, clearStage, leaveRoom } from './roomState';
 
 interface InviteAnswer {
   studio_name?: string;
@@ -204,7 +204,7 @@ function onRejected(message: string): void {
 }
 
 async function onAdmitted(participants: StageParticipant[]): Promise<void> {
-  setRoomRole('guest');
+  admitAsGuest();
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
   const title = document.getElementById('studio-title');
@@ -241,7 +241,7 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
 export function leaveAsGuest(): void {
   closeSocket();
   leaveStage();
-  setRoomRole(null);
+  leaveRoom();
   document.getElementById('remote-audio')?.replaceChildren();
   document.getElementById('studio-page')?.removeAttribute('data-role');
   const line = document.getElementById('guest-left-line');

@@ -1,9 +1,9 @@
 // Invite links: each press makes a new one; the dialog and the People panel both show the newest.
 import { apiFetch, messageOf } from '../../core/api';
 import { closeDialog, openDialog } from '../../core/dialog';
-import { state } from '../../core/state';
 import { copyFieldText } from '../../core/linkField';
 import { showToast } from '../../core/toast';
+import { studioRoom } from './roomState';
 
 function field(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -15,7 +15,7 @@ export function closeInviteModal(): void {
 }
 
 export async function generateInviteLink(): Promise<void> {
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   if (!studioId) return;
   try {
     const answer = await apiFetch<{ link?: string; token?: string }>(

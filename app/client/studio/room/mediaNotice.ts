@@ -1,13 +1,13 @@
 // The studio page's notice over the program when a peer's media cannot connect: one line per peer, naming the
 // likely cause, until the connection comes back or the peer is gone.
 import { mediaFailureMessage } from '../../core/iceRecovery';
-import { state } from '../../core/state';
 import { mediaEvents, mediaFailures, recoveryPhases } from './peerRecovery';
+import { studioRoom } from './roomState';
 
 const NOTICE_ID = 'media-notice';
 
 function peerName(peerId: string): string {
-  return state.participants.get(peerId)?.name || 'Guest';
+  return studioRoom.participants.get(peerId)?.name || 'Guest';
 }
 
 function messages(): { peerId: string; cause: string; message: string }[] {
@@ -44,7 +44,7 @@ export function mediaNoticeSnapshot() {
   return {
     failures: messages(),
     recoveries: recoveryPhases(),
-    iceStates: [...state.peerConnections].map(([peerId, pc]) => ({
+    iceStates: [...studioRoom.peerConnections].map(([peerId, pc]) => ({
       peerId,
       ice: pc.iceConnectionState,
       policy: pc.getConfiguration().iceTransportPolicy,

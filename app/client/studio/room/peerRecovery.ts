@@ -8,9 +8,9 @@ import {
   type MediaFailureCause,
   watchIceConnection,
 } from '../../core/iceRecovery';
-import { state } from '../../core/state';
 import { Emitter } from '../../core/emitter';
 import { currentRtcConfiguration, loadIceServers } from '../../core/iceServers';
+import { studioRoom } from './roomState';
 
 export const mediaEvents = new Emitter<{
   mediaFailed: { peerId: string; cause: MediaFailureCause };
@@ -32,7 +32,7 @@ export function recoveryPhases(): { peerId: string; phase: string; attempts: num
 /** Watches one new connection; `reoffer` is given on the side that made the first offer. */
 export function watchPeerRecovery(peerId: string, pc: RTCPeerConnection, reoffer?: () => Promise<void>): void {
   forgetPeerRecovery(peerId);
-  const current = () => state.peerConnections.get(peerId) === pc;
+  const current = () => studioRoom.peerConnections.get(peerId) === pc;
   const recovery = watchIceConnection(pc, {
     async recover() {
       await loadIceServers({ fresh: true });

@@ -23,6 +23,7 @@ class AnsweringPeer {
 vi.stubGlobal('RTCPeerConnection', AnsweringPeer);
 const { state } = await import('../../core/state');
 const { closeAllPeers, handleOffer } = await import('./peers');
+const { admitAsGuest, enterRoom, leaveRoom, openStage, putParticipant, studioRoom } = await import('./roomState');
 
 const OFFER = { type: 'offer', sdp: 'v=0 offer' };
 
@@ -31,15 +32,20 @@ describe('whom a studio page answers', () => {
   beforeEach(() => {
     sent.length = 0;
     state.socket = { emit: (event: string, payload: unknown) => sent.push([event, payload]) } as never;
-    state.participants.clear();
-    state.participants.set('guest-on-stage', { name: 'Gus', role: 'guest' });
-    state.participants.set('the-host', { name: 'Hana', role: 'host' });
   });
+
+  /** A page in the room as the given role (none: waiting in the lobby), with a guest and the host on stage. */
+  function stage(role: 'host' | 'guest' | null): void {
+    if (role === 'host') enterRoom('studio-1', 'host');
+    else if (role === 'guest') admitAsGuest();
+    else openStage();
+    putParticipant('guest-on-stage', { name: 'Gus', role: 'guest' });
+    putParticipant('the-host', { name: 'Hana', role: 'host' });
+  }
   afterEach(() => {
     closeAllPeers();
     state.socket = null;
-    state.currentRole = null;
-    state.participants.clear();
+    leaveRoom();
   });
 
   it.each<[string, 'host' | 'guest' | null, string, boolean]>([
@@ -50,9 +56,9 @@ describe('whom a studio page answers', () => {
     ['a guest, a stranger', 'guest', 'stranger', false],
     ['a page waiting in the lobby, even the host', null, 'the-host', false],
   ])('%s: answered %s', async (_label, role, from, answered) => {
-    state.currentRole = role;
+    stage(role);
     await handleOffer(from, OFFER);
     expect(sent.filter(([event]) => event === 'signal:answer').length).toBe(answered ? 1 : 0);
-    expect(state.peerConnections.has(from)).toBe(answered);
+    expect(studioRoom.peerConnections.has(from)).toBe(answered);
   });
 });

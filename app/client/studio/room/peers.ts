@@ -4,7 +4,7 @@ import { state } from '../../core/state';
 import { Emitter } from '../../core/emitter';
 import { currentRtcConfiguration } from '../../core/iceServers';
 import { forgetPeerRecovery, watchPeerRecovery } from './peerRecovery';
-import { dropPeerConnection, putPeerConnection, putRemoteStream } from './roomState';
+import { dropPeerConnection, putPeerConnection, putRemoteStream, studioRoom } from './roomState';
 
 export const peerEvents = new Emitter<{
   /** A stream arrived from the peer (or gained a track); it is in `remoteStreams`. */
@@ -27,7 +27,7 @@ function remoteStreamFor(peerId: string, event: RTCTrackEvent): MediaStream {
   const first = event.streams[0];
   if (first) return first;
   // A track sent without a stream still belongs to that peer's one stream.
-  const existing = state.remoteStreams.get(peerId);
+  const existing = studioRoom.remoteStreams.get(peerId);
   if (existing) {
     if (!existing.getTracks().includes(event.track)) existing.addTrack(event.track);
     return existing;
@@ -37,7 +37,7 @@ function remoteStreamFor(peerId: string, event: RTCTrackEvent): MediaStream {
 
 /** The connection with one peer, made once; the page's capture tracks are added only here. */
 export function createPeerConnection(peerId: string, isInitiator: boolean): RTCPeerConnection {
-  const existing = state.peerConnections.get(peerId);
+  const existing = studioRoom.peerConnections.get(peerId);
   if (existing) return existing;
   const pc = new RTCPeerConnection(currentRtcConfiguration());
   putPeerConnection(peerId, pc);
@@ -50,13 +50,13 @@ export function createPeerConnection(peerId: string, isInitiator: boolean): RTCP
     if (event.candidate) state.socket?.emit('signal:ice', { to: peerId, candidate: event.candidate.toJSON() });
   };
   pc.ontrack = (event) => {
-    if (state.peerConnections.get(peerId) !== pc) return;
+    if (studioRoom.peerConnections.get(peerId) !== pc) return;
     const stream = remoteStreamFor(peerId, event);
     putRemoteStream(peerId, stream);
     peerEvents.emit('remoteStream', { peerId, stream });
   };
   pc.onconnectionstatechange = () => {
-    if (state.peerConnections.get(peerId) !== pc) return;
+    if (studioRoom.peerConnections.get(peerId) !== pc) return;
     // Only a closed connection is gone: "disconnected" often comes back by itself, and a failed one is first
     // given its recovery (peerRecovery); a guest who leaves is removed by participant:left.
     if (pc.connectionState === 'closed') {
@@ -72,7 +72,7 @@ async function sendOffer(peerId: string, pc: RTCPeerConnection): Promise<void> {
   try {
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    if (state.peerConnections.get(peerId) !== pc) return;
+    if (studioRoom.peerConnections.get(peerId) !== pc) return;
     state.socket?.emit('signal:offer', { to: peerId, offer: description(pc.localDescription) });
   } catch (err) {
     console.error(`Offer to ${peerId} failed:`, err);
@@ -84,9 +84,9 @@ async function sendOffer(peerId: string, pc: RTCPeerConnection): Promise<void> {
  * Anyone else (a guest in the lobby, a stranger that learnt an id) gets no answer and none of our tracks.
  */
 export function mayAnswerOffer(from: string): boolean {
-  const peer = state.participants.get(from);
-  if (state.currentRole === 'host') return peer?.role === 'guest';
-  if (state.currentRole === 'guest') return peer?.role === 'host';
+  const peer = studioRoom.participants.get(from);
+  if (studioRoom.role === 'host') return peer?.role === 'guest';
+  if (studioRoom.role === 'guest') return peer?.role === 'host';
   return false;
 }
 
@@ -98,7 +98,7 @@ export async function handleOffer(from: string, offer: unknown): Promise<void> {
     await pc.setRemoteDescription(remote);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    if (state.peerConnections.get(from) !== pc) return;
+    if (studioRoom.peerConnections.get(from) !== pc) return;
     state.socket?.emit('signal:answer', { to: from, answer: description(pc.localDescription) });
   } catch (err) {
     console.error(`Answer to ${from} failed:`, err);
@@ -106,7 +106,7 @@ export async function handleOffer(from: string, offer: unknown): Promise<void> {
 }
 
 export async function handleAnswer(from: string, answer: unknown): Promise<void> {
-  const pc = state.peerConnections.get(from);
+  const pc = studioRoom.peerConnections.get(from);
   const remote = asDescription(answer, 'answer');
   if (!pc || !remote) return;
   try {
@@ -117,7 +117,7 @@ export async function handleAnswer(from: string, answer: unknown): Promise<void>
 }
 
 export async function handleIce(from: string, candidate: unknown): Promise<void> {
-  const pc = state.peerConnections.get(from);
+  const pc = studioRoom.peerConnections.get(from);
   if (!pc || !candidate || typeof candidate !== 'object') return;
   try {
     await pc.addIceCandidate(candidate as RTCIceCandidateInit);
@@ -128,12 +128,12 @@ export async function handleIce(from: string, candidate: unknown): Promise<void>
 
 /** Closes and forgets the connection with one peer. */
 export function closePeer(peerId: string): void {
-  const pc = state.peerConnections.get(peerId);
+  const pc = studioRoom.peerConnections.get(peerId);
   dropPeerConnection(peerId);
   forgetPeerRecovery(peerId);
   if (pc) pc.close();
 }
 
 export function closeAllPeers(): void {
-  for (const peerId of [...state.peerConnections.keys()]) closePeer(peerId);
+  for (const peerId of [...studioRoom.peerConnections.keys()]) closePeer(peerId);
 }

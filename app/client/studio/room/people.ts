@@ -6,7 +6,7 @@ import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
 import { lobbyCardHtml, lobbyEmptyHtml, participantCardHtml } from './sessionViews';
-import { dropParticipant, putParticipant, setParticipantCameraOff } from './roomState';
+import { dropParticipant, putParticipant, setParticipantCameraOff, studioRoom } from './roomState';
 import { ensureNameLabel } from '../brand/nameEditor';
 
 function lobbyList(): HTMLElement | null {
@@ -122,7 +122,7 @@ function markCard(card: HTMLElement): void {
   setCaption(mark, shown ? 'onProgram' : 'notOnProgram', shown ? 'On program' : 'Not on program');
   // A guest the program leaves out can be put on it from the card itself.
   let offer = card.querySelector<HTMLButtonElement>('.show-on-program');
-  const offered = state.currentRole === 'host' && key !== 'self' && !shown;
+  const offered = studioRoom.role === 'host' && key !== 'self' && !shown;
   if (offered && !offer) {
     offer = document.createElement('button');
     offer.type = 'button';
@@ -142,14 +142,14 @@ const toldGuests = new Map<string, boolean>();
 export function markProgramPresence(shown: ReadonlySet<string>): void {
   onProgram = shown;
   for (const card of document.querySelectorAll<HTMLElement>('#on-stage-list [id^="participant-"]')) markCard(card);
-  if (state.currentRole !== 'host' || !state.socket) return;
-  for (const id of state.participants.keys()) {
+  if (studioRoom.role !== 'host' || !state.socket) return;
+  for (const id of studioRoom.participants.keys()) {
     const on = shown.has(id);
     if (toldGuests.get(id) === on) continue;
     toldGuests.set(id, on);
     state.socket.emit('guest:program', { to: id, onProgram: on });
   }
-  for (const id of [...toldGuests.keys()]) if (!state.participants.has(id)) toldGuests.delete(id);
+  for (const id of [...toldGuests.keys()]) if (!studioRoom.participants.has(id)) toldGuests.delete(id);
 }
 
 /** Tells every guest afresh (a new connection is a new member of the room for them). */
@@ -168,7 +168,7 @@ export function showOwnProgramPresence(on: boolean | null): void {
 
 /** The layout that gives every source a place: side by side for two, a grid for more. */
 export function layoutShowingEveryone(): string {
-  return state.participants.size + state.localCameras.length <= 1 ? 'side-by-side' : 'grid';
+  return studioRoom.participants.size + studioRoom.localCameras.length <= 1 ? 'side-by-side' : 'grid';
 }
 
 export function rejectGuest(id: string): void {
@@ -188,7 +188,7 @@ export function addOnStageParticipant(id: string, name: string, role: string): v
   const card = cardOf('participant-', id);
   if (card) markCard(card);
   // A guest who joins while the program's people stay the same is told where it stands at once.
-  if (state.currentRole === 'host' && state.socket && role !== 'host') {
+  if (studioRoom.role === 'host' && state.socket && role !== 'host') {
     const on = onProgram.has(id);
     toldGuests.set(id, on);
     state.socket.emit('guest:program', { to: id, onProgram: on });

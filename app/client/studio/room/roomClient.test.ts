@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { admitAsGuest, dropParticipant, enterRoom, leaveRoom, putParticipant } from './roomState';
 
 const offered: string[] = [];
 vi.mock('./peers', () => ({
@@ -40,16 +41,13 @@ describe('the studio room on the host page', () => {
     vi.useFakeTimers();
     offered.length = 0;
     state.token = 'tok';
-    state.currentStudioId = 'studio-1';
-    state.currentRole = 'host';
-    state.participants.clear();
+    enterRoom('studio-1', 'host');
   });
 
   afterEach(() => {
     cancelPendingOffers();
     vi.useRealTimers();
-    state.currentStudioId = null;
-    state.currentRole = null;
+    leaveRoom();
     state.token = null;
   });
 
@@ -61,14 +59,14 @@ describe('the studio room on the host page', () => {
       ['host:join', { studioId: 'studio-1', token: 'tok' }],
       ['host:join', { studioId: 'studio-1', token: 'tok' }],
     ]);
-    state.currentStudioId = null;
+    leaveRoom();
     fire('connect');
     expect(sent).toHaveLength(2);
   });
 
   it('offers to an admitted guest 1500 ms after it joined the stage, not before', () => {
     const { fire } = pageSocket('me');
-    const stop = roomEvents.on('participantJoined', ({ id, name, role }) => state.participants.set(id, { name, role }));
+    const stop = roomEvents.on('participantJoined', ({ id, name, role }) => putParticipant(id, { name, role }));
     fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
     vi.advanceTimersByTime(OFFER_DELAY_MS - 1);
     expect(offered).toEqual([]);
@@ -93,20 +91,20 @@ describe('the studio room on the host page', () => {
       'a studio that was left meanwhile',
       (fire: (e: string, p?: unknown) => void) => {
         fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
-        state.currentStudioId = null;
+        leaveRoom();
       },
     ],
     [
       'a page that is a guest',
       (fire: (e: string, p?: unknown) => void) => {
-        state.currentRole = 'guest';
+        admitAsGuest();
         fire('participant:joined', { id: 'g1', name: 'Ann', role: 'guest' });
       },
     ],
   ])('makes no offer to %s', (_case, act) => {
     const { fire } = pageSocket('me');
-    const stop = roomEvents.on('participantJoined', ({ id, name, role }) => state.participants.set(id, { name, role }));
-    const stopLeft = roomEvents.on('participantLeft', ({ id }) => state.participants.delete(id));
+    const stop = roomEvents.on('participantJoined', ({ id, name, role }) => putParticipant(id, { name, role }));
+    const stopLeft = roomEvents.on('participantLeft', ({ id }) => dropParticipant(id));
     act(fire);
     vi.advanceTimersByTime(OFFER_DELAY_MS * 2);
     expect(offered).toEqual([]);

@@ -6,6 +6,7 @@ import { type PageSocket, state } from '../../core/state';
 import type { ToastType } from '../../core/toast';
 import { Emitter } from '../../core/emitter';
 import { createPeerConnection, handleAnswer, handleIce, handleOffer } from './peers';
+import { studioRoom } from './roomState';
 
 /** How long the host waits after a guest's `participant:joined` before offering: the guest's page switches first. */
 export const OFFER_DELAY_MS = 1500;
@@ -50,13 +51,13 @@ export function cancelPendingOffers(): void {
  */
 function offerLater(peerId: string): void {
   cancelPendingOffer(peerId);
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   pendingOffers.set(
     peerId,
     setTimeout(() => {
       pendingOffers.delete(peerId);
-      if (state.currentStudioId !== studioId || state.currentRole !== 'host') return;
-      if (!state.participants.has(peerId)) return;
+      if (studioRoom.studioId !== studioId || studioRoom.role !== 'host') return;
+      if (!studioRoom.participants.has(peerId)) return;
       createPeerConnection(peerId, true);
     }, OFFER_DELAY_MS),
   );
@@ -64,8 +65,8 @@ function offerLater(peerId: string): void {
 
 /** Sends `host:join` for the open studio, when there is one and a sign-in to prove it. */
 export function joinAsHost(socket: PageSocket | null = state.socket): void {
-  if (!socket || !state.currentStudioId || !state.token) return;
-  socket.emit('host:join', { studioId: state.currentStudioId, token: state.token });
+  if (!socket || !studioRoom.studioId || !state.token) return;
+  socket.emit('host:join', { studioId: studioRoom.studioId, token: state.token });
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -112,7 +113,7 @@ export function attachRoomHandlers(socket: PageSocket): void {
       const id = text(p?.id);
       if (!id) return;
       roomEvents.emit('participantJoined', { id, name: text(p.name), role: text(p.role) || 'guest' });
-      if (id !== socket.id && state.currentRole === 'host') offerLater(id);
+      if (id !== socket.id && studioRoom.role === 'host') offerLater(id);
     }),
   );
   socket.on(

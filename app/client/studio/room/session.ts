@@ -21,7 +21,7 @@ import { setStudioSettingsValues } from '../manage/settingsDialog';
 import { loadStudios } from '../manage/studiosTab';
 import { leaveShow } from '../live/liveShow';
 import { offerRecordingRecovery } from '../live/recordingRecovery';
-import { clearStage, enterRoom, forgetRoom } from './roomState';
+import { enterRoom, leaveRoom, studioRoom } from './roomState';
 
 interface StudioRecord {
   id: string;
@@ -54,7 +54,7 @@ function releaseCapture(): void {
 
 export async function enterStudio(id: string): Promise<void> {
   const mine = ++entry;
-  const stillMine = () => entry === mine && state.currentStudioId === id;
+  const stillMine = () => entry === mine && studioRoom.studioId === id;
   enterRoom(id, 'host');
   void loadIceServers();
 
@@ -63,7 +63,7 @@ export async function enterStudio(id: string): Promise<void> {
     studio = await apiFetch<StudioRecord>(`/api/studios/${encodeURIComponent(id)}`);
   } catch (err) {
     // The studio was never opened: nothing may re-join it after a reconnect.
-    if (stillMine()) forgetRoom();
+    if (stillMine()) leaveRoom();
     showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
     return;
   }
@@ -88,7 +88,7 @@ export async function enterStudio(id: string): Promise<void> {
     await startStudioCapture();
     if (!stillMine()) {
       // Left while the camera was opening: it must not stay on.
-      if (state.currentStudioId === null) releaseCapture();
+      if (studioRoom.studioId === null) releaseCapture();
       return;
     }
     showQualityStatus(true);
@@ -109,10 +109,10 @@ export async function leaveStudio(): Promise<void> {
   if (leaving) return;
   leaving = true;
   entry++;
-  const studioId = state.currentStudioId;
+  const studioId = studioRoom.studioId;
   try {
     releaseCapture();
-    if (state.currentRole === 'guest') {
+    if (studioRoom.role === 'guest') {
       leaveAsGuest();
       return;
     }
@@ -135,9 +135,8 @@ export async function leaveStudio(): Promise<void> {
     for (const id of ['btn-go-live', 'btn-invite']) document.getElementById(id)?.classList.remove('hidden');
 
     cancelPendingOffers();
-    forgetRoom();
-    clearStage();
     closeAllPeers();
+    leaveRoom();
     document.getElementById('remote-audio')?.replaceChildren();
     leaveShow();
 

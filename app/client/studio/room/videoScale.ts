@@ -8,16 +8,17 @@ import { peerEvents } from './peers';
 import { roomEvents } from './roomClient';
 import { scaleVideoSenders } from './senderScale';
 import { tileAsks, type VideoSize } from './videoScaleRules';
+import { studioRoom } from './roomState';
 
 /** The host's side: what each guest was last asked for, so only a change is sent. */
 const asked = new Map<string, string>();
 
 function askGuests(peerIds: readonly (string | undefined)[], rects: Parameters<typeof tileAsks>[1]): void {
   const socket = state.socket;
-  if (state.currentRole !== 'host' || !socket) return;
+  if (studioRoom.role !== 'host' || !socket) return;
   for (const [to, size] of tileAsks(peerIds, rects)) {
     // Extra local cameras have ids too; only guests on stage send a picture over a peer connection.
-    if (!state.participants.has(to)) continue;
+    if (!studioRoom.participants.has(to)) continue;
     const key = `${size.width}x${size.height}`;
     if (asked.get(to) === key) continue;
     asked.set(to, key);
@@ -41,10 +42,10 @@ function applyTo(pc: RTCPeerConnection): void {
 }
 
 function onAsked(size: VideoSize): void {
-  if (state.currentRole !== 'guest') return;
+  if (studioRoom.role !== 'guest') return;
   wanted = size;
   // A guest's page is connected to the host alone.
-  for (const pc of state.peerConnections.values()) applyTo(pc);
+  for (const pc of studioRoom.peerConnections.values()) applyTo(pc);
 }
 
 let registered = false;
@@ -63,8 +64,8 @@ export function registerVideoScale(): void {
     wanted = null;
   });
   peerEvents.on('remoteStream', ({ peerId }) => {
-    const pc = state.peerConnections.get(peerId);
-    if (pc && state.currentRole === 'guest') applyTo(pc);
+    const pc = studioRoom.peerConnections.get(peerId);
+    if (pc && studioRoom.role === 'guest') applyTo(pc);
   });
 }
 

@@ -15,13 +15,18 @@ import { redactOutputs } from './redact';
 import { type DestinationRow, LiveRelay, type SenderTuning } from './relay';
 import { attachStudioSocket } from '../rooms/room-socket';
 import { type Outgoing, type RoomRole, StudioRooms, message } from '../rooms/rooms';
-import { recoverOpenRecordings } from './recording-recovery';
+import { recoverRecordings } from './recording-recovery';
+import { createRecordingRows } from './recording-rows';
 import { createRecordingStore } from './server-recording';
 
 export interface StudioLive {
   rooms: StudioRooms;
   relay: LiveRelay;
   store: LiveStore;
+  /** Work that outlives the call that began it (webhooks' owners, usage, recovery), logged when it fails. */
+  inBackground(what: string, work: Promise<unknown>): void;
+  /** Resolves once the work in the background is done. */
+  settled(): Promise<void>;
 }
 
 export interface StudioLiveOptions {
@@ -45,16 +50,22 @@ const BUDGET_ROLE: Record<RoomRole, ConnectionRole> = {
 function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
   const { db, io, log, settings } = ctx;
   const store = createLiveStore(db);
-  const lookOf = (studioId: string) => store.slateLook(studioId);
+  /** What the relay's listeners still read and write, waited for when the feature stops. */
+  const pending = new Set<Promise<unknown>>();
+  const inBackground = (what: string, work: Promise<unknown>) => {
+    const done = work.catch((err) => log.error(`[Stream] ${what} failed:`, err));
+    pending.add(done);
+    void done.finally(() => pending.delete(done));
+  };
   const output = socketOutput(io, 'studio');
   const toRoom = (studioId: string, outgoing: Outgoing) => output.toGroup(studioId, outgoing);
   /** The studio's owner hears of its streams and recordings through their webhooks. */
-  const tellOwner = (
+  const tellOwner = async (
     studioId: string,
     event: 'stream.started' | 'stream.ended' | 'recording.ready',
     data: Record<string, unknown>,
   ) => {
-    const studio = store.ownerOf(studioId);
+    const studio = await store.ownerOf(studioId);
     if (studio) ctx.webhooks.fire(studio.user_id, event, { studio_id: studioId, studio_name: studio.name, ...data });
     return studio;
   };
@@ -87,20 +98,28 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
         if (host) io.to(host).emit('recording:stopped', { message: reason });
       },
       onReady: (recording) =>
-        void tellOwner(recording.studioId, 'recording.ready', {
-          recording_id: recording.id,
-          filename: recording.filename,
-          size: recording.size,
-          url: ctx.links.recording(recording.filename),
-        }),
+        inBackground(
+          'Telling of a ready recording',
+          tellOwner(recording.studioId, 'recording.ready', {
+            recording_id: recording.id,
+            filename: recording.filename,
+            size: recording.size,
+            url: ctx.links.recording(recording.filename),
+          }),
+        ),
     }),
     onStreamStarted: (studioId) => {
       const destinations = relay.activeStreams.get(studioId)?.destinations.map((d) => d.name) ?? [];
-      tellOwner(studioId, 'stream.started', { destinations });
+      inBackground('Telling of a started stream', tellOwner(studioId, 'stream.started', { destinations }));
     },
     onStreamEnded: (studioId, seconds) => {
-      const studio = tellOwner(studioId, 'stream.ended', { duration_seconds: Math.round(seconds) });
-      if (studio) ctx.usage?.addStreamSeconds(studio.user_id, seconds);
+      inBackground(
+        'Counting an ended stream',
+        (async () => {
+          const studio = await tellOwner(studioId, 'stream.ended', { duration_seconds: Math.round(seconds) });
+          if (studio) await ctx.usage?.addStreamSeconds(studio.user_id, seconds);
+        })(),
+      );
     },
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
@@ -112,14 +131,15 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     slateMaxMs: settings.relay.slateMaxMs,
     slateStallMs: options.slateStallMs,
     timers: options.timers,
-    slateLook: (studioId) => {
-      const row = lookOf(studioId);
-      return { studioName: row?.name ?? '', brandColor: row?.brand_color ?? '' };
-    },
     slateChanged: (studioId, change, detail) => {
-      const owner = lookOf(studioId)?.user_id;
       const state = change === 'on' ? 'slate' : change === 'off' ? 'program' : 'ended';
-      if (owner) ctx.webhooks.fire(owner, 'stream.slate', { studioId, state, ...detail, at: new Date().toISOString() });
+      const at = new Date().toISOString();
+      inBackground(
+        'Telling of the slate',
+        store.ownerOf(studioId).then((owner) => {
+          if (owner) ctx.webhooks.fire(owner.user_id, 'stream.slate', { studioId, state, ...detail, at });
+        }),
+      );
     },
   });
   rooms = new StudioRooms({
@@ -127,7 +147,6 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
       ...output,
       roleChanged: (connectionId, role) => setConnectionRole(io.sockets.sockets.get(connectionId), BUDGET_ROLE[role]),
     },
-    directory: store,
     timers: options.timers,
     // A show on its slate keeps its room (and its guests) until the host is back or the slate's time is up.
     holdRoom: (studioId) => relay.slateOf(studioId) !== undefined,
@@ -136,7 +155,11 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
       relay.stop(studioId).catch((err) => log.error(`[Stream] Ending the stream of studio ${studioId} failed:`, err));
     },
   });
-  return { rooms, relay, store };
+  return { rooms, relay, store, inBackground, settled: () => settle(pending) };
+}
+
+async function settle(pending: Set<Promise<unknown>>): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
 }
 
 function registerLiveMetrics(ctx: Ctx, relay: LiveRelay): void {
@@ -205,25 +228,30 @@ export function createStudioLiveFeature(options: StudioLiveOptions = {}): Featur
       const live = of(ctx);
       attachStudioSocket(socket, {
         rooms: live.rooms,
+        directory: live.store,
         relay: live.relay,
         verifyBearer: (token) => ctx.auth.verifyLive(token, liveConnectionOf(socket)),
         log: ctx.log,
       });
     },
-    start(ctx) {
-      // Rows are read at once, before anything new can open; the remuxing goes on in the background.
-      void recoverOpenRecordings({
+    async start(ctx) {
+      // The rows are read before the server takes requests, so nothing new is among them; the remuxing goes on
+      // in the background.
+      const open = await createRecordingRows(ctx.db).stillOpen();
+      const options = {
         db: ctx.db,
         recordingsDir: ctx.settings.paths.recordingsDir,
         ffmpegPath: ctx.settings.relay.ffmpegPath,
         log: ctx.log,
-      }).catch((err) => ctx.log.error('[Stream] Closing recordings left open failed:', err));
+      };
+      of(ctx).inBackground('Closing recordings left open', recoverRecordings(options, open));
     },
     async stop(ctx) {
       const live = existing(ctx);
       if (!live) return;
       live.rooms.stop();
       await live.relay.stopAll();
+      await live.settled();
     },
   };
 }

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { recordingRow } from '../testing/studio-db';
 import {
   ADMIN,
   type LiveServer,
@@ -184,12 +185,7 @@ describe('a live show through the real encoder', () => {
     expect((await post(`${path}/record-server`, { enable: false })).body).toEqual({ recording: false });
     expect((await get(`${path}/live-status`)).body).toEqual({ live: true, status: 'live', slate: null });
 
-    const row = s.server.ctx.db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened.body.id) as {
-      filename: string;
-      status: string;
-      size: number;
-      studio_id: string;
-    };
+    const row = (await recordingRow(s.server.ctx.db, opened.body.id))!;
     const file = join(s.server.dataPath, 'recordings', row.filename);
     const recorded = readFileSync(file);
     const whole = Buffer.concat(chunks);
@@ -258,7 +254,7 @@ describe('a live show through the real encoder', () => {
       ]);
     } finally {
       await hooks.close();
-      s.server.ctx.db.prepare('DELETE FROM webhooks WHERE id = ?').run(hook.body.id);
+      await s.server.ctx.db.deleteFrom('webhooks').where('id', '=', hook.body.id).execute();
     }
   });
 
@@ -300,9 +296,11 @@ describe('a live show through the real encoder', () => {
       { name: 'Old', rtmp_url: 'rtmp://127.0.0.1:1/x', rtmp_key: 'k' },
     ]);
     // A row saved before addresses were checked.
-    s.server.ctx.db
-      .prepare('UPDATE studio_destinations SET rtmp_url = ? WHERE id = ?')
-      .run('http://127.0.0.1:1/live', destinationIds[0]);
+    await s.server.ctx.db
+      .updateTable('studio_destinations')
+      .set({ rtmp_url: 'http://127.0.0.1:1/live' })
+      .where('id', '=', destinationIds[0]!)
+      .execute();
     const { host, guest } = await room(studioId, invite);
     const path = `/api/studios/${studioId}`;
     await post(`${path}/go-live`);
@@ -344,23 +342,12 @@ describe('a live show through the real encoder', () => {
     });
     // The page's stage has ended; the recording is closed with every byte the page sent.
     await waitUntil(() => encoder?.running === false, 'the page stage ended');
-    await waitUntil(
-      () =>
-        (
-          s.server.ctx.db.prepare('SELECT status FROM recordings WHERE id = ?').get(opened.body.id) as {
-            status: string;
-          }
-        ).status === 'ready',
-      'the recording closed',
-    );
+    await vi.waitFor(async () => expect((await recordingRow(s.server.ctx.db, opened.body.id))?.status).toBe('ready'), {
+      timeout: 90_000,
+      interval: 50,
+    });
     // Finished by copy so it seeks: "ready" with the finished file's size.
-    const row = s.server.ctx.db
-      .prepare('SELECT status, size, filename FROM recordings WHERE id = ?')
-      .get(opened.body.id) as {
-      status: string;
-      size: number;
-      filename: string;
-    };
+    const row = (await recordingRow(s.server.ctx.db, opened.body.id))!;
     expect(row.status).toBe('ready');
     expect(row.size).toBe(readFileSync(join(s.server.dataPath, 'recordings', row.filename)).length);
 
@@ -397,13 +384,7 @@ describe('a live show through the real encoder', () => {
     await host.next('chat:message');
     expect(host.socket.connected).toBe(true);
     await post(`/api/studios/${studioId}/stop-live`);
-    const row = s.server.ctx.db
-      .prepare('SELECT filename, status, size FROM recordings WHERE id = ?')
-      .get(opened.body.id) as {
-      filename: string;
-      status: string;
-      size: number;
-    };
+    const row = (await recordingRow(s.server.ctx.db, opened.body.id))!;
     expect(row.status).toBe('ready');
     const recorded = readFileSync(join(s.server.dataPath, 'recordings', row.filename));
     expect(recorded.equals(Buffer.concat([small, big, small]))).toBe(true);
@@ -428,7 +409,6 @@ describe('a live show through the real encoder', () => {
     await host.next('chat:message');
     expect(host.socket.connected).toBe(true);
     await post(`/api/studios/${studioId}/stop-live`);
-    const row = s.server.ctx.db.prepare('SELECT size FROM recordings WHERE id = ?').get(opened.body.id);
-    expect(row).toEqual({ size: tail.length });
+    expect((await recordingRow(s.server.ctx.db, opened.body.id))?.size).toBe(tail.length);
   });
 });

@@ -1,32 +1,41 @@
 // What going live and joining a studio's room read of the studio tables.
 import type { Db } from '../../context';
+import { sql } from 'kysely';
+import { createStudioStore } from '../resources/studio-store';
 import type { InviteRow, StudioDirectory } from '../rooms/rooms';
 import type { DestinationRow } from './relay';
 
 export interface LiveStore extends StudioDirectory {
   /** The studio's enabled destinations, in the order they were added. */
-  enabledDestinations(studioId: string): DestinationRow[];
-  /** What the studio's slate shows, and whose webhooks hear of it. */
-  slateLook(studioId: string): { name: string | null; brand_color: string | null; user_id: string } | undefined;
+  enabledDestinations(studioId: string): Promise<DestinationRow[]>;
+  /** What the studio's slate shows. */
+  slateLook(studioId: string): Promise<{ name: string; brand_color: string } | undefined>;
   /** Who owns the studio, and its name (for what its owner is told of its streams). */
-  ownerOf(studioId: string): { user_id: string; name: string } | undefined;
+  ownerOf(studioId: string): Promise<{ user_id: string; name: string } | undefined>;
 }
 
 export function createLiveStore(db: Db): LiveStore {
-  const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
-  const findInvite = db.prepare('SELECT studio_id, expires_at FROM invite_links WHERE token = ? AND used = 0');
-  const slateLook = db.prepare('SELECT name, brand_color, user_id FROM studios WHERE id = ?');
-  const enabledDestinations = db.prepare(
-    'SELECT id, name, platform, rtmp_url, rtmp_key FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1 ORDER BY rowid',
-  );
-  const owner = db.prepare<[string], { user_id: string; name: string }>(
-    'SELECT user_id, name FROM studios WHERE id = ?',
-  );
+  const studios = createStudioStore(db);
   return {
-    ownerOf: (studioId) => owner.get(studioId),
-    ownsStudio: (studioId, userId) => ownsStudio.get(studioId, userId) !== undefined,
-    findInvite: (token) => findInvite.get(token) as InviteRow | undefined,
-    enabledDestinations: (studioId) => enabledDestinations.all(studioId) as DestinationRow[],
-    slateLook: (studioId) => slateLook.get(studioId) as ReturnType<LiveStore['slateLook']>,
+    ownerOf: (studioId) =>
+      db.selectFrom('studios').select(['user_id', 'name']).where('id', '=', studioId).executeTakeFirst(),
+    ownsStudio: studios.ownsStudio,
+    findInvite: (token): Promise<InviteRow | undefined> =>
+      db
+        .selectFrom('invite_links')
+        .select(['studio_id', 'expires_at'])
+        .where('token', '=', token)
+        .where('used', '=', 0)
+        .executeTakeFirst(),
+    enabledDestinations: (studioId) =>
+      db
+        .selectFrom('studio_destinations')
+        .select(['id', 'name', 'platform', 'rtmp_url', 'rtmp_key'])
+        .where('studio_id', '=', studioId)
+        .where('is_enabled', '=', 1)
+        .orderBy(sql`rowid`)
+        .execute(),
+    slateLook: (studioId) =>
+      db.selectFrom('studios').select(['name', 'brand_color']).where('id', '=', studioId).executeTakeFirst(),
   };
 }

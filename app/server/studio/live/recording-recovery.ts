@@ -6,6 +6,7 @@ import { renameSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Db, Log } from '../../context';
+import { createRecordingRows } from './recording-rows';
 
 const run = promisify(execFile);
 
@@ -67,17 +68,16 @@ export async function remuxByCopy(ffmpegPath: string, file: string, log: Log): P
   }
 }
 
-export async function recoverOpenRecordings({
-  db,
-  recordingsDir,
-  ffmpegPath,
-  log,
-}: RecoveryOptions): Promise<Recovered[]> {
-  const open = db.prepare("SELECT id, filename FROM recordings WHERE status = 'recording'").all() as {
-    id: string;
-    filename: string;
-  }[];
-  const update = db.prepare('UPDATE recordings SET status = ?, size = ?, failure_reason = ? WHERE id = ?');
+export async function recoverOpenRecordings(options: RecoveryOptions): Promise<Recovered[]> {
+  return recoverRecordings(options, await createRecordingRows(options.db).stillOpen());
+}
+
+/** Closes the given rows left "recording", one after the other. */
+export async function recoverRecordings(
+  { db, recordingsDir, ffmpegPath, log }: RecoveryOptions,
+  open: { id: string; filename: string }[],
+): Promise<Recovered[]> {
+  const rows = createRecordingRows(db);
   const results: Recovered[] = [];
   for (const row of open) {
     const file = join(recordingsDir, row.filename);
@@ -101,7 +101,7 @@ export async function recoverOpenRecordings({
       await remuxByCopy(ffmpegPath, file, log);
       result = { id: row.id, status: 'ready', size: statSync(file).size };
     }
-    update.run(result.status, result.size, result.reason ?? null, row.id);
+    await rows.finish(row.id, result.status, result.size, result.reason ?? null);
     log.info(`[Stream] Recording ${row.filename} left open by a stopped server is now ${result.status}`);
     results.push(result);
   }

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../db';
+import { type StudioDb, openStudioDb } from '../testing/studio-db';
 import type { Db } from '../../context';
 import { HttpError } from '../../http/errors';
 import { type LiveServer, makeStudio, startLiveServer } from '../../testing/live-test-support';
 import { makeWebmFixture, waitUntil } from '../../testing/relay-test-support';
-import { captureLog } from '../../testing/test-support';
+import { captureLog, testEngine } from '../../testing/test-support';
 import { recoverOpenRecordings } from './recording-recovery';
 import { createRecordingStore } from './server-recording';
 
@@ -26,19 +26,31 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+const opened: StudioDb[] = [];
+afterAll(async () => {
+  await Promise.all(opened.map((o) => o.close()));
+});
+
 async function dbWithStudio(dir: string): Promise<{ db: Db; studioId: string }> {
-  const db = await openDatabase({ file: join(dir, 'test.db'), admin: {}, log: captureLog([]) });
-  db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-  db.prepare("INSERT INTO studios (id, user_id, name) VALUES ('s1', 'u1', 'Show')").run();
-  return { db, studioId: 's1' };
+  const studioDb = await openStudioDb(dir, ['s1'], 'Show');
+  opened.push(studioDb);
+  return { db: studioDb.db, studioId: 's1' };
 }
 
+const recordingCount = async (db: Db) =>
+  (
+    await db
+      .selectFrom('recordings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
 const rowOf = (db: Db, id: string) =>
-  db.prepare('SELECT status, size, failure_reason FROM recordings WHERE id = ?').get(id) as {
-    status: string;
-    size: number;
-    failure_reason: string | null;
-  };
+  db
+    .selectFrom('recordings')
+    .select(['status', 'size', 'failure_reason'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 /** The Matroska element that holds the seek points. */
 const CUES_ID = Buffer.from([0x1c, 0x53, 0xbb, 0x6b]);
@@ -93,7 +105,7 @@ describe('a server recording that stops', () => {
       recording.write(live);
       const result = await recording.close();
       expect(result.status).toBe('ready');
-      expect(rowOf(db, recording.id)).toEqual({
+      expect(await rowOf(db, recording.id)).toEqual({
         status: 'ready',
         size: statSync(recording.path).size,
         failure_reason: null,
@@ -122,14 +134,13 @@ describe('a disk that refuses a recording', () => {
     await waitUntil(() => stopped.length > 0, 'the stop notice');
     expect(stopped).toEqual([[studioId, 'Server recording stopped: the disk is full']]);
     expect(recording.open).toBe(false);
-    expect(rowOf(db, recording.id)).toEqual({
+    expect(await rowOf(db, recording.id)).toEqual({
       status: 'failed',
       size: statSync(recording.path).size,
       failure_reason: 'Server recording stopped: the disk is full',
     });
     recording.write(Buffer.from('ignored after the failure'));
     expect(await recording.close()).toMatchObject({ status: 'failed' });
-    db.close();
   });
 
   it.each([
@@ -151,8 +162,22 @@ describe('a disk that refuses a recording', () => {
     }
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).message).toBe(message);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM recordings').get()).toEqual({ n: 0 });
-    db.close();
+    expect(await recordingCount(db)).toBe(0);
+  });
+});
+
+describe('a recording whose row cannot be written', () => {
+  it('ends as failed and leaves no file behind: nothing is kept that no list shows', async () => {
+    const dir = temp();
+    const { db } = await dbWithStudio(dir);
+    const store = createRecordingStore(db, dir, captureLog([]));
+    // No such studio: the row's reference to it is refused.
+    const recording = store.open('no-such-studio');
+    recording.write(Buffer.from('the first bytes'));
+    await expect(recording.stored).rejects.toThrow();
+    expect(await recording.close()).toEqual({ status: 'failed', size: 0 });
+    expect(existsSync(recording.path)).toBe(false);
+    expect(await recordingCount(db)).toBe(0);
   });
 });
 
@@ -166,12 +191,23 @@ describe('recordings left open by a killed server', () => {
     writeFileSync(join(dir, 'rec_empty.webm'), '');
     writeFileSync(join(dir, 'rec_noise.webm'), Buffer.alloc(4096, 7));
     writeFileSync(join(dir, 'rec_done.webm'), whole);
-    const insert = db.prepare('INSERT INTO recordings (id, studio_id, filename, status, size) VALUES (?, ?, ?, ?, ?)');
-    insert.run('cut', studioId, 'rec_cut.webm', 'recording', 0);
-    insert.run('empty', studioId, 'rec_empty.webm', 'recording', 0);
-    insert.run('noise', studioId, 'rec_noise.webm', 'recording', 0);
-    insert.run('gone', studioId, 'rec_gone.webm', 'recording', 0);
-    insert.run('done', studioId, 'rec_done.webm', 'ready', whole.length);
+    const row = (id: string, filename: string, status: string, size: number) => ({
+      id,
+      studio_id: studioId,
+      filename,
+      status,
+      size,
+    });
+    await db
+      .insertInto('recordings')
+      .values([
+        row('cut', 'rec_cut.webm', 'recording', 0),
+        row('empty', 'rec_empty.webm', 'recording', 0),
+        row('noise', 'rec_noise.webm', 'recording', 0),
+        row('gone', 'rec_gone.webm', 'recording', 0),
+        row('done', 'rec_done.webm', 'ready', whole.length),
+      ])
+      .execute();
 
     const results = await recoverOpenRecordings({ db, recordingsDir: dir, ffmpegPath: 'ffmpeg', log: captureLog([]) });
     expect(results.map((r) => [r.id, r.status]).sort()).toEqual([
@@ -180,14 +216,14 @@ describe('recordings left open by a killed server', () => {
       ['gone', 'failed'],
       ['noise', 'failed'],
     ]);
-    expect(rowOf(db, 'cut')).toEqual({
+    expect(await rowOf(db, 'cut')).toEqual({
       status: 'ready',
       size: statSync(join(dir, 'rec_cut.webm')).size,
       failure_reason: null,
     });
-    expect(rowOf(db, 'empty').failure_reason).toBe('The server stopped before any media was recorded');
-    expect(rowOf(db, 'gone').failure_reason).toBe('The server stopped and the recording file is missing');
-    expect(rowOf(db, 'done')).toEqual({ status: 'ready', size: whole.length, failure_reason: null });
+    expect((await rowOf(db, 'empty')).failure_reason).toBe('The server stopped before any media was recorded');
+    expect((await rowOf(db, 'gone')).failure_reason).toBe('The server stopped and the recording file is missing');
+    expect(await rowOf(db, 'done')).toEqual({ status: 'ready', size: whole.length, failure_reason: null });
     expect(existsSync(join(dir, 'rec_cut.webm.remux'))).toBe(false);
 
     // The remuxed file carries its duration, which the cut original lacked.
@@ -201,7 +237,6 @@ describe('recordings left open by a killed server', () => {
       join(dir, 'rec_cut.webm'),
     ]);
     expect(Number(stdout)).toBeGreaterThan(1.5);
-    db.close();
   });
 });
 
@@ -218,11 +253,13 @@ describe('deleting a recording', () => {
     const { studioId } = await makeStudio(s, token);
     const other = await s.freeUser('rec.other@example.test', 'Other');
     const dir = join(s.server.dataPath, 'recordings');
-    const insert = s.server.ctx.db.prepare(
-      'INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, ?)',
-    );
-    insert.run('r-ready', studioId, 'rec_ready.webm', 'ready');
-    insert.run('r-open', studioId, 'rec_open.webm', 'recording');
+    await s.server.ctx.db
+      .insertInto('recordings')
+      .values([
+        { id: 'r-ready', studio_id: studioId, filename: 'rec_ready.webm', status: 'ready' },
+        { id: 'r-open', studio_id: studioId, filename: 'rec_open.webm', status: 'recording' },
+      ])
+      .execute();
     writeFileSync(join(dir, 'rec_ready.webm'), 'bytes');
 
     expect(await s.call('DELETE', '/api/recordings/r-ready', other)).toEqual({
@@ -241,28 +278,39 @@ describe('deleting a recording', () => {
   });
 });
 
-describe('npm run backup', () => {
+// The copy of the SQLite file; PostgreSQL's own tool copies a PostgreSQL database.
+describe.skipIf(testEngine() === 'postgres')('npm run backup', () => {
   it('copies a database that is being written into a whole, consistent file', async () => {
     const dir = temp();
     const { db } = await dbWithStudio(dir);
     const { backupDatabase } = await import('../../backup');
-    const insert = db.prepare("INSERT INTO overlays (id, studio_id, type, content) VALUES (?, 's1', 'ticker', ?)");
     let n = 0;
-    const writer = setInterval(() => {
-      for (let i = 0; i < 200; i++) insert.run(`o${n++}`, 'x'.repeat(500));
-    }, 1);
-    await new Promise((r) => setTimeout(r, 50));
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        const rows = Array.from({ length: 200 }, () => ({
+          id: `o${n++}`,
+          studio_id: 's1',
+          type: 'ticker',
+          content: 'x'.repeat(500),
+        }));
+        await db.insertInto('overlays').values(rows).execute();
+        // A batch per tick of the clock, as a busy server writes: never so fast that the copy cannot keep up.
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    })();
+    await waitUntil(() => n >= 1_000, 'rows being written');
     const target = join(dir, 'copy.db');
-    await backupDatabase(join(dir, 'test.db'), target);
-    clearInterval(writer);
+    await backupDatabase(join(dir, 'brimcast.db'), target);
+    writing = false;
+    await writer;
     const copy = new Database(target, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     const copied = (copy.prepare('SELECT COUNT(*) AS n FROM overlays').get() as { n: number }).n;
     expect(copied).toBeGreaterThan(0);
     expect(copied).toBeLessThanOrEqual(n);
     copy.close();
-    await expect(backupDatabase(join(dir, 'test.db'), target)).rejects.toThrow(/already exists/);
+    await expect(backupDatabase(join(dir, 'brimcast.db'), target)).rejects.toThrow(/already exists/);
     await expect(backupDatabase(join(dir, 'missing.db'), join(dir, 'x.db'))).rejects.toThrow(/No database/);
-    db.close();
   });
 });

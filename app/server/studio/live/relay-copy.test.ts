@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../context';
-import { openDatabase } from '../../db';
+import { type StudioDb, openStudioDb, recordingRow } from '../testing/studio-db';
 import { checkPublicHost } from '../../net/address-guard';
 import { captureLog } from '../../testing/test-support';
 import {
@@ -28,6 +28,7 @@ const H264 = 'video/webm;codecs=h264,opus';
 describe('a page that sends H.264: the relay copies the picture', () => {
   let dir: string;
   let db: Db;
+  let studioDb: StudioDb;
   let steady: Buffer;
   let sparse: Buffer;
   let vp8: Buffer;
@@ -37,9 +38,8 @@ describe('a page that sends H.264: the relay copies the picture', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-relay-copy-'));
-    db = await openDatabase({ file: join(dir, 'brimcast.db'), admin: {}, log: captureLog([]) });
-    db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-    db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(studioId);
+    studioDb = await openStudioDb(dir, [studioId]);
+    db = studioDb.db;
     [steady, sparse, vp8] = await Promise.all([
       makeH264Fixture(dir, 12, 'steady.mkv').then((f) => readFileSync(f)),
       // A recorder left at its own key-frame interval: one every ten seconds.
@@ -56,8 +56,8 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     await Promise.all(stops.splice(0).map((stop) => stop()));
   });
 
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await studioDb.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -166,11 +166,11 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     expect(Math.max(...drift)).toBeLessThanOrEqual(0.017 * 2);
 
     // The server recording of an H.264 stream is Matroska by name, and holds the page's bytes.
-    const row = db.prepare('SELECT filename, status FROM recordings WHERE id = ?').get(recording!.id) as {
-      filename: string;
-      status: string;
-    };
-    expect(row).toEqual({ filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.mkv$/), status: 'ready' });
+    const row = (await recordingRow(db, recording!.id))!;
+    expect({ filename: row.filename, status: row.status }).toEqual({
+      filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.mkv$/),
+      status: 'ready',
+    });
     expect(readFileSync(join(dir, row.filename)).equals(steady)).toBe(true);
   });
 
@@ -186,7 +186,7 @@ describe('a page that sends H.264: the relay copies the picture', () => {
     await Promise.all([ingest.exited, relay.idle()]);
     expect(stages()).toEqual([buildEncoderArgs()]);
     expect(await probeCodecs(ingest.output)).toEqual({ video: ['h264'], audio: ['aac'] });
-    const row = db.prepare('SELECT filename FROM recordings WHERE id = ?').get(recording!.id) as { filename: string };
+    const row = (await recordingRow(db, recording!.id))!;
     expect(row.filename).toMatch(/^rec_[0-9a-f]{32}\.webm$/);
   });
 

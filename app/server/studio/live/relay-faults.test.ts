@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DestinationStatus } from '../../../common/studio-events';
 import type { Db } from '../../context';
-import { openDatabase } from '../../db';
+import { type StudioDb, openStudioDb, recordingRow } from '../testing/studio-db';
 import { diskThatFillsAfter } from '../../testing/full-disk';
 import {
   type ReopeningListener,
@@ -29,6 +29,7 @@ const studioId = 'studio-1';
 
 let dir: string;
 let db: Db;
+let studioDb: StudioDb;
 let chunks: Buffer[];
 let h264Chunks: Buffer[];
 let relay: LiveRelay | undefined;
@@ -37,9 +38,8 @@ const listeners: ReopeningListener[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelvarin-faults-'));
-  db = await openDatabase({ file: join(dir, 'test.db'), admin: {}, log: captureLog([]) });
-  db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-  db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(studioId);
+  studioDb = await openStudioDb(dir, [studioId]);
+  db = studioDb.db;
   // One-second chunks of a 40-second show, fed in real time.
   chunks = cutIntoChunks(readFileSync(await makeWebmFixture(dir, 40)), 40);
   // The same show as a page that encodes H.264 itself sends it: the relay only copies the picture.
@@ -56,8 +56,8 @@ afterEach(async () => {
   for (const listener of listeners.splice(0)) await listener.stop();
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await studioDb.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -203,14 +203,7 @@ describe('a recording disk that fills up in the middle of a show', () => {
     const opened = await r.setServerRecording(studioId, true);
     await wait(() => stopped.length > 0);
     expect(stopped).toEqual(['Server recording stopped: the disk is full']);
-    const row = db
-      .prepare('SELECT filename, status, size, failure_reason FROM recordings WHERE id = ?')
-      .get(opened!.id) as {
-      filename: string;
-      status: string;
-      size: number;
-      failure_reason: string;
-    };
+    const row = (await recordingRow(db, opened!.id))!;
     expect(row).toMatchObject({ status: 'failed', failure_reason: 'Server recording stopped: the disk is full' });
     expect(row.size).toBe(disk.accepted());
     expect(row.size).toBeGreaterThan(chunks[0]!.length * 2);

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../../db';
+import { type StudioDb, openStudioDb } from '../testing/studio-db';
 import type { Db } from '../../context';
 import { checkPublicHost } from '../../net/address-guard';
 import {
@@ -75,6 +75,7 @@ const ROADS: Road[] = [
 describe.concurrent(`${SECONDS} s of each road through the relay with every core busy, read by ffprobe`, () => {
   let dir: string;
   let db: Db;
+  let studioDb: StudioDb;
   const fixtures = new Map<string, Buffer>();
   const relays: LiveRelay[] = [];
   const listeners: RtmpListener[] = [];
@@ -82,10 +83,11 @@ describe.concurrent(`${SECONDS} s of each road through the relay with every core
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-relay-timing-'));
-    db = await openDatabase({ file: join(dir, 'brimcast.db'), admin: {}, log: captureLog([]) });
-    db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-    for (const [i] of ROADS.entries())
-      db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(`studio-${i}`);
+    studioDb = await openStudioDb(
+      dir,
+      ROADS.map((_road, i) => `studio-${i}`),
+    );
+    db = studioDb.db;
     await Promise.all(ROADS.map(async (road) => fixtures.set(road.name, readFileSync(await road.fixture(dir)))));
     busy = keepCoresBusy();
   }, 600_000);
@@ -94,7 +96,7 @@ describe.concurrent(`${SECONDS} s of each road through the relay with every core
     for (const child of busy) child.kill('SIGKILL');
     await Promise.all(relays.map((r) => r.stopAll()));
     await Promise.all(listeners.map((l) => l.stop()));
-    db.close();
+    await studioDb.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DestinationStatus } from '../../../common/studio-events';
 import type { Db } from '../../context';
-import { openDatabase } from '../../db';
+import { type StudioDb, openStudioDb, recordingRow } from '../testing/studio-db';
 import { checkPublicHost } from '../../net/address-guard';
 import { captureLog } from '../../testing/test-support';
 import { waitUntil } from '../../testing/relay-test-support';
@@ -79,6 +79,7 @@ describe('encoder command line', () => {
 describe('live relay with a real encoder and real senders', () => {
   let dir: string;
   let db: Db;
+  let studioDb: StudioDb;
   let fixture: Buffer;
   let chunks: Buffer[];
   let relay: LiveRelay | undefined;
@@ -87,9 +88,8 @@ describe('live relay with a real encoder and real senders', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-relay-'));
-    db = await openDatabase({ file: join(dir, 'brimcast.db'), admin: {}, log: captureLog([]) });
-    db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-    db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(studioId);
+    studioDb = await openStudioDb(dir, [studioId]);
+    db = studioDb.db;
     // Long enough to feed a show of about 20 seconds at twice the real pace.
     fixture = readFileSync(await makeWebmFixture(dir, 40));
     chunks = cutIntoChunks(fixture, 40);
@@ -101,8 +101,8 @@ describe('live relay with a real encoder and real senders', () => {
     await Promise.all(stops.splice(0).map((stop) => stop()));
   });
 
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await studioDb.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -330,10 +330,7 @@ describe('live relay with a real encoder and real senders', () => {
     ]);
     relay.write(studioId, Buffer.from('after the encoder'));
     await relay.setServerRecording(studioId, false);
-    const { filename, size } = db.prepare('SELECT filename, size FROM recordings WHERE id = ?').get(opened!.id) as {
-      filename: string;
-      size: number;
-    };
+    const { filename, size } = (await recordingRow(db, opened!.id))!;
     const expected = Buffer.concat([...big, Buffer.from('after the encoder')]);
     expect(size).toBe(expected.length);
     expect(existsSync(join(dir, filename)) && readFileSync(join(dir, filename)).equals(expected)).toBe(true);
@@ -346,18 +343,16 @@ describe('live relay with a real encoder and real senders', () => {
     const opened = await relay.setServerRecording(studioId, true);
     expect(opened).toEqual({ recording: true, id: expect.any(String) });
     expect(await relay.setServerRecording(studioId, true)).toEqual({ recording: true });
-    const row = () =>
-      db.prepare('SELECT * FROM recordings WHERE id = ?').get(opened!.id) as {
-        filename: string;
-        status: string;
-        size: number;
-      };
-    expect(row()).toMatchObject({ status: 'recording', filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.webm$/) });
+    const row = async () => (await recordingRow(db, opened!.id))!;
+    expect(await row()).toMatchObject({
+      status: 'recording',
+      filename: expect.stringMatching(/^rec_[0-9a-f]{32}\.webm$/),
+    });
     for (const chunk of chunks.slice(1, 4)) relay.write(studioId, chunk);
     await relay.stop(studioId);
     relay.write(studioId, chunks[4]!);
     const sent = Buffer.concat(chunks.slice(1, 4));
-    const file = readFileSync(join(dir, row().filename));
+    const file = readFileSync(join(dir, (await row()).filename));
     // ffmpeg names no Cluster in its SeekHead: the first occurrence of the id is the first Cluster.
     const header = fixture.subarray(0, fixture.indexOf(CLUSTER_ID));
     expect(file.subarray(0, header.length).equals(header)).toBe(true);
@@ -366,8 +361,8 @@ describe('live relay with a real encoder and real senders', () => {
     expect(sent.subarray(sent.length - rest.length).equals(rest)).toBe(true);
     // Only the part of a cluster before the first whole one is left out.
     expect(sent.length - rest.length).toBeLessThan(chunks[1]!.length * 1.5);
-    expect(row()).toMatchObject({ status: 'ready', size: file.length });
-    expect(await probeCodecs(join(dir, row().filename))).toEqual({ video: ['vp8'], audio: ['opus'] });
+    expect(await row()).toMatchObject({ status: 'ready', size: file.length });
+    expect(await probeCodecs(join(dir, (await row()).filename))).toEqual({ video: ['vp8'], audio: ['opus'] });
     expect(relay.activeStreams.has(studioId)).toBe(false);
     expect(await relay.setServerRecording(studioId, true)).toBeUndefined();
   });

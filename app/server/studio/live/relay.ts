@@ -24,6 +24,14 @@ export interface DestinationRow {
   rtmp_key: string;
 }
 
+/** What a show's slate shows of its studio. */
+export interface SlateLook {
+  studioName: string;
+  brandColor: string;
+}
+
+const NO_LOOK: SlateLook = { studioName: '', brandColor: '' };
+
 export type StreamStatus = 'waiting' | 'live' | 'stopped';
 
 export interface ActiveStream {
@@ -31,6 +39,8 @@ export interface ActiveStream {
   status: StreamStatus;
   /** Fixed at go-live; later changes to the studio's destinations do not reach a running stream. */
   destinations: DestinationRow[];
+  /** The studio's name and brand colour for its slate, as they were at go-live. */
+  look: SlateLook;
   /** What the page said it sends, once its encoder has started. */
   codec?: LiveVideoCodec;
   /** The stage the page's chunks go into: the live encode, or for H.264 the copying stage. */
@@ -118,8 +128,6 @@ export interface LiveRelayDeps {
   killAfterMs?: number;
   sender?: SenderTuning;
   now?: () => number;
-  /** The studio's name and brand colour for its slate. */
-  slateLook?(studioId: string): { studioName: string; brandColor: string };
   /** How long a show may stay on its slate before the stream ends. */
   slateMaxMs?: number;
   /** How long the page may send nothing before the show goes to its slate. */
@@ -160,12 +168,13 @@ export class LiveRelay {
   }
 
   /** False when the studio already has an active stream, in any status. */
-  arm(studioId: string, destinations: DestinationRow[]): boolean {
+  arm(studioId: string, destinations: DestinationRow[], look: SlateLook = NO_LOOK): boolean {
     if (this.stopped || this.activeStreams.has(studioId)) return false;
     this.activeStreams.set(studioId, {
       studioId,
       status: 'waiting',
       destinations,
+      look,
       senders: [],
       header: new WebmHeader(),
       encoderFailures: [],
@@ -389,8 +398,7 @@ export class LiveRelay {
     if (this.stopped || !stream || stream.status !== 'live' || stream.slate || !stream.switch || !stream.join?.ready)
       return;
     const { log } = this.deps;
-    const look = this.deps.slateLook?.(studioId) ?? { studioName: '', brandColor: '' };
-    const made = buildSlateArgs({ ...look, ...stream.size });
+    const made = buildSlateArgs({ ...stream.look, ...stream.size });
     const input = stream.switch.input('slate');
     const encoder: Encoder = new Encoder(
       `the slate of studio ${studioId}`,
@@ -565,6 +573,17 @@ export class LiveRelay {
       stream.recorder = recorder;
       stream.recorderGate = join?.gate;
       if (join && join.first.length > 0) recorder.write(join.first);
+      try {
+        await recorder.stored;
+      } catch (err) {
+        // Without its row the recording cannot be listed: it ends here, and its file goes with it.
+        if (stream.recorder === recorder) {
+          stream.recorder = undefined;
+          stream.recorderGate = undefined;
+        }
+        await recorder.close();
+        throw err;
+      }
       return { recording: true, id: recorder.id };
     }
     if (enable === false && stream.recorder) {

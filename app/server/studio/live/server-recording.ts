@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { type WriteStream, closeSync, createWriteStream, openSync, statfsSync, statSync, unlinkSync } from 'node:fs';
+import { type WriteStream, createWriteStream, openSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db, Log } from '../../context';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import type { LiveVideoCodec } from '../../../common/live-format';
 import { remuxByCopy } from './recording-recovery';
+import { type RecordingStatus, createRecordingRows } from './recording-rows';
 
-export type RecordingStatus = 'recording' | 'ready' | 'failed';
+export type { RecordingStatus };
 
 export interface RecordingResult {
   status: RecordingStatus;
@@ -34,13 +35,17 @@ export class ServerRecording {
     readonly studioId: string,
     readonly filename: string,
     readonly path: string,
+    /** Resolves once the row says "recording"; the bytes are taken meanwhile, so nothing of the show waits. */
+    readonly stored: Promise<void>,
     private readonly file: WriteStream,
-    private readonly finish: (recording: ServerRecording, failure: string | undefined) => RecordingResult,
+    private readonly finish: (recording: ServerRecording, failure: string | undefined) => Promise<RecordingResult>,
     private readonly log: Log,
     onStopped: (recording: ServerRecording, reason: string) => void,
     /** Makes the closed file whole (its duration and seek index) before the row says "ready". */
     private readonly finishFile?: (path: string) => Promise<unknown>,
   ) {
+    // Whoever opened the recording hears of a row that could not be written; closing removes its file.
+    stored.catch(() => {});
     file.on('error', (err: NodeJS.ErrnoException) => {
       if (this.failure) return;
       this.failure = writeFailureReason(err);
@@ -75,7 +80,7 @@ export class ServerRecording {
           );
         }
         try {
-          resolve(this.finish(this, this.failure));
+          resolve(await this.finish(this, this.failure));
         } catch (err) {
           this.log.error(`[Stream] Recording ${this.filename} could not be finished:`, err);
           resolve({ status: 'failed', size: 0 });
@@ -107,7 +112,7 @@ export function newRecordingFilename(extension: RecordingExtension = 'webm'): st
 }
 
 export interface RecordingStore {
-  /** "webm" unless given. */
+  /** "webm" unless given. The file is open at once; its row follows (`stored`). */
   open(studioId: string, extension?: RecordingExtension): ServerRecording;
 }
 
@@ -147,10 +152,16 @@ export function createRecordingStore(
   const minFree = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const freeBytes = options.freeBytes ?? diskFreeBytes;
   const openStream = options.openStream ?? ((path: string, fd: number) => createWriteStream(path, { fd }));
-  const insert = db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'recording')");
-  const update = db.prepare('UPDATE recordings SET status = ?, size = ?, failure_reason = ? WHERE id = ?');
+  const rows = createRecordingRows(db);
 
-  const finish = (recording: ServerRecording, failure: string | undefined): RecordingResult => {
+  const finish = async (recording: ServerRecording, failure: string | undefined): Promise<RecordingResult> => {
+    try {
+      await recording.stored;
+    } catch {
+      // No row to list it: no file either.
+      rmSync(recording.path, { force: true });
+      return { status: 'failed', size: 0 };
+    }
     let size = 0;
     let reason = failure;
     try {
@@ -159,7 +170,7 @@ export function createRecordingStore(
       reason ??= 'The recording file is missing';
     }
     const status: RecordingStatus = reason ? 'failed' : 'ready';
-    update.run(status, size, reason ?? null, recording.id);
+    await rows.finish(recording.id, status, size, reason ?? null);
     if (status === 'ready') {
       try {
         options.onReady?.({ id: recording.id, studioId: recording.studioId, filename: recording.filename, size });
@@ -189,19 +200,14 @@ export function createRecordingStore(
       // 'wx': a name that somehow exists already is never overwritten.
       const fd = openSync(path, 'wx');
       const id = newId();
-      try {
-        insert.run(id, studioId, filename);
-      } catch (err) {
-        closeSync(fd);
-        unlinkSync(path);
-        throw err;
-      }
+      const stored = rows.open({ id, studio_id: studioId, filename });
       const ffmpegPath = options.ffmpegPath;
       return new ServerRecording(
         id,
         studioId,
         filename,
         path,
+        stored,
         openStream(path, fd),
         finish,
         log,

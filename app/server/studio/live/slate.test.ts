@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../context';
-import { openDatabase } from '../../db';
+import { type StudioDb, openStudioDb, recordingRow } from '../testing/studio-db';
 import { checkPublicHost } from '../../net/address-guard';
 import { captureLog } from '../../testing/test-support';
 import {
@@ -33,6 +34,7 @@ const BRAND: [number, number, number] = [0xff, 0x00, 0xaa];
 describe('the slate: what the destinations receive while the host is away', () => {
   let dir: string;
   let db: Db;
+  let studioDb: StudioDb;
   const fixtures: Record<string, Buffer> = {};
   let relay: LiveRelay | undefined;
   const stops: (() => Promise<void>)[] = [];
@@ -40,9 +42,8 @@ describe('the slate: what the destinations receive while the host is away', () =
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvarin-slate-'));
-    db = await openDatabase({ file: join(dir, 'brimcast.db'), admin: {}, log: captureLog([]) });
-    db.prepare("INSERT INTO users (id, email, password, name) VALUES ('u1', 'u@example.test', 'x', 'U')").run();
-    db.prepare("INSERT INTO studios (id, name, user_id) VALUES (?, 'S', 'u1')").run(studioId);
+    studioDb = await openStudioDb(dir, [studioId]);
+    db = studioDb.db;
     // A page that comes back sends a stream of its own from its start: the same file again is one.
     const [h264, vp8] = await Promise.all([
       makeH264Fixture(dir, 4, 'a.mkv'),
@@ -58,8 +59,8 @@ describe('the slate: what the destinations receive while the host is away', () =
     await Promise.all(stops.splice(0).map((stop) => stop()));
   }, 60_000);
 
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await studioDb.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -78,7 +79,6 @@ describe('the slate: what the destinations receive while the host is away', () =
       checkHost: (h) => checkPublicHost(h, true),
       spawn,
       sender: { retryDelaysMs: [500, 1_000], connectTimeoutMs: 10_000, stallTimeoutMs: 10_000 },
-      slateLook: () => ({ studioName: 'Night Desk', brandColor: '#ff00aa' }),
       slateChanged: (_studio, change) => changes.push(change),
       ...extra,
     });
@@ -103,9 +103,12 @@ describe('the slate: what the destinations receive while the host is away', () =
 
   /** The recording from `firstId` on: that one closed whole, and one more for the page's next stream; both play. */
   async function expectRecordingSplit(firstId: string): Promise<void> {
-    const rows = db
-      .prepare('SELECT id, status, filename FROM recordings WHERE studio_id = ? ORDER BY rowid')
-      .all(studioId) as { id: string; status: string; filename: string }[];
+    const rows = await db
+      .selectFrom('recordings')
+      .select(['id', 'status', 'filename'])
+      .where('studio_id', '=', studioId)
+      .orderBy(sql`rowid`)
+      .execute();
     const mine = rows.slice(rows.findIndex((r) => r.id === firstId));
     expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
     for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
@@ -125,7 +128,7 @@ describe('the slate: what the destinations receive while the host is away', () =
       const ingest = await listener(`show-${type.includes('h264') ? 'h264' : 'vp8'}`);
       // The page here sends a few seconds at a time: no pause of its own may count as leaving.
       const { relay, room, host, changes, senders, slates } = makeRelay({ slateStallMs: 600_000 });
-      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)], { studioName: 'Night Desk', brandColor: '#ff00aa' });
       relay.startEncoder(studioId, type, { width: 1280, height: 720 });
       const recording = await relay.setServerRecording(studioId, true);
       await feed(relay, fixtures[type]!);
@@ -144,15 +147,8 @@ describe('the slate: what the destinations receive while the host is away', () =
       relay.write(studioId, fixtures[type]!.subarray(0, 1000));
       const beforeSlate = ingest.frames();
       await wait(() => ingest.frames() > beforeSlate + 60);
-      const first = db.prepare('SELECT status, size FROM recordings WHERE id = ?').get(recording!.id) as {
-        status: string;
-        size: number;
-      };
-      await vi.waitFor(() =>
-        expect(
-          (db.prepare('SELECT status FROM recordings WHERE id = ?').get(recording!.id) as { status: string }).status,
-        ).toBe('ready'),
-      );
+      const first = (await recordingRow(db, recording!.id))!;
+      await vi.waitFor(async () => expect((await recordingRow(db, recording!.id))?.status).toBe('ready'));
       expect(first.size ?? statSync(dir).size).toBeDefined();
 
       // The page is back with a stream of its own.

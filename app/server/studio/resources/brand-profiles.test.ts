@@ -97,9 +97,11 @@ describe('brand profiles over HTTP', () => {
     };
     const made = await create(pro, proStudio, { name: 'Pictured', logos: [logo, logo], lower_thirds: [picture] });
     expect(made.status).toBe(200);
-    const row = server.ctx.db
-      .prepare('SELECT logos, lower_thirds FROM brand_profiles WHERE id = ?')
-      .get(made.body.id) as { logos: string; lower_thirds: string };
+    const row = await server.ctx.db
+      .selectFrom('brand_profiles')
+      .select(['logos', 'lower_thirds'])
+      .where('id', '=', made.body.id)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(row.logos)).toEqual([logo, logo]);
     expect(JSON.parse(row.lower_thirds)).toEqual([picture]);
     const tooMany = Array.from({ length: 49 }, (_, i) => ({ ...picture, id: i }));
@@ -107,7 +109,7 @@ describe('brand profiles over HTTP', () => {
       status: 400,
       body: { error: `lower_thirds is too long (at most ${PROFILE_PICTURE_LIST_LIMIT} characters)` },
     });
-    server.ctx.db.prepare('DELETE FROM brand_profiles WHERE id = ?').run(made.body.id);
+    await server.ctx.db.deleteFrom('brand_profiles').where('id', '=', made.body.id).execute();
   });
 
   it('stores a profile as sent, lists profiles by name, updates without a plan check and deletes', async () => {
@@ -128,17 +130,30 @@ describe('brand profiles over HTTP', () => {
     });
 
     // The plan ends: the profiles made under it can still be changed.
-    server.ctx.db.prepare("UPDATE user_subscriptions SET status = 'cancelled' WHERE user_id = ?").run(pro.id);
+    await server.ctx.db
+      .updateTable('user_subscriptions')
+      .set({ status: 'cancelled' })
+      .where('user_id', '=', pro.id)
+      .execute();
     const update = await call(server, 'PUT', `/api/brand-profiles/${alpha.body.id}`, {
       token: pro.token,
       body: { name: 'Alpha 2', bg_mode: 'gradient' },
     });
     expect(update).toEqual({ status: 200, body: { success: true } });
-    const foreign = await call(server, 'PUT', `/api/brand-profiles/${zed.body.id}`, {
-      token: free.token,
-      body: { name: 'Taken' },
-    });
-    expect(foreign).toEqual({ status: 200, body: { success: true } });
+    // Another user's profile, or none at all, is not found, whatever the body holds; nothing changes.
+    for (const [id, body] of [
+      [zed.body.id, { name: 'Taken' }],
+      [zed.body.id, { name: '' }],
+      ['no-such-profile', { name: 'Taken' }],
+    ] as const) {
+      expect(await call(server, 'PUT', `/api/brand-profiles/${id}`, { token: free.token, body })).toEqual({
+        status: 404,
+        body: { error: 'Brand profile not found' },
+      });
+    }
+    expect(
+      await call(server, 'PUT', `/api/brand-profiles/${alpha.body.id}`, { token: pro.token, body: { name: ' ' } }),
+    ).toEqual({ status: 400, body: { error: 'Name is required' } });
 
     const after = (await call(server, 'GET', `/api/studios/${proStudio}/brand-profiles`, { token: pro.token })).body;
     expect(

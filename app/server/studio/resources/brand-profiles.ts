@@ -1,23 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { newId } from '../../helpers';
+import { HttpError } from '../../http/errors';
 import { withinLimit } from '../../http/text-limits';
 import { type Body, bodyOf, flag, paramId, requiredText, textOr } from '../input';
 import { DEFAULT_BRAND_COLOR } from './studios';
 import type { ResourceDeps } from './resource-deps';
+import type { BrandFields } from './studio-store';
 
-export interface BrandFields {
-  name: string;
-  brand_color: string;
-  theme: string;
-  show_names: 0 | 1;
-  show_headline: 0 | 1;
-  text_size: string;
-  overlay_font: string;
-  bg_mode: string;
-  tickers: string;
-  lower_thirds: string;
-  logos: string;
-}
+export type { BrandFields };
+
+export const BRAND_PROFILE_NOT_FOUND = 'Brand profile not found';
 
 function listText(value: unknown, field: string): string {
   return Array.isArray(value) ? withinLimit(field, JSON.stringify(value)) : '[]';
@@ -40,33 +32,12 @@ export function brandFields(body: Body): BrandFields {
   };
 }
 
-const COLUMNS =
-  'name, brand_color, theme, show_names, show_headline, text_size, overlay_font, bg_mode, tickers, lower_thirds, logos';
-const PARAMS =
-  '@name, @brand_color, @theme, @show_names, @show_headline, @text_size, @overlay_font, @bg_mode, @tickers, @lower_thirds, @logos';
-
-export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
-  const { db, auth, plans } = ctx;
-  const list = db.prepare('SELECT * FROM brand_profiles WHERE studio_id = ? ORDER BY name, rowid');
-  const insert = db.prepare(
-    `INSERT INTO brand_profiles (id, studio_id, ${COLUMNS}) VALUES (@id, @studio_id, ${PARAMS})`,
-  );
-  const update = db.prepare(
-    `UPDATE brand_profiles SET ${COLUMNS.split(', ')
-      .map((c) => `${c} = @${c}`)
-      .join(', ')}
-     WHERE id = @id AND studio_id IN (SELECT id FROM studios WHERE user_id = @user_id)`,
-  );
-  const owned = db
-    .prepare('SELECT 1 FROM brand_profiles p JOIN studios s ON s.id = p.studio_id WHERE p.id = ? AND s.user_id = ?')
-    .pluck();
-  const remove = db.prepare(
-    'DELETE FROM brand_profiles WHERE id = ? AND studio_id IN (SELECT id FROM studios WHERE user_id = ?)',
-  );
+export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, store, ownership }: ResourceDeps): void {
+  const { auth, plans } = ctx;
 
   app.get('/studios/:id/brand-profiles', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const studio = ownership.requireStudio(request);
-    return list.all(studio.id);
+    const studio = await ownership.requireStudio(request);
+    return store.brandProfiles(studio.id);
   });
 
   // The plan feature is checked before the owner rule.
@@ -74,24 +45,29 @@ export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, ownershi
     '/studios/:id/brand-profiles',
     { preHandler: [auth.authenticateToken, plans.checkCustomBranding] },
     async (request) => {
-      const studio = ownership.requireStudio(request);
+      const studio = await ownership.requireStudio(request);
       const fields = brandFields(bodyOf(request));
       const id = newId();
-      insert.run({ id, studio_id: studio.id, ...fields });
+      await store.insertBrandProfile(id, studio.id, fields);
       return { id, name: fields.name };
     },
   );
 
-  // Updating needs no plan feature: only creating a profile does.
+  // Updating needs no plan feature: only creating a profile does. Another user's profile is not found, as any
+  // other owned resource is.
   app.put('/brand-profiles/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
     const id = paramId(request);
-    if (owned.get(id, request.caller.id) === undefined) return { success: true };
-    update.run({ id, user_id: request.caller.id, ...brandFields(bodyOf(request)) });
+    if (!(await store.ownsBrandProfile(id, request.caller.id))) throw new HttpError(404, BRAND_PROFILE_NOT_FOUND);
+    const fields = brandFields(bodyOf(request));
+    // Gone between the two steps: as not found as a stranger's.
+    if (!(await store.updateBrandProfile(id, request.caller.id, fields))) {
+      throw new HttpError(404, BRAND_PROFILE_NOT_FOUND);
+    }
     return { success: true };
   });
 
   app.delete('/brand-profiles/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    remove.run(paramId(request), request.caller.id);
+    await store.deleteBrandProfile(paramId(request), request.caller.id);
     return { success: true };
   });
 }

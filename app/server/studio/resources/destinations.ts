@@ -17,24 +17,12 @@ export function isRtmpAddress(url: string): boolean {
   return /^rtmps?:\/\/\S/i.test(url) && !/[\s\u0000-\u001f\u007f]/.test(url);
 }
 
-export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership }: ResourceDeps): void {
-  const { db, auth, plans, settings } = ctx;
-  const list = db.prepare('SELECT * FROM studio_destinations WHERE studio_id = ? ORDER BY rowid');
-  const insert = db.prepare(
-    'INSERT INTO studio_destinations (id, studio_id, name, platform, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, ?, ?, ?, ?, 1)',
-  );
-  const own = db.prepare(
-    `SELECT d.id, d.is_enabled FROM studio_destinations d JOIN studios s ON s.id = d.studio_id
-     WHERE d.id = ? AND s.user_id = ?`,
-  );
-  const setEnabled = db.prepare('UPDATE studio_destinations SET is_enabled = ? WHERE id = ?');
-  const remove = db.prepare(
-    'DELETE FROM studio_destinations WHERE id = ? AND studio_id IN (SELECT id FROM studios WHERE user_id = ?)',
-  );
+export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ownership }: ResourceDeps): void {
+  const { auth, plans, settings } = ctx;
 
   app.get('/studios/:id/destinations', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const studio = ownership.requireStudio(request);
-    return list.all(studio.id);
+    const studio = await ownership.requireStudio(request);
+    return store.destinations(studio.id);
   });
 
   // The owner check comes before the limit, which counts this studio's destinations.
@@ -57,27 +45,34 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, ownership
       const hostProblem = await destinationHostProblem(rtmpUrl, settings.allowPrivateAddresses);
       if (hostProblem) throw new HttpError(400, hostProblem);
       const id = newId();
-      // The limit is checked again with the insert, after the lookup's await: concurrent requests cannot all
+      // The limit is counted again with the insert, after the lookup's await: concurrent requests cannot all
       // pass a count read before any of them was stored.
-      db.transaction(() => {
-        plans.assertDestinationRoom(request.caller.id, studioId);
-        insert.run(id, studioId, name || 'Custom', platform || 'custom', rtmpUrl, rtmpKey);
-      })();
+      await store.insertDestination(
+        {
+          id,
+          studio_id: studioId,
+          name: name || 'Custom',
+          platform: platform || 'custom',
+          rtmp_url: rtmpUrl,
+          rtmp_key: rtmpKey,
+        },
+        (trx) => plans.assertDestinationRoom(request.caller.id, studioId, trx),
+      );
       // The answer echoes what was sent: defaults the row took are not reported.
       return { id, name, platform, rtmp_url: rtmpUrl, rtmp_key: rtmpKey };
     },
   );
 
   app.delete('/destinations/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    remove.run(paramId(request), request.caller.id);
+    await store.deleteDestination(paramId(request), request.caller.id);
     return { success: true };
   });
 
   app.patch('/destinations/:id/toggle', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const row = own.get(paramId(request), request.caller.id) as { id: string; is_enabled: number } | undefined;
+    const row = await store.ownDestination(paramId(request), request.caller.id);
     if (!row) throw new HttpError(404, 'Destination not found');
     const isEnabled = row.is_enabled ? 0 : 1;
-    setEnabled.run(isEnabled, row.id);
+    await store.setDestinationEnabled(row.id, isEnabled);
     return { id: row.id, is_enabled: isEnabled };
   });
 }

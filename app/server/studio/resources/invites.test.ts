@@ -59,7 +59,11 @@ describe('invite links over HTTP', () => {
     const { studioId, token, link } = await studioWithInvite();
     expect(token).toMatch(/^[0-9a-f]{12}$/);
     expect(link).toBe(`https://live.example.test/studio/guest/${token}`);
-    const row = server.ctx.db.prepare('SELECT * FROM invite_links WHERE token = ?').get(token);
+    const row = await server.ctx.db
+      .selectFrom('invite_links')
+      .selectAll()
+      .where('token', '=', token)
+      .executeTakeFirst();
     expect(row).toMatchObject({
       studio_id: studioId,
       used: 0,
@@ -101,7 +105,7 @@ describe('invite links over HTTP', () => {
       'a used invite',
       async () => {
         const { token } = await studioWithInvite();
-        server.ctx.db.prepare('UPDATE invite_links SET used = 1 WHERE token = ?').run(token);
+        await server.ctx.db.updateTable('invite_links').set({ used: 1 }).where('token', '=', token).execute();
         return token;
       },
     ],

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../context';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import type { ResourceDeps } from './resource-deps';
+import { type StudioStore, isUniqueViolation } from './studio-store';
 
 export const INVITE_LIFETIME_MS = 86_400_000;
 
@@ -28,49 +28,36 @@ export function isExpired(expiresAt: string | null, now: number): boolean {
   return Number.isNaN(at) || at < now;
 }
 
-export function createInviteStore(db: Db) {
-  const insert = db.prepare('INSERT INTO invite_links (id, studio_id, token, expires_at) VALUES (?, ?, ?, ?)');
-  const lookup = db.prepare(
-    `SELECT i.expires_at, s.id AS studio_id, s.name AS studio_name, s.brand_color, u.name AS host_name
-     FROM invite_links i JOIN studios s ON s.id = i.studio_id JOIN users u ON u.id = s.user_id
-     WHERE i.token = ? AND i.used = 0`,
-  );
-
-  return {
-    create(studioId: string, now: number): { token: string; expiresAt: string } {
-      const expiresAt = new Date(now + INVITE_LIFETIME_MS).toISOString();
-      // 48 random bits: a clash is very unlikely, but the column is unique, so try again rather than fail.
-      for (let attempt = 0; ; attempt++) {
-        const token = newInviteToken();
-        try {
-          insert.run(newId(), studioId, token, expiresAt);
-          return { token, expiresAt };
-        } catch (err) {
-          if (attempt >= 4 || (err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-        }
-      }
-    },
-    lookup(token: string) {
-      return lookup.get(token) as
-        | { expires_at: string | null; studio_id: string; studio_name: string; brand_color: string; host_name: string }
-        | undefined;
-    },
-  };
+/** A fresh invite of the studio, dated from `now`; a token that clashes with a stored one is drawn again. */
+export async function createInvite(
+  store: StudioStore,
+  studioId: string,
+  now: number,
+): Promise<{ token: string; expiresAt: string }> {
+  const expiresAt = new Date(now + INVITE_LIFETIME_MS).toISOString();
+  // 48 random bits: a clash is very unlikely, but the column is unique, so try again rather than fail.
+  for (let attempt = 0; ; attempt++) {
+    const token = newInviteToken();
+    try {
+      await store.insertInvite({ id: newId(), studio_id: studioId, token, expires_at: expiresAt });
+      return { token, expiresAt };
+    } catch (err) {
+      if (attempt >= 4 || !isUniqueViolation(err)) throw err;
+    }
+  }
 }
 
-export function registerInviteRoutes(app: FastifyInstance, { ctx, ownership, now }: ResourceDeps): void {
-  const invites = createInviteStore(ctx.db);
-
+export function registerInviteRoutes(app: FastifyInstance, { ctx, store, ownership, now }: ResourceDeps): void {
   app.post('/studios/:id/invite', { preHandler: [ctx.auth.authenticateToken] }, async (request) => {
-    const studio = ownership.requireStudio(request);
-    const { token } = invites.create(studio.id, now());
+    const studio = await ownership.requireStudio(request);
+    const { token } = await createInvite(store, studio.id, now());
     return { link: ctx.links.studioInvite(token, request), token };
   });
 
   // Public: the guest page asks before it shows the join screen.
   app.get('/invite/:token', async (request) => {
     const token = (request.params as { token: string }).token;
-    const found = invites.lookup(token);
+    const found = await store.inviteLookup(token);
     if (!found) throw new HttpError(404, 'Invalid or expired invite');
     if (isExpired(found.expires_at, now())) throw new HttpError(410, 'Invite expired');
     return {

@@ -55,7 +55,13 @@ describe('media library over HTTP', () => {
   });
 
   const uploads = () => readdirSync(server.ctx.settings.paths.uploadsDir);
-  const mediaRows = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM media_library').get() as { n: number }).n;
+  const mediaRows = async () =>
+    (
+      await server.ctx.db
+        .selectFrom('media_library')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
 
   async function upload(user: SignedIn, name: string, type: string, bytes: Buffer, field = 'file') {
     const form = new FormData();
@@ -156,25 +162,25 @@ describe('media library over HTTP', () => {
     ],
     ['a file in another field', () => upload(owner, 'a.png', 'image/png', Buffer.from('x'), 'picture')],
   ])('answers 400 "No file" for %s and stores nothing', async (_label, send) => {
-    const before = [uploads().length, mediaRows()];
+    const before = [uploads().length, await mediaRows()];
     expect(await send()).toEqual({ status: 400, body: { error: 'No file' } });
-    expect([uploads().length, mediaRows()]).toEqual(before);
+    expect([uploads().length, await mediaRows()]).toEqual(before);
   });
 
   it('refuses a file name past 255 characters, naming the field, and takes one of 255', async () => {
-    const before = [uploads().length, mediaRows()];
+    const before = [uploads().length, await mediaRows()];
     const long = `${'n'.repeat(251)}.png`;
     expect(await upload(owner, `n${long}`, 'image/png', Buffer.from('x'))).toEqual({
       status: 400,
       body: { error: 'filename is too long (at most 255 characters)' },
     });
-    expect([uploads().length, mediaRows()]).toEqual(before);
+    expect([uploads().length, await mediaRows()]).toEqual(before);
     const taken = await upload(owner, long, 'image/png', Buffer.from('x'));
     expect(taken.body.original_name, JSON.stringify(taken)).toBe(long);
   });
 
   it('answers 400 for a multipart body it cannot read', async () => {
-    const before = [uploads().length, mediaRows()];
+    const before = [uploads().length, await mediaRows()];
     const response = await fetch(`${server.url}/api/media/upload`, {
       method: 'POST',
       headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'multipart/form-data' },
@@ -182,7 +188,7 @@ describe('media library over HTTP', () => {
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: 'Malformed upload' });
-    expect([uploads().length, mediaRows()]).toEqual(before);
+    expect([uploads().length, await mediaRows()]).toEqual(before);
   });
 
   it('accepts a file of exactly the limit and refuses one byte more, leaving no file and no row', async () => {
@@ -190,20 +196,22 @@ describe('media library over HTTP', () => {
     expect(exact.status).toBe(200);
     expect(exact.body.size).toBe(MEDIA_MAX_BYTES);
 
-    const before = [uploads().sort(), mediaRows()];
+    const before = [uploads().sort(), await mediaRows()];
     const over = await uploadGenerated(owner, MEDIA_MAX_BYTES + 1);
     expect(over.status).toBe(413);
     expect(over.body).toEqual({ error: 'File too large (at most 100 MB)' });
-    expect([uploads().sort(), mediaRows()]).toEqual(before);
+    expect([uploads().sort(), await mediaRows()]).toEqual(before);
   });
 
   it("lists only the caller's items, newest first, and deletes an item with its file", async () => {
     const first = await upload(owner, 'one.png', 'image/png', Buffer.from('1'));
     const second = await upload(owner, 'two.png', 'image/png', Buffer.from('2'));
     const theirs = await upload(stranger, 'theirs.png', 'image/png', Buffer.from('3'));
-    server.ctx.db
-      .prepare("UPDATE media_library SET created_at = '2000-01-01 00:00:00' WHERE id = ?")
-      .run(first.body.id);
+    await server.ctx.db
+      .updateTable('media_library')
+      .set({ created_at: '2000-01-01 00:00:00' })
+      .where('id', '=', first.body.id)
+      .execute();
 
     const list = await call(server, 'GET', '/api/media', { token: owner.token });
     const ids = list.body.map((m: { id: string }) => m.id);
@@ -228,9 +236,9 @@ describe('media library over HTTP', () => {
   it('refuses an upload without a bearer token before reading it', async () => {
     const form = new FormData();
     form.append('file', new Blob([Buffer.from('x')]), 'x.png');
-    const before = [uploads().length, mediaRows()];
+    const before = [uploads().length, await mediaRows()];
     const response = await fetch(`${server.url}/api/media/upload`, { method: 'POST', body: form });
     expect(response.status).toBe(401);
-    expect([uploads().length, mediaRows()]).toEqual(before);
+    expect([uploads().length, await mediaRows()]).toEqual(before);
   });
 });

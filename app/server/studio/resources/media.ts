@@ -10,6 +10,7 @@ import { HttpError } from '../../http/errors';
 import { scopedLimitOf, withinScopedLimit } from '../../http/text-limits';
 import '../../http/slow-clients';
 import { paramId } from '../input';
+import { createMediaStore } from './media-store';
 import type { ResourceDeps } from './resource-deps';
 
 /** Largest accepted upload: 100 MB. */
@@ -53,12 +54,7 @@ function parseRefusal(err: unknown): unknown {
 export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps): void {
   const { db, auth, settings } = ctx;
   const uploadsDir = settings.paths.uploadsDir;
-  const insert = db.prepare(
-    'INSERT INTO media_library (id, user_id, filename, original_name, type, size) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const list = db.prepare('SELECT * FROM media_library WHERE user_id = ? ORDER BY created_at DESC, rowid DESC');
-  const own = db.prepare('SELECT id, filename FROM media_library WHERE id = ? AND user_id = ?');
-  const remove = db.prepare('DELETE FROM media_library WHERE id = ?');
+  const media = createMediaStore(db);
 
   app.post('/media/upload', { preHandler: [auth.authenticateToken], config: { uploadBody: true } }, async (request) => {
     if (!request.isMultipart()) throw new HttpError(400, 'No file');
@@ -93,7 +89,7 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps)
       if (part.file.truncated) throw new HttpError(413, MEDIA_TOO_LARGE_MESSAGE);
       const type = mediaType(part.mimetype);
       const id = newId();
-      insert.run(id, request.caller.id, filename, part.filename, type, size);
+      await media.insert({ id, user_id: request.caller.id, filename, original_name: part.filename, type, size });
       return { id, filename, original_name: part.filename, type, size };
     } catch (err) {
       // Nothing of a refused or broken upload stays behind: no file without its row.
@@ -102,17 +98,17 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps)
     }
   });
 
-  app.get('/media', { preHandler: [auth.authenticateToken] }, async (request) => list.all(request.caller.id));
+  app.get('/media', { preHandler: [auth.authenticateToken] }, async (request) => media.listOf(request.caller.id));
 
   app.delete('/media/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const item = own.get(paramId(request), request.caller.id) as { id: string; filename: string } | undefined;
+    const item = await media.own(paramId(request), request.caller.id);
     if (item) {
       // The stored name is ours, but never let a row point outside the uploads directory.
       const name = basename(item.filename);
       if (name === item.filename && name !== '' && name !== '.' && name !== '..') {
         await rm(join(uploadsDir, name), { force: true });
       }
-      remove.run(item.id);
+      await media.remove(item.id);
     }
     return { success: true };
   });

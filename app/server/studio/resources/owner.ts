@@ -1,41 +1,22 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db, Guard } from '../../context';
+import type { Guard } from '../../context';
 import { HttpError } from '../../http/errors';
 import { paramId } from '../input';
+import type { StudioRow, StudioStore } from './studio-store';
 
-export interface StudioRow {
-  id: string;
-  name: string;
-  user_id: string;
-  description: string | null;
-  rtmp_url: string | null;
-  rtmp_key: string | null;
-  recording_enabled: number;
-  logo: string | null;
-  background: string | null;
-  brand_color: string;
-  layout: string;
-  created_at: string;
-}
+export type { StudioRow };
 
 /**
  * The owner rule. A studio is the caller's when its `user_id` is the caller's id; the sub-resources belong to
  * the caller through their studio. Administrators get no wider right here.
  */
-export function createOwnership(db: Db) {
-  const studio = db.prepare('SELECT * FROM studios WHERE id = ? AND user_id = ?');
-  const ownsStudio = db.prepare('SELECT 1 FROM studios WHERE id = ? AND user_id = ?').pluck();
-
+export function createOwnership(store: StudioStore) {
   return {
-    studio(studioId: string, userId: string): StudioRow | undefined {
-      return studio.get(studioId, userId) as StudioRow | undefined;
-    },
-    ownsStudio(studioId: string, userId: string): boolean {
-      return ownsStudio.get(studioId, userId) !== undefined;
-    },
+    studio: (studioId: string, userId: string): Promise<StudioRow | undefined> => store.studio(studioId, userId),
+    ownsStudio: (studioId: string, userId: string): Promise<boolean> => store.ownsStudio(studioId, userId),
     /** The caller's studio named by the path's `:id`, or 404 "Studio not found". */
-    requireStudio(request: FastifyRequest): StudioRow {
-      const row = studio.get(paramId(request), request.caller.id) as StudioRow | undefined;
+    async requireStudio(request: FastifyRequest): Promise<StudioRow> {
+      const row = await store.studio(paramId(request), request.caller.id);
       if (!row) throw new HttpError(404, 'Studio not found');
       return row;
     },
@@ -50,6 +31,6 @@ export type Ownership = ReturnType<typeof createOwnership>;
  */
 export function ownStudioGuard(ownership: Ownership): Guard {
   return async (request) => {
-    ownership.requireStudio(request);
+    await ownership.requireStudio(request);
   };
 }

@@ -9,6 +9,7 @@ import { registerOverlayRoutes } from './overlays';
 import { createOwnership } from './owner';
 import { registerRecordingsListRoute } from './recordings-list';
 import type { ResourceDeps } from './resource-deps';
+import { createStudioStore } from './studio-store';
 import { registerStudioRoutes } from './studios';
 
 export interface StudioResourcesOptions {
@@ -23,9 +24,11 @@ export function createStudioResourcesFeature(options: StudioResourcesOptions = {
     async register(app: FastifyInstance, ctx: Ctx) {
       // Own encapsulated context, so the upload parser stays with the media routes.
       await registerApi(app, ctx.settings, async (scope) => {
+        const store = createStudioStore(ctx.db);
         const deps: ResourceDeps = {
           ctx,
-          ownership: createOwnership(ctx.db),
+          store,
+          ownership: createOwnership(store),
           now: options.now ?? Date.now,
         };
         await registerMultipart(scope);

@@ -112,10 +112,31 @@ describe('private destinations with ALLOW_PRIVATE_ADDRESSES on', () => {
         Array(20 - max).fill(`Destination limit reached (${max}). Upgrade your plan.`),
       );
       expect(
-        server.ctx.db.prepare('SELECT COUNT(*) AS n FROM studio_destinations WHERE studio_id = ?').get(studio.id),
+        await server.ctx.db
+          .selectFrom('studio_destinations')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('studio_id', '=', studio.id)
+          .executeTakeFirst(),
       ).toEqual({ n: max });
     },
   );
+
+  it.each([
+    ['free', 1],
+    ['starter', 3],
+  ] as const)('20 studios at once on the %s plan store %i', async (plan, max) => {
+    const user = await signUp(server, { plan });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(server, 'POST', '/api/studios', { token: user.token, body: { name: `S${i}` } }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(max);
+    expect(answers.filter((a) => a.status === 403).map((a) => a.body.error)).toEqual(
+      Array(20 - max).fill(`Studio limit reached (${max}). Upgrade your plan.`),
+    );
+    expect((await call(server, 'GET', '/api/studios', { token: user.token })).body).toHaveLength(max);
+  });
 });
 
 describe('studio resources over HTTP', () => {
@@ -264,9 +285,10 @@ describe('studio resources over HTTP', () => {
     const overlayIds: string[] = [];
     for (const order of [2, 0, 1]) {
       const id = newId();
-      server.ctx.db
-        .prepare("INSERT INTO overlays (id, studio_id, type, sort_order) VALUES (?, ?, 'text', ?)")
-        .run(id, studio.id, order);
+      await server.ctx.db
+        .insertInto('overlays')
+        .values({ id, studio_id: studio.id, type: 'text', sort_order: order })
+        .execute();
       overlayIds[order] = id;
     }
     const answer = await call(server, 'GET', `/api/studios/${studio.id}`, { token: business.token });
@@ -320,11 +342,10 @@ describe('studio resources over HTTP', () => {
     const file = `${newId()}.webm`;
     mkdirSync(settings.paths.recordingsDir, { recursive: true });
     writeFileSync(join(settings.paths.recordingsDir, file), 'bytes');
-    db.prepare("INSERT INTO recordings (id, studio_id, filename, status) VALUES (?, ?, ?, 'ready')").run(
-      newId(),
-      studio.id,
-      file,
-    );
+    await db
+      .insertInto('recordings')
+      .values({ id: newId(), studio_id: studio.id, filename: file, status: 'ready' })
+      .execute();
 
     const tables = [
       'studio_destinations',
@@ -333,10 +354,17 @@ describe('studio resources over HTTP', () => {
       'brand_profiles',
       'recordings',
       'scheduled_streams',
-    ];
-    const count = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE studio_id = ?`).get(studio.id) as { n: number }).n;
-    expect(tables.map(count)).toEqual([1, 1, 1, 1, 1, 1]);
+    ] as const;
+    const count = async (table: (typeof tables)[number]) =>
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('studio_id', '=', studio.id)
+          .executeTakeFirstOrThrow()
+      ).n;
+    const counts = () => Promise.all(tables.map(count));
+    expect(await counts()).toEqual([1, 1, 1, 1, 1, 1]);
 
     expect((await call(server, 'DELETE', `/api/studios/${studio.id}`, { token: stranger.token })).body).toEqual({
       success: true,
@@ -347,7 +375,7 @@ describe('studio resources over HTTP', () => {
       success: true,
     });
     expect((await call(server, 'GET', `/api/studios/${studio.id}`, { token: business.token })).status).toBe(404);
-    expect(tables.map(count)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 0]);
     expect(existsSync(join(settings.paths.recordingsDir, file))).toBe(true);
   });
 
@@ -378,9 +406,11 @@ describe('studio resources over HTTP', () => {
       });
       expect(answer.status).toBe(200);
       expect(answer.body).toMatchObject({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
-      const row = server.ctx.db
-        .prepare('SELECT rtmp_url, rtmp_key FROM studio_destinations WHERE id = ?')
-        .get(answer.body.id);
+      const row = await server.ctx.db
+        .selectFrom('studio_destinations')
+        .select(['rtmp_url', 'rtmp_key'])
+        .where('id', '=', answer.body.id)
+        .executeTakeFirst();
       expect(row).toEqual({ rtmp_url: 'rtmp://203.0.113.10/live2', rtmp_key: 'abcd-1234' });
     });
 
@@ -421,11 +451,18 @@ describe('studio resources over HTTP', () => {
     it('go-live checks the saved addresses again and names the destination it refuses', async () => {
       const studio = await createStudio(business);
       // Saved while private addresses were allowed, or before they were checked at all.
-      server.ctx.db
-        .prepare(
-          "INSERT INTO studio_destinations (id, studio_id, name, platform, rtmp_url, rtmp_key, is_enabled) VALUES (?, ?, 'Inside', 'custom', 'rtmp://10.0.0.5/live', 'k', 1)",
-        )
-        .run(newId(), studio.id);
+      await server.ctx.db
+        .insertInto('studio_destinations')
+        .values({
+          id: newId(),
+          studio_id: studio.id,
+          name: 'Inside',
+          platform: 'custom',
+          rtmp_url: 'rtmp://10.0.0.5/live',
+          rtmp_key: 'k',
+          is_enabled: 1,
+        })
+        .execute();
       const answer = await call(server, 'POST', `/api/studios/${studio.id}/go-live`, { token: business.token });
       expect(answer).toEqual({ status: 400, body: { error: `Destination "Inside": ${PRIVATE_ADDRESS_MESSAGE}` } });
       const status = await call(server, 'GET', `/api/studios/${studio.id}/live-status`, { token: business.token });
@@ -487,7 +524,9 @@ describe('studio resources over HTTP', () => {
         body: { type: 'lower-third', content: 'Ada, host', style },
       });
       expect(created.body).toEqual({ id: expect.any(String), type: 'lower-third', content: 'Ada, host', style });
-      const row = server.ctx.db.prepare('SELECT * FROM overlays WHERE id = ?').get(created.body.id);
+      const overlay = () =>
+        server.ctx.db.selectFrom('overlays').selectAll().where('id', '=', created.body.id).executeTakeFirst();
+      const row = await overlay();
       expect(row).toMatchObject({ position: 'bottom', style: JSON.stringify(style), is_visible: 0 });
 
       const toggle = (user: SignedIn) =>
@@ -497,9 +536,9 @@ describe('studio resources over HTTP', () => {
       expect(await toggle(stranger)).toEqual({ status: 404, body: { error: 'Not found' } });
 
       await call(server, 'DELETE', `/api/overlays/${created.body.id}`, { token: stranger.token });
-      expect(server.ctx.db.prepare('SELECT 1 FROM overlays WHERE id = ?').get(created.body.id)).toBeDefined();
+      expect(await overlay()).toBeDefined();
       await call(server, 'DELETE', `/api/overlays/${created.body.id}`, { token: business.token });
-      expect(server.ctx.db.prepare('SELECT 1 FROM overlays WHERE id = ?').get(created.body.id)).toBeUndefined();
+      expect(await overlay()).toBeUndefined();
     });
 
     it('refuses an overlay without a type with 400 and stores nothing', async () => {
@@ -509,9 +548,13 @@ describe('studio resources over HTTP', () => {
         body: { content: 'x' },
       });
       expect(answer).toEqual({ status: 400, body: { error: 'Overlay type required' } });
-      expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM overlays WHERE studio_id = ?').get(studio.id)).toEqual({
-        n: 0,
-      });
+      expect(
+        await server.ctx.db
+          .selectFrom('overlays')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('studio_id', '=', studio.id)
+          .executeTakeFirst(),
+      ).toEqual({ n: 0 });
     });
   });
 
@@ -519,12 +562,35 @@ describe('studio resources over HTTP', () => {
     const mine = await createStudio(business, { name: 'Recorded' });
     const theirs = await createStudio(stranger);
     const { db } = server.ctx;
-    const insert = db.prepare(
-      'INSERT INTO recordings (id, studio_id, filename, size, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    insert.run('rec-old', mine.id, 'old.webm', 10, 'ready', '2030-01-01 10:00:00');
-    insert.run('rec-new', mine.id, 'new.webm', 0, 'recording', '2030-01-02 10:00:00');
-    insert.run('rec-other', theirs.id, 'other.webm', 5, 'ready', '2030-01-03 10:00:00');
+    await db
+      .insertInto('recordings')
+      .values([
+        {
+          id: 'rec-old',
+          studio_id: mine.id,
+          filename: 'old.webm',
+          size: 10,
+          status: 'ready',
+          created_at: '2030-01-01 10:00:00',
+        },
+        {
+          id: 'rec-new',
+          studio_id: mine.id,
+          filename: 'new.webm',
+          size: 0,
+          status: 'recording',
+          created_at: '2030-01-02 10:00:00',
+        },
+        {
+          id: 'rec-other',
+          studio_id: theirs.id,
+          filename: 'other.webm',
+          size: 5,
+          status: 'ready',
+          created_at: '2030-01-03 10:00:00',
+        },
+      ])
+      .execute();
     const answer = await call(server, 'GET', '/api/recordings', { token: business.token });
     expect(answer.status).toBe(200);
     expect(answer.body.map((r: { id: string }) => r.id)).toEqual(['rec-new', 'rec-old']);

@@ -250,9 +250,11 @@ describe('joins that are refused', () => {
     if (kind === 'other') inviteToken = b.invite;
     if (kind === 'unknown') inviteToken = '000000000000';
     if (kind === 'expired') {
-      s.server.ctx.db
-        .prepare('UPDATE invite_links SET expires_at = ? WHERE token = ?')
-        .run(new Date(Date.now() - 1000).toISOString(), a.invite);
+      await s.server.ctx.db
+        .updateTable('invite_links')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('token', '=', a.invite)
+        .execute();
     }
     guest.emit('guest:join', { studioId: a.studioId, guestName: 'Gus', inviteToken });
     expect(await guest.next('error')).toEqual({ message: 'Invalid invite' });

@@ -5,7 +5,7 @@ import { handlersOn, onDisconnect } from '../../core/socket-kit';
 import { ROLE, setConnectionRole } from '../../realtime-budget';
 import { LIVE_CHUNK_TOO_LARGE_MESSAGE, LiveJoiner } from '../live/live-pieces';
 import type { LiveRelay } from '../live/relay';
-import type { StudioRooms } from './rooms';
+import type { InviteRow, StudioDirectory, StudioRooms } from './rooms';
 import { slateSide } from '../live/slate';
 import { type Fields, fieldsOf, idOf, MAX_ID, MAX_PERSON_NAME as MAX_NAME, nameOf } from '../../payload';
 
@@ -20,6 +20,8 @@ export const NAME_REQUIRED_MESSAGE = 'Please enter your name';
 export const NAME_TOO_LONG_MESSAGE = `Name is too long (at most ${MAX_NAME} characters)`;
 export const SIGNAL_TOO_LARGE_MESSAGE = 'Signal is too large';
 export const INVALID_INVITE_MESSAGE = 'Invalid invite';
+/** A join the server could not check (its database did not answer): the page may try again. */
+export const JOIN_FAILED_MESSAGE = 'Internal server error';
 
 /** The refusal of a `guest:join` payload, or undefined when it can be handed to the room. */
 export function guestJoinProblem(f: Fields | undefined): string | undefined {
@@ -66,6 +68,7 @@ export function bytesOf(chunk: unknown): Buffer | undefined {
 
 export interface StudioSocketDeps {
   rooms: StudioRooms;
+  directory: StudioDirectory;
   relay: LiveRelay;
   verifyBearer(token: unknown): Promise<{ id: string; name: string } | null>;
   log: Log;
@@ -75,7 +78,10 @@ export interface StudioSocketDeps {
  * The studio room's and the relay's events on one connection: parse the payload, call the core. A payload of
  * the wrong shape is dropped; no handler lets an exception reach socket.io.
  */
-export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBearer, log }: StudioSocketDeps): void {
+export function attachStudioSocket(
+  socket: IoSocket,
+  { rooms, directory, relay, verifyBearer, log }: StudioSocketDeps,
+): void {
   const on = handlersOn(socket, log);
   const me = socket.id;
 
@@ -84,11 +90,19 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     if (!f) return;
     // The token is judged first: a bad one is answered even when the studio id is unusable.
     const caller = await verifyBearer(f.token);
-    // The connection may have ended while the token was being checked: it must not become a host.
-    if (!socket.connected) return;
     const studioId = idOf(f.studioId);
     if (caller && !studioId) return;
-    rooms.hostJoin(me, studioId ?? '', caller);
+    let owns = false;
+    try {
+      owns = caller && studioId ? await directory.ownsStudio(studioId, caller.id) : false;
+    } catch (err) {
+      log.error(`[Socket] host:join from ${me} could not read its studio:`, err);
+      if (socket.connected) socket.emit('error', { message: JOIN_FAILED_MESSAGE });
+      return;
+    }
+    // The connection may have ended while the token and the studio were being checked: it must not become a host.
+    if (!socket.connected) return;
+    rooms.hostJoin(me, studioId ?? '', caller, owns);
     // A host back on a new connection sees at once how each destination of a running stream is doing.
     if (studioId && rooms.isCurrentHost(me, studioId)) {
       for (const status of relay.destinationStates(studioId)) socket.emit('stream:destination', status);
@@ -99,14 +113,25 @@ export function attachStudioSocket(socket: IoSocket, { rooms, relay, verifyBeare
     }
   });
 
-  on('guest:join', (payload) => {
+  on('guest:join', async (payload) => {
     const f = fieldsOf(payload);
     const problem = guestJoinProblem(f);
     if (problem) {
       socket.emit('error', { message: problem });
       return;
     }
-    rooms.guestJoin(me, idOf(f!.studioId)!, nameOf(f!.guestName)!, idOf(f!.inviteToken) ?? '');
+    const token = idOf(f!.inviteToken);
+    let invite: InviteRow | undefined;
+    try {
+      invite = token ? await directory.findInvite(token) : undefined;
+    } catch (err) {
+      log.error(`[Socket] guest:join from ${me} could not read its invite:`, err);
+      if (socket.connected) socket.emit('error', { message: JOIN_FAILED_MESSAGE });
+      return;
+    }
+    // A guest that left while its invite was being read must not be listed in the lobby.
+    if (!socket.connected) return;
+    rooms.guestJoin(me, idOf(f!.studioId)!, nameOf(f!.guestName)!, invite);
   });
 
   for (const [event, act] of [

@@ -15,6 +15,21 @@ type Sent = { to: string; event: string; payload: unknown };
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');
 const HOST = { id: 'user-1', name: 'Hanna Host' };
 
+/** What the socket shell reads before a join: the studios' owners and the unused invites. */
+const studios = new Map([
+  ['studio-a', 'user-1'],
+  ['studio-b', 'user-1'],
+  ['studio-x', 'user-2'],
+]);
+const invites = new Map<string, InviteRow>([
+  ['inv-a', { studio_id: 'studio-a', expires_at: '2030-01-02T10:00:00.000Z' }],
+  ['inv-b', { studio_id: 'studio-b', expires_at: '2030-01-02T10:00:00.000Z' }],
+  ['inv-old', { studio_id: 'studio-a', expires_at: '2029-12-31T09:59:59.999Z' }],
+]);
+const owns = (studioId: string, caller: { id: string } | null) =>
+  caller !== null && studios.get(studioId) === caller.id;
+const inviteOf = (token: string) => invites.get(token);
+
 function setup() {
   const sent: Sent[] = [];
   const groups = new Map<string, Set<string>>();
@@ -23,16 +38,6 @@ function setup() {
   const held = new Set<string>();
   const roles = new Map<string, RoomRole>();
   const timers = new ManualTimers();
-  const studios = new Map([
-    ['studio-a', 'user-1'],
-    ['studio-b', 'user-1'],
-    ['studio-x', 'user-2'],
-  ]);
-  const invites = new Map<string, InviteRow>([
-    ['inv-a', { studio_id: 'studio-a', expires_at: '2030-01-02T10:00:00.000Z' }],
-    ['inv-b', { studio_id: 'studio-b', expires_at: '2030-01-02T10:00:00.000Z' }],
-    ['inv-old', { studio_id: 'studio-a', expires_at: '2029-12-31T09:59:59.999Z' }],
-  ]);
   // The lobby's room key is shown as "lobby:<studio>", the studio's own as the studio id.
   const groupOf = (key: string) => (key.endsWith(':lobby') ? `lobby:${key.slice(0, -6)}` : key);
   const join = (group: string, id: string) => {
@@ -47,10 +52,6 @@ function setup() {
       joinGroup: (id, key) => join(groupOf(key), id),
       leaveGroup: (id, key) => void groups.get(groupOf(key))?.delete(id),
       roleChanged: (id, role) => roles.set(id, role),
-    },
-    directory: {
-      ownsStudio: (studioId, userId) => studios.get(studioId) === userId,
-      findInvite: (token) => invites.get(token),
     },
     timers,
     now: () => NOW,
@@ -79,7 +80,7 @@ describe('inviteUsable', () => {
 describe('host join', () => {
   it('creates the room, puts the host in the group and sends it the empty state', () => {
     const { rooms, take, groups } = setup();
-    rooms.hostJoin('h1', 'studio-a', HOST);
+    rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
     expect(rooms.rooms.get('studio-a')).toMatchObject({ host: 'h1', hostName: 'Hanna Host' });
     expect(rooms.membershipOf('h1')).toEqual({ studioId: 'studio-a', role: 'host' });
     expect(groups.get('studio-a')).toEqual(new Set(['h1']));
@@ -97,7 +98,7 @@ describe('host join', () => {
     ['a studio that does not exist', 'local', HOST, []],
   ])('is refused for %s and changes nothing', (_label, studioId, caller, answer) => {
     const { rooms, take, groups } = setup();
-    rooms.hostJoin('h1', studioId, caller);
+    rooms.hostJoin('h1', studioId, caller, owns(studioId, caller));
     expect(take()).toEqual(answer);
     expect(rooms.rooms.size).toBe(0);
     expect(rooms.membershipOf('h1')).toBeUndefined();
@@ -106,10 +107,10 @@ describe('host join', () => {
 
   it('a second tab becomes host and keeps the lobby; closing the old tab starts no grace period', () => {
     const { rooms, take, timers } = setup();
-    rooms.hostJoin('h1', 'studio-a', HOST);
-    rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
+    rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
+    rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
     take();
-    rooms.hostJoin('h2', 'studio-a', { id: 'user-1', name: 'Hanna Again' });
+    rooms.hostJoin('h2', 'studio-a', { id: 'user-1', name: 'Hanna Again' }, true);
     expect(take()).toEqual([
       { to: 'h2', event: 'room:state', payload: { guests: {}, backstage: { g1: { name: 'Gus', id: 'g1' } } } },
     ]);
@@ -124,9 +125,9 @@ describe('host join', () => {
 describe('guest join', () => {
   it('puts the guest backstage, tells the host and answers the guest with the host name', () => {
     const { rooms, take, groups } = setup();
-    rooms.hostJoin('h1', 'studio-a', HOST);
+    rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
     take();
-    rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
+    rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
     expect(take()).toEqual([
       { to: 'h1', event: 'guest:waiting', payload: { id: 'g1', name: 'Gus' } },
       { to: 'g1', event: 'guest:backstage', payload: { hostName: 'Hanna Host' } },
@@ -149,9 +150,9 @@ describe('guest join', () => {
     ['a studio whose host has not joined', 'studio-b', 'inv-b', false, 'Studio not active'],
   ])('is refused for %s, outside the group', (_label, studioId, token, hostFirst, error) => {
     const { rooms, take, groups } = setup();
-    if (hostFirst) rooms.hostJoin('h1', 'studio-a', HOST);
+    if (hostFirst) rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
     take();
-    rooms.guestJoin('g1', studioId, 'Gus', token);
+    rooms.guestJoin('g1', studioId, 'Gus', inviteOf(token));
     expect(take()).toEqual([{ to: 'g1', event: 'error', payload: { message: error } }]);
     expect(rooms.membershipOf('g1')).toBeUndefined();
     expect([...groups.values()].some((members) => members.has('g1'))).toBe(false);
@@ -160,11 +161,11 @@ describe('guest join', () => {
 
   it('a guest on stage who joins again is taken off the stage and waits in the lobby once', () => {
     const { rooms, take } = setup();
-    rooms.hostJoin('h1', 'studio-a', HOST);
-    rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
+    rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
+    rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
     rooms.admit('h1', 'g1');
     take();
-    rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
+    rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
     const room = rooms.rooms.get('studio-a')!;
     expect(room.guests.size).toBe(0);
     expect([...room.backstage.keys()]).toEqual(['g1']);
@@ -180,9 +181,9 @@ describe('admit, send back, turn away', () => {
   let t: ReturnType<typeof setup>;
   beforeEach(() => {
     t = setup();
-    t.rooms.hostJoin('h1', 'studio-a', HOST);
-    t.rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
-    t.rooms.guestJoin('g2', 'studio-a', 'Gina', 'inv-a');
+    t.rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
+    t.rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
+    t.rooms.guestJoin('g2', 'studio-a', 'Gina', inviteOf('inv-a'));
     t.take();
   });
 
@@ -240,7 +241,7 @@ describe('admit, send back, turn away', () => {
     expect(t.rooms.membershipOf('g2')).toBeUndefined();
     expect(t.groups.get('lobby:studio-a')?.has('g2')).toBe(false);
     expect(t.roles.get('g2')).toBe('none');
-    t.rooms.guestJoin('g2', 'studio-a', 'Gina', 'inv-a');
+    t.rooms.guestJoin('g2', 'studio-a', 'Gina', inviteOf('inv-a'));
     expect(t.groups.get('lobby:studio-a')?.has('g2')).toBe(true);
     expect(t.roles.get('g2')).toBe('lobby');
   });
@@ -264,7 +265,7 @@ describe('admit, send back, turn away', () => {
     ['reject from a guest', null, (r) => r.reject('g1', 'g2'), [], ['g1', 'g2']],
     [
       'admit from a replaced host tab',
-      (r) => r.hostJoin('h2', 'studio-a', HOST),
+      (r) => r.hostJoin('h2', 'studio-a', HOST, owns('studio-a', HOST)),
       (r) => r.admit('h1', 'g1'),
       [],
       ['g1', 'g2'],
@@ -287,12 +288,12 @@ describe('signalling, chat and layout', () => {
   let t: ReturnType<typeof setup>;
   beforeEach(() => {
     t = setup();
-    t.rooms.hostJoin('h1', 'studio-a', HOST);
-    t.rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
+    t.rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
+    t.rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
     t.rooms.admit('h1', 'g1');
-    t.rooms.guestJoin('g2', 'studio-a', 'Gina', 'inv-a');
-    t.rooms.hostJoin('hb', 'studio-b', { id: 'user-1', name: 'Other Tab' });
-    t.rooms.guestJoin('gb', 'studio-b', 'Bert', 'inv-b');
+    t.rooms.guestJoin('g2', 'studio-a', 'Gina', inviteOf('inv-a'));
+    t.rooms.hostJoin('hb', 'studio-b', { id: 'user-1', name: 'Other Tab' }, true);
+    t.rooms.guestJoin('gb', 'studio-b', 'Bert', inviteOf('inv-b'));
     t.take();
   });
 
@@ -314,7 +315,7 @@ describe('signalling, chat and layout', () => {
     ['from a guest in the lobby to a guest on stage', 'g2', 'g1'],
     ['between two guests on stage', 'g1', 'g3'],
   ])('is dropped %s', (_label, from, to) => {
-    t.rooms.guestJoin('g3', 'studio-a', 'Gil', 'inv-a');
+    t.rooms.guestJoin('g3', 'studio-a', 'Gil', inviteOf('inv-a'));
     t.rooms.admit('h1', 'g3');
     t.take();
     for (const kind of ['offer', 'answer', 'ice'] as const) t.rooms.signal(from, kind, to, {});
@@ -417,7 +418,7 @@ describe('signalling, chat and layout', () => {
 
   it('a size asked by a replaced host connection, or for a guest of another studio, is dropped', () => {
     t.rooms.admit('hb', 'gb');
-    t.rooms.hostJoin('h1b', 'studio-a', HOST);
+    t.rooms.hostJoin('h1b', 'studio-a', HOST, owns('studio-a', HOST));
     t.take();
     t.rooms.videoScale('h1', 'g1', 320, 180);
     t.rooms.videoScale('hb', 'g1', 320, 180);
@@ -434,10 +435,10 @@ describe('end of a connection and the host grace period', () => {
   let t: ReturnType<typeof setup>;
   beforeEach(() => {
     t = setup();
-    t.rooms.hostJoin('h1', 'studio-a', HOST);
-    t.rooms.guestJoin('g1', 'studio-a', 'Gus', 'inv-a');
+    t.rooms.hostJoin('h1', 'studio-a', HOST, owns('studio-a', HOST));
+    t.rooms.guestJoin('g1', 'studio-a', 'Gus', inviteOf('inv-a'));
     t.rooms.admit('h1', 'g1');
-    t.rooms.guestJoin('g2', 'studio-a', 'Gina', 'inv-a');
+    t.rooms.guestJoin('g2', 'studio-a', 'Gina', inviteOf('inv-a'));
     t.take();
   });
 
@@ -452,7 +453,7 @@ describe('end of a connection and the host grace period', () => {
     t.rooms.disconnect('h1');
     expect(t.rooms.hostDisconnectTimers.has('studio-a')).toBe(true);
     t.timers.advance(HOST_GRACE_MS - 1);
-    t.rooms.hostJoin('h9', 'studio-a', HOST);
+    t.rooms.hostJoin('h9', 'studio-a', HOST, owns('studio-a', HOST));
     expect(t.rooms.hostDisconnectTimers.size).toBe(0);
     expect(t.take()).toEqual([
       {
@@ -479,7 +480,7 @@ describe('end of a connection and the host grace period', () => {
     expect(t.rooms.rooms.has('studio-a')).toBe(false);
     expect(t.rooms.hostDisconnectTimers.size).toBe(0);
     expect(t.closed).toEqual(['studio-a']);
-    t.rooms.hostJoin('h2', 'studio-a', HOST);
+    t.rooms.hostJoin('h2', 'studio-a', HOST, owns('studio-a', HOST));
     expect(t.take()).toEqual([{ to: 'h2', event: 'room:state', payload: { guests: {}, backstage: {} } }]);
   });
 
@@ -500,7 +501,7 @@ describe('end of a connection and the host grace period', () => {
 
   it('during the grace period guests still queue, but nobody can admit', () => {
     t.rooms.disconnect('h1');
-    t.rooms.guestJoin('g3', 'studio-a', 'Gail', 'inv-a');
+    t.rooms.guestJoin('g3', 'studio-a', 'Gail', inviteOf('inv-a'));
     t.rooms.admit('h1', 'g3');
     const room = t.rooms.rooms.get('studio-a')!;
     expect([...room.backstage.keys()]).toEqual(['g2', 'g3']);
@@ -508,7 +509,7 @@ describe('end of a connection and the host grace period', () => {
   });
 
   it('a connection that hosts two studios puts both rooms into their grace period', () => {
-    t.rooms.hostJoin('h1', 'studio-b', HOST);
+    t.rooms.hostJoin('h1', 'studio-b', HOST, owns('studio-b', HOST));
     t.rooms.disconnect('h1');
     expect([...t.rooms.hostDisconnectTimers.keys()].sort()).toEqual(['studio-a', 'studio-b']);
     t.timers.advance(HOST_GRACE_MS);

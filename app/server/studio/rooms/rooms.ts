@@ -45,11 +45,11 @@ export interface InviteRow {
   expires_at: string | null;
 }
 
-/** The records a join is checked against. */
+/** The records a join is checked against; the socket shell reads them before it hands the join to the room. */
 export interface StudioDirectory {
-  ownsStudio(studioId: string, userId: string): boolean;
+  ownsStudio(studioId: string, userId: string): Promise<boolean>;
   /** The unused invite with this token, if any. */
-  findInvite(token: string): InviteRow | undefined;
+  findInvite(token: string): Promise<InviteRow | undefined>;
 }
 
 /** An invite lets a guest in while it has not expired and only into its own studio. */
@@ -63,7 +63,6 @@ export function inviteUsable(invite: InviteRow | undefined, studioId: string, no
 
 export interface StudioRoomsDeps {
   output: StudioOutput;
-  directory: StudioDirectory;
   timers?: Timers;
   now?: () => number;
   graceMs?: number;
@@ -84,7 +83,6 @@ export class StudioRooms {
   readonly hostDisconnectTimers = new Map<string, unknown>();
   private readonly memberships = new Map<string, Membership>();
   private readonly output: StudioOutput;
-  private readonly directory: StudioDirectory;
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly graceMs: number;
@@ -94,7 +92,6 @@ export class StudioRooms {
 
   constructor(deps: StudioRoomsDeps) {
     this.output = deps.output;
-    this.directory = deps.directory;
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? Date.now;
     this.graceMs = deps.graceMs ?? HOST_GRACE_MS;
@@ -115,14 +112,17 @@ export class StudioRooms {
     return this.rooms.get(studioId)?.host;
   }
 
-  /** `caller` is the verified bearer token's user, or null when the token did not verify. */
-  hostJoin(connectionId: string, studioId: string, caller: { id: string; name: string } | null): void {
+  /**
+   * `caller` is the verified bearer token's user, or null when the token did not verify; `owns` whether the
+   * studio is the caller's.
+   */
+  hostJoin(connectionId: string, studioId: string, caller: { id: string; name: string } | null, owns: boolean): void {
     if (this.stopped) return;
     if (!caller) {
       this.output.toConnection(connectionId, message('error', { message: 'Invalid token' }));
       return;
     }
-    if (!this.directory.ownsStudio(studioId, caller.id)) return;
+    if (!owns) return;
 
     this.memberships.set(connectionId, { studioId, role: 'host' });
     const pending = this.hostDisconnectTimers.get(studioId);
@@ -147,9 +147,10 @@ export class StudioRooms {
     );
   }
 
-  guestJoin(connectionId: string, studioId: string, guestName: string, inviteToken: string): void {
+  /** `invite` is the unused invite of the token the guest sent, if there is one. */
+  guestJoin(connectionId: string, studioId: string, guestName: string, invite: InviteRow | undefined): void {
     if (this.stopped) return;
-    if (!inviteUsable(this.directory.findInvite(inviteToken), studioId, this.now())) {
+    if (!inviteUsable(invite, studioId, this.now())) {
       this.output.toConnection(connectionId, message('error', { message: 'Invalid invite' }));
       return;
     }

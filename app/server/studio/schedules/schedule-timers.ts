@@ -1,4 +1,5 @@
 import type { Db, Log } from '../../context';
+import { createScheduleStore } from './schedule-store';
 
 /** The clock and timers the schedules run on; tests hand in one they move themselves. */
 export interface TimerSource {
@@ -38,19 +39,16 @@ export function momentOf(scheduledAt: string): number {
  */
 export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTimerDeps) {
   const scheduledTimers = new Map<string, unknown>();
-  const setStatus = db.prepare('UPDATE scheduled_streams SET status = ? WHERE id = ?');
-  const enabledDestinations = db
-    .prepare('SELECT COUNT(*) FROM studio_destinations WHERE studio_id = ? AND is_enabled = 1')
-    .pluck();
-  const pending = db.prepare("SELECT id, studio_id, scheduled_at FROM scheduled_streams WHERE status = 'scheduled'");
+  const store = createScheduleStore(db);
+  /** Firings whose statements are still on their way. */
+  const firing = new Set<Promise<void>>();
 
-  function fire(id: string, studioId: string): void {
-    scheduledTimers.delete(id);
+  async function run(id: string, studioId: string): Promise<void> {
     try {
       log.info(`[Schedule] ${id} triggered for studio ${studioId}`);
-      setStatus.run('starting' satisfies ScheduleStatus, id);
-      if ((enabledDestinations.get(studioId) as number) === 0) {
-        setStatus.run('failed' satisfies ScheduleStatus, id);
+      await store.setStatus(id, 'starting');
+      if ((await store.enabledDestinationCount(studioId)) === 0) {
+        await store.setStatus(id, 'failed');
         return;
       }
       try {
@@ -58,10 +56,17 @@ export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTi
       } catch (err) {
         log.error(`[Schedule] ${id} could not notify studio ${studioId}:`, err);
       }
-      setStatus.run('live' satisfies ScheduleStatus, id);
+      await store.setStatus(id, 'live');
     } catch (err) {
       log.error(`[Schedule] ${id} failed to start:`, err);
     }
+  }
+
+  function fire(id: string, studioId: string): void {
+    scheduledTimers.delete(id);
+    const done = run(id, studioId);
+    firing.add(done);
+    void done.finally(() => firing.delete(done));
   }
 
   /** Waits in steps no longer than the platform allows, re-reading the clock at every step. */
@@ -98,8 +103,8 @@ export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTi
     arm,
     cancel,
     /** Re-arms every "scheduled" row whose moment is still ahead; answers how many. */
-    restore(): number {
-      const rows = pending.all() as { id: string; studio_id: string; scheduled_at: string }[];
+    async restore(): Promise<number> {
+      const rows = await store.pending();
       let count = 0;
       for (const row of rows) {
         if (arm(row.id, row.studio_id, row.scheduled_at)) count++;
@@ -113,9 +118,14 @@ export function createScheduleTimers({ db, log, timers, notifyHost }: ScheduleTi
     get size(): number {
       return scheduledTimers.size;
     },
-    /** Cancels every pending timer (the server is closing). */
-    stopAll(): void {
+    /** Resolves once every schedule that has fired has written its status. */
+    async settled(): Promise<void> {
+      while (firing.size > 0) await Promise.all([...firing]);
+    },
+    /** Cancels every pending timer (the server is closing) and waits for the firings under way. */
+    async stopAll(): Promise<void> {
       for (const id of [...scheduledTimers.keys()]) cancel(id);
+      while (firing.size > 0) await Promise.all([...firing]);
     },
   };
 }

@@ -94,7 +94,11 @@ describe('scheduled streams over HTTP', () => {
       status: 200,
       body: { id: expect.any(String), title: 'Launch <Day>', scheduled_at: at, record_server: 1, status: 'scheduled' },
     });
-    const row = server.ctx.db.prepare('SELECT * FROM scheduled_streams WHERE id = ?').get(answer.body.id);
+    const row = await server.ctx.db
+      .selectFrom('scheduled_streams')
+      .selectAll()
+      .where('id', '=', answer.body.id)
+      .executeTakeFirst();
     expect(row).toMatchObject({
       studio_id: studioId,
       user_id: host.id,

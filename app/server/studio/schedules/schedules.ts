@@ -6,22 +6,14 @@ import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { bodyOf, flag, optionalText, paramId, textOr } from '../input';
 import { createOwnership } from '../resources/owner';
+import { createStudioStore } from '../resources/studio-store';
+import { type ScheduleRow, createScheduleStore } from './schedule-store';
 import { scheduledMailBody, scheduledMailSubject } from './schedule-mail';
 import { type ScheduleTimers, type TimerSource, createScheduleTimers, momentOf, systemTimers } from './schedule-timers';
 
 export const DEFAULT_SCHEDULE_TITLE = 'Scheduled Stream';
 
-export interface ScheduleRow {
-  id: string;
-  studio_id: string;
-  user_id: string;
-  title: string | null;
-  scheduled_at: string;
-  video_file: string | null;
-  record_server: number;
-  status: string;
-  created_at: string;
-}
+export type { ScheduleRow };
 
 export interface SchedulesOptions {
   timers?: TimerSource;
@@ -40,23 +32,12 @@ function notifyHost(ctx: Ctx, studioId: string, scheduleId: string): boolean {
 
 function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: ScheduleTimers): void {
   const { db, auth, log, mail } = ctx;
-  const ownership = createOwnership(db);
-  const list = db.prepare('SELECT * FROM scheduled_streams WHERE studio_id = ? AND user_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO scheduled_streams (id, studio_id, user_id, title, scheduled_at, record_server, status)
-     VALUES (?, ?, ?, ?, ?, ?, 'scheduled')`,
-  );
-  const user = db.prepare('SELECT email, name FROM users WHERE id = ?');
-  const own = db
-    .prepare(
-      'SELECT c.id FROM scheduled_streams c JOIN studios s ON s.id = c.studio_id WHERE c.id = ? AND s.user_id = ?',
-    )
-    .pluck();
-  const remove = db.prepare('DELETE FROM scheduled_streams WHERE id = ?');
+  const ownership = createOwnership(createStudioStore(db));
+  const store = createScheduleStore(db);
 
   app.get('/studios/:id/schedules', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const studio = ownership.requireStudio(request);
-    const rows = list.all(studio.id, request.caller.id) as ScheduleRow[];
+    const studio = await ownership.requireStudio(request);
+    const rows = await store.listOf(studio.id, request.caller.id);
     // Ordered by the moment itself rather than its text, which may carry different offsets.
     const key = (row: ScheduleRow) => {
       const at = momentOf(row.scheduled_at);
@@ -69,7 +50,7 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
   });
 
   app.post('/studios/:id/schedules', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const studio = ownership.requireStudio(request);
+    const studio = await ownership.requireStudio(request);
     const body = bodyOf(request);
     const scheduledAt = optionalText(body, 'scheduled_at');
     if (scheduledAt === undefined || scheduledAt.trim() === '') throw new HttpError(400, 'Scheduled time required');
@@ -79,10 +60,17 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
     const title = textOr(body, 'title', DEFAULT_SCHEDULE_TITLE);
     const recordServer = flag(body.record_server);
     const id = newId();
-    insert.run(id, studio.id, request.caller.id, title, scheduledAt, recordServer);
+    await store.insert({
+      id,
+      studio_id: studio.id,
+      user_id: request.caller.id,
+      title,
+      scheduled_at: scheduledAt,
+      record_server: recordServer,
+    });
     registry.arm(id, studio.id, scheduledAt);
 
-    const owner = user.get(request.caller.id) as { email: string; name: string } | undefined;
+    const owner = await store.userOf(request.caller.id);
     if (owner) {
       // Not awaited: a mail never delays or fails the request.
       mail
@@ -97,10 +85,10 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx, registry: Schedu
   });
 
   app.delete('/schedules/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const id = own.get(paramId(request), request.caller.id) as string | undefined;
+    const id = await store.own(paramId(request), request.caller.id);
     if (id !== undefined) {
       registry.cancel(id);
-      remove.run(id);
+      await store.remove(id);
     }
     return { success: true };
   });
@@ -124,11 +112,11 @@ export function createSchedulesFeature(options: SchedulesOptions = {}): Feature 
     register(app, ctx) {
       return registerApi(app, ctx.settings, (api) => registerScheduleRoutes(api, ctx, registryOf(ctx)));
     },
-    start(ctx) {
-      registryOf(ctx).restore();
+    async start(ctx) {
+      await registryOf(ctx).restore();
     },
     stop(ctx) {
-      registryOf(ctx).stopAll();
+      return registryOf(ctx).stopAll();
     },
   };
 }
