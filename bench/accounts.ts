@@ -112,14 +112,17 @@ async function plansP99(origin: string, seconds: number): Promise<number> {
   return Number(m[1]);
 }
 
-/** `count` sign-ins, `inFlight` at a time; resolves to sign-ins per second. */
+/** One account per request in flight: the server judges at most a few guesses per account at once. */
+const stormUser = (i: number) => ({ ...USER, email: `bench-storm-${i}@example.test` });
+
+/** `count` sign-ins, `inFlight` at a time, each in flight on an account of its own; resolves to sign-ins per second. */
 async function storm(origin: string, count: number, inFlight: number): Promise<number> {
   let next = 0;
   const started = performance.now();
-  const worker = async () => {
+  const worker = async (_: unknown, i: number) => {
     while (next < count) {
       next++;
-      await signIn(origin, USER);
+      await signIn(origin, stormUser(i));
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
@@ -143,7 +146,9 @@ async function signInStorm(lines: string[]): Promise<boolean> {
   try {
     const origin = `http://127.0.0.1:${server.port}`;
     const adminToken = await signIn(origin, ADMIN);
-    await api(origin, '/api/admin/users', { token: adminToken, body: USER });
+    for (let i = 0; i < STORM_IN_FLIGHT; i++) {
+      await api(origin, '/api/admin/users', { token: adminToken, body: stormUser(i) });
+    }
     await storm(origin, 16, 8); // warm-up
 
     // Plan reads must not outlast the storm: it lasts about STORM_SIGN_INS / ceiling seconds.

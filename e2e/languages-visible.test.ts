@@ -1,50 +1,193 @@
-// In Arabic and Hindi no visible text of the dashboard or the studio stays in English: every text the page shows
-// names a key of the table. Names (the product, the person, the studio) are what they are in every language.
+// In every language but English no visible text of the landing page, the dashboard or the studio stays in
+// English: every text the page shows names a key of the table. Names (the product, the person, the studio) are
+// what they are in every language.
 import type { Page } from '@playwright/test';
-import { ADMIN, signInByApi } from './support/accounts';
+import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
+import { I18N_KEYS } from '../app/client/i18n/keys';
+import { BUILT_IN } from '../app/client/i18n/table';
+import { ADMIN, api, signInByApi } from './support/accounts';
 import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
 
-/** Visible texts with a Latin word in them, other than the names given. */
-function latinTexts(page: Page, names: string[]): Promise<string[]> {
-  return page.evaluate((allowed) => {
+/** Every visible text and placeholder of the page, trimmed. */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const found = new Set<string>();
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      let text = (node.textContent ?? '').trim();
-      for (const name of allowed) text = text.split(name).join('');
-      if (!/[A-Za-z]{2,}/.test(text)) continue;
-      const el = node.parentElement;
-      if (!el || el.closest('.hidden, script, style, [aria-hidden="true"], .modal-overlay:not(.active)')) continue;
+    const shown = (el: Element) => {
+      if (el.closest('.hidden, script, style, [aria-hidden="true"], .modal-overlay:not(.active)')) return false;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
-      found.add((node.textContent ?? '').trim());
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (text && node.parentElement && shown(node.parentElement)) found.add(text);
+    }
+    for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
+      if (el.placeholder.trim() && shown(el)) found.add(`placeholder: ${el.placeholder.trim()}`);
     }
     return [...found];
-  }, names);
+  });
 }
 
-for (const lang of ['ar', 'hi']) {
-  test(`in ${lang} the dashboard and the studio show no English`, async ({ app, page }) => {
+/** Texts with a Latin word in them once the names are taken out (a media type and its extension are names too). */
+function latinIn(texts: string[], names: string[]): string[] {
+  return texts.filter((raw) => {
+    let text = raw.replace(/^placeholder: /, '');
+    for (const name of names) text = text.split(name).join('');
+    text = text.replace(/\b[a-z]+\/[\w.;=,+-]+/g, '').replace(/\.[a-z0-9]{2,4}\b/g, '');
+    return /[A-Za-z]{2,}/.test(text);
+  });
+}
+
+/** In a language written in Latin letters: texts that are the English of a key this language words otherwise. */
+function englishIn(texts: string[], lang: string, names: string[]): string[] {
+  const own = BUILT_IN[lang]!;
+  const english = new Set(
+    I18N_KEYS.filter((k) => own[k] !== BUILT_IN.en![k] && !Object.values(own).includes(BUILT_IN.en![k])).map((k) =>
+      BUILT_IN.en![k].trim(),
+    ),
+  );
+  for (const name of names) english.delete(name);
+  return texts.filter((t) => english.has(t.replace(/^placeholder: /, '')));
+}
+
+const DASHBOARD_TABS = [
+  'studios',
+  'recordings',
+  'media',
+  'subscription',
+  'conferences',
+  'webinars',
+  'analytics',
+  'webhooks',
+  'branding',
+  'users',
+];
+const STUDIO_PANELS = ['participants', 'chat', 'destinations', 'overlays', 'camera', 'sfx'];
+
+/**
+ * Names that are the same in every language: the product, the person, the studio, services, formats, the plans
+ * (an administrator's names), the languages in their own names and the code of the chosen one.
+ */
+const NAMES = [
+  ...WEBHOOK_EVENTS,
+  'Zelvarin',
+  'Nightly',
+  'AI',
+  'RTMP',
+  'YouTube',
+  'Facebook',
+  'Twitch',
+  'Full HD',
+  'HD',
+  'Slack',
+  'Discord',
+  'URL',
+  'CSS',
+  'GIF',
+  'PDF',
+  'MP3/WAV/OGG',
+  'fps',
+  'Free',
+  'Starter',
+  'Professional',
+  'Business',
+  'English',
+  'Svenska',
+  'Norsk',
+  'Dansk',
+  'Suomi',
+  'Deutsch',
+  'Français',
+  'Español',
+  'https://example.com/logo.png',
+  '.hero { background: #101820; }',
+];
+
+// Three scripts, two of them right to left, where a text without a key shows up as Latin letters; and German,
+// where a keyed text left in English shows up as the English of its key.
+for (const lang of ['ar', 'hi', 'ur', 'de']) {
+  test(`in ${lang} the landing page, the dashboard and the studio show no English`, async ({ app, page }) => {
+    test.setTimeout(180_000);
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
     const studioId = await newStudio(app, admin, 'Nightly');
     await page.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+    // A row in each list: a live and a planned conference, a webinar, a webhook and an account that waits.
+    const hook = 'http://127.0.0.1:9/hook';
+    const rooms = await Promise.all(
+      [{}, { scheduled: true, scheduled_at: '2030-01-01T10:00' }].map((extra) =>
+        api(app, '/api/conference', { token: admin.token, body: { name: 'Nightly', ...extra } }),
+      ),
+    );
+    const webinar = await api(app, '/api/webinars', { token: admin.token, body: { name: 'Nightly' } });
+    const webhook = await api(app, '/api/webhooks', {
+      token: admin.token,
+      body: { name: 'Nightly', url: hook, events: ['stream.started'] },
+    });
+    const waiting = await api(app, '/api/register', {
+      body: { email: 'nightly@zelvarin.test', password: 'nightly-pass', name: 'Nightly' },
+    });
+    for (const made of [...rooms, webinar, webhook, waiting]) expect(made.status).toBeLessThan(300);
+    const codes = [...rooms.map((r) => r.body.room_code ?? r.body.roomCode), webinar.body.room_code];
+    expect(codes.every((c) => typeof c === 'string')).toBe(true);
+    const names = [
+      admin.user.email,
+      'nightly@zelvarin.test',
+      admin.user.name,
+      hook,
+      ...codes,
+      ...NAMES,
+      lang.toUpperCase(),
+    ];
+    const left: Record<string, string[]> = {};
+    const check = async (where: string) => {
+      const texts = await visibleTexts(page);
+      const found = lang === 'de' ? englishIn(texts, lang, names) : latinIn(texts, names);
+      if (found.length > 0) left[where] = found;
+    };
+
+    for (const width of [1440, 375]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto(`${app.url}/`);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await expect(page.locator('#landing-page')).toBeVisible();
+      await check(`landing ${width}`);
+      await page.screenshot({ path: test.info().outputPath(`landing-${lang}-${width}.png`), fullPage: true });
+    }
+
     await page.setViewportSize({ width: 1440, height: 900 });
     await openHostPage(page, app, admin);
     await expect(page.locator('html')).toHaveAttribute('lang', lang);
-    const names = ['Zelvarin', admin.user.name, 'Nightly', 'AI'];
     await expect(page.locator(`.studio-card[data-studio-id="${studioId}"]`)).toBeVisible();
-    expect(await latinTexts(page, names), 'dashboard').toEqual([]);
+    for (const tab of DASHBOARD_TABS) {
+      await page.locator(`.dash-tab[data-tab="${tab}"]`).click();
+      await expect(page.locator(`.dash-tab[data-tab="${tab}"]`)).toHaveClass(/active/);
+      await expect(page.locator(`#tab-${tab}`)).toBeVisible();
+      // Lists and charts the tab loads are in before it is read.
+      await expect(page.locator(`#tab-${tab} .analytics-loading`)).toHaveCount(0);
+      await expect(page.locator(`#tab-${tab} .analytics-chart:not([data-chart])`)).toHaveCount(0);
+      await check(`dashboard ${tab}`);
+    }
+    await page.locator('.dash-tab[data-tab="studios"]').click();
     await page.screenshot({ path: test.info().outputPath(`dashboard-${lang}.png`) });
 
     await enterThroughStartDialog(page, studioId);
-    for (const panel of ['participants', 'chat', 'destinations']) {
-      await page.locator(`.panel-tab[data-panel="${panel}"]`).click();
-      await expect(page.locator(`#panel-${panel}`)).toBeVisible();
-      expect(await latinTexts(page, names), `studio ${panel}`).toEqual([]);
+    for (const width of [1440, 375]) {
+      await page.setViewportSize({ width, height: 900 });
+      for (const panel of STUDIO_PANELS) {
+        await page.locator(`.panel-tab[data-panel="${panel}"]`).click();
+        await expect(page.locator(`#panel-${panel}`)).toBeVisible();
+        await check(`studio ${panel} ${width}`);
+      }
+      // Long captions wrap: the header's buttons stay inside the window.
+      for (const id of ['#btn-go-live', '#btn-record']) {
+        const box = (await page.locator(id).boundingBox())!;
+        expect(box.x, `${id} at ${width}`).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, `${id} at ${width}`).toBeLessThanOrEqual(width);
+      }
+      await page.screenshot({ path: test.info().outputPath(`studio-${lang}-${width}.png`) });
     }
-    await page.screenshot({ path: test.info().outputPath(`studio-${lang}.png`) });
-    // Switched back, the same elements speak English again.
-    await page.evaluate(() => localStorage.setItem('zel_lang', 'en'));
+    expect(left).toEqual({});
   });
 }

@@ -193,7 +193,9 @@ test.describe('languages', () => {
     await page.locator('#dash-lang-picker .lang-toggle').click();
     await page.locator('#dash-lang-picker .lang-option[data-lang="de"]').click();
     await page.locator('.dash-tab[data-tab="conferences"]').click();
-    await page.getByRole('button', { name: 'Start Now' }).click();
+    // The page speaks German now: the button is found by what it does.
+    await expect(page.locator('[data-action="start-conference-now"]')).toHaveText(/Jetzt starten/);
+    await page.locator('[data-action="start-conference-now"]').click();
     await page.locator('#conf-room-name').fill('Runde');
     await page.getByRole('button', { name: 'Start / Schedule' }).click();
     await expect(page.locator('#conference-page')).toBeVisible();
@@ -247,9 +249,9 @@ test.describe('languages', () => {
 
     await page.locator('.lang-tab[data-lang="sv"]').click();
     await expect(page.locator('#status-text')).toHaveText('Editing: Svenska');
-    await expect(page.locator('#status-count')).toHaveText('199 keys');
+    await expect(page.locator('#status-count')).toHaveText('330 keys');
     const fields = page.locator('#editor textarea[data-key]');
-    await expect(fields).toHaveCount(199);
+    await expect(fields).toHaveCount(330);
     const getStarted = page.locator('textarea[data-key="getStarted"]');
     await expect(getStarted).toHaveValue('Kom igång');
     await getStarted.fill('Starta nu');
@@ -264,7 +266,7 @@ test.describe('languages', () => {
     await expect(page.locator('#save-btn')).toHaveText('Saved!');
     await expect(page.locator('.lang-tab[data-lang="sv"] .lang-tab-custom')).toHaveCount(1);
     const stored = (await api(app, '/api/translations')).body.sv as Record<string, string>;
-    expect(Object.keys(stored)).toHaveLength(199);
+    expect(Object.keys(stored)).toHaveLength(330);
     expect(stored.getStarted).toBe('Starta nu');
     expect(stored.logIn).toBe('Logga in');
     await expect(page.locator('#save-btn')).toHaveText('Save');

@@ -5,8 +5,7 @@ import { type RtmpListener, startRtmpListener } from '../app/server/testing/rela
 import { api } from './support/accounts';
 import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, test } from './support/studio';
 
-// Not yet working: after signing in again in the same tab, the kept recording is not offered on entering the studio.
-test.fixme('a session ended elsewhere during a show stops it, keeps the recording for recovery, and the next Go Live works', async ({
+test('a session ended elsewhere during a show stops it, keeps the recording for recovery, and the next Go Live works', async ({
   app,
   page,
 }) => {
@@ -57,7 +56,9 @@ test.fixme('a session ended elsewhere during a show stops it, keeps the recordin
     await enterThroughStartDialog(page, studioId);
     await expect(page.locator('#recording-recovery-modal.active')).toBeVisible();
     await expect(page.locator('#recording-recovery-text')).toContainText('was not finished');
+    page.once('dialog', (d) => void d.accept());
     await page.locator('#recording-recovery-modal').getByRole('button', { name: 'Discard' }).click();
+    await expect(page.locator('#recording-recovery-modal')).not.toHaveClass(/active/);
     await page.locator('#btn-go-live').click();
     await expect(badge).toHaveText('LIVE', { timeout: 45_000 });
     await expect.poll(() => listeners[1]!.frames(), { timeout: 30_000 }).toBeGreaterThan(10);

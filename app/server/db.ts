@@ -54,12 +54,31 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   }
 }
 
+/** Statements kept prepared, by their text: the query builder writes the same few hundred texts again and again. */
+const PREPARED_KEPT = 1000;
+
 function openSqlite(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const prepared = new Map<string, Database.Statement>();
+  const cached = {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => database.close(),
+    prepare(text: string): Database.Statement {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = database.prepare(text);
+        if (prepared.size >= PREPARED_KEPT) prepared.delete(prepared.keys().next().value as string);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
 }
 
 function openPostgres(url: string, max: number): Db {

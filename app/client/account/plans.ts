@@ -2,7 +2,7 @@ import { ASK_ADMINISTRATOR } from './subscriptionView';
 import { apiFetch } from '../core/api';
 import { escapeHtml } from '../core/escape';
 import type { I18nKey } from '../i18n/keys';
-import { textFor } from '../i18n/switching';
+import { textFor, textWith } from '../i18n/switching';
 
 /** A caption that names its key, so a language switch rewrites it. */
 function keyed(key: I18nKey, english: string): string {
@@ -57,23 +57,30 @@ export function loadedPlans(): Plan[] | null {
   return planCache.current;
 }
 
-function counted(n: number, word: string): string {
-  return `${n} ${word}${n > 1 ? 's' : ''}`;
-}
-
 /** The feature lines of a pricing card, in their order. */
 export function planFeatureLines(plan: Plan): string[] {
+  const n = (count: number) => ({ n: count });
   const lines = [
-    plan.max_studios === -1 ? 'Unlimited studios' : counted(plan.max_studios, 'studio'),
-    `Up to ${plan.max_guests} guests`,
-    plan.max_destinations === -1 ? 'Unlimited destinations' : counted(plan.max_destinations, 'destination'),
-    plan.max_stream_hours === -1 ? 'Unlimited streaming' : `${plan.max_stream_hours}h streaming/month`,
+    plan.max_studios === -1
+      ? textFor('planUnlimitedStudios', 'Unlimited studios')
+      : plan.max_studios === 1
+        ? textFor('planStudioOne', '1 studio')
+        : textWith('planStudios', '{n} studios', n(plan.max_studios)),
+    textWith('planGuests', 'Up to {n} guests', n(plan.max_guests)),
+    plan.max_destinations === -1
+      ? textFor('planUnlimitedDestinations', 'Unlimited destinations')
+      : plan.max_destinations === 1
+        ? textFor('planDestinationOne', '1 destination')
+        : textWith('planDestinations', '{n} destinations', n(plan.max_destinations)),
+    plan.max_stream_hours === -1
+      ? textFor('planUnlimitedStreaming', 'Unlimited streaming')
+      : textWith('planStreamHours', '{n}h streaming/month', n(plan.max_stream_hours)),
   ];
-  if (plan.recording_enabled) lines.push('Local recording');
-  if (plan.server_recording) lines.push('Cloud recording');
-  if (plan.webinar_enabled) lines.push('Webinar mode');
-  if (plan.custom_branding) lines.push('Custom branding');
-  if (plan.priority_support) lines.push('Priority support');
+  if (plan.recording_enabled) lines.push(textFor('planLocalRecording', 'Local recording'));
+  if (plan.server_recording) lines.push(textFor('planCloudRecording', 'Cloud recording'));
+  if (plan.webinar_enabled) lines.push(textFor('planWebinarMode', 'Webinar mode'));
+  if (plan.custom_branding) lines.push(textFor('planCustomBranding', 'Custom branding'));
+  if (plan.priority_support) lines.push(textFor('planPrioritySupport', 'Priority support'));
   return lines;
 }
 
@@ -104,7 +111,8 @@ function cardButton(
     return `<button type="button" class="btn btn-outline btn-block" disabled>${keyed('currentPlan', 'Current Plan')}</button>`;
   // Without Stripe on this server, plans change only by an administrator.
   if (!billing) return `<p class="price-note muted">${keyed('askAdministrator', ASK_ADMINISTRATOR)}</p>`;
-  if (isFree) return '<p class="price-note muted">Change or cancel a paid plan with Manage Billing</p>';
+  if (isFree)
+    return `<p class="price-note muted">${keyed('planBillingNote', 'Change or cancel a paid plan with Manage Billing')}</p>`;
   return `<button type="button" class="btn ${featured ? 'btn-primary' : 'btn-outline'} btn-block" data-action="select-plan" data-plan-id="${escapeHtml(plan.id)}" data-cycle="${cycle}">${keyed('getStarted', 'Get Started')}</button>`;
 }
 
@@ -114,7 +122,7 @@ function cardHtml(plan: Plan, isYearly: boolean, currentSlug: string | undefined
   const cycle: BillingCycle = isYearly ? 'yearly' : 'monthly';
   const priceHtml = price.free
     ? `<div class="price-amount">${keyed('planFreePrice', 'Free')}</div>`
-    : `<div class="price-amount"><span class="price-currency">$</span>${escapeHtml(price.amount)}<span class="price-period">${price.period === '/month' ? keyed('perMonth', '/month') : escapeHtml(price.period)}</span></div>`;
+    : `<div class="price-amount"><span class="price-currency">$</span>${escapeHtml(price.amount)}<span class="price-period">${price.period === '/month' ? keyed('perMonth', '/month') : keyed('perYear', '/year')}</span></div>`;
   const lines = planFeatureLines(plan)
     .map((line) => `<li><i class="fa-solid fa-check" aria-hidden="true"></i> ${escapeHtml(line)}</li>`)
     .join('');

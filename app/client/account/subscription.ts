@@ -2,6 +2,7 @@ import { apiFetch, messageOf } from '../core/api';
 import { escapeHtml } from '../core/escape';
 import { isSignedIn } from '../core/state';
 import { showToast } from '../core/toast';
+import { textFor } from '../i18n/switching';
 import { showLogin } from './loginDialog';
 import { type BillingCycle, loadPlans } from './plans';
 import { DASH_GRID_ID, renderPricingCards, setDashboardPlan } from './pricing';
@@ -31,11 +32,11 @@ export async function loadSubscription(): Promise<void> {
         : '';
       box.innerHTML = `
         <div class="current-plan-text">
-          <div class="current-plan-name">Current Plan: <strong>${escapeHtml(view.planName)}</strong></div>
-          <div class="current-plan-status">Status: <span class="${view.isActive ? 'status-active' : 'status-other'}">${escapeHtml(view.status)}</span>${renews}</div>
+          <div class="current-plan-name">${escapeHtml(textFor('subCurrentPlan', 'Current Plan:'))} <strong>${escapeHtml(view.planName)}</strong></div>
+          <div class="current-plan-status">${escapeHtml(textFor('subStatus', 'Status:'))} <span class="${view.isActive ? 'status-active' : 'status-other'}">${escapeHtml(view.status === 'active' ? textFor('subStatusActive', 'active') : view.status)}</span>${renews}</div>
           ${usage ? `<div id="subscription-usage" class="current-plan-usage">${escapeHtml(usage)}</div>` : ''}
         </div>
-        ${view.canManageBilling ? '<button type="button" class="btn btn-outline" data-action="manage-billing"><i class="fa-solid fa-credit-card" aria-hidden="true"></i> Manage Billing</button>' : ''}`;
+        ${view.canManageBilling ? `<button type="button" class="btn btn-outline" data-action="manage-billing"><i class="fa-solid fa-credit-card" aria-hidden="true"></i> ${escapeHtml(textFor('manageBilling', 'Manage Billing'))}</button>` : ''}`;
     } else {
       box.textContent = `Failed to load subscription: ${answer.ok ? 'Request failed' : answer.message}`;
     }

@@ -1,4 +1,5 @@
 import type { Plan } from './plans';
+import { textWith } from '../i18n/switching';
 
 export interface SubscriptionRow {
   plan_name?: string | null;
@@ -24,8 +25,9 @@ export function streamingUsageText(answer: Pick<SubscriptionAnswer, 'limits' | '
   const limit = answer.limits?.max_stream_hours;
   if (typeof used !== 'number' || !Number.isFinite(used)) return null;
   const shown = Math.round(used * 10) / 10;
-  const of = typeof limit !== 'number' || limit < 0 ? 'unlimited' : String(limit);
-  return `Streaming this month: ${shown} of ${of} hours`;
+  if (typeof limit !== 'number' || limit < 0)
+    return textWith('subStreamingUnlimited', 'Streaming this month: {used} of unlimited hours', { used: shown });
+  return textWith('subStreamingUsed', 'Streaming this month: {used} of {limit} hours', { used: shown, limit });
 }
 
 export interface SubscriptionSummary {

@@ -5,7 +5,7 @@ import { showToast } from '../core/toast';
 import { loadPlans } from './plans';
 import { onUsersChanged, showCreateUserModal, showEditUserModal, showResetPasswordModal } from './userDialogs';
 import type { Plan } from './plans';
-import { ADD_USER_BUTTON, type AdminUser, type UsersFilter, isWaiting, usersListHtml } from './usersView';
+import { addUserButtonHtml, type AdminUser, type UsersFilter, isWaiting, usersListHtml } from './usersView';
 
 let filter: UsersFilter = 'all';
 let shown: { users: AdminUser[]; plans: Plan[] } = { users: [], plans: [] };
@@ -57,7 +57,7 @@ export async function loadAdminUsers(): Promise<void> {
     const users = Array.isArray(answer) ? answer : (answer?.users ?? []);
     const plans = users.length > 0 ? await loadPlans() : [];
     const toolbar = document.getElementById('admin-users-actions');
-    if (toolbar) toolbar.innerHTML = users.length > 0 ? ADD_USER_BUTTON : '';
+    if (toolbar) toolbar.innerHTML = users.length > 0 ? addUserButtonHtml() : '';
     shown = { users, plans };
     render(area);
     showWaitingCount(users);

@@ -1,4 +1,5 @@
 import { escapeHtml } from '../core/escape';
+import { textFor, textWith } from '../i18n/switching';
 import type { Plan } from './plans';
 
 export interface AdminUser {
@@ -63,14 +64,14 @@ export function userRowHtml(user: AdminUser, plans: readonly Plan[]): string {
     <div class="user-main">
       <div class="user-title">
         <span class="user-name">${escapeHtml(user.name)}</span>
-        <span class="badge${isAdmin ? ' badge-accent' : ''}">${escapeHtml(user.role)}</span>
-        <span class="badge ${approved ? 'badge-success' : 'badge-warning'}">${approved ? 'Approved' : 'Pending'}</span>
+        <span class="badge${isAdmin ? ' badge-accent' : ''}">${escapeHtml(user.role === 'admin' ? textFor('roleAdmin', 'admin') : user.role === 'user' ? textFor('roleUser', 'user') : user.role)}</span>
+        <span class="badge ${approved ? 'badge-success' : 'badge-warning'}">${escapeHtml(approved ? textFor('userApproved', 'Approved') : textFor('userPending', 'Pending'))}</span>
       </div>
       <div class="user-email">${escapeHtml(user.email)}</div>
     </div>
     <div class="user-controls">
-      <label class="user-control">Plan: ${planSelectHtml(user, plans)}</label>
-      <label class="user-control">Sessions: ${escapeHtml(user.active_sessions ?? 0)} / ${sessionsSelectHtml(user)}</label>
+      <label class="user-control">${escapeHtml(textFor('userPlan', 'Plan:'))} ${planSelectHtml(user, plans)}</label>
+      <label class="user-control">${escapeHtml(textFor('userSessions', 'Sessions:'))} ${escapeHtml(user.active_sessions ?? 0)} / ${sessionsSelectHtml(user)}</label>
     </div>
     <div class="user-actions">${actions}</div>
   </div>`;
@@ -91,7 +92,7 @@ export function usersFilterHtml(users: readonly AdminUser[], filter: UsersFilter
   const waiting = users.filter(isWaiting).length;
   const button = (value: UsersFilter, label: string) =>
     `<button type="button" class="filter-chip${value === filter ? ' active' : ''}" data-action="filter-users" data-filter="${value}" aria-pressed="${value === filter}">${label}</button>`;
-  return `<div class="users-filter" role="group" aria-label="Show accounts">${button('all', `All (${users.length})`)}${button('pending', `Waiting for approval (${waiting})`)}</div>`;
+  return `<div class="users-filter" role="group" aria-label="Show accounts">${button('all', escapeHtml(textWith('usersAll', 'All ({n})', { n: users.length })))}${button('pending', escapeHtml(textWith('usersWaiting', 'Waiting for approval ({n})', { n: waiting })))}</div>`;
 }
 
 export function usersListHtml(
@@ -110,5 +111,6 @@ export function usersListHtml(
   return usersFilterHtml(users, filter) + rows;
 }
 
-export const ADD_USER_BUTTON =
-  '<button type="button" class="btn btn-primary" data-action="add-user"><i class="fa-solid fa-user-plus" aria-hidden="true"></i> Add User</button>';
+export function addUserButtonHtml(): string {
+  return `<button type="button" class="btn btn-primary" data-action="add-user" data-i18n="addUser"><i class="fa-solid fa-user-plus" aria-hidden="true"></i> ${escapeHtml(textFor('addUser', 'Add User'))}</button>`;
+}

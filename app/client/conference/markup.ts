@@ -50,17 +50,17 @@ export const CONFERENCE_MODAL = `
 
 export const CONFERENCES_TAB = `
 <div class="tab-head">
-  <h2 id="conferences-title">${icon('people-group')} Conferences</h2>
+  <h2 id="conferences-title" data-i18n="conferences">${icon('people-group')} Conferences</h2>
   <div class="tab-head-actions">
-    <button type="button" class="btn btn-primary" data-action="start-conference-now">${icon('video')} Start Now</button>
-    <button type="button" class="btn btn-ghost" data-action="start-conference">${icon('floppy-disk')} Create &amp; Save</button>
-    <button type="button" class="btn btn-ghost" data-action="schedule-conference">${icon('calendar-plus')} Schedule</button>
+    <button type="button" class="btn btn-primary" data-action="start-conference-now" data-i18n="confStartNow">${icon('video')} Start Now</button>
+    <button type="button" class="btn btn-ghost" data-action="start-conference" data-i18n="confCreateSave">${icon('floppy-disk')} Create &amp; Save</button>
+    <button type="button" class="btn btn-ghost" data-action="schedule-conference" data-i18n="scheduleBtn">${icon('calendar-plus')} Schedule</button>
   </div>
 </div>
-<h3 class="conf-list-title">Scheduled</h3>
-<div id="scheduled-conferences-list" class="conf-list" aria-live="polite"><p class="muted">No scheduled or active conferences</p></div>
-<h3 class="conf-list-title">History</h3>
-<div id="conference-history-list" class="conf-list" aria-live="polite"><p class="muted">No conference history yet</p></div>`;
+<h3 class="conf-list-title" data-i18n="confScheduled">Scheduled</h3>
+<div id="scheduled-conferences-list" class="conf-list" aria-live="polite"><p class="muted" data-i18n="confNoScheduled">No scheduled or active conferences</p></div>
+<h3 class="conf-list-title" data-i18n="historyTitle">History</h3>
+<div id="conference-history-list" class="conf-list" aria-live="polite"><p class="muted" data-i18n="confNoHistory">No conference history yet</p></div>`;
 
 export const CONFERENCE_PAGE = `
 <header class="conf-topbar">

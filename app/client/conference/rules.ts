@@ -1,4 +1,5 @@
 // The conference page's rules that need no screen: texts, schedules, links and the downloaded log.
+import { dateOptions } from '../i18n/switching';
 
 export function participantCountText(count: number): string {
   return `${count} participant${count === 1 ? '' : 's'}`;
@@ -35,7 +36,8 @@ export function utcMoment(text: string | null | undefined): Date | null {
 
 export function localDateTime(text: string | null | undefined): string {
   const at = utcMoment(text);
-  return at ? at.toLocaleString() : '';
+  const { locale, hourCycle } = dateOptions();
+  return at ? at.toLocaleString(locale, { hourCycle }) : '';
 }
 
 export function localTimeOfDay(text: string | null | undefined): string {

@@ -4,6 +4,7 @@ import { escapeHtml } from '../core/escape';
 import { linkFieldHtml } from '../core/linkField';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
+import { dateOptions, textFor, textWith } from '../i18n/switching';
 import { takePart } from './confState';
 import { joinOwnConference } from './create';
 import { enterConference } from './room';
@@ -28,9 +29,10 @@ const icon = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true
 
 /** A planned time is a local date-time as it was picked; it is shown in the browser's own form. */
 function plannedText(scheduledAt: string | null): string {
-  if (!scheduledAt) return 'Now';
+  if (!scheduledAt) return textFor('entryNow', 'Now');
   const at = new Date(scheduledAt);
-  return Number.isNaN(at.getTime()) ? scheduledAt : at.toLocaleString();
+  const { locale, hourCycle } = dateOptions();
+  return Number.isNaN(at.getTime()) ? scheduledAt : at.toLocaleString(locale, { hourCycle });
 }
 
 function codeAttr(room: ListedConference): string {
@@ -42,14 +44,14 @@ export function scheduledEntry(room: ListedConference): string {
   return `<div class="conf-entry" data-room-code="${escapeHtml(room.room_code)}">
   <div class="conf-entry-main">
     <div class="conf-entry-title"><strong>${escapeHtml(room.name)}</strong>
-      <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? 'LIVE' : 'Scheduled'}</span>
+      <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? escapeHtml(textFor('statusLive', 'LIVE')) : escapeHtml(textFor('confScheduled', 'Scheduled'))}</span>
       ${room.has_password ? `<span class="conf-lock" title="Password protected">${icon('lock')}</span>` : ''}</div>
-    <div class="muted">${escapeHtml(plannedText(room.scheduled_at))} | Code: ${escapeHtml(room.room_code)} | Max: ${escapeHtml(room.max_participants)}</div>
+    <div class="muted">${escapeHtml(plannedText(room.scheduled_at))} | ${escapeHtml(textFor('entryCode', 'Code:'))} ${escapeHtml(room.room_code)} | ${escapeHtml(textFor('entryMax', 'Max:'))} ${escapeHtml(room.max_participants)}</div>
     ${linkFieldHtml(`conf-link-${room.room_code}`, inviteLink(location.origin, API, room.room_code), 'Invite link')}
   </div>
   <div class="conf-entry-actions">
-    ${live ? '' : `<button type="button" class="btn btn-primary btn-sm" data-action="conf-start-scheduled" ${codeAttr(room)}>Start</button>`}
-    ${live ? `<button type="button" class="btn btn-primary btn-sm" data-action="conf-join-own" ${codeAttr(room)}>Join</button>` : ''}
+    ${live ? '' : `<button type="button" class="btn btn-primary btn-sm" data-action="conf-start-scheduled" ${codeAttr(room)}>${escapeHtml(textFor('entryStart', 'Start'))}</button>`}
+    ${live ? `<button type="button" class="btn btn-primary btn-sm" data-action="conf-join-own" ${codeAttr(room)}>${escapeHtml(textFor('entryJoin', 'Join'))}</button>` : ''}
     <button type="button" class="btn-icon btn-icon-danger" data-action="conf-delete" ${codeAttr(room)} title="Delete" aria-label="Delete">${icon('trash')}</button>
   </div>
 </div>`;
@@ -60,11 +62,11 @@ export function historyEntry(room: ListedConference): string {
   return `<div class="conf-entry" data-room-code="${escapeHtml(room.room_code)}">
   <div class="conf-entry-main">
     <div class="conf-entry-title"><strong>${escapeHtml(room.name)}</strong></div>
-    <div class="muted">${when} | ${escapeHtml(room.message_count ?? 0)} messages</div>
-    ${room.ai_summary || room.ai_actions ? `<div class="conf-ai-saved">${icon('wand-magic-sparkles')} AI analysis saved</div>` : ''}
+    <div class="muted">${when} | ${escapeHtml(textWith('entryMessages', '{n} messages', { n: room.message_count ?? 0 }))}</div>
+    ${room.ai_summary || room.ai_actions ? `<div class="conf-ai-saved">${icon('wand-magic-sparkles')} ${escapeHtml(textFor('aiSaved', 'AI analysis saved'))}</div>` : ''}
   </div>
   <div class="conf-entry-actions">
-    <button type="button" class="btn btn-ghost btn-sm" data-action="conf-history-chat" ${codeAttr(room)}>${icon('comments')} Chat</button>
+    <button type="button" class="btn btn-ghost btn-sm" data-action="conf-history-chat" ${codeAttr(room)}>${icon('comments')} ${escapeHtml(textFor('chat', 'Chat'))}</button>
     <button type="button" class="btn btn-ghost btn-sm" data-action="conf-history-ai" ${codeAttr(room)}>${icon('wand-magic-sparkles')} AI</button>
     <button type="button" class="btn-icon" data-action="conf-download" ${codeAttr(room)} title="Download" aria-label="Download">${icon('download')}</button>
     <button type="button" class="btn-icon btn-icon-danger" data-action="conf-delete" ${codeAttr(room)} title="Delete" aria-label="Delete">${icon('trash')}</button>
@@ -87,12 +89,12 @@ export async function loadConferencesTab(): Promise<void> {
   if (scheduledList) {
     scheduledList.innerHTML = planned.length
       ? planned.map(scheduledEntry).join('')
-      : '<p class="muted">No scheduled or active conferences</p>';
+      : `<p class="muted" data-i18n="confNoScheduled">${escapeHtml(textFor('confNoScheduled', 'No scheduled or active conferences'))}</p>`;
   }
   if (historyList) {
     historyList.innerHTML = ended.length
       ? ended.map(historyEntry).join('')
-      : '<p class="muted">No conference history yet</p>';
+      : `<p class="muted" data-i18n="confNoHistory">${escapeHtml(textFor('confNoHistory', 'No conference history yet'))}</p>`;
   }
 }
 

@@ -1,5 +1,6 @@
 // A link the page offers is always shown in a field one can select, with a Copy button beside it: the clipboard
 // may be refused (no permission, an insecure origin), and then the person copies it by hand.
+import { textFor } from '../i18n/switching';
 import { escapeHtml } from './escape';
 import { showToast } from './toast';
 
@@ -22,7 +23,7 @@ export function linkField(id: string, link: string, label: string): HTMLElement 
   copy.dataset.action = 'copy-link-field';
   copy.dataset.field = id;
   copy.innerHTML = '<i class="fa-solid fa-copy" aria-hidden="true"></i> ';
-  copy.append('Copy');
+  copy.append(textFor('copyShort', 'Copy'));
   box.append(input, copy);
   return box;
 }
@@ -70,6 +71,6 @@ export function linkFieldHtml(id: string, link: string, label: string): string {
   const safeId = escapeHtml(id);
   return (
     `<div class="link-field"><input type="text" readonly id="${safeId}" class="field-input link-field-input" value="${escapeHtml(link)}" aria-label="${escapeHtml(label)}">` +
-    `<button type="button" class="btn btn-ghost btn-sm link-field-copy" data-action="copy-link-field" data-field="${safeId}"><i class="fa-solid fa-copy" aria-hidden="true"></i> Copy</button></div>`
+    `<button type="button" class="btn btn-ghost btn-sm link-field-copy" data-action="copy-link-field" data-field="${safeId}"><i class="fa-solid fa-copy" aria-hidden="true"></i> ${escapeHtml(textFor('copyShort', 'Copy'))}</button></div>`
   );
 }

@@ -45,6 +45,23 @@ export function textFor(key: I18nKey, english: string): string {
 }
 
 /**
+ * The locale dates and times are written in: the chosen language's with a 24-hour clock (so no English "AM"
+ * shows), or the browser's own while the page shows English.
+ */
+export function dateOptions(): { locale: string | undefined; hourCycle: 'h23' | undefined } {
+  return applied && currentZelLang !== 'en'
+    ? { locale: currentZelLang, hourCycle: 'h23' }
+    : { locale: undefined, hourCycle: undefined };
+}
+
+/** `textFor` with its `{name}` places filled: the English given is written with the same places. */
+export function textWith(key: I18nKey, english: string, values: Readonly<Record<string, string | number>>): string {
+  let text = textFor(key, english);
+  for (const [name, value] of Object.entries(values)) text = text.split(`{${name}}`).join(String(value));
+  return text;
+}
+
+/**
  * Writes a caption a script changes at run time. With a key, the element names it and shows the current
  * language's text; without one (a state the table has no text for) it drops its key and shows the English, so
  * a later switch does not write the wrong caption over it. An icon given as markup stays in front.

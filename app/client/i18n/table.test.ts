@@ -10,11 +10,11 @@ describe('the built-in table', () => {
     expect(codes).toEqual(['en', 'sv', 'no', 'da', 'fi', 'de', 'fr', 'es', 'ar', 'ur', 'hi', 'pa', 'phr']);
     expect(Object.keys(BUILT_IN).sort()).toEqual([...codes].sort());
     expect(rtlLangs).toEqual(['ar', 'ur', 'phr']);
-    expect(I18N_KEYS).toHaveLength(216);
-    expect(new Set(I18N_KEYS).size).toBe(216);
+    expect(I18N_KEYS).toHaveLength(347);
+    expect(new Set(I18N_KEYS).size).toBe(347);
   });
 
-  it.each(codes)('%s has the same 216 keys, each with a text, and keeps the highlight span', (code) => {
+  it.each(codes)('%s has the same 347 keys, each with a text, and keeps the highlight span', (code) => {
     const texts = BUILT_IN[code]!;
     expect(Object.keys(texts).sort()).toEqual([...I18N_KEYS].sort());
     const empty = Object.entries(texts).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
@@ -34,10 +34,16 @@ describe('the built-in table', () => {
     expect(same.length).toBeLessThan(I18N_KEYS.length / 6);
   });
 
-  it('gives the admin page the 199 keys that are not legacy, each once', () => {
+  it.each(codes.filter((c) => c !== 'en'))('%s keeps every {place} of the English in its text', (code) => {
+    const places = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+    const wrong = I18N_KEYS.filter((key) => places(BUILT_IN[code]![key]).join() !== places(BUILT_IN.en![key]).join());
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives the admin page the 330 keys that are not legacy, each once', () => {
     const keys = EDITOR_SECTIONS.flatMap((s) => s.keys);
-    expect(keys).toHaveLength(199);
-    expect(new Set(keys).size).toBe(199);
+    expect(keys).toHaveLength(330);
+    expect(new Set(keys).size).toBe(330);
     expect(keys.filter((k) => (LEGACY_KEYS as readonly string[]).includes(k))).toEqual([]);
     expect(EDITOR_SECTIONS.map((s) => s.title)).toEqual([
       'Landing Page',
@@ -54,6 +60,9 @@ describe('the built-in table', () => {
       'Dashboard Header & Cards',
       'Studio State & Panels',
       'Landing Features & Pricing',
+      'Plans & Subscription',
+      'Dashboard Tabs',
+      'Studio Panels',
     ]);
   });
 });

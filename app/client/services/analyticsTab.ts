@@ -1,4 +1,5 @@
 // The dashboard's Analytics tab.
+import { textFor } from '../i18n/switching';
 import { apiFetch, messageOf } from '../core/api';
 import { state } from '../core/state';
 import {
@@ -27,15 +28,15 @@ export async function loadAnalytics(): Promise<void> {
   const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#00d4ff';
   if (data.daily) {
     void drawDailyChart('analytics-chart-own', data.daily, [
-      { key: 'conferences', label: 'Conferences', colour: accent },
-      { key: 'webinars', label: 'Webinars', colour: '#f5b942' },
+      { key: 'conferences', label: textFor('conferences', 'Conferences'), colour: accent },
+      { key: 'webinars', label: textFor('webinars', 'Webinars'), colour: '#f5b942' },
     ]);
   }
   if (admin && data.dailyAll) {
     void drawDailyChart('analytics-chart-platform', data.dailyAll, [
-      { key: 'users', label: 'New Users', colour: '#33d17a' },
-      { key: 'conferences', label: 'Conferences', colour: accent },
-      { key: 'webinars', label: 'Webinars', colour: '#f5b942' },
+      { key: 'users', label: textFor('anNewUsers', 'New Users'), colour: '#33d17a' },
+      { key: 'conferences', label: textFor('conferences', 'Conferences'), colour: accent },
+      { key: 'webinars', label: textFor('webinars', 'Webinars'), colour: '#f5b942' },
     ]);
   }
 }

@@ -11,8 +11,11 @@ const empty: AnalyticsAnswer = {
   recentWebinars: [],
 };
 
-const labels = (html: string) => [...html.matchAll(/class="stat-label">([^<]*)</g)].map((m) => m[1]);
-const headings = (html: string) => [...html.matchAll(/class="analytics-sub">([^<]*)</g)].map((m) => m[1]);
+// Each caption is a span that names its key.
+const labels = (html: string) =>
+  [...html.matchAll(/class="stat-label"><span data-i18n="\w+">([^<]*)</g)].map((m) => m[1]);
+const headings = (html: string) =>
+  [...html.matchAll(/class="analytics-sub"><span data-i18n="\w+">([^<]*)</g)].map((m) => m[1]);
 
 describe('analytics tab', () => {
   it('shows a new user five cards of 0 and no recent lists', () => {

@@ -1,5 +1,7 @@
 // The Analytics tab's markup, without DOM: figure cards, the administrator's overview and the recent lists.
 import { escapeHtml } from '../core/escape';
+import type { I18nKey } from '../i18n/keys';
+import { textFor } from '../i18n/switching';
 
 export interface DailySeries {
   days: string[];
@@ -41,14 +43,19 @@ export interface AnalyticsAnswer {
 }
 
 export const ANALYTICS_LOADING_HTML =
-  '<div class="analytics-loading"><span class="spinner" aria-hidden="true"></span> Loading analytics...</div>';
+  '<div class="analytics-loading"><span class="spinner" aria-hidden="true"></span> <span data-i18n="anLoading">Loading analytics...</span></div>';
 
 export const ANALYTICS_TAB_HTML = `
-  <div class="tab-head"><h2 id="analytics-title"><i class="fa-solid fa-chart-line" aria-hidden="true"></i> Analytics</h2></div>
+  <div class="tab-head"><h2 id="analytics-title" data-i18n="analytics"><i class="fa-solid fa-chart-line" aria-hidden="true"></i> Analytics</h2></div>
   <div id="analytics-content" class="analytics">${ANALYTICS_LOADING_HTML}</div>`;
 
-function card(icon: string, value: unknown, label: string): string {
-  return `<div class="stat-card"><i class="fa-solid ${icon} stat-icon" aria-hidden="true"></i><div class="stat-value">${escapeHtml(Number(value) || 0)}</div><div class="stat-label">${escapeHtml(label)}</div></div>`;
+/** A caption in the chosen language that names its key, so a language switch rewrites it. */
+function said(key: I18nKey, english: string): string {
+  return `<span data-i18n="${key}">${escapeHtml(textFor(key, english))}</span>`;
+}
+
+function card(icon: string, value: unknown, key: I18nKey, label: string): string {
+  return `<div class="stat-card"><i class="fa-solid ${icon} stat-icon" aria-hidden="true"></i><div class="stat-value">${escapeHtml(Number(value) || 0)}</div><div class="stat-label">${said(key, label)}</div></div>`;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" as the database writes it is UTC; shown as a date in the browser's zone. */
@@ -60,7 +67,15 @@ export function displayDate(createdAt: string, locale?: string): string {
 
 export function statusBadge(status: string): string {
   const kind = status === 'active' ? 'badge-success' : status === 'scheduled' ? 'badge-warning' : '';
-  return `<span class="badge ${kind}">${escapeHtml(status)}</span>`;
+  const shown =
+    status === 'active'
+      ? textFor('badgeActive', status)
+      : status === 'scheduled'
+        ? textFor('badgeScheduled', status)
+        : status === 'ended'
+          ? textFor('badgeEnded', status)
+          : status;
+  return `<span class="badge ${kind}">${escapeHtml(shown)}</span>`;
 }
 
 function dot(status: string): string {
@@ -84,43 +99,43 @@ export function analyticsHtml(data: AnalyticsAnswer, admin: boolean): string {
   const parts: string[] = [];
   parts.push(
     `<div class="stat-grid">${[
-      card('fa-video', data.studioCount, 'Studios'),
-      card('fa-people-group', data.confCount, 'Conferences'),
-      card('fa-circle-dot', data.activeConfs, 'Active Conf.'),
-      card('fa-chalkboard-user', data.webinarCount, 'Webinars'),
-      card('fa-circle-play', data.recordingCount, 'Recordings'),
+      card('fa-video', data.studioCount, 'studios', 'Studios'),
+      card('fa-people-group', data.confCount, 'conferences', 'Conferences'),
+      card('fa-circle-dot', data.activeConfs, 'anActiveConf', 'Active Conf.'),
+      card('fa-chalkboard-user', data.webinarCount, 'webinars', 'Webinars'),
+      card('fa-circle-play', data.recordingCount, 'recordings', 'Recordings'),
     ].join('')}</div>`,
   );
   if (data.daily) {
     parts.push(
-      '<h3 class="analytics-sub">Your Activity, Last 30 Days</h3><div id="analytics-chart-own" class="analytics-chart"></div>',
+      `<h3 class="analytics-sub">${said('anOwnActivity', 'Your Activity, Last 30 Days')}</h3><div id="analytics-chart-own" class="analytics-chart"></div>`,
     );
   }
   if (admin) {
     parts.push(
-      `<h3 class="analytics-sub">Platform Overview</h3><div class="stat-grid">${[
-        card('fa-users', data.totalUsers, 'Total Users'),
-        card('fa-user-clock', data.pendingUsers, 'Pending Approval'),
-        card('fa-plug-circle-check', data.activeSessions, 'Active Sessions'),
-        card('fa-video', data.totalStudios, 'Total Studios'),
-        card('fa-people-group', data.totalConferences, 'Total Conferences'),
-        card('fa-chalkboard-user', data.totalWebinars, 'Total Webinars'),
+      `<h3 class="analytics-sub">${said('anPlatformOverview', 'Platform Overview')}</h3><div class="stat-grid">${[
+        card('fa-users', data.totalUsers, 'anTotalUsers', 'Total Users'),
+        card('fa-user-clock', data.pendingUsers, 'anPendingApproval', 'Pending Approval'),
+        card('fa-plug-circle-check', data.activeSessions, 'anActiveSessions', 'Active Sessions'),
+        card('fa-video', data.totalStudios, 'anTotalStudios', 'Total Studios'),
+        card('fa-people-group', data.totalConferences, 'anTotalConferences', 'Total Conferences'),
+        card('fa-chalkboard-user', data.totalWebinars, 'anTotalWebinars', 'Total Webinars'),
       ].join('')}</div>`,
-      `<h3 class="analytics-sub">Last 7 Days</h3><div class="stat-grid">${[
-        card('fa-user-plus', data.recentUsers, 'New Users'),
-        card('fa-people-group', data.recentConfsAll, 'Conferences'),
-        card('fa-chalkboard-user', data.recentWebinarsAll, 'Webinars'),
+      `<h3 class="analytics-sub">${said('anLast7Days', 'Last 7 Days')}</h3><div class="stat-grid">${[
+        card('fa-user-plus', data.recentUsers, 'anNewUsers', 'New Users'),
+        card('fa-people-group', data.recentConfsAll, 'conferences', 'Conferences'),
+        card('fa-chalkboard-user', data.recentWebinarsAll, 'webinars', 'Webinars'),
       ].join('')}</div>`,
     );
     if (data.dailyAll) {
       parts.push(
-        '<h3 class="analytics-sub">Platform Activity, Last 30 Days</h3><div id="analytics-chart-platform" class="analytics-chart"></div>',
+        `<h3 class="analytics-sub">${said('anPlatformActivity', 'Platform Activity, Last 30 Days')}</h3><div id="analytics-chart-platform" class="analytics-chart"></div>`,
       );
     }
     const plans = data.usersByPlan ?? [];
     if (plans.length > 0) {
       parts.push(
-        `<h3 class="analytics-sub">Users by Plan</h3><div class="plan-tiles">${plans
+        `<h3 class="analytics-sub">${said('anUsersByPlan', 'Users by Plan')}</h3><div class="plan-tiles">${plans
           .map(
             (p) =>
               `<div class="plan-tile"><div class="plan-tile-count">${escapeHtml(p.user_count)}</div><div class="plan-tile-name">${escapeHtml(p.plan_name)}</div></div>`,
@@ -131,12 +146,12 @@ export function analyticsHtml(data: AnalyticsAnswer, admin: boolean): string {
   }
   if (data.recentConfs?.length) {
     parts.push(
-      `<h3 class="analytics-sub">Recent Conferences</h3><div class="recent-list">${data.recentConfs.map((c) => recentLine(c, false)).join('')}</div>`,
+      `<h3 class="analytics-sub">${said('anRecentConferences', 'Recent Conferences')}</h3><div class="recent-list">${data.recentConfs.map((c) => recentLine(c, false)).join('')}</div>`,
     );
   }
   if (data.recentWebinars?.length) {
     parts.push(
-      `<h3 class="analytics-sub">Recent Webinars</h3><div class="recent-list">${data.recentWebinars.map((w) => recentLine(w, true)).join('')}</div>`,
+      `<h3 class="analytics-sub">${said('anRecentWebinars', 'Recent Webinars')}</h3><div class="recent-list">${data.recentWebinars.map((w) => recentLine(w, true)).join('')}</div>`,
     );
   }
   return parts.join('');

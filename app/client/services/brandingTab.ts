@@ -7,35 +7,35 @@ import { type Branding, COLOUR, DEFAULT_ACCENT } from './brandingRules';
 
 export const BRANDING_TAB_HTML = `
   <div class="tab-head">
-    <h2 id="branding-title"><i class="fa-solid fa-palette" aria-hidden="true"></i> White-Label Branding</h2>
+    <h2 id="branding-title" data-i18n="brWhiteLabel"><i class="fa-solid fa-palette" aria-hidden="true"></i> White-Label Branding</h2>
   </div>
-  <p class="tab-hint">Customize the platform appearance. Changes apply to all users.</p>
+  <p class="tab-hint" data-i18n="brHint">Customize the platform appearance. Changes apply to all users.</p>
   <div class="form branding-form">
-    <label class="field">Application Name
+    <label class="field"><span data-i18n="brAppName">Application Name</span>
       <input id="brand-app-name" class="field-input" type="text" placeholder="Zelvarin" autocomplete="off">
     </label>
     <label class="field">
-      <span>Logo URL <span class="field-hint">(paste image URL or upload to media library)</span></span>
+      <span><span data-i18n="brLogoUrl">Logo URL</span> <span class="field-hint" data-i18n="brLogoHint">(paste image URL or upload to media library)</span></span>
       <input id="brand-logo-url" class="field-input" type="url" placeholder="https://example.com/logo.png" autocomplete="off">
     </label>
     <img id="brand-logo-preview" class="brand-logo-preview hidden" alt="Logo preview">
     <div class="field">
-      <label for="brand-accent-text">Accent Color</label>
+      <label for="brand-accent-text" data-i18n="brAccent">Accent Color</label>
       <div class="colour-row">
         <input id="brand-accent-picker" type="color" value="${DEFAULT_ACCENT}" aria-label="Accent colour picker">
         <input id="brand-accent-text" class="field-input" type="text" value="${DEFAULT_ACCENT}" maxlength="7" autocomplete="off">
       </div>
     </div>
-    <label class="field">Footer Text
-      <input id="brand-footer-text" class="field-input" type="text" placeholder="&copy; 2027 Your Company. All rights reserved.">
+    <label class="field"><span data-i18n="brFooter">Footer Text</span>
+      <input id="brand-footer-text" class="field-input" type="text" placeholder="&copy; 2027 Your Company. All rights reserved." data-i18n-placeholder="brFooterPlaceholder">
     </label>
     <label class="field">
-      <span>Custom CSS <span class="field-hint">(advanced)</span></span>
+      <span><span data-i18n="brCustomCss">Custom CSS</span> <span class="field-hint" data-i18n="brAdvanced">(advanced)</span></span>
       <textarea id="brand-custom-css" class="field-input field-mono" rows="4" placeholder=".hero { background: #101820; }"></textarea>
     </label>
     <div class="branding-actions">
-      <button type="button" class="btn btn-primary" data-action="save-branding"><i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Save Branding</button>
-      <button type="button" class="btn btn-ghost" data-action="reset-branding"><i class="fa-solid fa-rotate-left" aria-hidden="true"></i> Reset to Default</button>
+      <button type="button" class="btn btn-primary" data-action="save-branding" data-i18n="brSave"><i class="fa-solid fa-floppy-disk" aria-hidden="true"></i> Save Branding</button>
+      <button type="button" class="btn btn-ghost" data-action="reset-branding" data-i18n="brReset"><i class="fa-solid fa-rotate-left" aria-hidden="true"></i> Reset to Default</button>
     </div>
   </div>`;
 

@@ -1,4 +1,5 @@
 // Daily figures drawn with uPlot, loaded from our own server the first time a chart is needed.
+import { textFor } from '../i18n/switching';
 import type uPlot from 'uplot';
 import { type DailySeries, chartData } from './analyticsView';
 
@@ -54,6 +55,7 @@ export async function drawDailyChart(
     UPlot = await loadUPlot();
   } catch (err) {
     el.textContent = messageFor(err);
+    el.dataset.chart = 'failed';
     return;
   }
   if (!el.isConnected) return;
@@ -83,7 +85,10 @@ export async function drawDailyChart(
         },
       ],
       series: [
-        { value: (_u, t) => (t == null ? '' : new Date(t * 1000).toLocaleDateString(undefined, { timeZone: 'UTC' })) },
+        {
+          label: textFor('chartDate', 'Date'),
+          value: (_u, t) => (t == null ? '' : new Date(t * 1000).toLocaleDateString(undefined, { timeZone: 'UTC' })),
+        },
         ...lines.map((line) => ({
           label: line.label,
           stroke: line.colour,

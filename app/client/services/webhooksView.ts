@@ -1,4 +1,5 @@
 // The Webhooks tab's markup and the rules of its questions, without DOM.
+import { textFor } from '../i18n/switching';
 import { escapeHtml } from '../core/escape';
 
 import { WEBHOOK_EVENTS } from '../../common/webhook-events';
@@ -15,10 +16,10 @@ export interface WebhookItem {
 
 export const WEBHOOKS_TAB_HTML = `
   <div class="tab-head">
-    <h2 id="webhooks-title"><i class="fa-solid fa-plug" aria-hidden="true"></i> Webhooks</h2>
-    <button type="button" class="btn btn-primary btn-sm" data-action="add-webhook"><i class="fa-solid fa-plus" aria-hidden="true"></i> Add Webhook</button>
+    <h2 id="webhooks-title" data-i18n="webhooks"><i class="fa-solid fa-plug" aria-hidden="true"></i> Webhooks</h2>
+    <button type="button" class="btn btn-primary btn-sm" data-action="add-webhook" data-i18n="addWebhook"><i class="fa-solid fa-plus" aria-hidden="true"></i> Add Webhook</button>
   </div>
-  <p class="tab-hint">Get notified on Slack, Discord, or any URL when events happen. Supported events: ${WEBHOOK_EVENTS.join(', ')}</p>
+  <p class="tab-hint"><span data-i18n="whHint">Get notified on Slack, Discord, or any URL when events happen. Supported events:</span> <span class="webhook-event-names">${WEBHOOK_EVENTS.join(', ')}</span></p>
   <div id="webhooks-list" class="webhook-list"></div>`;
 
 export function webhookRowHtml(hook: WebhookItem): string {
@@ -29,11 +30,11 @@ export function webhookRowHtml(hook: WebhookItem): string {
     <div class="webhook-main">
       <div class="webhook-name">${escapeHtml(hook.name)}</div>
       <div class="webhook-url">${escapeHtml(hook.url)}</div>
-      <div class="webhook-events">Events: ${escapeHtml((hook.events ?? []).join(', '))}</div>
+      <div class="webhook-events">${escapeHtml(textFor('whEvents', 'Events:'))} ${escapeHtml((hook.events ?? []).join(', '))}</div>
     </div>
     <div class="webhook-actions">
-      <button type="button" class="btn btn-ghost btn-sm" data-action="test-webhook" data-webhook-id="${id}">Test</button>
-      <button type="button" class="btn btn-ghost btn-sm" data-action="webhook-deliveries" data-webhook-id="${id}" aria-expanded="false">Deliveries</button>
+      <button type="button" class="btn btn-ghost btn-sm" data-action="test-webhook" data-webhook-id="${id}">${escapeHtml(textFor('whTest', 'Test'))}</button>
+      <button type="button" class="btn btn-ghost btn-sm" data-action="webhook-deliveries" data-webhook-id="${id}" aria-expanded="false">${escapeHtml(textFor('whDeliveries', 'Deliveries'))}</button>
       <button type="button" class="btn-icon" data-action="toggle-webhook" data-webhook-id="${id}" title="${active ? 'Pause' : 'Resume'}" aria-label="${active ? 'Pause' : 'Resume'}"><i class="fa-solid ${active ? 'fa-pause' : 'fa-play'}" aria-hidden="true"></i></button>
       <button type="button" class="btn-icon btn-icon-danger" data-action="delete-webhook" data-webhook-id="${id}" title="Delete" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </div>
@@ -43,7 +44,7 @@ export function webhookRowHtml(hook: WebhookItem): string {
 
 export function webhookListHtml(hooks: WebhookItem[]): string {
   if (hooks.length === 0) {
-    return '<div class="empty-state"><i class="fa-solid fa-plug" aria-hidden="true"></i><p>No webhooks configured</p></div>';
+    return `<div class="empty-state"><i class="fa-solid fa-plug" aria-hidden="true"></i><p data-i18n="whNone">${escapeHtml(textFor('whNone', 'No webhooks configured'))}</p></div>`;
   }
   return hooks.map(webhookRowHtml).join('');
 }

@@ -1,4 +1,5 @@
 // The dashboard's Webinars tab and its create dialog.
+import { dateOptions, textFor } from '../i18n/switching';
 import { API, apiFetch, messageOf } from '../core/api';
 import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { state } from '../core/state';
@@ -55,18 +56,32 @@ function currentEntry(w: WebinarListItem): HTMLElement {
   const item = el('div', 'webinar-item');
   item.dataset.roomCode = w.room_code;
   const main = el('div', 'webinar-item-main');
-  main.append(el('p', 'webinar-item-name', w.name), el('p', 'webinar-item-line', w.description || 'No description'));
+  main.append(
+    el('p', 'webinar-item-name', w.name),
+    el('p', 'webinar-item-line', w.description || textFor('noDescription', 'No description')),
+  );
   const at = storedTime(w.scheduled_at, 'local');
-  if (at) main.append(el('p', 'webinar-item-line webinar-item-when', at.toLocaleString()));
+  if (at)
+    main.append(
+      el(
+        'p',
+        'webinar-item-line webinar-item-when',
+        at.toLocaleString(dateOptions().locale, { hourCycle: dateOptions().hourCycle }),
+      ),
+    );
   const badge = el(
     'span',
     `badge ${w.status === 'active' ? 'badge-success' : 'badge-warning'}`,
-    w.status.toUpperCase(),
+    w.status === 'active'
+      ? textFor('webinarBadgeActive', 'ACTIVE')
+      : w.status === 'scheduled'
+        ? textFor('webinarBadgeScheduled', 'SCHEDULED')
+        : w.status.toUpperCase(),
   );
   const actions = el('div', 'webinar-item-actions');
-  if (w.status === 'scheduled') actions.append(button('Start', 'start-webinar', w.room_code));
+  if (w.status === 'scheduled') actions.append(button(textFor('entryStart', 'Start'), 'start-webinar', w.room_code));
   if (w.status === 'active') {
-    const live = button('Go Live', 'go-live-webinar', w.room_code, 'btn-primary');
+    const live = button(textFor('goLive', 'Go Live'), 'go-live-webinar', w.room_code, 'btn-primary');
     live.dataset.name = w.name;
     actions.append(live);
   }
@@ -83,7 +98,11 @@ function historyEntry(w: WebinarListItem): HTMLElement {
   const ended = storedTime(w.ended_at, 'utc');
   main.append(
     el('p', 'webinar-item-name', w.name),
-    el('p', 'webinar-item-line', `${ended ? ended.toLocaleString() : ''}${historyViewers(w.viewer_count)}`),
+    el(
+      'p',
+      'webinar-item-line',
+      `${ended ? ended.toLocaleString(dateOptions().locale, { hourCycle: dateOptions().hourCycle }) : ''}${historyViewers(w.viewer_count)}`,
+    ),
   );
   item.append(main, deleteButton(w));
   return item;
@@ -102,10 +121,14 @@ export async function loadWebinarsTab(): Promise<void> {
   }
   const { current, history: past } = splitWebinars(Array.isArray(list) ? list : []);
   active.replaceChildren(
-    ...(current.length ? current.map(currentEntry) : [emptyState('fa-chalkboard-user', 'No active webinars')]),
+    ...(current.length
+      ? current.map(currentEntry)
+      : [emptyState('fa-chalkboard-user', textFor('webinarNoActive', 'No active webinars'))]),
   );
   history.replaceChildren(
-    ...(past.length ? past.map(historyEntry) : [emptyState('fa-clock-rotate-left', 'No webinar history yet')]),
+    ...(past.length
+      ? past.map(historyEntry)
+      : [emptyState('fa-clock-rotate-left', textFor('webinarNoHistory', 'No webinar history yet'))]),
   );
 }
 

@@ -1,4 +1,5 @@
 // What the webinar screens show, as functions of their data: counts, lists, schedules, links and times.
+import { textFor, textWith } from '../i18n/switching';
 
 export interface WebinarListItem {
   id: string;
@@ -13,7 +14,7 @@ export interface WebinarListItem {
 
 /** "1 viewer" and "2 viewers", on the host's badge and the viewer page alike. */
 export function viewerCountText(count: number, _form: 'host' | 'viewer' = 'host'): string {
-  return `${count} viewer${count === 1 ? '' : 's'}`;
+  return count === 1 ? textFor('viewerOne', '1 viewer') : textWith('viewersMany', '{n} viewers', { n: count });
 }
 
 /** Active and scheduled webinars go to the first list, ended ones to the history, in the answer's order. */

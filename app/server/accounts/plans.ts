@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db, Guard, PlanLimits, PlanService } from '../context';
 import { HttpError } from '../http/errors';
+import { prepared } from '../data/prepared';
 import { sql } from 'kysely';
 import { SERVER_RECORDING_MESSAGE } from '../../common/plans';
 
@@ -78,20 +79,9 @@ function paramId(request: FastifyRequest): string | undefined {
  */
 export function createPlans({ db }: PlanDeps): PlanService {
   async function getUserPlanLimits(userId: string, on: Db = db): Promise<PlanLimits> {
-    const user = await on.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
+    const user = await roleOf.first(on, userId);
     if (user?.role === 'admin') return { ...ADMIN_LIMITS };
-    const row =
-      (await on
-        .selectFrom('user_subscriptions as s')
-        .innerJoin('subscription_plans as p', 'p.id', 's.plan_id')
-        .selectAll('p')
-        .where('s.user_id', '=', userId)
-        .where('s.status', 'in', COUNTING_STATUSES)
-        .orderBy('s.created_at', 'desc')
-        .orderBy(sql`s.rowid`, 'desc')
-        .limit(1)
-        .executeTakeFirst()) ??
-      (await on.selectFrom('subscription_plans').selectAll().where('slug', '=', 'free').executeTakeFirst());
+    const row = (await countingPlan.first(on, userId)) ?? (await freePlan.first(on));
     return row ? limitsOf(row as PlanRow) : { ...BUILT_IN_LIMITS };
   }
 
@@ -146,3 +136,20 @@ export function createPlans({ db }: PlanDeps): PlanService {
     checkWebinarAccess: flagCheck('webinar_enabled', WEBINAR_MESSAGE),
   };
 }
+
+// Every plan check asks these: built once.
+const roleOf = prepared((db: Db, userId: string) => db.selectFrom('users').select('role').where('id', '=', userId));
+const countingPlan = prepared((db: Db, userId: string) =>
+  db
+    .selectFrom('user_subscriptions as s')
+    .innerJoin('subscription_plans as p', 'p.id', 's.plan_id')
+    .selectAll('p')
+    .where('s.user_id', '=', userId)
+    .where('s.status', 'in', COUNTING_STATUSES)
+    .orderBy('s.created_at', 'desc')
+    .orderBy(sql`s.rowid`, 'desc')
+    .limit(1),
+);
+export const freePlan = prepared((db: Db) =>
+  db.selectFrom('subscription_plans').selectAll().where('slug', '=', 'free'),
+);

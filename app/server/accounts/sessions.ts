@@ -2,6 +2,7 @@ import type { webcrypto } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Caller, Db } from '../context';
 import { nowStamp, serializeOn } from '../data/engine';
+import { prepared } from '../data/prepared';
 import { hashStr, newId } from '../helpers';
 import { signToken, tokenKey, verifyToken } from './tokens';
 
@@ -132,13 +133,7 @@ export class Sessions {
 
   /** The account's current role and approval come with the row: a token never outlives a change to either. */
   private activeRow(tokenHash: string) {
-    return this.db
-      .selectFrom('user_sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id', 's.last_active', 'u.role', 'u.is_approved'])
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.is_active', '=', 1)
-      .executeTakeFirst();
+    return activeSession.first(this.db, tokenHash);
   }
 
   /** True while the token's row is active and its account may sign in; the signature is not checked here. */
@@ -175,3 +170,13 @@ export class Sessions {
     this.onEnded(userId);
   }
 }
+
+/** Every protected request asks this: built once. */
+const activeSession = prepared((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('user_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.last_active', 'u.role', 'u.is_approved'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.is_active', '=', 1),
+);

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../context';
 import { nowStamp, serializeOn, stampOf } from '../data/engine';
+import { prepared } from '../data/prepared';
 import { newId } from '../helpers';
-import { COUNTING_STATUSES } from './plans';
+import { COUNTING_STATUSES, freePlan } from './plans';
 
 /** The same moment a month on, as SQLite's "+1 month" counts it: the day may roll into the next month. */
 function monthLater(at: Date): Date {
@@ -29,36 +30,9 @@ export class Subscriptions {
   async standing(
     userId: string,
   ): Promise<{ subscription: Record<string, unknown> | null; plan: Record<string, unknown> | null }> {
-    const subscription = await this.db
-      .selectFrom('user_subscriptions as s')
-      .innerJoin('subscription_plans as p', 'p.id', 's.plan_id')
-      .selectAll('s')
-      .select([
-        'p.name as plan_name',
-        'p.slug as plan_slug',
-        'p.max_studios',
-        'p.max_guests',
-        'p.max_destinations',
-        'p.max_stream_hours',
-        'p.recording_enabled',
-        'p.server_recording',
-        'p.webinar_enabled',
-        'p.conference_enabled',
-        'p.custom_branding',
-        'p.priority_support',
-      ])
-      .where('s.user_id', '=', userId)
-      .where('s.status', 'in', COUNTING_STATUSES)
-      .orderBy('s.created_at', 'desc')
-      .orderBy(sql`s.rowid`, 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const subscription = await standingRow.first(this.db, userId);
     if (subscription) return { subscription, plan: null };
-    const plan = await this.db
-      .selectFrom('subscription_plans')
-      .selectAll()
-      .where('slug', '=', 'free')
-      .executeTakeFirst();
+    const plan = await freePlan.first(this.db);
     return { subscription: null, plan: plan ?? null };
   }
 
@@ -147,3 +121,30 @@ export class Subscriptions {
     });
   }
 }
+
+// GET /api/subscription asks these on every call: built once.
+const standingRow = prepared((db: Db, userId: string) =>
+  db
+    .selectFrom('user_subscriptions as s')
+    .innerJoin('subscription_plans as p', 'p.id', 's.plan_id')
+    .selectAll('s')
+    .select([
+      'p.name as plan_name',
+      'p.slug as plan_slug',
+      'p.max_studios',
+      'p.max_guests',
+      'p.max_destinations',
+      'p.max_stream_hours',
+      'p.recording_enabled',
+      'p.server_recording',
+      'p.webinar_enabled',
+      'p.conference_enabled',
+      'p.custom_branding',
+      'p.priority_support',
+    ])
+    .where('s.user_id', '=', userId)
+    .where('s.status', 'in', COUNTING_STATUSES)
+    .orderBy('s.created_at', 'desc')
+    .orderBy(sql`s.rowid`, 'desc')
+    .limit(1),
+);

@@ -46,7 +46,12 @@ export function wantsEvent(events: readonly string[], event: string): boolean {
 
 const COLUMNS = ['id', 'name', 'url', 'events', 'is_active', 'secret', 'created_at'] as const;
 
+type LogRow = { webhook_id: string; event: string; status_code: number; response: string };
+
 export class WebhookStore {
+  /** Delivery rows waiting for the next turn of the event loop, written together. */
+  private pending: { row: LogRow; done: (stored: boolean) => void }[] = [];
+
   constructor(private readonly db: Db) {}
 
   static view(row: WebhookRow): WebhookView {
@@ -106,13 +111,35 @@ export class WebhookStore {
     return flipped === undefined ? undefined : flipped.is_active === 1;
   }
 
-  /** False when the webhook went away while its delivery was under way (or the database has closed). */
-  async log(webhookId: string, event: string, status: number, response: string): Promise<boolean> {
+  /**
+   * False when the webhook went away while its delivery was under way (or the database has closed). A burst of
+   * deliveries is written as one insert per turn of the event loop, so the requests of others do not wait in line
+   * behind a thousand single rows.
+   */
+  log(webhookId: string, event: string, status: number, response: string): Promise<boolean> {
+    return new Promise((done) => {
+      this.pending.push({ row: { webhook_id: webhookId, event, status_code: status, response }, done });
+      if (this.pending.length === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending.splice(0);
     try {
       await this.db
         .insertInto('webhook_logs')
-        .values({ webhook_id: webhookId, event, status_code: status, response })
+        .values(batch.map((b) => b.row))
         .execute();
+      for (const b of batch) b.done(true);
+    } catch {
+      // One row whose webhook is gone refuses the whole insert: the others are written one by one.
+      for (const b of batch) b.done(await this.insertOne(b.row));
+    }
+  }
+
+  private async insertOne(row: LogRow): Promise<boolean> {
+    try {
+      await this.db.insertInto('webhook_logs').values(row).execute();
       return true;
     } catch {
       return false;

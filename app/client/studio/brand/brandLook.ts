@@ -43,10 +43,10 @@ export function setShowHeadline(on: boolean): void {
   setCheckbox('show-headline', on);
 }
 
-/** The size button whose caption in lower case is the size is highlighted ("Default" for "default"). */
+/** The size button of this size is highlighted (its caption is in the chosen language). */
 export function setTextSize(size: string): void {
   state.textSize = size;
-  highlight('#brand-text-size [data-size]', (el) => (el.textContent ?? '').trim().toLowerCase() === size);
+  highlight('#brand-text-size [data-size]', (el) => el.dataset.size === size);
 }
 
 export function setOverlayFont(font: string): void {

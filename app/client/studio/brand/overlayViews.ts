@@ -1,4 +1,5 @@
 // Markup of the Brand panel's lists. Every text a host typed or a profile carried goes through escapeHtml.
+import { textFor } from '../../i18n/switching';
 import { escapeHtml } from '../../core/escape';
 import type { SavedLogo, SavedLowerThird, SavedTicker } from './overlayState';
 
@@ -23,7 +24,8 @@ export function safeColor(value: unknown, fallback: string): string {
 }
 
 export function tickerListHtml(list: readonly SavedTicker[], playing: number | null): string {
-  if (list.length === 0) return '<p class="panel-empty">No saved tickers</p>';
+  if (list.length === 0)
+    return `<p class="panel-empty" data-i18n="noTickers">${escapeHtml(textFor('noTickers', 'No saved tickers'))}</p>`;
   return list
     .map((t, i) => {
       const dir = dirOf(t.direction);
@@ -40,13 +42,14 @@ export function tickerListHtml(list: readonly SavedTicker[], playing: number | n
 }
 
 export function lowerThirdListHtml(list: readonly SavedLowerThird[], playing: number | null): string {
-  if (list.length === 0) return '<p class="panel-empty">No saved lower thirds</p>';
+  if (list.length === 0)
+    return `<p class="panel-empty" data-i18n="noLowerThirds">${escapeHtml(textFor('noLowerThirds', 'No saved lower thirds'))}</p>`;
   return list
     .map((lt, i) => {
       const dir = dirOf(lt.direction);
       const body =
         lt.type === 'image'
-          ? `${lt.imageData ? `<img class="saved-thumb" src="${escapeHtml(lt.imageData)}" alt="">` : ''}<span class="saved-text">Image</span>`
+          ? `${lt.imageData ? `<img class="saved-thumb" src="${escapeHtml(lt.imageData)}" alt="">` : ''}<span class="saved-text">${escapeHtml(textFor('bgImage', 'Image'))}</span>`
           : `<span class="saved-text" dir="${dir}">${escapeHtml(lt.title)}</span><span class="saved-dir">${dir.toUpperCase()}</span>`;
       return `<div class="saved-row${i === playing ? ' playing' : ''}">${body}${rowButtons('lowerthird', i, i === playing)}</div>`;
     })
@@ -55,7 +58,8 @@ export function lowerThirdListHtml(list: readonly SavedLowerThird[], playing: nu
 
 /** `selected`: the chosen logo; `shown`: whether the program shows it now (only then its tile says ON). */
 export function logoGalleryHtml(list: readonly SavedLogo[], selected: number | null, shown = true): string {
-  if (list.length === 0) return '<p class="panel-empty">No logos uploaded</p>';
+  if (list.length === 0)
+    return `<p class="panel-empty" data-i18n="noLogos">${escapeHtml(textFor('noLogos', 'No logos uploaded'))}</p>`;
   return list
     .map((logo, i) => {
       const chosen = i === selected;

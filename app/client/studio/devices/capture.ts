@@ -1,5 +1,6 @@
 // Rules of the capture devices that need no browser: quality presets, the level meter's formula, device option
 // texts, the preferences record and the status lines.
+import { textWith } from '../../i18n/switching';
 
 export interface FrameSize {
   width: number;
@@ -149,7 +150,10 @@ export function qualityStatus(settings: TrackSettingsLike, roundRate: boolean): 
     : settings.frameRate === undefined
       ? '?'
       : String(settings.frameRate);
-  return `Active: ${settings.width}x${settings.height} @ ${rate}fps`;
+  return textWith('activeCapture', 'Active: {size} @ {fps}fps', {
+    size: `${settings.width}x${settings.height}`,
+    fps: rate,
+  });
 }
 
 export function qualityNotice(resolutionKey: string, fps: number): string {

@@ -14,6 +14,7 @@ import { PAGE_ENCODER_TYPE, PageEncoder, pageEncoderConfig } from './pageEncoder
 import { liveTaps } from './liveTaps';
 import { programAudioTracks } from './show-sound';
 import { setCaption } from '../../i18n/switching';
+import { hostJoined } from '../room/roomClient';
 import { studioRoom } from '../room/roomState';
 
 const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
@@ -244,6 +245,10 @@ function stopLiveSender(): void {
   liveVideoTrack = null;
 }
 
+/** How long Go Live waits for the server to confirm the page as host (the camera may still be opening). */
+const HOST_JOIN_WAIT_MS = 20_000;
+export const NOT_JOINED_MESSAGE = 'The studio is not connected yet: try Go Live again in a moment.';
+
 /** The studio whose show this tab had to drop when its session ended; its stale stream may still be armed. */
 let droppedStudioId: string | null = null;
 
@@ -254,6 +259,13 @@ async function goLive(): Promise<void> {
   const road = await chooseLiveRoad();
   if (!road) {
     showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
+    return;
+  }
+  // The server takes the stream only from the room's host: a click while the studio still opens waits for it.
+  const joined = await hostJoined(HOST_JOIN_WAIT_MS);
+  if (studioRoom.studioId !== studioId) return;
+  if (!joined) {
+    showToast(NOT_JOINED_MESSAGE, 'error');
     return;
   }
   try {
@@ -300,8 +312,15 @@ async function endStream(studioId: string | null): Promise<void> {
   stopLiveSender();
   showLiveState(false);
   if (studioId) {
+    // Until the server has ended it, the show is this tab's to end at the next Go Live (a session that ends on
+    // the way leaves it armed).
+    droppedStudioId = studioId;
     await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
-    await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});
+    const ended = await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).then(
+      () => true,
+      () => false,
+    );
+    if (ended && droppedStudioId === studioId) droppedStudioId = null;
   }
   if (state.isRecording) stopRecording();
   showToast('Stream stopped', 'info');

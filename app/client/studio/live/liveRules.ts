@@ -108,8 +108,9 @@ export function recordingFileName(stoppedAt: Date, extension: string): string {
   return `recording-${date}T${time}.${extension}`;
 }
 
-export function formatInfoText(type: string): string {
-  return `Will record as .${getRecordingExtension(type)} (${type})`;
+/** The format line; `template` is the chosen language's, with `{ext}` and `{type}` in their places. */
+export function formatInfoText(type: string, template = 'Will record as .{ext} ({type})'): string {
+  return template.split('{ext}').join(getRecordingExtension(type)).split('{type}').join(type);
 }
 
 /** The line stands out for the formats worth recommending: H.264 (MP4 or Matroska), or VP9. */

@@ -1,4 +1,5 @@
 // Wires going live, recording, the show's sound and the guest's screens into the page, once at start-up.
+import { onLanguageChange } from '../../i18n/switching';
 import { delegate } from '../../core/dom';
 import { setRecordingFormatInfo } from '../devices/devicePrefs';
 import { registerGuestFlow } from '../room/guest';
@@ -42,6 +43,8 @@ export function registerLiveShow(): void {
   if (guestsSwitch) setIncludeGuests(guestsSwitch.checked);
   fillRecordingFormats();
   updateRecordingFormatInfo();
+  // The line is written from parts, so each language switch writes it again.
+  onLanguageChange(() => updateRecordingFormatInfo());
 }
 
 /** Leaving the studio page: the show's audio graph goes, and the page is a host's page again until told otherwise. */

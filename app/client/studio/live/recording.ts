@@ -21,9 +21,9 @@ import {
   recordingStartedNotice,
 } from './liveRules';
 import { downloadBlob } from './download';
-import { appendChunk, beginRecording, minutesOfRoom, removeRecording } from './recordingVault';
+import { appendChunk, beginRecording, minutesOfRoom, releaseRecording, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
-import { setCaption } from '../../i18n/switching';
+import { setCaption, textFor } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
 import { liveTaps } from './liveTaps';
 
@@ -75,7 +75,7 @@ export function updateRecordingFormatInfo(): void {
   const line = document.getElementById('recording-format-status');
   if (!line) return;
   const type = getRecordingMimeType();
-  line.textContent = formatInfoText(type);
+  line.textContent = formatInfoText(type, textFor('willRecordAs', 'Will record as .{ext} ({type})'));
   const accent = formatInfoAccented(type);
   line.classList.toggle('format-accent', accent);
   line.classList.toggle('format-muted', !accent);
@@ -122,9 +122,15 @@ function keepInBrowser(mimeType: string) {
     showToast(`This recording is not being kept in the browser as it goes: ${messageOf(err)}`, 'error');
   };
   void beginRecording({ id, studioId: studioRoom.studioId, mimeType, startedAt: Date.now() }).catch(warn);
+  // The chunks written so far: a release after them finds the whole recording stored.
+  let writes: Promise<unknown> = Promise.resolve();
   return {
-    append: (data: Blob) => void appendChunk(id, seq++, data).catch(warn),
+    append: (data: Blob) => {
+      writes = Promise.all([writes, appendChunk(id, seq++, data).catch(warn)]);
+    },
     discard: () => void removeRecording(id).catch(() => {}),
+    // Kept for recovery: this page's own lock would hide it from this page's offer.
+    release: () => void writes.then(() => releaseRecording(id)),
   };
 }
 
@@ -169,12 +175,13 @@ function startRecording(): void {
     recorder.onstop = () => {
       videoTrack?.stop();
       if (state.mediaRecorder === recorder) state.mediaRecorder = null;
-      if (chunks.length === 0) return;
       if (keptForRecovery.has(recorder)) {
+        kept.release();
         // The browser's copy stays whole; the studio offers it the next time it opens.
         chunks.length = 0;
         return;
       }
+      if (chunks.length === 0) return;
       const blob = new Blob(chunks, { type });
       // The stop time names the file, not the moment the last chunk arrived.
       const fileName = recordingFileName(stopTimes.get(recorder) ?? new Date(), getRecordingExtension(type));

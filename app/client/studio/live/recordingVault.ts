@@ -104,6 +104,11 @@ export async function appendChunk(id: string, seq: number, data: Blob): Promise<
   await done(tx);
 }
 
+/** The page stopped recording without finishing the file: the recording is this page's to offer for recovery now. */
+export function releaseRecording(id: string): void {
+  dropLock(id);
+}
+
 export async function removeRecording(id: string): Promise<void> {
   dropLock(id);
   const db = await openDb();

@@ -1,8 +1,10 @@
 // Markup of the media lists; names go through escapeHtml.
+import { textFor } from '../../i18n/switching';
 import { escapeHtml } from '../../core/escape';
 
 export function clipListHtml(clips: ReadonlyArray<{ name: string }>): string {
-  if (clips.length === 0) return '<p class="panel-empty">No video clips uploaded</p>';
+  if (clips.length === 0)
+    return `<p class="panel-empty" data-i18n="noVideoClips">${escapeHtml(textFor('noVideoClips', 'No video clips uploaded'))}</p>`;
   return clips
     .map(
       (c, i) =>
@@ -16,7 +18,8 @@ export function clipListHtml(clips: ReadonlyArray<{ name: string }>): string {
 }
 
 export function imageListHtml(images: ReadonlyArray<{ name: string; dataUrl: string }>, shown: number | null): string {
-  if (images.length === 0) return '<p class="panel-empty">No images uploaded</p>';
+  if (images.length === 0)
+    return `<p class="panel-empty" data-i18n="noImages">${escapeHtml(textFor('noImages', 'No images uploaded'))}</p>`;
   return images
     .map(
       (m, i) =>

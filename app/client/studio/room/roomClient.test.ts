@@ -12,7 +12,9 @@ vi.mock('./peers', () => ({
 }));
 
 const { state } = await import('../../core/state');
-const { attachRoomHandlers, cancelPendingOffers, OFFER_DELAY_MS, roomEvents } = await import('./roomClient');
+const { attachRoomHandlers, cancelPendingOffers, hostJoined, OFFER_DELAY_MS, roomEvents } = await import(
+  './roomClient'
+);
 
 type Handler = (payload?: unknown) => void;
 
@@ -33,7 +35,7 @@ function pageSocket(id: string) {
   };
   attachRoomHandlers(socket as never);
   const fire = (event: string, payload?: unknown) => handlers.get(event)!(payload);
-  return { fire, sent, handlers };
+  return { fire, sent, handlers, socket };
 }
 
 describe('the studio room on the host page', () => {
@@ -49,6 +51,44 @@ describe('the studio room on the host page', () => {
     vi.useRealTimers();
     leaveRoom();
     state.token = null;
+  });
+
+  it('takes the page as host once the room answers its join on this connection, and again after a drop', async () => {
+    const mine = pageSocket('me');
+    const other = pageSocket('other');
+    state.socket = mine.socket as never;
+    try {
+      // Nobody answered yet: the wait ends false at its bound.
+      const early = hostJoined(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await early).toBe(false);
+
+      let settled: boolean | undefined;
+      void hostJoined(5_000).then((v) => (settled = v));
+      mine.fire('connect');
+      // Another connection's answer is not this page's.
+      other.fire('room:state', { backstage: {} });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBeUndefined();
+      mine.fire('room:state', { backstage: {} });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(true);
+      expect(await hostJoined(5_000)).toBe(true);
+
+      // A dropped connection is no longer the host until the room answers the join again.
+      mine.fire('disconnect');
+      const again = hostJoined(5_000);
+      mine.fire('connect');
+      mine.fire('room:state', { backstage: {} });
+      expect(await again).toBe(true);
+      // Another studio opened on the same connection waits for its own answer.
+      enterRoom('studio-2', 'host');
+      const next = hostJoined(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await next).toBe(false);
+    } finally {
+      state.socket = null;
+    }
   });
 
   it('joins again as host on every (re)connection while a studio is open', () => {

@@ -63,10 +63,46 @@ function offerLater(peerId: string): void {
   );
 }
 
+/** The connection and studio the server last confirmed this page as host of (its `room:state` answer). */
+let hostOf: { socket: PageSocket; studioId: string } | null = null;
+let joinWaiters: (() => void)[] = [];
+
+function isJoinedHost(): boolean {
+  return hostOf !== null && hostOf.socket === state.socket && hostOf.studioId === studioRoom.studioId;
+}
+
+/**
+ * Resolves true once the server has this page as the open studio's host, false after `withinMs`: the server
+ * ignores a stream from a connection that has not joined yet, so going live waits for it.
+ */
+export function hostJoined(withinMs: number): Promise<boolean> {
+  if (isJoinedHost()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      joinWaiters = joinWaiters.filter((w) => w !== check);
+      resolve(false);
+    }, withinMs);
+    const check = () => {
+      if (!isJoinedHost()) return;
+      clearTimeout(timer);
+      joinWaiters = joinWaiters.filter((w) => w !== check);
+      resolve(true);
+    };
+    joinWaiters.push(check);
+  });
+}
+
 /** Sends `host:join` for the open studio, when there is one and a sign-in to prove it. */
 export function joinAsHost(socket: PageSocket | null = state.socket): void {
   if (!socket || !studioRoom.studioId || !state.token) return;
+  if (hostOf?.socket === socket) hostOf = null;
   socket.emit('host:join', { studioId: studioRoom.studioId, token: state.token });
+}
+
+function confirmedHost(socket: PageSocket): void {
+  if (!studioRoom.studioId) return;
+  hostOf = { socket, studioId: studioRoom.studioId };
+  for (const waiter of [...joinWaiters]) waiter();
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -101,8 +137,14 @@ export function attachRoomHandlers(socket: PageSocket): void {
 
   socket.on(
     'room:state',
-    guarded('room:state', (p) => roomEvents.emit('lobbyState', { backstage: entriesOf(p?.backstage) })),
+    guarded('room:state', (p) => {
+      confirmedHost(socket);
+      roomEvents.emit('lobbyState', { backstage: entriesOf(p?.backstage) });
+    }),
   );
+  socket.on('disconnect', () => {
+    if (hostOf?.socket === socket) hostOf = null;
+  });
   socket.on(
     'guest:waiting',
     guarded('guest:waiting', (p) => roomEvents.emit('guestWaiting', { id: text(p?.id), name: text(p?.name) })),

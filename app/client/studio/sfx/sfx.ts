@@ -1,5 +1,6 @@
 // The sound board: the eight synthesised effects and the host's own sounds, through one master gain to the
 // host's speakers and, as one track, into the show's program sound (the live stream and the recording).
+import { textFor } from '../../i18n/switching';
 import { showToast } from '../../core/toast';
 import { escapeHtml } from '../../core/escape';
 import { setProgramSound } from '../live/show-sound';
@@ -110,7 +111,7 @@ export function renderCustomSfxList(): void {
   const list = document.getElementById('sfx-custom-list');
   if (!list) return;
   if (customSfx.length === 0) {
-    list.innerHTML = '<p class="panel-empty">No custom sounds</p>';
+    list.innerHTML = `<p class="panel-empty" data-i18n="noCustomSounds">${escapeHtml(textFor('noCustomSounds', 'No custom sounds'))}</p>`;
     return;
   }
   list.innerHTML = customSfx
