@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Browser, type BrowserServer, type Page, chromium } from '@playwright/test';
+import { type Browser, type BrowserServer, type Page, type WebSocketRoute, chromium } from '@playwright/test';
 import {
   type RtmpListener,
   longestArrivalGap,
@@ -195,9 +195,9 @@ test.describe('the show on its slate', () => {
     const { rising, longest } = timeSteps(frames.map((f) => f.time));
     expect(rising).toBe(true);
     expect(longest).toBeLessThan(1);
-    // The slate is encoded once more on its way (the program's road), which moves its green by about 45 levels;
-    // the program's corner stays far from it either way.
-    const slate = colors.map((c) => nearColor(c, BRAND, 56));
+    // The slate in the brand colour as it was drawn: its BT.709 matches the program's, so no player reads it with
+    // the other matrix (as the program's description, kept, once made it about #ff2ca7).
+    const slate = colors.map((c) => nearColor(c, BRAND));
     const first = slate.indexOf(true);
     const last = slate.lastIndexOf(true);
     expect(first).toBeGreaterThan(60);
@@ -236,6 +236,49 @@ test.describe('the show on its slate', () => {
     await page.locator('#btn-go-live').click();
     await ingest.exited;
     await page.context().close();
+  });
+
+  test('a page back on a new connection before the server saw its old one go sends a fresh stream on the same destination connection', async () => {
+    const { host, studioId, ingest } = await studioLive(app, 'Remy Rejoin');
+    const page = await (await browser.newContext()).newPage();
+    const sockets: WebSocketRoute[] = [];
+    // The page's real-time connection through a hand that can cut the page's side alone: a network that went away
+    // without a word, which the server hears of only once its pings go unanswered.
+    await page.routeWebSocket(/socket\.io/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onClose(() => {});
+      server.onClose(() => ws.close());
+      sockets.push(ws);
+    });
+    await openHostPage(page, app, host);
+    await enterThroughStartDialog(page, studioId);
+    await page.locator('[data-panel="destinations"]').click();
+    await goLive(page, ingest);
+    const autoResumes = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { zelvarinTest: { live: { snapshot(): { slate: { autoResumes: number } } } } }
+          ).zelvarinTest.live.snapshot().slate.autoResumes,
+      );
+    expect(await autoResumes()).toBe(0);
+    const opened = sockets.length;
+    await sockets.at(-1)!.close();
+    // The page connects again and, once it is the host again, sends a stream of its own from its start.
+    await expect.poll(() => sockets.length, { timeout: 30_000 }).toBeGreaterThan(opened);
+    await expect.poll(autoResumes, { timeout: 30_000 }).toBeGreaterThan(0);
+    const back = ingest.frames();
+    await expect.poll(() => ingest.frames(), { timeout: 30_000 }).toBeGreaterThan(back + 90);
+    await page.locator('#btn-go-live').click();
+    await expect(page.locator('#btn-go-live')).toHaveText('Go Live');
+    // The listener takes one connection: the destination kept it all along.
+    await ingest.exited;
+    await page.context().close();
+    const frames = await probeVideoFrameList(ingest.output);
+    const { rising, longest } = timeSteps(frames.map((f) => f.time));
+    expect(rising).toBe(true);
+    expect(longest).toBeLessThan(1);
+    expect(frames.length).toBeGreaterThan(back + 90);
   });
 
   test('End Stream from another tab of the host ends the show on its slate at once', async () => {

@@ -208,19 +208,22 @@ describe('desktop shell', () => {
   it('entered twice while its server starts, loads the local page once and only after the ready line', async () => {
     const dir = tempDir();
     const go = join(dir, 'go');
-    // A server that says it is ready only when the test lets it.
+    // A server that says something else first, and that it is ready only when the test lets it.
     const entry = fixture(
       `import { existsSync } from 'node:fs';\n` +
+        `console.log('Opening the database');\n` +
         `const t = setInterval(() => { if (existsSync(${JSON.stringify(go)})) { clearInterval(t); console.log('Zelvarin running on port 1'); setInterval(() => {}, 1000); } }, 10);\n`,
     );
-    const { shell, win } = await startShell({ serverEntry: entry, readyWaitMs: 120_000 });
+    const { runtime, shell, win } = await startShell({ serverEntry: entry, readyWaitMs: 120_000 });
     const first = shell.enterOffline();
     await until(() => shell.localServer.running, 'the server child');
     let secondDone = false;
     const second = shell.enterOffline().then(() => {
       secondDone = true;
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // The shell has read the child's other output and let every answer run: neither entry took it as ready.
+    await until(() => runtime.logs.some((l) => l.includes('Opening the database')), "the child's first line");
+    await settled();
     expect([secondDone, shell.mode, win.loads.includes(shell.localUrl)]).toEqual([false, 'remote', false]);
     writeFileSync(go, '');
     await Promise.all([first, second]);

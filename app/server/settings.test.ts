@@ -27,6 +27,24 @@ describe('settings', () => {
     });
   });
 
+  it.each<[Env, { senderConnectTimeoutMs: number; senderStallTimeoutMs: number }]>([
+    [{}, { senderConnectTimeoutMs: 15_000, senderStallTimeoutMs: 10_000 }],
+    [
+      { SENDER_CONNECT_TIMEOUT_SECONDS: '60', SENDER_STALL_TIMEOUT_SECONDS: '30' },
+      { senderConnectTimeoutMs: 60_000, senderStallTimeoutMs: 30_000 },
+    ],
+  ])("a destination's connection limits from %j", (env, relay) => {
+    expect(readSettings(env, appDir).relay).toMatchObject(relay);
+  });
+
+  it.each(['SENDER_CONNECT_TIMEOUT_SECONDS', 'SENDER_STALL_TIMEOUT_SECONDS'])(
+    '%s of 0 or of words stops the start with a clear error',
+    (key) => {
+      expect(() => readSettings({ [key]: '0' }, appDir)).toThrow(`${key} must be at least 1 second`);
+      expect(() => readSettings({ [key]: 'soon' }, appDir)).toThrow(`${key} must be a whole number`);
+    },
+  );
+
   it.each<[string | undefined, string[]]>([
     [undefined, ['loopback']],
     ['none', []],

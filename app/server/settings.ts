@@ -68,8 +68,18 @@ export interface Settings {
   turn: TurnSettings;
   /** Test setting: the pages use relay candidates only. Never on in production. */
   iceRelayOnly: boolean;
-  /** The live relay's encoder: program to start and how much unread input it may fall behind by. */
-  relay: { ffmpegPath: string; maxBufferedBytes: number; slateMaxMs: number };
+  /**
+   * The live relay's encoder: program to start and how much unread input it may fall behind by; how long a show may
+   * stay on its slate; how long a destination's connection may take to carry its first frames, and how long a
+   * live one may go without taking data, before it is ended and tried again.
+   */
+  relay: {
+    ffmpegPath: string;
+    maxBufferedBytes: number;
+    slateMaxMs: number;
+    senderConnectTimeoutMs: number;
+    senderStallTimeoutMs: number;
+  };
   /**
    * Lets addresses that users give (RTMP destinations, webhooks) reach loopback, private and link-local space.
    * Off by default, so a signed-in user cannot probe the server's own network.
@@ -397,6 +407,8 @@ export function readSettings(env: Env = process.env, appDir: string = APP_DIR): 
       ffmpegPath: text(env, 'FFMPEG_PATH') ?? 'ffmpeg',
       maxBufferedBytes: integer(env, 'RELAY_MAX_BUFFER_BYTES', 64 * 1024 * 1024),
       slateMaxMs: minutes(env, 'SLATE_MAX_MINUTES', 10) * 60_000,
+      senderConnectTimeoutMs: seconds(env, 'SENDER_CONNECT_TIMEOUT_SECONDS', 15),
+      senderStallTimeoutMs: seconds(env, 'SENDER_STALL_TIMEOUT_SECONDS', 10),
     },
     allowPrivateAddresses: flag(env, 'ALLOW_PRIVATE_ADDRESSES'),
     trustedProxies: parseTrustedProxies(text(env, 'TRUSTED_PROXIES')),

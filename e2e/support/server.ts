@@ -26,6 +26,10 @@ export async function startServer(
       DATA_PATH: dataPath,
       JWT_SECRET: 'e2e-secret',
       ALLOW_PRIVATE_ADDRESSES: '1',
+      // A loaded machine can take longer than a live ingest would to start a sender's first frames, or to pass
+      // data on: a destination retried for that would be a fault of the run, not of the show.
+      SENDER_CONNECT_TIMEOUT_SECONDS: '60',
+      SENDER_STALL_TIMEOUT_SECONDS: '30',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -28,7 +28,15 @@ export async function startLiveServer(env: Record<string, string> = {}): Promise
   const feature = createStudioLiveFeature({ timers, slateStallMs: 600_000 });
   const server = await startTestServer(
     // The relay's listeners are on 127.0.0.1.
-    { ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ALLOW_PRIVATE_ADDRESSES: '1', ...env },
+    // A loaded machine may start a sender's first frames later than an ingest's limit: no test here is about that.
+    {
+      ADMIN_EMAIL: ADMIN.email,
+      ADMIN_PASSWORD: ADMIN.password,
+      ALLOW_PRIVATE_ADDRESSES: '1',
+      SENDER_CONNECT_TIMEOUT_SECONDS: '60',
+      SENDER_STALL_TIMEOUT_SECONDS: '30',
+      ...env,
+    },
     { features: features.map((f) => (f.name === feature.name ? feature : f)) },
   );
   const call: LiveServer['call'] = async (method, path, token, body) => {

@@ -2,7 +2,7 @@
 // (ffmpeg in listen mode) and ffprobe to read what arrived.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type AddressInfo, type Server, type Socket, connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -532,6 +532,19 @@ export async function probeVideoFrameList(file: string): Promise<{ time: number;
     .map(([key, time]) => ({ key: key === '1', time: Number(time) }));
 }
 
+/** The times of a file's sound packets in seconds, in order. */
+export async function probeSoundTimes(file: string): Promise<number[]> {
+  const { stdout } = await run(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'a', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout
+    .split('\n')
+    .map((line) => Number.parseFloat(line))
+    .filter((t) => Number.isFinite(t));
+}
+
 /** The video stream's size. */
 export async function probeVideoSize(file: string): Promise<{ width: number; height: number }> {
   const { stdout } = await run('ffprobe', [
@@ -567,55 +580,80 @@ export interface ReopeningListener {
   sessions(): number;
   /** The file of each connection, in order. */
   outputs: string[];
-  /** The ingest drops its publisher (its process killed outright); a new listener opens right after. */
+  /** The ingest drops its publisher (its process killed outright); the next connection gets a listener of its own. */
   drop(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /**
- * An ingest that takes a publisher back whenever it comes: each time one goes away a new listener opens on the
- * same port, as a real ingest server keeps accepting. Frames are counted across connections.
+ * An ingest that takes a publisher whenever it comes, as a real ingest server keeps accepting: a front on the port
+ * hands each connection to a listener of its own, opened for it, so a publisher that reconnects while its last
+ * session is still closing is taken at once and never refused. Frames are counted across connections.
  */
 export async function startReopeningListener(dir: string, name: string): Promise<ReopeningListener> {
-  const port = await freePort();
   const key = `key-${name}`;
-  let done = 0;
-  let carried = 0;
-  let current: RtmpListener | undefined;
-  let stopped = false;
   const outputs: string[] = [];
-  let opening: Promise<void> = Promise.resolve();
-  const open = async (): Promise<void> => {
-    if (stopped) return;
-    const listener = await startRtmpListener(dir, `${name}-${outputs.length}`, key, { port });
-    if (stopped) return void (await listener.stop());
-    outputs.push(listener.output);
-    current = listener;
-    void listener.exited.then(() => {
-      done += listener.frames();
-      if (listener.frames() > 0) carried++;
-      if (current === listener) current = undefined;
-      // The port is free again at once: ffmpeg closes it when its publisher has gone.
-      if (!stopped) opening = open().catch(() => {});
+  const sessions: RtmpListener[] = [];
+  const ended = new Set<RtmpListener>();
+  const sockets = new Set<Socket>();
+  const opening = new Set<Promise<void>>();
+  let stopped = false;
+  const front: Server = createServer((client) => {
+    if (stopped) return void client.destroy();
+    client.pause();
+    sockets.add(client);
+    client.once('close', () => sockets.delete(client));
+    const index = outputs.length;
+    outputs.push(join(dir, `${name}-${index}.flv`));
+    const open = (async () => {
+      const session = await startRtmpListener(dir, `${name}-${index}`, key);
+      sessions[index] = session;
+      void session.exited.then(() => {
+        ended.add(session);
+        client.destroy();
+      });
+      if (stopped || client.destroyed) return void (await session.stop());
+      const upstream = connect(session.port, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.once('close', () => {
+        sockets.delete(upstream);
+        client.destroy();
+      });
+      client.once('close', () => upstream.end());
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+      client.pipe(upstream).pipe(client);
+      client.resume();
+    })().catch(() => {
+      client.destroy();
     });
-  };
-  await open();
+    opening.add(open);
+    void open.finally(() => opening.delete(open));
+  });
+  const port = await new Promise<number>((resolve) =>
+    front.listen(0, '127.0.0.1', () => resolve((front.address() as AddressInfo).port)),
+  );
+  const all = () => sessions.filter((l): l is RtmpListener => l !== undefined);
+  const latest = () => all().at(-1);
+  const live = (l: RtmpListener | undefined) => (l && !ended.has(l) ? l : undefined);
   return {
     rtmpUrl: `rtmp://127.0.0.1:${port}/live`,
     rtmpKey: key,
     port,
     outputs,
-    frames: () => done + (current?.frames() ?? 0),
-    latestFrames: () => current?.frames() ?? 0,
-    connections: () => carried + ((current?.frames() ?? 0) > 0 ? 1 : 0),
+    frames: () => all().reduce((sum, l) => sum + l.frames(), 0),
+    latestFrames: () => live(latest())?.frames() ?? 0,
+    connections: () => all().filter((l) => l.frames() > 0).length,
     async drop() {
-      await current?.stop();
+      await live(latest())?.stop();
     },
-    sessions: () => outputs.length - (current ? 1 : 0),
+    sessions: () => ended.size,
     async stop() {
       stopped = true;
-      await opening;
-      await current?.stop();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await Promise.all([...opening]);
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(all().map((l) => l.stop()));
     },
   };
 }

@@ -13,6 +13,18 @@ export const HOST_SLATE_TEXT = 'The show is on its slate: the destinations see "
 
 let onSlate = false;
 let autoResumes = 0;
+/** A fresh stream of this page's is on its way to the server: a slate it hears of meanwhile needs no other. */
+let resuming = false;
+
+/** This page sends a fresh stream by itself; the slate, if any, goes at its first key frame. */
+function resumeBySelf(): void {
+  autoResumes++;
+  show(false);
+  resuming = true;
+  void resumeShow().finally(() => {
+    resuming = false;
+  });
+}
 
 function show(on: boolean, text = ''): void {
   const notice = document.getElementById('slate-notice');
@@ -35,15 +47,28 @@ function onSlateEvent(payload: unknown): void {
   }
   // This page still makes the program: it sends a fresh stream, and the slate goes at its first key frame.
   if (pageIsSending()) {
-    autoResumes++;
-    show(false);
-    void resumeShow();
+    if (resuming) show(false);
+    else resumeBySelf();
     return;
   }
   show(true, HOST_SLATE_TEXT);
 }
 
 function attach(socket: PageSocket): void {
+  let connectedBefore = false;
+  let freshOnJoin = false;
+  // Back on a new connection while this page sends: what it sent meanwhile was dropped, and the server may not yet
+  // have seen the old connection go (then there is no slate to hear of). Once it is the host again, it sends a
+  // fresh stream, which the server puts in the old one's place at its first key frame.
+  socket.on('connect', () => {
+    freshOnJoin = connectedBefore && pageIsSending();
+    connectedBefore = true;
+  });
+  socket.on('room:state', () => {
+    if (!freshOnJoin) return;
+    freshOnJoin = false;
+    if (pageIsSending() && !resuming) resumeBySelf();
+  });
   socket.on('stream:slate', (payload) => {
     try {
       onSlateEvent(payload);

@@ -54,19 +54,23 @@ export function buildEncodeArgs(): string[] {
 
 /**
  * One stream a reader can join at any moment: MPEG-TS on standard output, each packet written as it is made
- * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second); the audio is optional.
+ * (not held for a 32 KB buffer, which at the live rate is most of a tenth of a second, and at the slate's rate
+ * most of a second).
  */
-export const ENCODER_OUTPUT_ARGS: readonly string[] = [
-  '-map',
-  '0:v',
-  '-map',
-  '0:a?',
-  '-flush_packets',
-  '1',
-  '-f',
-  'mpegts',
-  'pipe:1',
-];
+export const TS_OUTPUT_ARGS: readonly string[] = ['-flush_packets', '1', '-f', 'mpegts', 'pipe:1'];
+
+/**
+ * Each sound frame a PES of its own, each picture's PES with its length: by default the muxer gathers up to a
+ * third of a second of sound into one PES, which every sender waits for before it sends the pictures beside it,
+ * and a reader hands a picture on only when the next one begins. Taken by the copying stage (the page's own
+ * encoder's road, whose delay counts), the encode of its output and the slate; the live encode of a recorder's
+ * WebM keeps the defaults: with these, a show fed to it all at once now and then left a sender stuck on its first
+ * frame (not understood yet).
+ */
+export const PROMPT_TS_ARGS: readonly string[] = ['-pes_payload_size', '0', '-omit_video_pes_length', '0'];
+
+/** The stage's picture, and its sound when it has any. */
+export const ENCODER_OUTPUT_ARGS: readonly string[] = ['-map', '0:v', '-map', '0:a?', ...TS_OUTPUT_ARGS];
 
 export function buildEncoderArgs(): string[] {
   return [...buildEncodeArgs(), ...ENCODER_OUTPUT_ARGS];
@@ -99,6 +103,7 @@ export function buildCopyArgs(): string[] {
     '-bsf:v',
     COPY_TIMING_FILTER,
     ...AUDIO_ENCODE_ARGS,
+    ...PROMPT_TS_ARGS,
     ...ENCODER_OUTPUT_ARGS,
   ];
 }
@@ -108,7 +113,17 @@ export function buildCopyArgs(): string[] {
  * encode's video, the sound already AAC and kept as it is.
  */
 export function buildReencodeArgs(): string[] {
-  return ['-f', 'mpegts', '-i', 'pipe:0', ...VIDEO_ENCODE_ARGS, '-c:a', 'copy', ...ENCODER_OUTPUT_ARGS];
+  return [
+    '-f',
+    'mpegts',
+    '-i',
+    'pipe:0',
+    ...VIDEO_ENCODE_ARGS,
+    '-c:a',
+    'copy',
+    ...PROMPT_TS_ARGS,
+    ...ENCODER_OUTPUT_ARGS,
+  ];
 }
 
 export const ENCODER_BEHIND_MESSAGE =

@@ -133,7 +133,11 @@ function createStudioLive(ctx: Ctx, options: StudioLiveOptions): StudioLive {
     },
     checkHost: (host) => checkPublicHost(host, settings.allowPrivateAddresses),
     spawn: options.spawn,
-    sender: options.sender,
+    sender: {
+      connectTimeoutMs: settings.relay.senderConnectTimeoutMs,
+      stallTimeoutMs: settings.relay.senderStallTimeoutMs,
+      ...options.sender,
+    },
     slateMaxMs: settings.relay.slateMaxMs,
     slateStallMs: options.slateStallMs,
     timers: options.timers,

@@ -331,7 +331,7 @@ describe('a live show through the real encoder', () => {
     await guest.next('chat:message');
     const encoder = s.live.relay.activeStreams.get(studioId)?.encoder;
     expect(encoder?.running).toBe(true);
-    await guest.nth('stream:live', 1, 20_000);
+    await guest.nth('stream:live', 1);
 
     host.close();
     expect(await guest.next('stream:slate')).toEqual({ on: true });

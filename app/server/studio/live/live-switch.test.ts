@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeCodecs, probeVideoFrameList } from '../../testing/relay-test-support';
+import { probeCodecs, probeSoundTimes, probeVideoFrameList } from '../../testing/relay-test-support';
 import { LiveSwitch } from './live-switch';
 
 const run = promisify(execFile);
@@ -34,11 +34,19 @@ async function segment(dir: string, name: string, extra: string[], sound = true)
     '0',
     ...(sound ? ['-c:a', 'aac', '-ac', '2'] : []),
     ...extra,
+    // As the stages write it: each sound frame a PES of its own.
+    '-pes_payload_size',
+    '0',
     '-f',
     'mpegts',
     file,
   ]);
   return readFileSync(file);
+}
+
+/** Every byte of `bytes` through `input`, in odd slices: the switch must find whole packets itself. */
+function pushAll(input: { push(chunk: Buffer): void }, bytes: Buffer, slice: number): void {
+  for (let at = 0; at < bytes.length; at += slice) input.push(bytes.subarray(at, at + slice));
 }
 
 describe('the switch: one continuous stream from inputs that start over', () => {
@@ -101,6 +109,60 @@ describe('the switch: one continuous stream from inputs that start over', () => 
     },
     60_000,
   );
+
+  it('the sound goes on across the switch: at most one frame of it is left out, and none goes missing after', async () => {
+    const out: Buffer[] = [];
+    const sw = new LiveSwitch({ output: (p) => out.push(p) });
+    const a = sw.input('a');
+    sw.select(a);
+    pushAll(a, parts.program!, 1_000);
+    const b = sw.input('b');
+    sw.select(b);
+    pushAll(b, parts.later!, 777);
+    const dir2 = join(dir, 'sound');
+    const file = join(dir, 'out-sound.ts');
+    writeFileSync(file, Buffer.concat(out));
+    writeFileSync(`${dir2}-a.ts`, parts.program!);
+    writeFileSync(`${dir2}-b.ts`, parts.later!);
+    const [sent, fromA, fromB] = await Promise.all([
+      probeSoundTimes(file),
+      probeSoundTimes(`${dir2}-a.ts`),
+      probeSoundTimes(`${dir2}-b.ts`),
+    ]);
+    // Left out: the second's frames that overlap the first's last, two at most (its sound starts a frame before its
+    // picture). The sound that comes before an input's key frame in the stream is kept for it.
+    expect(sent.length).toBeGreaterThanOrEqual(fromA.length + fromB.length - 2);
+    // One AAC frame at 44.1 kHz is 23 ms: no step between sound packets is longer than two of them.
+    const steps = sent.slice(1).map((t, i) => t - sent[i]!);
+    expect(Math.min(...steps)).toBeGreaterThan(0);
+    expect(Math.max(...steps)).toBeLessThan(0.047);
+  });
+
+  it('a fresh input keeps its own times and all of its sound: every reader starts again on it', async () => {
+    const out: Buffer[] = [];
+    const sw = new LiveSwitch({ output: (p) => out.push(p) });
+    const a = sw.input('a');
+    sw.select(a);
+    pushAll(a, parts.later!, 1_000);
+    const at = Buffer.concat(out).length;
+    const b = sw.input('b');
+    sw.select(b, { cut: true, fresh: true });
+    pushAll(b, parts.program!, 777);
+    const file = join(dir, 'out-fresh.ts');
+    const fromB = join(dir, 'fresh-b.ts');
+    // What a reader that joins at the switch receives: the new input from its key frame on.
+    writeFileSync(file, Buffer.concat(out).subarray(at));
+    writeFileSync(fromB, parts.program!);
+    const [sent, own, frames, ownFrames] = await Promise.all([
+      probeSoundTimes(file),
+      probeSoundTimes(fromB),
+      probeVideoFrameList(file),
+      probeVideoFrameList(fromB),
+    ]);
+    // Its first sound comes before its key frame in the stream: it is kept, and sent with it.
+    expect(sent).toEqual(own);
+    expect(frames.map((f) => f.time)).toEqual(ownFrames.map((f) => f.time));
+  });
 
   it('an input selected again before it took over leaves the current one on the air', () => {
     const out: Buffer[] = [];

@@ -9,6 +9,9 @@ const WRAP = 2 ** 33;
 /** One frame at 30 fps in 90 kHz ticks: the step between the last frame sent and the new input's key frame. */
 const DEFAULT_FRAME_TICKS = 3_000;
 
+/** How much of a waiting input's sound is kept for its takeover: a quarter of a second of AAC frames. */
+const HELD_SOUND_PES = 12;
+
 const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24, 0x42, 0xea]);
 const AUDIO_TYPES = new Set([0x03, 0x04, 0x0f, 0x11, 0x81, 0x87]);
 
@@ -109,6 +112,11 @@ export class SwitchInput {
   readonly dropping = new Set<number>();
   /** Added to this input's timestamps so that they go on from the stream's last ones. */
   offset = 0;
+  /**
+   * While selected and waiting for its key frame: its last sound, PES by PES. The sound that begins just before
+   * the key frame comes before it in the stream, and is what fills the moment between the last sound sent and it.
+   */
+  held: Buffer[][] = [];
   closed = false;
 
   constructor(
@@ -138,6 +146,7 @@ export class SwitchInput {
   close(): void {
     this.closed = true;
     this.rest = Buffer.alloc(0);
+    this.held = [];
   }
 }
 
@@ -151,6 +160,7 @@ export interface SwitchEvents {
 export class LiveSwitch {
   private current: SwitchInput | undefined;
   private pending: SwitchInput | undefined;
+  private pendingFresh = false;
   /** The first input's tables and layout: what the stream keeps saying it carries. */
   private pat: Buffer | undefined;
   private pmt: Buffer | undefined;
@@ -175,13 +185,16 @@ export class LiveSwitch {
   /**
    * From the input's next key frame on, the stream is this input; until then the current one goes on, unless
    * `cut`: then nothing goes out until the new input takes over (its timestamps still go on from the last sent).
+   * `fresh`: every reader starts again on this input (the senders reconnect), so its times need not follow the
+   * last ones sent and none of its sound is left out for overlapping sound that only the old connections carried.
    */
-  select(input: SwitchInput, { cut = false }: { cut?: boolean } = {}): void {
+  select(input: SwitchInput, { cut = false, fresh = false }: { cut?: boolean; fresh?: boolean } = {}): void {
     if (input === this.current) {
       this.pending = undefined;
       return;
     }
     this.pending = input;
+    this.pendingFresh = fresh;
     if (cut && this.current) {
       this.current.close();
       this.current = undefined;
@@ -221,8 +234,17 @@ export class LiveSwitch {
     if (input === this.pending && pid === input.layout.video && startsUnit(p) && randomAccess(p) && this.pmt) {
       this.takeOver(input, p);
       const tables = [this.table(0), this.table(this.pmtPid!)];
+      const sound = input.held.flat().flatMap((held) => this.pass(input, held, pidOf(held)) ?? []);
+      input.held = [];
       const packet = this.pass(input, p, pid);
-      return packet ? [...tables, packet] : tables;
+      return packet ? [...tables, ...sound, packet] : [...tables, ...sound];
+    }
+    if (input === this.pending && pid === input.layout.audio) {
+      if (startsUnit(p)) {
+        input.held.push([p]);
+        if (input.held.length > HELD_SOUND_PES) input.held.shift();
+      } else input.held.at(-1)?.push(p);
+      return undefined;
     }
     if (input !== this.current) return undefined;
     const packet = this.pass(input, p, pid);
@@ -235,6 +257,13 @@ export class LiveSwitch {
   }
 
   private takeOver(input: SwitchInput, key: Buffer): void {
+    if (this.pendingFresh) {
+      this.lastVideoDts = undefined;
+      this.lastVideoStep = DEFAULT_FRAME_TICKS;
+      this.lastAudioPts = undefined;
+      this.lastAudioStep = 0;
+      this.audioFrom = undefined;
+    }
     const times = pesTimes(key);
     const keyDts = times ? readTime(key, times.dts ?? times.pts!) : undefined;
     input.offset =
@@ -248,6 +277,7 @@ export class LiveSwitch {
     input.dropping.clear();
     this.current = input;
     this.pending = undefined;
+    this.pendingFresh = false;
     this.events.switched?.(input);
   }
 
@@ -286,8 +316,16 @@ export class LiveSwitch {
           if (step > 0 && step < 10 * DEFAULT_FRAME_TICKS) this.lastVideoStep = step;
           this.lastVideoDts = dts;
         } else {
-          // Sound that would start before the last sound sent has ended runs backwards: it is left out.
-          if (this.lastAudioPts !== undefined && diff(pts, this.lastAudioPts + this.lastAudioStep) < 0) {
+          // A new input's sound that would start before the last sound sent has ended runs backwards: it is left
+          // out until it starts past that end (a frame's rounding either way is no overlap). Within one input the
+          // encoder's own times only ever rise.
+          const end = this.lastAudioPts === undefined ? undefined : this.lastAudioPts + this.lastAudioStep;
+          const overlaps =
+            end !== undefined &&
+            (input === this.audioFrom
+              ? diff(pts, this.lastAudioPts!) <= 0
+              : diff(pts, end) < -Math.max(2, this.lastAudioStep / 4));
+          if (overlaps) {
             input.dropping.add(pid);
             return undefined;
           }

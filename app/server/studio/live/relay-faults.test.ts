@@ -115,11 +115,6 @@ function show(options: { now?: () => number; recordings?: RecordingStoreOptions 
   return { relay: r, room, host, stopped, stream, start, killEncoder };
 }
 
-/**
- * The states with repeats in a row taken as one: the listener here opens again only once its last session has
- * ended, and a sender that reconnects before that tries again, as it would with an ingest that restarts.
- */
-const runsOf = (states: string[]) => states.filter((state, i) => state !== states[i - 1]);
 /** The last session after the first that wrote a file: a retry refused while reopening leaves none. */
 const afterRestart = (outputs: string[]) =>
   outputs
@@ -128,8 +123,9 @@ const afterRestart = (outputs: string[]) =>
     .at(-1)!;
 
 describe('an encoder that dies in the middle of a show', () => {
-  // "At once" is read from the destination's states: one reconnection for the restart and no failed attempt, so no
-  // retry delay was waited; how long the new encoder takes to start is the machine's.
+  // "At once" is read from the destination's states: one reconnection for the restart and no failed attempt (the
+  // ingest takes every connection as it comes), so no retry delay was waited; how long the new encoder takes to
+  // start is the machine's.
   it('is started again on the saved header: the destination reconnects at once and receives frames', async () => {
     const { room, host, stream, start, killEncoder } = show();
     const { ingest } = await start('restart');
@@ -144,7 +140,7 @@ describe('an encoder that dies in the middle of a show', () => {
     await wait(() => ingest.frames() > framesBack + 60);
     expect(stream()).toMatchObject({ status: 'live', encoderRestarts: 1 });
     expect(room.some((r) => r.event === 'stream:stopped')).toBe(false);
-    expect(runsOf(host.map((s) => s.state))).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+    expect(host.map((s) => s.state)).toEqual(['connecting', 'live', 'reconnecting', 'live']);
     await relay!.stop(studioId);
     await relay!.idle();
     await ingest.stop();
@@ -158,7 +154,7 @@ describe('an encoder that dies in the middle of a show', () => {
     await killEncoder();
     await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0);
     await wait(() => host.at(-1)?.state === 'live');
-    expect(runsOf(host.map((s) => s.state))).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+    expect(host.map((s) => s.state)).toEqual(['connecting', 'live', 'reconnecting', 'live']);
     expect(stream()).toMatchObject({ status: 'live', codec: 'h264', encoderRestarts: 1 });
     // Still only copying: no encoder of ours runs on the page's H.264.
     const args = readFileSync(`/proc/${stream().encoder!.pid}/cmdline`, 'utf8').split('\0');

@@ -162,9 +162,9 @@ describe.concurrent(`${SECONDS} s of each road through the relay with every core
       expect(timing.keyFrameGaps.length).toBeGreaterThanOrEqual(Math.floor((SECONDS - 10) / 2));
       for (const gap of timing.keyFrameGaps) expect(Math.abs(gap - 2)).toBeLessThanOrEqual(0.05);
       expect(timing.audioStart).toBeDefined();
-      // The re-encoded road joins the encoded stream through the switch, which leaves out the sound that overlaps
-      // what the copied connection already carried: its sound starts about a third of a second late (open).
-      expect(Math.abs(timing.audioStart! - timing.videoStart)).toBeLessThanOrEqual(road.reconnects ? 0.4 : 0.05);
+      // The re-encoded road's connection starts afresh on the encoded stream: none of its sound is held back by
+      // what the copied connection carried.
+      expect(Math.abs(timing.audioStart! - timing.videoStart)).toBeLessThanOrEqual(0.05);
     },
     (SECONDS + 120) * 1000,
   );

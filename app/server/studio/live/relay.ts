@@ -194,7 +194,9 @@ export class LiveRelay {
    */
   startEncoder(studioId: string, mimeType?: string, size?: { width: number; height: number }): void {
     const stream = this.activeStreams.get(studioId);
-    if (stream?.status === 'live' && stream.slate) {
+    // A start while the show runs is the host's page sending a stream of its own again: back from the slate, or
+    // back on a new connection before the server had seen the old one go (the bytes in between were lost).
+    if (stream?.status === 'live' && (stream.slate || stream.encoder)) {
       this.resume(stream, mimeType, size);
       return;
     }
@@ -252,7 +254,8 @@ export class LiveRelay {
     const join = new TsJoinPoint();
     const input = stream.switch!.input('program');
     stream.programInput = input;
-    stream.switch!.select(input);
+    // A restarted stage's senders reconnect on its first key frame: its times start afresh.
+    stream.switch!.select(input, { fresh: first !== undefined });
     const encoder = this.makeStage(stream, copying ? buildCopyArgs() : buildEncoderArgs(), {
       started: () => {
         // Senders start once per stream: a restarted or resumed stage feeds the ones already running.
@@ -329,7 +332,7 @@ export class LiveRelay {
     const input = stream.switch!.input('program');
     stream.programInput = input;
     // The copied picture stops here: the reconnecting destinations start on the encoded one's first key frame.
-    stream.switch!.select(input, { cut: true });
+    stream.switch!.select(input, { cut: true, fresh: true });
     stream.join = new TsJoinPoint();
     for (const sender of stream.senders) sender.restart(reencodeRestartReason(sender.state.name));
     const reencoder = this.makeStage(stream, buildReencodeArgs(), {
@@ -426,23 +429,8 @@ export class LiveRelay {
     stream.slate = { encoder, input, since: this.now(), limit, why: cause };
     stream.slates++;
     log.info(`[Stream] Studio ${studioId}: the host's page is away (${cause}); the destinations receive the slate`);
-    // The program's stage has nothing more to read: ended, it still hands over what it holds.
-    const stage = stream.encoder;
-    const reencoder = stream.reencoder;
-    stream.encoder = undefined;
-    stream.reencoder = undefined;
-    stage?.stop();
-    reencoder?.stop();
-    stream.encoderGate = undefined;
+    this.endPageStream(stream);
     stream.header = new WebmHeader();
-    // The recording is closed whole; the resumed page's stream goes into a new one.
-    const recorder = stream.recorder;
-    stream.recorder = undefined;
-    stream.recorderGate = undefined;
-    if (recorder) {
-      stream.recordOnResume = true;
-      this.track(recorder.close().then(() => {}));
-    }
     stream.switch.select(input);
     if (!encoder.start()) return;
     this.deps.toRoom(studioId, message('stream:slate', { on: true }));
@@ -451,13 +439,43 @@ export class LiveRelay {
       this.deps.toHost(studioId, message('stream:destination', this.shown(stream, sender.state)));
   }
 
-  /** The host's page is back and sends a stream of its own: it takes over from the slate at its first key frame. */
+  /**
+   * The page's stream has ended: its stages have nothing more to read (ended, they still hand the switch what they
+   * hold), and its recording is closed whole; the page's next stream goes into a new one.
+   */
+  private endPageStream(stream: ActiveStream): void {
+    const stage = stream.encoder;
+    const reencoder = stream.reencoder;
+    stream.encoder = undefined;
+    stream.reencoder = undefined;
+    stage?.stop();
+    reencoder?.stop();
+    stream.encoderGate = undefined;
+    const recorder = stream.recorder;
+    stream.recorder = undefined;
+    stream.recorderGate = undefined;
+    if (recorder) {
+      stream.recordOnResume = true;
+      this.track(recorder.close().then(() => {}));
+    }
+  }
+
+  /**
+   * The host's page is back and sends a stream of its own: it takes over from the slate, or from the program's
+   * stage that the page's old stream fed, at its first key frame.
+   */
   private resume(stream: ActiveStream, mimeType?: string, size?: { width: number; height: number }): void {
-    // A second start while the first resumed stage is still on its way replaces it.
-    if (stream.encoder) {
+    // The stage that was fed (a second start while the first resumed stage is still on its way, or the program's
+    // stage without a slate) is replaced.
+    if (stream.slate) {
       const previous = stream.encoder;
       stream.encoder = undefined;
-      previous.stop();
+      previous?.stop();
+    } else {
+      this.deps.log.info(
+        `[Stream] Studio ${stream.studioId}: the host's page sends a new stream without having gone; it takes over at its first key frame`,
+      );
+      this.endPageStream(stream);
     }
     stream.codec = liveVideoCodecOf(mimeType);
     if (size) stream.size = size;
@@ -474,7 +492,18 @@ export class LiveRelay {
   /** The switch put an input on the air: the program's return ends the slate and its encode. */
   private switched(stream: ActiveStream, input: SwitchInput): void {
     const slate = stream.slate;
-    if (!slate || input === slate.input) return;
+    if (input === slate?.input) return;
+    if (slate) this.slateEnded(stream, slate);
+    if (stream.recordOnResume) {
+      stream.recordOnResume = false;
+      const { studioId } = stream;
+      void this.setServerRecording(studioId, true).catch((err) =>
+        this.deps.log.error(`[Stream] Studio ${studioId}: the recording after the slate did not open:`, err),
+      );
+    }
+  }
+
+  private slateEnded(stream: ActiveStream, slate: NonNullable<ActiveStream['slate']>): void {
     stream.slate = undefined;
     this.slateMsEnded += this.now() - slate.since;
     stream.resumes++;
@@ -488,12 +517,6 @@ export class LiveRelay {
     this.deps.toRoom(studioId, message('stream:slate', { on: false }));
     this.deps.slateChanged?.(studioId, 'off', {});
     for (const sender of stream.senders) this.deps.toHost(studioId, message('stream:destination', sender.state));
-    if (stream.recordOnResume) {
-      stream.recordOnResume = false;
-      void this.setServerRecording(studioId, true).catch((err) =>
-        this.deps.log.error(`[Stream] Studio ${studioId}: the recording after the slate did not open:`, err),
-      );
-    }
   }
 
   /** The show ends on its slate (the time limit, or a slate that could not be made), as the server ends a stream. */

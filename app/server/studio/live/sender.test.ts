@@ -144,7 +144,11 @@ describe('a destination sender, with a stand-in for the copying program', () => 
     await wait(() => states().includes('reconnecting'));
     const seen = states().length;
     await sender.stop();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // A twin that goes the same way after the stop: once it has tried again, the stopped one's wait, which began
+    // earlier and is as long, is over too (timers fire in the order they fall due), however slow the machine.
+    const twin = make({ stallTimeoutMs: 500, retryDelaysMs: [400] });
+    twin.sender.start();
+    await wait(() => twin.spawns() >= 2);
     expect(spawns()).toBe(1);
     expect(states()).toHaveLength(seen);
   });

@@ -14,6 +14,7 @@ import {
   nearColor,
   probeCodecs,
   probeCornerColors,
+  probeSoundTimes,
   probeVideoFrameList,
   recordingSpawn,
   startRtmpListener,
@@ -97,8 +98,21 @@ describe('the slate: what the destinations receive while the host is away', () =
     stops.push(() => l.stop());
     return l;
   };
-  const wait = (check: () => boolean, timeout = 30_000) =>
-    vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 50 });
+  const wait = (check: () => boolean, timeout = 30_000, what?: string) =>
+    vi.waitFor(() => expect(check(), what).toBe(true), { timeout, interval: 50 });
+
+  /** The recording from `firstId` on: that one closed whole, and one more for the page's next stream; both play. */
+  async function expectRecordingSplit(firstId: string): Promise<void> {
+    const rows = await db
+      .selectFrom('recordings')
+      .select(['id', 'status', 'filename'])
+      .where('studio_id', '=', studioId)
+      .orderBy(sql`rowid`)
+      .execute();
+    const mine = rows.slice(rows.findIndex((r) => r.id === firstId));
+    expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
+    for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+  }
 
   /** Feeds one-second chunks at the real pace. */
   async function feed(r: LiveRelay, bytes: Buffer): Promise<void> {
@@ -164,10 +178,16 @@ describe('the slate: what the destinations receive while the host is away', () =
       const frames = await probeVideoFrameList(ingest.output);
       const colors = await probeCornerColors(ingest.output);
       expect(colors.length).toBe(frames.length);
-      // No jump where the slate comes in or goes out: the frames go on at the show's rate.
+      // No jump where the slate comes in or goes out: the frames go on at the show's rate, and so does the sound.
+      // Each input's sound keeps its place against its own pictures, so where one follows the other the sound may
+      // step by up to a sound frame (23 ms) and a picture's time (33 ms). The server's own encode (the VP8 road)
+      // gathers its sound into PES of up to a third of a second, and one that overlaps is left out whole (open).
       const steps = timeSteps(frames.map((f) => f.time));
       expect(steps.rising).toBe(true);
       expect(steps.longest).toBeLessThan(0.1);
+      const sound = timeSteps(await probeSoundTimes(ingest.output));
+      expect(sound.rising).toBe(true);
+      expect(sound.longest).toBeLessThan(type === H264 ? 0.057 : 0.4);
       // Program, then the slate in the brand colour, then the program again.
       const onSlate = colors.map((c) => nearColor(c, BRAND));
       const firstSlate = onSlate.indexOf(true);
@@ -180,15 +200,58 @@ describe('the slate: what the destinations receive while the host is away', () =
       expect(frames[lastSlate + 1]!.key).toBe(true);
 
       // A new recording opened with the program's return: both files play.
-      const rows = await db
-        .selectFrom('recordings')
-        .select(['id', 'status', 'filename'])
-        .where('studio_id', '=', studioId)
-        .orderBy(sql`rowid`)
-        .execute();
-      const mine = rows.slice(rows.findIndex((r) => r.id === recording!.id));
-      expect(mine.map((r) => r.status)).toEqual(['ready', 'ready']);
-      for (const row of mine) expect((await probeCodecs(join(dir, row.filename))).video.length).toBe(1);
+      await expectRecordingSplit(recording!.id!);
+    },
+    90_000,
+  );
+
+  it.each([H264, VP8])(
+    'a %s page back on a new connection before its old one was seen to go: its new stream replaces the old one at a key frame, no slate',
+    async (type) => {
+      const ingest = await listener(`rejoin-${type.includes('h264') ? 'h264' : 'vp8'}`);
+      const { relay, changes, senders, slates, room } = makeRelay({ slateStallMs: 600_000 });
+      relay.arm(studioId, [dest('Main', ingest.rtmpUrl)]);
+      relay.startEncoder(studioId, type, { width: 1280, height: 720 });
+      const recording = await relay.setServerRecording(studioId, true);
+      // The old stream breaks off in the middle of a chunk: the rest of it was dropped while the connection was down.
+      const chunks = cutIntoChunks(fixtures[type]!, 4);
+      for (const chunk of chunks.slice(0, 3)) {
+        relay.write(studioId, chunk);
+        await sleep(1_000);
+      }
+      relay.write(studioId, chunks[3]!.subarray(0, Math.floor(chunks[3]!.length / 3)));
+      await wait(() => ingest.frames() > 30, 30_000, 'the old stream on air');
+      const oldStage = relay.activeStreams.get(studioId)!.encoder!;
+
+      // The page, on its new connection, starts a stream of its own from its start.
+      relay.startEncoder(studioId, type, { width: 1280, height: 720 });
+      expect(relay.activeStreams.get(studioId)!.encoder).not.toBe(oldStage);
+      await feed(relay, fixtures[type]!);
+      const live = relay.activeStreams.get(studioId)!;
+      await wait(
+        () => live.switch!.takeovers === 1 && live.switch!.active === live.programInput,
+        30_000,
+        'the new stream on the air',
+      );
+      await oldStage.exited;
+      await relay.stop(studioId);
+      await Promise.all([ingest.exited, relay.idle()]);
+
+      // No slate, one connection, and the new stream went on from the old one's last frame.
+      expect(changes).toEqual([]);
+      expect(slates()).toHaveLength(0);
+      expect(senders()).toHaveLength(1);
+      expect(room.filter((r) => r.event === 'stream:stopped')).toEqual([
+        { event: 'stream:stopped', payload: undefined },
+      ]);
+      const frames = await probeVideoFrameList(ingest.output);
+      const steps = timeSteps(frames.map((f) => f.time));
+      expect(steps.rising).toBe(true);
+      expect(steps.longest).toBeLessThan(0.1);
+      // Somewhat more than the old stream's three seconds and the new one's four (less its first frames in flight).
+      expect(frames.length).toBeGreaterThan(4 * 30);
+      // The old stream's recording was closed whole and the new one has a file of its own: both play.
+      await expectRecordingSplit(recording!.id!);
     },
     90_000,
   );

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AUDIO_ENCODE_ARGS, ENCODER_OUTPUT_ARGS, LIVE_FRAME_RATE, VIDEO_ENCODE_ARGS } from './encoder';
+import { AUDIO_ENCODE_ARGS, LIVE_FRAME_RATE, PROMPT_TS_ARGS, TS_OUTPUT_ARGS, VIDEO_ENCODE_ARGS } from './encoder';
 
 export const SLATE_TITLE = "We'll be right back";
 export const DEFAULT_BRAND_COLOR = '#00d4ff';
@@ -42,6 +42,18 @@ function safeFolder(): string {
   return mkdtempSync(join(base, 'zelvarin-slate-'));
 }
 
+/** The colour description the slate's H.264 carries: BT.709, limited range. */
+export const SLATE_COLOUR_ARGS: readonly string[] = [
+  '-colorspace',
+  'bt709',
+  '-color_primaries',
+  'bt709',
+  '-color_trc',
+  'bt709',
+  '-color_range',
+  'tv',
+];
+
 export interface SlateFiles {
   args: string[];
   /** Removes the texts once the slate's ffmpeg has gone. */
@@ -63,10 +75,15 @@ export function buildSlateArgs(look: SlateLook): SlateFiles {
   const { width, height } = look;
   const text = (file: string, size: number, y: string) =>
     `drawtext=font=Sans:expansion=none:textfile=${file}:fontcolor=${ink}:fontsize=${size}:x=(w-text_w)/2:y=${y}`;
+  // Drawn in RGB and turned into YUV by the BT.709 matrix, as the browsers' H.264 is, and said so in the stream:
+  // a player keeps the colour description of the program's first picture when the slate's says nothing, and would
+  // show an untagged BT.601 slate off colour (#ff00aa as about #ff2ca7).
   const video = [
     `color=c=0x${color.slice(1)}:s=${width}x${height}:r=${LIVE_FRAME_RATE}`,
+    'format=rgb24',
     text(titleFile, Math.round(height / 10), '(h/2)-text_h'),
     text(nameFile, Math.round(height / 20), '(h/2)+text_h'),
+    'scale=out_color_matrix=bt709:out_range=tv',
     'format=yuv420p',
   ].join(',');
   const args = [
@@ -83,12 +100,19 @@ export function buildSlateArgs(look: SlateLook): SlateFiles {
     '-i',
     'anullsrc=r=44100:cl=stereo',
     ...VIDEO_ENCODE_ARGS,
+    ...SLATE_COLOUR_ARGS,
     ...AUDIO_ENCODE_ARGS,
     '-map',
     '0:v',
     '-map',
     '1:a',
-    ...ENCODER_OUTPUT_ARGS.slice(ENCODER_OUTPUT_ARGS.indexOf('-f')),
+    // A frame of silence is a few bytes: gathered up to the muxer's delay, a fifth of a second of it came in one PES
+    // after the slate's key frame, overlapped the program's last sound and was left out whole at the switch, and the
+    // senders waited that long for sound to go with the slate's pictures. Within 40 ms, each frame is a PES.
+    '-muxdelay',
+    '0.04',
+    ...PROMPT_TS_ARGS,
+    ...TS_OUTPUT_ARGS,
   ];
   return { args, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
