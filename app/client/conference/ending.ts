@@ -5,6 +5,7 @@ import { askForm } from '../core/formDialog';
 import { showToast } from '../core/toast';
 import { conf } from './confState';
 import { leaveConference, participantCount } from './room';
+import { textFor } from '../i18n/switching';
 
 let reloadList: () => void = () => {};
 
@@ -23,7 +24,7 @@ async function endRoom(): Promise<boolean> {
     return false;
   }
   if (conf.roomCode === code) leaveConference();
-  showToast('Conference ended. Its chat and notes are under History.', 'success');
+  showToast(textFor('confEnded', 'Conference ended. Its chat and notes are under History.'), 'success');
   reloadList();
   return true;
 }

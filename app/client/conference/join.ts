@@ -4,8 +4,9 @@ import { focusLater } from '../core/dialog';
 import { onSubmit } from '../core/dom';
 import { showToast } from '../core/toast';
 import { takePart } from './confState';
-import { JOIN_SCREEN } from './markup';
+import { joinScreen } from './markup';
 import { enterConference } from './room';
+import { textFor } from '../i18n/switching';
 
 interface PublicRoom {
   name: string;
@@ -61,7 +62,7 @@ export async function showConferenceJoin(roomCode: string): Promise<boolean> {
     showNotice('Error loading conference', false);
     return true;
   }
-  main.innerHTML = JOIN_SCREEN;
+  main.innerHTML = joinScreen();
   const title = document.getElementById('conf-join-title');
   if (title) title.textContent = room.has_password ? `${room.name} 🔒` : room.name;
   document.getElementById('conf-guest-password')?.classList.toggle('hidden', !room.has_password);
@@ -77,7 +78,7 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
   const nameField = document.getElementById('conf-guest-name') as HTMLInputElement | null;
   const name = nameField ? nameField.value.trim() : 'Guest';
   if (name === '') {
-    showToast('Please enter your name', 'error');
+    showToast(textFor('confEnterName', 'Please enter your name'), 'error');
     return;
   }
   const passwordField = document.getElementById('conf-guest-password') as HTMLInputElement | null;
@@ -90,7 +91,7 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
           body: { password },
         });
       } catch {
-        showToast('Incorrect room password', 'error');
+        showToast(textFor('confBadPassword', 'Incorrect room password'), 'error');
         return;
       }
     }
@@ -98,6 +99,6 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
     takePart({ myName: name, isHost: false, password });
     await enterConference(room.room_code, room.name);
   } catch {
-    showToast('Failed to join conference', 'error');
+    showToast(textFor('confJoinFailed', 'Failed to join conference'), 'error');
   }
 }

@@ -29,6 +29,7 @@ import { RECONNECTING } from './serverMedia';
 import { confEvents, connectedSocket, leaveRoom, listenToRoom } from './roomClient';
 import { participantCountText } from './rules';
 import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
+import { textFor, textWith } from '../i18n/switching';
 
 function byIdOrNull<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -51,7 +52,12 @@ export function participantCount(): number {
 function setCount(count: number): void {
   lastCount = count;
   const top = byIdOrNull('conf-participant-count');
-  if (top) top.textContent = participantCountText(count);
+  if (top) {
+    top.textContent =
+      count === 1
+        ? textFor('confOneParticipant', participantCountText(count))
+        : textWith('confParticipantsN', '{n} participants', { n: count });
+  }
   const side = byIdOrNull('conf-p-count');
   if (side) side.textContent = String(count);
 }
@@ -71,7 +77,7 @@ export function registerConferencePage(): void {
   confEvents.on('lobbyWaiting', ({ message }) => setLobbyScreen(true, message));
   confEvents.on('admitted', () => {
     setLobbyScreen(false);
-    showToast('You have been admitted to the conference!', 'success');
+    showToast(textFor('confAdmitted', 'You have been admitted to the conference!'), 'success');
   });
   confEvents.on('turnedAway', ({ title, message }) => leaveConference({ title, line: message }));
   confEvents.on('ended', ({ message }) =>
@@ -80,12 +86,12 @@ export function registerConferencePage(): void {
   confEvents.on('lobbyRequest', ({ id, name }) => showLobbyRequest(id, name));
   confEvents.on('userJoined', ({ name }) => {
     refreshLists();
-    showToast(`${name} joined the conference`, 'success');
+    showToast(textWith('confJoined', '{name} joined the conference', { name }), 'success');
   });
   confEvents.on('userLeft', ({ id, name }) => {
     removeTile(id);
     refreshLists();
-    showToast(`${name ?? 'Someone'} left the conference`, 'info');
+    showToast(textWith('confLeft', '{name} left the conference', { name: name ?? textFor('confSomeone', 'Someone') }), 'info');
   });
   confEvents.on('participantCount', ({ count }) => setCount(count));
   confEvents.on('chat', (chat) => showChatMessage(chat));
@@ -130,7 +136,7 @@ export async function enterConference(roomCode: string, roomName: string): Promi
   if (nameField) nameField.value = conf.myName;
 
   const { stream, camera } = await captureLocal(conf.quality, (c) => navigator.mediaDevices.getUserMedia(c));
-  if (!stream) showToast('Cannot access camera or microphone', 'error');
+  if (!stream) showToast(textFor('confNoCamera', 'Cannot access camera or microphone'), 'error');
   // The page may have been left while the devices were asked for.
   if (conf.roomCode !== roomCode) {
     for (const track of stream?.getTracks() ?? []) track.stop();
