@@ -25,7 +25,7 @@ import { ensureScreen } from './markup';
 import { captureLocal } from './media';
 import { loadPeerHelper } from './peerHelper';
 import { refreshPeople } from './people';
-import { RECONNECTING } from './serverMedia';
+import { reconnectingText } from './serverMedia';
 import { confEvents, connectedSocket, leaveRoom, listenToRoom } from './roomClient';
 import { participantCountText } from './rules';
 import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
@@ -91,7 +91,10 @@ export function registerConferencePage(): void {
   confEvents.on('userLeft', ({ id, name }) => {
     removeTile(id);
     refreshLists();
-    showToast(textWith('confLeft', '{name} left the conference', { name: name ?? textFor('confSomeone', 'Someone') }), 'info');
+    showToast(
+      textWith('confLeft', '{name} left the conference', { name: name ?? textFor('confSomeone', 'Someone') }),
+      'info',
+    );
   });
   confEvents.on('participantCount', ({ count }) => setCount(count));
   confEvents.on('chat', (chat) => showChatMessage(chat));
@@ -107,7 +110,7 @@ export function registerConferencePage(): void {
   confEvents.on('remoteStream', ({ id, name, stream }) => {
     if (conf.participants.get(id)?.onStage !== false) ensureTile(id, name, stream);
     // Over from the media server: the tile kept its last picture under this notice until now.
-    if (tileOf(id)?.querySelector('.conf-tile-notice')?.textContent === RECONNECTING) setTileNotice(id, null);
+    if (tileOf(id)?.querySelector('.conf-tile-notice')?.textContent === reconnectingText()) setTileNotice(id, null);
   });
   confEvents.on('peerClosed', ({ id }) => removeTile(id));
   confEvents.on('mediaFailed', ({ id, name, cause, remoteStream }) => {

@@ -494,6 +494,39 @@ export const CONFERENCE_KEYS = [
   'confRemove',
 ] as const;
 
+/** What the conference says while it runs, its AI dialog, and its history and chat log dialogs. */
+export const CONFERENCE_MORE_KEYS = [
+  'confAiActionsTitle',
+  'confAiBusySummary',
+  'confAiBusyActions',
+  'confAiNoSummary',
+  'confAiNoActions',
+  'confAiSummaryFailed',
+  'confAiActionsFailed',
+  'confReconnecting',
+  'mediaNoRelay',
+  'mediaRelayDown',
+  'confLoadEarlier',
+  'confChatLog',
+  'confNoMessages',
+  'confRegenerate',
+  'confSummary',
+  'confActionItemsTitle',
+  'confNoSummaryYet',
+  'confNoActionsYet',
+  'confAiAnalysis',
+  'confGenerating',
+  'confGenerated',
+  'confNameRequired',
+  'confScheduledFor',
+  'confSaved',
+  'confStarted',
+  'confDeleted',
+  'confDeleteAsk',
+  'confPasswordProtected',
+  'confHost',
+] as const;
+
 export const I18N_KEYS = [
   ...LANDING_KEYS,
   ...LEGACY_KEYS,
@@ -514,6 +547,7 @@ export const I18N_KEYS = [
   ...TAB_BODY_KEYS,
   ...PANEL_KEYS,
   ...CONFERENCE_KEYS,
+  ...CONFERENCE_MORE_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
@@ -541,6 +575,7 @@ export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[]
   { title: 'Dashboard Tabs', keys: TAB_BODY_KEYS },
   { title: 'Studio Panels', keys: PANEL_KEYS },
   { title: 'Conference Room', keys: CONFERENCE_KEYS },
+  { title: 'Conference Messages & History', keys: CONFERENCE_MORE_KEYS },
 ];
 
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
