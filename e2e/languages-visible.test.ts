@@ -191,3 +191,94 @@ for (const lang of ['ar', 'hi', 'ur', 'de']) {
     expect(left).toEqual({});
   });
 }
+
+const CONFERENCE_PANELS = ['lobby', 'chat', 'people', 'settings'];
+
+// The conference in two scripts, one of them right to left: the host's room with each side panel, the guest's
+// join screen, the lobby the guest waits in and the host's notice of it.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the conference room, its join screen and its lobby show no English`, async ({
+    app,
+    browser,
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const atLang = (code: string) => localStorage.setItem('zel_lang', code);
+    await page.context().grantPermissions(['camera', 'microphone']);
+    await page.addInitScript(atLang, lang);
+    const guestContext = await browser.newContext();
+    try {
+      await guestContext.grantPermissions(['camera', 'microphone']);
+      await guestContext.addInitScript(atLang, lang);
+      const guest = await guestContext.newPage();
+      const left: Record<string, string[]> = {};
+      let names: string[] = [];
+      const check = async (where: string, on: Page) => {
+        const found = latinIn(await visibleTexts(on), names);
+        if (found.length > 0) left[where] = found;
+      };
+
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await openHostPage(page, app, admin);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await page.locator('.dash-tab[data-tab="conferences"]').click();
+      await page.locator('[data-action="start-conference-now"]').click();
+      await expect(page.locator('#conference-modal .modal')).toBeVisible();
+      names = [admin.user.email, admin.user.name, ...NAMES, lang.toUpperCase()];
+      await check('create dialog', page);
+      await page.locator('#conf-room-name').fill('Nightly');
+      await page.locator('#conference-form [type="submit"]').click();
+      await expect(page.locator('#conference-page')).toBeVisible();
+      await expect(page.locator('#conf-title')).toHaveText('Nightly');
+      const code = await page.evaluate(
+        () =>
+          (window as unknown as { zelvarinTest: { conference: { snapshot(): { roomCode: string | null } } } })
+            .zelvarinTest.conference.snapshot().roomCode,
+      );
+      expect(code).toMatch(/^[0-9a-f]{8}$/);
+      names = [...names, code!, `${app.url}/conference/${code}`];
+      await page.locator('#conf-btn-invite').click();
+      await expect(page.locator('#conf-invite-bar')).toBeVisible();
+      await page.locator('#conf-btn-banner').click();
+      await expect(page.locator('#conf-lower-third-bar')).toBeVisible();
+      await check('room', page);
+      await page.locator('#conf-btn-settings').click();
+      for (const panel of CONFERENCE_PANELS) {
+        await page.locator(`.conf-side-tab[data-conf-tab="${panel}"]`).click();
+        await expect(page.locator(`.conf-side-panel[data-conf-panel="${panel}"]`)).toBeVisible();
+        await check(`room ${panel}`, page);
+      }
+      await page.screenshot({ path: test.info().outputPath(`conference-${lang}.png`) });
+
+      await guest.goto(`${app.url}/conference/${code}`);
+      await expect(guest.locator('html')).toHaveAttribute('lang', lang);
+      await expect(guest.locator('#conf-join-title')).toHaveText('Nightly');
+      await check('join screen', guest);
+      await guest.screenshot({ path: test.info().outputPath(`conference-join-${lang}.png`) });
+      await guest.locator('#conf-guest-name').fill('Nightly');
+      await guest.locator('#conf-join-form [type="submit"]').click();
+      await expect(guest.locator('#conf-lobby-screen')).toBeVisible();
+      await expect(guest.locator('#conf-lobby-msg')).not.toBeEmpty();
+      await check('guest lobby', guest);
+      await guest.screenshot({ path: test.info().outputPath(`conference-lobby-${lang}.png`) });
+
+      await expect(page.locator('.conf-lobby-card-notice')).toBeVisible();
+      await page.locator('.conf-side-tab[data-conf-tab="lobby"]').click();
+      await expect(page.locator('.conf-lobby-entry')).toHaveCount(1);
+      await check('host lobby notice', page);
+      await page.locator('.conf-lobby-card-notice [data-action="conf-admit"]').click();
+      await expect(guest.locator('#conf-lobby-screen')).toBeHidden();
+      await expect(guest.locator('#conf-tile-local')).toBeVisible();
+      await guest.locator('#conf-btn-people').click();
+      await expect(guest.locator('.conf-side-panel[data-conf-panel="people"]')).toBeVisible();
+      await expect(page.locator('#conf-participant-count')).not.toHaveText(/^1 /);
+      await check('guest in the room', guest);
+      await page.locator('.conf-side-tab[data-conf-tab="people"]').click();
+      await check('host with a guest', page);
+      expect(left).toEqual({});
+    } finally {
+      await guestContext.close();
+    }
+  });
+}

@@ -9,6 +9,7 @@ import { qualityOf } from './media';
 import { enterConference } from './room';
 import { oneHourAhead, scheduleOf } from './rules';
 import { dateOptions, textFor, textWith } from '../i18n/switching';
+import { serverNotice } from '../i18n/serverTexts';
 
 type PickerField = HTMLInputElement & { _flatpickr?: { clear(): void; setDate(date: string, fire?: boolean): void } };
 
@@ -102,7 +103,7 @@ export async function createConference(): Promise<void> {
       },
     });
     closeConferenceModal();
-    if (typeof made.notice === 'string') showToast(made.notice, 'info');
+    if (typeof made.notice === 'string') showToast(serverNotice(made.notice), 'info');
     if (made.status === 'scheduled') {
       showToast(
         schedule

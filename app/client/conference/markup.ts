@@ -176,7 +176,7 @@ export const joinScreen = () => `
     <form id="conf-join-form" class="form" novalidate>
       <input id="conf-guest-name" class="field-input" type="text" dir="ltr" data-i18n-placeholder="confYourName" placeholder="${tx('confYourName', 'Your name')}" maxlength="100" autocomplete="name">
       <input id="conf-guest-password" class="field-input hidden" type="password" dir="ltr" data-i18n-placeholder="confRoomPasswordPh" placeholder="${tx('confRoomPasswordPh', 'Room password')}" autocomplete="off">
-      <button type="submit" class="btn btn-primary btn-lg"><span aria-hidden="true">📹</span> ${keyed('confJoinBtn', 'Join Conference')}</button>
+      <button type="submit" class="btn btn-primary btn-lg"><span>📹</span> ${keyed('confJoinBtn', 'Join Conference')}</button>
     </form>
   </div>
 </section>`;

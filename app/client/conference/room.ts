@@ -29,7 +29,8 @@ import { reconnectingText } from './serverMedia';
 import { confEvents, connectedSocket, leaveRoom, listenToRoom } from './roomClient';
 import { participantCountText } from './rules';
 import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
-import { textFor, textWith } from '../i18n/switching';
+import { setCaption, textFor, textWith } from '../i18n/switching';
+import { serverNotice } from '../i18n/serverTexts';
 
 function byIdOrNull<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -39,7 +40,8 @@ function setLobbyScreen(shown: boolean, text?: string): void {
   const screen = byIdOrNull('conf-lobby-screen');
   screen?.classList.toggle('hidden', !shown);
   const msg = byIdOrNull('conf-lobby-msg');
-  if (msg && text !== undefined) msg.textContent = text;
+  // A text given here is written once; the markup's key would put the first one back at a language switch.
+  if (msg && text !== undefined) setCaption(msg, null, text);
 }
 
 let lastCount = 1;
@@ -74,7 +76,7 @@ export function registerConferencePage(): void {
   if (registered) return;
   registered = true;
   confEvents.on('listsChanged', refreshLists);
-  confEvents.on('lobbyWaiting', ({ message }) => setLobbyScreen(true, message));
+  confEvents.on('lobbyWaiting', ({ message }) => setLobbyScreen(true, serverNotice(message)));
   confEvents.on('admitted', () => {
     setLobbyScreen(false);
     showToast(textFor('confAdmitted', 'You have been admitted to the conference!'), 'success');
@@ -196,7 +198,7 @@ export function leaveConference(farewell?: { title: string; line: string }): voi
   closeConfAi();
   closeSidebar();
   clearLobby();
-  setLobbyScreen(false, 'The host will let you in shortly...');
+  setLobbyScreen(false, textFor('confHostLetsIn', 'The host will let you in shortly...'));
   document.getElementById('conf-btn-screen')?.classList.remove('on');
 
   closeRoom();

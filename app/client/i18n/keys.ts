@@ -527,6 +527,58 @@ export const CONFERENCE_MORE_KEYS = [
   'confHost',
 ] as const;
 
+/** The webinar's host, panelist and viewer pages, their dialogs and what they announce; notices the server sends. */
+export const WEBINAR_PAGE_KEYS = [
+  'meshNotice',
+  'copyRefused',
+  'wbBack',
+  'wbTitle',
+  'wbViewerLink',
+  'wbEnd',
+  'wbMic',
+  'wbCam',
+  'wbScreen',
+  'wbPanelist',
+  'wbPanelists',
+  'wbLiveChat',
+  'wbMessageViewers',
+  'wbSendMessage',
+  'wbSend',
+  'wbUnmute',
+  'wbLeave',
+  'wbReconnecting',
+  'wbWaitingHost',
+  'wbHostGone',
+  'wbChatHost',
+  'wbYou',
+  'wbCameraDenied',
+  'wbPanelistJoined',
+  'wbAddPanelist',
+  'wbPanelistName',
+  'wbEnterName',
+  'wbCancel',
+  'wbCreateInvite',
+  'wbInviteCreated',
+  'wbShareLink',
+  'wbPanelistLink',
+  'wbDone',
+  'wbEndAsk',
+  'wbEnded',
+  'wbEndedTitle',
+  'wbEndedViewer',
+  'wbEndedPanelist',
+  'wbNeedsPassword',
+  'wbPassword',
+  'wbEnterPassword',
+  'wbContinue',
+  'wbBadPassword',
+  'wbEnterYourName',
+  'wbYourName',
+  'wbViewer',
+  'wbJoin',
+  'wbJoinFailed',
+] as const;
+
 export const I18N_KEYS = [
   ...LANDING_KEYS,
   ...LEGACY_KEYS,
@@ -548,6 +600,7 @@ export const I18N_KEYS = [
   ...PANEL_KEYS,
   ...CONFERENCE_KEYS,
   ...CONFERENCE_MORE_KEYS,
+  ...WEBINAR_PAGE_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
@@ -576,6 +629,7 @@ export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[]
   { title: 'Studio Panels', keys: PANEL_KEYS },
   { title: 'Conference Room', keys: CONFERENCE_KEYS },
   { title: 'Conference Messages & History', keys: CONFERENCE_MORE_KEYS },
+  { title: 'Webinar Pages', keys: WEBINAR_PAGE_KEYS },
 ];
 
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
