@@ -7,6 +7,7 @@ import { I18N_KEYS } from '../app/client/i18n/keys';
 import { BUILT_IN } from '../app/client/i18n/table';
 import { ADMIN, api, signInByApi } from './support/accounts';
 import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
+import { webinarSnapshot } from './support/webinar';
 
 /** Every visible text and placeholder of the page, trimmed. */
 function visibleTexts(page: Page): Promise<string[]> {
@@ -88,6 +89,7 @@ const NAMES = [
   'GIF',
   'PDF',
   'MP3/WAV/OGG',
+  'Ctrl+C',
   'fps',
   'Free',
   'Starter',
@@ -279,6 +281,88 @@ for (const lang of ['ar', 'hi']) {
       expect(left).toEqual({});
     } finally {
       await guestContext.close();
+    }
+  });
+}
+
+// The webinar's three pages in the same two scripts: the host's with its panelist dialogs, the panelist's and the
+// viewer's with the name form it asks first, each with a chat line from the host.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the webinar host, panelist and viewer pages show no English`, async ({ app, browser, page }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const atLang = (code: string) => localStorage.setItem('zel_lang', code);
+    await page.context().grantPermissions(['camera', 'microphone']);
+    await page.addInitScript(atLang, lang);
+    const others = await Promise.all([browser.newContext(), browser.newContext()]);
+    try {
+      for (const context of others) {
+        await context.grantPermissions(['camera', 'microphone']);
+        await context.addInitScript(atLang, lang);
+      }
+      const [panelist, viewer] = await Promise.all(others.map((c) => c.newPage()));
+      const left: Record<string, string[]> = {};
+      let names = [admin.user.email, admin.user.name, 'Nightly', 'Pat', ...NAMES, lang.toUpperCase()];
+      const check = async (where: string, on: Page) => {
+        const found = latinIn(await visibleTexts(on), names);
+        if (found.length > 0) left[where] = found;
+      };
+
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await openHostPage(page, app, admin);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await page.locator('.dash-tab[data-tab="webinars"]').click();
+      await page.locator('[data-action="show-create-webinar"]').first().click();
+      await page.locator('#webinar-name').fill('Nightly');
+      await page.locator('#webinar-form [type="submit"]').click();
+      await expect(page.locator('#webinar-host-page')).toBeVisible();
+      await expect(page.locator('#webinar-host-title')).toHaveText('Nightly');
+      await expect.poll(async () => (await webinarSnapshot(page)).roomCode).toMatch(/^[0-9a-f]{8}$/);
+      const code = (await webinarSnapshot(page)).roomCode!;
+      names = [...names, code, `${app.url}/webinar/${code}`];
+      await page.locator('#webinar-chat-input').fill('Nightly');
+      await page.locator('#webinar-chat-form [type="submit"]').click();
+      await expect(page.locator('#webinar-chat-messages .webinar-chat-line')).toHaveCount(1);
+      await check('host page', page);
+
+      await page.locator('#webinar-panelist-btn').click();
+      const nameDialog = page.locator('#panelist-name-dialog.active');
+      await expect(nameDialog).toBeVisible();
+      await check('panelist name dialog', page);
+      await nameDialog.locator('input[name="name"]').fill('Pat');
+      await nameDialog.locator('button.btn-primary').click();
+      const linkDialog = page.locator('#panelist-link-dialog.active');
+      const inviteUrl = await linkDialog.locator('#panelist-invite-link').inputValue();
+      names = [...names, inviteUrl];
+      await check('panelist link dialog', page);
+      await page.screenshot({ path: test.info().outputPath(`webinar-host-${lang}.png`) });
+      await linkDialog.locator('button.btn-primary').click();
+      await expect(linkDialog).toBeHidden();
+
+      await panelist.goto(inviteUrl);
+      await expect(panelist.locator('html')).toHaveAttribute('lang', lang);
+      await expect(panelist.locator('#webinar-panelist-page')).toBeVisible();
+      await expect(panelist.locator('#webinar-panelist-title')).toHaveText('Nightly');
+      await expect(panelist.locator('.webinar-tile-name').first()).toBeVisible();
+      await check('panelist page', panelist);
+      await panelist.screenshot({ path: test.info().outputPath(`webinar-panelist-${lang}.png`) });
+
+      await viewer.goto(`${app.url}/webinar/${code}`);
+      const viewerName = viewer.locator('#webinar-name-dialog.active');
+      await expect(viewerName).toBeVisible();
+      await expect(viewer.locator('html')).toHaveAttribute('lang', lang);
+      await check('viewer name form', viewer);
+      await viewerName.locator('input[name="name"]').fill('Nightly');
+      await viewerName.locator('button.btn-primary').click();
+      await expect(viewer.locator('#webinar-viewer-page')).toBeVisible();
+      await expect(viewer.locator('#webinar-viewer-title')).toHaveText('Nightly');
+      await expect(page.locator('#webinar-viewer-count-badge')).not.toHaveText(/ 0 /);
+      await check('viewer page', viewer);
+      await check('host page with people', page);
+      await viewer.screenshot({ path: test.info().outputPath(`webinar-viewer-${lang}.png`) });
+      expect(left).toEqual({});
+    } finally {
+      for (const context of others) await context.close();
     }
   });
 }

@@ -577,6 +577,12 @@ export const WEBINAR_PAGE_KEYS = [
   'wbViewer',
   'wbJoin',
   'wbJoinFailed',
+  'wbHostTile',
+  'wbStarted',
+  'wbDeleteAsk',
+  'wbDeleted',
+  'wbNameRequired',
+  'wbCreated',
 ] as const;
 
 export const I18N_KEYS = [

@@ -23,7 +23,7 @@ import {
 } from './pageKit';
 import { type SendingSetup, addViewers, joinedPath, sendingHandlers } from './sending';
 import type { WebinarInfo } from './viewerPage';
-import { textFor } from '../i18n/switching';
+import { textFor, textWith } from '../i18n/switching';
 
 interface PanelistSession {
   roomCode: string;
@@ -95,7 +95,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
       else {
         tile = videoTile(
           remote.id,
-          remote.role === 'host' ? `${remote.name} (Host)` : remote.name,
+          remote.role === 'host' ? textWith('wbHostTile', '{name} (Host)', { name: remote.name }) : remote.name,
           remote.stream,
           false,
         );

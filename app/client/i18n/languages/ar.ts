@@ -515,4 +515,10 @@ export const ar = withLegacy({
   wbViewer: 'مشاهد',
   wbJoin: 'انضمام',
   wbJoinFailed: 'تعذر الانضمام إلى الندوة',
+  wbHostTile: '{name} (المضيف)',
+  wbStarted: 'بدأت الندوة!',
+  wbDeleteAsk: 'هل تريد حذف هذه الندوة؟',
+  wbDeleted: 'تم حذف الندوة',
+  wbNameRequired: 'يرجى إدخال اسم للندوة',
+  wbCreated: 'تم إنشاء الندوة!',
 });

@@ -519,4 +519,10 @@ export const da = withLegacy({
   wbViewer: 'Seer',
   wbJoin: 'Deltag',
   wbJoinFailed: 'Kunne ikke deltage i webinaret',
+  wbHostTile: '{name} (vært)',
+  wbStarted: 'Webinaret er startet!',
+  wbDeleteAsk: 'Slet webinaret?',
+  wbDeleted: 'Webinaret er slettet',
+  wbNameRequired: 'Indtast et navn til webinaret',
+  wbCreated: 'Webinaret er oprettet!',
 });

@@ -523,4 +523,10 @@ export const de = withLegacy({
   wbViewer: 'Zuschauer',
   wbJoin: 'Beitreten',
   wbJoinFailed: 'Beitritt zum Webinar fehlgeschlagen',
+  wbHostTile: '{name} (Gastgeber)',
+  wbStarted: 'Webinar gestartet!',
+  wbDeleteAsk: 'Dieses Webinar löschen?',
+  wbDeleted: 'Webinar gelöscht',
+  wbNameRequired: 'Bitte geben Sie einen Namen für das Webinar ein',
+  wbCreated: 'Webinar erstellt!',
 });

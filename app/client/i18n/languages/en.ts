@@ -517,4 +517,10 @@ export const en = withLegacy({
   wbViewer: 'Viewer',
   wbJoin: 'Join',
   wbJoinFailed: 'Failed to join webinar',
+  wbHostTile: '{name} (Host)',
+  wbStarted: 'Webinar started!',
+  wbDeleteAsk: 'Delete this webinar?',
+  wbDeleted: 'Webinar deleted',
+  wbNameRequired: 'Please enter a webinar name',
+  wbCreated: 'Webinar created!',
 });

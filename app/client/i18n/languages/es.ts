@@ -525,4 +525,10 @@ export const es = withLegacy({
   wbViewer: 'Espectador',
   wbJoin: 'Unirse',
   wbJoinFailed: 'No se pudo unir al seminario web',
+  wbHostTile: '{name} (anfitrión)',
+  wbStarted: '¡Seminario web iniciado!',
+  wbDeleteAsk: '¿Eliminar este seminario web?',
+  wbDeleted: 'Seminario web eliminado',
+  wbNameRequired: 'Escribe un nombre para el seminario web',
+  wbCreated: '¡Seminario web creado!',
 });

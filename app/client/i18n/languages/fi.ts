@@ -526,4 +526,10 @@ export const fi = withLegacy({
   wbViewer: 'Katsoja',
   wbJoin: 'Liity',
   wbJoinFailed: 'Webinaariin liittyminen epäonnistui',
+  wbHostTile: '{name} (isäntä)',
+  wbStarted: 'Webinaari alkoi!',
+  wbDeleteAsk: 'Poistetaanko webinaari?',
+  wbDeleted: 'Webinaari poistettu',
+  wbNameRequired: 'Kirjoita webinaarin nimi',
+  wbCreated: 'Webinaari luotu!',
 });

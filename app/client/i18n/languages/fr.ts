@@ -529,4 +529,10 @@ export const fr = withLegacy({
   wbViewer: 'Spectateur',
   wbJoin: 'Rejoindre',
   wbJoinFailed: 'Impossible de rejoindre le webinaire',
+  wbHostTile: '{name} (hôte)',
+  wbStarted: 'Webinaire démarré !',
+  wbDeleteAsk: 'Supprimer ce webinaire ?',
+  wbDeleted: 'Webinaire supprimé',
+  wbNameRequired: 'Veuillez saisir un nom de webinaire',
+  wbCreated: 'Webinaire créé !',
 });

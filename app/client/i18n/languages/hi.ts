@@ -515,4 +515,10 @@ export const hi = withLegacy({
   wbViewer: 'दर्शक',
   wbJoin: 'शामिल हों',
   wbJoinFailed: 'वेबिनार में शामिल नहीं हो सके',
+  wbHostTile: '{name} (मेज़बान)',
+  wbStarted: 'वेबिनार शुरू हो गया!',
+  wbDeleteAsk: 'क्या यह वेबिनार हटाएँ?',
+  wbDeleted: 'वेबिनार हटा दिया गया',
+  wbNameRequired: 'कृपया वेबिनार का नाम लिखें',
+  wbCreated: 'वेबिनार बन गया!',
 });

@@ -521,4 +521,10 @@ export const no = withLegacy({
   wbViewer: 'Seer',
   wbJoin: 'Bli med',
   wbJoinFailed: 'Kunne ikke bli med i webinaret',
+  wbHostTile: '{name} (vert)',
+  wbStarted: 'Webinaret har startet!',
+  wbDeleteAsk: 'Slette webinaret?',
+  wbDeleted: 'Webinaret er slettet',
+  wbNameRequired: 'Skriv inn et navn på webinaret',
+  wbCreated: 'Webinaret er laget!',
 });

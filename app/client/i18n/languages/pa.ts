@@ -516,4 +516,10 @@ export const pa = withLegacy({
   wbViewer: 'ਦਰਸ਼ਕ',
   wbJoin: 'ਸ਼ਾਮਲ ਹੋਵੋ',
   wbJoinFailed: 'ਵੈਬੀਨਾਰ ਵਿੱਚ ਸ਼ਾਮਲ ਨਹੀਂ ਹੋ ਸਕੇ',
+  wbHostTile: '{name} (ਮੇਜ਼ਬਾਨ)',
+  wbStarted: 'ਵੈਬੀਨਾਰ ਸ਼ੁਰੂ ਹੋ ਗਿਆ!',
+  wbDeleteAsk: 'ਕੀ ਇਹ ਵੈਬੀਨਾਰ ਮਿਟਾਈਏ?',
+  wbDeleted: 'ਵੈਬੀਨਾਰ ਮਿਟਾ ਦਿੱਤਾ ਗਿਆ',
+  wbNameRequired: 'ਕਿਰਪਾ ਕਰਕੇ ਵੈਬੀਨਾਰ ਦਾ ਨਾਂ ਲਿਖੋ',
+  wbCreated: 'ਵੈਬੀਨਾਰ ਬਣ ਗਿਆ!',
 });

@@ -518,4 +518,10 @@ export const phr = withLegacy({
   wbViewer: 'ویکھن آلا',
   wbJoin: 'رلو',
   wbJoinFailed: 'ویبینار وچ رل نئیں سکے',
+  wbHostTile: '{name} (میزبان)',
+  wbStarted: 'ویبینار شروع ہو گیا!',
+  wbDeleteAsk: 'کیہ ایہ ویبینار مٹا دیئے؟',
+  wbDeleted: 'ویبینار مٹا دتا گیا',
+  wbNameRequired: 'مہربانی کر کے ویبینار دا ناں لکھو',
+  wbCreated: 'ویبینار بݨ گیا!',
 });

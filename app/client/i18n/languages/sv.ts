@@ -522,4 +522,10 @@ export const sv = withLegacy({
   wbViewer: 'Tittare',
   wbJoin: 'Gå med',
   wbJoinFailed: 'Kunde inte gå med i webbinariet',
+  wbHostTile: '{name} (värd)',
+  wbStarted: 'Webbinariet har startat!',
+  wbDeleteAsk: 'Radera webbinariet?',
+  wbDeleted: 'Webbinariet raderat',
+  wbNameRequired: 'Ange ett namn på webbinariet',
+  wbCreated: 'Webbinariet är skapat!',
 });

@@ -519,4 +519,10 @@ export const ur = withLegacy({
   wbViewer: 'ناظر',
   wbJoin: 'شامل ہوں',
   wbJoinFailed: 'ویبینار میں شامل نہیں ہو سکے',
+  wbHostTile: '{name} (میزبان)',
+  wbStarted: 'ویبینار شروع ہو گیا!',
+  wbDeleteAsk: 'کیا یہ ویبینار حذف کریں؟',
+  wbDeleted: 'ویبینار حذف ہو گیا',
+  wbNameRequired: 'براہ کرم ویبینار کا نام لکھیں',
+  wbCreated: 'ویبینار بن گیا!',
 });
