@@ -32,7 +32,7 @@ function showNotice(text: string, withLink: boolean): void {
     const link = document.createElement('a');
     link.href = `${API}/`;
     link.className = 'btn btn-primary';
-    link.textContent = 'Go to Zelvarin';
+    link.textContent = textFor('confGoHome', 'Go to Zelvarin');
     card.append(link);
   }
   box.append(card);
@@ -53,13 +53,13 @@ export async function showConferenceJoin(roomCode: string): Promise<boolean> {
   try {
     const response = await fetch(`${API}/api/conference/${encodeURIComponent(roomCode)}`);
     if (response.status === 404) {
-      showNotice('Conference not found or has ended', true);
+      showNotice(textFor('confNotFound', 'Conference not found or has ended'), true);
       return true;
     }
     if (!response.ok) throw new Error(String(response.status));
     room = ((await response.json()) as { room: PublicRoom }).room;
   } catch {
-    showNotice('Error loading conference', false);
+    showNotice(textFor('confLoadError', 'Error loading conference'), false);
     return true;
   }
   main.innerHTML = joinScreen();

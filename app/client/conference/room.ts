@@ -76,14 +76,16 @@ export function registerConferencePage(): void {
   if (registered) return;
   registered = true;
   confEvents.on('listsChanged', refreshLists);
-  confEvents.on('lobbyWaiting', ({ message }) => setLobbyScreen(true, serverNotice(message)));
+  confEvents.on('lobbyWaiting', ({ message }) => setLobbyScreen(true, message));
   confEvents.on('admitted', () => {
     setLobbyScreen(false);
     showToast(textFor('confAdmitted', 'You have been admitted to the conference!'), 'success');
   });
   confEvents.on('turnedAway', ({ title, message }) => leaveConference({ title, line: message }));
   confEvents.on('ended', ({ message }) =>
-    leaveConference(conf.isHost ? undefined : { title: 'The conference has ended', line: message }),
+    leaveConference(
+      conf.isHost ? undefined : { title: textFor('confHasEnded', 'The conference has ended'), line: message },
+    ),
   );
   confEvents.on('lobbyRequest', ({ id, name }) => showLobbyRequest(id, name));
   confEvents.on('userJoined', ({ name }) => {
@@ -108,7 +110,7 @@ export function registerConferencePage(): void {
   confEvents.on('lowerThird', ({ key, name, title }) => {
     if (tileOf(key)) setBanner(key, name, title);
   });
-  confEvents.on('error', ({ message }) => showToast(message, 'error'));
+  confEvents.on('error', ({ message }) => showToast(serverNotice(message), 'error'));
   confEvents.on('remoteStream', ({ id, name, stream }) => {
     if (conf.participants.get(id)?.onStage !== false) ensureTile(id, name, stream);
     // Over from the media server: the tile kept its last picture under this notice until now.

@@ -585,6 +585,37 @@ export const WEBINAR_PAGE_KEYS = [
   'wbCreated',
 ] as const;
 
+/** The studio guest's pages, the conference's farewells and ending dialogs, and the conference server's known messages. */
+export const GUEST_PAGE_KEYS = [
+  'confEndAsk',
+  'confEndAskLine',
+  'confLastOne',
+  'confLastOneLine',
+  'confLeaveOpen',
+  'confEndConference',
+  'confHasEnded',
+  'confNotLetIn',
+  'confWereRemoved',
+  'confNotFound',
+  'confLoadError',
+  'confGoHome',
+  'srvDenied',
+  'srvRemoved',
+  'srvHostLeft',
+  'srvEnded',
+  'srvRoomNotFound',
+  'srvRoomFull',
+  'srvJoinFailed',
+  'guestStudio',
+  'guestCamera',
+  'guestMicrophone',
+  'guestYourCamera',
+  'guestLeftTitle',
+  'guestLeftLine',
+  'guestJoinAgain',
+  'guestHostInvites',
+] as const;
+
 export const I18N_KEYS = [
   ...LANDING_KEYS,
   ...LEGACY_KEYS,
@@ -607,6 +638,7 @@ export const I18N_KEYS = [
   ...CONFERENCE_KEYS,
   ...CONFERENCE_MORE_KEYS,
   ...WEBINAR_PAGE_KEYS,
+  ...GUEST_PAGE_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
@@ -636,6 +668,7 @@ export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[]
   { title: 'Conference Room', keys: CONFERENCE_KEYS },
   { title: 'Conference Messages & History', keys: CONFERENCE_MORE_KEYS },
   { title: 'Webinar Pages', keys: WEBINAR_PAGE_KEYS },
+  { title: 'Guest Pages & Farewells', keys: GUEST_PAGE_KEYS },
 ];
 
 export type LegacyKey = (typeof LEGACY_KEYS)[number];

@@ -17,7 +17,7 @@ import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
-import { setCaption } from '../../i18n/switching';
+import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { admitAsGuest, clearStage, leaveRoom } from './roomState';
 
 interface InviteAnswer {
@@ -152,7 +152,13 @@ export async function checkGuestRoute(): Promise<boolean> {
   const hostLine = document.getElementById('guest-host-name');
   if (studioName) studioName.textContent = visit.studioName;
   // The line now names the host, a text the table has not: it drops its key so a switch keeps the name.
-  if (hostLine) setCaption(hostLine, null, `${String(invite.host_name ?? '')} has invited you to join`);
+  if (hostLine) {
+    setCaption(
+      hostLine,
+      null,
+      textWith('guestHostInvites', '{name} has invited you to join', { name: String(invite.host_name ?? '') }),
+    );
+  }
   showScreen('join');
   // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does;
   // the invite is what entitles a guest who is not signed in to them.
@@ -245,7 +251,11 @@ export function leaveAsGuest(): void {
   document.getElementById('remote-audio')?.replaceChildren();
   document.getElementById('studio-page')?.removeAttribute('data-role');
   const line = document.getElementById('guest-left-line');
-  if (line) line.textContent = `You are no longer on stage in ${visit?.studioName ?? 'Studio'}.`;
+  if (line) {
+    line.textContent = textWith('guestLeftLine', 'You are no longer on stage in {studio}.', {
+      studio: visit?.studioName ?? textFor('guestStudio', 'Studio'),
+    });
+  }
   showScreen('left');
 }
 
