@@ -616,6 +616,30 @@ export const GUEST_PAGE_KEYS = [
   'guestHostInvites',
 ] as const;
 
+/** The studio's name editor and the renewal line of a paid plan. */
+export const NAME_EDITOR_KEYS = [
+  'neTitle',
+  'neName',
+  'neFont',
+  'neFontDefault',
+  'neFontNastaleeq',
+  'neFontPahari',
+  'neFontDevanagari',
+  'neFontGurmukhi',
+  'neFontArabic',
+  'neFontSerif',
+  'neFontMono',
+  'neSize',
+  'neSmall',
+  'neMedium',
+  'neLarge',
+  'neXLarge',
+  'neCancel',
+  'neSave',
+  'neUpdated',
+  'subRenews',
+] as const;
+
 export const I18N_KEYS = [
   ...LANDING_KEYS,
   ...LEGACY_KEYS,
@@ -639,6 +663,7 @@ export const I18N_KEYS = [
   ...CONFERENCE_MORE_KEYS,
   ...WEBINAR_PAGE_KEYS,
   ...GUEST_PAGE_KEYS,
+  ...NAME_EDITOR_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
@@ -669,6 +694,7 @@ export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[]
   { title: 'Conference Messages & History', keys: CONFERENCE_MORE_KEYS },
   { title: 'Webinar Pages', keys: WEBINAR_PAGE_KEYS },
   { title: 'Guest Pages & Farewells', keys: GUEST_PAGE_KEYS },
+  { title: 'Name Editor & Plan', keys: NAME_EDITOR_KEYS },
 ];
 
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
