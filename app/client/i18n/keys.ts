@@ -614,6 +614,9 @@ export const GUEST_PAGE_KEYS = [
   'guestLeftLine',
   'guestJoinAgain',
   'guestHostInvites',
+  'guestDeclined',
+  'guestLeaveStudio',
+  'guestOnStage',
 ] as const;
 
 /** The studio's name editor and the renewal line of a paid plan. */

@@ -571,4 +571,7 @@ export const ar = withLegacy({
   neSave: 'حفظ',
   neUpdated: 'تم تحديث الاسم',
   subRenews: 'يتجدد في {date}',
+  guestDeclined: 'رفض المضيف طلبك.',
+  guestLeaveStudio: 'مغادرة الاستوديو',
+  guestOnStage: 'أنت الآن على المسرح!',
 });

@@ -575,4 +575,7 @@ export const da = withLegacy({
   neSave: 'Gem',
   neUpdated: 'Navnet er opdateret',
   subRenews: 'Fornyes {date}',
+  guestDeclined: 'Værten har afvist din anmodning.',
+  guestLeaveStudio: 'Forlad studiet',
+  guestOnStage: 'Du er nu på scenen!',
 });

@@ -579,4 +579,7 @@ export const de = withLegacy({
   neSave: 'Speichern',
   neUpdated: 'Name aktualisiert',
   subRenews: 'Verlängert sich am {date}',
+  guestDeclined: 'Der Gastgeber hat Ihre Anfrage abgelehnt.',
+  guestLeaveStudio: 'Studio verlassen',
+  guestOnStage: 'Sie sind jetzt auf der Bühne!',
 });

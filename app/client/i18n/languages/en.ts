@@ -573,4 +573,7 @@ export const en = withLegacy({
   neSave: 'Save',
   neUpdated: 'Name updated',
   subRenews: 'Renews {date}',
+  guestDeclined: 'The host has declined your request.',
+  guestLeaveStudio: 'Leave studio',
+  guestOnStage: 'You are now on stage!',
 });

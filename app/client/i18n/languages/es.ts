@@ -581,4 +581,7 @@ export const es = withLegacy({
   neSave: 'Guardar',
   neUpdated: 'Nombre actualizado',
   subRenews: 'Se renueva el {date}',
+  guestDeclined: 'El anfitrión ha rechazado tu solicitud.',
+  guestLeaveStudio: 'Salir del estudio',
+  guestOnStage: '¡Ya estás en escena!',
 });

@@ -583,4 +583,7 @@ export const fi = withLegacy({
   neSave: 'Tallenna',
   neUpdated: 'Nimi päivitetty',
   subRenews: 'Uusiutuu {date}',
+  guestDeclined: 'Isäntä hylkäsi pyyntösi.',
+  guestLeaveStudio: 'Poistu studiosta',
+  guestOnStage: 'Olet nyt lavalla!',
 });

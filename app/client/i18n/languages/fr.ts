@@ -586,4 +586,7 @@ export const fr = withLegacy({
   neSave: 'Enregistrer',
   neUpdated: 'Nom mis à jour',
   subRenews: 'Renouvellement le {date}',
+  guestDeclined: 'L’hôte a refusé votre demande.',
+  guestLeaveStudio: 'Quitter le studio',
+  guestOnStage: 'Vous êtes maintenant sur scène !',
 });

@@ -570,4 +570,7 @@ export const hi = withLegacy({
   neSave: 'सहेजें',
   neUpdated: 'नाम बदल दिया गया',
   subRenews: 'नवीनीकरण {date}',
+  guestDeclined: 'मेज़बान ने आपका अनुरोध ठुकरा दिया।',
+  guestLeaveStudio: 'स्टूडियो छोड़ें',
+  guestOnStage: 'आप अब मंच पर हैं!',
 });

@@ -577,4 +577,7 @@ export const no = withLegacy({
   neSave: 'Lagre',
   neUpdated: 'Navnet er oppdatert',
   subRenews: 'Fornyes {date}',
+  guestDeclined: 'Verten har avslått forespørselen din.',
+  guestLeaveStudio: 'Forlat studioet',
+  guestOnStage: 'Du er nå på scenen!',
 });

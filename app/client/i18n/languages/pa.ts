@@ -571,4 +571,7 @@ export const pa = withLegacy({
   neSave: 'ਸੰਭਾਲੋ',
   neUpdated: 'ਨਾਂ ਬਦਲ ਦਿੱਤਾ ਗਿਆ',
   subRenews: 'ਨਵੀਨੀਕਰਨ {date}',
+  guestDeclined: 'ਮੇਜ਼ਬਾਨ ਨੇ ਤੁਹਾਡੀ ਬੇਨਤੀ ਠੁਕਰਾ ਦਿੱਤੀ।',
+  guestLeaveStudio: 'ਸਟੂਡੀਓ ਛੱਡੋ',
+  guestOnStage: 'ਤੁਸੀਂ ਹੁਣ ਮੰਚ ’ਤੇ ਹੋ!',
 });

@@ -573,4 +573,7 @@ export const phr = withLegacy({
   neSave: 'سانبھو',
   neUpdated: 'ناں بدل دتا گیا',
   subRenews: 'تجدید {date}',
+  guestDeclined: 'میزبان نے تہاڈی درخواست رد کر دتی۔',
+  guestLeaveStudio: 'سٹوڈیو چھوڑو',
+  guestOnStage: 'تسی ہݨ سٹیج اُتے او!',
 });

@@ -578,4 +578,7 @@ export const sv = withLegacy({
   neSave: 'Spara',
   neUpdated: 'Namnet uppdaterat',
   subRenews: 'Förnyas {date}',
+  guestDeclined: 'Värden har avböjt din begäran.',
+  guestLeaveStudio: 'Lämna studion',
+  guestOnStage: 'Du är nu på scen!',
 });

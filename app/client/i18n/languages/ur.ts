@@ -576,4 +576,7 @@ export const ur = withLegacy({
   neSave: 'محفوظ کریں',
   neUpdated: 'نام بدل دیا گیا',
   subRenews: 'تجدید {date}',
+  guestDeclined: 'میزبان نے آپ کی درخواست رد کر دی۔',
+  guestLeaveStudio: 'اسٹوڈیو چھوڑیں',
+  guestOnStage: 'آپ اب اسٹیج پر ہیں!',
 });

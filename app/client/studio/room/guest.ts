@@ -17,6 +17,7 @@ import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
+import { serverNotice } from '../../i18n/serverTexts';
 import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { admitAsGuest, clearStage, leaveRoom } from './roomState';
 
@@ -206,7 +207,7 @@ function onBackstage(): void {
 function onRejected(message: string): void {
   showScreen('join');
   playPreview('guest-preview-video');
-  showToast(message || 'The host has declined your request.', 'error');
+  showToast(serverNotice(message) || textFor('guestDeclined', 'The host has declined your request.'), 'error');
 }
 
 async function onAdmitted(participants: StageParticipant[]): Promise<void> {
@@ -214,11 +215,11 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
   const title = document.getElementById('studio-title');
-  if (title) title.textContent = visit?.studioName ?? 'Studio';
+  if (title) title.textContent = visit?.studioName ?? textFor('guestStudio', 'Studio');
   const back = document.querySelector<HTMLElement>('#studio-page [data-action="leave-studio"]');
-  back?.setAttribute('aria-label', 'Leave studio');
-  back?.setAttribute('title', 'Leave studio');
-  showToast('You are now on stage!', 'success');
+  back?.setAttribute('aria-label', textFor('guestLeaveStudio', 'Leave studio'));
+  back?.setAttribute('title', textFor('guestLeaveStudio', 'Leave studio'));
+  showToast(textFor('guestOnStage', 'You are now on stage!'), 'success');
   if (!state.localStream) await startLocalMedia();
   const video = state.localStream?.getVideoTracks()[0];
   const audio = state.localStream?.getAudioTracks()[0];
