@@ -6,7 +6,7 @@ import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
 import { I18N_KEYS } from '../app/client/i18n/keys';
 import { BUILT_IN } from '../app/client/i18n/table';
 import { ADMIN, api, signInByApi } from './support/accounts';
-import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
+import { createInvite, enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
 import { webinarSnapshot } from './support/webinar';
 
 /** Every visible text and placeholder of the page, trimmed. */
@@ -363,6 +363,60 @@ for (const lang of ['ar', 'hi']) {
       expect(left).toEqual({});
     } finally {
       for (const context of others) await context.close();
+    }
+  });
+}
+
+// A studio guest's pages in the same two scripts: the join page, the lobby, the stage and the page after leaving.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the studio guest's join, lobby, stage and farewell pages show no English`, async ({
+    app,
+    browser,
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const studioId = await newStudio(app, admin, 'Nightly');
+    await page.context().grantPermissions(['camera', 'microphone']);
+    await page.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+    await openHostPage(page, app, admin);
+    await enterThroughStartDialog(page, studioId);
+    const context = await browser.newContext();
+    try {
+      await context.grantPermissions(['camera', 'microphone']);
+      await context.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+      const guest = await context.newPage();
+      const names = [admin.user.name, admin.user.email, 'Nightly', ...NAMES, lang.toUpperCase()];
+      const left: Record<string, string[]> = {};
+      const check = async (where: string, on: Page = guest) => {
+        const found = latinIn(await visibleTexts(on), names);
+        if (found.length > 0) left[where] = found;
+      };
+      await guest.goto(`${app.url}/guest/${await createInvite(app, admin, studioId)}`);
+      await expect(guest.locator('html')).toHaveAttribute('lang', lang);
+      await expect(guest.locator('#guest-studio-name')).toHaveText('Nightly');
+      await check('join page');
+      await guest.locator('#guest-name-input').fill('Nightly');
+      await guest.locator('#guest-join-form [type="submit"]').click();
+      await expect(guest.locator('#guest-backstage-page')).toBeVisible();
+      await check('lobby');
+      await guest.screenshot({ path: test.info().outputPath(`guest-lobby-${lang}.png`) });
+      await page.locator('.panel-tab[data-panel="participants"]').click();
+      await expect(page.locator('#backstage-list .lobby-card')).toHaveCount(1);
+      await check('host with a guest in the lobby', page);
+      await page.locator('#backstage-list [data-action="admit-guest"]').click();
+      await expect(guest.locator('#studio-page')).toBeVisible();
+      await expect(guest.locator('#studio-title')).toHaveText('Nightly');
+      await check('stage');
+      await expect(page.locator('#participants-list .person-card, [id^="participant-"]').first()).toBeVisible();
+      await check('host with a guest on stage', page);
+      await guest.locator('#studio-page [data-action="leave-studio"]').click();
+      await expect(guest.locator('#guest-left-page')).toBeVisible();
+      await check('after leaving');
+      await guest.screenshot({ path: test.info().outputPath(`guest-left-${lang}.png`) });
+      expect(left).toEqual({});
+    } finally {
+      await context.close();
     }
   });
 }

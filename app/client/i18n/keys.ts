@@ -617,6 +617,20 @@ export const GUEST_PAGE_KEYS = [
   'guestDeclined',
   'guestLeaveStudio',
   'guestOnStage',
+  'stRoleHost',
+  'stRoleGuest',
+  'stInLobby',
+  'stAdmit',
+  'stBringOnStage',
+  'stDecline',
+  'stDeclineName',
+  'stEditName',
+  'stEditNameOf',
+  'stToBackstage',
+  'stToBackstageName',
+  'stGuestWaiting',
+  'stTheGuest',
+  'stHiddenOnAdmit',
 ] as const;
 
 /** The studio's name editor and the renewal line of a paid plan. */
