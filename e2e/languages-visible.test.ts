@@ -1,7 +1,7 @@
 // In every language but English no visible text of the landing page, the dashboard or the studio stays in
 // English: every text the page shows names a key of the table. Names (the product, the person, the studio) are
 // what they are in every language.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
 import { I18N_KEYS } from '../app/client/i18n/keys';
 import { BUILT_IN } from '../app/client/i18n/table';
@@ -194,6 +194,25 @@ for (const lang of ['ar', 'hi', 'ur', 'de']) {
   });
 }
 
+/** A browser context whose pages open in `lang`, with the fake camera and microphone allowed. */
+async function speaking(context: BrowserContext, lang: string): Promise<void> {
+  await context.grantPermissions(['camera', 'microphone']);
+  await context.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+}
+
+/** Gathers, by place, the visible texts of a page with Latin letters outside the names (which may grow). */
+function latinFinder(names: string[]) {
+  const left: Record<string, string[]> = {};
+  return {
+    left,
+    names,
+    async check(where: string, on: Page): Promise<void> {
+      const found = latinIn(await visibleTexts(on), names);
+      if (found.length > 0) left[where] = found;
+    },
+  };
+}
+
 const CONFERENCE_PANELS = ['lobby', 'chat', 'people', 'settings'];
 
 // The conference in two scripts, one of them right to left: the host's room with each side panel, the guest's
@@ -206,20 +225,12 @@ for (const lang of ['ar', 'hi']) {
   }) => {
     test.setTimeout(180_000);
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
-    const atLang = (code: string) => localStorage.setItem('zel_lang', code);
-    await page.context().grantPermissions(['camera', 'microphone']);
-    await page.addInitScript(atLang, lang);
+    await speaking(page.context(), lang);
     const guestContext = await browser.newContext();
     try {
-      await guestContext.grantPermissions(['camera', 'microphone']);
-      await guestContext.addInitScript(atLang, lang);
+      await speaking(guestContext, lang);
       const guest = await guestContext.newPage();
-      const left: Record<string, string[]> = {};
-      let names: string[] = [];
-      const check = async (where: string, on: Page) => {
-        const found = latinIn(await visibleTexts(on), names);
-        if (found.length > 0) left[where] = found;
-      };
+      const { left, names, check } = latinFinder([admin.user.email, admin.user.name, ...NAMES, lang.toUpperCase()]);
 
       await page.setViewportSize({ width: 1440, height: 900 });
       await openHostPage(page, app, admin);
@@ -227,7 +238,6 @@ for (const lang of ['ar', 'hi']) {
       await page.locator('.dash-tab[data-tab="conferences"]').click();
       await page.locator('[data-action="start-conference-now"]').click();
       await expect(page.locator('#conference-modal .modal')).toBeVisible();
-      names = [admin.user.email, admin.user.name, ...NAMES, lang.toUpperCase()];
       await check('create dialog', page);
       await page.locator('#conf-room-name').fill('Nightly');
       await page.locator('#conference-form [type="submit"]').click();
@@ -235,11 +245,12 @@ for (const lang of ['ar', 'hi']) {
       await expect(page.locator('#conf-title')).toHaveText('Nightly');
       const code = await page.evaluate(
         () =>
-          (window as unknown as { zelvarinTest: { conference: { snapshot(): { roomCode: string | null } } } })
-            .zelvarinTest.conference.snapshot().roomCode,
+          (
+            window as unknown as { zelvarinTest: { conference: { snapshot(): { roomCode: string | null } } } }
+          ).zelvarinTest.conference.snapshot().roomCode,
       );
       expect(code).toMatch(/^[0-9a-f]{8}$/);
-      names = [...names, code!, `${app.url}/conference/${code}`];
+      names.push(code!, `${app.url}/conference/${code}`);
       await page.locator('#conf-btn-invite').click();
       await expect(page.locator('#conf-invite-bar')).toBeVisible();
       await page.locator('#conf-btn-banner').click();
@@ -291,22 +302,19 @@ for (const lang of ['ar', 'hi']) {
   test(`in ${lang} the webinar host, panelist and viewer pages show no English`, async ({ app, browser, page }) => {
     test.setTimeout(180_000);
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
-    const atLang = (code: string) => localStorage.setItem('zel_lang', code);
-    await page.context().grantPermissions(['camera', 'microphone']);
-    await page.addInitScript(atLang, lang);
+    await speaking(page.context(), lang);
     const others = await Promise.all([browser.newContext(), browser.newContext()]);
     try {
-      for (const context of others) {
-        await context.grantPermissions(['camera', 'microphone']);
-        await context.addInitScript(atLang, lang);
-      }
+      for (const context of others) await speaking(context, lang);
       const [panelist, viewer] = await Promise.all(others.map((c) => c.newPage()));
-      const left: Record<string, string[]> = {};
-      let names = [admin.user.email, admin.user.name, 'Nightly', 'Pat', ...NAMES, lang.toUpperCase()];
-      const check = async (where: string, on: Page) => {
-        const found = latinIn(await visibleTexts(on), names);
-        if (found.length > 0) left[where] = found;
-      };
+      const { left, names, check } = latinFinder([
+        admin.user.email,
+        admin.user.name,
+        'Nightly',
+        'Pat',
+        ...NAMES,
+        lang.toUpperCase(),
+      ]);
 
       await page.setViewportSize({ width: 1440, height: 900 });
       await openHostPage(page, app, admin);
@@ -319,7 +327,7 @@ for (const lang of ['ar', 'hi']) {
       await expect(page.locator('#webinar-host-title')).toHaveText('Nightly');
       await expect.poll(async () => (await webinarSnapshot(page)).roomCode).toMatch(/^[0-9a-f]{8}$/);
       const code = (await webinarSnapshot(page)).roomCode!;
-      names = [...names, code, `${app.url}/webinar/${code}`];
+      names.push(code, `${app.url}/webinar/${code}`);
       await page.locator('#webinar-chat-input').fill('Nightly');
       await page.locator('#webinar-chat-form [type="submit"]').click();
       await expect(page.locator('#webinar-chat-messages .webinar-chat-line')).toHaveCount(1);
@@ -333,7 +341,7 @@ for (const lang of ['ar', 'hi']) {
       await nameDialog.locator('button.btn-primary').click();
       const linkDialog = page.locator('#panelist-link-dialog.active');
       const inviteUrl = await linkDialog.locator('#panelist-invite-link').inputValue();
-      names = [...names, inviteUrl];
+      names.push(inviteUrl);
       await check('panelist link dialog', page);
       await page.screenshot({ path: test.info().outputPath(`webinar-host-${lang}.png`) });
       await linkDialog.locator('button.btn-primary').click();
@@ -377,21 +385,16 @@ for (const lang of ['ar', 'hi']) {
     test.setTimeout(180_000);
     const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
     const studioId = await newStudio(app, admin, 'Nightly');
-    await page.context().grantPermissions(['camera', 'microphone']);
-    await page.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+    await speaking(page.context(), lang);
     await openHostPage(page, app, admin);
     await enterThroughStartDialog(page, studioId);
     const context = await browser.newContext();
     try {
-      await context.grantPermissions(['camera', 'microphone']);
-      await context.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+      await speaking(context, lang);
       const guest = await context.newPage();
-      const names = [admin.user.name, admin.user.email, 'Nightly', ...NAMES, lang.toUpperCase()];
-      const left: Record<string, string[]> = {};
-      const check = async (where: string, on: Page = guest) => {
-        const found = latinIn(await visibleTexts(on), names);
-        if (found.length > 0) left[where] = found;
-      };
+      const finder = latinFinder([admin.user.name, admin.user.email, 'Nightly', ...NAMES, lang.toUpperCase()]);
+      const { left } = finder;
+      const check = (where: string, on: Page = guest) => finder.check(where, on);
       await guest.goto(`${app.url}/guest/${await createInvite(app, admin, studioId)}`);
       await expect(guest.locator('html')).toHaveAttribute('lang', lang);
       await expect(guest.locator('#guest-studio-name')).toHaveText('Nightly');
