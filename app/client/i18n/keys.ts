@@ -657,6 +657,37 @@ export const NAME_EDITOR_KEYS = [
   'subRenews',
 ] as const;
 
+/** What the studio's live, devices, brand and clip controls announce. */
+export const STUDIO_TOAST_KEYS = [
+  'tAnimLogoLoaded',
+  'tProfileDeleted',
+  'tProfileSaved',
+  'tProfileUpdated',
+  'tCameraSwitched',
+  'tMediaDenied',
+  'tEnterStudio',
+  'tEnterTitle',
+  'tEnterTicker',
+  'tGoingLive',
+  'tLtImageSaved',
+  'tLtLoaded',
+  'tLtSaved',
+  'tMicSwitched',
+  'tNoMedia',
+  'tSelectVideo',
+  'tQualityUnsupported',
+  'tSelectProfileDelete',
+  'tSelectProfileUpdate',
+  'tStreamStopped',
+  'tAnimLogoFailed',
+  'tTickerLoaded',
+  'tTickerSaved',
+  'tUploadImageFirst',
+  'tUploadingVideo',
+  'tClipAdded',
+  'tClipUploaded',
+] as const;
+
 export const I18N_KEYS = [
   ...LANDING_KEYS,
   ...LEGACY_KEYS,
@@ -681,6 +712,7 @@ export const I18N_KEYS = [
   ...WEBINAR_PAGE_KEYS,
   ...GUEST_PAGE_KEYS,
   ...NAME_EDITOR_KEYS,
+  ...STUDIO_TOAST_KEYS,
 ] as const;
 
 export type I18nKey = (typeof I18N_KEYS)[number];
@@ -712,6 +744,7 @@ export const EDITOR_SECTIONS: readonly { title: string; keys: readonly I18nKey[]
   { title: 'Webinar Pages', keys: WEBINAR_PAGE_KEYS },
   { title: 'Guest Pages & Farewells', keys: GUEST_PAGE_KEYS },
   { title: 'Name Editor & Plan', keys: NAME_EDITOR_KEYS },
+  { title: 'Studio Notices', keys: STUDIO_TOAST_KEYS },
 ];
 
 export type LegacyKey = (typeof LEGACY_KEYS)[number];
