@@ -197,7 +197,9 @@ test.describe('languages', () => {
     await expect(page.locator('[data-action="start-conference-now"]')).toHaveText(/Jetzt starten/);
     await page.locator('[data-action="start-conference-now"]').click();
     await page.locator('#conf-room-name').fill('Runde');
-    await page.getByRole('button', { name: 'Start / Schedule' }).click();
+    // The dialog is German too.
+    await expect(page.locator('#conference-form [type="submit"]')).toHaveText('Starten / planen');
+    await page.locator('#conference-form [type="submit"]').click();
     await expect(page.locator('#conference-page')).toBeVisible();
     await page.locator('[data-conf-tab="settings"]').click();
     const choice = page.locator('#conf-language');
