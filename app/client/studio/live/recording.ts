@@ -201,6 +201,8 @@ function failedToStart(err: unknown): void {
  * downloads is the same Matroska with its length written into the header.
  */
 async function startPageRecording(canvas: HTMLCanvasElement, type: string): Promise<void> {
+  // Taken while the press is still the moment's gesture, so the show's sound starts flowing at once.
+  const [audioTrack] = programAudioTracks();
   const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
   const config = await pageEncoderConfig(canvas.width, canvas.height, videoBitsPerSecond);
   if (!config) throw new Error(`this browser's encoder does not take H.264 at ${canvas.width}x${canvas.height}`);
@@ -218,7 +220,6 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
     kept.append(chunk);
   };
   const keepTimer = setInterval(keep, CHUNK_MS);
-  const [audioTrack] = programAudioTracks();
   let ended = false;
   const end = (forRecovery: boolean) => {
     if (ended) return;
