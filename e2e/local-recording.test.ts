@@ -70,7 +70,7 @@ function recordingChunks(page: Page): Promise<number> {
 const ROADS = [
   {
     road: "the page's own encoder (the default where WebCodecs has H.264)",
-    hideWebCodecs: false,
+    hide: 'nothing',
     key: 'mkv-h264-page',
     label: 'Matroska - H.264 + Opus (page encoder)',
     line: 'Will record as .mkv (video/x-matroska;codecs=avc1,opus)',
@@ -78,7 +78,16 @@ const ROADS = [
   },
   {
     road: "the browser's recorder (no WebCodecs)",
-    hideWebCodecs: true,
+    hide: 'webCodecs',
+    key: 'mp4-h264',
+    label: 'MP4 - H.264 + Opus',
+    line: 'Will record as .mp4 (video/mp4;codecs=avc1,opus)',
+    extension: 'mp4',
+  },
+  {
+    // Offered while the browser is asked, then taken back when its encoder turns H.264 down.
+    road: "the browser's recorder (WebCodecs without H.264)",
+    hide: 'h264',
     key: 'mp4-h264',
     label: 'MP4 - H.264 + Opus',
     line: 'Will record as .mp4 (video/mp4;codecs=avc1,opus)',
@@ -86,17 +95,19 @@ const ROADS = [
   },
 ] as const;
 
-for (const { road, hideWebCodecs, key, label, line, extension } of ROADS) {
+for (const { road, hide, key, label, line, extension } of ROADS) {
+  const pageEncoder = hide === 'nothing';
   test(`a local recording by ${road} holds what its label says`, async ({ app, browser }) => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvarin-localrec-'));
     const context = await browser.newContext({ acceptDownloads: true });
     try {
       const page = await context.newPage();
-      if (hideWebCodecs) {
-        await page.addInitScript(() => {
-          delete (window as unknown as { VideoEncoder?: unknown }).VideoEncoder;
-        });
-      }
+      await page.addInitScript((hide) => {
+        const w = window as unknown as { VideoEncoder?: typeof VideoEncoder };
+        if (hide === 'webCodecs') delete w.VideoEncoder;
+        if (hide === 'h264' && w.VideoEncoder)
+          w.VideoEncoder.isConfigSupported = async (config) => ({ supported: false, config });
+      }, hide);
       const host = await newHost(app);
       const studioId = await newStudio(app, host, 'Recorded Show');
       await openHostPage(page, app, host);
@@ -107,7 +118,7 @@ for (const { road, hideWebCodecs, key, label, line, extension } of ROADS) {
       const select = page.locator('#recording-format-select');
       await expect(select).toHaveValue(key);
       await expect(select.locator('option').first()).toHaveText(label);
-      await expect(select.locator('option', { hasText: 'page encoder' })).toHaveCount(hideWebCodecs ? 0 : 1);
+      await expect(select.locator('option', { hasText: 'page encoder' })).toHaveCount(pageEncoder ? 1 : 0);
       await expect(page.locator('#recording-format-status')).toHaveText(line);
 
       await page.locator('#btn-record').click();
@@ -135,7 +146,7 @@ for (const { road, hideWebCodecs, key, label, line, extension } of ROADS) {
       expect(await playedFrames(file)).toBeGreaterThan(60);
       // The fake microphone's tone is in it.
       expect(await meanVolume(file)).toBeGreaterThan(-40);
-      if (!hideWebCodecs) {
+      if (pageEncoder) {
         // The page encoder's file says how long it is, so players can seek it: to within a frame or two of its
         // last packet.
         expect(got.declared).toBeGreaterThan(got.lastPacket - 0.1);

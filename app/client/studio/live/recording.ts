@@ -200,14 +200,15 @@ function failedToStart(err: unknown): void {
  * alone). Its pieces are kept in the browser a second at a time as the recorder's chunks are; the file it
  * downloads is the same Matroska with its length written into the header.
  */
-async function startPageRecording(canvas: HTMLCanvasElement, type: string): Promise<void> {
+/** False when this browser's encoder does not take H.264 at the program's size after all. */
+async function startPageRecording(canvas: HTMLCanvasElement, type: string): Promise<boolean> {
   // Taken while the press is still the moment's gesture, so the show's sound starts flowing at once.
   const [audioTrack] = programAudioTracks();
   const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
   const config = await pageEncoderConfig(canvas.width, canvas.height, videoBitsPerSecond);
-  if (!config) throw new Error(`this browser's encoder does not take H.264 at ${canvas.width}x${canvas.height}`);
+  if (!config) return false;
   // Pressed again while the browser was answering.
-  if (!state.isRecording || pageRecording) return;
+  if (!state.isRecording || pageRecording) return true;
   const pieces: Uint8Array[] = [];
   const chunks: Blob[] = [];
   let unkept: Uint8Array[] = [];
@@ -277,6 +278,7 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
       chunks,
     });
   showToast(recordingStartedNotice(type), 'success');
+  return true;
 }
 
 function startRecording(): void {
@@ -289,9 +291,22 @@ function startRecording(): void {
       failedToStart(new Error('no program canvas'));
       return;
     }
-    startPageRecording(canvas, format.type).catch(failedToStart);
+    startPageRecording(canvas, format.type)
+      .then((started) => {
+        // The browser said no once asked at this size: its recorder takes over, and the select stops offering it.
+        if (started || !state.isRecording || state.mediaRecorder) return;
+        pageEncoderAnswer = false;
+        fillRecordingFormats();
+        updateRecordingFormatInfo();
+        startRecorderRecording(canvas);
+      })
+      .catch(failedToStart);
     return;
   }
+  startRecorderRecording(canvas);
+}
+
+function startRecorderRecording(canvas: HTMLCanvasElement | null): void {
   // Each recording keeps its own list: a new one started before the last has handed over its file is no mix-up.
   const chunks: Blob[] = [];
   let videoTrack: MediaStreamTrack | undefined;
