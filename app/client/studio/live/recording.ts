@@ -198,11 +198,10 @@ function failedToStart(err: unknown): void {
 /**
  * The page encoder's recording: its own encoder on the program (the live output keeps its own, so either stops
  * alone). Its pieces are kept in the browser a second at a time as the recorder's chunks are; the file it
- * downloads is the same Matroska with its length written into the header.
+ * downloads is the same Matroska with its length written into the header. False when this browser's encoder
+ * does not take H.264 at the program's size after all.
  */
-/** False when this browser's encoder does not take H.264 at the program's size after all. */
 async function startPageRecording(canvas: HTMLCanvasElement, type: string): Promise<boolean> {
-  // Taken while the press is still the moment's gesture, so the show's sound starts flowing at once.
   const [audioTrack] = programAudioTracks();
   const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
   const config = await pageEncoderConfig(canvas.width, canvas.height, videoBitsPerSecond);
@@ -225,11 +224,12 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
   const end = (forRecovery: boolean) => {
     if (ended) return;
     ended = true;
+    // A new recording may start while this one's last blocks are still being written.
+    if (pageRecording?.encoder === encoder) pageRecording = null;
     const stoppedAt = new Date();
     void encoder.finish().then(() => {
       clearInterval(keepTimer);
       keep();
-      if (pageRecording?.encoder === encoder) pageRecording = null;
       if (forRecovery) {
         kept.release();
         return;
