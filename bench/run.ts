@@ -5,6 +5,7 @@ import { join } from 'node:path';
 const SUITES = [
   'http',
   'accounts',
+  'reset-timing',
   'relay',
   'compositor',
   'show-delay',

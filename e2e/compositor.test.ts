@@ -348,7 +348,7 @@ test.describe('program canvas and capture devices', () => {
     expect(prefs).toMatchObject({
       resolution: '1080',
       fps: '15',
-      recordingFormat: 'mp4-h264',
+      recordingFormat: 'mkv-h264-page',
       recordingBitrate: '8000000',
     });
   });

@@ -274,7 +274,7 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
     await expect(hostPage.locator('#canvas-live-badge')).toBeHidden();
     await expect(hostPage.locator('#btn-record')).toHaveText('Record');
-    await expect(hostPage.locator('#toast-container')).toContainText(/Recording saved \(\d+\.\d MB, \.(mp4|webm)\)/);
+    await expect(hostPage.locator('#toast-container')).toContainText(/Recording saved \(\d+\.\d MB, \.(mkv|mp4|webm)\)/);
     const stoppedClock = await hostPage.locator('#studio-timer').textContent();
     expect(stoppedClock).not.toBe('00:00:00');
     expect((await liveSnapshot(hostPage)).clockRunning).toBe(false);
@@ -293,7 +293,7 @@ test.describe('a live show with a guest', () => {
     expect((await liveSnapshot(hostPage)).reencodingNotice).toBeNull();
 
     // The downloaded recording: named by its stop time, read by ffprobe with picture and sound, both voices in it.
-    expect(recording.name).toMatch(/^recording-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.(mp4|webm)$/);
+    expect(recording.name).toMatch(/^recording-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.(mkv|mp4|webm)$/);
     const recorded = await probeStreams(recording.path);
     expect(recorded.video).toHaveLength(1);
     expect(recorded.audio).toHaveLength(1);
@@ -492,11 +492,14 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('[data-panel="camera"]').click();
     const line = hostPage.locator('#recording-format-status');
     await expect(hostPage.locator('#recording-format-select option')).toHaveText([
+      'Matroska - H.264 + Opus (page encoder)',
       'MP4 - H.264 + Opus',
       'Matroska - H.264 + Opus',
       'WebM - VP9 + Opus',
       'WebM - VP8 + Opus',
     ]);
+    await expect(line).toHaveText('Will record as .mkv (video/x-matroska;codecs=avc1,opus)');
+    await hostPage.selectOption('#recording-format-select', 'mp4-h264');
     await expect(line).toHaveText('Will record as .mp4 (video/mp4;codecs=avc1,opus)');
     await hostPage.selectOption('#recording-format-select', 'webm-vp9');
     await expect(line).toHaveText('Will record as .webm (video/webm;codecs=vp9,opus)');

@@ -70,7 +70,7 @@ test('a local recording whose tab closed is offered again, recovered and playabl
     ]);
     const file = join(dir, download.suggestedFilename());
     await download.saveAs(file);
-    expect(download.suggestedFilename()).toMatch(/\.(webm|mp4)$/);
+    expect(download.suggestedFilename()).toMatch(/\.(mkv|webm|mp4)$/);
     const probed = await probe(file);
     expect(probed.kinds).toEqual(['audio', 'video']);
     expect(probed.duration).toBeGreaterThanOrEqual(3);

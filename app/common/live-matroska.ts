@@ -43,6 +43,7 @@ const ID = {
   Segment: 0x18538067,
   Info: 0x1549a966,
   TimestampScale: 0x2ad7b1,
+  Duration: 0x4489,
   MuxingApp: 0x4d80,
   WritingApp: 0x5741,
   Tracks: 0x1654ae6b,
@@ -147,7 +148,7 @@ export class LiveMatroskaWriter {
   private readonly lastMs = new Map<number, number>();
 
   /** EBML header, the Segment (of unknown size), its Info and Tracks: everything before the first Cluster. */
-  header(video: LiveVideoTrack, audio?: LiveAudioTrack): Uint8Array {
+  header(video: LiveVideoTrack, audio?: LiveAudioTrack, durationMs?: number): Uint8Array {
     const ebml = encode([
       ID.EBML,
       [
@@ -164,6 +165,8 @@ export class LiveMatroskaWriter {
       ID.Info,
       [
         [ID.TimestampScale, uint(TIMESTAMP_SCALE_NS)],
+        // Known only once a file is finished: a finished file's header says it, so players can seek.
+        ...(durationMs !== undefined ? ([[ID.Duration, float64(durationMs)]] as Element[]) : []),
         [ID.MuxingApp, text('Zelvarin')],
         [ID.WritingApp, text('Zelvarin')],
       ],

@@ -74,12 +74,10 @@ describe('chat over the real-time channel and its stored history', () => {
     expect(new Set(page.all('conf:error').map((e) => (e as { message: string }).message))).toEqual(
       new Set([CHAT_TOO_FAST_MESSAGE]),
     );
-    const stored = await rowOf(
-      server.ctx.db,
-      'SELECT COUNT(*) AS n FROM conference_messages WHERE room_id = ?',
-      room.id,
-    );
-    expect(stored).toEqual({ n: accepted });
+    // The room relays first and its lines are stored after, in its order.
+    await expect
+      .poll(() => rowOf(server.ctx.db, 'SELECT COUNT(*) AS n FROM conference_messages WHERE room_id = ?', room.id))
+      .toEqual({ n: accepted });
   });
 
   /** 250 stored lines, oldest first. */

@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import { liveSenderState } from '../studio/live/live';
 import { liveTaps } from '../studio/live/liveTaps';
 import type { PageEncoderStats } from '../studio/live/pageEncoder';
-import { getRecordingMimeType } from '../studio/live/recording';
+import { getRecordingMimeType, pageRecordingState } from '../studio/live/recording';
 
 /** Since the last start of a live sender. */
 const sent = { chunksSent: 0, bytesSent: 0, largestChunk: 0 };
@@ -65,7 +65,7 @@ export function liveSnapshot() {
 export function recordingSnapshot() {
   return {
     isRecording: state.isRecording,
-    recorderState: state.mediaRecorder?.state ?? null,
+    recorderState: state.mediaRecorder?.state ?? pageRecordingState(),
     chunks: recordingChunks.length,
     formatLine: document.getElementById('recording-format-status')?.textContent ?? '',
     chosenType: getRecordingMimeType(),

@@ -1,6 +1,4 @@
 // Sign-in, code and reset limits under concurrency, and what new addresses may be.
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMIT, SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import {
@@ -10,6 +8,7 @@ import {
   apiOf,
   freshAddress,
   mailEnv,
+  eventually,
   startMailSink,
 } from '../testing/test-fixtures';
 import { type TestServer, startTestServer } from '../testing/test-support';
@@ -135,87 +134,28 @@ describe('login codes', () => {
 });
 
 describe('reset requests', () => {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const quartiles = (xs: number[]) => {
-    const sorted = [...xs].sort((a, b) => a - b);
-    return [sorted[Math.floor(sorted.length / 4)]!, sorted[Math.floor((sorted.length * 3) / 4)]!];
-  };
-
-  /**
-   * A client in a process of its own, as a remote one would be: it times each request it is told to make, so
-   * work the server does after answering is not counted against the answer.
-   */
-  function startTimingClient(url: string) {
-    const script = `
-      import { createInterface } from 'node:readline';
-      for await (const email of createInterface({ input: process.stdin })) {
-        const started = performance.now();
-        const res = await fetch(process.env.TARGET, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': process.env.ADDRESS_PREFIX + (Math.floor(Math.random() * 250) + 1) },
-          body: JSON.stringify({ email }),
-        });
-        await res.text();
-        process.stdout.write(JSON.stringify({ status: res.status, ms: performance.now() - started }) + '\\n');
-      }`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      env: { ...process.env, TARGET: url, ADDRESS_PREFIX: '198.18.7.' },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-    return {
-      async time(email: string): Promise<number> {
-        child.stdin.write(`${email}\n`);
-        const { value } = await lines.next();
-        const answer = JSON.parse(value as string) as { status: number; ms: number };
-        expect(answer.status).toBe(200);
-        return answer.ms;
-      },
-      stop: () =>
-        new Promise<void>((resolve) => {
-          child.once('exit', () => resolve());
-          child.stdin.end();
-        }),
-    };
-  }
-
-  it('take the same time whether or not the address has an account (the difference is within the noise)', async () => {
-    const accounts = await Promise.all(Array.from({ length: 20 }, () => addUser(db())));
-    const client = startTimingClient(`${server.url}/api/password-reset/request`);
-    const known: number[] = [];
-    const unknown: number[] = [];
+  // Whether the two take the same time is measured by `npm run bench -- reset-timing`; here, what makes it so.
+  it('answer alike whether or not the address has an account, before its mail is handed over', async () => {
+    const holding = await startMailSink({ hold: true });
+    const own = await startTestServer(mailEnv(holding), { features: [accountsFeature] });
     try {
-      // Warm both roads first, then alternate; each known request's mail is let through before the next
-      // request, so neither side pays for the other's background work.
-      await client.time('warm-up@nowhere.test');
-      for (let round = 0; round < 5; round++) {
-        for (const [i, account] of accounts.entries()) {
-          const mailed = sink.mails.length;
-          known.push(await client.time(account.email));
-          await sink.waitFor(mailed + 1);
-          // The sink has the mail before the server's SMTP session ends (acknowledgement, QUIT, close): an untimed
-          // request goes first, so the end of that session falls on neither side of the pair.
-          await client.time(`settle-${round}-${i}@nowhere.test`);
-          unknown.push(await client.time(`nobody-${round}-${i}@nowhere.test`));
-        }
-      }
+      const ownApi = apiOf(own);
+      const user = await addUser(own.ctx.db);
+      const known = await ownApi.post('/api/password-reset/request', { email: user.email });
+      const unknown = await ownApi.post('/api/password-reset/request', { email: 'nobody@nowhere.test' });
+      expect(known).toEqual(unknown);
+      expect(known.status).toBe(200);
+      // The answer came while the mail server still holds the link unacknowledged.
+      await eventually(() => holding.held === 1, 'the reset mail reaches the server');
+      expect(holding.mails).toHaveLength(0);
+      holding.release();
+      const [mail] = await holding.waitFor(1);
+      expect(mail!.to).toEqual([user.email]);
     } finally {
-      await client.stop();
+      await own.close();
+      await holding.close();
     }
-    // Each known request is paired with the unknown one right after it, so a machine that gets busier or
-    // quieter during the run moves both alike. The noise of the pairs' median difference: from their spread
-    // (interquartile range), the standard error of a median is about 1.25 x sigma / sqrt(n); "within noise"
-    // is within three of them.
-    const pairs = known.map((k, i) => k - unknown[i]!);
-    const [q1, q3] = quartiles(pairs);
-    const noise = 3 * ((1.2533 * ((q3 - q1) / 1.349)) / Math.sqrt(pairs.length));
-    const difference = Math.abs(median(pairs));
-    console.log(
-      `reset request: known ${median(known).toFixed(3)} ms, unknown ${median(unknown).toFixed(3)} ms, ` +
-        `paired difference ${difference.toFixed(3)} ms, noise bound ${noise.toFixed(3)} ms`,
-    );
-    expect(difference).toBeLessThanOrEqual(noise);
-  }, 180_000);
+  });
 });
 
 describe('new addresses are one plain mailbox', () => {

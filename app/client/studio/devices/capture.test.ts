@@ -89,7 +89,7 @@ describe('device preferences', () => {
       fps: '30',
       audioId: '',
       speakerId: 'out-2',
-      recordingFormat: 'mp4-h264',
+      recordingFormat: 'mkv-h264-page',
       recordingBitrate: '8000000',
       mirrorCamera: 'on',
     });

@@ -106,7 +106,7 @@ export const PREF_CONTROLS: ReadonlyArray<readonly [keyof DevicePrefs, string, s
   ['fps', 'video-fps-select', '30'],
   ['audioId', 'audio-source-select', ''],
   ['speakerId', 'speaker-select', ''],
-  ['recordingFormat', 'recording-format-select', 'mp4-h264'],
+  ['recordingFormat', 'recording-format-select', 'mkv-h264-page'],
   ['recordingBitrate', 'recording-bitrate-select', '8000000'],
   ['mirrorCamera', 'mirror-camera-toggle', 'on'],
 ];

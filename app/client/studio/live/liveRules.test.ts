@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_RECORDING_FORMAT,
   RECORDING_FORMATS,
   audioPlan,
   availableRecordingFormats,
@@ -9,6 +10,7 @@ import {
   formatInfoText,
   getRecordingExtension,
   pickLiveType,
+  pickRecordingFormat,
   pickRecordingType,
   recordingBitrate,
   recordingFileName,
@@ -85,6 +87,31 @@ describe('recording formats', () => {
     ['toString', ['video/mp4'], 'video/webm'],
   ])('%s with %j gives %s', (key, supported, expected) => {
     expect(pickRecordingType(key, supports(...supported))).toBe(expected);
+  });
+
+  it.each<[string, string, boolean, string | undefined, boolean | undefined]>([
+    // The page encoder's format is offered first and chosen by default only where the page encoder is on.
+    ['the default, page encoder on', DEFAULT_RECORDING_FORMAT, true, 'mkv-h264-page', true],
+    ['the default, no page encoder', DEFAULT_RECORDING_FORMAT, false, 'mp4-h264', undefined],
+    ['a recorder format, page encoder on', 'webm-vp9', true, 'webm-vp9', undefined],
+    ['the page encoder asked for where it is off', 'mkv-h264-page', false, 'mp4-h264', undefined],
+  ])('%s: %s gives %s', (_case, key, pageEncoder, expectedKey, expectedPage) => {
+    const chosen = pickRecordingFormat(key, supports(...DEBIAN_CHROMIUM), pageEncoder);
+    expect(chosen?.key).toBe(expectedKey);
+    expect(chosen?.pageEncoder).toBe(expectedPage);
+    expect(availableRecordingFormats(supports(...DEBIAN_CHROMIUM), pageEncoder)[0]?.key).toBe(
+      pageEncoder ? 'mkv-h264-page' : 'mp4-h264',
+    );
+  });
+
+  it('names the page encoder\'s format by what it holds, in the type the live output sends', () => {
+    const page = RECORDING_FORMATS.find((f) => f.pageEncoder);
+    expect(page).toMatchObject({
+      key: 'mkv-h264-page',
+      label: 'Matroska - H.264 + Opus (page encoder)',
+      type: 'video/x-matroska;codecs=avc1,opus',
+    });
+    expect(getRecordingExtension(page!.type)).toBe('mkv');
   });
 
   it('treats a query that throws as unsupported and goes on down the list', () => {

@@ -1,7 +1,7 @@
 // Rules of going live and of the local recorder that need no browser: the live format, the recording
 // format table with its fall-backs, bit rates, the on-air clock, the download name and the notices.
 
-import { LIVE_TYPES, LIVE_VP8_TYPE } from '../../../common/live-format';
+import { LIVE_TYPES, LIVE_VP8_TYPE, PAGE_ENCODER_TYPE } from '../../../common/live-format';
 
 export const LIVE_VIDEO_BITS_PER_SECOND = 3_000_000;
 export const LIVE_FPS = 30;
@@ -24,7 +24,8 @@ export function pickLiveType(isSupported: (type: string) => boolean): string | u
   });
 }
 
-export const DEFAULT_RECORDING_FORMAT = 'mp4-h264';
+/** The page's own encoder where it is on; a browser without it falls to the first its recorder takes. */
+export const DEFAULT_RECORDING_FORMAT = 'mkv-h264-page';
 export const FALLBACK_RECORDING_TYPE = 'video/webm';
 
 export interface RecordingFormat {
@@ -32,6 +33,8 @@ export interface RecordingFormat {
   /** Says what the file holds: container, picture, sound. */
   label: string;
   type: string;
+  /** Written from the page's own encoder (WebCodecs) rather than by the browser's recorder. */
+  pageEncoder?: true;
 }
 
 /**
@@ -40,6 +43,12 @@ export interface RecordingFormat {
  * without AAC put VP9 in it).
  */
 export const RECORDING_FORMATS: readonly RecordingFormat[] = Object.freeze([
+  {
+    key: 'mkv-h264-page',
+    label: 'Matroska - H.264 + Opus (page encoder)',
+    type: PAGE_ENCODER_TYPE,
+    pageEncoder: true,
+  },
   { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC (Recommended)', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
   { key: 'mp4-h264', label: 'MP4 - H.264 + Opus', type: 'video/mp4;codecs=avc1,opus' },
   { key: 'mkv-h264', label: 'Matroska - H.264 + Opus', type: 'video/x-matroska;codecs=avc1,opus' },
@@ -56,19 +65,30 @@ function takes(isSupported: (type: string) => boolean, type: string): boolean {
   }
 }
 
-/** The formats this browser records, the first one recommended. */
-export function availableRecordingFormats(isSupported: (type: string) => boolean): RecordingFormat[] {
-  return RECORDING_FORMATS.filter((f) => takes(isSupported, f.type));
+/** The formats this browser records, the first one recommended; the page encoder's only where it has one. */
+export function availableRecordingFormats(
+  isSupported: (type: string) => boolean,
+  pageEncoder = false,
+): RecordingFormat[] {
+  return RECORDING_FORMATS.filter((f) => (f.pageEncoder ? pageEncoder : takes(isSupported, f.type)));
+}
+
+/** The chosen format when this browser records it, else the first it does record. */
+export function pickRecordingFormat(
+  key: string,
+  isSupported: (type: string) => boolean,
+  pageEncoder = false,
+): RecordingFormat | undefined {
+  const available = availableRecordingFormats(isSupported, pageEncoder);
+  return available.find((f) => f.key === key) ?? available[0];
 }
 
 /**
  * The chosen format's type when the browser records it, else the first format it does record (an old saved key,
  * or a format the browser has since lost), else the bare WebM every recorder takes.
  */
-export function pickRecordingType(key: string, isSupported: (type: string) => boolean): string {
-  const chosen = RECORDING_FORMATS.find((f) => f.key === key);
-  if (chosen && takes(isSupported, chosen.type)) return chosen.type;
-  return availableRecordingFormats(isSupported)[0]?.type ?? FALLBACK_RECORDING_TYPE;
+export function pickRecordingType(key: string, isSupported: (type: string) => boolean, pageEncoder = false): string {
+  return pickRecordingFormat(key, isSupported, pageEncoder)?.type ?? FALLBACK_RECORDING_TYPE;
 }
 
 export function getRecordingExtension(type: string): 'mp4' | 'mkv' | 'webm' {

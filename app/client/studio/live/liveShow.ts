@@ -8,6 +8,7 @@ import { endLiveFor, toggleLive } from './live';
 import { registerLiveStatus } from './liveStatus';
 import {
   fillRecordingFormats,
+  probeRecordingEncoder,
   pressRecord,
   serverSwitchChanged,
   stopRecording,
@@ -43,6 +44,7 @@ export function registerLiveShow(): void {
   if (guestsSwitch) setIncludeGuests(guestsSwitch.checked);
   fillRecordingFormats();
   updateRecordingFormatInfo();
+  void probeRecordingEncoder();
   // The line is written from parts, so each language switch writes it again.
   onLanguageChange(() => updateRecordingFormatInfo());
 }

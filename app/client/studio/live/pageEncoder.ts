@@ -144,6 +144,12 @@ export class PageEncoder {
   /** When each frame still in the encoder was handed over, by its timestamp. */
   private readonly handedAt = new Map<number, number>();
   private audioWait: Maybe<ReturnType<typeof setTimeout>>;
+  /** The header's tracks as written, and its length: a finished file's header is written again with its duration. */
+  private headerTracks: Maybe<Parameters<LiveMatroskaWriter['header']>>;
+  private headerLength = 0;
+  /** While finishing, every block left is written whatever the other track has reached. */
+  private finishing = false;
+  private lastWrittenUs = -Infinity;
 
   constructor(private readonly options: PageEncoderOptions) {
     this.video = new VideoEncoder({
@@ -187,6 +193,42 @@ export class PageEncoder {
     if (this.audioWait) clearTimeout(this.audioWait);
     this.clockStartMs = performance.now();
     this.stopClock = startClock((n) => this.tick(n));
+  }
+
+  /**
+   * Ends the stream whole: the clock stops, both encoders hand over what they hold, and the last blocks leave in a
+   * final piece before the encoder closes.
+   */
+  async finish(): Promise<void> {
+    if (this.stopped) return;
+    this.stopClock?.();
+    this.stopClock = undefined;
+    if (this.audioWait) clearTimeout(this.audioWait);
+    if (this.pieceTimer) clearInterval(this.pieceTimer);
+    void this.audioReader?.cancel().catch(() => {});
+    try {
+      if (this.video.state === 'configured') await this.video.flush();
+      if (this.audio?.state === 'configured') await this.audio.flush();
+    } catch {
+      // An encoder that failed has said so; what it handed over is still written.
+    }
+    if (this.stopped) return;
+    this.finishing = true;
+    this.drain();
+    this.flushPiece();
+    this.stop();
+  }
+
+  /** The header again with the stream's length, the same size as its first one but for the Duration, or undefined before one went out. */
+  headerWithDuration(durationMs: number): { header: Uint8Array; replaces: number } | undefined {
+    if (!this.headerTracks) return undefined;
+    const [video, audio] = this.headerTracks;
+    return { header: new LiveMatroskaWriter().header(video, audio, durationMs), replaces: this.headerLength };
+  }
+
+  /** The last block's time, in milliseconds: the length of what was written. */
+  get writtenMs(): number {
+    return Math.max(0, this.lastWrittenUs) / 1000;
   }
 
   stop(): void {
@@ -339,31 +381,37 @@ export class PageEncoder {
       const { width, height } = this.options.config;
       const audio = this.audioHead;
       this.audioInHeader = audio !== undefined;
-      this.out.push(
-        this.writer.header(
-          { width, height, codecPrivate: this.videoPrivate, frameRate: PAGE_FPS },
-          audio
-            ? {
-                sampleRate: audio.sampleRate,
-                channels: audio.channels,
-                codecPrivate: audio.head,
-                preSkip: preSkipOf(audio.head),
-              }
-            : undefined,
-        ),
-      );
+      this.headerTracks = [
+        { width, height, codecPrivate: this.videoPrivate, frameRate: PAGE_FPS },
+        audio
+          ? {
+              sampleRate: audio.sampleRate,
+              channels: audio.channels,
+              codecPrivate: audio.head,
+              preSkip: preSkipOf(audio.head),
+            }
+          : undefined,
+      ];
+      const header = this.writer.header(...this.headerTracks);
+      this.headerLength = header.length;
+      this.out.push(header);
       this.headerWritten = true;
     }
     const newest = Math.max(this.lastVideoUs, this.lastAudioUs);
-    const upTo = this.audioInHeader
-      ? Math.max(Math.min(this.lastVideoUs, this.lastAudioUs), newest - INTERLEAVE_WAIT_US)
-      : newest;
+    const upTo = this.finishing
+      ? Infinity
+      : this.audioInHeader
+        ? Math.max(Math.min(this.lastVideoUs, this.lastAudioUs), newest - INTERLEAVE_WAIT_US)
+        : newest;
     this.queue.sort((a, b) => a.timestampUs - b.timestampUs || a.track - b.track);
     while (this.queue.length > 0 && this.queue[0]!.timestampUs <= upTo) {
       const next = this.queue.shift()!;
       if (next.track === AUDIO_TRACK && !this.audioInHeader) continue;
       const block = this.writer.block(next.track, next.timestampUs, next.key, next.data);
-      if (block.length > 0) this.out.push(block);
+      if (block.length > 0) {
+        this.out.push(block);
+        this.lastWrittenUs = Math.max(this.lastWrittenUs, next.timestampUs);
+      }
     }
   }
 

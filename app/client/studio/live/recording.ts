@@ -13,7 +13,9 @@ import {
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
+  pickRecordingFormat,
   pickRecordingType,
+  type RecordingFormat,
   recordingBitrate,
   recordingFileName,
   recordingFps,
@@ -26,6 +28,7 @@ import { programAudioTracks } from './show-sound';
 import { setCaption, textFor } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
 import { liveTaps } from './liveTaps';
+import { PAGE_FPS, PageEncoder, pageEncoderConfig } from './pageEncoder';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -43,8 +46,43 @@ function isSupported(type: string): boolean {
   return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type);
 }
 
+/**
+ * Whether this browser's page encoder takes H.264. Until `probeRecordingEncoder` has answered, a browser with
+ * WebCodecs is taken at its word, so a saved choice of it is not lost while the answer comes.
+ */
+let pageEncoderAnswer: boolean | undefined;
+
+function pageEncoderOffered(): boolean {
+  return pageEncoderAnswer ?? (typeof VideoEncoder !== 'undefined' && typeof AudioEncoder !== 'undefined');
+}
+
 export function getRecordingMimeType(): string {
-  return pickRecordingType(selectValue('recording-format-select') || DEFAULT_RECORDING_FORMAT, isSupported);
+  return pickRecordingType(
+    selectValue('recording-format-select') || DEFAULT_RECORDING_FORMAT,
+    isSupported,
+    pageEncoderOffered(),
+  );
+}
+
+function chosenRecordingFormat(): RecordingFormat | undefined {
+  return pickRecordingFormat(
+    selectValue('recording-format-select') || DEFAULT_RECORDING_FORMAT,
+    isSupported,
+    pageEncoderOffered(),
+  );
+}
+
+/** Asks the browser once whether the page encoder takes H.264 at the program's size; the select follows. */
+export async function probeRecordingEncoder(): Promise<void> {
+  const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
+  const config = await pageEncoderConfig(
+    canvas?.width || 1280,
+    canvas?.height || 720,
+    recordingBitrate(selectValue('recording-bitrate-select')),
+  ).catch(() => undefined);
+  pageEncoderAnswer = config !== undefined;
+  fillRecordingFormats();
+  updateRecordingFormatInfo();
 }
 
 /**
@@ -54,7 +92,7 @@ export function getRecordingMimeType(): string {
 export function fillRecordingFormats(): void {
   const select = document.getElementById('recording-format-select') as HTMLSelectElement | null;
   if (!select) return;
-  const available = availableRecordingFormats(isSupported);
+  const available = availableRecordingFormats(isSupported, pageEncoderOffered());
   if (available.length === 0) return;
   const wanted = select.value;
   select.replaceChildren(
@@ -143,10 +181,132 @@ async function warnWhenStorageIsShort(videoBitsPerSecond: number): Promise<void>
   );
 }
 
+/** The recording written from the page's own encoder, while one runs. */
+let pageRecording: { encoder: PageEncoder; end(forRecovery: boolean): void } | null = null;
+
+/** Where the page encoder's recording stands, as a recorder's state reads. */
+export function pageRecordingState(): 'recording' | null {
+  return pageRecording ? 'recording' : null;
+}
+
+function failedToStart(err: unknown): void {
+  state.isRecording = false;
+  showRecordButton(false);
+  showToast(`Recording failed: ${messageOf(err)}`, 'error');
+}
+
+/**
+ * The page encoder's recording: its own encoder on the program (the live output keeps its own, so either stops
+ * alone). Its pieces are kept in the browser a second at a time as the recorder's chunks are; the file it
+ * downloads is the same Matroska with its length written into the header. False when this browser's encoder
+ * does not take H.264 at the program's size after all.
+ */
+async function startPageRecording(canvas: HTMLCanvasElement, type: string): Promise<boolean> {
+  const [audioTrack] = programAudioTracks();
+  const videoBitsPerSecond = recordingBitrate(selectValue('recording-bitrate-select'));
+  const config = await pageEncoderConfig(canvas.width, canvas.height, videoBitsPerSecond);
+  if (!config) return false;
+  // Pressed again while the browser was answering.
+  if (!state.isRecording || pageRecording) return true;
+  const pieces: Uint8Array[] = [];
+  const chunks: Blob[] = [];
+  let unkept: Uint8Array[] = [];
+  const kept = keepInBrowser(type);
+  const keep = () => {
+    if (unkept.length === 0) return;
+    const chunk = new Blob(unkept as BlobPart[], { type });
+    unkept = [];
+    chunks.push(chunk);
+    kept.append(chunk);
+  };
+  const keepTimer = setInterval(keep, CHUNK_MS);
+  let ended = false;
+  const end = (forRecovery: boolean) => {
+    if (ended) return;
+    ended = true;
+    // A new recording may start while this one's last blocks are still being written.
+    if (pageRecording?.encoder === encoder) pageRecording = null;
+    const stoppedAt = new Date();
+    void encoder.finish().then(() => {
+      clearInterval(keepTimer);
+      keep();
+      if (forRecovery) {
+        kept.release();
+        return;
+      }
+      if (pieces.length === 0) {
+        kept.discard();
+        return;
+      }
+      const finished = encoder.headerWithDuration(encoder.writtenMs + 1000 / PAGE_FPS);
+      const first = pieces[0]!;
+      const parts: BlobPart[] = finished
+        ? ([finished.header, first.subarray(finished.replaces), ...pieces.slice(1)] as BlobPart[])
+        : (pieces as BlobPart[]);
+      const blob = new Blob(parts as BlobPart[], { type });
+      const fileName = recordingFileName(stoppedAt, getRecordingExtension(type));
+      downloadBlob(blob, fileName);
+      kept.discard();
+      pieces.length = 0;
+      if (__TEST_HOOKS__) liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
+      showToast(recordingSavedNotice(blob.size, type), 'success');
+    });
+  };
+  const encoder: PageEncoder = new PageEncoder({
+    canvas,
+    audioTrack,
+    config,
+    send: (piece) => {
+      pieces.push(piece);
+      unkept.push(piece);
+    },
+    onError: (message) => {
+      // What was recorded so far is still the user's: it downloads as a stop would.
+      showToast(message, 'error');
+      if (pageRecording?.encoder === encoder) stopRecording();
+    },
+  });
+  pageRecording = { encoder, end };
+  encoder.start();
+  void warnWhenStorageIsShort(videoBitsPerSecond);
+  if (__TEST_HOOKS__)
+    liveTaps.emit('recordingStarted', {
+      type,
+      audioTracks: encoder.withAudio ? 1 : 0,
+      videoBitsPerSecond,
+      fps: PAGE_FPS,
+      chunks,
+    });
+  showToast(recordingStartedNotice(type), 'success');
+  return true;
+}
+
 function startRecording(): void {
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   state.isRecording = true;
   showRecordButton(true);
+  const format = chosenRecordingFormat();
+  if (format?.pageEncoder) {
+    if (!canvas) {
+      failedToStart(new Error('no program canvas'));
+      return;
+    }
+    startPageRecording(canvas, format.type)
+      .then((started) => {
+        // The browser said no once asked at this size: its recorder takes over, and the select stops offering it.
+        if (started || !state.isRecording || state.mediaRecorder) return;
+        pageEncoderAnswer = false;
+        fillRecordingFormats();
+        updateRecordingFormatInfo();
+        startRecorderRecording(canvas);
+      })
+      .catch(failedToStart);
+    return;
+  }
+  startRecorderRecording(canvas);
+}
+
+function startRecorderRecording(canvas: HTMLCanvasElement | null): void {
   // Each recording keeps its own list: a new one started before the last has handed over its file is no mix-up.
   const chunks: Blob[] = [];
   let videoTrack: MediaStreamTrack | undefined;
@@ -205,17 +365,20 @@ function startRecording(): void {
     showToast(recordingStartedNotice(type), 'success');
   } catch (err) {
     videoTrack?.stop();
-    state.isRecording = false;
-    showRecordButton(false);
-    showToast(`Recording failed: ${messageOf(err)}`, 'error');
+    failedToStart(err);
   }
 }
 
 /** Stops the local recorder alone; its file downloads once the last chunk is in. */
 export function stopRecording(): void {
-  if (!state.isRecording && !state.mediaRecorder) return;
+  endRecording(false);
+}
+
+function endRecording(forRecovery: boolean): void {
+  if (!state.isRecording && !state.mediaRecorder && !pageRecording) return;
   state.isRecording = false;
   showRecordButton(false);
+  pageRecording?.end(forRecovery);
   const recorder = state.mediaRecorder;
   if (recorder && recorder.state !== 'inactive') {
     stopTimes.set(recorder, new Date());
@@ -229,9 +392,9 @@ export function stopRecording(): void {
  */
 export function stopRecordingForRecovery(): boolean {
   const recorder = state.mediaRecorder;
-  if (!state.isRecording && !recorder) return false;
+  if (!state.isRecording && !recorder && !pageRecording) return false;
   if (recorder) keptForRecovery.add(recorder);
-  stopRecording();
+  endRecording(true);
   return true;
 }
 

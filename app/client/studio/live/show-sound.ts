@@ -118,6 +118,14 @@ function mixNode(g: Graph, name: string): MediaStreamAudioDestinationNode {
   if (!node) {
     node = g.ctx.createMediaStreamDestination();
     g.mixes.set(name, node);
+    if (name === PROGRAM_MIX) {
+      // A mix with nothing in it yet (the microphone still opening) delivers no samples at all, and an encoder
+      // waiting for its first ones would go on without sound: silence keeps the program's track running.
+      const silence = g.ctx.createConstantSource();
+      silence.offset.value = 0;
+      silence.connect(node);
+      silence.start();
+    }
   }
   return node;
 }
