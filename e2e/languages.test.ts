@@ -251,9 +251,9 @@ test.describe('languages', () => {
 
     await page.locator('.lang-tab[data-lang="sv"]').click();
     await expect(page.locator('#status-text')).toHaveText('Editing: Svenska');
-    await expect(page.locator('#status-count')).toHaveText('330 keys');
+    await expect(page.locator('#status-count')).toHaveText('591 keys');
     const fields = page.locator('#editor textarea[data-key]');
-    await expect(fields).toHaveCount(330);
+    await expect(fields).toHaveCount(591);
     const getStarted = page.locator('textarea[data-key="getStarted"]');
     await expect(getStarted).toHaveValue('Kom igång');
     await getStarted.fill('Starta nu');
@@ -268,7 +268,7 @@ test.describe('languages', () => {
     await expect(page.locator('#save-btn')).toHaveText('Saved!');
     await expect(page.locator('.lang-tab[data-lang="sv"] .lang-tab-custom')).toHaveCount(1);
     const stored = (await api(app, '/api/translations')).body.sv as Record<string, string>;
-    expect(Object.keys(stored)).toHaveLength(330);
+    expect(Object.keys(stored)).toHaveLength(591);
     expect(stored.getStarted).toBe('Starta nu');
     expect(stored.logIn).toBe('Logga in');
     await expect(page.locator('#save-btn')).toHaveText('Save');
