@@ -1,12 +1,13 @@
 // In every language but English no visible text of the landing page, the dashboard or the studio stays in
 // English: every text the page shows names a key of the table. Names (the product, the person, the studio) are
 // what they are in every language.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { WEBHOOK_EVENTS } from '../app/common/webhook-events';
 import { I18N_KEYS } from '../app/client/i18n/keys';
 import { BUILT_IN } from '../app/client/i18n/table';
 import { ADMIN, api, signInByApi } from './support/accounts';
-import { enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
+import { createInvite, enterThroughStartDialog, expect, newStudio, openHostPage, test } from './support/studio';
+import { webinarSnapshot } from './support/webinar';
 
 /** Every visible text and placeholder of the page, trimmed. */
 function visibleTexts(page: Page): Promise<string[]> {
@@ -88,6 +89,7 @@ const NAMES = [
   'GIF',
   'PDF',
   'MP3/WAV/OGG',
+  'Ctrl+C',
   'fps',
   'Free',
   'Starter',
@@ -189,5 +191,235 @@ for (const lang of ['ar', 'hi', 'ur', 'de']) {
       await page.screenshot({ path: test.info().outputPath(`studio-${lang}-${width}.png`) });
     }
     expect(left).toEqual({});
+  });
+}
+
+/** A browser context whose pages open in `lang`, with the fake camera and microphone allowed. */
+async function speaking(context: BrowserContext, lang: string): Promise<void> {
+  await context.grantPermissions(['camera', 'microphone']);
+  await context.addInitScript((code) => localStorage.setItem('zel_lang', code), lang);
+}
+
+/** Gathers, by place, the visible texts of a page with Latin letters outside the names (which may grow). */
+function latinFinder(names: string[]) {
+  const left: Record<string, string[]> = {};
+  return {
+    left,
+    names,
+    async check(where: string, on: Page): Promise<void> {
+      const found = latinIn(await visibleTexts(on), names);
+      if (found.length > 0) left[where] = found;
+    },
+  };
+}
+
+const CONFERENCE_PANELS = ['lobby', 'chat', 'people', 'settings'];
+
+// The conference in two scripts, one of them right to left: the host's room with each side panel, the guest's
+// join screen, the lobby the guest waits in and the host's notice of it.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the conference room, its join screen and its lobby show no English`, async ({
+    app,
+    browser,
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    await speaking(page.context(), lang);
+    const guestContext = await browser.newContext();
+    try {
+      await speaking(guestContext, lang);
+      const guest = await guestContext.newPage();
+      const { left, names, check } = latinFinder([admin.user.email, admin.user.name, ...NAMES, lang.toUpperCase()]);
+
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await openHostPage(page, app, admin);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await page.locator('.dash-tab[data-tab="conferences"]').click();
+      await page.locator('[data-action="start-conference-now"]').click();
+      await expect(page.locator('#conference-modal .modal')).toBeVisible();
+      await check('create dialog', page);
+      await page.locator('#conf-room-name').fill('Nightly');
+      await page.locator('#conference-form [type="submit"]').click();
+      await expect(page.locator('#conference-page')).toBeVisible();
+      await expect(page.locator('#conf-title')).toHaveText('Nightly');
+      const code = await page.evaluate(
+        () =>
+          (
+            window as unknown as { zelvarinTest: { conference: { snapshot(): { roomCode: string | null } } } }
+          ).zelvarinTest.conference.snapshot().roomCode,
+      );
+      expect(code).toMatch(/^[0-9a-f]{8}$/);
+      names.push(code!, `${app.url}/conference/${code}`);
+      await page.locator('#conf-btn-invite').click();
+      await expect(page.locator('#conf-invite-bar')).toBeVisible();
+      await page.locator('#conf-btn-banner').click();
+      await expect(page.locator('#conf-lower-third-bar')).toBeVisible();
+      await check('room', page);
+      await page.locator('#conf-btn-settings').click();
+      for (const panel of CONFERENCE_PANELS) {
+        await page.locator(`.conf-side-tab[data-conf-tab="${panel}"]`).click();
+        await expect(page.locator(`.conf-side-panel[data-conf-panel="${panel}"]`)).toBeVisible();
+        await check(`room ${panel}`, page);
+      }
+      await page.screenshot({ path: test.info().outputPath(`conference-${lang}.png`) });
+
+      await guest.goto(`${app.url}/conference/${code}`);
+      await expect(guest.locator('html')).toHaveAttribute('lang', lang);
+      await expect(guest.locator('#conf-join-title')).toHaveText('Nightly');
+      await check('join screen', guest);
+      await guest.screenshot({ path: test.info().outputPath(`conference-join-${lang}.png`) });
+      await guest.locator('#conf-guest-name').fill('Nightly');
+      await guest.locator('#conf-join-form [type="submit"]').click();
+      await expect(guest.locator('#conf-lobby-screen')).toBeVisible();
+      await expect(guest.locator('#conf-lobby-msg')).not.toBeEmpty();
+      await check('guest lobby', guest);
+      await guest.screenshot({ path: test.info().outputPath(`conference-lobby-${lang}.png`) });
+
+      await expect(page.locator('.conf-lobby-card-notice')).toBeVisible();
+      await page.locator('.conf-side-tab[data-conf-tab="lobby"]').click();
+      await expect(page.locator('.conf-lobby-entry')).toHaveCount(1);
+      await check('host lobby notice', page);
+      await page.locator('.conf-lobby-card-notice [data-action="conf-admit"]').click();
+      await expect(guest.locator('#conf-lobby-screen')).toBeHidden();
+      await expect(guest.locator('#conf-tile-local')).toBeVisible();
+      await guest.locator('#conf-btn-people').click();
+      await expect(guest.locator('.conf-side-panel[data-conf-panel="people"]')).toBeVisible();
+      await expect(page.locator('#conf-participant-count')).not.toHaveText(/^1 /);
+      await check('guest in the room', guest);
+      await page.locator('.conf-side-tab[data-conf-tab="people"]').click();
+      await check('host with a guest', page);
+      expect(left).toEqual({});
+    } finally {
+      await guestContext.close();
+    }
+  });
+}
+
+// The webinar's three pages in the same two scripts: the host's with its panelist dialogs, the panelist's and the
+// viewer's with the name form it asks first, each with a chat line from the host.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the webinar host, panelist and viewer pages show no English`, async ({ app, browser, page }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    await speaking(page.context(), lang);
+    const others = await Promise.all([browser.newContext(), browser.newContext()]);
+    try {
+      for (const context of others) await speaking(context, lang);
+      const [panelist, viewer] = await Promise.all(others.map((c) => c.newPage()));
+      const { left, names, check } = latinFinder([
+        admin.user.email,
+        admin.user.name,
+        'Nightly',
+        'Pat',
+        ...NAMES,
+        lang.toUpperCase(),
+      ]);
+
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await openHostPage(page, app, admin);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await page.locator('.dash-tab[data-tab="webinars"]').click();
+      await page.locator('[data-action="show-create-webinar"]').first().click();
+      await page.locator('#webinar-name').fill('Nightly');
+      await page.locator('#webinar-form [type="submit"]').click();
+      await expect(page.locator('#webinar-host-page')).toBeVisible();
+      await expect(page.locator('#webinar-host-title')).toHaveText('Nightly');
+      await expect.poll(async () => (await webinarSnapshot(page)).roomCode).toMatch(/^[0-9a-f]{8}$/);
+      const code = (await webinarSnapshot(page)).roomCode!;
+      names.push(code, `${app.url}/webinar/${code}`);
+      await page.locator('#webinar-chat-input').fill('Nightly');
+      await page.locator('#webinar-chat-form [type="submit"]').click();
+      await expect(page.locator('#webinar-chat-messages .webinar-chat-line')).toHaveCount(1);
+      await check('host page', page);
+
+      await page.locator('#webinar-panelist-btn').click();
+      const nameDialog = page.locator('#panelist-name-dialog.active');
+      await expect(nameDialog).toBeVisible();
+      await check('panelist name dialog', page);
+      await nameDialog.locator('input[name="name"]').fill('Pat');
+      await nameDialog.locator('button.btn-primary').click();
+      const linkDialog = page.locator('#panelist-link-dialog.active');
+      const inviteUrl = await linkDialog.locator('#panelist-invite-link').inputValue();
+      names.push(inviteUrl);
+      await check('panelist link dialog', page);
+      await page.screenshot({ path: test.info().outputPath(`webinar-host-${lang}.png`) });
+      await linkDialog.locator('button.btn-primary').click();
+      await expect(linkDialog).toBeHidden();
+
+      await panelist.goto(inviteUrl);
+      await expect(panelist.locator('html')).toHaveAttribute('lang', lang);
+      await expect(panelist.locator('#webinar-panelist-page')).toBeVisible();
+      await expect(panelist.locator('#webinar-panelist-title')).toHaveText('Nightly');
+      await expect(panelist.locator('.webinar-tile-name').first()).toBeVisible();
+      await check('panelist page', panelist);
+      await panelist.screenshot({ path: test.info().outputPath(`webinar-panelist-${lang}.png`) });
+
+      await viewer.goto(`${app.url}/webinar/${code}`);
+      const viewerName = viewer.locator('#webinar-name-dialog.active');
+      await expect(viewerName).toBeVisible();
+      await expect(viewer.locator('html')).toHaveAttribute('lang', lang);
+      await check('viewer name form', viewer);
+      await viewerName.locator('input[name="name"]').fill('Nightly');
+      await viewerName.locator('button.btn-primary').click();
+      await expect(viewer.locator('#webinar-viewer-page')).toBeVisible();
+      await expect(viewer.locator('#webinar-viewer-title')).toHaveText('Nightly');
+      await expect(page.locator('#webinar-viewer-count-badge')).not.toHaveText(/ 0 /);
+      await check('viewer page', viewer);
+      await check('host page with people', page);
+      await viewer.screenshot({ path: test.info().outputPath(`webinar-viewer-${lang}.png`) });
+      expect(left).toEqual({});
+    } finally {
+      for (const context of others) await context.close();
+    }
+  });
+}
+
+// A studio guest's pages in the same two scripts: the join page, the lobby, the stage and the page after leaving.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the studio guest's join, lobby, stage and farewell pages show no English`, async ({
+    app,
+    browser,
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const studioId = await newStudio(app, admin, 'Nightly');
+    await speaking(page.context(), lang);
+    await openHostPage(page, app, admin);
+    await enterThroughStartDialog(page, studioId);
+    const context = await browser.newContext();
+    try {
+      await speaking(context, lang);
+      const guest = await context.newPage();
+      const finder = latinFinder([admin.user.name, admin.user.email, 'Nightly', ...NAMES, lang.toUpperCase()]);
+      const { left } = finder;
+      const check = (where: string, on: Page = guest) => finder.check(where, on);
+      await guest.goto(`${app.url}/guest/${await createInvite(app, admin, studioId)}`);
+      await expect(guest.locator('html')).toHaveAttribute('lang', lang);
+      await expect(guest.locator('#guest-studio-name')).toHaveText('Nightly');
+      await check('join page');
+      await guest.locator('#guest-name-input').fill('Nightly');
+      await guest.locator('#guest-join-form [type="submit"]').click();
+      await expect(guest.locator('#guest-backstage-page')).toBeVisible();
+      await check('lobby');
+      await guest.screenshot({ path: test.info().outputPath(`guest-lobby-${lang}.png`) });
+      await page.locator('.panel-tab[data-panel="participants"]').click();
+      await expect(page.locator('#backstage-list .lobby-card')).toHaveCount(1);
+      await check('host with a guest in the lobby', page);
+      await page.locator('#backstage-list [data-action="admit-guest"]').click();
+      await expect(guest.locator('#studio-page')).toBeVisible();
+      await expect(guest.locator('#studio-title')).toHaveText('Nightly');
+      await check('stage');
+      await expect(page.locator('#participants-list .person-card, [id^="participant-"]').first()).toBeVisible();
+      await check('host with a guest on stage', page);
+      await guest.locator('#studio-page [data-action="leave-studio"]').click();
+      await expect(guest.locator('#guest-left-page')).toBeVisible();
+      await check('after leaving');
+      await guest.screenshot({ path: test.info().outputPath(`guest-left-${lang}.png`) });
+      expect(left).toEqual({});
+    } finally {
+      await context.close();
+    }
   });
 }

@@ -197,7 +197,9 @@ test.describe('languages', () => {
     await expect(page.locator('[data-action="start-conference-now"]')).toHaveText(/Jetzt starten/);
     await page.locator('[data-action="start-conference-now"]').click();
     await page.locator('#conf-room-name').fill('Runde');
-    await page.getByRole('button', { name: 'Start / Schedule' }).click();
+    // The dialog is German too.
+    await expect(page.locator('#conference-form [type="submit"]')).toHaveText('Starten / planen');
+    await page.locator('#conference-form [type="submit"]').click();
     await expect(page.locator('#conference-page')).toBeVisible();
     await page.locator('[data-conf-tab="settings"]').click();
     const choice = page.locator('#conf-language');
@@ -249,9 +251,9 @@ test.describe('languages', () => {
 
     await page.locator('.lang-tab[data-lang="sv"]').click();
     await expect(page.locator('#status-text')).toHaveText('Editing: Svenska');
-    await expect(page.locator('#status-count')).toHaveText('330 keys');
+    await expect(page.locator('#status-count')).toHaveText('591 keys');
     const fields = page.locator('#editor textarea[data-key]');
-    await expect(fields).toHaveCount(330);
+    await expect(fields).toHaveCount(591);
     const getStarted = page.locator('textarea[data-key="getStarted"]');
     await expect(getStarted).toHaveValue('Kom igång');
     await getStarted.fill('Starta nu');
@@ -266,7 +268,7 @@ test.describe('languages', () => {
     await expect(page.locator('#save-btn')).toHaveText('Saved!');
     await expect(page.locator('.lang-tab[data-lang="sv"] .lang-tab-custom')).toHaveCount(1);
     const stored = (await api(app, '/api/translations')).body.sv as Record<string, string>;
-    expect(Object.keys(stored)).toHaveLength(330);
+    expect(Object.keys(stored)).toHaveLength(591);
     expect(stored.getStarted).toBe('Starta nu');
     expect(stored.logIn).toBe('Logga in');
     await expect(page.locator('#save-btn')).toHaveText('Save');

@@ -2,7 +2,7 @@ import { apiFetch, messageOf } from '../core/api';
 import { escapeHtml } from '../core/escape';
 import { isSignedIn } from '../core/state';
 import { showToast } from '../core/toast';
-import { textFor } from '../i18n/switching';
+import { dateOptions, textFor, textWith } from '../i18n/switching';
 import { showLogin } from './loginDialog';
 import { type BillingCycle, loadPlans } from './plans';
 import { DASH_GRID_ID, renderPricingCards, setDashboardPlan } from './pricing';
@@ -28,7 +28,15 @@ export async function loadSubscription(): Promise<void> {
     if (view) {
       const usage = answer.ok ? streamingUsageText(answer.value ?? {}) : null;
       const renews = view.renews
-        ? ` &middot; Renews ${escapeHtml(view.renews.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }))}`
+        ? ` &middot; ${escapeHtml(
+            textWith('subRenews', 'Renews {date}', {
+              date: view.renews.toLocaleDateString(dateOptions().locale, {
+                year: 'numeric',
+                month: 'short',
+                day: 'numeric',
+              }),
+            }),
+          )}`
         : '';
       box.innerHTML = `
         <div class="current-plan-text">

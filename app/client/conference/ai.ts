@@ -3,23 +3,24 @@ import { apiFetch } from '../core/api';
 import { closeDialog, openDialog } from '../core/dialog';
 import { chatPanelText } from './chat';
 import { conf } from './confState';
+import { textFor } from '../i18n/switching';
 
 const KINDS = {
   summary: {
-    title: 'AI Meeting Summary',
-    busy: 'Analyzing conversation...',
+    title: () => textFor('confAiSummaryTitle', 'AI Meeting Summary'),
+    busy: () => textFor('confAiBusySummary', 'Analyzing conversation...'),
     path: '/api/conference/ai/summarize',
     field: 'summary',
-    empty: 'No summary available.',
-    failed: 'Failed to generate summary. Please try again.',
+    empty: () => textFor('confAiNoSummary', 'No summary available.'),
+    failed: () => textFor('confAiSummaryFailed', 'Failed to generate summary. Please try again.'),
   },
   actions: {
-    title: 'AI Action Items',
-    busy: 'Extracting action items...',
+    title: () => textFor('confAiActionsTitle', 'AI Action Items'),
+    busy: () => textFor('confAiBusyActions', 'Extracting action items...'),
     path: '/api/conference/ai/actions',
     field: 'actions',
-    empty: 'No action items found.',
-    failed: 'Failed to extract action items. Please try again.',
+    empty: () => textFor('confAiNoActions', 'No action items found.'),
+    failed: () => textFor('confAiActionsFailed', 'Failed to extract action items. Please try again.'),
   },
 } as const;
 
@@ -45,14 +46,14 @@ export async function runConfAi(kind: 'summary' | 'actions'): Promise<void> {
   const el = modal();
   if (!el) return;
   const title = document.getElementById('conf-ai-title');
-  if (title) title.textContent = spec.title;
+  if (title) title.textContent = spec.title();
   const busy = document.createElement('div');
   busy.className = 'conf-ai-busy';
   const spinner = document.createElement('div');
   spinner.className = 'lobby-spinner';
   spinner.setAttribute('aria-hidden', 'true');
   const line = document.createElement('p');
-  line.textContent = spec.busy;
+  line.textContent = spec.busy();
   busy.append(spinner, line);
   setBody(busy);
   openDialog(el, closeConfAi);
@@ -69,10 +70,10 @@ export async function runConfAi(kind: 'summary' | 'actions'): Promise<void> {
   try {
     const answer = await apiFetch<Record<string, unknown>>(spec.path, { method: 'POST', body });
     const text = answer?.[spec.field];
-    shown = typeof text === 'string' && text !== '' ? text : spec.empty;
+    shown = typeof text === 'string' && text !== '' ? text : spec.empty();
   } catch (err) {
     // Refusals (not signed in, AI not configured) leave nothing to show; a failed request says so.
-    shown = err instanceof TypeError ? spec.failed : spec.empty;
+    shown = err instanceof TypeError ? spec.failed() : spec.empty();
   }
   if (mine === run) setBody(shown);
 }

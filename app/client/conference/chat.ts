@@ -3,6 +3,7 @@ import type { ConfChatOut } from '../../common/conference-events';
 import { state } from '../core/state';
 import { LOCAL, conf } from './confState';
 import { chatVisibility } from './rules';
+import { textFor } from '../i18n/switching';
 
 function list(): HTMLElement | null {
   return document.getElementById('conf-chat-messages');
@@ -20,7 +21,7 @@ function appendMessage(sender: string, text: string, isPrivate: boolean): void {
   if (isPrivate) {
     const mark = document.createElement('span');
     mark.className = 'conf-chat-private';
-    mark.textContent = 'Private';
+    mark.textContent = textFor('confPrivate', 'Private');
     item.append(' ', mark);
   }
   const body = document.createElement('span');
@@ -56,7 +57,7 @@ export function refreshChatChoice(): void {
   const chosen = mode.value;
   const everyone = document.createElement('option');
   everyone.value = 'all';
-  everyone.textContent = 'Everyone';
+  everyone.textContent = textFor('confEveryone', 'Everyone');
   const options = [everyone];
   for (const [id, p] of conf.participants) {
     if (id === LOCAL) continue;

@@ -9,6 +9,7 @@ import { refreshPeople } from './people';
 import { serverPathCameraTrack, serverPathScreen } from './serverMedia';
 import { inviteLink } from './rules';
 import { ownLabel, playIn, setBanner, setTileLabel, tileOf } from './tiles';
+import { textFor } from '../i18n/switching';
 
 const ICONS = { mic: ['microphone', 'microphone-slash'], cam: ['video', 'video-slash'] } as const;
 
@@ -77,7 +78,7 @@ export async function toggleConfScreen(): Promise<void> {
   try {
     screen = await navigator.mediaDevices.getDisplayMedia(screenConstraints(conf.quality));
   } catch {
-    showToast('Screen sharing cancelled', 'info');
+    showToast(textFor('confScreenCancelled', 'Screen sharing cancelled'), 'info');
     return;
   }
   const track = screen.getVideoTracks()[0];
@@ -119,7 +120,7 @@ export async function changeConfQuality(value: string): Promise<void> {
     if (tile && !conf.screenStream) playIn(tile, fresh);
     showToast(qualityAnnouncement(conf.quality), 'success');
   } catch {
-    showToast('Failed to change quality', 'error');
+    showToast(textFor('confQualityFailed', 'Failed to change quality'), 'error');
   }
 }
 
@@ -133,7 +134,7 @@ export function updateConfName(): void {
   setTileLabel(LOCAL, ownLabel(name));
   state.socket?.emit('conf:update-name', { roomCode: conf.roomCode, name });
   refreshPeople();
-  showToast('Name updated', 'success');
+  showToast(textFor('confNameUpdated', 'Name updated'), 'success');
 }
 
 export function toggleConfLowerThird(): void {
@@ -153,7 +154,7 @@ export function applyConfLowerThird(): void {
   const title = bannerField('conf-lt-title')?.value.trim() ?? '';
   state.socket?.emit('conf:lower-third', { roomCode: conf.roomCode, id: state.socket.id ?? '', name, title });
   setBanner(LOCAL, name, title);
-  showToast('Lower third applied', 'success');
+  showToast(textFor('confLtApplied', 'Lower third applied'), 'success');
 }
 
 export function clearConfLowerThird(): void {
@@ -174,7 +175,7 @@ export async function copyConfLink(): Promise<void> {
   if (!bar || !input) return;
   input.value = inviteLink(location.origin, API, conf.roomCode);
   bar.classList.remove('hidden');
-  await copyFieldText(input, 'Invite link copied!');
+  await copyFieldText(input, textFor('confLinkCopied', 'Invite link copied!'));
 }
 
 export function switchConfSidebarTab(tab: string): void {

@@ -8,6 +8,8 @@ import { ensureScreen } from './markup';
 import { qualityOf } from './media';
 import { enterConference } from './room';
 import { oneHourAhead, scheduleOf } from './rules';
+import { dateOptions, textFor, textWith } from '../i18n/switching';
+import { serverNotice } from '../i18n/serverTexts';
 
 type PickerField = HTMLInputElement & { _flatpickr?: { clear(): void; setDate(date: string, fire?: boolean): void } };
 
@@ -79,7 +81,7 @@ interface Created {
 export async function createConference(): Promise<void> {
   const name = field('conf-room-name')?.value.trim() ?? '';
   if (name === '') {
-    showToast('Room name is required', 'error');
+    showToast(textFor('confNameRequired', 'Room name is required'), 'error');
     return;
   }
   const max = Number.parseInt(
@@ -101,12 +103,12 @@ export async function createConference(): Promise<void> {
       },
     });
     closeConferenceModal();
-    if (typeof made.notice === 'string') showToast(made.notice, 'info');
+    if (typeof made.notice === 'string') showToast(serverNotice(made.notice), 'info');
     if (made.status === 'scheduled') {
       showToast(
         schedule
-          ? `Conference scheduled for ${new Date(schedule).toLocaleString()}`
-          : 'Conference saved! Click Start when you are ready.',
+          ? textWith('confScheduledFor', 'Conference scheduled for {when}', { when: localeWhen(schedule) })
+          : textFor('confSaved', 'Conference saved! Click Start when you are ready.'),
         'success',
       );
       void reload();
@@ -120,6 +122,12 @@ export async function createConference(): Promise<void> {
 
 /** `joinOwnConference`: an active conference of the signed-in user, entered as its host. */
 export async function joinOwnConference(roomCode: string, roomName: string): Promise<void> {
-  takePart({ myName: state.user?.name ?? 'Host', isHost: true });
+  takePart({ myName: state.user?.name ?? textFor('confHost', 'Host'), isHost: true });
   await enterConference(roomCode, roomName);
+}
+
+/** A planned start in the chosen language's way of writing dates, on a 24-hour clock outside English. */
+function localeWhen(schedule: string): string {
+  const { locale, hourCycle } = dateOptions();
+  return new Date(schedule).toLocaleString(locale, { hourCycle });
 }

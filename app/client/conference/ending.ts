@@ -5,6 +5,7 @@ import { askForm } from '../core/formDialog';
 import { showToast } from '../core/toast';
 import { conf } from './confState';
 import { leaveConference, participantCount } from './room';
+import { textFor } from '../i18n/switching';
 
 let reloadList: () => void = () => {};
 
@@ -23,7 +24,7 @@ async function endRoom(): Promise<boolean> {
     return false;
   }
   if (conf.roomCode === code) leaveConference();
-  showToast('Conference ended. Its chat and notes are under History.', 'success');
+  showToast(textFor('confEnded', 'Conference ended. Its chat and notes are under History.'), 'success');
   reloadList();
   return true;
 }
@@ -32,11 +33,14 @@ export async function endForEveryone(): Promise<void> {
   if (!conf.isHost || !conf.roomCode) return;
   const { choice } = await askForm({
     id: 'conf-end-dialog',
-    title: 'End the conference for everyone?',
-    message: 'Everyone is sent away and the conference moves to History with its chat log and AI notes.',
+    title: textFor('confEndAsk', 'End the conference for everyone?'),
+    message: textFor(
+      'confEndAskLine',
+      'Everyone is sent away and the conference moves to History with its chat log and AI notes.',
+    ),
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'end', label: 'End for everyone', kind: 'danger' },
+      { value: 'cancel', label: textFor('confCancel', 'Cancel') },
+      { value: 'end', label: textFor('confEndAll', 'End for everyone'), kind: 'danger' },
     ],
   });
   if (choice === 'end') await endRoom();
@@ -50,12 +54,15 @@ export async function leaveOrAskToEnd(): Promise<void> {
   }
   const { choice } = await askForm({
     id: 'conf-last-dialog',
-    title: 'You are the last one here',
-    message: 'End the conference now? It then moves to History. Left open, people with the link can still come in.',
+    title: textFor('confLastOne', 'You are the last one here'),
+    message: textFor(
+      'confLastOneLine',
+      'End the conference now? It then moves to History. Left open, people with the link can still come in.',
+    ),
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'open', label: 'Leave it open' },
-      { value: 'end', label: 'End conference', kind: 'danger' },
+      { value: 'cancel', label: textFor('confCancel', 'Cancel') },
+      { value: 'open', label: textFor('confLeaveOpen', 'Leave it open') },
+      { value: 'end', label: textFor('confEndConference', 'End conference'), kind: 'danger' },
     ],
   });
   if (choice === 'end') await endRoom();

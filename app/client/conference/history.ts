@@ -1,10 +1,12 @@
 // The history of ended conferences: their chat log, their AI analysis, and the plain-text download.
+import { escapeHtml } from '../core/escape';
 import { apiFetch, messageOf } from '../core/api';
 import { closeDialog, openDialog } from '../core/dialog';
 import { delegate } from '../core/dom';
 import { showToast } from '../core/toast';
 import { type LogMessage, conferenceLog, localTimeOfDay, logFileName } from './rules';
 import type { ListedConference } from './tab';
+import { textFor, textWith } from '../i18n/switching';
 
 const path = (roomCode: string, tail = '') => `/api/conference/${encodeURIComponent(roomCode)}${tail}`;
 
@@ -17,7 +19,7 @@ function historyModal(): HTMLElement {
   modal.setAttribute('aria-hidden', 'true');
   modal.innerHTML = `<div class="modal modal-wide" role="dialog" aria-modal="true" aria-labelledby="conf-history-title">
   <div class="modal-header"><h2 id="conf-history-title"></h2>
-  <button type="button" class="btn-icon" data-action="conf-history-close" title="Close" aria-label="Close"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button></div>
+  <button type="button" class="btn-icon" data-action="conf-history-close" title="${escapeHtml(textFor('confClose', 'Close'))}" aria-label="${escapeHtml(textFor('confClose', 'Close'))}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button></div>
   <div id="conf-history-body" class="conf-history-body"></div></div>`;
   document.body.append(modal);
   const el = modal;
@@ -72,7 +74,7 @@ function earlierButton(roomCode: string, before: number): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'btn btn-ghost btn-sm conf-history-more';
-  button.textContent = 'Load earlier messages';
+  button.textContent = textFor('confLoadEarlier', 'Load earlier messages');
   button.addEventListener('click', async () => {
     button.disabled = true;
     try {
@@ -95,9 +97,11 @@ export async function viewConfMessages(roomCode: string, roomName: string): Prom
     const page = await messagePage(roomCode);
     const rows = page.messages.map(messageRow);
     if (rows.length === 0)
-      return showHistory(`${roomName} - Chat Log`, [textBlock('No messages in this conference', 'muted')]);
+      return showHistory(textWith('confChatLog', '{name} - Chat Log', { name: roomName }), [
+        textBlock(textFor('confNoMessages', 'No messages in this conference'), 'muted'),
+      ]);
     const more = page.hasMore && page.nextBefore ? [earlierButton(roomCode, page.nextBefore)] : [];
-    showHistory(`${roomName} - Chat Log`, [...more, ...rows]);
+    showHistory(textWith('confChatLog', '{name} - Chat Log', { name: roomName }), [...more, ...rows]);
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
@@ -131,10 +135,18 @@ function aiSections(room: Pick<ListedConference, 'ai_summary' | 'ai_actions' | '
   again.dataset.action = 'conf-rerun-ai';
   again.dataset.roomCode = room.room_code;
   again.dataset.roomName = room.name;
-  again.textContent = 'Re-generate AI Analysis';
+  again.textContent = textFor('confRegenerate', 'Re-generate AI Analysis');
   return [
-    section('Summary', room.ai_summary, 'No summary generated yet'),
-    section('Action Items', room.ai_actions, 'No action items generated yet'),
+    section(
+      textFor('confSummary', 'Summary'),
+      room.ai_summary,
+      textFor('confNoSummaryYet', 'No summary generated yet'),
+    ),
+    section(
+      textFor('confActionItemsTitle', 'Action Items'),
+      room.ai_actions,
+      textFor('confNoActionsYet', 'No action items generated yet'),
+    ),
     again,
   ];
 }
@@ -148,23 +160,23 @@ export async function viewConfAI(roomCode: string): Promise<void> {
   try {
     const room = await findRoom(roomCode);
     if (!room) throw new Error('Not found');
-    showHistory(`${room.name} - AI Analysis`, aiSections(room));
+    showHistory(textWith('confAiAnalysis', '{name} - AI Analysis', { name: room.name }), aiSections(room));
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
 }
 
 export async function rerunConfAI(roomCode: string, roomName: string): Promise<void> {
-  showToast('Generating AI analysis...', 'info');
+  showToast(textFor('confGenerating', 'Generating AI analysis...'), 'info');
   try {
     const body = { roomCode, roomName, participants: '', chatMessages: '' };
     const [summary, actions] = await Promise.all([
       apiFetch<{ summary?: string }>('/api/conference/ai/summarize', { method: 'POST', body }),
       apiFetch<{ actions?: string }>('/api/conference/ai/actions', { method: 'POST', body }),
     ]);
-    showToast('AI analysis generated!', 'success');
+    showToast(textFor('confGenerated', 'AI analysis generated!'), 'success');
     showHistory(
-      `${roomName} - AI Analysis`,
+      textWith('confAiAnalysis', '{name} - AI Analysis', { name: roomName }),
       aiSections({
         room_code: roomCode,
         name: roomName,

@@ -4,8 +4,9 @@ import { focusLater } from '../core/dialog';
 import { onSubmit } from '../core/dom';
 import { showToast } from '../core/toast';
 import { takePart } from './confState';
-import { JOIN_SCREEN } from './markup';
+import { joinScreen } from './markup';
 import { enterConference } from './room';
+import { textFor } from '../i18n/switching';
 
 interface PublicRoom {
   name: string;
@@ -31,7 +32,7 @@ function showNotice(text: string, withLink: boolean): void {
     const link = document.createElement('a');
     link.href = `${API}/`;
     link.className = 'btn btn-primary';
-    link.textContent = 'Go to Zelvarin';
+    link.textContent = textFor('confGoHome', 'Go to Zelvarin');
     card.append(link);
   }
   box.append(card);
@@ -52,16 +53,16 @@ export async function showConferenceJoin(roomCode: string): Promise<boolean> {
   try {
     const response = await fetch(`${API}/api/conference/${encodeURIComponent(roomCode)}`);
     if (response.status === 404) {
-      showNotice('Conference not found or has ended', true);
+      showNotice(textFor('confNotFound', 'Conference not found or has ended'), true);
       return true;
     }
     if (!response.ok) throw new Error(String(response.status));
     room = ((await response.json()) as { room: PublicRoom }).room;
   } catch {
-    showNotice('Error loading conference', false);
+    showNotice(textFor('confLoadError', 'Error loading conference'), false);
     return true;
   }
-  main.innerHTML = JOIN_SCREEN;
+  main.innerHTML = joinScreen();
   const title = document.getElementById('conf-join-title');
   if (title) title.textContent = room.has_password ? `${room.name} 🔒` : room.name;
   document.getElementById('conf-guest-password')?.classList.toggle('hidden', !room.has_password);
@@ -77,7 +78,7 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
   const nameField = document.getElementById('conf-guest-name') as HTMLInputElement | null;
   const name = nameField ? nameField.value.trim() : 'Guest';
   if (name === '') {
-    showToast('Please enter your name', 'error');
+    showToast(textFor('confEnterName', 'Please enter your name'), 'error');
     return;
   }
   const passwordField = document.getElementById('conf-guest-password') as HTMLInputElement | null;
@@ -90,7 +91,7 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
           body: { password },
         });
       } catch {
-        showToast('Incorrect room password', 'error');
+        showToast(textFor('confBadPassword', 'Incorrect room password'), 'error');
         return;
       }
     }
@@ -98,6 +99,6 @@ export async function joinConferenceAsGuest(roomCode: string): Promise<void> {
     takePart({ myName: name, isHost: false, password });
     await enterConference(room.room_code, room.name);
   } catch {
-    showToast('Failed to join conference', 'error');
+    showToast(textFor('confJoinFailed', 'Failed to join conference'), 'error');
   }
 }

@@ -2,6 +2,7 @@
 import { state } from '../core/state';
 import { avatarLetter } from '../shell/dashboard';
 import { conf } from './confState';
+import { textFor } from '../i18n/switching';
 
 export const LOBBY_CARD_MS = 10_000;
 
@@ -65,13 +66,13 @@ export function showLobbyRequest(guestId: string, name: string): void {
   strong.textContent = name;
   const line = document.createElement('span');
   line.className = 'muted';
-  line.textContent = 'Waiting in lobby';
+  line.textContent = textFor('confInLobby', 'Waiting in lobby');
   text.append(strong, line);
   who.append(avatar(name), text);
   card.append(
     who,
-    button('Admit', 'conf-admit', guestId, 'btn-primary'),
-    button('Deny', 'conf-deny', guestId, 'btn-ghost'),
+    button(textFor('confAdmit', 'Admit'), 'conf-admit', guestId, 'btn-primary'),
+    button(textFor('confDeny', 'Deny'), 'conf-deny', guestId, 'btn-ghost'),
   );
   document.getElementById('conf-lobby-notifications')?.append(card);
   setTimeout(() => card.remove(), LOBBY_CARD_MS);
@@ -84,20 +85,20 @@ export function showLobbyRequest(guestId: string, name: string): void {
   const field = document.createElement('input');
   field.className = 'field-input conf-lobby-name';
   field.type = 'text';
-  field.title = 'Edit guest name';
+  field.title = textFor('confEditGuestName', 'Edit guest name');
   field.maxLength = 100;
   field.value = name;
   const status = document.createElement('span');
   status.className = 'muted';
-  status.textContent = 'Waiting in lobby';
+  status.textContent = textFor('confInLobby', 'Waiting in lobby');
   const fields = document.createElement('div');
   fields.className = 'conf-lobby-fields';
   fields.append(field, status);
   entry.append(
     avatar(name),
     fields,
-    button('✓ Admit', 'conf-admit', guestId, 'btn-primary'),
-    button('✕ Deny', 'conf-deny', guestId, 'btn-ghost'),
+    button(`✓ ${textFor('confAdmit', 'Admit')}`, 'conf-admit', guestId, 'btn-primary'),
+    button(`✕ ${textFor('confDeny', 'Deny')}`, 'conf-deny', guestId, 'btn-ghost'),
   );
   list?.append(entry);
   placeholder();

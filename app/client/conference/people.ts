@@ -5,6 +5,7 @@ import { showToast } from '../core/toast';
 import { avatarLetter } from '../shell/dashboard';
 import { LOCAL, conf } from './confState';
 import { ensureTile, removeTile } from './tiles';
+import { textFor, textWith } from '../i18n/switching';
 
 function iconButton(action: string, id: string, title: string, icon: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -38,20 +39,20 @@ export function refreshPeople(): void {
     avatar.textContent = avatarLetter(p.name);
     const name = document.createElement('span');
     name.className = 'conf-person-name';
-    name.textContent = id === LOCAL ? `${p.name} (You)` : p.name;
+    name.textContent = id === LOCAL ? textWith('confYou', '{name} (You)', { name: p.name }) : p.name;
     const stage = document.createElement('span');
     stage.className = `badge ${p.onStage ? 'badge-success' : ''}`;
-    stage.textContent = p.onStage ? 'On Stage' : 'Waiting';
+    stage.textContent = p.onStage ? textFor('confOnStage', 'On Stage') : textFor('confWaiting', 'Waiting');
     row.append(avatar, name, stage);
     if (conf.isHost && id !== LOCAL) {
       row.append(
         iconButton(
           'conf-stage',
           id,
-          p.onStage ? 'Remove from stage' : 'Bring to stage',
+          p.onStage ? textFor('confFromStage', 'Remove from stage') : textFor('confToStage', 'Bring to stage'),
           p.onStage ? 'eye-slash' : 'eye',
         ),
-        iconButton('conf-remove', id, 'Remove from conference', 'user-xmark'),
+        iconButton('conf-remove', id, textFor('confRemovePerson', 'Remove from conference'), 'user-xmark'),
       );
     }
     rows.push(row);
@@ -64,11 +65,11 @@ export async function removeParticipant(id: string): Promise<void> {
   const name = conf.participants.get(id)?.name ?? '';
   const { choice } = await askForm({
     id: 'conf-remove-dialog',
-    title: 'Remove this participant from the conference?',
+    title: textFor('confRemoveAsk', 'Remove this participant from the conference?'),
     message: name,
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'remove', label: 'Remove', kind: 'danger' },
+      { value: 'cancel', label: textFor('confCancel', 'Cancel') },
+      { value: 'remove', label: textFor('confRemove', 'Remove'), kind: 'danger' },
     ],
   });
   if (choice === 'remove' && conf.roomCode)
@@ -82,10 +83,10 @@ export function toggleParticipantStage(id: string): void {
   p.onStage = !p.onStage;
   if (p.onStage) {
     ensureTile(id, p.name, conf.peers.get(id)?.remoteStream ?? null);
-    showToast(`${p.name} brought to stage`, 'success');
+    showToast(textWith('confBrought', '{name} brought to stage', { name: p.name }), 'success');
   } else {
     removeTile(id);
-    showToast(`${p.name} removed from stage`, 'info');
+    showToast(textWith('confRemoved', '{name} removed from stage', { name: p.name }), 'info');
   }
   refreshPeople();
   state.socket?.emit('conf:stage-toggle', { roomCode: conf.roomCode, targetId: id, onStage: p.onStage });

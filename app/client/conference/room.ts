@@ -25,10 +25,12 @@ import { ensureScreen } from './markup';
 import { captureLocal } from './media';
 import { loadPeerHelper } from './peerHelper';
 import { refreshPeople } from './people';
-import { RECONNECTING } from './serverMedia';
+import { reconnectingText } from './serverMedia';
 import { confEvents, connectedSocket, leaveRoom, listenToRoom } from './roomClient';
 import { participantCountText } from './rules';
 import { clearGrid, ensureTile, ownLabel, removeTile, setBanner, setTileLabel, setTileNotice, tileOf } from './tiles';
+import { setCaption, textFor, textWith } from '../i18n/switching';
+import { serverNotice } from '../i18n/serverTexts';
 
 function byIdOrNull<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -38,7 +40,8 @@ function setLobbyScreen(shown: boolean, text?: string): void {
   const screen = byIdOrNull('conf-lobby-screen');
   screen?.classList.toggle('hidden', !shown);
   const msg = byIdOrNull('conf-lobby-msg');
-  if (msg && text !== undefined) msg.textContent = text;
+  // A text given here is written once; the markup's key would put the first one back at a language switch.
+  if (msg && text !== undefined) setCaption(msg, null, text);
 }
 
 let lastCount = 1;
@@ -51,7 +54,12 @@ export function participantCount(): number {
 function setCount(count: number): void {
   lastCount = count;
   const top = byIdOrNull('conf-participant-count');
-  if (top) top.textContent = participantCountText(count);
+  if (top) {
+    top.textContent =
+      count === 1
+        ? textFor('confOneParticipant', participantCountText(count))
+        : textWith('confParticipantsN', '{n} participants', { n: count });
+  }
   const side = byIdOrNull('conf-p-count');
   if (side) side.textContent = String(count);
 }
@@ -71,21 +79,26 @@ export function registerConferencePage(): void {
   confEvents.on('lobbyWaiting', ({ message }) => setLobbyScreen(true, message));
   confEvents.on('admitted', () => {
     setLobbyScreen(false);
-    showToast('You have been admitted to the conference!', 'success');
+    showToast(textFor('confAdmitted', 'You have been admitted to the conference!'), 'success');
   });
   confEvents.on('turnedAway', ({ title, message }) => leaveConference({ title, line: message }));
   confEvents.on('ended', ({ message }) =>
-    leaveConference(conf.isHost ? undefined : { title: 'The conference has ended', line: message }),
+    leaveConference(
+      conf.isHost ? undefined : { title: textFor('confHasEnded', 'The conference has ended'), line: message },
+    ),
   );
   confEvents.on('lobbyRequest', ({ id, name }) => showLobbyRequest(id, name));
   confEvents.on('userJoined', ({ name }) => {
     refreshLists();
-    showToast(`${name} joined the conference`, 'success');
+    showToast(textWith('confJoined', '{name} joined the conference', { name }), 'success');
   });
   confEvents.on('userLeft', ({ id, name }) => {
     removeTile(id);
     refreshLists();
-    showToast(`${name ?? 'Someone'} left the conference`, 'info');
+    showToast(
+      textWith('confLeft', '{name} left the conference', { name: name ?? textFor('confSomeone', 'Someone') }),
+      'info',
+    );
   });
   confEvents.on('participantCount', ({ count }) => setCount(count));
   confEvents.on('chat', (chat) => showChatMessage(chat));
@@ -97,11 +110,11 @@ export function registerConferencePage(): void {
   confEvents.on('lowerThird', ({ key, name, title }) => {
     if (tileOf(key)) setBanner(key, name, title);
   });
-  confEvents.on('error', ({ message }) => showToast(message, 'error'));
+  confEvents.on('error', ({ message }) => showToast(serverNotice(message), 'error'));
   confEvents.on('remoteStream', ({ id, name, stream }) => {
     if (conf.participants.get(id)?.onStage !== false) ensureTile(id, name, stream);
     // Over from the media server: the tile kept its last picture under this notice until now.
-    if (tileOf(id)?.querySelector('.conf-tile-notice')?.textContent === RECONNECTING) setTileNotice(id, null);
+    if (tileOf(id)?.querySelector('.conf-tile-notice')?.textContent === reconnectingText()) setTileNotice(id, null);
   });
   confEvents.on('peerClosed', ({ id }) => removeTile(id));
   confEvents.on('mediaFailed', ({ id, name, cause, remoteStream }) => {
@@ -130,7 +143,7 @@ export async function enterConference(roomCode: string, roomName: string): Promi
   if (nameField) nameField.value = conf.myName;
 
   const { stream, camera } = await captureLocal(conf.quality, (c) => navigator.mediaDevices.getUserMedia(c));
-  if (!stream) showToast('Cannot access camera or microphone', 'error');
+  if (!stream) showToast(textFor('confNoCamera', 'Cannot access camera or microphone'), 'error');
   // The page may have been left while the devices were asked for.
   if (conf.roomCode !== roomCode) {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -187,7 +200,7 @@ export function leaveConference(farewell?: { title: string; line: string }): voi
   closeConfAi();
   closeSidebar();
   clearLobby();
-  setLobbyScreen(false, 'The host will let you in shortly...');
+  setLobbyScreen(false, textFor('confHostLetsIn', 'The host will let you in shortly...'));
   document.getElementById('conf-btn-screen')?.classList.remove('on');
 
   closeRoom();

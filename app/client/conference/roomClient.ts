@@ -24,6 +24,8 @@ import {
   watchParticipant,
 } from './recovery';
 import { closeServerPath, serverPathDrop, throughServer, useServerPath } from './serverMedia';
+import { textFor } from '../i18n/switching';
+import { serverNotice } from '../i18n/serverTexts';
 
 export const confEvents = new Emitter<{
   /** Who is in the room changed (names, arrivals, departures): the lists are drawn again. */
@@ -80,11 +82,19 @@ export function listenToRoom(socket: PageSocket): void {
       }
       confEvents.emit('listsChanged', {});
     },
-    'conf:lobby-waiting': ({ message }) => confEvents.emit('lobbyWaiting', { message }),
+    'conf:lobby-waiting': ({ message }) => confEvents.emit('lobbyWaiting', { message: serverNotice(message) }),
     'conf:admitted': () => confEvents.emit('admitted', {}),
-    'conf:denied': ({ message }) => confEvents.emit('turnedAway', { title: 'You were not let in', message }),
-    'conf:removed': ({ message }) => confEvents.emit('turnedAway', { title: 'You were removed', message }),
-    'conf:ended': ({ message }) => confEvents.emit('ended', { message }),
+    'conf:denied': ({ message }) =>
+      confEvents.emit('turnedAway', {
+        title: textFor('confNotLetIn', 'You were not let in'),
+        message: serverNotice(message),
+      }),
+    'conf:removed': ({ message }) =>
+      confEvents.emit('turnedAway', {
+        title: textFor('confWereRemoved', 'You were removed'),
+        message: serverNotice(message),
+      }),
+    'conf:ended': ({ message }) => confEvents.emit('ended', { message: serverNotice(message) }),
     'conf:lobby-request': (guest) => confEvents.emit('lobbyRequest', { id: guest.id, name: guest.name }),
     'conf:user-joined': (user) => {
       putParticipant(user.id, { name: user.name, onStage: true });

@@ -12,8 +12,12 @@ import {
   createConferenceMediaPath,
 } from './serverPath';
 import { ensureTile, setTileNotice, tileOf } from './tiles';
+import { textFor } from '../i18n/switching';
 
-export const RECONNECTING = 'Reconnecting...';
+/** What a remote tile says while the server path comes back. */
+export function reconnectingText(): string {
+  return textFor('confReconnecting', 'Reconnecting...');
+}
 
 let path: ConferenceMediaPath | null = null;
 let resizes: ResizeObserver | null = null;
@@ -45,7 +49,7 @@ export function useServerPath(socket: PageSocket): void {
     onState(state) {
       // The last picture stays in each tile, the notice over it, until that feed comes back.
       if (state === 'reconnecting')
-        for (const tile of remoteTiles()) setTileNotice(tile.id.replace(/^conf-tile-/, ''), RECONNECTING);
+        for (const tile of remoteTiles()) setTileNotice(tile.id.replace(/^conf-tile-/, ''), reconnectingText());
     },
     onSpeaker(id) {
       for (const tile of remoteTiles()) tile.classList.toggle('speaking', id !== null && tile.id === `conf-tile-${id}`);

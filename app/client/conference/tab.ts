@@ -45,9 +45,9 @@ export function scheduledEntry(room: ListedConference): string {
   <div class="conf-entry-main">
     <div class="conf-entry-title"><strong>${escapeHtml(room.name)}</strong>
       <span class="badge ${live ? 'badge-success' : 'badge-warning'}">${live ? escapeHtml(textFor('statusLive', 'LIVE')) : escapeHtml(textFor('confScheduled', 'Scheduled'))}</span>
-      ${room.has_password ? `<span class="conf-lock" title="Password protected">${icon('lock')}</span>` : ''}</div>
+      ${room.has_password ? `<span class="conf-lock" title="${escapeHtml(textFor('confPasswordProtected', 'Password protected'))}">${icon('lock')}</span>` : ''}</div>
     <div class="muted">${escapeHtml(plannedText(room.scheduled_at))} | ${escapeHtml(textFor('entryCode', 'Code:'))} ${escapeHtml(room.room_code)} | ${escapeHtml(textFor('entryMax', 'Max:'))} ${escapeHtml(room.max_participants)}</div>
-    ${linkFieldHtml(`conf-link-${room.room_code}`, inviteLink(location.origin, API, room.room_code), 'Invite link')}
+    ${linkFieldHtml(`conf-link-${room.room_code}`, inviteLink(location.origin, API, room.room_code), textFor('confInviteLink', 'Invite link'))}
   </div>
   <div class="conf-entry-actions">
     ${live ? '' : `<button type="button" class="btn btn-primary btn-sm" data-action="conf-start-scheduled" ${codeAttr(room)}>${escapeHtml(textFor('entryStart', 'Start'))}</button>`}
@@ -101,8 +101,8 @@ export async function loadConferencesTab(): Promise<void> {
 export async function startScheduledConference(roomCode: string): Promise<void> {
   try {
     await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}/start`, { method: 'POST' });
-    showToast('Conference started!', 'success');
-    takePart({ myName: state.user?.name ?? 'Host', isHost: true });
+    showToast(textFor('confStarted', 'Conference started!'), 'success');
+    takePart({ myName: state.user?.name ?? textFor('confHost', 'Host'), isHost: true });
     const { room } = await apiFetch<{ room: { name: string } }>(`/api/conference/${encodeURIComponent(roomCode)}`);
     await enterConference(roomCode, room.name);
   } catch (err) {
@@ -111,10 +111,10 @@ export async function startScheduledConference(roomCode: string): Promise<void> 
 }
 
 export async function deleteConference(roomCode: string): Promise<void> {
-  if (!confirm('Delete this conference and all its messages? This cannot be undone.')) return;
+  if (!confirm(textFor('confDeleteAsk', 'Delete this conference and all its messages? This cannot be undone.'))) return;
   try {
     await apiFetch(`/api/conference/${encodeURIComponent(roomCode)}`, { method: 'DELETE' });
-    showToast('Conference deleted', 'success');
+    showToast(textFor('confDeleted', 'Conference deleted'), 'success');
     await loadConferencesTab();
   } catch (err) {
     showToast(messageOf(err), 'error');

@@ -1,5 +1,6 @@
 // The video grid: one tile per participant, the own one keyed "local".
 import { LOCAL } from './confState';
+import { textWith } from '../i18n/switching';
 
 function grid(): HTMLElement | null {
   return document.getElementById('conf-video-grid');
@@ -71,7 +72,7 @@ export function setBanner(id: string, name: string, title: string): void {
 }
 
 export function ownLabel(name: string): string {
-  return `${name} (You)`;
+  return textWith('confYou', '{name} (You)', { name });
 }
 
 /** Why the participant's media is missing, over its tile; null takes it away. */

@@ -1,6 +1,7 @@
 // A peer connection whose ICE has failed gets one attempt to come back (an ICE restart where the page holds the
 // connection, a fresh peer where a helper hides it); when that does not help, the page says why media cannot
 // connect instead of leaving a dark tile. No DOM here: pages draw the message themselves.
+import { textWith } from '../i18n/switching';
 
 /** How long a recovery may take before the page stops waiting for it. */
 export const RECOVERY_WAIT_MS = 12_000;
@@ -23,11 +24,17 @@ export function likelyCause(config: RTCConfiguration | undefined): MediaFailureC
 }
 
 export function mediaFailureMessage(cause: MediaFailureCause, peerName: string): string {
-  const reason =
-    cause === 'no-relay'
-      ? 'the network blocks direct connections and no relay server is configured'
-      : 'the network blocks direct connections and the relay server could not be reached';
-  return `Media cannot connect with ${peerName}: ${reason}.`;
+  return cause === 'no-relay'
+    ? textWith(
+        'mediaNoRelay',
+        'Media cannot connect with {name}: the network blocks direct connections and no relay server is configured.',
+        { name: peerName },
+      )
+    : textWith(
+        'mediaRelayDown',
+        'Media cannot connect with {name}: the network blocks direct connections and the relay server could not be reached.',
+        { name: peerName },
+      );
 }
 
 export type RecoveryPhase = 'watching' | 'recovering' | 'gave-up';

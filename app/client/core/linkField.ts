@@ -43,7 +43,7 @@ export async function copyFieldText(input: HTMLInputElement, copied = 'Link copi
   } catch {
     input.focus();
     input.select();
-    showToast(COPY_REFUSED, 'info');
+    showToast(textFor('copyRefused', COPY_REFUSED), 'info');
     return false;
   }
 }

@@ -113,6 +113,13 @@ export function applyZelTranslations(code: string): void {
     const text = dict[el.dataset.i18nPlaceholder ?? ''];
     if (text) el.placeholder = text;
   }
+  // A name given by title and aria-label: buttons that show an icon, groups a screen reader announces.
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+    const text = dict[el.dataset.i18nTitle ?? ''];
+    if (!text) continue;
+    if (el.hasAttribute('title')) el.title = text;
+    el.setAttribute('aria-label', text);
+  }
   const direct: [string, string, boolean][] = [
     ['hero-title', 'heroTitle', true],
     ['hero-desc', 'heroDesc', false],

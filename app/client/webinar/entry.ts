@@ -5,6 +5,7 @@ import { showToast } from '../core/toast';
 import { openPanelistPage } from './panelistPage';
 import { type WebinarInfo, openViewerPage } from './viewerPage';
 import { panelistTokenOf } from './views';
+import { textFor } from '../i18n/switching';
 
 const shown = () =>
   ['webinar-viewer-page', 'webinar-panelist-page'].some(
@@ -24,7 +25,7 @@ export async function showWebinarViewer(roomCode: string): Promise<boolean> {
     return token ? await openPanelistPage(roomCode, token, info) : await openViewerPage(roomCode, info);
   } catch (err) {
     console.error('[Webinar] Joining failed:', err);
-    showToast('Failed to join webinar', 'error');
+    showToast(textFor('wbJoinFailed', 'Failed to join webinar'), 'error');
     return shown();
   }
 }

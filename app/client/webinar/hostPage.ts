@@ -27,6 +27,7 @@ import {
 import { type SendingSetup, addViewers, joinedPath, sendingHandlers } from './sending';
 import { loadWebinarsTab } from './tab';
 import { viewerCountText, viewerLink } from './views';
+import { textFor, textWith } from '../i18n/switching';
 
 interface HostSession {
   roomCode: string;
@@ -88,7 +89,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
   };
   session = current;
   const title = byId('webinar-host-title');
-  if (title) title.textContent = name || 'Webinar';
+  if (title) title.textContent = name || textFor('wbTitle', 'Webinar');
   const link = byId<HTMLInputElement>('webinar-host-link');
   if (link) link.value = viewerLink(location.origin, API, roomCode);
   setBadge(0);
@@ -98,7 +99,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
     const socket = await connectedSocket(roomCode);
     current.camera = await captureCamera();
     if (session !== current) return void stopTracks(current.camera);
-    if (!current.camera) showToast('Camera access denied', 'error');
+    if (!current.camera) showToast(textFor('wbCameraDenied', 'Camera access denied'), 'error');
     showPreview(current.camera);
 
     const iceServers = await loadIceServers({ room: roomCode });
@@ -144,7 +145,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
         'webinar:viewer-count': (count) => setBadge(count),
         'webinar:panelist-joined': ({ id, name: panelistName }) => {
           current.path?.expectPanel(id, panelistName, 'panelist');
-          showToast(`Panelist ${panelistName} joined`, 'success');
+          showToast(textWith('wbPanelistJoined', 'Panelist {name} joined', { name: panelistName }), 'success');
         },
         'webinar:media-notice': ({ message }) => showMediaNotice(message),
         'webinar:chat': (message) => chat && appendChat(chat, message),
@@ -213,18 +214,18 @@ export async function showAddPanelist(): Promise<void> {
   if (!current) return;
   const asked = await askForm({
     id: 'panelist-name-dialog',
-    title: 'Add a panelist',
+    title: textFor('wbAddPanelist', 'Add a panelist'),
     fields: [
       {
         name: 'name',
-        label: 'Panelist name:',
+        label: textFor('wbPanelistName', 'Panelist name:'),
         maxLength: 100,
-        check: (v) => (v.trim() === '' ? 'Enter a name' : null),
+        check: (v) => (v.trim() === '' ? textFor('wbEnterName', 'Enter a name') : null),
       },
     ],
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'add', label: 'Create invite', kind: 'primary', submit: true },
+      { value: 'cancel', label: textFor('wbCancel', 'Cancel') },
+      { value: 'add', label: textFor('wbCreateInvite', 'Create invite'), kind: 'primary', submit: true },
     ],
   });
   const name = asked.values.name?.trim() ?? '';
@@ -237,12 +238,12 @@ export async function showAddPanelist(): Promise<void> {
         body: { name },
       },
     );
-    showToast('Panelist invite created', 'success');
+    showToast(textFor('wbInviteCreated', 'Panelist invite created'), 'success');
     await askForm({
       id: 'panelist-link-dialog',
-      title: 'Share this link with the panelist:',
-      link: { id: 'panelist-invite-link', value: made.invite_url, label: 'Panelist link' },
-      choices: [{ value: 'done', label: 'Done', kind: 'primary' }],
+      title: textFor('wbShareLink', 'Share this link with the panelist:'),
+      link: { id: 'panelist-invite-link', value: made.invite_url, label: textFor('wbPanelistLink', 'Panelist link') },
+      choices: [{ value: 'done', label: textFor('wbDone', 'Done'), kind: 'primary' }],
     });
   } catch (err) {
     showToast(messageOf(err), 'error');
@@ -255,11 +256,11 @@ export function sendWebinarChat(): void {
 
 export async function endWebinar(): Promise<void> {
   const current = session;
-  if (!current || !window.confirm('End this webinar for all viewers?')) return;
+  if (!current || !window.confirm(textFor('wbEndAsk', 'End this webinar for all viewers?'))) return;
   try {
     await apiFetch(`/api/webinar/${encodeURIComponent(current.roomCode)}/end`, { method: 'POST' });
     leaveWebinar();
-    showToast('Webinar ended', 'success');
+    showToast(textFor('wbEnded', 'Webinar ended'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }

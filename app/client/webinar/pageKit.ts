@@ -5,6 +5,7 @@ import type { ServerToClientEvents } from '../../common/events';
 import { roomSocket } from '../core/socket';
 import { type PageSocket, state } from '../core/state';
 import { setPageScroll } from '../shell/screens';
+import { textWith } from '../i18n/switching';
 
 /** The webinar's own real-time connection (see `roomSocket`), once it is connected. */
 export async function connectedSocket(roomCode: string): Promise<PageSocket> {
@@ -59,7 +60,9 @@ export function appendChat(list: HTMLElement, chat: Pick<WebinarChatOut, 'userNa
   line.className = chat.isHost ? 'webinar-chat-line from-host' : 'webinar-chat-line';
   const name = document.createElement('span');
   name.className = 'webinar-chat-name';
-  name.textContent = `${chat.userName}${chat.isHost ? ' (Host)' : ''}:`;
+  name.textContent = chat.isHost
+    ? textWith('wbChatHost', '{name} (Host):', { name: chat.userName })
+    : `${chat.userName}:`;
   line.append(name, ` ${chat.message}`);
   list.append(line);
   list.scrollTop = list.scrollHeight;

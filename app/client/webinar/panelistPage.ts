@@ -23,6 +23,7 @@ import {
 } from './pageKit';
 import { type SendingSetup, addViewers, joinedPath, sendingHandlers } from './sending';
 import type { WebinarInfo } from './viewerPage';
+import { textFor, textWith } from '../i18n/switching';
 
 interface PanelistSession {
   roomCode: string;
@@ -45,7 +46,7 @@ function placeOwnTile(camera: MediaStream | null): void {
   if (!grid) return;
   grid.replaceChildren();
   if (camera) {
-    const own = videoTile('self', 'You', camera, true);
+    const own = videoTile('self', textFor('wbYou', 'You'), camera, true);
     own.querySelector('video')!.id = 'webinar-panelist-local-video';
     grid.append(own);
   }
@@ -83,7 +84,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
 
   const socket = await connectedSocket(roomCode);
   current.camera = await captureCamera();
-  if (!current.camera) showToast('Camera access denied', 'error');
+  if (!current.camera) showToast(textFor('wbCameraDenied', 'Camera access denied'), 'error');
   placeOwnTile(current.camera);
 
   const iceServers = await loadIceServers({ room: roomCode });
@@ -94,7 +95,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
       else {
         tile = videoTile(
           remote.id,
-          remote.role === 'host' ? `${remote.name} (Host)` : remote.name,
+          remote.role === 'host' ? textWith('wbHostTile', '{name} (Host)', { name: remote.name }) : remote.name,
           remote.stream,
           false,
         );
@@ -171,6 +172,10 @@ export function leaveWebinarPanelist(ended = false): void {
   hideWebinarScreen('webinar-panelist-page');
   byId('webinar-panelist-grid')?.replaceChildren();
   byId('webinar-panelist-chat')?.replaceChildren();
-  if (ended) showFarewell('The webinar has ended', 'The host has ended this webinar. Thank you for taking part.');
+  if (ended)
+    showFarewell(
+      textFor('wbEndedTitle', 'The webinar has ended'),
+      textFor('wbEndedPanelist', 'The host has ended this webinar. Thank you for taking part.'),
+    );
   else location.href = `${API}/`;
 }

@@ -135,7 +135,7 @@ export async function loadWebinarsTab(): Promise<void> {
 export async function startWebinar(roomCode: string): Promise<void> {
   try {
     await apiFetch(`/api/webinar/${encodeURIComponent(roomCode)}/start`, { method: 'POST' });
-    showToast('Webinar started!', 'success');
+    showToast(textFor('wbStarted', 'Webinar started!'), 'success');
     await loadWebinarsTab();
   } catch (err) {
     showToast(messageOf(err), 'error');
@@ -143,10 +143,10 @@ export async function startWebinar(roomCode: string): Promise<void> {
 }
 
 export async function deleteWebinar(roomCode: string): Promise<void> {
-  if (!window.confirm('Delete this webinar?')) return;
+  if (!window.confirm(textFor('wbDeleteAsk', 'Delete this webinar?'))) return;
   try {
     await apiFetch(`/api/webinar/${encodeURIComponent(roomCode)}`, { method: 'DELETE' });
-    showToast('Webinar deleted', 'success');
+    showToast(textFor('wbDeleted', 'Webinar deleted'), 'success');
     await loadWebinarsTab();
   } catch (err) {
     showToast(messageOf(err), 'error');
@@ -208,7 +208,7 @@ export async function createWebinar(): Promise<void> {
   const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
   const name = value('webinar-name').trim();
   if (!name) {
-    showToast('Please enter a webinar name', 'error');
+    showToast(textFor('wbNameRequired', 'Please enter a webinar name'), 'error');
     return;
   }
   // A double press must not make two webinars.
@@ -229,7 +229,7 @@ export async function createWebinar(): Promise<void> {
       body,
     });
     hideWebinarModal();
-    showToast('Webinar created!', 'success');
+    showToast(textFor('wbCreated', 'Webinar created!'), 'success');
     await loadWebinarsTab();
     if (made.status === 'active' && state.user) await goLive(made.room_code, made.name);
   } catch (err) {

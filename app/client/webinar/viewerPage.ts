@@ -1,4 +1,5 @@
 // The public viewer page: the host's picture with sound, the panelists beside it, the count and the chat.
+import { escapeHtml } from '../core/escape';
 import type { WebinarJoined } from '../../common/webinar-events';
 import { API, apiFetch } from '../core/api';
 import { showToast } from '../core/toast';
@@ -27,6 +28,7 @@ import {
   showWebinarScreen,
   videoTile,
 } from './pageKit';
+import { textFor } from '../i18n/switching';
 
 export interface WebinarInfo {
   id: string;
@@ -55,10 +57,10 @@ export function viewerSession(): Readonly<ViewerSession> | null {
   return session;
 }
 
-const WAITING_HTML =
-  '<div class="webinar-waiting"><div class="lobby-spinner" aria-hidden="true"></div><p>Waiting for host to start...</p></div>';
-const HOST_GONE_HTML =
-  '<div class="webinar-waiting"><i class="fa-solid fa-pause" aria-hidden="true"></i><p>Host has disconnected. Waiting...</p></div>';
+const waitingHtml = () =>
+  `<div class="webinar-waiting"><div class="lobby-spinner" aria-hidden="true"></div><p data-i18n="wbWaitingHost">${escapeHtml(textFor('wbWaitingHost', 'Waiting for host to start...'))}</p></div>`;
+const hostGoneHtml = () =>
+  `<div class="webinar-waiting"><i class="fa-solid fa-pause" aria-hidden="true"></i><p data-i18n="wbHostGone">${escapeHtml(textFor('wbHostGone', 'Host has disconnected. Waiting...'))}</p></div>`;
 
 function setCount(count: number): void {
   const badge = byId('webinar-viewer-count');
@@ -117,7 +119,7 @@ function gone(current: ViewerSession, id: string): void {
   if (id === current.hostId) {
     current.hostId = null;
     const area = byId('webinar-viewer-video');
-    if (area) area.innerHTML = HOST_GONE_HTML;
+    if (area) area.innerHTML = hostGoneHtml();
   }
 }
 
@@ -144,18 +146,18 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
       const asked = await askForm({
         id: 'webinar-password-dialog',
         title: info.name,
-        message: refusal || 'This webinar requires a password:',
+        message: refusal || textFor('wbNeedsPassword', 'This webinar requires a password:'),
         fields: [
           {
             name: 'password',
-            label: 'Password',
+            label: textFor('wbPassword', 'Password'),
             type: 'password',
-            check: (v) => (v === '' ? 'Enter the password' : null),
+            check: (v) => (v === '' ? textFor('wbEnterPassword', 'Enter the password') : null),
           },
         ],
         choices: [
-          { value: 'cancel', label: 'Cancel' },
-          { value: 'join', label: 'Continue', kind: 'primary', submit: true },
+          { value: 'cancel', label: textFor('wbCancel', 'Cancel') },
+          { value: 'join', label: textFor('wbContinue', 'Continue'), kind: 'primary', submit: true },
         ],
       });
       const typed = asked.values.password ?? '';
@@ -172,22 +174,29 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
         viewerToken = check.viewerToken;
         break;
       }
-      refusal = 'Incorrect password';
+      refusal = textFor('wbBadPassword', 'Incorrect password');
     }
   }
   // Cancel still lets one in, as "Viewer".
   const named = await askForm({
     id: 'webinar-name-dialog',
     title: info.name,
-    message: 'Enter your name:',
-    fields: [{ name: 'name', label: 'Your name', placeholder: 'Viewer', maxLength: 100 }],
+    message: textFor('wbEnterYourName', 'Enter your name:'),
+    fields: [
+      {
+        name: 'name',
+        label: textFor('wbYourName', 'Your name'),
+        placeholder: textFor('wbViewer', 'Viewer'),
+        maxLength: 100,
+      },
+    ],
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'join', label: 'Join', kind: 'primary', submit: true },
+      { value: 'cancel', label: textFor('wbCancel', 'Cancel') },
+      { value: 'join', label: textFor('wbJoin', 'Join'), kind: 'primary', submit: true },
     ],
     dismissValue: 'cancel',
   });
-  const name = (named.choice === 'join' ? named.values.name?.trim() : '') || 'Viewer';
+  const name = (named.choice === 'join' ? named.values.name?.trim() : '') || textFor('wbViewer', 'Viewer');
 
   const current: ViewerSession = {
     roomCode,
@@ -246,9 +255,13 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
         current.hostId = null;
         setReconnecting(false);
         const area = byId('webinar-viewer-video');
-        if (area) area.innerHTML = HOST_GONE_HTML;
+        if (area) area.innerHTML = hostGoneHtml();
       },
-      'webinar:ended': () => leaveWebinarViewer({ title: WEBINAR_ENDED_TITLE, line: WEBINAR_ENDED_LINE }),
+      'webinar:ended': () =>
+        leaveWebinarViewer({
+          title: textFor('wbEndedTitle', WEBINAR_ENDED_TITLE),
+          line: textFor('wbEndedViewer', WEBINAR_ENDED_LINE),
+        }),
       'webinar:error': ({ message }) => showToast(message, 'error'),
     }),
   );
@@ -275,7 +288,7 @@ export function leaveWebinarViewer(farewell?: { title: string; line: string }): 
   byId('webinar-unmute-btn')?.classList.add('hidden');
   setReconnecting(false);
   const area = byId('webinar-viewer-video');
-  if (area) area.innerHTML = WAITING_HTML;
+  if (area) area.innerHTML = waitingHtml();
   if (farewell) showFarewell(farewell.title, farewell.line);
   else location.href = `${API}/`;
 }

@@ -12,6 +12,7 @@ import { gatherProfile, type ProfileBody, readProfile } from './profileData';
 import { renderTickerList } from './tickers';
 import { setBackgroundMode } from '../../program/controls';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 export interface BrandProfile {
   id: string;
@@ -133,7 +134,7 @@ export async function saveBrandProfile(): Promise<void> {
   if (asked.choice !== 'save' || !name) return;
   const studioId = studioRoom.studioId;
   if (!studioId) {
-    showToast('Enter a studio first', 'error');
+    showToast(textFor('tEnterStudio', 'Enter a studio first'), 'error');
     return;
   }
   const { body, picturesLeftOut } = gatherBrandState();
@@ -144,7 +145,7 @@ export async function saveBrandProfile(): Promise<void> {
     });
     currentBrandProfileId = created.id;
     await loadBrandProfiles();
-    showToast('Brand profile saved', 'success');
+    showToast(textFor('tProfileSaved', 'Brand profile saved'), 'success');
     tellPicturesLeftOut(picturesLeftOut);
   } catch (err) {
     showToast(`Failed to save profile: ${messageOf(err)}`, 'error');
@@ -158,7 +159,7 @@ function selectedProfileId(): string {
 export async function updateBrandProfile(): Promise<void> {
   const id = selectedProfileId();
   if (!id) {
-    showToast('Select a profile to update', 'error');
+    showToast(textFor('tSelectProfileUpdate', 'Select a profile to update'), 'error');
     return;
   }
   const profile = brandProfiles.find((p) => p.id === id);
@@ -170,7 +171,7 @@ export async function updateBrandProfile(): Promise<void> {
       body: { ...body, name: profile.name },
     });
     await loadBrandProfiles();
-    showToast('Brand profile updated', 'success');
+    showToast(textFor('tProfileUpdated', 'Brand profile updated'), 'success');
     tellPicturesLeftOut(picturesLeftOut);
   } catch (err) {
     showToast(`Failed to update profile: ${messageOf(err)}`, 'error');
@@ -180,7 +181,7 @@ export async function updateBrandProfile(): Promise<void> {
 export async function deleteBrandProfile(): Promise<void> {
   const id = selectedProfileId();
   if (!id) {
-    showToast('Select a profile to delete', 'error');
+    showToast(textFor('tSelectProfileDelete', 'Select a profile to delete'), 'error');
     return;
   }
   if (!window.confirm('Delete this brand profile?')) return;
@@ -188,7 +189,7 @@ export async function deleteBrandProfile(): Promise<void> {
     await apiFetch(`/api/brand-profiles/${encodeURIComponent(id)}`, { method: 'DELETE' });
     if (currentBrandProfileId === id) currentBrandProfileId = null;
     await loadBrandProfiles();
-    showToast('Brand profile deleted', 'success');
+    showToast(textFor('tProfileDeleted', 'Brand profile deleted'), 'success');
   } catch (err) {
     showToast(`Failed to delete profile: ${messageOf(err)}`, 'error');
   }

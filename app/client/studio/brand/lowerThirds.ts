@@ -4,6 +4,7 @@ import { animLogo, markAfterRemoval, newEntryId, overlayState, saved, TEXT_LIMIT
 import { lowerThirdListHtml } from './overlayViews';
 import { field, setHtml, setSwitch, setValue, showEl, valueOf } from './panelDom';
 import { loadPicture, readChosenImage } from './pictures';
+import { textFor } from '../../i18n/switching';
 
 export const LT_PICTURE_FAILED = 'The lower-third picture could not be loaded';
 
@@ -34,7 +35,7 @@ export async function saveLowerThird(): Promise<void> {
     const input = field<HTMLInputElement>('lt-image-upload');
     const file = input?.files?.[0];
     if (!file) {
-      showToast('Upload an image first', 'error');
+      showToast(textFor('tUploadImageFirst', 'Upload an image first'), 'error');
       return;
     }
     const imageData = await readChosenImage(file, LT_PICTURE_FAILED);
@@ -51,12 +52,12 @@ export async function saveLowerThird(): Promise<void> {
       animLogoDataUrl: animLogo.dataUrl,
     });
     renderLowerThirdList();
-    showToast('Lower third image saved', 'success');
+    showToast(textFor('tLtImageSaved', 'Lower third image saved'), 'success');
     return;
   }
   const title = valueOf('overlay-lt-title').trim().slice(0, TEXT_LIMITS.title);
   if (!title) {
-    showToast('Enter a title first', 'error');
+    showToast(textFor('tEnterTitle', 'Enter a title first'), 'error');
     return;
   }
   saved.lowerThirds.push({
@@ -73,7 +74,7 @@ export async function saveLowerThird(): Promise<void> {
   setValue('overlay-lt-title', '');
   setValue('overlay-lt-subtitle', '');
   renderLowerThirdList();
-  showToast('Lower third saved', 'success');
+  showToast(textFor('tLtSaved', 'Lower third saved'), 'success');
 }
 
 /** Loads the animated logo's picture for the lower third; a newer load wins over an older one still running. */
@@ -93,7 +94,7 @@ export function showAnimLogo(dataUrl: string | null, onLoaded?: () => void): voi
     () => {
       if (mine !== animLoad) return;
       animLogo.dataUrl = null;
-      showToast('The animated logo could not be loaded', 'error');
+      showToast(textFor('tAnimLogoFailed', 'The animated logo could not be loaded'), 'error');
     },
   );
 }
@@ -187,7 +188,7 @@ export function editLowerThird(idx: number): void {
   setValue('lt-bg-opacity', String(Math.round((typeof entry.bgOpacity === 'number' ? entry.bgOpacity : 0.7) * 100)));
   setValue('lt-size', entry.size || 'medium');
   removeLowerThird(idx);
-  showToast('Lower third loaded for editing', 'info');
+  showToast(textFor('tLtLoaded', 'Lower third loaded for editing'), 'info');
 }
 
 export function deleteLowerThird(idx: number): void {
@@ -215,7 +216,7 @@ export async function uploadLtAnimLogo(input: HTMLInputElement): Promise<void> {
       img.alt = '';
       preview.replaceChildren(img);
     }
-    showToast('Animated logo loaded', 'success');
+    showToast(textFor('tAnimLogoLoaded', 'Animated logo loaded'), 'success');
   });
 }
 

@@ -6,6 +6,7 @@ import { showToast } from '../../core/toast';
 import { defaultNameLabelSettings } from '../../program/labels';
 import { setValue, valueOf } from './panelDom';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 export const SELF = 'self';
 const NAME_LIMIT = 60;
@@ -61,7 +62,7 @@ export function saveParticipantName(peerId: string): void {
   if (peerId === SELF) state.myNameSettings = next;
   else state.nameLabelSettings.set(peerId, next);
   closeNameEditor();
-  showToast('Name updated', 'success');
+  showToast(textFor('neUpdated', 'Name updated'), 'success');
 }
 
 export function attachNameEditor(): void {

@@ -4,6 +4,7 @@ import { getOverlayFontFamily, TICKER_OFFSTAGE, tickerLayout, tickerStart } from
 import { markAfterRemoval, newEntryId, overlayState, saved, TEXT_LIMITS } from './overlayState';
 import { tickerListHtml } from './overlayViews';
 import { setHtml, setSwitch, setValue, valueOf } from './panelDom';
+import { textFor } from '../../i18n/switching';
 
 let measurer: CanvasRenderingContext2D | null = null;
 
@@ -26,7 +27,7 @@ export function renderTickerList(): void {
 export function saveTicker(): void {
   const text = valueOf('overlay-ticker-text').trim().slice(0, TEXT_LIMITS.ticker);
   if (!text) {
-    showToast('Enter ticker text first', 'error');
+    showToast(textFor('tEnterTicker', 'Enter ticker text first'), 'error');
     return;
   }
   saved.tickers.push({
@@ -39,7 +40,7 @@ export function saveTicker(): void {
   });
   renderTickerList();
   setValue('overlay-ticker-text', '');
-  showToast('Ticker saved', 'success');
+  showToast(textFor('tTickerSaved', 'Ticker saved'), 'success');
 }
 
 export function playTicker(idx: number): void {
@@ -81,7 +82,7 @@ export function editTicker(idx: number): void {
   setValue('ticker-text-color', entry.textColor || '#ffffff');
   setValue('ticker-bg-color', entry.bgColor || '#ff3b5c');
   removeTicker(idx);
-  showToast('Ticker loaded for editing', 'info');
+  showToast(textFor('tTickerLoaded', 'Ticker loaded for editing'), 'info');
 }
 
 export function deleteTicker(idx: number): void {

@@ -17,6 +17,7 @@ import { saveDevicePrefs } from './devicePrefs';
 import { startAudioLevelMeter } from './levelMeter';
 import { releaseScreenStream } from '../media/screenShare';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 function selectValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? '';
@@ -42,12 +43,12 @@ export async function startLocalMedia(): Promise<void> {
       audio: { ...VOICE_PROCESSING },
     });
   } catch {
-    showToast('Camera/mic access denied. Check permissions.', 'error');
+    showToast(textFor('tMediaDenied', 'Camera/mic access denied. Check permissions.'), 'error');
     withVideo = false;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     } catch {
-      showToast('No media access available', 'error');
+      showToast(textFor('tNoMedia', 'No media access available'), 'error');
     }
   }
   // A stream opened again replaces the old one; its tracks must not keep the camera running.
@@ -158,7 +159,7 @@ export async function switchCamera(): Promise<void> {
   }
   showCapturePreview();
   showQualityStatus(false);
-  showToast('Camera switched', 'success');
+  showToast(textFor('tCameraSwitched', 'Camera switched'), 'success');
   saveDevicePrefs();
 }
 
@@ -186,7 +187,7 @@ export async function switchVideoQuality(): Promise<void> {
       showQualityStatus(true);
       showToast(notice, 'success');
     } catch {
-      showToast('Quality change not supported by camera', 'error');
+      showToast(textFor('tQualityUnsupported', 'Quality change not supported by camera'), 'error');
     }
   }
   saveDevicePrefs();
@@ -208,5 +209,5 @@ export async function switchAudioSource(): Promise<void> {
   }
   startAudioLevelMeter();
   saveDevicePrefs();
-  showToast('Microphone switched', 'success');
+  showToast(textFor('tMicSwitched', 'Microphone switched'), 'success');
 }

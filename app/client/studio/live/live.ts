@@ -13,7 +13,7 @@ import { stopRecording, stopRecordingForRecovery, toggleRecording } from './reco
 import { PAGE_ENCODER_TYPE, PageEncoder, pageEncoderConfig } from './pageEncoder';
 import { liveTaps } from './liveTaps';
 import { programAudioTracks } from './show-sound';
-import { setCaption } from '../../i18n/switching';
+import { setCaption, textFor } from '../../i18n/switching';
 import { hostJoined } from '../room/roomClient';
 import { studioRoom } from '../room/roomState';
 
@@ -232,7 +232,7 @@ export async function endStreamOnSlate(): Promise<void> {
   await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) =>
     showToast(messageOf(err), 'error'),
   );
-  showToast('Stream stopped', 'info');
+  showToast(textFor('tStreamStopped', 'Stream stopped'), 'info');
 }
 
 function stopLiveSender(): void {
@@ -303,7 +303,7 @@ async function goLive(): Promise<void> {
       showToast(`Server recording did not start: ${messageOf(err)}`, 'error'),
     );
   }
-  showToast('Going live...', 'success');
+  showToast(textFor('tGoingLive', 'Going live...'), 'success');
 }
 
 /** Ends the stream of the given studio: no chunk after this, then the server in order, then the recording. */
@@ -323,7 +323,7 @@ async function endStream(studioId: string | null): Promise<void> {
     if (ended && droppedStudioId === studioId) droppedStudioId = null;
   }
   if (state.isRecording) stopRecording();
-  showToast('Stream stopped', 'info');
+  showToast(textFor('tStreamStopped', 'Stream stopped'), 'info');
 }
 
 export async function toggleLive(): Promise<void> {

@@ -10,6 +10,7 @@ import { field, setHtml, showEl } from '../brand/panelDom';
 import { baseName, readUploadAnswer, uploadUrl } from './mediaRules';
 import { clipListHtml } from './mediaViews';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 export interface VideoClip {
   id: string;
@@ -66,7 +67,7 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
   input.value = '';
   if (!file) return;
   if (!file.type.startsWith('video/')) {
-    showToast('Please select a video file', 'error');
+    showToast(textFor('tSelectVideo', 'Please select a video file'), 'error');
     return;
   }
   // The Local Studio has no account or network to upload to: the clip plays from the chosen file itself.
@@ -78,12 +79,12 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
       duration: '',
     });
     renderVideoClipsList();
-    showToast('Video clip added', 'success');
+    showToast(textFor('tClipAdded', 'Video clip added'), 'success');
     return;
   }
   if (uploading) return;
   uploading = true;
-  showToast('Uploading video...', 'info');
+  showToast(textFor('tUploadingVideo', 'Uploading video...'), 'info');
   showProgress(file.name, 0);
   try {
     const answer = await send(file);
@@ -98,7 +99,7 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
     }
     videoClips.push({ id: answer.id, name: baseName(file.name), url, duration: '' });
     renderVideoClipsList();
-    showToast('Video clip uploaded', 'success');
+    showToast(textFor('tClipUploaded', 'Video clip uploaded'), 'success');
   } finally {
     uploading = false;
     showProgress(null, 0);

@@ -17,7 +17,8 @@ import { closeAllPeers } from './peers';
 import { addOnStageParticipant, resetPeopleLists } from './people';
 import { roomEvents } from './roomClient';
 import { resetShowSound } from '../live/show-sound';
-import { setCaption } from '../../i18n/switching';
+import { serverNotice } from '../../i18n/serverTexts';
+import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { admitAsGuest, clearStage, leaveRoom } from './roomState';
 
 interface InviteAnswer {
@@ -152,7 +153,13 @@ export async function checkGuestRoute(): Promise<boolean> {
   const hostLine = document.getElementById('guest-host-name');
   if (studioName) studioName.textContent = visit.studioName;
   // The line now names the host, a text the table has not: it drops its key so a switch keeps the name.
-  if (hostLine) setCaption(hostLine, null, `${String(invite.host_name ?? '')} has invited you to join`);
+  if (hostLine) {
+    setCaption(
+      hostLine,
+      null,
+      textWith('guestHostInvites', '{name} has invited you to join', { name: String(invite.host_name ?? '') }),
+    );
+  }
   showScreen('join');
   // The guest's one peer connection, with the host, needs the deployment's relays as much as the host's does;
   // the invite is what entitles a guest who is not signed in to them.
@@ -200,7 +207,7 @@ function onBackstage(): void {
 function onRejected(message: string): void {
   showScreen('join');
   playPreview('guest-preview-video');
-  showToast(message || 'The host has declined your request.', 'error');
+  showToast(serverNotice(message) || textFor('guestDeclined', 'The host has declined your request.'), 'error');
 }
 
 async function onAdmitted(participants: StageParticipant[]): Promise<void> {
@@ -208,11 +215,11 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   showScreen('stage');
   document.getElementById('studio-page')?.setAttribute('data-role', 'guest');
   const title = document.getElementById('studio-title');
-  if (title) title.textContent = visit?.studioName ?? 'Studio';
+  if (title) title.textContent = visit?.studioName ?? textFor('guestStudio', 'Studio');
   const back = document.querySelector<HTMLElement>('#studio-page [data-action="leave-studio"]');
-  back?.setAttribute('aria-label', 'Leave studio');
-  back?.setAttribute('title', 'Leave studio');
-  showToast('You are now on stage!', 'success');
+  back?.setAttribute('aria-label', textFor('guestLeaveStudio', 'Leave studio'));
+  back?.setAttribute('title', textFor('guestLeaveStudio', 'Leave studio'));
+  showToast(textFor('guestOnStage', 'You are now on stage!'), 'success');
   if (!state.localStream) await startLocalMedia();
   const video = state.localStream?.getVideoTracks()[0];
   const audio = state.localStream?.getAudioTracks()[0];
@@ -245,7 +252,11 @@ export function leaveAsGuest(): void {
   document.getElementById('remote-audio')?.replaceChildren();
   document.getElementById('studio-page')?.removeAttribute('data-role');
   const line = document.getElementById('guest-left-line');
-  if (line) line.textContent = `You are no longer on stage in ${visit?.studioName ?? 'Studio'}.`;
+  if (line) {
+    line.textContent = textWith('guestLeftLine', 'You are no longer on stage in {studio}.', {
+      studio: visit?.studioName ?? textFor('guestStudio', 'Studio'),
+    });
+  }
   showScreen('left');
 }
 

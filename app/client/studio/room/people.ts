@@ -1,7 +1,7 @@
 // The People panel: the lobby of waiting guests and the on-stage list.
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
-import { setCaption } from '../../i18n/switching';
+import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
@@ -88,7 +88,7 @@ export function addBackstageGuest(id: string, name: string): void {
   if (existing) existing.outerHTML = lobbyCardHtml(id, name);
   else list.insertAdjacentHTML('beforeend', lobbyCardHtml(id, name));
   updateLobbyCount();
-  showToast(`${name} is waiting in the lobby`, 'info');
+  showToast(textWith('stGuestWaiting', '{name} is waiting in the lobby', { name }), 'info');
   showPeoplePanel('participants');
   playLobbyChime();
 }
@@ -96,7 +96,15 @@ export function addBackstageGuest(id: string, name: string): void {
 /** What the host is told on admitting a guest into a layout that has no place for them. */
 export function hiddenOnAdmitNotice(name: string, layout: string): string | null {
   if (layout !== 'single') return null;
-  return `${name || 'The guest'} is on stage but not on the program: Single shows one picture. Press "Show on program" on their card in People to show them.`;
+  return textWith(
+    'stHiddenOnAdmit',
+    '{name} is on stage but not on the program: Single shows one picture. Press "{show}" on their card in {people} to show them.',
+    {
+      name: name || textFor('stTheGuest', 'The guest'),
+      show: textFor('showOnProgram', 'Show on program'),
+      people: textFor('people', 'People'),
+    },
+  );
 }
 
 export function admitGuest(id: string): void {

@@ -1,6 +1,6 @@
 // Markup of the studio page's lists: lobby cards, on-stage cards, chat lines and scheduled streams.
 import { escapeHtml } from '../../core/escape';
-import { textFor } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
 
 const attr = escapeHtml;
 
@@ -13,22 +13,22 @@ export function lobbyCardHtml(id: string, name: string): string {
   return `<div class="person-card lobby-card" id="backstage-${attr(id)}" data-guest-id="${attr(id)}">
   <span class="avatar" aria-hidden="true">${escapeHtml(initialOf(name))}</span>
   <div class="person-main"><div class="person-name">${escapeHtml(name)}</div>
-  <div class="person-role"><i class="fa-regular fa-clock" aria-hidden="true"></i> In Lobby</div></div>
-  <button type="button" class="btn btn-primary btn-sm" data-action="admit-guest" data-guest-id="${attr(id)}" title="Bring on stage">Admit</button>
-  <button type="button" class="btn-icon btn-icon-danger" data-action="reject-guest" data-guest-id="${attr(id)}" title="Decline" aria-label="Decline ${attr(name)}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
+  <div class="person-role"><i class="fa-regular fa-clock" aria-hidden="true"></i> ${escapeHtml(textFor('stInLobby', 'In Lobby'))}</div></div>
+  <button type="button" class="btn btn-primary btn-sm" data-action="admit-guest" data-guest-id="${attr(id)}" title="${escapeHtml(textFor('stBringOnStage', 'Bring on stage'))}">${escapeHtml(textFor('stAdmit', 'Admit'))}</button>
+  <button type="button" class="btn-icon btn-icon-danger" data-action="reject-guest" data-guest-id="${attr(id)}" title="${escapeHtml(textFor('stDecline', 'Decline'))}" aria-label="${escapeHtml(textWith('stDeclineName', 'Decline {name}', { name }))}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
 </div>`;
 }
 
 export function roleText(role: string): string {
-  return role === 'host' ? 'Host' : 'Guest';
+  return role === 'host' ? textFor('stRoleHost', 'Host') : textFor('stRoleGuest', 'Guest');
 }
 
 export function participantCardHtml(id: string, name: string, role: string): string {
   return `<div class="person-card" id="participant-${attr(id)}" data-peer-id="${attr(id)}">
   <span class="avatar" aria-hidden="true">${escapeHtml(initialOf(name))}</span>
   <div class="person-main"><div class="person-name">${escapeHtml(name)}</div><div class="person-role">${escapeHtml(roleText(role))}</div></div>
-  <button type="button" class="btn-icon" data-action="edit-participant-name" data-peer-id="${attr(id)}" title="Edit display name" aria-label="Edit display name of ${attr(name)}"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
-  <button type="button" class="btn-icon host-only" data-action="send-to-backstage" data-peer-id="${attr(id)}" title="Move to backstage" aria-label="Move ${attr(name)} to backstage"><i class="fa-solid fa-arrow-right-from-bracket" aria-hidden="true"></i></button>
+  <button type="button" class="btn-icon" data-action="edit-participant-name" data-peer-id="${attr(id)}" title="${escapeHtml(textFor('stEditName', 'Edit display name'))}" aria-label="${escapeHtml(textWith('stEditNameOf', 'Edit display name of {name}', { name }))}"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
+  <button type="button" class="btn-icon host-only" data-action="send-to-backstage" data-peer-id="${attr(id)}" title="${escapeHtml(textFor('stToBackstage', 'Move to backstage'))}" aria-label="${escapeHtml(textWith('stToBackstageName', 'Move {name} to backstage', { name }))}"><i class="fa-solid fa-arrow-right-from-bracket" aria-hidden="true"></i></button>
 </div>`;
 }
 
