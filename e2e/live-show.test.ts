@@ -274,7 +274,9 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
     await expect(hostPage.locator('#canvas-live-badge')).toBeHidden();
     await expect(hostPage.locator('#btn-record')).toHaveText('Record');
-    await expect(hostPage.locator('#toast-container')).toContainText(/Recording saved \(\d+\.\d MB, \.(mkv|mp4|webm)\)/);
+    await expect(hostPage.locator('#toast-container')).toContainText(
+      /Recording saved \(\d+\.\d MB, \.(mkv|mp4|webm)\)/,
+    );
     const stoppedClock = await hostPage.locator('#studio-timer').textContent();
     expect(stoppedClock).not.toBe('00:00:00');
     expect((await liveSnapshot(hostPage)).clockRunning).toBe(false);

@@ -104,7 +104,7 @@ describe('recording formats', () => {
     );
   });
 
-  it('names the page encoder\'s format by what it holds, in the type the live output sends', () => {
+  it("names the page encoder's format by what it holds, in the type the live output sends", () => {
     const page = RECORDING_FORMATS.find((f) => f.pageEncoder);
     expect(page).toMatchObject({
       key: 'mkv-h264-page',
