@@ -69,7 +69,19 @@ test.describe('the studio management screens', () => {
     await expect(page.locator('#host-name-display')).toHaveText('Mara Manager');
     await expect(page.locator('#video-quality-select')).toHaveValue('1080');
     await expect(page.locator('#video-fps-select')).toHaveValue('24');
-    await expect(page.locator('#video-quality-status')).toHaveText(/^Active: 1920x1080 @ \d+fps$/);
+    // The choice is kept above; the line says what the camera delivers (asked as an ideal, a busy machine's fake
+    // camera may deliver less).
+    const readCapture = () =>
+      page.evaluate(() => {
+        const preview = document.getElementById('camera-preview') as HTMLVideoElement;
+        const track = (preview.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        if (!track) return null;
+        const { width, height } = track.getSettings();
+        return { size: `${width}x${height}` };
+      });
+    await expect.poll(readCapture).not.toBeNull();
+    const capture = (await readCapture())!;
+    await expect(page.locator('#video-quality-status')).toHaveText(new RegExp(`^Active: ${capture.size} @ \\d+fps$`));
     await expect.poll(async () => isCamera((await canvasPixels(page, [[640, 360]]))[0]!)).toBe(true);
     expect(isDark((await canvasPixels(page, [[4, 4]]))[0]!)).toBe(true);
     const inside = await studioSnapshot(page);

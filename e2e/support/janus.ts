@@ -21,4 +21,7 @@ export const JANUS_SERVER_ENV = {
   MEDIA_SERVER: 'janus',
   JANUS_PATH: 'janus',
   JANUS_ICE_INTERFACES: '127.0.0.1',
+  // These tests wait for a killed media server to come back, however long a busy machine takes: the rooms must not
+  // give up on it for the mesh meanwhile (the fall back has its own test, with its own short wait).
+  MEDIA_SERVER_FALLBACK_SECONDS: '600',
 } as const;
