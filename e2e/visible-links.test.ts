@@ -11,11 +11,15 @@ async function refusedCopyLeavesSelected(page: Page, fieldId: string, link: RegE
   await expect(field).toHaveValue(link);
   await page.locator(`[data-action="copy-link-field"][data-field="${fieldId}"]`).click();
   await expect(toasts(page)).toContainText('Press Ctrl+C to copy');
-  const selected = await field.evaluate((el: HTMLInputElement) => ({
-    focused: document.activeElement === el,
-    all: el.selectionStart === 0 && el.selectionEnd === el.value.length,
-  }));
-  expect(selected).toEqual({ focused: true, all: true });
+  // An earlier field's notice may still be up: the selection is waited for, not read once.
+  await expect
+    .poll(() =>
+      field.evaluate((el: HTMLInputElement) => ({
+        focused: document.activeElement === el,
+        all: el.selectionStart === 0 && el.selectionEnd === el.value.length,
+      })),
+    )
+    .toEqual({ focused: true, all: true });
 }
 
 test('every offered link is shown in a field and a refused copy selects it', async ({ app, browser }) => {
