@@ -179,15 +179,15 @@ describe('the slate: what the destinations receive while the host is away', () =
       const colors = await probeCornerColors(ingest.output);
       expect(colors.length).toBe(frames.length);
       // No jump where the slate comes in or goes out: the frames go on at the show's rate, and so does the sound.
-      // Each input's sound keeps its place against its own pictures, so where one follows the other the sound may
-      // step by up to a sound frame (23 ms) and a picture's time (33 ms). The server's own encode (the VP8 road)
+      // Each input's sound keeps its place against its own pictures, so where one follows the other the sound's
+      // step (a sound frame, 23 ms) may grow by up to another sound frame and a picture's time (33 ms): 80 ms. The server's own encode (the VP8 road)
       // gathers its sound into PES of up to a third of a second, and one that overlaps is left out whole (open).
       const steps = timeSteps(frames.map((f) => f.time));
       expect(steps.rising).toBe(true);
       expect(steps.longest).toBeLessThan(0.1);
       const sound = timeSteps(await probeSoundTimes(ingest.output));
       expect(sound.rising).toBe(true);
-      expect(sound.longest).toBeLessThan(type === H264 ? 0.057 : 0.4);
+      expect(sound.longest).toBeLessThan(type === H264 ? 0.08 : 0.4);
       // Program, then the slate in the brand colour, then the program again.
       const onSlate = colors.map((c) => nearColor(c, BRAND));
       const firstSlate = onSlate.indexOf(true);
