@@ -8,6 +8,7 @@ import { sizeInMb } from '../manage/managementViews';
 import { getRecordingExtension, recordingFileName } from './liveRules';
 import { downloadBlob } from './download';
 import { recordingBlob, removeRecording, unfinishedRecordings, type VaultRecording } from './recordingVault';
+import { liveTaps } from './liveTaps';
 
 let current: VaultRecording | null = null;
 
@@ -36,16 +37,18 @@ export async function offerRecordingRecovery(): Promise<void> {
   try {
     found = await unfinishedRecordings();
   } catch {
-    return;
+    found = [];
   }
   const next = found.find((r) => r.chunks > 0);
   // Recordings that never got a chunk hold nothing to recover.
   for (const empty of found.filter((r) => r.chunks === 0)) void removeRecording(empty.id).catch(() => {});
-  if (!next) return;
-  current = next;
-  const text = document.getElementById('recording-recovery-text');
-  if (text) text.textContent = describe(next);
-  openDialog(el, close);
+  if (next) {
+    current = next;
+    const text = document.getElementById('recording-recovery-text');
+    if (text) text.textContent = describe(next);
+    openDialog(el, close);
+  }
+  if (__TEST_HOOKS__) liveTaps.emit('recoveryChecked', { offered: next !== undefined });
 }
 
 async function recover(): Promise<void> {
