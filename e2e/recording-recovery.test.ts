@@ -80,8 +80,9 @@ for (const { road, hideWebCodecs, extension } of ROADS)
       await enterThroughStartDialog(first, studioId);
       await first.locator('#btn-record').click();
       await expect(first.locator('#btn-record')).toHaveClass(/recording/);
-      // Enough stored for the recovered file to last three seconds and more, however slow the machine records.
-      await expect.poll(() => storedChunks(first), { timeout: 120_000 }).toBeGreaterThanOrEqual(4);
+      // Enough stored for the recovered file to last three seconds and more, however slow the machine records
+      // (a chunk a second, and the recorder's first one may hold its header alone).
+      await expect.poll(() => storedChunks(first), { timeout: 120_000 }).toBeGreaterThanOrEqual(5);
       await first.close({ runBeforeUnload: false });
 
       const second = await context.newPage();
