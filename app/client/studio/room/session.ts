@@ -2,6 +2,8 @@
 import { apiFetch, messageOf } from '../../core/api';
 import { roomSocket } from '../../core/socket';
 import { isSignedIn, state } from '../../core/state';
+import { liveShow } from '../live/liveSession';
+import { localRecording } from '../live/recordingSession';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
 import { showDashboardScreen, showLandingScreen } from '../../shell/screens';
@@ -119,14 +121,14 @@ export async function leaveStudio(): Promise<void> {
       return;
     }
     // The studio's stream on the server ends before the page forgets which studio it was.
-    if (state.isLive && studioId) {
+    if (liveShow.isLive && studioId) {
       try {
         await live().endLiveFor(studioId);
       } catch (err) {
         showToast(messageOf(err), 'error');
       }
     }
-    if (state.isRecording) {
+    if (localRecording.isRecording) {
       try {
         await live().stopRecording();
       } catch (err) {
