@@ -146,7 +146,7 @@ test.describe('a conference of 25 through Janus', () => {
           async () =>
             (await snap(page)).server?.feeds.filter((f) => f.state === 'connected' && f.tracks.join() === 'audio,video')
               .length,
-          { timeout: 180_000 },
+          { timeout: 90_000 },
         )
         .toBe(SIZE - 1);
       await expect(page.locator('#conf-video-grid .conf-tile')).toHaveCount(SIZE);
