@@ -497,6 +497,9 @@ for (const lang of ['ar', 'hi']) {
     await expect(page.locator('#record-local-toggle')).not.toBeChecked();
     await page.locator('#btn-record').click();
     await expect(toasts).toContainText(own.snNoRecording);
+    // The server's known refusal of Go Live (no destination yet) is shown in the page's language too.
+    await page.locator('#btn-go-live').click();
+    await expect(toasts).toContainText(own.snSrvNoDestinations);
     expect(latinIn(await toasts.locator('*').allInnerTexts(), NAMES)).toEqual([]);
   });
 }

@@ -883,6 +883,10 @@ export const STUDIO_NOTICE_KEYS = [
   'snCameraRemoved',
   'snLocalReady',
   'snLocalFailed',
+  'snSrvNoDestinations',
+  'snSrvAlreadyLive',
+  'snSrvStudioNotFound',
+  'snSrvNotStreaming',
 ] as const;
 
 export const I18N_KEYS = [

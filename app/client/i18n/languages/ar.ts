@@ -814,4 +814,8 @@ export const ar = withLegacy({
   snCameraRemoved: 'أُزيلت الكاميرا',
   snLocalReady: 'الاستوديو المحلي جاهز - أضف الكاميرات وابدأ التسجيل',
   snLocalFailed: 'تعذّر فتح الاستوديو المحلي: {reason}',
+  snSrvNoDestinations: 'لم تُضبط أي وجهات للبث',
+  snSrvAlreadyLive: 'البث المباشر جارٍ بالفعل',
+  snSrvStudioNotFound: 'لم يُعثر على الاستوديو',
+  snSrvNotStreaming: 'لا يوجد بث جارٍ حاليًا',
 });

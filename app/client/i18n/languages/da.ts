@@ -818,4 +818,8 @@ export const da = withLegacy({
   snCameraRemoved: 'Kameraet er fjernet',
   snLocalReady: 'Det lokale studie er klar - tilføj kameraer, og start optagelsen',
   snLocalFailed: 'Det lokale studie kunne ikke åbnes: {reason}',
+  snSrvNoDestinations: 'Ingen destinationer er sat op',
+  snSrvAlreadyLive: 'Allerede live',
+  snSrvStudioNotFound: 'Studiet blev ikke fundet',
+  snSrvNotStreaming: 'Der sendes ikke lige nu',
 });

@@ -824,4 +824,8 @@ export const de = withLegacy({
   snCameraRemoved: 'Kamera entfernt',
   snLocalReady: 'Lokales Studio bereit - fügen Sie Kameras hinzu und starten Sie die Aufnahme',
   snLocalFailed: 'Das lokale Studio ließ sich nicht öffnen: {reason}',
+  snSrvNoDestinations: 'Keine Sendeziele eingerichtet',
+  snSrvAlreadyLive: 'Bereits live',
+  snSrvStudioNotFound: 'Studio nicht gefunden',
+  snSrvNotStreaming: 'Es läuft gerade keine Übertragung',
 });

@@ -816,4 +816,8 @@ export const en = withLegacy({
   snCameraRemoved: 'Camera removed',
   snLocalReady: 'Local Studio ready - add cameras and start recording',
   snLocalFailed: 'Failed to open the Local Studio: {reason}',
+  snSrvNoDestinations: 'No streaming destinations configured',
+  snSrvAlreadyLive: 'Already live',
+  snSrvStudioNotFound: 'Studio not found',
+  snSrvNotStreaming: 'Not currently streaming',
 });

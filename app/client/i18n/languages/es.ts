@@ -825,4 +825,8 @@ export const es = withLegacy({
   snCameraRemoved: 'Cámara quitada',
   snLocalReady: 'Estudio local listo: añade cámaras y empieza a grabar',
   snLocalFailed: 'No se pudo abrir el estudio local: {reason}',
+  snSrvNoDestinations: 'No hay destinos de emisión configurados',
+  snSrvAlreadyLive: 'Ya está en directo',
+  snSrvStudioNotFound: 'No se encontró el estudio',
+  snSrvNotStreaming: 'No hay ninguna emisión en curso',
 });

@@ -826,4 +826,8 @@ export const fi = withLegacy({
   snCameraRemoved: 'Kamera poistettu',
   snLocalReady: 'Paikallinen studio on valmis - lisää kamerat ja aloita tallennus',
   snLocalFailed: 'Paikallisen studion avaaminen epäonnistui: {reason}',
+  snSrvNoDestinations: 'Lähetyskohteita ei ole määritetty',
+  snSrvAlreadyLive: 'Lähetys on jo käynnissä',
+  snSrvStudioNotFound: 'Studiota ei löytynyt',
+  snSrvNotStreaming: 'Lähetys ei ole käynnissä',
 });

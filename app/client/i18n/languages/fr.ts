@@ -831,4 +831,8 @@ export const fr = withLegacy({
   snCameraRemoved: 'Caméra retirée',
   snLocalReady: 'Studio local prêt - ajoutez des caméras et lancez l’enregistrement',
   snLocalFailed: 'Impossible d’ouvrir le studio local : {reason}',
+  snSrvNoDestinations: 'Aucune destination de diffusion configurée',
+  snSrvAlreadyLive: 'Déjà en direct',
+  snSrvStudioNotFound: 'Studio introuvable',
+  snSrvNotStreaming: 'Aucune diffusion en cours',
 });

@@ -813,4 +813,8 @@ export const hi = withLegacy({
   snCameraRemoved: 'कैमरा हटाया गया',
   snLocalReady: 'लोकल स्टूडियो तैयार है - कैमरे जोड़ें और रिकॉर्डिंग शुरू करें',
   snLocalFailed: 'लोकल स्टूडियो खुल नहीं सका: {reason}',
+  snSrvNoDestinations: 'कोई प्रसारण गंतव्य सेट नहीं है',
+  snSrvAlreadyLive: 'पहले से लाइव है',
+  snSrvStudioNotFound: 'स्टूडियो नहीं मिला',
+  snSrvNotStreaming: 'अभी कोई प्रसारण नहीं चल रहा',
 });

@@ -820,4 +820,8 @@ export const no = withLegacy({
   snCameraRemoved: 'Kameraet er fjernet',
   snLocalReady: 'Det lokale studioet er klart - legg til kameraer og start opptaket',
   snLocalFailed: 'Kunne ikke åpne det lokale studioet: {reason}',
+  snSrvNoDestinations: 'Ingen sendemål er satt opp',
+  snSrvAlreadyLive: 'Sender allerede direkte',
+  snSrvStudioNotFound: 'Fant ikke studioet',
+  snSrvNotStreaming: 'Ingen sending pågår',
 });

@@ -814,4 +814,8 @@ export const pa = withLegacy({
   snCameraRemoved: 'ਕੈਮਰਾ ਹਟਾਇਆ ਗਿਆ',
   snLocalReady: 'ਲੋਕਲ ਸਟੂਡੀਓ ਤਿਆਰ ਹੈ - ਕੈਮਰੇ ਜੋੜੋ ਅਤੇ ਰਿਕਾਰਡਿੰਗ ਸ਼ੁਰੂ ਕਰੋ',
   snLocalFailed: 'ਲੋਕਲ ਸਟੂਡੀਓ ਖੁੱਲ੍ਹ ਨਹੀਂ ਸਕਿਆ: {reason}',
+  snSrvNoDestinations: 'ਕੋਈ ਪ੍ਰਸਾਰਣ ਮੰਜ਼ਿਲ ਸੈੱਟ ਨਹੀਂ ਹੈ',
+  snSrvAlreadyLive: 'ਪਹਿਲਾਂ ਹੀ ਲਾਈਵ ਹੈ',
+  snSrvStudioNotFound: 'ਸਟੂਡੀਓ ਨਹੀਂ ਮਿਲਿਆ',
+  snSrvNotStreaming: 'ਹੁਣ ਕੋਈ ਪ੍ਰਸਾਰਣ ਨਹੀਂ ਚੱਲ ਰਿਹਾ',
 });

@@ -816,4 +816,8 @@ export const phr = withLegacy({
   snCameraRemoved: 'کیمرہ ہٹا دتا گیا',
   snLocalReady: 'مقامی سٹوڈیو تیار اے - کیمرے رلاؤ تے ریکارڈنگ شروع کرو',
   snLocalFailed: 'مقامی سٹوڈیو کھل نئیں سکیا: {reason}',
+  snSrvNoDestinations: 'کوئی نشریاتی منزل طے نئیں کیتی گئی',
+  snSrvAlreadyLive: 'پہلے ای لائیو او',
+  snSrvStudioNotFound: 'سٹوڈیو نئیں لبھیا',
+  snSrvNotStreaming: 'ہُݨ کوئی نشریات نئیں چل رہیاں',
 });

@@ -821,4 +821,8 @@ export const sv = withLegacy({
   snCameraRemoved: 'Kameran togs bort',
   snLocalReady: 'Den lokala studion är redo - lägg till kameror och börja spela in',
   snLocalFailed: 'Det gick inte att öppna den lokala studion: {reason}',
+  snSrvNoDestinations: 'Inga sändningsdestinationer har lagts till',
+  snSrvAlreadyLive: 'Redan live',
+  snSrvStudioNotFound: 'Studion hittades inte',
+  snSrvNotStreaming: 'Ingen sändning pågår',
 });

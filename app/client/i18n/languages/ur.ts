@@ -819,4 +819,8 @@ export const ur = withLegacy({
   snCameraRemoved: 'کیمرہ ہٹا دیا گیا',
   snLocalReady: 'مقامی اسٹوڈیو تیار ہے - کیمرے شامل کریں اور ریکارڈنگ شروع کریں',
   snLocalFailed: 'مقامی اسٹوڈیو کھل نہیں سکا: {reason}',
+  snSrvNoDestinations: 'کوئی نشریاتی منزل ترتیب نہیں دی گئی',
+  snSrvAlreadyLive: 'پہلے ہی لائیو ہیں',
+  snSrvStudioNotFound: 'اسٹوڈیو نہیں ملا',
+  snSrvNotStreaming: 'ابھی کوئی نشریات نہیں چل رہیں',
 });

@@ -15,6 +15,7 @@ import { liveTaps } from './liveTaps';
 import { programAudioTracks } from './show-sound';
 import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { hostJoined } from '../room/roomClient';
+import { liveAnswer } from './serverAnswers';
 import { studioRoom } from '../room/roomState';
 
 const unsupported = () =>
@@ -232,7 +233,7 @@ export async function endStreamOnSlate(): Promise<void> {
   if (state.isLive) return endLiveFor(studioId);
   await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
   await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) =>
-    showToast(messageOf(err), 'error'),
+    showToast(liveAnswer(err), 'error'),
   );
   showToast(textFor('tStreamStopped', 'Stream stopped'), 'info');
 }
@@ -275,14 +276,14 @@ async function goLive(): Promise<void> {
   } catch (err) {
     // This tab's own show, dropped when the session ended, is the one still armed: it is ended first.
     if (droppedStudioId !== studioId || messageOf(err) !== 'Already live') {
-      showToast(messageOf(err), 'error');
+      showToast(liveAnswer(err), 'error');
       return;
     }
     try {
       await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' });
       await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
     } catch (again) {
-      showToast(messageOf(again), 'error');
+      showToast(liveAnswer(again), 'error');
       return;
     }
   }
@@ -303,7 +304,7 @@ async function goLive(): Promise<void> {
     // The live show goes on without it, but the host must know that nothing is being recorded on the server.
     await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch((err) =>
       showToast(
-        textWith('snServerRecNotStarted', 'Server recording did not start: {reason}', { reason: messageOf(err) }),
+        textWith('snServerRecNotStarted', 'Server recording did not start: {reason}', { reason: liveAnswer(err) }),
         'error',
       ),
     );

@@ -29,6 +29,7 @@ import type { I18nKey } from '../../i18n/keys';
 import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
 import { liveTaps } from './liveTaps';
+import { liveAnswer } from './serverAnswers';
 import { PAGE_FPS, PageEncoder, pageEncoderConfig } from './pageEncoder';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
@@ -484,6 +485,6 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
       'info',
     );
   } catch (err) {
-    showToast(messageOf(err), 'error');
+    showToast(liveAnswer(err), 'error');
   }
 }
