@@ -30,8 +30,8 @@ export function bodyOrEmpty(request: FastifyRequest): Body {
  * The field when it is a non-empty text, else undefined: other types count as missing, never reach SQL.
  * A text longer than the field's limit is refused with a 400 that names it.
  */
-export function text(body: Body, key: string): string | undefined {
-  const value = body[key];
+export function text(body: object, key: string): string | undefined {
+  const value = (body as Body)[key];
   return typeof value === 'string' && value !== '' ? withinLimit(key, value) : undefined;
 }
 

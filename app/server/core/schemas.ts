@@ -1,0 +1,118 @@
+// Request bodies and parameters are judged by JSON schemas in Fastify's own validation step, compiled here.
+// A schema names its answer with `refusal`: the first check that fails is answered with the refusal of the
+// nearest schema around it, so the order of a route's checks (an `allOf` list, the fields of `properties`)
+// decides which message wins when several fields are wrong, as the routes always answered.
+import { Ajv, type ErrorObject } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+import { HttpError } from '../http/errors';
+import { textLimitOf, tooLongMessage } from '../http/text-limits';
+
+export type Schema = Record<string, unknown>;
+
+/** What a failing schema answers: a message (status 400), or a status of its own with its message. */
+export type Refusal = string | { status: number; message: string };
+
+const ajv = new Ajv({
+  // What the page sent is judged as it was sent: nothing coerced, filled in or removed.
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  allErrors: false,
+});
+
+ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
+/** What a body that is not a JSON object reads as: `empty` reads it as {}, `refuse` answers a 400. */
+ajv.addKeyword({ keyword: 'nonObject', schemaType: 'string' });
+// Text limits count UTF-16 units, as `http/text-limits.ts` does (JSON Schema's maxLength counts code points).
+ajv.addKeyword({
+  keyword: 'textLimit',
+  type: 'string',
+  schemaType: 'number',
+  validate: (max: number, data: string) => data.length <= max,
+});
+// A number sent as text ("12.5"): not blank, and what Number() reads it as is finite and at least the value.
+ajv.addKeyword({
+  keyword: 'numberTextAtLeast',
+  type: 'string',
+  schemaType: 'number',
+  validate: (min: number, data: string) => {
+    if (data.trim() === '') return false;
+    const n = Number(data);
+    return Number.isFinite(n) && n >= min;
+  },
+});
+
+export const NOT_AN_OBJECT = 'Request body must be a JSON object';
+
+/** A present, non-empty text. */
+export const TEXT: Schema = { type: 'string', minLength: 1 };
+/** A present text with something other than white space in it. */
+export const NOT_BLANK: Schema = { type: 'string', pattern: '\\S' };
+/** A finite number, as JSON can also give Infinity (1e999). */
+export const FINITE: Schema = { type: 'number', minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE };
+
+/**
+ * Each field's text limit, judged in the order given, refused with the message that names the field. A field
+ * that is not text passes: what it may be is judged by the checks after this one.
+ */
+export function lengthsOf(fields: readonly string[]): Schema {
+  return {
+    properties: Object.fromEntries(
+      fields.map((field) => [field, { textLimit: textLimitOf(field), refusal: tooLongMessage(field) }]),
+    ),
+  };
+}
+
+/** Fields that must all be present texts (blank ones too, when `notBlank` names them), else `refusal`. */
+export function present(fields: readonly string[], refusal: Refusal, notBlank: readonly string[] = []): Schema {
+  return {
+    refusal,
+    required: [...fields],
+    properties: Object.fromEntries(fields.map((field) => [field, notBlank.includes(field) ? NOT_BLANK : TEXT])),
+  };
+}
+
+/** A body schema whose checks run in order; a body that is not an object reads as empty. */
+export function lenientBody(...checks: Schema[]): Schema {
+  return checks.length === 0 ? { nonObject: 'empty' } : { nonObject: 'empty', allOf: checks };
+}
+
+/** A body schema whose checks run in order; a body that is not an object (nor absent) is refused. */
+export function objectBody(...checks: Schema[]): Schema {
+  return checks.length === 0 ? { nonObject: 'refuse' } : { nonObject: 'refuse', allOf: checks };
+}
+
+function refusalAt(root: Schema, error: ErrorObject): HttpError {
+  let node: unknown = root;
+  let refusal = root.refusal as Refusal | undefined;
+  for (const step of error.schemaPath.replace(/^#\/?/, '').split('/')) {
+    if (node === null || typeof node !== 'object') break;
+    node = (node as Record<string, unknown>)[step.replace(/~1/g, '/').replace(/~0/g, '~')];
+    const own = (node as Schema | undefined)?.refusal;
+    if (node !== null && typeof node === 'object' && own !== undefined) refusal = own as Refusal;
+  }
+  if (refusal === undefined)
+    return new HttpError(400, `${error.instancePath || 'body'} ${error.message ?? 'is invalid'}`);
+  return typeof refusal === 'string' ? new HttpError(400, refusal) : new HttpError(refusal.status, refusal.message);
+}
+
+const isPlainObject = (value: unknown): value is Schema =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value);
+
+/** Fastify's validator compiler for the schemas above. */
+export const compileRequestSchema: FastifySchemaCompiler<Schema> = ({ schema, httpPart }) => {
+  const validate = ajv.compile(schema);
+  const nonObject = httpPart === 'body' ? schema.nonObject : undefined;
+  return (data: unknown) => {
+    let value = data;
+    if (nonObject !== undefined && !isPlainObject(data)) {
+      // No body at all reads as empty either way.
+      if (nonObject === 'refuse' && data !== null && data !== undefined) {
+        return { error: new HttpError(400, NOT_AN_OBJECT) };
+      }
+      value = {};
+    }
+    if (!validate(value)) return { error: refusalAt(schema, validate.errors![0]) };
+    return value === data ? true : { value };
+  };
+};
