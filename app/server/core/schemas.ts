@@ -5,7 +5,7 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { HttpError } from '../http/errors';
-import { textLimitOf, tooLongMessage } from '../http/text-limits';
+import { scopedLimitOf, textLimitOf, tooLongMessage } from '../http/text-limits';
 
 export type Schema = Record<string, unknown>;
 
@@ -80,6 +80,42 @@ export function lenientBody(...checks: Schema[]): Schema {
 /** A body schema whose checks run in order; a body that is not an object (nor absent) is refused. */
 export function objectBody(...checks: Schema[]): Schema {
   return checks.length === 0 ? { nonObject: 'refuse' } : { nonObject: 'refuse', allOf: checks };
+}
+
+/** What a text field of these schemas holds once judged. */
+export type SentText = string | number | null | undefined;
+
+/** The text of a judged field: undefined when it was not sent, a number as its text. */
+export function sentText(value: SentText): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+/** The sent text, or `fallback` when it was not sent or is empty. */
+export function sentTextOr(value: SentText, fallback: string): string {
+  const text = sentText(value);
+  return text === undefined || text === '' ? fallback : text;
+}
+
+/**
+ * One text field: absent or null (not sent), a text within its limit, or a finite number (taken as its text).
+ * Of another kind it is "<field> must be text"; longer than its limit (in `scope`, when given) names the limit.
+ */
+export function textField(field: string, scope?: string): Schema {
+  const max = scope === undefined ? textLimitOf(field) : scopedLimitOf(scope, field);
+  return {
+    properties: {
+      [field]: {
+        refusal: `${field} must be text`,
+        anyOf: [{ type: ['string', 'null'] }, FINITE],
+        allOf: [{ refusal: `${field} is too long (at most ${max} characters)`, textLimit: max }],
+      },
+    },
+  };
+}
+
+/** A text field that must be sent and not blank (after `textField` has judged its kind and length). */
+export function requiredField(field: string, refusal: string): Schema {
+  return { refusal, required: [field], properties: { [field]: { anyOf: [NOT_BLANK, { type: 'number' }] } } };
 }
 
 function refusalAt(root: Schema, error: ErrorObject): HttpError {
