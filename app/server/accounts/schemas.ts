@@ -121,7 +121,7 @@ const price = (field: string): Schema => ({
     [field]: {
       anyOf: [
         { ...FINITE, minimum: 0 },
-        { type: 'string', numberTextAtLeast: 0 },
+        { type: 'string', numberText: { minimum: 0 } },
       ],
     },
   },

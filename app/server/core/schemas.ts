@@ -30,15 +30,35 @@ ajv.addKeyword({
   schemaType: 'number',
   validate: (max: number, data: string) => data.length <= max,
 });
-// A number sent as text ("12.5"): not blank, and what Number() reads it as is finite and at least the value.
+// A number sent as text ("12.5"): not blank, and what Number() reads it as is finite, whole when asked, and
+// within the bounds given.
 ajv.addKeyword({
-  keyword: 'numberTextAtLeast',
+  keyword: 'numberText',
   type: 'string',
-  schemaType: 'number',
-  validate: (min: number, data: string) => {
+  schemaType: 'object',
+  validate: (bounds: { minimum?: number; maximum?: number; integer?: boolean }, data: string) => {
     if (data.trim() === '') return false;
     const n = Number(data);
-    return Number.isFinite(n) && n >= min;
+    if (!Number.isFinite(n) || (bounds.integer && !Number.isInteger(n))) return false;
+    return (
+      (bounds.minimum === undefined || n >= bounds.minimum) && (bounds.maximum === undefined || n <= bounds.maximum)
+    );
+  },
+});
+
+/** Named rules that a JSON schema cannot state, for `satisfies`; a feature defines its own before use. */
+const rules = new Map<string, (data: unknown) => boolean>();
+export function defineRule(name: string, rule: (data: unknown) => boolean): string {
+  rules.set(name, rule);
+  return name;
+}
+ajv.addKeyword({
+  keyword: 'satisfies',
+  schemaType: 'string',
+  compile: (name: string) => {
+    const rule = rules.get(name);
+    if (!rule) throw new Error(`No schema rule named ${name}`);
+    return (data: unknown) => rule(data);
   },
 });
 

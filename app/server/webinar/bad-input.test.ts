@@ -248,3 +248,18 @@ describe('bad input to the webinar routes', () => {
     expect({ status: res.status, body: res.body }).toEqual({ status, body: answer });
   });
 });
+
+describe('fields the webinar routes take as not sent', () => {
+  it('takes nulls, an empty audience and a blank schedule as not sent, and numbers as their text', async () => {
+    const body = { name: 7, description: null, max_viewers: '', password: null, scheduled_at: '  ', extra: {} };
+    const res = await send(server, 'POST', '/api/webinars', json(body), host.token);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ name: '7', status: 'active' });
+    const row = await server.ctx.db
+      .selectFrom('webinars')
+      .select(['max_viewers', 'password_hash', 'scheduled_at', 'description'])
+      .where('id', '=', (res.body as { id: string }).id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ max_viewers: 100, password_hash: null, scheduled_at: null, description: '' });
+  });
+});
