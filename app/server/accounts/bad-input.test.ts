@@ -93,6 +93,25 @@ const cases: Case[] = [
     400,
     tooLong('name', 100),
   ],
+  // Limits count UTF-16 units: 51 of a character outside the first plane are 102.
+  [
+    'register: name too long in units',
+    'POST',
+    '/api/register',
+    'nobody',
+    json({ name: '😀'.repeat(51) }),
+    400,
+    tooLong('name', 100),
+  ],
+  [
+    'register: name within its units',
+    'POST',
+    '/api/register',
+    'nobody',
+    json({ name: '😀'.repeat(50) }),
+    400,
+    ALL_REQUIRED,
+  ],
   [
     'register: password and name too long',
     'POST',

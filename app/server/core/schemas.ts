@@ -110,12 +110,6 @@ export function sentText(value: SentText): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-/** The sent text, or `fallback` when it was not sent or is empty. */
-export function sentTextOr(value: SentText, fallback: string): string {
-  const text = sentText(value);
-  return text === undefined || text === '' ? fallback : text;
-}
-
 /**
  * One text field: absent or null (not sent), a text within its limit, or a finite number (taken as its text).
  * Of another kind it is "<field> must be text"; longer than its limit (in `scope`, when given) names the limit.

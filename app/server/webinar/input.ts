@@ -24,9 +24,6 @@ export function textField(field: string, max: number): Schema {
   };
 }
 
-/** The text of a judged field, undefined when it was not sent. */
-export const textOf = sentText;
-
 const VIEWERS_REFUSAL = `max_viewers must be a whole number from 1 to ${MAX_VIEWERS_LIMIT}`;
 /** Not sent (absent, null, empty) takes the default; else a whole number from 1 to the limit, or its text. */
 export const maxViewersField: Schema = {

@@ -7,7 +7,7 @@ import { pageQueryOf } from '../http/paging';
 import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import { hashPassword } from '../core/passwords';
 import { VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
-import { type SentText, objectBody, requiredField } from '../core/schemas';
+import { type SentText, objectBody, requiredField, sentText } from '../core/schemas';
 import {
   MAX_DESCRIPTION,
   MAX_NAME,
@@ -17,7 +17,6 @@ import {
   scheduleField,
   scheduleOf,
   textField,
-  textOf,
 } from './input';
 import { webinarCreatedBody, webinarCreatedSubject } from './mail';
 import type { WebinarRow, WebinarStore } from './store';
@@ -84,9 +83,9 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   app.post<{ Body: NewWebinarBody }>('/webinars', newWebinar, async (request) => {
     const body = request.body;
     const name = String(body.name).trim();
-    const description = textOf(body.description) ?? '';
+    const description = sentText(body.description) ?? '';
     const maxViewers = maxViewersOf(body.max_viewers);
-    const password = textOf(body.password);
+    const password = sentText(body.password);
     const scheduledAt = scheduleOf(body.scheduled_at);
     const passwordHash = password ? await hashPassword(password) : null;
     const hostId = request.caller.id;
@@ -185,7 +184,7 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
   };
   app.post<{ Body: { name?: SentText } }>('/webinar/:roomCode/panelists', newPanelist, async (request) => {
     const w = known.get(request)!;
-    const sent = textOf(request.body.name)?.trim();
+    const sent = sentText(request.body.name)?.trim();
     const { id, token } = await store.invite(w.id, sent || 'Panelist');
     return { id, name: sent || undefined, token, invite_url: ctx.links.panelist(w.room_code, token, request) };
   });
