@@ -18,6 +18,10 @@ const ajv = new Ajv({
   useDefaults: false,
   removeAdditional: false,
   allErrors: false,
+  // Keywords apply to the kinds they are for (a length to texts), so a field's kind is judged by a later check.
+  strictTypes: false,
+  // Nothing of it reaches standard output, where the server's log lines may be JSON; schema faults still throw.
+  logger: false,
 });
 
 ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
