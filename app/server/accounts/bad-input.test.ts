@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { addUser, apiOf } from '../testing/test-fixtures';
-import { type SentBody, json, raw, send } from '../testing/bad-input';
+import { type BadInputCase, chars, json, raw, refused, send, tooLong } from '../testing/bad-input';
 import { accountsFeature } from './feature';
 
 let server: TestServer;
@@ -24,9 +24,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const x = (n: number) => 'x'.repeat(n);
-const tooLong = (field: string, max: number) => ({ error: `${field} is too long (at most ${max} characters)` });
-const refused = (error: string) => ({ error });
 const ALL_REQUIRED = refused('All fields required');
 const MISSING_CODE = refused('Missing userId or code');
 const INVALID = refused('Invalid credentials');
@@ -37,7 +34,7 @@ const PASSWORD_SHORT = refused('Password must be at least 8 characters');
 const RESET_INVALID = refused('This reset link is invalid or has expired. Please ask for a new one.');
 
 type Who = 'nobody' | 'user' | 'admin';
-type Case = [label: string, method: string, path: string, who: Who, body: SentBody, status: number, answer: unknown];
+type Case = BadInputCase<Who>;
 
 const cases: Case[] = [
   // Registration: every field's length first, in the order email, password, name; then their presence.
@@ -53,7 +50,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: 5, password: x(10), name: 'N' }),
+    json({ email: 5, password: chars(10), name: 'N' }),
     400,
     ALL_REQUIRED,
   ],
@@ -62,7 +59,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: '  ', password: x(10), name: 'N' }),
+    json({ email: '  ', password: chars(10), name: 'N' }),
     400,
     ALL_REQUIRED,
   ],
@@ -71,7 +68,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: 'a@example.test', password: x(10), name: '' }),
+    json({ email: 'a@example.test', password: chars(10), name: '' }),
     400,
     ALL_REQUIRED,
   ],
@@ -80,7 +77,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: x(255) }),
+    json({ email: chars(255) }),
     400,
     tooLong('email', 254),
   ],
@@ -89,7 +86,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ name: x(101) }),
+    json({ name: chars(101) }),
     400,
     tooLong('name', 100),
   ],
@@ -117,7 +114,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: 'a@example.test', password: x(1025), name: x(101) }),
+    json({ email: 'a@example.test', password: chars(1025), name: chars(101) }),
     400,
     tooLong('password', 1024),
   ],
@@ -126,7 +123,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: 'a@example.test', password: x(10), name: [x(101)] }),
+    json({ email: 'a@example.test', password: chars(10), name: [chars(101)] }),
     400,
     ALL_REQUIRED,
   ],
@@ -135,7 +132,7 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     'nobody',
-    json({ email: 'no-at', password: x(10), name: 'N', extra: { a: 1 } }),
+    json({ email: 'no-at', password: chars(10), name: 'N', extra: { a: 1 } }),
     400,
     refused('Email must be one address, such as name@example.com'),
   ],
@@ -154,7 +151,7 @@ const cases: Case[] = [
     'POST',
     '/api/login',
     'nobody',
-    json({ email: x(255), password: 'p' }),
+    json({ email: chars(255), password: 'p' }),
     400,
     tooLong('email', 254),
   ],
@@ -166,7 +163,7 @@ const cases: Case[] = [
     'POST',
     '/api/login',
     'nobody',
-    json({ email: 'a@example.test', password: 'p', deviceHash: x(201) }),
+    json({ email: 'a@example.test', password: 'p', deviceHash: chars(201) }),
     401,
     INVALID,
   ],
@@ -186,7 +183,7 @@ const cases: Case[] = [
     'POST',
     '/api/verify-code',
     'nobody',
-    json({ userId: x(201) }),
+    json({ userId: chars(201) }),
     400,
     tooLong('userId', 200),
   ],
@@ -195,7 +192,7 @@ const cases: Case[] = [
     'POST',
     '/api/verify-code',
     'nobody',
-    json({ userId: 'u', code: x(21) }),
+    json({ userId: 'u', code: chars(21) }),
     400,
     tooLong('code', 20),
   ],
@@ -204,7 +201,7 @@ const cases: Case[] = [
     'POST',
     '/api/verify-code',
     'nobody',
-    json({ code: '1', deviceHash: x(201) }),
+    json({ code: '1', deviceHash: chars(201) }),
     400,
     MISSING_CODE,
   ],
@@ -213,7 +210,7 @@ const cases: Case[] = [
     'POST',
     '/api/verify-code',
     'nobody',
-    json({ userId: 'u', code: 123456, deviceInfo: x(501) }),
+    json({ userId: 'u', code: 123456, deviceInfo: chars(501) }),
     400,
     tooLong('deviceInfo', 500),
   ],
@@ -242,7 +239,7 @@ const cases: Case[] = [
     'POST',
     '/api/password-reset/confirm',
     'nobody',
-    json({ token: 5, password: x(10) }),
+    json({ token: 5, password: chars(10) }),
     400,
     RESET_INVALID,
   ],
@@ -251,7 +248,7 @@ const cases: Case[] = [
     'POST',
     '/api/password-reset/confirm',
     'nobody',
-    json({ token: x(10_001) }),
+    json({ token: chars(10_001) }),
     400,
     tooLong('token', 10_000),
   ],
@@ -270,7 +267,7 @@ const cases: Case[] = [
     'POST',
     '/api/subscription/checkout',
     'user',
-    json({ plan_id: x(500) }),
+    json({ plan_id: chars(500) }),
     500,
     refused('Stripe not configured'),
   ],
@@ -356,7 +353,7 @@ const cases: Case[] = [
     'POST',
     '/api/admin/users',
     'admin',
-    json({ email: x(255) }),
+    json({ email: chars(255) }),
     400,
     tooLong('email', 254),
   ],
@@ -365,7 +362,7 @@ const cases: Case[] = [
     'POST',
     '/api/admin/users',
     'admin',
-    json({ name: x(101), password: x(1025) }),
+    json({ name: chars(101), password: chars(1025) }),
     400,
     tooLong('name', 100),
   ],
@@ -374,7 +371,7 @@ const cases: Case[] = [
     'POST',
     '/api/admin/users',
     'admin',
-    json({ email: 'a@example.test', name: 'N', password: x(1025) }),
+    json({ email: 'a@example.test', name: 'N', password: chars(1025) }),
     400,
     tooLong('password', 1024),
   ],
@@ -383,7 +380,7 @@ const cases: Case[] = [
     'POST',
     '/api/admin/users',
     'admin',
-    json({ email: 'a@example.test', name: ' ', password: x(10) }),
+    json({ email: 'a@example.test', name: ' ', password: chars(10) }),
     400,
     ADMIN_REQUIRED,
   ],
@@ -392,7 +389,7 @@ const cases: Case[] = [
     'POST',
     '/api/admin/users',
     'admin',
-    json({ email: 'no-at', name: 'N', password: x(10), role: 'boss' }),
+    json({ email: 'no-at', name: 'N', password: chars(10), role: 'boss' }),
     400,
     refused('Email must be one address, such as name@example.com'),
   ],
@@ -410,7 +407,7 @@ const cases: Case[] = [
     'PATCH',
     '/api/admin/users/nobody-here',
     'admin',
-    json({ email: x(255) }),
+    json({ email: chars(255) }),
     404,
     refused('User not found'),
   ],
@@ -437,7 +434,7 @@ const cases: Case[] = [
     'POST',
     '/api/admin/users/u/assign-plan',
     'admin',
-    json({ plan_id: x(201) }),
+    json({ plan_id: chars(201) }),
     400,
     tooLong('plan_id', 200),
   ],

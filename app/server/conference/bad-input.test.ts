@@ -2,7 +2,7 @@
 // wins when several fields are wrong or the token, the room or the AI setting comes first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../testing/test-support';
-import { type SentBody, json, raw, send } from '../testing/bad-input';
+import { NOT_OBJECT, type BadInputCase, chars, json, raw, refused, send, tooLong } from '../testing/bad-input';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 
 let server: TestServer;
@@ -20,21 +20,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-const x = (n: number) => 'x'.repeat(n);
-const tooLong = (field: string, max: number) => ({ error: `${field} is too long (at most ${max} characters)` });
-const refused = (error: string) => ({ error });
-const NOT_OBJECT = refused('Request body must be a JSON object');
 const NAME_REQUIRED = refused('Room name is required');
 
-type Case = [
-  label: string,
-  method: string,
-  path: string,
-  signedIn: boolean,
-  body: SentBody,
-  status: number,
-  answer: unknown,
-];
+type Case = BadInputCase<boolean>;
 
 // `:room` is the host's conference; `none` names nothing.
 const cases: Case[] = [
@@ -46,13 +34,13 @@ const cases: Case[] = [
   ['new room: empty JSON body', 'POST', '/api/conference', true, raw(''), 400, NAME_REQUIRED],
   ['new room: name an object', 'POST', '/api/conference', true, json({ name: {} }), 400, refused('name must be text')],
   ['new room: name blank', 'POST', '/api/conference', true, json({ name: '  ', password: [] }), 400, NAME_REQUIRED],
-  ['new room: name too long', 'POST', '/api/conference', true, json({ name: x(201) }), 400, tooLong('name', 200)],
+  ['new room: name too long', 'POST', '/api/conference', true, json({ name: chars(201) }), 400, tooLong('name', 200)],
   [
     'new room: no name, password too long',
     'POST',
     '/api/conference',
     true,
-    json({ password: x(201) }),
+    json({ password: chars(201) }),
     400,
     NAME_REQUIRED,
   ],
@@ -70,7 +58,7 @@ const cases: Case[] = [
     'POST',
     '/api/conference',
     true,
-    json({ name: 'R', password: x(201), scheduled_at: {} }),
+    json({ name: 'R', password: chars(201), scheduled_at: {} }),
     400,
     tooLong('password', 200),
   ],
@@ -88,7 +76,7 @@ const cases: Case[] = [
     'POST',
     '/api/conference',
     true,
-    json({ name: 'R', scheduled_at: x(65) }),
+    json({ name: 'R', scheduled_at: chars(65) }),
     400,
     tooLong('scheduled_at', 64),
   ],
@@ -135,7 +123,7 @@ const cases: Case[] = [
     'POST',
     '/api/conference/:room/save-analysis',
     true,
-    json({ summary: 's', actions: x(20_001) }),
+    json({ summary: 's', actions: chars(20_001) }),
     400,
     tooLong('actions', 20_000),
   ],
@@ -172,7 +160,7 @@ const cases: Case[] = [
     'POST',
     '/api/conference/ai/summarize',
     true,
-    json({ roomCode: x(21) }),
+    json({ roomCode: chars(21) }),
     400,
     tooLong('roomCode', 20),
   ],
@@ -190,7 +178,7 @@ const cases: Case[] = [
     'POST',
     '/api/conference/ai/actions',
     true,
-    json({ roomName: x(201), participants: {} }),
+    json({ roomName: chars(201), participants: {} }),
     400,
     tooLong('roomName', 200),
   ],

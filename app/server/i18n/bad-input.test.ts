@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../accounts/feature';
 import { addUser, apiOf } from '../testing/test-fixtures';
-import { type SentBody, json, raw, send } from '../testing/bad-input';
+import { type SentBody, chars, json, raw, refused, send } from '../testing/bad-input';
 import { type TestServer, startTestServer } from '../testing/test-support';
 import { translationsFeature } from './feature';
 
@@ -32,8 +32,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const x = (n: number) => 'x'.repeat(n);
-const refused = (error: string) => ({ error });
 const MISSING = refused('Missing language or translations');
 const CODE = refused('Invalid language code');
 const NOT_TEXTS = refused('Translations must be an object of key to text');
@@ -67,29 +65,29 @@ const cases: Case[] = [
   [
     'a text a number before a long key',
     'admin',
-    json({ language: 'sv', translations: { a: 5, [x(201)]: 'y' } }),
+    json({ language: 'sv', translations: { a: 5, [chars(201)]: 'y' } }),
     400,
     refused('The translation of "a" is not text'),
   ],
   [
     'a long key before a text that is a number',
     'admin',
-    json({ language: 'sv', translations: { [x(201)]: 'y', a: 5 } }),
+    json({ language: 'sv', translations: { [chars(201)]: 'y', a: 5 } }),
     400,
     KEYS,
   ],
   [
     'a long key whose text is a number',
     'admin',
-    json({ language: 'sv', translations: { [x(201)]: 5 } }),
+    json({ language: 'sv', translations: { [chars(201)]: 5 } }),
     400,
-    refused(`The translation of "${x(200)}" is not text`),
+    refused(`The translation of "${chars(200)}" is not text`),
   ],
   ['an empty key', 'admin', json({ language: 'sv', translations: { '': 'y' } }), 400, KEYS],
   [
     'a text too long',
     'admin',
-    json({ language: 'sv', translations: { k: x(5001), l: 5 } }),
+    json({ language: 'sv', translations: { k: chars(5001), l: 5 } }),
     400,
     refused('The translation of "k" is too long (at most 5000 characters)'),
   ],

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSql } from '../accounts/test-queries';
 import { type TestServer, startTestServer } from '../testing/test-support';
-import { type SentBody, json, raw, send } from '../testing/bad-input';
+import { type BadInputCase, chars, json, raw, refused, send, tooLong } from '../testing/bad-input';
 import { type SignedIn, call, signIn, signUp } from '../testing/test-users';
 
 let server: TestServer;
@@ -26,9 +26,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const x = (n: number) => 'x'.repeat(n);
-const tooLong = (field: string, max: number) => ({ error: `${field} is too long (at most ${max} characters)` });
-const refused = (error: string) => ({ error });
 const URL_REQUIRED = refused('Webhook URL is required');
 const SCHEME = refused('Webhook URL must be an http:// or https:// address');
 const EVENTS = refused('Events must be a list of event names');
@@ -38,7 +35,7 @@ const NO_AI = refused('AI not configured');
 const url = 'http://example.test/in';
 
 type Who = 'nobody' | 'user' | 'admin';
-type Case = [label: string, method: string, path: string, who: Who, body: SentBody, status: number, answer: unknown];
+type Case = BadInputCase<Who>;
 
 // `:hook` is the user's webhook.
 const cases: Case[] = [
@@ -48,13 +45,21 @@ const cases: Case[] = [
   ['new webhook: a text body', 'POST', '/api/webhooks', 'user', raw(url, 'text/plain'), 400, URL_REQUIRED],
   ['new webhook: no body', 'POST', '/api/webhooks', 'user', undefined, 400, URL_REQUIRED],
   ['new webhook: address a number', 'POST', '/api/webhooks', 'user', json({ url: 5 }), 400, URL_REQUIRED],
-  ['new webhook: address blank', 'POST', '/api/webhooks', 'user', json({ url: ' ', name: x(101) }), 400, URL_REQUIRED],
+  [
+    'new webhook: address blank',
+    'POST',
+    '/api/webhooks',
+    'user',
+    json({ url: ' ', name: chars(101) }),
+    400,
+    URL_REQUIRED,
+  ],
   [
     'new webhook: address too long',
     'POST',
     '/api/webhooks',
     'user',
-    json({ url: `${url}/${x(2048)}` }),
+    json({ url: `${url}/${chars(2048)}` }),
     400,
     tooLong('url', 2048),
   ],
@@ -72,7 +77,7 @@ const cases: Case[] = [
     'POST',
     '/api/webhooks',
     'user',
-    json({ url, name: x(101), events: 'all' }),
+    json({ url, name: chars(101), events: 'all' }),
     400,
     tooLong('name', 100),
   ],
@@ -81,7 +86,7 @@ const cases: Case[] = [
     'POST',
     '/api/webhooks',
     'user',
-    json({ url, events: 'all', secret: x(513) }),
+    json({ url, events: 'all', secret: chars(513) }),
     400,
     EVENTS,
   ],
@@ -91,7 +96,7 @@ const cases: Case[] = [
     'POST',
     '/api/webhooks',
     'user',
-    json({ url, events: Array.from({ length: 51 }, () => x(101)) }),
+    json({ url, events: Array.from({ length: 51 }, () => chars(101)) }),
     400,
     refused('events has too many items (at most 50)'),
   ],
@@ -100,7 +105,7 @@ const cases: Case[] = [
     'POST',
     '/api/webhooks',
     'user',
-    json({ url, events: ['a', x(101)], secret: x(513) }),
+    json({ url, events: ['a', chars(101)], secret: chars(513) }),
     400,
     tooLong('event', 100),
   ],
@@ -109,7 +114,7 @@ const cases: Case[] = [
     'POST',
     '/api/webhooks',
     'user',
-    json({ url, secret: x(513) }),
+    json({ url, secret: chars(513) }),
     400,
     tooLong('secret', 512),
   ],
@@ -134,7 +139,7 @@ const cases: Case[] = [
     'POST',
     '/api/chatbot',
     'nobody',
-    json({ message: x(2001) }),
+    json({ message: chars(2001) }),
     400,
     tooLong('message', 2000),
   ],
@@ -179,7 +184,7 @@ const cases: Case[] = [
     'POST',
     '/api/chatbot',
     'nobody',
-    json({ message: 'hi', history: [{ role: 'user', content: x(8001) }] }),
+    json({ message: 'hi', history: [{ role: 'user', content: chars(8001) }] }),
     400,
     tooLong('history', 8000),
   ],
@@ -208,7 +213,7 @@ const cases: Case[] = [
     'POST',
     '/api/branding',
     'admin',
-    json({ app_name: x(101) }),
+    json({ app_name: chars(101) }),
     400,
     tooLong('app_name', 100),
   ],

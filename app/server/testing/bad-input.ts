@@ -30,3 +30,21 @@ export async function send(
   const text = await response.text();
   return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
 }
+
+/** A text of `n` characters. */
+export const chars = (n: number): string => 'x'.repeat(n);
+/** The error answers the tables expect. */
+export const refused = (error: string) => ({ error });
+export const tooLong = (field: string, max: number) => refused(`${field} is too long (at most ${max} characters)`);
+export const NOT_OBJECT = refused('Request body must be a JSON object');
+
+/** One row of a table: the request, who sends it (a role or whether signed in), and the answer expected. */
+export type BadInputCase<Who> = [
+  label: string,
+  method: string,
+  path: string,
+  who: Who,
+  body: SentBody,
+  status: number,
+  answer: unknown,
+];

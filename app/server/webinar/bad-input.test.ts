@@ -2,7 +2,7 @@
 // when several fields are wrong or the token, the plan or the webinar comes first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../testing/test-support';
-import { type SentBody, json, raw, send } from '../testing/bad-input';
+import { NOT_OBJECT, type BadInputCase, chars, json, raw, refused, send } from '../testing/bad-input';
 import { type SignedIn, call, signUp } from '../testing/test-users';
 
 let server: TestServer;
@@ -21,15 +21,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-const x = (n: number) => 'x'.repeat(n);
-const refused = (error: string) => ({ error });
-const NOT_OBJECT = refused('Request body must be a JSON object');
 const NAME_REQUIRED = refused('Webinar name is required');
 const VIEWERS = refused('max_viewers must be a whole number from 1 to 100000');
 const SCHEDULE = refused('scheduled_at must be a date and time such as 2031-05-04T09:00');
 
 type Who = 'nobody' | 'host' | 'starter';
-type Case = [label: string, method: string, path: string, who: Who, body: SentBody, status: number, answer: unknown];
+type Case = BadInputCase<Who>;
 
 // `:room` is the host's webinar; `none` names nothing.
 const cases: Case[] = [
@@ -61,7 +58,7 @@ const cases: Case[] = [
     'POST',
     '/api/webinars',
     'host',
-    json({ name: x(201) }),
+    json({ name: chars(201) }),
     400,
     refused('name is too long'),
   ],
@@ -88,7 +85,7 @@ const cases: Case[] = [
     'POST',
     '/api/webinars',
     'host',
-    json({ name: 'W', description: x(5001) }),
+    json({ name: 'W', description: chars(5001) }),
     400,
     refused('description is too long'),
   ],
@@ -151,7 +148,7 @@ const cases: Case[] = [
     'POST',
     '/api/webinars',
     'host',
-    json({ name: 'W', password: x(201) }),
+    json({ name: 'W', password: chars(201) }),
     400,
     refused('password is too long'),
   ],
@@ -169,7 +166,7 @@ const cases: Case[] = [
     'POST',
     '/api/webinars',
     'host',
-    json({ name: 'W', scheduled_at: x(41) }),
+    json({ name: 'W', scheduled_at: chars(41) }),
     400,
     refused('scheduled_at is too long'),
   ],
@@ -235,7 +232,7 @@ const cases: Case[] = [
     'POST',
     '/api/webinar/:room/panelists',
     'host',
-    json({ name: x(101) }),
+    json({ name: chars(101) }),
     400,
     refused('name is too long'),
   ],

@@ -2,7 +2,7 @@
 // which refusal wins when several fields are wrong or the token, the plan or the owner rule comes first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../../testing/test-support';
-import { type SentBody, json, raw, send } from '../../testing/bad-input';
+import { NOT_OBJECT, type BadInputCase, chars, json, raw, refused, send, tooLong } from '../../testing/bad-input';
 import { type SignedIn, call, signUp } from '../../testing/test-users';
 
 let server: TestServer;
@@ -18,23 +18,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const x = (n: number) => 'x'.repeat(n);
-const tooLong = (field: string, max: number) => ({ error: `${field} is too long (at most ${max} characters)` });
-const refused = (error: string) => ({ error });
-const NOT_OBJECT = refused('Request body must be a JSON object');
 const NAME_REQUIRED = refused('Studio name required');
 const NOT_FOUND = refused('Studio not found');
 const RTMP_REQUIRED = refused('RTMP URL and key required');
 
-type Case = [
-  label: string,
-  method: string,
-  path: string,
-  signedIn: boolean,
-  body: SentBody,
-  status: number,
-  answer: unknown,
-];
+type Case = BadInputCase<boolean>;
 
 // `:studio` is the host's studio; `none` names nothing.
 const cases: Case[] = [
@@ -50,13 +38,13 @@ const cases: Case[] = [
   ['new studio: name infinite', 'POST', '/api/studios', true, raw('{"name":1e999}'), 400, refused('name must be text')],
   ['new studio: name null', 'POST', '/api/studios', true, json({ name: null }), 400, NAME_REQUIRED],
   ['new studio: name blank', 'POST', '/api/studios', true, json({ name: ' \n' }), 400, NAME_REQUIRED],
-  ['new studio: name too long', 'POST', '/api/studios', true, json({ name: x(101) }), 400, tooLong('name', 100)],
+  ['new studio: name too long', 'POST', '/api/studios', true, json({ name: chars(101) }), 400, tooLong('name', 100)],
   [
     'new studio: name missing, description too long',
     'POST',
     '/api/studios',
     true,
-    json({ description: x(2001) }),
+    json({ description: chars(2001) }),
     400,
     NAME_REQUIRED,
   ],
@@ -74,7 +62,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios',
     true,
-    json({ name: 'S', description: x(2001), extra: 1 }),
+    json({ name: 'S', description: chars(2001), extra: 1 }),
     400,
     tooLong('description', 2000),
   ],
@@ -95,7 +83,7 @@ const cases: Case[] = [
     'PUT',
     '/api/studios/:studio',
     true,
-    json({ name: 'S', background: x(2049) }),
+    json({ name: 'S', background: chars(2049) }),
     400,
     tooLong('background', 2048),
   ],
@@ -116,7 +104,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/destinations',
     true,
-    json({ name: x(101), rtmp_url: [] }),
+    json({ name: chars(101), rtmp_url: [] }),
     400,
     tooLong('name', 100),
   ],
@@ -134,7 +122,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/destinations',
     true,
-    json({ rtmp_url: 'rtmp://a.example', rtmp_key: x(513) }),
+    json({ rtmp_url: 'rtmp://a.example', rtmp_key: chars(513) }),
     400,
     tooLong('rtmp_key', 512),
   ],
@@ -154,7 +142,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/overlays',
     true,
-    json({ type: x(51) }),
+    json({ type: chars(51) }),
     400,
     tooLong('type', 50),
   ],
@@ -181,7 +169,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/overlays',
     true,
-    json({ type: 't', style: { a: x(10_000) } }),
+    json({ type: 't', style: { a: chars(10_000) } }),
     400,
     tooLong('style', 10_000),
   ],
@@ -228,7 +216,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/brand-profiles',
     true,
-    json({ name: 'B', brand_color: x(51), theme: {} }),
+    json({ name: 'B', brand_color: chars(51), theme: {} }),
     400,
     tooLong('brand_color', 50),
   ],
@@ -237,7 +225,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/brand-profiles',
     true,
-    json({ name: 'B', tickers: [x(64_000)] }),
+    json({ name: 'B', tickers: [chars(64_000)] }),
     400,
     tooLong('tickers', 64_000),
   ],
@@ -275,7 +263,7 @@ const cases: Case[] = [
     'POST',
     '/api/studios/:studio/schedules',
     true,
-    json({ scheduled_at: x(65) }),
+    json({ scheduled_at: chars(65) }),
     400,
     tooLong('scheduled_at', 64),
   ],
