@@ -1,7 +1,7 @@
 // The request schemas' compiler: which refusal answers a failing check, what a body that is no object reads
 // as, and that nothing sent is coerced.
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../http/errors';
+import type { HttpError } from '../http/errors';
 import { compileRequestSchema, defineRule, lenientBody, objectBody, type Schema } from './schemas';
 
 const judge = (schema: Schema, data: unknown, httpPart = 'body') => {
