@@ -479,7 +479,6 @@ export const DASHBOARD_NOTICE_KEYS = [
   'dnStatusReady',
   'dnStatusRecording',
   'dnStatusFailed',
-  'dnStatusProcessing',
   'dnStreamScheduled',
   'dnScheduleRemoved',
   'dnScheduleStarting',
@@ -499,6 +498,8 @@ export const DASHBOARD_NOTICE_KEYS = [
   'dnEnterStudio',
   'dnBrandColor',
   'dnDashboard',
+  'dnThinking',
+  'dnNoReply',
 ] as const;
 
 /** The studio's Brand, Devices, Stream and SFX panels. */

@@ -180,7 +180,6 @@ export const ar = withLegacy({
   dnStatusReady: 'جاهز',
   dnStatusRecording: 'قيد التسجيل',
   dnStatusFailed: 'فشل',
-  dnStatusProcessing: 'قيد المعالجة',
   dnStreamScheduled: 'تمت جدولة البث!',
   dnScheduleRemoved: 'تمت إزالة الموعد',
   dnScheduleStarting: 'البث المجدول يبدأ الآن...',
@@ -200,6 +199,8 @@ export const ar = withLegacy({
   dnEnterStudio: 'دخول الاستوديو',
   dnBrandColor: 'لون العلامة',
   dnDashboard: 'لوحة التحكم',
+  dnThinking: 'جارٍ التفكير...',
+  dnNoReply: 'عذرًا، حدث خطأ ما.',
   // Studio page
   record: 'تسجيل',
   goLive: 'ابدأ البث',

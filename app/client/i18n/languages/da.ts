@@ -180,7 +180,6 @@ export const da = withLegacy({
   dnStatusReady: 'klar',
   dnStatusRecording: 'optager',
   dnStatusFailed: 'mislykkedes',
-  dnStatusProcessing: 'behandles',
   dnStreamScheduled: 'Streamen er planlagt!',
   dnScheduleRemoved: 'Planlægningen er fjernet',
   dnScheduleStarting: 'Den planlagte stream starter...',
@@ -200,6 +199,8 @@ export const da = withLegacy({
   dnEnterStudio: 'Gå ind i studiet',
   dnBrandColor: 'Brandfarve',
   dnDashboard: 'Oversigt',
+  dnThinking: 'Tænker...',
+  dnNoReply: 'Beklager, noget gik galt.',
   // Studio page
   record: 'Optag',
   goLive: 'Gå live',

@@ -184,7 +184,6 @@ export const de = withLegacy({
   dnStatusReady: 'fertig',
   dnStatusRecording: 'wird aufgenommen',
   dnStatusFailed: 'fehlgeschlagen',
-  dnStatusProcessing: 'wird verarbeitet',
   dnStreamScheduled: 'Stream geplant!',
   dnScheduleRemoved: 'Termin entfernt',
   dnScheduleStarting: 'Der geplante Stream startet...',
@@ -204,6 +203,8 @@ export const de = withLegacy({
   dnEnterStudio: 'Studio betreten',
   dnBrandColor: 'Markenfarbe',
   dnDashboard: 'Übersicht',
+  dnThinking: 'Denke nach...',
+  dnNoReply: 'Leider ist etwas schiefgelaufen.',
   // Studio page
   record: 'Aufnehmen',
   goLive: 'Live gehen',

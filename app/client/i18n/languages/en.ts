@@ -179,7 +179,6 @@ export const en = withLegacy({
   dnStatusReady: 'ready',
   dnStatusRecording: 'recording',
   dnStatusFailed: 'failed',
-  dnStatusProcessing: 'processing',
   dnStreamScheduled: 'Stream scheduled!',
   dnScheduleRemoved: 'Schedule removed',
   dnScheduleStarting: 'Scheduled stream is starting...',
@@ -200,6 +199,8 @@ export const en = withLegacy({
   dnEnterStudio: 'Enter Studio',
   dnBrandColor: 'Brand Color',
   dnDashboard: 'Dashboard',
+  dnThinking: 'Thinking...',
+  dnNoReply: 'Sorry, something went wrong.',
   // Studio page
   record: 'Record',
   goLive: 'Go Live',

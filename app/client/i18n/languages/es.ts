@@ -183,7 +183,6 @@ export const es = withLegacy({
   dnStatusReady: 'lista',
   dnStatusRecording: 'grabando',
   dnStatusFailed: 'fallida',
-  dnStatusProcessing: 'procesando',
   dnStreamScheduled: '¡Transmisión programada!',
   dnScheduleRemoved: 'Programación eliminada',
   dnScheduleStarting: 'La transmisión programada está empezando...',
@@ -204,6 +203,8 @@ export const es = withLegacy({
   dnEnterStudio: 'Entrar al estudio',
   dnBrandColor: 'Color de marca',
   dnDashboard: 'Panel',
+  dnThinking: 'Pensando...',
+  dnNoReply: 'Lo sentimos, algo salió mal.',
   // Studio page
   record: 'Grabar',
   goLive: 'Emitir en directo',

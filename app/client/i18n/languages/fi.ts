@@ -183,7 +183,6 @@ export const fi = withLegacy({
   dnStatusReady: 'valmis',
   dnStatusRecording: 'tallentaa',
   dnStatusFailed: 'epäonnistui',
-  dnStatusProcessing: 'käsitellään',
   dnStreamScheduled: 'Lähetys ajastettu!',
   dnScheduleRemoved: 'Ajastus poistettu',
   dnScheduleStarting: 'Ajastettu lähetys alkaa...',
@@ -203,6 +202,8 @@ export const fi = withLegacy({
   dnEnterStudio: 'Siirry studioon',
   dnBrandColor: 'Brändiväri',
   dnDashboard: 'Hallintapaneeli',
+  dnThinking: 'Mietitään...',
+  dnNoReply: 'Valitettavasti jokin meni vikaan.',
   // Studio page
   record: 'Tallenna',
   goLive: 'Aloita lähetys',

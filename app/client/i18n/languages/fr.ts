@@ -187,7 +187,6 @@ export const fr = withLegacy({
   dnStatusReady: 'prêt',
   dnStatusRecording: 'en cours',
   dnStatusFailed: 'échec',
-  dnStatusProcessing: 'en traitement',
   dnStreamScheduled: 'Diffusion programmée !',
   dnScheduleRemoved: 'Programmation supprimée',
   dnScheduleStarting: 'La diffusion programmée démarre...',
@@ -208,6 +207,8 @@ export const fr = withLegacy({
   dnEnterStudio: 'Entrer dans le studio',
   dnBrandColor: 'Couleur de la marque',
   dnDashboard: 'Tableau de bord',
+  dnThinking: 'Réflexion...',
+  dnNoReply: 'Désolé, un problème est survenu.',
   // Studio page
   record: 'Enregistrer',
   goLive: 'Passer en direct',

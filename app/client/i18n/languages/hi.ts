@@ -179,7 +179,6 @@ export const hi = withLegacy({
   dnStatusReady: 'तैयार',
   dnStatusRecording: 'रिकॉर्ड हो रही है',
   dnStatusFailed: 'विफल',
-  dnStatusProcessing: 'प्रोसेस हो रही है',
   dnStreamScheduled: 'स्ट्रीम निर्धारित हो गई!',
   dnScheduleRemoved: 'शेड्यूल हटा दिया गया',
   dnScheduleStarting: 'निर्धारित स्ट्रीम शुरू हो रही है...',
@@ -199,6 +198,8 @@ export const hi = withLegacy({
   dnEnterStudio: 'स्टूडियो में जाएँ',
   dnBrandColor: 'ब्रांड रंग',
   dnDashboard: 'डैशबोर्ड',
+  dnThinking: 'सोच रहा है...',
+  dnNoReply: 'क्षमा करें, कुछ गड़बड़ हो गई।',
   // Studio page
   record: 'रिकॉर्ड',
   goLive: 'लाइव जाएँ',

@@ -181,7 +181,6 @@ export const no = withLegacy({
   dnStatusReady: 'klar',
   dnStatusRecording: 'tar opp',
   dnStatusFailed: 'mislyktes',
-  dnStatusProcessing: 'behandles',
   dnStreamScheduled: 'Sendingen er planlagt!',
   dnScheduleRemoved: 'Planen er fjernet',
   dnScheduleStarting: 'Den planlagte sendingen starter...',
@@ -201,6 +200,8 @@ export const no = withLegacy({
   dnEnterStudio: 'Gå inn i studioet',
   dnBrandColor: 'Merkefarge',
   dnDashboard: 'Oversikt',
+  dnThinking: 'Tenker...',
+  dnNoReply: 'Beklager, noe gikk galt.',
   // Studio page
   record: 'Ta opp',
   goLive: 'Send direkte',

@@ -180,7 +180,6 @@ export const pa = withLegacy({
   dnStatusReady: 'ਤਿਆਰ',
   dnStatusRecording: 'ਰਿਕਾਰਡ ਹੋ ਰਹੀ ਹੈ',
   dnStatusFailed: 'ਅਸਫਲ',
-  dnStatusProcessing: 'ਤਿਆਰ ਹੋ ਰਹੀ ਹੈ',
   dnStreamScheduled: 'ਸਟ੍ਰੀਮ ਦਾ ਸਮਾਂ ਤੈਅ ਹੋ ਗਿਆ!',
   dnScheduleRemoved: 'ਸ਼ਡਿਊਲ ਹਟਾ ਦਿੱਤਾ',
   dnScheduleStarting: 'ਤੈਅ ਸਟ੍ਰੀਮ ਸ਼ੁਰੂ ਹੋ ਰਹੀ ਹੈ...',
@@ -200,6 +199,8 @@ export const pa = withLegacy({
   dnEnterStudio: 'ਸਟੂਡੀਓ ਵਿੱਚ ਜਾਓ',
   dnBrandColor: 'ਬ੍ਰਾਂਡ ਰੰਗ',
   dnDashboard: 'ਡੈਸ਼ਬੋਰਡ',
+  dnThinking: 'ਸੋਚ ਰਿਹਾ ਹੈ...',
+  dnNoReply: 'ਮਾਫ਼ ਕਰਨਾ, ਕੁਝ ਗ਼ਲਤ ਹੋ ਗਿਆ।',
   // Studio page
   record: 'ਰਿਕਾਰਡ',
   goLive: 'ਲਾਈਵ ਜਾਓ',

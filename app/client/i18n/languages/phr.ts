@@ -181,7 +181,6 @@ export const phr = withLegacy({
   dnStatusReady: 'تیار',
   dnStatusRecording: 'ریکارڈ ہو رہی اے',
   dnStatusFailed: 'ناکام',
-  dnStatusProcessing: 'تیار ہو رہی اے',
   dnStreamScheduled: 'سٹریم دا ویلا مقرر ہو گیا!',
   dnScheduleRemoved: 'شیڈول ہٹا دتا',
   dnScheduleStarting: 'مقرر سٹریم شروع ہو رہی اے...',
@@ -201,6 +200,8 @@ export const phr = withLegacy({
   dnEnterStudio: 'سٹوڈیو وچ جاؤ',
   dnBrandColor: 'برانڈ دا رنگ',
   dnDashboard: 'ڈیش بورڈ',
+  dnThinking: 'سوچ رہیا اے...',
+  dnNoReply: 'معافی، کجھ غلط ہو گیا۔',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جاؤ',

@@ -181,7 +181,6 @@ export const sv = withLegacy({
   dnStatusReady: 'klar',
   dnStatusRecording: 'spelar in',
   dnStatusFailed: 'misslyckades',
-  dnStatusProcessing: 'bearbetas',
   dnStreamScheduled: 'Sändningen har schemalagts!',
   dnScheduleRemoved: 'Schemat har tagits bort',
   dnScheduleStarting: 'Den schemalagda sändningen startar...',
@@ -202,6 +201,8 @@ export const sv = withLegacy({
   dnEnterStudio: 'Gå in i studion',
   dnBrandColor: 'Varumärkesfärg',
   dnDashboard: 'Översikt',
+  dnThinking: 'Tänker...',
+  dnNoReply: 'Något gick fel, tyvärr.',
   // Studio page
   record: 'Spela in',
   goLive: 'Sänd live',

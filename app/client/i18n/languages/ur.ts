@@ -181,7 +181,6 @@ export const ur = withLegacy({
   dnStatusReady: 'تیار',
   dnStatusRecording: 'ریکارڈ ہو رہی ہے',
   dnStatusFailed: 'ناکام',
-  dnStatusProcessing: 'تیار ہو رہی ہے',
   dnStreamScheduled: 'سٹریم کا وقت مقرر ہو گیا!',
   dnScheduleRemoved: 'شیڈول ہٹا دیا گیا',
   dnScheduleStarting: 'مقررہ سٹریم شروع ہو رہی ہے...',
@@ -201,6 +200,8 @@ export const ur = withLegacy({
   dnEnterStudio: 'اسٹوڈیو میں جائیں',
   dnBrandColor: 'برانڈ کا رنگ',
   dnDashboard: 'ڈیش بورڈ',
+  dnThinking: 'سوچ رہا ہے...',
+  dnNoReply: 'معذرت، کچھ غلط ہو گیا۔',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جائیں',
