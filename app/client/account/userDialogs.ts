@@ -86,7 +86,7 @@ function roleSelect(id: string, role: string): string {
 export function showCreateUserModal(): void {
   openUserModal(
     textFor('dnAddNewUser', 'Add New User'),
-    `<label class="field"><span>${said('fullName', 'Full Name')}</span><input id="new-user-name" class="field-input" type="text" placeholder="Jane Doe" autocomplete="off"></label>
+    `<label class="field"><span>${said('fullName', 'Full Name')}</span><input id="new-user-name" class="field-input" type="text" placeholder="${said('dnSampleName', 'Jane Doe')}" autocomplete="off"></label>
      <label class="field"><span>${said('email', 'Email')}</span><input id="new-user-email" class="field-input" type="email" placeholder="jane@example.com" autocomplete="off"></label>
      <label class="field"><span>${said('password', 'Password')}</span><input id="new-user-password" class="field-input" type="password" placeholder="${said('placeholderPassword', 'Password')}" autocomplete="new-password"></label>
      <label class="field"><span>${said('dnRole', 'Role')}</span>${roleSelect('new-user-role', 'user')}</label>`,

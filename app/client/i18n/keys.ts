@@ -500,6 +500,7 @@ export const DASHBOARD_NOTICE_KEYS = [
   'dnDashboard',
   'dnThinking',
   'dnNoReply',
+  'dnSampleName',
 ] as const;
 
 /** The studio's Brand, Devices, Stream and SFX panels. */

@@ -201,6 +201,7 @@ export const ar = withLegacy({
   dnDashboard: 'لوحة التحكم',
   dnThinking: 'جارٍ التفكير...',
   dnNoReply: 'عذرًا، حدث خطأ ما.',
+  dnSampleName: 'فاطمة أحمد',
   // Studio page
   record: 'تسجيل',
   goLive: 'ابدأ البث',

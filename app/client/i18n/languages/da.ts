@@ -201,6 +201,7 @@ export const da = withLegacy({
   dnDashboard: 'Oversigt',
   dnThinking: 'Tænker...',
   dnNoReply: 'Beklager, noget gik galt.',
+  dnSampleName: 'Mette Hansen',
   // Studio page
   record: 'Optag',
   goLive: 'Gå live',

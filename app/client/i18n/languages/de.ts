@@ -205,6 +205,7 @@ export const de = withLegacy({
   dnDashboard: 'Übersicht',
   dnThinking: 'Denke nach...',
   dnNoReply: 'Leider ist etwas schiefgelaufen.',
+  dnSampleName: 'Erika Mustermann',
   // Studio page
   record: 'Aufnehmen',
   goLive: 'Live gehen',

@@ -201,6 +201,7 @@ export const en = withLegacy({
   dnDashboard: 'Dashboard',
   dnThinking: 'Thinking...',
   dnNoReply: 'Sorry, something went wrong.',
+  dnSampleName: 'Jane Doe',
   // Studio page
   record: 'Record',
   goLive: 'Go Live',

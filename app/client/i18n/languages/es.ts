@@ -205,6 +205,7 @@ export const es = withLegacy({
   dnDashboard: 'Panel',
   dnThinking: 'Pensando...',
   dnNoReply: 'Lo sentimos, algo salió mal.',
+  dnSampleName: 'Ana García',
   // Studio page
   record: 'Grabar',
   goLive: 'Emitir en directo',

@@ -204,6 +204,7 @@ export const fi = withLegacy({
   dnDashboard: 'Hallintapaneeli',
   dnThinking: 'Mietitään...',
   dnNoReply: 'Valitettavasti jokin meni vikaan.',
+  dnSampleName: 'Maija Meikäläinen',
   // Studio page
   record: 'Tallenna',
   goLive: 'Aloita lähetys',

@@ -209,6 +209,7 @@ export const fr = withLegacy({
   dnDashboard: 'Tableau de bord',
   dnThinking: 'Réflexion...',
   dnNoReply: 'Désolé, un problème est survenu.',
+  dnSampleName: 'Marie Dupont',
   // Studio page
   record: 'Enregistrer',
   goLive: 'Passer en direct',

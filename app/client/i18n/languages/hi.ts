@@ -200,6 +200,7 @@ export const hi = withLegacy({
   dnDashboard: 'डैशबोर्ड',
   dnThinking: 'सोच रहा है...',
   dnNoReply: 'क्षमा करें, कुछ गड़बड़ हो गई।',
+  dnSampleName: 'सीमा शर्मा',
   // Studio page
   record: 'रिकॉर्ड',
   goLive: 'लाइव जाएँ',

@@ -202,6 +202,7 @@ export const no = withLegacy({
   dnDashboard: 'Oversikt',
   dnThinking: 'Tenker...',
   dnNoReply: 'Beklager, noe gikk galt.',
+  dnSampleName: 'Kari Nordmann',
   // Studio page
   record: 'Ta opp',
   goLive: 'Send direkte',

@@ -201,6 +201,7 @@ export const pa = withLegacy({
   dnDashboard: 'ਡੈਸ਼ਬੋਰਡ',
   dnThinking: 'ਸੋਚ ਰਿਹਾ ਹੈ...',
   dnNoReply: 'ਮਾਫ਼ ਕਰਨਾ, ਕੁਝ ਗ਼ਲਤ ਹੋ ਗਿਆ।',
+  dnSampleName: 'ਹਰਪ੍ਰੀਤ ਕੌਰ',
   // Studio page
   record: 'ਰਿਕਾਰਡ',
   goLive: 'ਲਾਈਵ ਜਾਓ',

@@ -202,6 +202,7 @@ export const phr = withLegacy({
   dnDashboard: 'ڈیش بورڈ',
   dnThinking: 'سوچ رہیا اے...',
   dnNoReply: 'معافی، کجھ غلط ہو گیا۔',
+  dnSampleName: 'فاطمہ بی بی',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جاؤ',

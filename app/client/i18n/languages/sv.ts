@@ -203,6 +203,7 @@ export const sv = withLegacy({
   dnDashboard: 'Översikt',
   dnThinking: 'Tänker...',
   dnNoReply: 'Något gick fel, tyvärr.',
+  dnSampleName: 'Anna Andersson',
   // Studio page
   record: 'Spela in',
   goLive: 'Sänd live',

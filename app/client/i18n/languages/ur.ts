@@ -202,6 +202,7 @@ export const ur = withLegacy({
   dnDashboard: 'ڈیش بورڈ',
   dnThinking: 'سوچ رہا ہے...',
   dnNoReply: 'معذرت، کچھ غلط ہو گیا۔',
+  dnSampleName: 'فاطمہ احمد',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جائیں',
