@@ -100,14 +100,15 @@ test.describe('languages', () => {
       ),
     ).toContain('Font Awesome');
 
-    // The choice is remembered; the sign-in dialog's captions follow it where the table has them.
+    // The choice is remembered; the sign-in dialog's captions follow it, on both of its tabs.
     await page.reload();
     expect(await bodyState(page)).toEqual({ classes: ['font-devanagari'], direction: 'ltr' });
     await page.locator('.topbar [data-action="show-login"]').click();
     await expect(page.locator('#auth-submit-label')).toHaveText('साइन इन करें');
     await page.locator('[data-auth-tab="register"]').click();
-    await expect(page.locator('#auth-submit-label')).toHaveText('Create Account');
-    await expect(page.locator('#auth-submit-label')).not.toHaveAttribute('data-i18n', /.+/);
+    await expect(page.locator('#auth-submit-label')).toHaveText('खाता बनाएँ');
+    await expect(page.locator('#auth-submit-label')).toHaveAttribute('data-i18n', 'dnCreateAccount');
+    await expect(page.locator('#auth-subtitle')).toHaveText('नया खाता बनाएँ');
     await page.locator('[data-auth-tab="login"]').click();
     await expect(page.locator('#auth-submit-label')).toHaveText('साइन इन करें');
     await expect(page.locator('#auth-subtitle')).toHaveText('अपने खाते में साइन इन करें');

@@ -501,6 +501,12 @@ export const DASHBOARD_NOTICE_KEYS = [
   'dnThinking',
   'dnNoReply',
   'dnSampleName',
+  'dnChartNotLoaded',
+  'dnChartFailed',
+  'dnTypeImage',
+  'dnTypeVideo',
+  'dnTypeAudio',
+  'dnTypeOther',
 ] as const;
 
 /** The studio's Brand, Devices, Stream and SFX panels. */

@@ -202,6 +202,12 @@ export const ar = withLegacy({
   dnThinking: 'جارٍ التفكير...',
   dnNoReply: 'عذرًا، حدث خطأ ما.',
   dnSampleName: 'فاطمة أحمد',
+  dnChartNotLoaded: 'لم تُحمَّل مكتبة الرسوم البيانية',
+  dnChartFailed: 'تعذر رسم المخطط',
+  dnTypeImage: 'صورة',
+  dnTypeVideo: 'فيديو',
+  dnTypeAudio: 'صوت',
+  dnTypeOther: 'أخرى',
   // Studio page
   record: 'تسجيل',
   goLive: 'ابدأ البث',

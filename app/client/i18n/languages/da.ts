@@ -202,6 +202,12 @@ export const da = withLegacy({
   dnThinking: 'Tænker...',
   dnNoReply: 'Beklager, noget gik galt.',
   dnSampleName: 'Mette Hansen',
+  dnChartNotLoaded: 'Diagrambiblioteket kunne ikke indlæses',
+  dnChartFailed: 'Diagrammet kunne ikke tegnes',
+  dnTypeImage: 'billede',
+  dnTypeVideo: 'video',
+  dnTypeAudio: 'lyd',
+  dnTypeOther: 'andet',
   // Studio page
   record: 'Optag',
   goLive: 'Gå live',

@@ -206,6 +206,12 @@ export const de = withLegacy({
   dnThinking: 'Denke nach...',
   dnNoReply: 'Leider ist etwas schiefgelaufen.',
   dnSampleName: 'Erika Mustermann',
+  dnChartNotLoaded: 'Die Diagrammbibliothek wurde nicht geladen',
+  dnChartFailed: 'Das Diagramm konnte nicht gezeichnet werden',
+  dnTypeImage: 'Bild',
+  dnTypeVideo: 'Video',
+  dnTypeAudio: 'Audio',
+  dnTypeOther: 'Sonstiges',
   // Studio page
   record: 'Aufnehmen',
   goLive: 'Live gehen',

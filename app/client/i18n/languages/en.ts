@@ -202,6 +202,12 @@ export const en = withLegacy({
   dnThinking: 'Thinking...',
   dnNoReply: 'Sorry, something went wrong.',
   dnSampleName: 'Jane Doe',
+  dnChartNotLoaded: 'The chart library did not load',
+  dnChartFailed: 'The chart could not be drawn',
+  dnTypeImage: 'image',
+  dnTypeVideo: 'video',
+  dnTypeAudio: 'audio',
+  dnTypeOther: 'other',
   // Studio page
   record: 'Record',
   goLive: 'Go Live',

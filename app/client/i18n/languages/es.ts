@@ -206,6 +206,12 @@ export const es = withLegacy({
   dnThinking: 'Pensando...',
   dnNoReply: 'Lo sentimos, algo salió mal.',
   dnSampleName: 'Ana García',
+  dnChartNotLoaded: 'No se cargó la biblioteca de gráficos',
+  dnChartFailed: 'No se pudo dibujar el gráfico',
+  dnTypeImage: 'imagen',
+  dnTypeVideo: 'vídeo',
+  dnTypeAudio: 'audio',
+  dnTypeOther: 'otro',
   // Studio page
   record: 'Grabar',
   goLive: 'Emitir en directo',

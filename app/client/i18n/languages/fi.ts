@@ -205,6 +205,12 @@ export const fi = withLegacy({
   dnThinking: 'Mietitään...',
   dnNoReply: 'Valitettavasti jokin meni vikaan.',
   dnSampleName: 'Maija Meikäläinen',
+  dnChartNotLoaded: 'Kaaviokirjasto ei latautunut',
+  dnChartFailed: 'Kaaviota ei voitu piirtää',
+  dnTypeImage: 'kuva',
+  dnTypeVideo: 'video',
+  dnTypeAudio: 'ääni',
+  dnTypeOther: 'muu',
   // Studio page
   record: 'Tallenna',
   goLive: 'Aloita lähetys',

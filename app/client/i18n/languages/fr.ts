@@ -210,6 +210,12 @@ export const fr = withLegacy({
   dnThinking: 'Réflexion...',
   dnNoReply: 'Désolé, un problème est survenu.',
   dnSampleName: 'Marie Dupont',
+  dnChartNotLoaded: "La bibliothèque de graphiques ne s'est pas chargée",
+  dnChartFailed: "Le graphique n'a pas pu être tracé",
+  dnTypeImage: 'image',
+  dnTypeVideo: 'vidéo',
+  dnTypeAudio: 'audio',
+  dnTypeOther: 'autre',
   // Studio page
   record: 'Enregistrer',
   goLive: 'Passer en direct',

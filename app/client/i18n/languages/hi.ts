@@ -201,6 +201,12 @@ export const hi = withLegacy({
   dnThinking: 'सोच रहा है...',
   dnNoReply: 'क्षमा करें, कुछ गड़बड़ हो गई।',
   dnSampleName: 'सीमा शर्मा',
+  dnChartNotLoaded: 'चार्ट लाइब्रेरी लोड नहीं हुई',
+  dnChartFailed: 'चार्ट नहीं बन सका',
+  dnTypeImage: 'चित्र',
+  dnTypeVideo: 'वीडियो',
+  dnTypeAudio: 'ऑडियो',
+  dnTypeOther: 'अन्य',
   // Studio page
   record: 'रिकॉर्ड',
   goLive: 'लाइव जाएँ',

@@ -203,6 +203,12 @@ export const no = withLegacy({
   dnThinking: 'Tenker...',
   dnNoReply: 'Beklager, noe gikk galt.',
   dnSampleName: 'Kari Nordmann',
+  dnChartNotLoaded: 'Diagrambiblioteket ble ikke lastet inn',
+  dnChartFailed: 'Diagrammet kunne ikke tegnes',
+  dnTypeImage: 'bilde',
+  dnTypeVideo: 'video',
+  dnTypeAudio: 'lyd',
+  dnTypeOther: 'annet',
   // Studio page
   record: 'Ta opp',
   goLive: 'Send direkte',

@@ -202,6 +202,12 @@ export const pa = withLegacy({
   dnThinking: 'ਸੋਚ ਰਿਹਾ ਹੈ...',
   dnNoReply: 'ਮਾਫ਼ ਕਰਨਾ, ਕੁਝ ਗ਼ਲਤ ਹੋ ਗਿਆ।',
   dnSampleName: 'ਹਰਪ੍ਰੀਤ ਕੌਰ',
+  dnChartNotLoaded: 'ਚਾਰਟ ਲਾਇਬ੍ਰੇਰੀ ਲੋਡ ਨਹੀਂ ਹੋਈ',
+  dnChartFailed: 'ਚਾਰਟ ਨਹੀਂ ਬਣ ਸਕਿਆ',
+  dnTypeImage: 'ਤਸਵੀਰ',
+  dnTypeVideo: 'ਵੀਡੀਓ',
+  dnTypeAudio: 'ਆਡੀਓ',
+  dnTypeOther: 'ਹੋਰ',
   // Studio page
   record: 'ਰਿਕਾਰਡ',
   goLive: 'ਲਾਈਵ ਜਾਓ',

@@ -203,6 +203,12 @@ export const phr = withLegacy({
   dnThinking: 'سوچ رہیا اے...',
   dnNoReply: 'معافی، کجھ غلط ہو گیا۔',
   dnSampleName: 'فاطمہ بی بی',
+  dnChartNotLoaded: 'چارٹ لائبریری لوڈ نئیں ہوئی',
+  dnChartFailed: 'چارٹ نئیں بن سکیا',
+  dnTypeImage: 'تصویر',
+  dnTypeVideo: 'ویڈیو',
+  dnTypeAudio: 'آڈیو',
+  dnTypeOther: 'ہور',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جاؤ',

@@ -204,6 +204,12 @@ export const sv = withLegacy({
   dnThinking: 'Tänker...',
   dnNoReply: 'Något gick fel, tyvärr.',
   dnSampleName: 'Anna Andersson',
+  dnChartNotLoaded: 'Diagrambiblioteket kunde inte läsas in',
+  dnChartFailed: 'Diagrammet kunde inte ritas',
+  dnTypeImage: 'bild',
+  dnTypeVideo: 'video',
+  dnTypeAudio: 'ljud',
+  dnTypeOther: 'annat',
   // Studio page
   record: 'Spela in',
   goLive: 'Sänd live',

@@ -203,6 +203,12 @@ export const ur = withLegacy({
   dnThinking: 'سوچ رہا ہے...',
   dnNoReply: 'معذرت، کچھ غلط ہو گیا۔',
   dnSampleName: 'فاطمہ احمد',
+  dnChartNotLoaded: 'چارٹ لائبریری لوڈ نہیں ہوئی',
+  dnChartFailed: 'چارٹ نہیں بن سکا',
+  dnTypeImage: 'تصویر',
+  dnTypeVideo: 'ویڈیو',
+  dnTypeAudio: 'آڈیو',
+  dnTypeOther: 'دیگر',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جائیں',

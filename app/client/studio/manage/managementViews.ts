@@ -75,6 +75,18 @@ const STATUS_WORDS: Readonly<Record<string, [I18nKey, string]>> = {
   failed: ['dnStatusFailed', 'failed'],
 };
 
+const TYPE_WORDS: Readonly<Record<string, [I18nKey, string]>> = {
+  image: ['dnTypeImage', 'image'],
+  video: ['dnTypeVideo', 'video'],
+  audio: ['dnTypeAudio', 'audio'],
+};
+
+/** A media file's kind in the page's language; anything else is "other". */
+function typeWord(type: string | null | undefined): string {
+  const word = type && Object.hasOwn(TYPE_WORDS, type) ? TYPE_WORDS[type] : undefined;
+  return word ? textFor(word[0], word[1]) : textFor('dnTypeOther', 'other');
+}
+
 /** A recording's state in the page's language; a state the page does not know shows as the server wrote it. */
 function statusWord(status: string | null | undefined): string {
   if (!status) return '';
@@ -158,7 +170,7 @@ export function mediaHtml(list: readonly MediaRow[]): string {
       (m) => `<article class="file-card" data-media-id="${attr(m.id)}">
   <span class="file-icon" aria-hidden="true"><i class="fa-solid ${mediaIcon(m.type)}"></i></span>
   <div class="file-main"><div class="file-name">${escapeHtml(m.original_name ?? '')}</div>
-  <div class="file-meta">${escapeHtml(`${m.type ?? 'other'} - ${sizeInMb(m.size)}`)}</div></div>
+  <div class="file-meta">${escapeHtml(`${typeWord(m.type)} - ${sizeInMb(m.size)}`)}</div></div>
   <button type="button" class="btn-icon btn-icon-danger" data-action="delete-media" data-media-id="${attr(m.id)}" title="${said('dnDelete', 'Delete')}" aria-label="${attr(textWith('dnDeleteNamed', 'Delete {name}', { name: m.original_name ?? '' }))}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
 </article>`,
     )
