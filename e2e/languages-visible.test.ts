@@ -242,9 +242,9 @@ test('in ar the dashboard dialogs, questions and notices show no English', async
     void dialog.dismiss();
   });
   const notices = () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
-  // An example address is written in Latin letters in every language.
+  // An example address is written in Latin letters in every language, and "4K Ultra HD" is a format's name.
   const addresses = [admin.user.email, 'jane@example.com', 'http://127.0.0.1:9/hook'];
-  const finder = latinFinder([...addresses, admin.user.name, ...NAMES]);
+  const finder = latinFinder([...addresses, admin.user.name, 'Ultra HD', ...NAMES]);
   await page.setViewportSize({ width: 1440, height: 900 });
   await openHostPage(page, app, admin);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
@@ -261,6 +261,13 @@ test('in ar the dashboard dialogs, questions and notices show no English', async
   // The question before a studio is deleted, asked from its card and answered No.
   await page.locator(`[data-action="delete-studio-card"][data-studio-id="${studioId}"]`).click();
   await expect.poll(() => questions.length).toBe(1);
+
+  // The dialog that asks for the camera's quality before the studio opens.
+  await page.locator(`.studio-card-open[data-studio-id="${studioId}"]`).click();
+  await expect(page.locator('#studio-start-modal')).toHaveClass(/active/);
+  await finder.check('studio start dialog', page);
+  await page.locator('#studio-start-form [data-action="hide-studio-start"]').click();
+  await expect(page.locator('#studio-start-modal')).not.toHaveClass(/active/);
 
   // The new account dialog and its notice for empty fields.
   await page.locator('.dash-tab[data-tab="users"]').click();

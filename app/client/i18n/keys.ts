@@ -507,6 +507,7 @@ export const DASHBOARD_NOTICE_KEYS = [
   'dnTypeVideo',
   'dnTypeAudio',
   'dnTypeOther',
+  'dnQualityHalf',
 ] as const;
 
 /** The studio's Brand, Devices, Stream and SFX panels. */

@@ -208,6 +208,7 @@ export const ar = withLegacy({
   dnTypeVideo: 'فيديو',
   dnTypeAudio: 'صوت',
   dnTypeOther: 'أخرى',
+  dnQualityHalf: 'نصف دقة عالية - 360p (640x360)',
   // Studio page
   record: 'تسجيل',
   goLive: 'ابدأ البث',

@@ -208,6 +208,7 @@ export const da = withLegacy({
   dnTypeVideo: 'video',
   dnTypeAudio: 'lyd',
   dnTypeOther: 'andet',
+  dnQualityHalf: 'Halv HD - 360p (640x360)',
   // Studio page
   record: 'Optag',
   goLive: 'Gå live',

@@ -212,6 +212,7 @@ export const de = withLegacy({
   dnTypeVideo: 'Video',
   dnTypeAudio: 'Audio',
   dnTypeOther: 'Sonstiges',
+  dnQualityHalf: 'Halbes HD - 360p (640x360)',
   // Studio page
   record: 'Aufnehmen',
   goLive: 'Live gehen',

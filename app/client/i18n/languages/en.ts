@@ -208,6 +208,7 @@ export const en = withLegacy({
   dnTypeVideo: 'video',
   dnTypeAudio: 'audio',
   dnTypeOther: 'other',
+  dnQualityHalf: 'Half HD - 360p (640x360)',
   // Studio page
   record: 'Record',
   goLive: 'Go Live',

@@ -212,6 +212,7 @@ export const es = withLegacy({
   dnTypeVideo: 'vídeo',
   dnTypeAudio: 'audio',
   dnTypeOther: 'otro',
+  dnQualityHalf: 'Media HD - 360p (640x360)',
   // Studio page
   record: 'Grabar',
   goLive: 'Emitir en directo',

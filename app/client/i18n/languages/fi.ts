@@ -211,6 +211,7 @@ export const fi = withLegacy({
   dnTypeVideo: 'video',
   dnTypeAudio: 'ääni',
   dnTypeOther: 'muu',
+  dnQualityHalf: 'Puolikas HD - 360p (640x360)',
   // Studio page
   record: 'Tallenna',
   goLive: 'Aloita lähetys',

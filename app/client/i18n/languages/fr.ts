@@ -216,6 +216,7 @@ export const fr = withLegacy({
   dnTypeVideo: 'vidéo',
   dnTypeAudio: 'audio',
   dnTypeOther: 'autre',
+  dnQualityHalf: 'Demi-HD - 360p (640x360)',
   // Studio page
   record: 'Enregistrer',
   goLive: 'Passer en direct',

@@ -207,6 +207,7 @@ export const hi = withLegacy({
   dnTypeVideo: 'वीडियो',
   dnTypeAudio: 'ऑडियो',
   dnTypeOther: 'अन्य',
+  dnQualityHalf: 'आधा हाई डेफ़िनिशन - 360p (640x360)',
   // Studio page
   record: 'रिकॉर्ड',
   goLive: 'लाइव जाएँ',

@@ -209,6 +209,7 @@ export const no = withLegacy({
   dnTypeVideo: 'video',
   dnTypeAudio: 'lyd',
   dnTypeOther: 'annet',
+  dnQualityHalf: 'Halv HD - 360p (640x360)',
   // Studio page
   record: 'Ta opp',
   goLive: 'Send direkte',

@@ -208,6 +208,7 @@ export const pa = withLegacy({
   dnTypeVideo: 'ਵੀਡੀਓ',
   dnTypeAudio: 'ਆਡੀਓ',
   dnTypeOther: 'ਹੋਰ',
+  dnQualityHalf: 'ਅੱਧੀ ਹਾਈ ਡੈਫ਼ੀਨੇਸ਼ਨ - 360p (640x360)',
   // Studio page
   record: 'ਰਿਕਾਰਡ',
   goLive: 'ਲਾਈਵ ਜਾਓ',

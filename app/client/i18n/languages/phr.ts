@@ -209,6 +209,7 @@ export const phr = withLegacy({
   dnTypeVideo: 'ویڈیو',
   dnTypeAudio: 'آڈیو',
   dnTypeOther: 'ہور',
+  dnQualityHalf: 'ادھی ہائی ڈیفینیشن - 360p (640x360)',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جاؤ',

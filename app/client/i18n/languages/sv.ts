@@ -210,6 +210,7 @@ export const sv = withLegacy({
   dnTypeVideo: 'video',
   dnTypeAudio: 'ljud',
   dnTypeOther: 'annat',
+  dnQualityHalf: 'Halv HD - 360p (640x360)',
   // Studio page
   record: 'Spela in',
   goLive: 'Sänd live',

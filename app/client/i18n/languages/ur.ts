@@ -209,6 +209,7 @@ export const ur = withLegacy({
   dnTypeVideo: 'ویڈیو',
   dnTypeAudio: 'آڈیو',
   dnTypeOther: 'دیگر',
+  dnQualityHalf: 'آدھی ہائی ڈیفینیشن - 360p (640x360)',
   // Studio page
   record: 'ریکارڈ',
   goLive: 'لائیو جائیں',
