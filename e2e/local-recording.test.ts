@@ -16,7 +16,7 @@ const run = promisify(execFile);
 const CONTAINERS: Record<string, string> = { Matroska: 'matroska', MP4: 'mp4', WebM: 'webm' };
 const CODECS: Record<string, string> = { 'H.264': 'h264', VP9: 'vp9', VP8: 'vp8', Opus: 'opus', AAC: 'aac' };
 
-/** "Matroska - H.264 + Opus (page encoder)" read as what the file must hold. */
+/** "Matroska - H.264 + Opus (page encoder, Recommended)" read as what the file must hold. */
 function promised(label: string): { container: string; video: string; audio: string } {
   const m = /^(\S+) - (\S+) \+ (\S+)/.exec(label);
   if (!m) throw new Error(`a label that does not say what it holds: ${label}`);
@@ -72,7 +72,7 @@ const ROADS = [
     road: "the page's own encoder (the default where WebCodecs has H.264)",
     hide: 'nothing',
     key: 'mkv-h264-page',
-    label: 'Matroska - H.264 + Opus (page encoder)',
+    label: 'Matroska - H.264 + Opus (page encoder, Recommended)',
     line: 'Will record as .mkv (video/x-matroska;codecs=avc1,opus)',
     extension: 'mkv',
   },
@@ -80,7 +80,7 @@ const ROADS = [
     road: "the browser's recorder (no WebCodecs)",
     hide: 'webCodecs',
     key: 'mp4-h264',
-    label: 'MP4 - H.264 + Opus',
+    label: 'MP4 - H.264 + Opus (Recommended)',
     line: 'Will record as .mp4 (video/mp4;codecs=avc1,opus)',
     extension: 'mp4',
   },
@@ -89,7 +89,7 @@ const ROADS = [
     road: "the browser's recorder (WebCodecs without H.264)",
     hide: 'h264',
     key: 'mp4-h264',
-    label: 'MP4 - H.264 + Opus',
+    label: 'MP4 - H.264 + Opus (Recommended)',
     line: 'Will record as .mp4 (video/mp4;codecs=avc1,opus)',
     extension: 'mp4',
   },
@@ -113,11 +113,13 @@ for (const { road, hide, key, label, line, extension } of ROADS) {
       await openHostPage(page, app, host);
       await enterThroughStartDialog(page, studioId);
 
-      // The default is the first format offered, and the page encoder's only where the page has one.
+      // The default is the first format offered, the only one called recommended, and the page encoder's only
+      // where the page has one.
       await page.locator('[data-panel="camera"]').click();
       const select = page.locator('#recording-format-select');
       await expect(select).toHaveValue(key);
       await expect(select.locator('option').first()).toHaveText(label);
+      await expect(select.locator('option', { hasText: 'Recommended' })).toHaveCount(1);
       await expect(select.locator('option', { hasText: 'page encoder' })).toHaveCount(pageEncoder ? 1 : 0);
       await expect(page.locator('#recording-format-status')).toHaveText(line);
 

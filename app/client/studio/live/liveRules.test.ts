@@ -14,6 +14,7 @@ import {
   pickRecordingType,
   recordingBitrate,
   recordingFileName,
+  recordingFormatLabel,
   recordingFps,
   recordingSavedNotice,
   recordingStartedNotice,
@@ -112,6 +113,25 @@ describe('recording formats', () => {
       type: 'video/x-matroska;codecs=avc1,opus',
     });
     expect(getRecordingExtension(page!.type)).toBe('mkv');
+  });
+
+  it('calls only the default format recommended, and every label says what the file holds', () => {
+    const byKey = (key: string) => RECORDING_FORMATS.find((f) => f.key === key)!;
+    expect(
+      [
+        [byKey('mkv-h264-page'), true],
+        [byKey('mp4-h264'), true],
+        [byKey('mp4-h264-aac'), false],
+        [byKey('webm-vp8'), false],
+      ].map(([f, isDefault]) => recordingFormatLabel(f as (typeof RECORDING_FORMATS)[number], isDefault as boolean)),
+    ).toEqual([
+      'Matroska - H.264 + Opus (page encoder, Recommended)',
+      'MP4 - H.264 + Opus (Recommended)',
+      'MP4 - H.264 + AAC',
+      'WebM - VP8 + Opus',
+    ]);
+    for (const f of RECORDING_FORMATS) expect(f.label).toMatch(/^(MP4|Matroska|WebM) - (H\.264|VP9|VP8) \+ (AAC|Opus)\b/);
+    for (const f of RECORDING_FORMATS) expect(f.label).not.toMatch(/Recommended/);
   });
 
   it('treats a query that throws as unsupported and goes on down the list', () => {

@@ -49,7 +49,7 @@ export const RECORDING_FORMATS: readonly RecordingFormat[] = Object.freeze([
     type: PAGE_ENCODER_TYPE,
     pageEncoder: true,
   },
-  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC (Recommended)', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
+  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
   { key: 'mp4-h264', label: 'MP4 - H.264 + Opus', type: 'video/mp4;codecs=avc1,opus' },
   { key: 'mkv-h264', label: 'Matroska - H.264 + Opus', type: 'video/x-matroska;codecs=avc1,opus' },
   { key: 'webm-vp9', label: 'WebM - VP9 + Opus', type: 'video/webm;codecs=vp9,opus' },
@@ -71,6 +71,15 @@ export function availableRecordingFormats(
   pageEncoder = false,
 ): RecordingFormat[] {
   return RECORDING_FORMATS.filter((f) => (f.pageEncoder ? pageEncoder : takes(isSupported, f.type)));
+}
+
+/**
+ * What the select shows for a format: its label, and for the one a browser is given by default (the first it
+ * offers) that it is the recommended one.
+ */
+export function recordingFormatLabel(format: RecordingFormat, isDefault: boolean): string {
+  if (!isDefault) return format.label;
+  return format.label.endsWith(')') ? `${format.label.slice(0, -1)}, Recommended)` : `${format.label} (Recommended)`;
 }
 
 /** The chosen format when this browser records it, else the first it does record. */

@@ -10,6 +10,7 @@ import {
   CHUNK_MS,
   DEFAULT_RECORDING_FORMAT,
   availableRecordingFormats,
+  recordingFormatLabel,
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
@@ -96,10 +97,10 @@ export function fillRecordingFormats(): void {
   if (available.length === 0) return;
   const wanted = select.value;
   select.replaceChildren(
-    ...available.map((f) => {
+    ...available.map((f, index) => {
       const option = document.createElement('option');
       option.value = f.key;
-      option.textContent = f.label;
+      option.textContent = recordingFormatLabel(f, index === 0);
       return option;
     }),
   );
