@@ -130,7 +130,8 @@ describe('recording formats', () => {
       'MP4 - H.264 + AAC',
       'WebM - VP8 + Opus',
     ]);
-    for (const f of RECORDING_FORMATS) expect(f.label).toMatch(/^(MP4|Matroska|WebM) - (H\.264|VP9|VP8) \+ (AAC|Opus)\b/);
+    for (const f of RECORDING_FORMATS)
+      expect(f.label).toMatch(/^(MP4|Matroska|WebM) - (H\.264|VP9|VP8) \+ (AAC|Opus)\b/);
     for (const f of RECORDING_FORMATS) expect(f.label).not.toMatch(/Recommended/);
   });
 
