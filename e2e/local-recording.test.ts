@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { meanVolume, playedFrames } from './support/liveMedia';
-import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, test } from './support/studio';
+import {
+  enterThroughStartDialog,
+  expect,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 
 const run = promisify(execFile);
 
@@ -123,6 +131,15 @@ for (const { road, hide, key, label, line, extension } of ROADS) {
       await expect(select.locator('option', { hasText: 'page encoder' })).toHaveCount(pageEncoder ? 1 : 0);
       await expect(page.locator('#recording-format-status')).toHaveText(line);
 
+      // The microphone is open before the recording starts: on a busy machine it can take longer to open than the
+      // few seconds recorded, which then hold only the mix's silence.
+      await expect
+        .poll(
+          async () =>
+            (await studioSnapshot(page)).localTracks.some((t) => t.kind === 'audio' && t.readyState === 'live'),
+          { timeout: 60_000 },
+        )
+        .toBe(true);
       await page.locator('#btn-record').click();
       await expect(page.locator('#btn-record')).toHaveClass(/recording/);
       await expect(page.locator('#toast-container')).toContainText(`Recording started (.${extension})`);
