@@ -129,7 +129,8 @@ describe('an encoder that dies in the middle of a show', () => {
   it('is started again on the saved header: the destination reconnects at once and receives frames', async () => {
     const { room, host, stream, start, killEncoder } = show();
     const { ingest } = await start('restart');
-    await wait(() => ingest.frames() > 60);
+    // The page hears "live" from the sender's progress report, which a busy machine may deliver after the frames.
+    await wait(() => ingest.frames() > 60 && host.at(-1)?.state === 'live');
     await killEncoder();
     // The page is told the truth meanwhile, and the room hears no stop.
     await wait(() => host.some((s) => s.state === 'reconnecting'));
@@ -150,7 +151,7 @@ describe('an encoder that dies in the middle of a show', () => {
   it('a copying stage of an H.264 show comes back as a copying stage, and the destination receives frames again', async () => {
     const { room, host, stream, start, killEncoder } = show();
     const { ingest } = await start('copy-restart', 'h264');
-    await wait(() => ingest.frames() > 60);
+    await wait(() => ingest.frames() > 60 && host.at(-1)?.state === 'live');
     await killEncoder();
     await wait(() => ingest.outputs.length >= 2 && ingest.latestFrames() > 0);
     await wait(() => host.at(-1)?.state === 'live');
