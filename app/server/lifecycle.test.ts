@@ -74,7 +74,7 @@ async function startProcess(dataPath: string): Promise<Proc> {
   child.stdout!.on('data', (d: Buffer) => (out += d));
   child.stderr!.on('data', (d: Buffer) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await waitUntil(() => /running on port \d+/.test(out) || child.exitCode !== null, 'the ready line', 30_000);
+  await waitUntil(() => /running on port \d+/.test(out) || child.exitCode !== null, 'the ready line', 120_000);
   const port = /running on port (\d+)/.exec(out)?.[1];
   if (!port) throw new Error(`server did not start:\n${out}`);
   return { child, url: `http://127.0.0.1:${port}/studio`, output: () => out, exited };

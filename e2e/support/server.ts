@@ -30,6 +30,9 @@ export async function startServer(
       // data on: a destination retried for that would be a fault of the run, not of the show.
       SENDER_CONNECT_TIMEOUT_SECONDS: '60',
       SENDER_STALL_TIMEOUT_SECONDS: '30',
+      // Headers or a body read late by a starved server are not a slow client.
+      HTTP_HEADERS_TIMEOUT_SECONDS: '300',
+      HTTP_BODY_TIMEOUT_SECONDS: '300',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -87,6 +87,24 @@ export function studioSnapshot(page: Page): Promise<StudioSnapshot> {
   );
 }
 
+/** Every notice the page ever shows, kept by the page itself from its first script on. */
+export async function keepNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenNotices: string[] }).seenNotices = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('toast')) seen.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export const seenNotices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
+
 export function dropConnection(page: Page): Promise<void> {
   return page.evaluate(() =>
     (

@@ -34,12 +34,6 @@ export interface PageState {
   canvasCtx: CanvasRenderingContext2D | null;
   canvasAnimFrame: number | null;
   currentLayout: string;
-  /** live output and local recording */
-  isLive: boolean;
-  isRecording: boolean;
-  mediaRecorder: MediaRecorder | null;
-  liveStartTime: number | null;
-  timerInterval: ReturnType<typeof setInterval> | null;
   /** studio look */
   brandColor: string;
   studioTheme: string;
@@ -110,11 +104,6 @@ export const state: PageState = {
   canvasCtx: null,
   canvasAnimFrame: null,
   currentLayout: 'single',
-  isLive: false,
-  isRecording: false,
-  mediaRecorder: null,
-  liveStartTime: null,
-  timerInterval: null,
   brandColor: '#00d4ff',
   studioTheme: 'studio',
   showNames: true,

@@ -18,11 +18,6 @@ const OWNERS: Record<keyof PageState, string> = {
   currentLayout: 'program/controls.ts',
   bgMode: 'program/controls.ts',
   bgImage: 'program/controls.ts',
-  isLive: 'studio/live/live.ts',
-  isRecording: 'studio/live/recording.ts',
-  mediaRecorder: 'studio/live/recording.ts',
-  liveStartTime: 'studio/live/liveStatus.ts',
-  timerInterval: 'studio/live/liveStatus.ts',
   brandColor: 'studio/brand/brandLook.ts',
   studioTheme: 'studio/brand/brandLook.ts',
   showNames: 'studio/brand/brandLook.ts',
@@ -45,6 +40,8 @@ const OWNERS: Record<keyof PageState, string> = {
 const SESSION_VIEWS: Record<string, string> = {
   studioRoom: 'studio/room/roomState.ts',
   conf: 'conference/confState.ts',
+  liveShow: 'studio/live/liveSession.ts',
+  localRecording: 'studio/live/recordingSession.ts',
 };
 
 function writePatterns(object: string): RegExp[] {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { state } from '../core/state';
+import { beginLiveShow, endLiveShow } from './live/liveSession';
 import { goLiveForSchedule, live, setLiveOutput } from './handovers';
 
 describe('going live when a schedule comes due', () => {
   const original = { ...live() };
   afterEach(() => {
     setLiveOutput(original);
-    state.isLive = false;
+    endLiveShow();
   });
 
   it.each([
@@ -15,7 +15,7 @@ describe('going live when a schedule comes due', () => {
   ])('live already: %s; asks the live output %d time(s)', async (isLive, calls) => {
     let asked = 0;
     setLiveOutput({ toggleLive: () => void asked++ });
-    state.isLive = isLive;
+    if (isLive) beginLiveShow();
     await goLiveForSchedule();
     expect(asked).toBe(calls);
   });

@@ -1,7 +1,7 @@
 // What the studio session calls in features that later parts of the page provide: live output and recording,
 // brand profiles, name-label editing, screen share and the Local Studio. Each registers its functions here;
 // until then the defaults below run, and a control that has nothing behind it yet says so.
-import { state } from '../core/state';
+import { liveShow } from './live/liveSession';
 import { showToast } from '../core/toast';
 
 export const NOT_AVAILABLE = 'This is not available in this version yet';
@@ -65,6 +65,6 @@ export function studioExtras(): Readonly<StudioExtras> {
  * this is where the schedule stops, and the host is told.
  */
 export async function goLiveForSchedule(): Promise<void> {
-  if (state.isLive) return;
+  if (liveShow.isLive) return;
   await liveOutput.toggleLive();
 }

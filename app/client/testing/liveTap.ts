@@ -1,6 +1,7 @@
 // What browser tests read of the live sender and the local recorder: the counters and the last recording are
 // kept here, from what the two announce on `liveTaps`, so the page itself keeps none of them.
-import { state } from '../core/state';
+import { liveShow } from '../studio/live/liveSession';
+import { localRecording } from '../studio/live/recordingSession';
 import { liveSenderState } from '../studio/live/live';
 import { liveTaps } from '../studio/live/liveTaps';
 import type { PageEncoderStats } from '../studio/live/pageEncoder';
@@ -49,9 +50,9 @@ export function listenToLiveTaps(): void {
 
 export function liveSnapshot() {
   return {
-    isLive: state.isLive,
-    liveStartTime: state.liveStartTime,
-    clockRunning: state.timerInterval !== null,
+    isLive: liveShow.isLive,
+    liveStartTime: liveShow.startTime,
+    clockRunning: liveShow.clockRunning,
     senderState: liveSenderState(),
     ...sent,
     audioTracks: sender.audioTracks,
@@ -64,8 +65,8 @@ export function liveSnapshot() {
 
 export function recordingSnapshot() {
   return {
-    isRecording: state.isRecording,
-    recorderState: state.mediaRecorder?.state ?? pageRecordingState(),
+    isRecording: localRecording.isRecording,
+    recorderState: localRecording.recorder?.state ?? pageRecordingState(),
     chunks: recordingChunks.length,
     formatLine: document.getElementById('recording-format-status')?.textContent ?? '',
     chosenType: getRecordingMimeType(),

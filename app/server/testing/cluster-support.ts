@@ -215,7 +215,9 @@ export function callThrough(
   token?: string,
   body?: unknown,
 ): Promise<{ status: number; body: any }> {
-  return apiOf({ url: base } as TestServer).call(method, path, { token, body });
+  // A connection of its own each time: a starved test process may reuse a kept-alive connection after the
+  // balancer has closed it, which fails the request for a reason of the run.
+  return apiOf({ url: base } as TestServer).call(method, path, { token, body, headers: { connection: 'close' } });
 }
 
 /** One Prometheus value of a server, asked directly (not through the balancer). */

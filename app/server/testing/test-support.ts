@@ -33,6 +33,15 @@ export function captureLog(lines: string[], echo = false): Log {
 }
 
 /**
+ * A starved test process may read a request's headers or body long after the client sent them: a 408 for that is
+ * a fault of the run, not of the route. The tests of slow clients set their own short limits.
+ */
+const GENEROUS_HTTP_TIMEOUTS = {
+  HTTP_HEADERS_TIMEOUT_SECONDS: '300',
+  HTTP_BODY_TIMEOUT_SECONDS: '300',
+} as const;
+
+/**
  * Starts the app with the given settings (environment-style) on a random loopback port. DATA_PATH defaults
  * to a fresh temporary directory, removed again by close() unless the caller supplied its own.
  */
@@ -44,7 +53,10 @@ export async function startTestServer(
   const dataPath = options.dataPath ?? mkdtempSync(join(tmpdir(), 'zelvarin-test-'));
   const logs: string[] = [];
   const database = await testDatabaseFor(dataPath, env);
-  const settings = readSettings({ JWT_SECRET: 'test-secret', DATA_PATH: dataPath, ...database.env, ...env }, APP_DIR);
+  const settings = readSettings(
+    { JWT_SECRET: 'test-secret', DATA_PATH: dataPath, ...GENEROUS_HTTP_TIMEOUTS, ...database.env, ...env },
+    APP_DIR,
+  );
   const built = await buildApp(settings, { ...options, log: captureLog(logs, process.env.TEST_LOG === '1') });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const address = built.app.server.address();

@@ -54,6 +54,7 @@ export async function startLocalMedia(): Promise<void> {
   // A stream opened again replaces the old one; its tracks must not keep the camera running.
   if (previous && previous !== stream) for (const track of previous.getTracks()) track.stop();
   state.localStream = stream;
+  announceTracks(stream);
   markButton('btn-cam', Boolean(stream) && withVideo);
   markButton('btn-mic', Boolean(stream));
 }
@@ -70,6 +71,7 @@ export function stopLocalMedia(): void {
 /** A capture opened elsewhere (the guest's preview, a benchmark's camera) becomes the page's own. */
 export function adoptLocalStream(stream: MediaStream | null): void {
   state.localStream = stream;
+  announceTracks(stream);
 }
 
 export function toggleCamera(): void {
@@ -96,9 +98,26 @@ export function toggleMic(): void {
 type TrackSwapListener = (track: MediaStreamTrack) => void;
 const trackSwapListeners: TrackSwapListener[] = [];
 
-/** Whatever is built from the capture tracks (the show's sound mixes) hears of each swap and rebuilds. */
+/**
+ * Whatever is built from the capture tracks (the show's sound mixes) hears of each swap and of each new capture,
+ * and rebuilds: a recording or show started while the microphone was still opening takes it in when it comes.
+ */
 export function onLocalTrackSwap(listener: TrackSwapListener): void {
   trackSwapListeners.push(listener);
+}
+
+function announceTrack(track: MediaStreamTrack): void {
+  for (const listener of trackSwapListeners) {
+    try {
+      listener(track);
+    } catch (err) {
+      console.error('Track swap listener failed:', err);
+    }
+  }
+}
+
+function announceTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) announceTrack(track);
 }
 
 function swapTrack(stream: MediaStream, track: MediaStreamTrack): void {
@@ -111,13 +130,7 @@ function swapTrack(stream: MediaStream, track: MediaStreamTrack): void {
   stream.addTrack(track);
   replaceTrackOnPeers(studioRoom.peerConnections.values(), track);
   markButton(track.kind === 'video' ? 'btn-cam' : 'btn-mic', track.enabled);
-  for (const listener of trackSwapListeners) {
-    try {
-      listener(track);
-    } catch (err) {
-      console.error('Track swap listener failed:', err);
-    }
-  }
+  announceTrack(track);
 }
 
 function firstTrack(stream: MediaStream, kind: 'video' | 'audio'): MediaStreamTrack {

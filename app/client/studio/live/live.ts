@@ -16,6 +16,8 @@ import { programAudioTracks } from './show-sound';
 import { setCaption, textFor } from '../../i18n/switching';
 import { hostJoined } from '../room/roomClient';
 import { studioRoom } from '../room/roomState';
+import { beginLiveShow, endLiveShow, liveShow } from './liveSession';
+import { localRecording } from './recordingSession';
 
 const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
 const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -89,7 +91,7 @@ function startPageEncoder(studioId: string, canvas: HTMLCanvasElement, config: V
     audioTrack,
     config,
     send: (piece) => {
-      if (!state.isLive || pageEncoder !== encoder) return;
+      if (!liveShow.isLive || pageEncoder !== encoder) return;
       sendLive(piece);
     },
     onError: (message) => {
@@ -169,7 +171,7 @@ export function startCanvasStream(road: LiveRoad): void {
   let sending: Promise<void> = Promise.resolve();
   recorder.ondataavailable = (event) => {
     const chunk = event.data;
-    if (!chunk || chunk.size === 0 || !state.isLive || liveRecorder !== recorder || !state.socket) return;
+    if (!chunk || chunk.size === 0 || !liveShow.isLive || liveRecorder !== recorder || !state.socket) return;
     sending = sending
       .then(() => chunk.arrayBuffer())
       .then((bytes) => {
@@ -195,7 +197,7 @@ export function startCanvasStream(road: LiveRoad): void {
 
 /** True while this page's live recorder runs. */
 export function pageIsSending(): boolean {
-  if (!state.isLive) return false;
+  if (!liveShow.isLive) return false;
   return pageEncoder !== null || (liveRecorder !== null && liveRecorder.state !== 'inactive');
 }
 
@@ -211,9 +213,10 @@ export async function resumeShow(): Promise<boolean> {
     return false;
   }
   stopLiveSender();
-  const wasLive = state.isLive;
-  state.isLive = true;
-  if (!wasLive) showLiveState(true);
+  if (!liveShow.isLive) {
+    beginLiveShow();
+    showLiveState(true);
+  }
   try {
     startCanvasStream(road);
     return true;
@@ -227,7 +230,7 @@ export async function resumeShow(): Promise<boolean> {
 export async function endStreamOnSlate(): Promise<void> {
   const studioId = studioRoom.studioId;
   if (!studioId) return;
-  if (state.isLive) return endLiveFor(studioId);
+  if (liveShow.isLive) return endLiveFor(studioId);
   await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
   await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) =>
     showToast(messageOf(err), 'error'),
@@ -285,18 +288,18 @@ async function goLive(): Promise<void> {
     }
   }
   droppedStudioId = null;
-  state.isLive = true;
+  beginLiveShow();
   showLiveState(true);
   try {
     startCanvasStream(road);
   } catch (err) {
-    state.isLive = false;
+    endLiveShow();
     showLiveState(false);
     await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});
     showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
     return;
   }
-  if (checked('record-local-toggle') && !state.isRecording) toggleRecording();
+  if (checked('record-local-toggle') && !localRecording.isRecording) toggleRecording();
   if (checked('record-server-toggle')) {
     // The live show goes on without it, but the host must know that nothing is being recorded on the server.
     await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch((err) =>
@@ -308,7 +311,7 @@ async function goLive(): Promise<void> {
 
 /** Ends the stream of the given studio: no chunk after this, then the server in order, then the recording. */
 async function endStream(studioId: string | null): Promise<void> {
-  state.isLive = false;
+  endLiveShow();
   stopLiveSender();
   showLiveState(false);
   if (studioId) {
@@ -322,7 +325,7 @@ async function endStream(studioId: string | null): Promise<void> {
     );
     if (ended && droppedStudioId === studioId) droppedStudioId = null;
   }
-  if (state.isRecording) stopRecording();
+  if (localRecording.isRecording) stopRecording();
   showToast(textFor('tStreamStopped', 'Stream stopped'), 'info');
 }
 
@@ -330,7 +333,7 @@ export async function toggleLive(): Promise<void> {
   if (busy) return;
   busy = true;
   try {
-    if (state.isLive) await endStream(studioRoom.studioId);
+    if (liveShow.isLive) await endStream(studioRoom.studioId);
     else await goLive();
   } finally {
     busy = false;
@@ -339,7 +342,7 @@ export async function toggleLive(): Promise<void> {
 
 /** Leaving a studio while live: ends that studio's stream even when the page has already forgotten it. */
 export async function endLiveFor(studioId: string): Promise<void> {
-  if (!state.isLive) return;
+  if (!liveShow.isLive) return;
   busy = true;
   try {
     await endStream(studioId);
@@ -354,9 +357,9 @@ export async function endLiveFor(studioId: string): Promise<void> {
  */
 export function dropLiveForEndedSession(): void {
   const studioId = studioRoom.studioId;
-  const wasLive = state.isLive;
+  const wasLive = liveShow.isLive;
   if (wasLive) {
-    state.isLive = false;
+    endLiveShow();
     stopLiveSender();
     showLiveState(false);
     droppedStudioId = studioId;

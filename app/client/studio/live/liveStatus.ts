@@ -1,9 +1,9 @@
 // The truth about a running stream on the page: the status badge, the canvas badge and the on-air clock follow
 // what the server reports of each destination, the Stream panel shows each destination's state, and the
 // server's stream events become notices in plain words.
-import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
+import type { DestinationState } from '../../../common/studio-events';
 import { onSocketOpened } from '../../core/socket';
-import { type PageSocket, state } from '../../core/state';
+import type { PageSocket } from '../../core/state';
 import { showToast } from '../../core/toast';
 import type { I18nKey } from '../../i18n/keys';
 import { setCaption } from '../../i18n/switching';
@@ -18,6 +18,14 @@ import {
   stoppedNotice,
 } from './statusRules';
 import { studioRoom } from '../room/roomState';
+import {
+  liveShow,
+  markServerStopped,
+  putDestinationStatus,
+  setReencodingNotice,
+  startShowClock,
+  stopShowClock,
+} from './liveSession';
 
 /** The badge's text by its state, in the chosen language. */
 const STATUS_KEYS: Readonly<Record<string, I18nKey>> = {
@@ -28,29 +36,20 @@ const STATUS_KEYS: Readonly<Record<string, I18nKey>> = {
   stopped: 'statusStopped',
 };
 
-const statuses = new Map<string, DestinationStatus>();
-let serverStopped = false;
-/** Why the server encodes this stream itself, when it does. */
-let reencodingNotice: string | null = null;
-
 const isHost = () => studioRoom.role === 'host';
 
-function stopClock(): void {
-  if (state.timerInterval !== null) clearInterval(state.timerInterval);
-  state.timerInterval = null;
-}
-
-/** Ticks each second from the start; until the first tick the last value stays. */
-function startClock(startMs: number): void {
-  stopClock();
-  state.timerInterval = setInterval(() => {
-    const timer = document.getElementById('studio-timer');
-    if (timer) timer.textContent = clockText(elapsedSeconds(startMs, Date.now()));
-  }, 1000);
+/** Each second from the start; until the first tick the last value stays. */
+function tick(startMs: number): void {
+  const timer = document.getElementById('studio-timer');
+  if (timer) timer.textContent = clockText(elapsedSeconds(startMs, Date.now()));
 }
 
 function currentView() {
-  return badgeView({ sending: state.isLive, serverStopped, states: [...statuses.values()].map((s) => s.state) });
+  return badgeView({
+    sending: liveShow.isLive,
+    serverStopped: liveShow.serverStopped,
+    states: [...liveShow.statuses.values()].map((s) => s.state),
+  });
 }
 
 /** Badges and clock from the page's state: the clock starts when the program first reaches a destination. */
@@ -64,13 +63,10 @@ function render(): void {
   const canvasBadge = document.getElementById('canvas-live-badge');
   canvasBadge?.classList.toggle('visible', view.onAir);
   canvasBadge?.classList.toggle('hidden', !view.onAir);
-  if (view.onAir && state.liveStartTime === null) {
-    state.liveStartTime = Date.now();
-    startClock(state.liveStartTime);
-  }
+  if (view.onAir && liveShow.startTime === null) startShowClock(Date.now(), tick);
   // A destination trying again does not stop the show's clock; the server ending the stream does.
-  const running = state.isLive && !serverStopped && state.liveStartTime !== null;
-  if (!running) stopClock();
+  const running = liveShow.isLive && !liveShow.serverStopped && liveShow.startTime !== null;
+  if (!running) stopShowClock();
   document.getElementById('studio-timer')?.classList.toggle('live', running && view.onAir);
 }
 
@@ -79,7 +75,7 @@ export function applyDestinationStates(): void {
   const list = document.getElementById('destinations-list');
   if (!list) return;
   for (const row of list.querySelectorAll<HTMLElement>('.dest-row[data-dest-id]')) {
-    const status = statuses.get(row.dataset.destId ?? '');
+    const status = liveShow.statuses.get(row.dataset.destId ?? '');
     const main = row.querySelector('.dest-main') ?? row;
     let chip = main.querySelector<HTMLElement>('.dest-status');
     if (!status) {
@@ -107,30 +103,23 @@ export function applyDestinationStates(): void {
   }
 }
 
-/** Go Live accepted: the page waits for the destinations to report. */
+/** Go Live accepted: the page waits for the destinations to report (the show's session starts with none). */
 export function beginStreamStatus(): void {
-  statuses.clear();
-  serverStopped = false;
-  reencodingNotice = null;
-  state.liveStartTime = null;
   render();
   applyDestinationStates();
 }
 
-/** The stream is over on this page: set-up looks, the clock keeps its last value. */
+/** The stream is over on this page (its session gone): set-up looks, the clock keeps its last value. */
 export function endStreamStatus(): void {
-  statuses.clear();
-  reencodingNotice = null;
-  serverStopped = false;
   render();
   applyDestinationStates();
 }
 
 function onDestination(payload: unknown): void {
   const status = destinationStatusOf(payload);
-  if (!status || !isHost() || !state.isLive) return;
-  const before: DestinationState | undefined = statuses.get(status.id)?.state;
-  statuses.set(status.id, status);
+  if (!status || !isHost() || !liveShow.isLive) return;
+  const before: DestinationState | undefined = liveShow.statuses.get(status.id)?.state;
+  putDestinationStatus(status);
   const notice = destinationNotice(before, status);
   if (notice) showToast(notice, status.state === 'failed' ? 'error' : 'info');
   render();
@@ -144,8 +133,8 @@ function onStopped(payload: unknown): void {
     return;
   }
   // After End Stream the page has already said "Stream stopped".
-  if (!state.isLive) return;
-  serverStopped = true;
+  if (!liveShow.isLive) return;
+  markServerStopped();
   render();
   showToast(stoppedNotice(typeof reason === 'string' && reason !== '' ? reason : undefined), 'error');
 }
@@ -176,8 +165,8 @@ function attach(socket: PageSocket): void {
     'stream:reencoding',
     guarded('stream:reencoding', (p) => {
       const message = (p as { message?: unknown } | undefined)?.message;
-      if (isHost() && state.isLive && typeof message === 'string') {
-        reencodingNotice = message;
+      if (isHost() && liveShow.isLive && typeof message === 'string') {
+        setReencodingNotice(message);
         showToast(message, 'info');
       }
     }),
@@ -215,8 +204,8 @@ export function liveStatusSnapshot() {
   return {
     badge: { text: view.text, cls: view.cls },
     onAir: view.onAir,
-    serverStopped,
-    reencodingNotice,
-    destinations: [...statuses.values()].map((s) => ({ ...s })),
+    serverStopped: liveShow.serverStopped,
+    reencodingNotice: liveShow.reencodingNotice,
+    destinations: [...liveShow.statuses.values()].map((s) => ({ ...s })),
   };
 }

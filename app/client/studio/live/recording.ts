@@ -3,7 +3,6 @@
 import { apiFetch, messageOf } from '../../core/api';
 import { myPlanLimits } from '../../account/planLimits';
 import { SERVER_RECORDING_MESSAGE } from '../../../common/plans';
-import { state } from '../../core/state';
 import { clockText, elapsedSeconds } from './liveRules';
 import { showToast } from '../../core/toast';
 import {
@@ -30,6 +29,14 @@ import { setCaption, textFor } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
 import { liveTaps } from './liveTaps';
 import { PAGE_FPS, PageEncoder, pageEncoderConfig } from './pageEncoder';
+import { liveShow } from './liveSession';
+import {
+  beginLocalRecording,
+  localRecorderStopped,
+  localRecording,
+  setLocalRecorder,
+  stopLocalRecording,
+} from './recordingSession';
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -191,7 +198,7 @@ export function pageRecordingState(): 'recording' | null {
 }
 
 function failedToStart(err: unknown): void {
-  state.isRecording = false;
+  stopLocalRecording();
   showRecordButton(false);
   showToast(`Recording failed: ${messageOf(err)}`, 'error');
 }
@@ -208,7 +215,7 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
   const config = await pageEncoderConfig(canvas.width, canvas.height, videoBitsPerSecond);
   if (!config) return false;
   // Pressed again while the browser was answering.
-  if (!state.isRecording || pageRecording) return true;
+  if (!localRecording.isRecording || pageRecording) return true;
   const pieces: Uint8Array[] = [];
   const chunks: Blob[] = [];
   let unkept: Uint8Array[] = [];
@@ -284,7 +291,7 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
 
 function startRecording(): void {
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
-  state.isRecording = true;
+  beginLocalRecording();
   showRecordButton(true);
   const format = chosenRecordingFormat();
   if (format?.pageEncoder) {
@@ -295,7 +302,7 @@ function startRecording(): void {
     startPageRecording(canvas, format.type)
       .then((started) => {
         // The browser said no once asked at this size: its recorder takes over, and the select stops offering it.
-        if (started || !state.isRecording || state.mediaRecorder) return;
+        if (started || !localRecording.isRecording || localRecording.recorder) return;
         pageEncoderAnswer = false;
         fillRecordingFormats();
         updateRecordingFormatInfo();
@@ -335,7 +342,7 @@ function startRecorderRecording(canvas: HTMLCanvasElement | null): void {
     };
     recorder.onstop = () => {
       videoTrack?.stop();
-      if (state.mediaRecorder === recorder) state.mediaRecorder = null;
+      localRecorderStopped(recorder);
       if (keptForRecovery.has(recorder)) {
         kept.release();
         // The browser's copy stays whole; the studio offers it the next time it opens.
@@ -353,7 +360,7 @@ function startRecorderRecording(canvas: HTMLCanvasElement | null): void {
       showToast(recordingSavedNotice(blob.size, type), 'success');
     };
     recorder.start(CHUNK_MS);
-    state.mediaRecorder = recorder;
+    setLocalRecorder(recorder);
     void warnWhenStorageIsShort(videoBitsPerSecond);
     if (__TEST_HOOKS__)
       liveTaps.emit('recordingStarted', {
@@ -376,11 +383,11 @@ export function stopRecording(): void {
 }
 
 function endRecording(forRecovery: boolean): void {
-  if (!state.isRecording && !state.mediaRecorder && !pageRecording) return;
-  state.isRecording = false;
+  if (!localRecording.isRecording && !localRecording.recorder && !pageRecording) return;
+  const recorder = localRecording.recorder;
+  stopLocalRecording();
   showRecordButton(false);
   pageRecording?.end(forRecovery);
-  const recorder = state.mediaRecorder;
   if (recorder && recorder.state !== 'inactive') {
     stopTimes.set(recorder, new Date());
     recorder.stop();
@@ -392,15 +399,15 @@ function endRecording(forRecovery: boolean): void {
  * browser with the rest, nothing downloads, and the studio offers it for recovery when it opens again.
  */
 export function stopRecordingForRecovery(): boolean {
-  const recorder = state.mediaRecorder;
-  if (!state.isRecording && !recorder && !pageRecording) return false;
+  const recorder = localRecording.recorder;
+  if (!localRecording.isRecording && !recorder && !pageRecording) return false;
   if (recorder) keptForRecovery.add(recorder);
   endRecording(true);
   return true;
 }
 
 export function toggleRecording(): void {
-  if (state.isRecording) stopRecording();
+  if (localRecording.isRecording) stopRecording();
   else startRecording();
 }
 
@@ -421,11 +428,15 @@ export function recordPressOutcome(local: boolean, server: boolean, live: boolea
 
 /** The Record button. A recording already running always stops, whatever the switches say now. */
 export function pressRecord(): void {
-  if (state.isRecording) {
+  if (localRecording.isRecording) {
     stopRecording();
     return;
   }
-  const outcome = recordPressOutcome(switchOn('record-local-toggle'), switchOn('record-server-toggle'), state.isLive);
+  const outcome = recordPressOutcome(
+    switchOn('record-local-toggle'),
+    switchOn('record-server-toggle'),
+    liveShow.isLive,
+  );
   if (outcome === 'local') startRecording();
   else showToast(outcome, 'info');
 }
@@ -436,7 +447,7 @@ export function pressRecord(): void {
  */
 export async function serverSwitchChanged(on: boolean): Promise<void> {
   const studioId = studioRoom.studioId;
-  if (on && !state.isLive) {
+  if (on && !liveShow.isLive) {
     const limits = await myPlanLimits();
     if (limits && !limits.server_recording) {
       const toggle = document.getElementById('record-server-toggle') as HTMLInputElement | null;
@@ -445,7 +456,7 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
       return;
     }
   }
-  if (!state.isLive || !studioId) return;
+  if (!liveShow.isLive || !studioId) return;
   try {
     await apiFetch(`/api/studios/${encodeURIComponent(studioId)}/record-server`, {
       method: 'POST',

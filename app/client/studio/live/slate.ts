@@ -6,23 +6,31 @@ import { onSocketOpened } from '../../core/socket';
 import type { PageSocket } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { endStreamOnSlate, pageIsSending, resumeShow } from './live';
-import { studioRoom } from '../room/roomState';
+import { roomPart, studioRoom } from '../room/roomState';
 
 export const GUEST_SLATE_TEXT = 'The host is reconnecting';
 export const HOST_SLATE_TEXT = 'The show is on its slate: the destinations see "We\'ll be right back".';
 
-let onSlate = false;
-let autoResumes = 0;
-/** A fresh stream of this page's is on its way to the server: a slate it hears of meanwhile needs no other. */
-let resuming = false;
+/** The room's slate as this page last heard of it, and this page's own resumes from it. */
+const slate = roomPart(() => ({
+  onSlate: false,
+  autoResumes: 0,
+  /** A fresh stream of this page's is on its way to the server: a slate it hears of meanwhile needs no other. */
+  resuming: false,
+}));
+
+const resuming = () => slate()?.resuming === true;
 
 /** This page sends a fresh stream by itself; the slate, if any, goes at its first key frame. */
 function resumeBySelf(): void {
-  autoResumes++;
+  const room = slate();
+  if (room) {
+    room.autoResumes++;
+    room.resuming = true;
+  }
   show(false);
-  resuming = true;
   void resumeShow().finally(() => {
-    resuming = false;
+    if (room) room.resuming = false;
   });
 }
 
@@ -36,7 +44,8 @@ function show(on: boolean, text = ''): void {
 
 function onSlateEvent(payload: unknown): void {
   const on = payload !== null && typeof payload === 'object' && (payload as { on?: unknown }).on === true;
-  onSlate = on;
+  const room = slate();
+  if (room) room.onSlate = on;
   if (!on) {
     show(false);
     return;
@@ -47,7 +56,7 @@ function onSlateEvent(payload: unknown): void {
   }
   // This page still makes the program: it sends a fresh stream, and the slate goes at its first key frame.
   if (pageIsSending()) {
-    if (resuming) show(false);
+    if (resuming()) show(false);
     else resumeBySelf();
     return;
   }
@@ -67,7 +76,7 @@ function attach(socket: PageSocket): void {
   socket.on('room:state', () => {
     if (!freshOnJoin) return;
     freshOnJoin = false;
-    if (pageIsSending() && !resuming) resumeBySelf();
+    if (pageIsSending() && !resuming()) resumeBySelf();
   });
   socket.on('stream:slate', (payload) => {
     try {
@@ -78,7 +87,8 @@ function attach(socket: PageSocket): void {
   });
   // The show ended (End Stream elsewhere, the slate's time limit): nothing left to resume.
   socket.on('stream:stopped', () => {
-    onSlate = false;
+    const room = slate();
+    if (room) room.onSlate = false;
     show(false);
   });
 }
@@ -108,5 +118,10 @@ export function registerSlate(): void {
 }
 
 export function slateSnapshot() {
-  return { onSlate, autoResumes, noticeShown: !document.getElementById('slate-notice')?.classList.contains('hidden') };
+  const room = slate();
+  return {
+    onSlate: room?.onSlate ?? false,
+    autoResumes: room?.autoResumes ?? 0,
+    noticeShown: !document.getElementById('slate-notice')?.classList.contains('hidden'),
+  };
 }

@@ -6,7 +6,7 @@ import { evictVideoElements } from '../../program/frameElements';
 import { closePeer } from './peers';
 import { cancelPendingOffer } from './roomClient';
 import { lobbyCardHtml, lobbyEmptyHtml, participantCardHtml } from './sessionViews';
-import { dropParticipant, putParticipant, setParticipantCameraOff, studioRoom } from './roomState';
+import { dropParticipant, putParticipant, roomPart, setParticipantCameraOff, studioRoom } from './roomState';
 import { ensureNameLabel } from '../brand/nameEditor';
 
 function lobbyList(): HTMLElement | null {
@@ -115,9 +115,15 @@ export function admitGuest(id: string): void {
   if (notice) showToast(notice, 'info');
 }
 
-let onProgram: ReadonlySet<string> = new Set();
+/** The room's program presence: who the program shows now, and what each guest was last told of it (host only). */
+const presence = roomPart(() => ({
+  onProgram: new Set<string>() as ReadonlySet<string>,
+  toldGuests: new Map<string, boolean>(),
+}));
 
-function markCard(card: HTMLElement): void {
+const NOBODY: ReadonlySet<string> = new Set();
+
+function markCard(card: HTMLElement, onProgram: ReadonlySet<string>): void {
   const key = card.id === 'participant-self' ? 'self' : card.id.slice('participant-'.length);
   const shown = onProgram.has(key);
   let mark = card.querySelector<HTMLElement>('.program-mark');
@@ -143,14 +149,14 @@ function markCard(card: HTMLElement): void {
   }
 }
 
-/** What each guest was last told about being on the program (host only). */
-const toldGuests = new Map<string, boolean>();
-
 /** The People panel says of each person on stage whether the program shows them now; each guest is told too. */
 export function markProgramPresence(shown: ReadonlySet<string>): void {
-  onProgram = shown;
-  for (const card of document.querySelectorAll<HTMLElement>('#on-stage-list [id^="participant-"]')) markCard(card);
-  if (studioRoom.role !== 'host' || !state.socket) return;
+  const room = presence();
+  if (room) room.onProgram = shown;
+  for (const card of document.querySelectorAll<HTMLElement>('#on-stage-list [id^="participant-"]'))
+    markCard(card, shown);
+  if (studioRoom.role !== 'host' || !state.socket || !room) return;
+  const { toldGuests } = room;
   for (const id of studioRoom.participants.keys()) {
     const on = shown.has(id);
     if (toldGuests.get(id) === on) continue;
@@ -162,7 +168,7 @@ export function markProgramPresence(shown: ReadonlySet<string>): void {
 
 /** Tells every guest afresh (a new connection is a new member of the room for them). */
 export function forgetToldGuests(): void {
-  toldGuests.clear();
+  presence()?.toldGuests.clear();
 }
 
 /** The guest's own page: whether the host's program shows it, beside the studio's status. */
@@ -193,12 +199,13 @@ export function addOnStageParticipant(id: string, name: string, role: string): v
   const existing = cardOf('participant-', id);
   if (existing) existing.outerHTML = participantCardHtml(id, name, role);
   else list.insertAdjacentHTML('beforeend', participantCardHtml(id, name, role));
+  const room = presence();
   const card = cardOf('participant-', id);
-  if (card) markCard(card);
+  if (card) markCard(card, room?.onProgram ?? NOBODY);
   // A guest who joins while the program's people stay the same is told where it stands at once.
-  if (studioRoom.role === 'host' && state.socket && role !== 'host') {
-    const on = onProgram.has(id);
-    toldGuests.set(id, on);
+  if (studioRoom.role === 'host' && state.socket && role !== 'host' && room) {
+    const on = room.onProgram.has(id);
+    room.toldGuests.set(id, on);
     state.socket.emit('guest:program', { to: id, onProgram: on });
   }
 }

@@ -6,7 +6,7 @@ import { type PageSocket, state } from '../../core/state';
 import type { ToastType } from '../../core/toast';
 import { Emitter } from '../../core/emitter';
 import { createPeerConnection, handleAnswer, handleIce, handleOffer } from './peers';
-import { studioRoom } from './roomState';
+import { roomPart, studioRoom } from './roomState';
 
 /** How long the host waits after a guest's `participant:joined` before offering: the guest's page switches first. */
 export const OFFER_DELAY_MS = 1500;
@@ -63,12 +63,19 @@ function offerLater(peerId: string): void {
   );
 }
 
-/** The connection and studio the server last confirmed this page as host of (its `room:state` answer). */
-let hostOf: { socket: PageSocket; studioId: string } | null = null;
+/** The connection the server last confirmed this page on as the room's host (its `room:state` answer). */
+const hosting = roomPart(() => ({ joinedOn: null as PageSocket | null }));
 let joinWaiters: (() => void)[] = [];
 
 function isJoinedHost(): boolean {
-  return hostOf !== null && hostOf.socket === state.socket && hostOf.studioId === studioRoom.studioId;
+  const joinedOn = hosting()?.joinedOn;
+  return joinedOn != null && joinedOn === state.socket;
+}
+
+/** The connection is no longer the room's host on the server (a new join is asked, or it dropped). */
+function unconfirmHost(socket: PageSocket): void {
+  const room = hosting();
+  if (room?.joinedOn === socket) room.joinedOn = null;
 }
 
 /**
@@ -95,13 +102,14 @@ export function hostJoined(withinMs: number): Promise<boolean> {
 /** Sends `host:join` for the open studio, when there is one and a sign-in to prove it. */
 export function joinAsHost(socket: PageSocket | null = state.socket): void {
   if (!socket || !studioRoom.studioId || !state.token) return;
-  if (hostOf?.socket === socket) hostOf = null;
+  unconfirmHost(socket);
   socket.emit('host:join', { studioId: studioRoom.studioId, token: state.token });
 }
 
 function confirmedHost(socket: PageSocket): void {
-  if (!studioRoom.studioId) return;
-  hostOf = { socket, studioId: studioRoom.studioId };
+  const room = hosting();
+  if (!studioRoom.studioId || !room) return;
+  room.joinedOn = socket;
   for (const waiter of [...joinWaiters]) waiter();
 }
 
@@ -142,9 +150,7 @@ export function attachRoomHandlers(socket: PageSocket): void {
       roomEvents.emit('lobbyState', { backstage: entriesOf(p?.backstage) });
     }),
   );
-  socket.on('disconnect', () => {
-    if (hostOf?.socket === socket) hostOf = null;
-  });
+  socket.on('disconnect', () => unconfirmHost(socket));
   socket.on(
     'guest:waiting',
     guarded('guest:waiting', (p) => roomEvents.emit('guestWaiting', { id: text(p?.id), name: text(p?.name) })),

@@ -11,6 +11,7 @@ import {
   putParticipant,
   putPeerConnection,
   putRemoteStream,
+  roomPart,
   studioRoom,
 } from './roomState';
 
@@ -97,5 +98,44 @@ describe('the studio room session', () => {
     expect(seen()).toEqual({ ...EMPTY, studioId: 'local', role: 'host', local: true, cameras: ['c2'] });
     // A new list each time: a frame that holds the old one draws what it took.
     expect(before.map((c) => c.id)).toEqual(['c1', 'c2']);
+  });
+});
+
+describe("a feature's part of the room session", () => {
+  // As a feature keeps one: what the host last asked of each guest.
+  const asked = roomPart(() => new Map<string, string>());
+  const other = roomPart(() => new Map<string, string>());
+
+  it('is made afresh in each room, so a second room in the same tab starts clean', () => {
+    expect(asked()).toBeNull();
+    enterRoom('studio-1', 'host');
+    asked()?.set('g1', '640x360');
+    expect(asked()).toBe(asked());
+    expect([...(asked() ?? [])]).toEqual([['g1', '640x360']]);
+    leaveRoom();
+    expect(asked()).toBeNull();
+    enterRoom('studio-2', 'host');
+    expect([...(asked() ?? [])]).toEqual([]);
+    // Entering again without leaving is a new room too.
+    asked()?.set('g2', '320x180');
+    enterRoom('studio-2', 'host');
+    expect(asked()?.size).toBe(0);
+  });
+
+  it("is each feature's own", () => {
+    enterRoom('studio-1', 'host');
+    asked()?.set('g1', '640x360');
+    expect(other()?.size).toBe(0);
+  });
+
+  it("lasts through a guest's return to the lobby, and goes when the guest leaves", () => {
+    admitAsGuest();
+    asked()?.set('host', '1280x720');
+    clearStage();
+    admitAsGuest();
+    expect(asked()?.get('host')).toBe('1280x720');
+    leaveRoom();
+    admitAsGuest();
+    expect(asked()?.size).toBe(0);
   });
 });

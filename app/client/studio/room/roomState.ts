@@ -30,6 +30,8 @@ interface RoomSession {
   peerConnections: Map<string, RTCPeerConnection>;
   /** The Local Studio's cameras beside the page's own, in the order they were added. */
   localCameras: readonly LocalCamera[];
+  /** Each feature's own part of the room, by the key its `roomPart` holds. */
+  parts: Map<object, unknown>;
 }
 
 let session: RoomSession | null = null;
@@ -43,6 +45,7 @@ function open(studioId: string | null, role: RoomRole | null, local = false): Ro
     remoteStreams: new Map(),
     peerConnections: new Map(),
     localCameras: [],
+    parts: new Map(),
   };
   return session;
 }
@@ -81,6 +84,20 @@ export const studioRoom: {
     return session?.localCameras ?? [];
   },
 };
+
+/**
+ * A feature's own part of the room session: `make` builds it at its first use in a room, and it goes with the
+ * room, so the next room starts from `make` again. Outside a room there is none. The returned reader is the key:
+ * only the module holding it reaches the part, and that module is its one writer.
+ */
+export function roomPart<T>(make: () => T): () => T | null {
+  const key = {};
+  return () => {
+    if (!session) return null;
+    if (!session.parts.has(key)) session.parts.set(key, make());
+    return session.parts.get(key) as T;
+  };
+}
 
 /** Entering a studio (the host's, or the Local Studio): a session of its own, with an empty stage. */
 export function enterRoom(studioId: string, role: RoomRole): void {

@@ -2,6 +2,8 @@
 import { apiFetch, messageOf } from '../../core/api';
 import { roomSocket } from '../../core/socket';
 import { isSignedIn, state } from '../../core/state';
+import { liveShow } from '../live/liveSession';
+import { localRecording } from '../live/recordingSession';
 import { showToast } from '../../core/toast';
 import { initCanvas, stopCanvas } from '../../program/compositor';
 import { showDashboardScreen, showLandingScreen } from '../../shell/screens';
@@ -22,7 +24,7 @@ import { setStudioSettingsValues } from '../manage/settingsDialog';
 import { loadStudios } from '../manage/studiosTab';
 import { leaveShow } from '../live/liveShow';
 import { offerRecordingRecovery } from '../live/recordingRecovery';
-import { enterRoom, leaveRoom, studioRoom } from './roomState';
+import { enterRoom, leaveRoom, roomPart, studioRoom } from './roomState';
 
 interface StudioRecord {
   id: string;
@@ -31,8 +33,9 @@ interface StudioRecord {
   destinations?: unknown;
 }
 
-// Each entry gets a number; an entry overtaken by a leave (or another entry) stops where it is.
-let entry = 0;
+// Each entry is its room's; an entry overtaken by a leave (or another entry) stops where it is. A leave under way
+// is not started again.
+const visit = roomPart(() => ({ left: false, leaving: false }));
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -54,9 +57,9 @@ function releaseCapture(): void {
 }
 
 export async function enterStudio(id: string): Promise<void> {
-  const mine = ++entry;
-  const stillMine = () => entry === mine && studioRoom.studioId === id;
   enterRoom(id, 'host');
+  const mine = visit();
+  const stillMine = () => mine !== null && visit() === mine && !mine.left;
   void loadIceServers();
 
   let studio: StudioRecord;
@@ -105,12 +108,13 @@ export async function enterStudio(id: string): Promise<void> {
   }
 }
 
-let leaving = false;
-
 export async function leaveStudio(): Promise<void> {
-  if (leaving) return;
-  leaving = true;
-  entry++;
+  const room = visit();
+  if (room?.leaving) return;
+  if (room) {
+    room.leaving = true;
+    room.left = true;
+  }
   const studioId = studioRoom.studioId;
   try {
     releaseCapture();
@@ -119,14 +123,14 @@ export async function leaveStudio(): Promise<void> {
       return;
     }
     // The studio's stream on the server ends before the page forgets which studio it was.
-    if (state.isLive && studioId) {
+    if (liveShow.isLive && studioId) {
       try {
         await live().endLiveFor(studioId);
       } catch (err) {
         showToast(messageOf(err), 'error');
       }
     }
-    if (state.isRecording) {
+    if (localRecording.isRecording) {
       try {
         await live().stopRecording();
       } catch (err) {
@@ -151,6 +155,6 @@ export async function leaveStudio(): Promise<void> {
       showLandingScreen();
     }
   } finally {
-    leaving = false;
+    if (room) room.leaving = false;
   }
 }

@@ -8,14 +8,18 @@ import { peerEvents } from './peers';
 import { roomEvents } from './roomClient';
 import { scaleVideoSenders } from './senderScale';
 import { tileAsks, type VideoSize } from './videoScaleRules';
-import { studioRoom } from './roomState';
+import { roomPart, studioRoom } from './roomState';
 
-/** The host's side: what each guest was last asked for, so only a change is sent. */
-const asked = new Map<string, string>();
+/**
+ * The room's sizes. The host's side: what each guest was last asked for, so only a change is sent. The guest's
+ * side: the host's latest ask, applied again to a connection made after it came.
+ */
+const sizes = roomPart(() => ({ asked: new Map<string, string>(), wanted: null as VideoSize | null }));
 
 function askGuests(peerIds: readonly (string | undefined)[], rects: Parameters<typeof tileAsks>[1]): void {
   const socket = state.socket;
-  if (studioRoom.role !== 'host' || !socket) return;
+  const asked = sizes()?.asked;
+  if (studioRoom.role !== 'host' || !socket || !asked) return;
   for (const [to, size] of tileAsks(peerIds, rects)) {
     // Extra local cameras have ids too; only guests on stage send a picture over a peer connection.
     if (!studioRoom.participants.has(to)) continue;
@@ -26,11 +30,10 @@ function askGuests(peerIds: readonly (string | undefined)[], rects: Parameters<t
   }
 }
 
-/** The guest's side: the host's latest ask, applied again to a connection made after it came. */
-let wanted: VideoSize | null = null;
 const watched = new WeakSet<RTCPeerConnection>();
 
 function applyTo(pc: RTCPeerConnection): void {
+  const wanted = sizes()?.wanted;
   if (!wanted) return;
   scaleVideoSenders(pc, wanted);
   if (watched.has(pc)) return;
@@ -42,8 +45,9 @@ function applyTo(pc: RTCPeerConnection): void {
 }
 
 function onAsked(size: VideoSize): void {
-  if (studioRoom.role !== 'guest') return;
-  wanted = size;
+  const room = sizes();
+  if (studioRoom.role !== 'guest' || !room) return;
+  room.wanted = size;
   // A guest's page is connected to the host alone.
   for (const pc of studioRoom.peerConnections.values()) applyTo(pc);
 }
@@ -55,13 +59,14 @@ export function registerVideoScale(): void {
   if (registered) return;
   registered = true;
   onProgramTiles(askGuests);
-  roomEvents.on('participantLeft', ({ id }) => asked.delete(id));
-  peerEvents.on('peerLost', ({ peerId }) => asked.delete(peerId));
+  roomEvents.on('participantLeft', ({ id }) => sizes()?.asked.delete(id));
+  peerEvents.on('peerLost', ({ peerId }) => sizes()?.asked.delete(peerId));
   // A new connection is a new member of the room for the guests: they are asked afresh.
-  onSocketOpened(() => asked.clear());
+  onSocketOpened(() => sizes()?.asked.clear());
   roomEvents.on('videoScaleAsked', ({ width, height }) => onAsked({ width, height }));
   roomEvents.on('guestBackstage', () => {
-    wanted = null;
+    const room = sizes();
+    if (room) room.wanted = null;
   });
   peerEvents.on('remoteStream', ({ peerId }) => {
     const pc = studioRoom.peerConnections.get(peerId);
@@ -71,5 +76,5 @@ export function registerVideoScale(): void {
 
 /** What the host last asked each guest for, as "WxH". */
 export function videoScaleAsks(): Record<string, string> {
-  return Object.fromEntries(asked);
+  return Object.fromEntries(sizes()?.asked ?? []);
 }
