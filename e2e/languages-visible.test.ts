@@ -423,3 +423,83 @@ for (const lang of ['ar', 'hi']) {
     }
   });
 }
+
+/**
+ * What the studio names without showing it as text: each title and aria-label, and the choices of its selects. The
+ * cameras and microphones keep the names the browser gives them; formats and codecs are names too.
+ */
+function studioNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const roots = ['#studio-page', '#invite-modal', '#recording-recovery-modal', '#name-edit-modal'];
+    for (const root of roots.map((r) => document.querySelector(r)).filter((r) => r !== null)) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        for (const name of ['title', 'aria-label']) {
+          const text = el.getAttribute(name)?.trim();
+          if (text) found.add(`${name}: ${text}`);
+        }
+      }
+      for (const option of root.querySelectorAll('option')) {
+        if (option.closest('#camera-source-select, #audio-source-select, #speaker-select')) continue;
+        const text = option.textContent?.trim();
+        if (text) found.add(`option: ${text}`);
+      }
+    }
+    return [...found];
+  });
+}
+
+const FORMAT_NAMES = ['Matroska', 'MP4', 'WebM', 'H.264', 'Opus', 'AAC', 'VP9', 'VP8', '4K Ultra HD', 'Outfit'];
+
+// The studio's icon buttons, panels and selects in two scripts, and what it says when a control is refused.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the studio's button names, choices and notices are not English`, async ({ app, page }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const studioId = await newStudio(app, admin, 'Nightly');
+    await speaking(page.context(), lang);
+    await openHostPage(page, app, admin);
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await enterThroughStartDialog(page, studioId);
+    const own = BUILT_IN[lang]!;
+
+    const layouts: [string, string][] = [
+      ['single', own.snLayoutSingle],
+      ['side-by-side', own.snLayoutSideBySide],
+      ['grid', own.snLayoutGrid],
+      ['pip', own.snLayoutPip],
+    ];
+    for (const [layout, name] of layouts) {
+      const button = page.locator(`[data-action="set-layout"][data-layout="${layout}"]`);
+      await expect(button).toHaveAttribute('title', name);
+      await expect(button).toHaveAttribute('aria-label', name);
+    }
+    await expect(page.locator('.studio-toolbar')).toHaveAttribute('aria-label', own.snStudioControls);
+    await expect(page.locator('#btn-screen')).toHaveAttribute('aria-label', own.snScreenShare);
+    await expect(page.getByRole('button', { name: own.snLayoutSingle, exact: true })).toBeVisible();
+
+    // Every name the studio gives: the hex codes of the colour swatches are colours, not words.
+    const allowed = [...FORMAT_NAMES, ...NAMES, 'Nightly', admin.user.name];
+    const english = (await studioNames(page)).filter(
+      (named) => latinIn([named.replace(/^[a-z-]+: /, '').replace(/#[0-9a-f]{3,8}\b/gi, '')], allowed).length > 0,
+    );
+    expect(english).toEqual([]);
+
+    // A refused file and a Record press with both switches off answer in the page's language.
+    const toasts = page.locator('#toast-container');
+    await page.locator('.panel-tab[data-panel="sfx"]').click();
+    await page
+      .locator('#sfx-upload')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(toasts).toContainText(own.snSelectAudio);
+    await page.locator('.panel-tab[data-panel="destinations"]').click();
+    await page.locator('label:has(#record-local-toggle)').click();
+    await expect(page.locator('#record-local-toggle')).not.toBeChecked();
+    await page.locator('#btn-record').click();
+    await expect(toasts).toContainText(own.snNoRecording);
+    // The server's known refusal of Go Live (no destination yet) is shown in the page's language too.
+    await page.locator('#btn-go-live').click();
+    await expect(toasts).toContainText(own.snSrvNoDestinations);
+    expect(latinIn(await toasts.locator('*').allInnerTexts(), NAMES)).toEqual([]);
+  });
+}

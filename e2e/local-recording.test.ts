@@ -24,7 +24,7 @@ const run = promisify(execFile);
 const CONTAINERS: Record<string, string> = { Matroska: 'matroska', MP4: 'mp4', WebM: 'webm' };
 const CODECS: Record<string, string> = { 'H.264': 'h264', VP9: 'vp9', VP8: 'vp8', Opus: 'opus', AAC: 'aac' };
 
-/** "Matroska - H.264 + Opus (page encoder, Recommended)" read as what the file must hold. */
+/** "Matroska - H.264 + Opus (page encoder) (Recommended)" read as what the file must hold. */
 function promised(label: string): { container: string; video: string; audio: string } {
   const m = /^(\S+) - (\S+) \+ (\S+)/.exec(label);
   if (!m) throw new Error(`a label that does not say what it holds: ${label}`);
@@ -80,7 +80,7 @@ const ROADS = [
     road: "the page's own encoder (the default where WebCodecs has H.264)",
     hide: 'nothing',
     key: 'mkv-h264-page',
-    label: 'Matroska - H.264 + Opus (page encoder, Recommended)',
+    label: 'Matroska - H.264 + Opus (page encoder) (Recommended)',
     line: 'Will record as .mkv (video/x-matroska;codecs=avc1,opus)',
     extension: 'mkv',
   },

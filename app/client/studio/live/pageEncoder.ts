@@ -5,6 +5,7 @@
 // timers the browser does not slow down when the tab is in the background.
 import { AUDIO_TRACK, LiveMatroskaWriter, VIDEO_TRACK, opusHead, preSkipOf } from '../../../common/live-matroska';
 import { LIVE_KEY_FRAME_INTERVAL_MS, PAGE_ENCODER_TYPE } from '../../../common/live-format';
+import { textWith } from '../../i18n/switching';
 
 export { PAGE_ENCODER_TYPE };
 export const PAGE_FPS = 30;
@@ -159,7 +160,10 @@ export class PageEncoder {
   constructor(private readonly options: PageEncoderOptions) {
     this.video = new VideoEncoder({
       output: (chunk, meta) => this.videoOut(chunk, meta),
-      error: (err) => this.fail(`The page's video encoder stopped: ${err.message}`),
+      error: (err) =>
+        this.fail(
+          textWith('snVideoEncoderStopped', "The page's video encoder stopped: {reason}", { reason: err.message }),
+        ),
     });
     this.video.configure(options.config);
     const track = options.audioTrack;
@@ -168,7 +172,10 @@ export class PageEncoder {
     if (track && Processor) {
       this.audio = new AudioEncoder({
         output: (chunk, meta) => this.audioOut(chunk, meta),
-        error: (err) => this.fail(`The page's audio encoder stopped: ${err.message}`),
+        error: (err) =>
+          this.fail(
+            textWith('snAudioEncoderStopped', "The page's audio encoder stopped: {reason}", { reason: err.message }),
+          ),
       });
       this.audioReader = new Processor({ track }).readable.getReader();
     }
@@ -278,7 +285,11 @@ export class PageEncoder {
             ? new VideoFrame(picture, { timestamp, duration: Math.round(FRAME_US) })
             : new VideoFrame(this.options.canvas, { timestamp, duration: Math.round(FRAME_US) });
         } catch (err) {
-          this.fail(`The program could not be read for the live stream: ${(err as Error).message}`);
+          this.fail(
+            textWith('snProgramUnreadable', 'The program could not be read for the live stream: {reason}', {
+              reason: (err as Error).message,
+            }),
+          );
           return;
         }
         if (picture) this.stats.framesRepeated++;
@@ -351,7 +362,11 @@ export class PageEncoder {
       audio.encode(restamped);
       restamped.close();
     } catch (err) {
-      this.fail(`The page's audio encoder stopped: ${(err as Error).message}`);
+      this.fail(
+        textWith('snAudioEncoderStopped', "The page's audio encoder stopped: {reason}", {
+          reason: (err as Error).message,
+        }),
+      );
     } finally {
       data.close();
     }
