@@ -77,7 +77,8 @@ export async function openHostPage(page: Page, app: RunningServer, host: Host): 
 export async function enterThroughStartDialog(page: Page, studioId: string): Promise<void> {
   await page.locator(`.studio-card-open[data-studio-id="${studioId}"]`).click();
   await page.locator('#studio-start-modal.active').waitFor();
-  await page.getByRole('button', { name: 'Enter Studio' }).click();
+  // By its place, not its caption: the caption is in the page's language.
+  await page.locator('#studio-start-form [type="submit"]').click();
   await page.locator('#studio-page').waitFor({ state: 'visible' });
 }
 
