@@ -500,7 +500,7 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('[data-panel="camera"]').click();
     const line = hostPage.locator('#recording-format-status');
     await expect(hostPage.locator('#recording-format-select option')).toHaveText([
-      'Matroska - H.264 + Opus (page encoder)',
+      'Matroska - H.264 + Opus (page encoder) (Recommended)',
       'MP4 - H.264 + Opus',
       'Matroska - H.264 + Opus',
       'WebM - VP9 + Opus',

@@ -839,7 +839,7 @@ export const ar = withLegacy({
   snBitrate30: '30 ميغابت/ث (4K)',
   snBitrate50: '50 ميغابت/ث (4K احترافية)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (مُرمِّز الصفحة)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (مُوصى به)',
+  snFmtRecommended: '{label} (مُوصى به)',
   snStopRec: 'إيقاف التسجيل',
   snNotKept: 'لا يُحفظ هذا التسجيل في المتصفح أثناء سيره: {reason}',
   snStorageShort:

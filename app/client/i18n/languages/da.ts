@@ -843,7 +843,7 @@ export const da = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, professionel)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (sidens koder)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (anbefalet)',
+  snFmtRecommended: '{label} (anbefalet)',
   snStopRec: 'Stop optagelse',
   snNotKept: 'Denne optagelse gemmes ikke løbende i browseren: {reason}',
   snStorageShort:

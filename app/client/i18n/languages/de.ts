@@ -850,7 +850,7 @@ export const de = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, professionell)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (Encoder der Seite)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (empfohlen)',
+  snFmtRecommended: '{label} (empfohlen)',
   snStopRec: 'Aufnahme stoppen',
   snNotKept: 'Diese Aufnahme wird nicht laufend im Browser gesichert: {reason}',
   snStorageShort:

@@ -842,7 +842,7 @@ export const en = withLegacy({
   snBitrate30: '30 Mbps (4K)',
   snBitrate50: '50 Mbps (4K Pro)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (page encoder)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (Recommended)',
+  snFmtRecommended: '{label} (Recommended)',
   snStopRec: 'Stop Rec',
   snNotKept: 'This recording is not being kept in the browser as it goes: {reason}',
   snStorageShort:

@@ -851,7 +851,7 @@ export const es = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, profesional)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (codificador de la página)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (recomendado)',
+  snFmtRecommended: '{label} (recomendado)',
   snStopRec: 'Detener grabación',
   snNotKept: 'Esta grabación no se está guardando en el navegador a medida que avanza: {reason}',
   snStorageShort:

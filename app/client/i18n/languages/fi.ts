@@ -851,7 +851,7 @@ export const fi = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, ammattilainen)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (sivun oma kooderi)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (suositus)',
+  snFmtRecommended: '{label} (suositus)',
   snStopRec: 'Lopeta tallennus',
   snNotKept: 'Tätä tallennetta ei säilytetä selaimessa sen edetessä: {reason}',
   snStorageShort:

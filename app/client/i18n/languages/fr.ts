@@ -858,7 +858,7 @@ export const fr = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, professionnel)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (encodeur de la page)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (recommandé)',
+  snFmtRecommended: '{label} (recommandé)',
   snStopRec: 'Arrêter l’enreg.',
   snNotKept: 'Cet enregistrement n’est pas conservé dans le navigateur au fil de l’eau : {reason}',
   snStorageShort:

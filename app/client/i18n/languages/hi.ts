@@ -838,7 +838,7 @@ export const hi = withLegacy({
   snBitrate30: '30 मेगाबिट/से (4K)',
   snBitrate50: '50 मेगाबिट/से (4K, पेशेवर)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (पेज का एनकोडर)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (सुझाया गया)',
+  snFmtRecommended: '{label} (सुझाया गया)',
   snStopRec: 'रिकॉर्डिंग रोकें',
   snNotKept: 'यह रिकॉर्डिंग चलते-चलते ब्राउज़र में नहीं सहेजी जा रही: {reason}',
   snStorageShort:

@@ -845,7 +845,7 @@ export const no = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, profesjonell)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (sidens koder)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (anbefalt)',
+  snFmtRecommended: '{label} (anbefalt)',
   snStopRec: 'Stopp opptak',
   snNotKept: 'Dette opptaket lagres ikke i nettleseren underveis: {reason}',
   snStorageShort:

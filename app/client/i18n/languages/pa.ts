@@ -839,7 +839,7 @@ export const pa = withLegacy({
   snBitrate30: '30 ਮੈਗਾਬਿਟ/ਸਕਿੰਟ (4K)',
   snBitrate50: '50 ਮੈਗਾਬਿਟ/ਸਕਿੰਟ (4K, ਪੇਸ਼ੇਵਰ)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (ਪੰਨੇ ਦਾ ਐਨਕੋਡਰ)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (ਸਿਫ਼ਾਰਸ਼ੀ)',
+  snFmtRecommended: '{label} (ਸਿਫ਼ਾਰਸ਼ੀ)',
   snStopRec: 'ਰਿਕਾਰਡਿੰਗ ਰੋਕੋ',
   snNotKept: 'ਇਹ ਰਿਕਾਰਡਿੰਗ ਨਾਲ-ਨਾਲ ਬ੍ਰਾਊਜ਼ਰ ਵਿੱਚ ਨਹੀਂ ਸੰਭਾਲੀ ਜਾ ਰਹੀ: {reason}',
   snStorageShort:

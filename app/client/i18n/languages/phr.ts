@@ -841,7 +841,7 @@ export const phr = withLegacy({
   snBitrate30: '30 میگابٹ/سیکنڈ (4K)',
   snBitrate50: '50 میگابٹ/سیکنڈ (4K، پیشہ ور)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (صفحے دا انکوڈر)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (صلاح دتی گئی)',
+  snFmtRecommended: '{label} (صلاح دتی گئی)',
   snStopRec: 'ریکارڈنگ روکو',
   snNotKept: 'ایہہ ریکارڈنگ نال نال براؤزر وچ نئیں سانبھی جا رہی: {reason}',
   snStorageShort:

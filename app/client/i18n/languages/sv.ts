@@ -847,7 +847,7 @@ export const sv = withLegacy({
   snBitrate30: '30 Mbit/s (4K)',
   snBitrate50: '50 Mbit/s (4K, proffs)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (sidans kodare)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (rekommenderas)',
+  snFmtRecommended: '{label} (rekommenderas)',
   snStopRec: 'Stoppa inspelning',
   snNotKept: 'Inspelningen sparas inte i webbläsaren medan den pågår: {reason}',
   snStorageShort:

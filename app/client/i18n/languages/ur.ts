@@ -844,7 +844,7 @@ export const ur = withLegacy({
   snBitrate30: '30 میگابٹ/سیکنڈ (4K)',
   snBitrate50: '50 میگابٹ/سیکنڈ (4K، پیشہ ورانہ)',
   snFmtPageEncoder: 'Matroska - H.264 + Opus (صفحے کا انکوڈر)',
-  snFmtRecommended: 'MP4 - H.264 + AAC (تجویز کردہ)',
+  snFmtRecommended: '{label} (تجویز کردہ)',
   snStopRec: 'ریکارڈنگ روکیں',
   snNotKept: 'یہ ریکارڈنگ ساتھ ساتھ براؤزر میں محفوظ نہیں ہو رہی: {reason}',
   snStorageShort:

@@ -16,6 +16,7 @@ import {
   pickRecordingType,
   recordingBitrate,
   recordingFileName,
+  recordingFormatLabel,
   recordingFps,
   recordingSavedNotice,
   recordingStartedNotice,
@@ -114,6 +115,27 @@ describe('recording formats', () => {
       type: 'video/x-matroska;codecs=avc1,opus',
     });
     expect(getRecordingExtension(page!.type)).toBe('mkv');
+  });
+
+  it('calls only the default format recommended, and every label says what the file holds', () => {
+    const byKey = (key: string) => RECORDING_FORMATS.find((f) => f.key === key)!.label;
+    expect([
+      recordingFormatLabel(byKey('mkv-h264-page'), true),
+      recordingFormatLabel(byKey('mp4-h264'), true),
+      recordingFormatLabel(byKey('mp4-h264-aac'), false),
+      recordingFormatLabel(byKey('webm-vp8'), false),
+      // The default's mark in another language, around its name.
+      recordingFormatLabel(byKey('mkv-h264'), true, '{label} (empfohlen)'),
+    ]).toEqual([
+      'Matroska - H.264 + Opus (page encoder) (Recommended)',
+      'MP4 - H.264 + Opus (Recommended)',
+      'MP4 - H.264 + AAC',
+      'WebM - VP8 + Opus',
+      'Matroska - H.264 + Opus (empfohlen)',
+    ]);
+    for (const f of RECORDING_FORMATS)
+      expect(f.label).toMatch(/^(MP4|Matroska|WebM) - (H\.264|VP9|VP8) \+ (AAC|Opus)\b/);
+    for (const f of RECORDING_FORMATS) expect(f.label).not.toMatch(/Recommended/);
   });
 
   it('treats a query that throws as unsupported and goes on down the list', () => {

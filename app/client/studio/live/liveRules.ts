@@ -51,7 +51,7 @@ export const RECORDING_FORMATS: readonly RecordingFormat[] = Object.freeze([
     type: PAGE_ENCODER_TYPE,
     pageEncoder: true,
   },
-  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC (Recommended)', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
+  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
   { key: 'mp4-h264', label: 'MP4 - H.264 + Opus', type: 'video/mp4;codecs=avc1,opus' },
   { key: 'mkv-h264', label: 'Matroska - H.264 + Opus', type: 'video/x-matroska;codecs=avc1,opus' },
   { key: 'webm-vp9', label: 'WebM - VP9 + Opus', type: 'video/webm;codecs=vp9,opus' },
@@ -73,6 +73,17 @@ export function availableRecordingFormats(
   pageEncoder = false,
 ): RecordingFormat[] {
   return RECORDING_FORMATS.filter((f) => (f.pageEncoder ? pageEncoder : takes(isSupported, f.type)));
+}
+
+/** How the default format says it is recommended; `{label}` is its name. */
+export const RECOMMENDED_TEMPLATE = '{label} (Recommended)';
+
+/**
+ * What the select shows for a format's name (`label`, already in the page's language): for the one a browser is
+ * given by default (the first it offers), that it is the recommended one.
+ */
+export function recordingFormatLabel(label: string, isDefault: boolean, template = RECOMMENDED_TEMPLATE): string {
+  return isDefault ? template.split('{label}').join(label) : label;
 }
 
 /** The chosen format when this browser records it, else the first it does record. */

@@ -9,6 +9,8 @@ import {
   CHUNK_MS,
   DEFAULT_RECORDING_FORMAT,
   availableRecordingFormats,
+  RECOMMENDED_TEMPLATE,
+  recordingFormatLabel,
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
@@ -25,7 +27,7 @@ import { downloadBlob } from './download';
 import { appendChunk, beginRecording, minutesOfRoom, releaseRecording, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
 import type { I18nKey } from '../../i18n/keys';
-import { setCaption, textFor, textWith } from '../../i18n/switching';
+import { onLanguageChange, setCaption, textFor, textWith } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
 import { liveTaps } from './liveTaps';
 import { liveAnswer } from './serverAnswers';
@@ -44,8 +46,8 @@ const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>
 
 const FORMAT_KEYS: Readonly<Partial<Record<string, I18nKey>>> = {
   'mkv-h264-page': 'snFmtPageEncoder',
-  'mp4-h264-aac': 'snFmtRecommended',
 };
+onLanguageChange(() => fillRecordingFormats());
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
 /** Recorders stopped to be kept in the browser for recovery rather than downloaded now. */
@@ -110,13 +112,18 @@ export function fillRecordingFormats(): void {
   if (available.length === 0) return;
   const wanted = select.value;
   select.replaceChildren(
-    ...available.map((f) => {
+    ...available.map((f, index) => {
       const option = document.createElement('option');
       option.value = f.key;
-      // Words in a format's name are translated; the container and codec names are names in every language.
+      // Words in a format's name are translated; the container and codec names are names in every language. The
+      // default's name is made whole here (it says it is recommended), so it is made again when the language changes.
       const key = FORMAT_KEYS[f.key];
-      if (key) option.dataset.i18n = key;
-      option.textContent = key ? textFor(key, f.label) : f.label;
+      const label = key ? textFor(key, f.label) : f.label;
+      if (key && index > 0) option.dataset.i18n = key;
+      option.textContent =
+        index === 0
+          ? recordingFormatLabel(label, true, textFor('snFmtRecommended', RECOMMENDED_TEMPLATE))
+          : recordingFormatLabel(label, false);
       return option;
     }),
   );
