@@ -116,6 +116,11 @@ async function startListener(key: string): Promise<Listener> {
       '-hide_banner',
       '-loglevel',
       'error',
+      // A picture comes out as soon as it is decoded. By default the decoder works on a frame per core at once and
+      // hands each out only when that many more have come in: on this 15-core machine half a second of the
+      // listener's own, counted against the show and the baseline alike, and more on a larger machine.
+      '-flags',
+      'low_delay',
       '-analyzeduration',
       '1000000',
       '-listen',
@@ -304,7 +309,12 @@ async function pageRun(road: PageRoad): Promise<RunResult & { liveType: string }
             live?: {
               snapshot(): {
                 liveType: string;
-                pageEncoder: { meanEncodeMs: number; mostQueued: number; framesSkipped: number } | null;
+                pageEncoder: {
+                  meanEncodeMs: number;
+                  mostQueued: number;
+                  framesSkipped: number;
+                  framesRepeated: number;
+                } | null;
               };
             };
           };
@@ -313,7 +323,7 @@ async function pageRun(road: PageRoad): Promise<RunResult & { liveType: string }
       return { liveType: s?.liveType ?? 'unknown', pageEncoder: s?.pageEncoder ?? null };
     });
     const liveType = snap.pageEncoder
-      ? `${snap.liveType} (page encoder: ${snap.pageEncoder.meanEncodeMs.toFixed(0)} ms mean from tick to packet, at most ${snap.pageEncoder.mostQueued} frames queued, ${snap.pageEncoder.framesSkipped} ticks skipped)`
+      ? `${snap.liveType} (page encoder: ${snap.pageEncoder.meanEncodeMs.toFixed(0)} ms mean from tick to packet, at most ${snap.pageEncoder.mostQueued} frames queued, ${snap.pageEncoder.framesSkipped} ticks skipped, ${snap.pageEncoder.framesRepeated} come to late and filled by a repeat)`
       : snap.liveType;
     await page.locator('#btn-go-live').click();
     await page.locator('#btn-go-live', { hasText: 'Go Live' }).waitFor();

@@ -215,6 +215,87 @@ function latinFinder(names: string[]) {
 
 const CONFERENCE_PANELS = ['lobby', 'chat', 'people', 'settings'];
 
+// What the dashboard says when asked (its dialogs, its questions before a deletion and its notices) in a right to
+// left script. Notices last four seconds, so each one shown is kept as it appears and read from there.
+test('in ar the dashboard dialogs, questions and notices show no English', async ({ app, page }) => {
+  test.setTimeout(120_000);
+  const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+  const studioId = await newStudio(app, admin, 'Nightly');
+  const hook = await api(app, '/api/webhooks', {
+    token: admin.token,
+    body: { name: 'Nightly', url: 'http://127.0.0.1:9/hook', events: ['stream.started'] },
+  });
+  expect(hook.status).toBeLessThan(300);
+  await page.addInitScript(() => {
+    localStorage.setItem('zel_lang', 'ar');
+    const said: string[] = [];
+    Object.assign(window, { __notices: said });
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('toast')) said.push(node.dataset.message ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const questions: string[] = [];
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const notices = () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
+  // An example address is written in Latin letters in every language, and "4K Ultra HD" is a format's name.
+  const addresses = [admin.user.email, 'jane@example.com', 'http://127.0.0.1:9/hook'];
+  const finder = latinFinder([...addresses, admin.user.name, 'Ultra HD', ...NAMES]);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await openHostPage(page, app, admin);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+
+  // The create studio dialog, and its notice for a missing name.
+  await page.locator('#tab-studios .tab-head [data-action="show-create-studio"]').click();
+  await expect(page.locator('#create-studio-modal')).toHaveClass(/active/);
+  await finder.check('create studio dialog', page);
+  await page.locator('#create-studio-form [type="submit"]').click();
+  await expect.poll(notices).toHaveLength(1);
+  await page.locator('#create-studio-modal [data-action="hide-create-studio"]').first().click();
+  await expect(page.locator('#create-studio-modal')).not.toHaveClass(/active/);
+
+  // The question before a studio is deleted, asked from its card and answered No.
+  await page.locator(`[data-action="delete-studio-card"][data-studio-id="${studioId}"]`).click();
+  await expect.poll(() => questions.length).toBe(1);
+
+  // The dialog that asks for the camera's quality before the studio opens.
+  await page.locator(`.studio-card-open[data-studio-id="${studioId}"]`).click();
+  await expect(page.locator('#studio-start-modal')).toHaveClass(/active/);
+  await finder.check('studio start dialog', page);
+  await page.locator('#studio-start-form [data-action="hide-studio-start"]').click();
+  await expect(page.locator('#studio-start-modal')).not.toHaveClass(/active/);
+
+  // The new account dialog and its notice for empty fields.
+  await page.locator('.dash-tab[data-tab="users"]').click();
+  await page.locator('#admin-users-actions [data-action="add-user"]').click();
+  await expect(page.locator('#admin-user-modal')).toHaveClass(/active/);
+  await finder.check('add user dialog', page);
+  await page.locator('#admin-user-modal [type="submit"]').click();
+  await expect.poll(notices).toHaveLength(2);
+  await page.locator('#admin-user-modal .modal-actions [data-action="close-user-modal"]').click();
+
+  // The question before a webhook is deleted.
+  await page.locator('.dash-tab[data-tab="webhooks"]').click();
+  await page.locator('[data-action="delete-webhook"]').click();
+  await expect.poll(() => questions.length).toBe(2);
+
+  const said = [...(await notices()), ...questions];
+  expect(latinIn(said, finder.names), said.join(' | ')).toEqual([]);
+  // Each one is the Arabic of its key, not a text the page made up.
+  const ar = BUILT_IN.ar!;
+  expect(said).toEqual([
+    ar.dnStudioNameRequired,
+    ar.dnAllFieldsRequired,
+    ar.dnDeleteStudioShort,
+    ar.dnDeleteWebhookConfirm,
+  ]);
+  expect(finder.left).toEqual({});
+});
+
 // The conference in two scripts, one of them right to left: the host's room with each side panel, the guest's
 // join screen, the lobby the guest waits in and the host's notice of it.
 for (const lang of ['ar', 'hi']) {
@@ -421,5 +502,85 @@ for (const lang of ['ar', 'hi']) {
     } finally {
       await context.close();
     }
+  });
+}
+
+/**
+ * What the studio names without showing it as text: each title and aria-label, and the choices of its selects. The
+ * cameras and microphones keep the names the browser gives them; formats and codecs are names too.
+ */
+function studioNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const roots = ['#studio-page', '#invite-modal', '#recording-recovery-modal', '#name-edit-modal'];
+    for (const root of roots.map((r) => document.querySelector(r)).filter((r) => r !== null)) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        for (const name of ['title', 'aria-label']) {
+          const text = el.getAttribute(name)?.trim();
+          if (text) found.add(`${name}: ${text}`);
+        }
+      }
+      for (const option of root.querySelectorAll('option')) {
+        if (option.closest('#camera-source-select, #audio-source-select, #speaker-select')) continue;
+        const text = option.textContent?.trim();
+        if (text) found.add(`option: ${text}`);
+      }
+    }
+    return [...found];
+  });
+}
+
+const FORMAT_NAMES = ['Matroska', 'MP4', 'WebM', 'H.264', 'Opus', 'AAC', 'VP9', 'VP8', '4K Ultra HD', 'Outfit'];
+
+// The studio's icon buttons, panels and selects in two scripts, and what it says when a control is refused.
+for (const lang of ['ar', 'hi']) {
+  test(`in ${lang} the studio's button names, choices and notices are not English`, async ({ app, page }) => {
+    test.setTimeout(180_000);
+    const admin = await signInByApi(app, ADMIN.email, ADMIN.password);
+    const studioId = await newStudio(app, admin, 'Nightly');
+    await speaking(page.context(), lang);
+    await openHostPage(page, app, admin);
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await enterThroughStartDialog(page, studioId);
+    const own = BUILT_IN[lang]!;
+
+    const layouts: [string, string][] = [
+      ['single', own.snLayoutSingle],
+      ['side-by-side', own.snLayoutSideBySide],
+      ['grid', own.snLayoutGrid],
+      ['pip', own.snLayoutPip],
+    ];
+    for (const [layout, name] of layouts) {
+      const button = page.locator(`[data-action="set-layout"][data-layout="${layout}"]`);
+      await expect(button).toHaveAttribute('title', name);
+      await expect(button).toHaveAttribute('aria-label', name);
+    }
+    await expect(page.locator('.studio-toolbar')).toHaveAttribute('aria-label', own.snStudioControls);
+    await expect(page.locator('#btn-screen')).toHaveAttribute('aria-label', own.snScreenShare);
+    await expect(page.getByRole('button', { name: own.snLayoutSingle, exact: true })).toBeVisible();
+
+    // Every name the studio gives: the hex codes of the colour swatches are colours, not words.
+    const allowed = [...FORMAT_NAMES, ...NAMES, 'Nightly', admin.user.name];
+    const english = (await studioNames(page)).filter(
+      (named) => latinIn([named.replace(/^[a-z-]+: /, '').replace(/#[0-9a-f]{3,8}\b/gi, '')], allowed).length > 0,
+    );
+    expect(english).toEqual([]);
+
+    // A refused file and a Record press with both switches off answer in the page's language.
+    const toasts = page.locator('#toast-container');
+    await page.locator('.panel-tab[data-panel="sfx"]').click();
+    await page
+      .locator('#sfx-upload')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(toasts).toContainText(own.snSelectAudio);
+    await page.locator('.panel-tab[data-panel="destinations"]').click();
+    await page.locator('label:has(#record-local-toggle)').click();
+    await expect(page.locator('#record-local-toggle')).not.toBeChecked();
+    await page.locator('#btn-record').click();
+    await expect(toasts).toContainText(own.snNoRecording);
+    // The server's known refusal of Go Live (no destination yet) is shown in the page's language too.
+    await page.locator('#btn-go-live').click();
+    await expect(toasts).toContainText(own.snSrvNoDestinations);
+    expect(latinIn(await toasts.locator('*').allInnerTexts(), NAMES)).toEqual([]);
   });
 }

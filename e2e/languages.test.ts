@@ -7,6 +7,10 @@ import { type Page, test as base } from '@playwright/test';
 import { ADMIN, api, approvedUser, signInByApi, storeSignIn } from './support/accounts';
 import { expect, type RunningServer, startServer } from './support/server';
 import { enterThroughStartDialog, newStudio } from './support/studio';
+import { EDITOR_SECTIONS } from '../app/client/i18n/keys';
+
+/** The keys the admin page edits: every key but the legacy ones. */
+const EDITED = EDITOR_SECTIONS.flatMap((s) => s.keys).length;
 
 type App = RunningServer & { adminToken: string };
 
@@ -100,14 +104,16 @@ test.describe('languages', () => {
       ),
     ).toContain('Font Awesome');
 
-    // The choice is remembered; the sign-in dialog's captions follow it where the table has them.
+    // The choice is remembered; the sign-in dialog's captions follow it, on both of its tabs.
     await page.reload();
-    expect(await bodyState(page)).toEqual({ classes: ['font-devanagari'], direction: 'ltr' });
+    // The stored language is applied once the server's texts have been asked for, which may be after the load.
+    await expect.poll(() => bodyState(page)).toEqual({ classes: ['font-devanagari'], direction: 'ltr' });
     await page.locator('.topbar [data-action="show-login"]').click();
     await expect(page.locator('#auth-submit-label')).toHaveText('साइन इन करें');
     await page.locator('[data-auth-tab="register"]').click();
-    await expect(page.locator('#auth-submit-label')).toHaveText('Create Account');
-    await expect(page.locator('#auth-submit-label')).not.toHaveAttribute('data-i18n', /.+/);
+    await expect(page.locator('#auth-submit-label')).toHaveText('खाता बनाएँ');
+    await expect(page.locator('#auth-submit-label')).toHaveAttribute('data-i18n', 'dnCreateAccount');
+    await expect(page.locator('#auth-subtitle')).toHaveText('नया खाता बनाएँ');
     await page.locator('[data-auth-tab="login"]').click();
     await expect(page.locator('#auth-submit-label')).toHaveText('साइन इन करें');
     await expect(page.locator('#auth-subtitle')).toHaveText('अपने खाते में साइन इन करें');
@@ -164,12 +170,12 @@ test.describe('languages', () => {
     await expect(page.locator('[data-panel="participants"] [data-i18n="people"]')).toHaveText('المشاركون');
 
     await record.click();
-    await expect(record).toHaveText('Stop Rec');
+    await expect(record).toHaveText('إيقاف التسجيل');
     await page.locator('#studio-lang-picker .lang-toggle').click();
     await expect(page.locator('#studio-lang-picker .lang-option[data-lang="ar"]')).toHaveClass(/active/);
     await page.locator('#studio-lang-picker .lang-option[data-lang="hi"]').click();
-    // A caption the table has no text for is left as it is; the other follows the switch, icon kept.
-    await expect(record).toHaveText('Stop Rec');
+    // Both captions follow the switch, each keeping its icon.
+    await expect(record).toHaveText('रिकॉर्डिंग रोकें');
     await expect(record.locator('i.fa-stop')).toHaveCount(1);
     await expect(goLive).toHaveText('लाइव जाएँ');
     await expect(goLive.locator('i.fa-tower-broadcast')).toHaveCount(1);
@@ -251,9 +257,9 @@ test.describe('languages', () => {
 
     await page.locator('.lang-tab[data-lang="sv"]').click();
     await expect(page.locator('#status-text')).toHaveText('Editing: Svenska');
-    await expect(page.locator('#status-count')).toHaveText('591 keys');
+    await expect(page.locator('#status-count')).toHaveText(`${EDITED} keys`);
     const fields = page.locator('#editor textarea[data-key]');
-    await expect(fields).toHaveCount(591);
+    await expect(fields).toHaveCount(EDITED);
     const getStarted = page.locator('textarea[data-key="getStarted"]');
     await expect(getStarted).toHaveValue('Kom igång');
     await getStarted.fill('Starta nu');
@@ -268,7 +274,7 @@ test.describe('languages', () => {
     await expect(page.locator('#save-btn')).toHaveText('Saved!');
     await expect(page.locator('.lang-tab[data-lang="sv"] .lang-tab-custom')).toHaveCount(1);
     const stored = (await api(app, '/api/translations')).body.sv as Record<string, string>;
-    expect(Object.keys(stored)).toHaveLength(591);
+    expect(Object.keys(stored)).toHaveLength(EDITED);
     expect(stored.getStarted).toBe('Starta nu');
     expect(stored.logIn).toBe('Logga in');
     await expect(page.locator('#save-btn')).toHaveText('Save');

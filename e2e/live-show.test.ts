@@ -21,9 +21,11 @@ import {
   enterThroughStartDialog,
   type Host,
   isCamera,
+  keepNotices,
   newHost,
   newStudio,
   openHostPage,
+  seenNotices,
   studioSnapshot,
 } from './support/studio';
 
@@ -175,6 +177,8 @@ test.describe('a live show with a guest', () => {
 
     // The host opens the studio; the guest loads the link again and waits in the lobby.
     const hostPage = await (await hostBrowser.newContext({ acceptDownloads: true })).newPage();
+    // Notices last a few seconds; the download below may take longer on a busy machine.
+    await keepNotices(hostPage);
     await openHostPage(hostPage, app, host);
     await enterThroughStartDialog(hostPage, studioId);
     await expect.poll(async () => (await studioSnapshot(hostPage)).canvasRunning).toBe(true);
@@ -269,14 +273,16 @@ test.describe('a live show with a guest', () => {
     await expect(hostPage.locator('#studio-timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
 
     const recording = await downloadBy(hostPage, () => hostPage.locator('#btn-go-live').click(), dir);
-    await expect(hostPage.locator('#toast-container')).toContainText('Stream stopped');
+    await expect.poll(() => seenNotices(hostPage)).toContainEqual(expect.stringContaining('Stream stopped'));
     await expect(hostPage.locator('#btn-go-live')).toHaveText('Go Live');
     await expect(hostPage.locator('#studio-status-badge')).toHaveText('Setup');
     await expect(hostPage.locator('#canvas-live-badge')).toBeHidden();
     await expect(hostPage.locator('#btn-record')).toHaveText('Record');
-    await expect(hostPage.locator('#toast-container')).toContainText(
-      /Recording saved \(\d+\.\d MB, \.(mkv|mp4|webm)\)/,
-    );
+    await expect
+      .poll(async () =>
+        (await seenNotices(hostPage)).some((n) => /Recording saved \(\d+\.\d MB, \.(mkv|mp4|webm)\)/.test(n)),
+      )
+      .toBe(true);
     const stoppedClock = await hostPage.locator('#studio-timer').textContent();
     expect(stoppedClock).not.toBe('00:00:00');
     expect((await liveSnapshot(hostPage)).clockRunning).toBe(false);
@@ -494,7 +500,7 @@ test.describe('a live show with a guest', () => {
     await hostPage.locator('[data-panel="camera"]').click();
     const line = hostPage.locator('#recording-format-status');
     await expect(hostPage.locator('#recording-format-select option')).toHaveText([
-      'Matroska - H.264 + Opus (page encoder)',
+      'Matroska - H.264 + Opus (page encoder) (Recommended)',
       'MP4 - H.264 + Opus',
       'Matroska - H.264 + Opus',
       'WebM - VP9 + Opus',

@@ -9,7 +9,15 @@ import { type RtmpListener, startRtmpListener } from '../app/server/testing/rela
 import { ADMIN, signInByApi } from './support/accounts';
 import { chromiumPath } from './support/chromium';
 import { type RunningServer, expect, startServer, test } from './support/server';
-import { type Host, enterThroughStartDialog, newHost, newStudio, openHostPage } from './support/studio';
+import {
+  type Host,
+  enterThroughStartDialog,
+  keepNotices,
+  newHost,
+  newStudio,
+  openHostPage,
+  seenNotices,
+} from './support/studio';
 import { api } from './support/accounts';
 
 type App = RunningServer & { adminToken: string; stop(): Promise<void> };
@@ -43,23 +51,6 @@ function status(page: Page): Promise<StatusSnapshot> {
     (window as unknown as { zelvarinTest: { live: { snapshot(): StatusSnapshot } } }).zelvarinTest.live.snapshot(),
   );
 }
-
-/** Every notice the page ever shows, kept by the page itself from its first script on. */
-async function keepNotices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenNotices: string[] }).seenNotices = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('toast')) seen.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const seenNotices = (page: Page) => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
 
 /** No visible notice lies over a button of the studio header, and at most three are shown. */
 async function expectNoticesClearOfHeader(page: Page): Promise<void> {

@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { meanVolume, playedFrames } from './support/liveMedia';
-import { enterThroughStartDialog, expect, newHost, newStudio, openHostPage, test } from './support/studio';
+import {
+  enterThroughStartDialog,
+  expect,
+  newHost,
+  newStudio,
+  openHostPage,
+  studioSnapshot,
+  test,
+} from './support/studio';
 
 const run = promisify(execFile);
 
@@ -16,7 +24,7 @@ const run = promisify(execFile);
 const CONTAINERS: Record<string, string> = { Matroska: 'matroska', MP4: 'mp4', WebM: 'webm' };
 const CODECS: Record<string, string> = { 'H.264': 'h264', VP9: 'vp9', VP8: 'vp8', Opus: 'opus', AAC: 'aac' };
 
-/** "Matroska - H.264 + Opus (page encoder)" read as what the file must hold. */
+/** "Matroska - H.264 + Opus (page encoder) (Recommended)" read as what the file must hold. */
 function promised(label: string): { container: string; video: string; audio: string } {
   const m = /^(\S+) - (\S+) \+ (\S+)/.exec(label);
   if (!m) throw new Error(`a label that does not say what it holds: ${label}`);
@@ -72,7 +80,7 @@ const ROADS = [
     road: "the page's own encoder (the default where WebCodecs has H.264)",
     hide: 'nothing',
     key: 'mkv-h264-page',
-    label: 'Matroska - H.264 + Opus (page encoder)',
+    label: 'Matroska - H.264 + Opus (page encoder) (Recommended)',
     line: 'Will record as .mkv (video/x-matroska;codecs=avc1,opus)',
     extension: 'mkv',
   },
@@ -80,7 +88,7 @@ const ROADS = [
     road: "the browser's recorder (no WebCodecs)",
     hide: 'webCodecs',
     key: 'mp4-h264',
-    label: 'MP4 - H.264 + Opus',
+    label: 'MP4 - H.264 + Opus (Recommended)',
     line: 'Will record as .mp4 (video/mp4;codecs=avc1,opus)',
     extension: 'mp4',
   },
@@ -89,7 +97,7 @@ const ROADS = [
     road: "the browser's recorder (WebCodecs without H.264)",
     hide: 'h264',
     key: 'mp4-h264',
-    label: 'MP4 - H.264 + Opus',
+    label: 'MP4 - H.264 + Opus (Recommended)',
     line: 'Will record as .mp4 (video/mp4;codecs=avc1,opus)',
     extension: 'mp4',
   },
@@ -113,14 +121,25 @@ for (const { road, hide, key, label, line, extension } of ROADS) {
       await openHostPage(page, app, host);
       await enterThroughStartDialog(page, studioId);
 
-      // The default is the first format offered, and the page encoder's only where the page has one.
+      // The default is the first format offered, the only one called recommended, and the page encoder's only
+      // where the page has one.
       await page.locator('[data-panel="camera"]').click();
       const select = page.locator('#recording-format-select');
       await expect(select).toHaveValue(key);
       await expect(select.locator('option').first()).toHaveText(label);
+      await expect(select.locator('option', { hasText: 'Recommended' })).toHaveCount(1);
       await expect(select.locator('option', { hasText: 'page encoder' })).toHaveCount(pageEncoder ? 1 : 0);
       await expect(page.locator('#recording-format-status')).toHaveText(line);
 
+      // The microphone is open before the recording starts: on a busy machine it can take longer to open than the
+      // few seconds recorded, which then hold only the mix's silence.
+      await expect
+        .poll(
+          async () =>
+            (await studioSnapshot(page)).localTracks.some((t) => t.kind === 'audio' && t.readyState === 'live'),
+          { timeout: 60_000 },
+        )
+        .toBe(true);
       await page.locator('#btn-record').click();
       await expect(page.locator('#btn-record')).toHaveClass(/recording/);
       await expect(page.locator('#toast-container')).toContainText(`Recording started (.${extension})`);

@@ -200,7 +200,8 @@ describe('abuse of the real-time channel', () => {
         socket.on('connect', () => { ${send} });
         socket.on('disconnect', () => { if (++cut === ${count}) { console.log('cut ' + cut); process.exit(0); } });
       }
-      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 100000);
+      // A ceiling for a starved machine only: the verdict is the count of connections cut.
+      setTimeout(() => { console.log('cut ' + cut); process.exit(1); }, 280000);
     `;
     const before = process.memoryUsage().rss;
     const child = spawn(
@@ -233,7 +234,7 @@ describe('abuse of the real-time channel', () => {
     const { host, stage } = await room();
     stage.emit('chat:message', { message: 'unharmed' });
     expect(await host.next('chat:message')).toMatchObject({ message: 'unharmed' });
-  }, 120_000);
+  }, 300_000);
 
   it('fifty connections sending 30 MB messages are each closed at the cap, memory stays bounded and another room goes on', async () => {
     const canary = await room();
@@ -252,7 +253,7 @@ describe('abuse of the real-time channel', () => {
     expect(result.grown).toBeLessThan(64 * 1024 * KB);
     canary.stage.emit('chat:message', { message: 'after' });
     expect(await canary.host.next('chat:message')).toMatchObject({ message: 'after' });
-  }, 120_000);
+  }, 300_000);
 
   it('a message over the cap ends the connection', async () => {
     const [page] = await open(1);

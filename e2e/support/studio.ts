@@ -77,7 +77,8 @@ export async function openHostPage(page: Page, app: RunningServer, host: Host): 
 export async function enterThroughStartDialog(page: Page, studioId: string): Promise<void> {
   await page.locator(`.studio-card-open[data-studio-id="${studioId}"]`).click();
   await page.locator('#studio-start-modal.active').waitFor();
-  await page.getByRole('button', { name: 'Enter Studio' }).click();
+  // By its place, not its caption: the caption is in the page's language.
+  await page.locator('#studio-start-form [type="submit"]').click();
   await page.locator('#studio-page').waitFor({ state: 'visible' });
 }
 
@@ -86,6 +87,24 @@ export function studioSnapshot(page: Page): Promise<StudioSnapshot> {
     (window as unknown as { zelvarinTest: { studio: { snapshot(): StudioSnapshot } } }).zelvarinTest.studio.snapshot(),
   );
 }
+
+/** Every notice the page ever shows, kept by the page itself from its first script on. */
+export async function keepNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenNotices: string[] }).seenNotices = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('toast')) seen.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export const seenNotices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
 
 export function dropConnection(page: Page): Promise<void> {
   return page.evaluate(() =>

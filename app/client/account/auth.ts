@@ -7,6 +7,7 @@ import { initApp } from '../shell/dashboard';
 import { codeSentMessage, isPendingRefusal, readSignInAnswer, type SignInAnswer } from './authFlow';
 import { getDeviceHash, getDeviceInfo } from './device';
 import { authStep, showCodeSection, switchAuthTab } from './loginDialog';
+import { textFor } from '../i18n/switching';
 
 // Kept for the resend action only, never stored.
 let pendingUserId: string | null = null;
@@ -61,7 +62,7 @@ export async function handleAuth(): Promise<void> {
     );
     if (answer.kind === 'code') askForCode(answer.userId, email);
     else if (answer.kind === 'token') finishSignIn(answer, 'signed-in');
-    else errorLine.textContent = 'Request failed';
+    else errorLine.textContent = textFor('dnRequestFailed', 'Request failed');
   } catch (err) {
     const message = messageOf(err);
     if (isPendingRefusal(message)) authStep('pending-refusal');
@@ -79,7 +80,7 @@ export async function handleVerifyCode(): Promise<void> {
   const submit = byId<HTMLButtonElement>('verify-submit');
   errorLine.textContent = '';
   if (!pendingUserId) {
-    errorLine.textContent = 'Session expired. Please login again.';
+    errorLine.textContent = textFor('dnSessionExpired', 'Session expired. Please login again.');
     return;
   }
   const code = byId<HTMLInputElement>('verify-code').value.trim();
@@ -94,7 +95,7 @@ export async function handleVerifyCode(): Promise<void> {
     if (answer.kind === 'token') finishSignIn(answer, 'code-accepted');
     else {
       authStep('code-refused');
-      errorLine.textContent = 'Request failed';
+      errorLine.textContent = textFor('dnRequestFailed', 'Request failed');
     }
   } catch (err) {
     authStep('code-refused');
@@ -108,7 +109,7 @@ export async function resendCode(): Promise<void> {
   const errorLine = byId('verify-error');
   if (!lastEmail || !lastPassword) {
     backToLogin();
-    byId('auth-error').textContent = 'Please login again.';
+    byId('auth-error').textContent = textFor('dnLoginAgain', 'Please login again.');
     return;
   }
   try {
@@ -122,12 +123,12 @@ export async function resendCode(): Promise<void> {
       pendingUserId = answer.userId;
       errorLine.textContent = '';
       authStep('resend');
-      showToast('Code resent to your email', 'success');
+      showToast(textFor('dnCodeResent', 'Code resent to your email'), 'success');
     } else if (answer.kind === 'token') {
       // The device was trusted meanwhile: the sign-in is complete.
       finishSignIn(answer, 'code-accepted');
     } else {
-      errorLine.textContent = 'Request failed';
+      errorLine.textContent = textFor('dnRequestFailed', 'Request failed');
     }
   } catch (err) {
     errorLine.textContent = messageOf(err);

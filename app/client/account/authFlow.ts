@@ -1,4 +1,5 @@
 import type { SessionUser } from '../core/state';
+import { textWith } from '../i18n/switching';
 
 /** The sign-in dialog's sections, with "closed" for the dialog put away. */
 export type AuthSection = 'closed' | 'form' | 'code' | 'pending' | 'forgot' | 'reset';
@@ -79,5 +80,5 @@ export function isPendingRefusal(message: string): boolean {
 }
 
 export function codeSentMessage(email: string): string {
-  return `A verification code has been sent to ${email}. Enter it below to continue.`;
+  return textWith('dnCodeSent', 'A verification code has been sent to {email}. Enter it below to continue.', { email });
 }

@@ -5,13 +5,15 @@ import { showLogin } from './loginDialog';
 import type { BillingCycle } from './plans';
 import { toggleBilling } from './pricing';
 import { handlePlanSelect } from './subscription';
+import { textFor } from '../i18n/switching';
 
 function scrollToFeatures(): void {
   document.getElementById('features')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
 async function openLocalStudio(): Promise<void> {
-  if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
+  if (!(await enterLocalStudio()))
+    showToast(textFor('dnLocalUnavailable', 'Local Studio is not available in this version'), 'info');
 }
 
 export function attachLanding(root: HTMLElement): void {

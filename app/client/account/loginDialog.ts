@@ -3,7 +3,8 @@ import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { byId } from '../core/dom';
 import { type AuthMode, state } from '../core/state';
 import { type AuthEvent, type AuthSection, nextAuthSection, SECTION_IDS } from './authFlow';
-import { setCaption } from '../i18n/switching';
+import { setCaption, textFor, textWith } from '../i18n/switching';
+import { MIN_PASSWORD_LENGTH } from './passwordRule';
 
 let section: AuthSection = 'closed';
 let forgotOffered = false;
@@ -41,9 +42,16 @@ export function authStep(event: AuthEvent): void {
   if (next === section) return;
   showAuthSection(SECTION_IDS[next]);
   // The control that had the focus may have just been hidden: move it into the section now shown.
-  if (next === 'forgot') mountField('forgot', 'forgot-email', 'Email', 'email', 'email');
+  if (next === 'forgot') mountField('forgot', 'forgot-email', textFor('email', 'Email'), 'email', 'email');
   else if (next === 'reset')
-    mountField('reset', 'reset-password', 'New Password', 'password', 'new-password', 'At least 8 characters');
+    mountField(
+      'reset',
+      'reset-password',
+      textFor('dnNewPassword', 'New Password'),
+      'password',
+      'new-password',
+      textWith('dnAtLeastChars', 'At least {n} characters', { n: MIN_PASSWORD_LENGTH }),
+    );
   if (next === 'form') firstFormField().focus();
   else if (next === 'pending') byId('pending-back-btn').focus();
   else if (next === 'forgot') byId('forgot-email').focus();
@@ -110,11 +118,14 @@ export function switchAuthTab(mode: AuthMode): void {
   byId('forgot-password-link').classList.toggle('hidden', register || !forgotOffered);
   byId<HTMLInputElement>('auth-name').required = register;
   byId<HTMLInputElement>('auth-password').autocomplete = register ? 'new-password' : 'current-password';
-  // The table has texts for the sign-in captions only; the registration ones stay English and carry no key.
-  setCaption(byId('auth-submit-label'), register ? null : 'signInBtn', register ? 'Create Account' : 'Sign In');
+  setCaption(
+    byId('auth-submit-label'),
+    register ? 'dnCreateAccount' : 'signInBtn',
+    register ? 'Create Account' : 'Sign In',
+  );
   setCaption(
     byId('auth-subtitle'),
-    register ? null : 'signInSubtitle',
+    register ? 'dnCreateNewAccount' : 'signInSubtitle',
     register ? 'Create a new account' : 'Sign in to your account',
   );
   byId('auth-error').textContent = '';

@@ -3,8 +3,9 @@ import { apiFetch, messageOf } from '../core/api';
 import { byId } from '../core/dom';
 import { storeSignIn } from '../core/state';
 import { showToast } from '../core/toast';
-import { PASSWORD_TOO_SHORT, isLongEnough } from './passwordRule';
+import { isLongEnough, passwordTooShort } from './passwordRule';
 import { authStep, offerForgotPassword, showLoginAt, switchAuthTab } from './loginDialog';
+import { textFor } from '../i18n/switching';
 
 export const PASSWORD_CHANGED = 'Your password was changed. Sign in with the new one.';
 
@@ -47,7 +48,7 @@ export async function requestPasswordReset(): Promise<void> {
       method: 'POST',
       body: { email },
     });
-    note.textContent = answer?.message ?? 'Check your email.';
+    note.textContent = answer?.message ?? textFor('dnCheckEmail', 'Check your email.');
   } catch (err) {
     errorLine.textContent = messageOf(err);
   } finally {
@@ -69,11 +70,14 @@ export async function submitNewPassword(): Promise<void> {
   const submit = byId<HTMLButtonElement>('reset-submit');
   errorLine.textContent = '';
   if (!isLongEnough(field.value)) {
-    errorLine.textContent = PASSWORD_TOO_SHORT;
+    errorLine.textContent = passwordTooShort();
     return;
   }
   if (!resetToken) {
-    errorLine.textContent = 'This reset link is invalid or has expired. Please ask for a new one.';
+    errorLine.textContent = textFor(
+      'dnResetLinkInvalid',
+      'This reset link is invalid or has expired. Please ask for a new one.',
+    );
     return;
   }
   submit.disabled = true;
@@ -88,7 +92,7 @@ export async function submitNewPassword(): Promise<void> {
     switchAuthTab('login');
     byId<HTMLInputElement>('auth-password').value = '';
     authStep('reset-done');
-    showToast(PASSWORD_CHANGED, 'success');
+    showToast(textFor('dnPasswordChanged', PASSWORD_CHANGED), 'success');
   } catch (err) {
     errorLine.textContent = messageOf(err);
   } finally {

@@ -5,6 +5,8 @@ import { storeSignIn } from '../core/state';
 import { showLandingScreen } from '../shell/screens';
 import { showLogin } from './loginDialog';
 import { closeUserModal } from './userDialogs';
+import { textFor } from '../i18n/switching';
+import { escapeHtml } from '../core/escape';
 
 export const SESSION_ENDED_NOTICE =
   'Your session has ended, for example because you signed in on another device. Please sign in again.';
@@ -13,7 +15,8 @@ export const SESSION_ENDED_NOTICE =
 function clearAccountScreens(): void {
   closeUserModal();
   const list = document.getElementById('admin-users-list');
-  if (list) list.innerHTML = '<p class="muted">Loading users...</p>';
+  if (list)
+    list.innerHTML = `<p class="muted" data-i18n="dnLoadingUsers">${escapeHtml(textFor('dnLoadingUsers', 'Loading users...'))}</p>`;
   for (const id of ['admin-users-actions', 'subscription-current', 'dash-pricing-grid']) {
     const el = document.getElementById(id);
     if (el) el.replaceChildren();
@@ -51,5 +54,5 @@ export function sessionEnded(): void {
   }
   leaveSignedInScreens();
   showLogin();
-  showToast(SESSION_ENDED_NOTICE, 'error');
+  showToast(textFor('dnSessionEnded', SESSION_ENDED_NOTICE), 'error');
 }

@@ -46,7 +46,9 @@ export async function loadSubscription(): Promise<void> {
         </div>
         ${view.canManageBilling ? `<button type="button" class="btn btn-outline" data-action="manage-billing"><i class="fa-solid fa-credit-card" aria-hidden="true"></i> ${escapeHtml(textFor('manageBilling', 'Manage Billing'))}</button>` : ''}`;
     } else {
-      box.textContent = `Failed to load subscription: ${answer.ok ? 'Request failed' : answer.message}`;
+      box.textContent = textWith('dnSubscriptionFailed', 'Failed to load subscription: {reason}', {
+        reason: answer.ok ? textFor('dnRequestFailed', 'Request failed') : answer.message,
+      });
     }
   }
   renderPricingCards(plans, document.getElementById(DASH_GRID_ID), false, view?.planSlug, billing);
@@ -68,7 +70,7 @@ export async function handlePlanSelect(planId: string, billingCycle: BillingCycl
       body: { plan_id: planId, billing_cycle: billingCycle },
     });
     if (isWebAddress(answer?.url)) window.location.href = answer.url;
-    else showToast('Checkout session created', 'success');
+    else showToast(textFor('dnCheckoutCreated', 'Checkout session created'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   } finally {
@@ -81,6 +83,9 @@ export async function openBillingPortal(): Promise<void> {
     const answer = await apiFetch<{ url?: string }>('/api/subscription/portal', { method: 'POST' });
     if (isWebAddress(answer?.url)) window.location.href = answer.url;
   } catch (err) {
-    showToast(`Failed to open billing portal: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('dnPortalFailed', 'Failed to open billing portal: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
   }
 }

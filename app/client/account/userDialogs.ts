@@ -4,7 +4,9 @@ import { closeDialog, focusLater, openDialog } from '../core/dialog';
 import { delegate } from '../core/dom';
 import { escapeHtml } from '../core/escape';
 import { showToast } from '../core/toast';
-import { PASSWORD_TOO_SHORT, isLongEnough } from './passwordRule';
+import { isLongEnough, passwordTooShort } from './passwordRule';
+import { textFor } from '../i18n/switching';
+import type { I18nKey } from '../i18n/keys';
 
 const MODAL_ID = 'admin-user-modal';
 let reloadList: () => Promise<void> = async () => undefined;
@@ -48,15 +50,16 @@ function openUserModal(
 ): void {
   const el = modal();
   const body = el.querySelector<HTMLElement>('#admin-user-modal-body')!;
+  const close = textFor('confClose', 'Close');
   body.innerHTML = `
     <div class="modal-header">
       <h2 id="admin-user-modal-title">${escapeHtml(title)}</h2>
-      <button type="button" class="btn-icon" data-action="close-user-modal" aria-label="Close" title="Close"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
+      <button type="button" class="btn-icon" data-action="close-user-modal" aria-label="${escapeHtml(close)}" title="${escapeHtml(close)}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
     </div>
     <form class="form" novalidate>
       ${fieldsHtml}
       <div class="modal-actions">
-        <button type="button" class="btn btn-ghost" data-action="close-user-modal">Cancel</button>
+        <button type="button" class="btn btn-ghost" data-action="close-user-modal">${escapeHtml(textFor('confCancel', 'Cancel'))}</button>
         <button type="submit" class="btn btn-primary">${escapeHtml(submitLabel)}</button>
       </div>
     </form>`;
@@ -65,24 +68,29 @@ function openUserModal(
   focusLater(document.getElementById(firstField));
 }
 
+/** A key's text, escaped for markup. */
+function said(key: I18nKey, english: string): string {
+  return escapeHtml(textFor(key, english));
+}
+
 function field(id: string): HTMLInputElement | HTMLSelectElement {
   return document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
 }
 
 function roleSelect(id: string, role: string): string {
   const option = (value: string, label: string) =>
-    `<option value="${value}"${value === role ? ' selected' : ''}>${label}</option>`;
-  return `<select id="${id}" class="field-input">${option('user', 'User')}${option('admin', 'Admin')}</select>`;
+    `<option value="${value}"${value === role ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+  return `<select id="${id}" class="field-input">${option('user', textFor('dnRoleUserOption', 'User'))}${option('admin', textFor('dnRoleAdminOption', 'Admin'))}</select>`;
 }
 
 export function showCreateUserModal(): void {
   openUserModal(
-    'Add New User',
-    `<label class="field"><span>Full Name</span><input id="new-user-name" class="field-input" type="text" placeholder="Jane Doe" autocomplete="off"></label>
-     <label class="field"><span>Email</span><input id="new-user-email" class="field-input" type="email" placeholder="jane@example.com" autocomplete="off"></label>
-     <label class="field"><span>Password</span><input id="new-user-password" class="field-input" type="password" placeholder="Password" autocomplete="new-password"></label>
-     <label class="field"><span>Role</span>${roleSelect('new-user-role', 'user')}</label>`,
-    'Create User',
+    textFor('dnAddNewUser', 'Add New User'),
+    `<label class="field"><span>${said('fullName', 'Full Name')}</span><input id="new-user-name" class="field-input" type="text" placeholder="${said('dnSampleName', 'Jane Doe')}" autocomplete="off"></label>
+     <label class="field"><span>${said('email', 'Email')}</span><input id="new-user-email" class="field-input" type="email" placeholder="jane@example.com" autocomplete="off"></label>
+     <label class="field"><span>${said('password', 'Password')}</span><input id="new-user-password" class="field-input" type="password" placeholder="${said('placeholderPassword', 'Password')}" autocomplete="new-password"></label>
+     <label class="field"><span>${said('dnRole', 'Role')}</span>${roleSelect('new-user-role', 'user')}</label>`,
+    textFor('dnCreateUser', 'Create User'),
     () => void createUserManual(),
     'new-user-name',
   );
@@ -94,16 +102,16 @@ export async function createUserManual(): Promise<void> {
   const password = field('new-user-password').value;
   const role = field('new-user-role').value;
   if (!name || !email || !password) {
-    showToast('All fields are required', 'error');
+    showToast(textFor('dnAllFieldsRequired', 'All fields are required'), 'error');
     return;
   }
   if (!isLongEnough(password)) {
-    showToast(PASSWORD_TOO_SHORT, 'error');
+    showToast(passwordTooShort(), 'error');
     return;
   }
   try {
     await apiFetch('/api/admin/users', { method: 'POST', body: { name, email, password, role } });
-    showToast('User created successfully', 'success');
+    showToast(textFor('dnUserCreated', 'User created successfully'), 'success');
     closeUserModal();
     await reloadList();
   } catch (err) {
@@ -113,11 +121,11 @@ export async function createUserManual(): Promise<void> {
 
 export function showEditUserModal(id: string, name: string, email: string, role: string): void {
   openUserModal(
-    'Edit User',
-    `<label class="field"><span>Full Name</span><input id="edit-user-name" class="field-input" type="text" value="${escapeHtml(name)}" autocomplete="off"></label>
-     <label class="field"><span>Email</span><input id="edit-user-email" class="field-input" type="email" value="${escapeHtml(email)}" autocomplete="off"></label>
-     <label class="field"><span>Role</span>${roleSelect('edit-user-role', role)}</label>`,
-    'Save',
+    textFor('dnEditUser', 'Edit User'),
+    `<label class="field"><span>${said('fullName', 'Full Name')}</span><input id="edit-user-name" class="field-input" type="text" value="${escapeHtml(name)}" autocomplete="off"></label>
+     <label class="field"><span>${said('email', 'Email')}</span><input id="edit-user-email" class="field-input" type="email" value="${escapeHtml(email)}" autocomplete="off"></label>
+     <label class="field"><span>${said('dnRole', 'Role')}</span>${roleSelect('edit-user-role', role)}</label>`,
+    textFor('confSave', 'Save'),
     () => void saveEditUser(id),
     'edit-user-name',
   );
@@ -128,7 +136,7 @@ export async function saveEditUser(id: string): Promise<void> {
   const email = field('edit-user-email').value.trim();
   const role = field('edit-user-role').value;
   if (!name || !email) {
-    showToast('Name and email are required', 'error');
+    showToast(textFor('dnNameEmailRequired', 'Name and email are required'), 'error');
     return;
   }
   const path = `/api/admin/users/${encodeURIComponent(id)}`;
@@ -136,7 +144,7 @@ export async function saveEditUser(id: string): Promise<void> {
     // One after the other: a refused address must leave the role as it was.
     await apiFetch(path, { method: 'PATCH', body: { name, email } });
     await apiFetch(path, { method: 'PUT', body: { role } });
-    showToast('User updated', 'success');
+    showToast(textFor('dnUserUpdated', 'User updated'), 'success');
     closeUserModal();
     await reloadList();
   } catch (err) {
@@ -145,12 +153,16 @@ export async function saveEditUser(id: string): Promise<void> {
 }
 
 export function showResetPasswordModal(id: string, name: string): void {
+  // The name goes in as markup of its own, so the text around it is escaped and the name is too.
+  const forName = escapeHtml(textFor('dnSettingPasswordFor', 'Setting new password for {name}'))
+    .split('{name}')
+    .join(`<strong>${escapeHtml(name)}</strong>`);
   openUserModal(
-    'Reset Password',
-    `<p class="modal-text">Setting new password for <strong>${escapeHtml(name)}</strong></p>
-     <p class="modal-note"><i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i> This will log the user out of all sessions.</p>
-     <label class="field"><span>New Password</span><input id="reset-user-password" class="field-input" type="password" placeholder="New password" autocomplete="new-password"></label>`,
-    'Reset Password',
+    textFor('dnResetPassword', 'Reset Password'),
+    `<p class="modal-text">${forName}</p>
+     <p class="modal-note"><i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i> ${said('dnLogsOutAll', 'This will log the user out of all sessions.')}</p>
+     <label class="field"><span>${said('dnNewPassword', 'New Password')}</span><input id="reset-user-password" class="field-input" type="password" placeholder="${said('dnNewPasswordPh', 'New password')}" autocomplete="new-password"></label>`,
+    textFor('dnResetPassword', 'Reset Password'),
     () => void resetUserPassword(id),
     'reset-user-password',
   );
@@ -159,12 +171,12 @@ export function showResetPasswordModal(id: string, name: string): void {
 export async function resetUserPassword(id: string): Promise<void> {
   const password = field('reset-user-password').value;
   if (!isLongEnough(password)) {
-    showToast(PASSWORD_TOO_SHORT, 'error');
+    showToast(passwordTooShort(), 'error');
     return;
   }
   try {
     await apiFetch(`/api/admin/users/${encodeURIComponent(id)}/reset-password`, { method: 'POST', body: { password } });
-    showToast('Password reset. User logged out from all sessions.', 'success');
+    showToast(textFor('dnPasswordResetDone', 'Password reset. User logged out from all sessions.'), 'success');
     closeUserModal();
     await reloadList();
   } catch (err) {

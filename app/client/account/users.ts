@@ -6,6 +6,7 @@ import { loadPlans } from './plans';
 import { onUsersChanged, showCreateUserModal, showEditUserModal, showResetPasswordModal } from './userDialogs';
 import type { Plan } from './plans';
 import { addUserButtonHtml, type AdminUser, type UsersFilter, isWaiting, usersListHtml } from './usersView';
+import { textFor, textWith } from '../i18n/switching';
 
 let filter: UsersFilter = 'all';
 let shown: { users: AdminUser[]; plans: Plan[] } = { users: [], plans: [] };
@@ -26,7 +27,7 @@ function showWaitingCount(users: readonly AdminUser[]): void {
     tab.append(badge);
   }
   badge.textContent = String(waiting);
-  badge.setAttribute('aria-label', `${waiting} waiting for approval`);
+  badge.setAttribute('aria-label', textWith('dnWaitingCount', '{n} waiting for approval', { n: waiting }));
 }
 
 function render(area: HTMLElement): void {
@@ -96,18 +97,22 @@ async function act(request: () => Promise<unknown>, success: string, reload: boo
 const userPath = (id: string) => `/api/admin/users/${encodeURIComponent(id)}`;
 
 export function approveUser(id: string): Promise<void> {
-  return act(() => apiFetch(`${userPath(id)}/approve`, { method: 'POST' }), 'User approved', true);
+  return act(
+    () => apiFetch(`${userPath(id)}/approve`, { method: 'POST' }),
+    textFor('dnUserApproved', 'User approved'),
+    true,
+  );
 }
 
 export async function deleteUser(id: string): Promise<void> {
-  if (!window.confirm('Delete this user? This cannot be undone.')) return;
-  await act(() => apiFetch(userPath(id), { method: 'DELETE' }), 'User deleted', true);
+  if (!window.confirm(textFor('dnDeleteUserConfirm', 'Delete this user? This cannot be undone.'))) return;
+  await act(() => apiFetch(userPath(id), { method: 'DELETE' }), textFor('dnUserDeleted', 'User deleted'), true);
 }
 
 export function forceLogoutUser(id: string): Promise<void> {
   return act(
     () => apiFetch(`${userPath(id)}/force-logout`, { method: 'POST' }),
-    'User logged out from all devices',
+    textFor('dnUserForcedOut', 'User logged out from all devices'),
     true,
   );
 }
@@ -115,7 +120,7 @@ export function forceLogoutUser(id: string): Promise<void> {
 export function updateUserSessions(id: string, maxSessions: number): Promise<void> {
   return act(
     () => apiFetch(userPath(id), { method: 'PUT', body: { max_sessions: Math.trunc(maxSessions) } }),
-    'Updated',
+    textFor('dnUpdated', 'Updated'),
     false,
   );
 }
@@ -123,7 +128,7 @@ export function updateUserSessions(id: string, maxSessions: number): Promise<voi
 export function assignUserPlan(userId: string, planId: string): Promise<void> {
   return act(
     () => apiFetch(`${userPath(userId)}/assign-plan`, { method: 'POST', body: { plan_id: planId } }),
-    'Plan updated',
+    textFor('dnPlanUpdated', 'Plan updated'),
     false,
   );
 }

@@ -99,6 +99,8 @@ function landingDropdown(): HTMLElement {
   toggle.dataset.action = 'toggle-lang-dropdown';
   toggle.setAttribute('aria-haspopup', 'menu');
   toggle.setAttribute('aria-expanded', 'false');
+  // Named by its key: each switch writes its title and label in the new language.
+  toggle.dataset.i18nTitle = 'confLanguage';
   toggle.setAttribute('aria-label', 'Language');
   toggle.title = 'Language';
   toggle.innerHTML =
@@ -119,6 +121,8 @@ function globePicker(id: string): HTMLElement {
   toggle.dataset.action = 'toggle-lang-picker';
   toggle.setAttribute('aria-haspopup', 'menu');
   toggle.setAttribute('aria-expanded', 'false');
+  // Named by its key: each switch writes its title and label in the new language.
+  toggle.dataset.i18nTitle = 'confLanguage';
   toggle.setAttribute('aria-label', 'Language');
   toggle.title = 'Language';
   toggle.innerHTML = '<i class="fa-solid fa-globe" aria-hidden="true"></i>';

@@ -10,11 +10,11 @@ describe('the built-in table', () => {
     expect(codes).toEqual(['en', 'sv', 'no', 'da', 'fi', 'de', 'fr', 'es', 'ar', 'ur', 'hi', 'pa', 'phr']);
     expect(Object.keys(BUILT_IN).sort()).toEqual([...codes].sort());
     expect(rtlLangs).toEqual(['ar', 'ur', 'phr']);
-    expect(I18N_KEYS).toHaveLength(608);
-    expect(new Set(I18N_KEYS).size).toBe(608);
+    expect(I18N_KEYS).toHaveLength(951);
+    expect(new Set(I18N_KEYS).size).toBe(951);
   });
 
-  it.each(codes)('%s has the same 608 keys, each with a text, and keeps the highlight span', (code) => {
+  it.each(codes)('%s has the same 951 keys, each with a text, and keeps the highlight span', (code) => {
     const texts = BUILT_IN[code]!;
     expect(Object.keys(texts).sort()).toEqual([...I18N_KEYS].sort());
     const empty = Object.entries(texts).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
@@ -40,10 +40,10 @@ describe('the built-in table', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('gives the admin page the 591 keys that are not legacy, each once', () => {
+  it('gives the admin page the 934 keys that are not legacy, each once', () => {
     const keys = EDITOR_SECTIONS.flatMap((s) => s.keys);
-    expect(keys).toHaveLength(591);
-    expect(new Set(keys).size).toBe(591);
+    expect(keys).toHaveLength(934);
+    expect(new Set(keys).size).toBe(934);
     expect(keys.filter((k) => (LEGACY_KEYS as readonly string[]).includes(k))).toEqual([]);
     expect(EDITOR_SECTIONS.map((s) => s.title)).toEqual([
       'Landing Page',
@@ -62,6 +62,7 @@ describe('the built-in table', () => {
       'Landing Features & Pricing',
       'Plans & Subscription',
       'Dashboard Tabs',
+      'Dashboard Notices',
       'Studio Panels',
       'Conference Room',
       'Conference Messages & History',
@@ -69,6 +70,7 @@ describe('the built-in table', () => {
       'Guest Pages & Farewells',
       'Name Editor & Plan',
       'Studio Notices',
+      'Studio Labels & Messages',
     ]);
   });
 });

@@ -9,6 +9,7 @@ import { CANVAS_H, CANVAS_W, type Rect } from './layout';
 import { SourceLayer, type Surface } from './sourceLayer';
 import { collectSources, hostCameraOn, type LocalCameraLike } from './sources';
 import { studioRoom } from '../studio/room/roomState';
+import { textFor } from '../i18n/switching';
 
 let lastRects: Rect[] = [];
 let reportedFailure = false;
@@ -113,7 +114,11 @@ function gatherContent(): ProgramContent {
   if (image) {
     const hostCamera =
       local && hostCameraOn(local)
-        ? withFrame({ stream: local, label: state.user?.name ?? 'Host', mirror: state.mirrorCamera })
+        ? withFrame({
+            stream: local,
+            label: state.user?.name ?? textFor('stRoleHost', 'Host'),
+            mirror: state.mirrorCamera,
+          })
         : null;
     frameWho = hostCamera ? ['self'] : [];
     return { kind: 'image', image, hostCamera };

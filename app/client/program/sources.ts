@@ -1,6 +1,7 @@
 // Which streams a frame draws, in which order, with which labels. Works on anything stream-shaped, so the rules
 // are checked without a browser.
 import type { NameLabelSettings } from '../core/state';
+import { textFor } from '../i18n/switching';
 
 export interface TrackLike {
   readonly enabled: boolean;
@@ -55,9 +56,14 @@ export function hostCameraOn(stream: StreamLike | null): boolean {
 export function collectSources<S extends StreamLike>(inputs: SourceInputs<S>): Source<S>[] {
   const sources: Source<S>[] = [];
   const { screenStream, localStream } = inputs;
-  if (screenStream && firstVideoLive(screenStream)) sources.push({ stream: screenStream, label: 'Screen' });
+  if (screenStream && firstVideoLive(screenStream))
+    sources.push({ stream: screenStream, label: textFor('wbScreen', 'Screen') });
   if (localStream && hostCameraOn(localStream)) {
-    sources.push({ stream: localStream, label: inputs.userName ?? 'You', mirror: inputs.mirrorLocal !== false });
+    sources.push({
+      stream: localStream,
+      label: inputs.userName ?? textFor('wbYou', 'You'),
+      mirror: inputs.mirrorLocal !== false,
+    });
   }
   for (const camera of inputs.localCameras) {
     if (firstVideoLive(camera.stream)) sources.push({ stream: camera.stream, label: camera.label, peerId: camera.id });
@@ -65,7 +71,7 @@ export function collectSources<S extends StreamLike>(inputs: SourceInputs<S>): S
   for (const [peerId, stream] of inputs.remoteStreams) {
     if (stream.getVideoTracks().length === 0) continue;
     const participant = inputs.participants.get(peerId);
-    const source: Source<S> = { stream, label: participant?.name ?? 'Guest', peerId };
+    const source: Source<S> = { stream, label: participant?.name ?? textFor('stRoleGuest', 'Guest'), peerId };
     if (participant?.cameraOff) source.cameraOff = true;
     sources.push(source);
   }

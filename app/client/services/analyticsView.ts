@@ -1,7 +1,7 @@
 // The Analytics tab's markup, without DOM: figure cards, the administrator's overview and the recent lists.
 import { escapeHtml } from '../core/escape';
 import type { I18nKey } from '../i18n/keys';
-import { textFor } from '../i18n/switching';
+import { textFor, textWith } from '../i18n/switching';
 
 export interface DailySeries {
   days: string[];
@@ -158,7 +158,7 @@ export function analyticsHtml(data: AnalyticsAnswer, admin: boolean): string {
 }
 
 export function analyticsFailureHtml(message: string): string {
-  return `<p class="form-error">Failed to load analytics: ${escapeHtml(message)}</p>`;
+  return `<p class="form-error">${escapeHtml(textWith('dnAnalyticsFailed', 'Failed to load analytics: {reason}', { reason: message }))}</p>`;
 }
 
 /** uPlot's aligned data: the days as UTC seconds, then one row per figure. */

@@ -4,6 +4,7 @@ import { byId, delegate } from '../core/dom';
 import { showToast } from '../core/toast';
 import { applyBranding } from './branding';
 import { type Branding, COLOUR, DEFAULT_ACCENT } from './brandingRules';
+import { textFor } from '../i18n/switching';
 
 export const BRANDING_TAB_HTML = `
   <div class="tab-head">
@@ -18,11 +19,11 @@ export const BRANDING_TAB_HTML = `
       <span><span data-i18n="brLogoUrl">Logo URL</span> <span class="field-hint" data-i18n="brLogoHint">(paste image URL or upload to media library)</span></span>
       <input id="brand-logo-url" class="field-input" type="url" placeholder="https://example.com/logo.png" autocomplete="off">
     </label>
-    <img id="brand-logo-preview" class="brand-logo-preview hidden" alt="Logo preview">
+    <img id="brand-logo-preview" class="brand-logo-preview hidden" alt="Logo preview" data-i18n-title="dnLogoPreview">
     <div class="field">
       <label for="brand-accent-text" data-i18n="brAccent">Accent Color</label>
       <div class="colour-row">
-        <input id="brand-accent-picker" type="color" value="${DEFAULT_ACCENT}" aria-label="Accent colour picker">
+        <input id="brand-accent-picker" type="color" value="${DEFAULT_ACCENT}" aria-label="Accent colour picker" data-i18n-title="dnAccentPicker">
         <input id="brand-accent-text" class="field-input" type="text" value="${DEFAULT_ACCENT}" maxlength="7" autocomplete="off">
       </div>
     </div>
@@ -81,7 +82,7 @@ export async function saveBranding(): Promise<void> {
   };
   try {
     await apiFetch('/api/branding', { method: 'POST', body });
-    showToast('Branding saved! Refresh to see changes.', 'success');
+    showToast(textFor('dnBrandingSaved', 'Branding saved! Refresh to see changes.'), 'success');
     await applyBranding();
   } catch (err) {
     showToast(messageOf(err), 'error');
@@ -89,11 +90,11 @@ export async function saveBranding(): Promise<void> {
 }
 
 export async function resetBranding(): Promise<void> {
-  if (!confirm('Reset branding to defaults?')) return;
+  if (!confirm(textFor('dnBrandingResetConfirm', 'Reset branding to defaults?'))) return;
   const body: Branding = { app_name: '', logo_url: '', accent_color: DEFAULT_ACCENT, footer_text: '', custom_css: '' };
   try {
     await apiFetch('/api/branding', { method: 'POST', body });
-    showToast('Branding reset to defaults', 'success');
+    showToast(textFor('dnBrandingReset', 'Branding reset to defaults'), 'success');
     await loadBranding();
     await applyBranding();
   } catch (err) {

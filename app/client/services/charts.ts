@@ -23,7 +23,7 @@ function loadUPlot(): Promise<UPlotClass> {
     script.addEventListener('error', () => {
       loading = null;
       script.remove();
-      reject(new Error('The chart library did not load'));
+      reject(new Error(textFor('dnChartNotLoaded', 'The chart library did not load')));
     });
     document.head.append(script);
   });
@@ -113,5 +113,5 @@ export async function drawDailyChart(
 }
 
 function messageFor(err: unknown): string {
-  return err instanceof Error ? err.message : 'The chart could not be drawn';
+  return err instanceof Error ? err.message : textFor('dnChartFailed', 'The chart could not be drawn');
 }

@@ -1,7 +1,8 @@
 // The assistant button and panel, present on every page: questions go to the server with the recent turns.
 import { API } from '../core/api';
 import { escapeHtml } from '../core/escape';
-import { FAILED, GREETING, type Turn, historyFor, replyOf } from './chatbotRules';
+import { FAILED, GREETING, NO_REPLY, type Turn, historyFor, replyOf } from './chatbotRules';
+import { onLanguageChange, textFor, textWith } from '../i18n/switching';
 
 /** For the life of the page only; never stored. */
 const conversation: Turn[] = [];
@@ -16,7 +17,7 @@ const PANEL_HTML = `
     <button type="button" class="btn-icon chatbot-close" data-action="toggle-chatbot" aria-label="Close assistant"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
   </div>
   <div id="chatbot-messages" class="chatbot-messages" aria-live="polite">
-    <div class="chat-bubble chat-bot">${escapeHtml(GREETING)}</div>
+    <div class="chat-bubble chat-bot" data-greeting>${escapeHtml(GREETING)}</div>
   </div>
   <form id="chatbot-form" class="chatbot-input">
     <input id="chatbot-input" class="field-input" type="text" placeholder="Ask me anything..." autocomplete="off" aria-label="Your question">
@@ -42,6 +43,28 @@ function addBubble(kind: 'user' | 'bot' | 'error' | 'thinking', html: string): H
   return bubble;
 }
 
+/** The greeting with the product's name as a place, as the table holds it. */
+const GREETING_TEMPLATE = GREETING.split('Zelvarin').join('{name}');
+
+/** The panel's own words in the page's language; the greeting follows only while nothing has been asked. */
+function writePanelTexts(el: HTMLElement): void {
+  const set = (selector: string, text: string) => {
+    const found = el.querySelector(selector);
+    if (found) found.textContent = text;
+  };
+  set('#chatbot-title', textWith('dnAssistantTitle', '{name} AI Assistant', { name: 'Zelvarin' }));
+  set('.chatbot-subtitle', textFor('dnAssistantSub', 'Ask about features, plans, or how to get started'));
+  if (conversation.length === 0)
+    set('[data-greeting]', textWith('dnAssistantGreeting', GREETING_TEMPLATE, { name: 'Zelvarin' }));
+  el.querySelector('.chatbot-close')?.setAttribute('aria-label', textFor('dnCloseAssistant', 'Close assistant'));
+  el.querySelector('#chatbot-form [type="submit"]')?.setAttribute('aria-label', textFor('dnSend', 'Send'));
+  const input = el.querySelector<HTMLInputElement>('#chatbot-input');
+  if (input) {
+    input.placeholder = textFor('dnAskAnything', 'Ask me anything...');
+    input.setAttribute('aria-label', textFor('dnYourQuestion', 'Your question'));
+  }
+}
+
 export function toggleChatbot(): void {
   const el = panel();
   if (!el) return;
@@ -58,7 +81,10 @@ export async function sendChatbot(): Promise<void> {
   if (!message) return;
   field.value = '';
   addBubble('user', escapeHtml(message));
-  const thinking = addBubble('thinking', '<span class="spinner spinner-sm" aria-hidden="true"></span> Thinking...');
+  const thinking = addBubble(
+    'thinking',
+    `<span class="spinner spinner-sm" aria-hidden="true"></span> ${escapeHtml(textFor('dnThinking', 'Thinking...'))}`,
+  );
   const history = historyFor(conversation);
   conversation.push({ role: 'user', content: message });
   try {
@@ -69,12 +95,12 @@ export async function sendChatbot(): Promise<void> {
     });
     const answer: unknown = await response.json().catch(() => null);
     thinking?.remove();
-    const reply = replyOf(answer);
+    const reply = replyOf(answer, textFor('dnNoReply', NO_REPLY));
     addBubble('bot', escapeHtml(reply));
     conversation.push({ role: 'assistant', content: reply });
   } catch {
     thinking?.remove();
-    addBubble('error', escapeHtml(FAILED));
+    addBubble('error', escapeHtml(textFor('dnAssistantFailed', FAILED)));
   }
 }
 
@@ -108,6 +134,8 @@ export function attachChatbot(): void {
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-labelledby', 'chatbot-title');
   el.innerHTML = PANEL_HTML;
+  writePanelTexts(el);
+  onLanguageChange(() => writePanelTexts(el));
   el.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest('[data-action="toggle-chatbot"]')) toggleChatbot();
   });

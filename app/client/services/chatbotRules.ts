@@ -16,7 +16,7 @@ export function historyFor(conversation: readonly Turn[]): Turn[] {
 }
 
 /** The text shown for an answer: its reply, or the apology when the server refused (no reply). */
-export function replyOf(answer: unknown): string {
+export function replyOf(answer: unknown, apology: string = NO_REPLY): string {
   const reply = (answer as { reply?: unknown } | null)?.reply;
-  return typeof reply === 'string' && reply !== '' ? reply : NO_REPLY;
+  return typeof reply === 'string' && reply !== '' ? reply : apology;
 }

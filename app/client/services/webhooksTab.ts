@@ -15,6 +15,8 @@ import {
   webhookListHtml,
   webhookUrlProblem,
 } from './webhooksView';
+import { textFor, textWith } from '../i18n/switching';
+import { escapeHtml } from '../core/escape';
 
 const path = (id: string) => `/api/webhooks/${encodeURIComponent(id)}`;
 
@@ -31,29 +33,34 @@ export async function loadWebhooks(): Promise<void> {
 export async function showAddWebhook(): Promise<void> {
   const asked = await askForm({
     id: 'webhook-form-dialog',
-    title: 'Add Webhook',
+    title: textFor('addWebhook', 'Add Webhook'),
     fields: [
       {
         name: 'name',
-        label: 'Webhook name (e.g., Slack Notifications):',
+        label: textFor('dnWhNameLabel', 'Webhook name (e.g., Slack Notifications):'),
         maxLength: 100,
-        check: (v) => (v.trim() === '' ? 'Enter a name' : null),
+        check: (v) => (v.trim() === '' ? textFor('dnEnterName', 'Enter a name') : null),
       },
       {
         name: 'url',
-        label: 'Webhook URL (Slack/Discord/custom):',
+        label: textFor('dnWhUrlLabel', 'Webhook URL (Slack/Discord/custom):'),
         type: 'url',
         placeholder: 'https://',
         check: webhookUrlProblem,
       },
-      { name: 'all', label: 'All events', type: 'checkbox', checked: true },
+      { name: 'all', label: textFor('dnAllEvents', 'All events'), type: 'checkbox', checked: true },
       ...WEBHOOK_EVENTS.map((event) => ({ name: event, label: event, type: 'checkbox' as const })),
-      { name: 'secret', label: 'Secret key (optional, for verification):', type: 'password' },
+      {
+        name: 'secret',
+        label: textFor('dnWhSecretLabel', 'Secret key (optional, for verification):'),
+        type: 'password',
+      },
     ],
-    check: (_values, checked) => (chosenEvents(checked).length === 0 ? NO_EVENT_CHOSEN : null),
+    check: (_values, checked) =>
+      chosenEvents(checked).length === 0 ? textFor('dnNoEventChosen', NO_EVENT_CHOSEN) : null,
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'add', label: 'Add Webhook', kind: 'primary', submit: true },
+      { value: 'cancel', label: textFor('confCancel', 'Cancel') },
+      { value: 'add', label: textFor('addWebhook', 'Add Webhook'), kind: 'primary', submit: true },
     ],
   });
   if (asked.choice !== 'add') return;
@@ -65,7 +72,7 @@ export async function showAddWebhook(): Promise<void> {
   if (asked.values.secret) body.secret = asked.values.secret;
   try {
     await apiFetch('/api/webhooks', { method: 'POST', body });
-    showToast('Webhook added', 'success');
+    showToast(textFor('dnWebhookAdded', 'Webhook added'), 'success');
     await loadWebhooks();
   } catch (err) {
     showToast(messageOf(err), 'error');
@@ -80,7 +87,7 @@ export async function toggleDeliveries(id: string, button: HTMLElement): Promise
   box.classList.toggle('hidden', !opening);
   button.setAttribute('aria-expanded', String(opening));
   if (!opening) return;
-  box.innerHTML = '<p class="muted">Loading...</p>';
+  box.innerHTML = `<p class="muted">${escapeHtml(textFor('dnLoading', 'Loading...'))}</p>`;
   try {
     box.innerHTML = deliveriesHtml(await apiFetch<DeliveryEntry[]>(`${path(id)}/logs`));
   } catch (err) {
@@ -95,7 +102,7 @@ export async function testWebhook(id: string): Promise<void> {
     });
     showToast(...testNotice(answer));
   } catch (err) {
-    showToast(`Webhook test failed: ${messageOf(err)}`, 'error');
+    showToast(textWith('dnWebhookTestFailed', 'Webhook test failed: {reason}', { reason: messageOf(err) }), 'error');
   }
 }
 
@@ -109,10 +116,10 @@ export async function toggleWebhook(id: string): Promise<void> {
 }
 
 export async function deleteWebhook(id: string): Promise<void> {
-  if (!confirm('Delete this webhook?')) return;
+  if (!confirm(textFor('dnDeleteWebhookConfirm', 'Delete this webhook?'))) return;
   try {
     await apiFetch(path(id), { method: 'DELETE' });
-    showToast('Webhook deleted', 'success');
+    showToast(textFor('dnWebhookDeleted', 'Webhook deleted'), 'success');
     await loadWebhooks();
   } catch (err) {
     showToast(messageOf(err), 'error');

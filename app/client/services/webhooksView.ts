@@ -1,10 +1,16 @@
 // The Webhooks tab's markup and the rules of its questions, without DOM.
-import { textFor } from '../i18n/switching';
+import { textFor, textWith } from '../i18n/switching';
 import { escapeHtml } from '../core/escape';
 
 import { WEBHOOK_EVENTS } from '../../common/webhook-events';
+import type { I18nKey } from '../i18n/keys';
 
 export { WEBHOOK_EVENTS };
+
+/** A key's text, escaped for markup. */
+function said(key: I18nKey, english: string): string {
+  return escapeHtml(textFor(key, english));
+}
 
 export interface WebhookItem {
   id: string;
@@ -25,8 +31,10 @@ export const WEBHOOKS_TAB_HTML = `
 export function webhookRowHtml(hook: WebhookItem): string {
   const active = Boolean(hook.is_active);
   const id = escapeHtml(hook.id);
+  const toggle = active ? said('dnPause', 'Pause') : said('dnResume', 'Resume');
+  const remove = said('dnDelete', 'Delete');
   return `<div class="webhook-row" data-webhook-id="${id}">
-    <span class="status-dot ${active ? 'dot-on' : 'dot-off'}" title="${active ? 'Active' : 'Paused'}"></span>
+    <span class="status-dot ${active ? 'dot-on' : 'dot-off'}" title="${active ? said('dnActive', 'Active') : said('dnPaused', 'Paused')}"></span>
     <div class="webhook-main">
       <div class="webhook-name">${escapeHtml(hook.name)}</div>
       <div class="webhook-url">${escapeHtml(hook.url)}</div>
@@ -35,8 +43,8 @@ export function webhookRowHtml(hook: WebhookItem): string {
     <div class="webhook-actions">
       <button type="button" class="btn btn-ghost btn-sm" data-action="test-webhook" data-webhook-id="${id}">${escapeHtml(textFor('whTest', 'Test'))}</button>
       <button type="button" class="btn btn-ghost btn-sm" data-action="webhook-deliveries" data-webhook-id="${id}" aria-expanded="false">${escapeHtml(textFor('whDeliveries', 'Deliveries'))}</button>
-      <button type="button" class="btn-icon" data-action="toggle-webhook" data-webhook-id="${id}" title="${active ? 'Pause' : 'Resume'}" aria-label="${active ? 'Pause' : 'Resume'}"><i class="fa-solid ${active ? 'fa-pause' : 'fa-play'}" aria-hidden="true"></i></button>
-      <button type="button" class="btn-icon btn-icon-danger" data-action="delete-webhook" data-webhook-id="${id}" title="Delete" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+      <button type="button" class="btn-icon" data-action="toggle-webhook" data-webhook-id="${id}" title="${toggle}" aria-label="${toggle}"><i class="fa-solid ${active ? 'fa-pause' : 'fa-play'}" aria-hidden="true"></i></button>
+      <button type="button" class="btn-icon btn-icon-danger" data-action="delete-webhook" data-webhook-id="${id}" title="${remove}" aria-label="${remove}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
     </div>
     <div class="webhook-deliveries hidden" data-deliveries-of="${id}"></div>
   </div>`;
@@ -70,8 +78,8 @@ export const NO_EVENT_CHOSEN = 'Choose at least one event, or all events';
 export const WEBHOOK_URL_CHECK = 'Enter a web address that begins with http:// or https://';
 
 export function webhookUrlProblem(url: string): string | null {
-  if (url.trim() === '') return 'Webhook URL is required';
-  return /^https?:\/\/\S+$/i.test(url.trim()) ? null : WEBHOOK_URL_CHECK;
+  if (url.trim() === '') return textFor('dnWebhookUrlRequired', 'Webhook URL is required');
+  return /^https?:\/\/\S+$/i.test(url.trim()) ? null : textFor('dnWebhookUrlCheck', WEBHOOK_URL_CHECK);
 }
 
 export interface DeliveryEntry {
@@ -92,10 +100,11 @@ function deliveryTime(text: string): string {
 
 /** The recent deliveries of one webhook, newest first: the status, the time and the start of the answer. */
 export function deliveriesHtml(entries: readonly DeliveryEntry[]): string {
-  if (entries.length === 0) return '<p class="muted webhook-deliveries-empty">No deliveries yet</p>';
+  if (entries.length === 0)
+    return `<p class="muted webhook-deliveries-empty">${said('dnNoDeliveries', 'No deliveries yet')}</p>`;
   const rows = entries.map((d) => {
     const ok = d.status_code >= 200 && d.status_code < 300;
-    const status = d.status_code === 0 ? 'Failed' : String(d.status_code);
+    const status = d.status_code === 0 ? textFor('dnFailed', 'Failed') : String(d.status_code);
     const answer = (d.response ?? '').replace(/\s+/g, ' ').trim();
     const preview = answer.length > ANSWER_PREVIEW ? `${answer.slice(0, ANSWER_PREVIEW)}…` : answer;
     return `<li class="webhook-delivery">
@@ -110,6 +119,9 @@ export function deliveriesHtml(entries: readonly DeliveryEntry[]): string {
 
 /** The notice for a test delivery's answer: what kind, and its text. */
 export function testNotice(answer: { status: number; ok: boolean; error?: string }): [string, 'success' | 'error'] {
-  if (answer.ok) return [`Webhook test successful (status ${answer.status})`, 'success'];
-  return [`Webhook test failed: ${answer.error || `status ${answer.status}`}`, 'error'];
+  const status = answer.status;
+  if (answer.ok)
+    return [textWith('dnWebhookTestOk', 'Webhook test successful (status {status})', { status }), 'success'];
+  const reason = answer.error || textWith('dnStatusN', 'status {status}', { status });
+  return [textWith('dnWebhookTestFailed', 'Webhook test failed: {reason}', { reason }), 'error'];
 }

@@ -4,6 +4,7 @@ import { loadAdminUsers, refreshWaitingCount } from '../account/users';
 import { connectSocket } from '../core/socket';
 import { isAdmin, state } from '../core/state';
 import { showDashboardScreen } from './screens';
+import { onLanguageChange, textFor } from '../i18n/switching';
 
 export const DASH_TABS = [
   'studios',
@@ -19,6 +20,12 @@ export const DASH_TABS = [
 ] as const;
 
 export type DashTab = (typeof DASH_TABS)[number];
+
+// The brand button's tooltip follows the language; its name stays the product's, so only the title changes.
+onLanguageChange(() => {
+  const brand = document.querySelector<HTMLElement>('#dashboard-page [data-action="dash-home"]');
+  if (brand) brand.title = textFor('studios', 'Studios');
+});
 
 /** Each tab's loader runs on every selection, so its content is fetched afresh. */
 const tabLoaders: Partial<Record<DashTab, () => unknown>> = {

@@ -35,9 +35,11 @@ import {
 } from './manage/studiosTab';
 import { registerProduction } from './production';
 import { studioRoom } from './room/roomState';
+import { textFor } from '../i18n/switching';
 
 async function openLocalStudio(): Promise<void> {
-  if (!(await enterLocalStudio())) showToast('Local Studio is not available in this version', 'info');
+  if (!(await enterLocalStudio()))
+    showToast(textFor('snNoLocalStudio', 'Local Studio is not available in this version'), 'info');
 }
 
 function form(id: string): HTMLFormElement {

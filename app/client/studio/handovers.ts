@@ -3,6 +3,7 @@
 // until then the defaults below run, and a control that has nothing behind it yet says so.
 import { liveShow } from './live/liveSession';
 import { showToast } from '../core/toast';
+import { textFor } from '../i18n/switching';
 
 export const NOT_AVAILABLE = 'This is not available in this version yet';
 
@@ -28,7 +29,7 @@ export interface StudioExtras {
   leaveLocalStudio(): void;
 }
 
-const notAvailable = (): void => showToast(NOT_AVAILABLE, 'info');
+const notAvailable = (): void => showToast(textFor('snNotAvailable', NOT_AVAILABLE), 'info');
 
 const liveOutput: LiveOutput = {
   toggleLive: notAvailable,

@@ -20,6 +20,7 @@ import {
   onReconnect,
   showWebinarScreen,
   sendChatFrom,
+  setChatOpen,
   leaveRoom,
   stopTracks,
   videoTile,
@@ -88,6 +89,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
     stopListening: [],
   };
   session = current;
+  setChatOpen('webinar-chat-form', false);
   const title = byId('webinar-host-title');
   if (title) title.textContent = name || textFor('wbTitle', 'Webinar');
   const link = byId<HTMLInputElement>('webinar-host-link');
@@ -134,6 +136,7 @@ export async function joinWebinarAsHost(roomCode: string, name: string): Promise
       listen(socket, {
         'webinar:joined': (joined: WebinarJoined) => {
           if (joined.role !== 'host') return;
+          setChatOpen('webinar-chat-form', true);
           setBadge(joined.viewerCount);
           if (joined.media === 'server') showMediaNotice(null);
           // The server says at join how this page reaches viewers: directly, or once through its media server.

@@ -181,6 +181,15 @@ export function clearMediaNotices(pageId: string): void {
   document.querySelector(`#${pageId} .webinar-media-notice`)?.remove();
 }
 
+/**
+ * The chat's Send waits until the room has taken this page in: the server drops a line from a connection that is
+ * not yet a member, and the typed line would be lost with it. A disabled Send also stops Enter in the input.
+ */
+export function setChatOpen(formId: string, open: boolean): void {
+  const send = document.querySelector<HTMLButtonElement>(`#${formId} [type="submit"]`);
+  if (send) send.disabled = !open;
+}
+
 /** Sends the line typed in the chat input to the room and empties the input; an empty line sends nothing. */
 export function sendChatFrom(inputId: string, room: { roomCode: string; userName?: string } | null): void {
   const input = document.getElementById(inputId) as HTMLInputElement | null;

@@ -17,6 +17,7 @@ import {
   playWithSound,
   showWebinarScreen,
   sendChatFrom,
+  setChatOpen,
   leaveRoom,
   stopTracks,
   videoTile,
@@ -78,6 +79,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
     stopListening: [],
   };
   session = current;
+  setChatOpen('webinar-panelist-chat-form', false);
   const title = byId('webinar-panelist-title');
   if (title) title.textContent = info.name;
   showWebinarScreen('webinar-panelist-page');
@@ -122,6 +124,7 @@ export async function openPanelistPage(roomCode: string, token: string, info: We
     listen(socket, {
       'webinar:joined': (joined: WebinarJoined) => {
         if (joined.role !== 'panelist') return;
+        setChatOpen('webinar-panelist-chat-form', true);
         // As on the host's page: the server's word at join picks the path.
         const path = joinedPath(current, joined.media, sending);
         for (const member of joined.panelists)

@@ -25,6 +25,7 @@ import {
   leaveRoom,
   playWithSound,
   sendChatFrom,
+  setChatOpen,
   showWebinarScreen,
   videoTile,
 } from './pageKit';
@@ -209,6 +210,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
     notices: mediaNotices('webinar-viewer-page'),
   };
   session = current;
+  setChatOpen('webinar-viewer-chat-form', false);
   const title = byId('webinar-viewer-title');
   if (title) title.textContent = info.name;
   setCount(0);
@@ -236,6 +238,7 @@ export async function openViewerPage(roomCode: string, info: WebinarInfo): Promi
     listen(socket, {
       'webinar:joined': (joined: WebinarJoined) => {
         if (joined.role !== 'viewer') return;
+        setChatOpen('webinar-viewer-chat-form', true);
         setCount(joined.viewerCount);
         // Offers come after this answer: through the server's media server, or straight from each sender.
         current.path = pathFor(current.path, joined.media, {

@@ -11,45 +11,48 @@ import {
   isAcceptablePassword,
   isOneMailbox,
 } from './credentials';
-import { type Body, bodyOrEmpty, has, isUniqueViolation, paramId, text } from '../core/input';
+import { isUniqueViolation, text } from '../core/input';
 import { hashPassword } from '../core/passwords';
+import {
+  type NewUserBody,
+  type PasswordBody,
+  type PlanAssignBody,
+  type PlanChangeBody,
+  ROLE_REFUSAL,
+  type UserChangeBody,
+  type UserEditBody,
+  newUserBody,
+  passwordBody,
+  planAssignBody,
+  planChangeBody,
+  userChangeBody,
+  userEditBody,
+} from './schemas';
 import type { Sessions } from './sessions';
 import type { Subscriptions } from './subscriptions';
 
 export const ADMIN_ONLY = 'Admin only';
-const ROLES = new Set(['user', 'admin']);
 
 /**
  * The account's role decides (the token check reads it from the database on every request, so a demoted
  * administrator is refused at once), and before anything about the request is looked at.
  */
-function requireAdmin(request: FastifyRequest): void {
+async function requireAdmin(request: FastifyRequest): Promise<void> {
   if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
 }
 
-function roleOf(body: Body): string | undefined {
-  if (!has(body, 'role')) return undefined;
-  const role = body.role;
-  if (typeof role !== 'string' || !ROLES.has(role)) throw new HttpError(400, 'Role must be user or admin');
+type IdParams = { id: string };
+
+/** A role given when creating a user is judged after the address, so it is not part of that body's schema. */
+function roleOf(role: unknown): 'user' | 'admin' | undefined {
+  if (role === undefined) return undefined;
+  if (role !== 'user' && role !== 'admin') throw new HttpError(400, ROLE_REFUSAL);
   return role;
 }
 
-function wholeNumber(value: unknown, message: string): number {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new HttpError(400, message);
-  return n;
-}
-
-function price(value: unknown, field: string): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0)
-    throw new HttpError(400, `${field} must be a number of 0 or more`);
-  return n;
-}
-
-function priceId(value: unknown, field: string): string | null {
-  if (value === null || typeof value === 'string') return value === null || value.trim() === '' ? null : value.trim();
-  throw new HttpError(400, `${field} must be text`);
+/** A price id as stored: trimmed, and none when blank. */
+function priceId(value: string | null): string | null {
+  return value === null || value.trim() === '' ? null : value.trim();
 }
 
 interface AdminDeps {
@@ -77,16 +80,19 @@ export function registerAdminRoutes(
 /** The users themselves: the list, approval, creation, changes and deletion. */
 function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accounts }: AdminDeps): void {
   const { mail } = ctx;
-  const guarded = { preHandler: ctx.auth.authenticateToken };
+  // The token and the role are checked before the body is judged, as are the routes' other checks that
+  // came first (an unknown user).
+  const guarded = { preValidation: [ctx.auth.authenticateToken, requireAdmin] };
+  const knownUser = async (request: FastifyRequest<{ Params: IdParams }>) => {
+    if (!(await store.userById(request.params.id))) throw new HttpError(404, 'User not found');
+  };
 
-  app.get('/admin/users', guarded, async (request) => {
-    requireAdmin(request);
+  app.get('/admin/users', guarded, async () => {
     return await store.listUsers();
   });
 
-  app.post('/admin/users/:id/approve', guarded, async (request) => {
-    requireAdmin(request);
-    const id = paramId(request);
+  app.post<{ Params: IdParams }>('/admin/users/:id/approve', guarded, async (request) => {
+    const id = request.params.id;
     const signedOut = await store.atomically(async (tx) => {
       const before = await tx.accessOf(id);
       await tx.approve(id);
@@ -100,9 +106,8 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     return { success: true };
   });
 
-  app.delete('/admin/users/:id', guarded, async (request) => {
-    requireAdmin(request);
-    const id = paramId(request);
+  app.delete<{ Params: IdParams }>('/admin/users/:id', guarded, async (request) => {
+    const id = request.params.id;
     if (id === request.caller.id) throw new HttpError(400, 'Cannot delete yourself');
     // Refused before anything changes: the user is neither signed out nor half deleted.
     const owned = await store.describeOwnedContent(id);
@@ -112,21 +117,15 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     return { success: true };
   });
 
-  app.put('/admin/users/:id', guarded, async (request) => {
-    requireAdmin(request);
-    const body = bodyOrEmpty(request);
+  const userChange = { ...guarded, schema: { body: userChangeBody } };
+  app.put<{ Params: IdParams; Body: UserChangeBody }>('/admin/users/:id', userChange, async (request) => {
+    const body = request.body;
     const changes: ColumnChange[] = [];
-    if (has(body, 'max_sessions')) {
-      changes.push([
-        'max_sessions',
-        wholeNumber(body.max_sessions, 'max_sessions must be a whole number of 0 or more'),
-      ]);
-    }
-    const role = roleOf(body);
-    if (role !== undefined) changes.push(['role', role]);
-    if (has(body, 'is_approved')) changes.push(['is_approved', body.is_approved ? 1 : 0]);
+    if (body.max_sessions !== undefined) changes.push(['max_sessions', Number(body.max_sessions)]);
+    if (body.role !== undefined) changes.push(['role', body.role]);
+    if (body.is_approved !== undefined) changes.push(['is_approved', body.is_approved ? 1 : 0]);
     if (changes.length > 0) {
-      const id = paramId(request);
+      const id = request.params.id;
       // Column names come from the fixed list above, never from the request.
       // Serialized so that two changes at once each compare against what the other wrote.
       const signedOut = await store.atomically(async (tx) => {
@@ -143,15 +142,13 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     return { success: true };
   });
 
-  app.post('/admin/users', guarded, async (request) => {
-    requireAdmin(request);
-    const body = bodyOrEmpty(request);
-    const email = normaliseEmail(text(body, 'email') ?? '');
-    const name = (text(body, 'name') ?? '').trim();
-    const password = text(body, 'password');
-    if (!email || !name || !password) throw new HttpError(400, 'Email, name and password are required');
+  app.post<{ Body: NewUserBody }>('/admin/users', { ...guarded, schema: { body: newUserBody } }, async (request) => {
+    const body = request.body;
+    const email = normaliseEmail(body.email);
+    const name = body.name.trim();
+    const password = body.password;
     if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
-    const role = roleOf(body) ?? 'user';
+    const role = roleOf(body.role) ?? 'user';
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     const exists = 'User with this email already exists';
     if (await accounts.holderIgnoringCase(email)) throw new HttpError(400, exists);
@@ -166,11 +163,10 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
     return { success: true, id };
   });
 
-  app.patch('/admin/users/:id', guarded, async (request) => {
-    requireAdmin(request);
-    const id = paramId(request);
-    if (!(await store.userById(id))) throw new HttpError(404, 'User not found');
-    const body = bodyOrEmpty(request);
+  const userEdit = { preValidation: [...guarded.preValidation, knownUser], schema: { body: userEditBody } };
+  app.patch<{ Params: IdParams; Body: UserEditBody }>('/admin/users/:id', userEdit, async (request) => {
+    const id = request.params.id;
+    const body = request.body;
     const email = normaliseEmail(text(body, 'email') ?? '');
     const name = (text(body, 'name') ?? '').trim();
     // The address first, so a refused address leaves the name as it was.
@@ -192,13 +188,14 @@ function registerUserRoutes(app: FastifyInstance, { ctx, store, sessions, accoun
 
 /** A user's password, plan and sign-ins. */
 function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subscriptions }: AdminDeps): void {
-  const guarded = { preHandler: ctx.auth.authenticateToken };
+  const guarded = { preValidation: [ctx.auth.authenticateToken, requireAdmin] };
 
-  app.post('/admin/users/:id/reset-password', guarded, async (request) => {
-    requireAdmin(request);
-    const password = bodyOrEmpty(request).password;
+  const passwordChange = { ...guarded, schema: { body: passwordBody } };
+  type PasswordRoute = { Params: IdParams; Body: PasswordBody };
+  app.post<PasswordRoute>('/admin/users/:id/reset-password', passwordChange, async (request) => {
+    const password = request.body.password;
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
-    const id = paramId(request);
+    const id = request.params.id;
     if (!(await store.userById(id))) throw new HttpError(404, 'User not found');
     const hash = await hashPassword(password);
     await store.atomically(async (tx) => {
@@ -209,21 +206,20 @@ function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subs
     return { success: true };
   });
 
-  app.post('/admin/users/:id/assign-plan', guarded, async (request) => {
-    requireAdmin(request);
-    const planId = text(bodyOrEmpty(request), 'plan_id');
-    if (!planId) throw new HttpError(400, 'Plan ID is required');
+  const planAssign = { ...guarded, schema: { body: planAssignBody } };
+  type AssignRoute = { Params: IdParams; Body: PlanAssignBody };
+  app.post<AssignRoute>('/admin/users/:id/assign-plan', planAssign, async (request) => {
+    const planId = request.body.plan_id;
     if (!(await store.planExists(planId))) throw new HttpError(404, 'Plan not found');
-    const id = paramId(request);
+    const id = request.params.id;
     // Checked here rather than left to the reference check, which would answer 500.
     if (!(await store.userById(id))) throw new HttpError(404, 'User not found');
     await subscriptions.assign(id, planId);
     return { success: true };
   });
 
-  app.post('/admin/users/:id/force-logout', guarded, async (request) => {
-    requireAdmin(request);
-    const id = paramId(request);
+  app.post<{ Params: IdParams }>('/admin/users/:id/force-logout', guarded, async (request) => {
+    const id = request.params.id;
     await store.atomically(async (tx) => {
       await sessions.endAllOfUser(id, tx.db);
       await tx.endTrust(id);
@@ -235,32 +231,32 @@ function registerSignInRoutes(app: FastifyInstance, { ctx, store, sessions, subs
 
 /** The plan catalogue and the subscriptions. */
 function registerCatalogueRoutes(app: FastifyInstance, { ctx, store }: AdminDeps): void {
-  const guarded = { preHandler: ctx.auth.authenticateToken };
+  const guarded = { preValidation: [ctx.auth.authenticateToken, requireAdmin] };
 
-  app.get('/admin/plans', guarded, async (request) => {
-    requireAdmin(request);
+  app.get('/admin/plans', guarded, async () => {
     return { plans: await store.plans() };
   });
 
-  app.put('/admin/plans/:id', guarded, async (request) => {
-    requireAdmin(request);
-    const body = bodyOrEmpty(request);
+  const planChange = { ...guarded, schema: { body: planChangeBody } };
+  app.put<{ Params: IdParams; Body: PlanChangeBody }>('/admin/plans/:id', planChange, async (request) => {
+    const body = request.body;
     const changes: ColumnChange[] = [];
     for (const field of ['stripe_price_monthly', 'stripe_price_yearly'] as const) {
-      if (has(body, field)) changes.push([field, priceId(body[field], field)]);
+      const value = body[field];
+      if (value !== undefined) changes.push([field, priceId(value)]);
     }
     for (const field of ['price_monthly', 'price_yearly'] as const) {
-      if (has(body, field)) changes.push([field, price(body[field], field)]);
+      const value = body[field];
+      if (value !== undefined) changes.push([field, Number(value)]);
     }
-    if (has(body, 'is_active')) changes.push(['is_active', body.is_active ? 1 : 0]);
+    if (body.is_active !== undefined) changes.push(['is_active', body.is_active ? 1 : 0]);
     if (changes.length > 0) {
-      await store.updatePlan(paramId(request), changes);
+      await store.updatePlan(request.params.id, changes);
     }
     return { ok: true };
   });
 
-  app.get('/admin/subscriptions', guarded, async (request) => {
-    requireAdmin(request);
+  app.get('/admin/subscriptions', guarded, async () => {
     return { subscriptions: await store.subscriptions() };
   });
 }

@@ -13,9 +13,17 @@ import {
   isAcceptablePassword,
   isOneMailbox,
 } from './credentials';
-import { bodyOrEmpty, isUniqueViolation, text } from '../core/input';
+import { isUniqueViolation, text } from '../core/input';
 import { checkPassword, hashPassword } from '../core/passwords';
 import type { Sessions } from './sessions';
+import {
+  type LoginBody,
+  type RegisterBody,
+  type VerifyCodeBody,
+  loginBody,
+  registerBody,
+  verifyCodeBody,
+} from './schemas';
 import { type UserRow, createSignInStore } from './sign-in-store';
 
 export const REGISTERED_MESSAGE = 'Registration successful. Your account is pending admin approval.';
@@ -53,17 +61,15 @@ export function registerAuthRoutes(
   const codeFailures = createAttemptCounter({ max: CODE_MAX_FAILURES, windowMs: 15 * 60_000 });
   const lockedMessage = () => (mail.enabled ? ACCOUNT_LOCKED_MESSAGE : SIGN_IN_LIMIT_MESSAGE);
 
-  const deviceOf = (body: Record<string, unknown>) => ({
+  // Judged after the schema: at sign-in, only once the credentials have been.
+  const deviceOf = (body: { deviceHash?: unknown; deviceInfo?: unknown }) => ({
     deviceHash: text(body, 'deviceHash') ?? 'unknown',
     deviceInfo: text(body, 'deviceInfo') ?? '',
   });
 
-  app.post('/register', async (request) => {
-    const body = bodyOrEmpty(request);
-    const email = text(body, 'email')?.trim();
-    const password = text(body, 'password');
-    const name = text(body, 'name');
-    if (!email || !password || !name) throw new HttpError(400, 'All fields required');
+  app.post<{ Body: RegisterBody }>('/register', { schema: { body: registerBody } }, async (request) => {
+    const { password, name } = request.body;
+    const email = request.body.email.trim();
     if (!isOneMailbox(email)) throw new HttpError(400, NOT_ONE_MAILBOX);
     if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
     if (await accounts.holderIgnoringCase(email)) throw new HttpError(409, 'Email already registered');
@@ -78,9 +84,9 @@ export function registerAuthRoutes(
     return { message: REGISTERED_MESSAGE, pendingApproval: true };
   });
 
-  app.post('/login', async (request) => {
-    const body = bodyOrEmpty(request);
-    const email = text(body, 'email');
+  app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBody } }, async (request) => {
+    const body = request.body;
+    const email = typeof body.email === 'string' && body.email !== '' ? body.email : undefined;
     const account = email === undefined ? undefined : normaliseEmail(email);
     // Reserved before the hash is awaited, so however many guesses arrive at once, no more than the limit
     // are ever judged in a window.
@@ -103,12 +109,10 @@ export function registerAuthRoutes(
     return sessions.issueToken(user, deviceHash, deviceInfo, request.ip);
   });
 
-  app.post('/verify-code', async (request) => {
-    const body = bodyOrEmpty(request);
-    const userId = text(body, 'userId');
-    const rawCode = body.code;
-    const code = typeof rawCode === 'number' ? String(rawCode) : text(body, 'code');
-    if (!userId || !code) throw new HttpError(400, 'Missing userId or code');
+  app.post<{ Body: VerifyCodeBody }>('/verify-code', { schema: { body: verifyCodeBody } }, async (request) => {
+    const body = request.body;
+    const userId = body.userId;
+    const code = String(body.code);
     const { deviceHash, deviceInfo } = deviceOf(body);
 
     const byClient = codeGuessesByClient.reserve(request.ip);

@@ -3,7 +3,8 @@ import type Stripe from 'stripe';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
 import { STRIPE_WEBHOOK_ROUTE } from '../http/pipeline';
-import { bodyOrEmpty, text } from '../core/input';
+import { text } from '../core/input';
+import { type CheckoutBody, checkoutBody } from './schemas';
 import { applyStripeEvent } from './stripe';
 import type { Subscriptions } from './subscriptions';
 
@@ -53,9 +54,19 @@ export function registerBillingRoutes(
     usage: { stream_hours: Math.round(((await ctx.usage?.streamHours(request.caller.id)) ?? 0) * 100) / 100 },
   }));
 
-  app.post('/subscription/checkout', { preHandler: auth.authenticateToken }, async (request) => {
+  // The token and then Stripe are checked before the body is judged.
+  const checkout = {
+    preValidation: [
+      auth.authenticateToken,
+      async () => {
+        if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
+      },
+    ],
+    schema: { body: checkoutBody },
+  };
+  app.post<{ Body: CheckoutBody }>('/subscription/checkout', checkout, async (request) => {
     if (!stripe) throw new HttpError(500, STRIPE_NOT_CONFIGURED);
-    const body = bodyOrEmpty(request);
+    const body = request.body;
     const planId = text(body, 'plan_id');
     const plan: PlanRow | undefined =
       planId === undefined

@@ -9,8 +9,8 @@ import { HttpError } from '../http/errors';
 import { SIGN_IN_LIMIT_MESSAGE } from '../http/pipeline';
 import { normaliseEmail } from './admin-users';
 import { type AccountLookup, PASSWORD_TOO_SHORT, isAcceptablePassword } from './credentials';
-import { bodyOrEmpty, text } from '../core/input';
 import { hashPassword } from '../core/passwords';
+import { type ResetConfirmBody, type ResetRequestBody, resetConfirmBody, resetRequestBody } from './schemas';
 import type { Sessions } from './sessions';
 
 export const RESET_REQUESTED_MESSAGE =
@@ -93,10 +93,15 @@ export function registerPasswordResetRoutes(
   // The sign-in form asks whether to offer "Forgot password?": only a server that can mail the link does.
   app.get('/password-reset', async () => ({ enabled: mail.enabled }));
 
-  app.post('/password-reset/request', async (request) => {
-    if (!mail.enabled) throw new HttpError(404, RESET_UNAVAILABLE);
-    const email = text(bodyOrEmpty(request), 'email')?.trim();
-    if (!email) throw new HttpError(400, 'Email is required');
+  // A server without mail refuses before the body is judged.
+  const mailing = {
+    preValidation: async () => {
+      if (!mail.enabled) throw new HttpError(404, RESET_UNAVAILABLE);
+    },
+    schema: { body: resetRequestBody },
+  };
+  app.post<{ Body: ResetRequestBody }>('/password-reset/request', mailing, async (request) => {
+    const email = request.body.email.trim();
     const addressKey = email.toLowerCase();
     if (limits.perClient.blocked(request.ip) || limits.perAddress.blocked(addressKey)) {
       throw new HttpError(429, SIGN_IN_LIMIT_MESSAGE);
@@ -123,26 +128,28 @@ export function registerPasswordResetRoutes(
     void mail.sendPasswordResetEmail(user.email, user.name, link);
   };
 
-  app.post('/password-reset/confirm', async (request) => {
-    const body = bodyOrEmpty(request);
-    const token = text(body, 'token');
-    const password = body.password;
-    if (!token) throw new HttpError(400, RESET_LINK_INVALID);
-    if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
-    const userId = await store.userOf(token);
-    if (!userId) throw new HttpError(400, RESET_LINK_INVALID);
-    const hash = await hashPassword(password);
-    // Checked again after the hash: the same link sent twice at once must change the password only once.
-    await db.transaction().execute(async (trx) => {
-      await serializeOn(trx, `password-reset:${userId}`);
-      if ((await store.userOf(token, trx)) !== userId) throw new HttpError(400, RESET_LINK_INVALID);
-      await store.complete(userId, hash, trx);
-      await sessions.endAllOfUser(userId, trx);
-    });
-    sessions.announceEnded(userId);
-    // Whoever set the new password proved they hold the mailbox: the account's failed sign-ins are forgotten.
-    const owner = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-    if (owner) accountGuesses?.clear(normaliseEmail(owner.email));
-    return { success: true };
-  });
+  const confirmBody = resetConfirmBody(RESET_LINK_INVALID);
+  app.post<{ Body: ResetConfirmBody }>(
+    '/password-reset/confirm',
+    { schema: { body: confirmBody } },
+    async (request) => {
+      const { token, password } = request.body;
+      if (!isAcceptablePassword(password)) throw new HttpError(400, PASSWORD_TOO_SHORT);
+      const userId = await store.userOf(token);
+      if (!userId) throw new HttpError(400, RESET_LINK_INVALID);
+      const hash = await hashPassword(password);
+      // Checked again after the hash: the same link sent twice at once must change the password only once.
+      await db.transaction().execute(async (trx) => {
+        await serializeOn(trx, `password-reset:${userId}`);
+        if ((await store.userOf(token, trx)) !== userId) throw new HttpError(400, RESET_LINK_INVALID);
+        await store.complete(userId, hash, trx);
+        await sessions.endAllOfUser(userId, trx);
+      });
+      sessions.announceEnded(userId);
+      // Whoever set the new password proved they hold the mailbox: the account's failed sign-ins are forgotten.
+      const owner = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+      if (owner) accountGuesses?.clear(normaliseEmail(owner.email));
+      return { success: true };
+    },
+  );
 }

@@ -1,19 +1,4 @@
-import type { Body } from '../core/input';
-import { HttpError } from '../http/errors';
-import { withinScopedLimit } from '../http/text-limits';
-
-// The body reader is the one every feature uses; the field readers below are this feature's.
-export { type Body, bodyOf } from '../core/input';
-
-/** A text field, undefined when absent or null; any other kind of value is refused so no object reaches SQL. */
-export function textField(body: Body, key: string): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return withinScopedLimit('conference', key, value);
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new HttpError(400, `${key} must be text`);
-}
-
+// A conference's size: what is sent, and what larger meetings need.
 export const DEFAULT_MAX_PARTICIPANTS = 8;
 /** Past this many, direct connections among the pages no longer hold the picture: larger meetings need a media server. */
 export const MESH_LIMIT = 6;

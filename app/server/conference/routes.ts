@@ -6,7 +6,8 @@ import { newId } from '../helpers';
 import { HttpError } from '../http/errors';
 import { pageQueryOf } from '../http/paging';
 import { ANALYSIS, type AnalysisKind, conversationOf, promptOf, requestAnalysis, transcriptOf } from './ai';
-import { type Body, MESH_LIMIT, MESH_LIMIT_NOTICE, bodyOf, maxParticipantsOf, textField } from './input';
+import { type SentText, objectBody, requiredField, sentText, textField } from '../core/schemas';
+import { MESH_LIMIT, MESH_LIMIT_NOTICE, maxParticipantsOf } from './input';
 import { scheduledMail, startedMail } from './mail';
 import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import { type ConferenceRow, type ConferenceStore, hostView, publicView } from './store';
@@ -26,6 +27,25 @@ export interface ConferenceRouteDeps {
   /** Sends everyone still in the live room away, telling them it ended. */
   closeRoom?: (roomCode: string) => void;
 }
+
+const text = (field: string) => textField(field, 'conference');
+
+type NewRoomBody = { name: string | number; password?: SentText; scheduled_at?: SentText; max_participants?: unknown };
+const newRoomBody = objectBody(
+  text('name'),
+  requiredField('name', 'Room name is required'),
+  text('password'),
+  text('scheduled_at'),
+);
+type AnalysisBody = { summary?: SentText; actions?: SentText };
+const analysisBody = objectBody(text('summary'), text('actions'));
+type AnalysisRequestBody = {
+  roomCode?: SentText;
+  chatMessages?: SentText;
+  roomName?: SentText;
+  participants?: SentText;
+};
+const analysisRequestBody = objectBody(text('roomCode'), text('chatMessages'), text('roomName'), text('participants'));
 
 function roomCodeOf(request: FastifyRequest): string {
   const code = (request.params as { roomCode?: unknown }).roomCode;
@@ -49,12 +69,12 @@ export function registerConferenceRoutes(
     return row;
   };
 
-  app.post('/conference', signedIn, async (request) => {
-    const body = bodyOf(request);
-    const name = textField(body, 'name');
-    if (name === undefined || name.trim() === '') throw new HttpError(400, 'Room name is required');
-    const password = textField(body, 'password');
-    const sentSchedule = textField(body, 'scheduled_at');
+  const newRoom = { preValidation: [auth.authenticateToken], schema: { body: newRoomBody } };
+  app.post<{ Body: NewRoomBody }>('/conference', newRoom, async (request) => {
+    const body = request.body;
+    const name = String(body.name);
+    const password = sentText(body.password);
+    const sentSchedule = sentText(body.scheduled_at);
     const scheduled = sentSchedule !== undefined && sentSchedule !== '';
     const scheduledAt = scheduled && sentSchedule !== LATER ? sentSchedule : null;
     const status = scheduled ? 'scheduled' : 'active';
@@ -129,18 +149,30 @@ export function registerConferenceRoutes(
     return { room: publicView(row) };
   });
 
-  app.post('/conference/:roomCode/verify-password', async (request) => {
-    const row = await activeByCode(request, 'Room not found');
-    const verdict = await ctx.rooms.checkPassword(
-      `conference:${row.room_code}`,
-      row.password_hash,
-      bodyOf(request).password,
-      request.ip,
-    );
-    if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
-    if (verdict === 'wrong') throw new HttpError(401, 'Incorrect password');
-    return { valid: true };
-  });
+  // The room is looked up (and an unknown code counted) before the body is judged.
+  const knownRooms = new WeakMap<FastifyRequest, ConferenceRow>();
+  const passwordCheck = {
+    preValidation: async (request: FastifyRequest) => {
+      knownRooms.set(request, await activeByCode(request, 'Room not found'));
+    },
+    schema: { body: objectBody() },
+  };
+  app.post<{ Body: { password?: unknown } }>(
+    '/conference/:roomCode/verify-password',
+    passwordCheck,
+    async (request) => {
+      const row = knownRooms.get(request)!;
+      const verdict = await ctx.rooms.checkPassword(
+        `conference:${row.room_code}`,
+        row.password_hash,
+        request.body.password,
+        request.ip,
+      );
+      if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
+      if (verdict === 'wrong') throw new HttpError(401, 'Incorrect password');
+      return { valid: true };
+    },
+  );
 
   app.post('/conference/:roomCode/start', signedIn, async (request) => {
     const row = await hosted(request, 'Not found');
@@ -168,11 +200,19 @@ export function registerConferenceRoutes(
     return await store.messagesPage(row.id, pageQueryOf(request.query));
   });
 
-  app.post('/conference/:roomCode/save-analysis', signedIn, async (request) => {
-    const row = await hosted(request, 'Not found');
-    const body = bodyOf(request);
-    const summary = textField(body, 'summary');
-    const actions = textField(body, 'actions');
+  const analysisKept = {
+    preValidation: [
+      auth.authenticateToken,
+      async (request: FastifyRequest) => {
+        knownRooms.set(request, await hosted(request, 'Not found'));
+      },
+    ],
+    schema: { body: analysisBody },
+  };
+  app.post<{ Body: AnalysisBody }>('/conference/:roomCode/save-analysis', analysisKept, async (request) => {
+    const row = knownRooms.get(request)!;
+    const summary = sentText(request.body.summary);
+    const actions = sentText(request.body.actions);
     if (summary) await store.setSummary(row.id, summary);
     if (actions) await store.setActions(row.id, actions);
     return { success: true };
@@ -191,22 +231,27 @@ export function registerConferenceRoutes(
 /** A conference's summary and action items from the AI service, stored when the room is the caller's. */
 function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: ConferenceStore): void {
   const { auth, log, settings } = ctx;
-  const signedIn = { preHandler: [auth.authenticateToken] };
+  // The token and then the AI setting are checked before the body is judged.
+  const configured = {
+    preValidation: [
+      auth.authenticateToken,
+      async () => {
+        if (!settings.aiApiKey) throw new HttpError(500, 'AI not configured');
+      },
+    ],
+    schema: { body: analysisRequestBody },
+  };
+  type AnalysisRoute = { Body: AnalysisRequestBody };
 
-  const analyse = async (request: FastifyRequest, kind: AnalysisKind): Promise<string> => {
+  const analyse = async (request: FastifyRequest<AnalysisRoute>, kind: AnalysisKind): Promise<string> => {
     const apiKey = settings.aiApiKey;
     if (!apiKey) throw new HttpError(500, 'AI not configured');
-    const body: Body = bodyOf(request);
-    const code = textField(body, 'roomCode');
+    const body = request.body;
+    const code = sentText(body.roomCode);
     const row = code ? await store.ofHost(code, request.caller.id) : undefined;
     const transcript = row ? transcriptOf(await store.messages(row.id)) : '';
-    const conversation = conversationOf(transcript, textField(body, 'chatMessages') ?? '');
-    const prompt = promptOf(
-      kind,
-      textField(body, 'roomName') ?? '',
-      textField(body, 'participants') ?? '',
-      conversation,
-    );
+    const conversation = conversationOf(transcript, sentText(body.chatMessages) ?? '');
+    const prompt = promptOf(kind, sentText(body.roomName) ?? '', sentText(body.participants) ?? '', conversation);
     const text = await requestAnalysis({ baseUrl: settings.aiApiBaseUrl, apiKey, log }, kind, prompt);
     if (text === null) return ANALYSIS[kind].failure;
     if (row) {
@@ -217,6 +262,10 @@ function registerAnalysisRoutes(app: FastifyInstance, ctx: Ctx, store: Conferenc
     return text;
   };
 
-  app.post('/conference/ai/summarize', signedIn, async (request) => ({ summary: await analyse(request, 'summary') }));
-  app.post('/conference/ai/actions', signedIn, async (request) => ({ actions: await analyse(request, 'actions') }));
+  app.post<AnalysisRoute>('/conference/ai/summarize', configured, async (request) => ({
+    summary: await analyse(request, 'summary'),
+  }));
+  app.post<AnalysisRoute>('/conference/ai/actions', configured, async (request) => ({
+    actions: await analyse(request, 'actions'),
+  }));
 }

@@ -35,7 +35,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 export function installErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).send(errorBody(err.message, err.code));
+      // A schema's refusal passes through Fastify's validation step, which marks it with a code of its own.
+      const code = err.code === 'FST_ERR_VALIDATION' ? undefined : err.code;
+      return reply.code(err.status).send(errorBody(err.message, code));
     }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -117,10 +117,3 @@ export function listLimitOf(scope: string, field: string): number {
   if (!Object.hasOwn(LIST_LIMITS, key)) throw new Error(`No list limit for ${key}`);
   return LIST_LIMITS[key];
 }
-
-/** The list itself, or a 400 that names the field when it holds more items than allowed. */
-export function withinListLimit<T>(scope: string, field: string, items: T[]): T[] {
-  const max = listLimitOf(scope, field);
-  if (items.length > max) throw new HttpError(400, `${field} has too many items (at most ${max})`);
-  return items;
-}

@@ -1,10 +1,10 @@
 // The custom translations routes: every page reads them at start; only administrators change them.
 import type { FastifyRequest } from 'fastify';
-import { bodyOrEmpty } from '../core/input';
 import { registerApi } from '../core/api-routes';
+import { lenientBody } from '../core/schemas';
 import type { Ctx, Feature } from '../context';
 import { HttpError } from '../http/errors';
-import { listLimitOf, scopedLimitOf, withinListLimit, withinScopedLimit } from '../http/text-limits';
+import { listLimitOf, scopedLimitOf, withinScopedLimit } from '../http/text-limits';
 import { TranslationsFile } from './store';
 
 export const ADMIN_ONLY = 'Admin only';
@@ -13,19 +13,28 @@ export const MISSING_FIELDS = 'Missing language or translations';
 const LANGUAGE_CODE = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
 const MAX_KEY_LENGTH = scopedLimitOf('translations', 'key');
 
-function languageOf(value: unknown): string {
-  if (typeof value !== 'string' || !LANGUAGE_CODE.test(value)) throw new HttpError(400, 'Invalid language code');
-  return value;
-}
+type TranslationsBody = { language: string; translations: Record<string, unknown> };
+const translationsBody = lenientBody(
+  {
+    refusal: MISSING_FIELDS,
+    required: ['language', 'translations'],
+    properties: { language: { not: { const: '' } }, translations: { not: { type: 'null' } } },
+  },
+  { refusal: 'Invalid language code', properties: { language: { type: 'string', pattern: LANGUAGE_CODE.source } } },
+  { refusal: 'Translations must be an object of key to text', properties: { translations: { type: 'object' } } },
+  {
+    refusal: `translations has too many items (at most ${listLimitOf('translations', 'translations')})`,
+    properties: { translations: { maxProperties: listLimitOf('translations', 'translations') } },
+  },
+);
 
-/** The texts to store: an object whose every value is text. */
-function textsOf(value: unknown): Record<string, string> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, 'Translations must be an object of key to text');
-  }
+/**
+ * The texts to store, judged entry by entry after the schema: each entry's text, then its key, then the text's
+ * length, so the first wrong entry is named (a schema would judge every key before any text).
+ */
+function textsOf(value: Record<string, unknown>): Record<string, string> {
   const texts: Record<string, string> = {};
-  const entries = withinListLimit('translations', 'translations', Object.entries(value as Record<string, unknown>));
-  for (const [key, text] of entries) {
+  for (const [key, text] of Object.entries(value)) {
     if (typeof text !== 'string')
       throw new HttpError(400, `The translation of "${key.slice(0, MAX_KEY_LENGTH)}" is not text`);
     if (key === '' || key.length > MAX_KEY_LENGTH)
@@ -52,18 +61,10 @@ export const translationsFeature: Feature = {
 
       app.get('/translations', async () => file.read());
 
-      app.post('/translations', adminOnly, async (request) => {
-        const body = bodyOrEmpty(request);
-        if (
-          body.language === undefined ||
-          body.language === '' ||
-          body.translations === undefined ||
-          body.translations === null
-        ) {
-          throw new HttpError(400, MISSING_FIELDS);
-        }
-        const language = languageOf(body.language);
-        const texts = textsOf(body.translations);
+      const update = { ...adminOnly, schema: { body: translationsBody } };
+      app.post<{ Body: TranslationsBody }>('/translations', update, async (request) => {
+        const language = request.body.language;
+        const texts = textsOf(request.body.translations);
         await file.update((all) => {
           if (!Object.hasOwn(all, language) && Object.keys(all).length >= listLimitOf('translations', 'languages')) {
             throw new HttpError(

@@ -1,11 +1,11 @@
 // The assistant: a short answer about the product from the Messages API, with the recent turns the page sends.
 import type { FastifyInstance } from 'fastify';
-import { bodyOrEmpty } from '../core/input';
+import { TEXT, lenientBody, present } from '../core/schemas';
 import type { Ctx } from '../context';
 import { createAttemptCounter } from '../http/attempts';
 import { HttpError } from '../http/errors';
 import { API_WINDOW_MS } from '../http/pipeline';
-import { withinListLimit, withinScopedLimit } from '../http/text-limits';
+import { listLimitOf, scopedLimitOf } from '../http/text-limits';
 
 export const ASSISTANT_MODEL = 'claude-haiku-4-5-20251001';
 export const ASSISTANT_MAX_TOKENS = 500;
@@ -37,21 +37,50 @@ export interface Turn {
   content: string;
 }
 
+const scopedLength = (field: string) => {
+  const max = scopedLimitOf('assistant', field);
+  return { textLimit: max, refusal: `${field} is too long (at most ${max} characters)` };
+};
+type AssistantBody = { message: string; history?: unknown };
 /**
- * The earlier turns the page sent, rebuilt as plain text turns of the two roles: anything else (an image
- * block, a made-up role, a system turn) is refused, so what reaches the Messages API is only conversation.
+ * The question, and the earlier turns the page sent as plain text turns of the two roles: anything else (an
+ * image block, a made-up role, a system turn) is refused, so what reaches the Messages API is only conversation.
+ * A history that is no list reads as none, as it always has.
  */
+const assistantBody = lenientBody(
+  { properties: { message: scopedLength('message') } },
+  present(['message'], 'Message is required', ['message']),
+  {
+    properties: {
+      history: {
+        allOf: [
+          {
+            maxItems: listLimitOf('assistant', 'history'),
+            refusal: `history has too many items (at most ${listLimitOf('assistant', 'history')})`,
+          },
+          {
+            items: {
+              allOf: [
+                {
+                  refusal: HISTORY_SHAPE_MESSAGE,
+                  type: 'object',
+                  required: ['role', 'content'],
+                  properties: { role: { enum: ['user', 'assistant'] }, content: TEXT },
+                },
+                { properties: { content: scopedLength('history') } },
+              ],
+            },
+          },
+        ],
+      },
+    },
+  },
+);
+
+/** The judged history's turns, rebuilt with only their role and text. */
 export function historyOf(history: unknown): Turn[] {
-  // Anything but a list reads as no history, as it always has.
   if (!Array.isArray(history)) return [];
-  withinListLimit('assistant', 'history', history);
-  return history.map((turn) => {
-    const { role, content } = (turn ?? {}) as { role?: unknown; content?: unknown };
-    if ((role !== 'user' && role !== 'assistant') || typeof content !== 'string' || content === '') {
-      throw new HttpError(400, HISTORY_SHAPE_MESSAGE);
-    }
-    return { role, content: withinScopedLimit('assistant', 'history', content) };
-  });
+  return (history as Turn[]).map(({ role, content }) => ({ role, content }));
 }
 
 /** The last six turns, starting with one of the user's as the API wants, then the new question. */
@@ -75,11 +104,9 @@ export function registerAssistantRoute(app: FastifyInstance, ctx: Ctx): void {
   // The page shows the assistant only where it can answer.
   app.get('/chatbot', async () => ({ available: Boolean(settings.aiApiKey) }));
 
-  app.post('/chatbot', async (request) => {
-    const body = bodyOrEmpty(request);
-    const message = typeof body.message === 'string' ? withinScopedLimit('assistant', 'message', body.message) : '';
-    if (message.trim() === '') throw new HttpError(400, 'Message is required');
-    const history = historyOf(body.history);
+  app.post<{ Body: AssistantBody }>('/chatbot', { schema: { body: assistantBody } }, async (request) => {
+    const message = request.body.message;
+    const history = historyOf(request.body.history);
     if (!settings.aiApiKey) throw new HttpError(500, 'AI not configured');
     if (!questions.reserve(request.ip)) throw new HttpError(429, ASSISTANT_LIMIT_MESSAGE);
 

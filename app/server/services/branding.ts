@@ -1,13 +1,13 @@
 // Platform branding: five `brand_` rows of platform_settings, handed to every page without sign-in. The style
 // rules are also served as a stylesheet of our own origin, so they apply under a policy that allows no inline
 // style elements from script.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { bodyOrEmpty } from '../core/input';
+import { type Schema, lenientBody } from '../core/schemas';
 import type { Ctx, Db } from '../context';
 import { nowStamp } from '../data/engine';
 import { HttpError } from '../http/errors';
-import { withinScopedLimit } from '../http/text-limits';
+import { scopedLimitOf } from '../http/text-limits';
 import type { Settings } from '../settings';
 
 export const BRAND_FIELDS = ['app_name', 'logo_url', 'accent_color', 'footer_text', 'custom_css'] as const;
@@ -61,18 +61,28 @@ export class BrandingStore {
   }
 }
 
-/** The fields present in the body; a field that is not text, or a colour not written #rrggbb, is refused. */
-export function brandingUpdate(body: Record<string, unknown>): Partial<Record<BrandField, string>> {
+/** Each field in turn: text or null (which clears it), within its limit; a colour written #rrggbb. */
+const brandingBody = lenientBody(
+  ...BRAND_FIELDS.map((field): Schema => {
+    const max = scopedLimitOf('branding', field);
+    const checks: Schema[] = [{ textLimit: max, refusal: `${field} is too long (at most ${max} characters)` }];
+    if (field === 'accent_color') {
+      checks.push({
+        refusal: 'accent_color must be a colour written as #rrggbb',
+        anyOf: [{ const: '' }, { pattern: COLOUR.source }],
+      });
+    }
+    return { properties: { [field]: { refusal: `${field} must be text`, type: ['string', 'null'], allOf: checks } } };
+  }),
+);
+type BrandingBody = Partial<Record<BrandField, string | null>>;
+
+/** The fields present in the judged body, null as empty. */
+export function brandingUpdate(body: BrandingBody): Partial<Record<BrandField, string>> {
   const fields: Partial<Record<BrandField, string>> = {};
   for (const field of BRAND_FIELDS) {
-    if (!Object.hasOwn(body, field) || body[field] === undefined) continue;
-    const value = body[field] === null ? '' : body[field];
-    if (typeof value !== 'string') throw new HttpError(400, `${field} must be text`);
-    withinScopedLimit('branding', field, value);
-    if (field === 'accent_color' && value !== '' && !COLOUR.test(value)) {
-      throw new HttpError(400, 'accent_color must be a colour written as #rrggbb');
-    }
-    fields[field] = value;
+    const value = body[field];
+    if (value !== undefined) fields[field] = value ?? '';
   }
   return fields;
 }
@@ -93,9 +103,18 @@ export function registerBrandingRoutes(app: FastifyInstance, ctx: Ctx, store: Br
 
   app.get('/branding', async () => store.read());
 
-  app.post('/branding', { preHandler: auth.authenticateToken }, async (request) => {
-    if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
-    await store.write(brandingUpdate(bodyOrEmpty(request)));
+  // The token and the role are checked before the body is judged.
+  const adminOnly = {
+    preValidation: [
+      auth.authenticateToken,
+      async (request: FastifyRequest) => {
+        if (request.caller.role !== 'admin') throw new HttpError(403, ADMIN_ONLY);
+      },
+    ],
+    schema: { body: brandingBody },
+  };
+  app.post<{ Body: BrandingBody }>('/branding', adminOnly, async (request) => {
+    await store.write(brandingUpdate(request.body));
     return { success: true };
   });
 }

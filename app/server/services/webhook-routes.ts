@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { type Body, bodyOrEmpty, paramId, text } from '../core/input';
+import { defineRule, lengthsOf, lenientBody, present } from '../core/schemas';
 import type { Ctx } from '../context';
 import { HttpError } from '../http/errors';
-import { withinListLimit, withinScopedLimit } from '../http/text-limits';
+import { listLimitOf, scopedLimitOf } from '../http/text-limits';
 import { URL_SCHEME_MESSAGE, parseWebhookUrl } from './webhook-delivery';
 import { WebhookStore } from './webhook-store';
 import { sendTestDelivery } from './webhooks';
@@ -11,15 +11,36 @@ export const URL_REQUIRED = 'Webhook URL is required';
 export const NOT_FOUND = 'Not found';
 const EVENTS_MESSAGE = 'Events must be a list of event names';
 
+const scopedLength = (scope: string, field: string, label = field) => {
+  const max = scopedLimitOf(scope, field);
+  return { textLimit: max, refusal: `${label} is too long (at most ${max} characters)` };
+};
+const webAddress = defineRule('webhook.url', (data) => typeof data === 'string' && parseWebhookUrl(data) !== null);
+
+type NewWebhookBody = { url: string; name?: unknown; events?: string[] | null; secret?: unknown };
 /** Missing events mean every event; a list must hold only names. */
-function eventsOf(body: Body): string[] {
-  const events = body.events;
-  if (events === undefined || events === null) return ['all'];
-  if (!Array.isArray(events) || !events.every((e) => typeof e === 'string')) throw new HttpError(400, EVENTS_MESSAGE);
-  withinListLimit('webhook', 'events', events);
-  for (const event of events) withinScopedLimit('webhook', 'event', event);
-  return events as string[];
-}
+const newWebhookBody = lenientBody(
+  { properties: { url: scopedLength('webhook', 'url') } },
+  present(['url'], URL_REQUIRED, ['url']),
+  // The server calls this address and shows its answer back: only web addresses, nothing like file: or ftp:.
+  { refusal: URL_SCHEME_MESSAGE, properties: { url: { satisfies: webAddress } } },
+  lengthsOf(['name']),
+  {
+    refusal: EVENTS_MESSAGE,
+    properties: { events: { anyOf: [{ type: 'null' }, { type: 'array', items: { type: 'string' } }] } },
+  },
+  {
+    refusal: `events has too many items (at most ${listLimitOf('webhook', 'events')})`,
+    properties: { events: { maxItems: listLimitOf('webhook', 'events') } },
+  },
+  { properties: { events: { items: scopedLength('webhook', 'event') } } },
+  lengthsOf(['secret']),
+);
+
+/** A judged optional text: sent and not empty, else none. */
+const given = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+type IdRoute = { Params: { id: string } };
 
 export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, auth } = ctx;
@@ -34,37 +55,35 @@ export function registerWebhookRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/webhooks', guarded, async (request) => store.list(request.caller.id));
 
-  app.post('/webhooks', guarded, async (request) => {
-    const body = bodyOrEmpty(request);
-    const url = typeof body.url === 'string' ? withinScopedLimit('webhook', 'url', body.url) : '';
-    if (url.trim() === '') throw new HttpError(400, URL_REQUIRED);
-    // The server calls this address and shows its answer back: only web addresses, nothing like file: or ftp:.
-    if (!parseWebhookUrl(url)) throw new HttpError(400, URL_SCHEME_MESSAGE);
-    const name = text(body, 'name') ?? 'Webhook';
-    const events = eventsOf(body);
-    const id = await store.create(request.caller.id, name, url, events, text(body, 'secret') ?? null);
+  const newWebhook = { preValidation: auth.authenticateToken, schema: { body: newWebhookBody } };
+  app.post<{ Body: NewWebhookBody }>('/webhooks', newWebhook, async (request) => {
+    const body = request.body;
+    const url = body.url;
+    const name = given(body.name) ?? 'Webhook';
+    const events = body.events ?? ['all'];
+    const id = await store.create(request.caller.id, name, url, events, given(body.secret) ?? null);
     return { id, name, url, events };
   });
 
-  app.delete('/webhooks/:id', guarded, async (request) => {
-    await store.delete(paramId(request), request.caller.id);
+  app.delete<IdRoute>('/webhooks/:id', guarded, async (request) => {
+    await store.delete(request.params.id, request.caller.id);
     return { success: true };
   });
 
-  app.patch('/webhooks/:id/toggle', guarded, async (request) => {
-    const state = await store.toggle(paramId(request), request.caller.id);
+  app.patch<IdRoute>('/webhooks/:id/toggle', guarded, async (request) => {
+    const state = await store.toggle(request.params.id, request.caller.id);
     if (state === undefined) throw new HttpError(404, NOT_FOUND);
     return { is_active: state };
   });
 
-  app.post('/webhooks/:id/test', guarded, async (request) => {
-    const hook = await owned(paramId(request), request.caller.id);
+  app.post<IdRoute>('/webhooks/:id/test', guarded, async (request) => {
+    const hook = await owned(request.params.id, request.caller.id);
     const result = await sendTestDelivery(hook.url, hook.secret, settings);
     return 'error' in result ? { status: 0, ok: false, error: result.error } : { status: result.status, ok: result.ok };
   });
 
-  app.get('/webhooks/:id/logs', guarded, async (request) => {
-    const hook = await owned(paramId(request), request.caller.id);
+  app.get<IdRoute>('/webhooks/:id/logs', guarded, async (request) => {
+    const hook = await owned(request.params.id, request.caller.id);
     return store.logs(hook.id);
   });
 }

@@ -2,8 +2,9 @@ import type { Body } from '../core/input';
 import { HttpError } from '../http/errors';
 import { withinLimit } from '../http/text-limits';
 
-// The body reader is the one every feature uses; the field readers below are this feature's.
-export { type Body, bodyOf } from '../core/input';
+// The field readers of what is judged after the schemas (`schemas.ts`): a studio's change and a brand profile,
+// whose unit tests call them with bodies, and a schedule's title, judged after its moment.
+export type { Body } from '../core/input';
 
 /** True when the body carries the key at all (null counts as carried: it asks for the default). */
 export function carries(body: Body, key: string): boolean {

@@ -1,10 +1,8 @@
-// Reading the webinar routes' bodies and the real-time payloads: anything of the wrong shape is refused or
-// dropped before it reaches a statement or a room.
+// The webinar routes' body schemas, and reading the real-time payloads: anything of the wrong shape is refused
+// or dropped before it reaches a statement or a room.
 import { CHAT_MAX_LENGTH } from '../chat-allowance';
-import { HttpError } from '../http/errors';
+import { FINITE, type Schema, type SentText, defineRule, sentText } from '../core/schemas';
 import { MAX_PERSON_NAME } from '../payload';
-
-export type Fields = Record<string, unknown>;
 
 export const MAX_NAME = 200;
 export const MAX_DESCRIPTION = 5_000;
@@ -13,39 +11,60 @@ export const MAX_CHAT = CHAT_MAX_LENGTH;
 export const MAX_VIEWERS_LIMIT = 100_000;
 export const DEFAULT_MAX_VIEWERS = 100;
 
-export { bodyOf } from '../core/input';
-
-/** A text field: undefined when absent or null; numbers are taken as their text; anything else is refused. */
-export function textField(body: Fields, key: string, max: number): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  if (typeof text !== 'string') throw new HttpError(400, `${key} must be text`);
-  if (text.length > max) throw new HttpError(400, `${key} is too long`);
-  return text;
+/** A text field: absent or null, a text within `max`, or a number (taken as its text); anything else is refused. */
+export function textField(field: string, max: number): Schema {
+  return {
+    properties: {
+      [field]: {
+        refusal: `${field} must be text`,
+        anyOf: [{ type: ['string', 'null'] }, FINITE],
+        allOf: [{ refusal: `${field} is too long`, textLimit: max }],
+      },
+    },
+  };
 }
 
-export function maxViewersOf(body: Fields): number {
-  const value = body.max_viewers;
-  if (value === undefined || value === null || value === '') return DEFAULT_MAX_VIEWERS;
-  const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_VIEWERS_LIMIT) {
-    throw new HttpError(400, `max_viewers must be a whole number from 1 to ${MAX_VIEWERS_LIMIT}`);
-  }
-  return n;
+const VIEWERS_REFUSAL = `max_viewers must be a whole number from 1 to ${MAX_VIEWERS_LIMIT}`;
+/** Not sent (absent, null, empty) takes the default; else a whole number from 1 to the limit, or its text. */
+export const maxViewersField: Schema = {
+  properties: {
+    max_viewers: {
+      refusal: VIEWERS_REFUSAL,
+      anyOf: [
+        { type: 'null' },
+        { const: '' },
+        { ...FINITE, type: 'integer', minimum: 1, maximum: MAX_VIEWERS_LIMIT },
+        { type: 'string', numberText: { integer: true, minimum: 1, maximum: MAX_VIEWERS_LIMIT } },
+      ],
+    },
+  },
+};
+
+export function maxViewersOf(value: SentText): number {
+  return value === undefined || value === null || value === '' ? DEFAULT_MAX_VIEWERS : Number(value);
 }
 
 /** The page sends "YYYY-MM-DDTHH:MM" without a zone; seconds are allowed. */
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/;
 
-export function scheduleOf(body: Fields): string | null {
-  const text = textField(body, 'scheduled_at', 40);
-  if (text === undefined || text.trim() === '') return null;
-  const trimmed = text.trim();
-  if (!LOCAL_DATE_TIME.test(trimmed) || Number.isNaN(Date.parse(trimmed))) {
-    throw new HttpError(400, 'scheduled_at must be a date and time such as 2031-05-04T09:00');
-  }
-  return trimmed;
+const localDateTime = defineRule('webinar.localDateTime', (data) => {
+  if (data === null) return true;
+  const text = String(data).trim();
+  return text === '' || (LOCAL_DATE_TIME.test(text) && !Number.isNaN(Date.parse(text)));
+});
+/** After `textField`: blank means not scheduled, else a local date and time (the trimmed text). */
+export const scheduleField: Schema = {
+  properties: {
+    scheduled_at: {
+      refusal: 'scheduled_at must be a date and time such as 2031-05-04T09:00',
+      satisfies: localDateTime,
+    },
+  },
+};
+
+export function scheduleOf(value: SentText): string | null {
+  const text = sentText(value)?.trim();
+  return text === undefined || text === '' ? null : text;
 }
 
 export { fieldsOf, idOf } from '../payload';

@@ -7,7 +7,17 @@ import { pageQueryOf } from '../http/paging';
 import { ROOM_LIMIT_MESSAGE } from '../room-access';
 import { hashPassword } from '../core/passwords';
 import { VIEWER_TOKEN_HEADER, type ViewerTokens } from './access';
-import { MAX_DESCRIPTION, MAX_NAME, MAX_PERSON_NAME, bodyOf, maxViewersOf, scheduleOf, textField } from './input';
+import { type SentText, objectBody, requiredField, sentText } from '../core/schemas';
+import {
+  MAX_DESCRIPTION,
+  MAX_NAME,
+  MAX_PERSON_NAME,
+  maxViewersField,
+  maxViewersOf,
+  scheduleField,
+  scheduleOf,
+  textField,
+} from './input';
 import { webinarCreatedBody, webinarCreatedSubject } from './mail';
 import type { WebinarRow, WebinarStore } from './store';
 
@@ -22,6 +32,24 @@ export interface WebinarRouteDeps {
   /** Tells the live room that its webinar has ended. */
   announceEnded(roomCode: string): void;
 }
+
+type NewWebinarBody = {
+  name: string | number;
+  description?: SentText;
+  max_viewers?: SentText;
+  password?: SentText;
+  scheduled_at?: SentText;
+};
+const newWebinarBody = objectBody(
+  textField('name', MAX_NAME),
+  requiredField('name', NAME_REQUIRED),
+  textField('description', MAX_DESCRIPTION),
+  maxViewersField,
+  textField('password', MAX_PASSWORD),
+  textField('scheduled_at', 40),
+  scheduleField,
+);
+const panelistBody = objectBody(textField('name', MAX_PERSON_NAME));
 
 function codeOf(request: FastifyRequest): string {
   const code = (request.params as { roomCode?: unknown }).roomCode;
@@ -48,14 +76,17 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
 
   app.get('/webinars', signedIn, async (request) => store.listFor(request.caller.id));
 
-  app.post('/webinars', { preHandler: [ctx.auth.authenticateToken, ctx.plans.checkWebinarAccess] }, async (request) => {
-    const body = bodyOf(request);
-    const name = textField(body, 'name', MAX_NAME)?.trim();
-    if (!name) throw new HttpError(400, NAME_REQUIRED);
-    const description = textField(body, 'description', MAX_DESCRIPTION) ?? '';
-    const maxViewers = maxViewersOf(body);
-    const password = textField(body, 'password', MAX_PASSWORD);
-    const scheduledAt = scheduleOf(body);
+  const newWebinar = {
+    preValidation: [ctx.auth.authenticateToken, ctx.plans.checkWebinarAccess],
+    schema: { body: newWebinarBody },
+  };
+  app.post<{ Body: NewWebinarBody }>('/webinars', newWebinar, async (request) => {
+    const body = request.body;
+    const name = String(body.name).trim();
+    const description = sentText(body.description) ?? '';
+    const maxViewers = maxViewersOf(body.max_viewers);
+    const password = sentText(body.password);
+    const scheduledAt = scheduleOf(body.scheduled_at);
     const passwordHash = password ? await hashPassword(password) : null;
     const hostId = request.caller.id;
     const made = await store.create({ hostId, name, description, maxViewers, passwordHash, scheduledAt });
@@ -89,9 +120,17 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     };
   });
 
-  app.post('/webinar/:roomCode/verify', async (request) => {
-    const w = await anyByCode(request);
-    const password = bodyOf(request).password;
+  // The webinar is looked up (and an unknown code counted) before the body is judged.
+  const known = new WeakMap<FastifyRequest, WebinarRow>();
+  const passwordCheck = {
+    preValidation: async (request: FastifyRequest) => {
+      known.set(request, await anyByCode(request));
+    },
+    schema: { body: objectBody() },
+  };
+  app.post<{ Body: { password?: unknown } }>('/webinar/:roomCode/verify', passwordCheck, async (request) => {
+    const w = known.get(request)!;
+    const password = request.body.password;
     const verdict = await ctx.rooms.checkPassword(`webinar:${w.room_code}`, w.password_hash, password, request.ip);
     if (verdict === 'limited') throw new HttpError(429, ROOM_LIMIT_MESSAGE);
     if (verdict === 'wrong') return { verified: false };
@@ -134,9 +173,18 @@ export function registerWebinarRoutes(app: FastifyInstance, deps: WebinarRouteDe
     return caller?.id === w.host_id;
   }
 
-  app.post('/webinar/:roomCode/panelists', signedIn, async (request) => {
-    const w = await hosted(request);
-    const sent = textField(bodyOf(request), 'name', MAX_PERSON_NAME)?.trim();
+  const newPanelist = {
+    preValidation: [
+      ctx.auth.authenticateToken,
+      async (request: FastifyRequest) => {
+        known.set(request, await hosted(request));
+      },
+    ],
+    schema: { body: panelistBody },
+  };
+  app.post<{ Body: { name?: SentText } }>('/webinar/:roomCode/panelists', newPanelist, async (request) => {
+    const w = known.get(request)!;
+    const sent = sentText(request.body.name)?.trim();
     const { id, token } = await store.invite(w.id, sent || 'Panelist');
     return { id, name: sent || undefined, token, invite_url: ctx.links.panelist(w.room_code, token, request) };
   });

@@ -25,6 +25,7 @@ import {
   stopTicker,
   toggleTicker,
 } from './tickers';
+import { onLanguageChange } from '../../i18n/switching';
 
 const input = (el: HTMLElement) => el as HTMLInputElement;
 
@@ -75,7 +76,12 @@ export function attachBrandPanel(panel: HTMLElement): void {
   delegate(panel, 'input', {
     'set-logo-size': (el) => setLogoSize(input(el).value),
   });
-  renderTickerList();
-  renderLowerThirdList();
-  renderLogoGallery();
+  const renderLists = () => {
+    renderTickerList();
+    renderLowerThirdList();
+    renderLogoGallery();
+  };
+  renderLists();
+  // The lists' buttons are named in the chosen language: a switch writes them again.
+  onLanguageChange(renderLists);
 }

@@ -12,7 +12,7 @@ import { gatherProfile, type ProfileBody, readProfile } from './profileData';
 import { renderTickerList } from './tickers';
 import { setBackgroundMode } from '../../program/controls';
 import { studioRoom } from '../room/roomState';
-import { textFor } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
 
 export interface BrandProfile {
   id: string;
@@ -28,7 +28,8 @@ function renderProfileSelect(): void {
   if (!select) return;
   const none = document.createElement('option');
   none.value = '';
-  none.textContent = '-- No profile --';
+  none.dataset.i18n = 'snNoProfile';
+  none.textContent = textFor('snNoProfile', '-- No profile --');
   const options = [none];
   for (const p of brandProfiles) {
     const option = document.createElement('option');
@@ -98,36 +99,47 @@ export function loadBrandProfile(id: string): void {
   if (!profile) return;
   currentBrandProfileId = id;
   const skipped = applyBrandState(profile);
-  showToast(`Loaded profile: ${profile.name}`, 'success');
+  showToast(textWith('snProfileLoaded', 'Loaded profile: {name}', { name: profile.name }), 'success');
   if (skipped.length > 0)
-    showToast(`Some of the profile could not be read and was left out: ${skipped.join(', ')}`, 'info');
+    showToast(
+      textWith('snProfilePartly', 'Some of the profile could not be read and was left out: {parts}', {
+        parts: skipped.join(', '),
+      }),
+      'info',
+    );
 }
 
 function tellPicturesLeftOut(count: number): void {
   if (count > 0) {
-    showToast(`${count} picture${count === 1 ? ' was' : 's were'} too large for the profile and left out`, 'info');
+    const notice =
+      count === 1
+        ? textWith('snPictureTooLarge', '{count} picture was too large for the profile and left out', { count })
+        : textWith('snPicturesTooLarge', '{count} pictures were too large for the profile and left out', { count });
+    showToast(notice, 'info');
   }
 }
 
 export async function saveBrandProfile(): Promise<void> {
   const asked = await askForm({
     id: 'brand-profile-name-dialog',
-    title: 'Save brand profile',
+    title: textFor('snSaveProfileTitle', 'Save brand profile'),
     fields: [
       {
         name: 'name',
-        label: 'Enter a name for this brand profile:',
+        label: textFor('snProfileNameLabel', 'Enter a name for this brand profile:'),
         check: (value) =>
           value.trim() === ''
-            ? 'Enter a name'
+            ? textFor('snEnterName', 'Enter a name')
             : value.trim().length > TEXT_LIMITS.profileName
-              ? `Profile names are at most ${TEXT_LIMITS.profileName} characters`
+              ? textWith('snProfileNameLong', 'Profile names are at most {max} characters', {
+                  max: TEXT_LIMITS.profileName,
+                })
               : null,
       },
     ],
     choices: [
-      { value: 'cancel', label: 'Cancel' },
-      { value: 'save', label: 'Save', kind: 'primary', submit: true },
+      { value: 'cancel', label: textFor('neCancel', 'Cancel') },
+      { value: 'save', label: textFor('neSave', 'Save'), kind: 'primary', submit: true },
     ],
   });
   const name = asked.values.name?.trim() ?? '';
@@ -148,7 +160,7 @@ export async function saveBrandProfile(): Promise<void> {
     showToast(textFor('tProfileSaved', 'Brand profile saved'), 'success');
     tellPicturesLeftOut(picturesLeftOut);
   } catch (err) {
-    showToast(`Failed to save profile: ${messageOf(err)}`, 'error');
+    showToast(textWith('snProfileSaveFailed', 'Failed to save profile: {reason}', { reason: messageOf(err) }), 'error');
   }
 }
 
@@ -174,7 +186,10 @@ export async function updateBrandProfile(): Promise<void> {
     showToast(textFor('tProfileUpdated', 'Brand profile updated'), 'success');
     tellPicturesLeftOut(picturesLeftOut);
   } catch (err) {
-    showToast(`Failed to update profile: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snProfileUpdateFailed', 'Failed to update profile: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
   }
 }
 
@@ -184,14 +199,17 @@ export async function deleteBrandProfile(): Promise<void> {
     showToast(textFor('tSelectProfileDelete', 'Select a profile to delete'), 'error');
     return;
   }
-  if (!window.confirm('Delete this brand profile?')) return;
+  if (!window.confirm(textFor('snDeleteProfileAsk', 'Delete this brand profile?'))) return;
   try {
     await apiFetch(`/api/brand-profiles/${encodeURIComponent(id)}`, { method: 'DELETE' });
     if (currentBrandProfileId === id) currentBrandProfileId = null;
     await loadBrandProfiles();
     showToast(textFor('tProfileDeleted', 'Brand profile deleted'), 'success');
   } catch (err) {
-    showToast(`Failed to delete profile: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snProfileDeleteFailed', 'Failed to delete profile: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
   }
 }
 

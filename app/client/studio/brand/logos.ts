@@ -4,6 +4,7 @@ import { newEntryId, overlayState, saved } from './overlayState';
 import { logoGalleryHtml } from './overlayViews';
 import { field, setHtml, setSwitch } from './panelDom';
 import { loadPicture, readChosenImage } from './pictures';
+import { textFor } from '../../i18n/switching';
 
 export function renderLogoGallery(): void {
   const shown = overlayState.logo.active && overlayState.logo.img !== null;
@@ -32,7 +33,7 @@ export function selectLogo(idx: number): void {
       // A logo that cannot be shown is not chosen: the gallery marks nothing, the program shows nothing.
       if (saved.activeLogoIdx === idx) saved.activeLogoIdx = null;
       renderLogoGallery();
-      showToast('The logo could not be loaded', 'error');
+      showToast(textFor('snLogoFailed', 'The logo could not be loaded'), 'error');
     },
   );
   renderLogoGallery();
@@ -42,12 +43,12 @@ export async function addLogo(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  const dataUrl = await readChosenImage(file, 'The logo could not be loaded');
+  const dataUrl = await readChosenImage(file, textFor('snLogoFailed', 'The logo could not be loaded'));
   if (dataUrl === null) return;
   saved.logos.push({ id: newEntryId(), dataUrl, name: file.name });
   if (saved.logos.length === 1) selectLogo(0);
   renderLogoGallery();
-  showToast('Logo added', 'success');
+  showToast(textFor('snLogoAdded', 'Logo added'), 'success');
 }
 
 export function deleteLogo(idx: number): void {

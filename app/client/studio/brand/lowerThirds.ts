@@ -6,7 +6,7 @@ import { field, setHtml, setSwitch, setValue, showEl, valueOf } from './panelDom
 import { loadPicture, readChosenImage } from './pictures';
 import { textFor } from '../../i18n/switching';
 
-export const LT_PICTURE_FAILED = 'The lower-third picture could not be loaded';
+const ltPictureFailed = () => textFor('snLtPictureFailed', 'The lower-third picture could not be loaded');
 
 export function renderLowerThirdList(): void {
   setHtml('lt-saved-list', lowerThirdListHtml(saved.lowerThirds, saved.activeLowerThird));
@@ -38,7 +38,7 @@ export async function saveLowerThird(): Promise<void> {
       showToast(textFor('tUploadImageFirst', 'Upload an image first'), 'error');
       return;
     }
-    const imageData = await readChosenImage(file, LT_PICTURE_FAILED);
+    const imageData = await readChosenImage(file, ltPictureFailed());
     if (imageData === null) return;
     saved.lowerThirds.push({
       id: newEntryId(),
@@ -131,12 +131,12 @@ export function playLowerThird(idx: number): void {
           if (mine !== pictureLoad) return;
           // A picture that cannot load leaves the lower third off rather than showing a stand-in.
           stopLowerThird();
-          showToast(LT_PICTURE_FAILED, 'error');
+          showToast(ltPictureFailed(), 'error');
         },
       );
     } else {
       stopLowerThird();
-      showToast(LT_PICTURE_FAILED, 'error');
+      showToast(ltPictureFailed(), 'error');
       return;
     }
   } else {
@@ -206,7 +206,7 @@ export async function uploadLtAnimLogo(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
-  const dataUrl = await readChosenImage(file, 'The animated logo could not be loaded');
+  const dataUrl = await readChosenImage(file, textFor('tAnimLogoFailed', 'The animated logo could not be loaded'));
   if (dataUrl === null) return;
   showAnimLogo(dataUrl, () => {
     const preview = field('lt-anim-logo-preview');

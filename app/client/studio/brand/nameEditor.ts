@@ -25,8 +25,9 @@ export function ensureNameLabel(peerId: string): void {
 }
 
 function currentName(peerId: string): string {
-  if (peerId === SELF) return state.user?.name ?? 'You';
-  return studioRoom.participants.get(peerId)?.name ?? 'Guest';
+  // Only shown in the editor's field: the fallback is in the page's language.
+  if (peerId === SELF) return state.user?.name ?? textFor('wbYou', 'You');
+  return studioRoom.participants.get(peerId)?.name ?? textFor('stRoleGuest', 'Guest');
 }
 
 function modal(): HTMLElement | null {

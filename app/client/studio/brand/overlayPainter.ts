@@ -3,6 +3,7 @@ import { state } from '../../core/state';
 import { drawOverlays, type OverlayFrame, tickerStep } from '../../program/overlays';
 import { animLogo, overlayState } from './overlayState';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 const typed: Record<string, HTMLInputElement | null | undefined> = {};
 
@@ -24,7 +25,7 @@ export function gatherOverlayFrame(now: number): OverlayFrame {
       lowerThird = {
         kind: 'text',
         text: {
-          title: lt.title || typedText('overlay-lt-title') || 'Title',
+          title: lt.title || typedText('overlay-lt-title') || textFor('placeholderTitle', 'Title'),
           subtitle: lt.subtitle || typedText('overlay-lt-subtitle'),
           direction: lt.direction,
           font: lt.font,
@@ -42,7 +43,7 @@ export function gatherOverlayFrame(now: number): OverlayFrame {
     animLogo: lowerThird && animLogo.img ? animLogo.img.at(now) : null,
     ticker: ticker.active
       ? {
-          text: ticker.text || typedText('overlay-ticker-text') || 'Breaking News...',
+          text: ticker.text || typedText('overlay-ticker-text') || textFor('snTickerFallback', 'Breaking News...'),
           font: ticker.font,
           x: ticker.x,
           textColor: ticker.textColor,

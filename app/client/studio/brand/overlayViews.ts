@@ -1,4 +1,5 @@
 // Markup of the Brand panel's lists. Every text a host typed or a profile carried goes through escapeHtml.
+import type { I18nKey } from '../../i18n/keys';
 import { textFor } from '../../i18n/switching';
 import { escapeHtml } from '../../core/escape';
 import type { SavedLogo, SavedLowerThird, SavedTicker } from './overlayState';
@@ -7,14 +8,24 @@ function dirOf(direction: string): 'rtl' | 'ltr' {
   return direction === 'rtl' ? 'rtl' : 'ltr';
 }
 
+/** A title and an aria-label in the chosen language. */
+function named(key: I18nKey, english: string): string {
+  const text = escapeHtml(textFor(key, english));
+  return `title="${text}" aria-label="${text}"`;
+}
+
+function dirLabel(dir: 'rtl' | 'ltr'): string {
+  return escapeHtml(dir === 'rtl' ? textFor('snDirRtl', 'RTL') : textFor('snDirLtr', 'LTR'));
+}
+
 function rowButtons(kind: string, idx: number, playing: boolean): string {
   const play = playing
-    ? `<button type="button" class="btn-icon btn-icon-sm" data-action="stop-${kind}" title="Stop" aria-label="Stop"><i class="fa-solid fa-stop" aria-hidden="true"></i></button>`
-    : `<button type="button" class="btn-icon btn-icon-sm" data-action="play-${kind}" data-idx="${idx}" title="Play" aria-label="Play"><i class="fa-solid fa-play" aria-hidden="true"></i></button>`;
+    ? `<button type="button" class="btn-icon btn-icon-sm" data-action="stop-${kind}" ${named('snStopClip', 'Stop')}><i class="fa-solid fa-stop" aria-hidden="true"></i></button>`
+    : `<button type="button" class="btn-icon btn-icon-sm" data-action="play-${kind}" data-idx="${idx}" ${named('snPlay', 'Play')}><i class="fa-solid fa-play" aria-hidden="true"></i></button>`;
   return (
     play +
-    `<button type="button" class="btn-icon btn-icon-sm" data-action="edit-${kind}" data-idx="${idx}" title="Edit" aria-label="Edit"><i class="fa-solid fa-pen" aria-hidden="true"></i></button>` +
-    `<button type="button" class="btn-icon btn-icon-sm btn-icon-danger" data-action="delete-${kind}" data-idx="${idx}" title="Delete" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`
+    `<button type="button" class="btn-icon btn-icon-sm" data-action="edit-${kind}" data-idx="${idx}" ${named('snEdit', 'Edit')}><i class="fa-solid fa-pen" aria-hidden="true"></i></button>` +
+    `<button type="button" class="btn-icon btn-icon-sm btn-icon-danger" data-action="delete-${kind}" data-idx="${idx}" ${named('snDelete', 'Delete')}><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`
   );
 }
 
@@ -33,7 +44,7 @@ export function tickerListHtml(list: readonly SavedTicker[], playing: number | n
         `<div class="saved-row${i === playing ? ' playing' : ''}">` +
         `<span class="saved-dot" data-dot-color="${safeColor(t.bgColor, '#ff3b5c')}" aria-hidden="true"></span>` +
         `<span class="saved-text" dir="${dir}">${escapeHtml(t.text)}</span>` +
-        `<span class="saved-dir">${dir.toUpperCase()}</span>` +
+        `<span class="saved-dir">${dirLabel(dir)}</span>` +
         rowButtons('ticker', i, i === playing) +
         '</div>'
       );
@@ -50,7 +61,7 @@ export function lowerThirdListHtml(list: readonly SavedLowerThird[], playing: nu
       const body =
         lt.type === 'image'
           ? `${lt.imageData ? `<img class="saved-thumb" src="${escapeHtml(lt.imageData)}" alt="">` : ''}<span class="saved-text">${escapeHtml(textFor('bgImage', 'Image'))}</span>`
-          : `<span class="saved-text" dir="${dir}">${escapeHtml(lt.title)}</span><span class="saved-dir">${dir.toUpperCase()}</span>`;
+          : `<span class="saved-text" dir="${dir}">${escapeHtml(lt.title)}</span><span class="saved-dir">${dirLabel(dir)}</span>`;
       return `<div class="saved-row${i === playing ? ' playing' : ''}">${body}${rowButtons('lowerthird', i, i === playing)}</div>`;
     })
     .join('');
@@ -67,8 +78,8 @@ export function logoGalleryHtml(list: readonly SavedLogo[], selected: number | n
       return (
         `<div class="logo-tile${chosen ? ' selected' : ''}" data-action="select-logo" data-idx="${i}" title="${escapeHtml(logo.name)}" role="button" tabindex="0">` +
         `<img src="${escapeHtml(logo.dataUrl)}" alt="">` +
-        (on ? '<span class="logo-on">ON</span>' : '') +
-        `<button type="button" class="tile-delete" data-action="delete-logo" data-idx="${i}" title="Delete" aria-label="Delete logo"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +
+        (on ? `<span class="logo-on">${escapeHtml(textFor('snLogoOn', 'ON'))}</span>` : '') +
+        `<button type="button" class="tile-delete" data-action="delete-logo" data-idx="${i}" title="${escapeHtml(textFor('snDelete', 'Delete'))}" aria-label="${escapeHtml(textFor('snDeleteLogo', 'Delete logo'))}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +
         '</div>'
       );
     })

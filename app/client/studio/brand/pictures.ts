@@ -4,6 +4,7 @@
 import { frameDuration, frameIndexAt } from '../../program/animation';
 import type { Drawable } from '../../program/overlays';
 import { showToast } from '../../core/toast';
+import { textFor } from '../../i18n/switching';
 
 export interface Picture {
   readonly width: number;
@@ -127,7 +128,7 @@ export async function loadPicture(dataUrl: string, now: () => number = () => per
  */
 export async function readChosenImage(file: File, failed: string): Promise<string | null> {
   if (!file.type.startsWith('image/')) {
-    showToast('Please select an image file', 'error');
+    showToast(textFor('snSelectImage', 'Please select an image file'), 'error');
     return null;
   }
   try {

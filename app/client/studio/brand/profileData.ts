@@ -3,6 +3,7 @@ import { PROFILE_PICTURE_LIMIT } from '../../../common/constants';
 import { safeColor } from './overlayViews';
 import type { SavedLogo, SavedLowerThird, SavedTicker } from './overlayState';
 import { TEXT_LIMITS } from './overlayState';
+import { textFor, textWith } from '../../i18n/switching';
 
 /** A lower-third picture or a logo longer than this (in data-URL characters) is left out of a profile. */
 export { PROFILE_PICTURE_LIMIT };
@@ -136,12 +137,12 @@ function readList<T>(value: unknown, label: string, read: (e: Entry, i: number) 
     try {
       list = JSON.parse(value);
     } catch {
-      skipped.push(`${label} (damaged)`);
+      skipped.push(textWith('snListDamaged', '{list} (damaged)', { list: label }));
       return [];
     }
   }
   if (!Array.isArray(list)) {
-    skipped.push(`${label} (damaged)`);
+    skipped.push(textWith('snListDamaged', '{list} (damaged)', { list: label }));
     return [];
   }
   const out: T[] = [];
@@ -151,7 +152,7 @@ function readList<T>(value: unknown, label: string, read: (e: Entry, i: number) 
     if (entry) out.push(entry);
     else bad++;
   });
-  if (bad > 0) skipped.push(`${bad} of the ${label}`);
+  if (bad > 0) skipped.push(textWith('snListSome', '{count} of the {list}', { count: bad, list: label }));
   return out;
 }
 
@@ -180,9 +181,9 @@ export function readProfile(raw: Record<string, unknown>): ReadProfile {
       bgMode: text('bg_mode', 'dark'),
     },
     lists: {
-      tickers: readList(raw.tickers, 'tickers', readTicker, skipped),
-      lowerThirds: readList(raw.lower_thirds, 'lower thirds', readLowerThird, skipped),
-      logos: readList(raw.logos, 'logos', readLogo, skipped),
+      tickers: readList(raw.tickers, textFor('snListTickers', 'tickers'), readTicker, skipped),
+      lowerThirds: readList(raw.lower_thirds, textFor('snListLowerThirds', 'lower thirds'), readLowerThird, skipped),
+      logos: readList(raw.logos, textFor('snListLogos', 'logos'), readLogo, skipped),
     },
     skipped,
   };

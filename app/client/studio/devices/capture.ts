@@ -1,6 +1,6 @@
 // Rules of the capture devices that need no browser: quality presets, the level meter's formula, device option
 // texts, the preferences record and the status lines.
-import { textWith } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
 
 export interface FrameSize {
   width: number;
@@ -73,14 +73,15 @@ export interface DeviceOptions {
 export function deviceOptions(devices: readonly DeviceLike[]): DeviceOptions {
   const out: DeviceOptions = { cameras: [], microphones: [], speakers: [] };
   const kinds: Record<string, { list: DeviceOption[]; prefix: string }> = {
-    videoinput: { list: out.cameras, prefix: 'Camera ' },
-    audioinput: { list: out.microphones, prefix: 'Microphone ' },
-    audiooutput: { list: out.speakers, prefix: 'Speaker ' },
+    videoinput: { list: out.cameras, prefix: textFor('snCameraN', 'Camera {n}') },
+    audioinput: { list: out.microphones, prefix: textFor('snMicrophoneN', 'Microphone {n}') },
+    audiooutput: { list: out.speakers, prefix: textFor('snSpeakerN', 'Speaker {n}') },
   };
   for (const device of devices) {
     const kind = Object.hasOwn(kinds, device.kind) ? kinds[device.kind]! : null;
     if (!kind) continue;
-    kind.list.push({ value: device.deviceId, text: device.label || `${kind.prefix}${kind.list.length + 1}` });
+    const numbered = kind.prefix.split('{n}').join(String(kind.list.length + 1));
+    kind.list.push({ value: device.deviceId, text: device.label || numbered });
   }
   return out;
 }
@@ -157,7 +158,7 @@ export function qualityStatus(settings: TrackSettingsLike, roundRate: boolean): 
 }
 
 export function qualityNotice(resolutionKey: string, fps: number): string {
-  return `Quality: ${resolutionKey}p @ ${fps}fps`;
+  return textWith('snQualityNotice', 'Quality: {size}p @ {fps}fps', { size: resolutionKey, fps });
 }
 
 export interface SenderLike {

@@ -3,6 +3,7 @@ import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { type DeviceOption, deviceOptions } from './capture';
 import { saveDevicePrefs } from './devicePrefs';
+import { textFor } from '../../i18n/switching';
 
 function fill(select: HTMLSelectElement, options: readonly DeviceOption[], chosen: string, whenEmpty: string): void {
   select.replaceChildren();
@@ -23,10 +24,10 @@ export async function refreshDeviceList(): Promise<void> {
     const camSelect = document.getElementById('camera-source-select') as HTMLSelectElement | null;
     const micSelect = document.getElementById('audio-source-select') as HTMLSelectElement | null;
     const outSelect = document.getElementById('speaker-select') as HTMLSelectElement | null;
-    if (camSelect) fill(camSelect, cameras, cameraId, 'No cameras found');
-    if (micSelect) fill(micSelect, microphones, micId, 'No microphones found');
+    if (camSelect) fill(camSelect, cameras, cameraId, textFor('snNoCameras', 'No cameras found'));
+    if (micSelect) fill(micSelect, microphones, micId, textFor('snNoMics', 'No microphones found'));
     if (outSelect) {
-      outSelect.replaceChildren(new Option('System Default', ''));
+      outSelect.replaceChildren(new Option(textFor('snSystemDefault', 'System Default'), ''));
       for (const o of speakers) outSelect.append(new Option(o.text, o.value));
       outSelect.value = '';
     }
@@ -49,5 +50,5 @@ export async function switchSpeaker(): Promise<void> {
     }
   }
   saveDevicePrefs();
-  showToast('Audio output changed', 'success');
+  showToast(textFor('snOutputChanged', 'Audio output changed'), 'success');
 }

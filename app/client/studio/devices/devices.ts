@@ -17,7 +17,7 @@ import { saveDevicePrefs } from './devicePrefs';
 import { startAudioLevelMeter } from './levelMeter';
 import { releaseScreenStream } from '../media/screenShare';
 import { studioRoom } from '../room/roomState';
-import { textFor } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
 
 function selectValue(id: string): string {
   return (document.getElementById(id) as HTMLSelectElement | null)?.value ?? '';
@@ -167,7 +167,10 @@ export async function switchCamera(): Promise<void> {
     });
     swapTrack(stream, firstTrack(fresh, 'video'));
   } catch (err) {
-    showToast(`Failed to switch camera: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snCameraSwitchFailed', 'Failed to switch camera: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
     return;
   }
   showCapturePreview();
@@ -217,7 +220,10 @@ export async function switchAudioSource(): Promise<void> {
     });
     swapTrack(stream, firstTrack(fresh, 'audio'));
   } catch (err) {
-    showToast(`Failed to switch microphone: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snMicSwitchFailed', 'Failed to switch microphone: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
     return;
   }
   startAudioLevelMeter();

@@ -2,6 +2,7 @@
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { audioLevel, levelColour } from './capture';
+import { textFor } from '../../i18n/switching';
 
 export function stopAudioLevelMeter(): void {
   if (state.audioLevelInterval !== null) clearInterval(state.audioLevelInterval);
@@ -66,6 +67,6 @@ export function testSpeaker(): void {
     oscillator.stop(ctx.currentTime + 0.5);
   } catch {
     ctx?.close().catch(() => {});
-    showToast('Speaker test failed', 'error');
+    showToast(textFor('snSpeakerTestFailed', 'Speaker test failed'), 'error');
   }
 }

@@ -7,17 +7,21 @@ import { LIVE_KEY_FRAME_INTERVAL_MS } from '../../../common/live-format';
 import { apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
-import { CHUNK_MS, LIVE_FPS, LIVE_UNSUPPORTED_MESSAGE, LIVE_VIDEO_BITS_PER_SECOND, pickLiveType } from './liveRules';
+import { CHUNK_MS, LIVE_FPS, LIVE_VIDEO_BITS_PER_SECOND, liveUnsupportedMessage, pickLiveType } from './liveRules';
 import { beginStreamStatus, endStreamStatus } from './liveStatus';
 import { stopRecording, stopRecordingForRecovery, toggleRecording } from './recording';
 import { PAGE_ENCODER_TYPE, PageEncoder, pageEncoderConfig } from './pageEncoder';
 import { liveTaps } from './liveTaps';
 import { programAudioTracks } from './show-sound';
-import { setCaption, textFor } from '../../i18n/switching';
+import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { hostJoined } from '../room/roomClient';
+import { liveAnswer } from './serverAnswers';
 import { studioRoom } from '../room/roomState';
 import { beginLiveShow, endLiveShow, liveShow } from './liveSession';
 import { localRecording } from './recordingSession';
+
+const unsupported = () =>
+  liveUnsupportedMessage(textFor('snLiveUnsupported', 'This browser cannot encode the live stream ({type})'));
 
 const GO_LIVE_ICON = '<i class="fa-solid fa-tower-broadcast" aria-hidden="true"></i>';
 const END_STREAM_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
@@ -43,8 +47,7 @@ function checked(id: string): boolean {
 function showLiveState(live: boolean): void {
   const button = document.getElementById('btn-go-live');
   if (button) {
-    // "End Stream" has no translation key: while it shows, the button names none, so a switch leaves it be.
-    if (live) setCaption(button, null, 'End Stream', END_STREAM_ICON);
+    if (live) setCaption(button, 'snEndStream', 'End Stream', END_STREAM_ICON);
     else setCaption(button, 'goLive', 'Go Live', GO_LIVE_ICON);
     button.classList.toggle('pulsing', live);
   }
@@ -209,7 +212,7 @@ export async function resumeShow(): Promise<boolean> {
   if (!studioRoom.studioId) return false;
   const road = await chooseLiveRoad();
   if (!road) {
-    showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
+    showToast(unsupported(), 'error');
     return false;
   }
   stopLiveSender();
@@ -221,7 +224,7 @@ export async function resumeShow(): Promise<boolean> {
     startCanvasStream(road);
     return true;
   } catch (err) {
-    showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
+    showToast(`${unsupported()}: ${messageOf(err)}`, 'error');
     return false;
   }
 }
@@ -233,7 +236,7 @@ export async function endStreamOnSlate(): Promise<void> {
   if (liveShow.isLive) return endLiveFor(studioId);
   await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: false } }).catch(() => {});
   await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch((err) =>
-    showToast(messageOf(err), 'error'),
+    showToast(liveAnswer(err), 'error'),
   );
   showToast(textFor('tStreamStopped', 'Stream stopped'), 'info');
 }
@@ -261,14 +264,14 @@ async function goLive(): Promise<void> {
   // Asked before the server is armed: a page that cannot encode the stream stays in set-up.
   const road = await chooseLiveRoad();
   if (!road) {
-    showToast(LIVE_UNSUPPORTED_MESSAGE, 'error');
+    showToast(unsupported(), 'error');
     return;
   }
   // The server takes the stream only from the room's host: a click while the studio still opens waits for it.
   const joined = await hostJoined(HOST_JOIN_WAIT_MS);
   if (studioRoom.studioId !== studioId) return;
   if (!joined) {
-    showToast(NOT_JOINED_MESSAGE, 'error');
+    showToast(textFor('snNotJoined', NOT_JOINED_MESSAGE), 'error');
     return;
   }
   try {
@@ -276,14 +279,14 @@ async function goLive(): Promise<void> {
   } catch (err) {
     // This tab's own show, dropped when the session ended, is the one still armed: it is ended first.
     if (droppedStudioId !== studioId || messageOf(err) !== 'Already live') {
-      showToast(messageOf(err), 'error');
+      showToast(liveAnswer(err), 'error');
       return;
     }
     try {
       await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' });
       await apiFetch(studioPath(studioId, 'go-live'), { method: 'POST' });
     } catch (again) {
-      showToast(messageOf(again), 'error');
+      showToast(liveAnswer(again), 'error');
       return;
     }
   }
@@ -296,14 +299,17 @@ async function goLive(): Promise<void> {
     endLiveShow();
     showLiveState(false);
     await apiFetch(studioPath(studioId, 'stop-live'), { method: 'POST' }).catch(() => {});
-    showToast(`${LIVE_UNSUPPORTED_MESSAGE}: ${messageOf(err)}`, 'error');
+    showToast(`${unsupported()}: ${messageOf(err)}`, 'error');
     return;
   }
   if (checked('record-local-toggle') && !localRecording.isRecording) toggleRecording();
   if (checked('record-server-toggle')) {
     // The live show goes on without it, but the host must know that nothing is being recorded on the server.
     await apiFetch(studioPath(studioId, 'record-server'), { method: 'POST', body: { enable: true } }).catch((err) =>
-      showToast(`Server recording did not start: ${messageOf(err)}`, 'error'),
+      showToast(
+        textWith('snServerRecNotStarted', 'Server recording did not start: {reason}', { reason: liveAnswer(err) }),
+        'error',
+      ),
     );
   }
   showToast(textFor('tGoingLive', 'Going live...'), 'success');
@@ -369,8 +375,11 @@ export function dropLiveForEndedSession(): void {
   if (wasLive || kept) {
     showToast(
       kept
-        ? 'Your session ended during the show: the stream stopped, and the recording so far is kept in this browser. It is offered when you open the studio again.'
-        : 'Your session ended during the show: the stream stopped.',
+        ? textFor(
+            'snSessionEndedKept',
+            'Your session ended during the show: the stream stopped, and the recording so far is kept in this browser. It is offered when you open the studio again.',
+          )
+        : textFor('snSessionEnded', 'Your session ended during the show: the stream stopped.'),
       'error',
     );
   }

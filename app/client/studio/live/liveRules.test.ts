@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BUILT_IN } from '../../i18n/table';
 import {
   DEFAULT_RECORDING_FORMAT,
   RECORDING_FORMATS,
@@ -9,11 +10,13 @@ import {
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
+  liveUnsupportedMessage,
   pickLiveType,
   pickRecordingFormat,
   pickRecordingType,
   recordingBitrate,
   recordingFileName,
+  recordingFormatLabel,
   recordingFps,
   recordingSavedNotice,
   recordingStartedNotice,
@@ -114,6 +117,27 @@ describe('recording formats', () => {
     expect(getRecordingExtension(page!.type)).toBe('mkv');
   });
 
+  it('calls only the default format recommended, and every label says what the file holds', () => {
+    const byKey = (key: string) => RECORDING_FORMATS.find((f) => f.key === key)!.label;
+    expect([
+      recordingFormatLabel(byKey('mkv-h264-page'), true),
+      recordingFormatLabel(byKey('mp4-h264'), true),
+      recordingFormatLabel(byKey('mp4-h264-aac'), false),
+      recordingFormatLabel(byKey('webm-vp8'), false),
+      // The default's mark in another language, around its name.
+      recordingFormatLabel(byKey('mkv-h264'), true, '{label} (empfohlen)'),
+    ]).toEqual([
+      'Matroska - H.264 + Opus (page encoder) (Recommended)',
+      'MP4 - H.264 + Opus (Recommended)',
+      'MP4 - H.264 + AAC',
+      'WebM - VP8 + Opus',
+      'Matroska - H.264 + Opus (empfohlen)',
+    ]);
+    for (const f of RECORDING_FORMATS)
+      expect(f.label).toMatch(/^(MP4|Matroska|WebM) - (H\.264|VP9|VP8) \+ (AAC|Opus)\b/);
+    for (const f of RECORDING_FORMATS) expect(f.label).not.toMatch(/Recommended/);
+  });
+
   it('treats a query that throws as unsupported and goes on down the list', () => {
     const type = pickRecordingType('webm-vp9', (t) => {
       if (t === 'video/webm;codecs=vp9,opus') throw new Error('bad type');
@@ -142,6 +166,17 @@ describe('extension, format line and notices', () => {
     expect(recordingSavedNotice(1_572_864, 'video/mp4')).toBe('Recording saved (1.5 MB, .mp4)');
     expect(recordingSavedNotice(52_000, 'video/webm;codecs=vp9')).toBe('Recording saved (0.0 MB, .webm)');
     expect(recordingSavedNotice(10 * 1024 * 1024 + 60_000, 'video/webm')).toBe('Recording saved (10.1 MB, .webm)');
+  });
+
+  it("writes the notices from the chosen language's texts, places filled", () => {
+    expect(recordingStartedNotice('video/mp4', BUILT_IN.de!.snRecStarted)).toBe('Aufnahme gestartet (.mp4)');
+    expect(recordingSavedNotice(1_572_864, 'video/x-matroska;codecs=avc1,opus', BUILT_IN.ar!.snRecSaved)).toBe(
+      'حُفظ التسجيل (1.5 ميغابايت، .mkv)',
+    );
+    expect(liveUnsupportedMessage(BUILT_IN.hi!.snLiveUnsupported)).toBe(
+      'यह ब्राउज़र लाइव प्रसारण को एनकोड नहीं कर सकता (video/webm;codecs=vp8,opus)',
+    );
+    expect(liveUnsupportedMessage()).toBe('This browser cannot encode the live stream (video/webm;codecs=vp8,opus)');
   });
 });
 

@@ -7,8 +7,10 @@ export const LIVE_VIDEO_BITS_PER_SECOND = 3_000_000;
 export const LIVE_FPS = 30;
 /** Both encoders hand over a chunk every second. */
 export const CHUNK_MS = 1000;
-/** Even VP8, the type every page can send, is missing. */
-export const LIVE_UNSUPPORTED_MESSAGE = `This browser cannot encode the live stream (${LIVE_VP8_TYPE})`;
+/** Even VP8, the type every page can send, is missing; `template` is the chosen language's, with `{type}`. */
+export function liveUnsupportedMessage(template = 'This browser cannot encode the live stream ({type})'): string {
+  return template.split('{type}').join(LIVE_VP8_TYPE);
+}
 
 /**
  * The live recorder's type: H.264 where the browser encodes it (the server then only copies the picture), else
@@ -49,7 +51,7 @@ export const RECORDING_FORMATS: readonly RecordingFormat[] = Object.freeze([
     type: PAGE_ENCODER_TYPE,
     pageEncoder: true,
   },
-  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC (Recommended)', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
+  { key: 'mp4-h264-aac', label: 'MP4 - H.264 + AAC', type: 'video/mp4;codecs=avc1,mp4a.40.2' },
   { key: 'mp4-h264', label: 'MP4 - H.264 + Opus', type: 'video/mp4;codecs=avc1,opus' },
   { key: 'mkv-h264', label: 'Matroska - H.264 + Opus', type: 'video/x-matroska;codecs=avc1,opus' },
   { key: 'webm-vp9', label: 'WebM - VP9 + Opus', type: 'video/webm;codecs=vp9,opus' },
@@ -71,6 +73,17 @@ export function availableRecordingFormats(
   pageEncoder = false,
 ): RecordingFormat[] {
   return RECORDING_FORMATS.filter((f) => (f.pageEncoder ? pageEncoder : takes(isSupported, f.type)));
+}
+
+/** How the default format says it is recommended; `{label}` is its name. */
+export const RECOMMENDED_TEMPLATE = '{label} (Recommended)';
+
+/**
+ * What the select shows for a format's name (`label`, already in the page's language): for the one a browser is
+ * given by default (the first it offers), that it is the recommended one.
+ */
+export function recordingFormatLabel(label: string, isDefault: boolean, template = RECOMMENDED_TEMPLATE): string {
+  return isDefault ? template.split('{label}').join(label) : label;
 }
 
 /** The chosen format when this browser records it, else the first it does record. */
@@ -138,12 +151,22 @@ export function formatInfoAccented(type: string): boolean {
   return /codecs=(avc1|h264)/i.test(type) || type.includes('vp9');
 }
 
-export function recordingStartedNotice(type: string): string {
-  return `Recording started (.${getRecordingExtension(type)})`;
+/** `template` is the chosen language's, with `{ext}` in its place. */
+export function recordingStartedNotice(type: string, template = 'Recording started (.{ext})'): string {
+  return template.split('{ext}').join(getRecordingExtension(type));
 }
 
-export function recordingSavedNotice(bytes: number, type: string): string {
-  return `Recording saved (${(bytes / (1024 * 1024)).toFixed(1)} MB, .${getRecordingExtension(type)})`;
+/** `template` is the chosen language's, with `{size}` (megabytes) and `{ext}` in their places. */
+export function recordingSavedNotice(
+  bytes: number,
+  type: string,
+  template = 'Recording saved ({size} MB, .{ext})',
+): string {
+  return template
+    .split('{size}')
+    .join((bytes / (1024 * 1024)).toFixed(1))
+    .split('{ext}')
+    .join(getRecordingExtension(type));
 }
 
 /** "HH:MM:SS" of whole seconds; hours keep counting past 99. */

@@ -6,7 +6,7 @@ import { onSocketOpened } from '../../core/socket';
 import type { PageSocket } from '../../core/state';
 import { showToast } from '../../core/toast';
 import type { I18nKey } from '../../i18n/keys';
-import { setCaption } from '../../i18n/switching';
+import { setCaption, textFor, textWith } from '../../i18n/switching';
 import { clockText, elapsedSeconds } from './liveRules';
 import {
   BADGE_CLASSES,
@@ -27,13 +27,23 @@ import {
   stopShowClock,
 } from './liveSession';
 
-/** The badge's text by its state, in the chosen language. */
+/** The badge's text in the chosen language, by the English it has (two states share a class). */
 const STATUS_KEYS: Readonly<Record<string, I18nKey>> = {
-  offline: 'statusSetup',
+  Setup: 'statusSetup',
+  Connecting: 'statusConnecting',
+  LIVE: 'statusLive',
+  Reconnecting: 'statusReconnecting',
+  Stopped: 'statusStopped',
+  'On slate': 'snOnSlate',
+};
+
+/** A destination's state in the chosen language. */
+const DESTINATION_KEYS: Readonly<Record<DestinationState, I18nKey>> = {
   connecting: 'statusConnecting',
-  live: 'statusLive',
+  live: 'snDestLive',
   reconnecting: 'statusReconnecting',
-  stopped: 'statusStopped',
+  failed: 'snDestFailed',
+  slate: 'snOnSlate',
 };
 
 const isHost = () => studioRoom.role === 'host';
@@ -57,7 +67,7 @@ function render(): void {
   const view = currentView();
   const badge = document.getElementById('studio-status-badge');
   if (badge) {
-    setCaption(badge, STATUS_KEYS[view.cls] ?? null, view.text);
+    setCaption(badge, STATUS_KEYS[view.text] ?? null, view.text);
     for (const cls of BADGE_CLASSES) badge.classList.toggle(cls, cls === view.cls);
   }
   const canvasBadge = document.getElementById('canvas-live-badge');
@@ -95,7 +105,7 @@ export function applyDestinationStates(): void {
     }
     chip.dataset.state = status.state;
     const label = chip.querySelector<HTMLElement>('.dest-state')!;
-    label.textContent = destinationLabel(status.state);
+    setCaption(label, DESTINATION_KEYS[status.state] ?? null, destinationLabel(status.state));
     label.className = `dest-state dest-state-${status.state}`;
     // The reason is worth a line when something is wrong; while live the label says it all.
     chip.querySelector<HTMLElement>('.dest-reason')!.textContent = status.state === 'live' ? '' : status.reason;
@@ -129,7 +139,7 @@ function onDestination(payload: unknown): void {
 function onStopped(payload: unknown): void {
   const reason = payload && typeof payload === 'object' ? (payload as { reason?: unknown }).reason : undefined;
   if (!isHost()) {
-    showToast('Stream ended', 'info');
+    showToast(textFor('snStreamEnded', 'Stream ended'), 'info');
     return;
   }
   // After End Stream the page has already said "Stream stopped".
@@ -175,7 +185,10 @@ function attach(socket: PageSocket): void {
     'stream:error',
     guarded('stream:error', (p) => {
       const message = (p as { message?: unknown } | undefined)?.message;
-      showToast(`Stream error: ${typeof message === 'string' ? message : ''}`, 'error');
+      showToast(
+        textWith('snStreamError', 'Stream error: {reason}', { reason: typeof message === 'string' ? message : '' }),
+        'error',
+      );
     }),
   );
   // The disk refused the server recording: it has ended, the stream goes on.
@@ -183,7 +196,12 @@ function attach(socket: PageSocket): void {
     'recording:stopped',
     guarded('recording:stopped', (p) => {
       const message = (p as { message?: unknown } | undefined)?.message;
-      showToast(typeof message === 'string' && message !== '' ? message : 'Server recording stopped', 'error');
+      showToast(
+        typeof message === 'string' && message !== ''
+          ? message
+          : textFor('snServerRecStopped', 'Server recording stopped'),
+        'error',
+      );
       // The switch shows the truth: off, until the host turns it on again for a new recording.
       const serverSwitch = document.getElementById('record-server-toggle') as HTMLInputElement | null;
       if (serverSwitch) serverSwitch.checked = false;

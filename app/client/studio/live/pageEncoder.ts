@@ -5,6 +5,7 @@
 // timers the browser does not slow down when the tab is in the background.
 import { AUDIO_TRACK, LiveMatroskaWriter, VIDEO_TRACK, opusHead, preSkipOf } from '../../../common/live-matroska';
 import { LIVE_KEY_FRAME_INTERVAL_MS, PAGE_ENCODER_TYPE } from '../../../common/live-format';
+import { textWith } from '../../i18n/switching';
 
 export { PAGE_ENCODER_TYPE };
 export const PAGE_FPS = 30;
@@ -91,6 +92,8 @@ export interface PageEncoderStats {
   framesEncoded: number;
   /** Ticks skipped because the encoder was two seconds behind. */
   framesSkipped: number;
+  /** Ticks the page came to late, filled with the picture taken for a later one. */
+  framesRepeated: number;
   audioChunks: number;
   keyFrames: number;
   pieces: number;
@@ -114,6 +117,7 @@ export class PageEncoder {
   readonly stats: PageEncoderStats = {
     framesEncoded: 0,
     framesSkipped: 0,
+    framesRepeated: 0,
     audioChunks: 0,
     keyFrames: 0,
     pieces: 0,
@@ -133,6 +137,8 @@ export class PageEncoder {
   /** False when the header went out without the sound (it never came): its packets are then left out. */
   private audioInHeader = false;
   private readonly queue: Pending[] = [];
+  /** The last tick encoded (or skipped). */
+  private lastTick = -1;
   private lastVideoUs = -Infinity;
   private lastAudioUs = -Infinity;
   private out: Uint8Array[] = [];
@@ -154,7 +160,10 @@ export class PageEncoder {
   constructor(private readonly options: PageEncoderOptions) {
     this.video = new VideoEncoder({
       output: (chunk, meta) => this.videoOut(chunk, meta),
-      error: (err) => this.fail(`The page's video encoder stopped: ${err.message}`),
+      error: (err) =>
+        this.fail(
+          textWith('snVideoEncoderStopped', "The page's video encoder stopped: {reason}", { reason: err.message }),
+        ),
     });
     this.video.configure(options.config);
     const track = options.audioTrack;
@@ -163,7 +172,10 @@ export class PageEncoder {
     if (track && Processor) {
       this.audio = new AudioEncoder({
         output: (chunk, meta) => this.audioOut(chunk, meta),
-        error: (err) => this.fail(`The page's audio encoder stopped: ${err.message}`),
+        error: (err) =>
+          this.fail(
+            textWith('snAudioEncoderStopped', "The page's audio encoder stopped: {reason}", { reason: err.message }),
+          ),
       });
       this.audioReader = new Processor({ track }).readable.getReader();
     }
@@ -247,29 +259,51 @@ export class PageEncoder {
     }
   }
 
-  /** Frame n of the show, stamped n x 1/30 s; a key frame every 60. */
+  /**
+   * Frame n of the show, stamped n x 1/30 s; a key frame every 60. A page too busy to come to each tick in time
+   * (the program's drawing, a loaded machine) finds several due at once: the program is taken once, as it is now,
+   * and stands for all of them, so the stream keeps its 30 frames a second and shows the program of now instead of
+   * falling further behind with every late tick. Ticks already covered are passed over.
+   */
   private tick(n: number): void {
-    if (this.stopped) return;
-    const timestamp = Math.round(n * FRAME_US);
-    const keyFrame = n % KEY_FRAME_EVERY === 0;
-    // Only an encoder hopelessly behind loses a tick; anything less is caught up, so the rate stays constant.
-    if (this.video.encodeQueueSize > MAX_QUEUED_FRAMES && !keyFrame) {
-      this.stats.framesSkipped++;
-      return;
-    }
-    let frame: VideoFrame;
+    if (this.stopped || n <= this.lastTick) return;
+    const due = Math.max(n, Math.floor(((performance.now() - this.clockStartMs) * PAGE_FPS) / 1000));
+    let picture: VideoFrame | undefined;
     try {
-      frame = new VideoFrame(this.options.canvas, { timestamp, duration: Math.round(FRAME_US) });
-    } catch (err) {
-      this.fail(`The program could not be read for the live stream: ${(err as Error).message}`);
-      return;
-    }
-    try {
-      this.handedAt.set(timestamp, performance.now());
-      this.video.encode(frame, { keyFrame });
-      this.stats.mostQueued = Math.max(this.stats.mostQueued, this.video.encodeQueueSize);
+      for (let m = this.lastTick + 1; m <= due; m++) {
+        const timestamp = Math.round(m * FRAME_US);
+        const keyFrame = m % KEY_FRAME_EVERY === 0;
+        this.lastTick = m;
+        // Only an encoder hopelessly behind loses a tick; anything less is caught up, so the rate stays constant.
+        if (this.video.encodeQueueSize > MAX_QUEUED_FRAMES && !keyFrame) {
+          this.stats.framesSkipped++;
+          continue;
+        }
+        let frame: VideoFrame;
+        try {
+          frame = picture
+            ? new VideoFrame(picture, { timestamp, duration: Math.round(FRAME_US) })
+            : new VideoFrame(this.options.canvas, { timestamp, duration: Math.round(FRAME_US) });
+        } catch (err) {
+          this.fail(
+            textWith('snProgramUnreadable', 'The program could not be read for the live stream: {reason}', {
+              reason: (err as Error).message,
+            }),
+          );
+          return;
+        }
+        if (picture) this.stats.framesRepeated++;
+        else picture = frame;
+        try {
+          this.handedAt.set(timestamp, performance.now());
+          this.video.encode(frame, { keyFrame });
+          this.stats.mostQueued = Math.max(this.stats.mostQueued, this.video.encodeQueueSize);
+        } finally {
+          if (frame !== picture) frame.close();
+        }
+      }
     } finally {
-      frame.close();
+      picture?.close();
     }
   }
 
@@ -328,7 +362,11 @@ export class PageEncoder {
       audio.encode(restamped);
       restamped.close();
     } catch (err) {
-      this.fail(`The page's audio encoder stopped: ${(err as Error).message}`);
+      this.fail(
+        textWith('snAudioEncoderStopped', "The page's audio encoder stopped: {reason}", {
+          reason: (err as Error).message,
+        }),
+      );
     } finally {
       data.close();
     }

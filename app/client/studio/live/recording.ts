@@ -9,6 +9,8 @@ import {
   CHUNK_MS,
   DEFAULT_RECORDING_FORMAT,
   availableRecordingFormats,
+  RECOMMENDED_TEMPLATE,
+  recordingFormatLabel,
   formatInfoAccented,
   formatInfoText,
   getRecordingExtension,
@@ -24,9 +26,11 @@ import {
 import { downloadBlob } from './download';
 import { appendChunk, beginRecording, minutesOfRoom, releaseRecording, removeRecording } from './recordingVault';
 import { programAudioTracks } from './show-sound';
-import { setCaption, textFor } from '../../i18n/switching';
+import type { I18nKey } from '../../i18n/keys';
+import { onLanguageChange, setCaption, textFor, textWith } from '../../i18n/switching';
 import { studioRoom } from '../room/roomState';
 import { liveTaps } from './liveTaps';
+import { liveAnswer } from './serverAnswers';
 import { PAGE_FPS, PageEncoder, pageEncoderConfig } from './pageEncoder';
 import { liveShow } from './liveSession';
 import {
@@ -39,6 +43,11 @@ import {
 
 const RECORD_IDLE_ICON = '<i class="fa-solid fa-circle-dot" aria-hidden="true"></i>';
 const RECORD_RUNNING_ICON = '<i class="fa-solid fa-stop" aria-hidden="true"></i>';
+
+const FORMAT_KEYS: Readonly<Partial<Record<string, I18nKey>>> = {
+  'mkv-h264-page': 'snFmtPageEncoder',
+};
+onLanguageChange(() => fillRecordingFormats());
 
 const stopTimes = new WeakMap<MediaRecorder, Date>();
 /** Recorders stopped to be kept in the browser for recovery rather than downloaded now. */
@@ -103,10 +112,18 @@ export function fillRecordingFormats(): void {
   if (available.length === 0) return;
   const wanted = select.value;
   select.replaceChildren(
-    ...available.map((f) => {
+    ...available.map((f, index) => {
       const option = document.createElement('option');
       option.value = f.key;
-      option.textContent = f.label;
+      // Words in a format's name are translated; the container and codec names are names in every language. The
+      // default's name is made whole here (it says it is recommended), so it is made again when the language changes.
+      const key = FORMAT_KEYS[f.key];
+      const label = key ? textFor(key, f.label) : f.label;
+      if (key && index > 0) option.dataset.i18n = key;
+      option.textContent =
+        index === 0
+          ? recordingFormatLabel(label, true, textFor('snFmtRecommended', RECOMMENDED_TEMPLATE))
+          : recordingFormatLabel(label, false);
       return option;
     }),
   );
@@ -147,8 +164,7 @@ function showRecordButton(recording: boolean): void {
   showRecordTimer(recording);
   const button = document.getElementById('btn-record');
   if (!button) return;
-  // "Stop Rec" has no translation key: the button drops its key while it shows.
-  if (recording) setCaption(button, null, 'Stop Rec', RECORD_RUNNING_ICON);
+  if (recording) setCaption(button, 'snStopRec', 'Stop Rec', RECORD_RUNNING_ICON);
   else setCaption(button, 'record', 'Record', RECORD_IDLE_ICON);
   button.classList.toggle('recording', recording);
 }
@@ -164,7 +180,12 @@ function keepInBrowser(mimeType: string) {
   const warn = (err: unknown) => {
     if (warned) return;
     warned = true;
-    showToast(`This recording is not being kept in the browser as it goes: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snNotKept', 'This recording is not being kept in the browser as it goes: {reason}', {
+        reason: messageOf(err),
+      }),
+      'error',
+    );
   };
   void beginRecording({ id, studioId: studioRoom.studioId, mimeType, startedAt: Date.now() }).catch(warn);
   // The chunks written so far: a release after them finds the whole recording stored.
@@ -183,7 +204,11 @@ async function warnWhenStorageIsShort(videoBitsPerSecond: number): Promise<void>
   const minutes = await minutesOfRoom(videoBitsPerSecond).catch(() => null);
   if (minutes === null || minutes >= 60) return;
   showToast(
-    `The browser's storage holds only about ${minutes} minutes of this recording; if the page closes after that, the rest cannot be recovered`,
+    textWith(
+      'snStorageShort',
+      "The browser's storage holds only about {minutes} minutes of this recording; if the page closes after that, the rest cannot be recovered",
+      { minutes },
+    ),
     'error',
   );
 }
@@ -199,7 +224,7 @@ export function pageRecordingState(): 'recording' | null {
 function failedToStart(err: unknown): void {
   stopLocalRecording();
   showRecordButton(false);
-  showToast(`Recording failed: ${messageOf(err)}`, 'error');
+  showToast(textWith('snRecFailed', 'Recording failed: {reason}', { reason: messageOf(err) }), 'error');
 }
 
 /**
@@ -256,7 +281,10 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
       kept.discard();
       pieces.length = 0;
       if (__TEST_HOOKS__) liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
-      showToast(recordingSavedNotice(blob.size, type), 'success');
+      showToast(
+        recordingSavedNotice(blob.size, type, textFor('snRecSaved', 'Recording saved ({size} MB, .{ext})')),
+        'success',
+      );
     });
   };
   const encoder: PageEncoder = new PageEncoder({
@@ -284,7 +312,7 @@ async function startPageRecording(canvas: HTMLCanvasElement, type: string): Prom
       fps: PAGE_FPS,
       chunks,
     });
-  showToast(recordingStartedNotice(type), 'success');
+  showToast(recordingStartedNotice(type, textFor('snRecStarted', 'Recording started (.{ext})')), 'success');
   return true;
 }
 
@@ -356,7 +384,10 @@ function startRecorderRecording(canvas: HTMLCanvasElement | null): void {
       kept.discard();
       chunks.length = 0;
       if (__TEST_HOOKS__) liveTaps.emit('recordingSaved', { fileName, bytes: blob.size });
-      showToast(recordingSavedNotice(blob.size, type), 'success');
+      showToast(
+        recordingSavedNotice(blob.size, type, textFor('snRecSaved', 'Recording saved ({size} MB, .{ext})')),
+        'success',
+      );
     };
     recorder.start(CHUNK_MS);
     setLocalRecorder(recorder);
@@ -369,7 +400,7 @@ function startRecorderRecording(canvas: HTMLCanvasElement | null): void {
         fps,
         chunks,
       });
-    showToast(recordingStartedNotice(type), 'success');
+    showToast(recordingStartedNotice(type, textFor('snRecStarted', 'Recording started (.{ext})')), 'success');
   } catch (err) {
     videoTrack?.stop();
     failedToStart(err);
@@ -421,8 +452,12 @@ export const NO_RECORDING_NOTICE = 'Turn on "Record locally" or "Record on serve
 /** What "Record" does with the two switches as they stand: a local file only when "Record locally" is on. */
 export function recordPressOutcome(local: boolean, server: boolean, live: boolean): 'local' | string {
   if (local) return 'local';
-  if (server) return live ? SERVER_ONLY_LIVE_NOTICE : SERVER_ONLY_IDLE_NOTICE;
-  return NO_RECORDING_NOTICE;
+  if (server) {
+    return live
+      ? textFor('snServerOnlyLive', SERVER_ONLY_LIVE_NOTICE)
+      : textFor('snServerOnlyIdle', SERVER_ONLY_IDLE_NOTICE);
+  }
+  return textFor('snNoRecording', NO_RECORDING_NOTICE);
 }
 
 /** The Record button. A recording already running always stops, whatever the switches say now. */
@@ -451,7 +486,7 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
     if (limits && !limits.server_recording) {
       const toggle = document.getElementById('record-server-toggle') as HTMLInputElement | null;
       if (toggle) toggle.checked = false;
-      showToast(SERVER_RECORDING_MESSAGE, 'error');
+      showToast(textFor('snServerRecPlan', SERVER_RECORDING_MESSAGE), 'error');
       return;
     }
   }
@@ -461,8 +496,13 @@ export async function serverSwitchChanged(on: boolean): Promise<void> {
       method: 'POST',
       body: { enable: on },
     });
-    showToast(on ? 'Server recording started' : 'Server recording stopped', 'info');
+    showToast(
+      on
+        ? textFor('snServerRecStarted', 'Server recording started')
+        : textFor('snServerRecStopped', 'Server recording stopped'),
+      'info',
+    );
   } catch (err) {
-    showToast(messageOf(err), 'error');
+    showToast(liveAnswer(err), 'error');
   }
 }

@@ -7,6 +7,7 @@ import { showToast } from '../../core/toast';
 import { sizeInMb } from '../manage/managementViews';
 import { getRecordingExtension, recordingFileName } from './liveRules';
 import { downloadBlob } from './download';
+import { dateOptions, textFor, textWith } from '../../i18n/switching';
 import { recordingBlob, removeRecording, unfinishedRecordings, type VaultRecording } from './recordingVault';
 import { liveTaps } from './liveTaps';
 
@@ -17,10 +18,22 @@ function modal(): HTMLElement | null {
 }
 
 function describe(r: VaultRecording): string {
-  const when = new Date(r.startedAt).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+  const { locale, hourCycle } = dateOptions();
+  const when = new Date(r.startedAt).toLocaleString(locale ?? [], {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    hourCycle,
+  });
   const seconds = Math.max(0, Math.round((r.updatedAt - r.startedAt) / 1000));
-  const length = seconds >= 60 ? `${Math.floor(seconds / 60)} min ${seconds % 60} s` : `${seconds} s`;
-  return `A local recording started ${when} (${sizeInMb(r.bytes)}, about ${length}) was not finished: its page closed while it was recording. Download what was recorded, or discard it.`;
+  const length =
+    seconds >= 60
+      ? textWith('snLengthMinSec', '{min} min {sec} s', { min: Math.floor(seconds / 60), sec: seconds % 60 })
+      : textWith('snLengthSec', '{sec} s', { sec: seconds });
+  return textWith(
+    'snRecoveryText',
+    'A local recording started {when} ({size}, about {length}) was not finished: its page closed while it was recording. Download what was recorded, or discard it.',
+    { when, size: sizeInMb(r.bytes), length },
+  );
 }
 
 function close(): void {
@@ -58,9 +71,12 @@ async function recover(): Promise<void> {
     const blob = await recordingBlob(r.id);
     downloadBlob(blob, recordingFileName(new Date(r.updatedAt), getRecordingExtension(r.mimeType)));
     await removeRecording(r.id);
-    showToast(`Recording recovered: ${sizeInMb(blob.size)}`, 'success');
+    showToast(textWith('snRecovered', 'Recording recovered: {size}', { size: sizeInMb(blob.size) }), 'success');
   } catch (err) {
-    showToast(`The recording could not be recovered: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snNotRecovered', 'The recording could not be recovered: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
     return;
   }
   close();
@@ -70,7 +86,7 @@ async function recover(): Promise<void> {
 async function discard(): Promise<void> {
   const r = current;
   if (!r) return;
-  if (!window.confirm('Discard this recording? It cannot be recovered afterwards.')) return;
+  if (!window.confirm(textFor('snDiscardAsk', 'Discard this recording? It cannot be recovered afterwards.'))) return;
   await removeRecording(r.id).catch(() => {});
   close();
   void offerRecordingRecovery();

@@ -7,9 +7,13 @@ import type { PageSocket } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { endStreamOnSlate, pageIsSending, resumeShow } from './live';
 import { roomPart, studioRoom } from '../room/roomState';
+import { textFor, textWith } from '../../i18n/switching';
 
-export const GUEST_SLATE_TEXT = 'The host is reconnecting';
-export const HOST_SLATE_TEXT = 'The show is on its slate: the destinations see "We\'ll be right back".';
+/** What the slate itself shows, drawn by the server: quoted as the destinations see it. */
+const SLATE_TITLE = "We'll be right back";
+const guestSlateText = () => textFor('snGuestSlate', 'The host is reconnecting');
+const hostSlateText = () =>
+  textWith('snHostSlate', 'The show is on its slate: the destinations see "{slate}".', { slate: SLATE_TITLE });
 
 /** The room's slate as this page last heard of it, and this page's own resumes from it. */
 const slate = roomPart(() => ({
@@ -51,7 +55,7 @@ function onSlateEvent(payload: unknown): void {
     return;
   }
   if (studioRoom.role !== 'host') {
-    show(true, GUEST_SLATE_TEXT);
+    show(true, guestSlateText());
     return;
   }
   // This page still makes the program: it sends a fresh stream, and the slate goes at its first key frame.
@@ -60,7 +64,7 @@ function onSlateEvent(payload: unknown): void {
     else resumeBySelf();
     return;
   }
-  show(true, HOST_SLATE_TEXT);
+  show(true, hostSlateText());
 }
 
 function attach(socket: PageSocket): void {
@@ -106,7 +110,7 @@ export function registerSlate(): void {
         void resumeShow().then((resumed) => {
           if (!resumed) return;
           show(false);
-          showToast('Resuming the show...', 'success');
+          showToast(textFor('snResuming', 'Resuming the show...'), 'success');
         });
       },
       'end-on-slate': () => {

@@ -1,6 +1,7 @@
 // What the page says about a running stream, from what the server reports: the badge, whether the program is on
 // air, each destination's label, and the notices. No DOM here.
 import type { DestinationState, DestinationStatus } from '../../../common/studio-events';
+import { textFor, textWith } from '../../i18n/switching';
 
 export type BadgeClass = 'offline' | 'connecting' | 'live' | 'reconnecting' | 'stopped';
 
@@ -67,12 +68,12 @@ export function destinationNotice(before: DestinationState | undefined, now: Des
 }
 
 export function liveNotice(names: readonly string[]): string {
-  return `Live on ${names.join(', ')}!`;
+  return textWith('snLiveOn', 'Live on {names}!', { names: names.join(', ') });
 }
 
 /** The one message of a stream the server has stopped, for the host. */
 export function stoppedNotice(reason: string | undefined): string {
   return reason
-    ? `The stream has stopped. ${reason} Press End Stream to finish.`
-    : 'The stream has stopped. Press End Stream to finish.';
+    ? textWith('snStoppedWhy', 'The stream has stopped. {reason} Press End Stream to finish.', { reason })
+    : textFor('snStopped', 'The stream has stopped. Press End Stream to finish.');
 }

@@ -15,10 +15,10 @@ import {
   camerasHeader,
   extraRowLabel,
   freeCameras,
-  LAYOUT_TIP,
+  layoutTip,
   localCameraId,
-  NO_FREE_CAMERA,
   nextCameraLabel,
+  noFreeCamera,
 } from './localCameraRules';
 import {
   clearLocalCameras,
@@ -28,9 +28,13 @@ import {
   putLocalCamera,
   studioRoom,
 } from '../room/roomState';
+import { onLanguageChange, textFor, textWith } from '../../i18n/switching';
 
 const PANEL_ID = 'local-cameras-panel';
-/** The "Host" record of a visitor who is not signed in; forgotten again on leaving. */
+/**
+ * The "Host" record of a visitor who is not signed in; forgotten again on leaving. It is never sent or stored,
+ * so its name is the page's word for "Host" when the studio opens.
+ */
 let guestUser = false;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -48,7 +52,7 @@ export function showLocalCamerasPanel(): void {
     panel = document.createElement('aside');
     panel.id = PANEL_ID;
     panel.className = 'local-cameras-panel';
-    panel.setAttribute('aria-label', 'Cameras');
+    panel.setAttribute('aria-label', textFor('snCameras', 'Cameras'));
     panel.addEventListener('click', (event) => {
       const target = (event.target as HTMLElement).closest<HTMLElement>('[data-action]');
       if (!target) return;
@@ -74,8 +78,8 @@ function row(text: string, removeIndex?: number): HTMLElement {
     remove.className = 'btn-icon btn-icon-danger';
     remove.dataset.action = 'remove-local-camera';
     remove.dataset.index = String(removeIndex);
-    remove.title = 'Remove';
-    remove.setAttribute('aria-label', `Remove ${text}`);
+    remove.title = textFor('snRemove', 'Remove');
+    remove.setAttribute('aria-label', textWith('snRemoveName', 'Remove {name}', { name: text }));
     remove.innerHTML = '<i class="fa-solid fa-xmark" aria-hidden="true"></i>';
     item.append(remove);
   }
@@ -97,13 +101,13 @@ export async function renderLocalCamerasPanel(): Promise<void> {
   const header = document.createElement('div');
   header.className = 'local-cameras-header';
   const title = document.createElement('strong');
-  title.textContent = 'Cameras';
+  title.textContent = textFor('snCameras', 'Cameras');
   const count = document.createElement('span');
   count.className = 'local-cameras-count';
   count.textContent = camerasHeader(studioRoom.localCameras.length);
   header.append(title, count);
 
-  const parts: HTMLElement[] = [header, row('Camera 1 (Primary)')];
+  const parts: HTMLElement[] = [header, row(textFor('snCameraPrimary', 'Camera 1 (Primary)'))];
   studioRoom.localCameras.forEach((_camera, i) => {
     parts.push(row(extraRowLabel(i), i));
   });
@@ -113,24 +117,25 @@ export async function renderLocalCamerasPanel(): Promise<void> {
     const select = document.createElement('select');
     select.id = 'add-camera-select';
     select.className = 'field-select';
-    select.setAttribute('aria-label', 'Camera to add');
+    select.setAttribute('aria-label', textFor('snCameraToAdd', 'Camera to add'));
     for (const device of free) select.append(new Option(cameraOptionLabel(device), device.deviceId));
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'btn btn-primary btn-sm';
     button.dataset.action = 'add-local-camera';
-    button.innerHTML = '<i class="fa-solid fa-plus" aria-hidden="true"></i> Add Camera';
+    button.innerHTML = '<i class="fa-solid fa-plus" aria-hidden="true"></i>';
+    button.append(` ${textFor('snAddCamera', 'Add Camera')}`);
     add.append(select, button);
     parts.push(add);
   } else if (studioRoom.localCameras.length === 0) {
     const none = document.createElement('p');
     none.className = 'muted local-cameras-note';
-    none.textContent = NO_FREE_CAMERA;
+    none.textContent = noFreeCamera();
     parts.push(none);
   }
   const tip = document.createElement('p');
   tip.className = 'muted local-cameras-note';
-  tip.textContent = LAYOUT_TIP;
+  tip.textContent = layoutTip();
   parts.push(tip);
   panel.replaceChildren(...parts);
 }
@@ -164,9 +169,9 @@ export async function addLocalCamera(): Promise<void> {
     stream.getVideoTracks()[0]?.addEventListener('ended', () => void renderLocalCamerasPanel());
     syncShowSound();
     await renderLocalCamerasPanel();
-    showToast(`${camera.label} added`, 'success');
+    showToast(textWith('snCameraAdded', '{name} added', { name: camera.label }), 'success');
   } catch (err) {
-    showToast(`Failed to add camera: ${messageOf(err)}`, 'error');
+    showToast(textWith('snCameraAddFailed', 'Failed to add camera: {reason}', { reason: messageOf(err) }), 'error');
   }
 }
 
@@ -177,7 +182,7 @@ export function removeLocalCamera(index: number): void {
   dropLocalCamera(index);
   syncShowSound();
   void renderLocalCamerasPanel();
-  showToast('Camera removed', 'success');
+  showToast(textFor('snCameraRemoved', 'Camera removed'), 'success');
 }
 
 /** Leaving: the extra cameras stop and the mode ends; the session has already stopped capture and canvas. */
@@ -193,13 +198,13 @@ export function leaveLocalStudio(): void {
 export async function enterLocalStudio(): Promise<boolean> {
   enterLocalRoom();
   if (!isSignedIn() || !state.user) {
-    setUnstoredSignIn(state.token, { id: 'local', email: '', name: 'Host', role: 'user' });
+    setUnstoredSignIn(state.token, { id: 'local', email: '', name: textFor('stRoleHost', 'Host'), role: 'user' });
     guestUser = true;
   }
   const title = el('studio-title');
-  if (title) title.textContent = 'Local Studio';
+  if (title) title.textContent = textFor('localStudio', 'Local Studio');
   const hostName = el('host-name-display');
-  if (hostName) hostName.textContent = state.user?.name ?? 'Host';
+  if (hostName) hostName.textContent = state.user?.name ?? textFor('stRoleHost', 'Host');
   el('landing-page')?.classList.add('hidden');
   el('dashboard-page')?.classList.add('hidden');
   el('studio-page')?.classList.remove('hidden');
@@ -214,9 +219,12 @@ export async function enterLocalStudio(): Promise<boolean> {
     const ctx = el<HTMLCanvasElement>('studio-canvas')?.getContext('2d');
     if (ctx) initCanvas(ctx);
     showLocalCamerasPanel();
-    showToast('Local Studio ready - add cameras and start recording', 'success');
+    showToast(textFor('snLocalReady', 'Local Studio ready - add cameras and start recording'), 'success');
   } catch (err) {
-    showToast(`Failed to open the Local Studio: ${messageOf(err)}`, 'error');
+    showToast(
+      textWith('snLocalFailed', 'Failed to open the Local Studio: {reason}', { reason: messageOf(err) }),
+      'error',
+    );
   }
   return true;
 }
@@ -225,4 +233,7 @@ export async function enterLocalStudio(): Promise<boolean> {
 export function attachLocalStudio(): void {
   setStudioExtras({ leaveLocalStudio });
   registerHandoff('local-studio', () => enterLocalStudio());
+  onLanguageChange(() => {
+    if (studioRoom.local && !el(PANEL_ID)?.classList.contains('hidden')) void renderLocalCamerasPanel();
+  });
 }

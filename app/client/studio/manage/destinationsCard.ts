@@ -6,6 +6,7 @@ import { showToast } from '../../core/toast';
 import { applyDestinationStates } from '../live/liveStatus';
 import { destinationPlaceholders, destinationsHtml, destinationView } from './managementViews';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -65,7 +66,7 @@ export async function saveDestination(): Promise<void> {
     if (keyField) keyField.value = rtmpKey;
   }
   if (!rtmpUrl || !rtmpKey) {
-    showToast('RTMP URL and stream key are required', 'error');
+    showToast(textFor('dnRtmpRequired', 'RTMP URL and stream key are required'), 'error');
     return;
   }
   try {
@@ -77,7 +78,7 @@ export async function saveDestination(): Promise<void> {
     if (keyField) keyField.value = '';
     hideAddDestination();
     await refill();
-    showToast('Destination added!', 'success');
+    showToast(textFor('dnDestAdded', 'Destination added!'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
@@ -87,7 +88,7 @@ export async function removeDestination(id: string): Promise<void> {
   try {
     await apiFetch(destinationPath(id), { method: 'DELETE' });
     await refill();
-    showToast('Destination removed', 'success');
+    showToast(textFor('dnDestRemoved', 'Destination removed'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }

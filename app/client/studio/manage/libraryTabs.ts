@@ -3,6 +3,7 @@ import { API, apiFetch, messageOf } from '../../core/api';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { type MediaRow, mediaHtml, type RecordingRow, recordingsHtml, uploadPercent } from './managementViews';
+import { textFor } from '../../i18n/switching';
 
 export async function loadRecordings(): Promise<void> {
   const box = document.getElementById('recordings-list');
@@ -11,7 +12,7 @@ export async function loadRecordings(): Promise<void> {
     const list = await apiFetch<RecordingRow[]>('/api/recordings');
     box.innerHTML = recordingsHtml(Array.isArray(list) ? list : [], API);
   } catch {
-    showToast('Failed to load recordings', 'error');
+    showToast(textFor('dnRecordingsFailed', 'Failed to load recordings'), 'error');
   }
 }
 
@@ -31,7 +32,7 @@ export function playRecordingItem(button: HTMLElement): void {
   video.preload = 'metadata';
   video.src = src;
   video.addEventListener('error', () =>
-    showToast('This browser cannot play this recording; download it instead', 'error'),
+    showToast(textFor('dnCannotPlay', 'This browser cannot play this recording; download it instead'), 'error'),
   );
   card.append(video);
   void video.play().catch(() => {
@@ -40,11 +41,15 @@ export function playRecordingItem(button: HTMLElement): void {
 }
 
 export async function deleteRecordingItem(id: string): Promise<void> {
-  if (!window.confirm('Delete this recording? The file is removed from the server and cannot be recovered.')) return;
+  const question = textFor(
+    'dnDeleteRecordingConfirm',
+    'Delete this recording? The file is removed from the server and cannot be recovered.',
+  );
+  if (!window.confirm(question)) return;
   try {
     await apiFetch(`/api/recordings/${encodeURIComponent(id)}`, { method: 'DELETE' });
     await loadRecordings();
-    showToast('Recording deleted', 'success');
+    showToast(textFor('dnRecordingDeleted', 'Recording deleted'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
@@ -57,7 +62,7 @@ export async function loadMedia(): Promise<void> {
     const list = await apiFetch<MediaRow[]>('/api/media');
     box.innerHTML = mediaHtml(Array.isArray(list) ? list : []);
   } catch {
-    showToast('Failed to load media', 'error');
+    showToast(textFor('dnMediaFailed', 'Failed to load media'), 'error');
   }
 }
 
@@ -65,7 +70,7 @@ export async function deleteMediaItem(id: string): Promise<void> {
   try {
     await apiFetch(`/api/media/${encodeURIComponent(id)}`, { method: 'DELETE' });
     await loadMedia();
-    showToast('File deleted', 'success');
+    showToast(textFor('dnFileDeleted', 'File deleted'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
@@ -114,10 +119,10 @@ export async function uploadMedia(input: HTMLInputElement): Promise<void> {
   try {
     const ok = await sendFile(file, (percent) => showProgress(file.name, percent));
     if (ok) {
-      showToast('File uploaded', 'success');
+      showToast(textFor('dnFileUploaded', 'File uploaded'), 'success');
       await loadMedia();
     } else {
-      showToast('Upload failed', 'error');
+      showToast(textFor('dnUploadFailed', 'Upload failed'), 'error');
     }
   } finally {
     uploading = false;

@@ -1,7 +1,8 @@
 // Markup of the studio management screens, built from server rows. Every text from a user or the server goes
 // through escapeHtml; stream keys are never part of any of it.
 import { escapeHtml } from '../../core/escape';
-import { textFor } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
+import type { I18nKey } from '../../i18n/keys';
 
 export interface StudioRow {
   id: string;
@@ -63,6 +64,36 @@ export function formatDbDateTime(text: string | null | undefined, f: TimeFormat 
 
 const attr = escapeHtml;
 
+/** A key's text, escaped for markup. */
+function said(key: I18nKey, english: string): string {
+  return escapeHtml(textFor(key, english));
+}
+
+const STATUS_WORDS: Readonly<Record<string, [I18nKey, string]>> = {
+  ready: ['dnStatusReady', 'ready'],
+  recording: ['dnStatusRecording', 'recording'],
+  failed: ['dnStatusFailed', 'failed'],
+};
+
+const TYPE_WORDS: Readonly<Record<string, [I18nKey, string]>> = {
+  image: ['dnTypeImage', 'image'],
+  video: ['dnTypeVideo', 'video'],
+  audio: ['dnTypeAudio', 'audio'],
+};
+
+/** A media file's kind in the page's language; anything else is "other". */
+function typeWord(type: string | null | undefined): string {
+  const word = type && Object.hasOwn(TYPE_WORDS, type) ? TYPE_WORDS[type] : undefined;
+  return word ? textFor(word[0], word[1]) : textFor('dnTypeOther', 'other');
+}
+
+/** A recording's state in the page's language; a state the page does not know shows as the server wrote it. */
+function statusWord(status: string | null | undefined): string {
+  if (!status) return '';
+  const word = Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status] : undefined;
+  return word ? textFor(word[0], word[1]) : status;
+}
+
 function createStudioCard(): string {
   return `<button type="button" class="studio-card studio-card-new" data-action="show-create-studio">
   <i class="fa-solid fa-plus" aria-hidden="true"></i><span data-i18n="createNewStudio">${escapeHtml(textFor('createNewStudio', 'Create New Studio'))}</span></button>`;
@@ -76,7 +107,7 @@ export function studioCardHtml(s: StudioRow, f: TimeFormat = {}): string {
     <span class="studio-card-desc${s.description ? '' : ' muted'}"${s.description ? '' : ' data-i18n="noDescription"'}>${escapeHtml(description)}</span>
     <span class="studio-card-date"><i class="fa-regular fa-calendar" aria-hidden="true"></i> ${escapeHtml(formatDbDate(s.created_at, f))}</span>
   </button>
-  <button type="button" class="btn-icon btn-icon-danger studio-card-delete" data-action="delete-studio-card" data-studio-id="${attr(s.id)}" title="Delete" aria-label="Delete ${attr(s.name)}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+  <button type="button" class="btn-icon btn-icon-danger studio-card-delete" data-action="delete-studio-card" data-studio-id="${attr(s.id)}" title="${said('dnDelete', 'Delete')}" aria-label="${attr(textWith('dnDeleteNamed', 'Delete {name}', { name: s.name }))}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
 </article>`;
 }
 
@@ -101,17 +132,17 @@ export function recordingsHtml(list: readonly RecordingRow[], api: string, f: Ti
       // A finished recording plays here: the server remuxes it as it stops, so the player knows its length and seeks.
       const play =
         r.status === 'ready'
-          ? `<button type="button" class="btn btn-ghost btn-sm" data-action="play-recording" data-src="${attr(href)}" aria-label="Play recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-play" aria-hidden="true"></i> Play</button>\n  `
+          ? `<button type="button" class="btn btn-ghost btn-sm" data-action="play-recording" data-src="${attr(href)}" aria-label="${attr(textWith('dnPlayRecordingOf', 'Play recording of {name}', { name: r.studio_name ?? '' }))}"><i class="fa-solid fa-play" aria-hidden="true"></i> ${said('dnPlay', 'Play')}</button>\n  `
           : '';
       const actions =
         r.status === 'recording'
           ? ''
-          : `${play}<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> Download</a>
-  <button type="button" class="btn-icon btn-icon-danger" data-action="delete-recording" data-recording-id="${attr(r.id)}" title="Delete" aria-label="Delete recording of ${attr(r.studio_name ?? '')}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`;
+          : `${play}<a class="btn btn-ghost btn-sm" href="${attr(href)}" download="${attr(r.filename)}"><i class="fa-solid fa-download" aria-hidden="true"></i> ${said('dnDownload', 'Download')}</a>
+  <button type="button" class="btn-icon btn-icon-danger" data-action="delete-recording" data-recording-id="${attr(r.id)}" title="${said('dnDelete', 'Delete')}" aria-label="${attr(textWith('dnDeleteRecordingOf', 'Delete recording of {name}', { name: r.studio_name ?? '' }))}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>`;
       return `<article class="file-card">
   <span class="file-icon" aria-hidden="true"><i class="fa-solid fa-circle-play"></i></span>
   <div class="file-main"><div class="file-name">${escapeHtml(r.studio_name ?? '')}</div>
-  <div class="file-meta">${escapeHtml(`${formatDbDateTime(r.created_at, f)} - ${r.status ?? ''}${size}`)}</div>${reason}</div>
+  <div class="file-meta">${escapeHtml(`${formatDbDateTime(r.created_at, f)} - ${statusWord(r.status)}${size}`)}</div>${reason}</div>
   ${actions}
 </article>`;
     })
@@ -139,8 +170,8 @@ export function mediaHtml(list: readonly MediaRow[]): string {
       (m) => `<article class="file-card" data-media-id="${attr(m.id)}">
   <span class="file-icon" aria-hidden="true"><i class="fa-solid ${mediaIcon(m.type)}"></i></span>
   <div class="file-main"><div class="file-name">${escapeHtml(m.original_name ?? '')}</div>
-  <div class="file-meta">${escapeHtml(`${m.type ?? 'other'} - ${sizeInMb(m.size)}`)}</div></div>
-  <button type="button" class="btn-icon btn-icon-danger" data-action="delete-media" data-media-id="${attr(m.id)}" title="Delete" aria-label="Delete ${attr(m.original_name ?? '')}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+  <div class="file-meta">${escapeHtml(`${typeWord(m.type)} - ${sizeInMb(m.size)}`)}</div></div>
+  <button type="button" class="btn-icon btn-icon-danger" data-action="delete-media" data-media-id="${attr(m.id)}" title="${said('dnDelete', 'Delete')}" aria-label="${attr(textWith('dnDeleteNamed', 'Delete {name}', { name: m.original_name ?? '' }))}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
 </article>`,
     )
     .join('');
@@ -185,8 +216,8 @@ export function destinationsHtml(list: readonly DestinationView[]): string {
       return `<div class="dest-row${on ? '' : ' dest-disabled'}" data-dest-id="${attr(d.id)}">
   <span class="dest-icon" aria-hidden="true"><i class="${platformIcon(d.platform)}"></i></span>
   <div class="dest-main"><div class="dest-name">${escapeHtml(d.name)}</div><div class="dest-url">${escapeHtml(d.rtmp_url)}</div></div>
-  <label class="switch switch-sm" title="${on ? 'Enabled' : 'Disabled'}"><input type="checkbox" data-action="toggle-destination" data-dest-id="${attr(d.id)}"${on ? ' checked' : ''} aria-label="Stream to ${attr(d.name)}"><span class="switch-track" aria-hidden="true"></span></label>
-  <button type="button" class="btn-icon btn-icon-danger" data-action="remove-destination" data-dest-id="${attr(d.id)}" title="Remove" aria-label="Remove ${attr(d.name)}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
+  <label class="switch switch-sm" title="${on ? said('dnEnabled', 'Enabled') : said('dnDisabled', 'Disabled')}"><input type="checkbox" data-action="toggle-destination" data-dest-id="${attr(d.id)}"${on ? ' checked' : ''} aria-label="${attr(textWith('dnStreamTo', 'Stream to {name}', { name: d.name }))}"><span class="switch-track" aria-hidden="true"></span></label>
+  <button type="button" class="btn-icon btn-icon-danger" data-action="remove-destination" data-dest-id="${attr(d.id)}" title="${said('confRemove', 'Remove')}" aria-label="${attr(textWith('dnRemoveNamed', 'Remove {name}', { name: d.name }))}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>
 </div>`;
     })
     .join('');
@@ -203,6 +234,8 @@ export const INGEST_EXAMPLES: Readonly<Record<string, string>> = Object.freeze({
 /** The two placeholders for a platform: its example address, and its value capitalised plus " Channel". */
 export function destinationPlaceholders(platform: string): { url: string; name: string } {
   const url = Object.hasOwn(INGEST_EXAMPLES, platform) ? INGEST_EXAMPLES[platform]! : INGEST_EXAMPLES.custom!;
-  const name = `${platform.charAt(0).toUpperCase()}${platform.slice(1)} Channel`;
+  const name = textWith('dnChannelPh', '{platform} Channel', {
+    platform: `${platform.charAt(0).toUpperCase()}${platform.slice(1)}`,
+  });
   return { url, name };
 }

@@ -4,6 +4,7 @@ import { showToast } from '../../core/toast';
 import { goLiveForSchedule } from '../handovers';
 import { checkScheduleMoment, type ScheduleRow, scheduleListHtml } from '../room/sessionViews';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 type PickerField = HTMLInputElement & { _flatpickr?: { clear(): void } };
 
@@ -51,7 +52,7 @@ export async function createSchedule(): Promise<void> {
       else dateField.value = '';
     }
     await loadSchedules();
-    showToast('Stream scheduled!', 'success');
+    showToast(textFor('dnStreamScheduled', 'Stream scheduled!'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
@@ -61,14 +62,14 @@ export async function deleteSchedule(id: string): Promise<void> {
   try {
     await apiFetch(`/api/schedules/${encodeURIComponent(id)}`, { method: 'DELETE' });
     await loadSchedules();
-    showToast('Schedule removed', 'success');
+    showToast(textFor('dnScheduleRemoved', 'Schedule removed'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
 }
 
 export async function onScheduleStarting(): Promise<void> {
-  showToast('Scheduled stream is starting...', 'success');
+  showToast(textFor('dnScheduleStarting', 'Scheduled stream is starting...'), 'success');
   try {
     await goLiveForSchedule();
   } catch (err) {

@@ -4,6 +4,7 @@ import { closeDialog, focusLater, openDialog } from '../../core/dialog';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 type Leave = () => Promise<void>;
 let leave: Leave = async () => {};
@@ -55,7 +56,7 @@ export async function saveStudioSettings(): Promise<void> {
   const brandColor = (document.getElementById('settings-brand-color') as HTMLInputElement | null)?.value ?? '';
   if (!name) {
     // An empty name would be refused by the database; say so before sending.
-    showToast('Studio name is required', 'error');
+    showToast(textFor('dnStudioNameRequired', 'Studio name is required'), 'error');
     return;
   }
   try {
@@ -68,7 +69,7 @@ export async function saveStudioSettings(): Promise<void> {
     const title = document.getElementById('studio-title');
     if (title) title.textContent = name;
     closeStudioSettings();
-    showToast('Settings saved', 'success');
+    showToast(textFor('dnSettingsSaved', 'Settings saved'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }
@@ -77,12 +78,12 @@ export async function saveStudioSettings(): Promise<void> {
 export async function deleteStudio(): Promise<void> {
   const studioId = studioRoom.studioId;
   if (!studioId) return;
-  if (!window.confirm('Delete this studio? This cannot be undone.')) return;
+  if (!window.confirm(textFor('dnDeleteStudioConfirm', 'Delete this studio? This cannot be undone.'))) return;
   try {
     await apiFetch(`/api/studios/${encodeURIComponent(studioId)}`, { method: 'DELETE' });
     closeStudioSettings();
     await leave();
-    showToast('Studio deleted', 'success');
+    showToast(textFor('dnStudioDeleted', 'Studio deleted'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }

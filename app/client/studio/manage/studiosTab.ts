@@ -4,6 +4,7 @@ import { closeDialog, focusLater, openDialog } from '../../core/dialog';
 import { state } from '../../core/state';
 import { showToast } from '../../core/toast';
 import { type StudioRow, studiosGridHtml } from './managementViews';
+import { textFor, textWith } from '../../i18n/switching';
 
 type Enter = (id: string) => Promise<void>;
 let enter: Enter = async () => {};
@@ -24,7 +25,7 @@ export async function loadStudios(): Promise<void> {
     const studios = await apiFetch<StudioRow[]>('/api/studios');
     grid.innerHTML = studiosGridHtml(Array.isArray(studios) ? studios : []);
   } catch (err) {
-    showToast(`Failed to load studios: ${messageOf(err)}`, 'error');
+    showToast(textWith('dnStudiosFailed', 'Failed to load studios: {reason}', { reason: messageOf(err) }), 'error');
   }
 }
 
@@ -50,7 +51,7 @@ export async function createStudio(): Promise<void> {
   const name = byId<HTMLInputElement>('new-studio-name')?.value.trim() ?? '';
   const description = byId<HTMLTextAreaElement>('new-studio-desc')?.value.trim() ?? '';
   if (!name) {
-    showToast('Studio name is required', 'error');
+    showToast(textFor('dnStudioNameRequired', 'Studio name is required'), 'error');
     return;
   }
   // A double press must not make two studios.
@@ -60,7 +61,7 @@ export async function createStudio(): Promise<void> {
     await apiFetch('/api/studios', { method: 'POST', body: { name, description } });
     hideCreateStudio();
     await loadStudios();
-    showToast('Studio created!', 'success');
+    showToast(textFor('dnStudioCreated', 'Studio created!'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   } finally {
@@ -69,11 +70,11 @@ export async function createStudio(): Promise<void> {
 }
 
 export async function deleteStudioDirect(id: string): Promise<void> {
-  if (!window.confirm('Delete this studio?')) return;
+  if (!window.confirm(textFor('dnDeleteStudioShort', 'Delete this studio?'))) return;
   try {
     await apiFetch(`/api/studios/${encodeURIComponent(id)}`, { method: 'DELETE' });
     await loadStudios();
-    showToast('Studio deleted', 'success');
+    showToast(textFor('dnStudioDeleted', 'Studio deleted'), 'success');
   } catch (err) {
     showToast(messageOf(err), 'error');
   }

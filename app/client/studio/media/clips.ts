@@ -10,7 +10,7 @@ import { field, setHtml, showEl } from '../brand/panelDom';
 import { baseName, readUploadAnswer, uploadUrl } from './mediaRules';
 import { clipListHtml } from './mediaViews';
 import { studioRoom } from '../room/roomState';
-import { textFor } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
 
 export interface VideoClip {
   id: string;
@@ -54,8 +54,8 @@ function send(file: File): Promise<ReturnType<typeof readUploadAnswer>> {
     xhr.upload.onprogress = (e) =>
       showProgress(file.name, uploadPercent(e.loaded, e.lengthComputable ? e.total : file.size));
     xhr.onload = () => resolve(readUploadAnswer(xhr.status, xhr.responseText));
-    xhr.onerror = () => resolve({ ok: false, error: 'Network error' });
-    xhr.onabort = () => resolve({ ok: false, error: 'Cancelled' });
+    xhr.onerror = () => resolve({ ok: false, error: textFor('snNetworkError', 'Network error') });
+    xhr.onabort = () => resolve({ ok: false, error: textFor('snCancelled', 'Cancelled') });
     xhr.send(form);
   });
 }
@@ -89,12 +89,17 @@ export async function uploadVideoClip(input: HTMLInputElement): Promise<void> {
   try {
     const answer = await send(file);
     if (!answer.ok) {
-      showToast(`Upload failed: ${answer.error}`, 'error');
+      showToast(textWith('snUploadFailed', 'Upload failed: {reason}', { reason: answer.error }), 'error');
       return;
     }
     const url = uploadUrl(API, answer.filename);
     if (!url) {
-      showToast('Upload failed: Unexpected answer from the server', 'error');
+      showToast(
+        textWith('snUploadFailed', 'Upload failed: {reason}', {
+          reason: textFor('snUnexpectedAnswer', 'Unexpected answer from the server'),
+        }),
+        'error',
+      );
       return;
     }
     videoClips.push({ id: answer.id, name: baseName(file.name), url, duration: '' });
@@ -165,11 +170,16 @@ export function playVideoClip(idx: number): void {
       activeClipName = clip.name;
       captureClipSound(el);
       showEl('video-clip-controls', true);
-      showToast(`Playing: ${clip.name}`, 'success');
+      showToast(textWith('snPlaying', 'Playing: {name}', { name: clip.name }), 'success');
     },
     (err: unknown) => {
       el.remove();
-      showToast(`Failed to play video: ${err instanceof Error ? err.message : String(err)}`, 'error');
+      showToast(
+        textWith('snPlayFailed', 'Failed to play video: {reason}', {
+          reason: err instanceof Error ? err.message : String(err),
+        }),
+        'error',
+      );
     },
   );
 }

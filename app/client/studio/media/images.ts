@@ -7,6 +7,7 @@ import { readAsDataUrl } from '../brand/pictures';
 import { imageFileKind } from './mediaRules';
 import { imageListHtml } from './mediaViews';
 import { renderPdfFirstPage } from './pdf';
+import { textFor, textWith } from '../../i18n/switching';
 
 export interface MediaImage {
   id: number;
@@ -52,7 +53,7 @@ export async function uploadMediaImage(input: HTMLInputElement): Promise<void> {
   if (!file) return;
   const kind = imageFileKind(file.type, file.name);
   if (kind === 'other') {
-    showToast('Please select an image or a PDF file', 'error');
+    showToast(textFor('snSelectImageOrPdf', 'Please select an image or a PDF file'), 'error');
     return;
   }
   let dataUrl: string;
@@ -63,14 +64,16 @@ export async function uploadMediaImage(input: HTMLInputElement): Promise<void> {
   } catch (err) {
     console.warn('Image not loaded:', err);
     showToast(
-      kind === 'pdf' ? `Could not read the PDF: ${file.name}` : `Could not load the image: ${file.name}`,
+      kind === 'pdf'
+        ? textWith('snPdfFailed', 'Could not read the PDF: {name}', { name: file.name })
+        : textWith('snImageFailed', 'Could not load the image: {name}', { name: file.name }),
       'error',
     );
     return;
   }
   mediaImages.push({ id: Date.now(), dataUrl, name: file.name, img });
   renderMediaImagesList();
-  showToast(`Image loaded: ${file.name}`, 'success');
+  showToast(textWith('snImageLoaded', 'Image loaded: {name}', { name: file.name }), 'success');
 }
 
 export function showMediaImage(idx: number): void {
@@ -81,7 +84,7 @@ export function showMediaImage(idx: number): void {
   renderMediaImagesList();
   // "pip" keeps the host's camera in the corner; setLayout tells the room.
   if (state.currentLayout !== 'pip' && state.localStream) setLayout('pip');
-  showToast(`Showing: ${entry.name}`, 'info');
+  showToast(textWith('snShowing', 'Showing: {name}', { name: entry.name }), 'info');
 }
 
 export function hideMediaImage(): void {

@@ -10,6 +10,7 @@ import {
   uploadVideoClip,
 } from './clips';
 import { deleteMediaImage, hideMediaImage, renderMediaImagesList, showMediaImage, uploadMediaImage } from './images';
+import { onLanguageChange } from '../../i18n/switching';
 
 const onTile = (event: Event, mark: string) => Boolean((event.target as Element).closest(`[data-action="${mark}"]`));
 
@@ -31,6 +32,10 @@ export function attachMediaPanel(panel: HTMLElement): void {
     'upload-video-clip': (el) => void uploadVideoClip(el as HTMLInputElement),
     'toggle-clip-loop': () => toggleClipLoop(),
   });
-  renderMediaImagesList();
-  renderVideoClipsList();
+  const renderLists = () => {
+    renderMediaImagesList();
+    renderVideoClipsList();
+  };
+  renderLists();
+  onLanguageChange(renderLists);
 }

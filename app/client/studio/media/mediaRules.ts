@@ -1,4 +1,5 @@
 // The rules of the media controls that need no browser: capture sizes, file kinds, clip names and addresses.
+import { textFor, textWith } from '../../i18n/switching';
 
 /** The ideal size of a screen share for the quality chosen in the start dialog. */
 export function screenShareSize(quality: number): { width: number; height: number } {
@@ -43,8 +44,9 @@ export function readUploadAnswer(
   }
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   if (typeof b.error === 'string' && b.error) return { ok: false, error: b.error };
-  if (status < 200 || status >= 300) return { ok: false, error: `Request failed (${status})` };
+  if (status < 200 || status >= 300)
+    return { ok: false, error: textWith('snRequestFailedStatus', 'Request failed ({status})', { status }) };
   if (typeof b.id !== 'string' || typeof b.filename !== 'string')
-    return { ok: false, error: 'Unexpected answer from the server' };
+    return { ok: false, error: textFor('snUnexpectedAnswer', 'Unexpected answer from the server') };
   return { ok: true, id: b.id, filename: b.filename };
 }

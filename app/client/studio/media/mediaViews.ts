@@ -11,7 +11,7 @@ export function clipListHtml(clips: ReadonlyArray<{ name: string }>): string {
         `<div class="clip-tile" data-action="play-clip" data-idx="${i}" title="${escapeHtml(c.name)}" role="button" tabindex="0">` +
         '<i class="fa-solid fa-play" aria-hidden="true"></i>' +
         `<span class="clip-name">${escapeHtml(c.name)}</span>` +
-        `<button type="button" class="tile-delete" data-action="delete-clip" data-idx="${i}" title="Delete" aria-label="Delete clip"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +
+        `<button type="button" class="tile-delete" data-action="delete-clip" data-idx="${i}" title="${escapeHtml(textFor('snDelete', 'Delete'))}" aria-label="${escapeHtml(textFor('snDeleteClip', 'Delete clip'))}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +
         '</div>',
     )
     .join('');
@@ -25,7 +25,7 @@ export function imageListHtml(images: ReadonlyArray<{ name: string; dataUrl: str
       (m, i) =>
         `<div class="media-thumb${i === shown ? ' selected' : ''}" data-action="show-image" data-idx="${i}" title="${escapeHtml(m.name)}" role="button" tabindex="0">` +
         `<img src="${escapeHtml(m.dataUrl)}" alt="">` +
-        `<button type="button" class="tile-delete" data-action="delete-image" data-idx="${i}" title="Delete" aria-label="Delete image"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +
+        `<button type="button" class="tile-delete" data-action="delete-image" data-idx="${i}" title="${escapeHtml(textFor('snDelete', 'Delete'))}" aria-label="${escapeHtml(textFor('snDeleteImage', 'Delete image'))}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>` +
         '</div>',
     )
     .join('');

@@ -4,6 +4,7 @@ import { showToast } from '../../core/toast';
 import { setProgramSound } from '../live/show-sound';
 import { screenShareSize } from './mediaRules';
 import { studioRoom } from '../room/roomState';
+import { textFor } from '../../i18n/switching';
 
 function markButton(on: boolean): void {
   const button = document.getElementById('btn-screen');
@@ -39,7 +40,7 @@ export async function toggleScreenShare(): Promise<void> {
       systemAudio: 'include',
     } as DisplayMediaStreamOptions);
   } catch {
-    showToast('Screen share cancelled', 'info');
+    showToast(textFor('snScreenCancelled', 'Screen share cancelled'), 'info');
     return;
   }
   // Left the studio while the browser was asking.

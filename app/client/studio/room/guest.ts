@@ -138,14 +138,14 @@ export async function checkGuestRoute(): Promise<boolean> {
   try {
     invite = (await apiFetch<InviteAnswer>(`/api/invite/${encodeURIComponent(token)}`)) ?? {};
   } catch {
-    showToast('Invalid or expired invite link', 'error');
+    showToast(textFor('snBadInvite', 'Invalid or expired invite link'), 'error');
     return false;
   }
   // Remembered before the page shows, so a quick "Join Studio" already has them.
   visit = {
     inviteToken: token,
     studioId: String(invite.studio_id ?? ''),
-    studioName: String(invite.studio_name || 'Studio'),
+    studioName: String(invite.studio_name || textFor('guestStudio', 'Studio')),
     name: '',
     screen: 'none',
   };
@@ -173,7 +173,7 @@ export function guestJoin(): void {
   const input = document.getElementById('guest-name-input') as HTMLInputElement | null;
   const name = input?.value.trim() ?? '';
   if (!name) {
-    showToast('Please enter your name', 'error');
+    showToast(textFor('snEnterYourName', 'Please enter your name'), 'error');
     return;
   }
   if (visit) visit.name = name;
@@ -217,6 +217,8 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   const title = document.getElementById('studio-title');
   if (title) title.textContent = visit?.studioName ?? textFor('guestStudio', 'Studio');
   const back = document.querySelector<HTMLElement>('#studio-page [data-action="leave-studio"]');
+  // The button names its key, so a language switch on the stage keeps it "Leave studio".
+  if (back) back.dataset.i18nTitle = 'guestLeaveStudio';
   back?.setAttribute('aria-label', textFor('guestLeaveStudio', 'Leave studio'));
   back?.setAttribute('title', textFor('guestLeaveStudio', 'Leave studio'));
   showToast(textFor('guestOnStage', 'You are now on stage!'), 'success');
@@ -231,7 +233,13 @@ async function onAdmitted(participants: StageParticipant[]): Promise<void> {
   void refreshDeviceList();
   startAudioLevelMeter();
   // Not stored: a guest's page is not signed in by being named.
-  if (!state.user) setUnstoredSignIn(state.token, { id: '', email: '', name: visit?.name || 'Guest', role: 'guest' });
+  if (!state.user)
+    setUnstoredSignIn(state.token, {
+      id: '',
+      email: '',
+      name: visit?.name || textFor('stRoleGuest', 'Guest'),
+      role: 'guest',
+    });
   const canvas = document.getElementById('studio-canvas') as HTMLCanvasElement | null;
   const ctx = canvas?.getContext('2d');
   if (ctx) initCanvas(ctx);

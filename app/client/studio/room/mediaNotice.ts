@@ -3,11 +3,12 @@
 import { mediaFailureMessage } from '../../core/iceRecovery';
 import { mediaEvents, mediaFailures, recoveryPhases } from './peerRecovery';
 import { studioRoom } from './roomState';
+import { textFor } from '../../i18n/switching';
 
 const NOTICE_ID = 'media-notice';
 
 function peerName(peerId: string): string {
-  return studioRoom.participants.get(peerId)?.name || 'Guest';
+  return studioRoom.participants.get(peerId)?.name || textFor('stRoleGuest', 'Guest');
 }
 
 function messages(): { peerId: string; cause: string; message: string }[] {

@@ -7,6 +7,8 @@ import type { ToastType } from '../../core/toast';
 import { Emitter } from '../../core/emitter';
 import { createPeerConnection, handleAnswer, handleIce, handleOffer } from './peers';
 import { roomPart, studioRoom } from './roomState';
+import { serverNotice } from '../../i18n/serverTexts';
+import { textFor } from '../../i18n/switching';
 
 /** How long the host waits after a guest's `participant:joined` before offering: the guest's page switches first. */
 export const OFFER_DELAY_MS = 1500;
@@ -228,11 +230,13 @@ export function attachRoomHandlers(socket: PageSocket): void {
   const notice = (message: string, type: ToastType) => roomEvents.emit('notice', { message, type });
   socket.on(
     'host:disconnected',
-    guarded('host:disconnected', () => notice('Host disconnected', 'error')),
+    guarded('host:disconnected', () => notice(textFor('snHostDisconnected', 'Host disconnected'), 'error')),
   );
   socket.on(
     'error',
-    guarded('error', (p) => notice(text(p?.message) || 'Request failed', 'error')),
+    guarded('error', (p) =>
+      notice(serverNotice(text(p?.message)) || textFor('snRequestFailed', 'Request failed'), 'error'),
+    ),
   );
   socket.on(
     'schedule:starting',

@@ -25,6 +25,7 @@ import { loadStudios } from '../manage/studiosTab';
 import { leaveShow } from '../live/liveShow';
 import { offerRecordingRecovery } from '../live/recordingRecovery';
 import { enterRoom, leaveRoom, roomPart, studioRoom } from './roomState';
+import { textWith } from '../../i18n/switching';
 
 interface StudioRecord {
   id: string;
@@ -68,7 +69,7 @@ export async function enterStudio(id: string): Promise<void> {
   } catch (err) {
     // The studio was never opened: nothing may re-join it after a reconnect.
     if (stillMine()) leaveRoom();
-    showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
+    showToast(textWith('snEnterFailed', 'Failed to enter studio: {reason}', { reason: messageOf(err) }), 'error');
     return;
   }
   if (!stillMine()) return;
@@ -104,7 +105,7 @@ export async function enterStudio(id: string): Promise<void> {
     // The room's own connection: a new one joins as host when it connects, the open one joins now.
     if (!roomSocket('studio', id).fresh) joinAsHost();
   } catch (err) {
-    showToast(`Failed to enter studio: ${messageOf(err)}`, 'error');
+    showToast(textWith('snEnterFailed', 'Failed to enter studio: {reason}', { reason: messageOf(err) }), 'error');
   }
 }
 

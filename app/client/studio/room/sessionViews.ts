@@ -1,6 +1,6 @@
 // Markup of the studio page's lists: lobby cards, on-stage cards, chat lines and scheduled streams.
 import { escapeHtml } from '../../core/escape';
-import { textFor, textWith } from '../../i18n/switching';
+import { dateOptions, textFor, textWith } from '../../i18n/switching';
 
 const attr = escapeHtml;
 
@@ -72,10 +72,19 @@ export function scheduleMoment(iso: string, timeZone?: string): string {
   return `${date} ${time}`;
 }
 
+/** The moment in the chosen language; in English the US form above. */
+function shownMoment(iso: string, timeZone?: string): string {
+  const { locale, hourCycle } = dateOptions();
+  const d = new Date(iso);
+  if (!locale || Number.isNaN(d.getTime())) return scheduleMoment(iso, timeZone);
+  return d.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short', hourCycle, timeZone });
+}
+
 function statusIcon(status: string): string {
   if (status === 'scheduled')
-    return '<i class="fa-solid fa-clock schedule-icon schedule-scheduled" title="Scheduled"></i>';
-  if (status === 'live') return '<i class="fa-solid fa-tower-broadcast schedule-icon schedule-live" title="Live"></i>';
+    return `<i class="fa-solid fa-clock schedule-icon schedule-scheduled" title="${escapeHtml(textFor('snScheduled', 'Scheduled'))}"></i>`;
+  if (status === 'live')
+    return `<i class="fa-solid fa-tower-broadcast schedule-icon schedule-live" title="${escapeHtml(textFor('snDestLive', 'Live'))}"></i>`;
   return `<i class="fa-solid fa-check schedule-icon schedule-other" title="${attr(status)}"></i>`;
 }
 
@@ -86,15 +95,15 @@ export function scheduleListHtml(list: readonly ScheduleRow[], timeZone?: string
     .map((s) => {
       const status = s.status ?? 'scheduled';
       const dot = s.record_server
-        ? '<span class="rec-dot" title="Server recording" aria-label="Server recording"></span>'
+        ? `<span class="rec-dot" title="${escapeHtml(textFor('snServerRecording', 'Server recording'))}" aria-label="${escapeHtml(textFor('snServerRecording', 'Server recording'))}"></span>`
         : '';
       const cancel =
         status === 'scheduled'
-          ? `<button type="button" class="btn-icon btn-icon-danger" data-action="delete-schedule" data-schedule-id="${attr(s.id)}" title="Cancel" aria-label="Cancel ${attr(s.title ?? '')}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>`
+          ? `<button type="button" class="btn-icon btn-icon-danger" data-action="delete-schedule" data-schedule-id="${attr(s.id)}" title="${escapeHtml(textFor('neCancel', 'Cancel'))}" aria-label="${escapeHtml(textWith('snCancelSchedule', 'Cancel {title}', { title: s.title ?? '' }))}"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>`
           : '';
       return `<div class="schedule-row" data-schedule-id="${attr(s.id)}" data-status="${attr(status)}">
   ${statusIcon(status)}
-  <div class="schedule-main"><div class="schedule-title">${escapeHtml(s.title ?? '')}</div><div class="schedule-when">${escapeHtml(scheduleMoment(s.scheduled_at, timeZone))}</div></div>
+  <div class="schedule-main"><div class="schedule-title">${escapeHtml(s.title ?? '')}</div><div class="schedule-when">${escapeHtml(shownMoment(s.scheduled_at, timeZone))}</div></div>
   ${dot}${cancel}
 </div>`;
     })
@@ -124,9 +133,11 @@ export type ScheduleCheck = { ok: true; at: Date } | { ok: false; message: strin
 
 /** The page's checks of the date field before anything is sent. */
 export function checkScheduleMoment(text: string, now: number): ScheduleCheck {
-  if (text.trim() === '') return { ok: false, message: 'Select a date and time' };
+  const pick = textFor('snPickMoment', 'Select a date and time');
+  if (text.trim() === '') return { ok: false, message: pick };
   const at = parseLocalDateTime(text);
-  if (!at) return { ok: false, message: 'Select a date and time' };
-  if (at.getTime() <= now) return { ok: false, message: 'Schedule time must be in the future' };
+  if (!at) return { ok: false, message: pick };
+  if (at.getTime() <= now)
+    return { ok: false, message: textFor('snMomentPast', 'Schedule time must be in the future') };
   return { ok: true, at };
 }

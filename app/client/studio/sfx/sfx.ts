@@ -1,6 +1,6 @@
 // The sound board: the eight synthesised effects and the host's own sounds, through one master gain to the
 // host's speakers and, as one track, into the show's program sound (the live stream and the recording).
-import { textFor } from '../../i18n/switching';
+import { textFor, textWith } from '../../i18n/switching';
 import { showToast } from '../../core/toast';
 import { escapeHtml } from '../../core/escape';
 import { setProgramSound } from '../live/show-sound';
@@ -118,8 +118,8 @@ export function renderCustomSfxList(): void {
     .map(
       (s) =>
         `<div class="saved-row"><span class="saved-text">${escapeHtml(s.name)}</span>` +
-        `<button type="button" class="btn-icon btn-icon-sm" data-action="play-custom-sfx" data-sfx-id="${escapeHtml(s.id)}" title="Play" aria-label="Play"><i class="fa-solid fa-play" aria-hidden="true"></i></button>` +
-        `<button type="button" class="btn-icon btn-icon-sm btn-icon-danger" data-action="delete-custom-sfx" data-sfx-id="${escapeHtml(s.id)}" title="Delete" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></div>`,
+        `<button type="button" class="btn-icon btn-icon-sm" data-action="play-custom-sfx" data-sfx-id="${escapeHtml(s.id)}" title="${escapeHtml(textFor('snPlay', 'Play'))}" aria-label="${escapeHtml(textFor('snPlay', 'Play'))}"><i class="fa-solid fa-play" aria-hidden="true"></i></button>` +
+        `<button type="button" class="btn-icon btn-icon-sm btn-icon-danger" data-action="delete-custom-sfx" data-sfx-id="${escapeHtml(s.id)}" title="${escapeHtml(textFor('snDelete', 'Delete'))}" aria-label="${escapeHtml(textFor('snDelete', 'Delete'))}"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></div>`,
     )
     .join('');
 }
@@ -131,20 +131,20 @@ export async function uploadCustomSfx(input: HTMLInputElement): Promise<void> {
   input.value = '';
   if (!file) return;
   if (!file.type.startsWith('audio/')) {
-    showToast('Please select an audio file', 'error');
+    showToast(textFor('snSelectAudio', 'Please select an audio file'), 'error');
     return;
   }
   let dataUrl: string;
   try {
     dataUrl = await readAsDataUrl(file);
   } catch {
-    showToast('The sound file could not be read', 'error');
+    showToast(textFor('snSoundUnreadable', 'The sound file could not be read'), 'error');
     return;
   }
   lastId = Math.max(Date.now(), lastId + 1);
   customSfx.push({ id: `custom_${lastId}`, name: baseName(file.name), dataUrl });
   renderCustomSfxList();
-  showToast(`Sound added: ${file.name}`, 'success');
+  showToast(textWith('snSoundAdded', 'Sound added: {name}', { name: file.name }), 'success');
 }
 
 export function deleteCustomSfx(id: string): void {

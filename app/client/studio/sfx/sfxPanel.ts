@@ -9,6 +9,7 @@ import {
   updateSfxVolume,
   uploadCustomSfx,
 } from './sfx';
+import { onLanguageChange } from '../../i18n/switching';
 
 export function attachSfxPanel(panel: HTMLElement): void {
   delegate(panel, 'click', {
@@ -22,4 +23,5 @@ export function attachSfxPanel(panel: HTMLElement): void {
   delegate(panel, 'change', { 'upload-custom-sfx': (el) => void uploadCustomSfx(el as HTMLInputElement) });
   delegate(panel, 'input', { 'update-sfx-volume': (el) => updateSfxVolume((el as HTMLInputElement).value) });
   renderCustomSfxList();
+  onLanguageChange(renderCustomSfxList);
 }

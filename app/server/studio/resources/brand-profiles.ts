@@ -2,7 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { withinLimit } from '../../http/text-limits';
-import { type Body, bodyOf, flag, paramId, requiredText, textOr } from '../input';
+import type { FastifyRequest } from 'fastify';
+import { objectBody } from '../../core/schemas';
+import { type Body, flag, paramId, requiredText, textOr } from '../input';
+import { type IdParams, idParams } from '../schemas';
+import { ownStudioGuard } from './owner';
 import { DEFAULT_BRAND_COLOR } from './studios';
 import type { ResourceDeps } from './resource-deps';
 import type { BrandFields } from './studio-store';
@@ -15,7 +19,11 @@ function listText(value: unknown, field: string): string {
   return Array.isArray(value) ? withinLimit(field, JSON.stringify(value)) : '[]';
 }
 
-/** The stored form of a sent profile. A missing flag stores 0, whatever the column's own default says. */
+/**
+ * The stored form of a sent profile. A missing flag stores 0, whatever the column's own default says. The
+ * routes' schema judges only that the body is an object; the fields are read here, where their unit tests
+ * hold them.
+ */
 export function brandFields(body: Body): BrandFields {
   return {
     name: requiredText(body, 'name', 'Name is required'),
@@ -41,12 +49,16 @@ export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, store, o
   });
 
   // The plan feature is checked before the owner rule.
-  app.post(
+  type ProfileRoute = { Params: IdParams; Body: Body };
+  app.post<ProfileRoute>(
     '/studios/:id/brand-profiles',
-    { preHandler: [auth.authenticateToken, plans.checkCustomBranding] },
+    {
+      preValidation: [auth.authenticateToken, plans.checkCustomBranding, ownStudioGuard(ownership)],
+      schema: { body: objectBody() },
+    },
     async (request) => {
       const studio = await ownership.requireStudio(request);
-      const fields = brandFields(bodyOf(request));
+      const fields = brandFields(request.body);
       const id = newId();
       await store.insertBrandProfile(id, studio.id, fields);
       return { id, name: fields.name };
@@ -55,10 +67,16 @@ export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, store, o
 
   // Updating needs no plan feature: only creating a profile does. Another user's profile is not found, as any
   // other owned resource is.
-  app.put('/brand-profiles/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const id = paramId(request);
-    if (!(await store.ownsBrandProfile(id, request.caller.id))) throw new HttpError(404, BRAND_PROFILE_NOT_FOUND);
-    const fields = brandFields(bodyOf(request));
+  // Checked before the body is judged, so it reads the path itself.
+  const ownProfile = async (request: FastifyRequest) => {
+    if (!(await store.ownsBrandProfile(paramId(request), request.caller.id))) {
+      throw new HttpError(404, BRAND_PROFILE_NOT_FOUND);
+    }
+  };
+  const profileChange = { preValidation: [auth.authenticateToken, ownProfile], schema: { body: objectBody() } };
+  app.put<ProfileRoute>('/brand-profiles/:id', profileChange, async (request) => {
+    const id = request.params.id;
+    const fields = brandFields(request.body);
     // Gone between the two steps: as not found as a stranger's.
     if (!(await store.updateBrandProfile(id, request.caller.id, fields))) {
       throw new HttpError(404, BRAND_PROFILE_NOT_FOUND);
@@ -66,8 +84,9 @@ export function registerBrandProfileRoutes(app: FastifyInstance, { ctx, store, o
     return { success: true };
   });
 
-  app.delete('/brand-profiles/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    await store.deleteBrandProfile(paramId(request), request.caller.id);
+  const byId = { preValidation: [auth.authenticateToken], schema: { params: idParams } };
+  app.delete<{ Params: IdParams }>('/brand-profiles/:id', byId, async (request) => {
+    await store.deleteBrandProfile(request.params.id, request.caller.id);
     return { success: true };
   });
 }

@@ -3,7 +3,8 @@ import { splitRtmpAddress } from '../../../common/rtmp-address';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { STREAM_KEY_MESSAGE, destinationHostProblem, isCleanStreamKey } from './destination-guard';
-import { bodyOf, optionalText, paramId } from '../input';
+import { objectBody } from '../../core/schemas';
+import { type IdParams, type SentText, idParams, sentText, textField } from '../schemas';
 import { ownStudioGuard } from './owner';
 import type { ResourceDeps } from './resource-deps';
 
@@ -17,6 +18,19 @@ export function isRtmpAddress(url: string): boolean {
   return /^rtmps?:\/\/\S/i.test(url) && !/[\s\u0000-\u001f\u007f]/.test(url);
 }
 
+interface DestinationBody {
+  name?: SentText;
+  platform?: SentText;
+  rtmp_url?: SentText;
+  rtmp_key?: SentText;
+}
+const destinationBody = objectBody(
+  textField('name'),
+  textField('platform'),
+  textField('rtmp_url'),
+  textField('rtmp_key'),
+);
+
 export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ownership }: ResourceDeps): void {
   const { auth, plans, settings } = ctx;
 
@@ -26,18 +40,21 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ow
   });
 
   // The owner check comes before the limit, which counts this studio's destinations.
-  app.post(
+  app.post<{ Params: IdParams; Body: DestinationBody }>(
     '/studios/:id/destinations',
-    { preHandler: [auth.authenticateToken, ownStudioGuard(ownership), plans.checkDestinationLimit] },
+    {
+      preValidation: [auth.authenticateToken, ownStudioGuard(ownership), plans.checkDestinationLimit],
+      schema: { body: destinationBody },
+    },
     async (request) => {
-      const studioId = paramId(request);
-      const body = bodyOf(request);
-      const name = optionalText(body, 'name');
-      const platform = optionalText(body, 'platform');
+      const studioId = request.params.id;
+      const body = request.body;
+      const name = sentText(body.name);
+      const platform = sentText(body.platform);
       // The whole address with its key in the URL field is taken as people paste it.
       const { url: rtmpUrl, key: rtmpKey } = splitRtmpAddress(
-        optionalText(body, 'rtmp_url') ?? '',
-        optionalText(body, 'rtmp_key') ?? '',
+        sentText(body.rtmp_url) ?? '',
+        sentText(body.rtmp_key) ?? '',
       );
       if (!rtmpUrl || !rtmpKey) throw new HttpError(400, 'RTMP URL and key required');
       if (!isRtmpAddress(rtmpUrl)) throw new HttpError(400, DESTINATION_ADDRESS_MESSAGE);
@@ -63,13 +80,14 @@ export function registerDestinationRoutes(app: FastifyInstance, { ctx, store, ow
     },
   );
 
-  app.delete('/destinations/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    await store.deleteDestination(paramId(request), request.caller.id);
+  const byId = { preValidation: [auth.authenticateToken], schema: { params: idParams } };
+  app.delete<{ Params: IdParams }>('/destinations/:id', byId, async (request) => {
+    await store.deleteDestination(request.params.id, request.caller.id);
     return { success: true };
   });
 
-  app.patch('/destinations/:id/toggle', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const row = await store.ownDestination(paramId(request), request.caller.id);
+  app.patch<{ Params: IdParams }>('/destinations/:id/toggle', byId, async (request) => {
+    const row = await store.ownDestination(request.params.id, request.caller.id);
     if (!row) throw new HttpError(404, 'Destination not found');
     const isEnabled = row.is_enabled ? 0 : 1;
     await store.setDestinationEnabled(row.id, isEnabled);

@@ -9,7 +9,7 @@ import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
 import { scopedLimitOf, withinScopedLimit } from '../../http/text-limits';
 import '../../http/slow-clients';
-import { paramId } from '../input';
+import { type IdParams, idParams } from '../schemas';
 import { createMediaStore } from './media-store';
 import type { ResourceDeps } from './resource-deps';
 
@@ -100,8 +100,9 @@ export function registerMediaRoutes(app: FastifyInstance, { ctx }: ResourceDeps)
 
   app.get('/media', { preHandler: [auth.authenticateToken] }, async (request) => media.listOf(request.caller.id));
 
-  app.delete('/media/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const item = await media.own(paramId(request), request.caller.id);
+  const byId = { preValidation: [auth.authenticateToken], schema: { params: idParams } };
+  app.delete<{ Params: IdParams }>('/media/:id', byId, async (request) => {
+    const item = await media.own(request.params.id, request.caller.id);
     if (item) {
       // The stored name is ours, but never let a row point outside the uploads directory.
       const name = basename(item.filename);

@@ -1,22 +1,46 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../../http/errors';
 import { newId } from '../../helpers';
-import { bodyOf, carries, optionalText, paramId, requiredText, textOr } from '../input';
+import { carries, optionalText, requiredText, textOr } from '../input';
+import { type IdParams, type SentText, idParams, requiredField, sentText, textField } from '../schemas';
+import { objectBody } from '../../core/schemas';
 import type { EditableStudio } from './studio-store';
 import type { ResourceDeps } from './resource-deps';
 
 export const DEFAULT_LAYOUT = 'grid';
 export const DEFAULT_BRAND_COLOR = '#00d4ff';
 
+interface NewStudioBody {
+  name: string | number;
+  description?: SentText;
+}
+const newStudioBody = objectBody(
+  textField('name'),
+  requiredField('name', 'Studio name required'),
+  textField('description'),
+);
+
 export function registerStudioRoutes(app: FastifyInstance, { ctx, store, ownership }: ResourceDeps): void {
   const { auth, plans } = ctx;
+  const changeableStudio = async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      await ownership.requireStudio(request);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 404) return reply.send({ success: true });
+      throw err;
+    }
+  };
 
   app.get('/studios', { preHandler: [auth.authenticateToken] }, async (request) => store.studiosOf(request.caller.id));
 
   // The plan limit answers before the name is looked at: a user at the limit learns about the limit.
-  app.post('/studios', { preHandler: [auth.authenticateToken, plans.checkStudioLimit] }, async (request) => {
-    const body = bodyOf(request);
-    const name = requiredText(body, 'name', 'Studio name required');
-    const description = optionalText(body, 'description') ?? '';
+  const newStudio = {
+    preValidation: [auth.authenticateToken, plans.checkStudioLimit],
+    schema: { body: newStudioBody },
+  };
+  app.post<{ Body: NewStudioBody }>('/studios', newStudio, async (request) => {
+    const name = String(request.body.name);
+    const description = sentText(request.body.description) ?? '';
     const id = newId();
     // The limit is counted again with the insert: concurrent requests cannot all pass one count.
     await store.insertStudio({ id, name, user_id: request.caller.id, description }, (trx) =>
@@ -32,17 +56,19 @@ export function registerStudioRoutes(app: FastifyInstance, { ctx, store, ownersh
   });
 
   // A field the body leaves out keeps its stored value: the settings dialog sends only name, colour and layout.
-  app.put('/studios/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const studio = await ownership.studio(paramId(request), request.caller.id);
-    if (!studio) return { success: true };
-    const body = bodyOf(request);
-    await store.updateStudio(studio.id, request.caller.id, updatedStudio(studio, body));
+  // The body is judged only for a studio of the caller's (a stranger's or a missing one answers success), so
+  // past its shape, `updatedStudio` reads it.
+  const studioChange = { preValidation: [auth.authenticateToken, changeableStudio], schema: { body: objectBody() } };
+  app.put<{ Params: IdParams; Body: Record<string, unknown> }>('/studios/:id', studioChange, async (request) => {
+    const studio = await ownership.requireStudio(request);
+    await store.updateStudio(studio.id, request.caller.id, updatedStudio(studio, request.body));
     return { success: true };
   });
 
   // Cascades remove destinations, invites, overlays, brand profiles, recording rows and schedules; files stay.
-  app.delete('/studios/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    await store.deleteStudio(paramId(request), request.caller.id);
+  const guardedById = { preValidation: [auth.authenticateToken], schema: { params: idParams } };
+  app.delete<{ Params: IdParams }>('/studios/:id', guardedById, async (request) => {
+    await store.deleteStudio(request.params.id, request.caller.id);
     return { success: true };
   });
 }

@@ -4,7 +4,10 @@ import { registerApi } from '../../core/api-routes';
 import { perApp } from '../../core/per-app';
 import { newId } from '../../helpers';
 import { HttpError } from '../../http/errors';
-import { bodyOf, flag, optionalText, paramId, textOr } from '../input';
+import { objectBody } from '../../core/schemas';
+import { ownStudioGuard } from '../resources/owner';
+import { flag, optionalText, textOr } from '../input';
+import { type IdParams, idParams, requiredField, textField } from '../schemas';
 import { createOwnership } from '../resources/owner';
 import { createStudioStore } from '../resources/studio-store';
 import { type ScheduleRow, createScheduleStore } from './schedule-store';
@@ -43,6 +46,13 @@ function shareSchedules(ctx: Ctx, registry: ScheduleTimers): void {
   });
 }
 
+type ScheduleBody = {
+  scheduled_at: string | number;
+  title?: unknown;
+  record_server?: unknown;
+};
+const scheduleBody = objectBody(textField('scheduled_at'), requiredField('scheduled_at', 'Scheduled time required'));
+
 function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, auth, log, mail, cluster } = ctx;
   const ownership = createOwnership(createStudioStore(db));
@@ -62,13 +72,17 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx): void {
       .map(({ row }) => row);
   });
 
-  app.post('/studios/:id/schedules', { preHandler: [auth.authenticateToken] }, async (request) => {
+  const newSchedule = {
+    preValidation: [auth.authenticateToken, ownStudioGuard(ownership)],
+    schema: { body: scheduleBody },
+  };
+  app.post<{ Params: IdParams; Body: ScheduleBody }>('/studios/:id/schedules', newSchedule, async (request) => {
     const studio = await ownership.requireStudio(request);
-    const body = bodyOf(request);
-    const scheduledAt = optionalText(body, 'scheduled_at');
-    if (scheduledAt === undefined || scheduledAt.trim() === '') throw new HttpError(400, 'Scheduled time required');
+    const body = request.body;
+    const scheduledAt = String(body.scheduled_at);
     // A text that is no moment would be stored and never fire.
     if (Number.isNaN(momentOf(scheduledAt))) throw new HttpError(400, 'Scheduled time must be a date and time');
+    // The title is judged after the moment, so past the schema.
     const sentTitle = optionalText(body, 'title');
     const title = textOr(body, 'title', DEFAULT_SCHEDULE_TITLE);
     const recordServer = flag(body.record_server);
@@ -97,8 +111,9 @@ function registerScheduleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id, title: sentTitle, scheduled_at: scheduledAt, record_server: recordServer, status: 'scheduled' };
   });
 
-  app.delete('/schedules/:id', { preHandler: [auth.authenticateToken] }, async (request) => {
-    const id = await store.own(paramId(request), request.caller.id);
+  const byId = { preValidation: [auth.authenticateToken], schema: { params: idParams } };
+  app.delete<{ Params: IdParams }>('/schedules/:id', byId, async (request) => {
+    const id = await store.own(request.params.id, request.caller.id);
     if (id !== undefined) {
       cluster.everywhere('schedule:cancel', id);
       await store.remove(id);
