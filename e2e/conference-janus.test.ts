@@ -50,7 +50,8 @@ const SIZE = 25;
 const BROWSERS = 3;
 
 test.describe('a conference of 25 through Janus', () => {
-  test.describe.configure({ timeout: 300_000 });
+  // A bound on a run gone wrong: every step waits on what it needs, however long a busy machine takes.
+  test.describe.configure({ timeout: 600_000 });
   let server: RunningServer & { stop(): Promise<void> };
   const contexts: BrowserContext[] = [];
   const nodes: NodeParticipant[] = [];
@@ -242,7 +243,8 @@ test.describe('a conference of 25 through Janus', () => {
             page.evaluate(() =>
               [...(window as unknown as { reconnectingTiles: Set<string> }).reconnectingTiles].sort(),
             ),
-          { timeout: 15_000 },
+          // Every notice is noted however briefly it shows: the ceiling bounds a run gone wrong, nothing else.
+          { timeout: 90_000 },
         )
         .toEqual(before[i]);
     }
@@ -257,8 +259,9 @@ test.describe('a conference of 25 through Janus', () => {
         .poll(async () => (await snap(page)).server?.publications[0]?.state, { timeout: 30_000 })
         .toBe('connected');
     }
-    // Without a reload: the same connections to our server.
+    // Without a reload: the same connections to our server, the Node participants' too.
     expect(await Promise.all(pages.map(async (p) => (await snap(p)).ownId))).toEqual(socketIds);
+    expect(nodes.map((n) => n.closedBecause)).toEqual(nodes.map(() => null));
     expect(janusPid(server.dataPath)).not.toBe(pid);
   });
 });

@@ -178,3 +178,55 @@ for (const { road, hide, key, label, line, extension } of ROADS) {
     }
   });
 }
+
+// A recorder hands over nothing until every track of its stream has delivered (a WebM one not even once the sound
+// comes): the program's sound must run before anything is in it, or a host without a microphone, or with one still
+// opening, has nothing kept in the browser as the recording goes.
+const SILENT_FORMATS = [
+  { key: 'mp4-h264', extension: 'mp4', video: 'h264' },
+  { key: 'webm-vp8', extension: 'webm', video: 'vp8' },
+] as const;
+
+for (const { key, extension, video } of SILENT_FORMATS)
+  test(`a host without a microphone records .${extension} by the browser's recorder all the same: a chunk a second, the sound silent`, async ({
+    app,
+    browser,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvarin-localrec-'));
+    const context = await browser.newContext({ acceptDownloads: true });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        delete (window as unknown as { VideoEncoder?: typeof VideoEncoder }).VideoEncoder;
+        // The camera alone, as on a machine with no microphone.
+        const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (c?: MediaStreamConstraints) =>
+          c?.audio && !c.video
+            ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))
+            : real({ ...c, audio: false });
+      });
+      const host = await newHost(app);
+      const studioId = await newStudio(app, host, 'Silent Show');
+      await openHostPage(page, app, host);
+      await enterThroughStartDialog(page, studioId);
+      await page.locator('[data-panel="camera"]').click();
+      await page.locator('#recording-format-select').selectOption(key);
+      await page.locator('#btn-record').click();
+      await expect(page.locator('#toast-container')).toContainText(`Recording started (.${extension})`);
+      await expect.poll(() => recordingChunks(page), { timeout: 120_000 }).toBeGreaterThanOrEqual(4);
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 60_000 }),
+        page.locator('#btn-record').click(),
+      ]);
+      const file = join(dir, download.suggestedFilename());
+      await download.saveAs(file);
+      const got = await probe(file);
+      expect(got.video).toEqual([expect.objectContaining({ codec_name: video, width: 1280, height: 720 })]);
+      expect(got.audio).toEqual([expect.objectContaining({ codec_name: 'opus' })]);
+      expect(got.lastPacket).toBeGreaterThanOrEqual(3);
+      expect(await meanVolume(file)).toBeLessThan(-60);
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });

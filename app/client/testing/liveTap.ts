@@ -20,6 +20,8 @@ const sender = {
 /** The last recording this page made. */
 const last = { type: '', fileName: '', bytes: 0, audioTracks: 0, videoBitsPerSecond: 0, fps: 0 };
 let recordingChunks: readonly Blob[] = [];
+/** Looks for unfinished recordings since the page loaded, done and answered. */
+let recoveryChecks = 0;
 
 let listening = false;
 
@@ -46,6 +48,7 @@ export function listenToLiveTaps(): void {
     Object.assign(last, { ...made, fileName: '', bytes: 0 });
   });
   liveTaps.on('recordingSaved', (saved) => Object.assign(last, saved));
+  liveTaps.on('recoveryChecked', () => recoveryChecks++);
 }
 
 export function liveSnapshot() {
@@ -70,6 +73,7 @@ export function recordingSnapshot() {
     chunks: recordingChunks.length,
     formatLine: document.getElementById('recording-format-status')?.textContent ?? '',
     chosenType: getRecordingMimeType(),
+    recoveryChecks,
     last: { ...last },
   };
 }

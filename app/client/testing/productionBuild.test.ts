@@ -34,6 +34,7 @@ const TEST_ONLY = [
   'chunksSent',
   'keyFrameIntervalTaken',
   'recordingSaved',
+  'recoveryChecked',
 ];
 
 describe("the page's production build", () => {

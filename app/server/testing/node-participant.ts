@@ -39,6 +39,8 @@ export class NodeParticipant {
   admitted = false;
   /** Guests waiting in the lobby, as a host hears of them. */
   readonly lobby: string[] = [];
+  /** Why its socket closed, once it has: "io server disconnect", "ping timeout", "transport close"... */
+  closedBecause: string | null = null;
   private attempt = 0;
 
   private constructor(private readonly options: NodeParticipantOptions) {
@@ -48,6 +50,9 @@ export class NodeParticipant {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
+    });
+    this.socket.on('disconnect', (reason) => {
+      this.closedBecause = reason;
     });
     this.socket.on('conf:media-path', ({ media }: { media: 'mesh' | 'server' }) => {
       this.media = media;

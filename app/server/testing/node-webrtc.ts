@@ -114,12 +114,17 @@ export class NodeSender {
       this.pc.addTransceiver(track, { direction: 'sendonly' });
       // 10 ms of 48 kHz mono at a time, as the source takes it, as many as the wall clock says are due: a
       // timer that fires late (many peers in one process) must not leave the sound's clock behind, or every
-      // receiver's jitter buffer grows to make up for it.
+      // receiver's jitter buffer grows to make up for it. Never more than MOST_BEHIND though: on a machine too
+      // busy to keep up, catching up on everything due made each tick longer than the time it made up for, until
+      // one tick held the event loop for seconds and the sockets' pings timed out. What is older is dropped, as
+      // a starved sound card drops it.
       const samples = new Int16Array(480);
+      const MOST_BEHIND = 10 * samples.length;
       let first = 0;
       const started = Date.now();
       const timer = setInterval(() => {
         const due = Math.floor(((Date.now() - started) * 48) / samples.length) * samples.length;
+        first = Math.max(first, due - MOST_BEHIND);
         while (first < due) {
           write(samples, first);
           first += samples.length;

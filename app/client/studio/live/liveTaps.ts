@@ -25,4 +25,6 @@ export const liveTaps = new Emitter<{
   /** A local recording started; `chunks` is its list of chunks so far, emptied when its file is made. */
   recordingStarted: { type: string; audioTracks: number; videoBitsPerSecond: number; fps: number; chunks: Blob[] };
   recordingSaved: { fileName: string; bytes: number };
+  /** A studio page looked for unfinished recordings and offered one, or found none to offer. */
+  recoveryChecked: { offered: boolean };
 }>();

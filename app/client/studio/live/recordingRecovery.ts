@@ -9,6 +9,7 @@ import { getRecordingExtension, recordingFileName } from './liveRules';
 import { downloadBlob } from './download';
 import { dateOptions, textFor, textWith } from '../../i18n/switching';
 import { recordingBlob, removeRecording, unfinishedRecordings, type VaultRecording } from './recordingVault';
+import { liveTaps } from './liveTaps';
 
 let current: VaultRecording | null = null;
 
@@ -49,16 +50,18 @@ export async function offerRecordingRecovery(): Promise<void> {
   try {
     found = await unfinishedRecordings();
   } catch {
-    return;
+    found = [];
   }
   const next = found.find((r) => r.chunks > 0);
   // Recordings that never got a chunk hold nothing to recover.
   for (const empty of found.filter((r) => r.chunks === 0)) void removeRecording(empty.id).catch(() => {});
-  if (!next) return;
-  current = next;
-  const text = document.getElementById('recording-recovery-text');
-  if (text) text.textContent = describe(next);
-  openDialog(el, close);
+  if (next) {
+    current = next;
+    const text = document.getElementById('recording-recovery-text');
+    if (text) text.textContent = describe(next);
+    openDialog(el, close);
+  }
+  if (__TEST_HOOKS__) liveTaps.emit('recoveryChecked', { offered: next !== undefined });
 }
 
 async function recover(): Promise<void> {
