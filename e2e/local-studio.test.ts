@@ -78,7 +78,8 @@ test('the Local Studio records two cameras without an account and goes back to t
     // The recording's own clock runs beside its button.
     await expect(page.locator('#record-timer')).toBeVisible();
     await expect(page.locator('#record-timer')).toHaveText(/^00:00:0[1-9]|^00:00:[1-5]\d/, { timeout: 15_000 });
-    await page.waitForTimeout(3000);
+    // A few seconds recorded, by the recording's own clock.
+    await expect(page.locator('#record-timer')).toHaveText(/^00:00:0[4-9]|^00:00:[1-5]\d/, { timeout: 60_000 });
     const downloading = page.waitForEvent('download', { timeout: 60_000 });
     await page.locator('#btn-record').click();
     const download = await downloading;
