@@ -118,7 +118,7 @@ test.describe('offline and installable', () => {
       await expect(page.locator('#landing-page [data-action="local-studio"]')).toHaveText('مقامی اسٹوڈیو');
       await page.locator('#landing-page [data-action="local-studio"]').click();
       await expect(page.locator('#studio-page')).toBeVisible();
-      await expect(page.locator('#studio-title')).toHaveText('Local Studio');
+      await expect(page.locator('#studio-title')).toHaveText('مقامی اسٹوڈیو');
       await expect.poll(() => page.evaluate(() => document.querySelector('#studio-canvas') !== null)).toBe(true);
       // The Single layout's icon (of the regular style, which the landing page never used) is drawn.
       const regular = await page.evaluate(async () => {

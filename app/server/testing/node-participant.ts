@@ -112,6 +112,11 @@ export class NodeParticipant {
     sender.onCandidate((candidate: CandidateInit | null) =>
       this.socket.emit('conf:publish-ice', { kind: 'camera', candidate }),
     );
+    // As the page does: a publication whose connection fails (a handshake lost on a starved machine) is made again.
+    sender.pc.onconnectionstatechange = () => {
+      if (this.sender === sender && this.socket.connected && sender.pc.connectionState === 'failed')
+        void this.publish();
+    };
     this.socket.emit('conf:publish', { kind: 'camera', offer: await sender.offer(), attempt });
   }
 
@@ -121,6 +126,11 @@ export class NodeParticipant {
     const receiver = new NodeReceiver({ decode: this.options.decode ?? false });
     this.feeds.set(offer.from, receiver);
     receiver.onCandidate((candidate) => this.socket.emit('conf:feed-ice', { from: offer.from, candidate }));
+    // And a feed whose connection fails is asked for again.
+    receiver.pc.onconnectionstatechange = () => {
+      if (this.feeds.get(offer.from) === receiver && receiver.pc.connectionState === 'failed')
+        this.socket.emit('conf:feed-renew', { from: offer.from });
+    };
     this.socket.emit('conf:feed-answer', {
       from: offer.from,
       id: offer.id,
