@@ -75,10 +75,14 @@ export function isDialogOpen(el: HTMLElement): boolean {
   return stack.some((d) => d.el === el);
 }
 
-/** Puts the cursor into a field once the dialog's layer can take focus. */
+/**
+ * Puts the cursor into a field once the dialog's layer can take focus, unless the person has already put it
+ * somewhere meanwhile: on a busy machine the timer fires late, and their typing would land in the wrong field.
+ */
 export function focusLater(el: HTMLElement | null, ms = 100): void {
   if (!el) return;
+  const before = document.activeElement;
   setTimeout(() => {
-    if (isShown(el)) el.focus();
+    if (isShown(el) && document.activeElement === before) el.focus();
   }, ms);
 }
