@@ -75,14 +75,19 @@ export function isDialogOpen(el: HTMLElement): boolean {
   return stack.some((d) => d.el === el);
 }
 
+const TYPED_INTO = 'input, textarea, select, [contenteditable]';
+
 /**
- * Puts the cursor into a field once the dialog's layer can take focus, unless the person has already put it
- * somewhere meanwhile: on a busy machine the timer fires late, and their typing would land in the wrong field.
+ * Puts the cursor into a field once the dialog's layer can take focus, unless the person has already put it into
+ * another field meanwhile: on a busy machine the timer fires late, and their typing would land in the wrong one.
  */
 export function focusLater(el: HTMLElement | null, ms = 100): void {
   if (!el) return;
   const before = document.activeElement;
   setTimeout(() => {
-    if (isShown(el) && document.activeElement === before) el.focus();
+    const now = document.activeElement;
+    const typingElsewhere =
+      now !== before && now !== el && typeof now?.matches === 'function' && now.matches(TYPED_INTO);
+    if (isShown(el) && !typingElsewhere) el.focus();
   }, ms);
 }
